@@ -1,0 +1,262 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Conf from 'conf';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { log as logInfo, logWarn } from './logger.js';
+
+/** An open encrypted JSON settings store. Every write is encrypted with the store's key. */
+export interface EncryptedStore {
+  readonly path: string;
+  /** Whole content; assigning replaces it and writes it at once. */
+  store: Record<string, unknown>;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  set(record: Record<string, unknown>): void;
+  clear(): void;
+}
+
+export interface EncryptedStoreOptions {
+  /** Key the store is opened with and every write is encrypted with. */
+  stableKey: string;
+  /** Tried in order when the stable key cannot read the file; each distinct key once. */
+  legacyKeys: string[];
+  /** `name` defaults to "config"; `cwd` defaults to the user-data folder. */
+  storeOptions: { name?: string; projectName: string; defaults?: Record<string, unknown>; cwd?: string };
+  /** Put, with one blank, before every logged message and error text, e.g. "[ConfigStore]". */
+  logPrefix: string;
+  /** Defaults to the logger's `log`. */
+  log?: (message: string, details?: unknown) => void;
+  /** Defaults to the logger's `logWarn`. */
+  warn?: (message: string, details?: unknown) => void;
+}
+
+/** Where and how one opening of the settings store reads its file. */
+export interface StoreTarget {
+  projectName: string;
+  folder: string;
+  name: string;
+  /** File extension without the leading dot. */
+  fileExtension: string;
+  defaults: Record<string, unknown>;
+}
+
+/** Opens the settings store with one key; throws when the key cannot read the file. */
+export type StoreOpener = (target: StoreTarget, key: string) => EncryptedStore;
+
+export const PRE_KEY_ROTATION_TAG = 'pre-key-rotation';
+export const UNREADABLE_RECOVERY_TAG = 'unreadable-recovery';
+
+/** The store files hold credentials; only their owner may read them. */
+const STORE_FILE_MODE = 0o600;
+const MIGRATION_EXTENSION = 'json.migrating';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_MAXMEM = 128 * SCRYPT_N * SCRYPT_R + 1024 * 1024;
+const DERIVED_KEY_BYTES = 32;
+
+/** The build-output folder of the core modules, relative to the source tree. */
+const BUILD_OUTPUT_CORE = path.join('dist', 'main', 'core');
+/** The same folder inside the packaged application archive. */
+const PACKAGED_CORE = path.join('app.asar', 'dist', 'main', 'core');
+
+const DECRYPT_FAILURE_PATTERN = /\b(?:unexpected token|valid json|bad decrypt|decrypt|json)\b/i;
+
+export const openConfStore: StoreOpener = (target, key) =>
+  new Conf<Record<string, unknown>>({
+    projectName: target.projectName,
+    configName: target.name,
+    fileExtension: target.fileExtension,
+    cwd: target.folder,
+    encryptionKey: key,
+    defaults: target.defaults,
+    clearInvalidConfig: false,
+    configFileMode: STORE_FILE_MODE,
+    watch: false,
+  });
+
+/**
+ * True when the failure means "this key cannot read this file" (wrong key or
+ * broken content). Errors of the file system are never such a failure, even
+ * when their message names a `.json` path.
+ */
+export function isDecryptFailure(error: unknown): boolean {
+  if (error instanceof Error && 'syscall' in error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+    return false;
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return DECRYPT_FAILURE_PATTERN.test(text);
+}
+
+/**
+ * The failure's message without the quoted excerpt of the file that JSON parse
+ * errors carry, so that no stored content reaches a log.
+ */
+export function describeStoreFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const tail = 'is not valid JSON';
+  if (!text.endsWith(tail)) return text;
+  const quote = text.search(/['"]/);
+  if (quote < 0) return text;
+  return `${text.slice(0, quote)}<content> ${tail}`;
+}
+
+/** `<file>.<tag>-<ISO time with colons and dots as hyphens>.bak` */
+export function makeStoreBackupPath(file: string, tag: string = PRE_KEY_ROTATION_TAG): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  return `${file}.${tag}-${stamp}.bak`;
+}
+
+function storeFolder(cwd: string | undefined): string | undefined {
+  if (typeof cwd === 'string' && cwd.trim()) return path.resolve(cwd);
+  try {
+    return appPaths.getPath('userData');
+  } catch {
+    return undefined;
+  }
+}
+
+function storeName(name: string | undefined): string {
+  return typeof name === 'string' && name.trim() ? name : 'config';
+}
+
+/** `<folder>/<name>.json`, or undefined when no `cwd` is given and the user-data folder cannot be had. */
+export function resolveStoreFilePath(storeOptions: EncryptedStoreOptions['storeOptions']): string | undefined {
+  const folder = storeFolder(storeOptions.cwd);
+  return folder ? path.join(folder, `${storeName(storeOptions.name)}.json`) : undefined;
+}
+
+/** Renames, or copies then deletes when renaming fails; copy and delete errors are thrown. */
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch {
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    fs.unlinkSync(from);
+  }
+}
+
+/** Moves a file no key can read to its "unreadable-recovery" backup name and returns that path. */
+export function moveUnreadableStoreAside(file: string): string {
+  const backupPath = makeStoreBackupPath(file, UNREADABLE_RECOVERY_TAG);
+  moveFile(file, backupPath);
+  return backupPath;
+}
+
+/** Folders the main program may have been run from, first occurrence of each kept. */
+export function candidateModuleFolders(moduleDirname: string, resourcesPath?: string): string[] {
+  const folders = [path.resolve(moduleDirname), path.resolve(process.cwd(), BUILD_OUTPUT_CORE)];
+  if (resourcesPath?.trim()) folders.push(path.resolve(resourcesPath, PACKAGED_CORE));
+  return [...new Set(folders)];
+}
+
+/** One scrypt key (64 hex characters) per candidate folder, bound to this machine's host name. */
+export function deriveLegacyStoreKeys(input: {
+  moduleDirname: string;
+  legacySeed: string;
+  salt: string;
+  resourcesPath?: string;
+}): string[] {
+  const host = os.hostname();
+  return candidateModuleFolders(input.moduleDirname, input.resourcesPath).map((folder) =>
+    crypto
+      .scryptSync(`${host}:${folder}:${input.legacySeed}`, input.salt, DERIVED_KEY_BYTES, {
+        N: SCRYPT_N,
+        r: SCRYPT_R,
+        p: SCRYPT_P,
+        maxmem: SCRYPT_MAXMEM,
+      })
+      .toString('hex'),
+  );
+}
+
+function storeTarget(options: EncryptedStoreOptions): StoreTarget {
+  const { storeOptions } = options;
+  const folder = storeFolder(storeOptions.cwd);
+  if (!folder) throw new Error(`${options.logPrefix} No folder for the encrypted store`);
+  return {
+    projectName: storeOptions.projectName,
+    folder,
+    name: storeName(storeOptions.name),
+    fileExtension: 'json',
+    defaults: storeOptions.defaults ?? {},
+  };
+}
+
+function readIfPresent(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Rewrites the legacy file under the stable key. The backup gets the bytes read
+ * before the legacy opening (which may itself rewrite the file with defaults),
+ * and the file is replaced by one rename, so an interrupted migration never
+ * leaves the settings only in a backup the application does not read.
+ */
+function migrateToStableKey(options: EncryptedStoreOptions, target: StoreTarget, legacyKey: string, open: StoreOpener): EncryptedStore {
+  const storePath = path.join(target.folder, `${target.name}.${target.fileExtension}`);
+  const original = readIfPresent(storePath);
+  const legacy = open(target, legacyKey);
+  const content = legacy.store;
+  if (original) {
+    const backupPath = makeStoreBackupPath(storePath);
+    fs.writeFileSync(backupPath, original, { flag: 'wx', mode: STORE_FILE_MODE });
+    (options.log ?? logInfo)(`${options.logPrefix} Migrating encrypted store to a stable key`, { storePath, backupPath });
+  }
+  const staging = { ...target, fileExtension: MIGRATION_EXTENSION, defaults: {} };
+  fs.rmSync(path.join(target.folder, `${target.name}.${MIGRATION_EXTENSION}`), { force: true });
+  const rewritten = open(staging, options.stableKey);
+  rewritten.store = content;
+  fs.renameSync(rewritten.path, storePath);
+  return open(target, options.stableKey);
+}
+
+/**
+ * Opens the store with its stable key, moving data that only a legacy key can
+ * read over to the stable key, and moving aside a file that no key can read.
+ * Failures other than an unreadable file are thrown unchanged.
+ */
+export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOpener = openConfStore): EncryptedStore {
+  const prefix = options.logPrefix;
+  const warn = options.warn ?? logWarn;
+  const target = storeTarget(options);
+  const failures: string[] = [];
+  const attempt = (label: string, run: () => EncryptedStore): EncryptedStore | undefined => {
+    try {
+      return run();
+    } catch (error) {
+      if (!isDecryptFailure(error)) throw error;
+      failures.push(`${label}: ${describeStoreFailure(error)}`);
+      return undefined;
+    }
+  };
+
+  const stable = attempt('stable key', () => open(target, options.stableKey));
+  if (stable) return stable;
+
+  const tried = new Set([options.stableKey]);
+  for (const key of options.legacyKeys) {
+    if (tried.has(key)) continue;
+    tried.add(key);
+    const migrated = attempt('legacy key', () => migrateToStableKey(options, target, key, open));
+    if (migrated) return migrated;
+  }
+
+  const storePath = resolveStoreFilePath(options.storeOptions);
+  if (storePath && fs.existsSync(storePath)) {
+    const backupPath = moveUnreadableStoreAside(storePath);
+    warn(`${prefix} Backed up unreadable encrypted store and recreated defaults`, { storePath, backupPath });
+    return open(target, options.stableKey);
+  }
+  const joined = failures.join('; ');
+  warn(`${prefix} Failed to read encrypted store with all keys: ${joined}`);
+  throw new Error(`${prefix} All decryption keys failed: ${joined}`);
+}
