@@ -1,0 +1,218 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { closeDatabase, getDatabase } from './database.js';
+
+const logged = vi.hoisted(() => [] as Array<{ level: string; values: unknown[] }>);
+
+vi.mock('./logger.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./logger.js')>();
+  const capture =
+    (level: string) =>
+    (...values: unknown[]) => {
+      logged.push({ level, values });
+    };
+  return { ...actual, log: capture('info'), logWarn: capture('warn'), logError: capture('error') };
+});
+
+let tmp: string;
+let userData: string;
+let dataDir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-database-'));
+  userData = path.join(tmp, 'userData');
+  dataDir = path.join(userData, 'data');
+  dbPath = path.join(dataDir, 'drovane.db');
+  appPaths.setPath('userData', userData);
+  logged.length = 0;
+});
+
+afterEach(() => {
+  closeDatabase();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function messagesOf(level: string): unknown[][] {
+  return logged.filter((entry) => entry.level === level).map((entry) => entry.values);
+}
+
+function addSession(id: string): void {
+  getDatabase().sessions.create({
+    id, title: id, status: 'idle', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1,
+  });
+}
+
+/** Names in the data folder other than the live database and its companions. */
+function backupsIn(dir: string, label: string): string[] {
+  return fs.readdirSync(dir).filter((name) => new RegExp(`^drovane\\.db\\.${label}-\\d{13}$`).test(name));
+}
+
+describe('getDatabase and closeDatabase', () => {
+  it('opens <userData>/data/drovane.db once, returns the cached repository, and reopens after close', () => {
+    const first = getDatabase();
+    expect(getDatabase()).toBe(first);
+    expect(first.raw.name).toBe(dbPath);
+    expect(messagesOf('info').map((values) => values[0])).toEqual([
+      '[Database] Opening database at:',
+      '[Database] Schema initialized',
+      '[Database] SQLite database initialized successfully',
+    ]);
+    addSession('kept');
+
+    closeDatabase();
+    expect(first.raw.open).toBe(false);
+    expect(messagesOf('info').at(-1)).toEqual(['[Database] Database closed']);
+    closeDatabase();
+    expect(messagesOf('info').filter((values) => values[0] === '[Database] Database closed')).toHaveLength(1);
+
+    const second = getDatabase();
+    expect(second).not.toBe(first);
+    expect(second.sessions.get('kept')?.title).toBe('kept');
+  });
+
+  it('forgets the cache when the repository closes itself', () => {
+    const first = getDatabase();
+    first.close();
+    expect(getDatabase()).not.toBe(first);
+  });
+
+  it('runs raw SQL, pragmas and prepared statements on the same connection', () => {
+    const db = getDatabase();
+    db.exec("INSERT INTO skills (id, name, type, created_at) VALUES ('k', 'Skill', 'builtin', 1)");
+    expect(db.prepare('SELECT name, enabled FROM skills WHERE id = ?').get('k')).toEqual({ name: 'Skill', enabled: 1 });
+    expect(db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+});
+
+describe('transaction', () => {
+  it('commits every row or, when the work throws, none', () => {
+    const db = getDatabase();
+    addSession('s');
+    const write = (prefix: string, fail: boolean) =>
+      db.transaction(() => {
+        for (let i = 0; i < 3; i++) db.messages.create({ id: `${prefix}${i}`, session_id: 's', role: 'user', content: '[]', timestamp: i });
+        if (fail) throw new Error('stop');
+        return prefix;
+      });
+    expect(write('a', false)).toBe('a');
+    expect(() => write('b', true)).toThrow('stop');
+    expect(db.messages.getBySessionId('s').map((row) => row.id)).toEqual(['a0', 'a1', 'a2']);
+  });
+});
+
+describe('data folder repairs on open', () => {
+  it('recovers a legacy SQLite file named data with its WAL, and its rows stay readable', () => {
+    fs.mkdirSync(userData, { recursive: true });
+    const legacyPath = path.join(userData, 'data');
+    const legacy = new BetterSqlite3(legacyPath);
+    legacy.pragma('journal_mode = WAL');
+    legacy.pragma('wal_autocheckpoint = 0');
+    legacy.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, title TEXT NOT NULL, claude_session_id TEXT,
+      openai_thread_id TEXT, status TEXT NOT NULL DEFAULT 'idle', cwd TEXT, mounted_paths TEXT NOT NULL DEFAULT '[]',
+      allowed_tools TEXT NOT NULL DEFAULT '[]', memory_enabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)`);
+    legacy.prepare("INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('legacy', 'From WAL', 1, 2)").run();
+    // Copy the files while the row is still only in the WAL, as a crash would leave them.
+    const snapshot = path.join(tmp, 'snapshot');
+    for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${legacyPath}${suffix}`, `${snapshot}${suffix}`);
+    legacy.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.renameSync(`${snapshot}${suffix}`, `${legacyPath}${suffix}`);
+    expect(fs.statSync(`${legacyPath}-wal`).size).toBeGreaterThan(0);
+
+    const db = getDatabase();
+    expect(db.sessions.get('legacy')).toMatchObject({ title: 'From WAL', permission_mode: 'default' });
+    expect(fs.readdirSync(userData).sort()).toEqual(['data']);
+    expect(messagesOf('warn')).toEqual([['[Database] Recovered legacy SQLite file into:', dbPath]]);
+  });
+
+  it('moves a non-database file named data aside and creates a new, empty database', () => {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'data'), 'notes');
+    const db = getDatabase();
+    expect(db.sessions.getAll()).toEqual([]);
+    const conflicts = fs.readdirSync(userData).filter((name) => /^data\.conflict-\d{13}$/.test(name));
+    expect(conflicts).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, conflicts[0]!), 'utf8')).toBe('notes');
+  });
+
+  it('moves a file standing where the user-data folder should be and opens a new database', () => {
+    fs.writeFileSync(userData, 'stray');
+    getDatabase();
+    expect(fs.existsSync(dbPath)).toBe(true);
+    expect(fs.readdirSync(tmp).filter((name) => /^userData\.backup-\d{13}$/.test(name))).toHaveLength(1);
+  });
+
+  it('moves a folder named drovane.db aside and creates the database in its place', () => {
+    fs.mkdirSync(path.join(dbPath, 'nested'), { recursive: true });
+    const db = getDatabase();
+    addSession('new');
+    expect(db.sessions.getAll().map((row) => row.id)).toEqual(['new']);
+    expect(fs.statSync(dbPath).isFile()).toBe(true);
+    const [backup] = backupsIn(dataDir, 'dir-backup');
+    expect(fs.statSync(path.join(dataDir, backup!, 'nested')).isDirectory()).toBe(true);
+  });
+});
+
+describe('damaged database files', () => {
+  /** A real database whose schema page has been overwritten, so SQLite reports it malformed. */
+  function writeMalformed(file: string): Buffer {
+    const raw = new BetterSqlite3(file);
+    raw.exec('CREATE TABLE a (x TEXT); CREATE TABLE b (y TEXT); CREATE INDEX ia ON a(x)');
+    raw.close();
+    const bytes = fs.readFileSync(file);
+    crypto.randomBytes(3000).copy(bytes, 100);
+    fs.writeFileSync(file, bytes);
+    return bytes;
+  }
+
+  it.each([
+    ['random bytes (not a database)', (file: string) => {
+      const bytes = crypto.randomBytes(8192);
+      fs.writeFileSync(file, bytes);
+      return bytes;
+    }],
+    ['a malformed database', writeMalformed],
+  ])('moves %s with its -wal and -shm to drovane.db.corrupt-<ms> and opens a new one', (_label, damage) => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const original = damage(dbPath);
+    fs.writeFileSync(`${dbPath}-wal`, 'wal bytes');
+    fs.writeFileSync(`${dbPath}-shm`, 'shm bytes');
+
+    const db = getDatabase();
+    addSession('fresh');
+    expect(db.sessions.getAll().map((row) => row.id)).toEqual(['fresh']);
+
+    const [backup] = backupsIn(dataDir, 'corrupt');
+    const backupPath = path.join(dataDir, backup!);
+    expect(fs.readFileSync(backupPath).equals(original)).toBe(true);
+    expect(fs.readFileSync(`${backupPath}-wal`, 'utf8')).toBe('wal bytes');
+    // The shared-memory index is rebuilt by SQLite from the WAL, so only its move is checked.
+    expect(fs.existsSync(`${backupPath}-shm`)).toBe(true);
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('drovane.db') && !name.includes('corrupt')).sort()).toEqual([
+      'drovane.db', 'drovane.db-shm', 'drovane.db-wal',
+    ]);
+    expect(messagesOf('warn')).toEqual([['[Database] Database file was damaged, moved to backup:', backupPath]]);
+  });
+
+  it('throws other open failures, moves nothing and caches nothing, so a later call tries again', () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    // A link into a folder that does not exist: SQLite cannot create the file behind it.
+    fs.symlinkSync(path.join(tmp, 'missing', 'drovane.db'), dbPath);
+    expect(() => getDatabase()).toThrow();
+    expect(messagesOf('error')[0]?.slice(0, 2)).toEqual(['[Database] Failed to open database at:', dbPath]);
+    expect(fs.readdirSync(dataDir)).toEqual(['drovane.db']);
+    expect(messagesOf('warn')).toEqual([]);
+
+    fs.mkdirSync(path.join(tmp, 'missing'));
+    const db = getDatabase();
+    addSession('after-retry');
+    expect(db.sessions.get('after-retry')).toBeDefined();
+    expect(fs.existsSync(path.join(tmp, 'missing', 'drovane.db'))).toBe(true);
+  });
+});

@@ -1,0 +1,276 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { moveDamagedDatabase, resolveDatabasePath } from './data-folder.js';
+import { createRepository } from './database-repository.js';
+import { initializeSchema } from './database-schema.js';
+import { log, logError, logWarn } from './logger.js';
+
+export { assertSqlIdentifier, SUPPORTED_COLUMN_TYPES } from './database-schema.js';
+export { isSqliteFile, prepareDataDirectory, resolveDatabasePath } from './data-folder.js';
+
+/** A stored value: text, integer, real or none (NULL). */
+export type SqlValue = string | number | bigint | null;
+
+/** Fields of a row that a patch sets; an absent (undefined) field is left alone, null stores NULL. */
+export type Patch<Row> = { [K in keyof Row]?: Row[K] | undefined };
+
+type WithOptional<Row, K extends keyof Row> = Omit<Row, K> & { [P in K]?: Row[P] | undefined };
+
+export interface SessionRow {
+  id: string;
+  title: string;
+  claude_session_id: string | null;
+  openai_thread_id: string | null;
+  status: string;
+  cwd: string | null;
+  /** JSON list of mounted paths. */
+  mounted_paths: string;
+  /** JSON list of tool names. */
+  allowed_tools: string;
+  memory_enabled: number;
+  created_at: number;
+  updated_at: number;
+  model: string | null;
+  permission_mode: string;
+  account_id: number | null;
+  points_consumed: number;
+  points_remaining: number | null;
+  usage_request_count: number;
+  usage_completed_at: number | null;
+}
+
+/**
+ * Left-out columns take the table defaults (`status` 'idle', the lists '[]',
+ * `permission_mode` 'default', flags and counters 0), the others NULL.
+ */
+export type SessionInput = WithOptional<
+  SessionRow,
+  | 'status'
+  | 'mounted_paths'
+  | 'allowed_tools'
+  | 'memory_enabled'
+  | 'claude_session_id'
+  | 'openai_thread_id'
+  | 'cwd'
+  | 'model'
+  | 'permission_mode'
+  | 'account_id'
+  | 'points_consumed'
+  | 'points_remaining'
+  | 'usage_request_count'
+  | 'usage_completed_at'
+>;
+
+export interface MessageRow {
+  id: string;
+  session_id: string;
+  role: string;
+  /** JSON list of content blocks. */
+  content: string;
+  timestamp: number;
+  /** JSON {input, output}. */
+  token_usage: string | null;
+  execution_time_ms: number | null;
+  points_consumed: number | null;
+  usage_completed_at: number | null;
+}
+
+export type MessageInput = WithOptional<MessageRow, 'token_usage' | 'execution_time_ms' | 'points_consumed' | 'usage_completed_at'>;
+
+export interface TraceStepRow {
+  id: string;
+  session_id: string;
+  type: string;
+  status: string;
+  title: string;
+  content: string | null;
+  tool_name: string | null;
+  /** JSON. */
+  tool_input: string | null;
+  tool_output: string | null;
+  is_error: number | null;
+  timestamp: number;
+  /** Milliseconds. */
+  duration: number | null;
+}
+
+export type TraceStepInput = WithOptional<
+  TraceStepRow,
+  'content' | 'tool_name' | 'tool_input' | 'tool_output' | 'is_error' | 'duration'
+>;
+
+export interface ScheduledTaskRow {
+  id: string;
+  title: string;
+  prompt: string;
+  cwd: string;
+  run_at: number;
+  next_run_at: number | null;
+  /** JSON. */
+  schedule_config: string | null;
+  skill_code: string | null;
+  permission_mode: string;
+  repeat_every: number | null;
+  repeat_unit: string | null;
+  enabled: number;
+  last_run_at: number | null;
+  last_run_session_id: string | null;
+  last_error: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A left-out `permission_mode` is stored as 'default' and `enabled` as 1. */
+export type ScheduledTaskInput = WithOptional<
+  ScheduledTaskRow,
+  'permission_mode' | 'enabled' | 'next_run_at' | 'schedule_config' | 'skill_code' | 'repeat_every' | 'repeat_unit' | 'last_run_at' | 'last_run_session_id' | 'last_error'
+>;
+
+export interface ScheduledTaskRunRow {
+  id: string;
+  task_id: string;
+  started_at: number;
+  completed_at: number;
+  status: string;
+  session_id: string | null;
+  error: string | null;
+}
+
+/** An empty or absent id is replaced by a new UUID. */
+export type ScheduledTaskRunInput = WithOptional<ScheduledTaskRunRow, 'id' | 'session_id' | 'error'>;
+
+/** The repository over the one connection of the process. */
+export interface Database {
+  raw: BetterSqlite3.Database;
+  sessions: {
+    /** Inserts, or updates an existing row of that id in place (its messages and trace steps stay). */
+    create(row: SessionInput): void;
+    /** Sets the present fields except `id` and `created_at`, then `updated_at` to now. */
+    update(id: string, patch: Patch<SessionRow>): void;
+    get(id: string): SessionRow | undefined;
+    /** Newest update first; with an account id only that account's rows (null matches none). */
+    getAll(accountId?: number | null): SessionRow[];
+    /** Cascades to the session's messages, trace steps and memory entries. */
+    delete(id: string): void;
+  };
+  messages: {
+    /** Fails with SQLite's constraint error when the id exists. */
+    create(row: MessageInput): void;
+    update(id: string, patch: Patch<MessageRow>): void;
+    /** Oldest first. */
+    getBySessionId(sessionId: string): MessageRow[];
+    delete(id: string): void;
+    deleteBySessionId(sessionId: string): void;
+  };
+  traceSteps: {
+    create(row: TraceStepInput): void;
+    update(id: string, patch: Patch<TraceStepRow>): void;
+    /** Oldest first. */
+    getBySessionId(sessionId: string): TraceStepRow[];
+    deleteBySessionId(sessionId: string): void;
+  };
+  scheduledTasks: {
+    create(row: ScheduledTaskInput): void;
+    /** Sets the present fields, then `updated_at` to now. */
+    update(id: string, patch: Patch<ScheduledTaskRow>): void;
+    get(id: string): ScheduledTaskRow | undefined;
+    /** Oldest creation first. */
+    getAll(): ScheduledTaskRow[];
+    /** The task's runs stay. */
+    delete(id: string): void;
+  };
+  scheduledTaskRuns: {
+    /** Returns the id the run was stored under. */
+    create(row: ScheduledTaskRunInput): string;
+    /** Newest start first. */
+    getByTaskId(taskId: string): ScheduledTaskRunRow[];
+    getAll(): ScheduledTaskRunRow[];
+    deleteByTaskId(taskId: string): void;
+    /** Keeps the newest `max(1, floor(keep))` runs of the task. */
+    prune(taskId: string, keep: number): void;
+  };
+  prepare(sql: string): BetterSqlite3.Statement<unknown[], unknown>;
+  exec(sql: string): void;
+  pragma(text: string): unknown;
+  /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back. */
+  transaction<T>(fn: () => T): T;
+  /** Closes the connection and forgets the cached repository. */
+  close(): void;
+}
+
+let cached: Database | null = null;
+
+/** SQLite's verdicts on a file that is not, or no longer, a readable database. */
+function isDamagedDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+function closeQuietly(raw: BetterSqlite3.Database): void {
+  try {
+    raw.close();
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
+
+/** Moves the damaged file aside, never deleting it, and warns. */
+function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
+  const backup = moveDamagedDatabase(dbPath, closeConnection);
+  logWarn('[Database] Database file was damaged, moved to backup:', backup);
+}
+
+/**
+ * Opens the file, sets foreign keys and brings the schema up to date. With
+ * `replaceDamaged`, a file SQLite calls damaged is set aside and a new
+ * database is opened in its place.
+ */
+function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.Database {
+  let raw: BetterSqlite3.Database;
+  try {
+    raw = new BetterSqlite3(dbPath);
+  } catch (error) {
+    logError('[Database] Failed to open database at:', dbPath, error);
+    if (!replaceDamaged || !isDamagedDatabaseError(error)) throw error;
+    setAsideDamaged(dbPath, () => undefined);
+    return openConnection(dbPath, false);
+  }
+  try {
+    raw.pragma('foreign_keys = ON');
+    initializeSchema(raw);
+    return raw;
+  } catch (error) {
+    if (!replaceDamaged || !isDamagedDatabaseError(error)) {
+      closeQuietly(raw);
+      throw error;
+    }
+    setAsideDamaged(dbPath, () => closeQuietly(raw));
+    return openConnection(dbPath, false);
+  }
+}
+
+/** The one repository of the process, opened on the first call. */
+export function getDatabase(): Database {
+  if (cached) return cached;
+  const dbPath = resolveDatabasePath();
+  log('[Database] Opening database at:', dbPath);
+  const raw = openConnection(dbPath, true);
+  let db: Database;
+  try {
+    db = createRepository(raw, () => {
+      if (cached === db) cached = null;
+    });
+  } catch (error) {
+    closeQuietly(raw);
+    throw error;
+  }
+  cached = db;
+  log('[Database] SQLite database initialized successfully');
+  return db;
+}
+
+/** Closes and forgets the cached repository; does nothing when none is open. */
+export function closeDatabase(): void {
+  if (!cached) return;
+  cached.close();
+  log('[Database] Database closed');
+}
