@@ -1,5 +1,6 @@
 import { getModels } from '@mariozechner/pi-ai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { normalizeConfig } from './config-normalize.js';
 import { logWarn } from './logger.js';
 import {
   CUSTOM_PROTOCOLS,
@@ -21,6 +22,7 @@ import {
   isOpenAICompatibleProvider,
   isProfileKey,
   isProviderId,
+  modelSpellingKey,
   normalizeAnthropicBaseUrl,
   normalizeOllamaBaseUrl,
   normalizeOpenAICompatibleBaseUrl,
@@ -307,17 +309,36 @@ describe('provider presets', () => {
     for (const id of ['openrouter', 'anthropic', 'openai', 'gemini'] as const) {
       const entry = PRESET_MODEL_PICKS[id]!;
       const registry = getModels(entry.registryProvider as Parameters<typeof getModels>[0]);
-      const known = new Map(registry.map((model) => [model.id, model.name]));
+      const known = new Map(registry.map((model) => [modelSpellingKey(model.id), model]));
       const shown = presets[id].models;
       expect(shown.length).toBeGreaterThan(0);
-      expect(shown.map((model) => model.id)).toEqual(entry.pick.filter((pick) => shown.some((model) => model.id === pick)));
-      for (const model of shown) expect(model.name).toBe(known.get(model.id) || model.id);
-      for (const pick of entry.pick) expect(shown.some((model) => model.id === pick)).toBe(known.has(pick));
+      const expected = entry.pick.flatMap((pick) => {
+        const model = known.get(modelSpellingKey(pick));
+        return model ? [{ id: model.id, name: model.name || model.id }] : [];
+      });
+      expect(shown).toEqual(expected);
       expect({ ...presets[id], models: [] }).toEqual({ ...PROVIDER_PRESETS[id], models: [] });
     }
     expect(presets.ollama).toEqual(PROVIDER_PRESETS.ollama);
     expect(presets.custom).toEqual(PROVIDER_PRESETS.custom);
     expect(await getProviderPresets()).toBe(presets);
+  });
+
+  it('keeps the OpenRouter Claude picks that the registry spells with dots, the default model among them', async () => {
+    const presets = await getProviderPresets();
+    const ids = presets.openrouter.models.map((model) => model.id);
+    expect(ids.slice(0, 3)).toEqual(['anthropic/claude-opus-4.6', 'anthropic/claude-sonnet-4.6', 'anthropic/claude-haiku-4.5']);
+    // The configured default model is among them, in either spelling.
+    expect(ids.map(modelSpellingKey)).toContain(modelSpellingKey(normalizeConfig({}).model));
+  });
+
+  it.each([
+    ['anthropic/claude-sonnet-4-6', 'anthropic/claude-sonnet-4.6', true],
+    ['gemini-2.5-flash', 'gemini-2-5-flash', true],
+    ['gpt-5.4', 'gpt-54', false],
+    ['o3', 'o4', false],
+  ])('%s and %s name the same model: %s', (a, b, same) => {
+    expect(modelSpellingKey(a) === modelSpellingKey(b)).toBe(same);
   });
 
   it('shows only the listed picks in pick order, with the registry names', async () => {

@@ -295,14 +295,27 @@ function copyPresets(): Record<ProviderId, ProviderPreset> {
   return copy;
 }
 
+/**
+ * The registry spells some version numbers with dots (anthropic/claude-sonnet-4.6) where our
+ * picks use hyphens (anthropic/claude-sonnet-4-6); both name one model.
+ */
+export function modelSpellingKey(id: string): string {
+  return id.trim().toLowerCase().replace(/(\d)\.(?=\d)/g, '$1-');
+}
+
 function narrowPresets(readModels: ModelRegistryReader): Record<ProviderId, ProviderPreset> {
   const presets = copyPresets();
   for (const id of PROVIDER_IDS) {
     const entry = PRESET_MODEL_PICKS[id];
     if (!entry) continue;
-    const known = new Map(readModels(entry.registryProvider).map((model) => [model.id, model.name]));
-    if (known.size === 0) continue;
-    const models = entry.pick.filter((pick) => known.has(pick)).map((pick) => ({ id: pick, name: known.get(pick) || pick }));
+    const registry = readModels(entry.registryProvider);
+    if (registry.length === 0) continue;
+    const exact = new Map(registry.map((model) => [model.id, model]));
+    const bySpelling = new Map(registry.map((model) => [modelSpellingKey(model.id), model]));
+    const models = entry.pick.flatMap((pick) => {
+      const found = exact.get(pick) ?? bySpelling.get(modelSpellingKey(pick));
+      return found ? [{ id: found.id, name: found.name || found.id }] : [];
+    });
     if (models.length > 0) presets[id].models = models;
   }
   return presets;
