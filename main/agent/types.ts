@@ -1,0 +1,116 @@
+/** Records of conversations, shared by the session manager, the runner and their helpers. */
+import type { MountedPath } from '../core/path-resolver.js';
+
+export type SessionStatus = 'idle' | 'running';
+export type PermissionMode = 'default' | 'full-access';
+export type MessageRole = 'user' | 'assistant';
+export type PermissionResponseResult = 'allow' | 'deny' | 'allow_always';
+
+export interface Session {
+  id: string;
+  title: string;
+  claudeSessionId?: string;
+  openaiThreadId?: string;
+  status: SessionStatus;
+  /** Absolute host folder the session works in. */
+  cwd?: string;
+  mountedPaths: MountedPath[];
+  allowedTools: string[];
+  memoryEnabled: boolean;
+  permissionMode: PermissionMode;
+  model?: string;
+  pointsConsumed: number;
+  pointsRemaining?: number;
+  usageRequestCount: number;
+  usageCompletedAt?: number;
+  /** Epoch milliseconds. */
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface TextBlock { type: 'text'; text: string }
+export interface ImageBlock { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
+export interface FileAttachmentBlock {
+  type: 'file_attachment';
+  filename: string;
+  relativePath: string;
+  /** Bytes. */
+  size: number;
+  mimeType: string;
+  inlineDataBase64?: string;
+}
+export interface ThinkingBlock { type: 'thinking'; thinking: string }
+export interface ToolUseBlock { type: 'tool_use'; id: string; name: string; displayName?: string; input: unknown }
+export interface ToolResultBlock {
+  type: 'tool_result';
+  toolUseId: string;
+  content: string;
+  isError: boolean;
+  images?: Array<{ data: string; mimeType: string }>;
+}
+export type ContentBlock = TextBlock | ImageBlock | FileAttachmentBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock;
+
+/** Token counts of one assistant reply. */
+export interface TokenUsage { input: number; output: number }
+
+export interface Message {
+  id: string;
+  sessionId: string;
+  role: MessageRole;
+  content: ContentBlock[];
+  timestamp: number;
+  tokenUsage?: TokenUsage;
+  executionTimeMs?: number;
+  pointsConsumed?: number;
+  usageCompletedAt?: number;
+  /** Set only on replies a run sends live; not stored. */
+  api?: string;
+  provider?: string;
+  model?: string;
+}
+
+export type TraceStepType = 'thinking' | 'tool_call' | 'tool_result';
+export type TraceStepStatus = 'running' | 'completed' | 'error';
+
+export interface TraceStep {
+  id: string;
+  type: TraceStepType;
+  status: TraceStepStatus;
+  title: string;
+  content?: string;
+  toolName?: string;
+  toolInput?: Record<string, unknown>;
+  toolOutput?: string;
+  isError?: boolean;
+  timestamp: number;
+  /** Milliseconds. */
+  duration?: number;
+}
+
+export type TraceStepUpdate = Partial<Omit<TraceStep, 'id'>>;
+
+export interface QueuedPrompt {
+  prompt: string;
+  content?: ContentBlock[];
+}
+
+/** A server event as it leaves the main process: a type and its payload. */
+export interface ServerEvent<T extends string = string, P = unknown> {
+  type: T;
+  payload: P;
+}
+
+export type ServerEventSink = (event: ServerEvent) => void;
+
+/** What the runner asks of the session manager while it runs a prompt. */
+export interface AgentRunnerCallbacks {
+  sendToRenderer: ServerEventSink;
+  saveMessage(message: Message): void;
+  requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null>;
+  requestPermission(
+    sessionId: string,
+    toolUseId: string,
+    toolDisplayName: string,
+    input: unknown,
+  ): Promise<PermissionResponseResult>;
+}
