@@ -36,6 +36,7 @@ import {
   hasUsableCredentialsForProjection,
 } from './config-credentials.js';
 import { applyProviderEnv, describeProviderEnv } from './config-env.js';
+import { exportPublicConfig, importPublicConfig, publicConfigPathFor } from './config-public.js';
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
 import { isCustomProtocol, isProfileKey, isProviderId } from './providers.js';
@@ -50,6 +51,11 @@ const MAX_NORMALIZE_PASSES = 4;
 const MEMORY_NAV_MIGRATION_FLAG = 'memoryNavStepsDefaultZeroMigrated';
 const BOOLEAN_KEYS: ReadonlySet<string> = new Set(['enableDevLogs', 'sandboxEnabled', 'memoryEnabled', 'enableThinking', 'isConfigured']);
 const DIRECT_KEYS: ReadonlySet<string> = new Set(DIRECT_CONFIG_KEYS);
+
+/** Whether writing the record would leave every one of its keys as stored. */
+function isStoredAlready(stored: Record<string, unknown>, record: Record<string, unknown>): boolean {
+  return Object.entries(record).every(([key, value]) => isDeepStrictEqual(stored[key], value));
+}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -105,6 +111,10 @@ export class ConfigStore {
   readonly generateConfigSetId = generateConfigSetId;
   readonly hasUsableCredentialsForProjection = hasUsableCredentialsForProjection;
 
+  private readonly saveListeners = new Set<() => void>();
+  /** Above 0 while an import of the public copy writes; such saves notify nobody. */
+  private quietSaveDepth = 0;
+
   constructor(options: ConfigStoreOptions = {}) {
     this.store =
       options.store ??
@@ -117,9 +127,32 @@ export class ConfigStore {
     return normalizeConfig(this.store.store);
   }
 
-  /** Writes every key of the normalised record at once; other stored keys stay. */
+  /**
+   * Writes every key of the normalised record at once; other stored keys stay. A record
+   * that changes nothing is not written, so the file's time tells when the configuration
+   * last changed.
+   */
   saveConfig(record: unknown): void {
-    this.store.set(settledConfig(record) as unknown as Record<string, unknown>);
+    const settled = settledConfig(record) as unknown as Record<string, unknown>;
+    if (isStoredAlready(this.store.store, settled)) return;
+    this.store.set(settled);
+    if (this.quietSaveDepth === 0) this.notifySaved();
+  }
+
+  /** Calls the listener after each save that changed the store; returns the unsubscribe. */
+  onSaved(listener: () => void): () => void {
+    this.saveListeners.add(listener);
+    return () => this.saveListeners.delete(listener);
+  }
+
+  private notifySaved(): void {
+    for (const listener of this.saveListeners) {
+      try {
+        listener();
+      } catch (error) {
+        logWarn('[ConfigStore] Save listener failed:', error);
+      }
+    }
   }
 
   ensureNormalized(): void {
@@ -200,6 +233,25 @@ export class ConfigStore {
 
   getPath(): string {
     return this.store.path;
+  }
+
+  /** Writes the non-secret fields to `config.public.json`; failures propagate. */
+  exportSafeConfig(): void {
+    exportPublicConfig(this);
+  }
+
+  /** Reads `config.public.json` back; true when at least one value was applied. Never exports. */
+  importSafeConfig(): boolean {
+    this.quietSaveDepth++;
+    try {
+      return importPublicConfig(this);
+    } finally {
+      this.quietSaveDepth--;
+    }
+  }
+
+  getPublicConfigPath(): string {
+    return publicConfigPathFor(this.getPath());
   }
 }
 

@@ -1,0 +1,187 @@
+// Keeps `config.public.json` and the configuration store in step: creates the file at the
+// first start, imports it at every later start, and imports outside edits while running.
+// Own writes are told from outside edits only by the time since the last own export.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getConfigStore, type ConfigStore } from './config-store.js';
+import { PUBLIC_CONFIG_FILE_NAME } from './config-public.js';
+import { log, logWarn } from './logger.js';
+
+/** Quiet time after the last change event of the file before it is imported, ms. */
+export const CONFIG_IMPORT_DEBOUNCE_MS = 500;
+/** Change events this soon after an own export are taken as that export's, ms. */
+export const OWN_EXPORT_WINDOW_MS = 1000;
+/** Further attempts of the start-up import after a failing store write. */
+export const STARTUP_IMPORT_RETRIES = 2;
+/** Pause between start-up import attempts, ms. */
+export const STARTUP_IMPORT_RETRY_DELAY_MS = 200;
+
+export interface ConfigFileWatcherOptions {
+  /** Default: the process's configuration store. */
+  store?: ConfigStore;
+  /** Default `CONFIG_IMPORT_DEBOUNCE_MS`. */
+  debounceMs?: number;
+  /** Default `OWN_EXPORT_WINDOW_MS`. */
+  ownExportWindowMs?: number;
+  /** Default `STARTUP_IMPORT_RETRIES`. */
+  startupRetries?: number;
+  /** Default `STARTUP_IMPORT_RETRY_DELAY_MS`. */
+  startupRetryDelayMs?: number;
+}
+
+interface WatcherRun {
+  store: ConfigStore;
+  debounceMs: number;
+  ownExportWindowMs: number;
+  watch: fs.FSWatcher | null;
+  pendingImport: NodeJS.Timeout | null;
+  /** Epoch ms of the last own export; 0 before the first. */
+  lastOwnExportAt: number;
+  stopListeningToSaves: () => void;
+}
+
+// One watcher per process; null while it does not run.
+let current: WatcherRun | null = null;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function ownExport(run: WatcherRun): void {
+  run.lastOwnExportAt = Date.now();
+  run.store.exportSafeConfig();
+}
+
+/**
+ * Whether the store was written after the public copy, by saves that did not refresh it
+ * (while no watcher ran, or by an older build). Importing such a copy would undo them.
+ */
+function isPublicCopyStale(store: ConfigStore, publicPath: string): boolean {
+  try {
+    return fs.statSync(store.getPath()).mtimeMs > fs.statSync(publicPath).mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+/** Imports the file, trying again after a failing store write; never throws. */
+export async function importConfigOnStartup(
+  store: ConfigStore,
+  retries: number = STARTUP_IMPORT_RETRIES,
+  delayMs: number = STARTUP_IMPORT_RETRY_DELAY_MS,
+): Promise<void> {
+  for (let attempt = 0; attempt <= retries; attempt++) {
+    try {
+      if (store.importSafeConfig()) log('[ConfigFileWatcher] Imported existing config.public.json on startup');
+      return;
+    } catch (error) {
+      if (attempt === retries) {
+        logWarn('[ConfigFileWatcher] Error importing config on startup after retries:', error);
+        return;
+      }
+      await delay(delayMs);
+    }
+  }
+}
+
+async function prepareFileOnStartup(run: WatcherRun, publicPath: string, options: ConfigFileWatcherOptions): Promise<void> {
+  if (!fs.existsSync(publicPath)) {
+    try {
+      ownExport(run);
+      log('[ConfigFileWatcher] Created initial config.public.json');
+    } catch (error) {
+      logWarn('[ConfigFileWatcher] Error creating initial config file:', error);
+    }
+    return;
+  }
+  if (isPublicCopyStale(run.store, publicPath)) {
+    log('[ConfigFileWatcher] Config store changed after the last export, refreshing config.public.json');
+    exportConfigIfWatching();
+    return;
+  }
+  await importConfigOnStartup(run.store, options.startupRetries, options.startupRetryDelayMs);
+}
+
+function watchFolder(run: WatcherRun, publicPath: string): void {
+  try {
+    run.watch = fs.watch(path.dirname(publicPath), { persistent: false }, (_event, fileName) => {
+      if (fileName === PUBLIC_CONFIG_FILE_NAME) scheduleConfigImport();
+    });
+    run.watch.on('error', (error) => logWarn('[ConfigFileWatcher] Watcher error:', error));
+  } catch (error) {
+    // The watcher stays marked running so that exports after changes go on.
+    logWarn('[ConfigFileWatcher] Failed to start file watcher:', error);
+  }
+}
+
+/**
+ * Starts the process's watcher: the start-up import (or the first export), then the
+ * folder watch. A call while it runs does nothing. Every change of the watched store
+ * refreshes the file as an own export, except the imports themselves.
+ */
+export async function startConfigFileWatcher(options: ConfigFileWatcherOptions = {}): Promise<void> {
+  if (current) return;
+  const store = options.store ?? getConfigStore();
+  const run: WatcherRun = {
+    store,
+    debounceMs: options.debounceMs ?? CONFIG_IMPORT_DEBOUNCE_MS,
+    ownExportWindowMs: options.ownExportWindowMs ?? OWN_EXPORT_WINDOW_MS,
+    watch: null,
+    pendingImport: null,
+    lastOwnExportAt: 0,
+    stopListeningToSaves: () => {},
+  };
+  current = run;
+  const publicPath = store.getPublicConfigPath();
+  log('[ConfigFileWatcher] Starting watcher for:', publicPath);
+  run.stopListeningToSaves = store.onSaved(() => {
+    if (current === run) exportConfigIfWatching();
+  });
+  await prepareFileOnStartup(run, publicPath, options);
+  if (current === run) watchFolder(run, publicPath);
+}
+
+function importAfterQuiet(run: WatcherRun): void {
+  run.pendingImport = null;
+  if (Date.now() - run.lastOwnExportAt < run.ownExportWindowMs) {
+    log('[ConfigFileWatcher] Skipping import — change was triggered by own export');
+    return;
+  }
+  try {
+    if (run.store.importSafeConfig()) log('[ConfigFileWatcher] Imported external changes from config.public.json');
+  } catch (error) {
+    logWarn('[ConfigFileWatcher] Error importing config file:', error);
+  }
+}
+
+/** (Re)starts the debounce of an import; at most one import is pending. */
+export function scheduleConfigImport(): void {
+  const run = current;
+  if (!run) return;
+  if (run.pendingImport) clearTimeout(run.pendingImport);
+  run.pendingImport = setTimeout(() => importAfterQuiet(run), run.debounceMs);
+}
+
+/** Rewrites the file as an own export while the watcher runs; otherwise writes nothing. */
+export function exportConfigIfWatching(): void {
+  const run = current;
+  if (!run) return;
+  try {
+    ownExport(run);
+  } catch (error) {
+    logWarn('[ConfigFileWatcher] Error exporting config:', error);
+  }
+}
+
+/** Cancels a pending import, closes the watch and stops following the store's saves. */
+export function stopConfigFileWatcher(): void {
+  const run = current;
+  if (!run) return;
+  current = null;
+  if (run.pendingImport) clearTimeout(run.pendingImport);
+  run.pendingImport = null;
+  run.watch?.close();
+  run.watch = null;
+  run.stopListeningToSaves();
+  log('[ConfigFileWatcher] Stopped');
+}

@@ -1,0 +1,114 @@
+// The plain copy of the configuration's non-secret fields, `config.public.json` beside the
+// encrypted store file, so that the user and outside tools can read and edit them.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppConfig, ConfigPatch } from './config-types.js';
+import { CONFIG_FIELD_VALIDATORS, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
+import { log, logWarn } from './logger.js';
+
+export const PUBLIC_CONFIG_FILE_NAME = 'config.public.json';
+
+/** What the public copy needs of the configuration store. */
+export interface PublicConfigSource {
+  getAll(): AppConfig;
+  update(patch: ConfigPatch): void;
+  /** Path of the encrypted store file; the public copy lies in its folder. */
+  getPath(): string;
+}
+
+export type SafeConfig = Partial<Record<SafeConfigKey, unknown>>;
+
+export function publicConfigPathFor(storeFilePath: string): string {
+  return path.join(path.dirname(storeFilePath), PUBLIC_CONFIG_FILE_NAME);
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The safe keys that have a value, in the order of `SAFE_CONFIG_KEYS`. */
+export function pickSafeConfig(config: AppConfig): SafeConfig {
+  const safe: SafeConfig = {};
+  for (const key of SAFE_CONFIG_KEYS) {
+    if (hasValue(config[key])) safe[key] = config[key];
+  }
+  return safe;
+}
+
+function removeLeftover(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Nothing was left, or it is not ours to remove; the original failure matters.
+  }
+}
+
+/** Writes `<file>.tmp` and renames it over the file, so that a reader never sees half of it. */
+function replaceJsonFile(file: string, value: unknown): void {
+  const temp = `${file}.tmp`;
+  try {
+    fs.writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
+    fs.renameSync(temp, file);
+  } catch (error) {
+    removeLeftover(temp);
+    throw error;
+  }
+}
+
+/** Writes the public copy from the current configuration; failures propagate. */
+export function exportPublicConfig(source: PublicConfigSource): void {
+  const file = publicConfigPathFor(source.getPath());
+  replaceJsonFile(file, pickSafeConfig(source.getAll()));
+  log('[ConfigStore] Exported safe config to:', file);
+}
+
+/** The file's root object, or undefined (with a warning unless the file is missing). */
+function readPublicConfigObject(file: string): Record<string, unknown> | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logWarn('[ConfigStore] Failed to read public config file:', error);
+    return undefined;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    logWarn('[ConfigStore] Public config file contains malformed JSON, skipping import:', error);
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    logWarn('[ConfigStore] Public config file root is not an object, skipping import');
+    return undefined;
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** The safe values that pass their validators; each invalid one is skipped with a warning. */
+function collectValidValues(content: Record<string, unknown>): SafeConfig {
+  const collected: SafeConfig = {};
+  for (const key of SAFE_CONFIG_KEYS) {
+    if (!Object.hasOwn(content, key) || !hasValue(content[key])) continue;
+    const value = content[key];
+    if (CONFIG_FIELD_VALIDATORS[key](value)) collected[key] = value;
+    else logWarn(`[ConfigStore] Skipping invalid value for "${key}":`, value);
+  }
+  return collected;
+}
+
+/**
+ * Applies the file's valid safe values in one update. True when at least one value was
+ * applied; a file that cannot be read or parsed is skipped whole. The file is never written.
+ */
+export function importPublicConfig(source: PublicConfigSource): boolean {
+  const file = publicConfigPathFor(source.getPath());
+  const content = readPublicConfigObject(file);
+  if (!content) return false;
+  const patch = collectValidValues(content);
+  const fields = Object.keys(patch);
+  if (fields.length === 0) return false;
+  source.update(patch);
+  log('[ConfigStore] Imported safe config from:', file, 'fields:', fields);
+  return true;
+}
