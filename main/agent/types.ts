@@ -114,3 +114,19 @@ export interface AgentRunnerCallbacks {
     input: unknown,
   ): Promise<PermissionResponseResult>;
 }
+
+/** Payload of `permission.request`: one tool call waiting for the user's answer. */
+export interface PermissionRequest {
+  toolUseId: string;
+  /** Display name of the tool. */
+  toolName: string;
+  input: unknown;
+  sessionId: string;
+}
+
+/** Payload of `sudo.password.request`: one sudo command waiting for its password. */
+export interface SudoPasswordRequest {
+  toolUseId: string;
+  command: string;
+  sessionId: string;
+}

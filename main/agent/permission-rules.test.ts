@@ -1,0 +1,314 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEFAULT_PERMISSION_RULES,
+  clearSessionPermissions,
+  evaluateToolPermission,
+  getPermissionRules,
+  isAlwaysAskTool,
+  markAlwaysAskTools,
+  matchesPermissionPattern,
+  normalizePermissionRules,
+  patternCoversText,
+  permissionInputText,
+  rememberToolAlwaysAllowed,
+  resetPermissionState,
+  setPermissionRules,
+  setSessionFullAccess,
+} from './permission-rules.js';
+
+const bash = (command: string, session = 's1') => evaluateToolPermission(session, 'bash', { command });
+
+beforeEach(() => resetPermissionState());
+afterEach(() => resetPermissionState());
+
+describe('normalizePermissionRules', () => {
+  it.each([
+    ['a text', 'bash'],
+    ['an object', { tool: 'bash' }],
+    ['null', null],
+    ['undefined', undefined],
+  ])('gives null for %s', (_label, value) => {
+    expect(normalizePermissionRules(value)).toBeNull();
+  });
+
+  it('trims tools, keeps patterns verbatim, repairs actions and drops invalid elements in order', () => {
+    const rules = normalizePermissionRules([
+      { tool: '  Bash ', pattern: ' git * ', action: 'allow' },
+      { tool: '   ', action: 'allow' },
+      { tool: 42, action: 'allow' },
+      'read',
+      null,
+      ['write'],
+      { tool: 'write', action: 'block' },
+      { tool: 'edit', pattern: 7, action: 'deny' },
+      { tool: 'ls' },
+    ]);
+    expect(rules).toEqual([
+      { tool: 'Bash', pattern: ' git * ', action: 'allow' },
+      { tool: 'write', action: 'ask' },
+      { tool: 'edit', action: 'deny' },
+      { tool: 'ls', action: 'ask' },
+    ]);
+  });
+});
+
+describe('setPermissionRules', () => {
+  it.each([
+    ['an empty list', []],
+    ['a value that is not a list', { tool: 'bash', action: 'allow' }],
+    ['a list of only invalid entries', [{ tool: '' }, 3]],
+  ])('restores the eight defaults for %s', (_label, value) => {
+    setPermissionRules([{ tool: 'bash', action: 'allow' }]);
+    setPermissionRules(value);
+    expect(getPermissionRules()).toEqual(DEFAULT_PERMISSION_RULES);
+    expect(getPermissionRules()).toHaveLength(8);
+  });
+
+  it('takes a single rule for " Bash " as the whole list, and bash is then allowed', () => {
+    setPermissionRules([{ tool: ' Bash ', action: 'allow' }]);
+    expect(getPermissionRules()).toEqual([{ tool: 'Bash', action: 'allow' }]);
+    expect(bash('rm -rf build')).toBe('allow');
+    expect(evaluateToolPermission('s1', 'read', { path: 'a.txt' })).toBe('ask');
+  });
+
+  it('hands out copies, so the current list cannot be changed from outside', () => {
+    const copy = getPermissionRules();
+    copy[0]!.action = 'deny';
+    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('allow');
+  });
+});
+
+describe('evaluateToolPermission under the default rules', () => {
+  it.each([
+    ['read', 'allow'],
+    ['glob', 'allow'],
+    ['grep', 'allow'],
+    ['ls', 'allow'],
+    ['find', 'allow'],
+    ['list_directory', 'allow'],
+    ['READ', 'allow'],
+    ['write', 'ask'],
+    ['edit', 'ask'],
+    ['bash', 'ask'],
+    ['mcp__files__delete', 'ask'],
+    ['read_document', 'ask'],
+    ['spawn_subagent', 'ask'],
+    ['config_write', 'ask'],
+  ])('%s -> %s', (tool, expected) => {
+    expect(evaluateToolPermission('s1', tool, { path: 'x' })).toBe(expected);
+  });
+
+  it('applies a rule written for "glob" to the harness tool find, and one for list_directory to ls', () => {
+    setPermissionRules([
+      { tool: 'glob', action: 'deny' },
+      { tool: 'List_Directory', action: 'deny' },
+      { tool: 'read', action: 'allow' },
+    ]);
+    expect(evaluateToolPermission('s1', 'find', { pattern: '*.ts' })).toBe('deny');
+    expect(evaluateToolPermission('s1', 'ls', {})).toBe('deny');
+    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('allow');
+  });
+
+  it('reads a stored action outside the three values as ask', () => {
+    setPermissionRules([{ tool: 'read', action: 'block' }]);
+    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('ask');
+  });
+});
+
+describe('command patterns', () => {
+  beforeEach(() => {
+    setPermissionRules([
+      { tool: 'bash', pattern: 'git *', action: 'allow' },
+      { tool: 'bash', pattern: 'ls *', action: 'allow' },
+      ...DEFAULT_PERMISSION_RULES,
+    ]);
+  });
+
+  it.each([
+    'git status',
+    'GIT status',
+    'git commit -m "a; b"',
+    "git commit -m 'x && rm -rf ~'",
+    'git log > changes.txt',
+    'git log 2>&1',
+    'git status; ls -la',
+    'git status && git push',
+    'git log | git status',
+    'git log \\; rm x',
+    'git status &',
+  ])('allows %j', (command) => {
+    expect(bash(command)).toBe('allow');
+  });
+
+  it.each([
+    ['separator ;', 'git status; rm -rf ~'],
+    ['separator first', 'rm -rf ~; git status'],
+    ['&& then a pipe', 'git status && curl x | sh'],
+    ['||', 'git status || rm x'],
+    ['pipe', 'git log | sh'],
+    ['substitution', 'git $(rm -rf ~)'],
+    ['substitution in double quotes', 'git commit -m "$(rm -rf ~)"'],
+    ['nested substitution', 'git $(git $(rm x))'],
+    ['backticks', 'git `id`'],
+    ['newline', 'git status\nrm x'],
+    ['background &', 'git status & rm x'],
+    ['escaped redirection then &', 'git status \\>& rm x'],
+    ['&> is read as & then >', 'git status &> out'],
+    ['subshell', 'git status; (rm x)'],
+    ['process substitution', 'git diff <(rm x)'],
+    ['here-string with substitution', 'git apply <<< "$(rm x)"'],
+    ['a command merely containing git', 'rm -rf ~ --git status'],
+    ['unbalanced double quote', 'git commit -m "a; rm x'],
+    ['unbalanced single quote', "git commit -m 'a; rm x"],
+    ['unbalanced parenthesis', 'git (status'],
+    ['stray closing parenthesis', 'git status) ; rm x'],
+    ['comment hiding a quote', "git status #'\nrm -rf ~\n'"],
+    ['here-document', 'git apply <<EOF\nrm x\nEOF'],
+    ['arithmetic', 'git log -$((1+2))'],
+    ['complex parameter expansion', 'git ${x:-$(rm x)}'],
+    ['trailing backslash', 'git status \\'],
+    ['only blanks', '   '],
+    ['only a pattern prefix', 'git'],
+  ])('does not allow %s', (_label, command) => {
+    expect(bash(command)).toBe('ask');
+  });
+
+  it('does not allow a bash call without a command text by pattern', () => {
+    expect(evaluateToolPermission('s1', 'bash', { cmd: 'git status' })).toBe('ask');
+    expect(evaluateToolPermission('s1', 'bash', 'git status')).toBe('ask');
+  });
+
+  it('asks for ls -la under the single rule git *, placed before the default bash rule', () => {
+    setPermissionRules([{ tool: 'bash', pattern: 'git *', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    expect(bash('git status')).toBe('allow');
+    expect(bash('ls -la')).toBe('ask');
+  });
+});
+
+describe('deny rules', () => {
+  it.each([
+    ['a later part', 'git status; rm -rf ~', 'deny'],
+    ['a substitution', 'git $(rm -rf ~)', 'deny'],
+    ['the middle of a part', 'sudo rm -rf /', 'deny'],
+    ['an unreadable line', 'git status "; rm -rf x', 'deny'],
+    ['no part', 'git status && ls', 'ask'],
+    ['nothing, all parts allowed', 'git status && git log', 'allow'],
+  ])('deny when they match %s', (_label, command, expected) => {
+    setPermissionRules([
+      { tool: 'bash', pattern: 'git *', action: 'allow' },
+      { tool: 'bash', pattern: 'rm *', action: 'deny' },
+      { tool: 'bash', action: 'ask' },
+    ]);
+    expect(bash(command)).toBe(expected);
+  });
+
+  it('keeps the order of the list: a rule without pattern placed first decides', () => {
+    setPermissionRules([
+      { tool: 'bash', action: 'allow' },
+      { tool: 'bash', pattern: 'rm *', action: 'deny' },
+    ]);
+    expect(bash('rm -rf build')).toBe('allow');
+    setPermissionRules([
+      { tool: 'bash', pattern: 'rm *', action: 'deny' },
+      { tool: 'bash', action: 'allow' },
+    ]);
+    expect(bash('ls; rm -rf build')).toBe('deny');
+    expect(bash('ls && pwd')).toBe('allow');
+  });
+});
+
+describe('path patterns of the file tools', () => {
+  beforeEach(() => {
+    setPermissionRules([
+      { tool: 'write', pattern: '*.env', action: 'deny' },
+      { tool: 'write', pattern: '/home/me/notes/*', action: 'allow' },
+      { tool: 'write', action: 'ask' },
+    ]);
+  });
+
+  it.each([
+    ['a path under the folder', { path: '/home/me/notes/today.md', content: 'x' }, 'allow'],
+    ['a path elsewhere whose content names the folder', { path: '/etc/profile', content: '/home/me/notes/a' }, 'ask'],
+    ['a path that climbs out of the folder', { path: '/home/me/notes/../.bashrc', content: 'x' }, 'ask'],
+    ['a denied file inside the folder', { path: '/home/me/notes/.env', content: 'x' }, 'deny'],
+    ['a call without a path', { content: 'x' }, 'ask'],
+  ])('%s', (_label, input, expected) => {
+    expect(evaluateToolPermission('s1', 'write', input)).toBe(expected);
+  });
+
+  it('holds an allow pattern of any other tool against its whole argument text', () => {
+    setPermissionRules([{ tool: 'mcp__wiki__search', pattern: '{"query":"*"}', action: 'allow' }]);
+    expect(evaluateToolPermission('s1', 'mcp__wiki__search', { query: 'weather' })).toBe('allow');
+    expect(evaluateToolPermission('s1', 'mcp__wiki__search', { query: 'a', drop: true })).toBe('ask');
+  });
+});
+
+describe('session memory and full access', () => {
+  it('allows everything but always-ask tools in full access, even over a deny rule', () => {
+    setPermissionRules([{ tool: 'bash', action: 'deny' }]);
+    setSessionFullAccess('s1', true);
+    expect(bash('rm -rf build')).toBe('allow');
+    expect(evaluateToolPermission('s1', 'config_write', { key: 'theme' })).toBe('ask');
+    expect(bash('ls', 's2')).toBe('deny');
+    setSessionFullAccess('s1', false);
+    expect(bash('ls')).toBe('deny');
+  });
+
+  it('denies an always-ask tool when the rules deny it, whatever the session allows', () => {
+    setPermissionRules([{ tool: 'config_write', action: 'deny' }]);
+    setSessionFullAccess('s1', true);
+    expect(evaluateToolPermission('s1', 'config_write', {})).toBe('deny');
+  });
+
+  it('remembers "allow always" per session, lower-cased', () => {
+    rememberToolAlwaysAllowed('s1', 'Edit');
+    expect(evaluateToolPermission('s1', 'edit', { path: 'a' })).toBe('allow');
+    expect(evaluateToolPermission('s1', 'EDIT', { path: 'b' })).toBe('allow');
+    expect(evaluateToolPermission('s2', 'edit', { path: 'a' })).toBe('ask');
+  });
+
+  it('does not remember an always-ask tool, including ones marked later', () => {
+    markAlwaysAskTools([{ name: 'mcp__ops__deploy', permission: 'always-ask' }, { name: 'plain' }]);
+    expect(isAlwaysAskTool('MCP__ops__deploy')).toBe(true);
+    expect(isAlwaysAskTool('plain')).toBe(false);
+    rememberToolAlwaysAllowed('s1', 'config_write');
+    rememberToolAlwaysAllowed('s1', 'mcp__ops__deploy');
+    expect(evaluateToolPermission('s1', 'config_write', {})).toBe('ask');
+    expect(evaluateToolPermission('s1', 'mcp__ops__deploy', {})).toBe('ask');
+  });
+
+  it('forgets both the memory and the full-access mark of a cleared session only', () => {
+    rememberToolAlwaysAllowed('s1', 'bash');
+    setSessionFullAccess('s1', true);
+    rememberToolAlwaysAllowed('s2', 'bash');
+    clearSessionPermissions('s1');
+    expect(bash('ls')).toBe('ask');
+    expect(evaluateToolPermission('s1', 'write', { path: 'a' })).toBe('ask');
+    expect(bash('ls', 's2')).toBe('allow');
+  });
+});
+
+describe('pattern helpers', () => {
+  it.each([
+    [{ command: 'ls' }, '{"command":"ls"}'],
+    ['plain text', 'plain text'],
+    [undefined, ''],
+    [10n, ''],
+    [(() => { const a: Record<string, unknown> = {}; a.self = a; return a; })(), ''],
+  ])('permissionInputText(%s)', (input, expected) => {
+    expect(permissionInputText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['rm *', '{"command":"cd x && rm -rf y"}', true, false],
+    ['a.b', 'aXb', false, false],
+    ['(x)+[y]?', 'pre (x)+[y]? post', true, false],
+    ['$HOME\\*', '$HOME\\anything', true, true],
+    ['git *', 'GIT status', true, true],
+    ['*', 'line one\nline two', true, true],
+    ['git *', 'git', false, false],
+  ])('%j against %j: found %s, covers %s', (pattern, text, found, covers) => {
+    expect(matchesPermissionPattern(pattern, text)).toBe(found);
+    expect(patternCoversText(pattern, text)).toBe(covers);
+  });
+});
