@@ -114,6 +114,14 @@ describe('answers and failures', () => {
     expect(String(vi.mocked(logError).mock.calls[0]?.[0])).toBe('[OneShot] Provider error-as-resolve:');
   });
 
+  it('keeps the key out of the error and the log when the provider echoes it', async () => {
+    server.enqueue({ error: { status: 400, message: `bad request for key ${KEY}` } });
+    const failure = runOneShotCompletion('hi', 's', config());
+    await expect(failure).rejects.toThrow(/bad request for key \*\*\*/);
+    await failure.catch(() => undefined);
+    expect(JSON.stringify(vi.mocked(logError).mock.calls)).not.toContain(KEY);
+  });
+
   it('fails when the call was aborted', async () => {
     server.enqueue({ text: 'never read', delayMs: 50 });
     const controller = new AbortController();

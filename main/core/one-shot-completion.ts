@@ -5,6 +5,7 @@ import { complete, type AssistantMessage } from '@mariozechner/pi-ai';
 import { log, logError } from './logger.js';
 import { protocolToApi, resolveModelDescriptor, resolveModelString, resolveRouteProtocol } from './model-routing.js';
 import { normalizeOpenAICompatibleBaseUrl } from './provider-urls.js';
+import { redactSecret } from './secrets.js';
 
 export interface OneShotOptions {
   /** Sent as `X-Conversation-Id` on every request, which the usage metering counts. */
@@ -171,5 +172,7 @@ export async function runOneShotCompletion(
     ),
   );
   if (answer.stopReason === 'error' && answer.errorMessage) answer.errorMessage = withFailureCause(answer.errorMessage, failure);
+  // Some providers echo the key in their error text; it must not reach the log or the caller.
+  if (answer.errorMessage) answer.errorMessage = redactSecret(answer.errorMessage, apiKey);
   return readOneShotAnswer(answer, Date.now() - startedAt);
 }
