@@ -1,0 +1,239 @@
+// One prompt of a session carried through the agent harness: the working folder (or its sandbox
+// copy), the model and its key, the cached or a new harness session, the prompt text, the relay
+// of its events under an inactivity watchdog, and the outcome. A run reports its own failures in
+// the chat and always resolves.
+import { randomUUID } from 'node:crypto';
+import type { McpToolSource } from '../../../common/agent-contracts.js';
+import { log, logError, logTiming, logWarn } from '../../core/logger.js';
+import { buildRuntimeSignature } from '../../core/model-routing.js';
+import type { AppConfig } from '../../core/config-types.js';
+import type { PathResolver } from '../../core/path-resolver.js';
+import { installUsageMeteringFetch, resetConversationPoints } from '../../core/usage-metering.js';
+import { classifyModelError } from '../agent-output.js';
+import { markAlwaysAskTools } from '../permission-rules.js';
+import { buildPromptText, describeHistoryStats } from '../prompt-assembly.js';
+import type { AgentRuntimeExtensionManager, AgentTool } from '../runtime-extensions.js';
+import type { AgentRunnerCallbacks, Message, Session } from '../types.js';
+import { createMcpAgentTools } from './mcp-tool-bridge.js';
+import { DEFAULT_CONTEXT_WINDOW, resolveRunModel, type RunModel } from './model-setup.js';
+import { describeError, assistantMessage } from './relay-content.js';
+import { enrichProcessPath } from './resource-paths.js';
+import { promptHarness, type PromptOutcome } from './run-prompt.js';
+import type { ResolvedRunnerOptions } from './runner-options.js';
+import type { RunnerOutput } from './runner-output.js';
+import type { SandboxPreparation } from './sandbox-seam.js';
+import type { AgentSessionCache, AgentSessionCacheEntry } from './session-cache.js';
+import { obtainHarnessSession } from './run-session.js';
+
+const TAG = '[DrovaneAgentRunner]';
+
+/** What a run uses of its runner. */
+export interface RunEnvironment {
+  callbacks: AgentRunnerCallbacks;
+  output: RunnerOutput;
+  pathResolver: PathResolver;
+  mcpManager: McpToolSource | null;
+  extensionManager: AgentRuntimeExtensionManager | null;
+  cache: AgentSessionCache;
+  activeControllers: Map<string, AbortController>;
+  options: ResolvedRunnerOptions;
+  displayName(name: string): string;
+  resolveSkillPaths(sessionId: string): Promise<string[]>;
+  /** The runtime skills folder set-up; does its work once until invalidated. */
+  setUpRuntimeSkills(): void;
+  /** The connector summary of the run's log. */
+  logConnectors(imageCapable: boolean): void;
+}
+
+export interface RunState {
+  session: Session;
+  startedAt: number;
+  controller: AbortController;
+  mainStepId: string;
+  sandbox: SandboxPreparation;
+  entry?: AgentSessionCacheEntry | undefined;
+}
+
+export async function runPrompt(env: RunEnvironment, session: Session, prompt: string, messages: Message[]): Promise<void> {
+  installUsageMeteringFetch();
+  resetConversationPoints(session.id);
+  const state: RunState = { session, startedAt: Date.now(), controller: new AbortController(), mainStepId: randomUUID(), sandbox: {} };
+  log(`${TAG} run() started`, { sessionId: session.id });
+  env.activeControllers.set(session.id, state.controller);
+  try {
+    await runSteps(env, state, prompt, messages);
+  } catch (error) {
+    reportRunFailure(env, state, error);
+  } finally {
+    if (env.activeControllers.get(session.id) === state.controller) env.activeControllers.delete(session.id);
+    env.pathResolver.unregisterSession(session.id);
+    if (state.entry) {
+      state.entry.guard.run = undefined;
+      env.cache.release(state.entry);
+    }
+    await copyBack(env, state);
+  }
+}
+
+async function announceRun(env: RunEnvironment, state: RunState, messages: Message[]): Promise<void> {
+  const { session, startedAt } = state;
+  env.pathResolver.registerSession(session.id, session.mountedPaths ?? []);
+  logTiming('run: mounts registered', startedAt);
+  env.output.sendTraceStep(session.id, {
+    id: state.mainStepId,
+    type: 'thinking',
+    status: 'running',
+    title: 'Processing request...',
+    timestamp: Date.now(),
+  });
+  logTiming('run: main step sent', startedAt);
+  if (session.cwd) {
+    state.sandbox = await env.options.sandbox.prepare({ session, cwd: session.cwd, sendToRenderer: env.callbacks.sendToRenderer });
+  }
+  logMessages(messages);
+}
+
+interface RunSetup {
+  config: AppConfig;
+  model: RunModel;
+  effectiveCwd: string;
+  thinkingLevel: 'off' | 'medium';
+  runtimeSignature: string;
+  skillPaths: string[];
+  skillsSignature: string;
+}
+
+/** Model, key, working folder, skills and the signatures a cached harness session must match. */
+async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<RunSetup> {
+  const { session, startedAt } = state;
+  const config = env.options.configStore().getAll();
+  logTiming('run: model resolution start', startedAt);
+  const model = await resolveRunModel(config, session.id);
+  logTiming('run: model resolved', startedAt);
+  env.output.send('session.contextInfo', { sessionId: session.id, contextWindow: model.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW });
+  const effectiveCwd = state.sandbox.sandboxPath ?? session.cwd ?? process.cwd();
+  env.setUpRuntimeSkills();
+  logTiming('run: skills ready', startedAt);
+  const thinkingLevel = env.options.configStore().get('enableThinking') === true ? 'medium' : 'off';
+  const runtimeSignature = buildRuntimeSignature({
+    configProvider: config.provider,
+    customProtocol: config.customProtocol,
+    modelProvider: model.descriptor.provider,
+    modelApi: model.descriptor.api,
+    modelBaseUrl: model.descriptor.baseUrl,
+    effectiveCwd,
+    apiKey: config.apiKey,
+  });
+  const skillPaths = await env.resolveSkillPaths(session.id);
+  return { config, model, effectiveCwd, thinkingLevel, runtimeSignature, skillPaths, skillsSignature: JSON.stringify(skillPaths) };
+}
+
+async function runSteps(env: RunEnvironment, state: RunState, prompt: string, messages: Message[]): Promise<void> {
+  const { session, startedAt } = state;
+  await announceRun(env, state, messages);
+  const setup = await resolveRunSetup(env, state);
+  const cached = takeMatchingEntry(env, session.id, setup.runtimeSignature, setup.skillsSignature);
+  const isColdStart = cached === undefined;
+  const extensions = env.extensionManager
+    ? await env.extensionManager.beforeSessionRun({ session, prompt, existingMessages: messages, isColdStart })
+    : { customTools: [] as AgentTool[] };
+  const { text, history } = buildPromptText({
+    prompt,
+    isColdStart,
+    messages,
+    promptPrefix: extensions.promptPrefix,
+    model: setup.model.descriptor,
+    providerName: setup.model.providerName,
+  });
+  if (history) log(`${TAG} ${describeHistoryStats(history)}`);
+  logTiming('run: connector diagnostics start', startedAt);
+  env.logConnectors(setup.model.imageCapable);
+  logTiming('run: connector diagnostics done', startedAt);
+  const customTools = buildCustomTools(env, extensions.customTools, setup.effectiveCwd, setup.model);
+  await enrichProcessPath(env.options.resourceLayout);
+  logTiming('run: tools ready', startedAt);
+  state.entry = await obtainHarnessSession(env, state, { ...setup, cached, customTools });
+  await promptAndConclude(env, state, setup.model, text);
+}
+
+/** The session's cached harness session, dropped when the runtime or the skills changed. */
+function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignature: string, skillsSignature: string) {
+  const entry = env.cache.get(sessionId);
+  if (entry && entry.runtimeSignature !== runtimeSignature) {
+    log(`${TAG} Runtime changed; rebuilding the harness session of`, sessionId);
+    env.cache.remove(sessionId);
+    return undefined;
+  }
+  if (entry && entry.skillsSignature !== skillsSignature) {
+    log(`${TAG} Skills changed; rebuilding the harness session of`, sessionId);
+    env.cache.remove(sessionId);
+    return undefined;
+  }
+  return entry;
+}
+
+function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd: string, model: RunModel): AgentTool[] {
+  const mcpTools = createMcpAgentTools(env.mcpManager);
+  log(`${TAG} MCP tools: ${mcpTools.length}`, mcpTools.map((tool) => tool.name));
+  log(`${TAG} Extension tools: ${extensionTools.length}`, extensionTools.map((tool) => tool.name));
+  const tools = [...mcpTools, ...extensionTools, ...env.options.workspaceTools(cwd, { imageCapable: model.imageCapable })];
+  markAlwaysAskTools(tools);
+  return tools;
+}
+
+async function promptAndConclude(env: RunEnvironment, state: RunState, model: RunModel, text: string): Promise<void> {
+  const outcome: PromptOutcome = await promptHarness(env, state, model, text);
+  logTiming('run: prompt ended', state.startedAt);
+  const { session, mainStepId } = state;
+  if (outcome.kind === 'failed') throw outcome.error;
+  if (outcome.kind === 'aborted') {
+    if (outcome.reason === 'timeout') {
+      env.output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text: '**请求超时**：长时间未收到响应，操作已中止。' }]));
+      env.output.sendTraceUpdate(session.id, mainStepId, { status: 'error', title: 'Request timed out' });
+    } else if (outcome.reason === 'user') {
+      env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Cancelled' });
+    }
+    return;
+  }
+  if (outcome.streamError) env.output.sendTraceUpdate(session.id, mainStepId, { status: 'error', title: 'Request failed' });
+  else env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Task completed' });
+}
+
+function logMessages(messages: Message[]): void {
+  log(`${TAG} Messages in the session: ${messages.length}`);
+  const last = messages[messages.length - 1];
+  if (last?.content?.some((block) => block.type === 'image')) log(`${TAG} User message contains images`);
+}
+
+function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown): void {
+  logError(`${TAG} run failed:`, error);
+  const { session } = state;
+  try {
+    const text = `**Error**: ${classifyModelError(describeError(error))}`;
+    env.output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text }]));
+    env.output.sendTraceStep(session.id, {
+      id: randomUUID(),
+      type: 'thinking',
+      status: 'error',
+      title: 'Error occurred',
+      timestamp: Date.now(),
+    });
+  } catch (nested) {
+    logError(`${TAG} Could not report the run failure:`, nested);
+  }
+}
+
+async function copyBack(env: RunEnvironment, state: RunState): Promise<void> {
+  if (!state.sandbox.sandboxPath) return;
+  try {
+    await env.options.sandbox.finish({ session: state.session, preparation: state.sandbox });
+  } catch (error) {
+    logWarn(`${TAG} Sandbox copy back failed:`, error);
+    try {
+      const text = `**Warning**: Sandbox sync failed: ${describeError(error)}`;
+      env.output.sendMessage(state.session.id, assistantMessage(state.session.id, [{ type: 'text', text }]));
+    } catch (nested) {
+      logError(`${TAG} Could not report the sandbox failure:`, nested);
+    }
+  }
+}

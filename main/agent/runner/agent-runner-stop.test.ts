@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
+import type { PermissionResponseResult } from '../types.js';
+import { createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+
+const TIMEOUT_TEXT = '**请求超时**：长时间未收到响应，操作已中止。';
+
+type Kit = RunnerKit<FakeProviderServer>;
+
+let kit: Kit | undefined;
+
+async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
+  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
+  return kit;
+}
+
+afterEach(async () => {
+  await kit?.close();
+  kit = undefined;
+});
+
+/** Stops the run at the first streamed text delta. */
+function stopAtFirstDelta(): Pick<KitOptions<FakeProviderServer>, 'onEvent'> {
+  return {
+    onEvent: (event, k) => {
+      if (event.type === 'stream.partial' && (event.payload as { delta: string }).delta !== '') k.runner.cancel('session-1');
+    },
+  };
+}
+
+function generateRequests(k: Kit): number {
+  return k.server.requests.filter((request) => request.kind === 'generate').length;
+}
+
+describe('stopping a run', () => {
+  it('keeps the reply that was streaming when the user stopped', async () => {
+    const k = await setUp(stopAtFirstDelta());
+    k.server.enqueue({ text: ['one ', 'two ', 'three'], delayMs: 400 });
+    await k.run('count');
+
+    expect(k.texts()).toEqual(['one']);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Cancelled' });
+    expect(k.texts()).not.toContain(TIMEOUT_TEXT);
+  });
+
+  it('keeps the tool results that arrived before the stop, then the partial reply', async () => {
+    const k = await setUp(stopAtFirstDelta());
+    k.server.enqueue(
+      { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'kept' } }] },
+      { text: ['partial ', 'rest'], delayMs: 400 },
+    );
+    await k.run('write then talk');
+
+    expect(fs.readFileSync(path.join(k.cwd, 'note.txt'), 'utf8')).toBe('kept');
+    const kinds = k.saved().map((message) => message.content.map((block) => block.type).join(','));
+    expect(kinds).toEqual(['tool_use', 'tool_result', 'text']);
+    expect(k.texts()).toEqual(['partial']);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Cancelled' });
+  });
+
+  it('never prompts the model when stopped while the run is being prepared', async () => {
+    const k = await setUp();
+    k.server.enqueue({ text: 'unused' });
+    const running = k.run('hello');
+    k.runner.cancel('session-1');
+    await running;
+
+    expect(generateRequests(k)).toBe(0);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Cancelled' });
+    expect(k.runner.activeControllers.size).toBe(0);
+  });
+
+  it('runs nothing that waited for a permission answer when the run is stopped', async () => {
+    const k = await setUp({
+      requestPermission: () => {
+        kit!.runner.cancel('session-1');
+        return new Promise<PermissionResponseResult>(() => undefined);
+      },
+    });
+    k.server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'never.txt', content: 'x' } }] }, { text: 'unused' });
+    await k.run('write it');
+
+    expect(fs.existsSync(path.join(k.cwd, 'never.txt'))).toBe(false);
+    expect(generateRequests(k)).toBe(1);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Cancelled' });
+  });
+});
+
+describe('the inactivity watchdog', () => {
+  it('ends a run whose model call hangs, with the time-out message', async () => {
+    const k = await setUp({ runner: { watchdogTimeoutMs: 800 } });
+    k.server.enqueue({ hang: true });
+    await k.run('hello');
+
+    expect(k.texts()).toEqual([TIMEOUT_TEXT]);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request timed out' });
+  });
+
+  it('does not end a run that waits for the user to answer a permission question', async () => {
+    const k = await setUp({
+      runner: { watchdogTimeoutMs: 1000 },
+      requestPermission: () => new Promise<PermissionResponseResult>((resolve) => setTimeout(() => resolve('allow'), 2500)),
+    });
+    k.server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'slow.txt', content: 'ok' } }] }, { text: 'written' });
+    await k.run('write it');
+
+    expect(fs.readFileSync(path.join(k.cwd, 'slow.txt'), 'utf8')).toBe('ok');
+    expect(k.texts()).toEqual(['written']);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Task completed' });
+  });
+});

@@ -1,0 +1,300 @@
+// The one object through which the session manager runs prompts in the agent harness. It holds
+// what lasts between runs: its collaborators, the cache of harness sessions, the running prompts'
+// abort controllers, the display names of tools and the state of the skill folders.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ContextUsage } from '@mariozechner/pi-coding-agent';
+import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
+import { log, logError, logWarn } from '../../core/logger.js';
+import type { PathResolver } from '../../core/path-resolver.js';
+import { takeConversationPoints } from '../../core/usage-metering.js';
+import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
+import type { AgentRunnerCallbacks, Message, Session, TraceStep, TraceStepUpdate } from '../types.js';
+import { runPrompt, type RunEnvironment } from './agent-run.js';
+import { logConnectorDiagnostics, type ConnectorSummaryCache } from './connector-diagnostics.js';
+import { getCurrentModelString } from './model-setup.js';
+import { getBundledPathHints } from './resource-paths.js';
+import { resolveRunnerOptions, type DrovaneAgentRunnerOptions, type ResolvedRunnerOptions } from './runner-options.js';
+import { RunnerOutput } from './runner-output.js';
+import { AgentSessionCache, MAX_CACHED_SESSIONS } from './session-cache.js';
+import * as skills from './skill-folders.js';
+
+const TAG = '[DrovaneAgentRunner]';
+const MCP_NAME = /^mcp__(.+?)__(.+)$/;
+
+export class DrovaneAgentRunner {
+  readonly MAX_CACHED_SESSIONS = MAX_CACHED_SESSIONS;
+  readonly activeControllers = new Map<string, AbortController>();
+  readonly agentSessions = new AgentSessionCache(MAX_CACHED_SESSIONS);
+  readonly toolDisplayNameCache = new Map<string, string>();
+  readonly sendToRenderer: AgentRunnerCallbacks['sendToRenderer'];
+  readonly saveMessage: AgentRunnerCallbacks['saveMessage'];
+  readonly requestSudoPassword: AgentRunnerCallbacks['requestSudoPassword'];
+  readonly requestPermission: AgentRunnerCallbacks['requestPermission'];
+  private _mcpServersCache: ConnectorSummaryCache | null = null;
+  private _skillsSetupDone = false;
+  private readonly output: RunnerOutput;
+  private readonly options: ResolvedRunnerOptions;
+  private readonly environment: RunEnvironment;
+
+  constructor(
+    private readonly callbacks: AgentRunnerCallbacks,
+    readonly pathResolver: PathResolver,
+    readonly mcpManager: McpToolSource | null = null,
+    private readonly _pluginRuntimeService: RuntimePluginSource | null = null,
+    private readonly _skillsAdapter: SkillPathsAdapter | null = null,
+    readonly extensionManager: AgentRuntimeExtensionManager | null = null,
+    options: DrovaneAgentRunnerOptions = {},
+  ) {
+    this.sendToRenderer = callbacks.sendToRenderer;
+    this.saveMessage = callbacks.saveMessage;
+    this.requestSudoPassword = callbacks.requestSudoPassword;
+    this.requestPermission = callbacks.requestPermission;
+    this.output = new RunnerOutput(callbacks);
+    this.options = resolveRunnerOptions(options);
+    this.environment = {
+      callbacks,
+      output: this.output,
+      pathResolver,
+      mcpManager,
+      extensionManager,
+      cache: this.agentSessions,
+      activeControllers: this.activeControllers,
+      options: this.options,
+      displayName: (name) => this.getToolDisplayName(name),
+      resolveSkillPaths: (sessionId) => this.resolveSkillPaths(sessionId),
+      setUpRuntimeSkills: () => this.setUpRuntimeSkills(),
+      logConnectors: (imageCapable) => {
+        this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
+      },
+    };
+    log(`${TAG} Created`, { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });
+  }
+
+  // ---- runs ----
+
+  /** Runs one prompt of a session; resolves after every outcome and never rejects. */
+  run(session: Session, prompt: string, messages: Message[]): Promise<void> {
+    return runPrompt(this.environment, session, prompt, messages).catch((error: unknown) => {
+      logError(`${TAG} run failed outside its handler:`, error);
+    });
+  }
+
+  /** Aborts the session's running prompt, if any. */
+  cancel(sessionId: string): void {
+    const controller = this.activeControllers.get(sessionId);
+    if (!controller) return;
+    log(`${TAG} Cancelling the run of`, sessionId);
+    controller.abort();
+  }
+
+  consumePoints(sessionId: string): Promise<number> {
+    return takeConversationPoints(sessionId);
+  }
+
+  // ---- harness sessions ----
+
+  clearSdkSession(sessionId: string): void {
+    this.agentSessions.remove(sessionId);
+  }
+
+  clearAllSdkSessions(): void {
+    this.agentSessions.clear();
+  }
+
+  /** Compacts the session's cached harness session; null without one or on failure. */
+  async compact(sessionId: string, customInstructions?: string): Promise<unknown> {
+    const entry = this.agentSessions.get(sessionId);
+    if (!entry) {
+      logWarn(`${TAG} No harness session to compact for`, sessionId);
+      return null;
+    }
+    try {
+      log(`${TAG} Manual compaction of`, sessionId);
+      const result = await entry.session.compact(customInstructions);
+      log(`${TAG} Compaction done:`, { summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
+      const details = (result.details ?? {}) as { readFiles?: unknown; modifiedFiles?: unknown };
+      this.output.send('compaction.result', {
+        sessionId,
+        summary: result.summary,
+        tokensBefore: result.tokensBefore,
+        isManual: true,
+        readFiles: Array.isArray(details.readFiles) ? details.readFiles : [],
+        modifiedFiles: Array.isArray(details.modifiedFiles) ? details.modifiedFiles : [],
+      });
+      return result;
+    } catch (error) {
+      logError(`${TAG} compact error:`, error);
+      return null;
+    }
+  }
+
+  /** The harness session's context usage as it reports it, or null. */
+  getContextUsage(sessionId: string): ContextUsage | null {
+    const entry = this.agentSessions.get(sessionId);
+    if (!entry) return null;
+    try {
+      const usage = entry.session.getContextUsage() ?? null;
+      log(`${TAG} Context usage:`, JSON.stringify(usage));
+      return usage;
+    } catch (error) {
+      logError(`${TAG} Context usage failed:`, error);
+      return null;
+    }
+  }
+
+  /** Stops every run and disposes every cached harness session. */
+  dispose(): void {
+    for (const controller of this.activeControllers.values()) controller.abort();
+    this.clearAllSdkSessions();
+  }
+
+  // ---- skills ----
+
+  invalidateSkillsSetup(): void {
+    this._skillsSetupDone = false;
+  }
+
+  invalidateMcpServersCache(): void {
+    this._mcpServersCache = null;
+    log(`${TAG} MCP servers cache invalidated — tools will rebuild on next query`);
+  }
+
+  getCurrentModelString(configuredModel?: string): string {
+    return getCurrentModelString(configuredModel, this.options.configStore().get('model'));
+  }
+
+  getBuiltinSkillsPath(): string {
+    return skills.findBuiltinSkillsPath(this.options.builtinSkillsCandidates);
+  }
+
+  physicalDirExists(target: string): boolean {
+    return skills.physicalDirExists(target);
+  }
+
+  getAppAgentDir(): string {
+    return skills.getAppAgentDir();
+  }
+
+  getRuntimeSkillsDir(): string {
+    return skills.getRuntimeSkillsDir();
+  }
+
+  getUserSkillsDir(): string {
+    return skills.getUserSkillsDir();
+  }
+
+  getConfiguredGlobalSkillsDir(): string {
+    return skills.getConfiguredGlobalSkillsDir(this.options.configStore().get('globalSkillsPath'));
+  }
+
+  syncUserSkillsToAppDir(target: string): void {
+    skills.syncUserSkillsToAppDir(target, this.getUserSkillsDir());
+  }
+
+  syncConfiguredSkillsToRuntimeDir(target: string): void {
+    skills.syncConfiguredSkillsToRuntimeDir(target, this.getConfiguredGlobalSkillsDir());
+  }
+
+  copyDirectorySync(source: string, destination: string): void {
+    skills.copyDirectorySync(source, destination);
+  }
+
+  getBundledPathHints(): string {
+    return getBundledPathHints(this.options.resourceLayout);
+  }
+
+  /** The built-in and the configured global skills folder, each when it exists. */
+  legacySkillPaths(): string[] {
+    return [this.getBuiltinSkillsPath(), this.getConfiguredGlobalSkillsDir()].filter(
+      (folder) => folder !== '' && fs.existsSync(folder),
+    );
+  }
+
+  /** Prepares the runtime skills folder once, until the next `invalidateSkillsSetup`. */
+  setUpRuntimeSkills(): void {
+    if (this._skillsSetupDone) return;
+    this._skillsSetupDone = true;
+    skills.prepareRuntimeSkillsFolder({
+      builtinSkillsDir: this.getBuiltinSkillsPath(),
+      userSkillsDir: this.getUserSkillsDir(),
+      configuredSkillsDir: this.getConfiguredGlobalSkillsDir(),
+      packedArchivePath: this.options.packedArchivePath,
+    });
+  }
+
+  /** The skill paths given to the harness: the enabled skills, then the runtime plugins' skills. */
+  async resolveSkillPaths(sessionId?: string): Promise<string[]> {
+    const base = this._skillsAdapter ? await this._skillsAdapter.getSkillPaths() : this.legacySkillPaths();
+    const paths = [...new Set(base.filter((entry) => typeof entry === 'string' && entry !== '' && fs.existsSync(entry)))];
+    if (!this._pluginRuntimeService) return paths;
+    const applied: Array<{ name: string; path: string }> = [];
+    const withPlugins = [...paths];
+    try {
+      for (const plugin of await this._pluginRuntimeService.getEnabledRuntimePlugins()) {
+        if (!plugin.componentsEnabled?.skills || !(plugin.componentCounts?.skills > 0)) continue;
+        const folder = path.join(plugin.runtimePath, 'skills');
+        if (!fs.existsSync(folder)) continue;
+        if (!withPlugins.includes(folder)) withPlugins.push(folder);
+        applied.push({ name: plugin.name, path: folder });
+      }
+    } catch (error) {
+      logWarn(`${TAG} Failed to resolve runtime plugin skill paths:`, error);
+      return paths;
+    }
+    if (sessionId && applied.length > 0) this.output.send('plugins.runtimeApplied', { sessionId, plugins: applied });
+    return withPlugins;
+  }
+
+  // ---- events ----
+
+  /** A tool's name as shown to the user; for connector tools the name on their server. */
+  getToolDisplayName(name: string): string {
+    const known = this.toolDisplayNameCache.get(name);
+    if (known !== undefined) return known;
+    let display = name;
+    if (name.startsWith('mcp__')) {
+      display = this.mcpManager?.getTool(name)?.originalName || MCP_NAME.exec(name)?.[2] || name;
+    }
+    this.toolDisplayNameCache.set(name, display);
+    return display;
+  }
+
+  sendTraceStep(sessionId: string, step: TraceStep): void {
+    this.output.sendTraceStep(sessionId, step);
+  }
+
+  sendTraceUpdate(sessionId: string, stepId: string, updates: TraceStepUpdate): void {
+    this.output.sendTraceUpdate(sessionId, stepId, updates);
+  }
+
+  sendMessage(sessionId: string, message: Message): void {
+    this.output.sendMessage(sessionId, message);
+  }
+
+  sendPartial(sessionId: string, delta: string): void {
+    this.output.sendPartial(sessionId, delta);
+  }
+}
+
+export interface DrovaneAgentRunnerDependencies {
+  callbacks: AgentRunnerCallbacks;
+  pathResolver: PathResolver;
+  mcpManager?: McpToolSource | undefined;
+  pluginRuntimeService?: RuntimePluginSource | undefined;
+  skillsAdapter?: SkillPathsAdapter | undefined;
+  extensionManager?: AgentRuntimeExtensionManager | undefined;
+  options?: DrovaneAgentRunnerOptions | undefined;
+}
+
+export function createDrovaneAgentRunner(dependencies: DrovaneAgentRunnerDependencies): DrovaneAgentRunner {
+  return new DrovaneAgentRunner(
+    dependencies.callbacks,
+    dependencies.pathResolver,
+    dependencies.mcpManager ?? null,
+    dependencies.pluginRuntimeService ?? null,
+    dependencies.skillsAdapter ?? null,
+    dependencies.extensionManager ?? null,
+    dependencies.options ?? {},
+  );
+}

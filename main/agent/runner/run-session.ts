@@ -1,0 +1,113 @@
+// Reuses the session's cached harness session (switching its model or thinking level in place) or
+// creates one with the run's system text, tools, skills and hooks, and caches it.
+import { log, logTiming } from '../../core/logger.js';
+import type { AppConfig } from '../../core/config-types.js';
+import { buildSystemText } from '../prompt-assembly.js';
+import type { AgentTool } from '../runtime-extensions.js';
+import type { RunEnvironment, RunState } from './agent-run.js';
+import { createHarnessSession } from './harness-session.js';
+import { DEFAULT_CONTEXT_WINDOW, type RunModel } from './model-setup.js';
+import { getBundledPathHints } from './resource-paths.js';
+import type { AgentSessionCacheEntry } from './session-cache.js';
+import { getAppAgentDir } from './skill-folders.js';
+import type { ToolCallGuard } from './tool-call-hook.js';
+import { skillReadRoots } from './tool-path-guard.js';
+
+const TAG = '[DrovaneAgentRunner]';
+
+export interface HarnessSessionRequest {
+  cached: AgentSessionCacheEntry | undefined;
+  model: RunModel;
+  thinkingLevel: 'off' | 'medium';
+  effectiveCwd: string;
+  runtimeSignature: string;
+  skillPaths: string[];
+  skillsSignature: string;
+  customTools: AgentTool[];
+  config: AppConfig;
+}
+
+async function reuse(entry: AgentSessionCacheEntry, request: HarnessSessionRequest): Promise<void> {
+  const { descriptor } = request.model;
+  if (entry.modelId !== descriptor.id) {
+    await entry.session.setModel(descriptor);
+    log(`${TAG} Model hot swap: ${entry.modelId} -> ${descriptor.id}`);
+    entry.modelId = descriptor.id;
+    if (entry.ollamaNumCtx) entry.ollamaNumCtx.value = descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW;
+  }
+  if (entry.thinkingLevel !== request.thinkingLevel) {
+    entry.session.setThinkingLevel(request.thinkingLevel);
+    entry.thinkingLevel = request.thinkingLevel;
+  }
+}
+
+function systemTextFor(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): string {
+  return buildSystemText({
+    model: request.model.descriptor,
+    providerName: request.model.providerName,
+    thinkingEnabled: request.thinkingLevel !== 'off',
+    sandboxEnabled: request.config.sandboxEnabled === true,
+    memoryEnabled: request.config.memoryEnabled === true,
+    sandboxCopyActive: Boolean(state.sandbox.sandboxPath),
+    ...(state.session.cwd ? { cwd: state.session.cwd } : {}),
+    bundledPathHints: getBundledPathHints(env.options.resourceLayout),
+  });
+}
+
+async function create(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
+  const sessionId = state.session.id;
+  const guard: ToolCallGuard = {
+    sessionId,
+    scope: { sessionId, cwd: request.effectiveCwd, pathResolver: env.pathResolver, readOnlyRoots: skillReadRoots(request.skillPaths) },
+    requestPermission: (...args) => env.callbacks.requestPermission(...args),
+    displayName: (name) => env.displayName(name),
+    questions: Promise.resolve(),
+  };
+  const created = await createHarnessSession({
+    cwd: request.effectiveCwd,
+    agentDir: getAppAgentDir(),
+    descriptor: request.model.descriptor,
+    providerName: request.model.providerName,
+    thinkingLevel: request.thinkingLevel,
+    skillPaths: request.skillPaths,
+    systemText: systemTextFor(env, state, request),
+    customTools: request.customTools,
+    guard,
+    wrapBashTool: env.options.wrapBashTool,
+    sandbox: state.sandbox,
+    compactionExtension: env.options.compactionExtension,
+    retry: env.options.retry,
+  });
+  log(`${TAG} Harness session created:`, { tools: created.toolNames });
+  const entry: AgentSessionCacheEntry = {
+    session: created.session,
+    modelId: request.model.descriptor.id,
+    thinkingLevel: request.thinkingLevel,
+    runtimeSignature: request.runtimeSignature,
+    skillsSignature: request.skillsSignature,
+    guard,
+    ...(created.ollamaNumCtx ? { ollamaNumCtx: created.ollamaNumCtx } : {}),
+  };
+  env.cache.add(sessionId, entry);
+  return entry;
+}
+
+export async function obtainHarnessSession(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
+  log(`${TAG} Harness session:`, {
+    reuse: Boolean(request.cached),
+    model: request.model.descriptor.id,
+    thinkingLevel: request.thinkingLevel,
+    tools: request.customTools.map((tool) => tool.name),
+  });
+  let entry: AgentSessionCacheEntry;
+  if (request.cached) {
+    entry = request.cached;
+    await reuse(entry, request);
+    logTiming('run: harness session reused', state.startedAt);
+  } else {
+    entry = await create(env, state, request);
+    logTiming('run: harness session created', state.startedAt);
+  }
+  entry.busy = true;
+  return entry;
+}

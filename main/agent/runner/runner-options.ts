@@ -1,0 +1,82 @@
+// What the runner can be given besides its collaborators; every field has a default.
+import type { ExtensionFactory, RetrySettings } from '@mariozechner/pi-coding-agent';
+import type { McpServerConfigSource } from '../../../common/agent-contracts.js';
+import { getConfigStore } from '../../core/config-store.js';
+import type { AppConfig } from '../../core/config-types.js';
+import type { AgentTool } from '../runtime-extensions.js';
+import { keepBashTool, type BashToolWrapper } from './bash-tool-seam.js';
+import { DEFAULT_RETRY_SETTINGS } from './harness-session.js';
+import { defaultResourceLayout, type ResourceLayout } from './resource-paths.js';
+import { hostFolderSandbox, type SandboxSeam } from './sandbox-seam.js';
+import { defaultBuiltinSkillsCandidates } from './skill-folders.js';
+
+/** The part of the configuration store a run reads. */
+export interface RunnerConfigSource {
+  getAll(): AppConfig;
+  get<K extends keyof AppConfig>(key: K): AppConfig[K];
+}
+
+/** Tools made for a run's working folder (the document and Office tools). */
+export type WorkspaceToolsFactory = (cwd: string, options: { imageCapable: boolean }) => AgentTool[];
+
+export interface DrovaneAgentRunnerOptions {
+  /** Default: the process's configuration store, opened on first use. */
+  configStore?: RunnerConfigSource;
+  /** Silence after which a run is aborted, ms; default 300000. */
+  watchdogTimeoutMs?: number;
+  /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
+  ollamaSlowLoadNoticeMs?: number;
+  /** Default: no sandbox, the run works on the host folder. */
+  sandbox?: SandboxSeam;
+  /** Default: the harness's bash tool unchanged. */
+  wrapBashTool?: BashToolWrapper;
+  /** Default: none. */
+  workspaceTools?: WorkspaceToolsFactory;
+  /** Before-compaction hook of every new harness session; default: the harness's own compaction only. */
+  compactionExtension?: ExtensionFactory;
+  /** Harness retries of a failed model call; default on, at most 2. */
+  retry?: RetrySettings;
+  /** Where enabled connectors are listed, for the run's diagnostics; default none. */
+  mcpConfigSource?: McpServerConfigSource;
+  /** Default: from the application paths, development layout. */
+  resourceLayout?: ResourceLayout;
+  /** Folders tried for the built-in skills, in order; default beside the application. */
+  builtinSkillsCandidates?: string[];
+  /** A read-only packed application archive; default none. */
+  packedArchivePath?: string;
+}
+
+export interface ResolvedRunnerOptions {
+  configStore: () => RunnerConfigSource;
+  watchdogTimeoutMs: number;
+  ollamaSlowLoadNoticeMs: number;
+  sandbox: SandboxSeam;
+  wrapBashTool: BashToolWrapper;
+  workspaceTools: WorkspaceToolsFactory;
+  compactionExtension: ExtensionFactory | undefined;
+  retry: RetrySettings;
+  mcpConfigSource: McpServerConfigSource | undefined;
+  resourceLayout: ResourceLayout;
+  builtinSkillsCandidates: string[];
+  packedArchivePath: string | undefined;
+}
+
+export const DEFAULT_WATCHDOG_TIMEOUT_MS = 300_000;
+export const DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS = 10_000;
+
+export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): ResolvedRunnerOptions {
+  return {
+    configStore: () => options.configStore ?? getConfigStore(),
+    watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
+    ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
+    sandbox: options.sandbox ?? hostFolderSandbox,
+    wrapBashTool: options.wrapBashTool ?? keepBashTool,
+    workspaceTools: options.workspaceTools ?? (() => []),
+    compactionExtension: options.compactionExtension,
+    retry: { ...DEFAULT_RETRY_SETTINGS, ...options.retry },
+    mcpConfigSource: options.mcpConfigSource,
+    resourceLayout: options.resourceLayout ?? defaultResourceLayout(),
+    builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(),
+    packedArchivePath: options.packedArchivePath,
+  };
+}
