@@ -1,0 +1,243 @@
+/**
+ * Per-session first-in-first-out prompt queues: at most one processing per session, prompts of one
+ * session strictly one after another, sessions side by side. One prompt: attachments, the user
+ * message, the run, points and execution time, the after-run hooks and the title flow.
+ */
+import { randomUUID } from 'node:crypto';
+import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
+import { withAttachmentNote } from './attachments.js';
+import type { SessionStore } from './session-store.js';
+import type { ContentBlock, Message, QueuedPrompt, ServerEventSink, Session, SessionStatus } from './types.js';
+
+/** What the queue uses of the agent runner. */
+export interface SessionAgentRunner {
+  /** Resolves after every outcome; reports its own failures in the chat. */
+  run(session: Session, prompt: string, messages: Message[]): Promise<void>;
+  cancel(sessionId: string): void;
+  /** Points metered for the conversation since the run began; cleared by the call. */
+  consumePoints?(sessionId: string): Promise<number>;
+}
+
+export interface AfterRunContext {
+  session: Session;
+  /** The prompt the run received, attachment note included. */
+  prompt: string;
+  messages: Message[];
+}
+
+export interface PromptQueueHost {
+  store: SessionStore;
+  sendToRenderer: ServerEventSink;
+  runner(): SessionAgentRunner;
+  updateSessionStatus(sessionId: string, status: SessionStatus): void;
+  ensureSandboxInitialized(session: Session): Promise<void>;
+  processFileAttachments(session: Session, blocks: ContentBlock[]): Promise<ContentBlock[]>;
+  /** The configuration's model, or "" when none. */
+  configuredModel(): string;
+  /** Absent without runtime extensions. */
+  afterSessionRun?(context: AfterRunContext): Promise<void>;
+  /** Starts the title flow; not awaited. */
+  runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void>;
+  /** Answers the session's open questions: permission "deny", sudo none. */
+  cancelPendingQuestions(sessionId: string): void;
+  dropTitleToken(sessionId: string): void;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Unknown error';
+}
+
+function hasReplyText(message: Message): boolean {
+  return message.role === 'assistant' && message.content.some((block) => block.type === 'text' || block.type === 'thinking');
+}
+
+export class PromptQueue {
+  readonly activeSessions = new Map<string, AbortController>();
+  readonly promptQueues = new Map<string, QueuedPrompt[]>();
+
+  constructor(private readonly host: PromptQueueHost) {}
+
+  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
+    const queue = this.promptQueues.get(session.id) ?? [];
+    queue.push(content === undefined ? { prompt } : { prompt, content });
+    this.promptQueues.set(session.id, queue);
+    const active = this.activeSessions.get(session.id);
+    if (!active) {
+      this.startQueueProcessing(session);
+    } else if (active.signal.aborted) {
+      log('[SessionManager] Session stopping, queued prompt for next run:', session.id);
+    } else {
+      log('[SessionManager] Session running, queued prompt:', session.id);
+    }
+  }
+
+  startQueueProcessing(session: Session): void {
+    this.processQueue(session).catch((error: unknown) => {
+      logError('[SessionManager] Queue processing error:', error);
+      this.host.sendToRenderer({ type: 'error', payload: { message: `Failed to process message: ${errorMessage(error)}` } });
+    });
+  }
+
+  async processQueue(session: Session): Promise<void> {
+    if (this.activeSessions.has(session.id)) return;
+    const controller = new AbortController();
+    // Set before the first wait, so two processings of one session never overlap.
+    this.activeSessions.set(session.id, controller);
+    try {
+      this.host.updateSessionStatus(session.id, 'running');
+      while (!controller.signal.aborted) {
+        const next = this.promptQueues.get(session.id)?.shift();
+        if (!next) break;
+        const fresh = this.host.store.loadSession(session.id);
+        if (!fresh) {
+          log('[SessionManager] Session removed while processing queue:', session.id);
+          break;
+        }
+        await this.processPrompt(fresh, next.prompt, next.content);
+      }
+    } finally {
+      this.finishProcessing(session.id, controller);
+    }
+  }
+
+  private finishProcessing(sessionId: string, controller: AbortController): void {
+    if (this.activeSessions.get(sessionId) !== controller) return;
+    this.activeSessions.delete(sessionId);
+    const remaining = this.promptQueues.get(sessionId);
+    let reloaded: Session | null = null;
+    if (remaining && remaining.length > 0) {
+      try {
+        reloaded = this.host.store.loadSession(sessionId);
+      } catch (error) {
+        logError('[SessionManager] Failed to reload session for queued prompts:', error);
+      }
+    }
+    if (reloaded) {
+      log('[SessionManager] Previous run finished, starting queued prompt:', sessionId);
+      this.startQueueProcessing(reloaded);
+      return;
+    }
+    this.promptQueues.delete(sessionId);
+    this.host.updateSessionStatus(sessionId, 'idle');
+  }
+
+  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<void> {
+    const traceId = newTraceId();
+    return runWithLogContext({ sessionId: session.id, traceId }, () => this.processPromptInContext(session, prompt, traceId, content));
+  }
+
+  private async processPromptInContext(session: Session, prompt: string, traceId: string, content?: ContentBlock[]): Promise<void> {
+    log('[SessionManager] Processing prompt for session:', session.id, 'traceId:', traceId);
+    const described = content?.map((block) => ({ type: block.type, hasData: block.type === 'image' && Boolean(block.source?.data) }));
+    log('[SessionManager] Received content:', described ? JSON.stringify(described) : 'none');
+    try {
+      await this.host.ensureSandboxInitialized(session);
+      const given: ContentBlock[] = content && content.length > 0 ? content : [{ type: 'text', text: prompt }];
+      const blocks = await this.host.processFileAttachments(session, given);
+      log('[SessionManager] Final message content types:', blocks.map((block) => block.type));
+      const runPrompt = withAttachmentNote(prompt, blocks);
+      if (runPrompt !== prompt) log('[SessionManager] Enhanced prompt with file info:', runPrompt);
+
+      const history = this.host.store.getMessages(session.id);
+      const userMessage: Message = { id: randomUUID(), sessionId: session.id, role: 'user', content: blocks, timestamp: Date.now() };
+      this.host.store.saveMessage(userMessage);
+      log('[SessionManager] User message saved:', userMessage.id, 'with', blocks.length, 'content blocks');
+
+      this.applyConfiguredModel(session);
+      // A stop that came while the prompt was being prepared found no run to cancel.
+      if (this.activeSessions.get(session.id)?.signal.aborted) {
+        log('[SessionManager] Session stopped before the run started:', session.id);
+      } else {
+        await this.host.runner().run(session, runPrompt, [...history, userMessage]);
+      }
+
+      const runner = this.host.runner();
+      const points = runner.consumePoints ? await runner.consumePoints(session.id) : 0;
+      this.recordPromptUsage(session, points, userMessage.id);
+      this.startAfterRunHooks(session, runPrompt);
+      this.host.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
+        logError('[SessionManager] Title generation failed:', error);
+      });
+    } catch (error) {
+      this.reportPromptFailure(session, error);
+    }
+  }
+
+  private applyConfiguredModel(session: Session): void {
+    const model = this.host.configuredModel();
+    if (!model || model === session.model) return;
+    session.model = model;
+    this.host.store.db.sessions.update(session.id, { model });
+    this.host.sendToRenderer({ type: 'session.update', payload: { sessionId: session.id, updates: { model } } });
+  }
+
+  private startAfterRunHooks(session: Session, runPrompt: string): void {
+    const afterSessionRun = this.host.afterSessionRun;
+    if (!afterSessionRun) return;
+    const messages = this.host.store.getMessages(session.id);
+    Promise.resolve()
+      .then(() => afterSessionRun({ session, prompt: runPrompt, messages }))
+      .catch((error: unknown) => logError('[SessionManager] Runtime extension post-run hook failed:', error));
+  }
+
+  private reportPromptFailure(session: Session, error: unknown): void {
+    logError('[SessionManager] Error processing prompt:', error);
+    const message = errorMessage(error);
+    try {
+      const reply: Message = {
+        id: randomUUID(),
+        sessionId: session.id,
+        role: 'assistant',
+        content: [{ type: 'text', text: `**Error**: ${message}` }],
+        timestamp: Date.now(),
+      };
+      this.host.store.saveMessage(reply);
+      this.host.sendToRenderer({ type: 'stream.message', payload: { sessionId: session.id, message: reply } });
+    } catch (storeError) {
+      logError('[SessionManager] Failed to store the error message:', storeError);
+    }
+    this.host.sendToRenderer({ type: 'error', payload: { message } });
+  }
+
+  /**
+   * Records the prompt's points and execution time on its reply: the last assistant message with
+   * text or thinking stored after the prompt's own user message. A prompt without such a reply
+   * records nothing, so an earlier prompt's reply never takes over the usage of a later one.
+   */
+  recordPromptUsage(session: Session, points: number, userMessageId?: string): void {
+    const now = Date.now();
+    const executionTimeMs = Math.max(0, now - session.updatedAt);
+    const messages = this.host.store.getMessages(session.id);
+    const start = userMessageId === undefined ? 0 : messages.findIndex((message) => message.id === userMessageId) + 1;
+    if (userMessageId !== undefined && start === 0) return;
+    const target = messages.slice(start).reverse().find(hasReplyText);
+    if (!target) return;
+    this.host.store.recordMessageUsage(session.id, target, { pointsConsumed: points, usageCompletedAt: now, executionTimeMs });
+    session.pointsConsumed += points;
+    this.host.store.db.sessions.update(session.id, {
+      points_consumed: session.pointsConsumed,
+      usage_request_count: 0,
+      usage_completed_at: now,
+    });
+    this.host.sendToRenderer({
+      type: 'stream.messageUsage',
+      payload: { sessionId: session.id, messageId: target.id, pointsConsumed: points, completedAt: now, executionTimeMs },
+    });
+  }
+
+  /** Returns at once; the prompt in progress ends as a cancelled run and no further prompt is taken. */
+  stopSession(sessionId: string): void {
+    log('[SessionManager] Stopping session:', sessionId);
+    this.host.dropTitleToken(sessionId);
+    try {
+      this.host.runner().cancel(sessionId);
+    } catch (error) {
+      logWarn('[SessionManager] Failed to cancel the run:', error);
+    }
+    this.host.cancelPendingQuestions(sessionId);
+    this.activeSessions.get(sessionId)?.abort();
+    this.promptQueues.delete(sessionId);
+    this.host.store.messageCache.delete(sessionId);
+    this.host.updateSessionStatus(sessionId, 'idle');
+  }
+}

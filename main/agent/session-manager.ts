@@ -1,0 +1,405 @@
+/**
+ * The one owner of conversations: sessions bound to working folders, their stored messages and
+ * trace steps, their prompt queues, the questions put to the user, and the agent runner.
+ */
+import type { McpToolSource } from '../../common/agent-contracts.js';
+import { getConfigStore } from '../core/config-store.js';
+import { getDatabase, type Database, type SessionRow } from '../core/database.js';
+import { log, logError, logWarn } from '../core/logger.js';
+import { PathResolver, type MountedPath } from '../core/path-resolver.js';
+import { processFileAttachments } from './attachments.js';
+import { setSessionFullAccess } from './permission-rules.js';
+import { PromptQueue, type PromptQueueHost } from './prompt-queue.js';
+import { batchDeleteSessions, deleteSession, type SessionDeletionContext } from './session-deletion.js';
+import { buildMountedPaths, newSession } from './session-rows.js';
+import { SandboxInitializer, type SessionSandboxSeam } from './session-sandbox.js';
+import { createDefaultAgentRunner, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager-options.js';
+import { createCachedConfigSource, type CachedConfigSource } from './session-config.js';
+import { SessionStore } from './session-store.js';
+import { SessionTitles } from './session-title-flow.js';
+import type {
+  ContentBlock,
+  Message,
+  PermissionMode,
+  PermissionResponseResult,
+  ServerEvent,
+  ServerEventSink,
+  Session,
+  SessionStatus,
+  TraceStep,
+  TraceStepUpdate,
+} from './types.js';
+import { UserQuestions } from './user-questions.js';
+
+export { DEFAULT_ALLOWED_TOOLS, buildMountedPaths, normalizeContent } from './session-rows.js';
+export { MAX_CACHE_SIZE } from './session-store.js';
+export type { AgentRunnerDependencies, AgentRunnerFactory, ManagedAgentRunner, SessionManagerOptions } from './session-manager-options.js';
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SessionManager {
+  readonly db: Database;
+  readonly store: SessionStore;
+  /** Stores trace events on their way, then hands every event to the sink given at construction. */
+  readonly sendToRenderer: ServerEventSink;
+  readonly pathResolver = new PathResolver();
+  readonly questions: UserQuestions;
+  readonly queue: PromptQueue;
+  readonly titles: SessionTitles;
+  private readonly options: SessionManagerOptions;
+  private readonly sandboxInit: SandboxInitializer;
+  private agentRunner!: ManagedAgentRunner;
+  /** The configuration store, decrypted again only after it changed; shared with the runner. */
+  private readonly config: CachedConfigSource = createCachedConfigSource(getConfigStore);
+
+  constructor(options: SessionManagerOptions) {
+    this.options = options;
+    this.db = options.db ?? getDatabase();
+    this.store = new SessionStore({ db: this.db, getCurrentAccountId: options.getCurrentAccountId });
+    const sink = options.sendToRenderer;
+    this.sendToRenderer = (event: ServerEvent) => {
+      this.storeTraceEvent(event);
+      sink(event);
+    };
+    this.questions = new UserQuestions({ sink: this.sendToRenderer, timeoutMs: options.questionTimeoutMs });
+    this.sandboxInit = new SandboxInitializer(options.sandbox, this.sendToRenderer);
+    this.titles = new SessionTitles(this.store, options.titleFlow, (id, title) => this.updateSessionTitle(id, title));
+    this.queue = new PromptQueue(this.queueHost());
+    void this.initializeMCP();
+    this.createAgentRunner();
+    log('[SessionManager] Initialized with persistent database and MCP support');
+  }
+
+  private storeTraceEvent(event: ServerEvent): void {
+    if (event.type === 'trace.step') {
+      const payload = event.payload as { sessionId: string; step: TraceStep };
+      this.saveTraceStep(payload.sessionId, payload.step);
+    } else if (event.type === 'trace.update') {
+      const payload = event.payload as { stepId: string; updates: TraceStepUpdate };
+      this.updateTraceStep(payload.stepId, payload.updates);
+    }
+  }
+
+  private queueHost(): PromptQueueHost {
+    const extensions = this.options.extensionManager;
+    return {
+      store: this.store,
+      sendToRenderer: this.sendToRenderer,
+      runner: () => this.agentRunner,
+      updateSessionStatus: (id, status) => this.updateSessionStatus(id, status),
+      ensureSandboxInitialized: (session) => this.ensureSandboxInitialized(session),
+      processFileAttachments: (session, blocks) => this.processFileAttachments(session, blocks),
+      configuredModel: () => this.readConfig().model?.trim() ?? '',
+      afterSessionRun: extensions ? (context) => extensions.afterSessionRun(context) : undefined,
+      runSessionTitleGeneration: (session, prompt, history) => this.runSessionTitleGeneration(session, prompt, history),
+      cancelPendingQuestions: (id) => this.questions.denyPendingForSession(id),
+      dropTitleToken: (id) => this.titles.dropToken(id),
+    };
+  }
+
+  private readConfig(): { model?: string; memoryEnabled?: boolean } {
+    return this.options.getConfig ? this.options.getConfig() : this.config.getAll();
+  }
+
+  // ---- the runner and the neighbouring services ----
+
+  createAgentRunner(): void {
+    const getSkillPaths = this.options.getEnabledSkillPaths ?? (async () => []);
+    const factory = this.options.createRunner ?? ((dependencies) => createDefaultAgentRunner(dependencies, this.options, this.config));
+    this.agentRunner = factory({
+      callbacks: {
+        sendToRenderer: this.sendToRenderer,
+        saveMessage: (message) => this.saveMessage(message),
+        requestSudoPassword: (sessionId, toolUseId, command) => this.requestSudoPassword(sessionId, toolUseId, command),
+        requestPermission: (sessionId, toolUseId, toolName, input) => this.requestPermission(sessionId, toolUseId, toolName, input),
+      },
+      pathResolver: this.pathResolver,
+      mcpManager: this.options.mcpManager,
+      pluginRuntimeService: this.options.pluginRuntimeService,
+      skillsAdapter: { getSkillPaths },
+      extensionManager: this.options.extensionManager,
+    });
+    log('[SessionManager] Using Varnelle agent runner');
+  }
+
+  getAgentRunner(): ManagedAgentRunner {
+    return this.agentRunner;
+  }
+
+  getMCPManager(): McpToolSource | null {
+    return this.options.mcpManager ?? null;
+  }
+
+  getSandboxAdapter(): SessionSandboxSeam | null {
+    return this.options.sandbox ?? null;
+  }
+
+  async initializeMCP(): Promise<void> {
+    const { mcpManager, mcpConfigSource } = this.options;
+    if (!mcpManager || !mcpConfigSource) return;
+    try {
+      const servers = mcpConfigSource.getEnabledServers();
+      await mcpManager.initializeServers(servers);
+      log(`[SessionManager] Initialized ${servers.length} MCP servers`);
+    } catch (error) {
+      logError('[SessionManager] Failed to initialize MCP servers:', error);
+      this.sendToRenderer({ type: 'error', payload: { message: `Failed to initialize MCP servers: ${errorMessage(error)}` } });
+    }
+  }
+
+  async reloadMCP(): Promise<void> {
+    log('[SessionManager] Reloading MCP servers');
+    await this.initializeMCP();
+  }
+
+  reloadConfig(): void {
+    log('[SessionManager] API config changed — will apply on next query');
+  }
+
+  async reloadSandbox(): Promise<void> {
+    const sandbox = this.options.sandbox;
+    if (!sandbox) return;
+    log('[SessionManager] Reinitializing sandbox adapter...');
+    try {
+      await sandbox.reinitialize();
+      log('[SessionManager] Sandbox adapter reinitialized, mode:', sandbox.mode);
+    } catch (error) {
+      logError('[SessionManager] Failed to reinitialize sandbox:', error);
+    }
+  }
+
+  invalidateMcpServersCache(): void {
+    this.agentRunner.invalidateMcpServersCache();
+  }
+
+  invalidateSkillsSetup(): void {
+    this.agentRunner.invalidateSkillsSetup();
+  }
+
+  clearAllCachedAgentSessions(): void {
+    this.agentRunner.clearAllSdkSessions();
+  }
+
+  async compactSession(sessionId: string, customInstructions?: string): Promise<unknown> {
+    if (!this.agentRunner.compact) {
+      logWarn('[SessionManager] Agent runner does not support compact()');
+      return null;
+    }
+    return this.agentRunner.compact(sessionId, customInstructions);
+  }
+
+  getContextUsage(sessionId: string): unknown {
+    return this.agentRunner.getContextUsage?.(sessionId) ?? null;
+  }
+
+  // ---- sessions ----
+
+  createSession(title: string, cwd?: string, allowedTools?: string[], memoryEnabled?: boolean): Session {
+    return newSession({ title, cwd, allowedTools, memoryEnabled, config: this.readConfig(), env: this.options.env ?? process.env });
+  }
+
+  buildMountedPaths(cwd: string | undefined): MountedPath[] {
+    return buildMountedPaths(cwd);
+  }
+
+  saveSession(session: Session): void {
+    this.store.saveSession(session);
+  }
+
+  loadSession(sessionId: string): Session | null {
+    return this.store.loadSession(sessionId);
+  }
+
+  isSessionVisibleToCurrentAccount(row: Pick<SessionRow, 'account_id'>): boolean {
+    return this.store.isSessionVisibleToCurrentAccount(row);
+  }
+
+  listSessions(): Session[] {
+    return this.store.listSessions();
+  }
+
+  updateSessionStatus(sessionId: string, status: SessionStatus): void {
+    this.db.sessions.update(sessionId, { status });
+    this.sendToRenderer({ type: 'session.status', payload: { sessionId, status } });
+  }
+
+  updateSessionTitle(sessionId: string, title: string): boolean {
+    if (!this.store.exists(sessionId)) {
+      log('[SessionTitle] Skip title update for deleted session:', sessionId);
+      return false;
+    }
+    this.db.sessions.update(sessionId, { title });
+    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { title } } });
+    return true;
+  }
+
+  /** The title trimmed and cut to 200 characters; an empty one changes nothing. */
+  renameSession(sessionId: string, title: string): boolean {
+    const trimmed = Array.from(typeof title === 'string' ? title.trim() : '').slice(0, 200).join('');
+    if (!trimmed) return false;
+    return this.updateSessionTitle(sessionId, trimmed);
+  }
+
+  setPermissionMode(sessionId: string, mode: PermissionMode): void {
+    setSessionFullAccess(sessionId, mode === 'full-access');
+    this.db.sessions.update(sessionId, { permission_mode: mode });
+    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { permissionMode: mode } } });
+  }
+
+  /** The caller has validated the folder. A running session is stopped first. */
+  updateSessionCwd(sessionId: string, cwd: string): void {
+    if (this.queue.activeSessions.has(sessionId)) {
+      logWarn('[SessionManager] CWD change requested while session running; stopping active run first', { sessionId, cwd });
+      this.stopSession(sessionId);
+    }
+    const mountedPaths = buildMountedPaths(cwd);
+    this.db.sessions.update(sessionId, {
+      cwd,
+      mounted_paths: JSON.stringify(mountedPaths),
+      claude_session_id: null,
+      openai_thread_id: null,
+    });
+    this.agentRunner.clearSdkSession(sessionId);
+    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { cwd, mountedPaths } } });
+    log('[SessionManager] Session cwd updated:', sessionId, '->', cwd, '(SDK session cleared)');
+  }
+
+  deleteSession(sessionId: string): Promise<void> {
+    return deleteSession(this.deletionContext(), sessionId);
+  }
+
+  batchDeleteSessions(sessionIds: readonly string[]): Promise<void> {
+    return batchDeleteSessions(this.deletionContext(), sessionIds);
+  }
+
+  private deletionContext(): SessionDeletionContext {
+    const extensions = this.options.extensionManager;
+    return {
+      store: this.store,
+      stopSession: (id) => this.stopSession(id),
+      forgetTitle: (id) => this.titles.forget(id),
+      sandbox: this.options.sandbox,
+      onSessionDeleted: extensions ? (context) => extensions.onSessionDeleted(context) : undefined,
+    };
+  }
+
+  // ---- messages and trace steps ----
+
+  saveMessage(message: Message): void {
+    this.store.saveMessage(message);
+  }
+
+  getMessages(sessionId: string): Message[] {
+    return this.store.getMessages(sessionId);
+  }
+
+  getTraceSteps(sessionId: string): TraceStep[] {
+    return this.store.getTraceSteps(sessionId);
+  }
+
+  saveTraceStep(sessionId: string, step: TraceStep): void {
+    this.store.saveTraceStep(sessionId, step);
+  }
+
+  updateTraceStep(stepId: string, updates: TraceStepUpdate): void {
+    this.store.updateTraceStep(stepId, updates);
+  }
+
+  // ---- prompts ----
+
+  /** Stores the session and queues its first prompt; the returned record still reads "idle". */
+  startSession(
+    title: string,
+    prompt: string,
+    cwd?: string,
+    allowedTools?: string[],
+    content?: ContentBlock[],
+    memoryEnabled?: boolean,
+    fullAccess = false,
+  ): Session {
+    log('[SessionManager] Starting new session:', title);
+    const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
+    session.permissionMode = fullAccess ? 'full-access' : 'default';
+    setSessionFullAccess(session.id, fullAccess);
+    this.saveSession(session);
+    this.enqueuePrompt(session, prompt, content);
+    return session;
+  }
+
+  /** Throws "Session not found: <id>" for a missing or invisible session. */
+  continueSession(sessionId: string, prompt: string, content?: ContentBlock[]): void {
+    log('[SessionManager] Continuing session:', sessionId);
+    const session = this.loadSession(sessionId);
+    if (!session) throw new Error(`Session not found: ${sessionId}`);
+    this.enqueuePrompt(session, prompt, content);
+  }
+
+  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
+    this.queue.enqueuePrompt(session, prompt, content);
+  }
+
+  processQueue(session: Session): Promise<void> {
+    return this.queue.processQueue(session);
+  }
+
+  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<void> {
+    return this.queue.processPrompt(session, prompt, content);
+  }
+
+  recordPromptUsage(session: Session, points: number, userMessageId?: string): void {
+    this.queue.recordPromptUsage(session, points, userMessageId);
+  }
+
+  stopSession(sessionId: string): void {
+    this.queue.stopSession(sessionId);
+  }
+
+  ensureSandboxInitialized(session: Session): Promise<void> {
+    return this.sandboxInit.ensureSandboxInitialized(session);
+  }
+
+  processFileAttachments(session: Session, blocks: ContentBlock[]): Promise<ContentBlock[]> {
+    return processFileAttachments(
+      {
+        sessionId: session.id,
+        cwd: session.cwd,
+        sendToRenderer: this.sendToRenderer,
+        sandbox: this.options.sandbox?.attachmentTarget(session.id),
+        ops: this.options.attachmentOps,
+      },
+      blocks,
+    );
+  }
+
+  runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void> {
+    return this.titles.runSessionTitleGeneration(session, prompt, history);
+  }
+
+  // ---- questions to the user ----
+
+  requestPermission(sessionId: string, toolUseId: string, toolName: string, input: unknown): Promise<PermissionResponseResult> {
+    return this.questions.requestPermission(sessionId, toolUseId, toolName, input);
+  }
+
+  handlePermissionResponse(toolUseId: string, result: unknown): void {
+    this.questions.resolvePermission(toolUseId, result);
+  }
+
+  requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null> {
+    return this.questions.requestSudoPassword(sessionId, toolUseId, command);
+  }
+
+  handleSudoPasswordResponse(toolUseId: string, password: unknown): void {
+    this.questions.resolveSudoPassword(toolUseId, password);
+  }
+
+  /** Stops every session's processing, ends the open questions and releases the runner (at quit). */
+  dispose(): void {
+    for (const sessionId of [...this.queue.activeSessions.keys()]) this.stopSession(sessionId);
+    this.questions.dispose();
+    this.agentRunner.dispose?.();
+    this.config.dispose();
+  }
+}

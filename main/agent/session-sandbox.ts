@@ -1,0 +1,66 @@
+/**
+ * What the session manager uses of the sandbox: the process's adapter, made ready per workspace
+ * folder, and the per-session copies inside WSL or Lima. Without one, prompts run on the host folder.
+ */
+import { log, logError } from '../core/logger.js';
+import type { AttachmentSandboxTarget } from './attachments.js';
+import type { ServerEventSink, Session } from './types.js';
+
+export interface SessionSandboxSeam {
+  readonly initialized: boolean;
+  /** The workspace folder the adapter was initialised for; "" before. */
+  readonly workspacePath: string;
+  /** "none" before initialisation, then "wsl", "lima" or "native". */
+  readonly mode: string;
+  initialize(config: { workspacePath: string }): Promise<void>;
+  reinitialize(): Promise<void>;
+  /** The session's copy of its folder, when it has one. */
+  attachmentTarget(sessionId: string): AttachmentSandboxTarget | undefined;
+  /** Whether the session has a WSL copy of its folder. */
+  hasWslCopy(sessionId: string): boolean;
+  /** Copies the session's WSL copy back to the host folder, then removes it. */
+  syncAndCleanup(sessionId: string): Promise<void>;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sandbox initialisations shared per working folder, so concurrent prompts on one folder start it once. */
+export class SandboxInitializer {
+  readonly sandboxInitPromises = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly sandbox: SessionSandboxSeam | undefined,
+    private readonly sendToRenderer: ServerEventSink,
+  ) {}
+
+  /** Never fails: a failure is reported once, by the prompt that started the initialisation. */
+  async ensureSandboxInitialized(session: Session): Promise<void> {
+    const folder = session.cwd;
+    if (!folder) {
+      log('[SessionManager] No workspace directory, skipping sandbox init');
+      return;
+    }
+    const sandbox = this.sandbox;
+    if (!sandbox) return;
+    if (sandbox.initialized && sandbox.workspacePath === folder) return;
+    const pending = this.sandboxInitPromises.get(folder);
+    if (pending) {
+      await pending.catch(() => undefined);
+      return;
+    }
+    const started = sandbox.initialize({ workspacePath: folder });
+    this.sandboxInitPromises.set(folder, started);
+    try {
+      await started;
+      log('[SessionManager] Sandbox initialized for workspace:', folder);
+      log('[SessionManager] Sandbox mode:', sandbox.mode);
+    } catch (error) {
+      logError('[SessionManager] Failed to initialize sandbox:', error);
+      this.sendToRenderer({ type: 'error', payload: { message: `Failed to initialize sandbox: ${errorMessage(error)}` } });
+    } finally {
+      if (this.sandboxInitPromises.get(folder) === started) this.sandboxInitPromises.delete(folder);
+    }
+  }
+}
