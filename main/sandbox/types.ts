@@ -41,3 +41,33 @@ export interface SandboxExecutor {
   copyFile(src: string, dest: string): Promise<void>;
   shutdown(): Promise<void>;
 }
+
+/** What the WSL probe found; a distribution that cannot be used gives {available: false} alone. */
+export interface WslStatus {
+  available: boolean;
+  /** The chosen distribution's name. */
+  distro?: string;
+  nodeAvailable?: boolean;
+  pythonAvailable?: boolean;
+  pipAvailable?: boolean;
+  claudeCodeAvailable?: boolean;
+  /** Node version text, with " (nvm)" appended when Node answers only through nvm. */
+  version?: string;
+  /** Text of python3 --version. */
+  pythonVersion?: string;
+}
+
+/** What the Lima probe found; with the instance missing or stopped only the first four fields are set. */
+export interface LimaStatus {
+  available: boolean;
+  instanceExists?: boolean;
+  instanceRunning?: boolean;
+  instanceName?: string;
+  nodeAvailable?: boolean;
+  pythonAvailable?: boolean;
+  pipAvailable?: boolean;
+  claudeCodeAvailable?: boolean;
+  /** Node version text, with " (nvm)" appended when Node answers only through nvm. */
+  version?: string;
+  pythonVersion?: string;
+}

@@ -1,0 +1,250 @@
+// Probing a WSL distribution and installing Node, Python, pip and the skills' packages in it.
+// None of these fails (an invalid distribution name aside): they log and answer false or
+// {available: false}.
+import { log, logError, logWarn } from '../core/logger.js';
+import type { WslStatus } from './types.js';
+import {
+  decodeWSLOutput,
+  errorText,
+  isValidDistroName,
+  runBashInDistro,
+  runInDistro,
+  runWsl,
+  runWslRaw,
+  validateDistroName,
+  type WslCommandOptions,
+} from './wsl-commands.js';
+import {
+  CLAUDE_CODE_INSTALL,
+  CLAUDE_CODE_INSTALL_ARGS,
+  DOWNLOAD_SCRIPTS,
+  resolveScriptDigest,
+  SKILL_PACKAGES_COMMAND,
+  verifiedScriptCommand,
+  type DownloadScriptName,
+} from './wsl-scripts.js';
+
+const NVM_SOURCE = 'source ~/.nvm/nvm.sh';
+const APT = 'sudo DEBIAN_FRONTEND=noninteractive apt-get';
+
+/** Picks the distribution: the first whose name holds "ubuntu", else the first. */
+export function chooseDistro(names: readonly string[]): string | undefined {
+  return names.find((name) => name.toLowerCase().includes('ubuntu')) ?? names[0];
+}
+
+/** Valid distribution names from the decoded output of wsl --list --quiet. */
+export function parseDistroList(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && isValidDistroName(line));
+}
+
+function downloadedScript(
+  name: DownloadScriptName,
+  run: (file: string) => string,
+  options: WslCommandOptions,
+): string {
+  const digest = resolveScriptDigest(name, options.scriptDigests, options.env ?? process.env);
+  return verifiedScriptCommand(DOWNLOAD_SCRIPTS[name].url, digest, run);
+}
+
+export async function testDistro(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  if (!isValidDistroName(distro)) return false;
+  try {
+    return (await runInDistro(distro, ['echo', 'OK'], 10_000, options)).trim() === 'OK';
+  } catch (error) {
+    const text = errorText(error);
+    if (text.includes('E_UNEXPECTED') || text.includes('4294967295')) {
+      logError('[WSL] Distro test failed - WSL service error. Try: wsl --shutdown');
+    }
+    return false;
+  }
+}
+
+async function listDistros(options: WslCommandOptions): Promise<string[]> {
+  const raw = await runWslRaw(['--list', '--quiet'], 10_000, options);
+  const text = decodeWSLOutput(raw);
+  const names = parseDistroList(text);
+  log('[WSL] Distro list raw bytes (first 100):', raw.subarray(0, 100).toString('hex'));
+  log('[WSL] Distro list decoded:', JSON.stringify(text));
+  log('[WSL] Distros found:', names);
+  return names;
+}
+
+async function probeNode(distro: string, options: WslCommandOptions): Promise<{ version?: string }> {
+  let output: string;
+  try {
+    output = (await runInDistro(distro, ['node', '--version'], 10_000, options)).trim();
+  } catch {
+    try {
+      const viaNvm = (await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null && node --version`, 10_000, options)).trim();
+      return viaNvm.startsWith('v') ? { version: `${viaNvm} (nvm)` } : {};
+    } catch {
+      return {};
+    }
+  }
+  return output.startsWith('v') ? { version: output } : {};
+}
+
+async function probeClaudeCode(distro: string, options: WslCommandOptions): Promise<boolean> {
+  try {
+    const text = `${NVM_SOURCE} 2>/dev/null; which claude && claude --version`;
+    return (await runBashInDistro(distro, text, 10_000, options)).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+async function probePython(distro: string, options: WslCommandOptions): Promise<{ version?: string; pip: boolean }> {
+  let version: string;
+  try {
+    version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
+  } catch {
+    return { pip: false };
+  }
+  if (!version.startsWith('Python')) return { pip: false };
+  try {
+    await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options);
+    return { version, pip: true };
+  } catch {
+    return { version, pip: false };
+  }
+}
+
+export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<WslStatus> {
+  try {
+    await runWsl(['--status'], 5_000, options).catch(() => {
+      logWarn('[WSL] WSL --status failed, WSL may not be properly configured');
+    });
+    const names = await listDistros(options);
+    const distro = chooseDistro(names);
+    if (!distro) return { available: false };
+    if (!(await testDistro(distro, options))) {
+      logError('[WSL] Selected distro is not responding. WSL service may need restart.');
+      logError('[WSL] Try: wsl --shutdown (in PowerShell as Admin), then restart the app');
+      return { available: false };
+    }
+    const node = await probeNode(distro, options);
+    const nodeAvailable = node.version !== undefined;
+    const claudeCodeAvailable = nodeAvailable ? await probeClaudeCode(distro, options) : false;
+    const python = await probePython(distro, options);
+    const status: WslStatus = {
+      available: true,
+      distro,
+      nodeAvailable,
+      pythonAvailable: python.version !== undefined,
+      pipAvailable: python.pip,
+      claudeCodeAvailable,
+      version: node.version,
+      pythonVersion: python.version,
+    };
+    log('[WSL] Status:', status);
+    return status;
+  } catch (error) {
+    log('[WSL] WSL not available:', errorText(error));
+    return { available: false };
+  }
+}
+
+export async function installNodeViaNvm(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  validateDistroName(distro);
+  try {
+    log('[WSL] Installing Node.js via nvm in', distro);
+    await runBashInDistro(distro, downloadedScript('nvm', (file) => `bash ${file}`, options), 120_000, options);
+    await runBashInDistro(distro, `${NVM_SOURCE} && nvm install 20 && nvm alias default 20`, 180_000, options);
+    const version = (await runBashInDistro(distro, `${NVM_SOURCE} && node --version`, 10_000, options)).trim();
+    log('[WSL] Node.js via nvm:', version);
+    return version.startsWith('v');
+  } catch (error) {
+    logWarn('[WSL] nvm install failed:', errorText(error));
+    return false;
+  }
+}
+
+export async function installNodeInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  validateDistroName(distro);
+  if (!(await testDistro(distro, options))) {
+    logError('[WSL] Cannot execute commands in WSL. WSL service may need restart.');
+    logError('[WSL] Try running: wsl --shutdown  (in PowerShell as Admin)');
+    return false;
+  }
+  if (await installNodeViaNvm(distro, options)) return true;
+  try {
+    await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
+    await runBashInDistro(distro, `${APT} update -y`, 300_000, options);
+    await runBashInDistro(distro, downloadedScript('nodesource', (file) => `sudo -E bash ${file}`, options), 300_000, options);
+    await runBashInDistro(distro, `${APT} install -y nodejs`, 300_000, options);
+    const version = (await runInDistro(distro, ['node', '--version'], 5_000, options)).trim();
+    log('[WSL] Node.js installed through apt:', version);
+    return true;
+  } catch (error) {
+    logError('[WSL] Failed to install Node.js:', errorText(error));
+    return false;
+  }
+}
+
+export async function installSkillDependencies(distro: string, options: WslCommandOptions = {}): Promise<void> {
+  validateDistroName(distro);
+  try {
+    const output = await runBashInDistro(distro, SKILL_PACKAGES_COMMAND, 300_000, options);
+    log('[WSL] Skill dependencies installed:', output.trim());
+  } catch (error) {
+    logWarn('[WSL] Failed to pre-install skill dependencies (will install on demand):', errorText(error));
+  }
+}
+
+export async function installPythonInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  validateDistroName(distro);
+  try {
+    await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options).catch(() => {
+      logWarn('[WSL] Passwordless sudo not available for Python install');
+    });
+    await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3 python3-pip python3-venv`, 180_000, options);
+    await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch(
+      (error: unknown) => logWarn('[WSL] python link failed:', errorText(error)),
+    );
+    const version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
+    if (!version.startsWith('Python')) return false;
+    await installSkillDependencies(distro, options);
+    return true;
+  } catch (error) {
+    logError('[WSL] Failed to install Python:', errorText(error));
+    return false;
+  }
+}
+
+export async function installPipInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  validateDistroName(distro);
+  try {
+    try {
+      await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
+      await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3-pip`, 180_000, options);
+    } catch (error) {
+      log('[WSL] pip through apt not possible, trying get-pip:', errorText(error));
+      await runBashInDistro(distro, downloadedScript('getPip', (file) => `python3 - --user < ${file}`, options), 120_000, options);
+    }
+    return (await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options)).includes('pip');
+  } catch (error) {
+    logError('[WSL] Failed to install pip:', errorText(error));
+    return false;
+  }
+}
+
+export async function installClaudeCodeInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
+  validateDistroName(distro);
+  try {
+    await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null; ${CLAUDE_CODE_INSTALL}`, 180_000, options);
+    await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null; claude --version`, 10_000, options);
+    return true;
+  } catch (error) {
+    log('[WSL] Claude Code install failed, retrying with sudo:', errorText(error));
+  }
+  try {
+    await runInDistro(distro, ['sudo', ...CLAUDE_CODE_INSTALL_ARGS], 180_000, options);
+    return true;
+  } catch (error) {
+    logError('[WSL] Failed to install Claude Code:', errorText(error));
+    return false;
+  }
+}
