@@ -69,8 +69,10 @@ export interface SessionManagerOptions {
   mcpConfigSource?: McpServerConfigSource;
   /** Default: none; prompts run on the host folder. */
   sandbox?: SessionSandboxSeam;
-  /** Default: no generated titles. */
+  /** Default: no generated titles; `generatedSessionTitleFlow` asks the model. */
   titleFlow?: SessionTitleFlow;
+  /** Longest wait for a generated title, ms; default 20000. */
+  titleTimeoutMs?: number;
   /** Default: the configuration store's `model` and `memoryEnabled`. */
   getConfig?: () => { model?: string; memoryEnabled?: boolean };
   /** Default: `process.env` (read for the default working folder). */

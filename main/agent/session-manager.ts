@@ -65,7 +65,13 @@ export class SessionManager {
     };
     this.questions = new UserQuestions({ sink: this.sendToRenderer, timeoutMs: options.questionTimeoutMs });
     this.sandboxInit = new SandboxInitializer(options.sandbox, this.sendToRenderer);
-    this.titles = new SessionTitles(this.store, options.titleFlow, (id, title) => this.updateSessionTitle(id, title));
+    this.titles = new SessionTitles({
+      store: this.store,
+      flow: options.titleFlow,
+      writeTitle: (id, title) => this.updateSessionTitle(id, title),
+      getConfig: () => this.config.getAll(),
+      timeoutMs: options.titleTimeoutMs,
+    });
     this.queue = new PromptQueue(this.queueHost());
     void this.initializeMCP();
     this.createAgentRunner();
@@ -375,6 +381,15 @@ export class SessionManager {
 
   runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void> {
     return this.titles.runSessionTitleGeneration(session, prompt, history);
+  }
+
+  /** A title for a prompt without a session (the model's, else derived); never fails. */
+  generateSessionTitleFromPrompt(prompt: string): Promise<string> {
+    return this.titles.generateSessionTitleFromPrompt(prompt);
+  }
+
+  generateScheduledTaskTitle(prompt: string): Promise<string> {
+    return this.titles.generateScheduledTaskTitle(prompt);
   }
 
   // ---- questions to the user ----

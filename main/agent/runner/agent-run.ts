@@ -43,6 +43,8 @@ export interface RunEnvironment {
   setUpRuntimeSkills(): void;
   /** The connector summary of the run's log. */
   logConnectors(imageCapable: boolean): void;
+  /** Ends when the manual compactions asked for before this run have ended. */
+  compactionGate?: Promise<void> | undefined;
 }
 
 export interface RunState {
@@ -132,6 +134,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   const { session, startedAt } = state;
   await announceRun(env, state, messages);
   const setup = await resolveRunSetup(env, state);
+  if (env.compactionGate) await env.compactionGate;
   const cached = takeMatchingEntry(env, session.id, setup.runtimeSignature, setup.skillsSignature);
   const isColdStart = cached === undefined;
   const extensions = env.extensionManager

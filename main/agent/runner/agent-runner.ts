@@ -3,7 +3,7 @@
 // abort controllers, the display names of tools and the state of the skill folders.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ContextUsage } from '@mariozechner/pi-coding-agent';
+import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import type { PathResolver } from '../../core/path-resolver.js';
@@ -11,6 +11,7 @@ import { takeConversationPoints } from '../../core/usage-metering.js';
 import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
 import type { AgentRunnerCallbacks, Message, Session, TraceStep, TraceStepUpdate } from '../types.js';
 import { runPrompt, type RunEnvironment } from './agent-run.js';
+import { SessionCompactions } from './compaction.js';
 import { logConnectorDiagnostics, type ConnectorSummaryCache } from './connector-diagnostics.js';
 import { getCurrentModelString } from './model-setup.js';
 import { getBundledPathHints } from './resource-paths.js';
@@ -36,6 +37,7 @@ export class DrovaneAgentRunner {
   private readonly output: RunnerOutput;
   private readonly options: ResolvedRunnerOptions;
   private readonly environment: RunEnvironment;
+  private readonly compactions: SessionCompactions;
 
   constructor(
     private readonly callbacks: AgentRunnerCallbacks,
@@ -52,6 +54,7 @@ export class DrovaneAgentRunner {
     this.requestPermission = callbacks.requestPermission;
     this.output = new RunnerOutput(callbacks);
     this.options = resolveRunnerOptions(options);
+    this.compactions = new SessionCompactions(this.agentSessions, this.output);
     this.environment = {
       callbacks,
       output: this.output,
@@ -75,9 +78,11 @@ export class DrovaneAgentRunner {
 
   /** Runs one prompt of a session; resolves after every outcome and never rejects. */
   run(session: Session, prompt: string, messages: Message[]): Promise<void> {
-    return runPrompt(this.environment, session, prompt, messages).catch((error: unknown) => {
-      logError(`${TAG} run failed outside its handler:`, error);
-    });
+    return this.compactions
+      .startRun(session.id, (compactionGate) => runPrompt({ ...this.environment, compactionGate }, session, prompt, messages))
+      .catch((error: unknown) => {
+        logError(`${TAG} run failed outside its handler:`, error);
+      });
   }
 
   /** Aborts the session's running prompt, if any. */
@@ -102,31 +107,12 @@ export class DrovaneAgentRunner {
     this.agentSessions.clear();
   }
 
-  /** Compacts the session's cached harness session; null without one or on failure. */
-  async compact(sessionId: string, customInstructions?: string): Promise<unknown> {
-    const entry = this.agentSessions.get(sessionId);
-    if (!entry) {
-      logWarn(`${TAG} No harness session to compact for`, sessionId);
-      return null;
-    }
-    try {
-      log(`${TAG} Manual compaction of`, sessionId);
-      const result = await entry.session.compact(customInstructions);
-      log(`${TAG} Compaction done:`, { summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
-      const details = (result.details ?? {}) as { readFiles?: unknown; modifiedFiles?: unknown };
-      this.output.send('compaction.result', {
-        sessionId,
-        summary: result.summary,
-        tokensBefore: result.tokensBefore,
-        isManual: true,
-        readFiles: Array.isArray(details.readFiles) ? details.readFiles : [],
-        modifiedFiles: Array.isArray(details.modifiedFiles) ? details.modifiedFiles : [],
-      });
-      return result;
-    } catch (error) {
-      logError(`${TAG} compact error:`, error);
-      return null;
-    }
+  /**
+   * Compacts the session's cached harness session; null without one or on failure. Asked for
+   * during a prompt, it waits for the prompt's end instead of aborting it.
+   */
+  compact(sessionId: string, customInstructions?: string): Promise<CompactionResult | null> {
+    return this.compactions.compact(sessionId, customInstructions);
   }
 
   /** The harness session's context usage as it reports it, or null. */

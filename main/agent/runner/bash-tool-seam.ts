@@ -12,6 +12,8 @@ export interface BashToolWrapContext {
    * the run is stopped.
    */
   waitForUser<T>(question: () => Promise<T>): Promise<T | undefined>;
+  /** Asks the user for the password of one sudo command of the session; null when none is given. */
+  requestSudoPassword?(toolUseId: string, command: string): Promise<string | null>;
 }
 
 export type BashToolWrapper = (bashTool: AgentTool, context: BashToolWrapContext) => AgentTool;

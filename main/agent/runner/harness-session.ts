@@ -37,10 +37,14 @@ export interface HarnessSessionSpec {
   customTools: AgentTool[];
   guard: ToolCallGuard;
   wrapBashTool: BashToolWrapper;
+  /** The sudo password question of the session, if the runner can ask one. */
+  requestSudoPassword?: ((toolUseId: string, command: string) => Promise<string | null>) | undefined;
   sandbox: SandboxPreparation;
   /** Before-compaction hook added to the loader's extensions, if any. */
   compactionExtension?: ExtensionFactory | undefined;
   retry: RetrySettings;
+  /** Default: by provider and context window (`compactionSettingsFor`). */
+  compaction?: CompactionSettings | undefined;
 }
 
 export interface CreatedHarnessSession {
@@ -75,7 +79,7 @@ function ollamaContextExtension(holder: { value: number }): ExtensionFactory {
 
 export async function createHarnessSession(spec: HarnessSessionSpec): Promise<CreatedHarnessSession> {
   const settingsManager = SettingsManager.inMemory({
-    compaction: compactionSettingsFor(spec.providerName, spec.descriptor.contextWindow),
+    compaction: spec.compaction ?? compactionSettingsFor(spec.providerName, spec.descriptor.contextWindow),
     retry: spec.retry,
   });
   const ollamaNumCtx = spec.providerName === 'ollama' ? { value: spec.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW } : undefined;
@@ -101,7 +105,12 @@ export async function createHarnessSession(spec: HarnessSessionSpec): Promise<Cr
   const authStorage = getSharedAuthStorage();
   const bashTool = spec.wrapBashTool(
     createBashToolDefinition(spec.cwd, spec.sandbox.bashOperations ? { operations: spec.sandbox.bashOperations } : {}) as AgentTool,
-    { sessionId: spec.guard.sessionId, cwd: spec.cwd, waitForUser: (question) => waitForUserVia(spec.guard, question) },
+    {
+      sessionId: spec.guard.sessionId,
+      cwd: spec.cwd,
+      waitForUser: (question) => waitForUserVia(spec.guard, question),
+      ...(spec.requestSudoPassword ? { requestSudoPassword: spec.requestSudoPassword } : {}),
+    },
   );
   const customTools = [bashTool, ...spec.customTools.filter((tool) => tool.name !== 'bash')];
   const toolNames = [...new Set([...BUILTIN_TOOL_NAMES, ...customTools.map((tool) => tool.name)])];

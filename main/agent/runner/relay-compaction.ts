@@ -13,6 +13,27 @@ function fileList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
+export interface CompactionResultPayload {
+  sessionId: string;
+  summary: string;
+  tokensBefore: number;
+  readFiles: string[];
+  modifiedFiles: string[];
+}
+
+/** The `compaction.result` payload of a harness compaction result; the file lists are empty when it names none. */
+export function compactionResultPayload(sessionId: string, result: unknown): CompactionResultPayload {
+  const record = (result ?? {}) as CompactionResultLike;
+  const details = (record.details ?? {}) as { readFiles?: unknown; modifiedFiles?: unknown };
+  return {
+    sessionId,
+    summary: typeof record.summary === 'string' ? record.summary : '',
+    tokensBefore: typeof record.tokensBefore === 'number' ? record.tokensBefore : 0,
+    readFiles: fileList(details.readFiles),
+    modifiedFiles: fileList(details.modifiedFiles),
+  };
+}
+
 export function relayCompactionStart(relay: EventRelay, event: { reason?: unknown }): void {
   const id = `compaction-${Date.now()}`;
   relay.compactionStepId = id;
@@ -38,16 +59,8 @@ export function relayCompactionEnd(
       : errorMessage
         ? `Context compaction failed: ${errorMessage}`
         : 'Context compaction completed';
-  const result = event.result as CompactionResultLike | undefined;
-  if (result && event.willRetry !== true) {
-    const details = (result.details ?? {}) as { readFiles?: unknown; modifiedFiles?: unknown };
-    const payload = {
-      sessionId,
-      summary: typeof result.summary === 'string' ? result.summary : '',
-      tokensBefore: typeof result.tokensBefore === 'number' ? result.tokensBefore : 0,
-      readFiles: fileList(details.readFiles),
-      modifiedFiles: fileList(details.modifiedFiles),
-    };
+  if (event.result && event.willRetry !== true) {
+    const payload = compactionResultPayload(sessionId, event.result);
     output.send('compaction.result', payload);
     log('[DrovaneAgentRunner] Compaction result:', {
       summaryChars: payload.summary.length,

@@ -74,6 +74,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
     customTools: request.customTools,
     guard,
     wrapBashTool: env.options.wrapBashTool,
+    requestSudoPassword: (toolUseId, command) => env.callbacks.requestSudoPassword(sessionId, toolUseId, command),
     sandbox: state.sandbox,
     compactionExtension: env.options.compactionExtension,
     retry: env.options.retry,

@@ -4,7 +4,9 @@ import type { McpServerConfigSource } from '../../../common/agent-contracts.js';
 import { getConfigStore } from '../../core/config-store.js';
 import type { AppConfig } from '../../core/config-types.js';
 import type { AgentTool } from '../runtime-extensions.js';
-import { keepBashTool, type BashToolWrapper } from './bash-tool-seam.js';
+import type { BashToolWrapper } from './bash-tool-seam.js';
+import { createBashToolWrapper } from './bash-tool.js';
+import { createCompactionExtension } from './compaction.js';
 import { DEFAULT_RETRY_SETTINGS } from './harness-session.js';
 import { defaultResourceLayout, type ResourceLayout } from './resource-paths.js';
 import { hostFolderSandbox, type SandboxSeam } from './sandbox-seam.js';
@@ -28,11 +30,11 @@ export interface DrovaneAgentRunnerOptions {
   ollamaSlowLoadNoticeMs?: number;
   /** Default: no sandbox, the run works on the host folder. */
   sandbox?: SandboxSeam;
-  /** Default: the harness's bash tool unchanged. */
+  /** Default: the harness's bash tool with a 120 s default time-out and the sudo password question. */
   wrapBashTool?: BashToolWrapper;
   /** Default: none. */
   workspaceTools?: WorkspaceToolsFactory;
-  /** Before-compaction hook of every new harness session; default: the harness's own compaction only. */
+  /** Before-compaction hook of every new harness session; default: tool outputs above 500 characters pruned except the last 3, and the focus text. */
   compactionExtension?: ExtensionFactory;
   /** Harness retries of a failed model call; default on, at most 2. */
   retry?: RetrySettings;
@@ -70,9 +72,9 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): R
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
     sandbox: options.sandbox ?? hostFolderSandbox,
-    wrapBashTool: options.wrapBashTool ?? keepBashTool,
+    wrapBashTool: options.wrapBashTool ?? createBashToolWrapper(),
     workspaceTools: options.workspaceTools ?? (() => []),
-    compactionExtension: options.compactionExtension,
+    compactionExtension: options.compactionExtension ?? createCompactionExtension({ pruneToolOutputAbove: 500, keepRecentToolResults: 3 }),
     retry: { ...DEFAULT_RETRY_SETTINGS, ...options.retry },
     mcpConfigSource: options.mcpConfigSource,
     resourceLayout: options.resourceLayout ?? defaultResourceLayout(),

@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
+import { Type } from 'typebox';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AgentTool } from '../runtime-extensions.js';
+import type { BashToolWrapContext } from './bash-tool-seam.js';
+import {
+  createBashToolWrapper,
+  SUDO_CANCELLED_TEXT,
+  swapWindowsBashTool,
+  WINDOWS_BASH_DESCRIPTION,
+  withDefaultTimeout,
+  wrapBashToolWithDefaultTimeout,
+} from './bash-tool.js';
+import { installFakeSudo, type FakeSudo } from './sudo-test-kit.js';
+
+const PASSWORD = 'Tr0ub4dor&3 $(x) `y` "z"';
+
+/** A tool that records the arguments it was called with. */
+function recordingTool(name = 'bash'): AgentTool & { calls: unknown[] } {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    name,
+    label: name,
+    description: `${name} tool`,
+    parameters: Type.Object({ command: Type.String(), timeout: Type.Optional(Type.Number()) }),
+    execute: async (_id, params) => {
+      calls.push(params);
+      return { content: [{ type: 'text', text: 'ok' }], details: undefined };
+    },
+  };
+}
+
+function textOf(result: { content: Array<{ type: string; text?: string }> }): string {
+  return result.content.map((part) => part.text ?? '').join('');
+}
+
+describe('default time-out', () => {
+  it.each([
+    [{ command: 'ls' }, 120, { command: 'ls', timeout: 120 }],
+    [{ command: 'ls', timeout: 600 }, 120, { command: 'ls', timeout: 600 }],
+    [{ command: 'ls', timeout: 0 }, 120, { command: 'ls', timeout: 0 }],
+    [{ command: 'ls' }, 7, { command: 'ls', timeout: 7 }],
+  ])('passes %j on as the call with the default %i s', async (params, seconds, expected) => {
+    const inner = recordingTool();
+    await withDefaultTimeout(inner, seconds, 'linux').execute('id', params as never, undefined, undefined, undefined as never);
+    expect(inner.calls).toEqual([expected]);
+  });
+
+  it('wraps only the tool named bash, and on Windows describes it as the Windows runner', () => {
+    const [bash, read] = wrapBashToolWithDefaultTimeout([recordingTool('bash'), recordingTool('read')], 120, 'win32');
+    expect(bash?.description).toBe(WINDOWS_BASH_DESCRIPTION);
+    expect(read?.description).toBe('read tool');
+    expect(wrapBashToolWithDefaultTimeout([recordingTool('bash')], 120, 'linux')[0]?.description).toBe('bash tool');
+  });
+
+  it('ends a real command that runs past the default', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bash-timeout-'));
+    try {
+      const tool = withDefaultTimeout(createBashToolDefinition(cwd) as AgentTool, 1);
+      await expect(tool.execute('id', { command: 'sleep 20' } as never, undefined, undefined, undefined as never)).rejects.toThrow(
+        'Command timed out after 1 seconds',
+      );
+    } finally {
+      fs.rmSync(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('swapWindowsBashTool', () => {
+  it('puts the wrapped built-in bash in place of a custom one on Windows only', () => {
+    const custom = [recordingTool('bash'), recordingTool('read_document')];
+    const builtin = [recordingTool('read'), recordingTool('bash')];
+    expect(swapWindowsBashTool(custom, builtin, 'linux')).toEqual(custom);
+    const swapped = swapWindowsBashTool(custom, builtin, 'win32');
+    expect(swapped.map((tool) => tool.name)).toEqual(['read_document', 'bash']);
+    expect(swapped[1]).toBe(builtin[1]);
+    expect(() => swapWindowsBashTool(custom, [recordingTool('read')], 'win32')).toThrow(
+      'Windows agent tool set is missing the native bash runner',
+    );
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('sudo commands', () => {
+  let root: string;
+  let cwd: string;
+  let fakeSudo: FakeSudo;
+  let originalPath: string | undefined;
+  let questions: Array<[string, string]>;
+  let answer: string | null;
+
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bash-sudo-'));
+    fakeSudo = installFakeSudo(root, PASSWORD);
+    originalPath = process.env.PATH;
+    process.env.PATH = `${fakeSudo.binDir}${path.delimiter}${originalPath ?? ''}`;
+  });
+
+  afterAll(() => {
+    process.env.PATH = originalPath;
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    cwd = fs.mkdtempSync(path.join(root, 'work-'));
+    fakeSudo.reset();
+    questions = [];
+    answer = PASSWORD;
+  });
+
+  function wrapped(options: { defaultTimeoutSeconds?: number; waitForUser?: BashToolWrapContext['waitForUser'] } = {}): AgentTool {
+    const context: BashToolWrapContext = {
+      sessionId: 's1',
+      cwd,
+      waitForUser: options.waitForUser ?? ((question) => question()),
+      requestSudoPassword: async (toolUseId, command) => {
+        questions.push([toolUseId, command]);
+        return answer;
+      },
+    };
+    const wrapper = createBashToolWrapper({ tmpDir: root, platform: 'linux', defaultTimeoutSeconds: options.defaultTimeoutSeconds ?? 30 });
+    return wrapper(createBashToolDefinition(cwd) as AgentTool, context);
+  }
+
+  function exec(tool: AgentTool, command: string, id = 'call-1') {
+    return tool.execute(id, { command } as never, undefined, undefined, undefined as never);
+  }
+
+  it('hands the password to sudo alone: not on standard input, in the environment or in any argument', async () => {
+    const command = [
+      'cat',
+      'env > env.txt',
+      'sudo -S sh -c "echo as-root > root.txt"',
+      'echo "askpass=[$SUDO_ASKPASS]"',
+    ].join('; ');
+    const output = textOf(await exec(wrapped(), command));
+
+    expect(questions).toEqual([['call-1', command]]);
+    expect(fs.readFileSync(path.join(cwd, 'root.txt'), 'utf8')).toBe('as-root\n');
+    expect(output).toContain('askpass=[]');
+    expect(output).not.toContain(PASSWORD);
+    const environment = fs.readFileSync(path.join(cwd, 'env.txt'), 'utf8');
+    expect(environment).not.toContain(PASSWORD);
+    expect(environment).not.toMatch(/varnelle-sudo-|ASKPASS/);
+
+    const [call] = fakeSudo.calls();
+    expect(call).toMatchObject({ askpass: true, stdin: false, result: 'ok' });
+    expect(call?.parentCommandLine).toContain('sh -c');
+    expect(call?.parentCommandLine).not.toContain(PASSWORD);
+    expect(call?.parentEnvironment).not.toContain(PASSWORD);
+    // The helper's private folder is gone once the command has ended.
+    expect(call?.askpassPath).toMatch(/varnelle-sudo-/);
+    expect(fs.existsSync(path.dirname(call!.askpassPath))).toBe(false);
+  });
+
+  it('keeps the standard input of a piped sudo command for the command', async () => {
+    await exec(wrapped(), 'printf from-pipe | sudo tee piped.txt > /dev/null');
+    expect(fs.readFileSync(path.join(cwd, 'piped.txt'), 'utf8')).toBe('from-pipe');
+  });
+
+  it('asks once for a line with several sudo invocations, which receive the password once', async () => {
+    const output = textOf(await exec(wrapped(), 'sudo echo one && sudo echo two'));
+    expect(output).toBe('one\ntwo\n');
+    expect(questions).toHaveLength(1);
+    expect(fakeSudo.calls().map((call) => call.result)).toEqual(['ok', 'cached']);
+  });
+
+  it.each([
+    ['sudo false', /Command exited with code 1/],
+    ['sudo sh -c "echo partial; exit 3"', /partial[\s\S]*Command exited with code 3/],
+  ])('reports %j failing as a failure', async (command, message) => {
+    await expect(exec(wrapped(), command)).rejects.toThrow(message);
+  });
+
+  it('reports a wrong password as a failure with sudo’s complaint', async () => {
+    answer = 'not-the-password';
+    await expect(exec(wrapped(), 'sudo touch never.txt')).rejects.toThrow(/Sorry, try again[\s\S]*exited with code 1/);
+    expect(fs.existsSync(path.join(cwd, 'never.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['no answer', null, undefined],
+    ['an empty answer', '', undefined],
+    ['a stop while asking', PASSWORD, async () => undefined],
+  ])('does not run the command after %s', async (_label, given, waitForUser) => {
+    answer = given;
+    const tool = wrapped(waitForUser ? { waitForUser } : {});
+    const result = await exec(tool, 'sudo touch ran.txt; touch after.txt');
+    expect(textOf(result)).toBe(SUDO_CANCELLED_TEXT);
+    expect(fs.readdirSync(cwd)).toEqual([]);
+    expect(fakeSudo.calls()).toEqual([]);
+  });
+
+  it('runs commands that merely name sudo without a question, unchanged', async () => {
+    fs.writeFileSync(path.join(cwd, 'groups'), 'sudo:x:27:tester\n');
+    const output = textOf(await exec(wrapped(), 'echo sudo; grep sudo groups; echo "run sudo -S now"'));
+    expect(output).toBe('sudo\nsudo:x:27:tester\nrun sudo -S now\n');
+    expect(questions).toEqual([]);
+    expect(fakeSudo.calls()).toEqual([]);
+  });
+
+  it('gives a sudo command the default time-out as well', async () => {
+    await expect(exec(wrapped({ defaultTimeoutSeconds: 1 }), 'sudo sleep 20')).rejects.toThrow('Command timed out after 1 seconds');
+  });
+
+  it('passes commands through unchanged on Windows, and without a way to ask', async () => {
+    const inner = recordingTool();
+    const context: BashToolWrapContext = { sessionId: 's1', cwd, waitForUser: (q) => q(), requestSudoPassword: async () => PASSWORD };
+    await createBashToolWrapper({ platform: 'win32' })(inner, context).execute('id', { command: 'sudo x' } as never, undefined, undefined, undefined as never);
+    const { requestSudoPassword: _dropped, ...withoutQuestion } = context;
+    await createBashToolWrapper({ platform: 'linux' })(inner, withoutQuestion).execute('id', { command: 'sudo y' } as never, undefined, undefined, undefined as never);
+    expect(inner.calls).toEqual([
+      { command: 'sudo x', timeout: 120 },
+      { command: 'sudo y', timeout: 120 },
+    ]);
+  });
+});
