@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { testRunUserDataDir } from './test/support/test-user-data.js';
 
 export default defineConfig({
   test: {
@@ -7,7 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    globalSetup: ['./test/support/global-setup.ts'],
     // Tests never touch the user's real data folder.
-    env: { VARNELLE_TEST: '1' },
+    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir() },
   },
 });

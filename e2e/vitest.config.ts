@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import { testRunUserDataDir } from '../test/support/test-user-data.js';
+
+// Browser tests: run with `npx vitest run --config e2e/vitest.config.ts`.
+export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    include: ['e2e/**/*.e2e.test.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+    globalSetup: ['./test/support/global-setup.ts'],
+    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir() },
+  },
+});

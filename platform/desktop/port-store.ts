@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { DesktopLogger } from './desktop-logger.js';
+
+/** File in userData that keeps the UI's port from run to run (the page's storage belongs to its origin). */
+export const PORT_FILE_NAME = 'desktop-server.json';
+export const DEFAULT_BASE_PORT = 47800;
+export const DEFAULT_PORT_ATTEMPTS = 100;
+
+export function readSavedPort(userDataDir: string): number | undefined {
+  try {
+    const data = JSON.parse(fs.readFileSync(path.join(userDataDir, PORT_FILE_NAME), 'utf8')) as { port?: unknown };
+    const port = data.port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function savePort(userDataDir: string, port: number): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const file = path.join(userDataDir, PORT_FILE_NAME);
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${JSON.stringify({ port }, null, 2)}\n`);
+  fs.renameSync(temporary, file);
+}
+
+function listenOnce(server: http.Server, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE' || error.code === 'EACCES') resolve(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+export interface StablePortOptions {
+  userDataDir: string;
+  /** First port tried when none is saved; default 47800. */
+  basePort?: number;
+  /** Ports tried from the base; default 100. */
+  attempts?: number;
+  logger: DesktopLogger;
+}
+
+/** Listens on 127.0.0.1 at the saved port, else at the first free one from the base, and saves it. */
+export async function listenOnStablePort(server: http.Server, options: StablePortOptions): Promise<number> {
+  const base = options.basePort ?? DEFAULT_BASE_PORT;
+  const attempts = options.attempts ?? DEFAULT_PORT_ATTEMPTS;
+  const saved = readSavedPort(options.userDataDir);
+  if (saved !== undefined) {
+    if (await listenOnce(server, saved)) return saved;
+    options.logger.warn(`[Desktop] Saved UI port ${saved} is in use; the page gets a new origin this run`);
+  }
+  for (let port = base; port < base + attempts && port < 65536; port++) {
+    if (port === saved) continue;
+    if (await listenOnce(server, port)) {
+      savePort(options.userDataDir, port);
+      return port;
+    }
+  }
+  throw new Error(`No free port for the UI server in ${base}-${base + attempts - 1}`);
+}
