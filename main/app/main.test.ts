@@ -26,3 +26,16 @@ describe('application start', () => {
     expect(fs.existsSync(path.join(userData, 'not-this-one'))).toBe(false);
   });
 });
+
+describe('the varnelle command', () => {
+  it('runs the application from the sources and passes its arguments on', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bin-'));
+    folders.push(userData);
+    const bin = path.resolve(import.meta.dirname, '../../bin/varnelle.js');
+    const { stdout } = await run(process.execPath, [bin, `--user-data-dir=${userData}`, '--smoke-test'], {
+      env: { ...process.env, VARNELLE_FROM_SOURCE: '1' },
+    });
+    expect(stdout).toContain('[SmokeTest] PASSED');
+    expect(fs.existsSync(path.join(userData, 'logs'))).toBe(true);
+  });
+});

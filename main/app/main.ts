@@ -3,9 +3,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { SingleInstanceLock } from '../../platform/desktop/single-instance.js';
 import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
-import { closeLogFile, getCurrentLogFilePath, log, logError, setDevLogsEnabled } from '../core/logger.js';
+import { closeLogFile, getCurrentLogFilePath, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
+import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
+
+export const SMOKE_TEST_SWITCH = '--smoke-test';
+export const HEADLESS_SWITCH = '--headless';
 
 /** Loads the `.env` file that lies beside the application, without overriding the environment. */
 function loadEnvFile(): void {
@@ -13,21 +18,35 @@ function loadEnvFile(): void {
   if (fs.existsSync(file)) dotenv.config({ path: file, quiet: true });
 }
 
-/**
- * Start-up of the main process: identity, configuration, database. The window, the agent and the
- * other managers are added to this start-up as they are built.
- */
-export async function startApp(): Promise<number> {
+/** What runs before any mode: identity, the `.env` file and the saved provider settings in the environment. */
+function prepareProcess(): void {
   loadEnvFile();
   appPaths.setName('Varnelle');
+  const config = getConfigStore();
+  if (config.isConfigured()) {
+    log('[Config] Applying saved configuration...');
+    config.applyToEnv();
+  }
+}
+
+/**
+ * The window mode: identity, configuration, database. The window, the single-instance lock and
+ * the other managers are added here as they are built; the command-line modes never take the lock.
+ */
+async function startWindowApp(): Promise<number> {
   const userData = appPaths.getPath('userData');
+  const lock = await SingleInstanceLock.acquire({
+    userDataDir: userData,
+    onSecondInstance: () => log('[App] Blocked second instance'),
+  });
+  if (!lock) {
+    logWarn('[App] Another instance is already running, quitting this instance');
+    await closeLogFile();
+    return 0;
+  }
   log('[App] Starting Varnelle', appPaths.getVersion() ?? 'unknown', 'with user data in', userData);
   try {
     const config = getConfigStore();
-    if (config.isConfigured()) {
-      log('[Config] Applying saved configuration...');
-      config.applyToEnv();
-    }
     setDevLogsEnabled(config.get('enableDevLogs') === true);
     const database = getDatabase();
     const sessions = database.sessions.getAll().length;
@@ -42,17 +61,43 @@ export async function startApp(): Promise<number> {
     return 1;
   } finally {
     closeDatabase();
+    await lock.release();
     await closeLogFile();
   }
 }
 
-const isEntryPoint = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isEntryPoint) {
-  startApp().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error('[App] Unexpected start-up failure:', error);
-      process.exit(1);
-    },
-  );
+/**
+ * Start-up of the main process. `--smoke-test` runs the smoke test and `--headless` a headless
+ * mode; anything else is the window mode. Resolves to the exit code, or null while the process
+ * lives on (the headless rpc and stdio modes, which end it themselves).
+ */
+export async function startApp(args: readonly string[] = process.argv.slice(2)): Promise<number | null> {
+  // Each mode loads only its own modules: the smoke test must not pay for the agent's.
+  if (args.includes(SMOKE_TEST_SWITCH)) return (await import('./smoke-test.js')).runSmokeTest();
+  if (args.includes(HEADLESS_SWITCH)) {
+    const [{ runHeadless }, { parseHeadlessArgs }] = await Promise.all([import('./headless.js'), import('./headless-args.js')]);
+    await runHeadless(parseHeadlessArgs(args));
+    return null;
+  }
+  return startWindowApp();
 }
+
+/** The program: the load-time preparation, then `startApp`; exits with its code. */
+export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
+  // In headless mode standard output carries JSON lines only, from the first log line on.
+  if (args.includes(HEADLESS_SWITCH) && !args.includes(SMOKE_TEST_SWITCH)) redirectConsoleToStderr();
+  let code: number | null;
+  try {
+    prepareProcess();
+    code = await startApp(args);
+  } catch (error) {
+    logError('[App] Startup failed:', error);
+    code = 1;
+  }
+  if (code === null) return;
+  await flushStandardStreams();
+  process.exit(code);
+}
+
+const isEntryPoint = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isEntryPoint) void main();

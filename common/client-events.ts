@@ -1,0 +1,130 @@
+/**
+ * Client events: the session, permission, folder and settings commands that the UI (through
+ * `client-event` and `client-invoke`) and the headless rpc mode send to the main process, and the
+ * names of the server events the dispatcher itself sends back.
+ */
+
+/** The 21 client event types, in the order of their groups. */
+export const CLIENT_EVENT_TYPES = [
+  'session.start',
+  'session.continue',
+  'session.stop',
+  'session.delete',
+  'session.rename',
+  'session.batchDelete',
+  'session.list',
+  'session.getMessages',
+  'session.getTraceSteps',
+  'session.compact',
+  'session.getContextUsage',
+  'permission.response',
+  'permission.mode',
+  'sudo.password.response',
+  'folder.select',
+  'folder.open',
+  'workspace.create',
+  'workdir.get',
+  'workdir.set',
+  'workdir.select',
+  'settings.update',
+] as const;
+
+export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
+
+/** The 14 types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
+export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = [
+  'session.start',
+  'session.continue',
+  'session.stop',
+  'session.delete',
+  'session.rename',
+  'session.batchDelete',
+  'session.list',
+  'session.getMessages',
+  'session.getTraceSteps',
+  'session.compact',
+  'session.getContextUsage',
+  'permission.response',
+  'permission.mode',
+  'sudo.password.response',
+];
+
+/** Client events that open a dialog over the window; the headless rpc mode refuses them. */
+export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = ['folder.select', 'workdir.select'];
+
+export type ClientPermissionMode = 'default' | 'full-access';
+export type ClientPermissionAnswer = 'allow' | 'deny' | 'allow_always';
+export type ClientTheme = 'dark' | 'light' | 'system';
+
+/**
+ * Payload of each type. Content blocks and permission rules are checked by their owners, so they
+ * stay `unknown` here; everything arrives from outside the process and is validated again.
+ */
+export interface ClientEventPayloads {
+  'session.start': {
+    title: string;
+    prompt: string;
+    cwd?: string;
+    allowedTools?: string[];
+    content?: unknown[];
+    memoryEnabled?: boolean;
+    permissionMode?: ClientPermissionMode;
+  };
+  'session.continue': { sessionId: string; prompt: string; content?: unknown[]; permissionMode?: ClientPermissionMode };
+  'session.stop': { sessionId: string };
+  'session.delete': { sessionId: string };
+  'session.rename': { sessionId: string; title: string };
+  'session.batchDelete': { sessionIds: string[] };
+  'session.list': Record<string, never> | undefined;
+  'session.getMessages': { sessionId: string };
+  'session.getTraceSteps': { sessionId: string };
+  'session.compact': { sessionId: string; customInstructions?: string };
+  'session.getContextUsage': { sessionId: string };
+  'permission.response': { toolUseId: string; result: ClientPermissionAnswer };
+  'permission.mode': { sessionId: string; mode: ClientPermissionMode };
+  'sudo.password.response': { toolUseId: string; password: string | null };
+  'folder.select': Record<string, never> | undefined;
+  'folder.open': { path: string };
+  'workspace.create': { name: string };
+  'workdir.get': Record<string, never> | undefined;
+  'workdir.set': { path: string; sessionId?: string };
+  'workdir.select': { currentPath?: string; sessionId?: string };
+  'settings.update': { theme?: ClientTheme | string; permissionRules?: unknown };
+}
+
+/** One client event: its type and the payload of that type. */
+export type ClientEvent = {
+  [K in ClientEventType]: { type: K; payload: ClientEventPayloads[K] };
+}[ClientEventType];
+
+const CLIENT_EVENT_TYPE_SET: ReadonlySet<string> = new Set(CLIENT_EVENT_TYPES);
+const SESSION_MANAGER_TYPE_SET: ReadonlySet<string> = new Set(SESSION_MANAGER_EVENT_TYPES);
+
+export function isClientEventType(value: unknown): value is ClientEventType {
+  return typeof value === 'string' && CLIENT_EVENT_TYPE_SET.has(value);
+}
+
+export function requiresSessionManagerType(type: string): boolean {
+  return SESSION_MANAGER_TYPE_SET.has(type);
+}
+
+/** Error code of a `session.start` refused because the active config set has no usable credentials. */
+export const CONFIG_REQUIRED_ACTIVE_SET = 'CONFIG_REQUIRED_ACTIVE_SET';
+/** What the UI should do about that refusal. */
+export const OPEN_API_SETTINGS_ACTION = 'open_api_settings';
+
+/** A server event as it crosses a layer: a type and, for most types, a payload. */
+export interface ServerEventMessage {
+  type: string;
+  payload?: unknown;
+}
+
+/** Server events sent by the sink and the dispatcher themselves. */
+export const SERVER_EVENTS = {
+  error: 'error',
+  sessionList: 'session.list',
+  configStatus: 'config.status',
+  workdirChanged: 'workdir.changed',
+  folderSelected: 'folder.selected',
+  updateStatus: 'update.status',
+} as const;

@@ -1,0 +1,104 @@
+/**
+ * What the main-process shell uses of remote control (chat channels, the headless stdio channel)
+ * and of the scheduler. The services implement these; start-up wires them in main/app.
+ */
+import type { ServerEventMessage } from './client-events.js';
+
+/** A session record as remote control reads it: only its id is relied on. */
+export interface ExecutorSession {
+  id: string;
+}
+
+/** How remote control drives agent sessions; every operation throws with a readable message. */
+export interface AgentExecutor {
+  startSession(title: string, prompt: string, cwd?: string): Promise<ExecutorSession> | ExecutorSession;
+  /** `cwd`, when given, first moves the session there (window build); the stdio build ignores it. */
+  continueSession(sessionId: string, prompt: string, content?: unknown[], cwd?: string): Promise<void> | void;
+  stopSession(sessionId: string): Promise<void> | void;
+  /** An error text, or null when the folder may be used. */
+  validateWorkingDirectory(path: string): Promise<string | null> | string | null;
+}
+
+export type ToolProgressState = 'running' | 'completed' | 'error';
+
+/** The chat user's answer to a permission question; `remember` asks to allow the tool from now on. */
+export interface RemotePermissionAnswer {
+  allow: boolean;
+  remember?: true;
+}
+
+/** The headless JSON-lines channel of remote control. */
+export interface StdioChannel {
+  /** Writes the record as one JSON line on standard output; a write failure is only logged. */
+  writeEvent(record: Record<string, unknown>): void;
+  writeToolStart(sessionId: string, tool: string, input: unknown): void;
+  writeToolEnd(sessionId: string, tool: string, output: string): void;
+  /** Records the session as active and writes `session.started`. */
+  writeSessionStarted(sessionId: string): void;
+  /** Forgets the session and writes `session.end`. */
+  writeSessionEnd(sessionId: string, result?: unknown): void;
+}
+
+/** What the sink, the headless modes and start-up use of the remote manager. */
+export interface RemoteControl {
+  /** True while the local session is bound to a remote chat. */
+  isRemoteSession(sessionId: string): boolean;
+  /** Buffers (or, with `immediate`, sends) a reply text to the session's chat; never throws. */
+  sendResponseToChannel(sessionId: string, text: string, immediate?: boolean): Promise<void>;
+  sendToolProgress(sessionId: string, toolName: string, state: ToolProgressState, output?: string): Promise<void>;
+  /** Sends what is buffered, then unbinds the session from its chat. */
+  clearSessionBuffer(sessionId: string): Promise<void>;
+  /** Nothing when nobody in the chat can answer: the question then ends by its own time-out. */
+  handlePermissionRequest(
+    sessionId: string,
+    toolUseId: string,
+    toolName: string,
+    input: Record<string, unknown>,
+  ): Promise<RemotePermissionAnswer | undefined>;
+  setRendererCallback(callback: (event: ServerEventMessage) => void): void;
+  setAgentExecutor(executor: AgentExecutor): void;
+  setDefaultWorkingDirectory(path: string | null | undefined): void;
+  /** Starts the JSON-lines channel on the standard streams, with `cwd` as the default folder of its sessions. */
+  startStdioMode(cwd?: string): Promise<StdioChannel>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type ScheduledTaskPermissionMode = 'default' | 'full-access';
+
+/** The fields of a scheduled task that its executors read. */
+export interface ScheduledTask {
+  id: string;
+  title: string;
+  prompt: string;
+  cwd: string;
+  skillCode?: string;
+  permissionMode: ScheduledTaskPermissionMode;
+}
+
+/** One run of a task, as handed to `onTaskRun`; times in epoch milliseconds. */
+export interface ScheduledTaskRun {
+  taskId: string;
+  startedAt: number;
+  completedAt: number;
+  status: 'success' | 'error';
+  sessionId: string | null;
+  error: string | null;
+}
+
+/** What start-up gives the scheduler. */
+export interface ScheduledTaskSchedulerOptions {
+  executeTask(task: ScheduledTask): Promise<{ sessionId: string }>;
+  onTaskError(taskId: string, message: string): void;
+  onTaskRun(run: ScheduledTaskRun): void;
+  /** Epoch milliseconds. */
+  now(): number;
+}
+
+/** What start-up and the clean-ups use of the scheduler. */
+export interface ScheduledTaskScheduler {
+  /** Once; arms one timer per enabled task. */
+  start(): void;
+  /** Clears every timer. */
+  stop(): void;
+}

@@ -1,0 +1,66 @@
+/**
+ * The two builds of the executor through which remote control drives sessions: the window build
+ * (a follow-up may move the session to another folder first) and the headless stdio build.
+ */
+import fs from 'node:fs';
+import type { AgentExecutor } from '../../common/remote-contracts.js';
+import type { SessionManager } from '../agent/session-manager.js';
+import type { ContentBlock } from '../agent/types.js';
+import { SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
+import { changeWorkingDirectory, checkWorkspacePath } from './workspace-folders.js';
+
+type ManagerSource = () => SessionManager | null;
+
+function requireManager(getManager: ManagerSource): SessionManager {
+  const manager = getManager();
+  if (!manager) throw new Error(SESSION_MANAGER_NOT_INITIALIZED);
+  return manager;
+}
+
+function startChecked(manager: SessionManager, title: string, prompt: string, cwd?: string) {
+  const refusal = checkWorkspacePath(cwd);
+  if (refusal) throw new Error(refusal);
+  return manager.startSession(title, prompt, cwd);
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createWindowAgentExecutor(getManager: ManagerSource): AgentExecutor {
+  return {
+    startSession: (title, prompt, cwd) => startChecked(requireManager(getManager), title, prompt, cwd),
+    async continueSession(sessionId, prompt, content, cwd) {
+      const manager = requireManager(getManager);
+      if (cwd) {
+        const moved = await changeWorkingDirectory(cwd, sessionId);
+        if (!moved.success) throw new Error(moved.error || 'Failed to update working directory');
+      }
+      manager.continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
+    },
+    stopSession: (sessionId) => requireManager(getManager).stopSession(sessionId),
+    validateWorkingDirectory(folder) {
+      requireManager(getManager);
+      return checkWorkspacePath(folder) ?? (isDirectory(folder) ? null : 'Directory does not exist');
+    },
+  };
+}
+
+/** The stdio build: a folder named by remote control on a follow-up is ignored, and no folder is tested for existence. */
+export function createHeadlessAgentExecutor(getManager: ManagerSource): AgentExecutor {
+  return {
+    startSession: (title, prompt, cwd) => startChecked(requireManager(getManager), title, prompt, cwd),
+    continueSession(sessionId, prompt, content) {
+      requireManager(getManager).continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
+    },
+    stopSession: (sessionId) => requireManager(getManager).stopSession(sessionId),
+    validateWorkingDirectory(folder) {
+      requireManager(getManager);
+      return checkWorkspacePath(folder);
+    },
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * `handleClientEvent`: the one dispatcher of the UI's commands and of the headless rpc lines. It
+ * checks the type and the payload itself (anything in the page can bypass the bridge), guards the
+ * start of a session, carries out the folder and settings commands and hands the rest to the
+ * session manager.
+ */
+import {
+  CONFIG_REQUIRED_ACTIVE_SET,
+  OPEN_API_SETTINGS_ACTION,
+  SERVER_EVENTS,
+  isClientEventType,
+  requiresSessionManagerType,
+  type ClientEventType,
+} from '../../common/client-events.js';
+import { setPermissionRules } from '../agent/permission-rules.js';
+import type { SessionManager } from '../agent/session-manager.js';
+import type { ContentBlock, PermissionMode } from '../agent/types.js';
+import { logError, logWarn } from '../core/logger.js';
+import { appContext } from './app-context.js';
+import { redactConfig } from './config-redaction.js';
+import { sendServerEvent } from './server-event-sink.js';
+import { applyNativeThemeSource, backgroundFor, isThemeName } from './theme.js';
+import {
+  changeWorkingDirectory,
+  checkWorkspacePath,
+  createWorkspace,
+  getGlobalDefaultWorkingDir,
+  openFolder,
+  selectFolder,
+  selectWorkingDirectory,
+} from './workspace-folders.js';
+
+export { changeWorkingDirectory, checkWorkspacePath, ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+export const MISSING_CREDENTIALS_MESSAGE = '当前方案未配置可用凭证，请先在 API 设置中完成配置';
+export const SESSION_MANAGER_NOT_INITIALIZED = 'Session manager not initialized';
+
+type Payload = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Payload {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True for the 14 types the session manager serves. */
+export function requiresSessionManager(event: { type?: unknown }): boolean {
+  return typeof event?.type === 'string' && requiresSessionManagerType(event.type);
+}
+
+function invalid(type: string, field: string, what: string): Error {
+  return new Error(`Invalid ${type} payload: "${field}" must be ${what}`);
+}
+
+function requiredText(type: string, payload: Payload, field: string): string {
+  const value = payload[field];
+  if (typeof value !== 'string' || value === '') throw invalid(type, field, 'a non-empty text');
+  return value;
+}
+
+function text(type: string, payload: Payload, field: string): string {
+  const value = payload[field];
+  if (typeof value !== 'string') throw invalid(type, field, 'a text');
+  return value;
+}
+
+function optionalText(type: string, payload: Payload, field: string): string | undefined {
+  const value = payload[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalid(type, field, 'a text');
+  return value;
+}
+
+function optionalTextList(type: string, payload: Payload, field: string): string[] | undefined {
+  const value = payload[field];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw invalid(type, field, 'a list of texts');
+  return value as string[];
+}
+
+function optionalContent(type: string, payload: Payload): ContentBlock[] | undefined {
+  const value = payload.content;
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((block) => isRecord(block) && typeof block.type === 'string')) {
+    throw invalid(type, 'content', 'a list of content blocks');
+  }
+  return value as ContentBlock[];
+}
+
+function permissionMode(type: string, payload: Payload, field: string, required: boolean): PermissionMode | undefined {
+  const value = payload[field];
+  if (value === undefined && !required) return undefined;
+  if (value !== 'default' && value !== 'full-access') throw invalid(type, field, '"default" or "full-access"');
+  return value;
+}
+
+function requireManager(): SessionManager {
+  const manager = appContext.getSessionManager();
+  if (!manager) throw new Error(SESSION_MANAGER_NOT_INITIALIZED);
+  return manager;
+}
+
+function startSession(manager: SessionManager, payload: Payload): unknown {
+  const type = 'session.start';
+  const prompt = text(type, payload, 'prompt');
+  const title = optionalText(type, payload, 'title') ?? '';
+  const cwd = optionalText(type, payload, 'cwd');
+  const allowedTools = optionalTextList(type, payload, 'allowedTools');
+  const content = optionalContent(type, payload);
+  const memoryEnabled = typeof payload.memoryEnabled === 'boolean' ? payload.memoryEnabled : undefined;
+  const mode = payload.permissionMode === 'full-access' ? 'full-access' : 'default';
+  const refusal = checkWorkspacePath(cwd);
+  if (refusal) {
+    sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: refusal } });
+    return undefined;
+  }
+  return manager.startSession(title, prompt, cwd, allowedTools, content, memoryEnabled, mode === 'full-access');
+}
+
+function continueSession(manager: SessionManager, payload: Payload): void {
+  const type = 'session.continue';
+  const sessionId = requiredText(type, payload, 'sessionId');
+  const prompt = text(type, payload, 'prompt');
+  const content = optionalContent(type, payload);
+  const mode = permissionMode(type, payload, 'permissionMode', false);
+  if (mode) manager.setPermissionMode(sessionId, mode);
+  manager.continueSession(sessionId, prompt, content);
+}
+
+function listSessions(manager: SessionManager): unknown {
+  const sessions = manager.listSessions();
+  sendServerEvent({ type: SERVER_EVENTS.sessionList, payload: { sessions } });
+  return sessions;
+}
+
+async function sessionEvent(manager: SessionManager, type: ClientEventType, payload: Payload): Promise<unknown> {
+  const sessionId = () => requiredText(type, payload, 'sessionId');
+  switch (type) {
+    case 'session.start':
+      return startSession(manager, payload);
+    case 'session.continue':
+      return continueSession(manager, payload);
+    case 'session.stop':
+      return manager.stopSession(sessionId());
+    case 'session.delete':
+      return manager.deleteSession(sessionId());
+    case 'session.rename':
+      return manager.renameSession(sessionId(), text(type, payload, 'title'));
+    case 'session.batchDelete': {
+      const ids = optionalTextList(type, payload, 'sessionIds');
+      if (!ids) throw invalid(type, 'sessionIds', 'a list of texts');
+      return manager.batchDeleteSessions(ids);
+    }
+    case 'session.list':
+      return listSessions(manager);
+    case 'session.getMessages':
+      return manager.getMessages(sessionId());
+    case 'session.getTraceSteps':
+      return manager.getTraceSteps(sessionId());
+    case 'session.compact':
+      return manager.compactSession(sessionId(), optionalText(type, payload, 'customInstructions'));
+    case 'session.getContextUsage':
+      return manager.getContextUsage(sessionId());
+    case 'permission.response':
+      return manager.handlePermissionResponse(requiredText(type, payload, 'toolUseId'), payload.result);
+    case 'permission.mode':
+      return manager.setPermissionMode(sessionId(), permissionMode(type, payload, 'mode', true)!);
+    case 'sudo.password.response': {
+      const password = payload.password;
+      return manager.handleSudoPasswordResponse(requiredText(type, payload, 'toolUseId'), typeof password === 'string' ? password : null);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Theme: stored, applied to the platform and the window, reported; rules: replace the global list. */
+function updateSettings(payload: Payload): void {
+  const theme = payload.theme;
+  if (isThemeName(theme)) {
+    const config = appContext.getConfigStore();
+    config.update({ theme });
+    applyNativeThemeSource(theme);
+    appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor(theme));
+    sendServerEvent({ type: SERVER_EVENTS.configStatus, payload: { isConfigured: config.isConfigured(), config: redactConfig(config.getAll()) } });
+  }
+  if (Array.isArray(payload.permissionRules)) setPermissionRules(payload.permissionRules);
+}
+
+async function otherEvent(type: ClientEventType, payload: Payload): Promise<unknown> {
+  switch (type) {
+    case 'folder.select':
+      return selectFolder();
+    case 'folder.open':
+      return openFolder(payload.path);
+    case 'workspace.create':
+      return createWorkspace(payload.name);
+    case 'workdir.get':
+      return getGlobalDefaultWorkingDir() ?? undefined;
+    case 'workdir.set':
+      return changeWorkingDirectory(requiredText(type, payload, 'path'), optionalText(type, payload, 'sessionId'));
+    case 'workdir.select':
+      return selectWorkingDirectory(payload.currentPath, optionalText(type, payload, 'sessionId'));
+    case 'settings.update':
+      return updateSettings(payload);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Carries out one client event and yields its result (none for most commands). An unknown type is
+ * logged and goes nowhere; a refused `session.start` is reported only by an `error` event.
+ */
+export async function handleClientEvent(event: unknown): Promise<unknown> {
+  const type = isRecord(event) ? event.type : undefined;
+  if (!isClientEventType(type)) {
+    logWarn('Unknown event type:', event);
+    return undefined;
+  }
+  const payload = isRecord((event as Payload).payload) ? ((event as Payload).payload as Payload) : {};
+  if (type === 'session.start' && !appContext.getConfigStore().hasUsableCredentialsForActiveSet()) {
+    sendServerEvent({
+      type: SERVER_EVENTS.error,
+      payload: { message: MISSING_CREDENTIALS_MESSAGE, code: CONFIG_REQUIRED_ACTIVE_SET, action: OPEN_API_SETTINGS_ACTION },
+    });
+    return undefined;
+  }
+  if (requiresSessionManagerType(type)) return sessionEvent(requireManager(), type, payload);
+  return otherEvent(type, payload);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown error';
+}
+
+/** The `client-event` handler: the result is dropped, a failure becomes an `error` event. */
+export async function handleClientEventAndReport(event: unknown): Promise<void> {
+  try {
+    await handleClientEvent(event);
+  } catch (error) {
+    logError('Error handling client event:', error);
+    sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: errorText(error) } });
+  }
+}

@@ -1,0 +1,100 @@
+// Shared set-up of the dispatcher's tests: a temporary user-data folder, the process's
+// configuration pointed at a provider, a real session manager whose events pass the one sink,
+// every event that leaves the sink recorded, and a desktop shell that records what it is asked.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ServerEventMessage } from '../../common/client-events.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { SessionManager } from '../agent/session-manager.js';
+import { closeDatabase } from '../core/database.js';
+import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
+import { sendServerEvent } from './server-event-sink.js';
+
+export class RecordingShell implements DesktopShellSeam {
+  readonly dialogs: OpenDialogOptions[] = [];
+  readonly opened: string[] = [];
+  readonly themes: string[] = [];
+  /** What the next dialog answers: a folder, or null for a cancelled dialog. */
+  nextChoice: string | null = null;
+  dark = true;
+
+  async showOpenDialog(_window: AppWindowTarget | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.dialogs.push(options);
+    return this.nextChoice ? { canceled: false, filePaths: [this.nextChoice] } : { canceled: true, filePaths: [] };
+  }
+  async openPath(folder: string): Promise<string> {
+    this.opened.push(folder);
+    return '';
+  }
+  setThemeSource(theme: 'dark' | 'light' | 'system'): void {
+    this.themes.push(theme);
+  }
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+}
+
+export class RecordingWindow implements AppWindowTarget {
+  readonly backgrounds: string[] = [];
+  isDestroyed(): boolean {
+    return false;
+  }
+  send(): void {}
+  setBackgroundColor(color: string): void {
+    this.backgrounds.push(color);
+  }
+}
+
+export interface DispatcherFixture {
+  userData: string;
+  events: ServerEventMessage[];
+  shell: RecordingShell;
+  window: RecordingWindow;
+  manager: SessionManager | null;
+  /** A new folder under the user-data folder. */
+  folder(name?: string): string;
+  /** Events of one type that left the sink since the last `clearEvents`. */
+  eventsOf(type: string): unknown[];
+  clearEvents(): void;
+  startManager(): SessionManager;
+  dispose(): void;
+}
+
+/** Call in `beforeAll`; the fixture's `dispose` goes in `afterAll`. */
+export function createDispatcherFixture(prefix: string): DispatcherFixture {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
+  appPaths.setPath('userData', userData);
+  let count = 0;
+  const fixture: DispatcherFixture = {
+    userData,
+    events: [],
+    shell: new RecordingShell(),
+    window: new RecordingWindow(),
+    manager: null,
+    folder(name = `folder-${++count}`) {
+      const folder = path.join(userData, 'folders', name);
+      fs.mkdirSync(folder, { recursive: true });
+      return folder;
+    },
+    eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
+    clearEvents: () => void fixture.events.splice(0),
+    startManager() {
+      fixture.manager = new SessionManager({ sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      appContext.setSessionManager(fixture.manager);
+      return fixture.manager;
+    },
+    dispose() {
+      fixture.manager?.dispose();
+      appContext.reset();
+      closeDatabase();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  appContext.reset();
+  appContext.setReplacementSink((event) => fixture.events.push(event));
+  appContext.setShell(fixture.shell);
+  appContext.setMainWindow(fixture.window);
+  return fixture;
+}

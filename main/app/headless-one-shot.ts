@@ -1,0 +1,172 @@
+/**
+ * The one-shot headless run: one session with one prompt (from `-p` or standard input), its events
+ * as JSON lines until it ends, then the exit. A run that failed (a model or stream error, a time-out,
+ * a refused tool call) exits with 1 so that scripts can tell; the failure stays in the session's
+ * stored messages as the runner wrote it.
+ */
+import { CONFIG_REQUIRED_ACTIVE_SET, type ServerEventMessage } from '../../common/client-events.js';
+import type { SessionManager } from '../agent/session-manager.js';
+import { log, logError } from '../core/logger.js';
+import type { HeadlessOptions } from './headless-args.js';
+import { writeJsonLine } from './headless-output.js';
+import type { HeadlessEventSink } from './headless-sink.js';
+
+export const HEADLESS_SESSION_TITLE = 'Headless Session';
+/** Interval of the session-end poll, ms. */
+export const SESSION_END_POLL_MS = 500;
+export const MISSING_PROMPT_ERROR = 'Error: --headless requires either -p "prompt", --mode rpc, or piped stdin';
+
+export interface OneShotContext {
+  options: HeadlessOptions;
+  sink: HeadlessEventSink;
+  manager: SessionManager;
+  hasCredentials(): boolean;
+  exit(code: number): Promise<never>;
+  /** Set while a session end is awaited; a signal calls it to stop the polling. */
+  stopWaiting?: () => void;
+}
+
+type Fields = Record<string, unknown>;
+
+function asRecord(value: unknown): Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+/** The whole of standard input as UTF-8, trimmed; "" at once for a terminal. */
+export function readStdinPrompt(input: NodeJS.ReadStream = process.stdin): Promise<string> {
+  if (input.isTTY) return Promise.resolve('');
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    input.on('data', (chunk: Buffer | string) => chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+    input.once('end', () => resolve(Buffer.concat(chunks).toString('utf8').trim()));
+    input.once('error', reject);
+  });
+}
+
+function isEnded(manager: SessionManager, sessionId: string): boolean {
+  const session = manager.listSessions().find((candidate) => candidate.id === sessionId);
+  const status: string | undefined = session?.status;
+  return !session || status === 'idle' || status === 'error';
+}
+
+/**
+ * Resolves when the session is no longer listed or its status is idle or error. It polls every
+ * `SESSION_END_POLL_MS` and also looks again at each status event of the session, so a run is not
+ * held up to the next poll. After `stop` the promise stays open.
+ */
+export function waitForSessionEnd(manager: SessionManager, sessionId: string, sink: HeadlessEventSink): { ended: Promise<void>; stop: () => void } {
+  let stop = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    const check = (): void => {
+      if (!isEnded(manager, sessionId)) return;
+      stop();
+      resolve();
+    };
+    const timer = setInterval(check, SESSION_END_POLL_MS);
+    const unsubscribe = sink.onEvent((event) => {
+      if (event.type === 'session.status' && asRecord(event.payload).sessionId === sessionId) check();
+    });
+    stop = () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  });
+  return { ended, stop };
+}
+
+/** Watches one session's events for the signs of a failed run. */
+export class RunFailureTracker {
+  readonly failures: string[] = [];
+  private readonly toolSteps = new Set<string>();
+
+  constructor(
+    private readonly sessionId: () => string | null,
+    private readonly autoApprove: boolean,
+  ) {}
+
+  observe(event: ServerEventMessage): void {
+    const payload = asRecord(event.payload);
+    if (payload.sessionId === undefined || payload.sessionId !== this.sessionId()) return;
+    switch (event.type) {
+      case 'stream.message':
+        return this.observeMessage(asRecord(payload.message));
+      case 'permission.request':
+        if (!this.autoApprove) this.failures.push(`tool call refused: ${String(payload.toolName)}`);
+        return;
+      case 'trace.step': {
+        const step = asRecord(payload.step);
+        if (step.type === 'tool_call' && typeof step.id === 'string') this.toolSteps.add(step.id);
+        else if (step.status === 'error') this.failures.push(String(step.title ?? 'step failed'));
+        return;
+      }
+      case 'trace.update': {
+        const updates = asRecord(payload.updates);
+        const isTool = updates.toolName !== undefined || this.toolSteps.has(String(payload.stepId));
+        if (!isTool && updates.status === 'error') this.failures.push(String(updates.title ?? 'run failed'));
+        return;
+      }
+      case 'session.status':
+        if (payload.status === 'error') this.failures.push(String(payload.error ?? 'session failed'));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The runner reports its own failures in the chat as "**Error**: <text>" (time-outs in their own words). */
+  private observeMessage(message: Fields): void {
+    if (message.role !== 'assistant' || !Array.isArray(message.content)) return;
+    for (const block of message.content as unknown[]) {
+      const { type, text } = asRecord(block);
+      if (type !== 'text' || typeof text !== 'string') continue;
+      if (/(^|\n)\*\*(Error|请求超时)\*\*/.test(text)) this.failures.push(text.split('\n').find((line) => line.includes('**')) ?? text);
+    }
+  }
+}
+
+function missingCredentialsMessage(source: 'argument' | 'stdin'): string {
+  return source === 'argument' ? 'No usable API credentials configured. Run the GUI to set up API keys.' : 'No usable API credentials configured.';
+}
+
+async function obtainPrompt(context: OneShotContext, given: string | null): Promise<string> {
+  if (given !== null) {
+    log('[Headless] Single-shot mode with prompt');
+    return given;
+  }
+  log('[Headless] Attempting to read prompt from stdin');
+  const prompt = await readStdinPrompt();
+  if (prompt === '') {
+    process.stderr.write(`${MISSING_PROMPT_ERROR}\n`);
+    return context.exit(1);
+  }
+  return prompt;
+}
+
+/** Runs one prompt to its end and exits: 0 after a run that did not fail, 1 otherwise. */
+export async function runOneShot(context: OneShotContext, given: string | null, source: 'argument' | 'stdin'): Promise<void> {
+  const prompt = await obtainPrompt(context, given);
+  const { sink, manager, options } = context;
+  if (!context.hasCredentials()) {
+    sink.send({ type: 'error', payload: { message: missingCredentialsMessage(source), code: CONFIG_REQUIRED_ACTIVE_SET } });
+    return context.exit(1);
+  }
+  let sessionId: string | null = null;
+  const tracker = new RunFailureTracker(() => sessionId, options.autoApprove);
+  const unsubscribe = sink.onEvent((event) => tracker.observe(event));
+  try {
+    sessionId = manager.startSession(HEADLESS_SESSION_TITLE, prompt, options.cwd).id;
+  } catch (error) {
+    logError('[Headless] Session error:', error);
+    if (source === 'argument') sink.send({ type: 'error', payload: { message: error instanceof Error ? error.message : String(error) } });
+    return context.exit(1);
+  }
+  writeJsonLine({ type: 'session.started', sessionId });
+  const waiter = waitForSessionEnd(manager, sessionId, sink);
+  context.stopWaiting = waiter.stop;
+  await waiter.ended;
+  context.stopWaiting = undefined;
+  unsubscribe();
+  writeJsonLine({ type: 'session.ended', sessionId });
+  if (tracker.failures.length > 0) process.stderr.write(`[Headless] Run failed: ${tracker.failures.join('; ')}\n`);
+  return context.exit(tracker.failures.length > 0 ? 1 : 0);
+}

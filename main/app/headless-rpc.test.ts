@@ -1,0 +1,142 @@
+/**
+ * The headless rpc mode as a real child process: client events as JSON lines in, their results
+ * and the server events out, and a clean shutdown when standard input ends.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { AppProcess, PROVIDER_KEY, configureUserData, removeFolders, tempFolder, type JsonLine } from './headless-test-kit.js';
+
+let server: FakeProviderServer;
+let userData: string;
+let cwd: string;
+const running: AppProcess[] = [];
+
+beforeAll(async () => {
+  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
+  userData = tempFolder('rpc-user');
+  configureUserData(userData, server.url);
+  cwd = fs.mkdtempSync(path.join(userData, 'work-'));
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+  expect(server.pendingReplies()).toBe(0);
+});
+
+afterAll(async () => {
+  await server.close();
+  removeFolders();
+});
+
+function startRpc(dataFolder = userData): AppProcess {
+  const app = new AppProcess(['--headless', '--cwd', cwd], { userData: dataFolder });
+  running.push(app);
+  return app;
+}
+
+const ofType = (type: string, extra: (line: JsonLine) => boolean = () => true) => (line: JsonLine) => line.type === type && extra(line);
+
+describe('the rpc mode', () => {
+  it('starts without --mode and announces itself first', async () => {
+    const app = startRpc();
+    await app.waitForLine(ofType('headless.ready'));
+    expect(app.lines[0]).toEqual({ type: 'headless.ready', mode: 'rpc' });
+  });
+
+  it('answers session.list with the event and the result, and permission.mode with no result', async () => {
+    const app = startRpc();
+    app.write({ type: 'session.list' });
+    const result = await app.waitForLine(ofType('rpc.result'));
+    const listed = app.linesOf('session.list')[0];
+    expect(result).toEqual({ type: 'rpc.result', eventType: 'session.list', result: expect.any(Array) });
+    expect(listed).toEqual({ type: 'session.list', payload: { sessions: result.result } });
+
+    app.write({ type: 'permission.mode', payload: { sessionId: 'no-such', mode: 'full-access' } });
+    app.write({ type: 'workdir.get' });
+    await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'workdir.get'));
+    expect(app.linesOf('rpc.result').map((line) => line.eventType)).toEqual(['session.list', 'workdir.get']);
+    expect(app.linesOf('rpc.result')[1]!.result).toBe(cwd);
+  });
+
+  it('writes the running status before the result of session.start, then the run', async () => {
+    server.enqueue({ text: 'hello from the model' });
+    const app = startRpc();
+    app.write({ type: 'session.start', payload: { title: 'T', prompt: 'Say hello', cwd } });
+    const result = await app.waitForLine(ofType('rpc.result'));
+    const session = result.result as { id: string };
+    const runningAt = app.lines.findIndex(ofType('session.status', (line) => line.status === 'running' && line.sessionId === session.id));
+    expect(runningAt).toBeGreaterThanOrEqual(0);
+    expect(runningAt).toBeLessThan(app.lines.indexOf(result));
+    await app.waitForLine(ofType('session.status', (line) => line.status === 'idle'));
+    expect(app.linesOf('stream.message').some((line) => JSON.stringify(line.content).includes('hello from the model'))).toBe(true);
+  });
+
+  it('survives malformed and refused lines and goes on answering', async () => {
+    const app = startRpc();
+    const garbage = `{not json ${'y'.repeat(300)}`;
+    app.write(garbage);
+    app.write('   ');
+    app.write('null');
+    app.write('[1,2]');
+    app.write({ type: 'no.such.type', payload: {} });
+    app.write({ type: 'folder.select' });
+    app.write({ type: 'workdir.select', payload: {} });
+    app.write({ type: 'session.rename', payload: {} });
+    app.write({ type: 'session.list' });
+    await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'session.list'));
+    await vi.waitFor(() => expect(app.linesOf('rpc.error')).toHaveLength(3), { timeout: 10_000 });
+    const errors = Object.fromEntries(app.linesOf('rpc.error').map((line) => [line.eventType, line.error]));
+    expect(errors).toEqual({
+      'folder.select': 'folder.select is not supported in headless mode',
+      'workdir.select': 'workdir.select is not supported in headless mode',
+      'session.rename': 'Invalid session.rename payload: "sessionId" must be a non-empty text',
+    });
+    expect(app.stderr).toContain(`[Headless] Invalid JSON on stdin: ${garbage.slice(0, 200)}\n`);
+    expect(app.stderr).not.toContain(garbage.slice(0, 201));
+    expect(app.stderr).toContain('Unknown event type: {"type":"no.such.type","payload":{}}');
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it('reports a session.start without usable credentials through an error line and no result', async () => {
+    const bare = tempFolder('rpc-bare');
+    configureUserData(bare, null);
+    const app = startRpc(bare);
+    app.write({ type: 'session.start', payload: { title: 'T', prompt: 'x', cwd } });
+    app.write({ type: 'session.list' });
+    await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'session.list'));
+    expect(app.linesOf('error')).toEqual([
+      { type: 'error', message: '当前方案未配置可用凭证，请先在 API 设置中完成配置', code: 'CONFIG_REQUIRED_ACTIVE_SET' },
+    ]);
+    expect(app.linesOf('rpc.result').map((line) => line.eventType)).toEqual(['session.list']);
+    expect(app.linesOf('rpc.result')[0]!.result).toEqual([]);
+  });
+});
+
+describe('the end of standard input', () => {
+  it('stops the running sessions, cleans up and exits 0', async () => {
+    server.enqueue({ text: 'never', hang: true });
+    const app = startRpc();
+    app.write({ type: 'session.start', payload: { title: 'Long', prompt: 'wait', cwd } });
+    const session = (await app.waitForLine(ofType('rpc.result'))).result as { id: string };
+    await vi.waitFor(() => expect(server.pendingReplies()).toBe(0), { timeout: 20_000, interval: 50 });
+    app.end();
+    const status = await app.exited;
+
+    expect(status.code).toBe(0);
+    expect(app.stderr).toContain('[Headless] stdin closed, shutting down');
+    expect(app.stderr).toContain('[Headless] Cleaning up...');
+    expect(app.stderr).toContain('[Database] Database closed');
+    const db = new Database(path.join(userData, 'data', 'drovane.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT status FROM sessions WHERE id = ?').get(session.id)).toEqual({ status: 'idle' });
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * The headless event sink: it takes the window's place for every server event. Nobody is there to
+ * answer questions, so permission requests get the fixed answer and sudo requests no password,
+ * always on the next turn of the event loop, never inside the delivery.
+ */
+import type { ServerEventMessage } from '../../common/client-events.js';
+import type { SessionManager } from '../agent/session-manager.js';
+import { log } from '../core/logger.js';
+
+export type HeadlessEventWriter = (event: ServerEventMessage) => void;
+export type HeadlessEventListener = (event: ServerEventMessage) => void;
+
+export interface HeadlessEventSinkOptions {
+  /** "allow" for every permission request when true, else "deny". */
+  autoApprove: boolean;
+  getSessionManager(): SessionManager | null;
+  /** The json/rpc line writer, used until a stdio writer is set. */
+  writeJsonLines: HeadlessEventWriter;
+}
+
+export class HeadlessEventSink {
+  private stdioWriter: HeadlessEventWriter | null = null;
+  private readonly listeners = new Set<HeadlessEventListener>();
+  /** The sink as a plain function, for the session manager and `sendServerEvent`. */
+  readonly send = (event: ServerEventMessage): void => this.deliver(event);
+
+  constructor(private readonly options: HeadlessEventSinkOptions) {}
+
+  /** Once set, the stdio writer takes every event instead of the json lines. */
+  setStdioWriter(writer: HeadlessEventWriter | null): void {
+    this.stdioWriter = writer;
+  }
+
+  /** Sees every event after it was written; returns the unsubscribe. */
+  onEvent(listener: HeadlessEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private deliver(event: ServerEventMessage): void {
+    const payload = (event.payload ?? {}) as { toolUseId?: unknown; toolName?: unknown };
+    if (event.type === 'permission.request') this.answerPermission(payload.toolUseId, payload.toolName);
+    else if (event.type === 'sudo.password.request') this.refuseSudo(payload.toolUseId);
+    (this.stdioWriter ?? this.options.writeJsonLines)(event);
+    for (const listener of this.listeners) listener(event);
+  }
+
+  private answerPermission(toolUseId: unknown, toolName: unknown): void {
+    const { autoApprove } = this.options;
+    const answer = autoApprove ? 'allow' : 'deny';
+    log(`[Headless] Permission ${answer} for ${String(toolName)} (auto-approve=${autoApprove})`);
+    setTimeout(() => this.options.getSessionManager()?.handlePermissionResponse(String(toolUseId), answer), 0);
+  }
+
+  private refuseSudo(toolUseId: unknown): void {
+    log('[Headless] Sudo password request denied (headless mode)');
+    setTimeout(() => this.options.getSessionManager()?.handleSudoPasswordResponse(String(toolUseId), null), 0);
+  }
+}

@@ -1,0 +1,112 @@
+/** The headless stdio chat channel as a real child process against the fake provider server. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { AppProcess, PROVIDER_KEY, configureUserData, removeFolders, runApp, tempFolder, type JsonLine } from './headless-test-kit.js';
+
+let server: FakeProviderServer;
+let userData: string;
+let cwd: string;
+const running: AppProcess[] = [];
+
+beforeAll(async () => {
+  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
+  userData = tempFolder('stdio-user');
+  configureUserData(userData, server.url);
+  cwd = fs.mkdtempSync(path.join(userData, 'work-'));
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+  expect(server.pendingReplies()).toBe(0);
+});
+
+afterAll(async () => {
+  await server.close();
+  removeFolders();
+});
+
+function startStdio(extra: string[] = []): AppProcess {
+  const app = new AppProcess(['--headless', '--mode', 'stdio', '--cwd', cwd, ...extra], { userData });
+  running.push(app);
+  return app;
+}
+
+const ofType = (type: string) => (line: JsonLine) => line.type === type;
+
+describe('the stdio mode', () => {
+  it('writes a chat session run as progress lines only, and a tool call with its input and output', async () => {
+    server.enqueue(
+      { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'from stdio\n' } }] },
+      { text: ['Saved ', 'the note.'] },
+    );
+    const app = startStdio(['--auto-approve']);
+    await app.waitForLine(ofType('stdio.ready'));
+    app.write({ type: 'session.start', prompt: 'Save a note' });
+    const end = await app.waitForLine(ofType('session.end'));
+    const sessionId = end.sessionId as string;
+
+    expect(fs.readFileSync(path.join(cwd, 'note.txt'), 'utf8')).toBe('from stdio\n');
+    expect(app.badLines).toEqual([]);
+    const types = app.lines.map((line) => line.type);
+    expect(new Set(types)).toEqual(new Set(['stdio.ready', 'session.started', 'agent.tool_start', 'agent.tool_end', 'agent.text_delta', 'session.end']));
+    expect(types[0]).toBe('stdio.ready');
+    expect(types[1]).toBe('session.started');
+    expect(types.at(-1)).toBe('session.end');
+    expect(app.linesOf('session.started')).toEqual([{ type: 'session.started', sessionId }]);
+    const [start] = app.linesOf('agent.tool_start');
+    expect(start).toEqual({ type: 'agent.tool_start', sessionId, tool: 'write', input: { path: 'note.txt', content: 'from stdio\n' } });
+    const [toolEnd] = app.linesOf('agent.tool_end');
+    expect(toolEnd).toMatchObject({ type: 'agent.tool_end', sessionId, tool: 'write', output: expect.stringContaining('note.txt') });
+    expect(types.indexOf('agent.tool_start')).toBeLessThan(types.indexOf('agent.tool_end'));
+    expect(app.linesOf('agent.text_delta').map((line) => line.text).join('')).toContain('Saved the note.');
+
+    // A follow-up on the same session is a new run of the channel.
+    server.enqueue({ text: 'Again.' });
+    const from = app.lines.length;
+    app.write({ type: 'session.message', sessionId, text: 'Once more' });
+    await app.waitForLine((line) => line.type === 'session.end', 20_000, from);
+    expect(app.lines.slice(from).map((line) => line.type)).toEqual(expect.arrayContaining(['session.started', 'agent.text_delta', 'session.end']));
+
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+    expect(app.stderr).toContain('[Headless] Cleaning up...');
+  });
+
+  it('answers bad input lines with error lines and goes on', async () => {
+    const app = startStdio();
+    await app.waitForLine(ofType('stdio.ready'));
+    for (const line of ['not json', '{}', '[1]', '{"type":"nope"}', '{"type":"session.start"}', '{"type":"session.message","sessionId":"s"}', '{"type":"session.abort"}']) {
+      app.write(line);
+    }
+    await vi.waitFor(() => expect(app.linesOf('error')).toHaveLength(7), { timeout: 10_000 });
+    expect(app.linesOf('error').map((line) => line.message)).toEqual([
+      'Invalid JSON: not json',
+      'Message must have a "type" field',
+      'Message must have a "type" field',
+      'Unknown message type: nope',
+      'session.start requires a "prompt" field',
+      'session.message requires "sessionId" and "text" fields',
+      'session.abort requires a "sessionId" field',
+    ]);
+    // The end of standard input ends the channel, not the process.
+    app.end();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(app.child.exitCode).toBeNull();
+    expect(app.stderr).toContain('[StdioChannel] stdin closed');
+  });
+
+  it('refuses to start without usable credentials, before the channel is ready', async () => {
+    const bare = tempFolder('stdio-bare');
+    configureUserData(bare, null);
+    const app = await runApp(['--headless', '--mode', 'stdio', '--cwd', bare], { userData: bare });
+    expect(app.code).toBe(1);
+    expect(app.lines).toEqual([
+      { type: 'error', message: 'No usable API credentials configured. Run the GUI to set up API keys.', code: 'CONFIG_REQUIRED_ACTIVE_SET' },
+    ]);
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * The headless path: no window, driven from the command line. A one-shot prompt (from `-p` or
+ * standard input), the rpc mode (client events as JSON lines) or the stdio chat channel. Standard
+ * output carries only JSON lines; every log line goes to standard error.
+ */
+import fs from 'node:fs';
+import type { McpToolSource } from '../../common/agent-contracts.js';
+import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, type ClientEventType } from '../../common/client-events.js';
+import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import { AgentRuntimeExtensionManager } from '../agent/runtime-extensions.js';
+import { SessionManager } from '../agent/session-manager.js';
+import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
+import { closeDatabase, getDatabase } from '../core/database.js';
+import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
+import { createHeadlessAgentExecutor } from './agent-executors.js';
+import { appContext } from './app-context.js';
+import { handleClientEvent } from './client-event-dispatcher.js';
+import type { HeadlessOptions } from './headless-args.js';
+import { runOneShot, type OneShotContext } from './headless-one-shot.js';
+import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
+import { startRpcReader, type RpcHandler } from './headless-rpc.js';
+import { HeadlessEventSink } from './headless-sink.js';
+import { StdioRemoteControl } from './headless-stdio-channel.js';
+import { stdioEventWriter } from './headless-stdio.js';
+import { raceWithTimeout } from './race-with-timeout.js';
+import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+/** Limits of the clean-up steps that wait on other work, ms. */
+export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
+export const HEADLESS_CLEANUP_MS = 15000;
+/** How long the end of the rpc input waits for the lines still being handled, ms. */
+export const RPC_DRAIN_MS = 5000;
+
+export const AUTO_APPROVE_WARNING =
+  'WARNING: --auto-approve is active. ALL tool calls (file writes, shell commands, network) will be approved without confirmation.';
+export const MISSING_CREDENTIALS_HEADLESS = 'No usable API credentials configured. Run the GUI to set up API keys.';
+
+/** The managers of a headless process. */
+export interface HeadlessServices {
+  sessionManager: SessionManager;
+  scheduler?: ScheduledTaskScheduler | null;
+  mcpManager?: McpToolSource | null;
+  /** The remote manager for the stdio mode; default the minimal stdio channel. */
+  remoteControl?: RemoteControl | null;
+}
+
+export type HeadlessServiceFactory = (sink: HeadlessEventSink) => HeadlessServices;
+
+/** The managers that exist so far, the sink being the session manager's own event sink. */
+export function createDefaultHeadlessServices(sink: HeadlessEventSink): HeadlessServices {
+  const sessionManager = new SessionManager({
+    db: getDatabase(),
+    sendToRenderer: sink.send,
+    extensionManager: new AgentRuntimeExtensionManager(),
+    // No account scoping: every stored session is listed and new ones carry no account.
+    getCurrentAccountId: () => undefined,
+    getEnabledSkillPaths: async () => [],
+  });
+  return { sessionManager };
+}
+
+interface HeadlessRun {
+  options: HeadlessOptions;
+  sink: HeadlessEventSink;
+  services: HeadlessServices | null;
+  exiting: boolean;
+}
+
+function stderrLine(text: string): void {
+  process.stderr.write(`${text}\n`);
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the watcher and the scheduler, shuts the connectors down and closes the database and the log. */
+export async function headlessCleanup(services: HeadlessServices | null): Promise<void> {
+  log('[Headless] Cleaning up...');
+  stopConfigFileWatcher();
+  try {
+    services?.scheduler?.stop();
+  } catch (error) {
+    logError('[Headless] Scheduler stop error:', error);
+  }
+  if (services?.mcpManager) {
+    try {
+      await raceWithTimeout(services.mcpManager.shutdown(), HEADLESS_MCP_SHUTDOWN_MS, 'MCP shutdown');
+    } catch (error) {
+      logError('[Headless] MCP shutdown error:', error);
+    }
+  }
+  try {
+    closeDatabase();
+  } catch (error) {
+    logError('[Headless] DB close error:', error);
+  }
+  await closeLogFile();
+}
+
+/** Cleans up (bounded), lets both standard streams drain, and ends the process. */
+async function exitHeadless(run: HeadlessRun, code: number): Promise<never> {
+  run.exiting = true;
+  try {
+    await raceWithTimeout(headlessCleanup(run.services), HEADLESS_CLEANUP_MS, 'Headless cleanup');
+  } catch (error) {
+    stderrLine(`[Headless] Clean-up did not finish: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  await flushStandardStreams();
+  process.exit(code);
+}
+
+async function stopRunningSessions(services: HeadlessServices | null): Promise<void> {
+  const manager = services?.sessionManager;
+  if (!manager) return;
+  for (const session of manager.listSessions()) {
+    if (session.status !== 'running') continue;
+    try {
+      manager.stopSession(session.id);
+    } catch {
+      // the process is ending; a session that cannot be stopped is left as it is
+    }
+  }
+}
+
+function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (run.exiting) return;
+      run.exiting = true;
+      log(`[Headless] Received ${signal}`);
+      onSignal();
+      void stopRunningSessions(run.services).then(() => exitHeadless(run, 0));
+    });
+  }
+}
+
+/** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
+function prepare(options: HeadlessOptions): string | null {
+  redirectConsoleToStderr();
+  log('[Headless] Starting in headless mode');
+  log('[Headless] Args:', JSON.stringify(options));
+  if (options.autoApprove) process.stderr.write(`\n\u26A0\uFE0F  ${AUTO_APPROVE_WARNING}\n\n`);
+  const refusal = checkWorkspacePath(options.cwd);
+  if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
+  if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
+  setDevLogsEnabled(appContext.getConfigStore().get('enableDevLogs') === true);
+  startConfigFileWatcher().catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
+  return null;
+}
+
+function hasCredentials(): boolean {
+  return appContext.getConfigStore().hasUsableCredentialsForActiveSet();
+}
+
+function startRpcMode(run: HeadlessRun): void {
+  log('[Headless] RPC mode — reading JSONL from stdin');
+  writeJsonLine({ type: 'headless.ready', mode: 'rpc' });
+  const inFlight = new Set<Promise<unknown>>();
+  const handler: RpcHandler = (event) => {
+    const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+    if (DIALOG_EVENT_TYPES.includes(type as ClientEventType)) {
+      return Promise.reject(new Error(`${String(type)} is not supported in headless mode`));
+    }
+    const work = handleClientEvent(event);
+    inFlight.add(work);
+    void work.then(() => inFlight.delete(work), () => inFlight.delete(work));
+    return work;
+  };
+  // The end of the input ends the process, but not before the lines in hand are answered and
+  // the sessions, connectors and database are shut down.
+  startRpcReader(handler, {
+    onClose: () => {
+      if (run.exiting) return;
+      run.exiting = true;
+      const drained = Promise.allSettled([...inFlight]);
+      void raceWithTimeout(drained, RPC_DRAIN_MS, 'Pending rpc lines')
+        .catch(() => undefined)
+        .then(() => stopRunningSessions(run.services))
+        .then(() => exitHeadless(run, 0));
+    },
+  });
+}
+
+async function startStdioMode(run: HeadlessRun): Promise<void> {
+  log('[Headless] Stdio channel mode');
+  if (!hasCredentials()) {
+    run.sink.send({ type: 'error', payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
+    await exitHeadless(run, 1);
+  }
+  const remote = run.services?.remoteControl ?? new StdioRemoteControl();
+  remote.setAgentExecutor(createHeadlessAgentExecutor(() => appContext.getSessionManager()));
+  remote.setRendererCallback(run.sink.send);
+  const channel = await remote.startStdioMode(run.options.cwd);
+  run.sink.setStdioWriter(stdioEventWriter(channel, remote));
+  // Lives until a signal: the end of standard input only ends the channel's sessions.
+  setInterval(() => undefined, 1 << 30);
+}
+
+function oneShotContext(run: HeadlessRun): OneShotContext {
+  return {
+    options: run.options,
+    sink: run.sink,
+    manager: run.services!.sessionManager,
+    hasCredentials,
+    exit: (code) => exitHeadless(run, code),
+  };
+}
+
+/**
+ * Runs the headless path. Resolves once the rpc or stdio mode is listening; the one-shot modes,
+ * the end of the rpc input and the signals end the process themselves.
+ */
+export async function runHeadless(options: HeadlessOptions, createServices: HeadlessServiceFactory = createDefaultHeadlessServices): Promise<void> {
+  const sink = new HeadlessEventSink({
+    autoApprove: options.autoApprove,
+    getSessionManager: () => appContext.getSessionManager(),
+    writeJsonLines: createJsonLinesWriter(),
+  });
+  const run: HeadlessRun = { options, sink, services: null, exiting: false };
+  const problem = prepare(options);
+  if (problem) {
+    stderrLine(problem);
+    await exitHeadless(run, 1);
+  }
+  appContext.setReplacementSink(run.sink.send);
+  run.services = createServices(run.sink);
+  appContext.setSessionManager(run.services.sessionManager);
+  setGlobalDefaultWorkingDir(options.cwd);
+  log('[Headless] Working directory:', options.cwd);
+  run.services.scheduler?.start();
+  const oneShot = oneShotContext(run);
+  installSignalHandlers(run, () => oneShot.stopWaiting?.());
+  if (options.prompt) return runOneShot(oneShot, options.prompt, 'argument');
+  if (options.mode === 'rpc') return startRpcMode(run);
+  if (options.mode === 'stdio') return startStdioMode(run);
+  return runOneShot(oneShot, null, 'stdin');
+}

@@ -1,0 +1,174 @@
+/**
+ * The working folders: the workspace guard, the global default working folder, moving a session to
+ * another folder, and the folder commands of the client events (open, create, select).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/client-events.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { log, logError, logWarn } from '../core/logger.js';
+import { isUncPath } from '../core/path-containment.js';
+import { appContext } from './app-context.js';
+import { sendServerEvent } from './server-event-sink.js';
+
+export const NETWORK_SHARE_REFUSAL =
+  'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
+export const DEFAULT_WORKSPACE_TOKEN = '__default_workspace__';
+export const DEFAULT_WORKING_DIR_NAME = 'default_working_dir';
+
+export interface WorkingDirectoryResult {
+  success: boolean;
+  path: string;
+  error?: string;
+}
+
+export interface FolderResult {
+  success: boolean;
+  path?: string;
+  error?: string;
+}
+
+/** An error text when the folder may not be used for a session, else null. */
+export function checkWorkspacePath(folder: string | undefined | null): string | null {
+  if (!folder || appContext.getPlatform() !== 'win32') return null;
+  const sandboxOn = appContext.getConfigStore().get('sandboxEnabled') !== false;
+  return sandboxOn && isUncPath(folder) ? NETWORK_SHARE_REFUSAL : null;
+}
+
+export function getGlobalDefaultWorkingDir(): string | null {
+  return appContext.getGlobalDefaultWorkingDir();
+}
+
+export function setGlobalDefaultWorkingDir(folder: string | null): void {
+  appContext.setGlobalDefaultWorkingDir(folder);
+  if (folder) log('[App] Global default working directory:', folder);
+}
+
+/** Makes `<userData>/default_working_dir` when missing and makes it the global default. */
+export function ensureDefaultWorkingDir(): string {
+  const folder = path.join(appPaths.getPath('userData'), DEFAULT_WORKING_DIR_NAME);
+  if (!fs.existsSync(folder)) {
+    fs.mkdirSync(folder, { recursive: true });
+    log('[App] Created default working directory:', folder);
+  }
+  setGlobalDefaultWorkingDir(folder);
+  return folder;
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function clearSandboxCopies(sessionId: string): Promise<void> {
+  try {
+    await appContext.getWslSessionCopies()?.clearSession(sessionId);
+    const lima = await appContext.getLimaSessionCopiesLoader()?.();
+    await lima?.clearSession(sessionId);
+  } catch (error) {
+    logWarn('[App] Failed to clear sandbox copies of session:', sessionId, error);
+  }
+}
+
+/**
+ * Moves the UI (and, with a session id, that session) to another folder. A path that is not an
+ * existing folder is refused: a file would leave the session without a working folder.
+ */
+export async function changeWorkingDirectory(folder: string, sessionId?: string): Promise<WorkingDirectoryResult> {
+  const refusal = checkWorkspacePath(folder);
+  if (refusal) return { success: false, path: folder, error: refusal };
+  if (typeof folder !== 'string' || folder === '' || !isDirectory(folder)) {
+    return { success: false, path: folder, error: 'Directory does not exist' };
+  }
+  const manager = appContext.getSessionManager();
+  if (sessionId && manager) {
+    log('[App] Updating session cwd:', sessionId, folder);
+    manager.updateSessionCwd(sessionId, folder);
+    await clearSandboxCopies(sessionId);
+  }
+  sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
+  log('[App] Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
+  return { success: true, path: folder };
+}
+
+function startExplorer(folder: string): FolderResult {
+  try {
+    const child = spawn('explorer.exe', [folder], { detached: true, stdio: 'ignore', windowsHide: false });
+    child.on('error', (error) => logError('[folder.open] Failed to start Explorer:', { path: folder, error }));
+    child.unref();
+    log('[folder.open] Explorer launched:', { path: folder, pid: child.pid });
+    return { success: true };
+  } catch (error) {
+    logError('[folder.open] Failed to start Explorer:', { path: folder, error });
+    return { success: false, error: '无法启动文件资源管理器' };
+  }
+}
+
+/** Opens a folder (a file stands for its folder) in the system's file manager, without waiting. */
+export function openFolder(requested: unknown): FolderResult {
+  let target = typeof requested === 'string' ? requested : '';
+  if (target === DEFAULT_WORKSPACE_TOKEN) target = getGlobalDefaultWorkingDir() ?? '';
+  if (target !== '') target = path.resolve(target);
+  if (target === '' || !fs.existsSync(target)) {
+    logWarn('[folder.open] Requested path does not exist:', requested);
+    return { success: false, error: '文件夹不存在' };
+  }
+  const folder = isDirectory(target) ? target : path.dirname(target);
+  log('[folder.open] Opening directory:', folder);
+  if (appContext.getPlatform() === 'win32') return startExplorer(folder);
+  const shell = appContext.getShell();
+  if (!shell) {
+    logWarn('[folder.open] shell.openPath failed:', 'no desktop shell in this mode');
+    return { success: false, error: 'Opening folders is not available in this mode' };
+  }
+  shell.openPath(folder).then(
+    (failure) => {
+      if (failure) logWarn('[folder.open] shell.openPath failed:', failure);
+    },
+    (error: unknown) => logWarn('[folder.open] shell.openPath failed:', error),
+  );
+  return { success: true };
+}
+
+const INVALID_NAME_CHARACTERS = /[<>:"/\\|?*]/;
+
+/** Makes a folder under the default working folder; the name cannot reach outside it. */
+export function createWorkspace(name: unknown): FolderResult {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '' || trimmed === '.' || trimmed === '..' || INVALID_NAME_CHARACTERS.test(trimmed)) {
+    return { success: false, error: '工作空间名称无效' };
+  }
+  const parent = getGlobalDefaultWorkingDir() ?? ensureDefaultWorkingDir();
+  const folder = path.join(parent, trimmed);
+  if (fs.existsSync(folder)) return { success: false, error: '工作空间已存在' };
+  fs.mkdirSync(folder, { recursive: true });
+  return { success: true, path: folder };
+}
+
+function requireShell() {
+  const shell = appContext.getShell();
+  if (!shell) throw new Error('Folder dialogs are not available in this mode');
+  return shell;
+}
+
+/** The folder dialog without a title; a choice is also sent as `folder.selected`. */
+export async function selectFolder(): Promise<string | undefined> {
+  const result = await requireShell().showOpenDialog(appContext.liveMainWindow(), { properties: ['openDirectory'] });
+  const chosen = result.canceled ? undefined : result.filePaths[0];
+  if (chosen) sendServerEvent({ type: SERVER_EVENTS.folderSelected, payload: { path: chosen } });
+  return chosen;
+}
+
+/** The working-folder dialog, starting in `currentPath` when absolute, else in the default folder. */
+export async function selectWorkingDirectory(currentPath?: unknown, sessionId?: string): Promise<WorkingDirectoryResult> {
+  const start = typeof currentPath === 'string' && path.isAbsolute(currentPath) ? currentPath : getGlobalDefaultWorkingDir();
+  const options = { title: 'Select Working Directory', properties: ['openDirectory' as const], ...(start ? { defaultPath: start } : {}) };
+  const result = await requireShell().showOpenDialog(appContext.liveMainWindow(), options);
+  const chosen = result.canceled ? undefined : result.filePaths[0];
+  if (!chosen) return { success: false, path: '', error: 'User cancelled' };
+  return changeWorkingDirectory(chosen, sessionId);
+}
