@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log } from '../core/logger.js';
+import { AgentBridgeOperations } from './agent-bridge-operations.js';
 import { AgentRpcClient, DEFAULT_REQUEST_TIMEOUT_MS } from './agent-rpc-client.js';
 import {
   checkLimaStatus,
@@ -46,7 +47,7 @@ export function stageAgentScripts(source: string, root: string): string {
   return path.join(target, path.basename(source));
 }
 
-export class LimaBridge implements SandboxExecutor {
+export class LimaBridge extends AgentBridgeOperations implements SandboxExecutor {
   static readonly checkLimaStatus = checkLimaStatus;
   static readonly createLimaInstance = createLimaInstance;
   static readonly startLimaInstance = startLimaInstance;
@@ -62,6 +63,7 @@ export class LimaBridge implements SandboxExecutor {
   private initializing: Promise<void> | null = null;
 
   constructor(private readonly options: LimaBridgeOptions = {}) {
+    super();
     this.client = new AgentRpcClient({
       tag: '[Lima]',
       agentName: 'Lima',
@@ -145,56 +147,12 @@ export class LimaBridge implements SandboxExecutor {
     return this.client.sendRequest<T>(method, params, timeoutMs ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  private requireInitialized(): void {
+  protected requireInitialized(): void {
     if (!this.isInitialized) throw new Error('Lima bridge not initialized');
   }
 
-  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
-    this.requireInitialized();
-    const params: Record<string, unknown> = { command };
-    if (cwd !== undefined) params.cwd = cwd;
-    if (env !== undefined) params.env = env;
-    const reply = await this.sendRequest<{ code: number; stdout: string; stderr: string }>(
-      'executeCommand',
-      params,
-      this.config?.timeout ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    );
-    return { success: reply.code === 0, stdout: reply.stdout, stderr: reply.stderr, exitCode: reply.code };
-  }
-
-  async readFile(filePath: string): Promise<string> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ content: string }>('readFile', { path: filePath })).content;
-  }
-
-  async writeFile(filePath: string, content: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('writeFile', { path: filePath, content });
-  }
-
-  async listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ entries: DirectoryEntry[] }>('listDirectory', { path: dirPath })).entries;
-  }
-
-  async fileExists(filePath: string): Promise<boolean> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ exists: boolean }>('fileExists', { path: filePath })).exists;
-  }
-
-  async deleteFile(filePath: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('deleteFile', { path: filePath });
-  }
-
-  async createDirectory(dirPath: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('createDirectory', { path: dirPath });
-  }
-
-  async copyFile(src: string, dest: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('copyFile', { src, dest });
+  protected commandTimeoutMs(): number {
+    return this.config?.timeout ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
   /** Runs the claude tool inside the machine and yields its messages in order. */

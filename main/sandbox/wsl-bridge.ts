@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log, logError } from '../core/logger.js';
+import { AgentBridgeOperations } from './agent-bridge-operations.js';
 import { AgentRpcClient, DEFAULT_REQUEST_TIMEOUT_MS } from './agent-rpc-client.js';
 import { wslPathConverter, type PathConverter } from './process-helpers.js';
 import type { CommandResult, DirectoryEntry, ExecutorConfig, SandboxExecutor, WslStatus } from './types.js';
@@ -58,7 +59,7 @@ export function defaultAgentScriptPath(folder: 'wsl-agent' | 'lima-agent'): stri
   return path.resolve(moduleFolder, '..', '..', `dist-${folder}`, 'index.js');
 }
 
-export class WslBridge implements SandboxExecutor {
+export class WslBridge extends AgentBridgeOperations implements SandboxExecutor {
   static readonly validateDistroName = validateDistroName;
   static readonly decodeWSLOutput = decodeWSLOutput;
   static readonly checkWSLStatus = checkWSLStatus;
@@ -77,6 +78,7 @@ export class WslBridge implements SandboxExecutor {
   private initializing: Promise<void> | null = null;
 
   constructor(private readonly options: WslBridgeOptions = {}) {
+    super();
     this.client = new AgentRpcClient({
       tag: '[WSL]',
       agentName: 'WSL',
@@ -172,66 +174,22 @@ export class WslBridge implements SandboxExecutor {
     return this.client.sendRequest<T>(method, params, timeoutMs ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  private requireInitialized(): void {
+  protected requireInitialized(): void {
     if (!this.isInitialized) throw new Error('WSL bridge not initialized');
   }
 
-  private toLinux(hostPath: string): string {
+  protected commandTimeoutMs(): number {
+    return this.config?.timeout ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  protected override toAgentPath(hostPath: string): string {
     return this.getPathConverter().toWSL(hostPath);
-  }
-
-  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
-    this.requireInitialized();
-    const params: Record<string, unknown> = { command };
-    if (cwd !== undefined) params.cwd = this.toLinux(cwd);
-    if (env !== undefined) params.env = env;
-    const reply = await this.sendRequest<{ code: number; stdout: string; stderr: string }>(
-      'executeCommand',
-      params,
-      this.config?.timeout ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-    );
-    return { success: reply.code === 0, stdout: reply.stdout, stderr: reply.stderr, exitCode: reply.code };
-  }
-
-  async readFile(filePath: string): Promise<string> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ content: string }>('readFile', { path: this.toLinux(filePath) })).content;
-  }
-
-  async writeFile(filePath: string, content: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('writeFile', { path: this.toLinux(filePath), content });
-  }
-
-  async listDirectory(dirPath: string): Promise<DirectoryEntry[]> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ entries: DirectoryEntry[] }>('listDirectory', { path: this.toLinux(dirPath) })).entries;
-  }
-
-  async fileExists(filePath: string): Promise<boolean> {
-    this.requireInitialized();
-    return (await this.sendRequest<{ exists: boolean }>('fileExists', { path: this.toLinux(filePath) })).exists;
-  }
-
-  async deleteFile(filePath: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('deleteFile', { path: this.toLinux(filePath) });
-  }
-
-  async createDirectory(dirPath: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('createDirectory', { path: this.toLinux(dirPath) });
-  }
-
-  async copyFile(src: string, dest: string): Promise<void> {
-    this.requireInitialized();
-    await this.sendRequest('copyFile', { src: this.toLinux(src), dest: this.toLinux(dest) });
   }
 
   /** Runs the claude tool inside the distribution and yields its messages in order. */
   async *runClaudeCode(prompt: string, options: ClaudeCodeOptions = {}): AsyncGenerator<unknown> {
     this.requireInitialized();
-    const params = { ...options, prompt, cwd: options.cwd === undefined ? undefined : this.toLinux(options.cwd) };
+    const params = { ...options, prompt, cwd: options.cwd === undefined ? undefined : this.toAgentPath(options.cwd) };
     const reply = await this.sendRequest<{ messages: unknown[] }>('runClaudeCode', params, this.options.claudeCodeTimeoutMs ?? 300_000);
     for (const message of reply.messages ?? []) yield message;
   }
