@@ -3,6 +3,9 @@
  * folder, and the per-session copies inside WSL or Lima. Without one, prompts run on the host folder.
  */
 import { log, logError } from '../core/logger.js';
+import { LimaSync } from '../sandbox/lima-sync.js';
+import { getSandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { SandboxSync } from '../sandbox/sandbox-sync.js';
 import type { AttachmentSandboxTarget } from './attachments.js';
 import type { ServerEventSink, Session } from './types.js';
 
@@ -63,4 +66,75 @@ export class SandboxInitializer {
       if (this.sandboxInitPromises.get(folder) === started) this.sandboxInitPromises.delete(folder);
     }
   }
+}
+
+/** What the session manager reads of the sandbox adapter. */
+export interface SessionSandboxAdapter {
+  readonly initialized: boolean;
+  readonly workspacePath: string;
+  readonly mode: string;
+  initialize(config: { workspacePath: string }): Promise<void>;
+  reinitialize(): Promise<void>;
+}
+
+/** The session copies of one sandbox, as the session manager uses them. */
+export interface SessionCopyTable {
+  hasSession(sessionId: string): boolean;
+  syncFileToSandbox(sessionId: string, hostFile: string, relativeDest: string): Promise<{ success: boolean; sandboxPath: string; error?: string }>;
+  syncAndCleanup(sessionId: string): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface AdapterSessionSandboxOptions {
+  adapter: () => SessionSandboxAdapter;
+  wslCopies: SessionCopyTable;
+  /** Lima copies only take attachments; they are removed when the application quits. */
+  limaCopies: Pick<SessionCopyTable, 'hasSession' | 'syncFileToSandbox'>;
+}
+
+function attachmentTargetOf(kind: 'wsl' | 'lima', copies: Pick<SessionCopyTable, 'syncFileToSandbox'>): AttachmentSandboxTarget {
+  return {
+    kind,
+    async syncFileToSandbox(sessionId, hostPath, relativePath) {
+      const result = await copies.syncFileToSandbox(sessionId, hostPath, relativePath);
+      if (!result.success) throw new Error(result.error ?? `Could not copy ${hostPath} into the sandbox`);
+      return result.sandboxPath;
+    },
+  };
+}
+
+/**
+ * The session manager's sandbox over the process's adapter and session copies. The adapter is
+ * initialised without a window, so its dialogs are only logged and a missing Node is installed
+ * without asking.
+ */
+export function createAdapterSessionSandbox(options: AdapterSessionSandboxOptions): SessionSandboxSeam {
+  const { adapter, wslCopies, limaCopies } = options;
+  return {
+    get initialized() {
+      return adapter().initialized;
+    },
+    get workspacePath() {
+      return adapter().workspacePath;
+    },
+    get mode() {
+      return adapter().mode;
+    },
+    initialize: (config) => adapter().initialize({ workspacePath: config.workspacePath }),
+    reinitialize: () => adapter().reinitialize(),
+    attachmentTarget(sessionId) {
+      if (wslCopies.hasSession(sessionId)) return attachmentTargetOf('wsl', wslCopies);
+      if (limaCopies.hasSession(sessionId)) return attachmentTargetOf('lima', limaCopies);
+      return undefined;
+    },
+    hasWslCopy: (sessionId) => wslCopies.hasSession(sessionId),
+    async syncAndCleanup(sessionId) {
+      const result = await wslCopies.syncAndCleanup(sessionId);
+      if (!result.success) throw new Error(result.error ?? 'Sandbox copy back failed');
+    },
+  };
+}
+
+/** The session manager's sandbox over the process's adapter and its WSL and Lima session copies. */
+export function createProcessSessionSandbox(): SessionSandboxSeam {
+  return createAdapterSessionSandbox({ adapter: getSandboxAdapter, wslCopies: SandboxSync, limaCopies: LimaSync });
 }

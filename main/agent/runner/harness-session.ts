@@ -112,8 +112,12 @@ export async function createHarnessSession(spec: HarnessSessionSpec): Promise<Cr
       ...(spec.requestSudoPassword ? { requestSudoPassword: spec.requestSudoPassword } : {}),
     },
   );
-  const customTools = [bashTool, ...spec.customTools.filter((tool) => tool.name !== 'bash')];
-  const toolNames = [...new Set([...BUILTIN_TOOL_NAMES, ...customTools.map((tool) => tool.name)])];
+  // On a sandbox copy the file tools work through the sandbox, and the host-only search tools are left out.
+  const sandboxTools = spec.sandbox.tools ?? [];
+  const replaced = new Set(['bash', ...sandboxTools.map((tool) => tool.name)]);
+  const customTools = [bashTool, ...sandboxTools, ...spec.customTools.filter((tool) => !replaced.has(tool.name))];
+  const builtinNames = BUILTIN_TOOL_NAMES.filter((name) => !spec.sandbox.unavailableTools?.includes(name));
+  const toolNames = [...new Set([...builtinNames, ...customTools.map((tool) => tool.name)])];
   const { session } = await createAgentSession({
     cwd: spec.cwd,
     agentDir: spec.agentDir,

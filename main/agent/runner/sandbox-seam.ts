@@ -1,6 +1,7 @@
 // Where a run works: the host folder, or a copy of it inside WSL or Lima made before the run and
 // copied back after it. The copying itself belongs to the sandbox; the run only asks it.
 import type { BashOperations } from '@mariozechner/pi-coding-agent';
+import type { AgentTool } from '../runtime-extensions.js';
 import type { ServerEventSink, Session } from '../types.js';
 
 export interface SandboxPrepareContext {
@@ -15,6 +16,12 @@ export interface SandboxPreparation {
   sandboxPath?: string;
   /** How the bash tool executes commands there; default: the host shell. */
   bashOperations?: BashOperations;
+  /** Tools that take the place of the built-in ones of the same name (the file tools working on the copy). */
+  tools?: AgentTool[];
+  /** Built-in tools left out, as they cannot reach the copy. */
+  unavailableTools?: readonly string[];
+  /** Which copy is active, so that the copy back goes to the same place. */
+  kind?: 'wsl' | 'lima';
 }
 
 export interface SandboxFinishContext {

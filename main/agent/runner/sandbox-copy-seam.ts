@@ -1,0 +1,204 @@
+// The run's sandbox when WSL or Lima is ready: the session's working folder is copied into it
+// before the run (with the skills), the agent's tools work on that copy through the sandbox
+// executor, and the changes are copied back after the run. Without a ready sandbox, or when the
+// copy fails, the run works on the host folder.
+import { getConfigStore } from '../../core/config-store.js';
+import { log, logError } from '../../core/logger.js';
+import { LimaSync } from '../../sandbox/lima-sync.js';
+import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
+import { SandboxSync } from '../../sandbox/sandbox-sync.js';
+import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
+import type { LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from '../../sandbox/types.js';
+import type { AgentTool } from '../runtime-extensions.js';
+import type { ServerEventSink } from '../types.js';
+import type { SandboxFinishContext, SandboxPreparation, SandboxPrepareContext, SandboxSeam } from './sandbox-seam.js';
+import { copySkillsIntoSandbox, type SkillCopyOptions } from './sandbox-skill-copy.js';
+import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir } from './skill-folders.js';
+
+const TAG = '[DrovaneAgentRunner]';
+
+/** What the run reads of the sandbox adapter. */
+export interface RunSandboxAdapter {
+  readonly mode: SandboxMode;
+  readonly wslStatus?: WslStatus | undefined;
+  readonly limaStatus?: LimaStatus | undefined;
+  readonly executor: SandboxExecutor | null;
+}
+
+export interface CopyResult {
+  success: boolean;
+  sandboxPath: string;
+  fileCount: number;
+  totalSize: number;
+  error?: string;
+}
+
+/** The session copies of one sandbox, as the run uses them. */
+export interface RunSessionCopies {
+  hasSession(sessionId: string): boolean;
+  /** The WSL copies take the distribution; the Lima ones ignore it. */
+  initSync(hostPath: string, sessionId: string, distro: string): Promise<CopyResult>;
+  copyBack(sessionId: string): Promise<CopyResult>;
+}
+
+export interface SessionCopySandboxOptions {
+  adapter: () => RunSandboxAdapter;
+  wslCopies: RunSessionCopies;
+  limaCopies: RunSessionCopies;
+  skills: SkillCopyOptions;
+  /** How the harness tools resolve paths, and whether a run on the host goes through PowerShell; default `process.platform`. */
+  platform?: NodeJS.Platform;
+}
+
+const TEXTS = {
+  wsl: {
+    copying: 'Copying project files to isolated WSL environment',
+    fallback: 'Falling back to /mnt/ access (less secure)',
+    copyBack: 'Syncing sandbox changes to Windows...',
+  },
+  lima: {
+    copying: 'Copying project files to isolated Lima environment',
+    fallback: 'Falling back to direct access (less secure)',
+    copyBack: 'Syncing sandbox changes to macOS...',
+  },
+} as const;
+
+function sendSync(sink: ServerEventSink, sessionId: string, payload: Record<string, unknown>): void {
+  sink({ type: 'sandbox.sync', payload: { sessionId, ...payload } });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The ready sandbox with a copy to make, if any. */
+function activeSandbox(adapter: RunSandboxAdapter): { kind: 'wsl' | 'lima'; distro: string } | null {
+  if (adapter.mode === 'wsl' && adapter.wslStatus?.distro) return { kind: 'wsl', distro: adapter.wslStatus.distro };
+  if (adapter.mode === 'lima' && adapter.limaStatus?.instanceRunning) return { kind: 'lima', distro: '' };
+  return null;
+}
+
+export function createSessionCopySandbox(options: SessionCopySandboxOptions): SandboxSeam {
+  const copiesOf = (kind: 'wsl' | 'lima'): RunSessionCopies => (kind === 'wsl' ? options.wslCopies : options.limaCopies);
+
+  async function makeCopy(context: SandboxPrepareContext, kind: 'wsl' | 'lima', distro: string): Promise<CopyResult> {
+    try {
+      return await copiesOf(kind).initSync(context.cwd, context.session.id, distro);
+    } catch (error) {
+      return { success: false, sandboxPath: '', fileCount: 0, totalSize: 0, error: errorMessage(error) };
+    }
+  }
+
+  function toolsFor(kind: 'wsl' | 'lima', sandboxPath: string): Pick<SandboxPreparation, 'bashOperations' | 'tools' | 'unavailableTools'> {
+    // The tools find the executor at each call: after a reinitialisation into another mode they fail plainly.
+    const executor = (): SandboxExecutor | null => {
+      const adapter = options.adapter();
+      return adapter.mode === kind ? adapter.executor : null;
+    };
+    const made = createSandboxAgentTools({ sandboxPath, executor, platform: options.platform });
+    return { bashOperations: made.bashOperations, tools: made.tools as AgentTool[], unavailableTools: made.unavailableTools };
+  }
+
+  // On the host folder, Windows commands run through PowerShell or cmd.
+  const onHost = (): SandboxPreparation => ((options.platform ?? process.platform) === 'win32' ? { bashOperations: createWindowsBashOperations() } : {});
+
+  return {
+    async prepare(context) {
+      const active = activeSandbox(options.adapter());
+      if (!active) return onHost();
+      const { kind, distro } = active;
+      const sessionId = context.session.id;
+      const first = !copiesOf(kind).hasSession(sessionId);
+      const sink = context.sendToRenderer;
+      if (first) sendSync(sink, sessionId, { phase: 'syncing_files', message: 'Syncing files to sandbox...', detail: TEXTS[kind].copying });
+      const result = await makeCopy(context, kind, distro);
+      if (!result.success) {
+        logError(`${TAG} Sandbox sync failed:`, result.error);
+        logError(`${TAG} ${TEXTS[kind].fallback}`);
+        if (first) {
+          sendSync(sink, sessionId, {
+            phase: 'error',
+            message: 'Sandbox file sync failed, falling back to direct access mode',
+            detail: 'Falling back to direct access mode (less secure)',
+          });
+        }
+        return onHost();
+      }
+      const { sandboxPath, fileCount, totalSize } = result;
+      log(`${TAG} Sandbox copy ready: ${fileCount} files, ${totalSize} bytes, at`, sandboxPath);
+      if (first) {
+        sendSync(sink, sessionId, { phase: 'syncing_skills', message: 'Configuring skills...', detail: 'Copying built-in skills to sandbox', fileCount, totalSize });
+      }
+      await copySkillsIntoSandbox(options.skills, { kind, distro, sandboxPath });
+      if (first) sendSync(sink, sessionId, { phase: 'ready', message: 'Sandbox ready', detail: `Synced ${fileCount} files`, fileCount, totalSize });
+      return { sandboxPath, kind, ...toolsFor(kind, sandboxPath) };
+    },
+
+    async finish(context: SandboxFinishContext) {
+      const kind = context.preparation.kind;
+      if (!context.preparation.sandboxPath || !kind) return;
+      log(`${TAG} ${TEXTS[kind].copyBack}`);
+      const result = await copiesOf(kind).copyBack(context.session.id);
+      if (!result.success) logError(`${TAG} Sync failed:`, result.error);
+    },
+  };
+}
+
+/** The WSL session copies (`SandboxSync`) as the run uses them. */
+export function wslRunCopies(copies: {
+  hasSession(sessionId: string): boolean;
+  initSync(windowsPath: string, sessionId: string, distro: string): Promise<CopyResult>;
+  syncToWindows(sessionId: string): Promise<CopyResult>;
+}): RunSessionCopies {
+  return {
+    hasSession: (sessionId) => copies.hasSession(sessionId),
+    initSync: (hostPath, sessionId, distro) => copies.initSync(hostPath, sessionId, distro),
+    copyBack: (sessionId) => copies.syncToWindows(sessionId),
+  };
+}
+
+/** The Lima session copies (`LimaSync`) as the run uses them. */
+export function limaRunCopies(copies: {
+  hasSession(sessionId: string): boolean;
+  initSync(macPath: string, sessionId: string): Promise<CopyResult>;
+  syncToMac(sessionId: string): Promise<CopyResult>;
+}): RunSessionCopies {
+  return {
+    hasSession: (sessionId) => copies.hasSession(sessionId),
+    initSync: (hostPath, sessionId) => copies.initSync(hostPath, sessionId),
+    copyBack: (sessionId) => copies.syncToMac(sessionId),
+  };
+}
+
+export interface ProcessRunSandboxOptions {
+  /** Folders tried for the built-in skills, in order; default beside the application. */
+  builtinSkillsCandidates?: string[];
+  /** The configuration's `globalSkillsPath`; default read from the configuration store. */
+  globalSkillsPath?: () => unknown;
+  /** How wsl.exe and limactl are run for the skill copy; default found on PATH. */
+  wslCommand?: string;
+  limactlCommand?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The run's sandbox over the process's adapter and its WSL and Lima session copies. */
+export function createProcessRunSandbox(options: ProcessRunSandboxOptions = {}): SandboxSeam {
+  let builtin: string | undefined;
+  const globalSkillsPath = options.globalSkillsPath ?? (() => getConfigStore().get('globalSkillsPath'));
+  return createSessionCopySandbox({
+    adapter: getSandboxAdapter,
+    wslCopies: wslRunCopies(SandboxSync),
+    limaCopies: limaRunCopies(LimaSync),
+    skills: {
+      ...(options.wslCommand ? { wslCommand: options.wslCommand } : {}),
+      ...(options.limactlCommand ? { limactlCommand: options.limactlCommand } : {}),
+      ...(options.env ? { env: options.env } : {}),
+      folders: {
+        builtinSkillsDir: () => (builtin ??= findBuiltinSkillsPath(options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates())),
+        runtimeSkillsDir: getRuntimeSkillsDir,
+        configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath()),
+      },
+    },
+  });
+}

@@ -1,0 +1,303 @@
+// Chooses where the current workspace's commands run and holds the executor for it: a WSL bridge
+// on Windows, a Lima bridge on macOS, the native executor on Linux, when the sandbox is switched
+// off, and whenever the chosen sandbox cannot be made ready. One adapter exists per process.
+import { getConfigStore } from '../core/config-store.js';
+import { log } from '../core/logger.js';
+import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
+import { NativeExecutor, type NativeExecutorOptions } from './native-executor.js';
+import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';
+import { getSandboxBootstrap } from './sandbox-bootstrap.js';
+import type { SandboxDialogWindow } from './sandbox-dialogs.js';
+import { initializeLima, initializeNative, initializeWsl, type SandboxWayContext } from './sandbox-ways.js';
+import type { CommandResult, DirectoryEntry, ExecutorConfig, LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from './types.js';
+import { WslBridge, type ClaudeCodeOptions, type WslBridgeOptions } from './wsl-bridge.js';
+
+const TAG = '[SandboxAdapter]';
+const NOT_INITIALIZED = 'Sandbox not initialized';
+
+export interface SandboxAdapterConfig {
+  workspacePath: string;
+  /** Window the dialogs are shown over; without one they are only logged. */
+  mainWindow?: SandboxDialogWindow;
+  /** Use the host executor whatever the platform. */
+  forceNative?: boolean;
+  /** Install a missing Node without asking. */
+  skipInstallPrompts?: boolean;
+  /** Command time-out handed to the executor, in ms. */
+  timeout?: number;
+}
+
+/** What the adapter uses of the bootstrap. */
+export interface SandboxStatusCache {
+  getCachedWSLStatus(): WslStatus | null | undefined;
+  getCachedLimaStatus(): LimaStatus | null | undefined;
+  reset(): void;
+}
+
+export interface SandboxAdapterOptions {
+  /** Default: `process.platform`. */
+  platform?: NodeJS.Platform;
+  /** The configuration's `sandboxEnabled`; only false switches the sandbox off. Default: the configuration store. */
+  sandboxEnabled?: () => unknown;
+  /** Default: the process's bootstrap. */
+  bootstrap?: SandboxStatusCache;
+  /** Options of the WSL probes, installs and bridge (program, environment, agent script). */
+  wsl?: Omit<WslBridgeOptions, 'getCachedStatus'>;
+  /** Options of the Lima probes and bridge. */
+  lima?: Omit<LimaBridgeOptions, 'getCachedStatus'>;
+  /** Options of the native executor; its platform is the adapter's. */
+  native?: Omit<NativeExecutorOptions, 'platform'>;
+}
+
+export interface SandboxAdapterState {
+  mode: SandboxMode;
+  initialized: boolean;
+  workspacePath: string;
+  wslStatus?: WslStatus;
+  limaStatus?: LimaStatus;
+}
+
+export class SandboxAdapter {
+  private readonly state: SandboxAdapterState = { mode: 'none', initialized: false, workspacePath: '' };
+  private executorInstance: SandboxExecutor | null = null;
+  private lastConfig: SandboxAdapterConfig | null = null;
+  private initializing: Promise<void> | null = null;
+  private reinitializing = false;
+  /** Counts shutdowns: an initialisation overtaken by one does not install its executor. */
+  private generation = 0;
+
+  constructor(private readonly options: SandboxAdapterOptions = {}) {}
+
+  get platform(): NodeJS.Platform {
+    return this.options.platform ?? process.platform;
+  }
+
+  get mode(): SandboxMode {
+    return this.state.mode;
+  }
+
+  get isWSL(): boolean {
+    return this.state.mode === 'wsl';
+  }
+
+  get isLima(): boolean {
+    return this.state.mode === 'lima';
+  }
+
+  get initialized(): boolean {
+    return this.state.initialized;
+  }
+
+  get workspacePath(): string {
+    return this.state.workspacePath;
+  }
+
+  get wslStatus(): WslStatus | undefined {
+    return this.state.wslStatus;
+  }
+
+  get limaStatus(): LimaStatus | undefined {
+    return this.state.limaStatus;
+  }
+
+  /** The executor of the current mode; null before initialisation and after shutdown. */
+  get executor(): SandboxExecutor | null {
+    return this.executorInstance;
+  }
+
+  /**
+   * The first call starts the initialisation and later calls share its outcome until `shutdown`.
+   * A failed initialisation is forgotten once it has settled, so the next call tries again.
+   */
+  initialize(config: SandboxAdapterConfig): Promise<void> {
+    if (this.initializing) return this.initializing;
+    const attempt = this.runInitialization(config, this.generation);
+    this.initializing = attempt;
+    attempt.catch(() => {
+      if (this.initializing === attempt) this.initializing = null;
+    });
+    return attempt;
+  }
+
+  private async runInitialization(config: SandboxAdapterConfig, generation: number): Promise<void> {
+    this.lastConfig = config;
+    this.state.workspacePath = config.workspacePath;
+    const platform = this.platform;
+    log(`${TAG} Initializing on platform:`, platform);
+    const context = this.wayContext(config);
+    let chosen: { mode: SandboxMode; executor: SandboxExecutor } | null = null;
+    if ((this.options.sandboxEnabled ?? readSandboxEnabled)() === false) {
+      log(`${TAG} Sandbox disabled by user configuration, using native mode`);
+    } else if (platform === 'win32' && !config.forceNative) {
+      const bridge = await initializeWsl(context);
+      if (bridge) chosen = { mode: 'wsl', executor: bridge };
+    } else if (platform === 'darwin' && !config.forceNative) {
+      const bridge = await initializeLima(context);
+      if (bridge) chosen = { mode: 'lima', executor: bridge };
+    }
+    chosen ??= { mode: 'native', executor: await initializeNative(context) };
+    if (generation !== this.generation) {
+      log(`${TAG} Initialization overtaken by a shutdown; discarding its executor`);
+      await chosen.executor.shutdown();
+      return;
+    }
+    this.executorInstance = chosen.executor;
+    this.state.mode = chosen.mode;
+    this.state.initialized = true;
+    log(`${TAG} Initialized with mode:`, chosen.mode);
+  }
+
+  private wayContext(config: SandboxAdapterConfig): SandboxWayContext {
+    const bootstrap = this.options.bootstrap ?? getSandboxBootstrap();
+    const executorConfig: ExecutorConfig = { workspacePath: config.workspacePath };
+    if (config.timeout !== undefined) executorConfig.timeout = config.timeout;
+    return {
+      platform: this.platform,
+      config,
+      executorConfig,
+      bootstrap,
+      wsl: this.options.wsl ?? {},
+      lima: this.options.lima ?? {},
+      native: this.options.native ?? {},
+      setWslStatus: (status) => {
+        this.state.wslStatus = status;
+      },
+      setLimaStatus: (status) => {
+        this.state.limaStatus = status;
+      },
+    };
+  }
+
+  /** Shuts down, drops the bootstrap's cached statuses and initialises again; a second call meanwhile returns at once. */
+  async reinitialize(config?: SandboxAdapterConfig): Promise<void> {
+    if (this.reinitializing) {
+      log(`${TAG} Reinitialize already in progress, skipping`);
+      return;
+    }
+    this.reinitializing = true;
+    log(`${TAG} Reinitializing...`);
+    try {
+      await this.shutdown();
+      (this.options.bootstrap ?? getSandboxBootstrap()).reset();
+      await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.state.workspacePath });
+      log(`${TAG} Reinitialized with mode:`, this.state.mode);
+    } finally {
+      this.reinitializing = false;
+    }
+  }
+
+  /** Ends the executor; the workspace path, the statuses and the last config stay. */
+  async shutdown(): Promise<void> {
+    this.generation += 1;
+    // Forgotten before it is awaited, so that a second shutdown meanwhile does not stop it twice.
+    const executor = this.executorInstance;
+    this.executorInstance = null;
+    this.state.initialized = false;
+    this.state.mode = 'none';
+    this.initializing = null;
+    if (executor) await executor.shutdown();
+    log(`${TAG} Shutdown complete`);
+  }
+
+  private requireExecutor(): SandboxExecutor {
+    if (!this.executorInstance) throw new Error(NOT_INITIALIZED);
+    return this.executorInstance;
+  }
+
+  async executeCommand(command: string, cwd?: string, env?: Record<string, string>): Promise<CommandResult> {
+    return this.requireExecutor().executeCommand(command, cwd, env);
+  }
+
+  async readFile(path: string): Promise<string> {
+    return this.requireExecutor().readFile(path);
+  }
+
+  async writeFile(path: string, content: string): Promise<void> {
+    return this.requireExecutor().writeFile(path, content);
+  }
+
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    return this.requireExecutor().listDirectory(path);
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return this.requireExecutor().fileExists(path);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    return this.requireExecutor().deleteFile(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    return this.requireExecutor().createDirectory(path);
+  }
+
+  async copyFile(src: string, dest: string): Promise<void> {
+    return this.requireExecutor().copyFile(src, dest);
+  }
+
+  /** Runs the claude tool inside WSL or Lima and yields its messages. */
+  async *runClaudeCode(prompt: string, options: ClaudeCodeOptions = {}): AsyncGenerator<unknown> {
+    const executor = this.requireExecutor();
+    if (this.state.mode === 'wsl' && executor instanceof WslBridge) {
+      yield* executor.runClaudeCode(prompt, options);
+      return;
+    }
+    if (this.state.mode === 'lima' && executor instanceof LimaBridge) {
+      yield* executor.runClaudeCode(prompt, options);
+      return;
+    }
+    throw new Error('Claude Code execution is only supported in WSL/Lima mode');
+  }
+
+  getPathConverter(): PathConverter {
+    return this.state.mode === 'lima' ? identityPathConverter : wslPathConverter;
+  }
+
+  /** The path as the sandbox sees it (modes "wsl" and "lima"); the path itself otherwise. */
+  resolvePath(path: string): string {
+    return this.isWSL || this.isLima ? this.getPathConverter().toWSL(path) : path;
+  }
+
+  /** A sandbox path as the host sees it (modes "wsl" and "lima"); the path itself otherwise. */
+  unresolveResultPath(path: string): string {
+    return this.isWSL || this.isLima ? this.getPathConverter().toWindows(path) : path;
+  }
+}
+
+function readSandboxEnabled(): unknown {
+  return getConfigStore().getAll().sandboxEnabled;
+}
+
+let instance: SandboxAdapter | null = null;
+let instanceOptions: SandboxAdapterOptions = {};
+
+/** Options of the process's adapter; they apply when it is next created. */
+export function configureSandboxAdapter(options: SandboxAdapterOptions): void {
+  instanceOptions = options;
+}
+
+export function getSandboxAdapter(): SandboxAdapter {
+  instance ??= new SandboxAdapter(instanceOptions);
+  return instance;
+}
+
+export async function initializeSandboxAdapter(config: SandboxAdapterConfig): Promise<SandboxAdapter> {
+  const adapter = getSandboxAdapter();
+  await adapter.initialize(config);
+  return adapter;
+}
+
+/** Shuts the adapter down, when there is one, and forgets it; the next `getSandboxAdapter` creates a new one. */
+export async function shutdownSandboxAdapter(): Promise<void> {
+  const current = instance;
+  if (!current) return;
+  instance = null;
+  await current.shutdown();
+}
+
+export async function reinitializeSandboxAdapter(config?: SandboxAdapterConfig): Promise<SandboxAdapter> {
+  const adapter = getSandboxAdapter();
+  await adapter.reinitialize(config);
+  return adapter;
+}
