@@ -267,14 +267,15 @@ describe('the session manager and the checked types', () => {
   });
 
   it.each([
-    ['an unknown type', { type: 'session.hack', payload: { sessionId: 'x' } }],
-    ['a type that is no text', { type: 7 }],
-    ['no event at all', null],
-    ['a list', ['session.list']],
-  ])('logs %s, yields none and reaches no manager', async (_case, event) => {
+    ['an unknown type', { type: 'session.hack', payload: { sessionId: 'x', password: 'hunter2-secret' } }, 'session.hack'],
+    ['a type that is no text', { type: 7 }, 'number'],
+    ['no event at all', null, 'undefined'],
+    ['a list', ['session.list'], 'undefined'],
+  ])('logs %s by its type only, yields none and reaches no manager', async (_case, event, logged) => {
     const before = fx.manager!.listSessions().length;
     await expect(handleClientEvent(event)).resolves.toBeUndefined();
-    expect(logWarn).toHaveBeenCalledWith('Unknown event type:', event);
+    expect(logWarn).toHaveBeenCalledWith('Unknown event type:', logged);
+    expect(JSON.stringify(vi.mocked(logWarn).mock.calls)).not.toContain('hunter2-secret');
     expect(fx.events).toEqual([]);
     expect(fx.manager!.listSessions()).toHaveLength(before);
   });

@@ -213,7 +213,8 @@ async function otherEvent(type: ClientEventType, payload: Payload): Promise<unkn
 export async function handleClientEvent(event: unknown): Promise<unknown> {
   const type = isRecord(event) ? event.type : undefined;
   if (!isClientEventType(type)) {
-    logWarn('Unknown event type:', event);
+    // Only the type is logged: the payload may carry a password or a key.
+    logWarn('Unknown event type:', typeof type === 'string' ? type.slice(0, 100) : typeof type);
     return undefined;
   }
   const payload = isRecord((event as Payload).payload) ? ((event as Payload).payload as Payload) : {};

@@ -99,7 +99,7 @@ describe('the rpc mode', () => {
     });
     expect(app.stderr).toContain(`[Headless] Invalid JSON on stdin: ${garbage.slice(0, 200)}\n`);
     expect(app.stderr).not.toContain(garbage.slice(0, 201));
-    expect(app.stderr).toContain('Unknown event type: {"type":"no.such.type","payload":{}}');
+    expect(app.stderr).toContain('Unknown event type: no.such.type');
     expect(app.child.exitCode).toBeNull();
   });
 

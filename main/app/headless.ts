@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, type ClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
-import { AgentRuntimeExtensionManager } from '../agent/runtime-extensions.js';
-import { SessionManager } from '../agent/session-manager.js';
+import type { SessionManager } from '../agent/session-manager.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
+import { createAgentServices } from './agent-services.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import type { HeadlessOptions } from './headless-args.js';
@@ -46,12 +46,14 @@ export interface HeadlessServices {
 
 export type HeadlessServiceFactory = (sink: HeadlessEventSink) => HeadlessServices;
 
-/** The managers that exist so far, the sink being the session manager's own event sink. */
+/**
+ * The managers that exist so far. The sink is the session manager's own event sink; sub-agent
+ * progress passes `sendServerEvent`, whose replacement slot holds the same sink.
+ */
 export function createDefaultHeadlessServices(sink: HeadlessEventSink): HeadlessServices {
-  const sessionManager = new SessionManager({
+  const { sessionManager } = createAgentServices({
     db: getDatabase(),
     sendToRenderer: sink.send,
-    extensionManager: new AgentRuntimeExtensionManager(),
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
@@ -153,6 +155,17 @@ function prepare(options: HeadlessOptions): string | null {
   return null;
 }
 
+/**
+ * The sink refuses every sudo question on the turn after it was asked, and a fast client could
+ * answer in between: its answer passes the dispatcher with no password, so it can only refuse too.
+ */
+function withoutSudoPassword(event: unknown): unknown {
+  if (typeof event !== 'object' || event === null) return event;
+  const record = event as { type?: unknown; payload?: unknown };
+  if (record.type !== 'sudo.password.response' || typeof record.payload !== 'object' || record.payload === null) return event;
+  return { ...record, payload: { ...record.payload, password: null } };
+}
+
 function hasCredentials(): boolean {
   return appContext.getConfigStore().hasUsableCredentialsForActiveSet();
 }
@@ -166,7 +179,7 @@ function startRpcMode(run: HeadlessRun): void {
     if (DIALOG_EVENT_TYPES.includes(type as ClientEventType)) {
       return Promise.reject(new Error(`${String(type)} is not supported in headless mode`));
     }
-    const work = handleClientEvent(event);
+    const work = handleClientEvent(withoutSudoPassword(event));
     inFlight.add(work);
     void work.then(() => inFlight.delete(work), () => inFlight.delete(work));
     return work;

@@ -206,15 +206,18 @@ describe('AgentRpcClient', () => {
     });
   });
 
-  it('shutdown asks the agent, ends it and forgets pending requests, which then time out', async () => {
+  it('shutdown asks the agent, ends it and fails pending requests at once', async () => {
     const rpc = client();
     const child = start(scripted);
     rpc.attach(child);
-    const hanging = rpc.sendRequest('hang', {}, 300);
+    const hanging = rpc.sendRequest('hang', {}, 60_000);
+    const failed = hanging.catch((error: Error) => error.message);
+    const started = Date.now();
     await rpc.shutdown();
     expect(rpc.running).toBe(false);
     expect(rpc.pendingCount).toBe(0);
-    await expect(hanging).rejects.toThrow('Request timeout: hang');
+    expect(await failed).toMatch(/agent process exited$/);
+    expect(Date.now() - started).toBeLessThan(30_000);
     await vi.waitFor(() => expect(child.exitCode !== null || child.signalCode !== null).toBe(true));
   });
 });

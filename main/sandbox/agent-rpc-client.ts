@@ -203,8 +203,8 @@ export class AgentRpcClient {
   }
 
   /**
-   * Asks the agent to shut down, then ends and forgets the process. Requests still pending are
-   * forgotten too; their own timers fail them.
+   * Asks the agent to shut down, then ends and forgets the process. Requests still pending fail
+   * at once, as they would if the process had ended by itself.
    */
   async shutdown(): Promise<void> {
     const child = this.child;
@@ -214,6 +214,6 @@ export class AgentRpcClient {
       this.child = null;
       this.buffer = '';
     }
-    this.pending.clear();
+    this.failAll(`${this.options.agentName} agent process exited`);
   }
 }

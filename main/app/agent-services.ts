@@ -1,0 +1,93 @@
+/**
+ * The agent services that the window mode and the headless modes build alike: one runtime
+ * extension manager holding the memory, configuration and sub-agent extensions in that order, and
+ * the session manager over it with generated titles.
+ */
+import type { McpToolSource } from '../../common/agent-contracts.js';
+import { ConfigExtension, type ConfigToolStore } from '../agent/config-extension.js';
+import { AgentRuntimeExtensionManager, type RuntimeExtension } from '../agent/runtime-extensions.js';
+import type { WorkspaceToolsFactory } from '../agent/runner/runner-options.js';
+import { SessionManager, type SessionManagerOptions } from '../agent/session-manager.js';
+import { generatedSessionTitleFlow } from '../agent/session-title-flow.js';
+import { SubagentExtension } from '../agent/subagent-extension.js';
+import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
+import type { PathResolver } from '../core/path-resolver.js';
+import { appContext } from './app-context.js';
+import { sendServerEvent } from './server-event-sink.js';
+
+export interface RuntimeExtensionsOptions {
+  /** First in the manager; default none, until the memory service exists. */
+  memoryExtension?: RuntimeExtension | null;
+  /** What the configuration tools read and write; default the process's configuration store. */
+  configStore?: () => ConfigToolStore;
+  /** Where sub-agent progress goes; default `sendServerEvent`. */
+  sendServerEvent?: ServerEventSink;
+  /** The connector manager whose tools the sub-agents get; default none. */
+  getMcpManager?: () => McpToolSource | null | undefined;
+  /** A sub-agent's tool call that the rules leave to the user, asked of the parent session; default refused. */
+  requestPermission?: AgentRunnerCallbacks['requestPermission'];
+  /** The sessions' mounted folders, shared with the runner; default none. */
+  getPathResolver?: () => PathResolver | null | undefined;
+  /** The document and Office tools for a sub-agent's folder, as the runs get them; default none. */
+  workspaceTools?: WorkspaceToolsFactory;
+}
+
+/** The manager with the memory (when given), configuration and sub-agent extensions, in that order. */
+export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions = {}): AgentRuntimeExtensionManager {
+  const extensions: RuntimeExtension[] = [];
+  if (options.memoryExtension) extensions.push(options.memoryExtension);
+  extensions.push(new ConfigExtension(options.configStore ?? (() => appContext.getConfigStore())));
+  extensions.push(
+    new SubagentExtension({
+      sendEvent: options.sendServerEvent ?? sendServerEvent,
+      ...(options.getMcpManager ? { getMcpManager: options.getMcpManager } : {}),
+      ...(options.requestPermission ? { requestPermission: options.requestPermission } : {}),
+      ...(options.getPathResolver ? { getPathResolver: options.getPathResolver } : {}),
+      ...(options.workspaceTools ? { workspaceTools: options.workspaceTools } : {}),
+    }),
+  );
+  return new AgentRuntimeExtensionManager(extensions);
+}
+
+export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'extensionManager'> {
+  /** First extension of the manager; default none. */
+  memoryExtension?: RuntimeExtension | null;
+  /** What the configuration tools read and write; default the process's configuration store. */
+  configStore?: () => ConfigToolStore;
+  /**
+   * Where sub-agent progress goes; default `sendServerEvent`. The session manager's own events
+   * go to `sendToRenderer`, which is the same function in the window mode.
+   */
+  sendServerEvent?: ServerEventSink;
+}
+
+export interface AgentServices {
+  extensionManager: AgentRuntimeExtensionManager;
+  sessionManager: SessionManager;
+}
+
+/**
+ * Builds the extension manager and the session manager over it. Titles are generated unless the
+ * caller hands its own `titleFlow`. The sub-agents reach the session manager only once it exists:
+ * they share its connectors and mounted folders, and put their questions to the parent session.
+ */
+export function createAgentServices(options: AgentServicesOptions): AgentServices {
+  const { memoryExtension, configStore, sendServerEvent: progressSink, ...sessionOptions } = options;
+  let sessionManager: SessionManager | null = null;
+  const extensionManager = createRuntimeExtensionManager({
+    memoryExtension: memoryExtension ?? null,
+    ...(configStore ? { configStore } : {}),
+    ...(progressSink ? { sendServerEvent: progressSink } : {}),
+    getMcpManager: () => sessionManager?.getMCPManager() ?? null,
+    getPathResolver: () => sessionManager?.pathResolver ?? null,
+    ...(sessionOptions.runnerOptions?.workspaceTools ? { workspaceTools: sessionOptions.runnerOptions.workspaceTools } : {}),
+    requestPermission: async (sessionId, toolUseId, toolName, input) =>
+      sessionManager ? sessionManager.requestPermission(sessionId, toolUseId, toolName, input) : 'deny',
+  });
+  sessionManager = new SessionManager({
+    titleFlow: generatedSessionTitleFlow,
+    ...sessionOptions,
+    extensionManager,
+  });
+  return { extensionManager, sessionManager };
+}
