@@ -9,6 +9,8 @@ import { AgentRuntimeExtensionManager, type RuntimeExtension } from '../agent/ru
 import type { WorkspaceToolsFactory } from '../agent/runner/runner-options.js';
 import { SessionManager, type SessionManagerOptions } from '../agent/session-manager.js';
 import { generatedSessionTitleFlow } from '../agent/session-title-flow.js';
+import { createProcessRunSandbox } from '../agent/runner/sandbox-copy-seam.js';
+import { createProcessSessionSandbox } from '../agent/session-sandbox.js';
 import { SubagentExtension } from '../agent/subagent-extension.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
 import type { PathResolver } from '../core/path-resolver.js';
@@ -84,9 +86,13 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     requestPermission: async (sessionId, toolUseId, toolName, input) =>
       sessionManager ? sessionManager.requestPermission(sessionId, toolUseId, toolName, input) : 'deny',
   });
+  // Runs go through the process's sandbox adapter (host execution on Linux, or when the sandbox
+  // is off or not ready) unless the caller hands its own.
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
+    sandbox: createProcessSessionSandbox(),
     ...sessionOptions,
+    runnerOptions: { sandbox: createProcessRunSandbox(), ...sessionOptions.runnerOptions },
     extensionManager,
   });
   return { extensionManager, sessionManager };
