@@ -64,6 +64,11 @@ export class AgentRuntimeExtensionManager {
     this.extensions.push(extension);
   }
 
+  /** The names of the extensions in registration order. */
+  listNames(): string[] {
+    return this.extensions.map((extension) => extension.name);
+  }
+
   /** Runs the extensions in order; a failing one contributes nothing and the others go on. */
   async beforeSessionRun(context: BeforeSessionRunContext): Promise<MergedBeforeSessionRun> {
     const prefixes: string[] = [];

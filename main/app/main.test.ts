@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,22 +8,60 @@ import { afterEach, describe, expect, it } from 'vitest';
 const run = promisify(execFile);
 const entry = path.resolve(import.meta.dirname, 'main.ts');
 const folders: string[] = [];
+const children: ChildProcess[] = [];
 
 afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** A window-mode start without a browser; its output is collected for the test to read. */
+function startApp(userData: string, env: NodeJS.ProcessEnv = process.env): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, `--user-data-dir=${userData}`, '--no-window'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  child.stdout!.on('data', (chunk) => (text += String(chunk)));
+  child.stderr!.on('data', (chunk) => (text += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  children.push(child);
+  return { child, output: () => text, exited };
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !check(); await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+  }
+}
+
 describe('application start', () => {
-  it('starts in the user-data folder given on the command line and creates its stores there', async () => {
+  it('starts in the user-data folder given on the command line, and a SIGTERM quits through the clean-up', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-start-'));
     folders.push(userData);
-    const env = { ...process.env, VARNELLE_USER_DATA_DIR: path.join(userData, 'not-this-one') };
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', entry, `--user-data-dir=${userData}`], { env });
-    expect(stdout).toContain(`Data folder: ${userData}`);
-    expect(stdout).toContain('Stored sessions: 0');
+    const app = startApp(userData, { ...process.env, VARNELLE_USER_DATA_DIR: path.join(userData, 'not-this-one') });
+    await until(() => app.output().includes('[Desktop] UI server listening'), 'the application to start');
+    expect(app.output()).toContain(`Config file: ${path.join(userData, 'config.json')}`);
     expect(fs.existsSync(path.join(userData, 'data', 'drovane.db'))).toBe(true);
-    expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'default_working_dir'))).toBe(true);
     expect(fs.existsSync(path.join(userData, 'not-this-one'))).toBe(false);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const order = ['[App] Received SIGTERM, quitting', '[App] Cleaning up all sandbox sessions...', '[App] Sandbox sessions cleanup complete', '[App] Sandbox shutdown complete'];
+    const positions = order.map((line) => app.output().indexOf(line));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+  });
+
+  it('hands a second start over to the first, which shows its window; the second exits', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-single-'));
+    folders.push(userData);
+    const first = startApp(userData);
+    await until(() => first.output().includes('[Desktop] UI server listening'), 'the first instance to start');
+    const second = startApp(userData);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('[App] Another instance is already running, quitting this instance');
+    expect(second.output()).not.toContain('=== Varnelle Starting ===');
+    await until(() => first.output().includes('[App] Blocked second instance and focused existing window'), 'the first instance to show its window');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
   });
 });
 

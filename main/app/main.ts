@@ -3,10 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { SingleInstanceLock } from '../../platform/desktop/single-instance.js';
 import { getConfigStore } from '../core/config-store.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
-import { closeLogFile, getCurrentLogFilePath, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
+import { log, logError } from '../core/logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
 
 export const SMOKE_TEST_SWITCH = '--smoke-test';
@@ -30,43 +28,6 @@ function prepareProcess(): void {
 }
 
 /**
- * The window mode: identity, configuration, database. The window, the single-instance lock and
- * the other managers are added here as they are built; the command-line modes never take the lock.
- */
-async function startWindowApp(): Promise<number> {
-  const userData = appPaths.getPath('userData');
-  const lock = await SingleInstanceLock.acquire({
-    userDataDir: userData,
-    onSecondInstance: () => log('[App] Blocked second instance'),
-  });
-  if (!lock) {
-    logWarn('[App] Another instance is already running, quitting this instance');
-    await closeLogFile();
-    return 0;
-  }
-  log('[App] Starting Varnelle', appPaths.getVersion() ?? 'unknown', 'with user data in', userData);
-  try {
-    const config = getConfigStore();
-    setDevLogsEnabled(config.get('enableDevLogs') === true);
-    const database = getDatabase();
-    const sessions = database.sessions.getAll().length;
-    log('[App] Ready:', { sessions, configured: config.isConfigured() });
-    process.stdout.write(`Varnelle ${appPaths.getVersion() ?? ''} ready. Data folder: ${userData}\n`);
-    process.stdout.write(`Stored sessions: ${sessions}. Provider configured: ${config.isConfigured() ? 'yes' : 'no'}.\n`);
-    const logFile = getCurrentLogFilePath();
-    if (logFile) process.stdout.write(`Log file: ${logFile}\n`);
-    return 0;
-  } catch (error) {
-    logError('[App] Failed to start:', error);
-    return 1;
-  } finally {
-    closeDatabase();
-    await lock.release();
-    await closeLogFile();
-  }
-}
-
-/**
  * Start-up of the main process. `--smoke-test` runs the smoke test and `--headless` a headless
  * mode; anything else is the window mode. Resolves to the exit code, or null while the process
  * lives on (the headless rpc and stdio modes, which end it themselves).
@@ -79,7 +40,7 @@ export async function startApp(args: readonly string[] = process.argv.slice(2)):
     await runHeadless(parseHeadlessArgs(args));
     return null;
   }
-  return startWindowApp();
+  return (await import('./start-app.js')).runWindowApp({ argv: args });
 }
 
 /** The program: the load-time preparation, then `startApp`; exits with its code. */

@@ -1,0 +1,257 @@
+/**
+ * The bridge script: runs in the page before the UI's code and gives it one frozen object,
+ * `hostBridge`. Client events pass an allow-list; every other request goes on its own channel with
+ * its arguments unchanged. The main process checks every channel and event type again itself,
+ * since any script in the page can open the socket without the bridge.
+ */
+import { CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
+import { UI_CHANNELS } from '../common/ipc-protocol.js';
+import { BRIDGE_GROUPS, LOCAL_MEMBERS, ONE_WAY_GROUPS, TOP_LEVEL_CHANNELS, groupChannel, type BridgeGroup } from './bridge-channels.js';
+import { createIpcTransport, type TransportStatus } from './ipc-transport.js';
+
+export { HOST_BRIDGE_CHANNELS } from './bridge-channels.js';
+
+/** What the bridge needs of the page's transport. */
+export interface BridgeTransport {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+export interface HostBridgeOptions {
+  /** Default: read from the page's navigator. */
+  platform?: string;
+  /** Default: the page's console. */
+  console?: Pick<Console, 'log' | 'warn'>;
+  /** The local path of a file the user dropped or picked; default `localPathOfFile`. */
+  getPathForFile?: (file: unknown) => string;
+}
+
+/** `artifacts.listRecentFiles` asks for this many files when the caller names no limit, and never more than the maximum. */
+export const RECENT_FILES_DEFAULT_LIMIT = 50;
+export const RECENT_FILES_MAX_LIMIT = 500;
+
+/** Fixed when the script loads; the same table as the main process's dispatcher. */
+const ALLOWED_EVENT_TYPES: ReadonlySet<string> = new Set<string>(CLIENT_EVENT_TYPES);
+
+/** Query parameters a link may use to make the mail program attach local files. */
+const MAILTO_ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
+
+type Member = (...args: unknown[]) => unknown;
+/** Every group with its members, as the table lists them. */
+type BridgeGroups = { [G in BridgeGroup]: { [M in (typeof BRIDGE_GROUPS)[G][number]]: Member } };
+type ServerEventCallback = (event: ServerEventMessage) => void;
+
+interface NavigatorLike {
+  platform?: string;
+  userAgentData?: { platform?: string };
+}
+
+/** The operating system's platform name, as the main process would give it, from the navigator's hints. */
+export function platformFromNavigator(navigator: NavigatorLike | undefined): string {
+  const hints = [navigator?.userAgentData?.platform, navigator?.platform].filter((hint): hint is string => !!hint).map((hint) => hint.toLowerCase());
+  for (const hint of hints) {
+    if (hint.startsWith('win')) return 'win32';
+    if (hint.startsWith('mac') || hint === 'iphone' || hint === 'ipad') return 'darwin';
+    if (hint.includes('android')) return 'android';
+    if (hint.includes('freebsd')) return 'freebsd';
+    if (hint.includes('openbsd')) return 'openbsd';
+    if (hint.includes('linux') || hint.includes('chrome os') || hint.includes('cros') || hint.includes('x11')) return 'linux';
+  }
+  return hints[0] ?? 'unknown';
+}
+
+/** The path a desktop shell put on a dropped or picked file; "" when it gave none. */
+export function localPathOfFile(file: unknown): string {
+  const candidate = typeof file === 'object' && file !== null ? (file as { path?: unknown }).path : undefined;
+  return typeof candidate === 'string' ? candidate : '';
+}
+
+function parameterName(pair: string): string {
+  const raw = pair.split('=')[0] ?? '';
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * A mailto link without its attachment parameters (any case, any number of them); other links
+ * unchanged; null for a mailto link that cannot be parsed. The other parameters keep their text.
+ */
+export function cleanMailtoUrl(url: string): string | null {
+  if (!/^mailto:/i.test(url)) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const kept = parsed.search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((pair) => pair !== '' && !MAILTO_ATTACHMENT_PARAMETERS.has(parameterName(pair)));
+  parsed.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  return parsed.href;
+}
+
+function recentFilesLimit(limit: unknown): number {
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return RECENT_FILES_DEFAULT_LIMIT;
+  return Math.min(limit, RECENT_FILES_MAX_LIMIT);
+}
+
+function eventTypeOf(event: unknown): string {
+  const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+  return typeof type === 'string' ? type : String(type);
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) {
+    if (typeof inner === 'object' && inner !== null && !Object.isFrozen(inner)) deepFreeze(inner);
+  }
+  return Object.freeze(value);
+}
+
+/** The one server-event receiver: a later `on` replaces the earlier one. */
+function serverEventListener(transport: BridgeTransport, out: Pick<Console, 'log'>): (callback: ServerEventCallback) => () => void {
+  let current: ServerEventCallback | null = null;
+  let remove: (() => void) | null = null;
+  return (callback) => {
+    if (remove) {
+      out.log('[Bridge] Replacing the server-event listener');
+      remove();
+      remove = null;
+    }
+    current = callback;
+    remove = transport.on(UI_CHANNELS.serverEvent, (event) => {
+      out.log('[Bridge] Server event:', eventTypeOf(event));
+      current?.(event as ServerEventMessage);
+    });
+    out.log('[Bridge] Server-event listener added');
+    return () => {
+      out.log('[Bridge] Server-event listener removed');
+      remove?.();
+      remove = null;
+      current = null;
+    };
+  };
+}
+
+function groupMember(transport: BridgeTransport, group: string, member: string, options: Required<HostBridgeOptions>): Member {
+  const channel = groupChannel(group, member);
+  if (LOCAL_MEMBERS.has(`${group}.${member}`)) return (file) => options.getPathForFile(file);
+  if (ONE_WAY_GROUPS.has(group)) return (...args) => transport.send(channel, ...args);
+  if (channel === 'artifacts.listRecentFiles') return (cwd, since, limit) => transport.invoke(channel, cwd, since, recentFilesLimit(limit));
+  if (channel === 'skills.setStoragePath') return (folder, migrate) => transport.invoke(channel, folder, migrate === undefined ? true : migrate);
+  return (...args) => transport.invoke(channel, ...args);
+}
+
+function buildGroups(transport: BridgeTransport, options: Required<HostBridgeOptions>): BridgeGroups {
+  const groups: Record<string, Record<string, Member>> = {};
+  for (const [group, members] of Object.entries(BRIDGE_GROUPS)) {
+    const built: Record<string, Member> = {};
+    for (const member of members) built[member] = groupMember(transport, group, member, options);
+    groups[group] = built;
+  }
+  return groups as BridgeGroups;
+}
+
+function resolveOptions(options: HostBridgeOptions): Required<HostBridgeOptions> {
+  const page = globalThis as { navigator?: NavigatorLike };
+  return {
+    platform: options.platform ?? platformFromNavigator(page.navigator),
+    console: options.console ?? console,
+    getPathForFile: options.getPathForFile ?? localPathOfFile,
+  };
+}
+
+/** Builds the frozen `hostBridge` over a transport; its members in the order the UI expects them. */
+export function createHostBridge(transport: BridgeTransport, bridgeOptions: HostBridgeOptions = {}) {
+  const options = resolveOptions(bridgeOptions);
+  const out = options.console;
+  const invoke = (event: unknown): Promise<unknown> => {
+    const type = eventTypeOf(event);
+    if (!ALLOWED_EVENT_TYPES.has(type)) {
+      out.warn('[Bridge] Blocked client event type:', type);
+      return Promise.reject(new Error(`Unauthorized event type: ${type}`));
+    }
+    out.log('[Bridge] Invoking client event:', type);
+    return transport.invoke(UI_CHANNELS.clientInvoke, event);
+  };
+  const { artifacts, account, catalog, config, window, mcp, skills, plugins, sandbox, logs, remote, schedule, memory } = buildGroups(transport, options);
+  const bridge = {
+    send(event: unknown): void {
+      const type = eventTypeOf(event);
+      if (!ALLOWED_EVENT_TYPES.has(type)) {
+        out.warn('[Bridge] Blocked client event type:', type);
+        return;
+      }
+      out.log('[Bridge] Sending client event:', type);
+      transport.send(UI_CHANNELS.clientEvent, event);
+    },
+    on: serverEventListener(transport, out),
+    invoke,
+    session: {
+      compact: (sessionId: unknown, customInstructions: unknown) => invoke({ type: 'session.compact', payload: { sessionId, customInstructions } }),
+      getContextUsage: (sessionId: unknown) => invoke({ type: 'session.getContextUsage', payload: { sessionId } }),
+    },
+    platform: options.platform,
+    getSystemTheme: () => transport.invoke(TOP_LEVEL_CHANNELS.getSystemTheme),
+    getVersion: () => transport.invoke(TOP_LEVEL_CHANNELS.getVersion),
+    checkForUpdates: () => transport.invoke(TOP_LEVEL_CHANNELS.checkForUpdates),
+    getUpdateStatus: () => transport.invoke(TOP_LEVEL_CHANNELS.getUpdateStatus),
+    installUpdate: () => transport.invoke(TOP_LEVEL_CHANNELS.installUpdate),
+    onUpdateStatus: (callback: (status: unknown) => void): (() => void) => transport.on(UI_CHANNELS.updateStatus, (status) => callback(status)),
+    openExternal(url: unknown): Promise<unknown> {
+      const cleaned = typeof url === 'string' ? cleanMailtoUrl(url) : url;
+      if (cleaned === null) return Promise.resolve(false);
+      return transport.invoke(TOP_LEVEL_CHANNELS.openExternal, cleaned);
+    },
+    showItemInFolder: (itemPath: unknown, cwd: unknown) => transport.invoke(TOP_LEVEL_CHANNELS.showItemInFolder, itemPath, cwd),
+    selectFiles: () => transport.invoke(TOP_LEVEL_CHANNELS.selectFiles),
+    artifacts,
+    account,
+    catalog,
+    config,
+    window,
+    mcp,
+    skills,
+    plugins,
+    sandbox,
+    logs,
+    remote,
+    schedule,
+    memory,
+  };
+  return deepFreeze(bridge);
+}
+
+export type HostBridge = ReturnType<typeof createHostBridge>;
+
+interface PageScope {
+  document?: { documentElement?: { dataset?: Record<string, string | undefined> } };
+  dispatchEvent?: (event: unknown) => boolean;
+  CustomEvent?: new (type: string, init: { detail: unknown }) => unknown;
+}
+
+/** The connection state for the page: a data attribute on the root element and a `hostbridge:connection` event. */
+function reportConnection(scope: PageScope, status: TransportStatus): void {
+  const dataset = scope.document?.documentElement?.dataset;
+  if (dataset) dataset.hostConnection = status;
+  if (scope.dispatchEvent && scope.CustomEvent) scope.dispatchEvent(new scope.CustomEvent('hostbridge:connection', { detail: status }));
+}
+
+/** Connects to the main process and puts `hostBridge` on the page, once; later loads of the script do nothing. */
+export function installHostBridge(scope: object = globalThis): HostBridge | undefined {
+  if ('hostBridge' in scope) return undefined;
+  const transport = createIpcTransport();
+  const bridge = createHostBridge(transport);
+  Object.defineProperty(scope, 'hostBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
+  transport.onStatus((status) => reportConnection(scope as PageScope, status));
+  transport.connect();
+  return bridge;
+}
+
+// Loaded as the page's first script: install at once (importing the module elsewhere does not).
+if (typeof (globalThis as PageScope).document === 'object') installHostBridge();

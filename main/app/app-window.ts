@@ -1,0 +1,317 @@
+/**
+ * The application window, its tray icon and the macOS application menu, as far as start-up needs
+ * them; and what every page load of the window is told: the configuration status, the working
+ * folder, and what it would otherwise have missed while it was away (open permission and sudo
+ * questions, the last sandbox progress). A page load also starts the sandbox bootstrap, which runs
+ * once per process.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/client-events.js';
+import { UI_CHANNELS } from '../../common/ipc-protocol.js';
+import { Menu, type DesktopShell, type MainWindow, type MenuItemTemplate, type PreventableEvent, type Tray } from '../../platform/desktop/index.js';
+import type { OpenQuestion } from '../agent/user-questions.js';
+import { log, logError, logWarn } from '../core/logger.js';
+import type { SandboxBootstrapResult, SandboxProgress, SandboxProgressCallback } from '../sandbox/sandbox-bootstrap.js';
+import { appContext, type AppWindowTarget } from './app-context.js';
+import { redactConfig } from './config-redaction.js';
+import { sendServerEvent } from './server-event-sink.js';
+import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.js';
+import { getGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+/** The part of the sandbox bootstrap the window drives. */
+export interface WindowSandboxBootstrap {
+  isComplete(): boolean;
+  setProgressCallback(callback: SandboxProgressCallback | null): void;
+  bootstrap(): Promise<Pick<SandboxBootstrapResult, 'mode'>>;
+}
+
+export interface AppWindowsOptions {
+  shell: DesktopShell;
+  /** Default `process.platform`. */
+  platform?: NodeJS.Platform;
+  /** Where the icons are; default the application's resources folder. */
+  resourcesPath?: string;
+  /** The UI development server's address in development mode; default none (the built page). */
+  developmentUrl?: string | null;
+  /** Waits for the development server; default 40 attempts, 500 ms apart. */
+  waitForDevServer?: (url: string) => Promise<boolean>;
+  isQuitting(): boolean;
+  /** Marks the application as quitting (the tray's quit item, a close without a tray). */
+  markQuitting(): void;
+  /** Every open permission and sudo question, oldest first. */
+  getOpenQuestions(): OpenQuestion[];
+  /** Whether a session is bound to a remote chat; its permission questions never went to the window. */
+  isRemoteSession?(sessionId: string): boolean;
+  /** Default: the process's bootstrap, its module loaded on first use. */
+  loadSandboxBootstrap?: () => Promise<WindowSandboxBootstrap>;
+}
+
+const WINDOW_SIZE = { width: 1400, height: 900, minWidth: 800, minHeight: 600 } as const;
+
+async function processSandboxBootstrap(): Promise<WindowSandboxBootstrap> {
+  const { getSandboxBootstrap } = await import('../sandbox/sandbox-bootstrap.js');
+  return getSandboxBootstrap();
+}
+
+/** The icon files of the tray by platform; the first that exists is used. */
+export function trayIconCandidates(platform: NodeJS.Platform): string[] {
+  if (platform === 'darwin') return ['tray-iconTemplate.png'];
+  if (platform === 'win32') return ['tray-icon.ico', 'tray-icon.png'];
+  return ['tray-icon.png'];
+}
+
+function windowTarget(window: MainWindow): AppWindowTarget {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    send: (channel, payload) => window.webContents.send(channel, payload),
+    setBackgroundColor: (color) => window.setBackgroundColor(color),
+  };
+}
+
+export class AppWindows {
+  private main: MainWindow | null = null;
+  private trayIcon: Tray | null = null;
+  private lastProgress: SandboxProgress | null = null;
+  /** The window being made: a second start or a tray click meanwhile waits for it instead of making another. */
+  private creating: Promise<MainWindow> | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly shell: DesktopShell;
+
+  constructor(private readonly options: AppWindowsOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.shell = options.shell;
+  }
+
+  get mainWindow(): MainWindow | null {
+    return this.main && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  get tray(): Tray | null {
+    return this.trayIcon && !this.trayIcon.isDestroyed() ? this.trayIcon : null;
+  }
+
+  /** The last progress report of the sandbox bootstrap, replayed to a page that loads later. */
+  get lastSandboxProgress(): SandboxProgress | null {
+    return this.lastProgress;
+  }
+
+  /** macOS only: the application menu; elsewhere nothing. */
+  buildAppMenu(): void {
+    if (this.platform !== 'darwin') return;
+    const separator: MenuItemTemplate = { type: 'separator' };
+    const preferences: MenuItemTemplate = {
+      id: 'preferences',
+      label: 'Preferences…',
+      accelerator: 'CmdOrCtrl+,',
+      click: () => this.mainWindow?.webContents.send(UI_CHANNELS.serverEvent, { type: 'navigate', payload: 'settings' }),
+    };
+    const name = this.shell.app.getName();
+    const template: MenuItemTemplate[] = [
+      { label: name, submenu: [{ role: 'about' }, separator, preferences, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }] },
+      { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
+      { label: 'View', submenu: [{ role: 'togglefullscreen' }, separator, { role: 'zoomIn' }, { role: 'zoomOut' }, { role: 'resetZoom' }] },
+      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }, separator, { role: 'front' }] },
+    ];
+    this.shell.setApplicationMenu(Menu.buildFromTemplate(template));
+  }
+
+  /** Makes the tray once; without an icon file there is none, and closing the window then quits. */
+  createTray(): void {
+    if (this.tray) return;
+    const folder = this.options.resourcesPath ?? this.shell.app.paths.getResourcesPath();
+    const candidates = trayIconCandidates(this.platform).map((name) => path.join(folder, name));
+    const icon = candidates.find((file) => fs.existsSync(file));
+    if (!icon) {
+      log('[Tray] Icon not found at', candidates.at(-1), '— skipping tray setup');
+      return;
+    }
+    const tray = this.shell.createTray(icon);
+    tray.setToolTip('Varnelle');
+    tray.setContextMenu(
+      Menu.buildFromTemplate([
+        { id: 'show', label: '显示窗口', click: () => void this.revealMainWindow() },
+        { type: 'separator' },
+        {
+          id: 'quit',
+          label: '退出',
+          click: () => {
+            this.options.markQuitting();
+            void this.shell.app.quit();
+          },
+        },
+      ]),
+    );
+    tray.on('click', () => void this.toggleFromTray());
+    this.trayIcon = tray;
+  }
+
+  destroyTray(): void {
+    this.trayIcon?.destroy();
+    this.trayIcon = null;
+  }
+
+  private async toggleFromTray(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) await this.createMainWindow();
+    else if (window.isVisible()) await window.hide();
+    else await this.revealMainWindow();
+  }
+
+  /** Shows the window (a new one when none is left), restored and focused. */
+  async revealMainWindow(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) {
+      await this.createMainWindow();
+      return;
+    }
+    if (window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  }
+
+  /** A later start of the application: the existing window comes to the front, or a new one is made. */
+  async onSecondInstance(): Promise<void> {
+    const window = this.mainWindow ?? this.shell.getAllWindows()[0] ?? null;
+    if (!window) {
+      log('[App] No existing window found, creating new one');
+      await this.createMainWindow();
+      return;
+    }
+    if (window !== this.main) this.adopt(window);
+    if (window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+    log('[App] Blocked second instance and focused existing window');
+  }
+
+  private adopt(window: MainWindow): void {
+    this.main = window;
+    appContext.setMainWindow(windowTarget(window));
+  }
+
+  /** Makes, shows and loads the main window; it becomes the current one. */
+  createMainWindow(): Promise<MainWindow> {
+    this.creating ??= this.makeMainWindow().finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async makeMainWindow(): Promise<MainWindow> {
+    const theme = getStoredTheme();
+    applyNativeThemeSource(theme);
+    const developmentUrl = this.options.developmentUrl ?? null;
+    if (developmentUrl) await this.waitForDevelopmentServer(developmentUrl);
+    const window = await this.shell.createMainWindow({
+      ...WINDOW_SIZE,
+      backgroundColor: backgroundFor(theme),
+      title: 'Varnelle',
+      ...(developmentUrl ? { url: developmentUrl } : {}),
+    });
+    // Attached before any I/O callback can run: the page's first load is not missed.
+    this.adopt(window);
+    window.on('close', (event) => this.onCloseRequested(event));
+    window.on('closed', () => {
+      if (this.main === window) {
+        this.main = null;
+        appContext.setMainWindow(null);
+      }
+    });
+    window.webContents.on('did-finish-load', () => this.onPageLoaded());
+    return window;
+  }
+
+  private async waitForDevelopmentServer(url: string): Promise<void> {
+    const wait = this.options.waitForDevServer ?? ((address: string) => waitForDevServer(address, 40, 500));
+    await wait(url);
+  }
+
+  /**
+   * On Windows and Linux a close hides the window to the tray until the application quits. Without
+   * a tray nothing could bring it back or quit, so the close goes through and the application quits.
+   */
+  private onCloseRequested(event: PreventableEvent): void {
+    if (this.platform === 'darwin' || this.options.isQuitting()) return;
+    const window = this.mainWindow;
+    if (this.tray && window) {
+      event.preventDefault();
+      void window.hide();
+      return;
+    }
+    logWarn('[Tray] Close-to-tray requested, but the tray is unavailable; quitting instead');
+    this.options.markQuitting();
+  }
+
+  /** Each load of the page (a reload included): its state, the open questions and the sandbox progress. */
+  private onPageLoaded(): void {
+    const config = appContext.getConfigStore();
+    const isConfigured = config.isConfigured();
+    log('[Config] Notifying renderer, isConfigured:', isConfigured);
+    sendServerEvent({ type: SERVER_EVENTS.configStatus, payload: { isConfigured, config: redactConfig(config.getAll()) } });
+    sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir() ?? '' } });
+    sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
+    this.replayMissedState();
+    void this.runSandboxBootstrap();
+  }
+
+  /** Straight to the window: these events went through the sink once already. */
+  private replayMissedState(): void {
+    const window = appContext.liveMainWindow();
+    if (!window) return;
+    let questions: OpenQuestion[] = [];
+    try {
+      questions = this.options.getOpenQuestions();
+    } catch (error) {
+      logError('[App] Could not list the open questions for the window:', error);
+    }
+    for (const question of questions) {
+      if (question.kind === 'permission' && this.options.isRemoteSession?.(question.sessionId)) continue;
+      window.send(UI_CHANNELS.serverEvent, question.event);
+    }
+    if (this.lastProgress) window.send(UI_CHANNELS.serverEvent, { type: 'sandbox.progress', payload: this.lastProgress });
+  }
+
+  /** Once per process: a later page load finds it complete, or joins the run in progress. Never fails. */
+  async runSandboxBootstrap(): Promise<void> {
+    try {
+      if (appContext.getConfigStore().get('sandboxEnabled') === false) {
+        log('[App] Sandbox disabled, skipping bootstrap (using native mode)');
+        return;
+      }
+      const bootstrap = await (this.options.loadSandboxBootstrap ?? processSandboxBootstrap)();
+      if (bootstrap.isComplete()) {
+        log('[App] Sandbox bootstrap already complete');
+        return;
+      }
+      bootstrap.setProgressCallback((progress) => {
+        this.lastProgress = progress;
+        sendServerEvent({ type: 'sandbox.progress', payload: progress });
+      });
+      log('[App] Starting sandbox bootstrap...');
+      const result = await bootstrap.bootstrap();
+      log('[App] Sandbox bootstrap complete:', result.mode);
+    } catch (error) {
+      logError('[App] Sandbox bootstrap error:', error);
+    }
+  }
+}
+
+/** True once a GET of the address succeeds; waits `intervalMs` after each failed attempt. */
+export async function waitForDevServer(url: string, attempts = 30, intervalMs = 500): Promise<boolean> {
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await response.body?.cancel();
+      if (response.ok) {
+        if (attempt > 1) log(`[App] Dev server ready after ${attempt} attempt(s): ${url}`);
+        return true;
+      }
+    } catch {
+      // not up yet
+    }
+    if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  logWarn(`[App] Dev server did not become ready within timeout: ${url}`);
+  return false;
+}

@@ -1,0 +1,129 @@
+/**
+ * The quit clean-up: runs once per process, its steps one after the other, each step that waits
+ * on other work bounded in time. A step that fails or times out is logged and the next one runs;
+ * the work of a timed-out step keeps running unobserved while the quit goes on.
+ */
+import { log, logError } from '../core/logger.js';
+import { raceWithTimeout } from './race-with-timeout.js';
+
+/** Limits of the bounded steps, ms; together at most 78 s. */
+export const CLEANUP_LIMITS_MS = {
+  remoteControl: 5000,
+  wslSessions: 30000,
+  limaSessions: 30000,
+  sandbox: 8000,
+  mcp: 5000,
+} as const;
+
+export type CleanupLimits = { [K in keyof typeof CLEANUP_LIMITS_MS]: number };
+
+/** What the clean-up stops, in its order. */
+export interface CleanupSteps {
+  /** Navigation server, configuration watcher, skills storage monitoring, scheduler, tray; a throw ends the clean-up. */
+  stopLocalServices(): void;
+  /** None while remote control does not exist. */
+  stopRemoteControl?: () => Promise<void>;
+  cleanupWslSessions(): Promise<unknown>;
+  /** Loads the Lima copy module on demand. */
+  cleanupLimaSessions(): Promise<unknown>;
+  shutdownSandbox(): Promise<void>;
+  /** The session manager's connector manager, when it has one. */
+  getMcpManager(): { shutdown(): Promise<void> } | null | undefined;
+  closeDatabase(): void;
+  closeLogFile(): Promise<void>;
+}
+
+/** The sandbox steps over the process's WSL and Lima copies and adapter, each module loaded when the step runs. */
+export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions' | 'cleanupLimaSessions' | 'shutdownSandbox'> = {
+  async cleanupWslSessions() {
+    const { SandboxSync } = await import('../sandbox/sandbox-sync.js');
+    return SandboxSync.cleanupAllSessions();
+  },
+  async cleanupLimaSessions() {
+    const { LimaSync } = await import('../sandbox/lima-sync.js');
+    return LimaSync.cleanupAllSessions();
+  },
+  async shutdownSandbox() {
+    const { shutdownSandboxAdapter } = await import('../sandbox/sandbox-adapter.js');
+    await shutdownSandboxAdapter();
+  },
+};
+
+export class AppCleanup {
+  private inProgress = false;
+
+  constructor(
+    private readonly steps: CleanupSteps,
+    private readonly limits: CleanupLimits = CLEANUP_LIMITS_MS,
+  ) {}
+
+  /** True once the clean-up has begun: a quit requested from then on is let through. */
+  get started(): boolean {
+    return this.inProgress;
+  }
+
+  /** The whole clean-up, at most once; a later call returns at once. */
+  async run(): Promise<void> {
+    if (this.inProgress) {
+      log('[App] Cleanup already in progress, skipping...');
+      return;
+    }
+    this.inProgress = true;
+    this.steps.stopLocalServices();
+    await this.stopRemoteControl();
+    await this.cleanupSandboxSessions();
+    await this.shutdownSandbox();
+    await this.shutdownMcp();
+    try {
+      this.steps.closeDatabase();
+    } catch (error) {
+      logError('[App] Error closing database:', error);
+    }
+    await this.steps.closeLogFile();
+  }
+
+  private async stopRemoteControl(): Promise<void> {
+    const stop = this.steps.stopRemoteControl;
+    if (!stop) return;
+    try {
+      log('[App] Stopping remote control...');
+      await raceWithTimeout(stop(), this.limits.remoteControl, 'Remote control shutdown');
+      log('[App] Remote control stopped');
+    } catch (error) {
+      logError('[App] Error stopping remote control:', error);
+    }
+  }
+
+  /** One failure (a time-out included) ends the step: the Lima copies are then left alone. */
+  private async cleanupSandboxSessions(): Promise<void> {
+    try {
+      log('[App] Cleaning up all sandbox sessions...');
+      await raceWithTimeout(this.steps.cleanupWslSessions(), this.limits.wslSessions, 'WSL session cleanup');
+      await raceWithTimeout(this.steps.cleanupLimaSessions(), this.limits.limaSessions, 'Lima session cleanup');
+      log('[App] Sandbox sessions cleanup complete');
+    } catch (error) {
+      logError('[App] Error cleaning up sandbox sessions:', error);
+    }
+  }
+
+  private async shutdownSandbox(): Promise<void> {
+    try {
+      await raceWithTimeout(this.steps.shutdownSandbox(), this.limits.sandbox, 'Sandbox shutdown');
+      log('[App] Sandbox shutdown complete');
+    } catch (error) {
+      logError('[App] Error shutting down sandbox:', error);
+    }
+  }
+
+  private async shutdownMcp(): Promise<void> {
+    try {
+      const manager = this.steps.getMcpManager();
+      if (!manager) return;
+      log('[App] Shutting down MCP servers...');
+      await raceWithTimeout(manager.shutdown(), this.limits.mcp, 'MCP shutdown');
+      log('[App] MCP servers shutdown complete');
+    } catch (error) {
+      logError('[App] Error shutting down MCP servers:', error);
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
+import { closeDatabase } from '../core/database.js';
+import { appContext } from './app-context.js';
+import type { CleanupLimits } from './cleanup-app.js';
+import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
+import type { StartupSeams } from './startup-seams.js';
+
+let userData: string;
+let logger: CollectingLogger;
+let shell: DesktopShell;
+let exits: number[];
+
+beforeAll(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-start-app-'));
+  appPaths.setPath('userData', userData);
+});
+
+afterEach(async () => {
+  await shell?.dispose();
+  appContext.reset();
+  closeDatabase();
+});
+
+afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+const SHORT: CleanupLimits = { remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
+
+/** Options over a fresh shell without a browser, whose process exit is only recorded. */
+function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
+  logger = collectingLogger();
+  exits = [];
+  shell = new DesktopShell({
+    userDataDir: userData,
+    noWindow: true,
+    env: { PATH: '' },
+    logger,
+    basePort: randomBasePort(),
+    exitProcess: (code) => void exits.push(code),
+    print: () => undefined,
+  });
+  return { shell, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
+}
+
+function windowApp(options: WindowAppOptions = {}): WindowApp {
+  return new WindowApp(testOptions(options));
+}
+
+/** Seams that record their calls in order, with whether the session manager existed at the time. */
+function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { listener?: (change: unknown) => void }; executor: { value?: AgentExecutor } } {
+  const storage: { listener?: (change: unknown) => void } = {};
+  const executor: { value?: AgentExecutor } = {};
+  const note = (name: string) => calls.push(`${name}${appContext.getSessionManager() ? ' (sessions)' : ''}`);
+  const remote = {
+    isRemoteSession: () => false,
+    setDefaultWorkingDirectory: () => note('remote.defaultWorkingDirectory'),
+    setRendererCallback: () => note('remote.rendererCallback'),
+    setAgentExecutor: (value: AgentExecutor) => {
+      executor.value = value;
+      note('remote.agentExecutor');
+    },
+    isEnabled: () => true,
+    start: async () => note('remote.start'),
+    stop: async () => note('remote.stop'),
+  } as unknown as RemoteControl & { isEnabled(): boolean };
+  const seams: StartupSeams = {
+    createPluginRuntime: () => (note('plugins'), { getEnabledRuntimePlugins: async () => [] }),
+    createMemoryService: () => (note('memory'), { kind: 'memory' }),
+    createMemoryExtension: (memory) => (note(`memoryExtension ${(memory as { kind: string }).kind}`), { name: 'memory' }),
+    createSkillsManager: (_db, options) => {
+      note(`skills ${options.watchStorage}`);
+      return {
+        getEnabledSkillPaths: async () => [],
+        onStorageChanged: (listener) => void (storage.listener = listener),
+        stopStorageMonitoring: () => note('skills.stop'),
+      };
+    },
+    createCatalog: (options) => (note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`), {}),
+    updater: { restoreDownloadedUpdate: () => note('updater.restore'), scheduleUpdateChecks: () => note('updater.schedule') },
+    prefetchWindowsRuntimes: async () => (note('windowsRuntimes'), [{ status: 'rejected', reason: 'offline' }]),
+    navServer: { start: () => note('nav.start'), stop: () => note('nav.stop') },
+    createScheduler: () => (note('scheduler'), { start: () => note('scheduler.start'), stop: () => note('scheduler.stop') }),
+    remoteControl: remote,
+  };
+  return { seams, storage, executor };
+}
+
+describe('start-up of the window mode', () => {
+  it('creates the managers in their order, opens the window and wires remote control with the window executor', async () => {
+    const calls: string[] = [];
+    const { seams, storage, executor } = recordingSeams(calls);
+    const app = windowApp({ seams });
+    expect(await app.prepare()).toBe(true);
+    await app.startApp();
+    expect(calls).toEqual([
+      'remote.defaultWorkingDirectory',
+      'plugins',
+      'memory',
+      'memoryExtension memory',
+      'skills true (sessions)',
+      `catalog ${path.join('catalog', 'expert-skills.json')} true (sessions)`,
+      'updater.restore (sessions)',
+      'windowsRuntimes (sessions)',
+      'updater.schedule (sessions)',
+      'nav.start (sessions)',
+      'scheduler (sessions)',
+      'scheduler.start (sessions)',
+      'remote.rendererCallback (sessions)',
+      'remote.agentExecutor (sessions)',
+      'remote.start (sessions)',
+    ]);
+    expect(shell.getAllWindows()).toHaveLength(1);
+    expect(appContext.liveMainWindow()).not.toBeNull();
+    expect(await executor.value!.validateWorkingDirectory(path.join(userData, 'missing'))).toBe('Directory does not exist');
+
+    const page = await openPage(await shell.startServer());
+    const isEvent = (type: string) => (message: { kind: string; args?: unknown[] }) => message.kind === 'event' && (message.args?.[0] as { type: string }).type === type;
+    await page.next(isEvent('config.status'));
+    storage.listener!({ path: '/skills', reason: 'added' });
+    const event = await page.next(isEvent('skills.storageChanged'));
+    expect(event).toMatchObject({ args: [{ type: 'skills.storageChanged', payload: { path: '/skills', reason: 'added' } }] });
+    page.close();
+  });
+
+  it('quits through the bounded clean-up once, even when a step never ends', async () => {
+    const calls: string[] = [];
+    const { seams } = recordingSeams(calls);
+    const app = windowApp({ seams, cleanupSteps: { cleanupWslSessions: () => new Promise<never>(() => undefined) } });
+    await app.prepare();
+    await app.startApp();
+    calls.length = 0;
+    await shell.app.quit();
+    await waitFor(() => exits.length === 1, 'the process to end');
+    expect(exits).toEqual([0]);
+    expect(calls).toEqual(['nav.stop (sessions)', 'skills.stop (sessions)', 'scheduler.stop (sessions)', 'remote.stop (sessions)']);
+    expect([app.isQuitting, app.cleanup.started]).toEqual([true, true]);
+  });
+
+  it('lets a second quit request through while the clean-up is still running', async () => {
+    const app = windowApp({
+      cleanupSteps: { cleanupWslSessions: () => new Promise<never>(() => undefined) },
+      cleanupLimits: { ...SHORT, wslSessions: 60_000 },
+    });
+    await app.prepare();
+    await app.startApp();
+    await shell.app.quit();
+    expect([app.cleanup.started, exits]).toEqual([true, []]);
+    await shell.app.quit();
+    await waitFor(() => exits.length === 1, 'the second quit to end the process');
+  });
+
+  it('closing the only window of a trayless Linux desktop cleans up and ends the process', async () => {
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    await shell.getAllWindows()[0]!.close();
+    await waitFor(() => exits.length === 1, 'the process to end');
+    expect(app.cleanup.started).toBe(true);
+  });
+
+  it('reports a start-up failure in an error box and quits', async () => {
+    const failing: StartupSeams = {
+      createSkillsManager: () => {
+        throw new Error('skills folder unreadable');
+      },
+    };
+    expect(await runWindowApp(testOptions({ seams: failing }))).toBeNull();
+    await waitFor(() => exits.length === 1, 'the quit after the failure');
+    expect(logger.lines).toContain('[Dialog] Varnelle 启动失败: skills folder unreadable\n\n请查看日志获取更多信息。');
+  });
+});

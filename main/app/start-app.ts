@@ -1,0 +1,364 @@
+/**
+ * The window mode: the single-instance rule, the quit path with its bounded clean-up, and
+ * `startApp`, which creates the long-lived managers in a fixed order and opens the window. Managers
+ * that later parts of the application bring are seams (`startup-seams.ts`).
+ */
+import path from 'node:path';
+import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
+import type { SessionManager } from '../agent/session-manager.js';
+import { createAgentServices } from './agent-services.js';
+import { getAccountStore } from '../core/account-store.js';
+import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
+import { getConfigStore } from '../core/config-store.js';
+import { closeDatabase, getDatabase, type Database } from '../core/database.js';
+import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
+import { registerAppChannels } from './app-channels.js';
+import { appContext } from './app-context.js';
+import { AppWindows } from './app-window.js';
+import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
+import { createWindowAgentExecutor } from './agent-executors.js';
+import { sendServerEvent } from './server-event-sink.js';
+import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
+import { DARK_BACKGROUND, LIGHT_BACKGROUND, getStoredTheme } from './theme.js';
+import { ensureDefaultWorkingDir } from './workspace-folders.js';
+
+/** Names the UI's development server; set and non-empty, the application runs in development mode. */
+export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
+/** "1" runs the window's browser without a visible window (tests and machines without a display). */
+export const WINDOW_HEADLESS_ENV = 'VARNELLE_WINDOW_HEADLESS';
+export const STARTUP_FAILURE_TITLE = 'Varnelle 启动失败';
+
+export interface WindowAppOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Default `process.platform`. */
+  platform?: NodeJS.Platform;
+  /** Default: a desktop shell for this process. */
+  shell?: DesktopShell;
+  seams?: StartupSeams;
+  /** Replaces single clean-up steps (tests). */
+  cleanupSteps?: Partial<CleanupSteps>;
+  cleanupLimits?: CleanupLimits;
+  /** Folder of the icons; default the application's resources. */
+  resourcesPath?: string;
+  /** SIGTERM and SIGINT request a quit; default true. */
+  handleSignals?: boolean;
+}
+
+const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : 'Unknown startup error';
+}
+
+function logBanner(): void {
+  const config = getConfigStore();
+  const env = process.env;
+  const set = (name: string) => (env[name] ? '✓ Set' : '✗ Not set');
+  const value = (name: string, empty = '(not set)') => env[name] || empty;
+  log('=== Varnelle Starting ===');
+  log('Config file:', config.getPath());
+  log('Is configured:', config.isConfigured());
+  log('[Runtime] Using Varnelle agent SDK for all providers');
+  log('Developer logs:', isDevLogsEnabled() ? 'Enabled' : 'Disabled');
+  log('Environment Variables:');
+  log('  ANTHROPIC_AUTH_TOKEN:', set('ANTHROPIC_AUTH_TOKEN'));
+  log('  ANTHROPIC_BASE_URL:', value('ANTHROPIC_BASE_URL'));
+  log('  CLAUDE_MODEL:', value('CLAUDE_MODEL'));
+  log('  AGENT_CLI_PATH:', value('AGENT_CLI_PATH'));
+  log('  OPENAI_API_KEY:', set('OPENAI_API_KEY'));
+  log('  OPENAI_BASE_URL:', value('OPENAI_BASE_URL'));
+  log('  OPENAI_MODEL:', value('OPENAI_MODEL'));
+  log('  OPENAI_API_MODE:', value('OPENAI_API_MODE', '(default)'));
+  log('='.repeat(27));
+}
+
+/** The window mode of one process: its shell, managers, window and quit path. */
+export class WindowApp {
+  readonly shell: DesktopShell;
+  readonly windows: AppWindows;
+  readonly cleanup: AppCleanup;
+  readonly developmentUrl: string | null;
+  private quitting = false;
+  private database: Database | null = null;
+  private sessionManager: SessionManager | null = null;
+  private skillsManager: StartupSkillsManager | null = null;
+  private scheduler: ScheduledTaskScheduler | null = null;
+  private readonly platform: NodeJS.Platform;
+  private readonly seams: StartupSeams;
+
+  constructor(private readonly options: WindowAppOptions = {}) {
+    const env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.seams = options.seams ?? {};
+    this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
+    this.shell =
+      options.shell ??
+      createDesktopShell({
+        argv: options.argv,
+        env,
+        logger: desktopLogger,
+        headless: env[WINDOW_HEADLESS_ENV] === '1',
+        extraOrigins: this.developmentUrl ? [new URL(this.developmentUrl).origin] : [],
+      });
+    this.windows = new AppWindows({
+      shell: this.shell,
+      platform: this.platform,
+      resourcesPath: options.resourcesPath,
+      developmentUrl: this.developmentUrl,
+      isQuitting: () => this.quitting,
+      markQuitting: () => void (this.quitting = true),
+      getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
+      isRemoteSession: (sessionId) => this.seams.remoteControl?.isRemoteSession(sessionId) === true,
+    });
+    this.cleanup = new AppCleanup(this.cleanupSteps(), options.cleanupLimits);
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  private cleanupSteps(): CleanupSteps {
+    const remote = this.seams.remoteControl;
+    return {
+      stopLocalServices: () => {
+        this.seams.navServer?.stop();
+        stopConfigFileWatcher();
+        this.skillsManager?.stopStorageMonitoring?.();
+        this.scheduler?.stop();
+        this.windows.destroyTray();
+      },
+      ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
+      ...defaultSandboxCleanupSteps,
+      getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
+      closeDatabase,
+      closeLogFile,
+      ...this.options.cleanupSteps,
+    };
+  }
+
+  /**
+   * What runs before the shell is ready: the single-instance lock (not in development mode),
+   * the hand-over of later starts, the quit handlers and the channels. False when another
+   * instance holds the lock: this one then has nothing more to do.
+   */
+  async prepare(): Promise<boolean> {
+    appContext.setShell({
+      showOpenDialog: (_window, dialogOptions) => this.shell.dialog.showOpenDialog(dialogOptions),
+      openPath: (folder) => this.shell.shell.openPath(folder),
+      setThemeSource: (theme) => void (this.shell.nativeTheme.themeSource = theme),
+      shouldUseDarkColors: () => this.shell.nativeTheme.shouldUseDarkColors,
+    });
+    appContext.setPlatform(this.platform);
+    if (!this.developmentUrl && !(await this.shell.app.requestSingleInstanceLock())) {
+      logWarn('[App] Another instance is already running, quitting this instance');
+      return false;
+    }
+    this.shell.app.on('second-instance', () => void this.windows.onSecondInstance().catch((error: unknown) => logError('[App] Could not show the window:', error)));
+    this.registerQuitHandlers();
+    registerAppChannels(this.shell.ipc);
+    return true;
+  }
+
+  private registerQuitHandlers(): void {
+    const app = this.shell.app;
+    app.on('window-all-closed', () => {
+      if (this.platform === 'win32' && !this.quitting) return;
+      if (this.platform === 'darwin' && !this.developmentUrl) return;
+      void this.cleanup
+        .run()
+        .catch((error: unknown) => logError('[App] Cleanup failed, quitting anyway:', error))
+        .finally(() => void app.quit());
+    });
+    app.on('before-quit', (event) => {
+      this.quitting = true;
+      if (this.cleanup.started) return;
+      if (this.developmentUrl) {
+        this.quickDevelopmentQuit();
+        return;
+      }
+      event.preventDefault();
+      void this.cleanup
+        .run()
+        .catch((error: unknown) => logError('[App] before-quit cleanup failed, forcing quit:', error))
+        .finally(() => void app.quit());
+    });
+    if (this.options.handleSignals === false) return;
+    // Only the first signal asks: a library in the process sends a signal it received to the
+    // process again, and that echo must not cut the clean-up short.
+    let signalled = false;
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      process.on(signal, () => {
+        if (signalled) {
+          log(`[App] Received ${signal} again; the quit is already under way`);
+          return;
+        }
+        signalled = true;
+        log(`[App] Received ${signal}, quitting`);
+        void app.quit();
+      });
+    }
+  }
+
+  /** Development mode leaves without the bounded steps: nothing of a user's sandbox is at stake. */
+  private quickDevelopmentQuit(): void {
+    this.seams.navServer?.stop();
+    try {
+      closeDatabase();
+    } catch {
+      // the process is ending
+    }
+    void closeLogFile();
+    this.windows.destroyTray();
+  }
+
+  /** `startApp` of the window mode: the managers in their order, then the window; slow work is not awaited. */
+  async startApp(): Promise<void> {
+    const config = getConfigStore();
+    setDevLogsEnabled(config.get('enableDevLogs') === true);
+    startConfigFileWatcher().catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
+    logBanner();
+    const workingDir = ensureDefaultWorkingDir();
+    log('Working directory:', workingDir);
+    this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
+    this.database = getDatabase();
+    log('[App] Database ready');
+    this.createSessionManager(this.database);
+    this.createSkillsAndCatalog(this.database);
+    const windowReady = this.openWindow();
+    this.startBackgroundWork();
+    this.startRemoteControl();
+    this.shell.app.on('activate', () => {
+      if (this.shell.getAllWindows().length === 0) void this.windows.createMainWindow();
+    });
+    await windowReady;
+  }
+
+  private accountId(): string | null {
+    const user = getAccountStore().snapshot().user;
+    return user ? String(user.id) : null;
+  }
+
+  /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
+  private createSessionManager(database: Database): void {
+    const plugins = this.seams.createPluginRuntime?.();
+    if (plugins) log('[App] Created PluginRuntime');
+    const memory = this.seams.createMemoryService?.(database);
+    if (memory !== undefined) log('[App] Created MemoryService');
+    const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
+    const { extensionManager, sessionManager: manager } = createAgentServices({
+      memoryExtension,
+      db: database,
+      sendToRenderer: sendServerEvent,
+      pluginRuntimeService: plugins,
+      getCurrentAccountId: () => this.accountId(),
+      getEnabledSkillPaths: async () => (this.skillsManager ? this.skillsManager.getEnabledSkillPaths() : []),
+      mcpManager: this.seams.mcpManager,
+      mcpConfigSource: this.seams.mcpConfigSource,
+      ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
+    });
+    log('[App] Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
+    this.sessionManager = manager;
+    appContext.setSessionManager(manager);
+    log('[App] Created SessionManager');
+  }
+
+  private requireSessionManager(): SessionManager {
+    if (!this.sessionManager) throw new Error('Session manager not initialized');
+    return this.sessionManager;
+  }
+
+  private createSkillsAndCatalog(database: Database): void {
+    const config = getConfigStore();
+    const skills = this.seams.createSkillsManager?.(database, {
+      globalSkillsPath: config.get('globalSkillsPath') || '',
+      setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
+      getCurrentAccountId: () => this.accountId(),
+      watchStorage: true,
+    });
+    if (skills) {
+      this.skillsManager = skills;
+      log('[App] Created SkillsManager');
+      skills.onStorageChanged?.((change) => sendServerEvent({ type: 'skills.storageChanged', payload: change }));
+    }
+    const catalog = this.seams.createCatalog?.({
+      accountStore: getAccountStore(),
+      getSkillsManager: () => this.skillsManager,
+      cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
+    });
+    if (catalog !== undefined) log('[App] Created Catalog');
+  }
+
+  /** Menu, tray, a downloaded update, the window; and the theme followed from then on. */
+  private openWindow(): Promise<unknown> {
+    this.windows.buildAppMenu();
+    this.windows.createTray();
+    if (!this.developmentUrl) this.seams.updater?.restoreDownloadedUpdate();
+    const opened = this.windows.createMainWindow();
+    this.shell.nativeTheme.on('updated', () => {
+      const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
+      sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
+      if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND);
+    });
+    return opened;
+  }
+
+  private startBackgroundWork(): void {
+    this.seams.prefetchWindowsRuntimes?.().then(
+      (results) => {
+        const failed = results.filter((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
+        if (failed.length > 0) {
+          logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failed.map((entry) => String(entry.reason)));
+        } else if (results.length > 0) log('[WindowsRuntime] Optional document runtimes are ready');
+      },
+      (error: unknown) => logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', error),
+    );
+    if (!this.developmentUrl) this.seams.updater?.scheduleUpdateChecks();
+    this.seams.navServer?.start(() => appContext.liveMainWindow());
+    if (this.database && this.seams.createScheduler) {
+      this.scheduler = this.seams.createScheduler(this.database);
+      this.scheduler.start();
+      log('[App] Created ScheduledTaskManager');
+    }
+  }
+
+  private startRemoteControl(): void {
+    const remote = this.seams.remoteControl;
+    if (!remote) return;
+    appContext.setRemoteControl(remote);
+    remote.setRendererCallback(sendServerEvent);
+    remote.setAgentExecutor(createWindowAgentExecutor(() => appContext.getSessionManager()));
+    if (!remote.isEnabled()) return;
+    // Not awaited, and a failure of any kind never stops the start-up.
+    Promise.resolve()
+      .then(() => remote.start())
+      .catch((error: unknown) => logError('[App] Failed to start remote control:', error));
+  }
+
+  /** The start-up failure: logged, an error box, and a quit. */
+  async fail(error: unknown): Promise<void> {
+    logError('[App] Startup failed:', error);
+    this.shell.dialog.showErrorBox(STARTUP_FAILURE_TITLE, `${errorMessage(error)}\n\n请查看日志获取更多信息。`);
+    await this.shell.app.quit();
+  }
+}
+
+/**
+ * Runs the window mode: null while the application lives on (it ends through its quit), 0 when
+ * another instance took this start over.
+ */
+export async function runWindowApp(options: WindowAppOptions = {}): Promise<number | null> {
+  const app = new WindowApp(options);
+  if (!(await app.prepare())) {
+    await closeLogFile();
+    return 0;
+  }
+  await app.shell.app.whenReady();
+  try {
+    await app.startApp();
+  } catch (error) {
+    await app.fail(error);
+  }
+  return null;
+}

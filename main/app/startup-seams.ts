@@ -1,0 +1,49 @@
+/**
+ * What start-up is given of the managers that plug into it: each one optional, each step of
+ * `startApp` that needs one runs only when it is there.
+ */
+import type { McpServerConfigSource, McpToolSource, RuntimePluginSource } from '../../common/agent-contracts.js';
+import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RuntimeExtension } from '../agent/runtime-extensions.js';
+import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
+import type { AccountStore } from '../core/account-store.js';
+import type { Database } from '../core/database.js';
+import type { AppWindowTarget } from './app-context.js';
+
+export interface StartupSkillsManager {
+  getEnabledSkillPaths(): Promise<string[]>;
+  onStorageChanged?(listener: (change: unknown) => void): void;
+  stopStorageMonitoring?(): void;
+}
+
+export interface SkillsManagerStartOptions {
+  /** The configured global skills folder, "" when unset. */
+  globalSkillsPath: string;
+  setGlobalSkillsPath(folder: string): void;
+  getCurrentAccountId(): string | null;
+  watchStorage: boolean;
+}
+
+export interface CatalogStartOptions {
+  accountStore: AccountStore;
+  getSkillsManager(): StartupSkillsManager | null;
+  cacheFile: string;
+}
+
+/** The managers of the parts that plug into start-up; every one is optional. */
+export interface StartupSeams {
+  createPluginRuntime?(): RuntimePluginSource;
+  createMemoryService?(database: Database): unknown;
+  createMemoryExtension?(memoryService: unknown): RuntimeExtension;
+  createSkillsManager?(database: Database, options: SkillsManagerStartOptions): StartupSkillsManager;
+  createCatalog?(options: CatalogStartOptions): unknown;
+  mcpManager?: McpToolSource;
+  mcpConfigSource?: McpServerConfigSource;
+  /** Default: none, prompts run on the host folder. */
+  sessionSandbox?: SessionSandboxSeam;
+  remoteControl?: RemoteControl & { isEnabled(): boolean };
+  createScheduler?(database: Database): ScheduledTaskScheduler;
+  navServer?: { start(getMainWindow: () => AppWindowTarget | null): void; stop(): void };
+  updater?: { restoreDownloadedUpdate(): void; scheduleUpdateChecks(): void };
+  prefetchWindowsRuntimes?(): Promise<ReadonlyArray<PromiseSettledResult<unknown>>>;
+}
