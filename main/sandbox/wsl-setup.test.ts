@@ -150,6 +150,18 @@ describe('installNodeInWSL', () => {
     expect(sandbox.flag('node')).toBe('system');
   });
 
+  it('installs the distribution\'s own Node.js without running any download when no digest is configured', async () => {
+    sandbox.serve('install.sh', FAKE_NVM_INSTALL_SCRIPT);
+    sandbox.serve('setup_20.x', 'echo "nodesource repository added"\n');
+    options.scriptDigests = {};
+    expect(await installNodeInWSL('Ubuntu-22.04', options)).toBe(true);
+    const calls = sandbox.toolCalls().filter((line) => /^(sudo|apt-get|nvm)/.test(line));
+    expect(calls).toContain('sudo DEBIAN_FRONTEND=noninteractive apt-get install -y nodejs npm');
+    expect(calls.some((line) => /^sudo -E bash \S+/.test(line))).toBe(false);
+    expect(calls.some((line) => line.startsWith('nvm'))).toBe(false);
+    expect(sandbox.flag('node')).toBe('system');
+  });
+
   it('does not try apt when passwordless sudo is refused', async () => {
     sandbox.setFlag('sudo', 'refuse');
     expect(await installNodeInWSL('Ubuntu-22.04', options)).toBe(false);

@@ -40,6 +40,15 @@ export function parseDistroList(text: string): string[] {
     .filter((line) => line !== '' && isValidDistroName(line));
 }
 
+function hasScriptDigest(name: DownloadScriptName, options: WslCommandOptions): boolean {
+  try {
+    resolveScriptDigest(name, options.scriptDigests, options.env ?? process.env);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function downloadedScript(
   name: DownloadScriptName,
   run: (file: string) => string,
@@ -173,8 +182,15 @@ export async function installNodeInWSL(distro: string, options: WslCommandOption
   try {
     await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
     await runBashInDistro(distro, `${APT} update -y`, 300_000, options);
-    await runBashInDistro(distro, downloadedScript('nodesource', (file) => `sudo -E bash ${file}`, options), 300_000, options);
-    await runBashInDistro(distro, `${APT} install -y nodejs`, 300_000, options);
+    if (hasScriptDigest('nodesource', options)) {
+      await runBashInDistro(distro, downloadedScript('nodesource', (file) => `sudo -E bash ${file}`, options), 300_000, options);
+      await runBashInDistro(distro, `${APT} install -y nodejs`, 300_000, options);
+    } else {
+      // Without a digest the NodeSource script is not run; the distribution's own signed packages
+      // give a Node.js that is older but works.
+      log('[WSL] No digest configured for the NodeSource script; installing the distribution\'s Node.js');
+      await runBashInDistro(distro, `${APT} install -y nodejs npm`, 300_000, options);
+    }
     const version = (await runInDistro(distro, ['node', '--version'], 5_000, options)).trim();
     log('[WSL] Node.js installed through apt:', version);
     return true;
