@@ -1,0 +1,220 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPathWithinRoot } from '../../core/path-containment.js';
+import { log, logWarn } from '../../core/logger.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
+import { httpsGet, isHttpsAddress, isSuccess, writeBodyToFile, type RuntimeRequestOptions } from './windows-runtime-http.js';
+import {
+  loadRuntimeManifest,
+  localManifestPaths,
+  manifestAddressesFromEnv,
+  type WindowsRuntimeManifest,
+  type WindowsRuntimeName,
+} from './windows-runtime-manifest.js';
+import { unpackArchive, type UnpackLimits } from './windows-runtime-unpack.js';
+
+export type { WindowsRuntimeManifest, WindowsRuntimeName } from './windows-runtime-manifest.js';
+
+/** Executable of each runtime, relative to its installed folder. */
+export const RUNTIME_EXECUTABLES: Record<WindowsRuntimeName, readonly string[]> = {
+  ocr: ['tesseract.exe'],
+  'doc-converter': ['program', 'soffice.exe'],
+};
+
+export interface WindowsRuntimeOptions {
+  /** Default process.platform; everything but "win32" fails at once. */
+  platform?: NodeJS.Platform;
+  /** Default appPaths.getPath('userData'), read at each install. */
+  userDataDir?: () => string;
+  /** Default appPaths.getResourcesPath(). */
+  resourcesDir?: () => string;
+  /** Default process.cwd(). */
+  cwd?: () => string;
+  /** Default process.env: the manifest path variable is read at each load. */
+  env?: NodeJS.ProcessEnv;
+  /** Default: from the environment when the module loads, then the built-in address. */
+  manifestAddresses?: readonly string[];
+  /** Extra trusted certificate authorities (PEM) for the downloads. */
+  ca?: string;
+  /** Default 60 000 ms of silence on a connection. */
+  idleTimeoutMs?: number;
+  /** Default 1 GiB. */
+  maxArchiveBytes?: number;
+  /** Default 4 GiB unpacked and 200 000 entries. */
+  unpackLimits?: UnpackLimits;
+  /** Default Date.now. */
+  now?: () => number;
+}
+
+export interface WindowsRuntimes {
+  ensureWindowsRuntime(name: WindowsRuntimeName): Promise<string>;
+  prefetchWindowsRuntimes(): Promise<PromiseSettledResult<string>[]>;
+}
+
+const MANIFEST_ADDRESSES_AT_LOAD = manifestAddressesFromEnv(process.env);
+const SHA256_PATTERN = /^[0-9a-f]{64}$/i;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** The address that served the archive, written to `file`. */
+export async function downloadRuntimeArchive(
+  addresses: readonly string[],
+  file: string,
+  request: RuntimeRequestOptions,
+  maxBytes: number,
+): Promise<string> {
+  const reasons: string[] = [];
+  for (const address of addresses) {
+    if (!isHttpsAddress(address)) {
+      reasons.push(`${address}: 非 HTTPS 地址`);
+      continue;
+    }
+    let response;
+    try {
+      response = await httpsGet(address, request);
+    } catch (error) {
+      reasons.push(`${address}: ${errorText(error)}`);
+      continue;
+    }
+    if (!isSuccess(response)) {
+      response.resume();
+      reasons.push(`${address}: HTTP ${response.statusCode ?? 0}`);
+      continue;
+    }
+    try {
+      await writeBodyToFile(response, file, maxBytes);
+    } catch (error) {
+      throw new Error(`运行时下载失败：${address}: ${errorText(error)}`);
+    }
+    return address;
+  }
+  throw new Error(`运行时下载失败：${reasons.join('；')}`);
+}
+
+function executableIn(folder: string, name: WindowsRuntimeName): string {
+  return path.join(folder, ...RUNTIME_EXECUTABLES[name]);
+}
+
+/** Puts `source` in place of `installed`, restoring the old folder when the move fails. */
+async function swapInstalledFolder(source: string, installed: string, aside: string): Promise<void> {
+  const hadOld = fs.existsSync(installed);
+  if (hadOld) await fs.promises.rename(installed, aside);
+  try {
+    await fs.promises.rename(source, installed);
+  } catch (error) {
+    if (hadOld) await fs.promises.rename(aside, installed);
+    throw error;
+  }
+  if (hadOld) await fs.promises.rm(aside, { recursive: true, force: true });
+}
+
+export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): WindowsRuntimes {
+  const platform = options.platform ?? process.platform;
+  const userDataDir = options.userDataDir ?? (() => appPaths.getPath('userData'));
+  const resourcesDir = options.resourcesDir ?? (() => appPaths.getResourcesPath());
+  const cwd = options.cwd ?? (() => process.cwd());
+  const env = options.env ?? process.env;
+  const addresses = options.manifestAddresses ?? MANIFEST_ADDRESSES_AT_LOAD;
+  const request: RuntimeRequestOptions = { ca: options.ca, idleTimeoutMs: options.idleTimeoutMs ?? 60_000 };
+  const maxArchiveBytes = options.maxArchiveBytes ?? 1024 ** 3;
+  const limits = options.unpackLimits ?? { maxUnpackedBytes: 4 * 1024 ** 3, maxEntries: 200_000 };
+  const now = options.now ?? Date.now;
+  const inFlight = new Map<WindowsRuntimeName, Promise<string>>();
+
+  function manifestEntry(manifest: WindowsRuntimeManifest, name: WindowsRuntimeName) {
+    const entry = Object.hasOwn(manifest, name) ? manifest[name] : undefined;
+    const url = typeof entry?.url === 'string' ? entry.url.trim() : '';
+    const sha256 = typeof entry?.sha256 === 'string' ? entry.sha256 : '';
+    if (!url || !SHA256_PATTERN.test(sha256)) throw new Error(`运行时清单缺少 ${name} 的下载地址或 SHA-256 校验值`);
+    const mirrors = Array.isArray(entry?.urls) ? entry.urls.filter((item): item is string => typeof item === 'string') : [];
+    const archiveRoot = typeof entry?.archiveRoot === 'string' && entry.archiveRoot.trim() ? entry.archiveRoot : undefined;
+    return { addresses: [url, ...mirrors.map((item) => item.trim()).filter(Boolean)], sha256, archiveRoot };
+  }
+
+  async function unpackAndPlace(name: WindowsRuntimeName, root: string, part: string, staging: string, archiveRoot?: string) {
+    await fs.promises.rm(staging, { recursive: true, force: true });
+    await fs.promises.mkdir(staging, { recursive: true });
+    try {
+      await unpackArchive(part, staging, limits);
+    } catch (error) {
+      throw new Error(`${name} 安装包无法安全解压：${errorText(error)}`);
+    }
+    const source = archiveRoot ? path.resolve(staging, archiveRoot) : staging;
+    if (!isPathWithinRoot(source, staging) || !fs.existsSync(executableIn(source, name))) {
+      throw new Error(`${name} 安装包缺少可执行文件`);
+    }
+    const installed = path.join(root, name);
+    await swapInstalledFolder(source, installed, `${installed}.previous-${now()}`);
+    await fs.promises.rm(part, { force: true });
+  }
+
+  async function installWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
+    if (platform !== 'win32') throw new Error('该运行时仅支持 Windows');
+    const root = path.join(userDataDir(), 'runtimes', 'windows-x64');
+    const executable = executableIn(path.join(root, name), name);
+    if (fs.existsSync(executable)) return executable;
+    const manifest = await loadRuntimeManifest({ localPaths: localManifestPaths(env, resourcesDir(), cwd()), addresses, request });
+    const entry = manifestEntry(manifest, name);
+    await fs.promises.mkdir(root, { recursive: true });
+    const part = path.join(root, `${name}.zip.part`);
+    const staging = path.join(root, `${name}.staging-${now()}`);
+    try {
+      await fs.promises.rm(part, { force: true });
+      const from = await downloadRuntimeArchive(entry.addresses, part, request, maxArchiveBytes);
+      log('[WindowsRuntime] Downloaded', name, 'from', from);
+      const actual = await sha256OfFile(part);
+      if (actual.toLowerCase() !== entry.sha256.toLowerCase()) throw new Error(`${name} 运行时校验失败，文件可能已损坏`);
+      await unpackAndPlace(name, root, part, staging, entry.archiveRoot);
+      if (!fs.existsSync(executable)) throw new Error(`${name} 运行时安装后不可用`);
+      return executable;
+    } finally {
+      await fs.promises.rm(part, { force: true }).catch(() => undefined);
+      await fs.promises.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  function ensureWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
+    const pending = inFlight.get(name);
+    if (pending) return pending;
+    const install = installWindowsRuntime(name).finally(() => inFlight.delete(name));
+    inFlight.set(name, install);
+    return install;
+  }
+
+  async function prefetchWindowsRuntimes(): Promise<PromiseSettledResult<string>[]> {
+    if (platform !== 'win32') return [];
+    return Promise.allSettled([ensureWindowsRuntime('ocr'), ensureWindowsRuntime('doc-converter')]);
+  }
+
+  return { ensureWindowsRuntime, prefetchWindowsRuntimes };
+}
+
+const defaultRuntimes = createWindowsRuntimes();
+
+export function ensureWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
+  return defaultRuntimes.ensureWindowsRuntime(name);
+}
+
+export function prefetchWindowsRuntimes(): Promise<PromiseSettledResult<string>[]> {
+  return defaultRuntimes.prefetchWindowsRuntimes();
+}
+
+/** Start-up's background prefetch: logs the outcome and never fails. */
+export async function prefetchWindowsRuntimesInBackground(runtimes: WindowsRuntimes = defaultRuntimes): Promise<void> {
+  const results = await runtimes.prefetchWindowsRuntimes();
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [errorText(result.reason)] : []));
+  if (failures.length > 0) {
+    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failures);
+  } else if (results.length > 0) {
+    log('[WindowsRuntime] Optional document runtimes are ready');
+  }
+}
