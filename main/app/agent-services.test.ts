@@ -152,6 +152,7 @@ describe('the runtime extensions of every run', () => {
     const ours = names.filter((name) => ['config_read', 'config_write', 'spawn_subagent'].includes(name));
     expect(ours).toEqual(['config_read', 'config_write', 'spawn_subagent']);
     expect(names).toContain('bash');
+    expect(names).toEqual(expect.arrayContaining(['read_document', 'filter_spreadsheet', 'create_spreadsheet', 'create_document']));
     expect(bodyText(request)).toContain('Remembered: tea, no sugar.\\n\\nWhat do I drink?');
   });
 

@@ -12,6 +12,9 @@ import { generatedSessionTitleFlow } from '../agent/session-title-flow.js';
 import { createProcessRunSandbox } from '../agent/runner/sandbox-copy-seam.js';
 import { createProcessSessionSandbox } from '../agent/session-sandbox.js';
 import { SubagentExtension } from '../agent/subagent-extension.js';
+import { createDocumentTools } from '../sandbox/documents/document-tools.js';
+import { createOfficeTools } from '../sandbox/documents/office-tools.js';
+import { ensureWindowsRuntime } from '../sandbox/documents/windows-runtimes.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import { appContext } from './app-context.js';
@@ -33,6 +36,12 @@ export interface RuntimeExtensionsOptions {
   /** The document and Office tools for a sub-agent's folder, as the runs get them; default none. */
   workspaceTools?: WorkspaceToolsFactory;
 }
+
+/** The document-reading and Office tools of a run's working folder. */
+export const documentWorkspaceTools: WorkspaceToolsFactory = (cwd, { imageCapable }) => [
+  ...createDocumentTools(cwd, { imageCapable, ensureWindowsRuntime }),
+  ...createOfficeTools(cwd),
+];
 
 /** The manager with the memory (when given), configuration and sub-agent extensions, in that order. */
 export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions = {}): AgentRuntimeExtensionManager {
@@ -74,7 +83,9 @@ export interface AgentServices {
  * they share its connectors and mounted folders, and put their questions to the parent session.
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const { memoryExtension, configStore, sendServerEvent: progressSink, ...sessionOptions } = options;
+  const { memoryExtension, configStore, sendServerEvent: progressSink, ...given } = options;
+  const runnerOptions = { sandbox: createProcessRunSandbox(), workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
+  const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
   const extensionManager = createRuntimeExtensionManager({
     memoryExtension: memoryExtension ?? null,
@@ -82,7 +93,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     ...(progressSink ? { sendServerEvent: progressSink } : {}),
     getMcpManager: () => sessionManager?.getMCPManager() ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
-    ...(sessionOptions.runnerOptions?.workspaceTools ? { workspaceTools: sessionOptions.runnerOptions.workspaceTools } : {}),
+    workspaceTools: runnerOptions.workspaceTools,
     requestPermission: async (sessionId, toolUseId, toolName, input) =>
       sessionManager ? sessionManager.requestPermission(sessionId, toolUseId, toolName, input) : 'deny',
   });
@@ -92,7 +103,6 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     titleFlow: generatedSessionTitleFlow,
     sandbox: createProcessSessionSandbox(),
     ...sessionOptions,
-    runnerOptions: { sandbox: createProcessRunSandbox(), ...sessionOptions.runnerOptions },
     extensionManager,
   });
   return { extensionManager, sessionManager };

@@ -1,11 +1,9 @@
 // The agent's Office tools: filter an XLSX sheet, create an XLSX file, create a DOCX file.
 import { Type } from 'typebox';
-import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 import { filterSpreadsheet } from './office-filter.js';
 import { generateOfficeFile, type GenerateOfficeOptions } from './office-generate.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each tool has its own parameter schema
-type AgentTool = ToolDefinition<any, any>;
+import type { DocumentAgentTool as AgentTool } from './document-tool-types.js';
 
 function textResult(value: unknown) {
   return { content: [{ type: 'text' as const, text: JSON.stringify(value) }], details: undefined };

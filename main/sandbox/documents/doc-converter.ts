@@ -1,0 +1,56 @@
+// Legacy DOC files become a temporary DOCX through the office converter; the user's file is
+// never changed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findDocConverter, runProgram, type EnsureWindowsRuntime } from './document-runtime.js';
+
+export interface DocConversionOptions {
+  ensureWindowsRuntime?: EnsureWindowsRuntime;
+  platform?: NodeJS.Platform;
+}
+
+export interface DocConversion {
+  docxPath: string;
+  /** Removes the conversion's temporary folder; errors are ignored. */
+  cleanup(): void;
+}
+
+const CONVERSION_TIMEOUT_MS = 60_000;
+const CONVERSION_MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
+export const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+
+async function locateConverter(options: DocConversionOptions): Promise<string> {
+  const platform = options.platform ?? process.platform;
+  const found = findDocConverter({ platform });
+  if (found) return found;
+  if (platform === 'win32' && options.ensureWindowsRuntime) {
+    try {
+      return await options.ensureWindowsRuntime('doc-converter');
+    } catch {
+      throw new Error('旧版 .doc 需要下载文档兼容组件，请检查网络后重试，或先另存为 DOCX。');
+    }
+  }
+  throw new Error('当前安装包未包含旧版 .doc 转换器。请将文档另存为 DOCX，或重新安装包含文档转换组件的版本。');
+}
+
+export async function convertDocToDocx(docPath: string, options: DocConversionOptions = {}): Promise<DocConversion> {
+  const converter = await locateConverter(options);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-doc-'));
+  const cleanup = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    // A private profile keeps parallel conversions (and a running office suite) from blocking each other.
+    const profile = pathToFileURL(path.join(dir, 'profile')).href;
+    await runProgram(converter, [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'docx', '--outdir', dir, docPath], {
+      timeoutMs: CONVERSION_TIMEOUT_MS,
+      maxBuffer: CONVERSION_MAX_OUTPUT_BYTES,
+    });
+    const docxPath = path.join(dir, `${path.basename(docPath, path.extname(docPath))}.docx`);
+    if (!fs.existsSync(docxPath)) throw new Error('DOC 转换器未生成 DOCX 文件');
+    return { docxPath, cleanup };
+  } catch (error) {
+    cleanup();
+    throw new Error(`旧版 .doc 转换失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,63 @@
+// OCR of page images with tesseract, one image at a time; a missing program or a failing page
+// gives less text, never an error.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logWarn } from '../../core/logger.js';
+import { findTesseract, runProgram, withTempFolder, type EnsureWindowsRuntime } from './document-runtime.js';
+
+export interface OcrImage {
+  /** Base64 of a JPEG. */
+  data: string;
+  mimeType: string;
+}
+
+export interface OcrOptions {
+  ensureWindowsRuntime?: EnsureWindowsRuntime;
+  /** Default: the running platform. */
+  platform?: NodeJS.Platform;
+  /** Ms per image; default 60000. */
+  timeoutMs?: number;
+}
+
+const OCR_TIMEOUT_MS = 60_000;
+const OCR_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
+
+async function locateTesseract(options: OcrOptions): Promise<string | undefined> {
+  const platform = options.platform ?? process.platform;
+  const found = findTesseract({ platform });
+  if (found || platform !== 'win32' || !options.ensureWindowsRuntime) return found;
+  try {
+    return await options.ensureWindowsRuntime('ocr');
+  } catch (error) {
+    logWarn('[DocumentTools] OCR runtime unavailable:', error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}
+
+/** The OCR text of the images as "## Page <n>" blocks numbered from 1; "" without OCR. */
+export async function runOcr(images: readonly OcrImage[], options: OcrOptions = {}): Promise<string> {
+  if (images.length === 0) return '';
+  const tesseract = await locateTesseract(options);
+  if (!tesseract) return '';
+  const env = { ...process.env };
+  if ((options.platform ?? process.platform) === 'win32') env.TESSDATA_PREFIX = path.join(path.dirname(tesseract), 'tessdata');
+  return withTempFolder('varnelle-ocr-', async (dir) => {
+    const blocks: string[] = [];
+    for (const [index, image] of images.entries()) {
+      const file = path.join(dir, `page-${index + 1}.jpg`);
+      fs.writeFileSync(file, Buffer.from(image.data, 'base64'));
+      try {
+        const run = await runProgram(tesseract, [file, 'stdout', '-l', 'chi_sim+eng'], {
+          timeoutMs: options.timeoutMs ?? OCR_TIMEOUT_MS,
+          maxBuffer: OCR_MAX_OUTPUT_BYTES,
+          env,
+        });
+        const text = run.stdout.toString('utf8').trim();
+        if (text) blocks.push(`## Page ${index + 1}\n${text}`);
+      } catch (error) {
+        logWarn('[DocumentTools] OCR failed for image', index + 1, error instanceof Error ? error.message : String(error));
+      }
+    }
+    return blocks.join('\n\n');
+  });
+}

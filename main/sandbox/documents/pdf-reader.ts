@@ -1,0 +1,136 @@
+// PDF text by page through pdfjs; pages without a text layer are rendered and read by OCR.
+import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { runOcr, type OcrImage, type OcrOptions } from './ocr.js';
+
+export interface PdfPageRange {
+  start: number;
+  end: number;
+}
+
+export interface PdfExtraction {
+  text: string;
+  images: OcrImage[];
+}
+
+const MAX_PAGES_PER_CALL = 20;
+const RENDER_SCALE = 1.5;
+const JPEG_QUALITY = 82;
+
+interface CanvasAndContext {
+  canvas: Canvas | null;
+  context: SKRSContext2D | null;
+}
+
+/**
+ * pdfjs's scratch canvases must come from the same canvas library as the page canvas: drawing a
+ * canvas of its bundled copy onto ours crashes the process.
+ */
+class SharedCanvasFactory {
+  create(width: number, height: number): CanvasAndContext {
+    if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    const canvas = createCanvas(Math.ceil(width), Math.ceil(height));
+    return { canvas, context: canvas.getContext('2d') };
+  }
+
+  reset(target: CanvasAndContext, width: number, height: number): void {
+    if (!target.canvas) throw new Error('Canvas is not specified');
+    target.canvas.width = Math.ceil(width);
+    target.canvas.height = Math.ceil(height);
+  }
+
+  destroy(target: CanvasAndContext): void {
+    if (target.canvas) target.canvas.width = target.canvas.height = 0;
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+export function parsePdfPageRange(pages: string | undefined): PdfPageRange | undefined {
+  if (pages === undefined || pages.trim() === '') return undefined;
+  const match = /^(\d+)(?:\s*-\s*(\d+))?$/.exec(pages.trim());
+  if (!match) throw new Error('PDF pages 参数格式应为 1 或 1-5');
+  const start = Number(match[1]);
+  const end = match[2] === undefined ? start : Number(match[2]);
+  if (start < 1 || end < start || end - start > MAX_PAGES_PER_CALL - 1) throw new Error('PDF 单次最多读取 20 页，且页码必须从 1 开始');
+  return { start, end };
+}
+
+async function openPdf(bytes: Buffer): Promise<PDFDocumentProxy> {
+  const task = getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0, CanvasFactory: SharedCanvasFactory as never });
+  try {
+    return await task.promise;
+  } catch (error) {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === 'PasswordException') throw new Error('PDF 文件已加密，需要密码才能打开，无法读取。请先解除密码保护后重试。');
+    throw new Error(`PDF 文件已损坏或无法解析：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function pageText(page: PDFPageProxy): Promise<string> {
+  const content = await page.getTextContent();
+  const strings = content.items.map((item) => ('str' in item ? item.str : ''));
+  return strings.join(' ').replace(/\s+/g, ' ').trim();
+}
+
+async function renderPage(page: PDFPageProxy): Promise<OcrImage> {
+  const viewport = page.getViewport({ scale: RENDER_SCALE });
+  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  // pdfjs types the DOM canvas; the napi canvas offers the same drawing interface.
+  await page.render({ canvas: canvas as never, canvasContext: context as never, viewport }).promise;
+  const jpeg = await canvas.encode('jpeg', JPEG_QUALITY);
+  return { data: Buffer.from(jpeg).toString('base64'), mimeType: 'image/jpeg' };
+}
+
+function noTextNotice(range: PdfPageRange, textEnd: number, end: number, imageCapable: boolean): string {
+  if (textEnd < end) {
+    return imageCapable
+      ? `[该 PDF 没有文本层，已将第 ${range.start}-${textEnd} 页渲染为图片供视觉模型识别；请使用 pages 参数继续读取后续页面。]`
+      : '[该 PDF 没有文本层，内置 OCR 未提取到文字；当前模型不支持图片输入，请配置 OCR 运行时或视觉模型后重试。请使用 pages 参数继续读取后续页面。]';
+  }
+  return imageCapable
+    ? '[该 PDF 没有文本层，已将页面渲染为图片供视觉模型识别。]'
+    : '[该 PDF 没有文本层，内置 OCR 未提取到文字；当前模型不支持图片输入，请配置 OCR 运行时或视觉模型后重试。]';
+}
+
+/** Pages without text inside a PDF that has text elsewhere: OCR them, or say they were not read. */
+async function readTextlessPages(doc: PDFDocumentProxy, pageNumbers: number[], imageCapable: boolean, ocr: OcrOptions): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
+  const blocks = new Map<number, string>();
+  const images: OcrImage[] = [];
+  for (const number of pageNumbers) {
+    const image = await renderPage(await doc.getPage(number));
+    images.push(image);
+    const text = (await runOcr([image], ocr)).replace(/^## Page 1\n/, '');
+    const note = imageCapable ? '已附上该页图片' : '当前模型不支持图片输入';
+    blocks.set(number, text ? `## Page ${number}\n[该页没有文本层，以下为 OCR 文本]\n${text}` : `## Page ${number}\n[该页没有文本层，内置 OCR 未提取到文字；${note}]`);
+  }
+  return { blocks, images };
+}
+
+export async function extractPdf(bytes: Buffer, pages: string | undefined, imageCapable: boolean, ocr: OcrOptions = {}): Promise<PdfExtraction> {
+  const requested = parsePdfPageRange(pages);
+  const doc = await openPdf(bytes);
+  try {
+    const start = requested?.start ?? 1;
+    const end = Math.min(requested?.end ?? doc.numPages, doc.numPages);
+    const textEnd = Math.min(end, start + MAX_PAGES_PER_CALL - 1);
+    const texts = new Map<number, string>();
+    for (let n = start; n <= textEnd; n++) texts.set(n, await pageText(await doc.getPage(n)));
+    const withText = [...texts.values()].some((text) => text !== '');
+    if (withText) {
+      const textless = [...texts.entries()].filter(([, text]) => text === '').map(([n]) => n);
+      const extra = await readTextlessPages(doc, textless, imageCapable, ocr);
+      const blocks = [...texts.entries()].map(([n, text]) => (text ? `## Page ${n}\n${text}` : (extra.blocks.get(n) ?? '')));
+      return { text: blocks.filter(Boolean).join('\n\n'), images: extra.images };
+    }
+    const images: OcrImage[] = [];
+    for (let n = start; n <= textEnd; n++) images.push(await renderPage(await doc.getPage(n)));
+    const ocrText = await runOcr(images, ocr);
+    return { text: ocrText || noTextNotice({ start, end }, textEnd, end, imageCapable), images };
+  } finally {
+    await doc.destroy();
+  }
+}

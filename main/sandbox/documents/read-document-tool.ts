@@ -1,0 +1,94 @@
+// The agent's `read_document` and `view_image` tools, confined to the session's working folder
+// (prompt attachments live in `<cwd>/.tmp`, inside it).
+import fs from 'node:fs';
+import path from 'node:path';
+import { isPathWithinRoot } from '../../core/path-containment.js';
+import { convertDocToDocx, OLE_SIGNATURE } from './doc-converter.js';
+import type { EnsureWindowsRuntime } from './document-runtime.js';
+import { extractDocxText } from './docx-reader.js';
+import type { OcrImage } from './ocr.js';
+import { extractPdf } from './pdf-reader.js';
+import { extractPptx } from './pptx-reader.js';
+import { extractSpreadsheet } from './spreadsheet-reader.js';
+
+export interface DocumentExtraction {
+  format: 'DOCX' | 'PDF' | 'PPTX' | 'XLS' | 'XLSX' | 'XLSM' | 'CSV' | 'DOC';
+  text: string;
+  images?: OcrImage[];
+}
+
+export interface DocumentToolOptions {
+  /** Default true; only exactly false turns images off. */
+  imageCapable?: boolean;
+  /** Windows runtime installer for OCR and the DOC converter; default none. */
+  ensureWindowsRuntime?: EnsureWindowsRuntime;
+}
+
+const MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
+export const MAX_RETURNED_CHARS = 120_000;
+
+/** Resolves a tool path against cwd and refuses anything whose real location is outside cwd. */
+export function resolveWorkspaceFile(cwd: string, requested: string): string {
+  const absolute = path.isAbsolute(requested) ? path.normalize(requested) : path.resolve(cwd, requested);
+  let real: string;
+  try {
+    real = fs.realpathSync(absolute);
+  } catch {
+    throw new Error(`文件不存在或无法访问：${requested}`);
+  }
+  const root = fs.realpathSync(cwd);
+  const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin';
+  if (!isPathWithinRoot(real, root, caseInsensitive)) throw new Error(`只能读取工作目录内的文件（含会话附件）：${requested}`);
+  if (!fs.statSync(real).isFile()) throw new Error(`路径不是文件：${requested}`);
+  return real;
+}
+
+export async function extractDocument(file: string, options: { pages?: string; imageCapable?: boolean; ensureWindowsRuntime?: EnsureWindowsRuntime } = {}): Promise<DocumentExtraction> {
+  const extension = path.extname(file).toLowerCase();
+  if (fs.statSync(file).size > MAX_DOCUMENT_BYTES) throw new Error(`文档超过 ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB 限制`);
+  const runtime = { ensureWindowsRuntime: options.ensureWindowsRuntime };
+  switch (extension) {
+    case '.docx':
+      return { format: 'DOCX', text: await extractDocxText(fs.readFileSync(file)) };
+    case '.pdf': {
+      const pdf = await extractPdf(fs.readFileSync(file), options.pages, options.imageCapable !== false, runtime);
+      return { format: 'PDF', text: pdf.text, images: pdf.images };
+    }
+    case '.pptx':
+      return { format: 'PPTX', text: await extractPptx(fs.readFileSync(file)) };
+    case '.xlsx':
+    case '.xlsm':
+    case '.csv':
+      return { format: extension.slice(1).toUpperCase() as DocumentExtraction['format'], text: await extractSpreadsheet(fs.readFileSync(file), extension) };
+    case '.xls':
+      throw new Error('暂不支持旧版 .xls 文件，请先另存为 XLSX 后重试');
+    case '.doc':
+      return { format: 'DOC', text: await extractLegacyDoc(file, runtime) };
+    default:
+      throw new Error(`暂不支持 ${extension || '该'} 文件格式`);
+  }
+}
+
+async function extractLegacyDoc(file: string, runtime: { ensureWindowsRuntime?: EnsureWindowsRuntime }): Promise<string> {
+  const head = Buffer.alloc(OLE_SIGNATURE.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!head.equals(OLE_SIGNATURE)) throw new Error('旧版 .doc 文件格式无效，无法进行受控转换。');
+  const conversion = await convertDocToDocx(file, runtime);
+  try {
+    return await extractDocxText(fs.readFileSync(conversion.docxPath));
+  } finally {
+    conversion.cleanup();
+  }
+}
+
+export function sliceText(text: string, offset: number | undefined, limit: number | undefined): string {
+  const from = Math.max(0, Math.floor(offset ?? 0));
+  const count = Math.max(0, Math.min(MAX_RETURNED_CHARS, Math.floor(limit ?? MAX_RETURNED_CHARS)));
+  const slice = text.slice(from, from + count);
+  return from + count < text.length ? `${slice}\n\n[内容已截断，共 ${text.length} 个字符]` : slice;
+}

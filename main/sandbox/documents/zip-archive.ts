@@ -1,0 +1,96 @@
+// Bounded reading of ZIP-based documents (DOCX, XLSX, PPTX): declared sizes are checked before
+// anything is inflated, and inflation stops at the same limits, so a ZIP bomb cannot fill memory.
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+
+export interface ZipLimits {
+  /** Bytes, all entries together; default 256 MiB. */
+  maxTotalBytes?: number;
+  /** Default 20000. */
+  maxEntries?: number;
+}
+
+const DEFAULT_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+const DEFAULT_MAX_ENTRIES = 20_000;
+
+export const ZIP_BOMB_MESSAGE = '文档解压后体积过大（疑似压缩炸弹），已拒绝读取';
+export const ZIP_CORRUPT_MESSAGE = '文档已损坏或不是有效的 Office 文件';
+
+function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, zip) => {
+      if (error || !zip) reject(new Error(ZIP_CORRUPT_MESSAGE));
+      else resolve(zip);
+    });
+  });
+}
+
+function listEntries(zip: yauzl.ZipFile, limits: Required<ZipLimits>): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    let total = 0;
+    zip.on('entry', (entry: yauzl.Entry) => {
+      total += entry.uncompressedSize;
+      if (entries.length >= limits.maxEntries || total > limits.maxTotalBytes) {
+        zip.close();
+        reject(new Error(ZIP_BOMB_MESSAGE));
+        return;
+      }
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.on('error', () => reject(new Error(ZIP_CORRUPT_MESSAGE)));
+    zip.readEntry();
+  });
+}
+
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) {
+        reject(new Error(ZIP_CORRUPT_MESSAGE));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+      // yauzl fails the stream when an entry inflates beyond its declared size.
+      stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
+    });
+  });
+}
+
+/** Throws the Chinese corrupt/bomb messages; otherwise resolves the entry names. */
+export async function checkZipDocument(bytes: Buffer, limits: ZipLimits = {}): Promise<string[]> {
+  const zip = await openZip(bytes);
+  try {
+    const entries = await listEntries(zip, resolveLimits(limits));
+    return entries.map((entry) => entry.fileName);
+  } finally {
+    zip.close();
+  }
+}
+
+function resolveLimits(limits: ZipLimits): Required<ZipLimits> {
+  return { maxTotalBytes: limits.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES, maxEntries: limits.maxEntries ?? DEFAULT_MAX_ENTRIES };
+}
+
+/** Unpacks the entries `select` accepts into `dir`; an entry that would land outside `dir` is refused. */
+export async function unpackZip(bytes: Buffer, dir: string, select: (name: string) => boolean, limits: ZipLimits = {}): Promise<void> {
+  const zip = await openZip(bytes);
+  try {
+    const root = path.resolve(dir);
+    for (const entry of await listEntries(zip, resolveLimits(limits))) {
+      if (entry.fileName.endsWith('/') || !select(entry.fileName)) continue;
+      const target = path.resolve(root, entry.fileName);
+      if (!target.startsWith(root + path.sep)) throw new Error(`文档包含越界路径：${entry.fileName}`);
+      const content = await readEntry(zip, entry);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, content);
+    }
+  } finally {
+    zip.close();
+  }
+}
