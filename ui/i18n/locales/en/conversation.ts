@@ -1,0 +1,133 @@
+// Texts of the conversation screens: chat, context panel, compaction, message cards, questions.
+
+export const chat = {
+  sendMessage: 'Send message',
+  stop: 'Stop',
+  processing: 'Processing...',
+  typeMessage: 'Type a message...',
+  loadingConversation: 'Loading conversation...',
+  startConversation: 'Start the conversation',
+  startFailed: 'Failed to start session. Please try again.',
+  disclaimer: 'Varnelle is AI-powered and may make mistakes. Please double-check responses.',
+  noModel: 'No model',
+  summonedChipHint: 'Click to remove the summoned expert',
+  connectorCount_one: '{{count}} connector',
+  connectorCount_other: '{{count}} connectors',
+  imageProcessFailed: 'The pasted image could not be processed. Please try another image.',
+};
+
+export const context = {
+  progress: 'Progress',
+  artifacts: 'Artifacts',
+  context: 'Context',
+  sessionStatistics: 'Session statistics',
+  workingDirectory: 'Working Directory',
+  toolsUsed: 'Tools Used',
+  mcpConnectors: 'MCP Connectors',
+  noMcpUsedYet: 'No connector used in this conversation',
+  copied: 'Copied!',
+  noToolsUsedYet: 'No tools used yet',
+  toolsUsedLabel: 'Tools used:',
+  noFolderSelected: 'No folder selected',
+  expandPanel: 'Expand panel',
+  collapsePanel: 'Collapse panel',
+  queuedMessages: 'Queued messages: {{count}}',
+  stepsWillShow: 'Steps will show as the task unfolds.',
+  noArtifactsYet: 'No artifacts yet',
+  revealFailed: 'Unable to locate the file. Please check whether the path exists.',
+  fileCreated: 'File created',
+  callNumber: 'Call #{{number}}',
+  input: 'Input:',
+  output: 'Output:',
+  tokenUsage: 'Token Usage',
+  inputTokens: 'Input',
+  outputTokens: 'Output',
+  totalTokens: 'Total',
+  changeDir: 'Change directory',
+  changeDirFailed: 'Failed to change directory',
+  copyPath: 'Copy path',
+  openInFileManager: 'Open in file manager',
+  contextUsage: 'Context Usage',
+  contextUsageLabel: '{{used}} / {{total}}',
+};
+
+export const compaction = {
+  turnsLeft: 'turns left',
+  compactNow: 'Compact',
+  compacting: 'Compacting…',
+  confirmTitle: 'Compact context?',
+  confirmDescription:
+    'Earlier conversation will be summarized to free up context window space. Recent messages and key decisions are preserved.',
+  confirm: 'Compact Now',
+  history: 'Compaction History',
+  autoCompact: 'Auto-compact',
+  manualCompact: 'Manual compact',
+  tokens: 'tokens',
+  summary: 'Summary',
+  filesReferenced: 'Files referenced',
+  more: 'more',
+};
+
+export const messageCard = {
+  request: 'Request',
+  queued: 'Queued',
+  cancelled: 'Cancelled',
+  emptyMessage: 'Empty message',
+  emptyText: '(empty text)',
+  copyMessage: 'Copy message',
+  revealInFolder: 'Reveal in folder',
+  pastedContentAlt: 'Pasted content',
+  taskProgress: 'Task Progress',
+  noQuestions: 'No questions',
+  question: 'Question',
+  thinking: 'Thinking',
+  executionTime: 'Execution time: {{time}}',
+  copy: 'Copy',
+  copied: 'Copied',
+  pointsConsumed: 'Points used {{count}}',
+  pointsRemaining: 'Points remaining {{count}}',
+  completedAt: 'Completed {{time}}',
+};
+
+export const permission = {
+  permissionRequired: 'Permission Required',
+  tool: 'Tool:',
+  input: 'Input:',
+  warning: 'This action may modify your system. Review carefully.',
+  deny: 'Deny',
+  allow: 'Allow',
+  alwaysAllow: 'Always allow this tool',
+  useTool: 'Use the {{toolName}} tool',
+  // Keyed by the tool name exactly as the permission request carries it.
+  toolDescriptions: {
+    write: 'Write to files on your system',
+    edit: 'Edit existing files on your system',
+    bash: 'Execute shell commands',
+    webFetch: 'Fetch data from the web',
+    webSearch: 'Search the web',
+    read_file: 'Read files in the workspace',
+    write_file: 'Write files in the workspace',
+    edit_file: 'Edit files in the workspace',
+    list_directory: 'List directory contents in the workspace',
+    execute_command: 'Execute shell commands in the workspace',
+    glob: 'Search files by pattern',
+    grep: 'Search file contents',
+  },
+};
+
+export const sudo = {
+  title: 'Administrator Permission Required',
+  description: 'The following command requires administrator privileges:',
+  passwordLabel: 'Password',
+  passwordPlaceholder: 'Enter your password',
+  cancel: 'Cancel',
+  execute: 'Execute',
+  warning: 'Your password will only be used for this command and will not be stored.',
+};
+
+export const subagent = {
+  label: 'Subagent',
+  completed: 'Completed',
+  inDuration: 'in {{duration}}',
+  showResult: 'Show result',
+};

@@ -1,0 +1,22 @@
+import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
+
+/** The English table; its key groups keep the table order shared with the Chinese one. */
+export const en = {
+  common,
+  welcome,
+  window,
+  nav,
+  sidebar,
+  chat,
+  context,
+  compaction,
+  messageCard,
+  time,
+  permission,
+  sudo,
+  errorBoundary,
+  subagent,
+};
+
+export type TranslationTable = typeof en;

@@ -1,0 +1,133 @@
+// Texts of the conversation screens: chat, context panel, compaction, message cards, questions.
+import type { TextTable } from '../../text-table.js';
+import type * as en from '../en/conversation.js';
+
+export const chat: TextTable<typeof en.chat> = {
+  sendMessage: '发送消息',
+  stop: '停止',
+  processing: '处理中...',
+  typeMessage: '输入消息...',
+  loadingConversation: '加载对话中...',
+  startConversation: '开始对话',
+  startFailed: '启动会话失败，请稍后重试。',
+  disclaimer: 'Varnelle 由 AI 驱动，可能会出错，请务必自行复核结果。',
+  noModel: '无模型',
+  summonedChipHint: '点击移除召唤的专家',
+  connectorCount_one: '{{count}} 个连接器',
+  connectorCount_other: '{{count}} 个连接器',
+  imageProcessFailed: '粘贴的图片无法处理，请换一张图片重试。',
+};
+
+export const context: TextTable<typeof en.context> = {
+  progress: '进度',
+  artifacts: '产物',
+  context: '上下文',
+  sessionStatistics: '会话统计',
+  workingDirectory: '工作目录',
+  toolsUsed: '使用的工具',
+  mcpConnectors: 'MCP 连接器',
+  noMcpUsedYet: '本次对话尚未使用连接器',
+  copied: '已复制！',
+  noToolsUsedYet: '尚未使用工具',
+  toolsUsedLabel: '使用的工具：',
+  noFolderSelected: '未选择文件夹',
+  expandPanel: '展开面板',
+  collapsePanel: '折叠面板',
+  queuedMessages: '排队消息：{{count}}',
+  stepsWillShow: '步骤将随任务展开而显示。',
+  noArtifactsYet: '尚无产物',
+  revealFailed: '无法定位文件，请检查路径是否存在',
+  fileCreated: '文件已创建',
+  callNumber: '调用 #{{number}}',
+  input: '输入：',
+  output: '输出：',
+  tokenUsage: 'Token 用量',
+  inputTokens: '输入',
+  outputTokens: '输出',
+  totalTokens: '总计',
+  changeDir: '更改目录',
+  changeDirFailed: '更改目录失败',
+  copyPath: '复制路径',
+  openInFileManager: '在文件管理器中打开',
+  contextUsage: '上下文用量',
+  contextUsageLabel: '{{used}} / {{total}}',
+};
+
+export const compaction: TextTable<typeof en.compaction> = {
+  turnsLeft: '轮剩余',
+  compactNow: '压缩',
+  compacting: '压缩中…',
+  confirmTitle: '压缩上下文？',
+  confirmDescription: '早期对话将被摘要以释放上下文窗口空间。最近的消息和关键决策会被保留。',
+  confirm: '立即压缩',
+  history: '压缩历史',
+  autoCompact: '自动压缩',
+  manualCompact: '手动压缩',
+  tokens: 'tokens',
+  summary: '摘要',
+  filesReferenced: '引用的文件',
+  more: '更多',
+};
+
+export const messageCard: TextTable<typeof en.messageCard> = {
+  request: '请求',
+  queued: '排队中',
+  cancelled: '已取消',
+  emptyMessage: '空消息',
+  emptyText: '（空文本）',
+  copyMessage: '复制消息',
+  revealInFolder: '在文件夹中定位',
+  pastedContentAlt: '粘贴内容',
+  taskProgress: '任务进度',
+  noQuestions: '暂无问题',
+  question: '问题',
+  thinking: '思考',
+  executionTime: '执行时间: {{time}}',
+  copy: '复制',
+  copied: '已复制',
+  pointsConsumed: '本次积分消耗 {{count}}',
+  pointsRemaining: '剩余积分 {{count}}',
+  completedAt: '结束时间 {{time}}',
+};
+
+export const permission: TextTable<typeof en.permission> = {
+  permissionRequired: '需要权限',
+  tool: '工具：',
+  input: '输入：',
+  warning: '此操作可能会修改您的系统。请仔细审查。',
+  deny: '拒绝',
+  allow: '允许',
+  alwaysAllow: '始终允许此工具',
+  useTool: '使用 {{toolName}} 工具',
+  toolDescriptions: {
+    write: '写入系统文件',
+    edit: '编辑系统上的现有文件',
+    bash: '执行 shell 命令',
+    webFetch: '从网络获取数据',
+    webSearch: '搜索网络',
+    read_file: '读取工作区中的文件',
+    write_file: '写入工作区中的文件',
+    edit_file: '编辑工作区中的文件',
+    list_directory: '列出工作区中的目录内容',
+    execute_command: '在工作区中执行 shell 命令',
+    glob: '按模式搜索文件',
+    grep: '搜索文件内容',
+  },
+};
+
+export const sudo: TextTable<typeof en.sudo> = {
+  title: '需要管理员权限',
+  description: '以下命令需要管理员权限：',
+  passwordLabel: '密码',
+  passwordPlaceholder: '请输入密码',
+  cancel: '取消',
+  execute: '确认执行',
+  warning: '密码仅用于本次命令执行，不会被保存。',
+};
+
+export const subagent: TextTable<typeof en.subagent> = {
+  label: '子代理',
+  completed: '已完成',
+  inDuration: '耗时 {{duration}}',
+  showResult: '查看结果',
+};

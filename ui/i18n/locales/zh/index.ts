@@ -1,0 +1,22 @@
+import type { TextTable } from '../../text-table.js';
+import type { TranslationTable } from '../en/index.js';
+import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
+
+/** The Chinese table: the same groups and keys as the English one. */
+export const zh: TextTable<TranslationTable> = {
+  common,
+  welcome,
+  window,
+  nav,
+  sidebar,
+  chat,
+  context,
+  compaction,
+  messageCard,
+  time,
+  permission,
+  sudo,
+  errorBoundary,
+  subagent,
+};
