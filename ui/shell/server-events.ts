@@ -1,0 +1,254 @@
+/**
+ * The one listener that folds server events into the client store. Streamed text and trace
+ * changes are collected per session and applied once per display frame.
+ */
+import { CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
+import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
+import { readSessionState, useAppStore } from './store/index.js';
+import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
+import { subagentRegistry, type SubagentRegistry } from './subagent-progress.js';
+import type { AccountSnapshot, AppConfig, HostBridgeLike, ServerEventMessage } from './types.js';
+
+type Payload = Record<string, any>;
+type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+
+export interface ServerEventHandlerOptions {
+  store?: { getState(): AppStore };
+  frames?: FrameScheduler;
+  now?: () => number;
+  /** Used for the account refresh after a run; absent in the stand-alone UI. */
+  bridge?: HostBridgeLike | null;
+  subagents?: SubagentRegistry;
+  console?: Logger;
+}
+
+export function applyConfigStatus(config: AppConfig | null, isConfigured: boolean, store: { getState(): AppStore } = useAppStore): void {
+  const state = store.getState();
+  state.setIsConfigured(isConfigured);
+  state.setAppConfig(config);
+  const theme = typeof config?.theme === 'string' && config.theme !== '' ? (config.theme as ThemeSetting) : 'light';
+  store.getState().setSettings({ theme });
+}
+
+export function compactionEventFrom(payload: Payload, now: number): CompactionEvent {
+  const suffix = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+  return {
+    id: `compact-${now}-${suffix}`,
+    timestamp: now,
+    tokensBefore: typeof payload.tokensBefore === 'number' ? payload.tokensBefore : 0,
+    tokensAfter: null,
+    summary: typeof payload.summary === 'string' ? payload.summary : '',
+    readFiles: Array.isArray(payload.readFiles) ? payload.readFiles : [],
+    modifiedFiles: Array.isArray(payload.modifiedFiles) ? payload.modifiedFiles : [],
+    type: payload.isManual === true ? 'manual' : 'auto',
+  };
+}
+
+/** Per-session pieces of one kind of streamed text, joined and appended once per frame. */
+class TextBuffer {
+  private readonly pieces = new Map<string, string[]>();
+  readonly slot: FrameSlot;
+
+  constructor(frames: FrameScheduler, flush: (texts: Map<string, string>) => void) {
+    this.slot = new FrameSlot(frames, () => {
+      const texts = new Map<string, string>();
+      for (const [sessionId, list] of this.pieces) if (list.length > 0) texts.set(sessionId, list.join(''));
+      this.pieces.clear();
+      if (texts.size > 0) flush(texts);
+    });
+  }
+
+  push(sessionId: string, delta: string): void {
+    const list = this.pieces.get(sessionId);
+    if (list) list.push(delta);
+    else this.pieces.set(sessionId, [delta]);
+    this.slot.schedule();
+  }
+
+  discard(sessionId: string): void {
+    this.pieces.delete(sessionId);
+  }
+}
+
+export function createServerEventHandler(options: ServerEventHandlerOptions = {}) {
+  const store = options.store ?? useAppStore;
+  const frames = options.frames ?? browserFrameScheduler;
+  const now = options.now ?? Date.now;
+  const out = options.console ?? console;
+  const subagents = options.subagents ?? subagentRegistry;
+  const replies = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('message', texts));
+  const thinking = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('thinking', texts));
+  let traceQueue: TraceItem[] = [];
+  const trace = new FrameSlot(frames, () => {
+    const items = traceQueue;
+    traceQueue = [];
+    if (items.length > 0) store.getState().applyTraceBatch(items);
+  });
+  const queueTrace = (item: TraceItem): void => {
+    traceQueue.push(item);
+    trace.schedule();
+  };
+  const actions = (): AppStore => store.getState();
+
+  const refreshAccount = (): void => {
+    const bridge = options.bridge;
+    if (!bridge) return;
+    bridge.account
+      .refresh()
+      .then((answer) => {
+        const snapshot = answer as AccountSnapshot | null;
+        if (snapshot && typeof snapshot === 'object') actions().setAccountSnapshot(snapshot.status, snapshot.user ?? null);
+      })
+      .catch(() => undefined);
+  };
+
+  const onStatus = (p: Payload): void => {
+    const sessionId = String(p.sessionId);
+    actions().updateSession(sessionId, { status: p.status });
+    if (p.status === 'running') return;
+    actions().finishExecutionClock(sessionId, now());
+    actions().clearActiveTurn(sessionId);
+    actions().clearPendingTurns(sessionId);
+    actions().clearQueuedMessages(sessionId);
+    refreshAccount();
+  };
+
+  const onTraceStep = (p: Payload): void => {
+    const sessionId = String(p.sessionId);
+    const step = p.step;
+    if (step?.type === 'thinking' && step.status === 'running') {
+      const state = readSessionState(actions().sessionStates, sessionId);
+      if (state.pendingTurns.length > 0) actions().activateNextTurn(sessionId, step.id);
+      else if (state.activeTurn !== null) actions().updateActiveTurnStep(sessionId, step.id);
+    }
+    queueTrace({ kind: 'add', sessionId, step });
+  };
+
+  const onTraceUpdate = (p: Payload): void => {
+    const sessionId = String(p.sessionId);
+    const updates = (p.updates ?? {}) as Payload;
+    if (updates.status === 'completed' || updates.status === 'error') actions().clearActiveTurn(sessionId, p.stepId);
+    queueTrace({ kind: 'update', sessionId, stepId: p.stepId, updates });
+  };
+
+  const onError = (p: Payload): void => {
+    out.error('[useIPC] Server error:', p.message);
+    if (p.code === CONFIG_REQUIRED_ACTIVE_SET) {
+      actions().setGlobalNotice({ id: `notice-config-required-${now()}`, type: 'warning', message: '登录凭据未就绪，请退出后重新登录。' });
+    } else {
+      actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: typeof p.message === 'string' ? p.message : String(p.message) });
+    }
+  };
+
+  const handlers: Record<string, (payload: any) => void> = {
+    'session.list': (p: Payload) => actions().setSessions(Array.isArray(p.sessions) ? p.sessions : []),
+    'session.status': onStatus,
+    'session.update': (p: Payload) => actions().updateSession(p.sessionId, p.updates ?? {}),
+    'stream.message': (p: Payload) => {
+      replies.discard(p.sessionId);
+      thinking.discard(p.sessionId);
+      actions().addMessage(p.sessionId, p.message);
+    },
+    'stream.messageUsage': (p: Payload) =>
+      actions().updateMessage(p.sessionId, p.messageId, { pointsConsumed: p.pointsConsumed, usageCompletedAt: p.completedAt, executionTimeMs: p.executionTimeMs }),
+    'stream.executionTime': (p: Payload) => actions().updateMessage(p.sessionId, p.messageId, { executionTimeMs: p.executionTimeMs }),
+    'stream.partial': (p: Payload) => replies.push(p.sessionId, typeof p.delta === 'string' ? p.delta : ''),
+    'stream.thinking': (p: Payload) => thinking.push(p.sessionId, typeof p.delta === 'string' ? p.delta : ''),
+    'trace.step': onTraceStep,
+    'trace.update': onTraceUpdate,
+    'permission.request': (p) => actions().setPendingPermission(p),
+    'permission.dismiss': (p: Payload) => {
+      if (actions().pendingPermission?.toolUseId === p.toolUseId) actions().setPendingPermission(null);
+    },
+    'sudo.password.request': (p) => actions().setPendingSudoPassword(p),
+    'sudo.password.dismiss': (p: Payload) => {
+      if (actions().pendingSudoPassword?.toolUseId === p.toolUseId) actions().setPendingSudoPassword(null);
+    },
+    'config.status': (p: Payload) => applyConfigStatus(p.config ?? null, p.isConfigured === true, store),
+    'sandbox.progress': (p) => actions().setSandboxSetupProgress(p),
+    'sandbox.sync': (p) => actions().setSandboxSyncStatus(p),
+    'skills.storageChanged': (p) => {
+      actions().setSkillsStorageChangeEvent(p);
+      actions().setSkillsStorageChangedAt(now());
+    },
+    'workdir.changed': (p: Payload) => actions().setWorkingDir(typeof p.path === 'string' && p.path !== '' ? p.path : null),
+    'session.contextInfo': (p: Payload) => actions().setSessionContextWindow(p.sessionId, p.contextWindow),
+    error: onError,
+    'native-theme.changed': (p: Payload) => actions().setSystemDarkMode(p.shouldUseDarkColors === true),
+    'new-session': () => {
+      actions().setActiveSession(null);
+      actions().setShowSettings(false);
+    },
+    navigate: (p) => {
+      if (p === 'settings') actions().setShowSettings(true);
+    },
+    'subagent.progress': (p: Payload) => subagents.apply(p),
+    'compaction.result': (p: Payload) => actions().addCompactionEvent(p.sessionId, compactionEventFrom(p, now())),
+  };
+
+  function handle(event: ServerEventMessage): void {
+    try {
+      const handler = Object.hasOwn(handlers, event.type) ? handlers[event.type] : undefined;
+      if (handler === undefined) {
+        out.log('[useIPC] Unknown server event:', event);
+        return;
+      }
+      handler(event.payload ?? {});
+    } catch (error) {
+      out.error('[useIPC] Error handling server event:', event?.type, error);
+    }
+  }
+
+  /** Runs every pending frame's work at once. */
+  function flushAll(): void {
+    replies.slot.flushNow();
+    thinking.slot.flushNow();
+    trace.flushNow();
+  }
+
+  return { handle, flushAll };
+}
+
+export type ServerEventHandler = ReturnType<typeof createServerEventHandler>;
+
+let installed = false;
+
+export function isServerEventListenerInstalled(): boolean {
+  return installed;
+}
+
+/**
+ * Registers the listener once per window and asks for the configuration, the theme and hands over
+ * the permission rules. The returned function undoes it (a no-op when another set-up was already in place).
+ */
+export function installServerEventListener(bridge: HostBridgeLike | null, options: ServerEventHandlerOptions = {}): () => void {
+  const out = options.console ?? console;
+  if (!bridge) {
+    out.log('[useIPC] No hostBridge; server events are not received');
+    return () => undefined;
+  }
+  if (installed) return () => undefined;
+  installed = true;
+  const store = options.store ?? useAppStore;
+  const handler = createServerEventHandler({ ...options, bridge });
+  let active = true;
+  const unregister = bridge.on(handler.handle);
+  Promise.all([bridge.config.get(), bridge.config.isConfigured(), bridge.getSystemTheme()])
+    .then(([config, configured, theme]) => {
+      if (!active) return;
+      store.getState().setSystemDarkMode((theme as { shouldUseDarkColors?: unknown } | null)?.shouldUseDarkColors === true);
+      applyConfigStatus((config ?? null) as AppConfig | null, Boolean(configured), store);
+      try {
+        bridge.send({ type: 'settings.update', payload: { permissionRules: store.getState().settings.permissionRules } });
+      } catch (error) {
+        out.warn('[useIPC] Failed to sync permissionRules to main:', error);
+      }
+    })
+    .catch((error: unknown) => out.error('[useIPC] Failed to bootstrap config/theme state:', error));
+  return () => {
+    active = false;
+    handler.flushAll();
+    unregister();
+    installed = false;
+  };
+}

@@ -1,0 +1,6 @@
+export { useAppStore, resetAppStore } from './app-store.js';
+export type { AppActions, AppStore } from './actions.js';
+export * from './state.js';
+export * from './selectors.js';
+export { readSessionState, patchSessionState, patchSessionList } from './session-slice.js';
+export type { TraceItem } from './conversation.js';
