@@ -12,7 +12,8 @@ export interface DocConversionOptions {
 }
 
 export interface DocConversion {
-  docxPath: string;
+  /** The converted file (DOCX or XLSX) inside the temporary folder. */
+  outputPath: string;
   /** Removes the conversion's temporary folder; errors are ignored. */
   cleanup(): void;
 }
@@ -21,7 +22,17 @@ const CONVERSION_TIMEOUT_MS = 60_000;
 const CONVERSION_MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
 export const OLE_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
-async function locateConverter(options: DocConversionOptions): Promise<string> {
+interface OfficeConversion {
+  /** Target format given to the converter, e.g. "docx". */
+  target: string;
+  /** Source extension as the messages name it, e.g. ".doc". */
+  label: string;
+  /** Message prefix of a failed conversion. */
+  failure: string;
+  missing: string;
+}
+
+async function locateConverter(options: DocConversionOptions, conversion: OfficeConversion): Promise<string> {
   const platform = options.platform ?? process.platform;
   const found = findDocConverter({ platform });
   if (found) return found;
@@ -29,28 +40,37 @@ async function locateConverter(options: DocConversionOptions): Promise<string> {
     try {
       return await options.ensureWindowsRuntime('doc-converter');
     } catch {
-      throw new Error('旧版 .doc 需要下载文档兼容组件，请检查网络后重试，或先另存为 DOCX。');
+      throw new Error(`旧版 ${conversion.label} 需要下载文档兼容组件，请检查网络后重试，或先另存为 ${conversion.target.toUpperCase()}。`);
     }
   }
-  throw new Error('当前安装包未包含旧版 .doc 转换器。请将文档另存为 DOCX，或重新安装包含文档转换组件的版本。');
+  throw new Error(`当前安装包未包含旧版 ${conversion.label} 转换器。请将文档另存为 ${conversion.target.toUpperCase()}，或重新安装包含文档转换组件的版本。`);
 }
 
-export async function convertDocToDocx(docPath: string, options: DocConversionOptions = {}): Promise<DocConversion> {
-  const converter = await locateConverter(options);
+async function convertWithOffice(sourcePath: string, conversion: OfficeConversion, options: DocConversionOptions): Promise<DocConversion> {
+  const converter = await locateConverter(options, conversion);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-doc-'));
   const cleanup = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   try {
     // A private profile keeps parallel conversions (and a running office suite) from blocking each other.
     const profile = pathToFileURL(path.join(dir, 'profile')).href;
-    await runProgram(converter, [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'docx', '--outdir', dir, docPath], {
+    await runProgram(converter, [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', conversion.target, '--outdir', dir, sourcePath], {
       timeoutMs: CONVERSION_TIMEOUT_MS,
       maxBuffer: CONVERSION_MAX_OUTPUT_BYTES,
     });
-    const docxPath = path.join(dir, `${path.basename(docPath, path.extname(docPath))}.docx`);
-    if (!fs.existsSync(docxPath)) throw new Error('DOC 转换器未生成 DOCX 文件');
-    return { docxPath, cleanup };
+    const outputPath = path.join(dir, `${path.basename(sourcePath, path.extname(sourcePath))}.${conversion.target}`);
+    if (!fs.existsSync(outputPath)) throw new Error(conversion.missing);
+    return { outputPath, cleanup };
   } catch (error) {
     cleanup();
-    throw new Error(`旧版 .doc 转换失败：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${conversion.failure}${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+export function convertDocToDocx(docPath: string, options: DocConversionOptions = {}): Promise<DocConversion> {
+  return convertWithOffice(docPath, { target: 'docx', label: '.doc', failure: '旧版 .doc 转换失败：', missing: 'DOC 转换器未生成 DOCX 文件' }, options);
+}
+
+/** Legacy XLS through the same converter, read afterwards as XLSX. */
+export function convertXlsToXlsx(xlsPath: string, options: DocConversionOptions = {}): Promise<DocConversion> {
+  return convertWithOffice(xlsPath, { target: 'xlsx', label: '.xls', failure: '旧版 .xls 转换失败：', missing: 'XLS 转换器未生成 XLSX 文件' }, options);
 }

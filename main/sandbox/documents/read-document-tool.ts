@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
-import { convertDocToDocx, OLE_SIGNATURE } from './doc-converter.js';
+import { convertDocToDocx, convertXlsToXlsx, OLE_SIGNATURE } from './doc-converter.js';
 import type { EnsureWindowsRuntime } from './document-runtime.js';
 import { extractDocxText } from './docx-reader.js';
 import type { OcrImage } from './ocr.js';
@@ -61,7 +61,7 @@ export async function extractDocument(file: string, options: { pages?: string; i
     case '.csv':
       return { format: extension.slice(1).toUpperCase() as DocumentExtraction['format'], text: await extractSpreadsheet(fs.readFileSync(file), extension) };
     case '.xls':
-      throw new Error('暂不支持旧版 .xls 文件，请先另存为 XLSX 后重试');
+      return { format: 'XLS', text: await extractLegacyXls(file, runtime) };
     case '.doc':
       return { format: 'DOC', text: await extractLegacyDoc(file, runtime) };
     default:
@@ -80,7 +80,16 @@ async function extractLegacyDoc(file: string, runtime: { ensureWindowsRuntime?: 
   if (!head.equals(OLE_SIGNATURE)) throw new Error('旧版 .doc 文件格式无效，无法进行受控转换。');
   const conversion = await convertDocToDocx(file, runtime);
   try {
-    return await extractDocxText(fs.readFileSync(conversion.docxPath));
+    return await extractDocxText(fs.readFileSync(conversion.outputPath));
+  } finally {
+    conversion.cleanup();
+  }
+}
+
+async function extractLegacyXls(file: string, runtime: { ensureWindowsRuntime?: EnsureWindowsRuntime }): Promise<string> {
+  const conversion = await convertXlsToXlsx(file, runtime);
+  try {
+    return await extractSpreadsheet(fs.readFileSync(conversion.outputPath), '.xlsx');
   } finally {
     conversion.cleanup();
   }
