@@ -3,12 +3,8 @@ import path from 'node:path';
 import { logError, logWarn } from './logger.js';
 import { isPathWithinRoot } from './path-containment.js';
 
-/** One mount of a session: the folder `real` on the host, seen by the agent as `virtual`. */
-export interface MountedPath {
-  /** Absolute POSIX path, e.g. /mnt/workspace. */
-  virtual: string;
-  real: string;
-}
+export type { MountedPath } from '../../common/conversation.js';
+import type { MountedPath } from '../../common/conversation.js';
 
 export type PathOperation = 'read' | 'write' | 'execute';
 

@@ -6,7 +6,7 @@ import type { ClientEvent, HostBridgeLike, Session } from './types.js';
 const S = 's1';
 const st = () => useAppStore.getState();
 const ss = (id = S) => readSessionState(st().sessionStates, id);
-const session = (status: 'idle' | 'running' = 'idle'): Session => ({ id: S, title: 't', status, mountedPaths: [], allowedTools: [], memoryEnabled: false, createdAt: 1, updatedAt: 1 });
+const session = (status: 'idle' | 'running' = 'idle'): Session => ({ id: S, title: 't', status, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 });
 const quiet = { log: () => undefined };
 
 function fakeBridge(invokeAnswer: (event: ClientEvent) => Promise<unknown>) {

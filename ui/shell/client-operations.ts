@@ -114,6 +114,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
     const session: Session = {
       id: `mock-session-${at}`, title: title || 'New Session', status: 'running', createdAt: at, updatedAt: at,
       cwd: cwd || '', mountedPaths: [], allowedTools: [...MOCK_ALLOWED_TOOLS], memoryEnabled: true,
+      permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0,
     };
     actions().addSession(session);
     actions().setActiveSession(session.id);

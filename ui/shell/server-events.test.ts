@@ -30,7 +30,7 @@ const S = 's1';
 const NOW = 1_700_000_000_000;
 const st = () => useAppStore.getState();
 const ss = () => readSessionState(st().sessionStates, S);
-const session: Session = { id: S, title: 't', status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false, createdAt: 1, updatedAt: 1 };
+const session: Session = { id: S, title: 't', status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 };
 const user = (id: string, localStatus?: 'queued' | 'cancelled'): Message => ({ id, sessionId: S, role: 'user', content: [], timestamp: 1, ...(localStatus ? { localStatus } : {}) });
 const step = (id: string, extra: Partial<TraceStep> = {}): TraceStep => ({ id, type: 'thinking', status: 'running', title: id, timestamp: 1, ...extra });
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };

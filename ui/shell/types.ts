@@ -1,110 +1,37 @@
 /**
- * Records the UI receives from the main process, as the UI sees them. The UI never imports the
- * main process, so the shapes it relies on are declared here.
+ * Records the UI receives from the main process. The conversation records come from common/;
+ * the rest are declared here as the UI relies on them.
  */
 import type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage } from '../../common/client-events.js';
 
 export type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage };
 
-export type SessionStatus = 'idle' | 'running';
-export type MessageRole = 'user' | 'assistant';
-
-export interface MountedPath {
-  virtual: string;
-  real: string;
-}
-
-export interface Session {
-  id: string;
-  title: string;
-  status: SessionStatus;
-  cwd?: string;
-  mountedPaths: MountedPath[];
-  allowedTools: string[];
-  memoryEnabled: boolean;
-  permissionMode?: ClientPermissionMode;
-  model?: string;
-  pointsConsumed?: number;
-  pointsRemaining?: number;
-  usageRequestCount?: number;
-  usageCompletedAt?: number;
-  /** Epoch milliseconds. */
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface TextBlock { type: 'text'; text: string }
-export interface ImageBlock { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
-export interface FileAttachmentBlock {
-  type: 'file_attachment';
-  filename: string;
-  relativePath: string;
-  /** Bytes. */
-  size: number;
-  mimeType: string;
-  inlineDataBase64?: string;
-}
-export interface ThinkingBlock { type: 'thinking'; thinking: string }
-export interface ToolUseBlock { type: 'tool_use'; id: string; name: string; displayName?: string; input: unknown }
-export interface ToolResultBlock {
-  type: 'tool_result';
-  toolUseId: string;
-  content: string;
-  isError: boolean;
-  images?: Array<{ data: string; mimeType: string }>;
-}
-export type ContentBlock = TextBlock | ImageBlock | FileAttachmentBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock;
+export type {
+  ContentBlock,
+  FileAttachmentBlock,
+  ImageBlock,
+  MessageRole,
+  MountedPath,
+  PermissionRequest,
+  Session,
+  SessionStatus,
+  SudoPasswordRequest,
+  TextBlock,
+  ThinkingBlock,
+  ToolResultBlock,
+  ToolUseBlock,
+  TraceStep,
+  TraceStepStatus,
+  TraceStepType,
+  TraceStepUpdate,
+} from '../../common/conversation.js';
+import type { Message as StoredMessage } from '../../common/conversation.js';
 
 /** UI-only marker of a user message: sent while busy ("queued"), or queued and then stopped ("cancelled"). */
 export type MessageLocalStatus = 'queued' | 'cancelled';
 
-export interface Message {
-  id: string;
-  sessionId: string;
-  role: MessageRole;
-  content: ContentBlock[];
-  timestamp: number;
-  tokenUsage?: { input: number; output: number };
-  executionTimeMs?: number;
-  pointsConsumed?: number;
-  usageCompletedAt?: number;
-  api?: string;
-  provider?: string;
-  model?: string;
+export interface Message extends StoredMessage {
   localStatus?: MessageLocalStatus;
-}
-
-export type TraceStepType = 'thinking' | 'tool_call' | 'tool_result';
-export type TraceStepStatus = 'running' | 'completed' | 'error';
-
-export interface TraceStep {
-  id: string;
-  type: TraceStepType;
-  status: TraceStepStatus;
-  title: string;
-  content?: string;
-  toolName?: string;
-  toolInput?: Record<string, unknown>;
-  toolOutput?: string;
-  isError?: boolean;
-  timestamp: number;
-  /** Milliseconds. */
-  duration?: number;
-}
-
-export type TraceStepUpdate = Partial<Omit<TraceStep, 'id'>>;
-
-export interface PermissionRequest {
-  toolUseId: string;
-  toolName: string;
-  input: unknown;
-  sessionId: string;
-}
-
-export interface SudoPasswordRequest {
-  toolUseId: string;
-  command: string;
-  sessionId: string;
 }
 
 export interface PermissionRule {
