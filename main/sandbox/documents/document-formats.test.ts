@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
 import { findDocConverter, findOnPath } from './document-runtime.js';
 import { createDocumentTools } from './document-tools.js';
+import { formatNumber } from './spreadsheet-reader.js';
 
 const hasConverter = !!findDocConverter();
 const qpdf = findOnPath('qpdf');
@@ -92,6 +93,27 @@ describe('read_document: refused documents', () => {
     expect(after.arrayBuffers - before.arrayBuffers).toBeLessThan(64 * 1024 * 1024);
   });
 
+  it.each([
+    ['workbook', 'under.xlsx', 'xl/worksheets/sheet1.xml', { '[Content_Types].xml': '<Types/>', 'xl/workbook.xml': '<workbook/>' }],
+    ['Word document', 'under.docx', 'word/document.xml', { '[Content_Types].xml': '<Types/>' }],
+  ])('refuses a %s whose headers understate what it really inflates to, with bounded memory', async (_kind, name, big, rest) => {
+    const bomb = declareSize(await zipOf({ ...rest, [big]: Buffer.alloc(300 * 1024 * 1024, 0x20) }), big, 4096);
+    expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
+    fs.writeFileSync(path.join(dir, name), bomb);
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    }, 5);
+    const before = process.memoryUsage().arrayBuffers;
+    try {
+      await expect(readText(name)).rejects.toThrow('文档解压后体积过大（疑似压缩炸弹），已拒绝读取');
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
+
   it('refuses a workbook of many sheets that together inflate beyond the limit, with bounded memory', async () => {
     const entries: Record<string, Buffer | string> = { '[Content_Types].xml': '<Types/>', 'xl/workbook.xml': '<workbook/>' };
     const sheet = Buffer.alloc(40 * 1024 * 1024, 0x20);
@@ -113,4 +135,19 @@ describe('read_document: refused documents', () => {
     // 320 MiB would be unpacked; the refusal comes from the archive's directory alone.
     expect(peak - before).toBeLessThan(128 * 1024 * 1024);
   }, 60_000);
+});
+
+describe('spreadsheet numbers', () => {
+  it.each([
+    [0.1 + 0.2, '0.3'],
+    [-(0.1 + 0.2), '-0.3'],
+    [1 / 3, '0.333333333333333'],
+    [123456789012345678, '123456789012346000'],
+    [1234567.89, '1234567.89'],
+    [1e21, '1e+21'],
+    [-0, '0'],
+    [Number.NaN, 'NaN'],
+  ])('shows %d as %s', (value, shown) => {
+    expect(formatNumber(value)).toBe(shown);
+  });
 });

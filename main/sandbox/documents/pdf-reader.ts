@@ -2,6 +2,7 @@
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runOcr, type OcrImage, type OcrOptions } from './ocr.js';
+import { withCachedPdf } from './pdf-cache.js';
 
 export interface PdfPageRange {
   start: number;
@@ -112,8 +113,7 @@ async function readTextlessPages(doc: PDFDocumentProxy, pageNumbers: number[], i
 
 export async function extractPdf(bytes: Buffer, pages: string | undefined, imageCapable: boolean, ocr: OcrOptions = {}): Promise<PdfExtraction> {
   const requested = parsePdfPageRange(pages);
-  const doc = await openPdf(bytes);
-  try {
+  return withCachedPdf(bytes, openPdf, async (doc) => {
     const start = requested?.start ?? 1;
     const end = Math.min(requested?.end ?? doc.numPages, doc.numPages);
     const textEnd = Math.min(end, start + MAX_PAGES_PER_CALL - 1);
@@ -130,7 +130,5 @@ export async function extractPdf(bytes: Buffer, pages: string | undefined, image
     for (let n = start; n <= textEnd; n++) images.push(await renderPage(await doc.getPage(n)));
     const ocrText = await runOcr(images, ocr);
     return { text: ocrText || noTextNotice({ start, end }, textEnd, end, imageCapable), images };
-  } finally {
-    await doc.destroy();
-  }
+  });
 }

@@ -33,7 +33,10 @@ function formatDate(date: Date): string {
 
 /** 15 significant digits, as the spreadsheet shows them: 0.1+0.2 reads 0.3, 1234567.89 stays. */
 export function formatNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  const plain = String(value);
+  // Fewer than 16 characters and no exponent means at most 15 significant digits already.
+  if (plain.length < 16 && !plain.includes('e')) return plain;
+  if (!Number.isFinite(value)) return plain;
   return String(Number(value.toPrecision(15)));
 }
 
@@ -57,26 +60,34 @@ function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** The row's fields up to its last non-empty one; only cells that exist are visited. */
+function rowFields(row: ExcelJS.Row): string[] {
+  const fields: string[] = [];
+  row.eachCell((cell, column) => {
+    // A merged range holds its value once, in its top-left cell.
+    const value = cell.isMerged && cell.master !== cell ? null : cell.value;
+    const field = csvField(formatCellValue(value));
+    if (field === '') return;
+    while (fields.length < column - 1) fields.push('');
+    fields.push(field);
+  });
+  return fields;
+}
+
 function sheetToCsv(sheet: ExcelJS.Worksheet, budget: number): { csv: string; cut: boolean } {
   const lines: string[] = [];
   let used = 0;
-  const columns = sheet.columnCount;
-  for (let r = 1; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r);
-    const fields: string[] = [];
-    for (let c = 1; c <= columns; c++) {
-      const cell = row.getCell(c);
-      // A merged range holds its value once, in its top-left cell.
-      const value = cell.isMerged && cell.master !== cell ? null : cell.value;
-      fields.push(csvField(formatCellValue(value)));
-    }
-    if (fields.every((field) => field === '')) continue;
-    const line = fields.join(',').replace(/,+$/, '');
+  let cut = false;
+  sheet.eachRow((row) => {
+    if (cut) return;
+    const fields = rowFields(row);
+    if (fields.length === 0) return;
+    const line = fields.join(',');
     used += line.length + 1;
-    if (used > budget) return { csv: lines.join('\n').trim(), cut: true };
-    lines.push(line);
-  }
-  return { csv: lines.join('\n').trim(), cut: false };
+    if (used > budget) cut = true;
+    else lines.push(line);
+  });
+  return { csv: lines.join('\n').trim(), cut };
 }
 
 async function loadWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {

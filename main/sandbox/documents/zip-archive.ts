@@ -1,5 +1,6 @@
 // Bounded reading of ZIP-based documents (DOCX, XLSX, PPTX): declared sizes are checked before
-// anything is inflated, and inflation stops at the same limits, so a ZIP bomb cannot fill memory.
+// anything is inflated, and inflation is counted and stops at the same limits, so a ZIP bomb
+// cannot fill memory even when its headers understate the sizes.
 import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
@@ -46,7 +47,7 @@ function listEntries(zip: yauzl.ZipFile, limits: Required<ZipLimits>): Promise<y
   });
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) {
@@ -54,7 +55,16 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
         return;
       }
       const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let count = 0;
+      stream.on('data', (chunk: Buffer) => {
+        count += chunk.length;
+        if (count > budget) {
+          stream.destroy();
+          reject(new Error(ZIP_BOMB_MESSAGE));
+          return;
+        }
+        chunks.push(chunk);
+      });
       stream.on('end', () => resolve(Buffer.concat(chunks)));
       // yauzl fails the stream when an entry inflates beyond its declared size.
       stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
@@ -62,11 +72,43 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
   });
 }
 
-/** Throws the Chinese corrupt/bomb messages; otherwise resolves the entry names. */
+/** Inflates an entry only to count its bytes, stopping as soon as `budget` is passed. */
+function countInflated(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) {
+        reject(new Error(ZIP_CORRUPT_MESSAGE));
+        return;
+      }
+      let count = 0;
+      stream.on('data', (chunk: Buffer) => {
+        count += chunk.length;
+        if (count > budget) {
+          stream.destroy();
+          reject(new Error(ZIP_BOMB_MESSAGE));
+        }
+      });
+      stream.on('end', () => resolve(count));
+      // yauzl fails the stream when an entry inflates beyond its declared size.
+      stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
+    });
+  });
+}
+
+/**
+ * Throws the Chinese corrupt/bomb messages; otherwise resolves the entry names. Every entry is
+ * really inflated and counted, since the sizes an archive declares are only claims.
+ */
 export async function checkZipDocument(bytes: Buffer, limits: ZipLimits = {}): Promise<string[]> {
   const zip = await openZip(bytes);
   try {
-    const entries = await listEntries(zip, resolveLimits(limits));
+    const resolved = resolveLimits(limits);
+    const entries = await listEntries(zip, resolved);
+    let total = 0;
+    for (const entry of entries) {
+      if (entry.fileName.endsWith('/')) continue;
+      total += await countInflated(zip, entry, resolved.maxTotalBytes - total);
+    }
     return entries.map((entry) => entry.fileName);
   } finally {
     zip.close();
@@ -82,11 +124,14 @@ export async function unpackZip(bytes: Buffer, dir: string, select: (name: strin
   const zip = await openZip(bytes);
   try {
     const root = path.resolve(dir);
-    for (const entry of await listEntries(zip, resolveLimits(limits))) {
+    const resolved = resolveLimits(limits);
+    let total = 0;
+    for (const entry of await listEntries(zip, resolved)) {
       if (entry.fileName.endsWith('/') || !select(entry.fileName)) continue;
       const target = path.resolve(root, entry.fileName);
       if (!target.startsWith(root + path.sep)) throw new Error(`文档包含越界路径：${entry.fileName}`);
-      const content = await readEntry(zip, entry);
+      const content = await readEntry(zip, entry, resolved.maxTotalBytes - total);
+      total += content.length;
       fs.mkdirSync(path.dirname(target), { recursive: true });
       fs.writeFileSync(target, content);
     }

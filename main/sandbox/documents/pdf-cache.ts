@@ -1,0 +1,87 @@
+// Parsed PDFs kept briefly so a model paging through one document with `pages` does not make
+// pdfjs parse it again on every call. Keyed by a digest of the bytes, so a changed file never
+// reuses a stale parse.
+import { createHash } from 'node:crypto';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+
+/** Documents kept at once; the least recently used goes first. */
+const MAX_CACHED_DOCUMENTS = 4;
+/** Milliseconds an unused document stays parsed. */
+const IDLE_MS = 30_000;
+
+interface CachedPdf {
+  doc: Promise<PDFDocumentProxy>;
+  users: number;
+  evicted: boolean;
+  timer?: NodeJS.Timeout;
+}
+
+const cache = new Map<string, CachedPdf>();
+
+function digest(bytes: Buffer): string {
+  return `${bytes.length}:${createHash('sha256').update(bytes).digest('hex')}`;
+}
+
+function dispose(entry: CachedPdf): void {
+  if (entry.timer) clearTimeout(entry.timer);
+  entry.doc.then((doc) => doc.destroy()).catch(() => undefined);
+}
+
+function evict(key: string, entry: CachedPdf): void {
+  if (cache.get(key) === entry) cache.delete(key);
+  entry.evicted = true;
+  if (entry.users === 0) dispose(entry);
+}
+
+function release(key: string, entry: CachedPdf): void {
+  entry.users--;
+  if (entry.users > 0) return;
+  if (entry.evicted) {
+    dispose(entry);
+    return;
+  }
+  entry.timer = setTimeout(() => evict(key, entry), IDLE_MS);
+  entry.timer.unref();
+}
+
+/**
+ * Runs `work` on the parsed document of `bytes`, parsing it with `open` only when no parse of the
+ * same bytes is cached. A failed parse is not kept.
+ */
+export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => Promise<PDFDocumentProxy>, work: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
+  const key = digest(bytes);
+  let entry = cache.get(key);
+  if (entry) {
+    cache.delete(key);
+    cache.set(key, entry);
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = undefined;
+  } else {
+    entry = { doc: open(bytes), users: 0, evicted: false };
+    cache.set(key, entry);
+    for (const [oldKey, old] of cache) {
+      if (cache.size <= MAX_CACHED_DOCUMENTS) break;
+      evict(oldKey, old);
+    }
+  }
+  const current = entry;
+  current.users++;
+  try {
+    let doc: PDFDocumentProxy;
+    try {
+      doc = await current.doc;
+    } catch (error) {
+      current.evicted = true;
+      if (cache.get(key) === current) cache.delete(key);
+      throw error;
+    }
+    return await work(doc);
+  } finally {
+    release(key, current);
+  }
+}
+
+/** Destroys every cached document (tests, shutdown). */
+export function clearPdfCache(): void {
+  for (const [key, entry] of [...cache]) evict(key, entry);
+}
