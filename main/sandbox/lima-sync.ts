@@ -5,6 +5,7 @@ import { log, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { LIMA_INSTANCE_NAME } from './process-helpers.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
+import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
 import { assertValidSessionId, formatSizeTwoDecimals, shellEscapePath } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, FileSyncResult, LimaSyncSession, SyncResult } from './session-copy-types.js';
@@ -43,11 +44,13 @@ const limaFlavour: CopyFlavour = {
   traversalResult: () => ({ success: false, sandboxPath: '', error: 'Path traversal detected: destination is outside sandbox' }),
 };
 
-export class LimaSessionCopy {
-  private readonly engine = new SessionCopyEngine(limaFlavour);
+export class LimaSessionCopy extends SessionCopyEntries {
+  protected readonly engine = new SessionCopyEngine(limaFlavour);
+  protected readonly tag = TAG;
   private readonly runner: CommandRunner;
 
   constructor(private readonly options: LimaSyncOptions = {}) {
+    super();
     this.runner =
       options.runner ??
       createProcessRunner({
@@ -105,31 +108,9 @@ export class LimaSessionCopy {
     return this.engine.cleanupAll(timeoutMs, (state, signal) => this.copyBackAndRemove(state.sessionId, signal));
   }
 
-  clearSession(sessionId: string): void {
-    if (this.engine.clearEntry(sessionId)) log(`${TAG} Cleared session ${sessionId} from map`);
-  }
-
-  clearAllSessions(): void {
-    const count = this.engine.clearAllEntries();
-    if (count === 0) log(`${TAG} No sessions to clear`);
-    else log(`${TAG} Cleared ${count} session(s) from map`);
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.engine.entries.has(sessionId);
-  }
-
-  getAllSessionIds(): string[] {
-    return [...this.engine.entries.keys()];
-  }
-
   getSession(sessionId: string): LimaSyncSession | undefined {
     const state = this.engine.entries.get(sessionId);
     return state ? publicEntry(state) : undefined;
-  }
-
-  getSandboxPath(sessionId: string): string | undefined {
-    return this.engine.entries.get(sessionId)?.sandboxPath;
   }
 
   isPathInSandbox(path: string, sessionId: string): boolean {

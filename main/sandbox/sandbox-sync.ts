@@ -5,6 +5,7 @@ import { log, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { wslPathConverter, type PathConverter } from './process-helpers.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
+import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
 import { assertValidDistroName, assertValidSessionId, formatSizeOneDecimal, shellEscapePath } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, FileSyncResult, SyncResult, SyncSession } from './session-copy-types.js';
@@ -70,11 +71,13 @@ function loggingStderr(runner: CommandRunner): CommandRunner {
   };
 }
 
-export class WslSessionCopy {
-  private readonly engine: SessionCopyEngine;
+export class WslSessionCopy extends SessionCopyEntries {
+  protected readonly engine: SessionCopyEngine;
+  protected readonly tag = TAG;
   private readonly runners = new Map<string, CommandRunner>();
 
   constructor(private readonly options: SandboxSyncOptions = {}) {
+    super();
     this.engine = new SessionCopyEngine(wslFlavour(options.pathConverter ?? wslPathConverter));
   }
 
@@ -152,31 +155,9 @@ export class WslSessionCopy {
     });
   }
 
-  clearSession(sessionId: string): void {
-    if (this.engine.clearEntry(sessionId)) log(`${TAG} Cleared session ${sessionId} from map`);
-  }
-
-  clearAllSessions(): void {
-    const count = this.engine.clearAllEntries();
-    if (count === 0) log(`${TAG} No sessions to clear`);
-    else log(`${TAG} Cleared ${count} session(s) from map`);
-  }
-
-  hasSession(sessionId: string): boolean {
-    return this.engine.entries.has(sessionId);
-  }
-
-  getAllSessionIds(): string[] {
-    return [...this.engine.entries.keys()];
-  }
-
   getSession(sessionId: string): SyncSession | undefined {
     const state = this.engine.entries.get(sessionId);
     return state ? publicEntry(state) : undefined;
-  }
-
-  getSandboxPath(sessionId: string): string | undefined {
-    return this.engine.entries.get(sessionId)?.sandboxPath;
   }
 
   getDistro(sessionId: string): string | undefined {
