@@ -3,6 +3,7 @@
  * `client-event` and `client-invoke`) and the headless rpc mode send to the main process, and the
  * names of the server events the dispatcher itself sends back.
  */
+import type { PermissionMode, PermissionResponseResult } from './conversation.js';
 
 /** The 21 client event types, in the order of their groups. */
 export const CLIENT_EVENT_TYPES = [
@@ -32,28 +33,15 @@ export const CLIENT_EVENT_TYPES = [
 export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
 
 /** The 14 types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
-export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = [
-  'session.start',
-  'session.continue',
-  'session.stop',
-  'session.delete',
-  'session.rename',
-  'session.batchDelete',
-  'session.list',
-  'session.getMessages',
-  'session.getTraceSteps',
-  'session.compact',
-  'session.getContextUsage',
-  'permission.response',
-  'permission.mode',
-  'sudo.password.response',
-];
+export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
+  /^(session|permission|sudo)\./.test(type),
+);
 
 /** Client events that open a dialog over the window; the headless rpc mode refuses them. */
 export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = ['folder.select', 'workdir.select'];
 
-export type ClientPermissionMode = 'default' | 'full-access';
-export type ClientPermissionAnswer = 'allow' | 'deny' | 'allow_always';
+export type ClientPermissionMode = PermissionMode;
+export type ClientPermissionAnswer = PermissionResponseResult;
 export type ClientTheme = 'dark' | 'light' | 'system';
 
 /**
