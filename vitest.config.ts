@@ -3,7 +3,7 @@ import { testRunUserDataDir } from './test/support/test-user-data.js';
 
 export default defineConfig({
   test: {
-    include: ['{common,platform,main,bridge,ui,test,bench}/**/*.test.ts'],
+    include: ['{common,platform,main,bridge,ui,test,bench}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,

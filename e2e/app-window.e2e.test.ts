@@ -38,7 +38,7 @@ describe.skipIf(!browser)('the application window', () => {
   let page: Page;
 
   beforeAll(async () => {
-    execFileSync('npm', ['run', '--silent', 'build:bridge'], { cwd: root, stdio: 'ignore' });
+    execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, stdio: 'ignore' });
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-e2e-'));
     // The sandbox is on, so the bootstrap reports its (native) progress for a reload to get again.
     appPaths.setPath('userData', userData);
@@ -63,11 +63,10 @@ describe.skipIf(!browser)('the application window', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   }, LONG);
 
-  it('loads the page, which shows the name and a live connection', async () => {
+  it('loads the page, which draws the application over a live connection', async () => {
     await page.waitForFunction("document.documentElement.dataset.hostConnection === 'open'", undefined, { timeout: 60_000 });
     expect(await page.title()).toBe('Varnelle');
-    expect(await page.textContent('#app-name')).toBe('Varnelle');
-    expect(await page.evaluate("getComputedStyle(document.querySelector('#connection'), '::after').content")).toBe('"已连接"');
+    await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
   }, LONG);
 
   it('gives the page one frozen hostBridge with its members', async () => {

@@ -9,11 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/client-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
-import { Menu, type DesktopShell, type MainWindow, type MenuItemTemplate, type PreventableEvent, type Tray } from '../../platform/desktop/index.js';
+import { Menu, type DesktopShell, type MainWindow, type PreventableEvent, type Tray } from '../../platform/desktop/index.js';
 import type { OpenQuestion } from '../agent/user-questions.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import type { SandboxBootstrapResult, SandboxProgress, SandboxProgressCallback } from '../sandbox/sandbox-bootstrap.js';
 import { appContext, type AppWindowTarget } from './app-context.js';
+import { appMenuTemplate, attachNavigationPolicy, TRAY_TOOLTIP, trayMenuTemplate } from './app-menus.js';
 import { redactConfig } from './config-redaction.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.js';
@@ -43,6 +44,8 @@ export interface AppWindowsOptions {
   getOpenQuestions(): OpenQuestion[];
   /** Whether a session is bound to a remote chat; its permission questions never went to the window. */
   isRemoteSession?(sessionId: string): boolean;
+  /** Shows a linked local file in the file manager; default the shell's `showItemInFolder`. */
+  revealItem?: (localPath: string) => Promise<unknown>;
   /** Default: the process's bootstrap, its module loaded on first use. */
   loadSandboxBootstrap?: () => Promise<WindowSandboxBootstrap>;
 }
@@ -99,20 +102,8 @@ export class AppWindows {
   /** macOS only: the application menu; elsewhere nothing. */
   buildAppMenu(): void {
     if (this.platform !== 'darwin') return;
-    const separator: MenuItemTemplate = { type: 'separator' };
-    const preferences: MenuItemTemplate = {
-      id: 'preferences',
-      label: 'Preferences…',
-      accelerator: 'CmdOrCtrl+,',
-      click: () => this.mainWindow?.webContents.send(UI_CHANNELS.serverEvent, { type: 'navigate', payload: 'settings' }),
-    };
-    const name = this.shell.app.getName();
-    const template: MenuItemTemplate[] = [
-      { label: name, submenu: [{ role: 'about' }, separator, preferences, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }] },
-      { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
-      { label: 'View', submenu: [{ role: 'togglefullscreen' }, separator, { role: 'zoomIn' }, { role: 'zoomOut' }, { role: 'resetZoom' }] },
-      { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }, separator, { role: 'front' }] },
-    ];
+    const openPreferences = () => this.mainWindow?.webContents.send(UI_CHANNELS.serverEvent, { type: 'navigate', payload: 'settings' });
+    const template = appMenuTemplate(this.shell.app.getName(), openPreferences);
     this.shell.setApplicationMenu(Menu.buildFromTemplate(template));
   }
 
@@ -127,20 +118,17 @@ export class AppWindows {
       return;
     }
     const tray = this.shell.createTray(icon);
-    tray.setToolTip('Varnelle');
+    tray.setToolTip(TRAY_TOOLTIP);
     tray.setContextMenu(
-      Menu.buildFromTemplate([
-        { id: 'show', label: '显示窗口', click: () => void this.revealMainWindow() },
-        { type: 'separator' },
-        {
-          id: 'quit',
-          label: '退出',
-          click: () => {
+      Menu.buildFromTemplate(
+        trayMenuTemplate({
+          show: () => void this.revealMainWindow(),
+          quit: () => {
             this.options.markQuitting();
             void this.shell.app.quit();
           },
-        },
-      ]),
+        }),
+      ),
     );
     tray.on('click', () => void this.toggleFromTray());
     this.trayIcon = tray;
@@ -203,6 +191,7 @@ export class AppWindows {
     applyNativeThemeSource(theme);
     const developmentUrl = this.options.developmentUrl ?? null;
     if (developmentUrl) await this.waitForDevelopmentServer(developmentUrl);
+    const internalOrigins = [(await this.shell.startServer()).origin, ...(developmentUrl ? [new URL(developmentUrl).origin] : [])];
     const window = await this.shell.createMainWindow({
       ...WINDOW_SIZE,
       backgroundColor: backgroundFor(theme),
@@ -219,6 +208,12 @@ export class AppWindows {
       }
     });
     window.webContents.on('did-finish-load', () => this.onPageLoaded());
+    attachNavigationPolicy(window, {
+      internalOrigins,
+      platform: this.platform,
+      revealItem: this.options.revealItem ?? ((target) => this.shell.shell.showItemInFolder(target)),
+      openExternal: (url) => this.shell.shell.openExternal(url),
+    });
     return window;
   }
 

@@ -14,8 +14,11 @@ import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
+import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
 import { appContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
+import { registerShellChannels } from './shell-channels.js';
+import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
 import { sendServerEvent } from './server-event-sink.js';
@@ -44,6 +47,8 @@ export interface WindowAppOptions {
   resourcesPath?: string;
   /** SIGTERM and SIGINT request a quit; default true. */
   handleSignals?: boolean;
+  /** The managers the request channels reach; each absent by default. */
+  managers?: ManagerSources;
 }
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
@@ -85,6 +90,7 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
+  private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
 
@@ -127,6 +133,7 @@ export class WindowApp {
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
+        this.updater?.dispose();
         this.windows.destroyTray();
       },
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
@@ -157,8 +164,32 @@ export class WindowApp {
     }
     this.shell.app.on('second-instance', () => void this.windows.onSecondInstance().catch((error: unknown) => logError('[App] Could not show the window:', error)));
     this.registerQuitHandlers();
-    registerAppChannels(this.shell.ipc);
+    this.registerChannels();
     return true;
+  }
+
+  /** Every channel of the window mode, over the configuration, account and diagnostics services. */
+  private registerChannels(): void {
+    const deps: IpcHandlerDeps = {
+      shell: handlerShellOf(this.shell),
+      platform: this.platform,
+      getConfigStore,
+      getAccountStore,
+      getUserDataDir: () => this.shell.app.getPath('userData'),
+      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+    };
+    const context = handlerContext(deps);
+    registerAppChannels(this.shell.ipc, { afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
+    registerIpcHandlers(this.shell.ipc, deps);
+    this.updater = registerShellChannels(this.shell.ipc, {
+      shell: this.shell,
+      windows: this.windows,
+      platform: this.platform,
+      isQuitting: () => this.quitting,
+      setQuitting: (quitting) => void (this.quitting = quitting),
+      developmentMode: this.developmentUrl !== null,
+      logger: desktopLogger,
+    });
   }
 
   private registerQuitHandlers(): void {
@@ -294,7 +325,7 @@ export class WindowApp {
   private openWindow(): Promise<unknown> {
     this.windows.buildAppMenu();
     this.windows.createTray();
-    if (!this.developmentUrl) this.seams.updater?.restoreDownloadedUpdate();
+    if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.restoreDownloadedUpdate();
     const opened = this.windows.createMainWindow();
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
@@ -314,7 +345,7 @@ export class WindowApp {
       },
       (error: unknown) => logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', error),
     );
-    if (!this.developmentUrl) this.seams.updater?.scheduleUpdateChecks();
+    if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
     this.seams.navServer?.start(() => appContext.liveMainWindow());
     if (this.database && this.seams.createScheduler) {
       this.scheduler = this.seams.createScheduler(this.database);

@@ -167,6 +167,8 @@ export class DesktopShell {
       backend.launchBrowser = () => this.launchBrowser(window, server, browser, options);
     }
     this.windows.push(window);
+    // Without a window (tests, a remote desktop) the address is printed for a browser of one's own.
+    if (mode === 'none') this.printOneTimeUrl(server);
     if (options.show === false) return window;
     try {
       await window.show();
@@ -206,10 +208,14 @@ export class DesktopShell {
     return host;
   }
 
-  /** Opens the UI in the user's browser through a one-time address, and prints another one. */
-  private async openInDefaultBrowser(server: LoopbackServer): Promise<void> {
+  private printOneTimeUrl(server: LoopbackServer): void {
     const print = this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
     print(`Open Varnelle in your browser: ${server.createOneTimeUrl()}`);
+  }
+
+  /** Opens the UI in the user's browser through a one-time address, and prints another one. */
+  private async openInDefaultBrowser(server: LoopbackServer): Promise<void> {
+    this.printOneTimeUrl(server);
     try {
       await this.shell.openExternal(server.createOneTimeUrl());
     } catch (error) {

@@ -5,14 +5,14 @@
 import { useEffect, useMemo } from 'react';
 import type { ClientPermissionAnswer, ClientPermissionMode } from '../../common/client-events.js';
 import { installServerEventListener } from './server-events.js';
-import { readSessionState, useAppStore, type AppStore } from './store/index.js';
+import { patchSessionState, readSessionState, useAppStore, type AppStore, type ExecutionClock } from './store/index.js';
 import { readHostBridge, type ClientEvent, type ContentBlock, type HostBridgeLike, type MCPServerStatus, type Message, type Session, type TraceStep } from './types.js';
 
 export const hasHostBridge: boolean = readHostBridge() !== null;
 
 export interface ClientOperationsOptions {
   bridge: HostBridgeLike | null;
-  store?: { getState(): AppStore };
+  store?: { getState(): AppStore; setState(partial: Partial<AppStore>): void };
   now?: () => number;
   setTimer?: (callback: () => void, ms: number) => unknown;
   /** Looks up a text key; the English text when no translation is wired. */
@@ -125,24 +125,44 @@ export function createClientOperations(options: ClientOperationsOptions) {
     return session;
   }
 
-  function continueSession(sessionId: string, content: string | ContentBlock[], permissionMode: ClientPermissionMode = 'default'): void {
+  /** True when the follow-up went out; false when sending failed and the provisional turn was taken back. */
+  function continueSession(sessionId: string, content: string | ContentBlock[], permissionMode: ClientPermissionMode = 'default'): boolean {
     const blocks = normalizeContent(content);
     const prompt = promptOf(blocks);
     const busy = isBusy(sessionId);
+    const clockBefore = readSessionState(actions().sessionStates, sessionId).executionClock;
     const message = addUserMessage(sessionId, blocks, busy);
     if (!bridge) {
       actions().updateSession(sessionId, { status: 'running' });
       const stepId = `mock-step-${message.timestamp}`;
       actions().activateNextTurn(sessionId, stepId);
       mockReply(sessionId, prompt, stepId, true);
-      return;
+      return true;
     }
     if (!busy) actions().activateNextTurn(sessionId, `pending-step-${message.timestamp}`);
     try {
       send({ type: 'session.continue', payload: { sessionId, prompt, content: blocks, permissionMode } });
+      return true;
     } catch (error) {
       errorNotice('session-continue', error);
+      dropProvisionalTurn(sessionId, message.id, busy ? clockBefore : null);
+      return false;
     }
+  }
+
+  /** Takes back the user message of a follow-up that never went out, with its turn and clock. */
+  function dropProvisionalTurn(sessionId: string, messageId: string, runningClock: ExecutionClock | null): void {
+    const state = readSessionState(actions().sessionStates, sessionId);
+    actions().setMessages(sessionId, state.messages.filter((listed) => listed.id !== messageId));
+    if (state.activeTurn?.userMessageId === messageId) actions().clearActiveTurn(sessionId);
+    if (state.pendingTurns.includes(messageId)) {
+      const latest = actions().sessionStates;
+      const pendingTurns = readSessionState(latest, sessionId).pendingTurns.filter((id) => id !== messageId);
+      store.setState({ sessionStates: patchSessionState(latest, sessionId, { pendingTurns }) });
+    }
+    // Behind a running turn the clock goes back to that turn's start; otherwise it stops.
+    if (runningClock?.startAt != null && runningClock.endAt === null) actions().startExecutionClock(sessionId, runningClock.startAt);
+    else actions().finishExecutionClock(sessionId, now());
   }
 
   function stopSession(sessionId: string): void {

@@ -1,0 +1,53 @@
+/** The account channels: failures travel in the account error form so the UI can read the code. */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import { syncAccountGatewayConfig } from '../../core/account-gateway.js';
+import type { AccountSnapshot, LoginInput } from '../../core/account-store.js';
+import { logWarn } from '../../core/logger.js';
+import { withAccountErrorForm } from './answers.js';
+import { syncAfterConfigChange } from './config-sync.js';
+import type { HandlerContext } from './handler-deps.js';
+
+const SIGNED_OUT: AccountSnapshot = { status: 'unauthenticated', user: null };
+
+function syncGateway(context: HandlerContext, apiKey: string): Promise<void> {
+  return syncAccountGatewayConfig(apiKey, {
+    configStore: context.config(),
+    afterChange: async (previous) => void (await syncAfterConfigChange(context, previous)),
+  });
+}
+
+export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): void {
+  ipc.handle('account.restore', () =>
+    withAccountErrorForm(async () => {
+      const account = context.account();
+      const snapshot = await account.restore();
+      if (snapshot.status === 'authenticated') await syncGateway(context, account.getApiKey());
+      return snapshot;
+    }),
+  );
+  ipc.handle('account.sendCode', (_event, phone) => withAccountErrorForm(() => context.account().sendCode(String(phone ?? ''))));
+  ipc.handle('account.login', (_event, input) =>
+    withAccountErrorForm(async () => {
+      const account = context.account();
+      const snapshot = await account.login((input ?? {}) as LoginInput);
+      try {
+        await syncGateway(context, account.getApiKey());
+      } catch (error) {
+        logWarn('[Account] Login succeeded but runtime gateway configuration sync failed', error);
+      }
+      return snapshot;
+    }),
+  );
+  ipc.handle('account.refresh', () => withAccountErrorForm(() => context.account().refreshAccount()));
+  ipc.handle('account.logout', () =>
+    withAccountErrorForm(async () => {
+      try {
+        await context.account().logout();
+      } catch (error) {
+        logWarn('[Account] Gateway logout failed; local credentials were cleared', error);
+      }
+      await syncGateway(context, '');
+      return { ...SIGNED_OUT };
+    }),
+  );
+}

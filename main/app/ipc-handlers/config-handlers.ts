@@ -1,0 +1,111 @@
+/** The configuration channels: read, save, the config sets, the probe, the model list and the diagnostics. */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import type { DiagnosticsInput } from '../../core/api-diagnostics.js';
+import type { CreateSetOptions } from '../../core/config-operations.js';
+import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
+import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
+import { log, logError } from '../../core/logger.js';
+import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
+import { getProviderPresets } from '../../core/providers.js';
+import { REDACTED_SECRET, redactConfig } from '../config-redaction.js';
+import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
+import { syncAfterConfigChange } from './config-sync.js';
+import type { HandlerContext } from './handler-deps.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function maskKey(key: unknown): string {
+  return typeof key === 'string' && key !== '' ? REDACTED_SECRET : '';
+}
+
+function maskProfiles(profiles: unknown): unknown {
+  if (!isRecord(profiles)) return profiles;
+  return Object.fromEntries(Object.entries(profiles).map(([name, profile]) => [name, isRecord(profile) ? { ...profile, apiKey: maskKey(profile.apiKey) } : profile]));
+}
+
+function maskKeyed(value: unknown): unknown {
+  return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: maskKey(value.apiKey) } : value;
+}
+
+/** The patch as it may be logged: every key it carries masked, the memory runtime's two included. */
+export function patchForLog(patch: unknown): unknown {
+  if (!isRecord(patch)) return patch;
+  const copy: Record<string, unknown> = { ...patch };
+  if ('apiKey' in copy) copy.apiKey = maskKey(copy.apiKey);
+  if ('profiles' in copy) copy.profiles = maskProfiles(copy.profiles);
+  if (Array.isArray(copy.configSets)) copy.configSets = copy.configSets.map((set: unknown) => (isRecord(set) ? { ...set, profiles: maskProfiles(set.profiles) } : set));
+  if (isRecord(copy.memoryRuntime)) {
+    const runtime = copy.memoryRuntime;
+    copy.memoryRuntime = { ...runtime, ...('llm' in runtime ? { llm: maskKeyed(runtime.llm) } : {}), ...('embedding' in runtime ? { embedding: maskKeyed(runtime.embedding) } : {}) };
+  }
+  return copy;
+}
+
+type SetOperation = 'createSet' | 'renameSet' | 'deleteSet' | 'switchSet';
+
+const SET_LOG_TEXT: Record<SetOperation, string> = {
+  createSet: '[Config] Creating config set:',
+  renameSet: '[Config] Renaming config set:',
+  deleteSet: '[Config] Deleting config set:',
+  switchSet: '[Config] Switching config set:',
+};
+
+function registerSetChannels(ipc: IpcMain, context: HandlerContext): void {
+  for (const operation of Object.keys(SET_LOG_TEXT) as SetOperation[]) {
+    ipc.handle(`config.${operation}`, async (_event, input) => {
+      log(SET_LOG_TEXT[operation], input);
+      const store = context.config();
+      const previous = store.getAll();
+      const options = (isRecord(input) ? input : {}) as never;
+      if (operation === 'createSet') store.createSet(options as CreateSetOptions);
+      else store[operation](options);
+      const next = await syncAfterConfigChange(context, previous);
+      return { success: true, config: redactConfig(next) };
+    });
+  }
+}
+
+async function saveConfig(context: HandlerContext, partial: unknown): Promise<{ success: true; config: AppConfig }> {
+  log('[Config] Saving config:', patchForLog(partial));
+  const store = context.config();
+  const previous = store.getAll();
+  store.update((isRecord(partial) ? partial : {}) as ConfigPatch);
+  const next = await syncAfterConfigChange(context, previous);
+  return { success: true, config: redactConfig(next) };
+}
+
+async function testProvider(context: HandlerContext, input: unknown): Promise<ProbeResult> {
+  try {
+    return await probeWithSdk((isRecord(input) ? input : {}) as ProbeInput, context.config().getAll());
+  } catch (error) {
+    logError('[Config] API test failed:', error);
+    return { ok: false, errorType: 'unknown', details: errorText(error) };
+  }
+}
+
+export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): void {
+  ipc.handle('config.get', () => readOrEmpty<unknown>('[Config] Error getting config:', {}, () => redactConfig(context.config().getAll())));
+  ipc.handle('config.getPresets', () => readOrEmpty<unknown>('[Config] Error getting presets:', [], () => getProviderPresets()));
+  ipc.handle('config.save', (_event, partial) => saveConfig(context, partial));
+  registerSetChannels(ipc, context);
+  ipc.handle('config.isConfigured', () => readOrEmpty('[Config] Error checking configured status:', false, () => context.config().isConfigured()));
+  ipc.handle('config.test', (_event, input) => testProvider(context, input));
+  ipc.handle('config.listModels', async (_event, input) => {
+    if (!isRecord(input) || input.provider !== 'ollama') return [];
+    return listOllamaModels(input as unknown as OllamaEndpoint);
+  });
+  ipc.handle('config.diagnose', (_event, input) =>
+    logAndRethrow('[Config] Error running diagnostics:', async () => {
+      const { runDiagnostics } = await import('../../core/api-diagnostics.js');
+      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput);
+    }),
+  );
+  ipc.handle('config.discover-local', (_event, input) =>
+    readOrEmpty('[Config] Error discovering local services:', [] as unknown, async () => {
+      const { discoverLocalOllama } = await import('../../core/api-diagnostics.js');
+      return discoverLocalOllama(isRecord(input) && typeof input.baseUrl === 'string' ? { baseUrl: input.baseUrl } : {});
+    }),
+  );
+}

@@ -1,0 +1,48 @@
+/** The follow-up of every configuration change: credentials flag, environment, runner, sandbox, UI, public copy. */
+import { SERVER_EVENTS } from '../../../common/client-events.js';
+import { exportConfigIfWatching } from '../../core/config-file-watcher.js';
+import type { AppConfig } from '../../core/config-types.js';
+import { log, logError } from '../../core/logger.js';
+import { appContext } from '../app-context.js';
+import { redactConfig } from '../config-redaction.js';
+import type { HandlerContext } from './handler-deps.js';
+
+/** The fields whose change makes the agent runner reload, in the order they are compared. */
+const RUNNER_FIELDS = ['provider', 'apiKey', 'baseUrl', 'customProtocol', 'model', 'enableThinking', 'memoryEnabled', 'memoryRuntime'] as const;
+
+function runnerFields(config: AppConfig): string {
+  const record: Record<string, unknown> = {};
+  for (const field of RUNNER_FIELDS) record[field] = config[field];
+  return JSON.stringify(record);
+}
+
+/** Runs after a change with the configuration before it; yields the configuration after it, unredacted. */
+export async function syncAfterConfigChange(context: HandlerContext, previous: AppConfig): Promise<AppConfig> {
+  const store = context.config();
+  store.set('isConfigured', store.hasAnyUsableCredentials());
+  store.applyToEnv();
+  const next = store.getAll();
+  const sessionManager = appContext.getSessionManager();
+  const runnerReloaded = sessionManager !== null && runnerFields(previous) !== runnerFields(next);
+  if (runnerReloaded) sessionManager.reloadConfig();
+  const sandboxReloaded = sessionManager !== null && previous.sandboxEnabled !== next.sandboxEnabled;
+  if (sandboxReloaded) {
+    try {
+      await sessionManager.reloadSandbox();
+    } catch (error) {
+      logError('[Config] Sandbox reload failed:', error);
+    }
+  }
+  if (runnerReloaded || sandboxReloaded) log('[Config] Session manager config synced:', JSON.stringify({ runnerReloaded, sandboxReloaded }));
+  const isConfigured = store.isConfigured();
+  context.send({ type: SERVER_EVENTS.configStatus, payload: { isConfigured, config: redactConfig(next) } });
+  log('[Config] Notified renderer of config update, isConfigured:', isConfigured);
+  exportConfigIfWatching();
+  return next;
+}
+
+/** The `config.status` event of the current configuration, for channels that change it outside the store. */
+export function sendConfigStatus(context: HandlerContext): void {
+  const store = context.config();
+  context.send({ type: SERVER_EVENTS.configStatus, payload: { isConfigured: store.isConfigured(), config: redactConfig(store.getAll()) } });
+}

@@ -1,0 +1,81 @@
+/**
+ * What the request channels are given: the desktop shell's services, the core stores, and the
+ * managers that start-up creates later (each read through a getter, null while absent).
+ */
+import type { ServerEventMessage } from '../../../common/client-events.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../../common/ipc-protocol.js';
+import type { DesktopShell } from '../../../platform/desktop/index.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
+import { getAccountStore, type AccountStore } from '../../core/account-store.js';
+import type { ConfigStore } from '../../core/config-store.js';
+import { appContext } from '../app-context.js';
+import { sendServerEvent } from '../server-event-sink.js';
+import type { ManagerSources } from './manager-types.js';
+
+/** The desktop shell's services the channels use. */
+export interface HandlerShell {
+  getVersion(): string;
+  shouldUseDarkColors(): boolean;
+  /** Hands a link to the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file selected in the file manager. */
+  showItemInFolder(fullPath: string): Promise<void>;
+  /** Opens a path with its default program; resolves to "" or the failure text. */
+  openPath(target: string): Promise<string>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface IpcHandlerDeps {
+  shell: HandlerShell;
+  /** Default: the platform start-up recorded. */
+  platform?: NodeJS.Platform;
+  /** Default: the process's configuration store. */
+  getConfigStore?: () => ConfigStore;
+  /** Default: the process's account store. */
+  getAccountStore?: () => AccountStore;
+  /** Default: the server-event sink. */
+  sendServerEvent?: (event: ServerEventMessage) => void;
+  /** Default: the user-data folder of the application paths. */
+  getUserDataDir?: () => string;
+  /** Default: every manager absent. */
+  managers?: ManagerSources;
+  /** Runs `open -R` on macOS; default a child process without a shell. */
+  revealWithOpen?: (fullPath: string) => Promise<void>;
+}
+
+/** The shell services of a desktop shell. */
+export function handlerShellOf(shell: DesktopShell): HandlerShell {
+  return {
+    getVersion: () => shell.app.getVersion(),
+    shouldUseDarkColors: () => shell.nativeTheme.shouldUseDarkColors,
+    openExternal: (url) => shell.shell.openExternal(url),
+    showItemInFolder: (fullPath) => shell.shell.showItemInFolder(fullPath),
+    openPath: (target) => shell.shell.openPath(target),
+    showOpenDialog: (options) => shell.dialog.showOpenDialog(options),
+  };
+}
+
+/** The deps with their defaults filled in. */
+export interface HandlerContext {
+  shell: HandlerShell;
+  platform(): NodeJS.Platform;
+  config(): ConfigStore;
+  account(): AccountStore;
+  send(event: ServerEventMessage): void;
+  userDataDir(): string;
+  managers: ManagerSources;
+  revealWithOpen?: (fullPath: string) => Promise<void>;
+}
+
+export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
+  return {
+    shell: deps.shell,
+    platform: () => deps.platform ?? appContext.getPlatform(),
+    config: deps.getConfigStore ?? (() => appContext.getConfigStore()),
+    account: deps.getAccountStore ?? getAccountStore,
+    send: deps.sendServerEvent ?? sendServerEvent,
+    userDataDir: deps.getUserDataDir ?? (() => appPaths.getPath('userData')),
+    managers: deps.managers ?? {},
+    ...(deps.revealWithOpen ? { revealWithOpen: deps.revealWithOpen } : {}),
+  };
+}

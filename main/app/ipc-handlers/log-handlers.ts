@@ -1,0 +1,93 @@
+/** The logs tab's channels: where the logs are, export, clearing, the developer-logs switch and UI lines. */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import type { ConfigStore } from '../../core/config-store.js';
+import {
+  getCurrentLogFilePath,
+  getLogsDirectory,
+  isDevLogsEnabled,
+  listLogFiles,
+  log,
+  logError,
+  logWarn,
+  setDevLogsEnabled,
+} from '../../core/logger.js';
+import { appContext } from '../app-context.js';
+import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
+
+export interface LogHandlerDeps {
+  /** What the diagnostic bundle reads. */
+  exporter: LogExportOptions;
+  /** Opens a folder with the system's file manager; resolves to "" or the failure text. */
+  openPath(target: string): Promise<string>;
+  /** Default the process's configuration store. */
+  getConfigStore?: () => ConfigStore;
+}
+
+function failure(error: unknown): { success: false; error: string } {
+  return { success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
+}
+
+/** Reads never fail: they log and answer their empty value. */
+function read<T>(label: string, empty: T, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    logError(label, error);
+    return empty;
+  }
+}
+
+/** A line from the UI: "warn" and "error" keep their level, anything else is information. */
+export function writeUiLogLine(level: unknown, values: unknown[]): void {
+  if (level === 'error') logError(...values);
+  else if (level === 'warn') logWarn(...values);
+  else log(...values);
+}
+
+export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
+  const config = deps.getConfigStore ?? (() => appContext.getConfigStore());
+  ipc.handle('logs.getPath', () => read('[Logs] Error getting log path:', null, getCurrentLogFilePath));
+  ipc.handle('logs.getDirectory', () => read('[Logs] Error getting logs directory:', null, getLogsDirectory));
+  ipc.handle('logs.getAll', () => read('[Logs] Error getting all log files:', [], listLogFiles));
+  ipc.handle('logs.export', () => exportDiagnosticBundle(deps.exporter));
+  ipc.handle('logs.open', async () => {
+    try {
+      const problem = await deps.openPath(getLogsDirectory());
+      if (problem) throw new Error(problem);
+      return { success: true };
+    } catch (error) {
+      logError('[Logs] Error opening logs directory:', error);
+      return failure(error);
+    }
+  });
+  ipc.handle('logs.clear', () => clearLogFiles());
+  ipc.handle('logs.setEnabled', (_event, enabled) => {
+    try {
+      const on = enabled === true;
+      setDevLogsEnabled(on);
+      config().update({ enableDevLogs: on });
+      log('[Logs] Developer logs', on ? 'enabled' : 'disabled');
+      return { success: true, enabled: on };
+    } catch (error) {
+      logError('[Logs] Error setting dev logs enabled:', error);
+      return failure(error);
+    }
+  });
+  ipc.handle('logs.isEnabled', () => {
+    try {
+      return { success: true, enabled: isDevLogsEnabled() };
+    } catch (error) {
+      logError('[Logs] Error getting dev logs enabled:', error);
+      return failure(error);
+    }
+  });
+  ipc.handle('logs.write', (_event, level, ...values) => {
+    try {
+      writeUiLogLine(level, values);
+      return { success: true };
+    } catch (error) {
+      console.error('[Logs] Error writing log:', error);
+      return failure(error);
+    }
+  });
+}

@@ -1,0 +1,164 @@
+/** Connector, remote-control and scheduled-task channels. */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
+import { log, logError } from '../../core/logger.js';
+import { appContext } from '../app-context.js';
+import { checkWorkspacePath } from '../workspace-folders.js';
+import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
+import type { HandlerContext } from './handler-deps.js';
+import type { McpConfigSource, McpRuntimeManager, McpServerRecord, SchedulerSource } from './manager-types.js';
+
+const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
+const REMOTE_MISSING = 'Remote control not initialized';
+const MISSING_SEARCH_CREDENTIALS = 'MiniMax 搜索凭据不可用，请重新生成内测构建。';
+
+function mcpManager(): McpRuntimeManager | null {
+  return (appContext.getSessionManager()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
+}
+
+function trimmedName(name: unknown): string {
+  return typeof name === 'string' ? name.trim() : '';
+}
+
+async function applyToRunningConnectors(store: McpConfigSource, server: McpServerRecord): Promise<void> {
+  const sessionManager = appContext.getSessionManager();
+  const manager = mcpManager();
+  if (!sessionManager || !manager) return;
+  const runtime = store.getRuntimeServer ? store.getRuntimeServer(server) : server;
+  if (server.enabled !== false && !runtime) throw new Error(MISSING_SEARCH_CREDENTIALS);
+  await manager.updateServer?.(runtime ?? server);
+  sessionManager.invalidateMcpServersCache();
+  log(`[MCP] Server ${String(server.name)} updated successfully`);
+}
+
+/** Saves under the trimmed, unique name; a connector that cannot start is kept, switched off. */
+export async function saveConnector(store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
+  const record = (typeof input === 'object' && input !== null ? input : {}) as McpServerRecord;
+  const name = trimmedName(record.name);
+  if (!name) return { success: false, error: '连接器名称不能为空' };
+  const clash = store.getServers().some((other) => other.id !== record.id && trimmedName(other.name).toLowerCase() === name.toLowerCase());
+  if (clash) return { success: false, error: `连接器名称“${name}”已存在，请使用其他名称` };
+  const server = { ...record, name };
+  store.saveServer(server);
+  try {
+    await applyToRunningConnectors(store, server);
+  } catch (error) {
+    logError('[MCP] Failed to update server:', error);
+    if (server.enabled !== false) store.saveServer({ ...server, enabled: false });
+    return { success: false, error: errorText(error) };
+  }
+  return { success: true };
+}
+
+export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
+  ipc.handle('mcp.getServers', () => readOrEmpty('[MCP] Error getting servers:', [] as unknown[], () => store().getServers()));
+  ipc.handle('mcp.getServer', (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
+  ipc.handle('mcp.saveServer', (_event, server) => saveConnector(store(), server));
+  ipc.handle('mcp.deleteServer', async (_event, id) => {
+    store().deleteServer(String(id));
+    const sessionManager = appContext.getSessionManager();
+    if (sessionManager) {
+      try {
+        await mcpManager()?.removeServer?.(String(id));
+        sessionManager.invalidateMcpServersCache();
+        log(`[MCP] Server ${String(id)} removed successfully`);
+      } catch (error) {
+        logError('[MCP] Failed to remove server:', error);
+      }
+    }
+    return { success: true };
+  });
+  ipc.handle('mcp.getTools', () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager()?.getTools() ?? []));
+  ipc.handle('mcp.getServerStatus', () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager()?.getServerStatus?.()) ?? []));
+  ipc.handle('mcp.getPresets', () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
+}
+
+const EMPTY_REMOTE_STATUS = { running: false, channels: [], activeSessions: 0, pendingPairings: 0 };
+const EMPTY_TUNNEL_STATUS = { connected: false, url: null, provider: 'none' };
+
+export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const remote = () => requireManager(context.managers.remoteManager?.(), REMOTE_MISSING);
+  const remoteConfig = () => requireManager(context.managers.remoteConfig?.(), REMOTE_MISSING);
+  const read = (channel: string, logText: string, empty: unknown, run: (...args: unknown[]) => unknown) =>
+    ipc.handle(channel, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
+  const change = (channel: string, logText: string, run: (...args: unknown[]) => Promise<object>) =>
+    ipc.handle(channel, (_event, ...args) => changeOrFailure(logText, () => run(...args)));
+  read('remote.getConfig', '[Remote] Error getting config:', null, () => remoteConfig().getAll());
+  read('remote.getStatus', '[Remote] Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
+  change('remote.setEnabled', '[Remote] Error setting enabled:', async (enabled) => {
+    remoteConfig().setEnabled(enabled === true);
+    await (enabled === true ? remote().start() : remote().stop());
+    return { success: true };
+  });
+  change('remote.updateGatewayConfig', '[Remote] Error updating gateway config:', async (input) => (await remote().updateGatewayConfig(input), { success: true }));
+  change('remote.updateFeishuConfig', '[Remote] Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
+  read('remote.getPairedUsers', '[Remote] Error getting paired users:', [], () => remote().getPairedUsers());
+  read('remote.getPendingPairings', '[Remote] Error getting pending pairings:', [], () => remote().getPendingPairings());
+  change('remote.approvePairing', '[Remote] Error approving pairing:', async (type, user) => ({ success: await remote().approvePairing(type, user) }));
+  change('remote.revokePairing', '[Remote] Error revoking pairing:', async (type, user) => ({ success: await remote().revokePairing(type, user) }));
+  change('remote.rejectPairing', '[Remote] Error rejecting pairing:', async (type, user) => ({ success: await remote().rejectPairing(type, user) }));
+  read('remote.getRemoteSessions', '[Remote] Error getting remote sessions:', [], () => remote().getRemoteSessions());
+  change('remote.clearRemoteSession', '[Remote] Error clearing remote session:', async (id) => ({ success: await remote().clearRemoteSession(id) }));
+  read('remote.getTunnelStatus', '[Remote] Error getting tunnel status:', EMPTY_TUNNEL_STATUS, () => remote().getTunnelStatus());
+  read('remote.getWebhookUrl', '[Remote] Error getting webhook URL:', null, () => remote().getFeishuWebhookUrl());
+  change('remote.restart', '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
+}
+
+function checkedFolder(folder: unknown): string {
+  const cwd = typeof folder === 'string' ? folder : '';
+  const refusal = checkWorkspacePath(cwd);
+  if (refusal) throw new Error(refusal);
+  return cwd;
+}
+
+function taskTitle(prompt: string, title: unknown): string {
+  return typeof title === 'string' && title.trim() ? formatScheduledTaskTitle(title) : formatScheduledTaskTitle(defaultScheduledTaskTitle(prompt));
+}
+
+async function updateTask(scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
+  const task = await scheduler.get(id);
+  if (!task) return null;
+  const cwd = checkedFolder(patch.cwd ?? task.cwd);
+  const next: Record<string, unknown> = { ...patch };
+  if (typeof patch.prompt === 'string') {
+    next.prompt = patch.prompt.trim();
+    next.title = taskTitle(next.prompt as string, patch.title ?? task.title);
+  } else if (typeof patch.title === 'string') next.title = formatScheduledTaskTitle(patch.title);
+  if (patch.cwd !== undefined) next.cwd = cwd;
+  return scheduler.update(id, next);
+}
+
+export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const present = () => context.managers.scheduler?.() ?? null;
+  const scheduler = () => requireManager(present(), MANAGER_MISSING.scheduler);
+  ipc.handle('schedule.list', () => readOrEmpty('[Schedule] Error listing tasks:', [] as unknown[], async () => (await present()?.list()) ?? []));
+  ipc.handle('schedule.runs', () =>
+    readOrEmpty('[Schedule] Error listing run history:', [] as unknown[], () =>
+      (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
+        id: run.id,
+        taskId: run.task_id,
+        startedAt: run.started_at,
+        completedAt: run.completed_at,
+        status: run.status,
+        sessionId: run.session_id,
+        error: run.error,
+      })),
+    ),
+  );
+  ipc.handle('schedule.create', async (_event, input) => {
+    const manager = scheduler();
+    const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+    const cwd = checkedFolder(record.cwd);
+    const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
+    return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
+  });
+  ipc.handle('schedule.update', (_event, id, patch) => updateTask(scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
+  ipc.handle('schedule.delete', async (_event, id) => {
+    const deleted = await scheduler().delete(String(id));
+    if (deleted) context.managers.scheduleRuns?.()?.deleteByTaskId(String(id));
+    return { success: deleted };
+  });
+  ipc.handle('schedule.toggle', (_event, id, enabled) => scheduler().toggle(String(id), enabled));
+  ipc.handle('schedule.runNow', (_event, id) => scheduler().runNow(String(id)));
+}

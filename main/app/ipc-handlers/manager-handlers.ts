@@ -1,0 +1,124 @@
+/**
+ * The channels of the managers that start-up creates later: the expert-skill catalog, skills,
+ * plugins and memory here; connectors, remote control and scheduled tasks in the sibling file.
+ * Without its manager a channel answers its empty value or throws the manager's text.
+ */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import { logError } from '../../core/logger.js';
+import { appContext } from '../app-context.js';
+import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
+import { sendConfigStatus } from './config-sync.js';
+import type { HandlerContext } from './handler-deps.js';
+import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';
+import { MEMORY_OPERATIONS, type SkillsSource } from './manager-types.js';
+
+function invalidateSkillsSetup(): void {
+  appContext.getSessionManager()?.invalidateSkillsSetup();
+}
+
+function registerCatalogHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const catalog = () => requireManager(context.managers.catalog?.(), MANAGER_MISSING.catalog);
+  ipc.handle('catalog.get', (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
+  ipc.handle('catalog.getSkill', (_event, skillCode) => catalog().getSkill(skillCode));
+  ipc.handle('catalog.installSkill', (_event, skillCode) => logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)));
+}
+
+async function openSkillFolder(context: HandlerContext, folder: string): Promise<{ success: boolean; path: string; error?: string }> {
+  const failure = await context.shell.openPath(folder);
+  return failure ? { success: false, path: folder, error: failure } : { success: true, path: folder };
+}
+
+function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
+  const changed = <T>(logText: string, run: () => Promise<T>) =>
+    logAndRethrow(logText, async () => {
+      const answer = await run();
+      invalidateSkillsSetup();
+      return answer;
+    });
+  ipc.handle('skills.import', (_event, from, options) => changed('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })));
+  ipc.handle('skills.install', (_event, folder) => changed('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })));
+  ipc.handle('skills.delete', (_event, id) => changed('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  ipc.handle('skills.setEnabled', (_event, id, enabled) =>
+    changed('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
+  );
+}
+
+function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const present = () => context.managers.skills?.() ?? null;
+  const skills = () => requireManager(present(), MANAGER_MISSING.skills);
+  ipc.handle('skills.getAll', () => logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()));
+  ipc.handle('skills.selectImportSource', async () => {
+    const result = await context.shell.showOpenDialog({ title: '选择技能文件', properties: ['openFile'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  });
+  ipc.handle('skills.inspectImport', (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
+  registerSkillChanges(ipc, skills);
+  ipc.handle('skills.validate', async (_event, folder) => {
+    const manager = present();
+    if (!manager) return { valid: false, errors: [MANAGER_MISSING.skills] };
+    try {
+      return await manager.validateSkillFolder(folder);
+    } catch (error) {
+      logError('[Skills] Error validating skill:', error);
+      return { valid: false, errors: ['Validation failed'] };
+    }
+  });
+  ipc.handle('skills.getStoragePath', () => readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null));
+  ipc.handle('skills.setStoragePath', async (_event, folder, migrate) => {
+    const result = await skills().setGlobalSkillsPath(folder, migrate !== false);
+    sendConfigStatus(context);
+    return { success: true, path: result.path, migratedCount: result.migratedCount, skippedCount: result.skippedCount };
+  });
+  ipc.handle('skills.openStoragePath', async () => {
+    const folder = await skills().getGlobalSkillsPath();
+    if (!folder) return { success: false, error: 'Skill folder not found' };
+    return openSkillFolder(context, folder);
+  });
+  ipc.handle('skills.openFolder', async (_event, id) => {
+    const folder = await skills().getSkillFolder(id);
+    if (!folder) return { success: false, error: 'Skill folder not found' };
+    return openSkillFolder(context, folder);
+  });
+}
+
+function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
+  const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
+  const changed = <T>(logText: string, run: () => T | Promise<T>, invalidate = true) =>
+    logAndRethrow(logText, async () => {
+      const answer = await run();
+      if (invalidate) invalidateSkillsSetup();
+      return answer;
+    });
+  ipc.handle('plugins.listCatalog', (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
+  ipc.handle('plugins.listInstalled', () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
+  ipc.handle('plugins.install', (_event, idOrName) => changed('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
+  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changed('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  ipc.handle('plugins.setComponentEnabled', (_event, id, component, enabled) =>
+    changed('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
+  );
+  ipc.handle('plugins.uninstall', (_event, id) => changed('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+}
+
+function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
+  for (const operation of MEMORY_OPERATIONS) {
+    ipc.handle(`memory.${operation}`, async (_event, ...args) => {
+      const memory = requireManager(context.managers.memory?.(), MANAGER_MISSING.memory);
+      const answer = await memory[operation](...args);
+      if (operation === 'setEnabled') {
+        appContext.getSessionManager()?.clearAllCachedAgentSessions();
+        sendConfigStatus(context);
+      }
+      return answer;
+    });
+  }
+}
+
+export function registerManagerHandlers(ipc: IpcMain, context: HandlerContext): void {
+  registerCatalogHandlers(ipc, context);
+  registerConnectorHandlers(ipc, context);
+  registerSkillsHandlers(ipc, context);
+  registerPluginHandlers(ipc, context);
+  registerRemoteHandlers(ipc, context);
+  registerScheduleHandlers(ipc, context);
+  registerMemoryHandlers(ipc, context);
+}

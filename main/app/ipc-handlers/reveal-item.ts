@@ -1,0 +1,160 @@
+/**
+ * Shows a file in the system's file manager: a path or a file URL, relative to the session's
+ * folder, with the sandbox's workspace prefix taken off. A missing file is looked for by name in
+ * the working folders, then its parent folder is opened. Files are shown, never opened.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileUrlToLocalPath } from '../../core/path-containment.js';
+import { log, logError, logWarn } from '../../core/logger.js';
+import { appContext } from '../app-context.js';
+import { DEFAULT_WORKING_DIR_NAME } from '../workspace-folders.js';
+import type { HandlerContext } from './handler-deps.js';
+
+/** Folders visited at most by the search by file name. */
+export const REVEAL_SEARCH_LIMIT = 2000;
+
+const TAG = '[shell.showItemInFolder]';
+const WORKSPACE_PREFIX = /^(?:\/workspace\/|[a-z]:[\\/]workspace[\\/])/i;
+const DRIVE_PATH = /^[a-z]:[\\/]/i;
+
+function isNetworkPath(text: string): boolean {
+  return text.startsWith('\\\\');
+}
+
+function isAbsoluteAnywhere(text: string): boolean {
+  return path.isAbsolute(text) || DRIVE_PATH.test(text) || isNetworkPath(text);
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The requested path made absolute, or null when a file URL cannot be read. */
+export function resolveRevealPath(raw: string, cwd: unknown, platform: NodeJS.Platform): string | null {
+  const trimmed = raw.trim();
+  let target: string;
+  // A file URL is decoded once, by the URL parser: decoding it first would turn an escaped "%"
+  // or "#" of a file name into a broken escape or a fragment.
+  if (trimmed.toLowerCase().startsWith('file://')) {
+    const local = fileUrlToLocalPath(trimmed, platform);
+    if (!local) {
+      logWarn(`${TAG} could not parse file URL:`, trimmed);
+      return null;
+    }
+    target = local;
+  } else target = decoded(trimmed);
+  const base = typeof cwd === 'string' && path.isAbsolute(cwd) ? cwd : (appContext.getGlobalDefaultWorkingDir() ?? os.homedir());
+  if (WORKSPACE_PREFIX.test(target)) target = path.resolve(base, target.replace(WORKSPACE_PREFIX, ''));
+  else if (!isAbsoluteAnywhere(target)) target = path.resolve(base, target);
+  return isNetworkPath(target) ? target : path.resolve(target);
+}
+
+/** Breadth-first through the working folders for a file of exactly this name; bounded. */
+export function findFileByName(name: string, roots: readonly (string | null | undefined)[], limit = REVEAL_SEARCH_LIMIT): string | null {
+  const queue: string[] = [];
+  const seen = new Set<string>();
+  for (const root of roots) {
+    if (!root) continue;
+    const folder = path.resolve(root);
+    if (!seen.has(folder) && isFolder(folder)) {
+      seen.add(folder);
+      queue.push(folder);
+    }
+  }
+  let visited = 0;
+  while (queue.length > 0 && visited < limit) {
+    const folder = queue.shift()!;
+    visited += 1;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isFile() && entry.name === name) return full;
+      if (entry.isDirectory() && !seen.has(full)) {
+        seen.add(full);
+        queue.push(full);
+      }
+    }
+  }
+  return null;
+}
+
+const execFileAsync = promisify(execFile);
+
+async function defaultOpenReveal(fullPath: string): Promise<void> {
+  await execFileAsync('open', ['-R', fullPath]);
+}
+
+async function openFolder(context: HandlerContext, folder: string, warning: string): Promise<void> {
+  const failure = await context.shell.openPath(folder);
+  if (failure) logWarn(warning, failure);
+}
+
+async function revealFile(context: HandlerContext, file: string, macFailureText: string): Promise<void> {
+  if (context.platform() === 'darwin') {
+    try {
+      await (context.revealWithOpen ?? defaultOpenReveal)(file);
+      return;
+    } catch (error) {
+      logWarn(macFailureText, error);
+    }
+  }
+  await context.shell.showItemInFolder(file);
+}
+
+async function showResolved(context: HandlerContext, requested: string, resolved: string, cwd: unknown): Promise<boolean> {
+  if (fs.existsSync(resolved)) {
+    if (isFolder(resolved)) await openFolder(context, resolved, `${TAG} openPath returned warning:`);
+    else await revealFile(context, resolved, `${TAG} open -R failed, fallback to shell.showItemInFolder:`);
+    return true;
+  }
+  const roots = [typeof cwd === 'string' ? cwd : null, appContext.getGlobalDefaultWorkingDir(), path.join(context.userDataDir(), DEFAULT_WORKING_DIR_NAME)];
+  const discoveredPath = findFileByName(path.basename(resolved), roots);
+  if (discoveredPath) {
+    log(`${TAG} resolved path not found, discovered by filename:`, { requested, discoveredPath });
+    await revealFile(context, discoveredPath, `${TAG} open -R discovered file failed, fallback to shell.showItemInFolder:`);
+    return true;
+  }
+  const parent = path.dirname(resolved);
+  if (isFolder(parent)) {
+    log(`${TAG} file not found, opening parent directory:`, parent);
+    await openFolder(context, parent, `${TAG} openPath parent returned warning:`);
+    return true;
+  }
+  log(`${TAG} path and parent directory do not exist:`, resolved);
+  return false;
+}
+
+/** True when something was shown; never rejects. */
+export async function revealItemInFolder(context: HandlerContext, filePath: unknown, cwd: unknown): Promise<boolean> {
+  if (typeof filePath !== 'string' || filePath.trim() === '') return false;
+  const resolved = resolveRevealPath(filePath, cwd, context.platform());
+  if (!resolved) return false;
+  log(`${TAG} request:`, { filePath, cwd, resolved });
+  try {
+    return await showResolved(context, filePath, resolved, cwd);
+  } catch (error) {
+    logError(`${TAG} failed:`, error);
+    return false;
+  }
+}

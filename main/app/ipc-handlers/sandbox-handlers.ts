@@ -1,0 +1,97 @@
+/** The sandbox channels: status, the WSL and Lima probes and installers, and the set-up retries. */
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import { logError } from '../../core/logger.js';
+import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
+import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import { getSandboxBootstrap, progressEventSink, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
+import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
+import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
+import { errorText } from './answers.js';
+import type { HandlerContext } from './handler-deps.js';
+
+export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
+
+export interface SandboxStatus {
+  platform: string;
+  mode: SandboxMode;
+  initialized: boolean;
+  wsl?: WslStatus;
+  lima?: LimaStatus;
+  error?: string;
+}
+
+export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxStatus> {
+  try {
+    const adapter = getSandboxAdapter();
+    const initialized = adapter.initialized;
+    const mode: SandboxMode = initialized ? adapter.mode : platform === 'win32' ? 'none' : 'native';
+    if (platform === 'win32') return { platform, mode, initialized, wsl: await checkWSLStatus() };
+    if (platform === 'darwin') return { platform, mode, initialized, lima: await checkLimaStatus() };
+    return { platform, mode, initialized };
+  } catch (error) {
+    logError('[Sandbox] Error getting status:', error);
+    return { platform, mode: 'none', initialized: false, error: errorText(error) };
+  }
+}
+
+function rerunBootstrap(context: HandlerContext): Promise<SandboxBootstrapResult> {
+  const bootstrap = getSandboxBootstrap();
+  bootstrap.setProgressCallback(progressEventSink(context.send));
+  bootstrap.reset();
+  return bootstrap.bootstrap();
+}
+
+function setupAnswer(result: SandboxBootstrapResult): { success: boolean; result: SandboxBootstrapResult; error?: string } {
+  return { success: !result.error, result, ...(result.error ? { error: result.error } : {}) };
+}
+
+async function retryLimaSetup(context: HandlerContext): Promise<{ success: boolean; result?: SandboxBootstrapResult; error?: string }> {
+  if (context.platform() !== 'darwin') return { success: false, error: LIMA_ONLY_ON_MACOS };
+  try {
+    try {
+      await stopLimaInstance();
+    } catch (error) {
+      logError('[Sandbox] Error stopping Lima before retry:', error);
+    }
+    return setupAnswer(await rerunBootstrap(context));
+  } catch (error) {
+    logError('[Sandbox] Error retrying Lima setup:', error);
+    return { success: false, error: errorText(error) };
+  }
+}
+
+/** An installer or machine command: a boolean, false after a logged failure. */
+function booleanStep(logText: string, run: () => Promise<boolean>): Promise<boolean> {
+  return run().catch((error: unknown) => {
+    logError(logText, error);
+    return false;
+  });
+}
+
+function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promise<T | { available: false; error: string }> {
+  return probe().catch((error: unknown) => {
+    logError(logText, error);
+    return { available: false as const, error: errorText(error) };
+  });
+}
+
+export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
+  ipc.handle('sandbox.getStatus', () => sandboxStatus(context.platform()));
+  ipc.handle('sandbox.checkWSL', () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
+  ipc.handle('sandbox.checkLima', () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
+  ipc.handle('sandbox.installNodeInWSL', (_event, distro) => booleanStep('[Sandbox] Error installing Node.js:', () => installNodeInWSL(String(distro ?? ''))));
+  ipc.handle('sandbox.installPythonInWSL', (_event, distro) => booleanStep('[Sandbox] Error installing Python:', () => installPythonInWSL(String(distro ?? ''))));
+  ipc.handle('sandbox.installNodeInLima', () => booleanStep('[Sandbox] Error installing Node.js in Lima:', () => installNodeInLima()));
+  ipc.handle('sandbox.installPythonInLima', () => booleanStep('[Sandbox] Error installing Python in Lima:', () => installPythonInLima()));
+  ipc.handle('sandbox.startLimaInstance', () => booleanStep('[Sandbox] Error starting Lima instance:', () => startLimaInstance()));
+  ipc.handle('sandbox.stopLimaInstance', () => booleanStep('[Sandbox] Error stopping Lima instance:', () => stopLimaInstance()));
+  ipc.handle('sandbox.retryLimaSetup', () => retryLimaSetup(context));
+  ipc.handle('sandbox.retrySetup', async () => {
+    try {
+      return setupAnswer(await rerunBootstrap(context));
+    } catch (error) {
+      logError('[Sandbox] Error retrying setup:', error);
+      return { success: false, error: errorText(error) };
+    }
+  });
+}

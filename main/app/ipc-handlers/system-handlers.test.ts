@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { INTERNAL_CHANNELS, INTERNAL_CHANNEL_REFUSAL } from '../app-channels.js';
+import { LIST_FOLDER_CHANNEL } from './index.js';
+import { HOST_BRIDGE_CHANNELS, startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+
+let rig: ChannelRig | undefined;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function open(): Promise<ChannelRig> {
+  rig = await startChannelRig();
+  return rig;
+}
+
+function write(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'x');
+  return file;
+}
+
+describe('shell.openExternal', () => {
+  // Sent on the transport directly: a script in the page can bypass the bridge's own cleaning.
+  it.each([
+    ['javascript:alert(1)'],
+    ['ftp://example.com/file'],
+    ['mailto:a@example.com?attach=/etc/passwd'],
+    ['mailto:a@example.com?subject=x&Attachment=%2Fetc%2Fpasswd'],
+    ['not a url'],
+    [''],
+  ])('refuses %j and opens nothing', async (url) => {
+    const r = await open();
+    expect(await r.transport.invoke('shell.openExternal', url)).toBe(false);
+    expect(r.opened()).toEqual([]);
+  });
+
+  it.each([['https://example.com/a?b=1'], ['http://example.com/'], ['mailto:a@example.com?subject=hi']])('hands %s to the system', async (url) => {
+    const r = await open();
+    expect(await r.bridge.openExternal(url)).toBeUndefined();
+    expect(r.opened()).toEqual([[new URL(url).href]]);
+  });
+
+  it('shows a file link in its folder instead of opening it', async () => {
+    const r = await open();
+    const file = write(path.join(r.dir, 'docs', 'report.txt'));
+    expect(await r.transport.invoke('shell.openExternal', `file://${file}`)).toBe(true);
+    expect(r.opened()).toEqual([[path.dirname(file)]]);
+  });
+});
+
+describe('shell.showItemInFolder', () => {
+  it.each([
+    ['a sandbox workspace path', '/workspace/reports/a.xlsx', (cwd: string) => write(path.join(cwd, 'reports', 'a.xlsx')), 'reports'],
+    ['a sandbox workspace folder', '/workspace/reports', (cwd: string) => void fs.mkdirSync(path.join(cwd, 'reports')), 'reports'],
+    ['a relative path', 'notes/b.md', (cwd: string) => write(path.join(cwd, 'notes', 'b.md')), 'notes'],
+    ['a deleted file whose name exists elsewhere', 'gone/c.csv', (cwd: string) => write(path.join(cwd, 'deep', 'er', 'c.csv')), path.join('deep', 'er')],
+    ['a missing file in an existing folder', 'present/missing.txt', (cwd: string) => void fs.mkdirSync(path.join(cwd, 'present')), 'present'],
+  ])('%s shows the right folder', async (_name, requested, prepare, shownFolder) => {
+    const r = await open();
+    const cwd = path.join(r.dir, 'work');
+    fs.mkdirSync(cwd);
+    prepare(cwd);
+    expect(await r.bridge.showItemInFolder(requested, cwd)).toBe(true);
+    expect(r.opened()).toEqual([[path.join(cwd, shownFolder)]]);
+  });
+
+  it('reads a file URL once, so escaped "#" and "%" in names stay part of the path', async () => {
+    const r = await open();
+    const file = write(path.join(r.dir, 'docs #2', '100% done.txt'));
+    expect(await r.bridge.showItemInFolder(pathToFileURL(file).href, r.dir)).toBe(true);
+    expect(r.opened()).toEqual([[path.dirname(file)]]);
+  });
+
+  it('answers false when neither the file nor its folder exists', async () => {
+    const r = await open();
+    expect(await r.bridge.showItemInFolder('/definitely/not/here/x.txt', r.dir)).toBe(false);
+    expect(await r.bridge.showItemInFolder('   ', r.dir)).toBe(false);
+    expect(r.opened()).toEqual([]);
+  });
+});
+
+describe('system and folder listing', () => {
+  it('answers the version and the theme', async () => {
+    const r = await open();
+    expect(await r.bridge.getVersion()).toBe(r.t.shell.app.getVersion());
+    expect(await r.bridge.getSystemTheme()).toEqual({ shouldUseDarkColors: r.t.shell.nativeTheme.shouldUseDarkColors });
+  });
+
+  it('lists a folder for the UI picker, folders first, hidden ones left out', async () => {
+    const r = await open();
+    const root = path.join(r.dir, 'pick');
+    write(path.join(root, 'b.txt'));
+    write(path.join(root, '.hidden'));
+    fs.mkdirSync(path.join(root, 'z-folder'));
+    const listing = (await r.transport.invoke(LIST_FOLDER_CHANNEL, root)) as { path: string; parent: string; entries: Array<{ name: string; isDirectory: boolean }> };
+    expect(listing.path).toBe(root);
+    expect(listing.parent).toBe(r.dir);
+    expect(listing.entries.map((entry) => [entry.name, entry.isDirectory])).toEqual([
+      ['z-folder', true],
+      ['b.txt', false],
+    ]);
+    expect(await r.transport.invoke(LIST_FOLDER_CHANNEL, 'relative/dir')).toMatchObject({ entries: [], error: expect.any(String) });
+  });
+});
+
+/** Every channel of the main process, by the name the UI uses. */
+const ALL_CHANNELS = [
+  'client-event', 'client-invoke', 'get-version', 'update.check', 'update.getStatus', 'update.install', 'system.getTheme',
+  'shell.openExternal', 'shell.showItemInFolder', 'artifacts.listRecentFiles', 'dialog.selectFiles',
+  'config.get', 'config.getPresets', 'config.save', 'config.createSet', 'config.renameSet', 'config.deleteSet', 'config.switchSet',
+  'config.isConfigured', 'config.test', 'config.listModels', 'config.diagnose', 'config.discover-local', 'config.exportFile',
+  'config.importFile', 'config.getPublicPath',
+  'account.restore', 'account.sendCode', 'account.login', 'account.refresh', 'account.logout',
+  'catalog.get', 'catalog.getSkill', 'catalog.installSkill',
+  'mcp.getServers', 'mcp.getServer', 'mcp.saveServer', 'mcp.deleteServer', 'mcp.getTools', 'mcp.getServerStatus', 'mcp.getPresets',
+  'skills.getAll', 'skills.selectImportSource', 'skills.inspectImport', 'skills.import', 'skills.install', 'skills.delete',
+  'skills.setEnabled', 'skills.validate', 'skills.getStoragePath', 'skills.setStoragePath', 'skills.openStoragePath', 'skills.openFolder',
+  'plugins.listCatalog', 'plugins.listInstalled', 'plugins.install', 'plugins.setEnabled', 'plugins.setComponentEnabled', 'plugins.uninstall',
+  'window.minimize', 'window.maximize', 'window.close',
+  'sandbox.getStatus', 'sandbox.checkWSL', 'sandbox.installNodeInWSL', 'sandbox.installPythonInWSL', 'sandbox.checkLima',
+  'sandbox.createLimaInstance', 'sandbox.startLimaInstance', 'sandbox.stopLimaInstance', 'sandbox.installNodeInLima',
+  'sandbox.installPythonInLima', 'sandbox.retryLimaSetup', 'sandbox.retrySetup',
+  'logs.getPath', 'logs.getDirectory', 'logs.getAll', 'logs.export', 'logs.open', 'logs.clear', 'logs.setEnabled', 'logs.isEnabled', 'logs.write',
+  'remote.getConfig', 'remote.getStatus', 'remote.setEnabled', 'remote.updateGatewayConfig', 'remote.updateFeishuConfig',
+  'remote.getPairedUsers', 'remote.getPendingPairings', 'remote.approvePairing', 'remote.revokePairing', 'remote.rejectPairing',
+  'remote.getRemoteSessions', 'remote.clearRemoteSession', 'remote.getTunnelStatus', 'remote.getWebhookUrl', 'remote.restart',
+  'schedule.list', 'schedule.runs', 'schedule.create', 'schedule.update', 'schedule.delete', 'schedule.toggle', 'schedule.runNow',
+  'memory.getOverview', 'memory.search', 'memory.read', 'memory.rebuildWorkspace', 'memory.clearWorkspace', 'memory.clearCoreMemory',
+  'memory.rebuildAll', 'memory.listFiles', 'memory.readFile', 'memory.inspectSession', 'memory.setEnabled',
+];
+
+/** Registered by their own modules beside these. */
+const REGISTERED_ELSEWHERE = (channel: string) => /^(update|logs|window)\./.test(channel) || channel === 'artifacts.listRecentFiles';
+
+describe('the channel list', () => {
+  it('registers every channel once under its name, and nothing else but the picker listing', async () => {
+    const r = await open();
+    const ipc = r.t.shell.ipc;
+    expect(ALL_CHANNELS).toHaveLength(116);
+    expect(new Set(ALL_CHANNELS).size).toBe(116);
+    const registered = (channel: string) => ipc.hasHandler(channel) || ipc.hasListeners(channel);
+    expect(ALL_CHANNELS.filter((channel) => !REGISTERED_ELSEWHERE(channel) && !registered(channel))).toEqual([]);
+    // The bridge's list is the full list without the internal four.
+    expect([...HOST_BRIDGE_CHANNELS, 'client-event', 'client-invoke'].sort()).toEqual(ALL_CHANNELS.filter((c) => !(INTERNAL_CHANNELS as readonly string[]).includes(c)).sort());
+    expect(registered(LIST_FOLDER_CHANNEL)).toBe(true);
+  });
+
+  it('lets the page reach the bridge channels and refuses it the internal ones', async () => {
+    const r = await open();
+    const ipc = r.t.shell.ipc;
+    const mine = HOST_BRIDGE_CHANNELS.filter((channel) => !REGISTERED_ELSEWHERE(channel));
+    expect(mine.filter((channel) => ipc.checkMessage('invoke', channel, []) !== null)).toEqual([]);
+    for (const channel of INTERNAL_CHANNELS) {
+      expect(ipc.checkMessage('invoke', channel, [])).toContain(INTERNAL_CHANNEL_REFUSAL);
+      await expect(r.transport.invoke(channel)).rejects.toThrow(INTERNAL_CHANNEL_REFUSAL);
+    }
+    expect(await r.transport.invoke('config.isConfigured')).toBe(false);
+  });
+});

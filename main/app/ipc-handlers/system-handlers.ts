@@ -1,0 +1,116 @@
+/** Version, theme, links, show-in-folder, the file picker and the folder listing of the UI's own picker. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { IpcMain } from '../../../platform/desktop/index.js';
+import { logError, logWarn } from '../../core/logger.js';
+import { errorText } from './answers.js';
+import type { HandlerContext } from './handler-deps.js';
+import { revealItemInFolder } from './reveal-item.js';
+
+/** The channel the UI's own folder picker lists folders through. */
+export const LIST_FOLDER_CHANNEL = 'dialog.listFolder';
+
+const OPENED_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+const MAILTO_ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
+
+function parameterName(pair: string): string {
+  const raw = pair.split('=')[0] ?? '';
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return raw.trim().toLowerCase();
+  }
+}
+
+/** A mail link that would attach a local file to the message. */
+function hasMailAttachment(url: URL): boolean {
+  return url.search
+    .replace(/^\?/, '')
+    .split('&')
+    .some((pair) => pair !== '' && MAILTO_ATTACHMENT_PARAMETERS.has(parameterName(pair)));
+}
+
+/** false when refused; a file link is shown in its folder; web and mail links go to the system's handler. */
+export async function openExternalLink(context: HandlerContext, url: unknown): Promise<boolean | undefined> {
+  if (typeof url !== 'string' || url.trim() === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    logWarn('[shell.openExternal] Blocked invalid URL:', url);
+    return false;
+  }
+  if (parsed.protocol === 'file:') return revealItemInFolder(context, url, undefined);
+  if (!OPENED_PROTOCOLS.has(parsed.protocol)) {
+    logWarn('[shell.openExternal] Blocked URL with disallowed protocol:', parsed.protocol);
+    return false;
+  }
+  if (parsed.protocol === 'mailto:' && hasMailAttachment(parsed)) {
+    logWarn('[shell.openExternal] Blocked mailto URL with attachment parameters');
+    return false;
+  }
+  await context.shell.openExternal(parsed.href);
+  return undefined;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+export interface FolderListing {
+  path: string;
+  /** null at the root. */
+  parent: string | null;
+  entries: FolderEntry[];
+  error?: string;
+}
+
+/** One folder's entries, folders first, then by name; hidden ones only when asked. Default folder: home. */
+export function listFolder(folder: unknown, options: unknown): FolderListing {
+  const target = typeof folder === 'string' && folder.trim() !== '' ? folder.trim() : os.homedir();
+  if (!path.isAbsolute(target)) return { path: target, parent: null, entries: [], error: 'The folder must be an absolute path' };
+  const resolved = path.resolve(target);
+  const parentPath = path.dirname(resolved);
+  const parent = parentPath === resolved ? null : parentPath;
+  const showHidden = typeof options === 'object' && options !== null && (options as { showHidden?: unknown }).showHidden === true;
+  try {
+    const entries = fs
+      .readdirSync(resolved, { withFileTypes: true })
+      .filter((entry) => showHidden || !entry.name.startsWith('.'))
+      .map((entry) => ({ name: entry.name, path: path.join(resolved, entry.name), isDirectory: entry.isDirectory() }))
+      .sort((a, b) => Number(b.isDirectory) - Number(a.isDirectory) || a.name.localeCompare(b.name));
+    return { path: resolved, parent, entries };
+  } catch (error) {
+    logError('[Dialog] Error listing folder:', error);
+    return { path: resolved, parent, entries: [], error: errorText(error) };
+  }
+}
+
+export function registerSystemHandlers(ipc: IpcMain, context: HandlerContext): void {
+  ipc.handle('get-version', () => {
+    try {
+      return context.shell.getVersion();
+    } catch (error) {
+      logError('[IPC] Error getting version:', error);
+      return 'unknown';
+    }
+  });
+  ipc.handle('system.getTheme', () => {
+    try {
+      return { shouldUseDarkColors: context.shell.shouldUseDarkColors() };
+    } catch (error) {
+      logError('[IPC] Error getting theme:', error);
+      return { shouldUseDarkColors: true };
+    }
+  });
+  ipc.handle('shell.openExternal', (_event, url) => openExternalLink(context, url));
+  ipc.handle('shell.showItemInFolder', (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
+  ipc.handle('dialog.selectFiles', async () => {
+    const result = await context.shell.showOpenDialog({ title: 'Select Files', properties: ['openFile', 'multiSelections'] });
+    return result.canceled ? [] : result.filePaths;
+  });
+  ipc.handle(LIST_FOLDER_CHANNEL, (_event, folder, options) => listFolder(folder, options));
+}

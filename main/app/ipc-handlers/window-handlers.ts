@@ -1,0 +1,43 @@
+/** One-way window commands of the UI's own title bar; failures are only logged. */
+import type { IpcMain, MainWindow } from '../../../platform/desktop/index.js';
+import { logError } from '../../core/logger.js';
+
+export interface WindowHandlerDeps {
+  getMainWindow(): MainWindow | null;
+  hasTray(): boolean;
+  isQuitting(): boolean;
+  /** Default `process.platform`. */
+  platform?: NodeJS.Platform;
+}
+
+function guarded(label: string, work: () => Promise<unknown> | void): void {
+  try {
+    void Promise.resolve(work()).catch((error: unknown) => logError(label, error));
+  } catch (error) {
+    logError(label, error);
+  }
+}
+
+export function registerWindowHandlers(ipc: IpcMain, deps: WindowHandlerDeps): void {
+  const platform = deps.platform ?? process.platform;
+  ipc.on('window.minimize', () => guarded('[Window] Error minimizing:', () => deps.getMainWindow()?.minimize()));
+  ipc.on('window.maximize', () =>
+    guarded('[Window] Error maximizing:', () => {
+      const window = deps.getMainWindow();
+      if (!window) return;
+      return window.isMaximized() ? window.unmaximize() : window.maximize();
+    }),
+  );
+  ipc.on('window.close', () =>
+    guarded('[Window] Error closing:', () => {
+      const window = deps.getMainWindow();
+      if (!window) return;
+      if (platform === 'win32' && !deps.isQuitting()) {
+        if (deps.hasTray()) return window.hide();
+        logError('[Tray] Cannot hide the window because tray setup failed');
+        return;
+      }
+      return window.close();
+    }),
+  );
+}

@@ -1,0 +1,65 @@
+/** Small pieces shared by the cards: the copy button and the clipped text box. */
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Check, Copy } from 'lucide-react';
+
+/** How long a copy button shows its check mark; ms. */
+export const COPIED_FEEDBACK_MS = 2000;
+/** Characters of a long text drawn before the user asks for the rest. */
+export const CLIPPED_TEXT_LIMIT = 20_000;
+
+export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
+  const { t } = useTranslation();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+  }, []);
+
+  const copy = async (): Promise<void> => {
+    if (text === '') return;
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch {
+      // A refused clipboard leaves the button as it was.
+      return;
+    }
+    setCopied(true);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setCopied(false);
+    }, COPIED_FEEDBACK_MS);
+  };
+
+  const label = copied ? t('messageCard.copied') : t('messageCard.copy');
+  return (
+    <button type="button" className="vn-card-copy" title={label} aria-label={label} data-copied={copied} onClick={() => void copy()}>
+      {copied ? <Check size={14} className="vn-card-ok" /> : <Copy size={14} />}
+    </button>
+  );
+});
+
+/** A monospace box that draws at most CLIPPED_TEXT_LIMIT characters until the user asks for all. */
+export const ClippedText = memo(function ClippedText({ text, className, children }: { text: string; className: string; children?: ReactNode }) {
+  const { t } = useTranslation();
+  const [full, setFull] = useState(false);
+  const clipped = !full && text.length > CLIPPED_TEXT_LIMIT;
+  return (
+    <div className="vn-card-textwrap">
+      <pre className={className}>{clipped ? text.slice(0, CLIPPED_TEXT_LIMIT) : text}</pre>
+      <div className="vn-card-textbar">
+        {clipped && (
+          <button type="button" className="vn-card-link" onClick={() => setFull(true)}>
+            {t('messageCard.showFullOutput', {
+              defaultValue: 'Show all ({{count}} more characters)',
+              count: text.length - CLIPPED_TEXT_LIMIT,
+            })}
+          </button>
+        )}
+        {children}
+        <CopyButton text={text} />
+      </div>
+    </div>
+  );
+});

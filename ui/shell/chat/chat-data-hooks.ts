@@ -1,0 +1,79 @@
+/** What the chat view fetches: a session's stored history once, and the connectors it has used. */
+import { useEffect, useRef, useState } from 'react';
+import type { ClientOperations } from '../client-operations.js';
+import { readSessionState, useAppStore } from '../store/index.js';
+import { normalizeMcpServerName } from '../tool-display.js';
+import { readHostBridge, type MCPServerStatus, type TraceStep } from '../types.js';
+import { HISTORY_LOAD_TIMEOUT_MS, withLoadTimeout } from './chat-utils.js';
+
+/** Connector status polling interval; ms. */
+export const CONNECTOR_POLL_MS = 5000;
+const MCP_TOOL_NAME = /^mcp__(.+?)__(.+)$/;
+
+type HistoryOperations = Pick<ClientOperations, 'getSessionMessages' | 'getSessionTraceSteps'>;
+
+/** Fetches one session's messages, then its trace steps; the spinner always ends. */
+export async function loadSessionHistory(sessionId: string, ops: HistoryOperations): Promise<void> {
+  const store = useAppStore.getState;
+  try {
+    const messages = await withLoadTimeout(ops.getSessionMessages(sessionId), HISTORY_LOAD_TIMEOUT_MS, 'session messages');
+    store().setMessages(sessionId, messages ?? []);
+  } catch (error) {
+    console.error('[ChatView] Failed to load messages:', error);
+    const state = store().sessionStates[sessionId];
+    if (!state?.messagesLoaded) store().setMessages(sessionId, state?.messages ?? []);
+  }
+  try {
+    const steps = await withLoadTimeout(ops.getSessionTraceSteps(sessionId), HISTORY_LOAD_TIMEOUT_MS, 'session trace steps');
+    store().setTraceSteps(sessionId, steps ?? []);
+  } catch (error) {
+    console.error('[ChatView] Failed to load trace steps:', error);
+  }
+}
+
+export function useHistoryLoad(sessionId: string | null, bridgePresent: boolean, loaded: boolean, ops: HistoryOperations): void {
+  const loading = useRef(new Set<string>());
+  useEffect(() => {
+    if (sessionId === null || !bridgePresent || loaded || loading.current.has(sessionId)) return;
+    if (readSessionState(useAppStore.getState().sessionStates, sessionId).messagesLoaded) return;
+    const set = loading.current;
+    set.add(sessionId);
+    void loadSessionHistory(sessionId, ops).finally(() => set.delete(sessionId));
+  }, [sessionId, bridgePresent, loaded, ops]);
+}
+
+/** Connectors that are up, have tools, and were called in one of the steps. */
+export function usedConnectorsOf(servers: readonly MCPServerStatus[], steps: readonly TraceStep[]): MCPServerStatus[] {
+  const used = new Set<string>();
+  for (const step of steps) {
+    if (step.type !== 'tool_call' || typeof step.toolName !== 'string') continue;
+    const match = MCP_TOOL_NAME.exec(step.toolName);
+    if (match?.[1] !== undefined) used.add(match[1]);
+  }
+  return servers.filter((server) => server.connected && server.toolCount > 0 && used.has(normalizeMcpServerName(server.name)));
+}
+
+/** Polls the connector status every 5 s and again at once whenever the steps change. */
+export function useUsedConnectors(steps: readonly TraceStep[]): MCPServerStatus[] {
+  const [usedConnectors, setUsedConnectors] = useState<MCPServerStatus[]>([]);
+  useEffect(() => {
+    const bridge = readHostBridge();
+    if (!bridge) return;
+    let alive = true;
+    const poll = () => {
+      bridge.mcp.getServerStatus().then(
+        (answer) => {
+          if (alive) setUsedConnectors(usedConnectorsOf(Array.isArray(answer) ? (answer as MCPServerStatus[]) : [], steps));
+        },
+        (error: unknown) => console.error('Failed to load MCP connectors:', error),
+      );
+    };
+    poll();
+    const timer = setInterval(poll, CONNECTOR_POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [steps]);
+  return usedConnectors;
+}

@@ -1,0 +1,226 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTranslations } from '../../../i18n/index.js';
+import { resetAppStore, useAppStore } from '../../store/index.js';
+import { CodeBlock, sanitizeHighlightHtml } from './CodeBlock.js';
+import { MarkdownContent } from './MarkdownContent.js';
+
+interface RecordingBridge {
+  calls: Array<{ name: string; args: unknown[] }>;
+  revealAnswer: unknown;
+  showItemInFolder(path: string, cwd?: string): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+}
+
+let bridge: RecordingBridge;
+
+function installBridge(): RecordingBridge {
+  const fake: RecordingBridge = {
+    calls: [],
+    revealAnswer: true,
+    showItemInFolder(path, cwd) {
+      fake.calls.push({ name: 'showItemInFolder', args: [path, cwd] });
+      return Promise.resolve(fake.revealAnswer);
+    },
+    openExternal(url) {
+      fake.calls.push({ name: 'openExternal', args: [url] });
+      return Promise.resolve(true);
+    },
+  };
+  (window as unknown as { hostBridge?: RecordingBridge }).hostBridge = fake;
+  return fake;
+}
+
+const CWD = '/home/u/proj';
+
+beforeAll(() => {
+  void initTranslations().changeLanguage('en');
+});
+beforeEach(() => {
+  resetAppStore();
+  bridge = installBridge();
+});
+afterEach(() => {
+  cleanup();
+  delete (window as unknown as { hostBridge?: RecordingBridge }).hostBridge;
+  vi.restoreAllMocks();
+});
+
+const HOSTILE = [
+  '<script>window.__pwned = 1</script>',
+  '',
+  'before <img src=x onerror="window.__pwned = 2"> after',
+  '',
+  '[click](javascript:alert(1)) and [v](vbscript:msgbox) and [d](data:text/html,<b>x</b>)',
+  '',
+  '<iframe src="https://evil.example/"></iframe>',
+  '',
+  '<a href="file:///etc/passwd">passwd</a>',
+  '',
+  '[secret](file:///etc/passwd) and ![track](https://evil.example/pixel.png)',
+].join('\n');
+
+function allAttributes(root: Element): Array<{ name: string; value: string }> {
+  return [root, ...root.querySelectorAll('*')].flatMap((element) =>
+    Array.from(element.attributes, (attribute) => ({ name: attribute.name, value: attribute.value })),
+  );
+}
+
+describe('MarkdownContent with hostile input', () => {
+  it('renders no script, handler, frame, outside image or unsafe href', () => {
+    const { container } = render(<MarkdownContent text={HOSTILE} cwd={CWD} />);
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+    expect(container.querySelector('script, iframe, object, embed')).toBeNull();
+    expect(container.querySelector('img')).toBeNull();
+    const attributes = allAttributes(container);
+    expect(attributes.filter((attribute) => attribute.name.startsWith('on'))).toEqual([]);
+    for (const link of container.querySelectorAll('[href]')) {
+      expect(link.getAttribute('href')).not.toMatch(/^\s*(javascript|vbscript|data|file):/i);
+    }
+    expect(screen.getByText('click').closest('a')).toBeNull();
+    expect(screen.getByText('v').closest('a')).toBeNull();
+    expect(screen.getByText('d').closest('a')).toBeNull();
+    expect(container.textContent).toContain('track');
+  });
+
+  it('a file link only reveals the file in its folder', async () => {
+    const openSpy = vi.spyOn(window, 'open');
+    render(<MarkdownContent text={HOSTILE} cwd={CWD} />);
+    const button = screen.getByRole('button', { name: 'secret' });
+    expect(button.getAttribute('title')).toBe('/etc/passwd');
+    const before = window.location.href;
+    fireEvent.click(button);
+    await waitFor(() => expect(bridge.calls).toHaveLength(1));
+    expect(bridge.calls[0]).toEqual({ name: 'showItemInFolder', args: ['/etc/passwd', CWD] });
+    expect(openSpy).not.toHaveBeenCalled();
+    expect(window.location.href).toBe(before);
+  });
+
+  it('keeps sandbox escapes inside the session folder', async () => {
+    render(<MarkdownContent text="Wrote /workspace/../../../etc/shadow.txt and [y](../../../../etc/hosts)" cwd={CWD} />);
+    fireEvent.click(screen.getByRole('button', { name: '/workspace/../../../etc/shadow.txt' }));
+    fireEvent.click(screen.getByRole('button', { name: 'y' }));
+    await waitFor(() => expect(bridge.calls).toHaveLength(2));
+    expect(bridge.calls.map((call) => call.args[0])).toEqual([CWD, CWD]);
+  });
+
+  it('sends web links to the system browser without navigating the window', async () => {
+    render(<MarkdownContent text="Visit [site](https://example.com/a) or [ftp](ftp://host/x)" cwd={CWD} />);
+    const link = screen.getByRole('link', { name: 'site' });
+    expect(link.getAttribute('rel')).toContain('noreferrer');
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    act(() => {
+      link.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    await waitFor(() => expect(bridge.calls).toEqual([{ name: 'openExternal', args: ['https://example.com/a'] }]));
+    expect(screen.getByText('ftp').closest('a')).toBeNull();
+  });
+
+  it('shows a warning notice when the file cannot be revealed', async () => {
+    bridge.revealAnswer = false;
+    render(<MarkdownContent text="Saved to /tmp/out.csv." cwd={CWD} />);
+    fireEvent.click(screen.getByRole('button', { name: '/tmp/out.csv' }));
+    await waitFor(() => expect(useAppStore.getState().globalNotice).not.toBeNull());
+    const notice = useAppStore.getState().globalNotice;
+    expect(notice?.type).toBe('warning');
+    expect(notice?.id).toMatch(/^message-card-reveal-failed-\d+$/);
+    expect(notice?.message).toBe('Unable to locate the file. Please check whether the path exists.');
+  });
+});
+
+describe('MarkdownContent rendering', () => {
+  it('renders a GFM table, task list, math and highlighted code', () => {
+    const text = [
+      '| Name | Qty |',
+      '|:-----|----:|',
+      '| tea | 2 |',
+      '',
+      '- [x] done',
+      '- [ ] open',
+      '',
+      'Inline \\(x^2\\) and display:',
+      '',
+      '\\[a+b\\]',
+      '',
+      'It costs $100 and $200.',
+      '',
+      '```SQL',
+      'SELECT id FROM users;',
+      '```',
+    ].join('\n');
+    const { container } = render(<MarkdownContent text={text} cwd={CWD} />);
+    const table = container.querySelector('.vn-md-table-wrap table');
+    expect(table).not.toBeNull();
+    expect(container.querySelectorAll('th')).toHaveLength(2);
+    expect(container.querySelector('td[style*="right"]')?.textContent).toBe('2');
+    const boxes = container.querySelectorAll<HTMLInputElement>('input[type="checkbox"]');
+    expect(Array.from(boxes, (box) => box.checked)).toEqual([true, false]);
+    expect(container.querySelectorAll('.katex')).toHaveLength(2);
+    expect(container.querySelector('.katex-display')).not.toBeNull();
+    expect(container.textContent).toContain('It costs $100 and $200.');
+    expect(container.querySelector('.vn-md-code-lang')?.textContent).toBe('SQL');
+    expect(container.querySelector('.vn-md-pre .hljs-keyword')?.textContent).toBe('SELECT');
+  });
+
+  it('turns file names in text and inline code into reveal buttons', () => {
+    render(<MarkdownContent text={'Wrote `report.pdf`, kept `ls -la`; see **notes.md** and 报告.docx，已生成'} cwd={CWD} />);
+    expect(screen.getByRole('button', { name: 'report.pdf' }).getAttribute('title')).toBe(`${CWD}/report.pdf`);
+    expect(screen.getByText('ls -la').tagName).toBe('CODE');
+    expect(screen.getByRole('button', { name: 'notes.md' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '报告.docx' })).toBeTruthy();
+  });
+
+  it('shows think tags as text', () => {
+    const { container } = render(<MarkdownContent text="a <think>b</think>" cwd={CWD} />);
+    expect(container.textContent).toContain('<think>b</think>');
+  });
+});
+
+describe('CodeBlock', () => {
+  it('copies the code and shows a check mark for a while', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { container } = render(<CodeBlock language="ts">{'const a = 1;'}</CodeBlock>);
+      const button = screen.getByRole('button', { name: 'Copy' });
+      await act(async () => {
+        fireEvent.click(button);
+        await Promise.resolve();
+      });
+      expect(writeText).toHaveBeenCalledWith('const a = 1;');
+      expect(container.querySelector('[data-copied]')).not.toBeNull();
+      await act(async () => {
+        vi.advanceTimersByTime(2100);
+      });
+      expect(container.querySelector('[data-copied]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows no check mark when the clipboard refuses', async () => {
+    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container } = render(<CodeBlock>{'x'}</CodeBlock>);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+      await Promise.resolve();
+    });
+    expect(writeText).toHaveBeenCalled();
+    expect(container.querySelector('[data-copied]')).toBeNull();
+  });
+
+  it.each([
+    ['<span class="hljs-keyword">if</span>', '<span class="hljs-keyword">if</span>'],
+    ['<span class="hljs-title function_">f</span>', '<span class="hljs-title function_">f</span>'],
+    ['<span>x</span>', '<span>x</span>'],
+    ['<img src=x onerror=alert(1)>', '&lt;img src=x onerror=alert(1)&gt;'],
+    ['<span class="evil" onclick="x">a</span>', '&lt;span class="evil" onclick="x"&gt;a</span>'],
+    ['<span style="color:red">a</span>', '&lt;span style="color:red"&gt;a</span>'],
+  ])('sanitizeHighlightHtml(%j)', (html, expected) => {
+    expect(sanitizeHighlightHtml(html)).toBe(expected);
+  });
+});

@@ -1,0 +1,143 @@
+/** One message of the conversation: a user bubble, or an assistant's blocks with a usage footer. */
+import { Check, CircleX, Clock, Coins, Copy } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ContentBlock, Message } from '../../types.js';
+import { formatDuration } from '../cards/index.js';
+import { ContentBlockView } from './ContentBlockView.js';
+import { blockKey, contentBlocksOf, copyTextOf, formatCompletionTime, groupedToolResultIds } from './message-format.js';
+import './message.css';
+
+/** How long the copy button shows its check mark; ms. */
+export const COPIED_FEEDBACK_MS = 2000;
+
+export interface ConversationUsage {
+  pointsConsumed: number;
+  /** Epoch ms. */
+  completedAt: number;
+  executionTimeMs?: number;
+}
+
+export interface MessageCardProps {
+  message: Message;
+  isStreaming?: boolean;
+  conversationUsage?: ConversationUsage;
+}
+
+/** Copies to the clipboard; a refusal leaves the button as it was. */
+function useCopy(text: string): { copied: boolean; copy(): void } {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+  }, []);
+  const copy = useCallback(() => {
+    if (text === '') return;
+    const clipboard = globalThis.navigator?.clipboard;
+    if (!clipboard) return;
+    clipboard.writeText(text).then(
+      () => {
+        setCopied(true);
+        if (timer.current !== null) clearTimeout(timer.current);
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setCopied(false);
+        }, COPIED_FEEDBACK_MS);
+      },
+      () => undefined,
+    );
+  }, [text]);
+  return { copied, copy };
+}
+
+function CopyMessageButton({ text }: { text: string }) {
+  const { t } = useTranslation();
+  const { copied, copy } = useCopy(text);
+  const label = t('messageCard.copyMessage');
+  return (
+    <button type="button" className="vn-message-copy" title={label} aria-label={label} data-copied={copied} onClick={copy}>
+      {copied ? <Check size={14} /> : <Copy size={14} />}
+    </button>
+  );
+}
+
+function UserMessage({ message, blocks }: { message: Message; blocks: ContentBlock[] }) {
+  const { t } = useTranslation();
+  const status = message.localStatus;
+  const copyText = useMemo(() => copyTextOf(blocks, true), [blocks]);
+  return (
+    <div className="vn-message vn-message--user" data-status={status ?? 'sent'}>
+      <CopyMessageButton text={copyText} />
+      <div className={`vn-message-bubble${status ? ` vn-message-bubble--${status}` : ''}`}>
+        {status === 'queued' && (
+          <div className="vn-message-status"><Clock size={12} aria-hidden="true" />{t('messageCard.queued')}</div>
+        )}
+        {status === 'cancelled' && (
+          <div className="vn-message-status"><CircleX size={12} aria-hidden="true" />{t('messageCard.cancelled')}</div>
+        )}
+        {blocks.length === 0 ? (
+          <p className="vn-block-text vn-block-text--empty">{t('messageCard.emptyMessage')}</p>
+        ) : (
+          blocks.map((block, index) => <ContentBlockView key={blockKey(block, index)} block={block} isUser isStreaming={false} />)
+        )}
+      </div>
+    </div>
+  );
+}
+
+function UsageFooter({ usage, copyText }: { usage: ConversationUsage; copyText: string }) {
+  const { t } = useTranslation();
+  return (
+    <div className="vn-message-footer">
+      {usage.executionTimeMs !== undefined && (
+        <span className="vn-message-footer__item"><Clock size={12} aria-hidden="true" />{formatDuration(usage.executionTimeMs)}</span>
+      )}
+      <CopyMessageButton text={copyText} />
+      <span className="vn-message-footer__item"><Coins size={12} aria-hidden="true" />{t('messageCard.pointsConsumed', { count: usage.pointsConsumed })}</span>
+      <span className="vn-message-footer__item"><Clock size={12} aria-hidden="true" />{formatCompletionTime(usage.completedAt)}</span>
+    </div>
+  );
+}
+
+function AssistantMessage({ message, blocks, isStreaming, usage }: { message: Message; blocks: ContentBlock[]; isStreaming: boolean; usage?: ConversationUsage }) {
+  const grouped = useMemo(() => groupedToolResultIds(blocks), [blocks]);
+  const copyText = useMemo(() => copyTextOf(blocks, false), [blocks]);
+  return (
+    <div className="vn-message vn-message--assistant" data-streaming={isStreaming || undefined}>
+      {blocks.map((block, index) =>
+        block.type === 'tool_result' && grouped.has(block.toolUseId) ? null : (
+          <ContentBlockView key={blockKey(block, index)} block={block} isUser={false} isStreaming={isStreaming} allBlocks={blocks} message={message} />
+        ),
+      )}
+      {usage !== undefined && !isStreaming && <UsageFooter usage={usage} copyText={copyText} />}
+    </div>
+  );
+}
+
+let renderProbe: ((messageId: string) => void) | null = null;
+
+/** Reports each card render by message id; for render-count checks. */
+export function setMessageCardRenderProbe(probe: ((messageId: string) => void) | null): void {
+  renderProbe = probe;
+}
+
+function MessageCardView({ message, isStreaming = false, conversationUsage }: MessageCardProps) {
+  renderProbe?.(message.id);
+  const blocks = useMemo(() => contentBlocksOf(message), [message]);
+  if (message.role === 'user') return <UserMessage message={message} blocks={blocks} />;
+  return <AssistantMessage message={message} blocks={blocks} isStreaming={isStreaming} usage={conversationUsage} />;
+}
+
+function sameUsage(a: ConversationUsage | undefined, b: ConversationUsage | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return a.pointsConsumed === b.pointsConsumed && a.completedAt === b.completedAt && a.executionTimeMs === b.executionTimeMs;
+}
+
+/** Re-rendered only when the message record, the streaming flag or the usage values change. */
+export const MessageCard = memo(
+  MessageCardView,
+  (prev, next) => prev.message === next.message && (prev.isStreaming ?? false) === (next.isStreaming ?? false) && sameUsage(prev.conversationUsage, next.conversationUsage),
+);
+
+export default MessageCard;

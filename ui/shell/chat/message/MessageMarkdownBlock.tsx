@@ -1,0 +1,24 @@
+/** An assistant text block: markdown inside its own guard, plain text while loading or after a failure. */
+import { Suspense, lazy, memo, useMemo } from 'react';
+import { NamedErrorBoundary } from '../../ErrorBoundary.js';
+import { preprocessMarkdown } from '../markdown/preprocess.js';
+import { textDirectionProps } from '../../text-direction.js';
+
+// The renderer and its plugins load on first use.
+const MarkdownContent = lazy(() => import('../markdown/index.js').then((module) => ({ default: module.MarkdownContent })));
+
+function PlainText({ text }: { text: string }) {
+  return <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>{text}</p>;
+}
+
+export const MessageMarkdownBlock = memo(function MessageMarkdownBlock({ text, isStreaming }: { text: string; isStreaming: boolean }) {
+  const fallbackText = useMemo(() => preprocessMarkdown(text).fallbackText, [text]);
+  const fallback = <PlainText text={fallbackText} />;
+  return (
+    <NamedErrorBoundary name="MessageMarkdown" resetKey={text} fallback={fallback}>
+      <Suspense fallback={fallback}>
+        <MarkdownContent text={text} isStreaming={isStreaming} />
+      </Suspense>
+    </NamedErrorBoundary>
+  );
+});

@@ -1,0 +1,7 @@
+/** True in the app window on macOS; false elsewhere and outside the app window. */
+export function isMacPlatformOf(scope: unknown = globalThis): boolean {
+  const bridge = (scope as { hostBridge?: { platform?: unknown } } | null)?.hostBridge;
+  return bridge?.platform === 'darwin';
+}
+
+export const isMacPlatform: boolean = isMacPlatformOf();
