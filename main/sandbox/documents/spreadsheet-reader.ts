@@ -1,7 +1,13 @@
 // Spreadsheets as CSV text: CSV files decoded (UTF-8 with or without BOM, UTF-16, else GB18030),
 // workbooks one "## <sheet>" block per non-empty sheet with cached formula results.
 import ExcelJS from 'exceljs';
+import { logWarn } from '../../core/logger.js';
+import { CsvCollector, csvField, formatDate, formatNumber, placeField } from './sheet-csv.js';
+import { openLeanWorkbook, XlsxRefusal } from './xlsx-reader.js';
+import type { SheetSource } from './xlsx-reader.js';
 import { checkZipDocument, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+
+export { formatNumber } from './sheet-csv.js';
 
 /** Characters of CSV text built per workbook before the rest is left out. */
 const MAX_WORKBOOK_CHARS = 4_000_000;
@@ -20,26 +26,6 @@ export function decodeCsv(bytes: Buffer): string {
   }
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-function formatDate(date: Date): string {
-  if (Number.isNaN(date.getTime())) return '';
-  const day = `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
-  const hasTime = date.getUTCHours() || date.getUTCMinutes() || date.getUTCSeconds();
-  return hasTime ? `${day} ${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` : day;
-}
-
-/** 15 significant digits, as the spreadsheet shows them: 0.1+0.2 reads 0.3, 1234567.89 stays. */
-export function formatNumber(value: number): string {
-  const plain = String(value);
-  // Fewer than 16 characters and no exponent means at most 15 significant digits already.
-  if (plain.length < 16 && !plain.includes('e')) return plain;
-  if (!Number.isFinite(value)) return plain;
-  return String(Number(value.toPrecision(15)));
-}
-
 export function formatCellValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return formatNumber(value);
@@ -56,42 +42,26 @@ export function formatCellValue(value: unknown): string {
   return String(value);
 }
 
-function csvField(text: string): string {
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The row's fields up to its last non-empty one; only cells that exist are visited. */
 function rowFields(row: ExcelJS.Row): string[] {
   const fields: string[] = [];
   row.eachCell((cell, column) => {
     // A merged range holds its value once, in its top-left cell.
     const value = cell.isMerged && cell.master !== cell ? null : cell.value;
-    const field = csvField(formatCellValue(value));
-    if (field === '') return;
-    while (fields.length < column - 1) fields.push('');
-    fields.push(field);
+    placeField(fields, column, csvField(formatCellValue(value)));
   });
   return fields;
 }
 
 function sheetToCsv(sheet: ExcelJS.Worksheet, budget: number): { csv: string; cut: boolean } {
-  const lines: string[] = [];
-  let used = 0;
-  let cut = false;
+  const collector = new CsvCollector(budget);
   sheet.eachRow((row) => {
-    if (cut) return;
-    const fields = rowFields(row);
-    if (fields.length === 0) return;
-    const line = fields.join(',');
-    used += line.length + 1;
-    if (used > budget) cut = true;
-    else lines.push(line);
+    if (!collector.cut) collector.add(rowFields(row));
   });
-  return { csv: lines.join('\n').trim(), cut };
+  return collector.result();
 }
 
 async function loadWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
-  await checkZipDocument(bytes, { maxTotalBytes: MAX_WORKBOOK_UNPACKED_BYTES });
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
@@ -101,13 +71,17 @@ async function loadWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
   return workbook;
 }
 
-export async function extractSpreadsheet(bytes: Buffer, extension: string): Promise<string> {
-  if (extension.toLowerCase() === '.csv') return decodeCsv(bytes).trim();
+/** The workbook's text through exceljs, which is slower and holds the whole workbook in memory. */
+export async function exceljsWorkbookText(bytes: Buffer): Promise<string> {
   const workbook = await loadWorkbook(bytes);
+  return sheetsToText(workbook.worksheets.map((sheet) => ({ name: sheet.name, toCsv: async (budget: number) => sheetToCsv(sheet, budget) })));
+}
+
+async function sheetsToText(sheets: SheetSource[]): Promise<string> {
   const blocks: string[] = [];
   let budget = MAX_WORKBOOK_CHARS;
-  for (const sheet of workbook.worksheets) {
-    const { csv, cut } = sheetToCsv(sheet, budget);
+  for (const sheet of sheets) {
+    const { csv, cut } = await sheet.toCsv(budget);
     if (csv) {
       blocks.push(`## ${sheet.name}\n${csv}`);
       budget -= csv.length;
@@ -118,4 +92,26 @@ export async function extractSpreadsheet(bytes: Buffer, extension: string): Prom
     }
   }
   return blocks.join('\n\n');
+}
+
+/** The workbook's text through the lean reader alone; throws XlsxRefusal for what it does not handle. */
+export async function leanWorkbookText(bytes: Buffer): Promise<string> {
+  const workbook = await openLeanWorkbook(bytes);
+  try {
+    return await sheetsToText(workbook.sheets);
+  } finally {
+    workbook.close();
+  }
+}
+
+export async function extractSpreadsheet(bytes: Buffer, extension: string): Promise<string> {
+  if (extension.toLowerCase() === '.csv') return decodeCsv(bytes).trim();
+  await checkZipDocument(bytes, { maxTotalBytes: MAX_WORKBOOK_UNPACKED_BYTES });
+  try {
+    return await leanWorkbookText(bytes);
+  } catch (error) {
+    if (!(error instanceof XlsxRefusal)) throw error;
+    logWarn('[DocumentTools] Lean workbook reader refused the file, reading it with exceljs:', error.message);
+  }
+  return exceljsWorkbookText(bytes);
 }

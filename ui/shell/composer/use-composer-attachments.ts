@@ -39,7 +39,7 @@ function releasePreview(image: PastedImage): void {
 }
 
 const MIB = 1024 * 1024;
-export const ATTACHMENT_TOO_LARGE_KEY = 'composer.attachmentTooLarge';
+export const ATTACHMENT_TOO_LARGE_KEY = 'chat.attachmentTooLarge';
 
 export interface ComposerAttachmentsOptions {
   /** Tag of the console lines this composer writes, e.g. "[WelcomeView]". */
@@ -59,7 +59,7 @@ export function useComposerAttachments({ logTag }: ComposerAttachmentsOptions) {
   const noticeTooLarge = useCallback(
     (names: string[]) => {
       const values = { names: names.join(', '), limit: MAX_INLINE_ATTACHMENT_BYTES / MIB };
-      const message = t(ATTACHMENT_TOO_LARGE_KEY, { ...values, defaultValue: 'Too large to attach (over {{limit}} MB): {{names}}' });
+      const message = t(ATTACHMENT_TOO_LARGE_KEY, values);
       setGlobalNotice({ id: `notice-attachment-too-large-${Date.now()}`, type: 'warning', message, messageKey: ATTACHMENT_TOO_LARGE_KEY, messageValues: values });
     },
     [setGlobalNotice, t],

@@ -156,7 +156,7 @@ describe('attachments beyond the read limit', () => {
     add();
     await waitFor(() => expect(useAppStore.getState().globalNotice).not.toBeNull());
     const notice = useAppStore.getState().globalNotice;
-    expect(notice).toMatchObject({ type: 'warning', messageKey: 'composer.attachmentTooLarge' });
+    expect(notice).toMatchObject({ type: 'warning', messageKey: 'chat.attachmentTooLarge' });
     expect(notice?.message).toContain('scan.tiff');
     expect(notice?.message).toContain('20');
     expect(read).not.toHaveBeenCalled();

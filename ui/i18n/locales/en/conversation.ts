@@ -14,6 +14,7 @@ export const chat = {
   connectorCount_one: '{{count}} connector',
   connectorCount_other: '{{count}} connectors',
   imageProcessFailed: 'The pasted image could not be processed. Please try another image.',
+  attachmentTooLarge: 'Too large to attach (over {{limit}} MB): {{names}}',
 };
 
 export const context = {
@@ -87,6 +88,7 @@ export const messageCard = {
   pointsConsumed: 'Points used {{count}}',
   pointsRemaining: 'Points remaining {{count}}',
   completedAt: 'Completed {{time}}',
+  showFullOutput: 'Show all ({{count}} more characters)',
 };
 
 export const permission = {

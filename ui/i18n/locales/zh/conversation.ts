@@ -16,6 +16,7 @@ export const chat: TextTable<typeof en.chat> = {
   connectorCount_one: '{{count}} 个连接器',
   connectorCount_other: '{{count}} 个连接器',
   imageProcessFailed: '粘贴的图片无法处理，请换一张图片重试。',
+  attachmentTooLarge: '文件过大，无法添加（超过 {{limit}} MB）：{{names}}',
 };
 
 export const context: TextTable<typeof en.context> = {
@@ -88,6 +89,7 @@ export const messageCard: TextTable<typeof en.messageCard> = {
   pointsConsumed: '本次积分消耗 {{count}}',
   pointsRemaining: '剩余积分 {{count}}',
   completedAt: '结束时间 {{time}}',
+  showFullOutput: '显示全部（还有 {{count}} 个字符）',
 };
 
 export const permission: TextTable<typeof en.permission> = {

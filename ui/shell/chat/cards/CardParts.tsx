@@ -51,10 +51,7 @@ export const ClippedText = memo(function ClippedText({ text, className, children
       <div className="vn-card-textbar">
         {clipped && (
           <button type="button" className="vn-card-link" onClick={() => setFull(true)}>
-            {t('messageCard.showFullOutput', {
-              defaultValue: 'Show all ({{count}} more characters)',
-              count: text.length - CLIPPED_TEXT_LIMIT,
-            })}
+            {t('messageCard.showFullOutput', { count: text.length - CLIPPED_TEXT_LIMIT })}
           </button>
         )}
         {children}

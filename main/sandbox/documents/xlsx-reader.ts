@@ -1,0 +1,169 @@
+// Lean workbook reader: inflates only the workbook, its relationships, the styles, the shared
+// strings and the sheets, entry by entry, and scans their XML as it streams. Anything it does
+// not handle is refused with XlsxRefusal so the general reader can take the file instead.
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { CsvCollector } from './sheet-csv.js';
+import { SharedStringScanner, XlsxRefusal, parseDateStyles, parseWorkbook } from './xlsx-parts.js';
+import { SheetScanner } from './xlsx-sheet.js';
+import type { MergeRange, SheetContext } from './xlsx-sheet.js';
+import { ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+
+export { XlsxRefusal } from './xlsx-parts.js';
+
+export interface SheetSource {
+  name: string;
+  /** The sheet as CSV within `budget` characters; `cut` when lines were left out. */
+  toCsv(budget: number): Promise<{ csv: string; cut: boolean }>;
+}
+
+export interface LeanWorkbook {
+  sheets: SheetSource[];
+  close(): void;
+}
+
+function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, autoClose: false }, (error, zip) => {
+      if (error || !zip) reject(new Error(ZIP_CORRUPT_MESSAGE));
+      else resolve(zip);
+    });
+  });
+}
+
+function listEntries(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
+  return new Promise((resolve, reject) => {
+    const entries = new Map<string, yauzl.Entry>();
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.set(entry.fileName.toLowerCase(), entry);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.on('error', () => reject(new Error(ZIP_CORRUPT_MESSAGE)));
+    zip.readEntry();
+  });
+}
+
+/** Inflated bytes handed over at a time; large pieces keep the round trips to the zlib pool few. */
+const INFLATE_CHUNK_BYTES = 256 * 1024;
+
+function openRaw(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  if (entry.isEncrypted()) throw new XlsxRefusal('encrypted entry');
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new XlsxRefusal(`compression method ${entry.compressionMethod}`);
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, { decompress: false } as yauzl.ZipFileOptions, (error, stream) => {
+      if (error || !stream) {
+        reject(new Error(ZIP_CORRUPT_MESSAGE));
+        return;
+      }
+      if (entry.compressionMethod === 0) {
+        resolve(stream);
+        return;
+      }
+      const inflate = zlib.createInflateRaw({ chunkSize: INFLATE_CHUNK_BYTES });
+      stream.on('error', (failure) => inflate.destroy(failure));
+      inflate.on('close', () => stream.destroy());
+      resolve(stream.pipe(inflate));
+    });
+  });
+}
+
+/**
+ * Inflates `entry` and hands its text to `onText` piece by piece; `onText` answering true stops
+ * the inflation early. More bytes than the entry declares fail as a bomb.
+ */
+async function streamEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, onText: (text: string) => boolean | void): Promise<void> {
+  const stream = await openRaw(zip, entry);
+  const decoder = new StringDecoder('utf8');
+  let count = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (count > entry.uncompressedSize) throw new Error(ZIP_BOMB_MESSAGE);
+      if (scanPiece(onText, decoder.write(chunk))) return;
+    }
+  } catch (error) {
+    if (error instanceof XlsxRefusal || (error instanceof Error && error.message === ZIP_BOMB_MESSAGE)) throw error;
+    throw new Error(ZIP_CORRUPT_MESSAGE);
+  } finally {
+    stream.destroy();
+  }
+  scanPiece(onText, decoder.end());
+}
+
+/** A scan that trips over the content hands the file to the general reader rather than failing it. */
+function scanPiece(onText: (text: string) => boolean | void, text: string): boolean {
+  try {
+    return onText(text) === true;
+  } catch (error) {
+    if (error instanceof XlsxRefusal) throw error;
+    throw new XlsxRefusal(`scan failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function entryText(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined): Promise<string> {
+  if (!entry) return '';
+  let text = '';
+  await streamEntry(zip, entry, (piece) => {
+    text += piece;
+  });
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+async function sharedStrings(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined): Promise<string[]> {
+  if (!entry) return [];
+  const scanner = new SharedStringScanner();
+  await streamEntry(zip, entry, (piece) => scanner.push(piece));
+  return scanner.end();
+}
+
+/** One scan of a sheet part; `known` merges make covered cells empty. */
+async function scanSheet(zip: yauzl.ZipFile, entry: yauzl.Entry, context: SheetContext, budget: number, known?: MergeRange[]) {
+  const collector = new CsvCollector(budget);
+  const scanner = new SheetScanner(context, collector, known);
+  await streamEntry(zip, entry, (piece) => {
+    scanner.push(piece);
+    return scanner.finished;
+  });
+  if (!scanner.finished) scanner.end();
+  return { collector, merges: scanner.merges };
+}
+
+function sheetSource(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry, context: SheetContext): SheetSource {
+  return {
+    name,
+    async toCsv(budget) {
+      const first = await scanSheet(zip, entry, context, budget);
+      // Merged ranges are listed after the rows; a sheet that has them is read again knowing them.
+      if (first.merges.length === 0) return first.collector.result();
+      return (await scanSheet(zip, entry, context, budget, first.merges)).collector.result();
+    },
+  };
+}
+
+/** Opens a workbook for lean reading; the archive must already have passed the size checks. */
+export async function openLeanWorkbook(bytes: Buffer): Promise<LeanWorkbook> {
+  const zip = await openZip(bytes);
+  try {
+    const entries = await listEntries(zip);
+    const workbookEntry = entries.get('xl/workbook.xml');
+    if (!workbookEntry) throw new XlsxRefusal('no xl/workbook.xml');
+    const workbook = parseWorkbook(await entryText(zip, workbookEntry), await entryText(zip, entries.get('xl/_rels/workbook.xml.rels')));
+    const context: SheetContext = {
+      date1904: workbook.date1904,
+      dateStyles: parseDateStyles(await entryText(zip, entries.get('xl/styles.xml'))),
+      strings: await sharedStrings(zip, entries.get('xl/sharedstrings.xml')),
+    };
+    const sheets = workbook.sheets.map(({ name, part }) => {
+      const entry = entries.get(part.toLowerCase());
+      if (!entry) throw new XlsxRefusal(`missing sheet part ${part}`);
+      return sheetSource(zip, name, entry, context);
+    });
+    return { sheets, close: () => zip.close() };
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+}
