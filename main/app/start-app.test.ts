@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { closeDatabase } from '../core/database.js';
 import { appContext } from './app-context.js';
@@ -126,6 +127,14 @@ describe('start-up of the window mode', () => {
     const event = await page.next(isEvent('skills.storageChanged'));
     expect(event).toMatchObject({ args: [{ type: 'skills.storageChanged', payload: { path: '/skills', reason: 'added' } }] });
     page.close();
+  });
+
+  it('registers every request and client-event channel while preparing, before any manager exists', async () => {
+    const app = windowApp();
+    expect(await app.prepare()).toBe(true);
+    const missing = ALL_CHANNELS.filter((channel) => !shell.ipc.hasHandler(channel) && !shell.ipc.hasListeners(channel));
+    expect(missing).toEqual([]);
+    expect(appContext.getSessionManager()).toBeNull();
   });
 
   it('quits through the bounded clean-up once, even when a step never ends', async () => {

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INTERNAL_CHANNELS, INTERNAL_CHANNEL_REFUSAL } from '../app-channels.js';
 import { LIST_FOLDER_CHANNEL } from './index.js';
-import { HOST_BRIDGE_CHANNELS, startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+import { ALL_CHANNELS, HOST_BRIDGE_CHANNELS, startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 
 let rig: ChannelRig | undefined;
 
@@ -108,31 +108,6 @@ describe('system and folder listing', () => {
   });
 });
 
-/** Every channel of the main process, by the name the UI uses. */
-const ALL_CHANNELS = [
-  'client-event', 'client-invoke', 'get-version', 'update.check', 'update.getStatus', 'update.install', 'system.getTheme',
-  'shell.openExternal', 'shell.showItemInFolder', 'artifacts.listRecentFiles', 'dialog.selectFiles',
-  'config.get', 'config.getPresets', 'config.save', 'config.createSet', 'config.renameSet', 'config.deleteSet', 'config.switchSet',
-  'config.isConfigured', 'config.test', 'config.listModels', 'config.diagnose', 'config.discover-local', 'config.exportFile',
-  'config.importFile', 'config.getPublicPath',
-  'account.restore', 'account.sendCode', 'account.login', 'account.refresh', 'account.logout',
-  'catalog.get', 'catalog.getSkill', 'catalog.installSkill',
-  'mcp.getServers', 'mcp.getServer', 'mcp.saveServer', 'mcp.deleteServer', 'mcp.getTools', 'mcp.getServerStatus', 'mcp.getPresets',
-  'skills.getAll', 'skills.selectImportSource', 'skills.inspectImport', 'skills.import', 'skills.install', 'skills.delete',
-  'skills.setEnabled', 'skills.validate', 'skills.getStoragePath', 'skills.setStoragePath', 'skills.openStoragePath', 'skills.openFolder',
-  'plugins.listCatalog', 'plugins.listInstalled', 'plugins.install', 'plugins.setEnabled', 'plugins.setComponentEnabled', 'plugins.uninstall',
-  'window.minimize', 'window.maximize', 'window.close',
-  'sandbox.getStatus', 'sandbox.checkWSL', 'sandbox.installNodeInWSL', 'sandbox.installPythonInWSL', 'sandbox.checkLima',
-  'sandbox.createLimaInstance', 'sandbox.startLimaInstance', 'sandbox.stopLimaInstance', 'sandbox.installNodeInLima',
-  'sandbox.installPythonInLima', 'sandbox.retryLimaSetup', 'sandbox.retrySetup',
-  'logs.getPath', 'logs.getDirectory', 'logs.getAll', 'logs.export', 'logs.open', 'logs.clear', 'logs.setEnabled', 'logs.isEnabled', 'logs.write',
-  'remote.getConfig', 'remote.getStatus', 'remote.setEnabled', 'remote.updateGatewayConfig', 'remote.updateFeishuConfig',
-  'remote.getPairedUsers', 'remote.getPendingPairings', 'remote.approvePairing', 'remote.revokePairing', 'remote.rejectPairing',
-  'remote.getRemoteSessions', 'remote.clearRemoteSession', 'remote.getTunnelStatus', 'remote.getWebhookUrl', 'remote.restart',
-  'schedule.list', 'schedule.runs', 'schedule.create', 'schedule.update', 'schedule.delete', 'schedule.toggle', 'schedule.runNow',
-  'memory.getOverview', 'memory.search', 'memory.read', 'memory.rebuildWorkspace', 'memory.clearWorkspace', 'memory.clearCoreMemory',
-  'memory.rebuildAll', 'memory.listFiles', 'memory.readFile', 'memory.inspectSession', 'memory.setEnabled',
-];
 
 /** Registered by their own modules beside these. */
 const REGISTERED_ELSEWHERE = (channel: string) => /^(update|logs|window)\./.test(channel) || channel === 'artifacts.listRecentFiles';
