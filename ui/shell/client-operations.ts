@@ -27,6 +27,9 @@ const MOCK_REPLY_DELAY_MS = 500;
 const MOCK_WORKDIR = '/mock/working/dir';
 const MOCK_ALLOWED_TOOLS = ['webfetch', 'websearch', 'read', 'write', 'edit', 'list_directory', 'glob', 'grep'];
 
+/** Fixed text of the notice after a failed deletion. */
+export const DELETE_FAILED_TEXT = '删除失败，请稍后重试';
+
 export function normalizeContent(content: string | ContentBlock[]): ContentBlock[] {
   return typeof content === 'string' ? [{ type: 'text', text: content }] : content;
 }
@@ -150,6 +153,26 @@ export function createClientOperations(options: ClientOperationsOptions) {
     }
   }
 
+  /** Puts a session back in its place, with its cached conversation and selection, unless it is listed again. */
+  function removalUndo(sessionId: string): () => void {
+    const before = actions();
+    const index = before.sessions.findIndex((session) => session.id === sessionId);
+    const session = before.sessions[index];
+    const cached = before.sessionStates[sessionId];
+    const wasActive = before.activeSessionId === sessionId;
+    return () => {
+      const current = actions();
+      if (!session || current.sessions.some((listed) => listed.id === sessionId)) return;
+      const sessions = current.sessions.slice();
+      sessions.splice(Math.min(index, sessions.length), 0, session);
+      store.setState({
+        sessions,
+        sessionStates: cached ? { ...current.sessionStates, [sessionId]: cached } : current.sessionStates,
+        activeSessionId: wasActive && current.activeSessionId === null ? sessionId : current.activeSessionId,
+      });
+    };
+  }
+
   /** Takes back the user message of a follow-up that never went out, with its turn and clock. */
   function dropProvisionalTurn(sessionId: string, messageId: string, runningClock: ExecutionClock | null): void {
     const state = readSessionState(actions().sessionStates, sessionId);
@@ -179,9 +202,20 @@ export function createClientOperations(options: ClientOperationsOptions) {
     startSession,
     continueSession,
     stopSession,
-    deleteSession(sessionId: string): void {
+    /** The row goes at once; when the main process fails to delete, it comes back where it was. */
+    async deleteSession(sessionId: string): Promise<boolean> {
+      const restore = removalUndo(sessionId);
       actions().removeSession(sessionId);
-      if (bridge) send({ type: 'session.delete', payload: { sessionId } });
+      if (!bridge) return true;
+      try {
+        await request({ type: 'session.delete', payload: { sessionId } });
+        return true;
+      } catch (error) {
+        out.log('[useIPC] Deleting the session failed:', error);
+        restore();
+        actions().setGlobalNotice({ id: `notice-session-delete-${now()}`, type: 'error', message: DELETE_FAILED_TEXT });
+        return false;
+      }
     },
     async renameSession(sessionId: string, title: string): Promise<boolean> {
       if (!bridge) {

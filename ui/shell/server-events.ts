@@ -7,7 +7,7 @@ import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-s
 import { readSessionState, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
 import { subagentRegistry, type SubagentRegistry } from './subagent-progress.js';
-import type { AccountSnapshot, AppConfig, HostBridgeLike, ServerEventMessage } from './types.js';
+import type { AccountSnapshot, AppConfig, HostBridgeLike, PermissionRequest, ServerEventMessage, SudoPasswordRequest } from './types.js';
 
 type Payload = Record<string, any>;
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -156,14 +156,15 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     'stream.thinking': (p: Payload) => thinking.push(p.sessionId, typeof p.delta === 'string' ? p.delta : ''),
     'trace.step': onTraceStep,
     'trace.update': onTraceUpdate,
-    'permission.request': (p) => actions().setPendingPermission(p),
-    'permission.dismiss': (p: Payload) => {
-      if (actions().pendingPermission?.toolUseId === p.toolUseId) actions().setPendingPermission(null);
+    // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
+    'permission.request': (p: Payload) => {
+      if (typeof p.toolUseId === 'string') actions().setPendingPermission(p as PermissionRequest);
     },
-    'sudo.password.request': (p) => actions().setPendingSudoPassword(p),
-    'sudo.password.dismiss': (p: Payload) => {
-      if (actions().pendingSudoPassword?.toolUseId === p.toolUseId) actions().setPendingSudoPassword(null);
+    'permission.dismiss': (p: Payload) => actions().dismissPermission(String(p.toolUseId)),
+    'sudo.password.request': (p: Payload) => {
+      if (typeof p.toolUseId === 'string') actions().setPendingSudoPassword(p as SudoPasswordRequest);
     },
+    'sudo.password.dismiss': (p: Payload) => actions().dismissSudoPassword(String(p.toolUseId)),
     'config.status': (p: Payload) => applyConfigStatus(p.config ?? null, p.isConfigured === true, store),
     'sandbox.progress': (p) => actions().setSandboxSetupProgress(p),
     'sandbox.sync': (p) => actions().setSandboxSyncStatus(p),

@@ -51,8 +51,15 @@ export interface ViewActions {
   setActiveView(view: ActiveView): void;
   setSummonedExpertPrompt(text: string): void;
   setActiveSkill(skill: ActiveSkill | null): void;
+  /** A request joins the queue (replacing one under the same id); null drops the shown one. */
   setPendingPermission(request: PermissionRequest | null): void;
+  /** A request joins the queue (replacing one under the same id); null drops the shown one. */
   setPendingSudoPassword(request: SudoPasswordRequest | null): void;
+  /** Removes the question with that id, shown or queued. */
+  dismissPermission(toolUseId: string): void;
+  dismissSudoPassword(toolUseId: string): void;
+  /** Forgets every open question without answering it. */
+  clearPendingQuestions(): void;
 }
 
 export interface SettingsActions {

@@ -92,8 +92,14 @@ export interface AppState {
   activeView: ActiveView;
   summonedExpertPrompt: string;
   activeSkill: ActiveSkill | null;
+  /** The shown permission question: the head of `permissionQueue`. */
   pendingPermission: PermissionRequest | null;
+  /** The shown sudo question: the head of `sudoPasswordQueue`. */
   pendingSudoPassword: SudoPasswordRequest | null;
+  /** Every open permission question, oldest first. */
+  permissionQueue: PermissionRequest[];
+  /** Every open sudo question, oldest first. */
+  sudoPasswordQueue: SudoPasswordRequest[];
   settings: UiSettings;
   appConfig: AppConfig | null;
   isConfigured: boolean;
@@ -147,6 +153,8 @@ export function initialAppState(): AppState {
     activeSkill: null,
     pendingPermission: null,
     pendingSudoPassword: null,
+    permissionQueue: [],
+    sudoPasswordQueue: [],
     settings: defaultUiSettings,
     appConfig: null,
     isConfigured: false,

@@ -1,7 +1,12 @@
 /** Layout, views, prompts, settings, configuration, account and the sandbox and skills signals. */
 import type { StateCreator } from 'zustand';
 import { readHostBridge } from '../types.js';
+import type { PermissionRequest, SudoPasswordRequest } from '../types.js';
 import type { AppStore, SettingsActions, ViewActions } from './actions.js';
+import { dropShown, queueQuestion, removeQuestion } from './question-queue.js';
+
+const permissionQueueState = (queue: PermissionRequest[]) => ({ permissionQueue: queue, pendingPermission: queue[0] ?? null });
+const sudoQueueState = (queue: SudoPasswordRequest[]) => ({ sudoPasswordQueue: queue, pendingSudoPassword: queue[0] ?? null });
 
 export const createUiSlice: StateCreator<AppStore, [], [], ViewActions & SettingsActions> = (set, get) => ({
   toggleSidebar: () => set({ sidebarCollapsed: !get().sidebarCollapsed }),
@@ -14,8 +19,21 @@ export const createUiSlice: StateCreator<AppStore, [], [], ViewActions & Setting
   setActiveView: (view) => set({ activeView: view }),
   setSummonedExpertPrompt: (text) => set({ summonedExpertPrompt: text }),
   setActiveSkill: (skill) => set({ activeSkill: skill }),
-  setPendingPermission: (request) => set({ pendingPermission: request }),
-  setPendingSudoPassword: (request) => set({ pendingSudoPassword: request }),
+  setPendingPermission: (request) =>
+    set(permissionQueueState(request === null ? dropShown(get().permissionQueue) : queueQuestion(get().permissionQueue, request))),
+  setPendingSudoPassword: (request) =>
+    set(sudoQueueState(request === null ? dropShown(get().sudoPasswordQueue) : queueQuestion(get().sudoPasswordQueue, request))),
+  dismissPermission: (toolUseId) => {
+    const queue = get().permissionQueue;
+    const next = removeQuestion(queue, toolUseId);
+    if (next !== queue) set(permissionQueueState(next));
+  },
+  dismissSudoPassword: (toolUseId) => {
+    const queue = get().sudoPasswordQueue;
+    const next = removeQuestion(queue, toolUseId);
+    if (next !== queue) set(sudoQueueState(next));
+  },
+  clearPendingQuestions: () => set({ ...permissionQueueState([]), ...sudoQueueState([]) }),
 
   setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
   updateSettings: (patch) => {

@@ -1,0 +1,196 @@
+/** The signed-in user's button at the foot of the sidebar, with the account, theme, update and sign-out menu. */
+import { Check, ChevronRight, Coins, HelpCircle, LogOut, Palette, RefreshCw, Settings } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { useAppStore, type AuthStatus, type ThemeSetting } from '../store/index.js';
+import type { AccountUser } from '../types.js';
+import { LogoutConfirmDialog } from '../notices/LogoutDialog.js';
+import { readUpdateStatus, updateEntryFor } from './update-entry.js';
+import './account.css';
+
+/** The members of `hostBridge` the menu uses; each may be missing outside the app window. */
+interface AccountBridge {
+  account?: { refresh?(): Promise<unknown> };
+  getUpdateStatus?(): Promise<unknown>;
+  onUpdateStatus?(callback: (status: unknown) => void): () => void;
+  checkForUpdates?(): Promise<unknown>;
+}
+
+const accountBridge = (): AccountBridge | null => (globalThis as { hostBridge?: AccountBridge }).hostBridge ?? null;
+
+const THEMES: { value: ThemeSetting; label: string }[] = [
+  { value: 'light', label: '浅色' },
+  { value: 'dark', label: '深色' },
+  { value: 'system', label: '跟随系统' },
+];
+
+export function displayNameOf(user: AccountUser | null): string {
+  return user?.displayName || user?.phoneMasked || 'Varnelle 用户';
+}
+
+function MenuItem({ icon, label, detail, trailing, onClick }: { icon: ReactNode; label: string; detail?: string; trailing?: ReactNode; onClick?: () => void }) {
+  return (
+    <button type="button" role="menuitem" className="vn-account-item" onClick={onClick}>
+      <span className="vn-account-item__icon">{icon}</span>
+      <span className="vn-account-item__label">{label}</span>
+      {detail !== undefined && <span className="vn-account-item__detail">{detail}</span>}
+      {trailing}
+    </button>
+  );
+}
+
+function useUpdatePhase(): [string, number | null, (phase: string) => void] {
+  const [phase, setPhase] = useState('idle');
+  const [percent, setPercent] = useState<number | null>(null);
+  useEffect(() => {
+    const bridge = accountBridge();
+    let live = true;
+    const apply = (status: unknown) => {
+      const read = readUpdateStatus(status);
+      if (!live || !read) return;
+      setPhase(read.phase);
+      setPercent(read.percent);
+    };
+    bridge?.getUpdateStatus?.().then(apply, () => undefined);
+    const stop = bridge?.onUpdateStatus?.(apply);
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
+  return [phase, percent, setPhase];
+}
+
+function isSnapshot(value: unknown): value is { status: AuthStatus; user?: AccountUser | null } {
+  const status = (value as { status?: unknown } | null)?.status;
+  return status === 'authenticated' || status === 'unauthenticated';
+}
+
+export interface AccountMenuProps {
+  /** The compact form of the collapsed sidebar. */
+  collapsed?: boolean;
+  /** The app root's sign-out steps; when given, the menu draws the sign-out confirmation itself. */
+  onSignOut?: () => void | Promise<void>;
+}
+
+export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) {
+  const { t } = useTranslation();
+  const account = useAppStore((s) => s.account);
+  const theme = useAppStore((s) => s.settings.theme);
+  const showLogoutConfirm = useAppStore((s) => s.showLogoutConfirm);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [appearanceOpen, setAppearanceOpen] = useState(false);
+  const [updatePhase, updatePercent, setUpdatePhase] = useUpdatePhase();
+  const root = useRef<HTMLDivElement>(null);
+
+  const close = () => {
+    setMenuOpen(false);
+    setAppearanceOpen(false);
+  };
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onPress = (event: PointerEvent) => {
+      if (event.target instanceof Node && root.current?.contains(event.target)) return;
+      close();
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, [menuOpen]);
+
+  const toggle = () => {
+    if (menuOpen) return close();
+    setMenuOpen(true);
+    accountBridge()?.account?.refresh?.().then(
+      (snapshot) => {
+        if (isSnapshot(snapshot)) useAppStore.getState().setAccountSnapshot(snapshot.status, snapshot.user ?? null);
+      },
+      () => undefined,
+    );
+  };
+  const openSettings = (tab?: string) => {
+    close();
+    const state = useAppStore.getState();
+    if (tab) state.setSettingsTab(tab);
+    state.setShowSettings(true);
+  };
+  const checkForUpdates = async () => {
+    const check = accountBridge()?.checkForUpdates;
+    if (!check) return;
+    try {
+      const answer = await check();
+      if ((answer as { status?: unknown } | null)?.status === 'dev') setUpdatePhase('idle');
+      close();
+    } catch {
+      setUpdatePhase('error');
+    }
+  };
+  const signOut = async () => {
+    try {
+      await onSignOut?.();
+    } catch {
+      // The root's sign-out steps report their own failures; the dialog closes either way.
+    } finally {
+      useAppStore.getState().setShowLogoutConfirm(false);
+    }
+  };
+  const update = updateEntryFor(updatePhase, updatePercent);
+  const name = displayNameOf(account);
+
+  return (
+    <div ref={root} className={`vn-account${collapsed ? ' vn-account--compact' : ''}`}>
+      <button type="button" className="vn-account__button" aria-haspopup="menu" aria-expanded={menuOpen} title={name} aria-label={collapsed ? name : undefined} onClick={toggle}>
+        <span className="vn-account__avatar" aria-hidden="true">
+          V
+        </span>
+        {!collapsed && <span className="vn-account__name">{name}</span>}
+      </button>
+      {menuOpen && (
+        <div className="vn-account-menu" role="menu">
+          <MenuItem icon={<Coins size={16} />} label="积分余额" detail={String(account?.availablePoints ?? 0)} />
+          <MenuItem icon={<Settings size={16} />} label={t('sidebar.settings')} onClick={() => openSettings()} />
+          <MenuItem
+            icon={<Palette size={16} />}
+            label="外观"
+            trailing={<ChevronRight size={14} className={`vn-account-item__chevron${appearanceOpen ? ' vn-account-item__chevron--open' : ''}`} aria-hidden="true" />}
+            onClick={() => setAppearanceOpen((open) => !open)}
+          />
+          {appearanceOpen && (
+            <div className="vn-account-themes" role="group" aria-label="外观">
+              {THEMES.map((choice) => (
+                <button
+                  key={choice.value}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={theme === choice.value}
+                  className="vn-account-theme"
+                  onClick={() => {
+                    useAppStore.getState().updateSettings({ theme: choice.value });
+                    setAppearanceOpen(false);
+                  }}
+                >
+                  <span>{choice.label}</span>
+                  {theme === choice.value && <Check size={14} aria-hidden="true" />}
+                </button>
+              ))}
+            </div>
+          )}
+          <MenuItem icon={<HelpCircle size={16} />} label="帮助与反馈" onClick={() => openSettings('help')} />
+          <MenuItem icon={<RefreshCw size={16} />} label={update.label} detail={update.detail} onClick={update.checks ? () => void checkForUpdates() : undefined} />
+          <div className="vn-account-menu__divider" role="separator" />
+          <MenuItem
+            icon={<LogOut size={16} />}
+            label="退出登录"
+            onClick={() => {
+              close();
+              useAppStore.getState().setShowLogoutConfirm(true);
+            }}
+          />
+        </div>
+      )}
+      {onSignOut &&
+        showLogoutConfirm &&
+        createPortal(<LogoutConfirmDialog onCancel={() => useAppStore.getState().setShowLogoutConfirm(false)} onConfirm={() => void signOut()} />, document.body)}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+/** The strip along the top of the window: drags the window and carries its own buttons. */
+import { Copy, Minus, Square, X } from 'lucide-react';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import './notices.css';
+
+interface WindowBridge {
+  platform?: string;
+  window?: { minimize?: () => void; maximize?: () => void; close?: () => void };
+}
+
+function readBridge(): WindowBridge | null {
+  return ((globalThis as { hostBridge?: WindowBridge }).hostBridge as WindowBridge | undefined) ?? null;
+}
+
+export function TitleBar() {
+  const { t } = useTranslation();
+  const [isMac] = useState(() => readBridge()?.platform === 'darwin');
+  const [maximized, setMaximized] = useState(false);
+
+  if (isMac) return <div className="vn-titlebar vn-titlebar-mac" data-testid="title-bar" />;
+
+  // Without the bridge the buttons do nothing.
+  const call = (member: 'minimize' | 'maximize' | 'close'): void => readBridge()?.window?.[member]?.();
+  const toggleMaximize = (): void => {
+    call('maximize');
+    setMaximized((value) => !value);
+  };
+  const maximizeLabel = maximized ? t('window.restore') : t('window.maximize');
+  return (
+    <div className="vn-titlebar" data-testid="title-bar">
+      <div className="vn-titlebar-drag" />
+      <div className="vn-titlebar-buttons">
+        <button type="button" className="vn-titlebar-button" title={t('window.minimize')} aria-label={t('window.minimize')} onClick={() => call('minimize')}>
+          <Minus size={16} aria-hidden="true" />
+        </button>
+        <button type="button" className="vn-titlebar-button" title={maximizeLabel} aria-label={maximizeLabel} onClick={toggleMaximize}>
+          {maximized ? <Copy size={14} aria-hidden="true" /> : <Square size={14} aria-hidden="true" />}
+        </button>
+        <button type="button" className="vn-titlebar-button vn-titlebar-close" title={t('window.close')} aria-label={t('window.close')} onClick={() => call('close')}>
+          <X size={16} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,187 @@
+/** Follows the sandbox preparation until it is ready, skipped or abandoned for the native mode. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { SandboxProgress } from '../types.js';
+import { describeSetupProgress, lookUp, setupPhaseIcons, type Translate } from './sandbox-texts.js';
+import './sandbox.css';
+
+/** The dialog fades out over this long before it is removed; ms. */
+export const SETUP_FADE_MS = 500;
+/** A finished setup stays readable this long before it fades; ms. */
+export const SETUP_HOLD_MS = 1500;
+
+export interface SandboxSetupDialogProps {
+  progress: SandboxProgress | null;
+  onComplete: () => void;
+}
+
+interface SandboxBridge {
+  platform?: string;
+  sandbox?: { retryLimaSetup?: () => Promise<unknown> };
+}
+
+function readBridge(): SandboxBridge | null {
+  return ((globalThis as { hostBridge?: SandboxBridge }).hostBridge as SandboxBridge | undefined) ?? null;
+}
+
+const isDone = (phase: string): boolean => phase === 'ready' || phase === 'skipped';
+
+function footerText(t: Translate, platform: string | undefined): string {
+  if (platform === 'win32') return lookUp(t, { key: 'sandbox.footerWsl', text: 'WSL2 Sandbox' });
+  if (platform === 'darwin') return lookUp(t, { key: 'sandbox.footerLima', text: 'Lima Sandbox' });
+  return lookUp(t, { key: 'sandbox.footerNative', text: 'Native Mode' });
+}
+
+function useSetupTiming(progress: SandboxProgress | null, onComplete: () => void) {
+  const [visible, setVisible] = useState(true);
+  const [fading, setFading] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const fadeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const completeRef = useRef(onComplete);
+  completeRef.current = onComplete;
+
+  const finish = useCallback(() => {
+    setFading(true);
+    if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
+    fadeTimer.current = setTimeout(() => {
+      fadeTimer.current = null;
+      setVisible(false);
+      completeRef.current();
+    }, SETUP_FADE_MS);
+  }, []);
+
+  const phase = progress?.phase;
+  useEffect(() => {
+    if (phase === undefined || !isDone(phase)) return undefined;
+    const hold = setTimeout(finish, SETUP_HOLD_MS);
+    return () => clearTimeout(hold);
+  }, [phase, finish]);
+
+  useEffect(() => {
+    if (progress && progress.phase !== 'error') setRetrying(false);
+  }, [progress]);
+
+  useEffect(
+    () => () => {
+      if (fadeTimer.current !== null) clearTimeout(fadeTimer.current);
+    },
+    [],
+  );
+  return { visible, fading, retrying, setRetrying, finish };
+}
+
+function ProgressBar({ percent, done, t }: { percent: number; done: boolean; t: Translate }) {
+  return (
+    <div className="vn-sandbox-progress">
+      <div className="vn-sandbox-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+        <div className={`vn-sandbox-bar-fill${done ? ' vn-sandbox-bar-done' : ''}`} style={{ width: `${percent}%` }} />
+      </div>
+      <div className="vn-sandbox-progress-label">
+        <span>{lookUp(t, { key: 'sandbox.progressLabel', text: 'Progress' })}</span>
+        <span>{`${percent}%`}</span>
+      </div>
+    </div>
+  );
+}
+
+interface ErrorActionsProps {
+  isMac: boolean;
+  retrying: boolean;
+  onRetry: () => void;
+  onContinue: () => void;
+  t: Translate;
+}
+
+/** On macOS a Lima restart comes first and the native mode second; elsewhere the native mode is the only choice. */
+function ErrorActions({ isMac, retrying, onRetry, onContinue, t }: ErrorActionsProps) {
+  return (
+    <div className="vn-sandbox-actions">
+      {isMac && (
+        <button type="button" className="vn-sandbox-button vn-sandbox-primary" disabled={retrying} onClick={onRetry}>
+          {retrying
+            ? lookUp(t, { key: 'sandbox.retryingLima', text: 'Restarting Lima...' })
+            : lookUp(t, { key: 'sandbox.retryLima', text: 'Try Restarting Lima' })}
+        </button>
+      )}
+      <button type="button" className={`vn-sandbox-button ${isMac ? 'vn-sandbox-secondary' : 'vn-sandbox-primary'}`} onClick={onContinue}>
+        {lookUp(t, { key: 'sandbox.continueNative', text: 'Continue with Native Mode' })}
+      </button>
+    </div>
+  );
+}
+
+export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogProps) {
+  const { t } = useTranslation();
+  const [platform] = useState(() => readBridge()?.platform);
+  const { visible, fading, retrying, setRetrying, finish } = useSetupTiming(progress, onComplete);
+  if (!progress || !visible) return null;
+
+  const tr = t as unknown as Translate;
+  const { phase } = progress;
+  const done = isDone(phase);
+  const failed = phase === 'error';
+  const isMac = platform === 'darwin';
+  const icon = setupPhaseIcons[phase] ?? '⏳';
+  const described = describeSetupProgress(tr, progress);
+  const tone = done ? 'success' : failed ? 'danger' : 'accent';
+
+  const retryLima = async (): Promise<void> => {
+    const retry = readBridge()?.sandbox?.retryLimaSetup;
+    if (!retry) return;
+    setRetrying(true);
+    try {
+      const answer = (await retry()) as { success?: unknown } | null;
+      if (answer?.success !== true) setRetrying(false);
+    } catch (error) {
+      console.error('[SandboxSetupDialog] Retry Lima failed:', error);
+      setRetrying(false);
+    }
+  };
+
+  return (
+    <div className={`vn-sandbox-backdrop${fading ? ' vn-sandbox-fading' : ''}`}>
+      <div className="vn-sandbox-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-sandbox-setup-title">
+        <header className="vn-sandbox-header">
+          <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">{icon}</span>
+          <h2 id="vn-sandbox-setup-title">{lookUp(tr, { key: 'sandbox.setupTitle', text: 'Setting Up Sandbox' })}</h2>
+          <p className="vn-sandbox-subtitle">
+            {lookUp(tr, { key: 'sandbox.setupSubtitle', text: 'First run requires configuring a secure execution environment.' })}
+          </p>
+        </header>
+        <div className="vn-sandbox-status">
+          <span aria-hidden="true">{icon}</span>
+          <div className="vn-sandbox-status-text">
+            <div className={`vn-sandbox-message vn-tone-${tone}`} data-testid="sandbox-message">{described.message}</div>
+            {described.detail !== undefined && described.detail !== '' && (
+              <div className="vn-sandbox-detail" data-testid="sandbox-detail">{described.detail}</div>
+            )}
+          </div>
+        </div>
+        {progress.progress !== undefined && !failed && <ProgressBar percent={progress.progress} done={done} t={tr} />}
+        {failed && progress.error && (
+          <div className="vn-sandbox-box vn-sandbox-box-error" data-testid="sandbox-error-box">
+            <div>{progress.error}</div>
+            <div>{lookUp(tr, { key: 'sandbox.continuingNative', text: 'Continuing with native execution mode.' })}</div>
+          </div>
+        )}
+        {failed && <ErrorActions isMac={isMac} retrying={retrying} onRetry={() => void retryLima()} onContinue={finish} t={tr} />}
+        {done && (
+          <div className="vn-sandbox-box vn-sandbox-box-success">
+            {phase === 'ready'
+              ? lookUp(tr, { key: 'sandbox.configuredSuccess', text: 'Sandbox configured. Code can now be executed safely.' })
+              : lookUp(tr, { key: 'sandbox.nativeFallbackSuccess', text: 'Using the native system environment for command execution.' })}
+          </div>
+        )}
+        <footer className="vn-sandbox-footer">
+          <span>{footerText(tr, platform)}</span>
+          {!done && !failed && (
+            <span className="vn-sandbox-configuring">
+              <span className="vn-sandbox-dot vn-sandbox-pulse" aria-hidden="true" />
+              {lookUp(tr, { key: 'sandbox.configuring', text: 'Configuring...' })}
+            </span>
+          )}
+        </footer>
+      </div>
+    </div>
+  );
+}
