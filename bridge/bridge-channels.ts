@@ -92,6 +92,13 @@ export const TOP_LEVEL_CHANNELS = {
 
 const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = { 'config.discoverLocal': 'config.discover-local' };
 
+/**
+ * Channels the bridge uses for itself and never offers on `hostBridge`: the folder listing behind
+ * the page's own picker. The main process lets a page reach it because it is a registered channel
+ * without a refusing validator.
+ */
+export const BRIDGE_INTERNAL_CHANNELS = { listFolder: 'dialog.listFolder' } as const;
+
 /** Members answered in the page itself: no channel. */
 export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(['skills.getPathForFile']);
 

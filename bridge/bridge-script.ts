@@ -8,6 +8,7 @@ import { CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-ev
 import { UI_CHANNELS } from '../common/ipc-protocol.js';
 import { BRIDGE_GROUPS, LOCAL_MEMBERS, ONE_WAY_GROUPS, TOP_LEVEL_CHANNELS, groupChannel, type BridgeGroup } from './bridge-channels.js';
 import { createIpcTransport, type TransportStatus } from './ipc-transport.js';
+import { installPageDialogs } from './page-dialogs.js';
 
 export { HOST_BRIDGE_CHANNELS } from './bridge-channels.js';
 
@@ -249,6 +250,8 @@ export function installHostBridge(scope: object = globalThis): HostBridge | unde
   const bridge = createHostBridge(transport);
   Object.defineProperty(scope, 'hostBridge', { value: bridge, enumerable: true, writable: false, configurable: false });
   transport.onStatus((status) => reportConnection(scope as PageScope, status));
+  const page = (scope as { document?: unknown }).document;
+  if (typeof page === 'object' && page !== null) installPageDialogs(transport, page as Document);
   transport.connect();
   return bridge;
 }
