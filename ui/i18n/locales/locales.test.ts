@@ -15,7 +15,12 @@ describe('text tables', () => {
   it.each([
     ['common', 21],
     ['welcome', 38],
+    ['settings', 20],
+    ['api', 1],
     ['window', 4],
+    ['sandbox', 104],
+    ['mcp', 42],
+    ['credentials', 4],
     ['nav', 5],
     ['sidebar', 40],
     ['chat', 14],
@@ -63,7 +68,7 @@ describe('text tables', () => {
   });
 });
 
-describe('texts of the frame and the conversation screens', () => {
+describe('texts of the screens', () => {
   it.each([
     ['common.pastedImageAlt', null, '粘贴图片 {{index}}'],
     ['common.loading', null, '加载中...'],
@@ -116,6 +121,23 @@ describe('texts of the frame and the conversation screens', () => {
     ['sudo.execute', 'Execute', '确认执行'],
     ['sudo.warning', 'Your password will only be used for this command and will not be stored.', '密码仅用于本次命令执行，不会被保存。'],
     ['subagent.inDuration', 'in {{duration}}', '耗时 {{duration}}'],
+    ['settings.remote', 'Remote Control', '远程控制'],
+    ['settings.remoteDesc', 'Use Varnelle from Feishu and other channels', '通过飞书等渠道远程使用 Varnelle'],
+    ['settings.scheduleDesc', 'Alarm-style prompt automation', '闹钟式自动执行 Prompt'],
+    ['api.openSettingsAction', 'Open API Settings', '打开 API 设置'],
+    ['sandbox.disabledStatus', 'Sandbox disabled - commands run directly on system', '沙盒已禁用 - 命令直接在系统上运行'],
+    ['sandbox.syncFiles_one', '{{count}} file', '{{count}} 个文件'],
+    ['sandbox.syncFiles_other', '{{count}} files', '{{count}} 个文件'],
+    ['sandbox.creatingLima', 'Creating Lima VM...', '正在创建 Lima 虚拟机...'],
+    ['sandbox.setupDetailCreateLima', 'First run requires image download and may take a few minutes', '首次运行需要下载镜像，可能需要几分钟'],
+    ['sandbox.setupDetailInstallPythonWslRuntime', 'Installing Python runtime in {{distro}}', '正在 {{distro}} 中安装 Python 运行时'],
+    ['sandbox.setupDetailInstallDeps', 'Installing markitdown, pypdf, pdfplumber for PDF/PPTX skills', '正在安装 PDF/PPTX 技能所需的 markitdown、pypdf、pdfplumber'],
+    ['sandbox.syncDetailCompleted', 'Synced {{count}} files', '已同步 {{count}} 个文件'],
+    ['mcp.toolsAvailable_one', '{{count}} tool available', '有 {{count}} 个可用工具'],
+    ['mcp.presetAlreadyConfigured', 'Connector "{{name}}" is already configured', '连接器“{{name}}”已配置'],
+    ['mcp.typeStreamableHttp', 'HTTP (Streamable)', 'HTTP（Streamable）'],
+    ['mcp.toolCount', '{{count}} tools', '{{count}} 个工具'],
+    ['credentials.usedForTokens', 'Used for tokens and secrets (e.g., NOTION_TOKEN)', '用于令牌和密钥（例如：NOTION_TOKEN）'],
   ])('%s', (key, english, chinese) => {
     if (english !== null) expect(textAt(en, key)).toBe(english);
     expect(textAt(zh, key)).toBe(chinese);

@@ -142,8 +142,8 @@ export function ConnectorUsageRow({ connector, steps, displayNames, expanded, on
   const { t } = useTranslation();
   const { tools, callCount } = connectorToolUses(connector.name, steps);
   const connected = connector.connected;
-  const toolCount = t('mcp.toolCount', { count: connector.toolCount, defaultValue: connector.toolCount === 1 ? '{{count}} tool' : '{{count}} tools' });
-  const calls = t('mcp.callCount', { count: callCount, defaultValue: callCount === 1 ? '{{count}} call' : '{{count}} calls' });
+  const toolCount = t('mcp.toolCount', { count: connector.toolCount });
+  const calls = t('mcp.callCount', { count: callCount });
   return (
     <li className="vn-cp-connector" data-testid={`connector-${connector.id}`}>
       <button type="button" className="vn-cp-row-button" aria-expanded={connected ? expanded : undefined} disabled={!connected} onClick={onToggle}>
@@ -151,7 +151,7 @@ export function ConnectorUsageRow({ connector, steps, displayNames, expanded, on
         <span className="vn-cp-connector-text">
           <span className="vn-cp-connector-name">
             {connector.name}
-            {!connected && <span className="vn-cp-subtle">{` (${t('mcp.notConnected', { defaultValue: 'Not connected' })})`}</span>}
+            {!connected && <span className="vn-cp-subtle">{` (${t('mcp.notConnected')})`}</span>}
           </span>
           {connected && <span className="vn-cp-subtle vn-cp-small">{callCount > 0 ? `${toolCount} • ${calls}` : toolCount}</span>}
         </span>

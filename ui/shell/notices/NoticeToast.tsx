@@ -29,9 +29,7 @@ export function GlobalNoticeToast({ notice, onDismiss, onAction = runNoticeActio
 
   if (!notice) return null;
   const text = notice.messageKey ? t(notice.messageKey, { ...(notice.messageValues ?? {}), defaultValue: notice.message ?? notice.messageKey }) : (notice.message ?? '');
-  const label =
-    notice.actionLabel ??
-    (notice.action === OPEN_API_SETTINGS_ACTION ? t('api.openSettingsAction', { defaultValue: 'Open API Settings' }) : '');
+  const label = notice.actionLabel ?? (notice.action === OPEN_API_SETTINGS_ACTION ? t('api.openSettingsAction') : '');
   const action = notice.action;
 
   return (

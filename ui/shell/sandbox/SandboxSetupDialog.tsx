@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SandboxProgress } from '../types.js';
-import { describeSetupProgress, lookUp, setupPhaseIcons, type Translate } from './sandbox-texts.js';
+import { describeSetupProgress, setupPhaseIcons, type Translate } from './sandbox-texts.js';
 import './sandbox.css';
 
 /** The dialog fades out over this long before it is removed; ms. */
@@ -27,9 +27,9 @@ function readBridge(): SandboxBridge | null {
 const isDone = (phase: string): boolean => phase === 'ready' || phase === 'skipped';
 
 function footerText(t: Translate, platform: string | undefined): string {
-  if (platform === 'win32') return lookUp(t, { key: 'sandbox.footerWsl', text: 'WSL2 Sandbox' });
-  if (platform === 'darwin') return lookUp(t, { key: 'sandbox.footerLima', text: 'Lima Sandbox' });
-  return lookUp(t, { key: 'sandbox.footerNative', text: 'Native Mode' });
+  if (platform === 'win32') return t('sandbox.footerWsl');
+  if (platform === 'darwin') return t('sandbox.footerLima');
+  return t('sandbox.footerNative');
 }
 
 function useSetupTiming(progress: SandboxProgress | null, onComplete: () => void) {
@@ -77,7 +77,7 @@ function ProgressBar({ percent, done, t }: { percent: number; done: boolean; t: 
         <div className={`vn-sandbox-bar-fill${done ? ' vn-sandbox-bar-done' : ''}`} style={{ width: `${percent}%` }} />
       </div>
       <div className="vn-sandbox-progress-label">
-        <span>{lookUp(t, { key: 'sandbox.progressLabel', text: 'Progress' })}</span>
+        <span>{t('sandbox.progressLabel')}</span>
         <span>{`${percent}%`}</span>
       </div>
     </div>
@@ -98,13 +98,11 @@ function ErrorActions({ isMac, retrying, onRetry, onContinue, t }: ErrorActionsP
     <div className="vn-sandbox-actions">
       {isMac && (
         <button type="button" className="vn-sandbox-button vn-sandbox-primary" disabled={retrying} onClick={onRetry}>
-          {retrying
-            ? lookUp(t, { key: 'sandbox.retryingLima', text: 'Restarting Lima...' })
-            : lookUp(t, { key: 'sandbox.retryLima', text: 'Try Restarting Lima' })}
+          {retrying ? t('sandbox.retryingLima') : t('sandbox.retryLima')}
         </button>
       )}
       <button type="button" className={`vn-sandbox-button ${isMac ? 'vn-sandbox-secondary' : 'vn-sandbox-primary'}`} onClick={onContinue}>
-        {lookUp(t, { key: 'sandbox.continueNative', text: 'Continue with Native Mode' })}
+        {t('sandbox.continueNative')}
       </button>
     </div>
   );
@@ -143,10 +141,8 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
       <div className="vn-sandbox-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-sandbox-setup-title">
         <header className="vn-sandbox-header">
           <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">{icon}</span>
-          <h2 id="vn-sandbox-setup-title">{lookUp(tr, { key: 'sandbox.setupTitle', text: 'Setting Up Sandbox' })}</h2>
-          <p className="vn-sandbox-subtitle">
-            {lookUp(tr, { key: 'sandbox.setupSubtitle', text: 'First run requires configuring a secure execution environment.' })}
-          </p>
+          <h2 id="vn-sandbox-setup-title">{tr('sandbox.setupTitle')}</h2>
+          <p className="vn-sandbox-subtitle">{tr('sandbox.setupSubtitle')}</p>
         </header>
         <div className="vn-sandbox-status">
           <span aria-hidden="true">{icon}</span>
@@ -161,15 +157,13 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
         {failed && progress.error && (
           <div className="vn-sandbox-box vn-sandbox-box-error" data-testid="sandbox-error-box">
             <div>{progress.error}</div>
-            <div>{lookUp(tr, { key: 'sandbox.continuingNative', text: 'Continuing with native execution mode.' })}</div>
+            <div>{tr('sandbox.continuingNative')}</div>
           </div>
         )}
         {failed && <ErrorActions isMac={isMac} retrying={retrying} onRetry={() => void retryLima()} onContinue={finish} t={tr} />}
         {done && (
           <div className="vn-sandbox-box vn-sandbox-box-success">
-            {phase === 'ready'
-              ? lookUp(tr, { key: 'sandbox.configuredSuccess', text: 'Sandbox configured. Code can now be executed safely.' })
-              : lookUp(tr, { key: 'sandbox.nativeFallbackSuccess', text: 'Using the native system environment for command execution.' })}
+            {phase === 'ready' ? tr('sandbox.configuredSuccess') : tr('sandbox.nativeFallbackSuccess')}
           </div>
         )}
         <footer className="vn-sandbox-footer">
@@ -177,7 +171,7 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
           {!done && !failed && (
             <span className="vn-sandbox-configuring">
               <span className="vn-sandbox-dot vn-sandbox-pulse" aria-hidden="true" />
-              {lookUp(tr, { key: 'sandbox.configuring', text: 'Configuring...' })}
+              {tr('sandbox.configuring')}
             </span>
           )}
         </footer>

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SandboxSyncStatus } from '../types.js';
-import { describeSyncStatus, formatByteSize, lookUp, syncPhaseIcons, type Translate } from './sandbox-texts.js';
+import { describeSyncStatus, formatByteSize, syncPhaseIcons, type Translate } from './sandbox-texts.js';
 import './sandbox.css';
 
 /** A finished copy stays this long before the toast fades; ms. */
@@ -41,8 +41,7 @@ function useSyncVisibility(status: SandboxSyncStatus | null): { visible: boolean
 }
 
 function fileCountText(t: Translate, count: number): string {
-  const text = count === 1 ? '{{count}} file' : '{{count}} files';
-  return lookUp(t, { key: 'sandbox.syncFiles', text }, { count });
+  return t('sandbox.syncFiles', { count });
 }
 
 export function SandboxSyncToast({ status }: SandboxSyncToastProps) {
@@ -76,9 +75,9 @@ export function SandboxSyncToast({ status }: SandboxSyncToastProps) {
       )}
       {phase === 'syncing_files' && (
         <p className="vn-sync-note">
-          {lookUp(tr, { key: 'sandbox.syncExplanation', text: 'Syncing project files to the isolated sandbox for secure code execution.' })}{' '}
-          <strong>{lookUp(tr, { key: 'sandbox.syncFirst', text: 'First sync is slower,' })}</strong>{' '}
-          {lookUp(tr, { key: 'sandbox.syncFollowup', text: 'incremental syncs will be faster.' })}
+          {tr('sandbox.syncExplanation')}{' '}
+          <strong>{tr('sandbox.syncFirst')}</strong>{' '}
+          {tr('sandbox.syncFollowup')}
         </p>
       )}
     </div>

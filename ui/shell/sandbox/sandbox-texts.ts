@@ -6,15 +6,10 @@ import type { SandboxProgress, SandboxSyncStatus } from '../types.js';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-interface TextKey {
-  key: string;
-  /** English text, used while the key is missing from the tables. */
-  text: string;
-}
+/** A sentence whose key text is the sentence itself. */
+const same = (key: string, sentence: string): [string, string] => [sentence, key];
 
-const same = (key: string, text: string): [string, TextKey] => [text, { key, text }];
-
-export const setupMessageKeys: ReadonlyMap<string, TextKey> = new Map([
+export const setupMessageKeys: ReadonlyMap<string, string> = new Map([
   same('sandbox.sandboxDisabledMessage', 'Sandbox disabled'),
   same('sandbox.nativeModeMessage', 'Using native execution mode'),
   same('sandbox.setupFailedMessage', 'Sandbox setup failed'),
@@ -35,34 +30,34 @@ export const setupMessageKeys: ReadonlyMap<string, TextKey> = new Map([
   same('sandbox.limaReadyMessage', 'Lima sandbox ready'),
 ]);
 
-export const setupDetailKeys: ReadonlyMap<string, TextKey> = new Map([
+export const setupDetailKeys: ReadonlyMap<string, string> = new Map([
   same('sandbox.setupDetailSandboxDisabled', 'Using native execution mode (sandbox disabled in settings)'),
   same('sandbox.setupDetailLinuxNative', 'Linux runs commands directly'),
   same('sandbox.setupDetailInstallWsl', 'Install WSL2 for better sandbox isolation'),
   same('sandbox.setupDetailInstallNodeWsl', 'Please install Node.js manually in WSL'),
   same('sandbox.setupDetailInstallDeps', 'Installing markitdown, pypdf, pdfplumber for PDF/PPTX skills'),
   same('sandbox.setupDetailInstallLima', 'Install Lima for better sandbox isolation (brew install lima)'),
-  ['First run requires image download, may take a few minutes', { key: 'sandbox.setupDetailCreateLima', text: 'First run requires image download and may take a few minutes' }],
+  ['First run requires image download, may take a few minutes', 'sandbox.setupDetailCreateLima'],
   same('sandbox.setupDetailStartLima', 'VM startup may take a few minutes'),
   same('sandbox.setupDetailInstallNodeLima', 'Installing Node.js runtime in Lima VM'),
   same('sandbox.setupDetailInstallPythonLima', 'Installing Python runtime in Lima VM'),
 ]);
 
 /** Tried after the whole sentences; the captured part is the distribution. */
-const setupDetailPatterns: ReadonlyArray<{ pattern: RegExp } & TextKey> = [
-  { pattern: /^Installing Node\.js runtime in (.+)$/, key: 'sandbox.setupDetailInstallNodeWslRuntime', text: 'Installing Node.js runtime in {{distro}}' },
-  { pattern: /^Installing Python runtime in (.+)$/, key: 'sandbox.setupDetailInstallPythonWslRuntime', text: 'Installing Python runtime in {{distro}}' },
-  { pattern: /^Installing Python package manager in (.+)$/, key: 'sandbox.setupDetailInstallPipWslRuntime', text: 'Installing Python package manager in {{distro}}' },
+const setupDetailPatterns: ReadonlyArray<{ pattern: RegExp; key: string }> = [
+  { pattern: /^Installing Node\.js runtime in (.+)$/, key: 'sandbox.setupDetailInstallNodeWslRuntime' },
+  { pattern: /^Installing Python runtime in (.+)$/, key: 'sandbox.setupDetailInstallPythonWslRuntime' },
+  { pattern: /^Installing Python package manager in (.+)$/, key: 'sandbox.setupDetailInstallPipWslRuntime' },
 ];
 
-export const syncMessageKeys: ReadonlyMap<string, TextKey> = new Map([
+export const syncMessageKeys: ReadonlyMap<string, string> = new Map([
   same('sandbox.syncingFilesMessage', 'Syncing files to sandbox...'),
   same('sandbox.syncingSkillsMessage', 'Configuring skills...'),
   same('sandbox.syncReadyMessage', 'Sandbox ready'),
-  ['Sandbox file sync failed, falling back to direct access mode', { key: 'sandbox.syncFailedMessage', text: 'Sandbox sync failed' }],
+  ['Sandbox file sync failed, falling back to direct access mode', 'sandbox.syncFailedMessage'],
 ]);
 
-export const syncDetailKeys: ReadonlyMap<string, TextKey> = new Map([
+export const syncDetailKeys: ReadonlyMap<string, string> = new Map([
   same('sandbox.syncDetailWsl', 'Copying project files to isolated WSL environment'),
   same('sandbox.syncDetailLima', 'Copying project files to isolated Lima environment'),
   same('sandbox.syncDetailSkills', 'Copying built-in skills to sandbox'),
@@ -96,29 +91,24 @@ export interface DescribedText {
   detail?: string;
 }
 
-/** Looks a key up with its English text as the fallback. */
-export function lookUp(t: Translate, entry: TextKey, values: Record<string, unknown> = {}): string {
-  return t(entry.key, { defaultValue: entry.text, ...values });
-}
-
-function fromTable(t: Translate, table: ReadonlyMap<string, TextKey>, sentence: string): string {
-  const entry = table.get(sentence);
-  return entry ? lookUp(t, entry) : sentence;
+function fromTable(t: Translate, table: ReadonlyMap<string, string>, sentence: string): string {
+  const key = table.get(sentence);
+  return key ? t(key) : sentence;
 }
 
 function describeSetupDetail(t: Translate, detail: string): string {
   const whole = setupDetailKeys.get(detail);
-  if (whole) return lookUp(t, whole);
+  if (whole) return t(whole);
   for (const entry of setupDetailPatterns) {
     const match = entry.pattern.exec(detail);
-    if (match) return lookUp(t, entry, { distro: match[1] });
+    if (match) return t(entry.key, { distro: match[1] });
   }
   return detail;
 }
 
 function describeSyncDetail(t: Translate, detail: string): string {
   const synced = SYNCED_FILES.exec(detail);
-  if (synced) return lookUp(t, { key: 'sandbox.syncDetailCompleted', text: 'Synced {{count}} files' }, { count: Number(synced[1]) });
+  if (synced) return t('sandbox.syncDetailCompleted', { count: Number(synced[1]) });
   return fromTable(t, syncDetailKeys, detail);
 }
 

@@ -1,11 +1,17 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
 export const en = {
   common,
   welcome,
+  settings,
+  api,
   window,
+  sandbox,
+  mcp,
+  credentials,
   nav,
   sidebar,
   chat,

@@ -1,13 +1,19 @@
 import type { TextTable } from '../../text-table.js';
 import type { TranslationTable } from '../en/index.js';
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
 export const zh: TextTable<TranslationTable> = {
   common,
   welcome,
+  settings,
+  api,
   window,
+  sandbox,
+  mcp,
+  credentials,
   nav,
   sidebar,
   chat,
