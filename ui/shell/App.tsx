@@ -1,35 +1,227 @@
-/** The window's root: for now the main region only, each view inside its own guard. */
-import { Suspense, useEffect } from 'react';
+/**
+ * The window's root: the sign-in gate, the signed-in layout (sidebar, main view, context panel)
+ * and the dialogs and toasts stacked over it.
+ */
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { applySignIn, restoreAccount, signOut, warmCatalog } from './app-account.js';
+import { PendingQuestionDialogs } from './dialogs/PendingQuestionDialogs.js';
 import { NamedErrorBoundary } from './ErrorBoundary.js';
+import { LoginScreen } from './login/LoginScreen.js';
+import { runNoticeAction } from './notices/notice-actions.js';
+import { GlobalNoticeToast } from './notices/NoticeToast.js';
+import { TitleBar } from './notices/TitleBar.js';
+import { UpdateReadyDialog } from './notices/UpdateDialog.js';
+import { SandboxSetupDialog } from './sandbox/SandboxSetupDialog.js';
+import { SandboxSyncToast } from './sandbox/SandboxSyncToast.js';
+import { Sidebar } from './sidebar/Sidebar.js';
+import { LazyChatView, prefetchChatView } from './startup/lazy-views.js';
+import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
 import { useAppStore } from './store/index.js';
-import { LazyChatView, LazyWelcomeView, prefetchChatView } from './startup/lazy-views.js';
-import { ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
+import { applyTheme } from './theme.js';
+import { useWindowWidth } from './use-window-width.js';
+import { WelcomeView } from './welcome/WelcomeView.js';
+import './app-root.css';
 
-export function App() {
-  const activeSessionId = useAppStore((state) => state.activeSessionId);
-  const authStatus = useAppStore((state) => state.authStatus);
+const LazyContextPanel = lazy(() => import('./context-panel/ContextPanel.js').then((module) => ({ default: module.ContextPanel })));
+const LazySettingsPanel = lazy(() => import('./settings/SettingsPanel.js').then((module) => ({ default: module.SettingsPanel })));
 
-  useEffect(() => {
-    if (authStatus === 'authenticated') prefetchChatView();
-  }, [authStatus]);
+/** Below these window widths (px) the context panel, and then the sidebar, collapse. */
+export const CONTEXT_PANEL_MIN_WIDTH = 1100;
+export const SIDEBAR_MIN_WIDTH = 800;
 
+/**
+ * Stacking of the overlays, back to front. The questions lie in front of everything, the settings
+ * included, so none can time out unseen; the notice toast stays in front of the sandbox dialog.
+ */
+export const OVERLAY_LAYERS = {
+  syncToast: 40,
+  alerts: 50,
+  settings: 55,
+  update: 80,
+  questions: 200,
+} as const;
+
+function OverlayLayer({ name, children }: { name: keyof typeof OVERLAY_LAYERS; children: ReactNode }) {
   return (
-    <div className="vn-app">
-      <main className="vn-app__main">
-        {activeSessionId ? (
-          <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>
-            <Suspense fallback={<ViewLoadingSpinner />}>
-              <LazyChatView />
-            </Suspense>
-          </NamedErrorBoundary>
-        ) : (
-          <NamedErrorBoundary name="WelcomeView" resetKey="welcome" fallback={<ViewLoadingSpinner />}>
-            <Suspense fallback={<ViewLoadingSpinner />}>
-              <LazyWelcomeView />
-            </Suspense>
-          </NamedErrorBoundary>
-        )}
-      </main>
+    <div className="vn-overlay-layer" data-layer={name} style={{ zIndex: OVERLAY_LAYERS[name] }}>
+      {children}
     </div>
   );
 }
+
+function useAccountGate(): void {
+  const restoreStarted = useRef(false);
+  useEffect(() => {
+    if (restoreStarted.current) return;
+    restoreStarted.current = true;
+    void restoreAccount();
+  }, []);
+}
+
+function useSignedInWork(authenticated: boolean): void {
+  useEffect(() => {
+    if (!authenticated) return;
+    prefetchChatView();
+    warmCatalog();
+  }, [authenticated]);
+}
+
+function usePageTheme(): void {
+  const theme = useAppStore((s) => s.settings.theme);
+  const systemDarkMode = useAppStore((s) => s.systemDarkMode);
+  useEffect(() => {
+    applyTheme(theme, systemDarkMode);
+  }, [theme, systemDarkMode]);
+}
+
+/** Both collapse flags follow the width on every change, overwriting what the user toggled. */
+function useNarrowWindowCollapse(): void {
+  const width = useWindowWidth();
+  useEffect(() => {
+    const state = useAppStore.getState();
+    state.setContextPanelCollapsed(width < CONTEXT_PANEL_MIN_WIDTH);
+    state.setSidebarCollapsed(width < SIDEBAR_MIN_WIDTH);
+  }, [width]);
+}
+
+/** The sidebar folds away while the settings are open and comes back only if it was open before. */
+function useSidebarWhileSettings(): void {
+  const showSettings = useAppStore((s) => s.showSettings);
+  const shown = useRef(false);
+  const sidebarOpenBeforeSettings = useRef(false);
+  useEffect(() => {
+    if (shown.current === showSettings) return;
+    shown.current = showSettings;
+    const state = useAppStore.getState();
+    if (showSettings) {
+      sidebarOpenBeforeSettings.current = !state.sidebarCollapsed;
+      state.setSidebarCollapsed(true);
+    } else if (sidebarOpenBeforeSettings.current) {
+      state.setSidebarCollapsed(false);
+      sidebarOpenBeforeSettings.current = false;
+    }
+  }, [showSettings]);
+}
+
+function MainRegion() {
+  const activeView = useAppStore((s) => s.activeView);
+  const activeSessionId = useAppStore((s) => s.activeSessionId);
+  // The expert-skill, apps and automation views are not part of this build; their entries show the welcome view.
+  if (activeView === 'chat' && activeSessionId) {
+    return (
+      <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>
+        <Suspense fallback={<ViewLoadingSpinner />}>
+          <LazyChatView />
+        </Suspense>
+      </NamedErrorBoundary>
+    );
+  }
+  return <WelcomeView />;
+}
+
+function SignedInLayout() {
+  const activeView = useAppStore((s) => s.activeView);
+  const activeSessionId = useAppStore((s) => s.activeSessionId);
+  const showSettings = useAppStore((s) => s.showSettings);
+  const showContextPanel = activeSessionId !== null && !showSettings && activeView === 'chat';
+  return (
+    <div className="vn-app-layout">
+      <NamedErrorBoundary name="Sidebar" fallback={null}>
+        <Sidebar onSignOut={signOut} />
+      </NamedErrorBoundary>
+      <main className="vn-app__main vn-app-main">
+        <MainRegion />
+      </main>
+      {showContextPanel && (
+        <NamedErrorBoundary name="ContextPanel" resetKey={activeSessionId} fallback={<ContextPanelPlaceholder />}>
+          <Suspense fallback={<ContextPanelPlaceholder />}>
+            <LazyContextPanel />
+          </Suspense>
+        </NamedErrorBoundary>
+      )}
+    </div>
+  );
+}
+
+function SettingsModal() {
+  const { t } = useTranslation();
+  const close = () => useAppStore.getState().setShowSettings(false);
+  return (
+    <div className="vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
+      <div className="vn-settings-modal__box" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+        <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
+          <Suspense fallback={<ViewLoadingSpinner />}>
+            <LazySettingsPanel onClose={close} />
+          </Suspense>
+        </NamedErrorBoundary>
+      </div>
+    </div>
+  );
+}
+
+/** The sign-out confirmation is drawn by the sidebar's account menu, which is handed `signOut`. */
+function Overlays() {
+  const showSettings = useAppStore((s) => s.showSettings);
+  const setupProgress = useAppStore((s) => s.sandboxSetupProgress);
+  const setupComplete = useAppStore((s) => s.isSandboxSetupComplete);
+  const syncStatus = useAppStore((s) => s.sandboxSyncStatus);
+  const notice = useAppStore((s) => s.globalNotice);
+  const clearNotice = useAppStore((s) => s.clearGlobalNotice);
+  const setSetupComplete = useAppStore((s) => s.setSandboxSetupComplete);
+  return (
+    <>
+      <OverlayLayer name="syncToast">
+        <SandboxSyncToast status={syncStatus} />
+      </OverlayLayer>
+      <OverlayLayer name="alerts">
+        {setupProgress && !setupComplete && <SandboxSetupDialog progress={setupProgress} onComplete={() => setSetupComplete(true)} />}
+        <GlobalNoticeToast notice={notice} onDismiss={clearNotice} onAction={runNoticeAction} />
+      </OverlayLayer>
+      {showSettings && <SettingsModal />}
+      <OverlayLayer name="update">
+        <UpdateReadyDialog />
+      </OverlayLayer>
+      <OverlayLayer name="questions">
+        <PendingQuestionDialogs />
+      </OverlayLayer>
+    </>
+  );
+}
+
+function StartupSpinner() {
+  return (
+    <div className="vn-app-checking">
+      <ViewLoadingSpinner />
+    </div>
+  );
+}
+
+export function App() {
+  const authStatus = useAppStore((s) => s.authStatus);
+  useAccountGate();
+  useSignedInWork(authStatus === 'authenticated');
+  usePageTheme();
+  useNarrowWindowCollapse();
+  useSidebarWhileSettings();
+
+  let body: ReactNode;
+  if (authStatus === 'checking') body = <StartupSpinner />;
+  else if (authStatus === 'unauthenticated') body = <LoginScreen onAuthenticated={(snapshot) => applySignIn(snapshot)} />;
+  else {
+    body = (
+      <>
+        <SignedInLayout />
+        <Overlays />
+      </>
+    );
+  }
+  return (
+    <div className="vn-app vn-app-root">
+      <TitleBar />
+      <div className="vn-app-body">{body}</div>
+    </div>
+  );
+}
+
+export default App;
