@@ -16,7 +16,8 @@ import { buildPdf } from '../test/support/documents/pdf-builder.js';
 
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
+const WARM_UP_ROUNDS = 3;
 const PDF_TARGET = 1.5;
 const SHEET_TARGET = 1.0;
 const PYTHON = '/usr/bin/python3';
@@ -60,8 +61,11 @@ async function makeWorkbook(file: string): Promise<void> {
 }
 
 async function compare(label: string, ours: () => Promise<unknown>, baseline: () => unknown, target: number): Promise<number> {
-  await ours();
-  baseline();
+  // The application reads in a long-running process: measure it warm, as a user meets it.
+  for (let warm = 0; warm < WARM_UP_ROUNDS; warm++) {
+    await ours();
+    baseline();
+  }
   const oursTimes: number[] = [];
   const baseTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
