@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { getConfigStore } from '../main/core/config-store.js';
+import { buildUi } from './support/app-under-test.js';
 
 const browser = findBrowser().path;
 if (!browser) console.warn('[e2e] Skipping the application window test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -38,7 +39,7 @@ describe.skipIf(!browser)('the application window', () => {
   let page: Page;
 
   beforeAll(async () => {
-    execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, stdio: 'ignore' });
+    buildUi();
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-e2e-'));
     // The sandbox is on, so the bootstrap reports its (native) progress for a reload to get again.
     appPaths.setPath('userData', userData);

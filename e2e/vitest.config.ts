@@ -11,7 +11,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    globalSetup: ['./test/support/global-setup.ts'],
+    globalSetup: ['./e2e/global-setup.ts'],
     env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir() },
   },
 });

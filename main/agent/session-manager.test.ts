@@ -10,7 +10,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { closeDatabase, getDatabase, type Database } from '../core/database.js';
 import { resetPermissionState } from './permission-rules.js';
 import { AgentRuntimeExtensionManager, type AfterSessionRunContext } from './runtime-extensions.js';
-import { SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
+import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
 import type { SessionTitleFlowContext } from './session-title-flow.js';
 import type { AgentRunnerCallbacks, ContentBlock, Message, ServerEvent, Session } from './types.js';
 
@@ -254,6 +254,13 @@ describe('prompt queue', () => {
     expect(runner.calls.map((c) => c.prompt)).toEqual(['first']);
     expect(manager.queue.promptQueues.has(session.id)).toBe(false);
     expect(statusesOf(session.id).at(-1)).toBe('idle');
+  });
+
+  it('refuses to start a session while nobody is signed in, and saves nothing', () => {
+    const manager = makeManager({ getCurrentAccountId: () => null });
+    expect(() => manager.startSession('报表', 'hi', cwd)).toThrow(NOT_SIGNED_IN_TEXT);
+    expect(db.sessions.getAll()).toEqual([]);
+    expect(manager.queue.activeSessions.size).toBe(0);
   });
 
   it('throws for a continued session that does not exist', () => {

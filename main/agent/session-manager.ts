@@ -39,6 +39,9 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why a session cannot start while nobody is signed in. */
+export const NOT_SIGNED_IN_TEXT = '尚未登录，无法开始任务，请先登录。';
+
 export class SessionManager {
   readonly db: Database;
   readonly store: SessionStore;
@@ -326,6 +329,8 @@ export class SessionManager {
     fullAccess = false,
   ): Session {
     log('[SessionManager] Starting new session:', title);
+    // Without a signed-in account the new row would belong to nobody and the run would never see it.
+    if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);
     const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
     session.permissionMode = fullAccess ? 'full-access' : 'default';
     setSessionFullAccess(session.id, fullAccess);

@@ -1,0 +1,136 @@
+// Start-up of the browser tests: the real main process as a child with its own temporary user-data
+// folder configured for the fake provider, opened in headless Chromium through the one-time address
+// it prints with `--no-window`.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { configureUserData, TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import { findBrowser } from '../../platform/desktop/program-lookup.js';
+import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
+import type { FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
+import { routeTitleRequests, type ModelScript } from './model-script.js';
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+const APP_ENTRY = path.join(REPO_ROOT, 'main', 'app', 'main.ts');
+const URL_LINE = /Open Varnelle in your browser: (\S+)/;
+
+/** The browser found on this machine, or undefined when there is none (suites skip then). */
+export const browserPath: string | undefined = findBrowser().path ?? undefined;
+
+/** Builds the UI unless the browser tests' global set-up already did. */
+export function buildUi(): void {
+  if (process.env.VARNELLE_UI_BUILT === '1') return;
+  execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: REPO_ROOT, stdio: 'ignore' });
+}
+
+export async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
+  for (const end = Date.now() + timeoutMs; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+  }
+}
+
+export interface RunningApp {
+  userData: string;
+  /** The account service the application signs in to; its model endpoint leads to `provider`. */
+  account: FakeAccountService;
+  provider: FakeProviderServer;
+  /** Replies for the runs, in order; title requests are answered on their own. */
+  model: ModelScript;
+  child: ChildProcess;
+  /** Standard output and error of the child so far. */
+  output(): string;
+  /** A fresh one-time address (each is good for one visit). */
+  nextUrl(): Promise<string>;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Part of the temporary folder's name. */
+  name: string;
+  viewport?: { width: number; height: number };
+  /** Language stored in the page before the first visit; default English. */
+  language?: 'en' | 'zh';
+  title?: string | ((request: unknown) => FakeStep);
+  /** Sign in through the page's bridge before the test starts (sessions belong to an account); default true. */
+  signIn?: boolean;
+}
+
+/** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
+export async function waitForConnection(page: Page): Promise<void> {
+  type PageDocument = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
+  await page.waitForFunction(() => (globalThis as unknown as PageDocument).document.documentElement.dataset.hostConnection === 'open', undefined, { timeout: 60_000 });
+}
+
+export const TEST_PHONE = '13800138000';
+
+/** Signs in with the code the fake service hands out, then reloads so the UI starts signed in. */
+export async function signInThroughBridge(page: Page, phone = TEST_PHONE): Promise<void> {
+  const answer = (await page.evaluate(`(async () => {
+    const sent = await window.hostBridge.account.sendCode(${JSON.stringify(phone)});
+    return await window.hostBridge.account.login({ phone: ${JSON.stringify(phone)}, code: String(sent.testCode) });
+  })()`)) as { status?: string };
+  if (answer?.status !== 'authenticated') throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  await page.reload();
+  await waitForConnection(page);
+  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+}
+
+function spawnApp(userData: string, gatewayUrl: string): { child: ChildProcess; output: () => string } {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${userData}`, '--no-window'], {
+    cwd: userData,
+    env: { ...process.env, HOME: userData, VARNELLE_USER_DATA_DIR: '', VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: gatewayUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  return { child, output: () => output };
+}
+
+/** Starts the provider, the application and the browser, and opens the UI at `/`. */
+export async function startApp(options: StartOptions): Promise<RunningApp> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${options.name}-`));
+  const account = await startFakeAccountService();
+  const provider = account.provider;
+  const model = routeTitleRequests(provider, options.title ?? 'Test chat');
+  configureUserData(userData, provider.url);
+  const { child, output } = spawnApp(userData, account.url);
+  let seen = 0;
+  const nextUrl = async (): Promise<string> => {
+    const match = await until(() => {
+      const found = [...output().matchAll(new RegExp(URL_LINE, 'g'))];
+      return found.length > seen ? found[seen] : child.exitCode !== null ? null : undefined;
+    }, 'the one-time address');
+    if (!match) throw new Error(`the application ended early:\n${output().slice(-3000)}`);
+    seen++;
+    return match[1]!;
+  };
+  const url = await nextUrl();
+  const browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const language = options.language ?? 'en';
+  await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${language}'); } catch {}`);
+  const page = await context.newPage();
+  await page.goto(url);
+  await waitForConnection(page);
+  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+  if (options.signIn ?? true) await signInThroughBridge(page);
+  const close = async (): Promise<void> => {
+    await browser.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await account.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  };
+  return { userData, account, provider, model, child, output, nextUrl, browser, page, close };
+}

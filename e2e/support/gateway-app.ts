@@ -1,0 +1,151 @@
+// Start-up of a browser test that begins as a new user would: the real main process as a child with
+// its own temporary user-data folder and no model configured, the fake account service as its
+// gateway, and the page opened on the sign-in screen. Signing in points the configuration at the
+// gateway, whose model endpoint leads to the scripted fake provider.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import { ConfigStore } from '../../main/core/config-store.js';
+import type { AppConfig } from '../../main/core/config-types.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
+import type { FakeStep } from '../../test/support/fake-provider-server.js';
+import { browserPath, REPO_ROOT, until, waitForConnection } from './app-under-test.js';
+import { routeTitleRequests, type ModelScript } from './model-script.js';
+
+const APP_ENTRY = path.join(REPO_ROOT, 'main', 'app', 'main.ts');
+const URL_LINE = /Open Varnelle in your browser: (\S+)/;
+
+export interface ServerEventRecord {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+export interface GatewayApp {
+  userData: string;
+  account: FakeAccountService;
+  model: ModelScript;
+  child: ChildProcess;
+  output(): string;
+  browser: Browser;
+  page: Page;
+  /** Server events the page received over its WebSocket, across reloads. */
+  events: ServerEventRecord[];
+  /** Every text frame the page received, raw. */
+  frames: string[];
+  close(): Promise<void>;
+}
+
+export interface GatewayAppOptions {
+  name: string;
+  viewport?: { width: number; height: number };
+  language?: 'en' | 'zh';
+  title?: string | ((request: unknown) => FakeStep);
+  /** Written to the configuration before the start (e.g. `sandboxEnabled`). */
+  config?: Partial<AppConfig>;
+  /** Added to the child's environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+function writeConfig(userData: string, patch: Partial<AppConfig>): void {
+  const previous = appPaths.getPath('userData');
+  appPaths.setPath('userData', userData);
+  try {
+    new ConfigStore().update(patch);
+  } finally {
+    appPaths.setPath('userData', previous);
+  }
+}
+
+function listen(page: Page, frames: string[], events: ServerEventRecord[]): void {
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      const text = String(frame.payload);
+      frames.push(text);
+      try {
+        const message = JSON.parse(text) as { kind?: string; channel?: string; args?: ServerEventRecord[] };
+        if (message.kind === 'event' && message.channel === 'server-event' && message.args?.[0]) events.push(message.args[0]);
+      } catch {
+        // not JSON: kept in `frames` only
+      }
+    }),
+  );
+}
+
+export async function startGatewayApp(options: GatewayAppOptions): Promise<GatewayApp> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${options.name}-`));
+  const account = await startFakeAccountService();
+  const model = routeTitleRequests(account.provider, options.title ?? 'Test chat');
+  if (options.config) writeConfig(userData, options.config);
+  let text = '';
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${userData}`, '--no-window'], {
+    cwd: userData,
+    env: { ...process.env, HOME: userData, VARNELLE_USER_DATA_DIR: '', VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: account.url, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (text += String(chunk)));
+  child.stderr!.on('data', (chunk) => (text += String(chunk)));
+  const output = (): string => text;
+  const match = await until(() => URL_LINE.exec(output()) ?? (child.exitCode !== null ? null : undefined), 'the one-time address');
+  if (!match) throw new Error(`the application ended early:\n${output().slice(-3000)}`);
+  const browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${options.language ?? 'en'}'); } catch {}`);
+  const page = await context.newPage();
+  const frames: string[] = [];
+  const events: ServerEventRecord[] = [];
+  listen(page, frames, events);
+  await page.goto(match[1]!);
+  await waitForConnection(page);
+  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+  const close = async (): Promise<void> => {
+    await browser.close().catch(() => undefined);
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    await account.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+  };
+  return { userData, account, model, child, output, browser, page, events, frames, close };
+}
+
+/** The SMS codes the service handed out to the page, oldest first. */
+export function codesSent(frames: readonly string[]): string[] {
+  return frames.flatMap((frame) => [...frame.matchAll(/"testCode":"(\d{6})"/g)].map((found) => found[1]!));
+}
+
+/** Signs in on the sign-in screen: mobile number, the code the service sent, 登录. */
+export async function signInOnScreen(app: GatewayApp, phone: string): Promise<string> {
+  const { page } = app;
+  const before = codesSent(app.frames).length;
+  await page.locator('.vn-login__start').click();
+  await page.fill('.vn-login__input[type="tel"]', phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  const code = await until(() => codesSent(app.frames)[before], 'the SMS code');
+  await page.fill('.vn-login__input[autocomplete="one-time-code"]', code);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForSelector('.vn-sidebar', { timeout: 60_000 });
+  return code;
+}
+
+/** Stores the theme setting through the page's bridge, as the account menu does. */
+export async function storeTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(`window.hostBridge.send({ type: 'settings.update', payload: { theme: ${JSON.stringify(theme)} } })`);
+}
+
+/** Stores the language and theme, reloads, and waits for the page to be live again. */
+export async function reloadAs(page: Page, language: 'en' | 'zh', theme: 'light' | 'dark'): Promise<void> {
+  await storeTheme(page, theme);
+  await page.evaluate(`localStorage.setItem('i18nextLng', ${JSON.stringify(language)})`);
+  await page.reload();
+  await waitForConnection(page);
+  type PageDocument = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
+  // A page function: the page's policy refuses evaluated strings here.
+  await page.waitForFunction((wanted) => (globalThis as unknown as PageDocument).document.documentElement.dataset.theme === wanted, theme, { timeout: 30_000 });
+}
