@@ -280,3 +280,32 @@ describe.skipIf(!browserPath)('a new user from sign-in to sign-out', () => {
     expect(readSessions(app.userData).map((row) => row.title)).toContain('Travel expenses');
   }, LONG);
 });
+
+describe.skipIf(!browserPath)('a question nobody answers', () => {
+  let app: GatewayApp;
+
+  beforeAll(async () => {
+    buildUi();
+    app = await startGatewayApp({ name: 'question-timeout-e2e', title: () => ({ text: 'Unanswered' }), env: { VARNELLE_QUESTION_TIMEOUT_MS: '3000' } });
+    await signInOnScreen(app, '13800001111');
+  }, LONG);
+
+  afterAll(async () => {
+    await app?.close();
+  }, LONG);
+
+  it('closes its dialog when it times out, and the call is refused', async () => {
+    const page = app.page;
+    app.model.reply({ toolCalls: [{ name: 'write', arguments: { path: 'late.txt', content: 'too late\n' } }] }, { text: 'Nobody answered.' });
+    await newConversation(page, 'Write a late note');
+    await permissionDialog(page).waitFor({ timeout: 60_000 });
+    await permissionDialog(page).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForSelector('.vn-chat-column :text("Nobody answered.")', { timeout: 60_000 });
+    // The home folder of the app is its user-data folder: the default working folder lies below it.
+    const written = (fs.readdirSync(app.userData, { recursive: true }) as string[]).filter((name) => path.basename(name) === 'late.txt');
+    expect(written).toEqual([]);
+    const result = JSON.stringify(app.model.runRequests.at(-1)?.body);
+    expect(result).toContain('late.txt');
+    expect(result).toMatch(/denied|timed out|refused/i);
+  }, LONG);
+});

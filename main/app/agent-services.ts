@@ -77,6 +77,14 @@ export interface AgentServices {
   sessionManager: SessionManager;
 }
 
+/** How long a permission or sudo question waits for its answer, ms: `VARNELLE_QUESTION_TIMEOUT_MS`, else the default 60 s. */
+export const QUESTION_TIMEOUT_ENV = 'VARNELLE_QUESTION_TIMEOUT_MS';
+
+function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: number } {
+  const value = Number(env[QUESTION_TIMEOUT_ENV]);
+  return Number.isInteger(value) && value >= 1000 ? { questionTimeoutMs: value } : {};
+}
+
 /**
  * Builds the extension manager and the session manager over it. Titles are generated unless the
  * caller hands its own `titleFlow`. The sub-agents reach the session manager only once it exists:
@@ -102,6 +110,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
     sandbox: createProcessSessionSandbox(),
+    ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
     extensionManager,
   });
