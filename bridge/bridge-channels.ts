@@ -5,6 +5,9 @@
  * cannot reach them.
  */
 
+import { LIST_FOLDER_CHANNEL } from '../common/folder-listing.js';
+import { MEMORY_OPERATIONS } from '../common/memory-operations.js';
+
 /** Group members in the order the bridge offers them. */
 export const BRIDGE_GROUPS = {
   artifacts: ['listRecentFiles'],
@@ -61,19 +64,7 @@ export const BRIDGE_GROUPS = {
     'restart',
   ],
   schedule: ['list', 'runs', 'create', 'update', 'delete', 'toggle', 'runNow'],
-  memory: [
-    'getOverview',
-    'search',
-    'read',
-    'rebuildWorkspace',
-    'clearWorkspace',
-    'clearCoreMemory',
-    'rebuildAll',
-    'listFiles',
-    'readFile',
-    'inspectSession',
-    'setEnabled',
-  ],
+  memory: MEMORY_OPERATIONS,
 } as const;
 
 export type BridgeGroup = keyof typeof BRIDGE_GROUPS;
@@ -97,7 +88,7 @@ const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = { 'config.discoverL
  * the page's own picker. The main process lets a page reach it because it is a registered channel
  * without a refusing validator.
  */
-export const BRIDGE_INTERNAL_CHANNELS = { listFolder: 'dialog.listFolder' } as const;
+export const BRIDGE_INTERNAL_CHANNELS = { listFolder: LIST_FOLDER_CHANNEL } as const;
 
 /** Members answered in the page itself: no channel. */
 export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(['skills.getPathForFile']);

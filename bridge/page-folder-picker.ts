@@ -1,20 +1,9 @@
 /** The folder/file picker the page draws when the main process asks for an open dialog. */
+import type { FolderEntry, FolderListing } from '../common/folder-listing.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../common/ipc-protocol.js';
 import { el, openSurface, type DialogSurface } from './page-dialog-surface.js';
 
-export interface FolderEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-}
-
-/** One folder as the main process lists it; `parent` null at the root, `error` when it could not be read. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  entries: FolderEntry[];
-  error?: string;
-}
+export type { FolderEntry, FolderListing };
 
 /** Lists one absolute folder; no folder means the home folder. */
 export type ListFolder = (folder: string | undefined, options: { showHidden: boolean }) => Promise<FolderListing>;

@@ -2,21 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../desktop/app-paths.js';
 import { consoleLogger, type DesktopLogger } from '../desktop/desktop-logger.js';
+import type { InstallAnswer, UpdatePhase, UpdateStatus } from '../../common/update-status.js';
 import { FeedUpdater, UPDATE_FEED_ENV, type FetchLike, type SelfUpdater, type UpdateCheckResult } from './update-feed.js';
 
-export type UpdatePhase = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'installing';
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  version?: string;
-  /** 0-100. */
-  percent?: number;
-  /** Epoch ms. */
-  downloadedAt?: number;
-  message?: string;
-}
-
-export type InstallAnswer = { status: 'dev' | 'installing' | 'not-ready' };
+export type { InstallAnswer, UpdatePhase, UpdateStatus } from '../../common/update-status.js';
 
 export const UPDATE_STATUS_FILE = 'update-status.json';
 /** First background check after `scheduleUpdateChecks`, ms. */

@@ -17,15 +17,25 @@ export interface BridgeRig {
   userData: string;
   t: TestShell;
   bridge: HostBridge;
+  transport: IpcTransport;
   close(): Promise<void>;
 }
 
-export async function startBridgeRig(register: (ipc: IpcMain, rig: { dir: string; userData: string; t: TestShell }) => void, shellOptions: DesktopShellOptions = {}): Promise<BridgeRig> {
+export interface RigPaths {
+  dir: string;
+  userData: string;
+}
+
+/** The shell's options, or a function making them once the temp folder exists. */
+export type RigShellOptions = DesktopShellOptions | ((paths: RigPaths) => DesktopShellOptions);
+
+export async function startBridgeRig(register: (ipc: IpcMain, rig: RigPaths & { t: TestShell }) => void, shellOptions: RigShellOptions = {}): Promise<BridgeRig> {
   const dir = makeTempDir('handler-rig');
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
   appPaths.setPath('userData', userData);
-  const t = await startTestShell({ userDataDir: userData, ...shellOptions });
+  const options = typeof shellOptions === 'function' ? shellOptions({ dir, userData }) : shellOptions;
+  const t = await startTestShell({ userDataDir: userData, ...options });
   register(t.shell.ipc, { dir, userData, t });
   const cookie = await authenticate(t.server);
   const transport = new IpcTransport({
@@ -42,6 +52,7 @@ export async function startBridgeRig(register: (ipc: IpcMain, rig: { dir: string
     userData,
     t,
     bridge,
+    transport,
     close: async () => {
       transport.dispose();
       await t.close();

@@ -6,15 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { vi } from 'vitest';
-import WebSocket from 'ws';
-import { createHostBridge, type HostBridge } from '../../bridge/bridge-script.js';
-import { IpcTransport, type WebSocketLike } from '../../bridge/ipc-transport.js';
+import type { HostBridge } from '../../bridge/bridge-script.js';
+import type { IpcTransport } from '../../bridge/ipc-transport.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { authenticate, makeTempDir, startTestShell, waitFor, type TestShell } from './desktop-fixture/loopback-harness.js';
+import type { TestShell } from './desktop-fixture/loopback-harness.js';
+import { startBridgeRig } from './handler-bridge-rig.js';
 import { AccountStore } from '../../main/core/account-store.js';
 import { ConfigStore } from '../../main/core/config-store.js';
-import { closeLogFile } from '../../main/core/logger.js';
 import { registerAppChannels } from '../../main/app/app-channels.js';
 import { appContext } from '../../main/app/app-context.js';
 import { handlerShellOf, registerIpcHandlers } from '../../main/app/ipc-handlers/index.js';
@@ -45,70 +43,61 @@ function fakeOpener(binDir: string, logFile: string): void {
   fs.writeFileSync(script, `#!/bin/sh\n{ printf '%s\\n' "$@"; printf '\\0\\n'; } >> '${logFile}'\n`, { mode: 0o755 });
 }
 
-async function connect(t: TestShell): Promise<{ bridge: HostBridge; transport: IpcTransport }> {
-  const cookie = await authenticate(t.server);
-  const transport = new IpcTransport({
-    url: `ws://127.0.0.1:${t.server.gate.port}/ipc`,
-    createSocket: (url) => new WebSocket(url, { origin: t.server.origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike,
-    reportEnvironment: false,
-  });
-  const bridge = createHostBridge(transport, { platform: 'linux', console: { log: () => undefined, warn: () => undefined } });
-  transport.connect();
-  await waitFor(() => transport.status === 'open', 'the bridge to connect');
-  await waitFor(() => t.server.connectedClients().some((client) => client.ready), 'the page hello');
-  return { bridge, transport };
+function readOpened(logFile: string): string[][] {
+  if (!fs.existsSync(logFile)) return [];
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\0\n')
+    .filter(Boolean)
+    .map((start) => start.replace(/\n$/, '').split('\n'));
 }
 
 export async function startChannelRig(options: RigOptions = {}): Promise<ChannelRig> {
-  const dir = makeTempDir('ipc-channels');
-  const userData = path.join(dir, 'userData');
-  fs.mkdirSync(userData);
-  appPaths.setPath('userData', userData);
-  vi.stubEnv('VARNELLE_USER_DATA_DIR', userData);
-  vi.stubEnv('VARNELLE_ACCOUNT_GATEWAY_URL', options.gatewayUrl ?? 'http://127.0.0.1:9');
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  const openerLog = path.join(dir, 'opened.txt');
-  fakeOpener(path.join(dir, 'bin'), openerLog);
-  const t = await startTestShell({ userDataDir: userData, env: { PATH: path.join(dir, 'bin') } });
-  const configStore = new ConfigStore();
   const gateway = options.gatewayUrl ?? 'http://127.0.0.1:9';
-  const accountStore = new AccountStore({ gatewayUrl: gateway, timeoutMs: 5000 });
   const events: ServerEventMessage[] = [];
-  appContext.reset();
-  registerAppChannels(t.shell.ipc);
-  registerIpcHandlers(t.shell.ipc, {
-    shell: handlerShellOf(t.shell),
-    platform: 'linux',
-    getConfigStore: () => configStore,
-    getAccountStore: () => accountStore,
-    sendServerEvent: (event) => events.push(event),
-    getUserDataDir: () => userData,
-    ...(options.managers ? { managers: options.managers } : {}),
-  });
-  const { bridge, transport } = await connect(t);
+  const made: { configStore?: ConfigStore } = {};
+  let openerLog = '';
+  const rig = await startBridgeRig(
+    (ipc, { t, userData }) => {
+      const configStore = new ConfigStore();
+      const accountStore = new AccountStore({ gatewayUrl: gateway, timeoutMs: 5000 });
+      made.configStore = configStore;
+      appContext.reset();
+      registerAppChannels(ipc);
+      registerIpcHandlers(ipc, {
+        shell: handlerShellOf(t.shell),
+        platform: 'linux',
+        getConfigStore: () => configStore,
+        getAccountStore: () => accountStore,
+        sendServerEvent: (event) => events.push(event),
+        getUserDataDir: () => userData,
+        ...(options.managers ? { managers: options.managers } : {}),
+      });
+    },
+    ({ dir, userData }) => {
+      vi.stubEnv('VARNELLE_USER_DATA_DIR', userData);
+      vi.stubEnv('VARNELLE_ACCOUNT_GATEWAY_URL', gateway);
+      for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+      openerLog = path.join(dir, 'opened.txt');
+      fakeOpener(path.join(dir, 'bin'), openerLog);
+      return { env: { PATH: path.join(dir, 'bin') } };
+    },
+  );
+  const { configStore } = made;
+  if (!configStore) throw new Error('the channel rig registered no handlers');
   return {
-    dir,
-    t,
-    bridge,
-    transport,
+    dir: rig.dir,
+    t: rig.t,
+    bridge: rig.bridge,
+    transport: rig.transport,
     configStore,
     events,
-    opened: () =>
-      fs.existsSync(openerLog)
-        ? fs
-            .readFileSync(openerLog, 'utf8')
-            .split('\0\n')
-            .filter(Boolean)
-            .map((start) => start.replace(/\n$/, '').split('\n'))
-        : [],
+    opened: () => readOpened(openerLog),
     close: async () => {
-      transport.dispose();
-      await t.close();
-      await closeLogFile();
+      await rig.close();
       appContext.reset();
       vi.restoreAllMocks();
       vi.unstubAllEnvs();
-      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -148,8 +148,8 @@ function SettingsModal() {
   const { t } = useTranslation();
   const close = () => useAppStore.getState().setShowSettings(false);
   return (
-    <div className="vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
-      <div className="vn-settings-modal__box" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+    <div className="vn-modal-backdrop vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
+      <div className="vn-dialog vn-settings-modal__box" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
         <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
           <Suspense fallback={<ViewLoadingSpinner />}>
             <LazySettingsPanel onClose={close} />

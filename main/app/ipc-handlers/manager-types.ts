@@ -3,6 +3,7 @@
  * over; each answers null while its manager does not exist, and the channels then answer their
  * empty value or throw the manager's not-initialized text.
  */
+import { MEMORY_OPERATIONS } from '../../../common/memory-operations.js';
 import type { ScheduledTaskRunRow } from '../../core/database.js';
 
 type Async<T> = T | Promise<T>;
@@ -108,19 +109,7 @@ export interface ScheduleRunStore {
 /** The operations of the memory service, each called with the channel's arguments. */
 export type MemorySource = Record<(typeof MEMORY_OPERATIONS)[number], (...args: unknown[]) => unknown>;
 
-export const MEMORY_OPERATIONS = [
-  'getOverview',
-  'search',
-  'read',
-  'rebuildWorkspace',
-  'clearWorkspace',
-  'clearCoreMemory',
-  'rebuildAll',
-  'listFiles',
-  'readFile',
-  'inspectSession',
-  'setEnabled',
-] as const;
+export { MEMORY_OPERATIONS };
 
 /** Getters of the managers; every one absent by default. */
 export interface ManagerSources {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { LIST_FOLDER_CHANNEL, type FolderListing } from '../../../common/folder-listing.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError, logWarn } from '../../core/logger.js';
 import { errorText } from './answers.js';
@@ -9,7 +10,7 @@ import type { HandlerContext } from './handler-deps.js';
 import { revealItemInFolder } from './reveal-item.js';
 
 /** The channel the UI's own folder picker lists folders through. */
-export const LIST_FOLDER_CHANNEL = 'dialog.listFolder';
+export { LIST_FOLDER_CHANNEL };
 
 const OPENED_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 const MAILTO_ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
@@ -52,20 +53,6 @@ export async function openExternalLink(context: HandlerContext, url: unknown): P
   }
   await context.shell.openExternal(parsed.href);
   return undefined;
-}
-
-export interface FolderEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-}
-
-export interface FolderListing {
-  path: string;
-  /** null at the root. */
-  parent: string | null;
-  entries: FolderEntry[];
-  error?: string;
 }
 
 /** One folder's entries, folders first, then by name; hidden ones only when asked. Default folder: home. */

@@ -2,25 +2,25 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations } from '../../i18n/index.js';
-import { eventsOfType, installSidebarTestBridge, removeSidebarTestBridge, type SidebarTestBridge } from '../sidebar/test-bridge.js';
+import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 import { resetAppStore, useAppStore } from '../store/index.js';
 import type { AccountUser } from '../types.js';
 import { AccountMenu } from './AccountMenu.js';
 import { updateEntryFor } from './update-entry.js';
 
-let bridge: SidebarTestBridge;
+let bridge: FakeHostBridge;
 const USER: AccountUser = { id: 'u1', displayName: 'Ana Lim', phoneMasked: '138****0000', availablePoints: 1200 };
 
 beforeEach(() => {
   initTranslations();
   resetAppStore();
-  bridge = installSidebarTestBridge();
+  bridge = installFakeHostBridge();
   bridge.refreshAnswer = async () => ({ status: 'authenticated', user: useAppStore.getState().account });
   useAppStore.setState({ authStatus: 'authenticated', account: USER });
 });
 afterEach(() => {
   cleanup();
-  removeSidebarTestBridge();
+  removeFakeHostBridge();
 });
 
 const openMenu = () => fireEvent.click(screen.getByRole('button', { expanded: false }));

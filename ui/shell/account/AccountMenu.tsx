@@ -31,7 +31,7 @@ export function displayNameOf(user: AccountUser | null): string {
 
 function MenuItem({ icon, label, detail, trailing, onClick }: { icon: ReactNode; label: string; detail?: string; trailing?: ReactNode; onClick?: () => void }) {
   return (
-    <button type="button" role="menuitem" className="vn-account-item" onClick={onClick}>
+    <button type="button" role="menuitem" className="vn-menu__item vn-account-item" onClick={onClick}>
       <span className="vn-account-item__icon">{icon}</span>
       <span className="vn-account-item__label">{label}</span>
       {detail !== undefined && <span className="vn-account-item__detail">{detail}</span>}
@@ -146,7 +146,7 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
         {!collapsed && <span className="vn-account__name">{name}</span>}
       </button>
       {menuOpen && (
-        <div className="vn-account-menu" role="menu">
+        <div className="vn-popover vn-menu vn-account-menu" role="menu">
           <MenuItem icon={<Coins size={16} />} label="积分余额" detail={String(account?.availablePoints ?? 0)} />
           <MenuItem icon={<Settings size={16} />} label={t('sidebar.settings')} onClick={() => openSettings()} />
           <MenuItem
@@ -163,7 +163,7 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
                   type="button"
                   role="menuitemradio"
                   aria-checked={theme === choice.value}
-                  className="vn-account-theme"
+                  className="vn-menu__item vn-account-theme"
                   onClick={() => {
                     useAppStore.getState().updateSettings({ theme: choice.value });
                     setAppearanceOpen(false);

@@ -1,11 +1,5 @@
 /** The account menu's update row: what it reads and whether a click starts a check, by updater phase. */
-
-export type UpdatePhase = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'installing';
-
-export interface UpdateStatusLike {
-  phase?: unknown;
-  percent?: unknown;
-}
+import { readUpdateStatus as readStatus } from '../notices/update-status.js';
 
 export interface UpdateEntry {
   label: string;
@@ -39,9 +33,9 @@ export function updateEntryFor(phase: string, percent: number | null): UpdateEnt
 }
 
 /** The phase and percent an updater status carries; null for anything that is no status. */
-export function readUpdateStatus(status: unknown): { phase: string; percent: number | null } | null {
-  if (!status || typeof status !== 'object') return null;
-  const { phase, percent } = status as UpdateStatusLike;
-  if (typeof phase !== 'string') return null;
-  return { phase, percent: typeof percent === 'number' && Number.isFinite(percent) ? percent : null };
+export function readUpdateStatus(value: unknown): { phase: string; percent: number | null } | null {
+  const status = readStatus(value);
+  if (!status) return null;
+  const { percent } = status as { percent?: unknown };
+  return { phase: status.phase, percent: typeof percent === 'number' && Number.isFinite(percent) ? percent : null };
 }

@@ -6,7 +6,7 @@ import { readSessionState, resetAppStore, useAppStore } from '../store/index.js'
 import type { Message, Session } from '../types.js';
 import { HISTORY_WINDOW } from './ChatMessageList.js';
 import { ChatView } from './ChatView.js';
-import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from './fake-host-bridge.js';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 import { setMessageCardRenderProbe } from './message/MessageCard.js';
 
 const S = 's1';

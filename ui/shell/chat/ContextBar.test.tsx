@@ -5,7 +5,7 @@ import { initTranslations } from '../../i18n/index.js';
 import { resetAppStore, useAppStore } from '../store/index.js';
 import type { Message } from '../types.js';
 import { COMPACTION_INDICATOR_TIMEOUT_MS, ContextUsageBar } from './ContextBar.js';
-import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from './fake-host-bridge.js';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 
 const S = 's1';
 let bridge: FakeHostBridge;

@@ -54,7 +54,7 @@ export function PermissionModeToggle({ sessionId, initialFullAccess = false, onM
         {panelOpen ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
       </button>
       {panelOpen && (
-        <div className="vn-permission-panel" role="dialog">
+        <div className="vn-popover vn-permission-panel" role="dialog">
           <p className="vn-permission-text">{PANEL_TEXT}</p>
           <div className="vn-permission-divider" />
           {confirming ? (

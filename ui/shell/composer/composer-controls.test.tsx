@@ -5,17 +5,17 @@ import { initTranslations } from '../../i18n/index.js';
 import { resetAppStore } from '../store/index.js';
 import { ActiveSkillChip } from './ActiveSkillChip.js';
 import { PermissionModeToggle } from './PermissionModeToggle.js';
-import { eventsOfType, installRecordingBridge, removeRecordingBridge, type RecordingBridge } from './test-host-bridge.js';
+import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 
-let bridge: RecordingBridge;
+let bridge: FakeHostBridge;
 beforeEach(() => {
   initTranslations();
   resetAppStore();
-  bridge = installRecordingBridge();
+  bridge = installFakeHostBridge();
 });
 afterEach(() => {
   cleanup();
-  removeRecordingBridge();
+  removeFakeHostBridge();
 });
 
 const modes = () => eventsOfType(bridge.sent, 'permission.mode').map((event) => event.payload);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations, i18n } from '../../i18n/index.js';
-import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../chat/fake-host-bridge.js';
+import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 import { resetAppStore, useAppStore } from '../store/index.js';
 import type { Message, Session, TraceStep } from '../types.js';
 import { ContextPanel } from './ContextPanel.js';

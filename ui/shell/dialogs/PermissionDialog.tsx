@@ -35,8 +35,8 @@ export function PermissionDialog({ permission, answers }: PermissionDialogProps)
   const alwaysAllow = () => (needsAlwaysConfirmation(toolName) ? setConfirmFor(toolUseId) : answer('allow_always'));
 
   return (
-    <div className="vn-dialog-backdrop">
-      <div className={`vn-dialog${modifying ? ' vn-dialog--warning' : ''}`} role="dialog" aria-modal="true" aria-labelledby="vn-permission-title">
+    <div className="vn-modal-backdrop vn-dialog-backdrop">
+      <div className={`vn-dialog vn-question-dialog${modifying ? ' vn-dialog--warning' : ''}`} role="dialog" aria-modal="true" aria-labelledby="vn-permission-title">
         <header className="vn-dialog__header">
           <span className={`vn-dialog__symbol${modifying ? ' vn-dialog__symbol--warning' : ''}`} data-look={modifying ? 'warning' : 'neutral'}>
             {modifying ? <ShieldAlert size={18} aria-hidden /> : <ShieldQuestion size={18} aria-hidden />}

@@ -53,8 +53,8 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
   };
 
   return (
-    <div className="vn-dialog-backdrop">
-      <div className="vn-dialog vn-dialog--warning" role="dialog" aria-modal="true" aria-labelledby="vn-sudo-title">
+    <div className="vn-modal-backdrop vn-dialog-backdrop">
+      <div className="vn-dialog vn-question-dialog vn-dialog--warning" role="dialog" aria-modal="true" aria-labelledby="vn-sudo-title">
         <header className="vn-dialog__header">
           <span className="vn-dialog__symbol vn-dialog__symbol--warning">
             <KeyRound size={18} aria-hidden />

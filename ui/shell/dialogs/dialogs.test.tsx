@@ -5,26 +5,11 @@ import { initTranslations } from '../../i18n/index.js';
 import type { FrameScheduler } from '../frame-scheduler.js';
 import { createServerEventHandler } from '../server-events.js';
 import { resetAppStore, useAppStore } from '../store/index.js';
-import type { ClientEvent, HostBridgeLike } from '../types.js';
+import { installFakeHostBridge, removeFakeHostBridge } from '../test-support/fake-host-bridge.js';
+import type { ClientEvent } from '../types.js';
 import { PendingQuestionDialogs } from './PendingQuestionDialogs.js';
 import { denyAndClearPendingQuestions, type QuestionAnswers } from './pending-questions.js';
 import { SudoPasswordDialog } from './SudoPasswordDialog.js';
-
-/** A stand-in for the window's bridge that records what the UI sends. */
-function installFakeBridge() {
-  const sent: ClientEvent[] = [];
-  const bridge: HostBridgeLike = {
-    send: (event) => void sent.push(event),
-    invoke: async () => null,
-    on: () => () => undefined,
-    getSystemTheme: async () => ({ shouldUseDarkColors: false }),
-    account: { refresh: async () => null },
-    config: { get: async () => ({}), isConfigured: async () => true },
-    mcp: { getServerStatus: async () => [] },
-  };
-  (globalThis as { hostBridge?: HostBridgeLike }).hostBridge = bridge;
-  return sent;
-}
 
 const frames: FrameScheduler = { request: () => 0, cancel: () => undefined };
 const handler = createServerEventHandler({ frames, console: { log: () => undefined, warn: () => undefined, error: () => undefined } });
@@ -39,13 +24,13 @@ let sent: ClientEvent[];
 beforeAll(() => initTranslations());
 beforeEach(() => {
   resetAppStore();
-  sent = installFakeBridge();
+  sent = installFakeHostBridge().sent;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  delete (globalThis as { hostBridge?: unknown }).hostBridge;
+  removeFakeHostBridge();
 });
 
 describe('PermissionDialog', () => {

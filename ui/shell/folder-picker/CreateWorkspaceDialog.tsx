@@ -47,7 +47,7 @@ export function CreateWorkspaceDialog({ name, onNameChange, onClose, onCreated }
 
   return (
     <div className="vn-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="vn-modal vn-workspace-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-workspace-dialog-title">
+      <div className="vn-dialog vn-modal vn-workspace-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-workspace-dialog-title">
         <div className="vn-modal-header">
           <h2 id="vn-workspace-dialog-title">新建工作空间</h2>
           <button type="button" className="vn-modal-close" aria-label="×" onClick={onClose}>

@@ -99,13 +99,13 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
         <span className="vn-folder-button-label">{workingDir ? folderLabel(workingDir, defaultLabel) : selectText}</span>
       </button>
       {open && (
-        <div className="vn-folder-popup" role="menu">
+        <div className="vn-popover vn-folder-popup" role="menu">
           <div className="vn-folder-popup-heading">历史工作空间</div>
           {choices.length === 0 ? (
             <div className="vn-folder-popup-empty">暂无历史工作空间</div>
           ) : (
             choices.map((path) => (
-              <button key={path} type="button" role="menuitem" title={path} className={`vn-folder-item${path === workingDir ? ' vn-folder-item--current' : ''}`} onClick={() => void choose(path)}>
+              <button key={path} type="button" role="menuitem" title={path} className={`vn-menu__item vn-folder-item${path === workingDir ? ' vn-folder-item--current' : ''}`} onClick={() => void choose(path)}>
                 <Folder size={16} aria-hidden="true" />
                 <span className="vn-folder-item-label">{folderLabel(path, defaultLabel)}</span>
                 {path === workingDir && <Check size={16} aria-label="✓" className="vn-folder-item-check" />}
@@ -113,11 +113,11 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
             ))
           )}
           <div className="vn-folder-popup-divider" />
-          <button type="button" role="menuitem" className="vn-folder-item" onClick={() => { onOpenChange(false); onNewWorkspace(); }}>
+          <button type="button" role="menuitem" className="vn-menu__item vn-folder-item" onClick={() => { onOpenChange(false); onNewWorkspace(); }}>
             <FolderPlus size={16} aria-hidden="true" />
             <span className="vn-folder-item-label">＋ 新建工作空间</span>
           </button>
-          <button type="button" role="menuitem" className="vn-folder-item" onClick={() => void chooseInDialog()}>
+          <button type="button" role="menuitem" className="vn-menu__item vn-folder-item" onClick={() => void chooseInDialog()}>
             <FolderOpen size={16} aria-hidden="true" />
             <span className="vn-folder-item-label">打开本地文件夹</span>
           </button>

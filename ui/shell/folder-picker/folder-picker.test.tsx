@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initTranslations } from '../../i18n/index.js';
-import { eventsOfType, installRecordingBridge, removeRecordingBridge, type RecordingBridge } from '../composer/test-host-bridge.js';
+import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 import { RECENT_WORKSPACES_KEY, readRecentWorkspaces } from '../startup/index.js';
 import { resetAppStore, useAppStore } from '../store/index.js';
 import type { ClientEvent, Session } from '../types.js';
@@ -10,7 +10,7 @@ import { WelcomeView } from '../welcome/WelcomeView.js';
 import { listWorkspaceChoices } from './workspace-choices.js';
 
 const DEFAULT_DIR = '/data/default_working_dir';
-let bridge: RecordingBridge;
+let bridge: FakeHostBridge;
 
 /** The core's answers: a folder is accepted unless listed as refused, and then reported by `workdir.changed`. */
 function answerLikeTheCore(refused: Set<string> = new Set()) {
@@ -27,12 +27,12 @@ beforeEach(() => {
   initTranslations();
   resetAppStore();
   localStorage.clear();
-  bridge = installRecordingBridge();
+  bridge = installFakeHostBridge();
   answerLikeTheCore();
 });
 afterEach(() => {
   cleanup();
-  removeRecordingBridge();
+  removeFakeHostBridge();
 });
 
 async function renderWithDefaultFolder() {

@@ -9,7 +9,7 @@ export interface LogoutConfirmDialogProps {
 export function LogoutConfirmDialog({ onCancel, onConfirm }: LogoutConfirmDialogProps) {
   return (
     <div className="vn-modal-backdrop">
-      <div className="vn-modal" role="dialog" aria-modal="true" aria-labelledby="vn-logout-title">
+      <div className="vn-dialog vn-modal" role="dialog" aria-modal="true" aria-labelledby="vn-logout-title">
         <h2 id="vn-logout-title" className="vn-modal-title">确认登出</h2>
         <p className="vn-modal-text">登出后会停止所有正在执行中的任务（包括后台会话），确认要登出吗？</p>
         <div className="vn-modal-actions">

@@ -90,7 +90,7 @@ export function UpdateReadyDialog() {
 
   return (
     <div className="vn-modal-backdrop">
-      <div className="vn-modal vn-update-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-update-title">
+      <div className="vn-dialog vn-modal vn-update-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-update-title">
         {status.phase === 'installing' ? (
           <>
             <div className="vn-update-symbol" aria-hidden="true"><Loader2 size={20} className="vn-spin" /></div>

@@ -1,16 +1,7 @@
 /** The updater's statuses as the update dialog reads them. */
+import type { UpdateStatus } from '../../../common/update-status.js';
 
-export type UpdatePhase = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error' | 'installing';
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  version?: string;
-  /** 0-100. */
-  percent?: number;
-  /** Epoch ms. */
-  downloadedAt?: number;
-  message?: string;
-}
+export type { UpdatePhase, UpdateStatus } from '../../../common/update-status.js';
 
 export interface ManualUpdate {
   version: string;

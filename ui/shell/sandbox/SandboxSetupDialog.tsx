@@ -137,8 +137,8 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
   };
 
   return (
-    <div className={`vn-sandbox-backdrop${fading ? ' vn-sandbox-fading' : ''}`}>
-      <div className="vn-sandbox-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-sandbox-setup-title">
+    <div className={`vn-modal-backdrop vn-sandbox-backdrop${fading ? ' vn-sandbox-fading' : ''}`}>
+      <div className="vn-dialog vn-sandbox-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-sandbox-setup-title">
         <header className="vn-sandbox-header">
           <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">{icon}</span>
           <h2 id="vn-sandbox-setup-title">{tr('sandbox.setupTitle')}</h2>

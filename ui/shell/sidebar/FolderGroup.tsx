@@ -52,7 +52,7 @@ export function FolderGroup(props: FolderGroupProps) {
           <MoreHorizontal size={16} aria-hidden="true" />
         </button>
         {props.folderMenuOpen && (
-          <div className="vn-menu vn-folder__menu" role="menu">
+          <div className="vn-popover vn-menu vn-folder__menu" role="menu">
             <button type="button" role="menuitem" className="vn-menu__item" onClick={() => props.onOpenFolder(group.cwd)}>
               打开文件夹
             </button>
@@ -110,7 +110,7 @@ function SessionRow({ session, ...props }: FolderGroupProps & { session: Session
         </button>
       </span>
       {menuOpen && (
-        <div className="vn-menu vn-session__menu" role="menu">
+        <div className="vn-popover vn-menu vn-session__menu" role="menu">
           <button type="button" role="menuitem" className="vn-menu__item" onClick={() => props.onOpenFolder(session.cwd ?? '')}>
             打开文件夹
           </button>

@@ -10,8 +10,8 @@ export const MAX_RENAME_LENGTH = 200;
 
 function Modal({ title, onBackdrop, children }: { title: string; onBackdrop: () => void; children: React.ReactNode }) {
   return createPortal(
-    <div className="vn-sidebar-modal" onPointerDown={(event) => event.target === event.currentTarget && onBackdrop()}>
-      <div className="vn-sidebar-modal__box" role="dialog" aria-modal="true" aria-label={title}>
+    <div className="vn-modal-backdrop vn-sidebar-modal" onPointerDown={(event) => event.target === event.currentTarget && onBackdrop()}>
+      <div className="vn-dialog vn-sidebar-modal__box" role="dialog" aria-modal="true" aria-label={title}>
         <h2 className="vn-sidebar-modal__title">{title}</h2>
         {children}
       </div>

@@ -6,9 +6,9 @@ import { ARCHIVED_SESSIONS_KEY, HIDDEN_WORKSPACES_KEY, SIDEBAR_WIDTH_KEY } from 
 import { resetAppStore, useAppStore } from '../store/index.js';
 import type { Session } from '../types.js';
 import { Sidebar } from './Sidebar.js';
-import { eventsOfType, installSidebarTestBridge, removeSidebarTestBridge, type SidebarTestBridge } from './test-bridge.js';
+import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 
-let bridge: SidebarTestBridge;
+let bridge: FakeHostBridge;
 
 function session(id: string, cwd: string, updatedAt: number, title = `Task ${id}`): Session {
   return { id, title, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt };
@@ -22,11 +22,11 @@ beforeEach(() => {
   initTranslations();
   resetAppStore();
   localStorage.clear();
-  bridge = installSidebarTestBridge();
+  bridge = installFakeHostBridge();
 });
 afterEach(() => {
   cleanup();
-  removeSidebarTestBridge();
+  removeFakeHostBridge();
 });
 
 const row = (title: string) => screen.getByText(title).closest('li') as HTMLElement;

@@ -2,7 +2,6 @@
 import { lazy } from 'react';
 
 type ChatViewModule = typeof import('../chat/ChatView.js');
-type WelcomeViewModule = typeof import('../welcome/WelcomeView.js');
 
 let chatViewLoad: Promise<ChatViewModule> | null = null;
 
@@ -23,7 +22,3 @@ export function prefetchChatView(): void {
 }
 
 export const LazyChatView = lazy(() => loadChatView().then((module) => ({ default: module.ChatView })));
-
-export const LazyWelcomeView = lazy(() =>
-  import('../welcome/WelcomeView.js').then((module: WelcomeViewModule) => ({ default: module.WelcomeView })),
-);

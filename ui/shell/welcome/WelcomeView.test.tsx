@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations } from '../../i18n/index.js';
 import { MAX_INLINE_ATTACHMENT_BYTES } from '../composer/index.js';
-import { eventsOfType, installRecordingBridge, removeRecordingBridge, type RecordingBridge } from '../composer/test-host-bridge.js';
+import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from '../test-support/fake-host-bridge.js';
 import { readSessionState, resetAppStore, useAppStore } from '../store/index.js';
 import type { ClientEvent, Session } from '../types.js';
 import { WelcomeView } from './WelcomeView.js';
 
 const FOLDER = '/home/u/ledgers';
 const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-let bridge: RecordingBridge;
+let bridge: FakeHostBridge;
 let started: Session | null;
 
 function sessionFor(event: ClientEvent): Session {
@@ -22,14 +22,14 @@ beforeEach(() => {
   initTranslations();
   resetAppStore();
   localStorage.clear();
-  bridge = installRecordingBridge();
+  bridge = installFakeHostBridge();
   started = null;
   bridge.answers['workdir.get'] = () => FOLDER;
   bridge.answers['session.start'] = (event) => (started = sessionFor(event));
 });
 afterEach(() => {
   cleanup();
-  removeRecordingBridge();
+  removeFakeHostBridge();
   vi.restoreAllMocks();
 });
 

@@ -1,37 +1,16 @@
 /** Small pieces shared by the cards: the copy button and the clipped text box. */
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Copy } from 'lucide-react';
+import { useCopyText } from './use-copy-text.js';
 
-/** How long a copy button shows its check mark; ms. */
-export const COPIED_FEEDBACK_MS = 2000;
+export { COPIED_FEEDBACK_MS } from './use-copy-text.js';
 /** Characters of a long text drawn before the user asks for the rest. */
 export const CLIPPED_TEXT_LIMIT = 20_000;
 
 export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
   const { t } = useTranslation();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
-
-  const copy = async (): Promise<void> => {
-    if (text === '') return;
-    try {
-      await navigator.clipboard.writeText(text);
-    } catch {
-      // A refused clipboard leaves the button as it was.
-      return;
-    }
-    setCopied(true);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setCopied(false);
-    }, COPIED_FEEDBACK_MS);
-  };
-
+  const { copied, copy } = useCopyText(text);
   const label = copied ? t('messageCard.copied') : t('messageCard.copy');
   return (
     <button type="button" className="vn-card-copy" title={label} aria-label={label} data-copied={copied} onClick={() => void copy()}>

@@ -4,6 +4,7 @@ export { TodoWriteCard, readTodos, type TodoWriteCardProps, type TodoItem, type 
 export { ThinkingCard, thinkingPreview, renderBoldRuns, type ThinkingCardProps } from './ThinkingCard.js';
 export { SubagentList, SubagentCard, SubagentToolRow, type SubagentListProps, type SubagentCardProps, type SubagentToolRowProps } from './SubagentCard.js';
 export { CopyButton, ClippedText, COPIED_FEEDBACK_MS, CLIPPED_TEXT_LIMIT } from './CardParts.js';
+export { useCopyText } from './use-copy-text.js';
 export { formatDuration } from './format-duration.js';
 export {
   DISPLAYABLE_IMAGE_TYPES,

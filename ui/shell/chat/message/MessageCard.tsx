@@ -1,15 +1,14 @@
 /** One message of the conversation: a user bubble, or an assistant's blocks with a usage footer. */
 import { Check, CircleX, Clock, Coins, Copy } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../types.js';
-import { formatDuration } from '../cards/index.js';
+import { formatDuration, useCopyText } from '../cards/index.js';
 import { ContentBlockView } from './ContentBlockView.js';
 import { blockKey, contentBlocksOf, copyTextOf, formatCompletionTime, groupedToolResultIds } from './message-format.js';
 import './message.css';
 
-/** How long the copy button shows its check mark; ms. */
-export const COPIED_FEEDBACK_MS = 2000;
+export { COPIED_FEEDBACK_MS } from '../cards/index.js';
 
 export interface ConversationUsage {
   pointsConsumed: number;
@@ -24,38 +23,12 @@ export interface MessageCardProps {
   conversationUsage?: ConversationUsage;
 }
 
-/** Copies to the clipboard; a refusal leaves the button as it was. */
-function useCopy(text: string): { copied: boolean; copy(): void } {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
-  const copy = useCallback(() => {
-    if (text === '') return;
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(text).then(
-      () => {
-        setCopied(true);
-        if (timer.current !== null) clearTimeout(timer.current);
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setCopied(false);
-        }, COPIED_FEEDBACK_MS);
-      },
-      () => undefined,
-    );
-  }, [text]);
-  return { copied, copy };
-}
-
 function CopyMessageButton({ text }: { text: string }) {
   const { t } = useTranslation();
-  const { copied, copy } = useCopy(text);
+  const { copied, copy } = useCopyText(text);
   const label = t('messageCard.copyMessage');
   return (
-    <button type="button" className="vn-message-copy" title={label} aria-label={label} data-copied={copied} onClick={copy}>
+    <button type="button" className="vn-message-copy" title={label} aria-label={label} data-copied={copied} onClick={() => void copy()}>
       {copied ? <Check size={14} /> : <Copy size={14} />}
     </button>
   );

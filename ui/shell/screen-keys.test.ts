@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 /// <reference types="vite/client" />
 import { beforeAll, describe, expect, it } from 'vitest';
-import { describeSetupProgress, describeSyncStatus, setupDetailKeys, setupMessageKeys, syncDetailKeys, syncMessageKeys, type Translate } from '../../shell/sandbox/sandbox-texts.js';
-import { createTranslations } from '../index.js';
-import { textAt, type TextTree } from '../text-table.js';
-import { en } from './en/index.js';
-import { zh } from './zh/index.js';
+import { describeSetupProgress, describeSyncStatus, setupDetailKeys, setupMessageKeys, syncDetailKeys, syncMessageKeys, type Translate } from './sandbox/sandbox-texts.js';
+import { createTranslations } from '../i18n/index.js';
+import { textAt, type TextTree } from '../i18n/text-table.js';
+import { en } from '../i18n/locales/en/index.js';
+import { zh } from '../i18n/locales/zh/index.js';
 
 // Every source file of the screens, as text, keyed by its path.
-const shellSources = import.meta.glob<string>(['../../shell/**/*.{ts,tsx}', '!../../shell/**/*.test.{ts,tsx}'], {
+const shellSources = import.meta.glob<string>(['./**/*.{ts,tsx}', '!./**/*.test.{ts,tsx}'], {
   query: '?raw',
   import: 'default',
   eager: true,

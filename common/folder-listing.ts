@@ -1,0 +1,18 @@
+/** The folder listing the page's folder picker asks the main process for. */
+
+/** The internal request channel; the UI's own bridge members never reach it. */
+export const LIST_FOLDER_CHANNEL = 'dialog.listFolder';
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+/** One folder as the main process lists it; `parent` null at the root, `error` when it could not be read. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: FolderEntry[];
+  error?: string;
+}
