@@ -25,6 +25,19 @@ export function buildUi(): void {
   execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: REPO_ROOT, stdio: 'ignore' });
 }
 
+/** Closes the browser, ends the app (SIGTERM, then SIGKILL after 10 s), stops the account service and removes the folder. */
+export async function closeRun(browser: Browser, child: ChildProcess, account: { close(): Promise<unknown> }, userData: string): Promise<void> {
+  await browser.close().catch(() => undefined);
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await account.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+}
+
 export async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
   for (const end = Date.now() + timeoutMs; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
     const value = await read();
@@ -121,16 +134,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   await waitForConnection(page);
   await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
   if (options.signIn ?? true) await signInThroughBridge(page);
-  const close = async (): Promise<void> => {
-    await browser.close().catch(() => undefined);
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await account.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-  };
+  const close = (): Promise<void> => closeRun(browser, child, account, userData);
   return { userData, account, provider, model, child, output, nextUrl, browser, page, close };
 }

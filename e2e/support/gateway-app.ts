@@ -13,7 +13,7 @@ import type { AppConfig } from '../../main/core/config-types.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import type { FakeStep } from '../../test/support/fake-provider-server.js';
-import { browserPath, REPO_ROOT, until, waitForConnection } from './app-under-test.js';
+import { browserPath, closeRun, REPO_ROOT, until, waitForConnection } from './app-under-test.js';
 import { routeTitleRequests, type ModelScript } from './model-script.js';
 
 const APP_ENTRY = path.join(REPO_ROOT, 'main', 'app', 'main.ts');
@@ -101,17 +101,7 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
   await page.goto(match[1]!);
   await waitForConnection(page);
   await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
-  const close = async (): Promise<void> => {
-    await browser.close().catch(() => undefined);
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }
-    await account.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-  };
+  const close = (): Promise<void> => closeRun(browser, child, account, userData);
   return { userData, account, model, child, output, browser, page, events, frames, close };
 }
 
