@@ -18,6 +18,7 @@ import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigCha
 import { appContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { registerShellChannels } from './shell-channels.js';
+import { prefetchWindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
@@ -336,7 +337,7 @@ export class WindowApp {
   }
 
   private startBackgroundWork(): void {
-    this.seams.prefetchWindowsRuntimes?.().then(
+    (this.seams.prefetchWindowsRuntimes ?? prefetchWindowsRuntimes)().then(
       (results) => {
         const failed = results.filter((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
         if (failed.length > 0) {
