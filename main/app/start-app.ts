@@ -19,6 +19,7 @@ import { appContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { registerShellChannels } from './shell-channels.js';
 import { prefetchWindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
+import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
@@ -135,6 +136,7 @@ export class WindowApp {
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
         this.updater?.dispose();
+        void disposePdfTextPool();
         this.windows.destroyTray();
       },
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),

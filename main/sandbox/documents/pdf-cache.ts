@@ -10,6 +10,7 @@ const MAX_CACHED_DOCUMENTS = 4;
 const IDLE_MS = 30_000;
 
 interface CachedPdf {
+  key: string;
   doc: Promise<PDFDocumentProxy>;
   users: number;
   evicted: boolean;
@@ -17,6 +18,13 @@ interface CachedPdf {
 }
 
 const cache = new Map<string, CachedPdf>();
+const disposeListeners = new Set<(key: string) => void>();
+
+/** Calls `listener` with the key of each document the cache destroys; returns the unsubscribe. */
+export function onCachedPdfDisposed(listener: (key: string) => void): () => void {
+  disposeListeners.add(listener);
+  return () => disposeListeners.delete(listener);
+}
 
 function digest(bytes: Buffer): string {
   return `${bytes.length}:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -25,6 +33,7 @@ function digest(bytes: Buffer): string {
 function dispose(entry: CachedPdf): void {
   if (entry.timer) clearTimeout(entry.timer);
   entry.doc.then((doc) => doc.destroy()).catch(() => undefined);
+  for (const listener of disposeListeners) listener(entry.key);
 }
 
 function evict(key: string, entry: CachedPdf): void {
@@ -45,10 +54,10 @@ function release(key: string, entry: CachedPdf): void {
 }
 
 /**
- * Runs `work` on the parsed document of `bytes`, parsing it with `open` only when no parse of the
- * same bytes is cached. A failed parse is not kept.
+ * Runs `work` on the parsed document of `bytes` and its cache key, parsing it with `open` only
+ * when no parse of the same bytes is cached. A failed parse is not kept.
  */
-export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => Promise<PDFDocumentProxy>, work: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
+export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => Promise<PDFDocumentProxy>, work: (doc: PDFDocumentProxy, key: string) => Promise<T>): Promise<T> {
   const key = digest(bytes);
   let entry = cache.get(key);
   if (entry) {
@@ -57,7 +66,7 @@ export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => P
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = undefined;
   } else {
-    entry = { doc: open(bytes), users: 0, evicted: false };
+    entry = { key, doc: open(bytes), users: 0, evicted: false };
     cache.set(key, entry);
     for (const [oldKey, old] of cache) {
       if (cache.size <= MAX_CACHED_DOCUMENTS) break;
@@ -75,7 +84,7 @@ export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => P
       if (cache.get(key) === current) cache.delete(key);
       throw error;
     }
-    return await work(doc);
+    return await work(doc, key);
   } finally {
     release(key, current);
   }

@@ -3,6 +3,8 @@ import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
+import { sharedPdfTextPool } from './pdf-text-pool.js';
+import { pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
   start: number;
@@ -68,10 +70,15 @@ async function openPdf(bytes: Buffer): Promise<PDFDocumentProxy> {
   }
 }
 
-async function pageText(page: PDFPageProxy): Promise<string> {
-  const content = await page.getTextContent();
-  const strings = content.items.map((item) => ('str' in item ? item.str : ''));
-  return strings.join(' ').replace(/\s+/g, ' ').trim();
+/** Text of each page from `start` to `end`, read by the worker pool when it can serve. */
+async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, start: number, end: number): Promise<Map<number, string>> {
+  const numbers: number[] = [];
+  for (let n = start; n <= end; n++) numbers.push(n);
+  const texts = new Map<number, string>();
+  const pooled = await sharedPdfTextPool().pageTexts(key, bytes, numbers);
+  if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
+  else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
+  return texts;
 }
 
 async function renderPage(page: PDFPageProxy): Promise<OcrImage> {
@@ -113,12 +120,11 @@ async function readTextlessPages(doc: PDFDocumentProxy, pageNumbers: number[], i
 
 export async function extractPdf(bytes: Buffer, pages: string | undefined, imageCapable: boolean, ocr: OcrOptions = {}): Promise<PdfExtraction> {
   const requested = parsePdfPageRange(pages);
-  return withCachedPdf(bytes, openPdf, async (doc) => {
+  return withCachedPdf(bytes, openPdf, async (doc, key) => {
     const start = requested?.start ?? 1;
     const end = Math.min(requested?.end ?? doc.numPages, doc.numPages);
     const textEnd = Math.min(end, start + MAX_PAGES_PER_CALL - 1);
-    const texts = new Map<number, string>();
-    for (let n = start; n <= textEnd; n++) texts.set(n, await pageText(await doc.getPage(n)));
+    const texts = await pageTexts(doc, key, bytes, start, textEnd);
     const withText = [...texts.values()].some((text) => text !== '');
     if (withText) {
       const textless = [...texts.entries()].filter(([, text]) => text === '').map(([n]) => n);

@@ -1,0 +1,206 @@
+// A few worker threads that read PDF page text in parallel. The main thread keeps the parse it
+// needs for page counts and rendering; each worker parses the same bytes once, under the key of
+// the main cache, and drops its parse when the main cache disposes that document.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { logWarn } from '../../core/logger.js';
+import { onCachedPdfDisposed } from './pdf-cache.js';
+import { PDF_TEXT_WORKER_MARK, type PdfTextReply, type PdfTextRequest } from './pdf-text-worker.js';
+
+export interface PdfTextPoolOptions {
+  /** Worker threads at most; default the smaller of 4 and the cores left beside the main thread. */
+  size?: number;
+}
+
+export const PDF_TEXT_WORKER_LOST = 'PDF 文本提取线程意外退出，本次读取失败，请重试。';
+const POOL_CLOSED = 'PDF 文本提取线程已关闭';
+
+/** The worker never loaded: the caller reads the pages in its own thread instead. */
+class WorkerUnavailable extends Error {}
+
+interface Pending {
+  key: string;
+  resolve(texts: string[]): void;
+  reject(error: Error): void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  ready: boolean;
+  keys: Set<string>;
+  pending: Map<number, Pending>;
+}
+
+function defaultSize(): number {
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
+
+function spawnWorker(): Worker {
+  const fromSources = new URL(import.meta.url).pathname.endsWith('.ts');
+  const url = new URL(fromSources ? './pdf-text-worker.ts' : './pdf-text-worker.js', import.meta.url);
+  const workerData = { mark: PDF_TEXT_WORKER_MARK };
+  if (!fromSources) return new Worker(url, { workerData });
+  // Run from sources (tests, tsx) the thread needs its own TypeScript loader.
+  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
+/** Splits `pages` into `parts` runs of nearly equal length, in order. */
+function split(pages: number[], parts: number): number[][] {
+  const runs: number[][] = [];
+  let from = 0;
+  for (let i = 0; i < parts; i++) {
+    const length = Math.ceil((pages.length - from) / (parts - i));
+    runs.push(pages.slice(from, from + length));
+    from += length;
+  }
+  return runs;
+}
+
+export class PdfTextPool {
+  private readonly size: number;
+  private readonly slots: (PoolWorker | undefined)[] = [];
+  private unavailable = false;
+  private nextId = 1;
+
+  constructor(options: PdfTextPoolOptions = {}) {
+    this.size = Math.max(0, Math.floor(options.size ?? defaultSize()));
+  }
+
+  /** Worker threads now running. */
+  threads(): Worker[] {
+    return this.slots.filter((slot): slot is PoolWorker => slot !== undefined).map((slot) => slot.worker);
+  }
+
+  /**
+   * The text of each of `pages` (1-based) of the document `bytes`, in the order given; undefined
+   * when no worker can serve, so the caller reads the pages itself.
+   */
+  async pageTexts(key: string, bytes: Uint8Array, pages: number[]): Promise<string[] | undefined> {
+    if (this.unavailable || this.size === 0 || pages.length === 0) return undefined;
+    const runs = split(pages, Math.min(this.size, pages.length));
+    let workers: PoolWorker[];
+    try {
+      workers = runs.map((_, i) => (this.slots[i] ??= this.start()));
+    } catch (error) {
+      this.disable(error);
+      return undefined;
+    }
+    try {
+      const parts = await Promise.all(runs.map((run, i) => this.request(workers[i]!, key, bytes, run)));
+      return parts.flat();
+    } catch (error) {
+      if (error instanceof WorkerUnavailable) return undefined;
+      throw error;
+    }
+  }
+
+  /** Makes every worker forget the document of `key`. */
+  drop(key: string): void {
+    for (const slot of this.slots) {
+      if (!slot?.keys.delete(key)) continue;
+      slot.worker.postMessage({ type: 'drop', key } satisfies PdfTextRequest);
+    }
+  }
+
+  /** Stops every worker; calls still waiting fail. A later call starts workers afresh. */
+  async dispose(): Promise<void> {
+    const live = this.slots.splice(0).filter((slot): slot is PoolWorker => slot !== undefined);
+    for (const slot of live) this.failPending(slot, new Error(POOL_CLOSED));
+    await Promise.all(live.map((slot) => slot.worker.terminate().catch(() => undefined)));
+  }
+
+  private start(): PoolWorker {
+    const slot: PoolWorker = { worker: spawnWorker(), ready: false, keys: new Set(), pending: new Map() };
+    slot.worker.on('message', (reply: PdfTextReply) => this.onReply(slot, reply));
+    slot.worker.on('error', (error) => this.onGone(slot, error));
+    slot.worker.on('exit', (code) => this.onGone(slot, new Error(`exit code ${code}`)));
+    // Idle workers never hold the process open; after the listeners, which would ref it again.
+    slot.worker.unref();
+    return slot;
+  }
+
+  private request(slot: PoolWorker, key: string, bytes: Uint8Array, pages: number[]): Promise<string[]> {
+    const id = this.nextId++;
+    const message: PdfTextRequest = { type: 'text', id, key, pages };
+    const transfer: ArrayBuffer[] = [];
+    if (!slot.keys.has(key)) {
+      message.bytes = new Uint8Array(bytes);
+      transfer.push(message.bytes.buffer as ArrayBuffer);
+      slot.keys.add(key);
+    }
+    return new Promise((resolve, reject) => {
+      // A worker with work outstanding keeps the process alive until it answers.
+      if (slot.pending.size === 0) slot.worker.ref();
+      slot.pending.set(id, { key, resolve, reject });
+      slot.worker.postMessage(message, transfer);
+    });
+  }
+
+  private onReply(slot: PoolWorker, reply: PdfTextReply): void {
+    if (reply.type === 'ready') {
+      slot.ready = true;
+      return;
+    }
+    const pending = slot.pending.get(reply.id);
+    if (!pending) return;
+    slot.pending.delete(reply.id);
+    if (slot.pending.size === 0) slot.worker.unref();
+    if (reply.type === 'text') {
+      pending.resolve(reply.texts);
+      return;
+    }
+    // The worker's parse may be what failed: let the next call send the bytes again.
+    if (slot.keys.delete(pending.key)) slot.worker.postMessage({ type: 'drop', key: pending.key } satisfies PdfTextRequest);
+    pending.reject(new Error(reply.message));
+  }
+
+  private onGone(slot: PoolWorker, cause: unknown): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots[index] = undefined;
+    void slot.worker.terminate().catch(() => undefined);
+    if (!slot.ready) {
+      this.disable(cause);
+      this.failPending(slot, new WorkerUnavailable(String(cause)));
+      return;
+    }
+    logWarn(`[DocumentTools] PDF text worker stopped: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.failPending(slot, new Error(PDF_TEXT_WORKER_LOST));
+  }
+
+  private failPending(slot: PoolWorker, error: Error): void {
+    for (const pending of slot.pending.values()) pending.reject(error);
+    slot.pending.clear();
+  }
+
+  private disable(cause: unknown): void {
+    if (this.unavailable) return;
+    this.unavailable = true;
+    logWarn(`[DocumentTools] PDF text workers cannot start, reading in the main thread: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+let shared: PdfTextPool | undefined;
+let unsubscribe: (() => void) | undefined;
+
+/** The process's pool, made on first use and tied to the parsed-document cache. */
+export function sharedPdfTextPool(): PdfTextPool {
+  if (shared) return shared;
+  const pool = new PdfTextPool();
+  shared = pool;
+  unsubscribe = onCachedPdfDisposed((key) => pool.drop(key));
+  return pool;
+}
+
+/** Stops the process's PDF text workers (quit path). */
+export async function disposePdfTextPool(): Promise<void> {
+  const pool = shared;
+  shared = undefined;
+  unsubscribe?.();
+  unsubscribe = undefined;
+  await pool?.dispose();
+}
