@@ -8,20 +8,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import {
-  startFakeProviderServer,
-  type FakeProviderRequest,
-  type FakeProviderServer,
-  type FakeReply,
-} from '../../test/support/fake-provider-server.js';
+import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
+import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase } from '../core/database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
 import { resetPermissionState } from './permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from './runner/bash-tool.js';
-import { installFakeSudo, type FakeSudo } from './runner/sudo-test-kit.js';
+import { installFakeSudoOnPath, type FakeSudo } from './runner/sudo-test-kit.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from './runtime-extensions.js';
 import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';
@@ -29,14 +24,12 @@ import type { Message, ServerEvent, ToolResultBlock } from './types.js';
 
 const KEY = 'sk-agent-tools-e2e';
 const PASSWORD = 'correct horse battery staple 42';
-const homePiFolder = path.join(os.homedir(), '.pi');
-const homePiExisted = fs.existsSync(homePiFolder);
+const homePiUnchanged = watchHomePiFolder();
 
 let root: string;
 let userData: string;
 let server: FakeProviderServer;
-let fakeSudo: FakeSudo;
-let originalPath: string | undefined;
+let fakeSudo: FakeSudo & { restorePath(): void };
 let cwd: string;
 let events: ServerEvent[];
 let managers: SessionManager[];
@@ -63,19 +56,8 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
   return manager;
 }
 
-async function untilIdle(manager: SessionManager, sessionId: string): Promise<void> {
-  await vi.waitFor(() => expect(manager.queue.activeSessions.has(sessionId)).toBe(false), { timeout: 20_000, interval: 20 });
-}
-
 function toolResults(messages: Message[]): ToolResultBlock[] {
   return messages.flatMap((message) => message.content).filter((block): block is ToolResultBlock => block.type === 'tool_result');
-}
-
-function filesUnder(folder: string): string[] {
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
-  });
 }
 
 function isChild(request: FakeProviderRequest): boolean {
@@ -89,27 +71,21 @@ function hasToolResult(request: FakeProviderRequest): boolean {
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-agent-tools-e2e-'));
   userData = path.join(root, 'user-data');
-  appPaths.setPath('userData', userData);
-  server = await startFakeProviderServer({ apiKey: KEY });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
-  fakeSudo = installFakeSudo(root, PASSWORD);
-  originalPath = process.env.PATH;
-  process.env.PATH = `${fakeSudo.binDir}${path.delimiter}${originalPath ?? ''}`;
+  server = await startConfiguredProvider(KEY, userData);
+  fakeSudo = installFakeSudoOnPath(root, PASSWORD);
   // Every log line reaches the file, so that the file shows what was logged.
   setDevLogsEnabled(true);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  silenceConsole();
 });
 
 afterAll(async () => {
-  process.env.PATH = originalPath;
+  fakeSudo.restorePath();
   await server.close();
   closeDatabase();
   await closeLogFile();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
-  expect(fs.existsSync(homePiFolder)).toBe(homePiExisted);
+  homePiUnchanged();
 });
 
 beforeEach(() => {

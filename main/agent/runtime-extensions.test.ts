@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { AgentRuntimeExtensionManager, type AgentTool, type RuntimeExtension } from './runtime-extensions.js';
+import { sessionRecord } from './session-fixture.js';
 import type { Session } from './types.js';
 
-const session: Session = {
-  id: 's1',
-  title: 't',
-  status: 'running',
-  mountedPaths: [],
-  allowedTools: [],
-  memoryEnabled: false,
-  permissionMode: 'default',
-  pointsConsumed: 0,
-  usageRequestCount: 0,
-  createdAt: 0,
-  updatedAt: 0,
-};
+const session: Session = sessionRecord({ id: 's1', status: 'running' });
 
 function tool(name: string, description = name): AgentTool {
   return {

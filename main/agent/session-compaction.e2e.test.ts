@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { getConfigStore } from '../core/config-store.js';
+import type { FakeProviderRequest, FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { closeDatabase } from '../core/database.js';
 import { SessionManager } from './session-manager.js';
 import type { Message, ServerEvent } from './types.js';
@@ -19,17 +18,14 @@ vi.mock('../core/logger.js', async (importOriginal) => {
   return { ...actual, log: () => undefined, logWarn: () => undefined, logError: () => undefined, logTiming: () => undefined };
 });
 
-const homePiFolder = path.join(os.homedir(), '.pi');
-const homePiExisted = fs.existsSync(homePiFolder);
+const homePiUnchanged = watchHomePiFolder();
 
 let userData: string;
 let server: FakeProviderServer;
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-compaction-e2e-'));
-  appPaths.setPath('userData', userData);
-  server = await startFakeProviderServer({ apiKey: 'sk-compact' });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-compact', model: 'fake-model' });
+  server = await startConfiguredProvider('sk-compact', userData);
 });
 
 afterAll(async () => {
@@ -37,7 +33,7 @@ afterAll(async () => {
   closeDatabase();
   fs.rmSync(userData, { recursive: true, force: true });
   // Nothing of the harness lands in the home folder.
-  expect(fs.existsSync(homePiFolder)).toBe(homePiExisted);
+  homePiUnchanged();
 });
 
 const isSummary = (request: FakeProviderRequest): boolean => JSON.stringify(request.body).includes('context summarization assistant');
@@ -57,7 +53,7 @@ describe('compaction asked for through the session manager', () => {
     manager.continueSession(session.id, 'second question');
     await vi.waitFor(() => expect(events.some((event) => event.type === 'stream.partial')).toBe(true), { timeout: 20_000 });
     const compaction = manager.compactSession(session.id, 'keep the words');
-    await vi.waitFor(() => expect(manager.queue.activeSessions.has(session.id)).toBe(false), { timeout: 20_000, interval: 20 });
+    await untilIdle(manager, session.id);
 
     expect(await compaction).toMatchObject({ summary: expect.stringContaining('SUMMARY of the first answer') });
     const requests = server.requests.filter((request) => request.kind === 'generate');

@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeStep } from '../../test/support/fake-provider-server.js';
-import { getConfigStore } from '../core/config-store.js';
+import type { FakeProviderRequest, FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
+import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
@@ -20,8 +19,7 @@ vi.mock('../core/logger.js', async (importOriginal) => {
 });
 
 const KEY = 'sk-e2e';
-const homePiFolder = path.join(os.homedir(), '.pi');
-const homePiExisted = fs.existsSync(homePiFolder);
+const homePiUnchanged = watchHomePiFolder();
 
 let userData: string;
 let server: FakeProviderServer;
@@ -68,10 +66,6 @@ function sessionEvents(sessionId: string, type: string): unknown[] {
   return events.filter((e) => e.type === type && (e.payload as { sessionId?: string }).sessionId === sessionId).map((e) => e.payload);
 }
 
-async function untilIdle(manager: SessionManager, sessionId: string, timeout = 20_000): Promise<void> {
-  await vi.waitFor(() => expect(manager.queue.activeSessions.has(sessionId)).toBe(false), { timeout, interval: 20 });
-}
-
 function textOf(message: Message | undefined): string {
   return (message?.content ?? []).map((block) => (block.type === 'text' ? block.text : `[${block.type}]`)).join('');
 }
@@ -86,9 +80,7 @@ function generateRequests(): FakeProviderRequest[] {
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-sessions-e2e-'));
-  appPaths.setPath('userData', userData);
-  server = await startFakeProviderServer({ apiKey: KEY });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+  server = await startConfiguredProvider(KEY, userData);
 });
 
 afterAll(async () => {
@@ -96,7 +88,7 @@ afterAll(async () => {
   closeDatabase();
   fs.rmSync(userData, { recursive: true, force: true });
   // The harness keeps its state in memory and under the user-data folder, never in the home folder.
-  expect(fs.existsSync(homePiFolder)).toBe(homePiExisted);
+  homePiUnchanged();
 });
 
 beforeEach(() => {

@@ -11,6 +11,7 @@ import { configureSandboxAdapter, getSandboxAdapter, SandboxAdapter, shutdownSan
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { createAdapterSessionSandbox, createProcessSessionSandbox, SandboxInitializer } from './session-sandbox.js';
+import { sessionRecord } from './session-fixture.js';
 import type { ServerEvent, Session } from './types.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
@@ -40,20 +41,7 @@ afterEach(async () => {
 });
 
 function session(cwd: string): Session {
-  return {
-    id: 'session-1',
-    title: 't',
-    status: 'idle',
-    cwd,
-    mountedPaths: [],
-    allowedTools: [],
-    memoryEnabled: false,
-    permissionMode: 'default',
-    pointsConsumed: 0,
-    usageRequestCount: 0,
-    createdAt: 0,
-    updatedAt: 0,
-  } as Session;
+  return sessionRecord({ cwd });
 }
 
 function seam(platform: NodeJS.Platform, wslCopies = new WslSessionCopy({ env: sandbox.env }), nvmDigest?: string) {

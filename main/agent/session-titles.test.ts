@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeProviderServer, type FakeProviderRequest, type FakeReply, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { getConfigStore } from '../core/config-store.js';
+import type { FakeProviderRequest, FakeReply, FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { startConfiguredProvider, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import { generatedSessionTitleFlow } from './session-title-flow.js';
@@ -108,8 +107,7 @@ describe('title rules', () => {
   });
 });
 
-const homePiFolder = path.join(os.homedir(), '.pi');
-const homePiExisted = fs.existsSync(homePiFolder);
+const homePiUnchanged = watchHomePiFolder();
 
 let userData: string;
 let server: FakeProviderServer;
@@ -122,9 +120,7 @@ let requestsBefore: number;
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-titles-'));
-  appPaths.setPath('userData', userData);
-  server = await startFakeProviderServer({ apiKey: 'sk-titles' });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-titles', model: 'fake-model' });
+  server = await startConfiguredProvider('sk-titles', userData);
 });
 
 afterAll(async () => {
@@ -132,7 +128,7 @@ afterAll(async () => {
   closeDatabase();
   fs.rmSync(userData, { recursive: true, force: true });
   // Nothing of the harness lands in the home folder.
-  expect(fs.existsSync(homePiFolder)).toBe(homePiExisted);
+  homePiUnchanged();
 });
 
 beforeEach(() => {

@@ -14,6 +14,7 @@ import { resolveRunModel } from './runner/model-setup.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import { getAppAgentDir } from './runner/skill-folders.js';
 import type { ToolCallGuard, ToolCallRunHooks } from './runner/tool-call-hook.js';
+import { waitUnlessStopped } from './runner/user-wait.js';
 import type { AgentTool } from './runtime-extensions.js';
 import { buildSubagentPrompt, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, Session } from './types.js';
@@ -91,25 +92,6 @@ function connectorTools(env: SubagentChildEnvironment, allowed: string[] | undef
   if (!allowed || allowed.length === 0) return tools;
   const names = new Set(allowed);
   return tools.filter((tool) => names.has(tool.name));
-}
-
-/** Waits for the user unless the child is stopped first (then undefined). */
-function waitUnlessStopped<T>(question: () => Promise<T>, signal: AbortSignal): Promise<T | undefined> {
-  if (signal.aborted) return Promise.resolve(undefined);
-  return new Promise<T | undefined>((resolve, reject) => {
-    const onAbort = (): void => resolve(undefined);
-    signal.addEventListener('abort', onAbort, { once: true });
-    question().then(
-      (answer) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(answer);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 function childGuard(env: SubagentChildEnvironment, parent: Session, cwd: string, stopped: AbortSignal): ToolCallGuard {

@@ -2,7 +2,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentExecutor } from '../../common/remote-contracts.js';
-import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { getConfigStore } from '../core/config-store.js';
 import { createHeadlessAgentExecutor, createWindowAgentExecutor } from './agent-executors.js';
 import { appContext } from './app-context.js';
@@ -19,8 +20,7 @@ let server: FakeProviderServer;
 
 beforeAll(async () => {
   fx = createDispatcherFixture('executors');
-  server = await startFakeProviderServer({ apiKey: KEY });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+  server = await startConfiguredProvider(KEY);
   fx.startManager();
 });
 

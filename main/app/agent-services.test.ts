@@ -8,15 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeReply } from '../../test/support/fake-provider-server.js';
+import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
+import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle } from '../../test/support/session-e2e-kit.js';
 import { resetPermissionState } from '../agent/permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
-import { installFakeSudo, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
+import { installFakeSudoOnPath, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ServerEvent, ToolResultBlock } from '../agent/types.js';
-import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createAgentServices, type AgentServicesOptions } from './agent-services.js';
@@ -30,8 +29,7 @@ const TITLE_SYSTEM_PROMPT = 'Generate a concise title.';
 let root: string;
 let userData: string;
 let server: FakeProviderServer;
-let fakeSudo: FakeSudo;
-let originalPath: string | undefined;
+let fakeSudo: FakeSudo & { restorePath(): void };
 let cwd: string;
 let events: ServerEvent[];
 let progress: ServerEvent[];
@@ -70,7 +68,7 @@ function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
 
 async function runPrompt(manager: SessionManager, title: string, prompt: string): Promise<string> {
   const session = manager.startSession(title, prompt, cwd);
-  await vi.waitFor(() => expect(manager.queue.activeSessions.has(session.id)).toBe(false), { timeout: 20_000, interval: 20 });
+  await untilIdle(manager, session.id);
   return session.id;
 }
 
@@ -89,32 +87,18 @@ function toolResults(manager: SessionManager, sessionId: string): ToolResultBloc
     .filter((block): block is ToolResultBlock => block.type === 'tool_result');
 }
 
-function filesUnder(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
-  });
-}
-
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-agent-services-'));
   userData = path.join(root, 'user-data');
-  appPaths.setPath('userData', userData);
-  server = await startFakeProviderServer({ apiKey: KEY });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
-  fakeSudo = installFakeSudo(root, PASSWORD);
-  originalPath = process.env.PATH;
-  process.env.PATH = `${fakeSudo.binDir}${path.delimiter}${originalPath ?? ''}`;
+  server = await startConfiguredProvider(KEY, userData);
+  fakeSudo = installFakeSudoOnPath(root, PASSWORD);
   // Every log line reaches the file, so that the files show all that was logged.
   setDevLogsEnabled(true);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  silenceConsole();
 });
 
 afterAll(async () => {
-  process.env.PATH = originalPath;
+  fakeSudo.restorePath();
   appContext.reset();
   await server.close();
   closeDatabase();

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLIENT_EVENT_TYPES } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { getPermissionRules, resetPermissionState } from '../agent/permission-rules.js';
 import type { Message, Session } from '../agent/types.js';
 import { ConfigStore, getConfigStore } from '../core/config-store.js';
@@ -30,8 +31,7 @@ const dispatch = (type: string, payload?: unknown) => handleClientEvent(payload 
 
 beforeAll(async () => {
   fx = createDispatcherFixture('dispatch');
-  server = await startFakeProviderServer({ apiKey: KEY });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+  server = await startConfiguredProvider(KEY);
 });
 
 afterAll(async () => {

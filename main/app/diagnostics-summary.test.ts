@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
+import { sessionRecord } from '../agent/session-fixture.js';
 import { buildDiagnosticsSummary, redactBaseUrl, redactPath, summarizeErrorStep, type DiagnosticsSummaryInput, type RedactionEnvironment } from './diagnostics-summary.js';
 
 const mac = { home: '/Users/me', env: {} };
@@ -44,20 +45,7 @@ describe('redactBaseUrl', () => {
 });
 
 function session(index: number): Session {
-  return {
-    id: `s${index}`,
-    title: `t${index}`,
-    status: 'idle',
-    cwd: `/Users/me/work/p${index}`,
-    mountedPaths: [],
-    allowedTools: [],
-    memoryEnabled: false,
-    permissionMode: 'default',
-    pointsConsumed: 0,
-    usageRequestCount: 0,
-    createdAt: 1000,
-    updatedAt: 1000 + index * 10,
-  };
+  return sessionRecord({ id: `s${index}`, title: `t${index}`, cwd: `/Users/me/work/p${index}`, createdAt: 1000, updatedAt: 1000 + index * 10 });
 }
 
 function errorStep(id: string, timestamp: number, extra: Partial<TraceStep> = {}): TraceStep {

@@ -7,31 +7,27 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, PROVIDER_KEY, configureUserData, removeFolders, tempFolder, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
 
+let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
 let userData: string;
 let cwd: string;
 const running: AppProcess[] = [];
 
 beforeAll(async () => {
-  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
-  userData = tempFolder('rpc-user');
-  configureUserData(userData, server.url);
+  fixture = headlessFixture(await startFakeProviderServer({ apiKey: PROVIDER_KEY }), 'rpc-user');
+  ({ server, userData } = fixture);
   cwd = fs.mkdtempSync(path.join(userData, 'work-'));
 });
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await stopApps(running);
   expect(server.pendingReplies()).toBe(0);
 });
 
 afterAll(async () => {
-  await server.close();
-  removeFolders();
+  await fixture.close();
 });
 
 function startRpc(dataFolder = userData): AppProcess {

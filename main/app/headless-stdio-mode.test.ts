@@ -3,31 +3,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, PROVIDER_KEY, configureUserData, removeFolders, runApp, tempFolder, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
 
+let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
 let userData: string;
 let cwd: string;
 const running: AppProcess[] = [];
 
 beforeAll(async () => {
-  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
-  userData = tempFolder('stdio-user');
-  configureUserData(userData, server.url);
+  fixture = headlessFixture(await startFakeProviderServer({ apiKey: PROVIDER_KEY }), 'stdio-user');
+  ({ server, userData } = fixture);
   cwd = fs.mkdtempSync(path.join(userData, 'work-'));
 });
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await stopApps(running);
   expect(server.pendingReplies()).toBe(0);
 });
 
 afterAll(async () => {
-  await server.close();
-  removeFolders();
+  await fixture.close();
 });
 
 function startStdio(extra: string[] = []): AppProcess {

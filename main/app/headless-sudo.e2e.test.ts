@@ -12,11 +12,12 @@ import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderSer
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
 import { installFakeSudo, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
 import { ConfigStore } from '../core/config-store.js';
-import { AppProcess, configureUserData, PROVIDER_KEY, removeFolders, tempFolder, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
 
 const PASSWORD = 'headless pa55word that must go nowhere';
 const TITLE_SYSTEM_PROMPT = 'Generate a concise title.';
 
+let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
 let userData: string;
 let fakeSudo: FakeSudo;
@@ -24,9 +25,8 @@ let childEnv: NodeJS.ProcessEnv;
 const running: AppProcess[] = [];
 
 beforeAll(async () => {
-  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
-  userData = tempFolder('headless-sudo-user');
-  configureUserData(userData, server.url);
+  fixture = headlessFixture(await startFakeProviderServer({ apiKey: PROVIDER_KEY }), 'headless-sudo-user');
+  ({ server, userData } = fixture);
   // Every log line reaches the log files, so that they show all the child logged.
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
@@ -40,17 +40,13 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-    await app.exited;
-  }
+  await stopApps(running);
   fakeSudo.reset();
   expect(server.pendingReplies()).toBe(0);
 });
 
 afterAll(async () => {
-  await server.close();
-  removeFolders();
+  await fixture.close();
 });
 
 async function startRpc(extra: string[] = []): Promise<{ app: AppProcess; cwd: string }> {

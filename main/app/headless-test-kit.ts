@@ -44,6 +44,40 @@ export function configureUserData(userData: string, providerUrl: string | null):
   }
 }
 
+interface ProviderServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A user-data folder configured for a provider server (started by the test, wanting `PROVIDER_KEY`). */
+export interface HeadlessFixture<S extends ProviderServer> {
+  server: S;
+  userData: string;
+  /** Stops the server and deletes every folder made by `tempFolder`. */
+  close(): Promise<void>;
+}
+
+export function headlessFixture<S extends ProviderServer>(server: S, userDataPrefix: string): HeadlessFixture<S> {
+  const userData = tempFolder(userDataPrefix);
+  configureUserData(userData, server.url);
+  return {
+    server,
+    userData,
+    close: async () => {
+      await server.close();
+      removeFolders();
+    },
+  };
+}
+
+/** Kills the processes of `running` that still run, empties it and waits until all have exited. */
+export async function stopApps(running: AppProcess[]): Promise<void> {
+  for (const app of running.splice(0)) {
+    if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+    await app.exited;
+  }
+}
+
 function parseLine(line: string): JsonLine {
   try {
     const value = JSON.parse(line) as unknown;

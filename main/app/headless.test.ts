@@ -9,20 +9,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, removeFolders, runApp, tempFolder, TSX_LOADER, type JsonLine, PROVIDER_KEY } from './headless-test-kit.js';
+import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, tempFolder, TSX_LOADER, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
 
+let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
 let userData: string;
 
 beforeAll(async () => {
-  server = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
-  userData = tempFolder('headless-user');
-  configureUserData(userData, server.url);
+  fixture = headlessFixture(await startFakeProviderServer({ apiKey: PROVIDER_KEY }), 'headless-user');
+  ({ server, userData } = fixture);
 });
 
 afterAll(async () => {
-  await server.close();
-  removeFolders();
+  await fixture.close();
 });
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import yauzl from 'yauzl';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { sessionRecord } from '../agent/session-fixture.js';
 import { closeLogFile, getCurrentLogFilePath, getLogsDirectory, listLogFiles, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { clearLogFiles, exportDiagnosticBundle, README_LINES, type LogExportOptions } from './log-export.js';
 import { redactLogText } from './log-redaction.js';
@@ -37,20 +38,13 @@ afterAll(() => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-const session: Session = {
+const session: Session = sessionRecord({
   id: 'sess-1',
   title: 'Private title about acme',
-  status: 'idle',
   cwd: path.join(os.homedir(), 'clients', 'acme', 'q1'),
-  mountedPaths: [],
-  allowedTools: [],
-  memoryEnabled: false,
-  permissionMode: 'default',
-  pointsConsumed: 0,
-  usageRequestCount: 0,
   createdAt: 1_700_000_000_000,
   updatedAt: 1_700_000_100_000,
-};
+});
 const messages: Message[] = [{ id: 'm1', sessionId: 'sess-1', role: 'user', content: [{ type: 'text', text: 'the confidential merger plan' }], timestamp: 1_700_000_050_000 }];
 const steps: TraceStep[] = [{ id: 't1', type: 'tool_call', status: 'error', title: 'bash', toolName: 'bash', content: 'boom', timestamp: 1_700_000_060_000 }];
 

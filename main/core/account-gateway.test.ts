@@ -1,50 +1,32 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { startFakeAccountService, type FakeAccountService, type ScriptedFailure } from '../../test/support/fake-account-service.js';
+import type { FakeAccountService, ScriptedFailure } from '../../test/support/fake-account-service.js';
+import { closeAccountRig, gatewayFailure, openAccountRig, type AccountRig } from '../../test/support/account-test-kit.js';
 import { accountGatewayBaseUrl, maskPhone, maskSecret } from './account-gateway.js';
-import { AccountStore, GatewayAccountError } from './account-store.js';
+import { AccountStore } from './account-store.js';
 import { ConfigStore } from './config-store.js';
 import { closeLogFile, getCurrentLogFilePath } from './logger.js';
 
 const PHONE = '13812345678';
+let rig: AccountRig;
 let dir: string;
 let service: FakeAccountService;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-account-gateway-'));
-  appPaths.setPath('userData', dir);
-  // Modules loaded afresh by a test get their own desktop layer; it must find the same folder.
-  vi.stubEnv('VARNELLE_USER_DATA_DIR', dir);
-  await closeLogFile();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  service = await startFakeAccountService();
+  rig = await openAccountRig('account-gateway');
+  ({ dir, service } = rig);
 });
 
 afterEach(async () => {
-  await service.close();
-  await closeLogFile();
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
+  await closeAccountRig(rig);
   vi.resetModules();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function consoleText(): string {
   const calls = [console.log, console.warn, console.error].flatMap((method) => vi.mocked(method).mock.calls);
   return calls.map((args) => format(...args)).join('\n');
-}
-
-async function failure(work: Promise<unknown>): Promise<GatewayAccountError> {
-  const error = await work.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(GatewayAccountError);
-  return error as GatewayAccountError;
 }
 
 describe('gateway requests', () => {
@@ -58,14 +40,14 @@ describe('gateway requests', () => {
 
   it.each(cases)('turns %s into a GatewayAccountError', async (_name, scripted, status, code, message) => {
     service.failNext(scripted);
-    const error = await failure(new AccountStore({ gatewayUrl: service.url }).sendCode(PHONE));
+    const error = await gatewayFailure(new AccountStore({ gatewayUrl: service.url }).sendCode(PHONE));
     expect({ name: error.name, status: error.status, code: error.code, message: error.message }).toEqual({ name: 'GatewayAccountError', status, code, message });
   });
 
   it('passes the gateway refusal of a second code on', async () => {
     const store = new AccountStore({ gatewayUrl: service.url });
     await store.sendCode(PHONE);
-    const error = await failure(store.sendCode(PHONE));
+    const error = await gatewayFailure(store.sendCode(PHONE));
     expect([error.status, error.code]).toEqual([429, 'sms_cooldown']);
   });
 
@@ -75,7 +57,7 @@ describe('gateway requests', () => {
   ])('reports "gateway_unreachable" and warns when %s', async (_name, disturb, timeoutMs) => {
     const store = new AccountStore({ gatewayUrl: service.url, timeoutMs });
     await disturb();
-    const error = await failure(store.sendCode(PHONE));
+    const error = await gatewayFailure(store.sendCode(PHONE));
     expect({ status: error.status, code: error.code, message: error.message }).toEqual({
       status: 0,
       code: 'gateway_unreachable',

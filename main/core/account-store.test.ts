@@ -1,36 +1,25 @@
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
-import { AccountStore, GATEWAY_MODEL, GatewayAccountError, syncAccountGatewayConfig, type AccountStoreOptions } from './account-store.js';
+import { closeAccountRig, gatewayFailure, openAccountRig, type AccountRig } from '../../test/support/account-test-kit.js';
+import { AccountStore, GATEWAY_MODEL, syncAccountGatewayConfig, type AccountStoreOptions } from './account-store.js';
 import { ConfigStore } from './config-store.js';
 import type { AppConfig } from './config-types.js';
 import { openEncryptedStore } from './encrypted-store.js';
-import { closeLogFile } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
 
 const PHONE = '13812345678';
-let dir: string;
+let rig: AccountRig;
 let service: FakeAccountService;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-account-'));
-  appPaths.setPath('userData', dir);
-  vi.stubEnv('VARNELLE_USER_DATA_DIR', dir);
-  await closeLogFile();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  service = await startFakeAccountService();
+  rig = await openAccountRig('account');
+  service = rig.service;
 });
 
 afterEach(async () => {
-  await service.close();
-  await closeLogFile();
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await closeAccountRig(rig);
 });
 
 function accountStore(options: AccountStoreOptions = {}): AccountStore {
@@ -62,15 +51,6 @@ function seedAccount(content: Record<string, unknown>): void {
 
 function warnings(): string {
   return vi.mocked(console.warn).mock.calls.map((args) => format(...args)).join('\n');
-}
-
-async function rejection(work: Promise<unknown>): Promise<GatewayAccountError> {
-  const error = await work.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(GatewayAccountError);
-  return error as GatewayAccountError;
 }
 
 describe('sign-in, restart and sign-out against the gateway', () => {
@@ -168,7 +148,7 @@ describe('sign-in, restart and sign-out against the gateway', () => {
     await signIn(store);
     const before = { token: store.getSessionToken(), key: store.getApiKey(), snapshot: store.snapshot() };
     const sent = await store.sendCode('13900001111');
-    const error = await rejection(store.login(input(String(sent.testCode))));
+    const error = await gatewayFailure(store.login(input(String(sent.testCode))));
     expect({ status: error.status, code: error.code, name: error.name }).toEqual({ status, code, name: 'GatewayAccountError' });
     expect(error.message).not.toBe('');
     expect({ token: store.getSessionToken(), key: store.getApiKey(), snapshot: store.snapshot() }).toEqual(before);
@@ -182,7 +162,7 @@ describe('sign-in, restart and sign-out against the gateway', () => {
   ])('a success answer %s is a failed sign-in, not an empty account', async (_name, body) => {
     const store = accountStore();
     service.failNext({ status: 200, body });
-    const error = await rejection(store.login({ phone: PHONE, code: '123456' }));
+    const error = await gatewayFailure(store.login({ phone: PHONE, code: '123456' }));
     expect({ status: error.status, code: error.code, message: error.message }).toEqual({ status: 200, code: 'gateway_error', message: 'Varnelle 服务请求失败' });
     expect(store.hasSession()).toBe(false);
     expect(store.snapshot()).toEqual({ status: 'unauthenticated', user: null });
@@ -265,7 +245,7 @@ describe('restore', () => {
     seedAccount({ deviceId: 'device-1', sessionToken: 'vst_0123456789abcdef', apiKey: '', user: null });
     const store = accountStore();
     await disturb();
-    expect((await rejection(store.restore())).status).toBe(status);
+    expect((await gatewayFailure(store.restore())).status).toBe(status);
     expect(store.getSessionToken()).toBe('vst_0123456789abcdef');
   });
 });
@@ -289,7 +269,7 @@ describe('refreshAccount', () => {
     const signedIn = await signIn(store);
     const token = store.getSessionToken();
     service.revokeAllSessions();
-    const error = await rejection(store.refreshAccount());
+    const error = await gatewayFailure(store.refreshAccount());
     expect([error.status, error.code]).toEqual([401, 'session_invalid']);
     expect([store.snapshot(), store.getSessionToken()]).toEqual([signedIn, token]);
   });
@@ -302,7 +282,7 @@ describe('logout and the local state', () => {
     await signIn(store);
     await syncWith(configStore)(store.getApiKey());
     await service.close();
-    const error = await rejection(store.logout());
+    const error = await gatewayFailure(store.logout());
     expect([error.status, error.code]).toEqual([0, 'gateway_unreachable']);
     expect(store.snapshot()).toEqual({ status: 'unauthenticated', user: null });
     await syncWith(configStore)('');

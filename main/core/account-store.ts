@@ -18,6 +18,9 @@ import {
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
+import type { AccountSnapshot, AccountUser } from '../../common/account.js';
+
+export type { AccountSnapshot, AccountUser };
 
 export {
   ACCOUNT_GATEWAY_URL_ENV,
@@ -33,20 +36,6 @@ export {
   syncAccountGatewayConfig,
   type GatewayConfigSyncOptions,
 } from './account-gateway.js';
-
-/** The gateway's user record, stored as received; the fields below are the ones read. */
-export interface AccountUser {
-  id: string;
-  displayName?: string;
-  phoneMasked?: string;
-  availablePoints?: number;
-  [field: string]: unknown;
-}
-
-export interface AccountSnapshot {
-  status: 'authenticated' | 'unauthenticated';
-  user: AccountUser | null;
-}
 
 export interface AccountStoreData {
   /** Made once; kept through sign-out and sign-in. */

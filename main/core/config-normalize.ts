@@ -280,19 +280,19 @@ export function cloneConfigSet(set: ConfigSet): ConfigSet {
   return { ...set, profiles: cloneProfiles(set.profiles), updatedAt: nonBlankText(set.updatedAt) ?? nowIso() };
 }
 
+/** The top-level fields that mirror the active profile of a set. */
+function activeProfileFields(projection: ConfigProjection): Pick<AppConfig, 'provider' | 'customProtocol' | 'apiKey' | 'baseUrl' | 'model' | 'activeProfileKey' | 'profiles'> {
+  const { provider, customProtocol, apiKey, baseUrl, model, activeProfileKey, profiles } = projection;
+  return { provider, customProtocol, apiKey, baseUrl, model, activeProfileKey, profiles };
+}
+
 export function composeProjectedConfig(base: AppConfig, sets: ConfigSet[], id: string): AppConfig {
   const chosen = sets.find((set) => set.id === id) ?? sets[0];
   if (!chosen) return { ...base, configSets: sets };
   const projection = projectFromConfigSet(chosen);
   return {
     ...base,
-    provider: projection.provider,
-    customProtocol: projection.customProtocol,
-    apiKey: projection.apiKey,
-    baseUrl: projection.baseUrl,
-    model: projection.model,
-    activeProfileKey: projection.activeProfileKey,
-    profiles: projection.profiles,
+    ...activeProfileFields(projection),
     enableThinking: projection.enableThinking,
     activeConfigSetId: chosen.id,
     configSets: sets,
@@ -335,13 +335,7 @@ export function normalizeConfig(rawValue: unknown): AppConfig {
   const active = sets.find((set) => set.id === wantedId) ?? sets[0]!;
   const projection = projectFromConfigSet(active);
   const record: AppConfig = {
-    provider: projection.provider,
-    customProtocol: projection.customProtocol,
-    apiKey: projection.apiKey,
-    baseUrl: projection.baseUrl,
-    model: projection.model,
-    activeProfileKey: projection.activeProfileKey,
-    profiles: projection.profiles,
+    ...activeProfileFields(projection),
     activeConfigSetId: active.id,
     configSets: sets,
     agentCliPath: textOr(raw.agentCliPath, ''),

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -12,30 +11,24 @@ import {
   resolveWindowsShell,
   shellArgv,
 } from './host-shell.js';
-import { fakeWhere, writeFakeProgram } from '../../test/support/host-test-fakes.js';
+import { createWhereFolder, writeFakeProgram, type WhereFolder } from '../../test/support/host-test-fakes.js';
 
 const POWERSHELL_ARGS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command'];
 
+let folder: WhereFolder;
 let base: string;
 let bin: string;
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-host-shell-'));
-  bin = path.join(base, 'bin');
-  fs.mkdirSync(bin);
-  fakeWhere(bin);
+  folder = createWhereFolder('host-shell');
+  ({ base, bin } = folder);
 });
 
 afterEach(() => {
-  fs.rmSync(base, { recursive: true, force: true });
+  folder.remove();
 });
 
-function touch(relative: string): string {
-  const file = path.join(base, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '');
-  return file;
-}
+const touch = (relative: string): string => folder.touch(relative);
 
 function whereAnswers(name: string, lines: string[]): void {
   fs.writeFileSync(path.join(bin, `where-${name}.txt`), lines.map((line) => `${line}\r\n`).join(''));

@@ -1,12 +1,10 @@
 // The Lima bridge: the agent script runs inside the Lima machine, which mounts the host folders,
 // so paths pass unchanged.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log } from '../core/logger.js';
-import { AgentBridgeOperations } from './agent-bridge-operations.js';
-import { AgentRpcClient, DEFAULT_REQUEST_TIMEOUT_MS } from './agent-rpc-client.js';
+import { AgentBridgeOperations, type AgentBridgeOptions } from './agent-bridge-operations.js';
 import {
   checkLimaStatus,
   createLimaInstance,
@@ -18,9 +16,8 @@ import {
   stopLimaInstance,
   type LimaCommandOptions,
 } from './lima-setup.js';
-import { identityPathConverter, LIMA_INSTANCE_NAME, type PathConverter } from './process-helpers.js';
-import type { CommandResult, DirectoryEntry, ExecutorConfig, LimaStatus, SandboxExecutor } from './types.js';
-import { defaultAgentScriptPath, type AgentBridgeOptions, type ClaudeCodeOptions } from './wsl-bridge.js';
+import { identityPathConverter, LIMA_INSTANCE_NAME } from './process-helpers.js';
+import type { ExecutorConfig, LimaStatus } from './types.js';
 import { agentStartCommand, UNSAFE_AGENT_PATH } from './wsl-scripts.js';
 
 export interface LimaBridgeOptions extends AgentBridgeOptions, LimaCommandOptions {
@@ -47,7 +44,7 @@ export function stageAgentScripts(source: string, root: string): string {
   return path.join(target, path.basename(source));
 }
 
-export class LimaBridge extends AgentBridgeOperations implements SandboxExecutor {
+export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
   static readonly checkLimaStatus = checkLimaStatus;
   static readonly createLimaInstance = createLimaInstance;
   static readonly startLimaInstance = startLimaInstance;
@@ -57,43 +54,11 @@ export class LimaBridge extends AgentBridgeOperations implements SandboxExecutor
   static readonly installSkillDependencies = installSkillDependencies;
   static readonly installClaudeCodeInLima = installClaudeCodeInLima;
 
-  private readonly client: AgentRpcClient;
-  private config: ExecutorConfig | null = null;
-  private isInitialized = false;
-  private initializing: Promise<void> | null = null;
-
-  constructor(private readonly options: LimaBridgeOptions = {}) {
-    super();
-    this.client = new AgentRpcClient({
-      tag: '[Lima]',
-      agentName: 'Lima',
-      maxBufferChars: options.maxBufferChars,
-      onExit: () => {
-        this.isInitialized = false;
-      },
-    });
+  constructor(options: LimaBridgeOptions = {}) {
+    super({ name: 'Lima', agentFolder: 'lima-agent', pathConverter: identityPathConverter }, options);
   }
 
-  get initialized(): boolean {
-    return this.isInitialized;
-  }
-
-  getPathConverter(): PathConverter {
-    return identityPathConverter;
-  }
-
-  getAgentScriptPath(): string {
-    return this.options.agentScriptPath ?? defaultAgentScriptPath('lima-agent');
-  }
-
-  /** Runs the initialisation once; every later call gets its outcome. */
-  initialize(config: ExecutorConfig): Promise<void> {
-    this.initializing ??= this.runInitialization(config);
-    return this.initializing;
-  }
-
-  private async runInitialization(config: ExecutorConfig): Promise<void> {
-    this.config = config;
+  protected async prepare(config: ExecutorConfig): Promise<void> {
     const cached = this.options.getCachedStatus?.();
     let status = cached && cached.available && cached.instanceRunning ? cached : await checkLimaStatus(this.options);
     if (!status.available) throw new Error('Lima is not installed. Please install with: brew install lima');
@@ -108,8 +73,6 @@ export class LimaBridge extends AgentBridgeOperations implements SandboxExecutor
     }
     await this.startAgent();
     await this.sendRequest('setWorkspace', { path: config.workspacePath, macPath: config.workspacePath });
-    this.isInitialized = true;
-    log('[Lima] Bridge initialized successfully');
   }
 
   async startAgent(): Promise<void> {
@@ -124,47 +87,7 @@ export class LimaBridge extends AgentBridgeOperations implements SandboxExecutor
     if (!slashed.includes('/lima-agent/') && !slashed.includes('/dist-lima-agent/')) {
       throw new Error(`Agent path does not contain expected segments: ${scriptPath}`);
     }
-    const child = spawn(
-      this.options.limactlCommand ?? 'limactl',
-      ['shell', LIMA_INSTANCE_NAME, '--', 'bash', '-c', agentStartCommand(scriptPath)],
-      { stdio: 'pipe', windowsHide: true, env: this.options.env ?? process.env },
-    ) as ChildProcessWithoutNullStreams;
-    this.client.attach(child);
-    try {
-      await this.client.waitUntilReady({ ...this.options.startup, timeoutMessage: 'Lima agent startup timeout' });
-    } catch (error) {
-      this.client.kill();
-      throw error;
-    }
-    log('[Lima] Agent is ready');
-  }
-
-  processBuffer(): void {
-    this.client.processBuffer();
-  }
-
-  sendRequest<T = unknown>(method: string, params: unknown, timeoutMs?: number): Promise<T> {
-    return this.client.sendRequest<T>(method, params, timeoutMs ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
-  }
-
-  protected requireInitialized(): void {
-    if (!this.isInitialized) throw new Error('Lima bridge not initialized');
-  }
-
-  protected commandTimeoutMs(): number {
-    return this.config?.timeout ?? this.options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-  }
-
-  /** Runs the claude tool inside the machine and yields its messages in order. */
-  async *runClaudeCode(prompt: string, options: ClaudeCodeOptions = {}): AsyncGenerator<unknown> {
-    this.requireInitialized();
-    const reply = await this.sendRequest<{ messages: unknown[] }>('runClaudeCode', { ...options, prompt }, this.options.claudeCodeTimeoutMs ?? 300_000);
-    for (const message of reply.messages ?? []) yield message;
-  }
-
-  async shutdown(): Promise<void> {
-    await this.client.shutdown();
-    this.isInitialized = false;
-    log('[Lima] Bridge shutdown complete');
+    const args = ['shell', LIMA_INSTANCE_NAME, '--', 'bash', '-c', agentStartCommand(scriptPath)];
+    await this.launchAgent(this.options.limactlCommand ?? 'limactl', args);
   }
 }

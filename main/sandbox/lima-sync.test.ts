@@ -1,28 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import { closeLogFile } from '../core/logger.js';
 import { LimaSessionCopy, LimaSync } from './lima-sync.js';
-import { captureLogs, createCopyWorld, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
-let userData: string;
 let world: CopyWorld;
 let copies: LimaSessionCopy;
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-lima-data-'));
-  appPaths.setPath('userData', userData);
-});
-
-afterAll(async () => {
-  await closeLogFile();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+useTempUserData('lima-data');
 
 beforeEach(() => {
   logs = captureLogs();

@@ -4,10 +4,11 @@
 import { log, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { LIMA_INSTANCE_NAME } from './process-helpers.js';
+import { sessionCopyCalls } from './session-copy-calls.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
 import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
-import { assertValidSessionId, formatSizeTwoDecimals, shellEscapePath } from './session-copy-shell.js';
+import { assertValidSessionId, formatSizeTwoDecimals } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, FileSyncResult, LimaSyncSession, SyncResult } from './session-copy-types.js';
 
 export type { CleanupSummary, FileSyncResult, LimaSyncSession, SyncConflict, SyncResult } from './session-copy-types.js';
@@ -156,24 +157,13 @@ export const LimaSync = {
     current = new LimaSessionCopy(options);
     return current;
   },
+  ...sessionCopyCalls(() => current),
   initSync: (macPath: string, sessionId: string) => current.initSync(macPath, sessionId),
   syncToMac: (sessionId: string) => current.syncToMac(sessionId),
-  cleanup: (sessionId: string) => current.cleanup(sessionId),
-  syncFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) =>
-    current.syncFileToSandbox(sessionId, hostFile, relativeDest),
   copyFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) =>
     current.copyFileToSandbox(sessionId, hostFile, relativeDest),
-  cleanupAllSessions: (options?: { timeoutMs?: number }) => current.cleanupAllSessions(options),
-  clearSession: (sessionId: string) => current.clearSession(sessionId),
-  clearAllSessions: () => current.clearAllSessions(),
-  hasSession: (sessionId: string) => current.hasSession(sessionId),
-  getAllSessionIds: () => current.getAllSessionIds(),
-  getSession: (sessionId: string) => current.getSession(sessionId),
-  getSandboxPath: (sessionId: string) => current.getSandboxPath(sessionId),
-  isPathInSandbox: (path: string, sessionId: string) => current.isPathInSandbox(path, sessionId),
   macToSandboxPath: (path: string, sessionId: string) => current.macToSandboxPath(path, sessionId),
   sandboxToMacPath: (path: string, sessionId: string) => current.sandboxToMacPath(path, sessionId),
   limaExec: (command: string, timeout?: number) => current.limaExec(command, timeout),
-  shellEscapePath,
   formatSize: formatSizeTwoDecimals,
 };

@@ -1,30 +1,23 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeWhere } from '../../test/support/host-test-fakes.js';
+import { createWhereFolder, type WhereFolder } from '../../test/support/host-test-fakes.js';
 import { buildPythonEnv, describeRuntimeEnvironment, resolveWindowsPython, type WindowsPython } from './python-runtime.js';
 
+let folder: WhereFolder;
 let base: string;
 let bin: string;
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-python-'));
-  bin = path.join(base, 'bin');
-  fs.mkdirSync(bin);
-  fakeWhere(bin);
+  folder = createWhereFolder('python');
+  ({ base, bin } = folder);
 });
 
 afterEach(() => {
-  fs.rmSync(base, { recursive: true, force: true });
+  folder.remove();
 });
 
-function touch(relative: string): string {
-  const file = path.join(base, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '');
-  return file;
-}
+const touch = (relative: string): string => folder.touch(relative);
 
 function windowsEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { PATH: `${bin}:/usr/bin:/bin`, ...extra };

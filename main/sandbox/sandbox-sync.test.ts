@@ -1,30 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import { closeLogFile } from '../core/logger.js';
 import { identityPathConverter } from './process-helpers.js';
 import { SandboxSync, WslSessionCopy } from './sandbox-sync.js';
-import { captureLogs, createCopyWorld, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
-let userData: string;
 let world: CopyWorld;
 let copies: WslSessionCopy;
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-copy-data-'));
-  appPaths.setPath('userData', userData);
-});
-
-afterAll(async () => {
-  await closeLogFile();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+useTempUserData('copy-data');
 
 beforeEach(() => {
   logs = captureLogs();

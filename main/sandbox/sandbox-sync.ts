@@ -4,10 +4,11 @@
 import { log, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { wslPathConverter, type PathConverter } from './process-helpers.js';
+import { sessionCopyCalls } from './session-copy-calls.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
 import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
-import { assertValidDistroName, assertValidSessionId, formatSizeOneDecimal, shellEscapePath } from './session-copy-shell.js';
+import { assertValidDistroName, assertValidSessionId, formatSizeOneDecimal } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, FileSyncResult, SyncResult, SyncSession } from './session-copy-types.js';
 import { DEFAULT_WSL_COMMAND } from './wsl-commands.js';
 
@@ -205,25 +206,14 @@ export const SandboxSync = {
     current = new WslSessionCopy(options);
     return current;
   },
+  ...sessionCopyCalls(() => current),
   initSync: (windowsPath: string, sessionId: string, distro: string) => current.initSync(windowsPath, sessionId, distro),
   syncToWindows: (sessionId: string) => current.syncToWindows(sessionId),
   finalSync: (sessionId: string) => current.finalSync(sessionId),
-  cleanup: (sessionId: string) => current.cleanup(sessionId),
   syncAndCleanup: (sessionId: string) => current.syncAndCleanup(sessionId),
-  syncFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) =>
-    current.syncFileToSandbox(sessionId, hostFile, relativeDest),
-  cleanupAllSessions: (options?: { timeoutMs?: number }) => current.cleanupAllSessions(options),
-  clearSession: (sessionId: string) => current.clearSession(sessionId),
-  clearAllSessions: () => current.clearAllSessions(),
-  hasSession: (sessionId: string) => current.hasSession(sessionId),
-  getAllSessionIds: () => current.getAllSessionIds(),
-  getSession: (sessionId: string) => current.getSession(sessionId),
-  getSandboxPath: (sessionId: string) => current.getSandboxPath(sessionId),
   getDistro: (sessionId: string) => current.getDistro(sessionId),
-  isPathInSandbox: (path: string, sessionId: string) => current.isPathInSandbox(path, sessionId),
   windowsToSandboxPath: (windowsPath: string, sessionId: string) => current.windowsToSandboxPath(windowsPath, sessionId),
   sandboxToWindowsPath: (path: string, sessionId: string) => current.sandboxToWindowsPath(path, sessionId),
   wslExec: (distro: string, command: string, timeout?: number) => current.wslExec(distro, command, timeout),
-  shellEscapePath,
   formatSize: formatSizeOneDecimal,
 };

@@ -1,29 +1,17 @@
 // The copy back never loses work: it carries only the sandbox's own changes, keeps both versions
 // where the working folder changed too, and changes nothing when it fails.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeLogFile } from '../core/logger.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityPathConverter } from './process-helpers.js';
 import { WslSessionCopy } from './sandbox-sync.js';
-import { captureLogs, createCopyWorld, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
 
-let userData: string;
 let world: CopyWorld;
 let copies: WslSessionCopy;
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-copy-data-'));
-  appPaths.setPath('userData', userData);
-});
-
-afterAll(async () => {
-  await closeLogFile();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+useTempUserData('copy-data');
 
 beforeEach(() => {
   logs = captureLogs();

@@ -1,32 +1,20 @@
 // One operation at a time per session, stop requests and the quit limit, and the command runner.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeLogFile } from '../core/logger.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityPathConverter } from './process-helpers.js';
 import { WslSessionCopy } from './sandbox-sync.js';
 import { createProcessRunner, SessionSerializer } from './session-copy-runner.js';
-import { captureLogs, createCopyWorld, createGate, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, createGate, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
-let userData: string;
 let world: CopyWorld;
 let copies: WslSessionCopy;
 let logs: ReturnType<typeof captureLogs>;
 /** Rewrites commands before they run (to put a stop request at a chosen point of a script). */
 let rewrite: (command: string) => string;
 
-beforeAll(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-copy-data-'));
-  appPaths.setPath('userData', userData);
-});
-
-afterAll(async () => {
-  await closeLogFile();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+useTempUserData('copy-data');
 
 beforeEach(() => {
   logs = captureLogs();

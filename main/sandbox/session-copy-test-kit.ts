@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { closeLogFile } from '../core/logger.js';
 import { createProcessRunner } from './session-copy-runner.js';
 import type { CommandRunner, CommandRunOptions } from './session-copy-types.js';
 
@@ -74,6 +76,19 @@ function walk(dir: string, prefix: string): string[] {
     if (entry.isDirectory()) found.push(...walk(path.join(dir, entry.name), rel));
   }
   return found;
+}
+
+/** Gives the test file its own user-data folder (the copies log there), removed after the file's tests. */
+export function useTempUserData(prefix: string): void {
+  let userData = '';
+  beforeAll(() => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
+    appPaths.setPath('userData', userData);
+  });
+  afterAll(async () => {
+    await closeLogFile();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
 }
 
 /** Captures what the logger prints, one text per line (the time stamp left out). */

@@ -42,11 +42,8 @@ export interface SandboxExecutor {
   shutdown(): Promise<void>;
 }
 
-/** What the WSL probe found; a distribution that cannot be used gives {available: false} alone. */
-export interface WslStatus {
-  available: boolean;
-  /** The chosen distribution's name. */
-  distro?: string;
+/** What a probe found inside WSL or Lima besides the environment itself. */
+interface ToolsFound {
   nodeAvailable?: boolean;
   pythonAvailable?: boolean;
   pipAvailable?: boolean;
@@ -57,17 +54,17 @@ export interface WslStatus {
   pythonVersion?: string;
 }
 
-/** What the Lima probe found; with the instance missing or stopped only the first four fields are set. */
-export interface LimaStatus {
+/** What the WSL probe found; a distribution that cannot be used gives {available: false} alone. */
+export interface WslStatus extends ToolsFound {
+  available: boolean;
+  /** The chosen distribution's name. */
+  distro?: string;
+}
+
+/** What the Lima probe found; with the instance missing or stopped only the fields below are set. */
+export interface LimaStatus extends ToolsFound {
   available: boolean;
   instanceExists?: boolean;
   instanceRunning?: boolean;
   instanceName?: string;
-  nodeAvailable?: boolean;
-  pythonAvailable?: boolean;
-  pipAvailable?: boolean;
-  claudeCodeAvailable?: boolean;
-  /** Node version text, with " (nvm)" appended when Node answers only through nvm. */
-  version?: string;
-  pythonVersion?: string;
 }

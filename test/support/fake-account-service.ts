@@ -23,10 +23,11 @@
  * and 401 `session_invalid` for an unknown or revoked token.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AccountLedger, fail, type FakeAccountUser, type FakeSession, type LedgerAnswer, type LedgerOptions } from './fake-account-ledger.js';
+import { sendJson } from './fake-provider/wire.js';
 import { startFakeProviderServer, type FakeProviderServer } from './fake-provider-server.js';
+import { closeServer, flattenHeaders, listenOnLoopback, parseJsonBody, readBody } from './loopback-http.js';
 
 export type { FakeAccountUser, FakeSession } from './fake-account-ledger.js';
 
@@ -82,39 +83,13 @@ export interface FakeAccountService {
   close(): Promise<void>;
 }
 
-function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return flat;
-}
-
-async function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-function parseBody(raw: string): unknown {
-  if (!raw) return undefined;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return raw;
-  }
-}
-
 function bearer(headers: Record<string, string>): string {
   const match = /^Bearer (.+)$/.exec(headers.authorization ?? '');
   return match?.[1] ?? '';
 }
 
 function send(res: http.ServerResponse, answer: LedgerAnswer): void {
-  if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(answer.body);
-  res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
+  sendJson(res, answer.status, answer.body);
 }
 
 function sendFailure(res: http.ServerResponse, failure: ScriptedFailure): void {
@@ -157,12 +132,7 @@ class AccountService implements FakeAccountService {
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = this.server.address() as AddressInfo;
-    this.url = `http://127.0.0.1:${port}`;
+    this.url = await listenOnLoopback(this.server);
     this.modelBaseUrl = `${this.url}/v1`;
   }
 
@@ -201,10 +171,7 @@ class AccountService implements FakeAccountService {
   close(): Promise<void> {
     this.closed ??= (async () => {
       this.closing.abort();
-      await new Promise<void>((resolve) => {
-        this.server.close(() => resolve());
-        this.server.closeAllConnections();
-      });
+      await closeServer(this.server);
       await this.provider.close();
     })();
     return this.closed;
@@ -215,13 +182,14 @@ class AccountService implements FakeAccountService {
     const method = req.method ?? 'GET';
     const headers = flattenHeaders(req.headers);
     const raw = await readBody(req);
-    this.requests.push({ method, path: url.pathname, headers, body: parseBody(raw.toString('utf8')) });
+    const body = parseJsonBody(raw.toString('utf8')).value;
+    this.requests.push({ method, path: url.pathname, headers, body });
     const delay = takeFor(this.delays, url.pathname);
     if (delay && !(await this.wait(delay.ms, res))) return;
     const failure = takeFor(this.failures, url.pathname);
     if (failure) return sendFailure(res, failure);
     if (url.pathname === '/v1' || url.pathname.startsWith('/v1/')) return this.proxyModelRequest(req, res, headers, raw);
-    send(res, this.route(method, url.pathname, headers, parseBody(raw.toString('utf8'))));
+    send(res, this.route(method, url.pathname, headers, body));
   }
 
   private route(method: string, path: string, headers: Record<string, string>, body: unknown): LedgerAnswer {

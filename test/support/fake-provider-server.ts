@@ -27,7 +27,6 @@
  * (Bearer for OpenAI, `x-api-key` for Anthropic, `x-goog-api-key` or `?key=` for Google; Ollama has none).
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { anthropicEvents, anthropicJson } from './fake-provider/anthropic-messages.js';
 import { authError, errorBody } from './fake-provider/errors.js';
 import { googleArrayEvents, googleEvents, googleJson } from './fake-provider/google-generative-ai.js';
@@ -53,6 +52,7 @@ import type {
   ResolvedStep,
 } from './fake-provider/types.js';
 import { sendJson, sendReplyJson, streamEvents } from './fake-provider/wire.js';
+import { closeServer, flattenHeaders, listenOnLoopback, parseJsonBody, readBody } from './loopback-http.js';
 
 export type * from './fake-provider/types.js';
 
@@ -95,29 +95,6 @@ const RENDERERS: Record<GenerateProtocol, Renderer> = {
   google: { events: googleEvents, json: googleJson },
 };
 
-function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return flat;
-}
-
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function parseBody(raw: string): { value: unknown; valid: boolean } {
-  if (raw.length === 0) return { value: undefined, valid: true };
-  try {
-    return { value: JSON.parse(raw) as unknown, valid: true };
-  } catch {
-    return { value: raw, valid: false };
-  }
-}
-
 function field(body: unknown, name: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
 }
@@ -151,12 +128,7 @@ class ScriptedProviderServer implements FakeProviderServer {
   }
 
   async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = this.server.address() as AddressInfo;
-    this.url = `http://127.0.0.1:${port}`;
+    this.url = await listenOnLoopback(this.server);
     this.baseUrls = {
       openaiCompletions: `${this.url}/v1`,
       openaiResponses: `${this.url}/v1`,
@@ -187,11 +159,10 @@ class ScriptedProviderServer implements FakeProviderServer {
   }
 
   close(): Promise<void> {
-    this.closed ??= new Promise<void>((resolve) => {
+    if (!this.closed) {
       this.closing.abort();
-      this.server.close(() => resolve());
-      this.server.closeAllConnections();
-    });
+      this.closed = closeServer(this.server);
+    }
     return this.closed;
   }
 
@@ -200,13 +171,13 @@ class ScriptedProviderServer implements FakeProviderServer {
     const method = req.method ?? 'GET';
     const headers = flattenHeaders(req.headers);
     const query = Object.fromEntries(url.searchParams);
-    const raw = await readBody(req);
+    const raw = (await readBody(req)).toString('utf8');
     const route = matchRoute(method, url.pathname, headers);
     if (!route) {
       const message = `fake provider: no such endpoint: ${method} ${url.pathname}`;
       return sendJson(res, 404, errorBody('openaiCompletions', { status: 404, message }));
     }
-    const body = parseBody(raw);
+    const body = parseJsonBody(raw);
     const facts = describeRequest(route, body.value, query);
     const request: FakeProviderRequest = {
       protocol: route.protocol,

@@ -1,6 +1,7 @@
 // Stand-ins for the Windows programs (pwsh, cmd, where.exe, taskkill) used by the host-side tests.
 // They are small bash scripts that behave like the real ones as far as the callers can tell.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { POWERSHELL_UTF8_PREFIX } from '../../main/sandbox/host-shell.js';
 
@@ -62,6 +63,32 @@ esac`,
 /** where.exe: prints `<dir>/where-<name>.txt` when present, else fails like the real one. */
 export function fakeWhere(dir: string): string {
   return writeFakeProgram(dir, 'where.exe', `[ -f '${dir}/where-'"$1"'.txt' ] && cat '${dir}/where-'"$1"'.txt' && exit 0\nexit 1`);
+}
+
+/** A temporary folder with `bin/` holding the fake where.exe; `touch` makes an empty file below the folder. */
+export interface WhereFolder {
+  base: string;
+  bin: string;
+  touch(relative: string): string;
+  remove(): void;
+}
+
+export function createWhereFolder(prefix: string): WhereFolder {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
+  const bin = path.join(base, 'bin');
+  fs.mkdirSync(bin);
+  fakeWhere(bin);
+  return {
+    base,
+    bin,
+    touch: (relative) => {
+      const file = path.join(base, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+      return file;
+    },
+    remove: () => fs.rmSync(base, { recursive: true, force: true }),
+  };
 }
 
 /** taskkill: records its arguments in `<dir>/taskkill.args` and kills the process with its descendants. */

@@ -26,6 +26,7 @@ export type {
   TraceStepUpdate,
 } from '../../common/conversation.js';
 import type { Message as StoredMessage } from '../../common/conversation.js';
+export type { AccountSnapshot, AccountUser } from '../../common/account.js';
 
 /** UI-only marker of a user message: sent while busy ("queued"), or queued and then stopped ("cancelled"). */
 export type MessageLocalStatus = 'queued' | 'cancelled';
@@ -62,19 +63,6 @@ export interface SandboxSyncStatus {
 
 export interface SkillStorageEvent {
   [field: string]: unknown;
-}
-
-export interface AccountUser {
-  id: string;
-  displayName?: string;
-  phoneMasked?: string;
-  availablePoints?: number;
-  [field: string]: unknown;
-}
-
-export interface AccountSnapshot {
-  status: 'authenticated' | 'unauthenticated';
-  user: AccountUser | null;
 }
 
 /** The redacted configuration; the UI reads only a few fields of it. */

@@ -1,27 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../../../test/support/fake-provider-server.js';
+import { startFakeProviderServer, type FakeStep } from '../../../test/support/fake-provider-server.js';
 import { Type } from 'typebox';
 import { resetPermissionState, setPermissionRules } from '../permission-rules.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from '../runtime-extensions.js';
 import type { PermissionResponseResult } from '../types.js';
-import { bodyText, createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, finalState, kitFactory } from './runner-test-kit.js';
 
-type Kit = RunnerKit<FakeProviderServer>;
+const setUp = kitFactory(() => startFakeProviderServer());
 
-let kit: Kit | undefined;
-
-async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
-  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
-  return kit;
-}
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-  resetPermissionState();
-});
+afterEach(closeOpenKits);
+afterEach(resetPermissionState);
 
 const writeCall = (file: string, content = 'x'): FakeStep => ({ toolCalls: [{ name: 'write', arguments: { path: file, content } }] });
 

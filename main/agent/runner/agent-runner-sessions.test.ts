@@ -1,25 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
+import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { OLLAMA_PLACEHOLDER_KEY } from '../../core/providers.js';
 import { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
 import type { TraceStep } from '../types.js';
-import { bodyText, createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, createRunnerKit, finalState, kitFactory } from './runner-test-kit.js';
 
-type Kit = RunnerKit<FakeProviderServer>;
+const setUp = kitFactory(() => startFakeProviderServer());
 
-let kit: Kit | undefined;
-
-async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
-  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
-  return kit;
-}
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-});
+afterEach(closeOpenKits);
 
 function prefixExtension(prefix: string): AgentRuntimeExtensionManager {
   return new AgentRuntimeExtensionManager([{ name: 'memory', beforeSessionRun: async () => ({ promptPrefix: prefix }) }]);
@@ -112,7 +102,7 @@ describe('compaction and context usage', () => {
 describe('model set-up', () => {
   it('gives a keyless local Ollama the placeholder key and its reported context size', async () => {
     const server = await startFakeProviderServer();
-    kit = await createRunnerKit({ server, config: { provider: 'ollama', apiKey: '', baseUrl: `${server.url}/v1`, model: 'fake-model' } });
+    const kit = await createRunnerKit({ server, config: { provider: 'ollama', apiKey: '', baseUrl: `${server.url}/v1`, model: 'fake-model' } });
     kit.server.enqueue({ text: 'local answer' });
     await kit.run('hello');
 
@@ -127,7 +117,7 @@ describe('model set-up', () => {
 describe('skills given to the run', () => {
   it('lists the enabled skills to the model and lets it read them, but nothing beside them', async () => {
     let skillFile = '';
-    kit = await createRunnerKit({ server: await startFakeProviderServer(), skillsAdapter: { getSkillPaths: async () => [skillFile] } });
+    const kit = await setUp({ skillsAdapter: { getSkillPaths: async () => [skillFile] } });
     const skillDir = path.join(kit.root, 'skills', 'invoice-check');
     skillFile = path.join(skillDir, 'SKILL.md');
     fs.mkdirSync(skillDir, { recursive: true });
@@ -148,8 +138,7 @@ describe('skills given to the run', () => {
 
   it('announces the skills of runtime plugins only when a plugin contributed some', async () => {
     let pluginDir = '';
-    kit = await createRunnerKit({
-      server: await startFakeProviderServer(),
+    const kit = await setUp({
       pluginRuntimeService: {
         getEnabledRuntimePlugins: async () => [
           { name: 'with-skills', runtimePath: pluginDir, componentsEnabled: { skills: true }, componentCounts: { skills: 1 } },
@@ -172,8 +161,7 @@ describe('skills given to the run', () => {
 describe('seams of the run', () => {
   it('works on the sandbox copy the seam prepared, shows it as /workspace, and warns when copying back fails', async () => {
     let copy = '';
-    kit = await createRunnerKit({
-      server: await startFakeProviderServer(),
+    const kit = await setUp({
       runner: {
         sandbox: {
           prepare: async () => ({ sandboxPath: copy }),
@@ -196,8 +184,7 @@ describe('seams of the run', () => {
 
   it('passes the bash tool through the wrapper before the harness session is created', async () => {
     const seen: string[] = [];
-    kit = await createRunnerKit({
-      server: await startFakeProviderServer(),
+    const kit = await setUp({
       runner: {
         wrapBashTool: (bash, context) => ({
           ...bash,

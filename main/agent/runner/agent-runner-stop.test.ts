@@ -3,23 +3,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import type { PermissionResponseResult } from '../types.js';
-import { createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, finalState, kitFactory, type KitOptions, type RunnerKit } from './runner-test-kit.js';
 
 const TIMEOUT_TEXT = '**请求超时**：长时间未收到响应，操作已中止。';
 
 type Kit = RunnerKit<FakeProviderServer>;
 
-let kit: Kit | undefined;
+const setUp = kitFactory(() => startFakeProviderServer());
 
-async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
-  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
-  return kit;
-}
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-});
+afterEach(closeOpenKits);
 
 /** Stops the run at the first streamed text delta. */
 function stopAtFirstDelta(): Pick<KitOptions<FakeProviderServer>, 'onEvent'> {
@@ -75,7 +67,7 @@ describe('stopping a run', () => {
   it('runs nothing that waited for a permission answer when the run is stopped', async () => {
     const k = await setUp({
       requestPermission: () => {
-        kit!.runner.cancel('session-1');
+        k.runner.cancel('session-1');
         return new Promise<PermissionResponseResult>(() => undefined);
       },
     });

@@ -2,23 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
+import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import type { Message, TraceStep } from '../types.js';
-import { bodyText, createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, finalState, kitFactory } from './runner-test-kit.js';
 
-type Kit = RunnerKit<FakeProviderServer>;
+const setUp = kitFactory(() => startFakeProviderServer());
 
-let kit: Kit | undefined;
-
-async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
-  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
-  return kit;
-}
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-});
+afterEach(closeOpenKits);
 
 /** The harness's own folders in the real home folder, which a run must never create. */
 function harnessHomeFolders(): boolean[] {

@@ -10,7 +10,7 @@ import {
   pruneToolOutputsForCompaction,
   truncationMarker,
 } from './compaction.js';
-import { createRunnerKit, finalState, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, createRunnerKit, finalState, kitFactory, type RunnerKit } from './runner-test-kit.js';
 
 type Kit = RunnerKit<FakeProviderServer>;
 
@@ -89,17 +89,9 @@ describe('pruning tool outputs before a summary', () => {
   });
 });
 
-let kit: Kit | undefined;
+const setUp = kitFactory(() => startFakeProviderServer());
 
-async function setUp(options: Omit<KitOptions<FakeProviderServer>, 'server'> = {}): Promise<Kit> {
-  kit = await createRunnerKit({ server: await startFakeProviderServer(), ...options });
-  return kit;
-}
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-});
+afterEach(closeOpenKits);
 
 const isSummaryRequest = (request: FakeProviderRequest): boolean =>
   request.kind === 'generate' && JSON.stringify(request.body).includes('context summarization assistant');
@@ -293,7 +285,7 @@ describe('automatic compaction', () => {
     [16383, { enabled: false }, 0],
   ])('an Ollama model with a %i-token window compacts with %j', async (contextWindow, settings, summaryCount) => {
     const server = await startFakeProviderServer();
-    kit = await createRunnerKit({ server, config: { provider: 'ollama', apiKey: '', baseUrl: `${server.url}/v1`, model: 'fake-model', contextWindow } });
+    const kit = await createRunnerKit({ server, config: { provider: 'ollama', apiKey: '', baseUrl: `${server.url}/v1`, model: 'fake-model', contextWindow } });
     server.enqueue({ text: 'local answer', usage: { input: 15000, output: 10 } });
     if (summaryCount) server.enqueue({ text: 'LOCAL SUMMARY' });
     await kit.run('hello');

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import type { McpTool, McpToolCallResult, McpToolSource } from '../../../common/agent-contracts.js';
-import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import type { ToolResultBlock, TraceStep } from '../types.js';
 import { createMcpAgentTools } from './mcp-tool-bridge.js';
-import { createRunnerKit, type RunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, createRunnerKit } from './runner-test-kit.js';
 
 const PIXEL = 'iVBORw0KGgo=';
 
@@ -34,14 +34,7 @@ function connectors(): McpToolSource & { calls: Array<[string, Record<string, un
   };
 }
 
-type Kit = RunnerKit<FakeProviderServer>;
-
-let kit: Kit | undefined;
-
-afterEach(async () => {
-  await kit?.close();
-  kit = undefined;
-});
+afterEach(closeOpenKits);
 
 describe('createMcpAgentTools', () => {
   it('makes one agent tool per connector tool with its label, description and own schema', () => {
@@ -67,7 +60,7 @@ describe('createMcpAgentTools', () => {
 
   it('reaches the model through a run, shown under the name the tool has on its server', async () => {
     const source = connectors();
-    kit = await createRunnerKit({ server: await startFakeProviderServer(), mcpManager: source });
+    const kit = await createRunnerKit({ server: await startFakeProviderServer(), mcpManager: source });
     kit.server.enqueue({ toolCalls: [{ name: 'mcp__search__web_search', arguments: { query: 'tax' } }] }, { text: 'found it' });
     await kit.run('search');
 

@@ -10,6 +10,7 @@ import type { RunModel } from './model-setup.js';
 import { createPathRewrite } from './relay-content.js';
 import { InactivityWatchdog } from './run-watchdog.js';
 import type { ToolCallRunHooks } from './tool-call-hook.js';
+import { waitUnlessStopped } from './user-wait.js';
 
 const TAG = '[DrovaneAgentRunner]';
 
@@ -27,20 +28,7 @@ async function waitForUser<T>(question: () => Promise<T>, watchdog: InactivityWa
   if (signal.aborted) return undefined;
   watchdog.pause();
   try {
-    return await new Promise<T | undefined>((resolve, reject) => {
-      const onAbort = (): void => resolve(undefined);
-      signal.addEventListener('abort', onAbort, { once: true });
-      question().then(
-        (answer) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(answer);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
+    return await waitUnlessStopped(question, signal);
   } finally {
     watchdog.resume();
   }

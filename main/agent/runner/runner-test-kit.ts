@@ -1,6 +1,7 @@
 // Shared set-up of the runner's tests: a temp user-data and home folder, a real configuration
 // store pointed at the fake provider server, a real working folder, and callbacks that record
-// every stored message and every sent event in one ordered log.
+// every stored message and every sent event in one ordered log. `closeOpenKits` closes what a
+// test left open, for `afterEach`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { ConfigPatch } from '../../core/config-types.js';
 import { PathResolver } from '../../core/path-resolver.js';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
 import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
+import { sessionRecord } from '../session-fixture.js';
 import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEvent, Session, TraceStep } from '../types.js';
 import { DrovaneAgentRunner } from './agent-runner.js';
 import type { DrovaneAgentRunnerOptions } from './runner-options.js';
@@ -57,26 +59,14 @@ export interface RunnerKit<S extends ProviderServer = ProviderServer> {
   close(): Promise<void>;
 }
 
+const openKits = new Set<RunnerKit<ProviderServer>>();
+
 export function userMessage(sessionId: string, text: string): Message {
   return { id: `u-${Math.random().toString(16).slice(2)}`, sessionId, role: 'user', content: [{ type: 'text', text }], timestamp: Date.now() };
 }
 
 function makeSession(cwd: string, id: string, extra: Partial<Session>): Session {
-  return {
-    id,
-    title: 'test',
-    status: 'running',
-    cwd,
-    mountedPaths: [],
-    allowedTools: [],
-    memoryEnabled: false,
-    permissionMode: 'default',
-    pointsConsumed: 0,
-    usageRequestCount: 0,
-    createdAt: Date.now(),
-    updatedAt: Date.now(),
-    ...extra,
-  };
+  return sessionRecord({ id, title: 'test', status: 'running', cwd, createdAt: Date.now(), updatedAt: Date.now(), ...extra });
 }
 
 export async function createRunnerKit<S extends ProviderServer>(options: KitOptions<S>): Promise<RunnerKit<S>> {
@@ -162,12 +152,24 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
         .filter((payload) => payload.stepId === stepId)
         .map((payload) => payload.updates),
     close: async () => {
+      openKits.delete(kit);
       runner.dispose();
       await server.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+  openKits.add(kit);
   return kit;
+}
+
+/** The `setUp` of a test file: each call makes a kit over a server of its own from `startServer`. */
+export function kitFactory<S extends ProviderServer>(startServer: () => Promise<S>) {
+  return async (options: Omit<KitOptions<S>, 'server'> = {}): Promise<RunnerKit<S>> => createRunnerKit({ server: await startServer(), ...options });
+}
+
+/** Closes every kit not closed yet, with its server and folders. */
+export async function closeOpenKits(): Promise<void> {
+  for (const kit of [...openKits]) await kit.close();
 }
 
 /** The last status-bearing update of a step: {status, title}. */

@@ -103,3 +103,15 @@ export function installFakeSudo(root: string, expectedPassword: string): FakeSud
     },
   };
 }
+
+/** Installs the fake and puts it first on PATH; `restorePath` puts PATH back as it was. */
+export function installFakeSudoOnPath(root: string, expectedPassword: string): FakeSudo & { restorePath(): void } {
+  const fake = installFakeSudo(root, expectedPassword);
+  const originalPath = process.env.PATH;
+  process.env.PATH = `${fake.binDir}${path.delimiter}${originalPath ?? ''}`;
+  const restorePath = (): void => {
+    if (originalPath === undefined) delete process.env.PATH;
+    else process.env.PATH = originalPath;
+  };
+  return { ...fake, restorePath };
+}

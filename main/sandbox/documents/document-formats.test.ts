@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
+import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { findDocConverter, findOnPath } from './document-runtime.js';
 import { createDocumentTools } from './document-tools.js';
 import { formatNumber } from './spreadsheet-reader.js';
@@ -28,16 +28,6 @@ async function readText(requested: string): Promise<string> {
 
 function tempFolders(prefix: string): string[] {
   return fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(prefix));
-}
-
-function zipOf(entries: Record<string, Buffer | string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, body] of Object.entries(entries)) zip.addBuffer(Buffer.isBuffer(body) ? body : Buffer.from(body), name);
-  zip.end();
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
-  });
 }
 
 /** Rewrites the uncompressed size that the local and central headers declare for `name`. */

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import ExcelJS from 'exceljs';
-import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPdf, type PdfPageSpec } from '../../../test/support/documents/pdf-builder.js';
+import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { findDocConverter, findTesseract } from './document-runtime.js';
 import { createDocumentTools } from './document-tools.js';
 import { parsePdfPageRange } from './pdf-reader.js';
@@ -46,16 +46,6 @@ function write(name: string, content: Buffer | string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
   return file;
-}
-
-function zipOf(entries: Record<string, Buffer | string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, body] of Object.entries(entries)) zip.addBuffer(Buffer.isBuffer(body) ? body : Buffer.from(body), name);
-  zip.end();
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
-  });
 }
 
 describe('PDF page range', () => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { createDocumentTools } from './document-tools.js';
 import { exceljsWorkbookText, extractSpreadsheet, leanWorkbookText } from './spreadsheet-reader.js';
 import { isDateFormatCode } from './xlsx-parts.js';
@@ -14,16 +14,6 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-xlsx-'));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-function zipOf(entries: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, body] of Object.entries(entries)) zip.addBuffer(Buffer.from(body), name);
-  zip.end();
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';

@@ -47,14 +47,14 @@ function listEntries(zip: yauzl.ZipFile, limits: Required<ZipLimits>): Promise<y
   });
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<Buffer> {
+/** Inflates an entry, handing each chunk to `onChunk`, and stops as soon as `budget` is passed; gives the byte count. */
+function inflateEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) {
         reject(new Error(ZIP_CORRUPT_MESSAGE));
         return;
       }
-      const chunks: Buffer[] = [];
       let count = 0;
       stream.on('data', (chunk: Buffer) => {
         count += chunk.length;
@@ -63,36 +63,19 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Prom
           reject(new Error(ZIP_BOMB_MESSAGE));
           return;
         }
-        chunks.push(chunk);
-      });
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-      // yauzl fails the stream when an entry inflates beyond its declared size.
-      stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
-    });
-  });
-}
-
-/** Inflates an entry only to count its bytes, stopping as soon as `budget` is passed. */
-function countInflated(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) {
-        reject(new Error(ZIP_CORRUPT_MESSAGE));
-        return;
-      }
-      let count = 0;
-      stream.on('data', (chunk: Buffer) => {
-        count += chunk.length;
-        if (count > budget) {
-          stream.destroy();
-          reject(new Error(ZIP_BOMB_MESSAGE));
-        }
+        onChunk?.(chunk);
       });
       stream.on('end', () => resolve(count));
       // yauzl fails the stream when an entry inflates beyond its declared size.
       stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
     });
   });
+}
+
+async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await inflateEntry(zip, entry, budget, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -107,7 +90,7 @@ export async function checkZipDocument(bytes: Buffer, limits: ZipLimits = {}): P
     let total = 0;
     for (const entry of entries) {
       if (entry.fileName.endsWith('/')) continue;
-      total += await countInflated(zip, entry, resolved.maxTotalBytes - total);
+      total += await inflateEntry(zip, entry, resolved.maxTotalBytes - total);
     }
     return entries.map((entry) => entry.fileName);
   } finally {
