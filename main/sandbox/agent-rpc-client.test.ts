@@ -218,6 +218,7 @@ describe('AgentRpcClient', () => {
     expect(rpc.pendingCount).toBe(0);
     expect(await failed).toMatch(/agent process exited$/);
     expect(Date.now() - started).toBeLessThan(30_000);
-    await vi.waitFor(() => expect(child.exitCode !== null || child.signalCode !== null).toBe(true));
+    // The process has ended by the time the shutdown resolves: nothing of it outlives the caller.
+    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
   });
 });

@@ -4,6 +4,9 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { log, logError } from '../core/logger.js';
 
+/** Longest wait for the agent process to exit after a shutdown, ms. */
+const SHUTDOWN_EXIT_WAIT_MS = 2_000;
+
 /** Unterminated reply text (characters) past which the agent is dropped. */
 export const MAX_REPLY_BUFFER_CHARS = 10 * 1024 * 1024;
 /** Default wait for one reply, in ms. */
@@ -210,9 +213,14 @@ export class AgentRpcClient {
     const child = this.child;
     if (child) {
       await this.sendRequest('shutdown', {}).catch(() => undefined);
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill();
       this.child = null;
       this.buffer = '';
+      // Its exit is awaited (bounded), so nothing of the agent outlives the shutdown.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_EXIT_WAIT_MS)))]);
+      clearTimeout(timer);
     }
     this.failAll(`${this.options.agentName} agent process exited`);
   }
