@@ -173,11 +173,3 @@ export async function clearLogFiles(): Promise<ClearResult> {
     return { success: false, error: failureText(error) };
   }
 }
-
-/** Without a save dialog: the bundle goes to the given folder (made when missing) under its default name. */
-export function saveIntoFolder(folder: string): (defaultFileName: string) => Promise<string | null> {
-  return async (defaultFileName) => {
-    fs.mkdirSync(folder, { recursive: true });
-    return path.join(folder, defaultFileName);
-  };
-}

@@ -18,7 +18,7 @@ import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigCha
 import { appContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { registerShellChannels } from './shell-channels.js';
-import { prefetchWindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
+import { prefetchWindowsRuntimesInBackground } from '../sandbox/documents/windows-runtimes.js';
 import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
@@ -339,15 +339,8 @@ export class WindowApp {
   }
 
   private startBackgroundWork(): void {
-    (this.seams.prefetchWindowsRuntimes ?? prefetchWindowsRuntimes)().then(
-      (results) => {
-        const failed = results.filter((entry): entry is PromiseRejectedResult => entry.status === 'rejected');
-        if (failed.length > 0) {
-          logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failed.map((entry) => String(entry.reason)));
-        } else if (results.length > 0) log('[WindowsRuntime] Optional document runtimes are ready');
-      },
-      (error: unknown) => logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', error),
-    );
+    const seams = this.seams;
+    void prefetchWindowsRuntimesInBackground(seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : undefined);
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
     this.seams.navServer?.start(() => appContext.liveMainWindow());
     if (this.database && this.seams.createScheduler) {

@@ -209,8 +209,16 @@ export function prefetchWindowsRuntimes(): Promise<PromiseSettledResult<string>[
 }
 
 /** Start-up's background prefetch: logs the outcome and never fails. */
-export async function prefetchWindowsRuntimesInBackground(runtimes: WindowsRuntimes = defaultRuntimes): Promise<void> {
-  const results = await runtimes.prefetchWindowsRuntimes();
+export async function prefetchWindowsRuntimesInBackground(
+  prefetch: () => Promise<ReadonlyArray<PromiseSettledResult<unknown>>> = () => defaultRuntimes.prefetchWindowsRuntimes(),
+): Promise<void> {
+  let results: ReadonlyArray<PromiseSettledResult<unknown>>;
+  try {
+    results = await prefetch();
+  } catch (error) {
+    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', [errorText(error)]);
+    return;
+  }
   const failures = results.flatMap((result) => (result.status === 'rejected' ? [errorText(result.reason)] : []));
   if (failures.length > 0) {
     logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failures);
