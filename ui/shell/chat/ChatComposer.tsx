@@ -5,7 +5,6 @@ import { useTranslation } from 'react-i18next';
 import type { ClientOperations } from '../client-operations.js';
 import { useAppStore } from '../store/index.js';
 import { ActiveSkillChip, AttachmentList, PermissionModeToggle, buildComposerContent, useComposerAttachments } from '../composer/index.js';
-import { sendFollowUp } from './send-follow-up.js';
 
 /** The IME's key code while a composition is open. */
 const IME_KEY_CODE = 229;
@@ -37,13 +36,15 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
     try {
       const content = buildComposerContent(current, images, files, activeSkill);
       if (content === null) return;
-      const sent = await sendFollowUp(ops, sessionId, content, fullAccess ? 'full-access' : 'default');
-      if (sent) {
+      // A follow-up that did not go out is taken back by the operation; the composer keeps its text.
+      if (ops.continueSession(sessionId, content, fullAccess ? 'full-access' : 'default')) {
         setText('');
         if (input.current) input.current.value = '';
         useAppStore.getState().setActiveSkill(null);
         clear();
       }
+    } catch (error) {
+      console.error('[ChatView] Failed to send message:', error);
     } finally {
       setSubmitting(false);
     }
