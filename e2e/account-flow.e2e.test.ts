@@ -149,8 +149,9 @@ describe.skipIf(!browserPath)('a new user from sign-in to sign-out', () => {
     expect(await dialog.getByTestId('permission-input').textContent()).toContain('notes/allowed.txt');
     expect(fs.existsSync(path.join(workspace, 'notes/allowed.txt'))).toBe(false);
     await dialog.getByRole('button', { name: 'Allow', exact: true }).click();
-    await until(() => (fs.existsSync(path.join(workspace, 'notes/allowed.txt')) ? true : undefined), 'the allowed file');
-    expect(fs.readFileSync(path.join(workspace, 'notes/allowed.txt'), 'utf8')).toBe('taxi 42\n');
+    // The file appears before its content is in it: wait for the whole write, not for the name.
+    const allowed = path.join(workspace, 'notes/allowed.txt');
+    await until(() => (fs.existsSync(allowed) && fs.readFileSync(allowed, 'utf8') === 'taxi 42\n' ? true : undefined), 'the allowed file');
 
     await page.waitForFunction(() => document.querySelector('[data-testid="permission-input"]')?.textContent?.includes('notes/denied.txt') === true, undefined, { timeout: 60_000 });
     await permissionDialog(page).getByRole('button', { name: 'Deny', exact: true }).click();

@@ -7,21 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { getConfigStore } from '../main/core/config-store.js';
-import { buildUi } from './support/app-under-test.js';
+import { buildUi, until } from './support/app-under-test.js';
 
 const browser = findBrowser().path;
 if (!browser) console.warn('[e2e] Skipping the application window test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
 const LONG = 120_000;
 const root = path.resolve(import.meta.dirname, '..');
-
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
-  for (const end = Date.now() + timeoutMs; ; await new Promise((resolve) => setTimeout(resolve, 100))) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-  }
-}
 
 /** The browser the application starts, with a DevTools port of its own so that the test can look into the window. */
 function writeInspectableBrowser(dir: string, executable: string): string {
