@@ -2,16 +2,10 @@
  * Process-wide permission rules and the per-session permission memory, and the decision whether
  * one tool call may run, must be put to the user, or is refused.
  */
+import type { PermissionAction, PermissionRule } from '../../common/permission-rule.js';
 import { splitShellCommand } from './shell-command-split.js';
 
-export type PermissionAction = 'allow' | 'deny' | 'ask';
-
-export interface PermissionRule {
-  tool: string;
-  /** Glob in which `*` stands for any run of characters. */
-  pattern?: string;
-  action: PermissionAction;
-}
+export type { PermissionAction, PermissionRule };
 
 export const DEFAULT_PERMISSION_RULES: readonly PermissionRule[] = Object.freeze([
   { tool: 'read', action: 'allow' },

@@ -3,6 +3,7 @@
 // instance created and started, Node and Python in it), nothing elsewhere. Every phase is reported
 // with fixed texts, which the UI translates, and the last WSL or Lima status is kept so that the
 // bridges and the adapter need not probe again.
+import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
 import { getConfigStore } from '../core/config-store.js';
 import { log, logError } from '../core/logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
@@ -12,26 +13,7 @@ import type { WslCommandOptions } from './wsl-commands.js';
 
 const TAG = '[SandboxBootstrap]';
 
-export type SandboxPhase =
-  | 'checking'
-  | 'installing_node'
-  | 'installing_python'
-  | 'installing_pip'
-  | 'installing_deps'
-  | 'creating'
-  | 'starting'
-  | 'ready'
-  | 'skipped'
-  | 'error';
-
-export interface SandboxProgress {
-  phase: SandboxPhase;
-  message: string;
-  detail?: string;
-  /** 0 to 100. */
-  progress?: number;
-  error?: string;
-}
+export type { SandboxPhase, SandboxProgress };
 
 export interface SandboxBootstrapResult {
   mode: Exclude<SandboxMode, 'none'>;

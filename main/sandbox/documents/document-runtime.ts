@@ -10,10 +10,6 @@ export type WindowsRuntimeName = 'ocr' | 'doc-converter';
 export type EnsureWindowsRuntime = (name: WindowsRuntimeName) => Promise<string>;
 
 export interface RuntimeLocations {
-  /** The application's resources folder (`process.resourcesPath` in the packaged app). */
-  resourcesDir?: string;
-  /** The application's own folder. */
-  appDir?: string;
   platform?: NodeJS.Platform;
 }
 
@@ -36,29 +32,28 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return undefined;
 }
 
-function resourcesDir(locations: RuntimeLocations): string | undefined {
-  return locations.resourcesDir ?? (process as { resourcesPath?: string }).resourcesPath;
+/** The packaged application's resources folder, when the runtime sets one. */
+function resourcesDir(): string | undefined {
+  return (process as { resourcesPath?: string }).resourcesPath;
 }
 
 export function findTesseract(locations: RuntimeLocations = {}): string | undefined {
   const platform = locations.platform ?? process.platform;
   if (platform !== 'win32') return findOnPath('tesseract');
-  const resources = resourcesDir(locations);
+  const resources = resourcesDir();
   return firstExisting([
     resources && path.join(resources, 'ocr', 'tesseract.exe'),
     path.join(process.cwd(), 'resources', 'ocr', 'win32-x64', 'tesseract.exe'),
-    locations.appDir && path.join(locations.appDir, 'resources', 'ocr', 'win32-x64', 'tesseract.exe'),
   ]);
 }
 
 export function findDocConverter(locations: RuntimeLocations = {}): string | undefined {
   const platform = locations.platform ?? process.platform;
   if (platform !== 'win32') return findOnPath('soffice') ?? findOnPath('libreoffice');
-  const resources = resourcesDir(locations);
+  const resources = resourcesDir();
   return firstExisting([
     resources && path.join(resources, 'converters', 'program', 'soffice.exe'),
     path.join(process.cwd(), 'resources', 'converters', 'win32-x64', 'program', 'soffice.exe'),
-    locations.appDir && path.join(locations.appDir, 'resources', 'converters', 'win32-x64', 'program', 'soffice.exe'),
   ]);
 }
 

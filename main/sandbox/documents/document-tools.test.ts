@@ -166,6 +166,21 @@ describe('read_document: Word and PowerPoint', () => {
   });
 
   it.each([
+    ['a hex reference', '&#x110000;'],
+    ['a decimal reference', '&#1114112;'],
+  ])('keeps %s beyond Unicode as written instead of failing the deck', async (_name, reference) => {
+    write('deck.pptx', await zipOf({ 'ppt/slides/slide1.xml': `<p:sld><a:p><a:r><a:t>A${reference}&#x41;&lt;</a:t></a:r></a:p></p:sld>` }));
+    expect((await readDoc({ path: 'deck.pptx' }))[0]!.text).toBe(`[PPTX]\n## slide1\nA${reference}A<`);
+  });
+
+  it('refuses a deck with more entries than the archive limit', async () => {
+    const entries: Record<string, string> = { 'ppt/slides/slide1.xml': '<a:p><a:t>x</a:t></a:p>' };
+    for (let i = 0; i < 20_000; i++) entries[`ppt/media/f${i}.bin`] = '';
+    write('many.pptx', await zipOf(entries));
+    await expect(readDoc({ path: 'many.pptx' })).rejects.toThrow('文档解压后体积过大（疑似压缩炸弹），已拒绝读取');
+  }, 60_000);
+
+  it.each([
     ['not a zip at all', Buffer.from('garbage bytes')],
     ['a zip without a document', null],
   ])('fails clearly on a corrupt DOCX (%s)', async (_name, bytes) => {

@@ -34,15 +34,15 @@ async function locateTesseract(options: OcrOptions): Promise<string | undefined>
   }
 }
 
-/** The OCR text of the images as "## Page <n>" blocks numbered from 1; "" without OCR. */
-export async function runOcr(images: readonly OcrImage[], options: OcrOptions = {}): Promise<string> {
-  if (images.length === 0) return '';
+/** The OCR text of each image, in order; "" for an image that gave none, all "" without OCR. */
+export async function ocrTexts(images: readonly OcrImage[], options: OcrOptions = {}): Promise<string[]> {
+  if (images.length === 0) return [];
   const tesseract = await locateTesseract(options);
-  if (!tesseract) return '';
+  if (!tesseract) return images.map(() => '');
   const env = { ...process.env };
   if ((options.platform ?? process.platform) === 'win32') env.TESSDATA_PREFIX = path.join(path.dirname(tesseract), 'tessdata');
   return withTempFolder('varnelle-ocr-', async (dir) => {
-    const blocks: string[] = [];
+    const texts: string[] = [];
     for (const [index, image] of images.entries()) {
       const file = path.join(dir, `page-${index + 1}.jpg`);
       fs.writeFileSync(file, Buffer.from(image.data, 'base64'));
@@ -52,12 +52,18 @@ export async function runOcr(images: readonly OcrImage[], options: OcrOptions = 
           maxBuffer: OCR_MAX_OUTPUT_BYTES,
           env,
         });
-        const text = run.stdout.toString('utf8').trim();
-        if (text) blocks.push(`## Page ${index + 1}\n${text}`);
+        texts.push(run.stdout.toString('utf8').trim());
       } catch (error) {
         logWarn('[DocumentTools] OCR failed for image', index + 1, error instanceof Error ? error.message : String(error));
+        texts.push('');
       }
     }
-    return blocks.join('\n\n');
+    return texts;
   });
+}
+
+/** The OCR text of the images as "## Page <n>" blocks numbered from 1; "" without OCR. */
+export async function runOcr(images: readonly OcrImage[], options: OcrOptions = {}): Promise<string> {
+  const texts = await ocrTexts(images, options);
+  return texts.flatMap((text, index) => (text ? [`## Page ${index + 1}\n${text}`] : [])).join('\n\n');
 }

@@ -2,10 +2,10 @@
 // run with a Python that has openpyxl and python-docx, the result renamed into place only on success.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../core/logger.js';
 import { getResourceRoots } from '../host-shell.js';
+import { withTempFolder } from './document-runtime.js';
 import { confineToWorkdir, resolveAgainst, writeBeside } from './office-paths.js';
 import { findOfficePython, type OfficePythonOptions } from './office-python.js';
 
@@ -95,15 +95,11 @@ export async function generateOfficeFile(
 ): Promise<GeneratedFile> {
   const output = resolveCreateOutputPath(cwd, parameters.path, extension);
   const target = confineToWorkdir(cwd, output);
-  let tempDir: string | undefined;
   try {
-    tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-office-'));
-    const size = await generateInto(tempDir, target, parameters, kind, options);
+    const size = await withTempFolder('varnelle-office-', (tempDir) => generateInto(tempDir, target, parameters, kind, options));
     log(`[OfficeTools] Wrote ${kind} file:`, output, `(${size} bytes)`);
     return { path: output, size };
   } catch (error) {
     throw new Error(`文件生成失败：${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,10 @@
 // PDF text by page through pdfjs; pages without a text layer are rendered and read by OCR.
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { runOcr, type OcrImage, type OcrOptions } from './ocr.js';
+import { ocrTexts, runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
 import { sharedPdfTextPool } from './pdf-text-pool.js';
-import { pageText } from './pdf-text-worker.js';
+import { PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
   start: number;
@@ -60,7 +60,7 @@ export function parsePdfPageRange(pages: string | undefined): PdfPageRange | und
 }
 
 async function openPdf(bytes: Buffer): Promise<PDFDocumentProxy> {
-  const task = getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0, CanvasFactory: SharedCanvasFactory as never });
+  const task = getDocument({ data: new Uint8Array(bytes), ...PDF_PARSE_OPTIONS, CanvasFactory: SharedCanvasFactory as never });
   try {
     return await task.promise;
   } catch (error) {
@@ -108,13 +108,13 @@ function noTextNotice(range: PdfPageRange, textEnd: number, end: number, imageCa
 async function readTextlessPages(doc: PDFDocumentProxy, pageNumbers: number[], imageCapable: boolean, ocr: OcrOptions): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
   const blocks = new Map<number, string>();
   const images: OcrImage[] = [];
-  for (const number of pageNumbers) {
-    const image = await renderPage(await doc.getPage(number));
-    images.push(image);
-    const text = (await runOcr([image], ocr)).replace(/^## Page 1\n/, '');
-    const note = imageCapable ? '已附上该页图片' : '当前模型不支持图片输入';
+  for (const number of pageNumbers) images.push(await renderPage(await doc.getPage(number)));
+  const texts = await ocrTexts(images, ocr);
+  const note = imageCapable ? '已附上该页图片' : '当前模型不支持图片输入';
+  pageNumbers.forEach((number, index) => {
+    const text = texts[index] ?? '';
     blocks.set(number, text ? `## Page ${number}\n[该页没有文本层，以下为 OCR 文本]\n${text}` : `## Page ${number}\n[该页没有文本层，内置 OCR 未提取到文字；${note}]`);
-  }
+  });
   return { blocks, images };
 }
 

@@ -9,6 +9,9 @@ export type PdfTextRequest = { type: 'text'; id: number; key: string; bytes?: Ui
 
 export type PdfTextReply = { type: 'ready' } | { type: 'text'; id: number; texts: string[] } | { type: 'error'; id: number; message: string };
 
+/** pdfjs parse options of both the workers and the main thread, so both read the same page text. */
+export const PDF_PARSE_OPTIONS = { isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 } as const;
+
 /** The page's text items joined by a blank, white space collapsed; "" for a page without text. */
 export async function pageText(page: PDFPageProxy): Promise<string> {
   const content = await page.getTextContent();
@@ -34,7 +37,7 @@ async function readPages(request: Extract<PdfTextRequest, { type: 'text' }>): Pr
   let entry = held.get(request.key);
   if (!entry) {
     if (!request.bytes) throw new Error(`document ${request.key} was not sent to this worker`);
-    const doc = getDocument({ data: request.bytes, isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 }).promise;
+    const doc = getDocument({ data: request.bytes, ...PDF_PARSE_OPTIONS }).promise;
     entry = { doc, users: 0, dropped: false };
     held.set(request.key, entry);
   }

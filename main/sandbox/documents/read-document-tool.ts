@@ -6,6 +6,7 @@ import { isPathWithinRoot } from '../../core/path-containment.js';
 import { convertDocToDocx, convertXlsToXlsx, OLE_SIGNATURE } from './doc-converter.js';
 import type { EnsureWindowsRuntime } from './document-runtime.js';
 import { extractDocxText } from './docx-reader.js';
+import { resolveAgainst } from './office-paths.js';
 import type { OcrImage } from './ocr.js';
 import { extractPdf } from './pdf-reader.js';
 import { extractPptx } from './pptx-reader.js';
@@ -29,7 +30,7 @@ export const MAX_RETURNED_CHARS = 120_000;
 
 /** Resolves a tool path against cwd and refuses anything whose real location is outside cwd. */
 export function resolveWorkspaceFile(cwd: string, requested: string): string {
-  const absolute = path.isAbsolute(requested) ? path.normalize(requested) : path.resolve(cwd, requested);
+  const absolute = resolveAgainst(cwd, requested);
   let real: string;
   try {
     real = fs.realpathSync(absolute);

@@ -3,8 +3,6 @@ import path from 'node:path';
 import { log } from '../../core/logger.js';
 import { httpsGet, isHttpsAddress, isSuccess, readBodyText, type RuntimeRequestOptions } from './windows-runtime-http.js';
 
-export type WindowsRuntimeName = 'ocr' | 'doc-converter';
-
 export interface WindowsRuntimeManifestEntry {
   url?: unknown;
   urls?: unknown;

@@ -6,33 +6,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import yazl from 'yazl';
+import { zipOf, type ZipItem } from '../../../test/support/documents/zip-builder.js';
 import { TEST_CA_CERT, TEST_SERVER_CERT, TEST_SERVER_KEY } from '../../../test/support/local-tls-server.js';
 import { manifestAddressesFromEnv, BUILT_IN_MANIFEST_URL } from './windows-runtime-manifest.js';
 import { entryDestination } from './windows-runtime-unpack.js';
 import { createWindowsRuntimes, type WindowsRuntimeOptions } from './windows-runtimes.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-interface ZipItem {
-  name: string;
-  data?: Buffer | string;
-  mode?: number;
-}
-
-function zipOf(items: readonly ZipItem[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const item of items) {
-    zip.addBuffer(Buffer.from(item.data ?? 'x'), item.name, item.mode === undefined ? {} : { mode: item.mode });
-  }
-  zip.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on('error', reject);
-  });
-}
 
 /** A ZIP whose entry name is rewritten after packing, since the packer refuses unsafe names. */
 async function zipWithRawName(placeholder: string, rawName: string): Promise<Buffer> {

@@ -10,11 +10,12 @@ import {
   localManifestPaths,
   manifestAddressesFromEnv,
   type WindowsRuntimeManifest,
-  type WindowsRuntimeName,
 } from './windows-runtime-manifest.js';
+import type { WindowsRuntimeName } from './document-runtime.js';
 import { unpackArchive, type UnpackLimits } from './windows-runtime-unpack.js';
 
-export type { WindowsRuntimeManifest, WindowsRuntimeName } from './windows-runtime-manifest.js';
+export type { WindowsRuntimeManifest } from './windows-runtime-manifest.js';
+export type { WindowsRuntimeName } from './document-runtime.js';
 
 /** Executable of each runtime, relative to its installed folder. */
 export const RUNTIME_EXECUTABLES: Record<WindowsRuntimeName, readonly string[]> = {
@@ -154,7 +155,6 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
     }
     const installed = path.join(root, name);
     await swapInstalledFolder(source, installed, `${installed}.previous-${now()}`);
-    await fs.promises.rm(part, { force: true });
   }
 
   async function installWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
@@ -168,7 +168,6 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
     const part = path.join(root, `${name}.zip.part`);
     const staging = path.join(root, `${name}.staging-${now()}`);
     try {
-      await fs.promises.rm(part, { force: true });
       const from = await downloadRuntimeArchive(entry.addresses, part, request, maxArchiveBytes);
       log('[WindowsRuntime] Downloaded', name, 'from', from);
       const actual = await sha256OfFile(part);
@@ -202,10 +201,6 @@ const defaultRuntimes = createWindowsRuntimes();
 
 export function ensureWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
   return defaultRuntimes.ensureWindowsRuntime(name);
-}
-
-export function prefetchWindowsRuntimes(): Promise<PromiseSettledResult<string>[]> {
-  return defaultRuntimes.prefetchWindowsRuntimes();
 }
 
 /** Start-up's background prefetch: logs the outcome and never fails. */

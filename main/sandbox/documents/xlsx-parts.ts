@@ -17,10 +17,15 @@ export function decodeXml(text: string): string {
   });
 }
 
+/** Whether `code` is XML white space (space, tab, line feed, carriage return). */
+export function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
 /** Whether the character at `index` ends an element name (blank, '>' or '/'). */
 export function endsName(text: string, index: number): boolean {
   const code = text.charCodeAt(index);
-  return code === 32 || code === 62 || code === 47 || code === 9 || code === 10 || code === 13;
+  return isBlank(code) || code === 62 || code === 47;
 }
 
 /** The value of attribute `name` in the tag text `tag` (from '<' to '>'), entities decoded. */
@@ -31,7 +36,7 @@ export function attribute(tag: string, name: string): string | undefined {
     if (at < 0) return undefined;
     from = at + name.length;
     const before = tag.charCodeAt(at - 1);
-    if (before !== 32 && before !== 9 && before !== 10 && before !== 13) continue;
+    if (!isBlank(before)) continue;
     let eq = from;
     while (tag.charCodeAt(eq) === 32) eq++;
     if (tag[eq] !== '=') continue;

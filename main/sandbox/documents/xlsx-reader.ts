@@ -9,7 +9,7 @@ import { CsvCollector } from './sheet-csv.js';
 import { SharedStringScanner, XlsxRefusal, parseDateStyles, parseWorkbook } from './xlsx-parts.js';
 import { SheetScanner } from './xlsx-sheet.js';
 import type { MergeRange, SheetContext } from './xlsx-sheet.js';
-import { ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+import { listEntries, openZip, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
 
 export { XlsxRefusal } from './xlsx-parts.js';
 
@@ -22,28 +22,6 @@ export interface SheetSource {
 export interface LeanWorkbook {
   sheets: SheetSource[];
   close(): void;
-}
-
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true, autoClose: false }, (error, zip) => {
-      if (error || !zip) reject(new Error(ZIP_CORRUPT_MESSAGE));
-      else resolve(zip);
-    });
-  });
-}
-
-function listEntries(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
-  return new Promise((resolve, reject) => {
-    const entries = new Map<string, yauzl.Entry>();
-    zip.on('entry', (entry: yauzl.Entry) => {
-      entries.set(entry.fileName.toLowerCase(), entry);
-      zip.readEntry();
-    });
-    zip.on('end', () => resolve(entries));
-    zip.on('error', () => reject(new Error(ZIP_CORRUPT_MESSAGE)));
-    zip.readEntry();
-  });
 }
 
 /** Inflated bytes handed over at a time; large pieces keep the round trips to the zlib pool few. */
@@ -147,7 +125,7 @@ function sheetSource(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry, conte
 export async function openLeanWorkbook(bytes: Buffer): Promise<LeanWorkbook> {
   const zip = await openZip(bytes);
   try {
-    const entries = await listEntries(zip);
+    const entries = new Map((await listEntries(zip)).map((entry) => [entry.fileName.toLowerCase(), entry]));
     const workbookEntry = entries.get('xl/workbook.xml');
     if (!workbookEntry) throw new XlsxRefusal('no xl/workbook.xml');
     const workbook = parseWorkbook(await entryText(zip, workbookEntry), await entryText(zip, entries.get('xl/_rels/workbook.xml.rels')));

@@ -2,7 +2,7 @@
 // only the unfinished end of the last piece is held besides the lines already made.
 import { csvField, formatDate, formatNumber, placeField } from './sheet-csv.js';
 import type { CsvCollector } from './sheet-csv.js';
-import { XlsxRefusal, attribute, checkRoot, decodeXml, endsName, itemText, startTags } from './xlsx-parts.js';
+import { XlsxRefusal, attribute, checkRoot, decodeXml, endsName, isBlank, itemText, startTags } from './xlsx-parts.js';
 
 export interface MergeRange {
   r1: number;
@@ -239,10 +239,6 @@ interface CellTag {
   ref?: string;
   type?: string;
   style?: string;
-}
-
-function isBlank(code: number): boolean {
-  return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
 /** The r, t and s attributes of a `<c>` tag between `from` (after the name) and `to` (its '>'), in one pass. */

@@ -1,8 +1,6 @@
 // Bounded reading of ZIP-based documents (DOCX, XLSX, PPTX): declared sizes are checked before
 // anything is inflated, and inflation is counted and stops at the same limits, so a ZIP bomb
 // cannot fill memory even when its headers understate the sizes.
-import fs from 'node:fs';
-import path from 'node:path';
 import yauzl from 'yauzl';
 
 export interface ZipLimits {
@@ -18,7 +16,7 @@ const DEFAULT_MAX_ENTRIES = 20_000;
 export const ZIP_BOMB_MESSAGE = '文档解压后体积过大（疑似压缩炸弹），已拒绝读取';
 export const ZIP_CORRUPT_MESSAGE = '文档已损坏或不是有效的 Office 文件';
 
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+export function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(new Error(ZIP_CORRUPT_MESSAGE));
@@ -27,13 +25,15 @@ function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   });
 }
 
-function listEntries(zip: yauzl.ZipFile, limits: Required<ZipLimits>): Promise<yauzl.Entry[]> {
+/** The archive's entries in order; more than `maxEntries` of them, or declared sizes above `maxTotalBytes`, fail as a bomb. */
+export function listEntries(zip: yauzl.ZipFile, limits: ZipLimits = {}): Promise<yauzl.Entry[]> {
+  const { maxEntries, maxTotalBytes } = resolveLimits(limits);
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     let total = 0;
     zip.on('entry', (entry: yauzl.Entry) => {
       total += entry.uncompressedSize;
-      if (entries.length >= limits.maxEntries || total > limits.maxTotalBytes) {
+      if (entries.length >= maxEntries || total > maxTotalBytes) {
         zip.close();
         reject(new Error(ZIP_BOMB_MESSAGE));
         return;
@@ -102,22 +102,20 @@ function resolveLimits(limits: ZipLimits): Required<ZipLimits> {
   return { maxTotalBytes: limits.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES, maxEntries: limits.maxEntries ?? DEFAULT_MAX_ENTRIES };
 }
 
-/** Unpacks the entries `select` accepts into `dir`; an entry that would land outside `dir` is refused. */
-export async function unpackZip(bytes: Buffer, dir: string, select: (name: string) => boolean, limits: ZipLimits = {}): Promise<void> {
+/** The inflated entries `select` accepts, by name, read under the same limits as `checkZipDocument`. */
+export async function readZipEntries(bytes: Buffer, select: (name: string) => boolean, limits: ZipLimits = {}): Promise<Map<string, Buffer>> {
   const zip = await openZip(bytes);
   try {
-    const root = path.resolve(dir);
     const resolved = resolveLimits(limits);
+    const contents = new Map<string, Buffer>();
     let total = 0;
     for (const entry of await listEntries(zip, resolved)) {
       if (entry.fileName.endsWith('/') || !select(entry.fileName)) continue;
-      const target = path.resolve(root, entry.fileName);
-      if (!target.startsWith(root + path.sep)) throw new Error(`文档包含越界路径：${entry.fileName}`);
       const content = await readEntry(zip, entry, resolved.maxTotalBytes - total);
       total += content.length;
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, content);
+      contents.set(entry.fileName, content);
     }
+    return contents;
   } finally {
     zip.close();
   }
