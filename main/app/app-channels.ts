@@ -8,9 +8,9 @@ import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { IpcMain } from '../../platform/desktop/index.js';
 import { exportConfigIfWatching } from '../core/config-file-watcher.js';
 import type { AppConfig } from '../core/config-types.js';
-import { logError } from '../core/logger.js';
 import { createLimaInstance } from '../sandbox/lima-setup.js';
 import { appContext } from './app-context.js';
+import { changeOrFailure, readOrEmpty } from './ipc-handlers/answers.js';
 import { handleClientEvent, handleClientEventAndReport } from './client-event-dispatcher.js';
 
 /** Registered for the main process's own use; no page may call them. */
@@ -35,48 +35,24 @@ export function clientEventRefusal(args: unknown[]): string | null {
   return isClientEventType(type) ? null : `Unauthorized event type: ${describeType(type)}`;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown error';
-}
-
 function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): void {
-  ipc.handle('config.exportFile', () => {
-    try {
+  ipc.handle('config.exportFile', () =>
+    changeOrFailure('[Config] Error exporting config file:', () => {
       exportConfigIfWatching();
       return { success: true, path: appContext.getConfigStore().getPublicConfigPath() };
-    } catch (error) {
-      logError('[Config] Error exporting config file:', error);
-      return { success: false, error: errorText(error) };
-    }
-  });
-  ipc.handle('config.importFile', async () => {
-    try {
+    }),
+  );
+  ipc.handle('config.importFile', () =>
+    changeOrFailure('[Config] Error importing config file:', async () => {
       const config = appContext.getConfigStore();
       const previous = config.getAll();
       const imported = config.importSafeConfig();
       if (imported) await options.afterConfigImport?.(previous);
       return { success: true, imported };
-    } catch (error) {
-      logError('[Config] Error importing config file:', error);
-      return { success: false, error: errorText(error) };
-    }
-  });
-  ipc.handle('config.getPublicPath', () => {
-    try {
-      return appContext.getConfigStore().getPublicConfigPath();
-    } catch (error) {
-      logError('[Config] Error getting public config path:', error);
-      return null;
-    }
-  });
-  ipc.handle('sandbox.createLimaInstance', async () => {
-    try {
-      return await createLimaInstance();
-    } catch (error) {
-      logError('[Sandbox] Error creating Lima instance:', error);
-      return false;
-    }
-  });
+    }),
+  );
+  ipc.handle('config.getPublicPath', () => readOrEmpty('[Config] Error getting public config path:', null, () => appContext.getConfigStore().getPublicConfigPath()));
+  ipc.handle('sandbox.createLimaInstance', () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
   for (const channel of INTERNAL_CHANNELS) ipc.setValidator(channel, () => INTERNAL_CHANNEL_REFUSAL);
 }
 

@@ -6,7 +6,7 @@ import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { appContext } from './app-context.js';
-import { classifyLink, trayData } from './app-menus.js';
+import { classifyLink } from './app-menus.js';
 import { AppWindows } from './app-window.js';
 
 let userData: string;
@@ -88,9 +88,9 @@ describe('the macOS menu and the tray as data', () => {
     const { windows, shell } = await startWindows('linux');
     windows.buildAppMenu();
     expect(shell.getApplicationMenu()).toBeNull();
-    expect(trayData(windows.tray)).toBeNull();
+    expect(windows.tray).toBeNull();
     windows.createTray();
-    const data = trayData(windows.tray)!;
+    const data = windows.tray!.toJSON();
     expect(data.tooltip).toBe('Varnelle');
     expect(data.menu.map((item) => [item.id, item.label, item.type])).toEqual([
       ['show', '显示窗口', 'normal'],

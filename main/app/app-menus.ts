@@ -3,7 +3,7 @@
  * never navigates away from the UI; a link to a local file is shown in the file manager and a web
  * or mail link goes to the user's browser.
  */
-import type { MainWindow, MenuItemSnapshot, MenuItemTemplate, Tray } from '../../platform/desktop/index.js';
+import type { MainWindow, MenuItemTemplate } from '../../platform/desktop/index.js';
 import { EXTERNAL_PROTOCOLS } from '../../platform/desktop/index.js';
 import { appUrlPathToLocalPath, fileUrlToLocalPath } from '../core/path-containment.js';
 import { logError, logWarn } from '../core/logger.js';
@@ -35,13 +35,6 @@ export function trayMenuTemplate(actions: { show(): void; quit(): void }): MenuI
     separator,
     { id: TRAY_QUIT_ITEM_ID, label: '退出', click: () => actions.quit() },
   ];
-}
-
-/** What the UI shows of the tray: its tooltip and menu, or null without a tray. */
-export function trayData(tray: Tray | null): { tooltip: string; menu: MenuItemSnapshot[] } | null {
-  if (!tray || tray.isDestroyed()) return null;
-  const { tooltip, menu } = tray.toJSON();
-  return { tooltip, menu };
 }
 
 export type LinkDecision =

@@ -15,7 +15,7 @@ import { log, logError, logWarn } from '../core/logger.js';
 import type { SandboxBootstrapResult, SandboxProgress, SandboxProgressCallback } from '../sandbox/sandbox-bootstrap.js';
 import { appContext, type AppWindowTarget } from './app-context.js';
 import { appMenuTemplate, attachNavigationPolicy, TRAY_TOOLTIP, trayMenuTemplate } from './app-menus.js';
-import { redactConfig } from './config-redaction.js';
+import { configStatusEvent } from './config-redaction.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.js';
 import { getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -94,10 +94,14 @@ export class AppWindows {
     return this.trayIcon && !this.trayIcon.isDestroyed() ? this.trayIcon : null;
   }
 
-  /** The last progress report of the sandbox bootstrap, replayed to a page that loads later. */
-  get lastSandboxProgress(): SandboxProgress | null {
-    return this.lastProgress;
-  }
+  /**
+   * The progress callback of the sandbox bootstrap, for this window's run and for the set-up
+   * retries alike: each report goes to the page and is kept for a page that loads later.
+   */
+  readonly reportSandboxProgress: SandboxProgressCallback = (progress) => {
+    this.lastProgress = progress;
+    sendServerEvent({ type: 'sandbox.progress', payload: progress });
+  };
 
   /** macOS only: the application menu; elsewhere nothing. */
   buildAppMenu(): void {
@@ -240,10 +244,9 @@ export class AppWindows {
 
   /** Each load of the page (a reload included): its state, the open questions and the sandbox progress. */
   private onPageLoaded(): void {
-    const config = appContext.getConfigStore();
-    const isConfigured = config.isConfigured();
-    log('[Config] Notifying renderer, isConfigured:', isConfigured);
-    sendServerEvent({ type: SERVER_EVENTS.configStatus, payload: { isConfigured, config: redactConfig(config.getAll()) } });
+    const status = configStatusEvent(appContext.getConfigStore());
+    log('[Config] Notifying renderer, isConfigured:', status.payload.isConfigured);
+    sendServerEvent(status);
     sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir() ?? '' } });
     sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
     this.replayMissedState();
@@ -279,10 +282,7 @@ export class AppWindows {
         log('[App] Sandbox bootstrap already complete');
         return;
       }
-      bootstrap.setProgressCallback((progress) => {
-        this.lastProgress = progress;
-        sendServerEvent({ type: 'sandbox.progress', payload: progress });
-      });
+      bootstrap.setProgressCallback(this.reportSandboxProgress);
       log('[App] Starting sandbox bootstrap...');
       const result = await bootstrap.bootstrap();
       log('[App] Sandbox bootstrap complete:', result.mode);

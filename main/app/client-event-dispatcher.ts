@@ -17,7 +17,8 @@ import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock, PermissionMode } from '../agent/types.js';
 import { logError, logWarn } from '../core/logger.js';
 import { appContext } from './app-context.js';
-import { redactConfig } from './config-redaction.js';
+import { configStatusEvent } from './config-redaction.js';
+import { errorText } from './ipc-handlers/answers.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { applyNativeThemeSource, backgroundFor, isThemeName } from './theme.js';
 import {
@@ -180,7 +181,7 @@ function updateSettings(payload: Payload): void {
     config.update({ theme });
     applyNativeThemeSource(theme);
     appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor(theme));
-    sendServerEvent({ type: SERVER_EVENTS.configStatus, payload: { isConfigured: config.isConfigured(), config: redactConfig(config.getAll()) } });
+    sendServerEvent(configStatusEvent(config));
   }
   if (Array.isArray(payload.permissionRules)) setPermissionRules(payload.permissionRules);
 }
@@ -227,10 +228,6 @@ export async function handleClientEvent(event: unknown): Promise<unknown> {
   }
   if (requiresSessionManagerType(type)) return sessionEvent(requireManager(), type, payload);
   return otherEvent(type, payload);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown error';
 }
 
 /** The `client-event` handler: the result is dropped, a failure becomes an `error` event. */

@@ -55,10 +55,10 @@ export function defaultBundleName(now: Date): string {
   return `drovane-logs-${now.toISOString().slice(0, 10)}.zip`;
 }
 
-function buildSummary(options: LogExportOptions, files: LogFileInfo[], now: Date) {
+function buildSummary(options: LogExportOptions, app: SummaryAppInfo, files: LogFileInfo[], now: Date) {
   const source = options.getSessions();
   return buildDiagnosticsSummary({
-    app: options.getAppInfo(),
+    app,
     runtime: {
       currentWorkingDir: options.getCurrentWorkingDir(),
       logsDirectory: getLogsDirectory(),
@@ -132,10 +132,11 @@ function writeArchive(target: string, entries: Array<[string, Buffer]>): Promise
 
 export async function exportDiagnosticBundle(options: LogExportOptions): Promise<ExportResult> {
   try {
-    const now = options.now ?? (() => new Date());
+    const exportedAt = options.now?.() ?? new Date();
+    const app = options.getAppInfo();
     const files = listLogFiles();
-    const summary = buildSummary(options, files, now());
-    const target = await options.chooseSavePath(defaultBundleName(now()));
+    const summary = buildSummary(options, app, files, exportedAt);
+    const target = await options.chooseSavePath(defaultBundleName(exportedAt));
     if (!target) return { success: false, error: 'User cancelled' };
     const entries: Array<[string, Buffer]> = [];
     for (const file of files) {
@@ -143,7 +144,7 @@ export async function exportDiagnosticBundle(options: LogExportOptions): Promise
       if (content) entries.push([file.name, content]);
     }
     const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2), 'utf8');
-    entries.push(['system-info.json', json(systemInfo(options.getAppInfo(), files, now()))]);
+    entries.push(['system-info.json', json(systemInfo(app, files, exportedAt))]);
     entries.push(['diagnostics-summary.json', json(summary)]);
     entries.push(['README.txt', Buffer.from(README_LINES.join('\n').replace('{exportedAt}', summary.exportedAt), 'utf8')]);
     return await writeArchive(target, entries);

@@ -4,19 +4,10 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { DEFAULT_RECENT_FILES_LIMIT, MAX_RECENT_FILES_LIMIT, type RecentFile } from '../../common/recent-files.js';
 
-export interface RecentFile {
-  /** Absolute path. */
-  path: string;
-  /** Epoch ms: the later of the modification and creation times. */
-  modifiedAt: number;
-  /** Bytes. */
-  size: number;
-}
+export type { RecentFile };
 
-export const DEFAULT_RECENT_FILES_LIMIT = 50;
-/** The bridge never asks for more. */
-export const MAX_RECENT_FILES_LIMIT = 500;
 /** Directory entries looked at in one scan before it stops and answers what it has. */
 export const MAX_SCANNED_ENTRIES = 200_000;
 

@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { MainMessage } from '../../common/ipc-protocol.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
+import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase } from '../core/database.js';
+import { configureSandboxBootstrap, NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
 import { appContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
@@ -182,5 +185,31 @@ describe('start-up of the window mode', () => {
     expect(await runWindowApp(testOptions({ seams: failing }))).toBeNull();
     await waitFor(() => exits.length === 1, 'the quit after the failure');
     expect(logger.lines).toContain('[Dialog] Varnelle 启动失败: skills folder unreadable\n\n请查看日志获取更多信息。');
+  });
+});
+
+describe('the sandbox progress a reloaded page is told', () => {
+  const progressOf = (message: MainMessage): unknown =>
+    message.kind === 'event' && (message.args[0] as { type?: string }).type === 'sandbox.progress' ? (message.args[0] as { payload: unknown }).payload : undefined;
+
+  it('is the last report of a set-up retry, not of the first run', async () => {
+    configureSandboxBootstrap({ platform: 'linux' });
+    getConfigStore().update({ sandboxEnabled: true });
+    onTestFinished(() => void getConfigStore().update({ sandboxEnabled: false }));
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    const page = await openPage(await shell.startServer());
+    expect(progressOf(await page.next((message) => progressOf(message) !== undefined))).toEqual(NATIVE_PLATFORM_SKIP);
+
+    getConfigStore().update({ sandboxEnabled: false });
+    expect(await page.invoke('sandbox.retrySetup')).toEqual({ result: { success: true, result: { mode: 'native' } } });
+    await page.next((message) => (progressOf(message) as { message?: string } | undefined)?.message === SANDBOX_DISABLED_SKIP.message);
+    page.close();
+
+    const reloaded = await openPage(await shell.startServer());
+    const replayed = await reloaded.next((message) => progressOf(message) !== undefined);
+    expect(progressOf(replayed)).toEqual(SANDBOX_DISABLED_SKIP);
+    reloaded.close();
   });
 });

@@ -25,7 +25,7 @@ import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type Cleanu
 import { createWindowAgentExecutor } from './agent-executors.js';
 import { sendServerEvent } from './server-event-sink.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
-import { DARK_BACKGROUND, LIGHT_BACKGROUND, getStoredTheme } from './theme.js';
+import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
 
 /** Names the UI's development server; set and non-empty, the application runs in development mode. */
@@ -180,6 +180,7 @@ export class WindowApp {
       getAccountStore,
       getUserDataDir: () => this.shell.app.getPath('userData'),
       managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
     registerAppChannels(this.shell.ipc, { afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
@@ -298,11 +299,6 @@ export class WindowApp {
     log('[App] Created SessionManager');
   }
 
-  private requireSessionManager(): SessionManager {
-    if (!this.sessionManager) throw new Error('Session manager not initialized');
-    return this.sessionManager;
-  }
-
   private createSkillsAndCatalog(database: Database): void {
     const config = getConfigStore();
     const skills = this.seams.createSkillsManager?.(database, {
@@ -333,7 +329,7 @@ export class WindowApp {
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
       sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
-      if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND);
+      if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor('system'));
     });
     return opened;
   }

@@ -7,7 +7,7 @@ import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/conn
 import { log, logError } from '../../core/logger.js';
 import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
 import { getProviderPresets } from '../../core/providers.js';
-import { REDACTED_SECRET, redactConfig } from '../config-redaction.js';
+import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
 import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
@@ -16,26 +16,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function maskKey(key: unknown): string {
-  return typeof key === 'string' && key !== '' ? REDACTED_SECRET : '';
-}
-
-function maskProfiles(profiles: unknown): unknown {
-  if (!isRecord(profiles)) return profiles;
-  return Object.fromEntries(Object.entries(profiles).map(([name, profile]) => [name, isRecord(profile) ? { ...profile, apiKey: maskKey(profile.apiKey) } : profile]));
-}
-
 function maskKeyed(value: unknown): unknown {
-  return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: maskKey(value.apiKey) } : value;
+  return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: masked(value.apiKey) } : value;
 }
 
 /** The patch as it may be logged: every key it carries masked, the memory runtime's two included. */
 export function patchForLog(patch: unknown): unknown {
   if (!isRecord(patch)) return patch;
   const copy: Record<string, unknown> = { ...patch };
-  if ('apiKey' in copy) copy.apiKey = maskKey(copy.apiKey);
-  if ('profiles' in copy) copy.profiles = maskProfiles(copy.profiles);
-  if (Array.isArray(copy.configSets)) copy.configSets = copy.configSets.map((set: unknown) => (isRecord(set) ? { ...set, profiles: maskProfiles(set.profiles) } : set));
+  if ('apiKey' in copy) copy.apiKey = masked(copy.apiKey);
+  if ('profiles' in copy) copy.profiles = redactProfiles(copy.profiles);
+  const maskSet = (set: unknown): unknown => (isRecord(set) ? { ...set, profiles: redactProfiles(set.profiles) } : set);
+  // A malformed patch may carry the sets as a map: its keys are masked all the same.
+  if (Array.isArray(copy.configSets)) copy.configSets = copy.configSets.map(maskSet);
+  else if (isRecord(copy.configSets)) copy.configSets = Object.fromEntries(Object.entries(copy.configSets).map(([id, set]) => [id, maskSet(set)]));
   if (isRecord(copy.memoryRuntime)) {
     const runtime = copy.memoryRuntime;
     copy.memoryRuntime = { ...runtime, ...('llm' in runtime ? { llm: maskKeyed(runtime.llm) } : {}), ...('embedding' in runtime ? { embedding: maskKeyed(runtime.embedding) } : {}) };

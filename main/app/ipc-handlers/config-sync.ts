@@ -1,10 +1,9 @@
 /** The follow-up of every configuration change: credentials flag, environment, runner, sandbox, UI, public copy. */
-import { SERVER_EVENTS } from '../../../common/client-events.js';
 import { exportConfigIfWatching } from '../../core/config-file-watcher.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { log, logError } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
-import { redactConfig } from '../config-redaction.js';
+import { configStatusEvent } from '../config-redaction.js';
 import type { HandlerContext } from './handler-deps.js';
 
 /** The fields whose change makes the agent runner reload, in the order they are compared. */
@@ -34,15 +33,14 @@ export async function syncAfterConfigChange(context: HandlerContext, previous: A
     }
   }
   if (runnerReloaded || sandboxReloaded) log('[Config] Session manager config synced:', JSON.stringify({ runnerReloaded, sandboxReloaded }));
-  const isConfigured = store.isConfigured();
-  context.send({ type: SERVER_EVENTS.configStatus, payload: { isConfigured, config: redactConfig(next) } });
-  log('[Config] Notified renderer of config update, isConfigured:', isConfigured);
+  const status = configStatusEvent(store, next);
+  context.send(status);
+  log('[Config] Notified renderer of config update, isConfigured:', status.payload.isConfigured);
   exportConfigIfWatching();
   return next;
 }
 
 /** The `config.status` event of the current configuration, for channels that change it outside the store. */
 export function sendConfigStatus(context: HandlerContext): void {
-  const store = context.config();
-  context.send({ type: SERVER_EVENTS.configStatus, payload: { isConfigured: store.isConfigured(), config: redactConfig(store.getAll()) } });
+  context.send(configStatusEvent(context.config()));
 }

@@ -8,6 +8,7 @@ import type { DesktopShell } from '../../../platform/desktop/index.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { getAccountStore, type AccountStore } from '../../core/account-store.js';
 import type { ConfigStore } from '../../core/config-store.js';
+import { progressEventSink, type SandboxProgressCallback } from '../../sandbox/sandbox-bootstrap.js';
 import { appContext } from '../app-context.js';
 import { sendServerEvent } from '../server-event-sink.js';
 import type { ManagerSources } from './manager-types.js';
@@ -39,8 +40,8 @@ export interface IpcHandlerDeps {
   getUserDataDir?: () => string;
   /** Default: every manager absent. */
   managers?: ManagerSources;
-  /** Runs `open -R` on macOS; default a child process without a shell. */
-  revealWithOpen?: (fullPath: string) => Promise<void>;
+  /** Where a set-up retry reports its progress; default the `sandbox.progress` event on `sendServerEvent`. */
+  reportSandboxProgress?: SandboxProgressCallback;
 }
 
 /** The shell services of a desktop shell. */
@@ -64,18 +65,19 @@ export interface HandlerContext {
   send(event: ServerEventMessage): void;
   userDataDir(): string;
   managers: ManagerSources;
-  revealWithOpen?: (fullPath: string) => Promise<void>;
+  reportSandboxProgress: SandboxProgressCallback;
 }
 
 export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
+  const send = deps.sendServerEvent ?? sendServerEvent;
   return {
     shell: deps.shell,
     platform: () => deps.platform ?? appContext.getPlatform(),
     config: deps.getConfigStore ?? (() => appContext.getConfigStore()),
     account: deps.getAccountStore ?? getAccountStore,
-    send: deps.sendServerEvent ?? sendServerEvent,
+    send,
     userDataDir: deps.getUserDataDir ?? (() => appPaths.getPath('userData')),
     managers: deps.managers ?? {},
-    ...(deps.revealWithOpen ? { revealWithOpen: deps.revealWithOpen } : {}),
+    reportSandboxProgress: deps.reportSandboxProgress ?? progressEventSink(send),
   };
 }

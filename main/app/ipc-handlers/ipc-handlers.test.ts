@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/support/fake-account-service.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { closeDatabase, getDatabase } from '../../core/database.js';
@@ -41,6 +41,24 @@ describe('configuration channels', () => {
     const status = events.filter((event) => event.type === 'config.status');
     expect(status).toHaveLength(1);
     expect(JSON.stringify(status[0])).not.toContain('sk-secret-1234');
+  });
+
+  const SECRET = 'sk-logged-never-1234';
+  it.each([
+    ['the top-level key', { apiKey: SECRET }],
+    ['a profile key', { profiles: { openai: { apiKey: SECRET, model: 'gpt-x' } } }],
+    ['a key in a list of profiles', { profiles: [{ apiKey: SECRET }] }],
+    ['a config set profile key', { configSets: [{ id: 'default', profiles: { openai: { apiKey: SECRET } } }] }],
+    ['a key in a config set list of profiles', { configSets: [{ id: 'default', profiles: [{ apiKey: SECRET }] }] }],
+    ['a key in config sets sent as a map', { configSets: { default: { profiles: { openai: { apiKey: SECRET } } } } }],
+    ['the memory runtime keys', { memoryRuntime: { llm: { apiKey: SECRET }, embedding: { apiKey: SECRET } } }],
+  ])('logs a saved patch with %s masked', async (_name, patch) => {
+    const { bridge } = await open();
+    await bridge.config.save(patch);
+    const logged = vi.mocked(console.log).mock.calls.filter((values) => values.includes('[Config] Saving config:'));
+    expect(logged).toHaveLength(1);
+    expect(JSON.stringify(logged)).not.toContain(SECRET);
+    expect(JSON.stringify(logged)).toContain('"apiKey":"***"');
   });
 
   it('rejects a 21st config set with the limit text', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
+import { readOrEmpty } from './answers.js';
 
 export interface LogHandlerDeps {
   /** What the diagnostic bundle reads. */
@@ -27,16 +28,6 @@ function failure(error: unknown): { success: false; error: string } {
   return { success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
 }
 
-/** Reads never fail: they log and answer their empty value. */
-function read<T>(label: string, empty: T, work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    logError(label, error);
-    return empty;
-  }
-}
-
 /** A line from the UI: "warn" and "error" keep their level, anything else is information. */
 export function writeUiLogLine(level: unknown, values: unknown[]): void {
   if (level === 'error') logError(...values);
@@ -46,9 +37,9 @@ export function writeUiLogLine(level: unknown, values: unknown[]): void {
 
 export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
   const config = deps.getConfigStore ?? (() => appContext.getConfigStore());
-  ipc.handle('logs.getPath', () => read('[Logs] Error getting log path:', null, getCurrentLogFilePath));
-  ipc.handle('logs.getDirectory', () => read('[Logs] Error getting logs directory:', null, getLogsDirectory));
-  ipc.handle('logs.getAll', () => read('[Logs] Error getting all log files:', [], listLogFiles));
+  ipc.handle('logs.getPath', () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
+  ipc.handle('logs.getDirectory', () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
+  ipc.handle('logs.getAll', () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));
   ipc.handle('logs.export', () => exportDiagnosticBundle(deps.exporter));
   ipc.handle('logs.open', async () => {
     try {

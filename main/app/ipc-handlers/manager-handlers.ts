@@ -16,6 +16,15 @@ function invalidateSkillsSetup(): void {
   appContext.getSessionManager()?.invalidateSkillsSetup();
 }
 
+/** Runs a change; once it succeeded the sessions' skills set-up is rebuilt (unless `invalidate` is false). */
+function changedThenInvalidate<T>(logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
+  return logAndRethrow(logText, async () => {
+    const answer = await run();
+    if (invalidate) invalidateSkillsSetup();
+    return answer;
+  });
+}
+
 function registerCatalogHandlers(ipc: IpcMain, context: HandlerContext): void {
   const catalog = () => requireManager(context.managers.catalog?.(), MANAGER_MISSING.catalog);
   ipc.handle('catalog.get', (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
@@ -29,17 +38,15 @@ async function openSkillFolder(context: HandlerContext, folder: string): Promise
 }
 
 function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
-  const changed = <T>(logText: string, run: () => Promise<T>) =>
-    logAndRethrow(logText, async () => {
-      const answer = await run();
-      invalidateSkillsSetup();
-      return answer;
-    });
-  ipc.handle('skills.import', (_event, from, options) => changed('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })));
-  ipc.handle('skills.install', (_event, folder) => changed('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })));
-  ipc.handle('skills.delete', (_event, id) => changed('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  ipc.handle('skills.import', (_event, from, options) =>
+    changedThenInvalidate('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
+  );
+  ipc.handle('skills.install', (_event, folder) =>
+    changedThenInvalidate('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
+  );
+  ipc.handle('skills.delete', (_event, id) => changedThenInvalidate('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
   ipc.handle('skills.setEnabled', (_event, id, enabled) =>
-    changed('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
+    changedThenInvalidate('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
 }
 
@@ -83,20 +90,14 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
 
 function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
-  const changed = <T>(logText: string, run: () => T | Promise<T>, invalidate = true) =>
-    logAndRethrow(logText, async () => {
-      const answer = await run();
-      if (invalidate) invalidateSkillsSetup();
-      return answer;
-    });
   ipc.handle('plugins.listCatalog', (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
   ipc.handle('plugins.listInstalled', () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
-  ipc.handle('plugins.install', (_event, idOrName) => changed('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
-  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changed('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  ipc.handle('plugins.install', (_event, idOrName) => changedThenInvalidate('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
+  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changedThenInvalidate('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
   ipc.handle('plugins.setComponentEnabled', (_event, id, component, enabled) =>
-    changed('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
+    changedThenInvalidate('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
-  ipc.handle('plugins.uninstall', (_event, id) => changed('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+  ipc.handle('plugins.uninstall', (_event, id) => changedThenInvalidate('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
 }
 
 function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {

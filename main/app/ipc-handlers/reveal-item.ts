@@ -3,11 +3,9 @@
  * folder, with the sandbox's workspace prefix taken off. A missing file is looked for by name in
  * the working folders, then its parent folder is opened. Files are shown, never opened.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { fileUrlToLocalPath } from '../../core/path-containment.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
@@ -99,40 +97,22 @@ export function findFileByName(name: string, roots: readonly (string | null | un
   return null;
 }
 
-const execFileAsync = promisify(execFile);
-
-async function defaultOpenReveal(fullPath: string): Promise<void> {
-  await execFileAsync('open', ['-R', fullPath]);
-}
-
 async function openFolder(context: HandlerContext, folder: string, warning: string): Promise<void> {
   const failure = await context.shell.openPath(folder);
   if (failure) logWarn(warning, failure);
 }
 
-async function revealFile(context: HandlerContext, file: string, macFailureText: string): Promise<void> {
-  if (context.platform() === 'darwin') {
-    try {
-      await (context.revealWithOpen ?? defaultOpenReveal)(file);
-      return;
-    } catch (error) {
-      logWarn(macFailureText, error);
-    }
-  }
-  await context.shell.showItemInFolder(file);
-}
-
 async function showResolved(context: HandlerContext, requested: string, resolved: string, cwd: unknown): Promise<boolean> {
   if (fs.existsSync(resolved)) {
     if (isFolder(resolved)) await openFolder(context, resolved, `${TAG} openPath returned warning:`);
-    else await revealFile(context, resolved, `${TAG} open -R failed, fallback to shell.showItemInFolder:`);
+    else await context.shell.showItemInFolder(resolved);
     return true;
   }
   const roots = [typeof cwd === 'string' ? cwd : null, appContext.getGlobalDefaultWorkingDir(), path.join(context.userDataDir(), DEFAULT_WORKING_DIR_NAME)];
   const discoveredPath = findFileByName(path.basename(resolved), roots);
   if (discoveredPath) {
     log(`${TAG} resolved path not found, discovered by filename:`, { requested, discoveredPath });
-    await revealFile(context, discoveredPath, `${TAG} open -R discovered file failed, fallback to shell.showItemInFolder:`);
+    await context.shell.showItemInFolder(discoveredPath);
     return true;
   }
   const parent = path.dirname(resolved);

@@ -3,10 +3,10 @@ import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
 import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
-import { getSandboxBootstrap, progressEventSink, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
+import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
 import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
-import { errorText } from './answers.js';
+import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
 import type { HandlerContext } from './handler-deps.js';
 
 export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
@@ -36,7 +36,7 @@ export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxS
 
 function rerunBootstrap(context: HandlerContext): Promise<SandboxBootstrapResult> {
   const bootstrap = getSandboxBootstrap();
-  bootstrap.setProgressCallback(progressEventSink(context.send));
+  bootstrap.setProgressCallback(context.reportSandboxProgress);
   bootstrap.reset();
   return bootstrap.bootstrap();
 }
@@ -47,24 +47,13 @@ function setupAnswer(result: SandboxBootstrapResult): { success: boolean; result
 
 async function retryLimaSetup(context: HandlerContext): Promise<{ success: boolean; result?: SandboxBootstrapResult; error?: string }> {
   if (context.platform() !== 'darwin') return { success: false, error: LIMA_ONLY_ON_MACOS };
-  try {
+  return changeOrFailure('[Sandbox] Error retrying Lima setup:', async () => {
     try {
       await stopLimaInstance();
     } catch (error) {
       logError('[Sandbox] Error stopping Lima before retry:', error);
     }
     return setupAnswer(await rerunBootstrap(context));
-  } catch (error) {
-    logError('[Sandbox] Error retrying Lima setup:', error);
-    return { success: false, error: errorText(error) };
-  }
-}
-
-/** An installer or machine command: a boolean, false after a logged failure. */
-function booleanStep(logText: string, run: () => Promise<boolean>): Promise<boolean> {
-  return run().catch((error: unknown) => {
-    logError(logText, error);
-    return false;
   });
 }
 
@@ -79,19 +68,12 @@ export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): 
   ipc.handle('sandbox.getStatus', () => sandboxStatus(context.platform()));
   ipc.handle('sandbox.checkWSL', () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
   ipc.handle('sandbox.checkLima', () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
-  ipc.handle('sandbox.installNodeInWSL', (_event, distro) => booleanStep('[Sandbox] Error installing Node.js:', () => installNodeInWSL(String(distro ?? ''))));
-  ipc.handle('sandbox.installPythonInWSL', (_event, distro) => booleanStep('[Sandbox] Error installing Python:', () => installPythonInWSL(String(distro ?? ''))));
-  ipc.handle('sandbox.installNodeInLima', () => booleanStep('[Sandbox] Error installing Node.js in Lima:', () => installNodeInLima()));
-  ipc.handle('sandbox.installPythonInLima', () => booleanStep('[Sandbox] Error installing Python in Lima:', () => installPythonInLima()));
-  ipc.handle('sandbox.startLimaInstance', () => booleanStep('[Sandbox] Error starting Lima instance:', () => startLimaInstance()));
-  ipc.handle('sandbox.stopLimaInstance', () => booleanStep('[Sandbox] Error stopping Lima instance:', () => stopLimaInstance()));
+  ipc.handle('sandbox.installNodeInWSL', (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));
+  ipc.handle('sandbox.installPythonInWSL', (_event, distro) => readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))));
+  ipc.handle('sandbox.installNodeInLima', () => readOrEmpty('[Sandbox] Error installing Node.js in Lima:', false, () => installNodeInLima()));
+  ipc.handle('sandbox.installPythonInLima', () => readOrEmpty('[Sandbox] Error installing Python in Lima:', false, () => installPythonInLima()));
+  ipc.handle('sandbox.startLimaInstance', () => readOrEmpty('[Sandbox] Error starting Lima instance:', false, () => startLimaInstance()));
+  ipc.handle('sandbox.stopLimaInstance', () => readOrEmpty('[Sandbox] Error stopping Lima instance:', false, () => stopLimaInstance()));
   ipc.handle('sandbox.retryLimaSetup', () => retryLimaSetup(context));
-  ipc.handle('sandbox.retrySetup', async () => {
-    try {
-      return setupAnswer(await rerunBootstrap(context));
-    } catch (error) {
-      logError('[Sandbox] Error retrying setup:', error);
-      return { success: false, error: errorText(error) };
-    }
-  });
+  ipc.handle('sandbox.retrySetup', () => changeOrFailure('[Sandbox] Error retrying setup:', async () => setupAnswer(await rerunBootstrap(context))));
 }

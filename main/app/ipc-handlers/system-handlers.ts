@@ -3,33 +3,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LIST_FOLDER_CHANNEL, type FolderListing } from '../../../common/folder-listing.js';
-import type { IpcMain } from '../../../platform/desktop/index.js';
+import { isMailAttachmentPair } from '../../../common/mail-links.js';
+import { EXTERNAL_PROTOCOLS, type IpcMain } from '../../../platform/desktop/index.js';
 import { logError, logWarn } from '../../core/logger.js';
-import { errorText } from './answers.js';
+import { errorText, readOrEmpty } from './answers.js';
 import type { HandlerContext } from './handler-deps.js';
 import { revealItemInFolder } from './reveal-item.js';
 
 /** The channel the UI's own folder picker lists folders through. */
 export { LIST_FOLDER_CHANNEL };
 
-const OPENED_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-const MAILTO_ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
-
-function parameterName(pair: string): string {
-  const raw = pair.split('=')[0] ?? '';
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
-  } catch {
-    return raw.trim().toLowerCase();
-  }
-}
-
 /** A mail link that would attach a local file to the message. */
 function hasMailAttachment(url: URL): boolean {
-  return url.search
-    .replace(/^\?/, '')
-    .split('&')
-    .some((pair) => pair !== '' && MAILTO_ATTACHMENT_PARAMETERS.has(parameterName(pair)));
+  return url.search.replace(/^\?/, '').split('&').some(isMailAttachmentPair);
 }
 
 /** false when refused; a file link is shown in its folder; web and mail links go to the system's handler. */
@@ -43,7 +29,7 @@ export async function openExternalLink(context: HandlerContext, url: unknown): P
     return false;
   }
   if (parsed.protocol === 'file:') return revealItemInFolder(context, url, undefined);
-  if (!OPENED_PROTOCOLS.has(parsed.protocol)) {
+  if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) {
     logWarn('[shell.openExternal] Blocked URL with disallowed protocol:', parsed.protocol);
     return false;
   }
@@ -77,22 +63,8 @@ export function listFolder(folder: unknown, options: unknown): FolderListing {
 }
 
 export function registerSystemHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('get-version', () => {
-    try {
-      return context.shell.getVersion();
-    } catch (error) {
-      logError('[IPC] Error getting version:', error);
-      return 'unknown';
-    }
-  });
-  ipc.handle('system.getTheme', () => {
-    try {
-      return { shouldUseDarkColors: context.shell.shouldUseDarkColors() };
-    } catch (error) {
-      logError('[IPC] Error getting theme:', error);
-      return { shouldUseDarkColors: true };
-    }
-  });
+  ipc.handle('get-version', () => readOrEmpty('[IPC] Error getting version:', 'unknown', () => context.shell.getVersion()));
+  ipc.handle('system.getTheme', () => readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })));
   ipc.handle('shell.openExternal', (_event, url) => openExternalLink(context, url));
   ipc.handle('shell.showItemInFolder', (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
   ipc.handle('dialog.selectFiles', async () => {
