@@ -13,6 +13,7 @@ import ExcelJS from 'exceljs';
 import { extractPdf } from '../main/sandbox/documents/pdf-reader.js';
 import { extractSpreadsheet } from '../main/sandbox/documents/spreadsheet-reader.js';
 import { buildPdf } from '../test/support/documents/pdf-builder.js';
+import { median } from './bench-stats.js';
 
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
@@ -32,12 +33,6 @@ const OPENPYXL_READ = [
   '            if v is not None: n += 1',
   'print(n)',
 ].join('\n');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();

@@ -13,6 +13,7 @@ import { appPaths } from '../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../test/support/fake-provider-server.js';
 import { resolveRunModel } from '../main/agent/runner/model-setup.js';
 import { ConfigStore } from '../main/core/config-store.js';
+import { median } from './bench-stats.js';
 
 const ROUNDS = 5;
 const TARGET = 1.5;
@@ -21,12 +22,6 @@ const PROMPT = 'Write the note, then say done.';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'app', 'main.js');
 const BARE_SCRIPT = path.join(ROOT, 'bench', 'headless-bare.mjs');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Builds the program; type errors elsewhere are reported, but a build that emitted its entry is used. */
 function build(): void {

@@ -26,6 +26,7 @@ import { BUILTIN_TOOL_NAMES, compactionSettingsFor, DEFAULT_RETRY_SETTINGS } fro
 import { resolveRunModel, type RunModel } from '../main/agent/runner/model-setup.js';
 import { SessionManager } from '../main/agent/session-manager.js';
 import type { ServerEvent } from '../main/agent/types.js';
+import { median } from './bench-stats.js';
 
 const DELTAS = 2_000;
 const ROUNDS = 7;
@@ -49,12 +50,6 @@ function script(server: FakeProviderServer): void {
     usage: { input: 500, output: DELTAS },
   };
   server.enqueue(first, { text: 'Done.', usage: { input: 600, output: 2 } });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function assertRan(cwd: string, server: FakeProviderServer, side: string): void {

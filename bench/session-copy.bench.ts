@@ -16,6 +16,7 @@ import { identityPathConverter } from '../main/sandbox/process-helpers.js';
 import { WslSessionCopy } from '../main/sandbox/sandbox-sync.js';
 import { createProcessRunner } from '../main/sandbox/session-copy-runner.js';
 import type { CommandRunner } from '../main/sandbox/session-copy-types.js';
+import { median } from './bench-stats.js';
 
 const FILE_COUNT = 5_000;
 const LARGE_FILES = 100;
@@ -111,12 +112,6 @@ async function oursNextStart(host: string, home: string): Promise<number> {
     const back = await copies.syncToWindows('bench');
     if (!back.success || back.written !== 1) throw new Error(`copy back after a restart failed: ${JSON.stringify(back)}`);
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function run(): Promise<void> {

@@ -14,6 +14,7 @@ import { closeDatabase, getDatabase } from '../main/core/database.js';
 import type { MessageRow, SessionRow, TraceStepRow } from '../main/core/database.js';
 import { initializeSchema } from '../main/core/database-schema.js';
 import { closeLogFile } from '../main/core/logger.js';
+import { median } from './bench-stats.js';
 
 const MESSAGE_COUNT = 10_000;
 const STEP_COUNT = 50_000;
@@ -116,12 +117,6 @@ function timeBare(rows: Rows, dir: string): Timing {
   } finally {
     raw.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 export async function run(): Promise<void> {

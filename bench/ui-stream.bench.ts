@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createDesktopShell } from '../platform/desktop/desktop-shell.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
+import { median } from './bench-stats.js';
 
 const DELTAS = 5_000;
 const TOOL_CARDS = 200;
@@ -113,8 +114,6 @@ interface PageGlobal {
   __getNavStatus(): { sessionCount: number };
   __benchReady?: boolean;
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function run(): Promise<void> {
   const executablePath = findBrowser().path;

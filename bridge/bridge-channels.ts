@@ -5,7 +5,6 @@
  * cannot reach them.
  */
 
-import { LIST_FOLDER_CHANNEL } from '../common/folder-listing.js';
 import { MEMORY_OPERATIONS } from '../common/memory-operations.js';
 
 /** Group members in the order the bridge offers them. */
@@ -82,13 +81,6 @@ export const TOP_LEVEL_CHANNELS = {
 } as const;
 
 const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = { 'config.discoverLocal': 'config.discover-local' };
-
-/**
- * Channels the bridge uses for itself and never offers on `hostBridge`: the folder listing behind
- * the page's own picker. The main process lets a page reach it because it is a registered channel
- * without a refusing validator.
- */
-export const BRIDGE_INTERNAL_CHANNELS = { listFolder: LIST_FOLDER_CHANNEL } as const;
 
 /** Members answered in the page itself: no channel. */
 export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(['skills.getPathForFile']);

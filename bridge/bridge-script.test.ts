@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { authenticate, startTestShell, waitFor, type TestShell } from '../test/support/desktop-fixture/loopback-harness.js';
-import { BRIDGE_GROUPS } from './bridge-channels.js';
-import { HOST_BRIDGE_CHANNELS, cleanMailtoUrl, createHostBridge, platformFromNavigator, type HostBridge } from './bridge-script.js';
-import { IpcTransport, type WebSocketLike } from './ipc-transport.js';
+import { connectPageBridge } from '../test/support/handler-bridge-rig.js';
+import { BRIDGE_GROUPS, HOST_BRIDGE_CHANNELS } from './bridge-channels.js';
+import { cleanMailtoUrl, createHostBridge, platformFromNavigator, type HostBridge } from './bridge-script.js';
+import type { IpcTransport } from './ipc-transport.js';
 
 interface Received {
   kind: 'send' | 'invoke';
@@ -47,17 +47,9 @@ afterEach(() => {
 afterAll(() => t.close());
 
 async function connectedBridge(): Promise<{ bridge: HostBridge; transport: IpcTransport }> {
-  const transport = new IpcTransport({
-    url: `ws://127.0.0.1:${t.server.gate.port}/ipc`,
-    createSocket: (url) => new WebSocket(url, { origin: t.server.origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike,
-    reportEnvironment: false,
-  });
-  transports.push(transport);
-  const bridge = createHostBridge(transport, { platform: 'linux', console: quietConsole });
-  transport.connect();
-  await waitFor(() => transport.status === 'open', 'the bridge to connect');
-  await waitFor(() => t.server.connectedClients().some((client) => client.ready), 'the page hello');
-  return { bridge, transport };
+  const connected = await connectPageBridge(t, cookie, quietConsole);
+  transports.push(connected.transport);
+  return connected;
 }
 
 function broadcast(channel: string, payload: unknown): void {

@@ -6,11 +6,11 @@
  */
 import { CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
 import { UI_CHANNELS } from '../common/ipc-protocol.js';
+import { isMailAttachmentPair } from '../common/mail-links.js';
+import { DEFAULT_RECENT_FILES_LIMIT, MAX_RECENT_FILES_LIMIT } from '../common/recent-files.js';
 import { BRIDGE_GROUPS, LOCAL_MEMBERS, ONE_WAY_GROUPS, TOP_LEVEL_CHANNELS, groupChannel, type BridgeGroup } from './bridge-channels.js';
 import { createIpcTransport, type TransportStatus } from './ipc-transport.js';
 import { installPageDialogs } from './page-dialogs.js';
-
-export { HOST_BRIDGE_CHANNELS } from './bridge-channels.js';
 
 /** What the bridge needs of the page's transport. */
 export interface BridgeTransport {
@@ -28,15 +28,8 @@ export interface HostBridgeOptions {
   getPathForFile?: (file: unknown) => string;
 }
 
-/** `artifacts.listRecentFiles` asks for this many files when the caller names no limit, and never more than the maximum. */
-export const RECENT_FILES_DEFAULT_LIMIT = 50;
-export const RECENT_FILES_MAX_LIMIT = 500;
-
 /** Fixed when the script loads; the same table as the main process's dispatcher. */
 const ALLOWED_EVENT_TYPES: ReadonlySet<string> = new Set<string>(CLIENT_EVENT_TYPES);
-
-/** Query parameters a link may use to make the mail program attach local files. */
-const MAILTO_ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
 
 type Member = (...args: unknown[]) => unknown;
 /** Every group with its members, as the table lists them. */
@@ -68,15 +61,6 @@ export function localPathOfFile(file: unknown): string {
   return typeof candidate === 'string' ? candidate : '';
 }
 
-function parameterName(pair: string): string {
-  const raw = pair.split('=')[0] ?? '';
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase();
-  } catch {
-    return raw.toLowerCase();
-  }
-}
-
 /**
  * A mailto link without its attachment parameters (any case, any number of them); other links
  * unchanged; null for a mailto link that cannot be parsed. The other parameters keep their text.
@@ -92,14 +76,15 @@ export function cleanMailtoUrl(url: string): string | null {
   const kept = parsed.search
     .replace(/^\?/, '')
     .split('&')
-    .filter((pair) => pair !== '' && !MAILTO_ATTACHMENT_PARAMETERS.has(parameterName(pair)));
+    .filter((pair) => pair !== '' && !isMailAttachmentPair(pair));
   parsed.search = kept.length > 0 ? `?${kept.join('&')}` : '';
   return parsed.href;
 }
 
+/** `artifacts.listRecentFiles` asks for the default number of files when the caller names no limit, and never more than the maximum. */
 function recentFilesLimit(limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isFinite(limit)) return RECENT_FILES_DEFAULT_LIMIT;
-  return Math.min(limit, RECENT_FILES_MAX_LIMIT);
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return DEFAULT_RECENT_FILES_LIMIT;
+  return Math.min(limit, MAX_RECENT_FILES_LIMIT);
 }
 
 function eventTypeOf(event: unknown): string {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { IpcTransport, type TransportStatus, type WebSocketLike } from './ipc-transport.js';
+import type { IpcTransport, TransportStatus } from './ipc-transport.js';
 import { authenticate, startTestShell, waitFor, type TestShell } from '../test/support/desktop-fixture/loopback-harness.js';
+import { pageTransport } from '../test/support/handler-bridge-rig.js';
 
 let t: TestShell;
 let cookie: string;
@@ -29,13 +29,7 @@ afterEach(() => {
 afterAll(() => t.close());
 
 function transport(options: ConstructorParameters<typeof IpcTransport>[0] = {}): IpcTransport {
-  const made = new IpcTransport({
-    url: `ws://127.0.0.1:${t.server.gate.port}/ipc`,
-    createSocket: (url) => new WebSocket(url, { origin: t.server.origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike,
-    reconnectDelayMs: 20,
-    maxReconnectDelayMs: 200,
-    ...options,
-  });
+  const made = pageTransport(t, cookie, { reconnectDelayMs: 20, maxReconnectDelayMs: 200, ...options });
   transports.push(made);
   return made;
 }

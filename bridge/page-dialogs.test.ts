@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../test/support/desktop-fixture/loopback-harness.js';
 import { startChannelRig, type ChannelRig } from '../test/support/ipc-handler-harness.js';
-import { PageDialogs, installPageDialogs, type FolderListing, type ListFolder } from './page-dialogs.js';
+import type { FolderListing } from '../common/folder-listing.js';
+import { PageDialogs, installPageDialogs, type ListFolder } from './page-dialogs.js';
 
 interface PageDom {
   window: Window & typeof globalThis;

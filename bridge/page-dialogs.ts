@@ -3,12 +3,12 @@
  * picker and the message box. Each is modal in a closed shadow root on the body, so neither the
  * app's styles nor the page's scripts reach into it; one at a time, later requests wait their turn.
  */
+import { LIST_FOLDER_CHANNEL } from '../common/folder-listing.js';
 import { PAGE_REQUESTS, type OpenDialogResult } from '../common/ipc-protocol.js';
-import { BRIDGE_INTERNAL_CHANNELS } from './bridge-channels.js';
 import { showFolderPicker, type ListFolder } from './page-folder-picker.js';
 import { showPageMessageBox, type PageMessageBoxResult } from './page-message-box.js';
 
-export type { FolderEntry, FolderListing, ListFolder } from './page-folder-picker.js';
+export type { ListFolder } from './page-folder-picker.js';
 
 export interface PageDialogsOptions {
   document: Document;
@@ -55,7 +55,7 @@ export interface DialogTransport {
 export function installPageDialogs(transport: DialogTransport, document: Document): PageDialogs {
   const dialogs = new PageDialogs({
     document,
-    listFolder: (folder, options) => transport.invoke(BRIDGE_INTERNAL_CHANNELS.listFolder, folder, options) as ReturnType<ListFolder>,
+    listFolder: (folder, options) => transport.invoke(LIST_FOLDER_CHANNEL, folder, options) as ReturnType<ListFolder>,
   });
   transport.handleRequest(PAGE_REQUESTS.openDialog, (params) => dialogs.showOpen(params));
   transport.handleRequest(PAGE_REQUESTS.messageBox, (params) => dialogs.showMessageBox(params));

@@ -3,8 +3,6 @@ import type { FolderEntry, FolderListing } from '../common/folder-listing.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../common/ipc-protocol.js';
 import { el, openSurface, type DialogSurface } from './page-dialog-surface.js';
 
-export type { FolderEntry, FolderListing };
-
 /** Lists one absolute folder; no folder means the home folder. */
 export type ListFolder = (folder: string | undefined, options: { showHidden: boolean }) => Promise<FolderListing>;
 

@@ -1,5 +1,5 @@
 /** The message box the page draws when the main process asks for one. */
-import type { MessageBoxOptions, MessageBoxResult } from '../common/ipc-protocol.js';
+import { cancelButtonIndex, type MessageBoxOptions, type MessageBoxResult } from '../common/ipc-protocol.js';
 import { el, openSurface, type DialogSurface } from './page-dialog-surface.js';
 
 export interface PageMessageBoxResult extends MessageBoxResult {
@@ -12,8 +12,7 @@ export type PageMessageBoxOptions = MessageBoxOptions & { checkboxLabel?: string
 /** The answer when the box is dismissed: the given one, else a button called cancel or no, else 0. */
 export function messageCancelId(options: MessageBoxOptions, count: number): number {
   if (typeof options.cancelId === 'number' && Number.isInteger(options.cancelId) && options.cancelId >= 0 && options.cancelId < count) return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no|取消|否)$/i.test(String(label).trim()));
-  return index >= 0 ? index : 0;
+  return cancelButtonIndex(options.buttons);
 }
 
 function textOf(value: unknown): string {

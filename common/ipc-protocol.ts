@@ -183,3 +183,9 @@ export interface MessageBoxOptions {
 export interface MessageBoxResult {
   response: number;
 }
+
+/** The index of the first button called cancel or no (any case, 取消, 否), else 0. */
+export function cancelButtonIndex(buttons: readonly string[] | undefined): number {
+  const index = (buttons ?? []).findIndex((label) => /^(cancel|no|取消|否)$/i.test(String(label).trim()));
+  return index >= 0 ? index : 0;
+}

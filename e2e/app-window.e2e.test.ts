@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { getConfigStore } from '../main/core/config-store.js';
-import { buildUi, until } from './support/app-under-test.js';
+import { buildUi, recordFrames, until } from './support/app-under-test.js';
 
 const browser = findBrowser().path;
 if (!browser) console.warn('[e2e] Skipping the application window test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -127,14 +127,10 @@ describe.skipIf(!browser)('the application window', () => {
   }, LONG);
 
   it('tells a reloaded page the state it missed: configuration, working folder and the last sandbox progress', async () => {
-    const frames: string[] = [];
-    page.on('websocket', (socket) => socket.on('framereceived', (frame) => frames.push(String(frame.payload))));
+    const { events } = recordFrames(page);
     await page.reload();
     const types = await until(() => {
-      const seen = frames.flatMap((frame) => {
-        const message = JSON.parse(frame) as { kind: string; channel?: string; args?: Array<{ type: string }> };
-        return message.kind === 'event' && message.channel === 'server-event' ? [message.args![0]!.type] : [];
-      });
+      const seen = events.map((event) => event.type);
       return seen.includes('sandbox.progress') ? seen : undefined;
     }, 'the replayed sandbox progress');
     expect(types).toEqual(expect.arrayContaining(['config.status', 'workdir.changed', 'native-theme.changed', 'sandbox.progress']));

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, recordFrames, startApp, until, type RunningApp, type ServerEventRecord } from './support/app-under-test.js';
 import { lastUserText } from './support/model-script.js';
 import { dropTextFile, pasteImage } from './support/page-input.js';
 
@@ -15,18 +15,6 @@ const SCREENSHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-chat-flow-sc
 const WORKSPACE = 'Quarterly VAT';
 const NOTE_PATH = 'reports/vat-summary.txt';
 const NOTE_CONTENT = 'Output VAT 1200\nInput VAT 800\nPayable 400\n';
-
-/** Server events the page received over its WebSocket, by type. */
-function recordServerEvents(page: Page): Array<{ type: string; payload: Record<string, unknown> }> {
-  const events: Array<{ type: string; payload: Record<string, unknown> }> = [];
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', (frame) => {
-      const message = JSON.parse(String(frame.payload)) as { kind: string; channel?: string; args?: Array<{ type: string; payload: Record<string, unknown> }> };
-      if (message.kind === 'event' && message.channel === 'server-event' && message.args?.[0]) events.push(message.args[0]);
-    }),
-  );
-  return events;
-}
 
 /** Waits until the active run is over: no stop button, no live clock. */
 async function runSettled(page: Page): Promise<void> {
@@ -44,14 +32,14 @@ async function screenshot(page: Page, name: string): Promise<string> {
 describe.skipIf(!browserPath)('the main road of the chat', () => {
   let app: RunningApp;
   let page: Page;
-  let events: ReturnType<typeof recordServerEvents>;
+  let events: ServerEventRecord[];
   let workspace = '';
 
   beforeAll(async () => {
     buildUi();
     app = await startApp({ name: 'chat-flow-e2e', title: 'VAT summary' });
     page = app.page;
-    events = recordServerEvents(page);
+    events = recordFrames(page).events;
     await page.reload();
     await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
   }, LONG);

@@ -3,18 +3,18 @@
 // it prints with `--no-window`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { configureUserData, TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import { APP_ENTRY, configureUserData, TSX_LOADER } from '../../main/app/headless-test-kit.js';
 import { findBrowser } from '../../platform/desktop/program-lookup.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import type { FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
+import { makeTempDir } from '../../test/support/test-user-data.js';
 import { routeTitleRequests, type ModelScript } from './model-script.js';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
-const APP_ENTRY = path.join(REPO_ROOT, 'main', 'app', 'main.ts');
-const URL_LINE = /Open Varnelle in your browser: (\S+)/;
+/** The line with which the child prints a one-time address of the UI. */
+export const URL_LINE = /Open Varnelle in your browser: (\S+)/;
 
 /** The browser found on this machine, or undefined when there is none (suites skip then). */
 export const browserPath: string | undefined = findBrowser().path ?? undefined;
@@ -80,6 +80,30 @@ export async function waitForConnection(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as unknown as PageDocument).document.documentElement.dataset.hostConnection === 'open', undefined, { timeout: 60_000 });
 }
 
+export interface ServerEventRecord {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+/** Every text frame the page receives over its WebSockets from now on (across reloads), raw, and the server events among them. */
+export function recordFrames(page: Page): { frames: string[]; events: ServerEventRecord[] } {
+  const frames: string[] = [];
+  const events: ServerEventRecord[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      const text = String(frame.payload);
+      frames.push(text);
+      try {
+        const message = JSON.parse(text) as { kind?: string; channel?: string; args?: ServerEventRecord[] };
+        if (message.kind === 'event' && message.channel === 'server-event' && message.args?.[0]) events.push(message.args[0]);
+      } catch {
+        // not JSON: kept in `frames` only
+      }
+    }),
+  );
+  return { frames, events };
+}
+
 export const TEST_PHONE = '13800138000';
 
 /** Signs in with the code the fake service hands out, then reloads so the UI starts signed in. */
@@ -94,11 +118,12 @@ export async function signInThroughBridge(page: Page, phone = TEST_PHONE): Promi
   await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
 }
 
-function spawnApp(userData: string, gatewayUrl: string): { child: ChildProcess; output: () => string } {
+/** Starts the application with `--no-window` in `userData`, signing in through `gatewayUrl`; `env` is added last. */
+export function spawnApp(userData: string, gatewayUrl: string, env: NodeJS.ProcessEnv = {}): { child: ChildProcess; output: () => string } {
   let output = '';
   const child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${userData}`, '--no-window'], {
     cwd: userData,
-    env: { ...process.env, HOME: userData, VARNELLE_USER_DATA_DIR: '', VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: gatewayUrl },
+    env: { ...process.env, HOME: userData, VARNELLE_USER_DATA_DIR: '', VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: gatewayUrl, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (output += String(chunk)));
@@ -106,9 +131,31 @@ function spawnApp(userData: string, gatewayUrl: string): { child: ChildProcess; 
   return { child, output: () => output };
 }
 
+export interface UiOptions {
+  viewport?: { width: number; height: number };
+  /** Language stored in the page before the first visit; default English. */
+  language?: 'en' | 'zh';
+  /** Called with the new page before it visits `url`. */
+  beforeVisit?: (page: Page) => void;
+}
+
+/** Opens `url` in a new headless browser and waits for the live connection and the drawn application. */
+export async function openUi(url: string, options: UiOptions): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: browserPath!, headless: true });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const language = options.language ?? 'en';
+  await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${language}'); } catch {}`);
+  const page = await context.newPage();
+  options.beforeVisit?.(page);
+  await page.goto(url);
+  await waitForConnection(page);
+  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+  return { browser, page };
+}
+
 /** Starts the provider, the application and the browser, and opens the UI at `/`. */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${options.name}-`));
+  const userData = makeTempDir(options.name);
   const account = await startFakeAccountService();
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
@@ -124,15 +171,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     seen++;
     return match[1]!;
   };
-  const url = await nextUrl();
-  const browser = await chromium.launch({ executablePath: browserPath!, headless: true });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  const language = options.language ?? 'en';
-  await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${language}'); } catch {}`);
-  const page = await context.newPage();
-  await page.goto(url);
-  await waitForConnection(page);
-  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+  const { browser, page } = await openUi(await nextUrl(), { viewport: options.viewport, language: options.language });
   if (options.signIn ?? true) await signInThroughBridge(page);
   const close = (): Promise<void> => closeRun(browser, child, account, userData);
   return { userData, account, provider, model, child, output, nextUrl, browser, page, close };

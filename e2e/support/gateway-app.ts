@@ -2,27 +2,16 @@
 // its own temporary user-data folder and no model configured, the fake account service as its
 // gateway, and the page opened on the sign-in screen. Signing in points the configuration at the
 // gateway, whose model endpoint leads to the scripted fake provider.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
 import { ConfigStore } from '../../main/core/config-store.js';
 import type { AppConfig } from '../../main/core/config-types.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import type { FakeStep } from '../../test/support/fake-provider-server.js';
-import { browserPath, closeRun, REPO_ROOT, until, waitForConnection } from './app-under-test.js';
+import { makeTempDir } from '../../test/support/test-user-data.js';
+import { closeRun, openUi, recordFrames, spawnApp, until, URL_LINE, waitForConnection, type ServerEventRecord } from './app-under-test.js';
 import { routeTitleRequests, type ModelScript } from './model-script.js';
-
-const APP_ENTRY = path.join(REPO_ROOT, 'main', 'app', 'main.ts');
-const URL_LINE = /Open Varnelle in your browser: (\S+)/;
-
-export interface ServerEventRecord {
-  type: string;
-  payload: Record<string, unknown>;
-}
 
 export interface GatewayApp {
   userData: string;
@@ -60,47 +49,18 @@ function writeConfig(userData: string, patch: Partial<AppConfig>): void {
   }
 }
 
-function listen(page: Page, frames: string[], events: ServerEventRecord[]): void {
-  page.on('websocket', (socket) =>
-    socket.on('framereceived', (frame) => {
-      const text = String(frame.payload);
-      frames.push(text);
-      try {
-        const message = JSON.parse(text) as { kind?: string; channel?: string; args?: ServerEventRecord[] };
-        if (message.kind === 'event' && message.channel === 'server-event' && message.args?.[0]) events.push(message.args[0]);
-      } catch {
-        // not JSON: kept in `frames` only
-      }
-    }),
-  );
-}
-
 export async function startGatewayApp(options: GatewayAppOptions): Promise<GatewayApp> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${options.name}-`));
+  const userData = makeTempDir(options.name);
   const account = await startFakeAccountService();
   const model = routeTitleRequests(account.provider, options.title ?? 'Test chat');
   if (options.config) writeConfig(userData, options.config);
-  let text = '';
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${userData}`, '--no-window'], {
-    cwd: userData,
-    env: { ...process.env, HOME: userData, VARNELLE_USER_DATA_DIR: '', VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: account.url, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => (text += String(chunk)));
-  child.stderr!.on('data', (chunk) => (text += String(chunk)));
-  const output = (): string => text;
+  const { child, output } = spawnApp(userData, account.url, options.env);
   const match = await until(() => URL_LINE.exec(output()) ?? (child.exitCode !== null ? null : undefined), 'the one-time address');
   if (!match) throw new Error(`the application ended early:\n${output().slice(-3000)}`);
-  const browser = await chromium.launch({ executablePath: browserPath!, headless: true });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${options.language ?? 'en'}'); } catch {}`);
-  const page = await context.newPage();
-  const frames: string[] = [];
-  const events: ServerEventRecord[] = [];
-  listen(page, frames, events);
-  await page.goto(match[1]!);
-  await waitForConnection(page);
-  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+  // Recorded from the first visit on.
+  let recorded!: ReturnType<typeof recordFrames>;
+  const { browser, page } = await openUi(match[1]!, { viewport: options.viewport, language: options.language, beforeVisit: (opened) => (recorded = recordFrames(opened)) });
+  const { frames, events } = recorded;
   const close = (): Promise<void> => closeRun(browser, child, account, userData);
   return { userData, account, model, child, output, browser, page, events, frames, close };
 }

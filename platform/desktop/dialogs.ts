@@ -1,5 +1,6 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import {
+  cancelButtonIndex,
   PAGE_REQUESTS,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -42,8 +43,7 @@ function runWithoutShell(env: NodeJS.ProcessEnv, running: Set<ChildProcess>): (c
 /** The answer when a box is dismissed: the given one, else a button called cancel or no, else 0. */
 export function cancelIdOf(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no|取消|否)$/i.test(label.trim()));
-  return index >= 0 ? index : 0;
+  return cancelButtonIndex(options.buttons);
 }
 
 function zenityOpenArgs(options: OpenDialogOptions): string[] {

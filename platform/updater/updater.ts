@@ -257,7 +257,3 @@ export class Updater {
     return { status: 'installing' };
   }
 }
-
-export function createUpdater(options: UpdaterOptions = {}): Updater {
-  return new Updater(options);
-}

@@ -1,13 +1,13 @@
 // Shared set-up of the account tests: a temporary user-data folder (also handed to modules loaded
 // afresh, through the environment), a quiet console and the fake account service on 127.0.0.1.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, vi } from 'vitest';
 import { GatewayAccountError } from '../../main/core/account-gateway.js';
 import { closeLogFile } from '../../main/core/logger.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeAccountService, type FakeAccountService } from './fake-account-service.js';
+import { silenceConsole } from './quiet-console.js';
+import { makeTempDir } from './test-user-data.js';
 
 export interface AccountRig {
   dir: string;
@@ -15,12 +15,12 @@ export interface AccountRig {
 }
 
 export async function openAccountRig(prefix: string): Promise<AccountRig> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
+  const dir = makeTempDir(prefix);
   appPaths.setPath('userData', dir);
   // Modules loaded afresh by a test get their own desktop layer; it must find the same folder.
   vi.stubEnv('VARNELLE_USER_DATA_DIR', dir);
   await closeLogFile();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  silenceConsole();
   return { dir, service: await startFakeAccountService() };
 }
 

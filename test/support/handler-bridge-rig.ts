@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createHostBridge, type HostBridge } from '../../bridge/bridge-script.js';
-import { IpcTransport, type WebSocketLike } from '../../bridge/ipc-transport.js';
+import { IpcTransport, type IpcTransportOptions, type WebSocketLike } from '../../bridge/ipc-transport.js';
 import type { DesktopShellOptions, IpcMain } from '../../platform/desktop/index.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { authenticate, makeTempDir, startTestShell, waitFor, type TestShell } from './desktop-fixture/loopback-harness.js';
@@ -29,6 +29,30 @@ export interface RigPaths {
 /** The shell's options, or a function making them once the temp folder exists. */
 export type RigShellOptions = DesktopShellOptions | ((paths: RigPaths) => DesktopShellOptions);
 
+/** A page transport to the shell's `/ipc`, sent from its origin with the signed-in cookie; not yet connected. */
+export function pageTransport(t: TestShell, cookie: string, options: IpcTransportOptions = {}): IpcTransport {
+  return new IpcTransport({
+    url: `ws://127.0.0.1:${t.server.gate.port}/ipc`,
+    createSocket: (url) => new WebSocket(url, { origin: t.server.origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike,
+    ...options,
+  });
+}
+
+/** The page's real bridge over a connected page transport, once the shell has had the page's hello. */
+export async function connectPageBridge(t: TestShell, cookie: string, console: Pick<Console, 'log' | 'warn'>): Promise<{ bridge: HostBridge; transport: IpcTransport }> {
+  const transport = pageTransport(t, cookie, { reportEnvironment: false });
+  const bridge = createHostBridge(transport, { platform: 'linux', console });
+  transport.connect();
+  try {
+    await waitFor(() => transport.status === 'open', 'the bridge to connect');
+    await waitFor(() => t.server.connectedClients().some((client) => client.ready), 'the page hello');
+  } catch (error) {
+    transport.dispose();
+    throw error;
+  }
+  return { bridge, transport };
+}
+
 export async function startBridgeRig(register: (ipc: IpcMain, rig: RigPaths & { t: TestShell }) => void, shellOptions: RigShellOptions = {}): Promise<BridgeRig> {
   const dir = makeTempDir('handler-rig');
   const userData = path.join(dir, 'userData');
@@ -37,16 +61,7 @@ export async function startBridgeRig(register: (ipc: IpcMain, rig: RigPaths & { 
   const options = typeof shellOptions === 'function' ? shellOptions({ dir, userData }) : shellOptions;
   const t = await startTestShell({ userDataDir: userData, ...options });
   register(t.shell.ipc, { dir, userData, t });
-  const cookie = await authenticate(t.server);
-  const transport = new IpcTransport({
-    url: `ws://127.0.0.1:${t.server.gate.port}/ipc`,
-    createSocket: (url) => new WebSocket(url, { origin: t.server.origin, headers: { Cookie: cookie } }) as unknown as WebSocketLike,
-    reportEnvironment: false,
-  });
-  const bridge = createHostBridge(transport, { platform: 'linux', console: { log: () => undefined, warn: () => undefined } });
-  transport.connect();
-  await waitFor(() => transport.status === 'open', 'the bridge to connect');
-  await waitFor(() => t.server.connectedClients().some((client) => client.ready), 'the page hello');
+  const { bridge, transport } = await connectPageBridge(t, await authenticate(t.server), { log: () => undefined, warn: () => undefined });
   return {
     dir,
     userData,

@@ -1,9 +1,9 @@
 // Stand-ins for the Windows programs (pwsh, cmd, where.exe, taskkill) used by the host-side tests.
 // They are small bash scripts that behave like the real ones as far as the callers can tell.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { POWERSHELL_UTF8_PREFIX } from '../../main/sandbox/host-shell.js';
+import { makeTempDir } from './test-user-data.js';
 
 export function writeFakeProgram(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
@@ -74,7 +74,7 @@ export interface WhereFolder {
 }
 
 export function createWhereFolder(prefix: string): WhereFolder {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
+  const base = makeTempDir(prefix);
   const bin = path.join(base, 'bin');
   fs.mkdirSync(bin);
   fakeWhere(bin);

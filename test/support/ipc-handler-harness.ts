@@ -11,6 +11,7 @@ import type { IpcTransport } from '../../bridge/ipc-transport.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
 import type { TestShell } from './desktop-fixture/loopback-harness.js';
 import { startBridgeRig } from './handler-bridge-rig.js';
+import { silenceConsole } from './quiet-console.js';
 import { AccountStore } from '../../main/core/account-store.js';
 import { ConfigStore } from '../../main/core/config-store.js';
 import { registerAppChannels } from '../../main/app/app-channels.js';
@@ -77,7 +78,7 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     ({ dir, userData }) => {
       vi.stubEnv('VARNELLE_USER_DATA_DIR', userData);
       vi.stubEnv('VARNELLE_ACCOUNT_GATEWAY_URL', gateway);
-      for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+      silenceConsole();
       openerLog = path.join(dir, 'opened.txt');
       fakeOpener(path.join(dir, 'bin'), openerLog);
       return { env: { PATH: path.join(dir, 'bin') } };

@@ -42,9 +42,4 @@ export function filesUnder(folder: string): string[] {
   });
 }
 
-/** Keeps console output of the code under test out of the test report; undone by `vi.restoreAllMocks`. */
-export function silenceConsole(): void {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-}
+export { silenceConsole } from './quiet-console.js';

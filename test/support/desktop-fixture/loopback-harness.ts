@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import WebSocket from 'ws';
@@ -7,13 +6,12 @@ import type { MainMessage } from '../../../common/ipc-protocol.js';
 import { DesktopShell, type DesktopShellOptions } from '../../../platform/desktop/desktop-shell.js';
 import type { DesktopLogger } from '../../../platform/desktop/desktop-logger.js';
 import type { LoopbackServer } from '../../../platform/desktop/loopback-server.js';
+import { makeTempDir } from '../test-user-data.js';
 
 export const FIXTURE_DIR = path.dirname(new URL(import.meta.url).pathname);
 const REPO_ROOT = path.resolve(FIXTURE_DIR, '..', '..', '..');
 
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
-}
+export { makeTempDir };
 
 export interface CollectingLogger extends DesktopLogger {
   lines: string[];

@@ -1,0 +1,8 @@
+/** Figures shared by the benches (not a bench itself: `run.ts` loads only `*.bench.ts`). */
+
+/** The middle value; the mean of the two middle values for an even count. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
