@@ -5,6 +5,7 @@ import { initTranslations } from '../i18n/index.js';
 import { App, OVERLAY_LAYERS } from './App.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { emptySessionState, resetAppStore, useAppStore } from './store/index.js';
+import { syncThemeWithStore } from './theme.js';
 import type { ClientEvent, Message, ServerEventMessage, Session } from './types.js';
 
 type Answer = unknown | (() => Promise<unknown>);
@@ -239,12 +240,18 @@ describe('signed-in layout', () => {
   });
 
   it('applies the effective theme to the page', async () => {
-    await renderSignedIn();
-    act(() => useAppStore.setState({ settings: { ...state().settings, theme: 'system' }, systemDarkMode: true }));
-    expect(document.documentElement.dataset.theme).toBe('dark');
-    expect(document.documentElement.classList.contains('light')).toBe(false);
-    act(() => useAppStore.setState({ systemDarkMode: false }));
-    expect(document.documentElement.classList.contains('light')).toBe(true);
+    // The start-up keeps the page theme in step with the store; this test renders the root alone.
+    const stopThemeSync = syncThemeWithStore(useAppStore);
+    try {
+      await renderSignedIn();
+      act(() => useAppStore.setState({ settings: { ...state().settings, theme: 'system' }, systemDarkMode: true }));
+      expect(document.documentElement.dataset.theme).toBe('dark');
+      expect(document.documentElement.classList.contains('light')).toBe(false);
+      act(() => useAppStore.setState({ systemDarkMode: false }));
+      expect(document.documentElement.classList.contains('light')).toBe(true);
+    } finally {
+      stopThemeSync();
+    }
   });
 });
 

@@ -17,8 +17,7 @@ import { SandboxSyncToast } from './sandbox/SandboxSyncToast.js';
 import { Sidebar } from './sidebar/Sidebar.js';
 import { LazyChatView, prefetchChatView } from './startup/lazy-views.js';
 import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
-import { useAppStore } from './store/index.js';
-import { applyTheme } from './theme.js';
+import { useActiveSessionId, useActiveView, useAppStore, useGlobalNotice, useSandboxSetupState, useSandboxSyncStatus } from './store/index.js';
 import { useWindowWidth } from './use-window-width.js';
 import { WelcomeView } from './welcome/WelcomeView.js';
 import './app-root.css';
@@ -67,14 +66,6 @@ function useSignedInWork(authenticated: boolean): void {
   }, [authenticated]);
 }
 
-function usePageTheme(): void {
-  const theme = useAppStore((s) => s.settings.theme);
-  const systemDarkMode = useAppStore((s) => s.systemDarkMode);
-  useEffect(() => {
-    applyTheme(theme, systemDarkMode);
-  }, [theme, systemDarkMode]);
-}
-
 /** Both collapse flags follow the width on every change, overwriting what the user toggled. */
 function useNarrowWindowCollapse(): void {
   const width = useWindowWidth();
@@ -105,8 +96,8 @@ function useSidebarWhileSettings(): void {
 }
 
 function MainRegion() {
-  const activeView = useAppStore((s) => s.activeView);
-  const activeSessionId = useAppStore((s) => s.activeSessionId);
+  const activeView = useActiveView();
+  const activeSessionId = useActiveSessionId();
   // The expert-skill, apps and automation views are not part of this build; their entries show the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
@@ -121,8 +112,8 @@ function MainRegion() {
 }
 
 function SignedInLayout() {
-  const activeView = useAppStore((s) => s.activeView);
-  const activeSessionId = useAppStore((s) => s.activeSessionId);
+  const activeView = useActiveView();
+  const activeSessionId = useActiveSessionId();
   const showSettings = useAppStore((s) => s.showSettings);
   const showContextPanel = activeSessionId !== null && !showSettings && activeView === 'chat';
   return (
@@ -163,10 +154,9 @@ function SettingsModal() {
 /** The sign-out confirmation is drawn by the sidebar's account menu, which is handed `signOut`. */
 function Overlays() {
   const showSettings = useAppStore((s) => s.showSettings);
-  const setupProgress = useAppStore((s) => s.sandboxSetupProgress);
-  const setupComplete = useAppStore((s) => s.isSandboxSetupComplete);
-  const syncStatus = useAppStore((s) => s.sandboxSyncStatus);
-  const notice = useAppStore((s) => s.globalNotice);
+  const { progress: setupProgress, isComplete: setupComplete } = useSandboxSetupState();
+  const syncStatus = useSandboxSyncStatus();
+  const notice = useGlobalNotice();
   const clearNotice = useAppStore((s) => s.clearGlobalNotice);
   const setSetupComplete = useAppStore((s) => s.setSandboxSetupComplete);
   return (
@@ -201,7 +191,6 @@ export function App() {
   const authStatus = useAppStore((s) => s.authStatus);
   useAccountGate();
   useSignedInWork(authStatus === 'authenticated');
-  usePageTheme();
   useNarrowWindowCollapse();
   useSidebarWhileSettings();
 

@@ -12,7 +12,7 @@ export interface RootBridge extends HostBridgeLike {
 }
 
 export function readRootBridge(): RootBridge | null {
-  return readHostBridge() as RootBridge | null;
+  return readHostBridge<RootBridge>();
 }
 
 function isSnapshot(value: unknown): value is AccountSnapshot {
@@ -23,7 +23,6 @@ function isSnapshot(value: unknown): value is AccountSnapshot {
 export function applySignIn(snapshot: AccountSnapshot, bridge: RootBridge | null = readRootBridge()): void {
   const state = useAppStore.getState();
   state.setSessions([]);
-  state.setActiveSession(null);
   state.setAccountSnapshot(snapshot.status, snapshot.user ?? null);
   if (snapshot.status === 'authenticated') createClientOperations({ bridge }).listSessions();
 }
@@ -62,7 +61,6 @@ export async function signOut(bridge: RootBridge | null = readRootBridge()): Pro
     denyAndClearPendingQuestions(operations);
     const state = useAppStore.getState();
     state.setSessions([]);
-    state.setActiveSession(null);
     state.setAccountSnapshot('unauthenticated', null);
     state.setShowLogoutConfirm(false);
   }

@@ -3,6 +3,7 @@
  * caching is the main process's, and `refresh` asks it to bypass that cache.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { readHostBridge } from './types.js';
 
 export interface ExpertCatalog {
   [key: string]: unknown;
@@ -35,9 +36,7 @@ export const CATALOG_UNAVAILABLE = '目录服务不可用';
 const INITIAL_STATE: CatalogState = { catalog: null, snapshot: null, loading: true, error: null };
 
 function readCatalogBridge(): CatalogBridge | null {
-  if (typeof window === 'undefined') return null;
-  const bridge = (window as { hostBridge?: { catalog?: Partial<CatalogBridge> } }).hostBridge;
-  const group = bridge?.catalog;
+  const group = readHostBridge<{ catalog?: Partial<CatalogBridge> }>()?.catalog;
   return group && typeof group.get === 'function' ? (group as CatalogBridge) : null;
 }
 

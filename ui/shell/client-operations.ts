@@ -249,7 +249,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
     async getWorkingDir(): Promise<string> {
       return bridge ? ((await request({ type: 'workdir.get', payload: {} })) as string) : MOCK_WORKDIR;
     },
-    async changeWorkingDir(sessionId: string, currentPath: string): Promise<{ success: boolean; path: string; error?: string }> {
+    async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
       if (!bridge) return { success: true, path: MOCK_WORKDIR };
       return (await request({ type: 'workdir.select', payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
     },

@@ -6,7 +6,7 @@ import { CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
 import { readSessionState, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
-import { subagentRegistry, type SubagentRegistry } from './subagent-progress.js';
+import { applySubagentProgress, type SubagentRegistry } from './subagent-progress.js';
 import type { AccountSnapshot, AppConfig, HostBridgeLike, PermissionRequest, ServerEventMessage, SudoPasswordRequest } from './types.js';
 
 type Payload = Record<string, any>;
@@ -75,7 +75,7 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
   const frames = options.frames ?? browserFrameScheduler;
   const now = options.now ?? Date.now;
   const out = options.console ?? console;
-  const subagents = options.subagents ?? subagentRegistry;
+  const applySubagent = options.subagents?.apply ?? applySubagentProgress;
   const replies = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('message', texts));
   const thinking = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('thinking', texts));
   let traceQueue: TraceItem[] = [];
@@ -183,7 +183,7 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     navigate: (p) => {
       if (p === 'settings') actions().setShowSettings(true);
     },
-    'subagent.progress': (p: Payload) => subagents.apply(p),
+    'subagent.progress': (p: Payload) => applySubagent(p),
     'compaction.result': (p: Payload) => actions().addCompactionEvent(p.sessionId, compactionEventFrom(p, now())),
   };
 

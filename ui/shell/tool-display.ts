@@ -114,16 +114,14 @@ export function resolveSessionPath(path: string, cwd?: string | null): string {
   return cwd ? joinWithinBase(cwd, path) : path;
 }
 
-/** The same mapping under the name the context panel uses. */
-export const resolveToolPath = resolveSessionPath;
-
 export function shortenPath(path: unknown): string {
   if (typeof path !== 'string') return String(path);
   const segments = path.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
   return segments.slice(-2).join('/');
 }
 
-function splitMcpName(name: string): { server: string; tool: string } | null {
+/** The server and tool parts of an MCP tool name `mcp__<server>__<tool>`, or null for any other name. */
+export function splitMcpName(name: string): { server: string; tool: string } | null {
   if (!name.startsWith('mcp__')) return null;
   const rest = name.slice('mcp__'.length);
   const at = rest.indexOf('__');
@@ -155,7 +153,8 @@ function field(input: Record<string, unknown>, ...keys: string[]): string | unde
   return undefined;
 }
 
-function clip(text: string, max: number): string {
+/** `text` cut to at most `max` characters, ending in `...` when it was longer. */
+export function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 3)}...` : text;
 }
 

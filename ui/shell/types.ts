@@ -3,6 +3,8 @@
  * the rest are declared here as the UI relies on them.
  */
 import type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage } from '../../common/client-events.js';
+import type { PermissionRule } from '../../common/permission-rule.js';
+import type { SandboxProgress as CommonSandboxProgress } from '../../common/sandbox-progress.js';
 
 export type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage };
 
@@ -35,21 +37,10 @@ export interface Message extends StoredMessage {
   localStatus?: MessageLocalStatus;
 }
 
-export interface PermissionRule {
-  tool: string;
-  /** Glob in which `*` stands for any run of characters. */
-  pattern?: string;
-  action: 'allow' | 'deny' | 'ask';
-}
+export type { PermissionRule };
 
-export interface SandboxProgress {
-  phase: string;
-  message: string;
-  detail?: string;
-  /** 0 to 100. */
-  progress?: number;
-  error?: string;
-}
+/** The window also shows a phase it does not know, with a default icon. */
+export type SandboxProgress = CommonSandboxProgress<string>;
 
 export interface SandboxSyncStatus {
   sessionId: string;
@@ -90,8 +81,11 @@ export interface HostBridgeLike {
   mcp: { getServerStatus(): Promise<unknown> };
 }
 
-/** The page's `hostBridge`, or null when the UI runs outside the app window. */
-export function readHostBridge(): HostBridgeLike | null {
-  const bridge = (globalThis as { hostBridge?: HostBridgeLike }).hostBridge;
+/**
+ * The page's `hostBridge`, or null when the UI runs outside the app window.
+ * `T` names the members a caller uses beyond `HostBridgeLike`.
+ */
+export function readHostBridge<T = HostBridgeLike>(): T | null {
+  const bridge = (globalThis as { hostBridge?: T }).hostBridge;
   return bridge ?? null;
 }

@@ -1,23 +1,21 @@
 /** The signed-in user's button at the foot of the sidebar, with the account, theme, update and sign-out menu. */
 import { Check, ChevronRight, Coins, HelpCircle, LogOut, Palette, RefreshCw, Settings } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useAppStore, type AuthStatus, type ThemeSetting } from '../store/index.js';
-import type { AccountUser } from '../types.js';
+import { readHostBridge, type AccountUser } from '../types.js';
+import { useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import { LogoutConfirmDialog } from '../notices/LogoutDialog.js';
-import { readUpdateStatus, updateEntryFor } from './update-entry.js';
+import { useUpdateStatusFeed, type UpdatePhase } from '../notices/update-status.js';
+import { updateEntryFor } from './update-entry.js';
 import './account.css';
 
 /** The members of `hostBridge` the menu uses; each may be missing outside the app window. */
 interface AccountBridge {
   account?: { refresh?(): Promise<unknown> };
-  getUpdateStatus?(): Promise<unknown>;
-  onUpdateStatus?(callback: (status: unknown) => void): () => void;
   checkForUpdates?(): Promise<unknown>;
 }
-
-const accountBridge = (): AccountBridge | null => (globalThis as { hostBridge?: AccountBridge }).hostBridge ?? null;
 
 const THEMES: { value: ThemeSetting; label: string }[] = [
   { value: 'light', label: '浅色' },
@@ -40,26 +38,11 @@ function MenuItem({ icon, label, detail, trailing, onClick }: { icon: ReactNode;
   );
 }
 
-function useUpdatePhase(): [string, number | null, (phase: string) => void] {
-  const [phase, setPhase] = useState('idle');
-  const [percent, setPercent] = useState<number | null>(null);
-  useEffect(() => {
-    const bridge = accountBridge();
-    let live = true;
-    const apply = (status: unknown) => {
-      const read = readUpdateStatus(status);
-      if (!live || !read) return;
-      setPhase(read.phase);
-      setPercent(read.percent);
-    };
-    bridge?.getUpdateStatus?.().then(apply, () => undefined);
-    const stop = bridge?.onUpdateStatus?.(apply);
-    return () => {
-      live = false;
-      stop?.();
-    };
-  }, []);
-  return [phase, percent, setPhase];
+/** The updater's phase, its percent when that is a finite number, and a setter for the phase. */
+function useUpdatePhase(): [string, number | null, (phase: UpdatePhase) => void] {
+  const [status, setStatus] = useUpdateStatusFeed();
+  const { percent } = status;
+  return [status.phase, typeof percent === 'number' && Number.isFinite(percent) ? percent : null, (phase) => setStatus({ phase })];
 }
 
 function isSnapshot(value: unknown): value is { status: AuthStatus; user?: AccountUser | null } {
@@ -88,20 +71,12 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
     setMenuOpen(false);
     setAppearanceOpen(false);
   };
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onPress = (event: PointerEvent) => {
-      if (event.target instanceof Node && root.current?.contains(event.target)) return;
-      close();
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
-  }, [menuOpen]);
+  useCloseOnOutsidePress(menuOpen, (target) => target instanceof Node && root.current?.contains(target) === true, close, { capture: true });
 
   const toggle = () => {
     if (menuOpen) return close();
     setMenuOpen(true);
-    accountBridge()?.account?.refresh?.().then(
+    readHostBridge<AccountBridge>()?.account?.refresh?.().then(
       (snapshot) => {
         if (isSnapshot(snapshot)) useAppStore.getState().setAccountSnapshot(snapshot.status, snapshot.user ?? null);
       },
@@ -115,7 +90,7 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
     state.setShowSettings(true);
   };
   const checkForUpdates = async () => {
-    const check = accountBridge()?.checkForUpdates;
+    const check = readHostBridge<AccountBridge>()?.checkForUpdates;
     if (!check) return;
     try {
       const answer = await check();

@@ -1,5 +1,4 @@
 /** The account menu's update row: what it reads and whether a click starts a check, by updater phase. */
-import { readUpdateStatus as readStatus } from '../notices/update-status.js';
 
 export interface UpdateEntry {
   label: string;
@@ -30,12 +29,4 @@ export function updateEntryFor(phase: string, percent: number | null): UpdateEnt
     default:
       return { label: CHECK_LABEL, checks: true };
   }
-}
-
-/** The phase and percent an updater status carries; null for anything that is no status. */
-export function readUpdateStatus(value: unknown): { phase: string; percent: number | null } | null {
-  const status = readStatus(value);
-  if (!status) return null;
-  const { percent } = status as { percent?: unknown };
-  return { phase: status.phase, percent: typeof percent === 'number' && Number.isFinite(percent) ? percent : null };
 }

@@ -4,10 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } fr
 import { useTranslation } from 'react-i18next';
 import type { ClientOperations } from '../client-operations.js';
 import { useAppStore } from '../store/index.js';
-import { ActiveSkillChip, AttachmentList, PermissionModeToggle, buildComposerContent, useComposerAttachments } from '../composer/index.js';
-
-/** The IME's key code while a composition is open. */
-const IME_KEY_CODE = 229;
+import { ActiveSkillChip, AttachmentList, PermissionModeToggle, buildComposerContent, isSendKey, useComposerAttachments } from '../composer/index.js';
 
 export interface ChatComposerProps {
   sessionId: string;
@@ -51,8 +48,7 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
   }, [text, images, files, submitting, activeSkill, ops, sessionId, fullAccess, clear]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
-    if (event.nativeEvent.isComposing || composing.current || event.keyCode === IME_KEY_CODE) return;
+    if (!isSendKey(event, composing.current)) return;
     event.preventDefault();
     void submit();
   };

@@ -3,30 +3,38 @@ import { LoaderCircle, Plug } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../client-operations.js';
-import { useActiveSession, useActiveSessionId, useActiveSessionMessages, useActiveTurn, useAppStore, type AppStore } from '../store/index.js';
+import {
+  emptySessionState,
+  selectActivePendingTurns,
+  selectActiveSessionState,
+  useActiveSession,
+  useActiveSessionId,
+  useActiveSessionMessages,
+  useActiveTurn,
+  useAppStore,
+  type AppStore,
+} from '../store/index.js';
 import type { MCPServerStatus, TraceStep } from '../types.js';
 import { readHostBridge } from '../types.js';
 import { SubagentList } from './cards/index.js';
 import { ChatComposer } from './ChatComposer.js';
 import { ConversationMessages, ElapsedClock, ProcessingPill } from './ChatMessageList.js';
 import { useHistoryLoad, useUsedConnectors } from './chat-data-hooks.js';
-import { EMPTY_TRACE_STEPS } from './chat-utils.js';
 import { ContextUsageBar } from './ContextBar.js';
 import { useChatScroll, type ChatScrollRefs } from './use-chat-scroll.js';
 import './chat.css';
 
-const activeStateOf = (state: AppStore) => (state.activeSessionId === null ? undefined : state.sessionStates[state.activeSessionId]);
-const selectLoaded = (state: AppStore): boolean => state.activeSessionId === null || activeStateOf(state)?.messagesLoaded === true;
-const selectTraceSteps = (state: AppStore): readonly TraceStep[] => activeStateOf(state)?.traceSteps ?? EMPTY_TRACE_STEPS;
+const selectLoaded = (state: AppStore): boolean => state.activeSessionId === null || selectActiveSessionState(state)?.messagesLoaded === true;
+const selectTraceSteps = (state: AppStore): readonly TraceStep[] => selectActiveSessionState(state)?.traceSteps ?? emptySessionState.traceSteps;
 const selectHasPartial = (state: AppStore): boolean => {
-  const session = activeStateOf(state);
+  const session = selectActiveSessionState(state);
   return session !== undefined && (session.partialMessage !== '' || session.partialThinking !== '');
 };
 const selectShowPill = (state: AppStore): boolean => {
-  const session = activeStateOf(state);
+  const session = selectActiveSessionState(state);
   return session?.activeTurn != null && session.partialMessage.trim() === '' && session.partialThinking === '';
 };
-const selectPendingCount = (state: AppStore): number => activeStateOf(state)?.pendingTurns.length ?? 0;
+const selectPendingCount = (state: AppStore): number => selectActivePendingTurns(state).length;
 
 /** Whether the badge's full label fits beside the centred title. */
 function useLabelFits(header: RefObject<HTMLElement | null>, title: RefObject<HTMLElement | null>, probe: RefObject<HTMLElement | null>, deps: unknown[]): boolean {
@@ -95,7 +103,7 @@ export function ChatView() {
   const showPill = useAppStore(selectShowPill);
   const pendingCount = useAppStore(selectPendingCount);
   const bridgePresent = readHostBridge() !== null;
-  const connectors = useUsedConnectors(traceSteps);
+  const connectors = useUsedConnectors(traceSteps, ops);
   const list = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const marker = useRef<HTMLDivElement>(null);

@@ -1,14 +1,13 @@
 /** What the chat view fetches: a session's stored history once, and the connectors it has used. */
 import { useEffect, useRef, useState } from 'react';
 import type { ClientOperations } from '../client-operations.js';
+import { selectUsedConnectors } from '../context-panel/panel-figures.js';
 import { readSessionState, useAppStore } from '../store/index.js';
-import { normalizeMcpServerName } from '../tool-display.js';
 import { readHostBridge, type MCPServerStatus, type TraceStep } from '../types.js';
 import { HISTORY_LOAD_TIMEOUT_MS, withLoadTimeout } from './chat-utils.js';
 
 /** Connector status polling interval; ms. */
 export const CONNECTOR_POLL_MS = 5000;
-const MCP_TOOL_NAME = /^mcp__(.+?)__(.+)$/;
 
 type HistoryOperations = Pick<ClientOperations, 'getSessionMessages' | 'getSessionTraceSteps'>;
 
@@ -44,26 +43,19 @@ export function useHistoryLoad(sessionId: string | null, bridgePresent: boolean,
 
 /** Connectors that are up, have tools, and were called in one of the steps. */
 export function usedConnectorsOf(servers: readonly MCPServerStatus[], steps: readonly TraceStep[]): MCPServerStatus[] {
-  const used = new Set<string>();
-  for (const step of steps) {
-    if (step.type !== 'tool_call' || typeof step.toolName !== 'string') continue;
-    const match = MCP_TOOL_NAME.exec(step.toolName);
-    if (match?.[1] !== undefined) used.add(match[1]);
-  }
-  return servers.filter((server) => server.connected && server.toolCount > 0 && used.has(normalizeMcpServerName(server.name)));
+  return selectUsedConnectors(servers, steps).filter((server) => server.connected && server.toolCount > 0);
 }
 
 /** Polls the connector status every 5 s and again at once whenever the steps change. */
-export function useUsedConnectors(steps: readonly TraceStep[]): MCPServerStatus[] {
+export function useUsedConnectors(steps: readonly TraceStep[], ops: Pick<ClientOperations, 'getMCPServers'>): MCPServerStatus[] {
   const [usedConnectors, setUsedConnectors] = useState<MCPServerStatus[]>([]);
   useEffect(() => {
-    const bridge = readHostBridge();
-    if (!bridge) return;
+    if (!readHostBridge()) return;
     let alive = true;
     const poll = () => {
-      bridge.mcp.getServerStatus().then(
-        (answer) => {
-          if (alive) setUsedConnectors(usedConnectorsOf(Array.isArray(answer) ? (answer as MCPServerStatus[]) : [], steps));
+      ops.getMCPServers().then(
+        (servers) => {
+          if (alive) setUsedConnectors(usedConnectorsOf(servers, steps));
         },
         (error: unknown) => console.error('Failed to load MCP connectors:', error),
       );
@@ -74,6 +66,6 @@ export function useUsedConnectors(steps: readonly TraceStep[]): MCPServerStatus[
       alive = false;
       clearInterval(timer);
     };
-  }, [steps]);
+  }, [steps, ops]);
   return usedConnectors;
 }

@@ -1,15 +1,12 @@
 /** Helpers of the chat view: the context-usage estimate, scroll arithmetic and bounded history loads. */
 import { useMemo } from 'react';
-import { useAppStore } from '../store/index.js';
-import type { Message, TraceStep } from '../types.js';
+import { selectActiveMessages, selectActiveSessionState, useAppStore } from '../store/index.js';
+import type { Message } from '../types.js';
 
 /** Bound of each history request of a session; ms. */
 export const HISTORY_LOAD_TIMEOUT_MS = 10_000;
 /** Distance from the bottom within which the list keeps following new output; px. */
 export const NEAR_BOTTOM_THRESHOLD_PX = 80;
-
-/** Shared empty step list, so that a session without steps never changes identity. */
-export const EMPTY_TRACE_STEPS: readonly TraceStep[] = Object.freeze([]);
 
 export interface ContextUsageEstimate {
   tokens: number;
@@ -45,13 +42,11 @@ export function estimateContextUsage(messages: readonly Message[], contextWindow
   return { tokens, contextWindow, percent, projectedTurnsRemaining };
 }
 
-const EMPTY_MESSAGES: readonly Message[] = Object.freeze([]);
-
 /** The estimate for the active session; recomputed only when its window or messages change. */
 export function useContextUsageEstimate(): ContextUsageEstimate | null {
   const activeSessionId = useAppStore((state) => state.activeSessionId);
-  const contextWindow = useAppStore((state) => (state.activeSessionId === null ? undefined : state.sessionStates[state.activeSessionId]?.contextWindow));
-  const messages = useAppStore((state) => (state.activeSessionId === null ? EMPTY_MESSAGES : state.sessionStates[state.activeSessionId]?.messages ?? EMPTY_MESSAGES));
+  const contextWindow = useAppStore((state) => selectActiveSessionState(state)?.contextWindow);
+  const messages = useAppStore(selectActiveMessages);
   return useMemo(
     () => (activeSessionId === null ? null : estimateContextUsage(messages, contextWindow)),
     [activeSessionId, contextWindow, messages],

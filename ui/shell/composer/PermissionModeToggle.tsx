@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronUp, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useIPC } from '../client-operations.js';
+import { pressInside, useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import './composer.css';
 
 export interface PermissionModeToggleProps {
@@ -22,14 +23,7 @@ export function PermissionModeToggle({ sessionId, initialFullAccess = false, onM
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => setFullAccess(initialFullAccess), [initialFullAccess, sessionId]);
-  useEffect(() => {
-    if (!panelOpen) return undefined;
-    const onPress = (event: Event) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setPanelOpen(false);
-    };
-    document.addEventListener('pointerdown', onPress);
-    return () => document.removeEventListener('pointerdown', onPress);
-  }, [panelOpen]);
+  useCloseOnOutsidePress(panelOpen, (target) => pressInside(rootRef.current, target), () => setPanelOpen(false));
 
   const apply = (next: boolean) => {
     setFullAccess(next);

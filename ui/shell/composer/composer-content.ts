@@ -83,3 +83,19 @@ export function buildComposerContent(
   }
   return blocks;
 }
+
+/** Key code browsers report while an input method handles the key. */
+const IME_KEY_CODE = 229;
+
+interface ComposerKeyEvent {
+  key: string;
+  shiftKey: boolean;
+  keyCode: number;
+  nativeEvent: { isComposing: boolean };
+}
+
+/** Whether a key press in a composer sends: Enter without Shift, and no input-method composition open. */
+export function isSendKey(event: ComposerKeyEvent, composing: boolean): boolean {
+  if (event.key !== 'Enter' || event.shiftKey) return false;
+  return !(event.nativeEvent.isComposing || composing || event.keyCode === IME_KEY_CODE);
+}

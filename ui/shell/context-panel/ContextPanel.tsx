@@ -1,14 +1,14 @@
 /** The right-hand overview of the active session: statistics, context use, compactions, files, folder, connectors. */
 import { MessageSquare, PanelRightClose, PanelRightOpen, Plug, Wrench } from 'lucide-react';
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../client-operations.js';
-import { emptySessionState, useActiveCompactionHistory, useAppStore } from '../store/index.js';
-import type { Session } from '../types.js';
+import { emptySessionState, selectActiveSessionState, useActiveCompactionHistory, useActiveSession, useActiveSessionId, useAppStore } from '../store/index.js';
+import { readHostBridge } from '../types.js';
 import { buildArtifactList, selectArtifactSteps, type ArtifactEntry } from './artifacts.js';
 import { buildToolDisplayNames, computeUsage, selectUsedConnectors, usageTone, type PanelUsage } from './panel-figures.js';
 import { ArtifactsSection, CompactionHistorySection, ConnectorUsageRow } from './PanelSections.js';
-import { readPanelBridge, useConnectorPolling, useRecentFiles } from './use-panel-data.js';
+import { useConnectorPolling, useRecentFiles, type PanelBridge } from './use-panel-data.js';
 import { WorkingDirectorySection } from './WorkingDirectorySection.js';
 import './context-panel.css';
 
@@ -42,7 +42,7 @@ function StatisticsSection({ messageCount, toolCallCount }: { messageCount: numb
 function useRevealArtifact(folder: string | null): ((entry: ArtifactEntry) => void) | null {
   const setGlobalNotice = useAppStore((state) => state.setGlobalNotice);
   const { t } = useTranslation();
-  const show = readPanelBridge()?.showItemInFolder;
+  const show = readHostBridge<PanelBridge>()?.showItemInFolder;
   return useMemo(() => {
     if (!show) return null;
     return (entry: ArtifactEntry) => {
@@ -69,9 +69,9 @@ function CollapsedStrip({ onExpand }: { onExpand: () => void }) {
 export function ContextPanel() {
   const { t } = useTranslation();
   const { getMCPServers, changeWorkingDir } = useIPC();
-  const activeSessionId = useAppStore((state) => state.activeSessionId);
-  const session: Session | undefined = useAppStore((state) => state.sessions.find((listed) => listed.id === state.activeSessionId));
-  const sessionState = useAppStore((state) => (state.activeSessionId ? state.sessionStates[state.activeSessionId] : undefined)) ?? emptySessionState;
+  const activeSessionId = useActiveSessionId();
+  const session = useActiveSession();
+  const sessionState = useAppStore(selectActiveSessionState) ?? emptySessionState;
   const collapsed = useAppStore((state) => state.contextPanelCollapsed);
   const toggle = useAppStore((state) => state.toggleContextPanel);
   const workingDir = useAppStore((state) => state.workingDir);
@@ -84,8 +84,7 @@ export function ContextPanel() {
   const completedCount = useMemo(() => traceSteps.filter((step) => step.status === 'completed').length, [traceSteps]);
   const usage = useMemo(() => (session ? computeUsage(messages, sessionState.contextWindow) : null), [session, messages, sessionState.contextWindow]);
 
-  const stableGetServers = useCallback(() => getMCPServers(), [getMCPServers]);
-  const servers = useConnectorPolling(!collapsed, stableGetServers);
+  const servers = useConnectorPolling(!collapsed, getMCPServers);
   const recentFiles = useRecentFiles({
     expanded: !collapsed, folder, sessionId: activeSessionId, createdAt: session?.createdAt, stepCount: traceSteps.length, completedCount,
   });

@@ -5,8 +5,9 @@ import { useTranslation } from 'react-i18next';
 import type { ClientOperations } from '../client-operations.js';
 import { isDefaultWorkingDir } from '../startup/index.js';
 import { useAppStore } from '../store/index.js';
+import { readHostBridge } from '../types.js';
 import { abbreviateHomePath, copyablePath } from './panel-figures.js';
-import { readPanelBridge } from './use-panel-data.js';
+import type { PanelBridge } from './use-panel-data.js';
 
 /** The check mark after a copy stays this long; ms. */
 export const PATH_COPIED_MS = 2000;
@@ -33,7 +34,7 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
   const copy = async (): Promise<void> => {
     if (!folder) return;
     try {
-      await navigator.clipboard.writeText(copyablePath(folder, readPanelBridge()?.platform));
+      await navigator.clipboard.writeText(copyablePath(folder, readHostBridge<PanelBridge>()?.platform));
       setCopied(true);
       if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
       copiedTimer.current = setTimeout(() => setCopied(false), PATH_COPIED_MS);
@@ -48,8 +49,7 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
     const prefix = t('context.changeDirFailed');
     try {
       // Either argument is left out when absent.
-      const select = changeWorkingDir as (sessionId?: string, currentPath?: string) => ReturnType<ClientOperations['changeWorkingDir']>;
-      const result = await select(sessionId ?? undefined, folder ?? undefined);
+      const result = await changeWorkingDir(sessionId ?? undefined, folder ?? undefined);
       if (!result?.success && result?.error && result.error !== USER_CANCELLED) {
         setGlobalNotice({ id, type: 'warning', message: `${prefix}: ${result.error}` });
       }
@@ -67,7 +67,7 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
       <div className="vn-cp-folder">
         <Folder size={16} aria-hidden="true" />
         {folder ? (
-          <button type="button" className="vn-cp-folder-label vn-cp-ellipsis" title={t('context.openInFileManager')} onClick={() => void readPanelBridge()?.showItemInFolder?.(folder)}>
+          <button type="button" className="vn-cp-folder-label vn-cp-ellipsis" title={t('context.openInFileManager')} onClick={() => void readHostBridge<PanelBridge>()?.showItemInFolder?.(folder)}>
             {label}
           </button>
         ) : (

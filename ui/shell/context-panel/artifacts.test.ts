@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceStep } from '../types.js';
 import { artifactIconKind, artifactLabel, buildArtifactList, extractInputPath, extractOutputPath, fileKindOf, isFileProducingTool, matchWrittenFilePath, selectArtifactSteps } from './artifacts.js';
-import { abbreviateHomePath, computeUsage, connectorToolUses, copyablePath, formatTokenCount, usageTone } from './panel-figures.js';
+import { abbreviateHomePath, computeUsage, connectorToolUses, copyablePath, formatTokenCount, serverPartOf, usageTone } from './panel-figures.js';
 
 let counter = 0;
 const step = (toolName: string, extra: Partial<TraceStep> = {}): TraceStep => ({
@@ -132,5 +132,18 @@ describe('panel figures', () => {
   it('matches a connector with dots and parentheses to its tool calls', () => {
     const steps = [step('mcp__Docs_v2_beta__search'), step('mcp__Docs_v2_beta__read'), step('mcp__Docs_v2_beta__search'), step('mcp__other__x')];
     expect(connectorToolUses('Docs.v2 (beta)', steps)).toEqual({ tools: [{ name: 'mcp__Docs_v2_beta__search', calls: 2 }, { name: 'mcp__Docs_v2_beta__read', calls: 1 }], callCount: 3 });
+  });
+
+  it.each([
+    ['mcp__docs__search', 'docs'],
+    ['mcp__my_docs__read__all', 'my_docs'],
+    ['mcp__docs___x', 'docs'],
+    ['mcp__docs__', undefined],
+    ['mcp____search', undefined],
+    ['mcp__docs', undefined],
+    ['Read', undefined],
+    [undefined, undefined],
+  ])('serverPartOf(%j) is %j', (name, server) => {
+    expect(serverPartOf(name)).toBe(server);
   });
 });

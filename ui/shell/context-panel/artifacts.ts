@@ -1,4 +1,5 @@
 /** The files the agent produced in a session: found in its trace steps and in the working-folder scan. */
+import type { RecentFile } from '../../../common/recent-files.js';
 import { resolveSessionPath } from '../tool-display.js';
 import type { TraceStep } from '../types.js';
 
@@ -41,13 +42,7 @@ export interface ArtifactEntry {
   path: string;
 }
 
-export interface RecentFile {
-  path: string;
-  /** Epoch ms. */
-  modifiedAt: number;
-  /** Bytes. */
-  size: number;
-}
+export type { RecentFile };
 
 export function fileKindOf(name: string): FileKind {
   const normalised = name.trim().toLowerCase();

@@ -1,5 +1,5 @@
 /** The context panel's figures, worked out from the store's records. */
-import { formatToolDisplayName, normalizeMcpServerName } from '../tool-display.js';
+import { formatToolDisplayName, normalizeMcpServerName, splitMcpName } from '../tool-display.js';
 import type { MCPServerStatus, Message, TraceStep } from '../types.js';
 
 export interface PanelUsage {
@@ -7,8 +7,6 @@ export interface PanelUsage {
   total: number;
   percentage: number;
 }
-
-const MCP_TOOL_NAME = /^mcp__(.+?)__(.+)$/;
 
 export function computeUsage(messages: readonly Message[], contextWindow: number | undefined): PanelUsage | null {
   if (!contextWindow) return null;
@@ -45,9 +43,10 @@ export function copyablePath(path: string, platform: string | undefined): string
   return platform === 'win32' ? `"${path}"` : path.replace(/ /g, '\\ ');
 }
 
+/** The server part of an MCP tool name; undefined for other names and where the server or tool part is empty. */
 export function serverPartOf(toolName: string | undefined): string | undefined {
-  if (!toolName?.startsWith('mcp__')) return undefined;
-  return MCP_TOOL_NAME.exec(toolName)?.[1];
+  const parts = toolName === undefined ? null : splitMcpName(toolName);
+  return parts?.server && parts.tool ? parts.server : undefined;
 }
 
 const mcpCalls = (steps: readonly TraceStep[]): TraceStep[] => steps.filter((step) => step.type === 'tool_call' && step.toolName?.startsWith('mcp__'));
@@ -84,7 +83,7 @@ export function connectorToolUses(connectorName: string, steps: readonly TraceSt
   let callCount = 0;
   for (const step of steps) {
     const name = step.toolName;
-    if (!name?.startsWith('mcp__') || serverPartOf(name) !== part) continue;
+    if (name === undefined || serverPartOf(name) !== part) continue;
     counts.set(name, (counts.get(name) ?? 0) + 1);
     callCount += 1;
   }

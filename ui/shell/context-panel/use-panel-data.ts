@@ -1,22 +1,17 @@
 /** The context panel's bridge reads: the connector poll and the recent-files scan, both only while expanded. */
 import { useEffect, useState } from 'react';
-import type { MCPServerStatus } from '../types.js';
-import type { RecentFile } from './artifacts.js';
+import { readHostBridge, type MCPServerStatus } from '../types.js';
+import { DEFAULT_RECENT_FILES_LIMIT, type RecentFile } from '../../../common/recent-files.js';
 
 /** Connector status poll while the panel is expanded; ms. */
 export const CONNECTOR_POLL_MS = 30_000;
 /** Wait after a trace change before scanning the working folder; ms. */
 export const RECENT_FILES_DELAY_MS = 500;
-export const RECENT_FILES_LIMIT = 50;
 
 export interface PanelBridge {
   platform?: string;
   showItemInFolder?: (path: string, cwd?: string) => Promise<unknown>;
   artifacts?: { listRecentFiles?: (folder: string, since: number, limit: number) => Promise<unknown> };
-}
-
-export function readPanelBridge(): PanelBridge | null {
-  return ((globalThis as { hostBridge?: PanelBridge }).hostBridge as PanelBridge | undefined) ?? null;
 }
 
 export function useConnectorPolling(expanded: boolean, getMCPServers: () => Promise<MCPServerStatus[]>): MCPServerStatus[] {
@@ -27,7 +22,7 @@ export function useConnectorPolling(expanded: boolean, getMCPServers: () => Prom
     const load = (): void => {
       getMCPServers()
         .then((answer) => {
-          if (active) setServers(Array.isArray(answer) ? answer : []);
+          if (active) setServers(answer);
         })
         .catch((error: unknown) => console.error('Failed to load MCP servers:', error));
     };
@@ -55,14 +50,14 @@ export function useRecentFiles({ expanded, folder, sessionId, createdAt, stepCou
   const [files, setFiles] = useState<RecentFile[]>([]);
   useEffect(() => {
     if (!expanded) return undefined;
-    const list = readPanelBridge()?.artifacts?.listRecentFiles;
+    const list = readHostBridge<PanelBridge>()?.artifacts?.listRecentFiles;
     if (!list || !folder || !sessionId || createdAt === undefined) {
       setFiles([]);
       return undefined;
     }
     let cancelled = false;
     const timer = setTimeout(() => {
-      list(folder, createdAt, RECENT_FILES_LIMIT)
+      list(folder, createdAt, DEFAULT_RECENT_FILES_LIMIT)
         .then((answer) => {
           if (!cancelled) setFiles(Array.isArray(answer) ? (answer as RecentFile[]) : []);
         })

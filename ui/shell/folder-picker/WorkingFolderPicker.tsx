@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useIPC } from '../client-operations.js';
 import { folderLabel, readRecentWorkspaces, rememberRecentWorkspace } from '../startup/index.js';
 import { useAppStore } from '../store/index.js';
+import { pressInside, useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import { listWorkspaceChoices } from './workspace-choices.js';
 import './folder-picker.css';
 
@@ -50,15 +51,7 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
   const defaultLabel = t('sidebar.defaultDirectory');
   const selectText = t('welcome.selectWorkingFolder');
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPress = (event: Event) => {
-      const boundary = boundaryRef?.current ?? ownRoot;
-      if (boundary && !boundary.contains(event.target as Node)) onOpenChange(false);
-    };
-    document.addEventListener('pointerdown', onPress);
-    return () => document.removeEventListener('pointerdown', onPress);
-  }, [open, boundaryRef, ownRoot, onOpenChange]);
+  useCloseOnOutsidePress(open, (target) => pressInside(boundaryRef?.current ?? ownRoot, target), () => onOpenChange(false));
 
   const choose = async (path: string) => {
     try {

@@ -1,6 +1,7 @@
 /** Sign-in with a mainland mobile number and an SMS code; its texts are fixed Chinese. */
 import { ArrowLeft, KeyRound, Loader2, Smartphone } from 'lucide-react';
 import type { KeyboardEvent, ReactNode } from 'react';
+import { ProductMark } from '../ProductMark.js';
 import { useAppStore } from '../store/index.js';
 import type { AccountSnapshot } from '../types.js';
 import { useLoginFlow, type LoginFlow } from './use-login-flow.js';
@@ -9,15 +10,6 @@ import './login.css';
 export interface LoginScreenProps {
   /** Receives the snapshot of a successful sign-in; by default it goes into the store. */
   onAuthenticated?: (snapshot: AccountSnapshot) => void;
-}
-
-function ProductMark() {
-  return (
-    <svg className="vn-login__logo" role="img" aria-label="Varnelle" viewBox="0 0 48 48" width="56" height="56">
-      <rect x="2" y="2" width="44" height="44" rx="14" fill="var(--vn-accent)" />
-      <path d="M14 15 L24 34 L34 15" fill="none" stroke="var(--vn-accent-contrast)" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
 }
 
 const onEnter = (action: () => void) => (event: KeyboardEvent<HTMLInputElement>) => {
@@ -97,7 +89,7 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
     <div className="vn-login">
       <div className="vn-login__inner">
         <header className="vn-login__header">
-          <ProductMark />
+          <ProductMark className="vn-login__logo" size={56} label="Varnelle" />
           <h1 className="vn-login__title">Varnelle，我帮你</h1>
           <p className="vn-login__subtitle">你的税务智能工作台</p>
         </header>

@@ -28,7 +28,7 @@ export const onlyDigits = (text: string, max: number): string => text.replace(/\
 export const normalizeInviteCode = (text: string): string => text.toUpperCase().slice(0, INVITE_CODE_MAX);
 
 function accountChannels(): AccountChannels {
-  const account = (readHostBridge() as { account?: Partial<AccountChannels> } | null)?.account;
+  const account = readHostBridge<{ account?: Partial<AccountChannels> }>()?.account;
   if (typeof account?.sendCode !== 'function' || typeof account.login !== 'function') throw new Error('');
   return account as AccountChannels;
 }

@@ -2,6 +2,8 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isMacPlatformOf } from '../startup/platform.js';
+import { readHostBridge } from '../types.js';
 import './notices.css';
 
 interface WindowBridge {
@@ -9,19 +11,15 @@ interface WindowBridge {
   window?: { minimize?: () => void; maximize?: () => void; close?: () => void };
 }
 
-function readBridge(): WindowBridge | null {
-  return ((globalThis as { hostBridge?: WindowBridge }).hostBridge as WindowBridge | undefined) ?? null;
-}
-
 export function TitleBar() {
   const { t } = useTranslation();
-  const [isMac] = useState(() => readBridge()?.platform === 'darwin');
+  const [isMac] = useState(() => isMacPlatformOf());
   const [maximized, setMaximized] = useState(false);
 
   if (isMac) return <div className="vn-titlebar vn-titlebar-mac" data-testid="title-bar" />;
 
   // Without the bridge the buttons do nothing.
-  const call = (member: 'minimize' | 'maximize' | 'close'): void => readBridge()?.window?.[member]?.();
+  const call = (member: 'minimize' | 'maximize' | 'close'): void => readHostBridge<WindowBridge>()?.window?.[member]?.();
   const toggleMaximize = (): void => {
     call('maximize');
     setMaximized((value) => !value);

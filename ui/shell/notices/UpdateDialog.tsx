@@ -1,58 +1,34 @@
 /** Offers to restart into a downloaded version, and shows the restart while it happens. */
 import { Download, ExternalLink, Loader2, Sparkles, X } from 'lucide-react';
-import { useEffect, useState, type MouseEvent } from 'react';
-import { manualUpdateOf, readUpdateStatus, type ManualUpdate, type UpdateStatus } from './update-status.js';
+import { useState, type MouseEvent } from 'react';
+import { readHostBridge } from '../types.js';
+import { manualUpdateOf, useUpdateStatusFeed, type ManualUpdate } from './update-status.js';
 import './notices.css';
 
 interface UpdateBridge {
-  getUpdateStatus?: () => Promise<unknown>;
-  onUpdateStatus?: (callback: (status: unknown) => void) => () => void;
   installUpdate?: () => Promise<unknown>;
   openExternal?: (url: string) => Promise<unknown>;
-}
-
-function readBridge(): UpdateBridge | null {
-  return ((globalThis as { hostBridge?: UpdateBridge }).hostBridge as UpdateBridge | undefined) ?? null;
 }
 
 const NOT_READY_TEXT = '更新文件尚未准备好，请稍后重试。';
 const INSTALL_FAILED_TEXT = '启动升级失败，请稍后重试。';
 
 function useUpdateStatus() {
-  const [status, setStatus] = useState<UpdateStatus>({ phase: 'idle' });
   const [open, setOpen] = useState(false);
   const [installError, setInstallError] = useState('');
-
-  useEffect(() => {
-    const bridge = readBridge();
-    if (!bridge) return undefined;
-    let active = true;
-    bridge
-      .getUpdateStatus?.()
-      .then((answer) => {
-        const current = readUpdateStatus(answer);
-        if (!active || !current) return;
-        setStatus(current);
-        if (current.phase === 'downloaded' || manualUpdateOf(current)) setOpen(true);
-      })
-      .catch((error: unknown) => console.warn('[UpdateReadyDialog] Failed to read the update status:', error));
-    const stop = bridge.onUpdateStatus?.((payload) => {
-      const next = readUpdateStatus(payload);
-      if (!next) return;
-      setStatus(next);
-      if (next.phase === 'downloaded') setInstallError('');
-      if (next.phase === 'downloaded' || next.phase === 'installing' || manualUpdateOf(next)) setOpen(true);
-    });
-    return () => {
-      active = false;
-      stop?.();
-    };
-  }, []);
+  // The first read opens on a ready or manual update; a pushed status also opens on installing and clears an old install error.
+  const [status] = useUpdateStatusFeed(
+    (next, pushed) => {
+      if (pushed && next.phase === 'downloaded') setInstallError('');
+      if (next.phase === 'downloaded' || (pushed && next.phase === 'installing') || manualUpdateOf(next)) setOpen(true);
+    },
+    (error) => console.warn('[UpdateReadyDialog] Failed to read the update status:', error),
+  );
 
   const install = async (): Promise<void> => {
     setInstallError('');
     try {
-      const answer = (await readBridge()?.installUpdate?.()) as { status?: unknown } | undefined;
+      const answer = (await readHostBridge<UpdateBridge>()?.installUpdate?.()) as { status?: unknown } | undefined;
       if (answer?.status === 'not-ready') setInstallError(NOT_READY_TEXT);
     } catch {
       setInstallError(INSTALL_FAILED_TEXT);
@@ -64,7 +40,7 @@ function useUpdateStatus() {
 function ManualUpdateBody({ update, onClose }: { update: ManualUpdate; onClose: () => void }) {
   const openLink = (event: MouseEvent<HTMLAnchorElement>): void => {
     event.preventDefault();
-    void readBridge()?.openExternal?.(update.url);
+    void readHostBridge<UpdateBridge>()?.openExternal?.(update.url);
   };
   return (
     <>

@@ -158,6 +158,19 @@ describe('UpdateReadyDialog', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
+  it('stays closed on an installing status read at creation, and warns when that read fails', async () => {
+    const bridge = installBridge();
+    bridge.status = async () => ({ phase: 'installing', version: '2.0.0' });
+    await act(async () => void render(<UpdateReadyDialog />));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    cleanup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bridge.status = async () => Promise.reject(new Error('ipc down'));
+    await act(async () => void render(<UpdateReadyDialog />));
+    expect(warn).toHaveBeenCalledWith('[UpdateReadyDialog] Failed to read the update status:', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('offers the download address of a newer release that this build cannot install as an outside link', async () => {
     const bridge = installBridge();
     await act(async () => void render(<UpdateReadyDialog />));

@@ -1,5 +1,7 @@
-/** The updater's statuses as the update dialog reads them. */
+/** The updater's statuses as the update dialog, the help pane and the account menu read them. */
+import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import type { UpdateStatus } from '../../../common/update-status.js';
+import { readHostBridge } from '../types.js';
 
 export type { UpdatePhase, UpdateStatus } from '../../../common/update-status.js';
 
@@ -29,4 +31,39 @@ export function manualUpdateOf(status: UpdateStatus): ManualUpdate | null {
   } catch {
     return null;
   }
+}
+
+/** The members of `hostBridge` the status feed uses; each may be missing outside the app window. */
+interface UpdateFeedBridge {
+  getUpdateStatus?: () => Promise<unknown>;
+  onUpdateStatus?: (callback: (status: unknown) => void) => () => void;
+}
+
+/**
+ * The updater's status: read once on mount, then each status the updater pushes. `onStatus` hears every
+ * stored status (`pushed` false for the first read), `onError` a failed first read. Both are taken from the
+ * first render, so they should only call state setters.
+ */
+export function useUpdateStatusFeed(
+  onStatus?: (status: UpdateStatus, pushed: boolean) => void,
+  onError?: (error: unknown) => void,
+): [UpdateStatus, Dispatch<SetStateAction<UpdateStatus>>] {
+  const [status, setStatus] = useState<UpdateStatus>({ phase: 'idle' });
+  useEffect(() => {
+    const bridge = readHostBridge<UpdateFeedBridge>();
+    let active = true;
+    const apply = (value: unknown, pushed: boolean): void => {
+      const next = readUpdateStatus(value);
+      if (!active || !next) return;
+      setStatus(next);
+      onStatus?.(next, pushed);
+    };
+    bridge?.getUpdateStatus?.().then((answer) => apply(answer, false), (error: unknown) => onError?.(error));
+    const stop = bridge?.onUpdateStatus?.((payload) => apply(payload, true));
+    return () => {
+      active = false;
+      stop?.();
+    };
+  }, []);
+  return [status, setStatus];
 }

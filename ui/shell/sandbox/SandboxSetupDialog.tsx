@@ -1,7 +1,7 @@
 /** Follows the sandbox preparation until it is ready, skipped or abandoned for the native mode. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { SandboxProgress } from '../types.js';
+import { readHostBridge, type SandboxProgress } from '../types.js';
 import { describeSetupProgress, setupPhaseIcons, type Translate } from './sandbox-texts.js';
 import './sandbox.css';
 
@@ -18,10 +18,6 @@ export interface SandboxSetupDialogProps {
 interface SandboxBridge {
   platform?: string;
   sandbox?: { retryLimaSetup?: () => Promise<unknown> };
-}
-
-function readBridge(): SandboxBridge | null {
-  return ((globalThis as { hostBridge?: SandboxBridge }).hostBridge as SandboxBridge | undefined) ?? null;
 }
 
 const isDone = (phase: string): boolean => phase === 'ready' || phase === 'skipped';
@@ -110,7 +106,7 @@ function ErrorActions({ isMac, retrying, onRetry, onContinue, t }: ErrorActionsP
 
 export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogProps) {
   const { t } = useTranslation();
-  const [platform] = useState(() => readBridge()?.platform);
+  const [platform] = useState(() => readHostBridge<SandboxBridge>()?.platform);
   const { visible, fading, retrying, setRetrying, finish } = useSetupTiming(progress, onComplete);
   if (!progress || !visible) return null;
 
@@ -124,7 +120,7 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
   const tone = done ? 'success' : failed ? 'danger' : 'accent';
 
   const retryLima = async (): Promise<void> => {
-    const retry = readBridge()?.sandbox?.retryLimaSetup;
+    const retry = readHostBridge<SandboxBridge>()?.sandbox?.retryLimaSetup;
     if (!retry) return;
     setRetrying(true);
     try {

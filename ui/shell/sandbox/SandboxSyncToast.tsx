@@ -2,7 +2,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SandboxSyncStatus } from '../types.js';
-import { describeSyncStatus, formatByteSize, syncPhaseIcons, type Translate } from './sandbox-texts.js';
+import { formatBytes } from '../settings/settings-format.js';
+import { describeSyncStatus, syncPhaseIcons, type Translate } from './sandbox-texts.js';
 import './sandbox.css';
 
 /** A finished copy stays this long before the toast fades; ms. */
@@ -70,7 +71,7 @@ export function SandboxSyncToast({ status }: SandboxSyncToastProps) {
       {status.fileCount !== undefined && status.totalSize !== undefined && (
         <div className="vn-sync-stats">
           <span>{fileCountText(tr, status.fileCount)}</span>
-          <span>{formatByteSize(status.totalSize)}</span>
+          <span>{formatBytes(status.totalSize)}</span>
         </div>
       )}
       {phase === 'syncing_files' && (

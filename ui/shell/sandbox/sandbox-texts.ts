@@ -121,9 +121,3 @@ export function describeSyncStatus(t: Translate, status: SandboxSyncStatus): Des
   const message = fromTable(t, syncMessageKeys, status.message);
   return status.detail === undefined ? { message } : { message, detail: describeSyncDetail(t, status.detail) };
 }
-
-export function formatByteSize(bytes: number): string {
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}

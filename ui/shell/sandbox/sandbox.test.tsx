@@ -5,7 +5,7 @@ import { initTranslations, i18n } from '../../i18n/index.js';
 import type { SandboxProgress, SandboxSyncStatus } from '../types.js';
 import { SandboxSetupDialog } from './SandboxSetupDialog.js';
 import { SandboxSyncToast } from './SandboxSyncToast.js';
-import { describeSetupProgress, describeSyncStatus, formatByteSize, type Translate } from './sandbox-texts.js';
+import { describeSetupProgress, describeSyncStatus, type Translate } from './sandbox-texts.js';
 
 const t = ((key: string, options?: Record<string, unknown>) => i18n.t(key, options)) as Translate;
 
@@ -79,16 +79,6 @@ describe('describing the main process sentences', () => {
     describeSyncStatus((k) => (keys.push(k), k), status);
     if (key) expect(keys).toContain(key);
     else expect(keys).toEqual(['sandbox.syncReadyMessage']);
-  });
-
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1536, '1.5 KB'],
-    [1048576, '1.0 MB'],
-    [5 * 1024 * 1024 + 512 * 1024, '5.5 MB'],
-  ])('formatByteSize(%d) = %s', (bytes, text) => {
-    expect(formatByteSize(bytes)).toBe(text);
   });
 });
 

@@ -163,8 +163,10 @@ describe('panes', () => {
   });
 
   it.each([
+    [0, '0 B'],
     [1023, '1023 B'],
     [1536, '1.5 KB'],
     [1048576, '1.0 MB'],
+    [5 * 1024 * 1024 + 512 * 1024, '5.5 MB'],
   ])('formatBytes(%i) is %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
 });

@@ -2,7 +2,8 @@
 import { Download, FolderOpen, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readUpdateStatus, type UpdateStatus } from '../notices/update-status.js';
+import { useUpdateStatusFeed } from '../notices/update-status.js';
+import { readHostBridge } from '../types.js';
 import { formatBytes, updateCardOf } from './settings-format.js';
 
 type Answer = Promise<unknown>;
@@ -10,13 +11,7 @@ interface SettingsBridge {
   sandbox?: { getStatus?: () => Answer };
   logs?: { getAll?: () => Answer; getDirectory?: () => Answer; export?: () => Answer; open?: () => Answer; clear?: () => Answer };
   getVersion?: () => Answer;
-  getUpdateStatus?: () => Answer;
-  onUpdateStatus?: (callback: (status: unknown) => void) => () => void;
   checkForUpdates?: () => Answer;
-}
-
-function readBridge(): SettingsBridge | null {
-  return (globalThis as { hostBridge?: SettingsBridge }).hostBridge ?? null;
 }
 
 interface ActionAnswer {
@@ -27,6 +22,9 @@ interface ActionAnswer {
 }
 const asAction = (value: unknown): ActionAnswer => (typeof value === 'object' && value !== null ? (value as ActionAnswer) : {});
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** One logs action's answer; a thrown error reads as a failed answer. */
+const callLogs = async (member: 'export' | 'open' | 'clear'): Promise<ActionAnswer> =>
+  asAction(await readHostBridge<SettingsBridge>()?.logs?.[member]?.().catch((error: unknown) => ({ success: false, error: messageOf(error) })));
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -58,7 +56,7 @@ export function SandboxPane() {
   const [status, setStatus] = useState<SandboxStatus | null>(null);
   const [failed, setFailed] = useState(false);
   const load = useCallback(async () => {
-    const getStatus = readBridge()?.sandbox?.getStatus;
+    const getStatus = readHostBridge<SettingsBridge>()?.sandbox?.getStatus;
     if (!getStatus) return;
     try {
       const answer = await getStatus();
@@ -117,20 +115,20 @@ function useLogsActions(reload: () => Promise<void>) {
   };
   const exportBundle = () =>
     run(async () => {
-      const answer = asAction(await readBridge()?.logs?.export?.().catch((error: unknown) => ({ success: false, error: messageOf(error) })));
+      const answer = await callLogs('export');
       if (answer.success) setSuccessText(t('logs.exportSuccess', { path: answer.path ?? '', defaultValue: 'Exported to {{path}}' }));
       else if (answer.error !== 'User cancelled') setErrorText(answer.error || t('logs.exportFailed', { defaultValue: 'Failed to export logs' }));
     });
   const openFolder = () =>
     run(async () => {
-      const answer = asAction(await readBridge()?.logs?.open?.().catch((error: unknown) => ({ success: false, error: messageOf(error) })));
+      const answer = await callLogs('open');
       if (answer.success === false) setErrorText(answer.error || t('logs.openFailed', { defaultValue: 'Failed to open the logs folder' }));
     });
   const clearAll = () => {
     const ask = typeof window.confirm === 'function' ? window.confirm.bind(window) : () => true;
     if (!ask(t('logs.clearConfirm', { defaultValue: 'Delete all log files?' }))) return Promise.resolve();
     return run(async () => {
-      const answer = asAction(await readBridge()?.logs?.clear?.().catch((error: unknown) => ({ success: false, error: messageOf(error) })));
+      const answer = await callLogs('clear');
       if (answer.success) setSuccessText(t('logs.clearSuccess', { count: answer.deletedCount ?? 0, defaultValue: 'Deleted {{count}} log files' }));
       else setErrorText(answer.error || t('logs.clearFailed', { defaultValue: 'Failed to clear logs' }));
       await reload();
@@ -144,7 +142,7 @@ export function LogsPane({ isActive }: { isActive: boolean }) {
   const [view, setView] = useState<LogsView>({ files: [], directory: '' });
   const [loadFailed, setLoadFailed] = useState(false);
   const load = useCallback(async () => {
-    const logs = readBridge()?.logs;
+    const logs = readHostBridge<SettingsBridge>()?.logs;
     if (!logs) return;
     try {
       const [files, directory] = await Promise.all([logs.getAll?.(), logs.getDirectory?.()]);
@@ -197,28 +195,18 @@ const CHECK_BLOCKED = new Set(['checking', 'available', 'downloading', 'installi
 
 export function HelpPane({ embedded = false }: { embedded?: boolean }) {
   const [version, setVersion] = useState('');
-  const [status, setStatus] = useState<UpdateStatus>({ phase: 'idle' });
   const [note, setNote] = useState('');
   useEffect(() => {
-    const bridge = readBridge();
     let live = true;
-    void bridge?.getVersion?.().then((answer) => live && typeof answer === 'string' && setVersion(answer), () => undefined);
-    void bridge?.getUpdateStatus?.().then((answer) => {
-      const read = readUpdateStatus(answer);
-      if (live && read) setStatus(read);
-    }, () => undefined);
-    const stop = bridge?.onUpdateStatus?.((pushed) => {
-      const read = readUpdateStatus(pushed);
-      if (read) setStatus(read);
-    });
+    void readHostBridge<SettingsBridge>()?.getVersion?.().then((answer) => live && typeof answer === 'string' && setVersion(answer), () => undefined);
     return () => {
       live = false;
-      stop?.();
     };
   }, []);
+  const [status, setStatus] = useUpdateStatusFeed();
   const check = async () => {
-    const bridge = readBridge();
-    if (!bridge?.checkForUpdates || status.phase === 'checking' || status.phase === 'downloading' || status.phase === 'installing') return;
+    const bridge = readHostBridge<SettingsBridge>();
+    if (!bridge?.checkForUpdates || CHECK_BLOCKED.has(status.phase)) return;
     try {
       const answer = await bridge.checkForUpdates();
       if ((answer as { status?: unknown } | null)?.status === 'dev') setNote('开发模式下不检查更新');

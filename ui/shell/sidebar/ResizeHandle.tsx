@@ -1,7 +1,7 @@
 /** The sidebar's right-edge strip: drag, double click or keys change the width. */
 import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DEFAULT_SIDEBAR_WIDTH, MAX_SIDEBAR_WIDTH, MIN_SIDEBAR_WIDTH, clampSidebarWidth } from '../startup/index.js';
+import { DEFAULT_SIDEBAR_WIDTH, MAX_SIDEBAR_WIDTH, MIN_SIDEBAR_WIDTH } from '../startup/index.js';
 
 /** px per arrow key press; with Shift held. */
 const KEY_STEP = 8;
@@ -14,6 +14,7 @@ interface Drag {
   userSelect: string;
 }
 
+/** `onResize` gets the raw width asked for; the owner clamps it to the bounds. */
 export function ResizeHandle({ width, onResize }: { width: number; onResize: (width: number) => void }) {
   const { t } = useTranslation();
   const drag = useRef<Drag | null>(null);
@@ -31,7 +32,7 @@ export function ResizeHandle({ width, onResize }: { width: number; onResize: (wi
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
-    if (current) onResize(clampSidebarWidth(current.startWidth + (event.clientX - current.startX)));
+    if (current) onResize(current.startWidth + (event.clientX - current.startX));
   };
   const endDrag = (event: PointerEvent<HTMLDivElement>) => {
     const current = drag.current;
@@ -48,7 +49,7 @@ export function ResizeHandle({ width, onResize }: { width: number; onResize: (wi
     const target = next[event.key];
     if (target === undefined) return;
     event.preventDefault();
-    onResize(clampSidebarWidth(target));
+    onResize(target);
   };
 
   return (

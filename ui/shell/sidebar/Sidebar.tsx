@@ -1,5 +1,5 @@
 /** The left column of the signed-in window: navigation, sessions grouped by folder, the account menu. */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { AccountMenu } from '../account/AccountMenu.js';
@@ -7,6 +7,7 @@ import { useIPC } from '../client-operations.js';
 import { DEFAULT_WORKSPACE_KEY } from '../startup/index.js';
 import { useAppStore, type ActiveView } from '../store/index.js';
 import type { Session } from '../types.js';
+import { useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import { FolderGroup } from './FolderGroup.js';
 import { ResizeHandle } from './ResizeHandle.js';
 import { DeleteSessionDialog, RenameSessionDialog } from './SessionDialogs.js';
@@ -40,7 +41,7 @@ export function Sidebar({ onSignOut }: SidebarProps) {
     setFolderMenu(null);
     setSessionMenu(null);
   }, []);
-  useCloseOnOutsidePress(closeMenus);
+  useCloseOnOutsidePress(true, inMenuZone, closeMenus, { capture: true });
 
   const goChat = () => {
     const state = useAppStore.getState();
@@ -138,15 +139,7 @@ export function Sidebar({ onSignOut }: SidebarProps) {
   );
 }
 
-/** A press outside every folder header and session row closes the open menus. */
-function useCloseOnOutsidePress(close: () => void): void {
-  useEffect(() => {
-    const onPress = (event: PointerEvent) => {
-      const target = event.target;
-      if (target instanceof Element && target.closest('[data-vn-menu-zone]')) return;
-      close();
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    return () => document.removeEventListener('pointerdown', onPress, true);
-  }, [close]);
+/** A press on a folder header or session row leaves the open menus alone; any other press closes them. */
+function inMenuZone(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-vn-menu-zone]') !== null;
 }

@@ -7,7 +7,7 @@ import { ErrorBoundary } from '../ErrorBoundary.js';
 import { installServerEventListener } from '../server-events.js';
 import { useAppStore } from '../store/index.js';
 import { syncThemeWithStore } from '../theme.js';
-import type { HostBridgeLike } from '../types.js';
+import { readHostBridge } from '../types.js';
 import { installNavigationFunctions, type NavigationWindow } from './navigation.js';
 
 export interface StartAppOptions {
@@ -21,7 +21,7 @@ export function startApp({ App, container }: StartAppOptions): Root {
   initTranslations();
   installRendererDiagnostics();
   syncThemeWithStore(useAppStore);
-  const bridge = (window as { hostBridge?: HostBridgeLike }).hostBridge ?? null;
+  const bridge = readHostBridge();
   if (bridge) installServerEventListener(bridge);
 
   const element = container ?? document.getElementById('root');

@@ -51,8 +51,13 @@ export function updateTraceStepIn(state: ClientSessionState, stepId: string, pat
   const current = state.traceSteps[index];
   if (current === undefined) return state;
   const traceSteps = state.traceSteps.slice();
-  traceSteps[index] = { ...current, ...patch, id: current.id };
+  traceSteps[index] = mergeTraceStep(current, patch);
   return { ...state, traceSteps };
+}
+
+/** A patch never changes the id of the step it is merged into. */
+function mergeTraceStep(current: TraceStep, patch: TraceStepUpdate): TraceStep {
+  return { ...current, ...patch, id: current.id };
 }
 
 /** Applies a run of trace adds and updates with one copy of the step list. */
@@ -75,7 +80,7 @@ export function applyTraceItems(state: ClientSessionState, items: readonly Trace
     const index = positions.get(item.stepId);
     const current = index === undefined ? undefined : traceSteps[index];
     if (index === undefined || current === undefined) continue;
-    traceSteps[index] = { ...current, ...item.updates, id: current.id };
+    traceSteps[index] = mergeTraceStep(current, item.updates);
     changed = true;
   }
   return changed ? { ...state, traceSteps } : state;
@@ -85,14 +90,17 @@ export type TraceItem =
   | { kind: 'add'; sessionId: string; step: TraceStep }
   | { kind: 'update'; sessionId: string; stepId: string; updates: TraceStepUpdate };
 
+function withoutLocalStatus(message: Message): Message {
+  const { localStatus: _dropped, ...plain } = message;
+  return plain;
+}
+
 export function activateNextTurnIn(state: ClientSessionState, stepId: string): ClientSessionState {
   const [nextId, ...rest] = state.pendingTurns;
   if (nextId === undefined) return state.activeTurn === null ? state : { ...state, activeTurn: null };
-  const messages = state.messages.map((message) => {
-    if (message.id !== nextId || message.localStatus === undefined) return message;
-    const { localStatus: _dropped, ...plain } = message;
-    return plain;
-  });
+  const messages = state.messages.map((message) =>
+    message.id !== nextId || message.localStatus === undefined ? message : withoutLocalStatus(message),
+  );
   return { ...state, messages, pendingTurns: rest, activeTurn: { stepId, userMessageId: nextId } };
 }
 
@@ -116,11 +124,7 @@ export function clearPendingTurnsIn(state: ClientSessionState): ClientSessionSta
 export function clearQueuedMessagesIn(state: ClientSessionState): ClientSessionState {
   const queued = new Set(state.messages.filter((message) => message.localStatus === 'queued').map((message) => message.id));
   if (queued.size === 0) return state;
-  const messages = state.messages.map((message) => {
-    if (!queued.has(message.id)) return message;
-    const { localStatus: _dropped, ...plain } = message;
-    return plain;
-  });
+  const messages = state.messages.map((message) => (queued.has(message.id) ? withoutLocalStatus(message) : message));
   return { ...state, messages, pendingTurns: state.pendingTurns.filter((id) => !queued.has(id)) };
 }
 

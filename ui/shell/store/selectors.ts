@@ -5,14 +5,15 @@ import { useAppStore } from './app-store.js';
 import type { AppStore } from './actions.js';
 import { emptySessionState, type ActiveTurn, type ClientSessionState, type CompactionEvent, type ExecutionClock } from './state.js';
 
-function activeState(state: AppStore): ClientSessionState | undefined {
+/** The active session's state; undefined when no session is active or it has no state yet. */
+export function selectActiveSessionState(state: AppStore): ClientSessionState | undefined {
   return state.activeSessionId === null ? undefined : state.sessionStates[state.activeSessionId];
 }
 
-export const selectActiveMessages = (state: AppStore): Message[] => activeState(state)?.messages ?? emptySessionState.messages;
-export const selectActivePendingTurns = (state: AppStore): string[] => activeState(state)?.pendingTurns ?? emptySessionState.pendingTurns;
+export const selectActiveMessages = (state: AppStore): Message[] => selectActiveSessionState(state)?.messages ?? emptySessionState.messages;
+export const selectActivePendingTurns = (state: AppStore): string[] => selectActiveSessionState(state)?.pendingTurns ?? emptySessionState.pendingTurns;
 export const selectActiveCompactionHistory = (state: AppStore): CompactionEvent[] =>
-  activeState(state)?.compactionHistory ?? emptySessionState.compactionHistory;
+  selectActiveSessionState(state)?.compactionHistory ?? emptySessionState.compactionHistory;
 export const selectActiveSession = (state: AppStore): Session | undefined =>
   state.activeSessionId === null ? undefined : state.sessions.find((session) => session.id === state.activeSessionId);
 
@@ -20,13 +21,13 @@ export const useActiveSessionMessages = (): Message[] => useAppStore(selectActiv
 export const useActivePartialOutput = (): { partialMessage: string; partialThinking: string } =>
   useAppStore(
     useShallow((state) => {
-      const session = activeState(state);
+      const session = selectActiveSessionState(state);
       return { partialMessage: session?.partialMessage ?? '', partialThinking: session?.partialThinking ?? '' };
     }),
   );
-export const useActiveTurn = (): ActiveTurn | null => useAppStore((state) => activeState(state)?.activeTurn ?? null);
+export const useActiveTurn = (): ActiveTurn | null => useAppStore((state) => selectActiveSessionState(state)?.activeTurn ?? null);
 export const useActivePendingTurns = (): string[] => useAppStore(selectActivePendingTurns);
-export const useActiveExecutionClock = (): ExecutionClock | undefined => useAppStore((state) => activeState(state)?.executionClock);
+export const useActiveExecutionClock = (): ExecutionClock | undefined => useAppStore((state) => selectActiveSessionState(state)?.executionClock);
 export const useActiveCompactionHistory = (): CompactionEvent[] => useAppStore(selectActiveCompactionHistory);
 export const usePanelLayout = () =>
   useAppStore(useShallow((state) => ({ sidebarCollapsed: state.sidebarCollapsed, contextPanelCollapsed: state.contextPanelCollapsed })));

@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useIPC } from '../client-operations.js';
 import { ActiveSkillChip, AttachmentList, PermissionModeToggle } from '../composer/index.js';
 import { CreateWorkspaceDialog, WorkingFolderPicker, useDefaultWorkingDir } from '../folder-picker/index.js';
+import { ProductMark } from '../ProductMark.js';
 import { useAppStore } from '../store/index.js';
 import { QuickTaxActions } from './QuickTaxActions.js';
 import { useWelcomeComposer } from './use-welcome-composer.js';
@@ -12,15 +13,6 @@ import '../composer/composer.css';
 import './welcome.css';
 
 type WelcomeComposer = ReturnType<typeof useWelcomeComposer>;
-
-function ProductMark({ label }: { label: string }) {
-  return (
-    <svg className="vn-welcome-logo" role="img" aria-label={label} viewBox="0 0 48 48" width="48" height="48">
-      <rect x="2" y="2" width="44" height="44" rx="14" fill="var(--vn-accent)" />
-      <path d="M14 15 L24 34 L34 15" fill="none" stroke="var(--vn-accent-contrast)" strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
 
 /** The folder button, attach button, permission toggle and send button; a press outside this row closes the folder picker. */
 function BottomRow({ composer, onNewWorkspace, pickerOpen, setPickerOpen }: { composer: WelcomeComposer; onNewWorkspace: () => void; pickerOpen: boolean; setPickerOpen: (open: boolean) => void }) {
@@ -72,7 +64,7 @@ export function WelcomeView() {
     <div className="vn-welcome">
       <div className="vn-welcome-inner">
         <header className="vn-welcome-header">
-          <ProductMark label={t('welcome.logoAlt')} />
+          <ProductMark className="vn-welcome-logo" size={48} label={t('welcome.logoAlt')} />
           <h1 className="vn-welcome-name">Varnelle</h1>
           <p className="vn-welcome-title">{t('welcome.title')}</p>
         </header>

@@ -2,14 +2,12 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useIPC } from '../client-operations.js';
-import { buildComposerContent, useComposerAttachments } from '../composer/index.js';
+import { buildComposerContent, isSendKey, useComposerAttachments } from '../composer/index.js';
 import { deriveSessionTitle } from '../startup/index.js';
 import { useAppStore } from '../store/index.js';
 
 /** Tallest the text area grows before it scrolls; px. */
 const MAX_TEXTAREA_HEIGHT = 200;
-/** Key code browsers report while an input method handles the key. */
-const IME_KEY_CODE = 229;
 
 function resizeTextarea(area: HTMLTextAreaElement | null): void {
   if (!area) return;
@@ -78,8 +76,7 @@ export function useWelcomeComposer() {
   }, [submitting, text, images, files, store, startSession, fullAccess, attachments]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey) return;
-    if (event.nativeEvent.isComposing || composingRef.current || event.keyCode === IME_KEY_CODE) return;
+    if (!isSendKey(event, composingRef.current)) return;
     event.preventDefault();
     void submit();
   };

@@ -1,12 +1,14 @@
-/** Small pieces shared by the cards: the copy button and the clipped text box. */
+/** Small pieces shared by the cards: the copy button, the clipped text box and the open/closed chevron. */
 import { memo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Check, Copy } from 'lucide-react';
+import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 import { useCopyText } from './use-copy-text.js';
 
-export { COPIED_FEEDBACK_MS } from './use-copy-text.js';
 /** Characters of a long text drawn before the user asks for the rest. */
 export const CLIPPED_TEXT_LIMIT = 20_000;
+
+export const Chevron = ({ open }: { open: boolean }) =>
+  open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />;
 
 export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
   const { t } = useTranslation();

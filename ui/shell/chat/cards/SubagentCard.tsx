@@ -3,6 +3,8 @@ import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bot, Check, ChevronDown, ChevronRight, CircleCheck, CircleX, LoaderCircle, Wrench } from 'lucide-react';
 import { useSubagentProgress, type SubagentProgressRecord, type SubagentToolRun } from '../../subagent-progress.js';
+import { clip } from '../../tool-display.js';
+import { Chevron } from './CardParts.js';
 import { formatDuration } from './format-duration.js';
 import './cards.css';
 
@@ -17,8 +19,6 @@ export interface SubagentCardProps {
 export interface SubagentToolRowProps {
   tool: SubagentToolRun;
 }
-
-const cut = (text: string, max: number, keep: number): string => (text.length > max ? `${text.slice(0, keep)}...` : text);
 
 export const SubagentToolRow = memo(function SubagentToolRow({ tool }: SubagentToolRowProps) {
   return (
@@ -83,7 +83,7 @@ export const SubagentCard = memo(function SubagentCard({ state }: SubagentCardPr
   const { t } = useTranslation();
   // Decided once: a child first seen running stays open after it ends until the user closes it.
   const [open, setOpen] = useState(() => state.status === 'running');
-  const task = open ? state.task : cut(state.task, 60, 57);
+  const task = open ? state.task : clip(state.task, 60);
   return (
     <div className={`vn-card vn-subagent vn-card-${state.status}`} data-status={state.status}>
       <button type="button" className="vn-card-header" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -94,9 +94,9 @@ export const SubagentCard = memo(function SubagentCard({ state }: SubagentCardPr
         </span>
         {state.durationMs !== undefined && <span className="vn-card-muted vn-subagent-time">{formatDuration(state.durationMs)}</span>}
         {state.status === 'failed' && !open && state.error && (
-          <span className="vn-card-danger vn-subagent-error-short">{cut(state.error, 40, 37)}</span>
+          <span className="vn-card-danger vn-subagent-error-short">{clip(state.error, 40)}</span>
         )}
-        {open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />}
+        <Chevron open={open} />
       </button>
       {open && <SubagentBody state={state} />}
     </div>

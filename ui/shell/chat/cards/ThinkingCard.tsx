@@ -1,7 +1,8 @@
 /** The model's thinking: a one-line preview while closed, the whole text when open. */
 import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Brain, ChevronDown, ChevronRight } from 'lucide-react';
+import { Brain } from 'lucide-react';
+import { Chevron } from './CardParts.js';
 import { NamedErrorBoundary } from '../../ErrorBoundary.js';
 import type { ThinkingBlock } from '../../types.js';
 import './cards.css';
@@ -45,7 +46,7 @@ export const ThinkingCard = memo(function ThinkingCard({ block }: ThinkingCardPr
         <Brain size={16} className="vn-card-muted" aria-hidden />
         <span className="vn-card-title">{t('messageCard.thinking')}</span>
         {!open && <span className="vn-thinking-preview">{renderBoldRuns(thinkingPreview(thinking))}</span>}
-        {open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />}
+        <Chevron open={open} />
       </button>
       {open && (
         <div className="vn-thinking-body" dir="auto">

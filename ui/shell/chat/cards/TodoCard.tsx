@@ -1,7 +1,8 @@
 /** The card of a "TodoWrite" call: the list as that call sent it, with its progress. */
 import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ChevronDown, ChevronRight, CircleX, ListTodo, LoaderCircle, Square, SquareCheck } from 'lucide-react';
+import { CircleX, ListTodo, LoaderCircle, Square, SquareCheck } from 'lucide-react';
+import { Chevron } from './CardParts.js';
 import type { ToolUseBlock } from '../../types.js';
 import './cards.css';
 
@@ -60,7 +61,7 @@ export const TodoWriteCard = memo(function TodoWriteCard({ block }: TodoWriteCar
         <span className="vn-card-title">{t('messageCard.taskProgress')}</span>
         {current && <span className="vn-todo-current">— {currentText}</span>}
         <span className="vn-todo-count">{`${done}/${todos.length}`}</span>
-        {open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />}
+        <Chevron open={open} />
       </button>
       <div className="vn-todo-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(percent)}>
         <div className="vn-todo-bar-fill" style={{ width: `${percent}%` }} />

@@ -110,6 +110,23 @@ describe('ToolUseCard', () => {
     expect(card.getAttribute('data-state')).toBe('running');
   });
 
+  it('takes the result in its own message first, else the first one in the session', () => {
+    const call = use('tu-dup', 'bash', { command: 'make' });
+    const summaryOf = (message: Message) => {
+      const view = render(<ToolUseCard block={call} allBlocks={message.content} message={message} />);
+      const text = view.container.querySelector('.vn-tool-summary')?.textContent;
+      view.unmount();
+      return text;
+    };
+    const first = assistant('r-first', [result('tu-dup', 'first')]);
+    const second = assistant('r-second', [result('tu-dup', 'second')]);
+    const plain = assistant('m-plain', [call]);
+    const own = assistant('m-own', [call, result('tu-dup', 'own')]);
+    st().setMessages(S, [plain, first, second, own]);
+    expect(summaryOf(plain)).toBe('first');
+    expect(summaryOf(own)).toBe('own');
+  });
+
   it('shows the connector badge and the label of an MCP tool', () => {
     const { header } = renderCall(use('tu-5', 'mcp__finance_db__query', { sql: 'select 1' }), result('tu-5', '1 row'));
     expect(header.querySelector('.vn-tool-badge')?.textContent).toBe('finance_db');

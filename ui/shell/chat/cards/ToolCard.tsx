@@ -5,11 +5,11 @@
 import { memo, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
-import { Check, ChevronDown, ChevronRight, CircleX, FolderSearch, LoaderCircle } from 'lucide-react';
-import { useAppStore, type ActiveTurn } from '../../store/index.js';
+import { Check, CircleX, FolderSearch, LoaderCircle } from 'lucide-react';
+import { emptySessionState, readSessionState, useAppStore, type ActiveTurn, type AppStore, type ClientSessionState } from '../../store/index.js';
 import type { ContentBlock, Message, ToolResultBlock, ToolUseBlock, TraceStep } from '../../types.js';
 import { formatToolDisplayName, getToolIcon, getToolLabel, resolveSessionPath } from '../../tool-display.js';
-import { ClippedText } from './CardParts.js';
+import { Chevron, ClippedText } from './CardParts.js';
 import { AskUserQuestionCard } from './QuestionCard.js';
 import { TodoWriteCard } from './TodoCard.js';
 import { revealInFolder, toolInputPath } from './reveal-path.js';
@@ -37,32 +37,46 @@ export interface ToolResultCardProps {
 
 type ToolState = 'running' | 'error' | 'done';
 
-const EMPTY_MESSAGES: Message[] = [];
-const EMPTY_STEPS: TraceStep[] = [];
+const sessionStateOf = (state: AppStore, sessionId: string | undefined): ClientSessionState =>
+  sessionId ? readSessionState(state.sessionStates, sessionId) : emptySessionState;
 
 function useSessionConversation(sessionId: string | undefined): { messages: Message[]; activeTurn: ActiveTurn | null } {
   return useAppStore(
     useShallow((state) => {
-      const session = sessionId ? state.sessionStates[sessionId] : undefined;
-      return { messages: session?.messages ?? EMPTY_MESSAGES, activeTurn: session?.activeTurn ?? null };
+      const session = sessionStateOf(state, sessionId);
+      return { messages: session.messages, activeTurn: session.activeTurn };
     }),
   );
 }
 
-/** The first result of the call: in its own message first, else anywhere in the session, in order. */
-export function findToolResult(toolUseId: string, allBlocks: readonly ContentBlock[], messages: readonly Message[]): ToolResultBlock | undefined {
-  const own = allBlocks.find((block): block is ToolResultBlock => block.type === 'tool_result' && block.toolUseId === toolUseId);
-  if (own) return own;
-  for (const message of messages) {
-    if (!Array.isArray(message.content)) continue;
-    const found = message.content.find((block): block is ToolResultBlock => block.type === 'tool_result' && block.toolUseId === toolUseId);
-    if (found) return found;
-  }
-  return undefined;
+interface ToolBlockIndex {
+  /** The first result of each call, in message order. */
+  results: Map<string, ToolResultBlock>;
+  useIds: Set<string>;
 }
 
-function hasToolUse(toolUseId: string, messages: readonly Message[]): boolean {
-  return messages.some((message) => Array.isArray(message.content) && message.content.some((block) => block.type === 'tool_use' && block.id === toolUseId));
+// Message lists are replaced, never changed in place, so each list is scanned once for all its cards.
+const toolBlockIndexes = new WeakMap<readonly Message[], ToolBlockIndex>();
+
+function toolBlockIndexOf(messages: readonly Message[]): ToolBlockIndex {
+  const known = toolBlockIndexes.get(messages);
+  if (known) return known;
+  const index: ToolBlockIndex = { results: new Map(), useIds: new Set() };
+  for (const message of messages) {
+    if (!Array.isArray(message.content)) continue;
+    for (const block of message.content) {
+      if (block.type === 'tool_use') index.useIds.add(block.id);
+      else if (block.type === 'tool_result' && !index.results.has(block.toolUseId)) index.results.set(block.toolUseId, block);
+    }
+  }
+  toolBlockIndexes.set(messages, index);
+  return index;
+}
+
+/** The first result of the call: in its own message first, else anywhere in the session, in order. */
+function findToolResult(toolUseId: string, allBlocks: readonly ContentBlock[], messages: readonly Message[]): ToolResultBlock | undefined {
+  const own = allBlocks.find((block): block is ToolResultBlock => block.type === 'tool_result' && block.toolUseId === toolUseId);
+  return own ?? toolBlockIndexOf(messages).results.get(toolUseId);
 }
 
 function StateMark({ state }: { state: ToolState }) {
@@ -70,9 +84,6 @@ function StateMark({ state }: { state: ToolState }) {
   if (state === 'error') return <CircleX size={16} className="vn-card-danger" aria-hidden />;
   return <Check size={16} className="vn-card-ok" aria-hidden />;
 }
-
-const Chevron = ({ open }: { open: boolean }) =>
-  open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />;
 
 interface ToolOutputProps {
   toolName: string | undefined;
@@ -149,7 +160,7 @@ const GenericToolUseCard = memo(function GenericToolUseCard({ block, allBlocks, 
   const [expanded, setExpanded] = useState(false);
   const sessionId = message.sessionId || undefined;
   const { messages, activeTurn } = useSessionConversation(sessionId);
-  const result = useMemo(() => findToolResult(block.id, allBlocks, sessionId ? messages : EMPTY_MESSAGES), [block.id, allBlocks, messages, sessionId]);
+  const result = useMemo(() => findToolResult(block.id, allBlocks, messages), [block.id, allBlocks, messages]);
   const state: ToolState = !result ? (activeTurn ? 'running' : 'done') : result.isError === true ? 'error' : 'done';
   const badge = connectorBadge(block.name);
   const summary = state === 'done' && result ? summarizeToolResult(block.name, result.content, false) : '';
@@ -181,8 +192,8 @@ export const ToolUseCard = memo(function ToolUseCard(props: ToolUseCardProps) {
 function useResultSession(sessionId: string | undefined): { messages: Message[]; traceSteps: TraceStep[] } {
   return useAppStore(
     useShallow((state) => {
-      const session = sessionId ? state.sessionStates[sessionId] : undefined;
-      return { messages: session?.messages ?? EMPTY_MESSAGES, traceSteps: session?.traceSteps ?? EMPTY_STEPS };
+      const session = sessionStateOf(state, sessionId);
+      return { messages: session.messages, traceSteps: session.traceSteps };
     }),
   );
 }
@@ -198,11 +209,11 @@ export const ToolResultCard = memo(function ToolResultCard({ block, allBlocks, m
   const [expanded, setExpanded] = useState(false);
   const sessionId = message.sessionId || undefined;
   const { messages, traceSteps } = useResultSession(sessionId);
-  const shownElsewhere = useMemo(() => sessionId !== undefined && hasToolUse(block.toolUseId, messages), [sessionId, block.toolUseId, messages]);
+  const shownElsewhere = sessionId !== undefined && toolBlockIndexOf(messages).useIds.has(block.toolUseId);
   if (shownElsewhere) return null;
 
   const isError = block.isError === true;
-  const { toolName, title } = resultToolName(block, allBlocks, sessionId ? traceSteps : EMPTY_STEPS);
+  const { toolName, title } = resultToolName(block, allBlocks, traceSteps);
   const shownName = toolName ? formatToolDisplayName(toolName, title) : 'tool';
   const summary = summarizeToolResult(toolName, block.content, isError);
   const allImages = Array.isArray(block.images) ? block.images.length : 0;

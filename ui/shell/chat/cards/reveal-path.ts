@@ -15,7 +15,7 @@ export function toolInputPath(input: unknown): string | null {
 
 /** Resolves to false when there is no app window or the main process refuses. */
 export async function revealInFolder(resolvedPath: string, cwd: string | undefined): Promise<boolean> {
-  const bridge = readHostBridge() as RevealBridge | null;
+  const bridge = readHostBridge<RevealBridge>();
   if (!bridge || typeof bridge.showItemInFolder !== 'function') return false;
   const answer = await bridge.showItemInFolder(resolvedPath, cwd);
   return answer !== false && !(typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === false);

@@ -1,4 +1,5 @@
 /** Pure rules shared by the tool-use and tool-result cards: summaries, screenshots and image placement. */
+import { clip, splitMcpName } from '../../tool-display.js';
 
 export interface ToolResultImage {
   mimeType?: unknown;
@@ -51,7 +52,7 @@ export function summarizeToolResult(toolName: string | undefined | null, content
   const text = resultText(content);
   if (isError) {
     const firstLine = text.split(/\r?\n/)[0] ?? '';
-    return firstLine.length > SUMMARY_MAX ? `${firstLine.slice(0, 57)}...` : firstLine;
+    return clip(firstLine, SUMMARY_MAX);
   }
   if (isScreenshotResult(toolName, text)) return 'Screenshot captured';
   const trimmed = text.trim();
@@ -82,7 +83,5 @@ export function shouldShowResultText(
 
 /** The server part of a connector tool name "mcp__<server>__<tool>", or "" for other names. */
 export function connectorBadge(name: string): string {
-  if (!name.startsWith('mcp__')) return '';
-  const match = /^mcp__(.*?)__/.exec(name);
-  return match?.[1] ?? '';
+  return splitMcpName(name)?.server ?? '';
 }

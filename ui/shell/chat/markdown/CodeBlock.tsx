@@ -1,12 +1,10 @@
 /** A fenced code block: highlighted, with its language and a copy button in the top corner. */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import hljs from 'highlight.js';
 import { Check, Copy } from 'lucide-react';
+import { useCopyText } from '../cards/use-copy-text.js';
 import './markdown.css';
-
-/** How long the check mark stays after a copy; ms. */
-const COPIED_MS = 2000;
 
 const TOKEN_CLASS = /^(?:hljs-[a-z0-9_-]+|[a-z][a-z0-9]*_+)$/;
 const ALLOWED_OPEN_SPAN = /^<span(?: class="([^"<>]*)")?\s*\/?>$/;
@@ -42,29 +40,14 @@ export interface CodeBlockProps {
 export const CodeBlock = memo(function CodeBlock({ language, children }: CodeBlockProps) {
   const { t } = useTranslation();
   const html = useMemo(() => highlight(children, language), [children, language]);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
-  const copy = useCallback(() => {
-    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(children).then(
-      () => {
-        setCopied(true);
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      () => undefined,
-    );
-  }, [children]);
+  // An empty block is copied too, and shows its check mark like any other.
+  const { copied, copy } = useCopyText(children, { copyEmpty: true });
   const label = copied ? t('messageCard.copied') : t('messageCard.copy');
   return (
     <div className="vn-md-code">
       <div className="vn-md-code-tools">
         {language ? <span className="vn-md-code-lang">{language}</span> : null}
-        <button type="button" className="vn-md-code-copy" onClick={copy} aria-label={label} title={label} data-copied={copied || undefined}>
+        <button type="button" className="vn-md-code-copy" onClick={() => void copy()} aria-label={label} title={label} data-copied={copied || undefined}>
           {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </button>
       </div>

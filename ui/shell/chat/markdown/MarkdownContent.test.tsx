@@ -5,6 +5,7 @@ import { initTranslations } from '../../../i18n/index.js';
 import { resetAppStore, useAppStore } from '../../store/index.js';
 import { CodeBlock, sanitizeHighlightHtml } from './CodeBlock.js';
 import { MarkdownContent } from './MarkdownContent.js';
+import { preprocessMarkdown } from './preprocess.js';
 
 interface RecordingBridge {
   calls: Array<{ name: string; args: unknown[] }>;
@@ -33,6 +34,9 @@ function installBridge(): RecordingBridge {
 }
 
 const CWD = '/home/u/proj';
+
+/** Renders a reply the way the message view does: prepared first, then drawn. */
+const renderMarkdown = (text: string) => render(<MarkdownContent normalizedText={preprocessMarkdown(text).normalizedText} cwd={CWD} />);
 
 beforeAll(() => {
   void initTranslations().changeLanguage('en');
@@ -69,7 +73,7 @@ function allAttributes(root: Element): Array<{ name: string; value: string }> {
 
 describe('MarkdownContent with hostile input', () => {
   it('renders no script, handler, frame, outside image or unsafe href', () => {
-    const { container } = render(<MarkdownContent text={HOSTILE} cwd={CWD} />);
+    const { container } = renderMarkdown(HOSTILE);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     expect(container.querySelector('script, iframe, object, embed')).toBeNull();
     expect(container.querySelector('img')).toBeNull();
@@ -86,7 +90,7 @@ describe('MarkdownContent with hostile input', () => {
 
   it('a file link only reveals the file in its folder', async () => {
     const openSpy = vi.spyOn(window, 'open');
-    render(<MarkdownContent text={HOSTILE} cwd={CWD} />);
+    renderMarkdown(HOSTILE);
     const button = screen.getByRole('button', { name: 'secret' });
     expect(button.getAttribute('title')).toBe('/etc/passwd');
     const before = window.location.href;
@@ -98,7 +102,7 @@ describe('MarkdownContent with hostile input', () => {
   });
 
   it('keeps sandbox escapes inside the session folder', async () => {
-    render(<MarkdownContent text="Wrote /workspace/../../../etc/shadow.txt and [y](../../../../etc/hosts)" cwd={CWD} />);
+    renderMarkdown('Wrote /workspace/../../../etc/shadow.txt and [y](../../../../etc/hosts)');
     fireEvent.click(screen.getByRole('button', { name: '/workspace/../../../etc/shadow.txt' }));
     fireEvent.click(screen.getByRole('button', { name: 'y' }));
     await waitFor(() => expect(bridge.calls).toHaveLength(2));
@@ -106,7 +110,7 @@ describe('MarkdownContent with hostile input', () => {
   });
 
   it('sends web links to the system browser without navigating the window', async () => {
-    render(<MarkdownContent text="Visit [site](https://example.com/a) or [ftp](ftp://host/x)" cwd={CWD} />);
+    renderMarkdown('Visit [site](https://example.com/a) or [ftp](ftp://host/x)');
     const link = screen.getByRole('link', { name: 'site' });
     expect(link.getAttribute('rel')).toContain('noreferrer');
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
@@ -120,7 +124,7 @@ describe('MarkdownContent with hostile input', () => {
 
   it('shows a warning notice when the file cannot be revealed', async () => {
     bridge.revealAnswer = false;
-    render(<MarkdownContent text="Saved to /tmp/out.csv." cwd={CWD} />);
+    renderMarkdown('Saved to /tmp/out.csv.');
     fireEvent.click(screen.getByRole('button', { name: '/tmp/out.csv' }));
     await waitFor(() => expect(useAppStore.getState().globalNotice).not.toBeNull());
     const notice = useAppStore.getState().globalNotice;
@@ -150,7 +154,7 @@ describe('MarkdownContent rendering', () => {
       'SELECT id FROM users;',
       '```',
     ].join('\n');
-    const { container } = render(<MarkdownContent text={text} cwd={CWD} />);
+    const { container } = renderMarkdown(text);
     const table = container.querySelector('.vn-md-table-wrap table');
     expect(table).not.toBeNull();
     expect(container.querySelectorAll('th')).toHaveLength(2);
@@ -165,7 +169,7 @@ describe('MarkdownContent rendering', () => {
   });
 
   it('turns file names in text and inline code into reveal buttons', () => {
-    render(<MarkdownContent text={'Wrote `report.pdf`, kept `ls -la`; see **notes.md** and 报告.docx，已生成'} cwd={CWD} />);
+    renderMarkdown('Wrote `report.pdf`, kept `ls -la`; see **notes.md** and 报告.docx，已生成');
     expect(screen.getByRole('button', { name: 'report.pdf' }).getAttribute('title')).toBe(`${CWD}/report.pdf`);
     expect(screen.getByText('ls -la').tagName).toBe('CODE');
     expect(screen.getByRole('button', { name: 'notes.md' })).toBeTruthy();
@@ -173,7 +177,7 @@ describe('MarkdownContent rendering', () => {
   });
 
   it('shows think tags as text', () => {
-    const { container } = render(<MarkdownContent text="a <think>b</think>" cwd={CWD} />);
+    const { container } = renderMarkdown('a <think>b</think>');
     expect(container.textContent).toContain('<think>b</think>');
   });
 });
@@ -211,6 +215,18 @@ describe('CodeBlock', () => {
     });
     expect(writeText).toHaveBeenCalled();
     expect(container.querySelector('[data-copied]')).toBeNull();
+  });
+
+  it('copies an empty block too and shows the check mark', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container } = render(<CodeBlock language="ts">{''}</CodeBlock>);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+      await Promise.resolve();
+    });
+    expect(writeText).toHaveBeenCalledWith('');
+    expect(container.querySelector('[data-copied]')).not.toBeNull();
   });
 
   it.each([

@@ -13,7 +13,6 @@ import { useShallow } from 'zustand/react/shallow';
 import 'katex/dist/katex.min.css';
 import { selectActiveSession, useAppStore } from '../../store/index.js';
 import { markdownElementOverrides } from './overrides.js';
-import { preprocessMarkdown } from './preprocess.js';
 import './markdown.css';
 
 const SANITIZE_SCHEMA: SanitizeSchema = {
@@ -44,8 +43,8 @@ const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins'
 ];
 
 export interface MarkdownContentProps {
-  /** The reply text as the model wrote it. */
-  text: string;
+  /** The reply text after `preprocessMarkdown`: its `normalizedText`. */
+  normalizedText: string;
   isStreaming?: boolean;
   /** The folder file references resolve against; the active session's folder by default. */
   cwd?: string;
@@ -58,7 +57,7 @@ function useRevealFolder(explicit: string | undefined): string | undefined {
   return explicit ?? sessionCwd ?? workingDir ?? undefined;
 }
 
-export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming = false, cwd }: MarkdownContentProps) {
+export const MarkdownContent = memo(function MarkdownContent({ normalizedText, isStreaming = false, cwd }: MarkdownContentProps) {
   const { t, i18n } = useTranslation();
   const folder = useRevealFolder(cwd);
   const notify = useAppStore((state) => state.setGlobalNotice);
@@ -69,7 +68,6 @@ export const MarkdownContent = memo(function MarkdownContent({ text, isStreaming
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [folder, notify, language],
   );
-  const { normalizedText } = useMemo(() => preprocessMarkdown(text), [text]);
   return (
     <div className="vn-md" data-streaming={isStreaming || undefined}>
       <Markdown

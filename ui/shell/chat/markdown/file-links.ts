@@ -3,6 +3,7 @@
  * resolution of link targets to local paths. A recognised file is only ever revealed.
  */
 import { fileUrlToPath, isUncPath, isWindowsDrivePath, resolveSessionPath, safeDecodeURIComponent } from '../../tool-display.js';
+import { cleanLinkTarget } from './preprocess.js';
 
 export type TextSegment = { type: 'text'; value: string } | { type: 'file'; value: string };
 
@@ -76,10 +77,6 @@ export function linkifyFilePaths(text: string | null | undefined): TextSegment[]
   return segments.length > 0 ? segments : [{ type: 'text', value: text }];
 }
 
-function cleanTarget(text: string): string {
-  return text.replace(/\r/g, '').replace(/\n+/g, '').trim();
-}
-
 export function localPathFromHref(text: string): string | null {
   if (/^file:\/\//i.test(text)) return fileUrlToPath(text);
   if (text.startsWith('/') || isWindowsDrivePath(text) || isUncPath(text)) return safeDecodeURIComponent(text);
@@ -89,7 +86,7 @@ export function localPathFromHref(text: string): string | null {
 /** The local path a link target names, or null for web links, anchors and other schemes. */
 export function resolveLocalLinkPath(href: string | null | undefined, cwd?: string | null): string | null {
   if (!href) return null;
-  const target = cleanTarget(href);
+  const target = cleanLinkTarget(href);
   if (target === '' || /^(https?:\/\/|mailto:|#)/i.test(target)) return null;
   const local = localPathFromHref(target);
   if (local !== null) return resolveSessionPath(local, cwd);

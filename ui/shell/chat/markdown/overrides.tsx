@@ -8,6 +8,7 @@ import type { Components, ExtraProps } from 'react-markdown';
 import type { TFunction } from 'i18next';
 import { resolveSessionPath } from '../../tool-display.js';
 import { textDirectionProps } from '../../text-direction.js';
+import { readHostBridge } from '../../types.js';
 import type { GlobalNotice } from '../../store/state.js';
 import { CodeBlock } from './CodeBlock.js';
 import { linkifyFilePaths, resolveLocalLinkPath } from './file-links.js';
@@ -17,11 +18,6 @@ interface ShellBridge {
   openExternal?: (url: string) => Promise<unknown>;
 }
 
-function shellBridge(): ShellBridge | null {
-  if (typeof window === 'undefined') return null;
-  return (window as { hostBridge?: ShellBridge }).hostBridge ?? null;
-}
-
 export interface RevealContext {
   cwd: string | undefined;
   notify: (notice: GlobalNotice) => void;
@@ -29,7 +25,7 @@ export interface RevealContext {
 }
 
 async function reveal(path: string, context: RevealContext): Promise<void> {
-  const bridge = shellBridge();
+  const bridge = readHostBridge<ShellBridge>();
   if (!bridge || typeof bridge.showItemInFolder !== 'function') return;
   const failed = (message: string): void =>
     context.notify({ id: `message-card-reveal-failed-${Date.now()}`, type: 'warning', message });
@@ -106,7 +102,7 @@ function MarkdownLink({ href, children, context }: { href: string | undefined; c
   const onClick = (event: MouseEvent<HTMLAnchorElement>): void => {
     event.preventDefault();
     if (target.startsWith('#')) return;
-    const bridge = shellBridge();
+    const bridge = readHostBridge<ShellBridge>();
     if (bridge && typeof bridge.openExternal === 'function') void bridge.openExternal(target).catch(() => undefined);
   };
   return (

@@ -4,12 +4,10 @@ import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { stripSkillHint } from '../../startup/constants.js';
 import type { ContentBlock, Message } from '../../types.js';
-import { ThinkingCard, ToolResultCard, ToolUseCard } from '../cards/index.js';
+import { DISPLAYABLE_IMAGE_TYPES, ThinkingCard, ToolResultCard, ToolUseCard } from '../cards/index.js';
 import { MessageMarkdownBlock } from './MessageMarkdownBlock.js';
 import { textDirectionProps } from '../../text-direction.js';
 
-/** Media types drawn inline; anything else (e.g. image/bmp) is not shown. */
-const SHOWN_IMAGE_TYPES: ReadonlySet<string> = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 const NO_BLOCKS: readonly ContentBlock[] = Object.freeze([]);
 
 export interface ContentBlockViewProps {
@@ -32,7 +30,7 @@ function ImageBlockView({ block, isUser }: { block: Extract<ContentBlock, { type
   const { t } = useTranslation();
   const mediaType = block.source?.media_type;
   const data = block.source?.data;
-  if (!mediaType || !data || !SHOWN_IMAGE_TYPES.has(mediaType)) return null;
+  if (!mediaType || !data || !DISPLAYABLE_IMAGE_TYPES.has(mediaType)) return null;
   return (
     <img
       className={isUser ? 'vn-block-image vn-block-image--inline' : 'vn-block-image'}

@@ -12,12 +12,12 @@ function PlainText({ text }: { text: string }) {
 }
 
 export const MessageMarkdownBlock = memo(function MessageMarkdownBlock({ text, isStreaming }: { text: string; isStreaming: boolean }) {
-  const fallbackText = useMemo(() => preprocessMarkdown(text).fallbackText, [text]);
+  const { fallbackText, normalizedText } = useMemo(() => preprocessMarkdown(text), [text]);
   const fallback = <PlainText text={fallbackText} />;
   return (
     <NamedErrorBoundary name="MessageMarkdown" resetKey={text} fallback={fallback}>
       <Suspense fallback={fallback}>
-        <MarkdownContent text={text} isStreaming={isStreaming} />
+        <MarkdownContent normalizedText={normalizedText} isStreaming={isStreaming} />
       </Suspense>
     </NamedErrorBoundary>
   );
