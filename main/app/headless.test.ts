@@ -110,11 +110,16 @@ describe('failed runs exit with 1 and keep the failure in the stored messages', 
     expect(Object.keys(question!)).toEqual(['type', 'toolUseId', 'toolName', 'input']);
     expect(question).toMatchObject({ toolName: 'bash', input: { command: 'echo ran > ran.txt' } });
     expect(app.stderr).toContain('[Headless] Permission deny for bash (auto-approve=false)');
-    expect(app.stderr).toContain('[Headless] Run failed: tool call refused: bash');
+    expect(app.stderr).toContain('[Headless] Run failed: tool call refused: bash (by the headless mode; --auto-approve allows tool calls)');
     const sessionId = app.linesOf('session.started')[0]!.sessionId as string;
     expect(app.lines.at(-1)).toEqual({ type: 'session.ended', sessionId });
+    // Nobody was asked: the refusal says who refused and how to allow the call, to the model and in the output.
+    const refusal = "The headless mode refused the tool call 'bash': nobody is there to give permission. Run with --auto-approve to allow tool calls.";
     const denial = storedMessages(sessionId).find((row) => row.content.includes('"tool_result"'));
-    expect(denial?.content).toContain('denied');
+    expect(denial?.content).toContain(refusal);
+    expect(server.requests.some((request) => JSON.stringify(request.body).includes(refusal))).toBe(true);
+    expect(app.stdout).not.toContain('User denied permission');
+    expect(app.linesOf('trace.update').map((line) => (line.updates as { toolOutput?: string }).toolOutput)).toContain(refusal);
   });
 
   it('exits 1 when the model answers with an error', async () => {

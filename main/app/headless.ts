@@ -19,7 +19,7 @@ import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
 import { startRpcReader, type RpcHandler } from './headless-rpc.js';
-import { HeadlessEventSink } from './headless-sink.js';
+import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
 import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
@@ -57,6 +57,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink): Headless
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
+    runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
   return { sessionManager };
 }
