@@ -14,3 +14,6 @@ export interface UpdateStatus {
 
 /** The answer of an install request. */
 export type InstallAnswer = { status: 'dev' | 'installing' | 'not-ready' };
+
+/** The `status` of a manual check's answer when this build has no release feed to ask. */
+export const UPDATE_CHECK_NO_FEED = 'no-feed';

@@ -16,6 +16,7 @@ import { appContext } from './app-context.js';
 import { handleClientEvent, handleClientEventAndReport, requiresSessionManager } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
 import { DARK_BACKGROUND } from './theme.js';
+import { notAFolderRefusal } from './workspace-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -253,6 +254,17 @@ describe('the guards of session.start', () => {
       appContext.setPlatform(process.platform);
       getConfigStore().update({ sandboxEnabled: false });
     }
+  });
+});
+
+describe('a working folder that is a file', () => {
+  it('is refused by session.start, and nothing is stored', async () => {
+    const file = path.join(fx.folder(), 'report.xlsx');
+    fs.writeFileSync(file, 'not a folder');
+    const before = fx.manager!.listSessions().length;
+    await expect(dispatch('session.start', { title: 'T', prompt: 'x', cwd: file })).resolves.toBeUndefined();
+    expect(fx.events).toEqual([{ type: 'error', payload: { message: notAFolderRefusal(file) } }]);
+    expect(fx.manager!.listSessions()).toHaveLength(before);
   });
 });
 

@@ -16,26 +16,75 @@ export interface HeadlessOptions {
   mode: HeadlessMode;
 }
 
-const MODES: readonly string[] = ['json', 'rpc', 'stdio'];
+export const HEADLESS_MODES: readonly HeadlessMode[] = ['json', 'rpc', 'stdio'];
 
-/** The argument after the first of `names` that is followed by one; an option at the end is ignored. */
-function valueAfter(args: readonly string[], names: readonly string[]): string | undefined {
-  for (let i = 0; i < args.length - 1; i++) {
-    if (names.includes(args[i]!)) return args[i + 1];
+const PROMPT_FLAGS = ['-p', '--prompt'];
+const MODE_FLAG = '--mode';
+const CWD_FLAG = '--cwd';
+
+interface FlagLookup {
+  /** The flag appears at least once, with or without a value. */
+  given: boolean;
+  /** The value of the first appearance that has one. */
+  value: string | undefined;
+}
+
+/**
+ * The first value of a flag, written `--flag value` or `--flag=value`; a flag at the end of the
+ * arguments has none and is passed over.
+ */
+function flagValue(args: readonly string[], names: readonly string[]): FlagLookup {
+  let given = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const name = names.find((candidate) => arg === candidate || arg.startsWith(`${candidate}=`));
+    if (name === undefined) continue;
+    given = true;
+    if (arg !== name) return { given, value: arg.slice(name.length + 1) };
+    if (i + 1 < args.length) return { given, value: args[i + 1] };
   }
-  return undefined;
+  return { given, value: undefined };
+}
+
+function isMode(value: string | undefined): value is HeadlessMode {
+  return value !== undefined && (HEADLESS_MODES as readonly string[]).includes(value);
+}
+
+function parse(args: readonly string[], cwd: string) {
+  const promptFlag = flagValue(args, PROMPT_FLAGS);
+  const modeFlag = flagValue(args, [MODE_FLAG]);
+  const prompt = promptFlag.value || null;
+  const options: HeadlessOptions = {
+    headless: args.includes('--headless'),
+    prompt,
+    cwd: path.resolve(cwd, flagValue(args, [CWD_FLAG]).value ?? '.'),
+    autoApprove: args.includes('--auto-approve'),
+    mode: isMode(modeFlag.value) ? modeFlag.value : prompt ? 'json' : 'rpc',
+  };
+  return { options, promptFlag, modeFlag };
 }
 
 /** Reads the options from the arguments after the program and script names. */
 export function parseHeadlessArgs(args: readonly string[] = process.argv.slice(2), cwd: string = process.cwd()): HeadlessOptions {
-  const prompt = valueAfter(args, ['-p', '--prompt']) || null;
-  const modeValue = valueAfter(args, ['--mode']);
-  const mode = modeValue !== undefined && MODES.includes(modeValue) ? (modeValue as HeadlessMode) : prompt ? 'json' : 'rpc';
-  return {
-    headless: args.includes('--headless'),
-    prompt,
-    cwd: path.resolve(cwd, valueAfter(args, ['--cwd']) ?? '.'),
-    autoApprove: args.includes('--auto-approve'),
-    mode,
-  };
+  return parse(args, cwd).options;
+}
+
+/**
+ * One line for each flag that was given but has no effect (a prompt without text, a mode that is
+ * missing or unknown), naming the mode that starts instead, so that a typo does not leave the user
+ * waiting on a mode they did not ask for.
+ */
+export function headlessArgWarnings(args: readonly string[] = process.argv.slice(2)): string[] {
+  const { options, promptFlag, modeFlag } = parse(args, '.');
+  const valid = `valid modes: ${HEADLESS_MODES.join(', ')}`;
+  const starting = `starting the ${options.mode} mode`;
+  const warnings: string[] = [];
+  if (promptFlag.given && options.prompt === null) {
+    warnings.push(`Warning: -p/--prompt was given without a prompt, so none is used (${valid}); ${starting}`);
+  }
+  if (modeFlag.given && !isMode(modeFlag.value)) {
+    const what = modeFlag.value ? `unknown --mode ${JSON.stringify(modeFlag.value)}` : '--mode without a value';
+    warnings.push(`Warning: ${what} is ignored (${valid}); ${starting}`);
+  }
+  return warnings;
 }

@@ -91,7 +91,7 @@ export class RunFailureTracker {
       case 'stream.message':
         return this.observeMessage(asRecord(payload.message));
       case 'permission.request':
-        if (!this.autoApprove) this.failures.push(`tool call refused: ${String(payload.toolName)}`);
+        if (!this.autoApprove) this.failures.push(`tool call refused: ${String(payload.toolName)} (by the headless mode; --auto-approve allows tool calls)`);
         return;
       case 'trace.step': {
         const step = asRecord(payload.step);

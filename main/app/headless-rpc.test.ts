@@ -84,19 +84,38 @@ describe('the rpc mode', () => {
     app.write({ type: 'folder.select' });
     app.write({ type: 'workdir.select', payload: {} });
     app.write({ type: 'session.rename', payload: {} });
+    app.write({ type: 7 });
     app.write({ type: 'session.list' });
     await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'session.list'));
-    await vi.waitFor(() => expect(app.linesOf('rpc.error')).toHaveLength(3), { timeout: 10_000 });
-    const errors = Object.fromEntries(app.linesOf('rpc.error').map((line) => [line.eventType, line.error]));
-    expect(errors).toEqual({
-      'folder.select': 'folder.select is not supported in headless mode',
-      'workdir.select': 'workdir.select is not supported in headless mode',
-      'session.rename': 'Invalid session.rename payload: "sessionId" must be a non-empty text',
-    });
+    await vi.waitFor(() => expect(app.linesOf('rpc.error')).toHaveLength(7), { timeout: 10_000 });
+    const notAnEvent = 'A client event must be a JSON object with a "type"';
+    expect(app.linesOf('rpc.error')).toEqual(
+      expect.arrayContaining([
+        { type: 'rpc.error', error: notAnEvent },
+        { type: 'rpc.error', error: notAnEvent },
+        { type: 'rpc.error', eventType: 'no.such.type', error: 'Unknown event type: no.such.type' },
+        { type: 'rpc.error', eventType: 7, error: 'Unknown event type: number' },
+        { type: 'rpc.error', eventType: 'folder.select', error: 'folder.select is not supported in headless mode' },
+        { type: 'rpc.error', eventType: 'workdir.select', error: 'workdir.select is not supported in headless mode' },
+        { type: 'rpc.error', eventType: 'session.rename', error: 'Invalid session.rename payload: "sessionId" must be a non-empty text' },
+      ]),
+    );
+    // A line that is not JSON at all is told on standard error only.
     expect(app.stderr).toContain(`[Headless] Invalid JSON on stdin: ${garbage.slice(0, 200)}\n`);
     expect(app.stderr).not.toContain(garbage.slice(0, 201));
-    expect(app.stderr).toContain('Unknown event type: no.such.type');
     expect(app.child.exitCode).toBeNull();
+  });
+
+  it('refuses a session.start whose working folder is a file, with an error line, and stores nothing', async () => {
+    const file = path.join(cwd, 'ledger.csv');
+    fs.writeFileSync(file, 'a,b\n');
+    const app = startRpc();
+    app.write({ type: 'session.start', payload: { title: 'T', prompt: 'x', cwd: file } });
+    app.write({ type: 'session.list' });
+    const listed = await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'session.list'));
+    expect(app.linesOf('error')).toEqual([{ type: 'error', message: `Not a folder: ${file}` }]);
+    expect(app.linesOf('rpc.result').map((line) => line.eventType)).toEqual(['session.list']);
+    expect((listed.result as Array<{ cwd: string }>).some((session) => session.cwd === file)).toBe(false);
   });
 
   it('reports a session.start without usable credentials through an error line and no result', async () => {

@@ -7,6 +7,11 @@ import type { ServerEventMessage } from '../../common/client-events.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { log } from '../core/logger.js';
 
+/** What the model (and the output) is told of a tool call the sink refused: nobody was asked. */
+export function headlessPermissionRefusal(toolDisplayName: string): string {
+  return `The headless mode refused the tool call '${toolDisplayName}': nobody is there to give permission. Run with --auto-approve to allow tool calls.`;
+}
+
 export type HeadlessEventWriter = (event: ServerEventMessage) => void;
 export type HeadlessEventListener = (event: ServerEventMessage) => void;
 

@@ -100,7 +100,10 @@ export class AppProcess {
   private readonly waiters = new Set<() => void>();
 
   constructor(args: readonly string[], options: { userData: string; env?: NodeJS.ProcessEnv; cwd?: string }) {
-    const env = { ...process.env, HOME: options.userData, VARNELLE_USER_DATA_DIR: '', ...options.env };
+    // The child's temporary files stay in the test's own folder.
+    const tmp = path.join(options.userData, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const env = { ...process.env, HOME: options.userData, TMPDIR: tmp, VARNELLE_USER_DATA_DIR: '', ...options.env };
     this.child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${options.userData}`, ...args], {
       env,
       cwd: options.cwd ?? options.userData,

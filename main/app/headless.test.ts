@@ -77,6 +77,17 @@ describe('one-shot run with -p', () => {
     expect(app.linesOf('stream.partial').map((line) => line.text).join('')).toContain('All done.');
   });
 
+  it('takes the flags in the --flag=value form too, and works in the --cwd= folder', async () => {
+    const cwd = workFolder();
+    server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'eq.txt', content: 'here\n' } }] }, { text: 'Done.' });
+    const app = await runApp(['--headless', '--prompt=Write it', `--cwd=${cwd}`, '--mode=json', '--auto-approve'], { userData });
+
+    expect(app.code, app.stderr).toBe(0);
+    expect(fs.readFileSync(path.join(cwd, 'eq.txt'), 'utf8')).toBe('here\n');
+    expect(fs.existsSync(path.join(userData, 'eq.txt'))).toBe(false);
+    expect(app.stderr).toContain(`[Headless] Working directory: ${cwd}`);
+  });
+
   it('runs the one-shot mode when a prompt is given, whatever --mode says', async () => {
     server.enqueue({ text: 'pong' });
     const app = await runApp(['--headless', '-p', 'ping', '--mode', 'rpc', '--cwd', workFolder()], { userData });
@@ -99,11 +110,16 @@ describe('failed runs exit with 1 and keep the failure in the stored messages', 
     expect(Object.keys(question!)).toEqual(['type', 'toolUseId', 'toolName', 'input']);
     expect(question).toMatchObject({ toolName: 'bash', input: { command: 'echo ran > ran.txt' } });
     expect(app.stderr).toContain('[Headless] Permission deny for bash (auto-approve=false)');
-    expect(app.stderr).toContain('[Headless] Run failed: tool call refused: bash');
+    expect(app.stderr).toContain('[Headless] Run failed: tool call refused: bash (by the headless mode; --auto-approve allows tool calls)');
     const sessionId = app.linesOf('session.started')[0]!.sessionId as string;
     expect(app.lines.at(-1)).toEqual({ type: 'session.ended', sessionId });
+    // Nobody was asked: the refusal says who refused and how to allow the call, to the model and in the output.
+    const refusal = "The headless mode refused the tool call 'bash': nobody is there to give permission. Run with --auto-approve to allow tool calls.";
     const denial = storedMessages(sessionId).find((row) => row.content.includes('"tool_result"'));
-    expect(denial?.content).toContain('denied');
+    expect(denial?.content).toContain(refusal);
+    expect(server.requests.some((request) => JSON.stringify(request.body).includes(refusal))).toBe(true);
+    expect(app.stdout).not.toContain('User denied permission');
+    expect(app.linesOf('trace.update').map((line) => (line.updates as { toolOutput?: string }).toolOutput)).toContain(refusal);
   });
 
   it('exits 1 when the model answers with an error', async () => {
@@ -144,12 +160,33 @@ describe('the prompt from standard input', () => {
 });
 
 describe('refusals before any run', () => {
-  it('exits 1 for a --cwd folder that does not exist', async () => {
-    const missing = path.join(userData, 'no-such-folder');
-    const app = await runApp(['--headless', '-p', 'x', '--cwd', missing], { userData });
+  it.each([
+    ['a folder that does not exist', () => path.join(userData, 'no-such-folder'), (missing: string) => `Error: --cwd path does not exist: ${missing}`],
+    [
+      'a file',
+      () => {
+        const file = path.join(workFolder(), 'invoice.pdf');
+        fs.writeFileSync(file, '%PDF-1.4\n');
+        return file;
+      },
+      (file: string) => `Error: --cwd path is invalid: Not a folder: ${file}`,
+    ],
+  ])('exits 1 for a --cwd that is %s', async (_case, target, message) => {
+    const cwd = target();
+    const app = await runApp(['--headless', '-p', 'x', '--cwd', cwd], { userData });
     expect(app.code).toBe(1);
     expect(app.stdout).toBe('');
-    expect(app.stderr).toContain(`Error: --cwd path does not exist: ${missing}`);
+    expect(app.stderr).toContain(message(cwd));
+  });
+
+  it.each([
+    ['a mistyped --mode', ['--mode=jsno'], 'Warning: unknown --mode "jsno" is ignored (valid modes: json, rpc, stdio); starting the rpc mode'],
+    ['a -p without a prompt', ['-p'], 'Warning: -p/--prompt was given without a prompt, so none is used (valid modes: json, rpc, stdio); starting the rpc mode'],
+  ])('says on standard error which mode starts after %s', async (_case, args, warning) => {
+    const app = await runApp(['--headless', '--cwd', workFolder(), ...args], { userData, input: '' });
+    expect(app.code).toBe(0);
+    expect(app.lines[0]).toEqual({ type: 'headless.ready', mode: 'rpc' });
+    expect(app.stderr.split('\n')).toContain(warning);
   });
 
   it.each([

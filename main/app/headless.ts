@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, type ClientEventType } from '../../common/client-events.js';
+import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -19,7 +19,7 @@ import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
 import { startRpcReader, type RpcHandler } from './headless-rpc.js';
-import { HeadlessEventSink } from './headless-sink.js';
+import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
 import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
@@ -57,6 +57,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink): Headless
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
+    runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
   return { sessionManager };
 }
@@ -170,15 +171,25 @@ function hasCredentials(): boolean {
   return appContext.getConfigStore().hasUsableCredentialsForActiveSet();
 }
 
+/**
+ * Why an rpc line is refused before the dispatcher sees it, or null. The dispatcher would drop a
+ * line that is no client event without a word, and the client could not tell it from work under way.
+ */
+function rpcRefusal(event: unknown): string | null {
+  if (typeof event !== 'object' || event === null || Array.isArray(event)) return 'A client event must be a JSON object with a "type"';
+  const type = (event as { type?: unknown }).type;
+  if (!isClientEventType(type)) return `Unknown event type: ${typeof type === 'string' ? type.slice(0, 100) : typeof type}`;
+  if (DIALOG_EVENT_TYPES.includes(type)) return `${type} is not supported in headless mode`;
+  return null;
+}
+
 function startRpcMode(run: HeadlessRun): void {
   log('[Headless] RPC mode — reading JSONL from stdin');
   writeJsonLine({ type: 'headless.ready', mode: 'rpc' });
   const inFlight = new Set<Promise<unknown>>();
   const handler: RpcHandler = (event) => {
-    const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
-    if (DIALOG_EVENT_TYPES.includes(type as ClientEventType)) {
-      return Promise.reject(new Error(`${String(type)} is not supported in headless mode`));
-    }
+    const refusal = rpcRefusal(event);
+    if (refusal) return Promise.reject(new Error(refusal));
     const work = handleClientEvent(withoutSudoPassword(event));
     inFlight.add(work);
     void work.then(() => inFlight.delete(work), () => inFlight.delete(work));

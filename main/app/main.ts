@@ -36,7 +36,8 @@ export async function startApp(args: readonly string[] = process.argv.slice(2)):
   // Each mode loads only its own modules: the smoke test must not pay for the agent's.
   if (args.includes(SMOKE_TEST_SWITCH)) return (await import('./smoke-test.js')).runSmokeTest();
   if (args.includes(HEADLESS_SWITCH)) {
-    const [{ runHeadless }, { parseHeadlessArgs }] = await Promise.all([import('./headless.js'), import('./headless-args.js')]);
+    const [{ runHeadless }, { headlessArgWarnings, parseHeadlessArgs }] = await Promise.all([import('./headless.js'), import('./headless-args.js')]);
+    for (const warning of headlessArgWarnings(args)) process.stderr.write(`${warning}\n`);
     await runHeadless(parseHeadlessArgs(args));
     return null;
   }

@@ -6,7 +6,7 @@ import { getConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
-import { DEFAULT_WORKSPACE_TOKEN, NETWORK_SHARE_REFUSAL, checkWorkspacePath, ensureDefaultWorkingDir } from './workspace-folders.js';
+import { DEFAULT_WORKSPACE_TOKEN, NETWORK_SHARE_REFUSAL, checkWorkspacePath, ensureDefaultWorkingDir, notAFolderRefusal } from './workspace-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -47,6 +47,15 @@ describe('checkWorkspacePath', () => {
     appContext.setPlatform(platform);
     getConfigStore().update({ sandboxEnabled });
     expect(checkWorkspacePath(folder)).toBe(expected);
+  });
+
+  it('refuses a file, and passes a folder and a path that does not exist', () => {
+    const folder = fx.folder();
+    const file = path.join(folder, 'notes.txt');
+    fs.writeFileSync(file, 'x');
+    expect(checkWorkspacePath(file)).toBe(notAFolderRefusal(file));
+    expect(checkWorkspacePath(folder)).toBeNull();
+    expect(checkWorkspacePath(path.join(folder, 'missing'))).toBeNull();
   });
 });
 
@@ -120,15 +129,15 @@ describe('workdir.get and workdir.set', () => {
   });
 
   it.each([
-    ['a missing folder', () => path.join(fx.userData, 'nowhere')],
+    ['a missing folder', () => path.join(fx.userData, 'nowhere'), () => 'Directory does not exist'],
     ['a file', () => {
       const file = path.join(fx.folder(), 'plain.txt');
       fs.writeFileSync(file, 'x');
       return file;
-    }],
-  ])('refuses %s and sends nothing', async (_case, target) => {
+    }, notAFolderRefusal],
+  ])('refuses %s and sends nothing', async (_case, target, error) => {
     const folder = target();
-    await expect(dispatch('workdir.set', { path: folder })).resolves.toEqual({ success: false, path: folder, error: 'Directory does not exist' });
+    await expect(dispatch('workdir.set', { path: folder })).resolves.toEqual({ success: false, path: folder, error: error(folder) });
     expect(fx.events).toEqual([]);
   });
 

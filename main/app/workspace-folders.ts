@@ -29,11 +29,28 @@ export interface FolderResult {
   error?: string;
 }
 
-/** An error text when the folder may not be used for a session, else null. */
+export function notAFolderRefusal(folder: string): string {
+  return `Not a folder: ${folder}`;
+}
+
+function isExistingNonFolder(folder: string): boolean {
+  try {
+    return !fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An error text when the folder may not be used for a session, else null. A path that does not
+ * exist passes: the callers that need the folder to exist test that themselves.
+ */
 export function checkWorkspacePath(folder: string | undefined | null): string | null {
-  if (!folder || appContext.getPlatform() !== 'win32') return null;
-  const sandboxOn = appContext.getConfigStore().get('sandboxEnabled') !== false;
-  return sandboxOn && isUncPath(folder) ? NETWORK_SHARE_REFUSAL : null;
+  if (!folder) return null;
+  if (appContext.getPlatform() === 'win32' && isUncPath(folder) && appContext.getConfigStore().get('sandboxEnabled') !== false) {
+    return NETWORK_SHARE_REFUSAL;
+  }
+  return isExistingNonFolder(folder) ? notAFolderRefusal(folder) : null;
 }
 
 export function getGlobalDefaultWorkingDir(): string | null {

@@ -6,7 +6,7 @@ import { consoleLogger, type DesktopLogger } from './desktop-logger.js';
 import { SystemShell, type OpenerOperations } from './desktop-shell-open.js';
 import { Dialogs } from './dialogs.js';
 import { IpcMain } from './ipc-main.js';
-import { LoopbackServer } from './loopback-server.js';
+import { LoopbackServer, type LoopbackServerOptions } from './loopback-server.js';
 import { MainWindow, type MainWindowOptions, type WindowBackend, type WindowMode } from './main-window.js';
 import { NativeTheme, readDesktopDarkPreference } from './native-theme.js';
 import { findBrowser } from './program-lookup.js';
@@ -41,6 +41,8 @@ export interface DesktopShellOptions {
   /** Bound of one page message; default 16 MiB. */
   maxMessageBytes?: number;
   extraOrigins?: string[];
+  /** How the UI server writes its refusals; default the first 10 a minute, then a count. */
+  refusals?: LoopbackServerOptions['refusals'];
   /** Where the default-browser address is printed; default standard output. */
   print?: (line: string) => void;
   /** Ends the process after a quit; default `process.exit`. */
@@ -112,6 +114,7 @@ export class DesktopShell {
       portAttempts: this.options.portAttempts,
       maxMessageBytes: this.options.maxMessageBytes,
       extraOrigins: this.options.extraOrigins,
+      refusals: this.options.refusals,
       logger: this.logger,
     });
     await server.start();

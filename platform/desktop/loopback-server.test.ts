@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
+import { DEFAULT_REFUSAL_BURST, type RefusalLogClock } from './refusal-log.js';
 import {
   RawClient,
   authenticate,
@@ -16,7 +17,8 @@ let t: TestShell;
 const clientEvents: unknown[] = [];
 
 beforeAll(async () => {
-  t = await startTestShell({ maxMessageBytes: MAX_MESSAGE_BYTES });
+  // Every case below reads its own refusal in the log: no case's line may be held back as one too many.
+  t = await startTestShell({ maxMessageBytes: MAX_MESSAGE_BYTES, refusals: { burst: Number.MAX_SAFE_INTEGER } });
   // Stay up when the test window closes (with no listener the application quits).
   t.shell.app.on('window-all-closed', () => undefined);
   t.shell.ipc.handle('echo', (_event, ...args) => ({ args }));
@@ -155,6 +157,68 @@ describe('loopback server refusals', () => {
     await waitFor(() => clientEvents.length > 0, 'the allowed client event');
     await expectStillServed(page);
     expect(clientEvents).toEqual([{ type: 'session.start', payload: { prompt: 'hi' } }]);
+    page.close();
+  });
+});
+
+/** Timers that run only when the test says so. */
+class ManualTimers implements RefusalLogClock {
+  private readonly due = new Map<number, () => void>();
+  private nextId = 1;
+  setTimeout = (run: () => void): unknown => {
+    const id = this.nextId++;
+    this.due.set(id, run);
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => void this.due.delete(handle as number);
+  get pending(): number {
+    return this.due.size;
+  }
+  runAll(): void {
+    const runs = [...this.due.values()];
+    this.due.clear();
+    for (const run of runs) run();
+  }
+}
+
+describe('a flood of refused messages', () => {
+  const FLOOD = 10_000;
+  let flood: TestShell;
+  const timers = new ManualTimers();
+
+  beforeAll(async () => {
+    flood = await startTestShell({ refusals: { clock: timers } });
+    flood.shell.app.on('window-all-closed', () => undefined);
+    flood.shell.ipc.handle('echo', (_event, ...args) => ({ args }));
+    flood.shell.ipc.on('client-event', () => undefined);
+    flood.shell.ipc.setValidator('client-event', () => 'event type config.save is not allowed');
+  });
+
+  afterAll(async () => {
+    await flood.close();
+  });
+
+  const refusedLines = () => flood.logger.lines.filter((line) => line.startsWith('[Desktop] Refused'));
+  const countLines = () => flood.logger.lines.filter((line) => line.includes('were not logged one by one'));
+
+  it('writes the first few refusals of a minute, then one count, then the first few of the next minute', async () => {
+    const page = await openPage(flood.server);
+    for (let i = 0; i < FLOOD; i++) page.send('client-event', { type: 'config.save', payload: { i } });
+    // One connection's messages are handled in order: once this is answered, the flood has been.
+    expect(await page.invoke('echo', 'after')).toEqual({ result: { args: ['after'] } });
+    expect(refusedLines()).toHaveLength(DEFAULT_REFUSAL_BURST);
+    expect(refusedLines()[0]).toBe("[Desktop] Refused message: refused by the validator of 'client-event': event type config.save is not allowed");
+    expect(countLines()).toEqual([]);
+
+    timers.runAll();
+    expect(countLines()).toEqual([`[Desktop] ${FLOOD - DEFAULT_REFUSAL_BURST} more refusals in the last 60 s were not logged one by one`]);
+    expect(timers.pending).toBe(0);
+
+    page.send('no.listener', 1);
+    page.sendRaw('{"kind":');
+    expect(await page.invoke('echo', 'again')).toEqual({ result: { args: ['again'] } });
+    expect(refusedLines().slice(DEFAULT_REFUSAL_BURST)).toEqual(["[Desktop] Refused message: unknown channel 'no.listener'", '[Desktop] Refused message: malformed JSON']);
+    expect(flood.logger.lines.length).toBeLessThan(3 * DEFAULT_REFUSAL_BURST);
     page.close();
   });
 });

@@ -8,6 +8,7 @@ import { AccessGate, CODE_EXCHANGE_PATH } from './access-gate.js';
 import { consoleLogger, type DesktopLogger } from './desktop-logger.js';
 import type { IpcMain, IpcMainEvent } from './ipc-main.js';
 import { PageClient } from './page-client.js';
+import { RefusalLog, type RefusalLogOptions } from './refusal-log.js';
 import { listenOnStablePort } from './port-store.js';
 import { contentTypeOf, resolveStaticFile } from './static-files.js';
 
@@ -28,6 +29,8 @@ export interface LoopbackServerOptions {
   extraOrigins?: string[];
   /** Default console. */
   logger?: DesktopLogger;
+  /** How refusals are written; default the first 10 a minute, then a count. */
+  refusals?: Omit<RefusalLogOptions, 'logger'>;
 }
 
 export interface LoopbackServerEvents {
@@ -64,6 +67,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   private readonly http = http.createServer((req, res) => this.onRequest(req, res));
   private readonly wss: WebSocketServer;
   private readonly logger: DesktopLogger;
+  private readonly refusals: RefusalLog;
   private readonly clients = new Set<PageClient>();
   private nextClientId = 1;
   private accessGate: AccessGate | undefined;
@@ -73,6 +77,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   constructor(private readonly options: LoopbackServerOptions) {
     super();
     this.logger = options.logger ?? consoleLogger;
+    this.refusals = new RefusalLog({ ...options.refusals, logger: this.logger });
     this.staticRoot = options.staticRoot;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES });
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -146,7 +151,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   }
 
   private refuseRequest(res: http.ServerResponse, status: number, reason: string): void {
-    this.logger.warn(`[Desktop] Refused HTTP request: ${reason}`);
+    this.refusals.warn(`[Desktop] Refused HTTP request: ${reason}`);
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(`${status === 403 ? 'Forbidden' : 'Not allowed'}\n`);
   }
@@ -223,7 +228,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const refusal = this.upgradeRefusal(req);
     if (refusal) {
-      this.logger.warn(`[Desktop] Refused WebSocket connection: ${refusal}`);
+      this.refusals.warn(`[Desktop] Refused WebSocket connection: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -237,7 +242,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
     ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
     ws.on('error', (error: Error & { code?: string }) => {
       const oversized = error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
-      this.logger.warn(`[Desktop] Refused message: ${oversized ? 'message too large' : error.message}; connection closed`);
+      this.refusals.warn(`[Desktop] Refused message: ${oversized ? 'message too large' : error.message}; connection closed`);
     });
     ws.on('close', () => {
       this.clients.delete(client);
@@ -249,12 +254,12 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
 
   private onMessage(client: PageClient, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      this.logger.warn('[Desktop] Refused message: binary frames are not accepted');
+      this.refusals.warn('[Desktop] Refused message: binary frames are not accepted');
       return;
     }
     const parsed = parsePageMessage(rawDataToText(data));
     if (!parsed.ok) {
-      this.logger.warn(`[Desktop] Refused message: ${parsed.reason}`);
+      this.refusals.warn(`[Desktop] Refused message: ${parsed.reason}`);
       return;
     }
     this.dispatch(client, parsed.message);
@@ -279,7 +284,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
         return;
       case 'send': {
         const refusal = this.options.ipc.checkMessage('send', message.channel, message.args);
-        if (refusal) this.logger.warn(`[Desktop] Refused message: ${refusal}`);
+        if (refusal) this.refusals.warn(`[Desktop] Refused message: ${refusal}`);
         else this.options.ipc.deliver(event, message.channel, message.args);
         return;
       }
@@ -290,7 +295,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
 
   private onHello(client: PageClient, message: Extract<PageMessage, { kind: 'hello' }>): void {
     if (message.protocol !== IPC_PROTOCOL_VERSION) {
-      this.logger.warn(`[Desktop] Refused page: protocol ${message.protocol} is not ${IPC_PROTOCOL_VERSION}`);
+      this.refusals.warn(`[Desktop] Refused page: protocol ${message.protocol} is not ${IPC_PROTOCOL_VERSION}`);
       client.close(1002, 'protocol version');
       return;
     }
@@ -304,7 +309,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   private async answerInvoke(client: PageClient, event: IpcMainEvent, id: number, channel: string, args: unknown[]): Promise<void> {
     const refusal = this.options.ipc.checkMessage('invoke', channel, args);
     if (refusal) {
-      this.logger.warn(`[Desktop] Refused request: ${refusal}`);
+      this.refusals.warn(`[Desktop] Refused request: ${refusal}`);
       client.post({ kind: 'result', id, error: { message: `Refused: ${refusal}` } });
       return;
     }
@@ -319,6 +324,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
 
   /** Closes every page connection and the listening socket. */
   async close(): Promise<void> {
+    this.refusals.dispose();
     for (const client of this.clients) client.terminate();
     this.clients.clear();
     this.wss.close();

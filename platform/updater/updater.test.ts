@@ -129,11 +129,12 @@ describe('checking the release feed', () => {
     expect(updater.getStatus().message).toContain(text);
   });
 
-  it('without a feed the self-updater is unavailable and a manual check says so', async () => {
+  it('without a feed a manual check answers "no-feed" and changes nothing; the self-updater is unavailable', async () => {
     const { updater, sent } = makeUpdater({ feedUrl: undefined, env: {} });
-    await expect(updater.manualCheck()).rejects.toThrow(/self-updater is unavailable.*VARNELLE_UPDATE_FEED_URL/);
+    expect(await updater.manualCheck()).toEqual({ status: 'no-feed' });
     expect(updater.getStatus()).toEqual({ phase: 'idle' });
     expect(sent).toEqual([]);
+    await expect(updater.runUpdateCheck()).rejects.toThrow(/self-updater is unavailable.*VARNELLE_UPDATE_FEED_URL/);
   });
 
   it('takes the feed from VARNELLE_UPDATE_FEED_URL when no option is given, and shares a pending check', async () => {
@@ -177,8 +178,21 @@ describe('background checks', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('without a feed says so once, in one informational line without a stack trace', async () => {
+    const logged: Array<{ level: string; values: unknown[] }> = [];
+    const record = (level: string) => (...values: unknown[]) => void logged.push({ level, values });
+    const { updater, clock } = makeUpdater({ feedUrl: null, env: {}, logger: { info: record('info'), warn: record('warn'), error: record('error') } });
+    updater.scheduleUpdateChecks();
+    clock.advance(FIRST_CHECK_DELAY_MS + 2 * CHECK_INTERVAL_MS);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(logged).toEqual([
+      { level: 'info', values: ['[AutoUpdater] No update feed is configured (VARNELLE_UPDATE_FEED_URL); update checks are skipped'] },
+    ]);
+    updater.dispose();
+  });
+
   it('logs a failed background check at information level and schedules nothing in development mode', async () => {
-    const { updater, clock, logLines } = makeUpdater({ feedUrl: null, env: {} });
+    const { updater, clock, logLines } = makeUpdater({ feedUrl: 'http://127.0.0.1:1/feed.json' });
     updater.scheduleUpdateChecks();
     clock.advance(FIRST_CHECK_DELAY_MS);
     await expect.poll(() => logLines.some((line) => line.startsWith('[AutoUpdater] Background update check failed:'))).toBe(true);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../desktop/app-paths.js';
 import { consoleLogger, type DesktopLogger } from '../desktop/desktop-logger.js';
-import type { InstallAnswer, UpdatePhase, UpdateStatus } from '../../common/update-status.js';
+import { UPDATE_CHECK_NO_FEED, type InstallAnswer, type UpdatePhase, type UpdateStatus } from '../../common/update-status.js';
 import { FeedUpdater, UPDATE_FEED_ENV, type FetchLike, type SelfUpdater, type UpdateCheckResult } from './update-feed.js';
 
 export type { InstallAnswer, UpdatePhase, UpdateStatus } from '../../common/update-status.js';
@@ -68,6 +68,7 @@ export class Updater {
   private eventsAttached = false;
   private pendingCheck: Promise<UpdateCheckResult> | null = null;
   private installStarted = false;
+  private noFeedNoted = false;
   private firstTimer: unknown = null;
   private repeatTimer: unknown = null;
   private readonly clock: UpdaterClock;
@@ -159,6 +160,11 @@ export class Updater {
     this.logger.info('[AutoUpdater] Restored downloaded update:', version);
   }
 
+  /** Whether there is anything to check: a feed address, or a self-updater given by the caller. */
+  hasFeed(): boolean {
+    return this.options.loadSelfUpdater !== undefined || this.feedUrl() !== null;
+  }
+
   /** The self-updater, made on first use; fails when no feed is configured. */
   loadAutoUpdater(): SelfUpdater {
     if (this.selfUpdater) return this.selfUpdater;
@@ -201,6 +207,7 @@ export class Updater {
   /** The answer of a manual check: the phase as the UI reads it, plus the check's fields. */
   async manualCheck(): Promise<Record<string, unknown>> {
     if (this.developmentMode) return { status: 'dev' };
+    if (!this.hasFeed()) return { status: UPDATE_CHECK_NO_FEED };
     const result = await this.runUpdateCheck();
     const downloaded = this.status.phase === 'downloaded';
     if (downloaded) this.send();
@@ -209,12 +216,18 @@ export class Updater {
 
   scheduleUpdateChecks(): void {
     if (this.developmentMode || this.firstTimer !== null || this.repeatTimer !== null) return;
-    this.firstTimer = this.clock.setTimeout(() => {
-      this.runUpdateCheck().catch((error: unknown) => this.logger.info('[AutoUpdater] Background update check failed:', error));
-    }, FIRST_CHECK_DELAY_MS);
-    this.repeatTimer = this.clock.setInterval(() => {
-      this.runUpdateCheck().catch((error: unknown) => this.logger.info('[AutoUpdater] Scheduled update check failed:', error));
-    }, CHECK_INTERVAL_MS);
+    this.firstTimer = this.clock.setTimeout(() => this.backgroundCheck('[AutoUpdater] Background update check failed:'), FIRST_CHECK_DELAY_MS);
+    this.repeatTimer = this.clock.setInterval(() => this.backgroundCheck('[AutoUpdater] Scheduled update check failed:'), CHECK_INTERVAL_MS);
+  }
+
+  /** A build without a feed is a setting, not a failure: said once, in one line. */
+  private backgroundCheck(failureLabel: string): void {
+    if (!this.hasFeed()) {
+      if (!this.noFeedNoted) this.logger.info(`[AutoUpdater] No update feed is configured (${UPDATE_FEED_ENV}); update checks are skipped`);
+      this.noFeedNoted = true;
+      return;
+    }
+    this.runUpdateCheck().catch((error: unknown) => this.logger.info(failureLabel, error));
   }
 
   /** Stops the background checks (on quit). */

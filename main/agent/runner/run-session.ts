@@ -61,6 +61,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
     scope: { sessionId, cwd: request.effectiveCwd, pathResolver: env.pathResolver, readOnlyRoots: skillReadRoots(request.skillPaths) },
     requestPermission: (...args) => env.callbacks.requestPermission(...args),
     displayName: (name) => env.displayName(name),
+    deniedReason: env.options.permissionDeniedReason,
     questions: Promise.resolve(),
   };
   const created = await createHarnessSession({

@@ -46,6 +46,8 @@ export interface DrovaneAgentRunnerOptions {
   builtinSkillsCandidates?: string[];
   /** A read-only packed application archive; default none. */
   packedArchivePath?: string;
+  /** What the model is told of a tool call whose permission question was denied; default "User denied permission for '<tool>'." */
+  permissionDeniedReason?: (toolDisplayName: string) => string;
 }
 
 export interface ResolvedRunnerOptions {
@@ -61,6 +63,7 @@ export interface ResolvedRunnerOptions {
   resourceLayout: ResourceLayout;
   builtinSkillsCandidates: string[];
   packedArchivePath: string | undefined;
+  permissionDeniedReason: ((toolDisplayName: string) => string) | undefined;
 }
 
 export const DEFAULT_WATCHDOG_TIMEOUT_MS = 300_000;
@@ -80,5 +83,6 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): R
     resourceLayout: options.resourceLayout ?? defaultResourceLayout(),
     builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(),
     packedArchivePath: options.packedArchivePath,
+    permissionDeniedReason: options.permissionDeniedReason,
   };
 }

@@ -27,6 +27,8 @@ export interface ToolCallGuard {
   scope: PathGuardScope;
   requestPermission: AgentRunnerCallbacks['requestPermission'];
   displayName(toolName: string): string;
+  /** The block reason of a denied question; default "User denied permission for '<tool>'." */
+  deniedReason?: ((toolDisplayName: string) => string) | undefined;
   /** The run in progress, if any. */
   run?: ToolCallRunHooks | undefined;
   /** Questions of one session are asked one after another. */
@@ -67,7 +69,7 @@ async function askUser(guard: ToolCallGuard, toolCallId: string, toolName: strin
     return undefined;
   }
   if (answer === 'allow') return undefined;
-  return block(`User denied permission for '${display}'.`);
+  return block(guard.deniedReason?.(display) ?? `User denied permission for '${display}'.`);
 }
 
 export async function decideToolCall(

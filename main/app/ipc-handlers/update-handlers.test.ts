@@ -56,9 +56,9 @@ describe('update channels through the bridge', () => {
     expect(await rig.bridge.getUpdateStatus()).toEqual(seen[1]);
   });
 
-  it('without a feed the check is rejected saying the self-updater is unavailable, and install is not ready', async () => {
+  it('without a feed the check answers "no-feed", and install is not ready', async () => {
     const { rig } = await rigWith({ feedUrl: null, env: {} });
-    await expect(rig.bridge.checkForUpdates()).rejects.toThrow('self-updater is unavailable');
+    expect(await rig.bridge.checkForUpdates()).toEqual({ status: 'no-feed' });
     expect(await rig.bridge.installUpdate()).toEqual({ status: 'not-ready' });
     expect(await rig.bridge.getUpdateStatus()).toEqual({ phase: 'idle' });
   });

@@ -15,7 +15,7 @@ describe('text tables', () => {
   it.each([
     ['common', 21],
     ['welcome', 38],
-    ['settings', 20],
+    ['settings', 21],
     ['api', 1],
     ['window', 4],
     ['sandbox', 104],

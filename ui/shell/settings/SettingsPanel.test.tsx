@@ -143,6 +143,7 @@ describe('panes', () => {
   it.each([
     ['a development build', async () => ({ status: 'dev' }), '开发模式下不检查更新'],
     ['a failing check', () => Promise.reject(new Error('offline')), '检查更新失败，请稍后重试'],
+    ['a build without an update feed', async () => ({ status: 'no-feed' }), 'No update feed is configured for this build, so it cannot check for updates.'],
   ])('help: checking for updates in %s says so', async (_label, reply, text) => {
     installBridge({ getVersion: async () => '2.0.0', checkForUpdates: reply });
     useAppStore.setState({ settingsTab: 'help' });

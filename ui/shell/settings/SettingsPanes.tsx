@@ -2,6 +2,7 @@
 import { Download, FolderOpen, RefreshCw, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { UPDATE_CHECK_NO_FEED } from '../../../common/update-status.js';
 import { useUpdateStatusFeed } from '../notices/update-status.js';
 import { readHostBridge } from '../types.js';
 import { formatBytes, updateCardOf } from './settings-format.js';
@@ -194,6 +195,7 @@ export function LogsPane({ isActive }: { isActive: boolean }) {
 const CHECK_BLOCKED = new Set(['checking', 'available', 'downloading', 'installing']);
 
 export function HelpPane({ embedded = false }: { embedded?: boolean }) {
+  const { t } = useTranslation();
   const [version, setVersion] = useState('');
   const [note, setNote] = useState('');
   useEffect(() => {
@@ -209,7 +211,9 @@ export function HelpPane({ embedded = false }: { embedded?: boolean }) {
     if (!bridge?.checkForUpdates || CHECK_BLOCKED.has(status.phase)) return;
     try {
       const answer = await bridge.checkForUpdates();
-      if ((answer as { status?: unknown } | null)?.status === 'dev') setNote('开发模式下不检查更新');
+      const answered = (answer as { status?: unknown } | null)?.status;
+      if (answered === 'dev') setNote('开发模式下不检查更新');
+      else if (answered === UPDATE_CHECK_NO_FEED) setNote(t('settings.noUpdateFeed'));
     } catch {
       setStatus({ phase: 'error', message: '检查更新失败，请稍后重试' });
     }

@@ -21,6 +21,7 @@ export const settings = {
   panelDesc: 'Configure your workspace, tools, and account behavior.',
   general: 'General',
   generalDesc: 'Appearance, language & preferences',
+  noUpdateFeed: 'No update feed is configured for this build, so it cannot check for updates.',
 };
 
 // Only the label of the notice button; the provider settings screen itself is not part of this UI.

@@ -23,6 +23,7 @@ export const settings: TextTable<typeof en.settings> = {
   panelDesc: '配置工作区、工具以及账号相关行为。',
   general: '通用',
   generalDesc: '外观、语言等通用偏好',
+  noUpdateFeed: '此版本未配置更新源，无法检查更新。',
 };
 
 export const api: TextTable<typeof en.api> = {
