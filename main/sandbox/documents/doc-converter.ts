@@ -81,9 +81,10 @@ export function convertXlsToXlsx(xlsPath: string, options: DocConversionOptions 
  * The workbook saved again by the converter, which calculates formulas stored without results.
  * It works on a copy in a temporary folder, so the user's file (and its folder) stay untouched.
  */
-export function recalculateWorkbook(bytes: Buffer, options: DocConversionOptions = {}): Promise<Buffer> {
+export function recalculateWorkbook(bytes: Buffer, extension: string, options: DocConversionOptions = {}): Promise<Buffer> {
   return withTempFolder('varnelle-doc-', async (dir) => {
-    const source = path.join(dir, 'workbook.xlsx');
+    // The converter tells formats apart by the name as well; the result goes to a folder of its own.
+    const source = path.join(dir, `workbook${extension.toLowerCase()}`);
     fs.writeFileSync(source, bytes);
     const conversion = await convertWithOffice(
       source,

@@ -151,12 +151,12 @@ async function readWorkbook(bytes: Buffer): Promise<WorkbookText> {
 }
 
 /** The workbook's text; formulas the file holds no results for are calculated on a copy when a converter is at hand. */
-async function workbookText(bytes: Buffer, options: DocConversionOptions): Promise<string> {
+async function workbookText(bytes: Buffer, extension: string, options: DocConversionOptions): Promise<string> {
   const read = await readWorkbook(bytes);
   if (read.uncalculated === 0) return read.text;
   let recalculated: WorkbookText | undefined;
   try {
-    recalculated = await readWorkbook(await recalculateWorkbook(bytes, options));
+    recalculated = await readWorkbook(await recalculateWorkbook(bytes, extension, options));
   } catch (error) {
     logWarn('[DocumentTools] Workbook formulas could not be recalculated:', error instanceof Error ? error.message : String(error));
   }
@@ -165,7 +165,7 @@ async function workbookText(bytes: Buffer, options: DocConversionOptions): Promi
 }
 
 export async function extractSpreadsheet(bytes: Buffer, extension: string, options: DocConversionOptions = {}): Promise<string> {
-  if (extension.toLowerCase() !== '.csv') return workbookText(bytes, options);
+  if (extension.toLowerCase() !== '.csv') return workbookText(bytes, extension, options);
   const text = decodeCsv(bytes).trim();
   return text || EMPTY_CSV_NOTICE;
 }
