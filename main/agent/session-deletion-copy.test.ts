@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
-import { resetPermissionState } from '../agent/permission-rules.js';
-import { createAdapterSessionSandbox } from '../agent/session-sandbox.js';
-import { SessionManager, type ManagedAgentRunner } from '../agent/session-manager.js';
-import { LimaSync } from './lima-sync.js';
-import { identityPathConverter } from './process-helpers.js';
-import { SandboxSync, type WslSessionCopy } from './sandbox-sync.js';
-import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
+import { LimaSync } from '../sandbox/lima-sync.js';
+import { identityPathConverter } from '../sandbox/process-helpers.js';
+import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../sandbox/session-copy-test-kit.js';
+import { resetPermissionState } from './permission-rules.js';
+import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
+import { createAdapterSessionSandbox } from './session-sandbox.js';
 
 useTempUserData('copy-delete-data');
 
