@@ -22,7 +22,9 @@ async function cleanupSandbox(context: SessionDeletionContext, sessionId: string
     await sandbox.syncAndCleanup(sessionId);
     log('[SessionManager] Sandbox cleanup complete for session:', sessionId);
   } catch (error) {
+    // The copy then holds the only record of the agent's work: it stays, and so does the session.
     logError(failureText, error);
+    throw error;
   }
 }
 
@@ -42,21 +44,29 @@ export async function deleteSession(context: SessionDeletionContext, sessionId: 
   log('[SessionManager] Session deleted:', sessionId);
 }
 
-/** The row deletes of a batch run in one store transaction. */
+/** The row deletes of a batch run in one store transaction; sessions whose copy is kept stay, and the batch then fails naming them. */
 export async function batchDeleteSessions(context: SessionDeletionContext, sessionIds: readonly string[]): Promise<void> {
   const sessions = new Map(sessionIds.map((id) => [id, context.store.loadSession(id)] as const));
+  const deleted: string[] = [];
+  const kept: string[] = [];
   for (const sessionId of sessionIds) {
     context.stopSession(sessionId);
-    await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox during batch delete:');
+    try {
+      await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox during batch delete:');
+      deleted.push(sessionId);
+    } catch (error) {
+      kept.push(error instanceof Error ? error.message : String(error));
+    }
   }
   context.store.db.transaction(() => {
-    for (const sessionId of sessionIds) {
+    for (const sessionId of deleted) {
       removeRow(context, sessionId);
       clearSessionPermissions(sessionId);
     }
   });
   if (context.onSessionDeleted) {
-    for (const sessionId of sessionIds) await context.onSessionDeleted({ sessionId, session: sessions.get(sessionId) ?? null });
+    for (const sessionId of deleted) await context.onSessionDeleted({ sessionId, session: sessions.get(sessionId) ?? null });
   }
-  log('[SessionManager] Batch deleted sessions:', sessionIds.length);
+  log('[SessionManager] Batch deleted sessions:', deleted.length);
+  if (kept.length > 0) throw new Error(kept.join('\n'));
 }

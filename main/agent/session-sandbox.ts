@@ -21,7 +21,10 @@ export interface SessionSandboxSeam {
   attachmentTarget(sessionId: string): AttachmentSandboxTarget | undefined;
   /** Whether the session has a WSL copy of its folder. */
   hasWslCopy(sessionId: string): boolean;
-  /** Copies the session's WSL copy back to the host folder, then removes it. */
+  /**
+   * Copies the session's WSL copy back to the host folder, then removes it. A failed copy back
+   * keeps the copy and throws an error that says where it is.
+   */
   syncAndCleanup(sessionId: string): Promise<void>;
 }
 
@@ -81,7 +84,8 @@ export interface SessionSandboxAdapter {
 export interface SessionCopyTable {
   hasSession(sessionId: string): boolean;
   syncFileToSandbox(sessionId: string, hostFile: string, relativeDest: string): Promise<{ success: boolean; sandboxPath: string; error?: string }>;
-  syncAndCleanup(sessionId: string): Promise<{ success: boolean; error?: string }>;
+  syncAndCleanup(sessionId: string): Promise<{ success: boolean; sandboxPath: string; error?: string }>;
+  getDistro?(sessionId: string): string | undefined;
 }
 
 export interface AdapterSessionSandboxOptions {
@@ -100,6 +104,14 @@ function attachmentTargetOf(kind: 'wsl' | 'lima', copies: Pick<SessionCopyTable,
       return result.sandboxPath;
     },
   };
+}
+
+/** Where the work of a session whose copy could not be copied back is, for the user to fetch it. */
+export function copyKeptText(sandboxPath: string, distro: string | undefined, reason: string): string {
+  const where = distro
+    ? `WSL 发行版 ${distro} 中的 ${sandboxPath}（在 Windows 资源管理器中打开 \\\\wsl$\\${distro}${sandboxPath.replace(/\//g, '\\')}）`
+    : sandboxPath;
+  return `会话的沙箱副本未能同步回工作目录，为免工作丢失，会话和副本都已保留，未删除。副本位于 ${where}。原因：${reason}`;
 }
 
 /**
@@ -128,8 +140,9 @@ export function createAdapterSessionSandbox(options: AdapterSessionSandboxOption
     },
     hasWslCopy: (sessionId) => wslCopies.hasSession(sessionId),
     async syncAndCleanup(sessionId) {
+      const distro = wslCopies.getDistro?.(sessionId);
       const result = await wslCopies.syncAndCleanup(sessionId);
-      if (!result.success) throw new Error(result.error ?? 'Sandbox copy back failed');
+      if (!result.success) throw new Error(copyKeptText(result.sandboxPath, distro, result.error ?? 'Sandbox copy back failed'));
     },
   };
 }

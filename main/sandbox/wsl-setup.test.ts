@@ -196,11 +196,19 @@ describe('Python and pip', () => {
     expect(calls).toContain('pip install --user markitdown[pptx] pypdf pdfplumber reportlab defusedxml python-pptx');
   });
 
-  it('gives false when the Python install fails', async () => {
+  it('stops after a refused sudo check without running apt-get or anything else', async () => {
     sandbox.setFlag('python', 'no');
     sandbox.setFlag('sudo', 'refuse');
     expect(await installPythonInWSL('Ubuntu-22.04', options)).toBe(false);
     expect(vi.mocked(logWarn)).toHaveBeenCalledWith('[WSL] Passwordless sudo not available for Python install');
+    expect(sandbox.toolCalls()).toEqual(['sudo -n true']);
+  });
+
+  it('gives false when the Python install fails', async () => {
+    sandbox.setFlag('python', 'no');
+    sandbox.setFlag('apt', 'fail');
+    expect(await installPythonInWSL('Ubuntu-22.04', options)).toBe(false);
+    expect(loggedErrors()).toContain('[WSL] Failed to install Python:');
   });
 
   it('installs pip through apt when sudo allows it', async () => {

@@ -213,9 +213,13 @@ export async function installSkillDependencies(distro: string, options: WslComma
 export async function installPythonInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
   validateDistroName(distro);
   try {
-    await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options).catch(() => {
-      logWarn('[WSL] Passwordless sudo not available for Python install');
-    });
+    await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
+  } catch {
+    // Every install step needs sudo, which would wait for a password nobody can type here.
+    logWarn('[WSL] Passwordless sudo not available for Python install');
+    return false;
+  }
+  try {
     await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3 python3-pip python3-venv`, 180_000, options);
     await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch(
       (error: unknown) => logWarn('[WSL] python link failed:', errorText(error)),

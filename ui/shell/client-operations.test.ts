@@ -73,6 +73,20 @@ describe('with the host bridge', () => {
     expect(st().sessions).toEqual([]);
   });
 
+  it.each([
+    ['says where the main process kept the work', '副本位于 WSL 发行版 Ubuntu 中的 /home/u/.claude/sandbox/s1', '副本位于 WSL 发行版 Ubuntu 中的 /home/u/.claude/sandbox/s1'],
+    ['falls back to the general text without a message', '', '删除失败，请稍后重试'],
+  ])('a failed deleteSession puts the row back and %s', async (_name, reason, message) => {
+    const { bridge } = fakeBridge(async () => {
+      throw new Error(reason);
+    });
+    const ops = createClientOperations({ bridge, now: () => 9, console: quiet });
+    st().setSessions([session()]);
+    expect(await ops.deleteSession(S)).toBe(false);
+    expect(st().sessions.map((listed) => listed.id)).toEqual([S]);
+    expect(st().globalNotice).toEqual({ id: 'notice-session-delete-9', type: 'error', message });
+  });
+
   it('startSession lists, selects and opens a provisional turn on the answered session', async () => {
     let request: ClientEvent | undefined;
     const { bridge } = fakeBridge(async (event) => { request = event; return session('running'); });

@@ -213,7 +213,8 @@ export function createClientOperations(options: ClientOperationsOptions) {
       } catch (error) {
         out.log('[useIPC] Deleting the session failed:', error);
         restore();
-        actions().setGlobalNotice({ id: `notice-session-delete-${now()}`, type: 'error', message: DELETE_FAILED_TEXT });
+        // The main process's answer may say where work that could not be copied back was kept.
+        actions().setGlobalNotice({ id: `notice-session-delete-${now()}`, type: 'error', message: failureMessage(error) ?? DELETE_FAILED_TEXT });
         return false;
       }
     },

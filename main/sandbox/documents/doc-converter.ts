@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findDocConverter, runProgram, type EnsureWindowsRuntime } from './document-runtime.js';
+import { findDocConverter, runProgram, withTempFolder, type EnsureWindowsRuntime } from './document-runtime.js';
 
 export interface DocConversionOptions {
   ensureWindowsRuntime?: EnsureWindowsRuntime;
@@ -30,6 +30,8 @@ interface OfficeConversion {
   /** Message prefix of a failed conversion. */
   failure: string;
   missing: string;
+  /** Message when no converter can be had; default the legacy-format texts. */
+  unavailable?: string;
 }
 
 async function locateConverter(options: DocConversionOptions, conversion: OfficeConversion): Promise<string> {
@@ -40,10 +42,10 @@ async function locateConverter(options: DocConversionOptions, conversion: Office
     try {
       return await options.ensureWindowsRuntime('doc-converter');
     } catch {
-      throw new Error(`旧版 ${conversion.label} 需要下载文档兼容组件，请检查网络后重试，或先另存为 ${conversion.target.toUpperCase()}。`);
+      throw new Error(conversion.unavailable ?? `旧版 ${conversion.label} 需要下载文档兼容组件，请检查网络后重试，或先另存为 ${conversion.target.toUpperCase()}。`);
     }
   }
-  throw new Error(`当前安装包未包含旧版 ${conversion.label} 转换器。请将文档另存为 ${conversion.target.toUpperCase()}，或重新安装包含文档转换组件的版本。`);
+  throw new Error(conversion.unavailable ?? `当前安装包未包含旧版 ${conversion.label} 转换器。请将文档另存为 ${conversion.target.toUpperCase()}，或重新安装包含文档转换组件的版本。`);
 }
 
 async function convertWithOffice(sourcePath: string, conversion: OfficeConversion, options: DocConversionOptions): Promise<DocConversion> {
@@ -73,4 +75,26 @@ export function convertDocToDocx(docPath: string, options: DocConversionOptions 
 /** Legacy XLS through the same converter, read afterwards as XLSX. */
 export function convertXlsToXlsx(xlsPath: string, options: DocConversionOptions = {}): Promise<DocConversion> {
   return convertWithOffice(xlsPath, { target: 'xlsx', label: '.xls', failure: '旧版 .xls 转换失败：', missing: 'XLS 转换器未生成 XLSX 文件' }, options);
+}
+
+/**
+ * The workbook saved again by the converter, which calculates formulas stored without results.
+ * It works on a copy in a temporary folder, so the user's file (and its folder) stay untouched.
+ */
+export function recalculateWorkbook(bytes: Buffer, extension: string, options: DocConversionOptions = {}): Promise<Buffer> {
+  return withTempFolder('varnelle-doc-', async (dir) => {
+    // The converter tells formats apart by the name as well; the result goes to a folder of its own.
+    const source = path.join(dir, `workbook${extension.toLowerCase()}`);
+    fs.writeFileSync(source, bytes);
+    const conversion = await convertWithOffice(
+      source,
+      { target: 'xlsx', label: '.xlsx', failure: '表格公式重新计算失败：', missing: '转换器未生成重新计算后的表格', unavailable: '没有可用于重新计算公式的文档转换组件' },
+      options,
+    );
+    try {
+      return fs.readFileSync(conversion.outputPath);
+    } finally {
+      conversion.cleanup();
+    }
+  });
 }

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useToolFolders } from '../../../test/support/tool-temp-folders.js';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
 import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { findDocConverter, findOnPath } from './document-runtime.js';
@@ -14,20 +14,16 @@ const hasConverter = !!findDocConverter();
 const qpdf = findOnPath('qpdf');
 if (!qpdf) console.warn('qpdf is not installed: the encrypted PDF case is skipped');
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-docformats-'));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const folders = useToolFolders('docformats');
 
 async function readText(requested: string): Promise<string> {
-  const tool = createDocumentTools(dir, { imageCapable: false })[0]!;
+  const tool = createDocumentTools(folders.work, { imageCapable: false })[0]!;
   const result = await tool.execute('call-1', { path: requested } as never, undefined, undefined, undefined as never);
   return (result.content as Array<{ text?: string }>)[0]!.text!;
 }
 
 function tempFolders(prefix: string): string[] {
-  return fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(prefix));
+  return fs.readdirSync(folders.temp).filter((name) => name.startsWith(prefix));
 }
 
 /** Rewrites the uncompressed size that the local and central headers declare for `name`. */
@@ -52,23 +48,23 @@ describe('read_document: legacy XLS', () => {
     sheet.getColumn(3).numFmt = 'yyyy-mm-dd';
     workbook.addWorksheet('空白');
     workbook.addWorksheet('备注').addRow(['a,b']);
-    await workbook.xlsx.writeFile(path.join(dir, 'source.xlsx'));
-    const profile = `file://${path.join(dir, 'lo-profile')}`;
-    execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xls', '--outdir', path.join(dir, 'out'), path.join(dir, 'source.xlsx')], { timeout: 120_000 });
-    fs.renameSync(path.join(dir, 'out', 'source.xls'), path.join(dir, 'legacy.xls'));
-    const before = fs.readFileSync(path.join(dir, 'legacy.xls'));
+    await workbook.xlsx.writeFile(path.join(folders.work, 'source.xlsx'));
+    const profile = `file://${path.join(folders.root, 'lo-profile')}`;
+    execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xls', '--outdir', path.join(folders.work, 'out'), path.join(folders.work, 'source.xlsx')], { timeout: 120_000 });
+    fs.renameSync(path.join(folders.work, 'out', 'source.xls'), path.join(folders.work, 'legacy.xls'));
+    const before = fs.readFileSync(path.join(folders.work, 'legacy.xls'));
     expect(before.subarray(0, 4).toString('hex')).toBe('d0cf11e0');
 
     expect(await readText('legacy.xls')).toBe('[XLS]\n## 账目\n项目,金额,日期\n收入,1234567.89,2024-03-15\n税率,0.0625,1999-12-31\n\n## 备注\n"a,b"');
-    expect(fs.readFileSync(path.join(dir, 'legacy.xls')).equals(before)).toBe(true);
+    expect(fs.readFileSync(path.join(folders.work, 'legacy.xls')).equals(before)).toBe(true);
     expect(tempFolders('varnelle-doc-')).toEqual([]);
   }, 180_000);
 });
 
 describe('read_document: refused documents', () => {
   it.runIf(!!qpdf)('names an encrypted PDF clearly', async () => {
-    fs.writeFileSync(path.join(dir, 'in.pdf'), buildPdf([{ text: 'Confidential figures' }]));
-    execFileSync(qpdf!, ['--encrypt', 'user', 'owner', '256', '--', path.join(dir, 'in.pdf'), path.join(dir, 'locked.pdf')]);
+    fs.writeFileSync(path.join(folders.work, 'in.pdf'), buildPdf([{ text: 'Confidential figures' }]));
+    execFileSync(qpdf!, ['--encrypt', 'user', 'owner', '256', '--', path.join(folders.work, 'in.pdf'), path.join(folders.work, 'locked.pdf')]);
     await expect(readText('locked.pdf')).rejects.toThrow('PDF 文件已加密，需要密码才能打开，无法读取。请先解除密码保护后重试。');
   });
 
@@ -76,7 +72,7 @@ describe('read_document: refused documents', () => {
     const workbook = new ExcelJS.Workbook();
     workbook.addWorksheet('Data').addRow(['small', 1]);
     const real = Buffer.from(await workbook.xlsx.writeBuffer());
-    fs.writeFileSync(path.join(dir, 'declared.xlsx'), declareSize(real, 'xl/worksheets/sheet1.xml', 0xfff0_0000));
+    fs.writeFileSync(path.join(folders.work, 'declared.xlsx'), declareSize(real, 'xl/worksheets/sheet1.xml', 0xfff0_0000));
     const before = process.memoryUsage();
     await expect(readText('declared.xlsx')).rejects.toThrow('文档解压后体积过大（疑似压缩炸弹），已拒绝读取');
     const after = process.memoryUsage();
@@ -89,7 +85,7 @@ describe('read_document: refused documents', () => {
   ])('refuses a %s whose headers understate what it really inflates to, with bounded memory', async (_kind, name, big, rest) => {
     const bomb = declareSize(await zipOf({ ...rest, [big]: Buffer.alloc(300 * 1024 * 1024, 0x20) }), big, 4096);
     expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
-    fs.writeFileSync(path.join(dir, name), bomb);
+    fs.writeFileSync(path.join(folders.work, name), bomb);
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().arrayBuffers);
@@ -110,7 +106,7 @@ describe('read_document: refused documents', () => {
     for (let n = 1; n <= 8; n++) entries[`xl/worksheets/sheet${n}.xml`] = sheet;
     const bomb = await zipOf(entries);
     expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
-    fs.writeFileSync(path.join(dir, 'many.xlsx'), bomb);
+    fs.writeFileSync(path.join(folders.work, 'many.xlsx'), bomb);
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().arrayBuffers);

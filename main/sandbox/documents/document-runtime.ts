@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
 
 export type WindowsRuntimeName = 'ocr' | 'doc-converter';
 /** Installs a Windows runtime and answers the program's path; rejects when it cannot. */
@@ -11,6 +12,10 @@ export type EnsureWindowsRuntime = (name: WindowsRuntimeName) => Promise<string>
 
 export interface RuntimeLocations {
   platform?: NodeJS.Platform;
+  /** The application's resources folder; default appPaths.getResourcesPath(). */
+  resourcesDir?: string;
+  /** The application's own folder; default appPaths.getAppPath(). */
+  appDir?: string;
 }
 
 function firstExisting(candidates: Array<string | undefined>): string | undefined {
@@ -32,29 +37,27 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return undefined;
 }
 
-/** The packaged application's resources folder, when the runtime sets one. */
-function resourcesDir(): string | undefined {
-  return (process as { resourcesPath?: string }).resourcesPath;
+/**
+ * A bundled Windows program: in the resources folder, or in the per-platform folder of the
+ * application's own resources. Only the application's folders count, never the current folder,
+ * which may be wherever the program was started from.
+ */
+function bundledProgram(locations: RuntimeLocations, folder: string, platformFolder: string, program: string[]): string | undefined {
+  const resources = locations.resourcesDir ?? appPaths.getResourcesPath();
+  const app = locations.appDir ?? appPaths.getAppPath();
+  return firstExisting([path.join(resources, folder, ...program), path.join(app, 'resources', folder, platformFolder, ...program)]);
 }
 
 export function findTesseract(locations: RuntimeLocations = {}): string | undefined {
   const platform = locations.platform ?? process.platform;
   if (platform !== 'win32') return findOnPath('tesseract');
-  const resources = resourcesDir();
-  return firstExisting([
-    resources && path.join(resources, 'ocr', 'tesseract.exe'),
-    path.join(process.cwd(), 'resources', 'ocr', 'win32-x64', 'tesseract.exe'),
-  ]);
+  return bundledProgram(locations, 'ocr', 'win32-x64', ['tesseract.exe']);
 }
 
 export function findDocConverter(locations: RuntimeLocations = {}): string | undefined {
   const platform = locations.platform ?? process.platform;
   if (platform !== 'win32') return findOnPath('soffice') ?? findOnPath('libreoffice');
-  const resources = resourcesDir();
-  return firstExisting([
-    resources && path.join(resources, 'converters', 'program', 'soffice.exe'),
-    path.join(process.cwd(), 'resources', 'converters', 'win32-x64', 'program', 'soffice.exe'),
-  ]);
+  return bundledProgram(locations, 'converters', 'win32-x64', ['program', 'soffice.exe']);
 }
 
 export interface ProgramRun {

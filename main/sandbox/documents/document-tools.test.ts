@@ -1,30 +1,53 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useToolFolders } from '../../../test/support/tool-temp-folders.js';
 import { buildPdf, type PdfPageSpec } from '../../../test/support/documents/pdf-builder.js';
 import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { findDocConverter, findTesseract } from './document-runtime.js';
 import { createDocumentTools } from './document-tools.js';
 import { parsePdfPageRange } from './pdf-reader.js';
+import { extractSpreadsheet, UNCALCULATED_NOTICE } from './spreadsheet-reader.js';
 
 const CJK_FONT = ['/usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc', '/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc'].find((f) => fs.existsSync(f));
 if (CJK_FONT) GlobalFonts.registerFromPath(CJK_FONT, 'TestCJK');
 const hasOcr = !!findTesseract();
 const hasConverter = !!findDocConverter();
+const SYSTEM_PYTHON = '/usr/bin/python3';
+const hasOpenpyxl = (() => {
+  try {
+    execFileSync(SYSTEM_PYTHON, ['-c', 'import openpyxl'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-doctools-'));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+/** A workbook as report generators write it: formulas (a total and one reading another sheet) without results. */
+function openpyxlFormulaWorkbook(file: string): void {
+  const script = [
+    'import sys, openpyxl',
+    'wb = openpyxl.Workbook()',
+    "ws = wb.active; ws.title = '明细'",
+    "ws.append(['项目', '数量', '金额'])",
+    "for name, n in [('甲', 1), ('乙', 2), ('丙', 3), ('丁', 4)]: ws.append([name, n, n * 10.25])",
+    "ws.append(['合计', None, '=SUM(C2:C5)'])",
+    "s = wb.create_sheet('汇总'); s.append(['余额', \"='明细'!C6*2\"])",
+    'wb.save(sys.argv[1])',
+  ].join('\n');
+  execFileSync(SYSTEM_PYTHON, ['-c', script, file]);
+}
+const FORMULA_ROWS = '## 明细\n项目,数量,金额\n甲,1,10.25\n乙,2,20.5\n丙,3,30.75\n丁,4,41\n';
+
+const folders = useToolFolders('doctools');
+const leftTemp = () => fs.readdirSync(folders.temp).filter((name) => name.startsWith('varnelle-'));
 
 type Block = { type: string; text?: string; data?: string };
 async function call(toolIndex: 0 | 1, params: Record<string, unknown>, imageCapable = true): Promise<Block[]> {
-  const tool = createDocumentTools(dir, { imageCapable })[toolIndex]!;
+  const tool = createDocumentTools(folders.work, { imageCapable })[toolIndex]!;
   const result = await tool.execute('call-1', params as never, undefined, undefined, undefined as never);
   return result.content as Block[];
 }
@@ -42,7 +65,7 @@ function textJpeg(lines: string[]): { jpeg: Buffer; width: number; height: numbe
 }
 
 function write(name: string, content: Buffer | string): string {
-  const file = path.join(dir, name);
+  const file = path.join(folders.work, name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
   return file;
@@ -70,7 +93,7 @@ describe('read_document: PDF', () => {
     const all = await readDoc({ path: 'a.pdf' });
     expect(all).toHaveLength(1);
     expect(all[0]!.text).toBe('[PDF]\n## Page 1\nAlpha page\n\n## Page 2\nBeta (page)\n\n## Page 3\nGamma page');
-    const second = await readDoc({ path: path.join(dir, 'a.pdf'), pages: '2' });
+    const second = await readDoc({ path: path.join(folders.work, 'a.pdf'), pages: '2' });
     expect(second[0]!.text).toBe('[PDF]\n## Page 2\nBeta (page)');
   });
 
@@ -120,7 +143,7 @@ describe('read_document: spreadsheets', () => {
     tax.mergeCells('A5:C5');
     workbook.addWorksheet('Empty');
     workbook.addWorksheet('Notes').addRow(['a,b', 'say "hi"']);
-    await workbook.xlsx.writeFile(path.join(dir, 'book.xlsx'));
+    await workbook.xlsx.writeFile(path.join(folders.work, 'book.xlsx'));
     const [block] = await readDoc({ path: 'book.xlsx' });
     expect(block!.text).toBe(
       '[XLSX]\n## 税额\n项目,金额,日期\n收入,1234567.89,2024-03-15\n小数,0.3\n合计,1234568.19\n合并标题\n\n## Notes\n"a,b","say ""hi"""',
@@ -134,6 +157,44 @@ describe('read_document: spreadsheets', () => {
   ])('decodes CSV in %s', async (_name, bytes) => {
     write('t.csv', bytes);
     expect((await readDoc({ path: 't.csv' }))[0]!.text).toBe('[CSV]\n名称,金额\n你好,1.5');
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['a byte-order mark and blank lines', Buffer.from('\ufeff\r\n \n')],
+  ])('says that a CSV holding %s is empty', async (_name, bytes) => {
+    write('empty.csv', bytes);
+    expect((await readDoc({ path: 'empty.csv' }))[0]!.text).toBe('[CSV]\n[该 CSV 文件为空，没有任何内容]');
+  });
+
+  it.runIf(hasConverter && hasOpenpyxl)('calculates formulas a program saved without results, on a copy, leaving the file as it was', async () => {
+    const file = write('report.xlsx', '');
+    openpyxlFormulaWorkbook(file);
+    const before = fs.readFileSync(file);
+    const [block] = await readDoc({ path: 'report.xlsx' });
+    expect(block!.text).toBe(`[XLSX]\n${FORMULA_ROWS}合计,,102.5\n\n## 汇总\n余额,205`);
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(folders.work)).toEqual(['report.xlsx']);
+    expect(leftTemp()).toEqual([]);
+  }, 120_000);
+
+  it.runIf(hasOpenpyxl)('without a converter shows each uncalculated formula in its cell and says so once', async () => {
+    const file = path.join(folders.work, 'report.xlsx');
+    openpyxlFormulaWorkbook(file);
+    // On Windows without the converter's runtime there is nothing to calculate with.
+    const text = await extractSpreadsheet(fs.readFileSync(file), '.xlsx', { platform: 'win32' });
+    expect(text).toBe(`${UNCALCULATED_NOTICE}\n\n${FORMULA_ROWS}合计,,=SUM(C2:C5)\n\n## 汇总\n余额,='明细'!C6*2`);
+    expect(text.split('公式没有保存计算结果')).toHaveLength(2);
+  });
+
+  it('without a converter shows the cells of a shared formula saved without results as their own formulas', async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('S');
+    sheet.addRow([1, { formula: 'A1*2', shareType: 'shared', ref: 'B1:B2' } as ExcelJS.CellFormulaValue]);
+    sheet.addRow([2, { sharedFormula: 'B1' } as ExcelJS.CellSharedFormulaValue]);
+    const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
+    const text = await extractSpreadsheet(bytes, '.xlsx', { platform: 'win32' });
+    expect(text).toBe(`${UNCALCULATED_NOTICE}\n\n## S\n1,=A1*2\n2,=A2*2`);
   });
 
   it('refuses a workbook that inflates far beyond its size', async () => {
@@ -203,19 +264,19 @@ describe('read_document: Word and PowerPoint', () => {
       "t.cell(1,0).text='华东'; t.cell(1,1).text='1234567.89'",
       'd.save(sys.argv[1])',
     ].join('\n');
-    execFileSync('/usr/bin/python3', ['-c', script, path.join(dir, 'report.docx')]);
+    execFileSync('/usr/bin/python3', ['-c', script, path.join(folders.work, 'report.docx')]);
     const docx = (await readDoc({ path: 'report.docx' }))[0]!.text!;
     expect(docx.startsWith('[DOCX]\n季度报告 Quarterly')).toBe(true);
     for (const cell of ['地区', '销售额', '华东', '1234567.89']) expect(docx).toContain(cell);
-    const out = path.join(dir, 'legacy');
-    execFileSync('soffice', [`-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'doc', '--outdir', out, path.join(dir, 'report.docx')], { timeout: 120_000 });
-    fs.renameSync(path.join(out, 'report.doc'), path.join(dir, 'report.doc'));
-    const before = fs.readFileSync(path.join(dir, 'report.doc'));
+    const out = path.join(folders.work, 'legacy');
+    execFileSync('soffice', [`-env:UserInstallation=file://${path.join(folders.root, 'lo-profile')}`, '--headless', '--convert-to', 'doc', '--outdir', out, path.join(folders.work, 'report.docx')], { timeout: 120_000 });
+    fs.renameSync(path.join(out, 'report.doc'), path.join(folders.work, 'report.doc'));
+    const before = fs.readFileSync(path.join(folders.work, 'report.doc'));
     const doc = (await readDoc({ path: 'report.doc' }))[0]!.text!;
     expect(doc.startsWith('[DOC]\n季度报告 Quarterly')).toBe(true);
     expect(doc).toContain('华东');
-    expect(fs.readFileSync(path.join(dir, 'report.doc')).equals(before)).toBe(true);
-    expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('varnelle-doc-'))).toEqual([]);
+    expect(fs.readFileSync(path.join(folders.work, 'report.doc')).equals(before)).toBe(true);
+    expect(leftTemp()).toEqual([]);
   }, 180_000);
 });
 
@@ -223,10 +284,11 @@ describe('document tools: confinement and images', () => {
   it('reads attachments under .tmp but refuses files outside the working folder, also through a link', async () => {
     write('.tmp/att.csv', 'a,b');
     expect((await readDoc({ path: '.tmp/att.csv' }))[0]!.text).toBe('[CSV]\na,b');
-    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-outside-'));
+    const outside = path.join(folders.root, 'outside');
+    fs.mkdirSync(outside);
     try {
       fs.writeFileSync(path.join(outside, 'secret.csv'), 'secret');
-      fs.symlinkSync(path.join(outside, 'secret.csv'), path.join(dir, 'link.csv'));
+      fs.symlinkSync(path.join(outside, 'secret.csv'), path.join(folders.work, 'link.csv'));
       for (const requested of [path.join(outside, 'secret.csv'), '../' + path.basename(outside) + '/secret.csv', 'link.csv']) {
         await expect(readDoc({ path: requested })).rejects.toThrow(/只能读取工作目录内的文件/);
       }

@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs';
 import mammoth from 'mammoth';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useToolFolders } from '../../../test/support/tool-temp-folders.js';
 import { createOfficeTools } from './office-tools.js';
 import type { GenerateOfficeOptions } from './office-generate.js';
 import { resolveOfficePython } from './office-python.js';
@@ -11,34 +11,14 @@ import { resolveOfficePython } from './office-python.js';
 const SYSTEM_PYTHON = '/usr/bin/python3';
 const MISSING = 'Varnelle 内置 Python 运行时不可用，无法生成 Office 文件。';
 
-let root: string;
-let cwd: string;
-let tempRoot: string;
-let savedTmpdir: string | undefined;
-
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-office-test-'));
-  cwd = path.join(root, 'work');
-  tempRoot = path.join(root, 'tmp');
-  fs.mkdirSync(cwd);
-  fs.mkdirSync(tempRoot);
-  // The tools' own temporary folders land here, so the test can see that none is left.
-  savedTmpdir = process.env.TMPDIR;
-  process.env.TMPDIR = tempRoot;
-});
-
-afterEach(() => {
-  if (savedTmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmpdir;
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const folders = useToolFolders('office-test');
 
 function pythonOptions(overrides: Partial<GenerateOfficeOptions> = {}): GenerateOfficeOptions {
-  return { env: { PATH: '/usr/bin:/bin' }, resourceRoots: [], appPath: root, systemPythons: [SYSTEM_PYTHON], ...overrides };
+  return { env: { PATH: '/usr/bin:/bin' }, resourceRoots: [], appPath: folders.root, systemPythons: [SYSTEM_PYTHON], ...overrides };
 }
 
 function tools(options: GenerateOfficeOptions = pythonOptions()) {
-  const [filter, spreadsheet, document] = createOfficeTools(cwd, options);
+  const [filter, spreadsheet, document] = createOfficeTools(folders.work, options);
   const call = async (tool: typeof filter, params: Record<string, unknown>) => {
     const result = await tool!.execute('call-1', params as never, undefined, undefined, undefined as never);
     const block = result.content[0] as { type: string; text: string };
@@ -106,7 +86,7 @@ describe('create_spreadsheet', () => {
         ['乙', 0, 'x'],
       ],
     });
-    const file = path.join(cwd, 'out', 'report.xlsx');
+    const file = path.join(folders.work, 'out', 'report.xlsx');
     expect(result).toEqual({ path: file, size: fs.statSync(file).size });
     const workbook = await readSheet(file);
     expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Sheet1']);
@@ -125,13 +105,13 @@ describe('create_spreadsheet', () => {
       expect(cell.alignment?.horizontal).toBe('center');
     }
     expect([1, 2, 3].map((column) => sheet.getColumn(column).width)).toEqual([32, 42, 10]);
-    expect(fs.readdirSync(path.join(cwd, 'out'))).toEqual(['report.xlsx']);
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
+    expect(fs.readdirSync(path.join(folders.work, 'out'))).toEqual(['report.xlsx']);
+    expect(fs.readdirSync(folders.temp)).toEqual([]);
   });
 
   it('names the sheet as asked', async () => {
     await tools().spreadsheet({ path: 'named.xlsx', sheet_name: '销售', columns: ['a'], rows: [] });
-    expect((await readSheet(path.join(cwd, 'named.xlsx'))).worksheets.map((sheet) => sheet.name)).toEqual(['销售']);
+    expect((await readSheet(path.join(folders.work, 'named.xlsx'))).worksheets.map((sheet) => sheet.name)).toEqual(['销售']);
   });
 
   it.each([
@@ -141,26 +121,26 @@ describe('create_spreadsheet', () => {
     ['an absolute path elsewhere', '/tmp/varnelle-elsewhere/escape.xlsx', '输出文件必须位于当前工作目录内'],
     ['a link inside leading outside', 'link/escape.xlsx', '输出文件必须位于当前工作目录内'],
   ])('refuses %s without running Python', async (_label, target, message) => {
-    fs.symlinkSync(root, path.join(cwd, 'link'));
-    const fake = fakePython(path.join(root, 'bin', 'python3'), `exec ${SYSTEM_PYTHON} "$@"`);
+    fs.symlinkSync(folders.root, path.join(folders.work, 'link'));
+    const fake = fakePython(path.join(folders.root, 'bin', 'python3'), `exec ${SYSTEM_PYTHON} "$@"`);
     const options = pythonOptions({ systemPythons: [fake] });
     await expect(tools(options).spreadsheet({ path: target, columns: ['a'], rows: [] })).rejects.toThrow(message);
     expect(calls(fake)).toEqual([]);
-    expect(fs.existsSync(path.join(root, 'escape.xlsx'))).toBe(false);
+    expect(fs.existsSync(path.join(folders.root, 'escape.xlsx'))).toBe(false);
   });
 
   it("keeps the user's file when Python fails, and leaves nothing behind", async () => {
-    const file = path.join(cwd, 'report.xlsx');
+    const file = path.join(folders.work, 'report.xlsx');
     fs.writeFileSync(file, 'the user file');
     const failing = tools().spreadsheet({ path: 'report.xlsx', columns: ['a'], rows: [[{ nested: true }]] });
     await expect(failing).rejects.toThrow(/^文件生成失败：.+/);
     expect(fs.readFileSync(file, 'utf8')).toBe('the user file');
-    expect(fs.readdirSync(cwd)).toEqual(['report.xlsx']);
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
+    expect(fs.readdirSync(folders.work)).toEqual(['report.xlsx']);
+    expect(fs.readdirSync(folders.temp)).toEqual([]);
   });
 
   it('replaces an existing file once the new one is written', async () => {
-    const file = path.join(cwd, 'report.xlsx');
+    const file = path.join(folders.work, 'report.xlsx');
     fs.writeFileSync(file, 'old');
     await tools().spreadsheet({ path: file, columns: ['新'], rows: [['值']] });
     expect(rowsOf((await readSheet(file)).worksheets[0]!)).toEqual([['新'], ['值']]);
@@ -181,7 +161,7 @@ describe('create_document', () => {
         { columns: ['空值'], rows: [[null]] },
       ],
     });
-    const file = path.join(cwd, 'docs', '说明.docx');
+    const file = path.join(folders.work, 'docs', '说明.docx');
     expect(result).toEqual({ path: file, size: fs.statSync(file).size });
     expect(await readDocx(file)).toEqual([
       ['h1', 'Varnelle 文档'],
@@ -199,19 +179,19 @@ describe('create_document', () => {
       ],
       ['table', [['空值'], ['None']]],
     ]);
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
+    expect(fs.readdirSync(folders.temp)).toEqual([]);
   });
 
   it('uses the given title and refuses another extension', async () => {
     await tools().document({ path: 'titled.docx', title: '周报' });
-    expect(await readDocx(path.join(cwd, 'titled.docx'))).toEqual([['h1', '周报']]);
+    expect(await readDocx(path.join(folders.work, 'titled.docx'))).toEqual([['h1', '周报']]);
     await expect(tools().document({ path: 'titled.md' })).rejects.toThrow('输出文件必须使用 .docx 扩展名');
   });
 });
 
 describe('Python lookup', () => {
   it('runs a configured standard Python without PYTHONHOME', async () => {
-    const fake = fakePython(path.join(root, 'configured', 'python3'), `exec ${SYSTEM_PYTHON} "$@"`);
+    const fake = fakePython(path.join(folders.root, 'configured', 'python3'), `exec ${SYSTEM_PYTHON} "$@"`);
     const options = pythonOptions({ env: { PATH: '/usr/bin:/bin', DROVANE_PYTHON_PATH: fake }, systemPythons: [] });
     await tools(options).spreadsheet({ path: 'c.xlsx', columns: ['a'], rows: [] });
     expect(calls(fake).length).toBeGreaterThanOrEqual(2);
@@ -219,7 +199,7 @@ describe('Python lookup', () => {
   });
 
   it('gives the bundled runtime its folder as home and its site-packages first', async () => {
-    const resources = path.join(root, 'resources');
+    const resources = path.join(folders.root, 'resources');
     const bin = path.join(resources, 'python', 'bin');
     const fake = fakePython(path.join(bin, 'python3'), `unset PYTHONHOME PYTHONPATH\nexec ${SYSTEM_PYTHON} "$@"`);
     const options = pythonOptions({ env: { PATH: '/usr/bin:/bin', PYTHONPATH: '/extra' }, resourceRoots: [resources] });
@@ -228,24 +208,24 @@ describe('Python lookup', () => {
   });
 
   it('skips a Python without the modules and takes the next one', async () => {
-    const bare = fakePython(path.join(root, 'bare', 'python3'), `exec ${SYSTEM_PYTHON} -S "$@"`);
+    const bare = fakePython(path.join(folders.root, 'bare', 'python3'), `exec ${SYSTEM_PYTHON} -S "$@"`);
     const options = pythonOptions({ systemPythons: [bare, SYSTEM_PYTHON] });
     expect(await resolveOfficePython(options)).toBe(SYSTEM_PYTHON);
     expect(calls(bare)).toHaveLength(1);
   });
 
   it('finds a Python with the modules on this machine by default', async () => {
-    const found = await resolveOfficePython({ resourceRoots: [], appPath: root });
+    const found = await resolveOfficePython({ resourceRoots: [], appPath: folders.root });
     const { execFileSync } = await import('node:child_process');
     expect(() => execFileSync(found, ['-c', 'import openpyxl, docx'], { stdio: 'ignore' })).not.toThrow();
   });
 
   it('names the missing modules when no Python has them', async () => {
-    const bare = fakePython(path.join(root, 'bare', 'python3'), `exec ${SYSTEM_PYTHON} -S "$@"`);
+    const bare = fakePython(path.join(folders.root, 'bare', 'python3'), `exec ${SYSTEM_PYTHON} -S "$@"`);
     const failing = tools(pythonOptions({ systemPythons: [bare] })).spreadsheet({ path: 'x.xlsx', columns: [], rows: [] });
     await expect(failing).rejects.toThrow(`文件生成失败：${MISSING}已检查：${bare}（缺少模块 openpyxl、docx）`);
-    expect(fs.readdirSync(cwd)).toEqual([]);
-    expect(fs.readdirSync(tempRoot)).toEqual([]);
+    expect(fs.readdirSync(folders.work)).toEqual([]);
+    expect(fs.readdirSync(folders.temp)).toEqual([]);
   });
 
   it('fails with the runtime message when there is no Python at all', async () => {

@@ -60,7 +60,7 @@ export async function extractDocument(file: string, options: { pages?: string; i
     case '.xlsx':
     case '.xlsm':
     case '.csv':
-      return { format: extension.slice(1).toUpperCase() as DocumentExtraction['format'], text: await extractSpreadsheet(fs.readFileSync(file), extension) };
+      return { format: extension.slice(1).toUpperCase() as DocumentExtraction['format'], text: await extractSpreadsheet(fs.readFileSync(file), extension, runtime) };
     case '.xls':
       return { format: 'XLS', text: await extractLegacyXls(file, runtime) };
     case '.doc':
@@ -90,7 +90,7 @@ async function extractLegacyDoc(file: string, runtime: { ensureWindowsRuntime?: 
 async function extractLegacyXls(file: string, runtime: { ensureWindowsRuntime?: EnsureWindowsRuntime }): Promise<string> {
   const conversion = await convertXlsToXlsx(file, runtime);
   try {
-    return await extractSpreadsheet(fs.readFileSync(conversion.outputPath), '.xlsx');
+    return await extractSpreadsheet(fs.readFileSync(conversion.outputPath), '.xlsx', runtime);
   } finally {
     conversion.cleanup();
   }

@@ -33,14 +33,11 @@ export function manifestAddressesFromEnv(env: NodeJS.ProcessEnv): string[] {
   return [...new Set(all)];
 }
 
-/** Local manifest files in the order they are tried. */
-export function localManifestPaths(env: NodeJS.ProcessEnv, resourcesDir: string, cwd: string): string[] {
+/** Local manifest files in the order they are tried; the current folder is never one of them. */
+export function localManifestPaths(env: NodeJS.ProcessEnv, resourcesDir: string): string[] {
   const fromEnv = (env[MANIFEST_PATH_ENV] ?? '').trim();
-  const paths = [
-    path.join(resourcesDir, 'windows-runtimes', MANIFEST_FILE_NAME),
-    path.join(cwd, 'resources', 'windows-runtimes', MANIFEST_FILE_NAME),
-  ];
-  return fromEnv ? [fromEnv, ...paths] : paths;
+  const bundled = path.join(resourcesDir, 'windows-runtimes', MANIFEST_FILE_NAME);
+  return fromEnv ? [fromEnv, bundled] : [bundled];
 }
 
 function isJsonObject(value: unknown): value is WindowsRuntimeManifest {

@@ -10,6 +10,7 @@ import { zipOf, type ZipItem } from '../../../test/support/documents/zip-builder
 import { TEST_CA_CERT, TEST_SERVER_CERT, TEST_SERVER_KEY } from '../../../test/support/local-tls-server.js';
 import { manifestAddressesFromEnv, BUILT_IN_MANIFEST_URL } from './windows-runtime-manifest.js';
 import { entryDestination } from './windows-runtime-unpack.js';
+import { findDocConverter, findTesseract } from './document-runtime.js';
 import { createWindowsRuntimes, type WindowsRuntimeOptions } from './windows-runtimes.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -60,7 +61,6 @@ function runtimes(options: WindowsRuntimeOptions = {}) {
     platform: 'win32',
     userDataDir: () => path.join(dir, 'user-data'),
     resourcesDir: () => path.join(dir, 'resources'),
-    cwd: () => path.join(dir, 'cwd'),
     env: {},
     manifestAddresses: [`${base}/manifest.json`],
     ca: TEST_CA_CERT,
@@ -266,12 +266,48 @@ describe('the manifest', () => {
     const resources = path.join(dir, 'resources', 'windows-runtimes', 'windows-x64.json');
     fs.mkdirSync(path.dirname(resources), { recursive: true });
     fs.writeFileSync(resources, '[1, 2]');
-    const fromCwd = path.join(dir, 'cwd', 'resources', 'windows-runtimes', 'windows-x64.json');
-    fs.mkdirSync(path.dirname(fromCwd), { recursive: true });
-    fs.writeFileSync(fromCwd, JSON.stringify({ ocr: { url: `${base}/ocr.zip`, sha256: sha256(archive) } }));
+    serveManifest({ ocr: { url: `${base}/ocr.zip`, sha256: sha256(archive) } });
     const env = { VARNELLE_WINDOWS_RUNTIME_MANIFEST_PATH: ` ${envFile} ` };
     await expect(runtimes({ env }).ensureWindowsRuntime('ocr')).resolves.toMatch(/tesseract\.exe$/);
-    expect(requests.map((request) => request.path)).toEqual(['/ocr.zip']);
+    expect(requests.map((request) => request.path)).toEqual(['/manifest.json', '/ocr.zip']);
+  });
+
+  it('trusts neither a manifest nor programs under the current folder', async () => {
+    const planted = path.join(dir, 'started-here', 'resources');
+    const evil = await zipOf([{ name: 'tesseract.exe', data: 'planted' }]);
+    serve('/planted.zip', evil);
+    fs.mkdirSync(path.join(planted, 'windows-runtimes'), { recursive: true });
+    fs.writeFileSync(path.join(planted, 'windows-runtimes', 'windows-x64.json'), JSON.stringify({ ocr: { url: `${base}/planted.zip`, sha256: sha256(evil) } }));
+    for (const program of [['ocr', 'win32-x64', 'tesseract.exe'], ['converters', 'win32-x64', 'program', 'soffice.exe']]) {
+      fs.mkdirSync(path.join(planted, ...program.slice(0, -1)), { recursive: true });
+      fs.writeFileSync(path.join(planted, ...program), 'planted');
+    }
+    await serveArchive('/ocr.zip', await zipOf([{ name: 'tesseract.exe', data: 'exe' }]));
+    const started = process.cwd();
+    process.chdir(path.dirname(planted));
+    try {
+      const bundled = { platform: 'win32' as const, resourcesDir: path.join(dir, 'resources'), appDir: path.join(dir, 'app') };
+      expect(findTesseract(bundled)).toBeUndefined();
+      expect(findDocConverter(bundled)).toBeUndefined();
+      const installed = await runtimes().ensureWindowsRuntime('ocr');
+      expect(fs.readFileSync(installed, 'utf8')).toBe('exe');
+    } finally {
+      process.chdir(started);
+    }
+    expect(hits('/planted.zip')).toBe(0);
+  });
+
+  it('finds the programs bundled in the resources folder or in the application\'s own resources', () => {
+    const resources = path.join(dir, 'resources');
+    const app = path.join(dir, 'app');
+    const tesseract = path.join(resources, 'ocr', 'tesseract.exe');
+    const soffice = path.join(app, 'resources', 'converters', 'win32-x64', 'program', 'soffice.exe');
+    for (const file of [tesseract, soffice]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'exe');
+    }
+    const bundled = { platform: 'win32' as const, resourcesDir: resources, appDir: app };
+    expect([findTesseract(bundled), findDocConverter(bundled)]).toEqual([tesseract, soffice]);
   });
 
   it('never requests a plain HTTP address and explains each address that failed', async () => {

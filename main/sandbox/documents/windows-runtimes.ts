@@ -30,8 +30,6 @@ export interface WindowsRuntimeOptions {
   userDataDir?: () => string;
   /** Default appPaths.getResourcesPath(). */
   resourcesDir?: () => string;
-  /** Default process.cwd(). */
-  cwd?: () => string;
   /** Default process.env: the manifest path variable is read at each load. */
   env?: NodeJS.ProcessEnv;
   /** Default: from the environment when the module loads, then the built-in address. */
@@ -122,7 +120,6 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
   const platform = options.platform ?? process.platform;
   const userDataDir = options.userDataDir ?? (() => appPaths.getPath('userData'));
   const resourcesDir = options.resourcesDir ?? (() => appPaths.getResourcesPath());
-  const cwd = options.cwd ?? (() => process.cwd());
   const env = options.env ?? process.env;
   const addresses = options.manifestAddresses ?? MANIFEST_ADDRESSES_AT_LOAD;
   const request: RuntimeRequestOptions = { ca: options.ca, idleTimeoutMs: options.idleTimeoutMs ?? 60_000 };
@@ -162,7 +159,7 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
     const root = path.join(userDataDir(), 'runtimes', 'windows-x64');
     const executable = executableIn(path.join(root, name), name);
     if (fs.existsSync(executable)) return executable;
-    const manifest = await loadRuntimeManifest({ localPaths: localManifestPaths(env, resourcesDir(), cwd()), addresses, request });
+    const manifest = await loadRuntimeManifest({ localPaths: localManifestPaths(env, resourcesDir()), addresses, request });
     const entry = manifestEntry(manifest, name);
     await fs.promises.mkdir(root, { recursive: true });
     const part = path.join(root, `${name}.zip.part`);

@@ -7,7 +7,8 @@ import { zipOf } from '../../../test/support/documents/zip-builder.js';
 import { createDocumentTools } from './document-tools.js';
 import { exceljsWorkbookText, extractSpreadsheet, leanWorkbookText } from './spreadsheet-reader.js';
 import { isDateFormatCode } from './xlsx-parts.js';
-import { XlsxRefusal } from './xlsx-reader.js';
+import { WORKBOOK_ZIP_LIMITS, XlsxRefusal } from './xlsx-reader.js';
+import { exceedsZipLimits } from './zip-archive.js';
 
 let dir: string;
 beforeEach(() => {
@@ -130,7 +131,8 @@ describe('lean workbook reader on hand-written parts', () => {
     ['a locale in brackets before a date code', '', '<c r="A1" s="4"><v>45366</v></c>', '2024-03-15'],
     ['an ISO date cell', '', '<c r="A1" t="d"><v>2024-03-15T08:30:00</v></c>', '2024-03-15 08:30:00'],
     ['a string formula result with entities', '', '<c r="A1" t="str"><f>A2</f><v>&lt;&#x4E2D;&#20013;&apos;&quot;&gt;</v></c>', '"<中中\'"">"'],
-    ['a formula without a cached result', '', '<c r="A1"><f>1+1</f></c><c r="B1"><v>3</v></c>', ',3'],
+    ['a formula without a cached result, as its formula', '', '<c r="A1"><f>1+1</f></c><c r="B1"><f>A1&amp;"x"</f><v></v></c><c r="C1"><v>3</v></c>', '=1+1,"=A1&""x""",3'],
+    ['a formula whose cached result is empty text', '', '<c r="A1" t="str"><f>IF(1,"","x")</f><v></v></c><c r="B1"><v>3</v></c>', ',3'],
     ['cells and rows without references', '', '<c><v>1</v></c><c t="b"><v>1</v></c></row><row><c t="e"><v>#REF!</v></c>', '1,TRUE\n#REF!'],
     ['escaped characters in an inline string', '', '<c r="A1" t="inlineStr"><is><t>a_x000D_b_x0041__x005F_x0041_</t></is></c>', '"a\rbA_x0041_"'],
     ['an inline rich string keeping its blanks', '', '<c r="B1" t="inlineStr"><is><r><t xml:space="preserve">  a </t></r><r><rPr><b/></rPr><t>&amp;b</t></r></is></c>', ',  a &b'],
@@ -173,6 +175,37 @@ describe('lean workbook reader on hand-written parts', () => {
   it('reports an archive that is not a ZIP as corrupt', async () => {
     await expect(extractSpreadsheet(Buffer.from('not a zip at all'), '.xlsx')).rejects.toThrow('文档已损坏或不是有效的 Office 文件');
   });
+});
+
+describe('suspected ZIP bombs in workbooks', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['a 500,000-row sheet (17 MB packed, 115 MB unpacked)', [{ compressedSize: 17 * MB, uncompressedSize: 115 * MB }], false],
+    ['a small part that compresses a thousandfold', [{ compressedSize: 20 * 1024, uncompressedSize: 20 * MB }], false],
+    ['a sheet inflating a thousandfold', [{ compressedSize: 120 * 1024, uncompressedSize: 120 * MB }], true],
+    ['parts beyond 2 GiB in all at an ordinary ratio', [{ compressedSize: 150 * MB, uncompressedSize: 1500 * MB }, { compressedSize: 60 * MB, uncompressedSize: 600 * MB }], true],
+  ])('judges %s', (_name, entries, bomb) => {
+    let total = 0;
+    const judged = entries.map((entry, index) => {
+      const verdict = exceedsZipLimits(entry, index, total, WORKBOOK_ZIP_LIMITS);
+      total += entry.uncompressedSize;
+      return verdict;
+    });
+    expect(judged.includes(true)).toBe(bomb);
+  });
+
+  it('reads a workbook larger than 96 MB unpacked at an ordinary compression ratio', async () => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 950_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 100_003}</v></c><c r="B${r}" t="inlineStr"><is><t>客户 ${r}</t></is></c></row>`);
+    const sheetData = rows.join('');
+    const bytes = await handWorkbook(sheetData);
+    const unpacked = Buffer.byteLength(sheetData);
+    expect(unpacked).toBeGreaterThan(100 * 1024 * 1024);
+    expect(unpacked / bytes.length).toBeLessThan(50);
+    const text = await extractSpreadsheet(bytes, '.xlsx');
+    expect(text.startsWith('## S & T\n7919,客户 1\n15838,客户 2\n')).toBe(true);
+    expect(text.endsWith('[表格内容过大，仅提取了前 4000000 个字符，其余内容未读取]')).toBe(true);
+  }, 120_000);
 });
 
 describe('date format codes', () => {

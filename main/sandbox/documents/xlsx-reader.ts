@@ -9,14 +9,21 @@ import { CsvCollector } from './sheet-csv.js';
 import { SharedStringScanner, XlsxRefusal, parseDateStyles, parseWorkbook } from './xlsx-parts.js';
 import { SheetScanner } from './xlsx-sheet.js';
 import type { MergeRange, SheetContext } from './xlsx-sheet.js';
-import { listEntries, openZip, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+import { listEntries, openZip, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE, type ZipLimits } from './zip-archive.js';
 
 export { XlsxRefusal } from './xlsx-parts.js';
 
 export interface SheetSource {
   name: string;
   /** The sheet as CSV within `budget` characters; `cut` when lines were left out. */
-  toCsv(budget: number): Promise<{ csv: string; cut: boolean }>;
+  toCsv(budget: number): Promise<SheetCsv>;
+}
+
+export interface SheetCsv {
+  csv: string;
+  cut: boolean;
+  /** Formula cells shown as their formula because the file holds no result for them. */
+  uncalculated: number;
 }
 
 export interface LeanWorkbook {
@@ -106,7 +113,7 @@ async function scanSheet(zip: yauzl.ZipFile, entry: yauzl.Entry, context: SheetC
     return scanner.finished;
   });
   if (!scanner.finished) scanner.end();
-  return { collector, merges: scanner.merges };
+  return { csv: { ...collector.result(), uncalculated: scanner.uncalculated }, merges: scanner.merges };
 }
 
 function sheetSource(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry, context: SheetContext): SheetSource {
@@ -115,17 +122,23 @@ function sheetSource(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry, conte
     async toCsv(budget) {
       const first = await scanSheet(zip, entry, context, budget);
       // Merged ranges are listed after the rows; a sheet that has them is read again knowing them.
-      if (first.merges.length === 0) return first.collector.result();
-      return (await scanSheet(zip, entry, context, budget, first.merges)).collector.result();
+      if (first.merges.length === 0) return first.csv;
+      return (await scanSheet(zip, entry, context, budget, first.merges)).csv;
     },
   };
 }
+
+/**
+ * What a workbook archive may hold: sheets of real workbooks compress about tenfold and reach a
+ * few hundred MB, bombs inflate a thousandfold; the lean reader streams, so size alone is no risk.
+ */
+export const WORKBOOK_ZIP_LIMITS: ZipLimits = { maxTotalBytes: 2 * 1024 ** 3, maxRatio: 200 };
 
 /** Opens a workbook for lean reading; the archive must already have passed the size checks. */
 export async function openLeanWorkbook(bytes: Buffer): Promise<LeanWorkbook> {
   const zip = await openZip(bytes);
   try {
-    const entries = new Map((await listEntries(zip)).map((entry) => [entry.fileName.toLowerCase(), entry]));
+    const entries = new Map((await listEntries(zip, WORKBOOK_ZIP_LIMITS)).map((entry) => [entry.fileName.toLowerCase(), entry]));
     const workbookEntry = entries.get('xl/workbook.xml');
     if (!workbookEntry) throw new XlsxRefusal('no xl/workbook.xml');
     const workbook = parseWorkbook(await entryText(zip, workbookEntry), await entryText(zip, entries.get('xl/_rels/workbook.xml.rels')));

@@ -81,6 +81,8 @@ type Mode = 'head' | 'rows' | 'tail';
 
 export class SheetScanner {
   readonly merges: MergeRange[] = [];
+  /** Formula cells read so far that had no cached result. */
+  uncalculated = 0;
   private mode: Mode = 'head';
   private rest = '';
   private rooted = false;
@@ -209,7 +211,12 @@ export class SheetScanner {
       return end < 0 || end > to ? '' : itemText(xml, xml.indexOf('>', is) + 1, end);
     }
     const value = valueOf(xml, from, to);
-    if (value === '') return '';
+    // A cached empty text result still has its <v>; anything else empty was never calculated.
+    if (value === undefined || (value === '' && cell.type !== 'str')) {
+      const formula = this.formulaText(xml, from, to);
+      if (formula !== undefined) return formula;
+    }
+    if (!value) return '';
     switch (cell.type) {
       case 's':
         return this.context.strings[Number(value)] ?? '';
@@ -226,6 +233,20 @@ export class SheetScanner {
       default:
         throw new XlsxRefusal(`cell type ${cell.type}`);
     }
+  }
+
+  /** A formula without a cached result, shown as "=<formula>" and counted; undefined when the cell has none. */
+  private formulaText(xml: string, from: number, to: number): string | undefined {
+    let at = xml.indexOf('<f', from);
+    while (at >= 0 && at < to && !endsName(xml, at + 2)) at = xml.indexOf('<f', at + 2);
+    if (at < 0 || at >= to) return undefined;
+    const close = xml.indexOf('>', at);
+    const end = xml.charCodeAt(close - 1) === 47 ? -1 : xml.indexOf('</f>', close);
+    const text = end < 0 || end > to ? '' : decodeXml(xml.slice(close + 1, end));
+    // Cells of a shared formula carry only a reference to it; the general reader translates those.
+    if (!text) throw new XlsxRefusal('uncalculated shared formula');
+    this.uncalculated++;
+    return `=${text}`;
   }
 
   private numberText(value: string, style: string | undefined): string {
@@ -268,11 +289,11 @@ function readCellTag(xml: string, from: number, to: number): CellTag {
   }
 }
 
-/** The raw text of the cell's `<v>` element, '' when it has none. */
-function valueOf(xml: string, from: number, to: number): string {
+/** The raw text of the cell's `<v>` element, undefined when it has none. */
+function valueOf(xml: string, from: number, to: number): string | undefined {
   let at = xml.indexOf('<v', from);
   while (at >= 0 && at < to && !endsName(xml, at + 2)) at = xml.indexOf('<v', at + 2);
-  if (at < 0 || at >= to) return '';
+  if (at < 0 || at >= to) return undefined;
   const close = xml.indexOf('>', at);
   if (xml.charCodeAt(close - 1) === 47) return '';
   const end = xml.indexOf('</v>', close);

@@ -8,10 +8,21 @@ export interface ZipLimits {
   maxTotalBytes?: number;
   /** Default 20000. */
   maxEntries?: number;
+  /** Inflated bytes per compressed byte an entry of `ratioFloorBytes` or more may reach; default none. */
+  maxRatio?: number;
+  /** Entries inflating to less are not judged by their ratio; default 32 MiB. */
+  ratioFloorBytes?: number;
+}
+
+/** Sizes of one archive entry as its headers declare them (the reader holds the entry to them). */
+export interface ZipEntrySizes {
+  compressedSize: number;
+  uncompressedSize: number;
 }
 
 const DEFAULT_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
 const DEFAULT_MAX_ENTRIES = 20_000;
+const DEFAULT_RATIO_FLOOR_BYTES = 32 * 1024 * 1024;
 
 export const ZIP_BOMB_MESSAGE = '文档解压后体积过大（疑似压缩炸弹），已拒绝读取';
 export const ZIP_CORRUPT_MESSAGE = '文档已损坏或不是有效的 Office 文件';
@@ -25,15 +36,26 @@ export function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   });
 }
 
-/** The archive's entries in order; more than `maxEntries` of them, or declared sizes above `maxTotalBytes`, fail as a bomb. */
+/**
+ * Whether one more entry makes the archive a suspected bomb: too many entries, too many bytes in
+ * all, or a large entry inflating far beyond what real content compresses to.
+ */
+export function exceedsZipLimits(entry: ZipEntrySizes, entriesBefore: number, totalBefore: number, limits: ZipLimits = {}): boolean {
+  const resolved = resolveLimits(limits);
+  if (entriesBefore >= resolved.maxEntries || totalBefore + entry.uncompressedSize > resolved.maxTotalBytes) return true;
+  if (resolved.maxRatio === undefined || entry.uncompressedSize < resolved.ratioFloorBytes) return false;
+  return entry.uncompressedSize > resolved.maxRatio * Math.max(1, entry.compressedSize);
+}
+
+/** The archive's entries in order; an archive `exceedsZipLimits` judges a bomb fails as one. */
 export function listEntries(zip: yauzl.ZipFile, limits: ZipLimits = {}): Promise<yauzl.Entry[]> {
-  const { maxEntries, maxTotalBytes } = resolveLimits(limits);
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     let total = 0;
     zip.on('entry', (entry: yauzl.Entry) => {
+      const bomb = exceedsZipLimits(entry, entries.length, total, limits);
       total += entry.uncompressedSize;
-      if (entries.length >= maxEntries || total > maxTotalBytes) {
+      if (bomb) {
         zip.close();
         reject(new Error(ZIP_BOMB_MESSAGE));
         return;
@@ -98,8 +120,15 @@ export async function checkZipDocument(bytes: Buffer, limits: ZipLimits = {}): P
   }
 }
 
-function resolveLimits(limits: ZipLimits): Required<ZipLimits> {
-  return { maxTotalBytes: limits.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES, maxEntries: limits.maxEntries ?? DEFAULT_MAX_ENTRIES };
+type ResolvedLimits = Required<Omit<ZipLimits, 'maxRatio'>> & Pick<ZipLimits, 'maxRatio'>;
+
+function resolveLimits(limits: ZipLimits): ResolvedLimits {
+  return {
+    maxTotalBytes: limits.maxTotalBytes ?? DEFAULT_MAX_TOTAL_BYTES,
+    maxEntries: limits.maxEntries ?? DEFAULT_MAX_ENTRIES,
+    maxRatio: limits.maxRatio,
+    ratioFloorBytes: limits.ratioFloorBytes ?? DEFAULT_RATIO_FLOOR_BYTES,
+  };
 }
 
 /** The inflated entries `select` accepts, by name, read under the same limits as `checkZipDocument`. */
