@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { moveDamagedDatabase, resolveDatabasePath } from './data-folder.js';
+import { moveDamagedDatabase, prepareDatabaseFile, resolveDatabasePath } from './data-folder.js';
 import { createRepository } from './database-repository.js';
 import { initializeSchema } from './database-schema.js';
 import { log, logError, logWarn } from './logger.js';
@@ -227,6 +227,7 @@ function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
 function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.Database {
   let raw: BetterSqlite3.Database;
   try {
+    prepareDatabaseFile(dbPath);
     raw = new BetterSqlite3(dbPath);
   } catch (error) {
     logError('[Database] Failed to open database at:', dbPath, error);

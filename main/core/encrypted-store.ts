@@ -5,6 +5,7 @@ import path from 'node:path';
 import Conf from 'conf';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log as logInfo, logWarn } from './logger.js';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
 /** An open encrypted JSON settings store. Every write is encrypted with the store's key. */
 export interface EncryptedStore {
@@ -48,8 +49,6 @@ export type StoreOpener = (target: StoreTarget, key: string) => EncryptedStore;
 export const PRE_KEY_ROTATION_TAG = 'pre-key-rotation';
 export const UNREADABLE_RECOVERY_TAG = 'unreadable-recovery';
 
-/** The store files hold credentials; only their owner may read them. */
-const STORE_FILE_MODE = 0o600;
 const MIGRATION_EXTENSION = 'json.migrating';
 /**
  * A temporary file of an atomic write older than this (ms) belongs to a write that was
@@ -93,7 +92,7 @@ export const openConfStore: StoreOpener = (target, key) =>
     encryptionKey: key,
     defaults: target.defaults,
     clearInvalidConfig: false,
-    configFileMode: STORE_FILE_MODE,
+    configFileMode: PRIVATE_FILE_MODE,
     watch: false,
   });
 
@@ -162,6 +161,7 @@ function moveFile(from: string, to: string): void {
 export function moveUnreadableStoreAside(file: string): string {
   const backupPath = makeStoreBackupPath(file, UNREADABLE_RECOVERY_TAG);
   moveFile(file, backupPath);
+  restrictToOwner(backupPath);
   return backupPath;
 }
 
@@ -255,7 +255,7 @@ function migrateToStableKey(options: EncryptedStoreOptions, target: StoreTarget,
   const content = legacy.store;
   if (original) {
     const backupPath = makeStoreBackupPath(storePath);
-    fs.writeFileSync(backupPath, original, { flag: 'wx', mode: STORE_FILE_MODE });
+    fs.writeFileSync(backupPath, original, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     (options.log ?? logInfo)(`${options.logPrefix} Migrating encrypted store to a stable key`, { storePath, backupPath });
   }
   const staging = { ...target, fileExtension: MIGRATION_EXTENSION, defaults: {} };
@@ -275,6 +275,10 @@ export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOp
   const prefix = options.logPrefix;
   const warn = options.warn ?? logWarn;
   const target = storeTarget(options);
+  ensurePrivateFolder(target.folder);
+  const storePath = resolveStoreFilePath(options.storeOptions);
+  // A file an earlier version left readable by others; every write keeps the private mode.
+  if (storePath) restrictToOwner(storePath);
   const removed = removeStaleTempFiles(target);
   if (removed.length > 0) (options.log ?? logInfo)(`${prefix} Removed temporary files of interrupted writes`, { files: removed });
   const failures: string[] = [];
@@ -299,7 +303,6 @@ export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOp
     if (migrated) return migrated;
   }
 
-  const storePath = resolveStoreFilePath(options.storeOptions);
   if (storePath && fs.existsSync(storePath)) {
     const backupPath = moveUnreadableStoreAside(storePath);
     warn(`${prefix} Backed up unreadable encrypted store and recreated defaults`, { storePath, backupPath });
