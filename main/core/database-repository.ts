@@ -205,24 +205,51 @@ function createScheduledTaskRuns(raw: BetterSqlite3.Database): Database['schedul
   };
 }
 
+export interface RepositoryHooks {
+  /** After the connection closed. */
+  onClose(): void;
+  /** Sees every failure of an operation before the caller does; must not throw. */
+  onFailure(error: unknown): void;
+}
+
+/** The same operations, each of whose failures `onFailure` sees first. */
+function watched<T extends object>(operations: T, onFailure: (error: unknown) => void): T {
+  const entries = Object.entries(operations).map(([name, operation]) => [
+    name,
+    (...args: unknown[]) => {
+      try {
+        return (operation as (...values: unknown[]) => unknown)(...args);
+      } catch (error) {
+        onFailure(error);
+        throw error;
+      }
+    },
+  ]);
+  return Object.fromEntries(entries) as T;
+}
+
 /** Builds the repository over an open connection, preparing every fixed statement once. */
-export function createRepository(raw: BetterSqlite3.Database, onClose: () => void): Database {
-  return {
-    raw,
-    sessions: createSessions(raw),
-    messages: createMessages(raw),
-    traceSteps: createTraceSteps(raw),
-    scheduledTasks: createScheduledTasks(raw),
-    scheduledTaskRuns: createScheduledTaskRuns(raw),
-    prepare: (sql: string) => raw.prepare(sql),
+export function createRepository(raw: BetterSqlite3.Database, hooks: RepositoryHooks): Database {
+  const watch = <T extends object>(operations: T): T => watched(operations, (error) => hooks.onFailure(error));
+  const direct = watch({
     exec: (sql: string) => {
       raw.exec(sql);
     },
     pragma: (text: string) => raw.pragma(text),
     transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
+  });
+  return {
+    raw,
+    sessions: watch(createSessions(raw)),
+    messages: watch(createMessages(raw)),
+    traceSteps: watch(createTraceSteps(raw)),
+    scheduledTasks: watch(createScheduledTasks(raw)),
+    scheduledTaskRuns: watch(createScheduledTaskRuns(raw)),
+    prepare: (sql: string) => raw.prepare(sql),
+    ...direct,
     close: () => {
       raw.close();
-      onClose();
+      hooks.onClose();
     },
   };
 }
