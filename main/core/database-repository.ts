@@ -212,20 +212,28 @@ export interface RepositoryHooks {
   onFailure(error: unknown): void;
 }
 
-/** The same operations, each of whose failures `onFailure` sees first. */
+/** The operation, whose failures `onFailure` sees before its caller does. */
+function reporting(operation: (...args: unknown[]) => unknown, onFailure: (error: unknown) => void): (...args: unknown[]) => unknown {
+  return (...args) => {
+    try {
+      return operation(...args);
+    } catch (error) {
+      onFailure(error);
+      throw error;
+    }
+  };
+}
+
 function watched<T extends object>(operations: T, onFailure: (error: unknown) => void): T {
-  const entries = Object.entries(operations).map(([name, operation]) => [
-    name,
-    (...args: unknown[]) => {
-      try {
-        return (operation as (...values: unknown[]) => unknown)(...args);
-      } catch (error) {
-        onFailure(error);
-        throw error;
-      }
-    },
-  ]);
+  const entries = Object.entries(operations).map(([name, operation]) => [name, reporting(operation as (...args: unknown[]) => unknown, onFailure)]);
   return Object.fromEntries(entries) as T;
+}
+
+/** The statement, with `run`, `get` and `all` reporting their failures. */
+function watchedStatement(statement: Statement, onFailure: (error: unknown) => void): Statement {
+  const target = statement as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
+  for (const name of ['run', 'get', 'all'] as const) target[name] = reporting(target[name].bind(statement), onFailure);
+  return statement;
 }
 
 /** Builds the repository over an open connection, preparing every fixed statement once. */
@@ -245,7 +253,7 @@ export function createRepository(raw: BetterSqlite3.Database, hooks: RepositoryH
     traceSteps: watch(createTraceSteps(raw)),
     scheduledTasks: watch(createScheduledTasks(raw)),
     scheduledTaskRuns: watch(createScheduledTaskRuns(raw)),
-    prepare: (sql: string) => raw.prepare(sql),
+    prepare: (sql: string) => watchedStatement(raw.prepare(sql), (error) => hooks.onFailure(error)),
     ...direct,
     close: () => {
       raw.close();

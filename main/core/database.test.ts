@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase, inUseMarkerPath } from './database.js';
+import { closeDatabase, getDatabase, inUseMarkerPath, type Database } from './database.js';
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; values: unknown[] }>);
 
@@ -305,7 +305,12 @@ describe('a database with a damaged page', () => {
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(false);
   });
 
-  it('opens unchecked after a clean close, and is replaced the first time a statement finds the damage', () => {
+  it.each([
+    ['a repository operation', (db: Database) => {
+      for (const session of db.sessions.getAll()) db.messages.getBySessionId(session.id);
+    }],
+    ['a statement of its own', (db: Database) => db.prepare('SELECT id, content FROM messages').all()],
+  ])('opens unchecked after a clean close, and is replaced the first time %s finds the damage', (_name, readAll) => {
     writeStore();
     const { lostIds } = damageMiddleMessagePage();
 
@@ -314,10 +319,9 @@ describe('a database with a damaged page', () => {
     expect(messagesOf('warn')).toEqual([]);
 
     const failures: unknown[] = [];
-    const read: string[] = [];
-    for (const session of db.sessions.getAll()) {
+    for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        read.push(...db.messages.getBySessionId(session.id).map((row) => row.id));
+        readAll(db);
       } catch (error) {
         failures.push(error);
       }
