@@ -373,4 +373,24 @@ describe('files the settings store must not lose or leave behind', () => {
     expect(logs.map(([message]) => message)).toEqual(['[TestStore] Removed temporary files of interrupted writes']);
     expect((logs[0]![1] as { files: string[] }).files.sort()).toEqual(stale.sort());
   });
+
+  it.skipIf(process.platform === 'win32')('tightens the folder, a store file and a file kept aside that were readable by others', () => {
+    const previousUmask = process.umask(0o022);
+    try {
+      const modeOf = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+      writeWithKey(STABLE, { theme: 'dark' });
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(path.join(dir, 'config.json'), 0o644);
+      expect(openEncryptedStore(options()).get('theme')).toBe('dark');
+      expect([modeOf('.'), modeOf('config.json')]).toEqual([0o700, 0o600]);
+
+      fs.writeFileSync(path.join(dir, 'config.json'), 'no settings here');
+      fs.chmodSync(path.join(dir, 'config.json'), 0o644);
+      openEncryptedStore(options());
+      const [backup] = backups('unreadable-recovery');
+      expect([modeOf(backup!), modeOf('config.json')]).toEqual([0o600, 0o600]);
+    } finally {
+      process.umask(previousUmask);
+    }
+  });
 });
