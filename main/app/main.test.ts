@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -62,6 +63,46 @@ describe('application start', () => {
     await until(() => first.output().includes('[App] Blocked second instance and focused existing window'), 'the first instance to show its window');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('privacy of the user-data folder', () => {
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it.skipIf(process.platform === 'win32')('makes and tightens folders and files for the owner only under a usual umask', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-private-'));
+    folders.push(userData);
+    const previousUmask = process.umask(0o022);
+    try {
+      // What an earlier version left: folders and files readable by every user of the machine.
+      fs.chmodSync(userData, 0o755);
+      fs.mkdirSync(path.join(userData, 'data'));
+      const oldDb = new BetterSqlite3(path.join(userData, 'data', 'drovane.db'));
+      oldDb.exec('CREATE TABLE kept (text TEXT)');
+      oldDb.close();
+      fs.mkdirSync(path.join(userData, 'logs'));
+      const oldLog = path.join(userData, 'logs', 'app-2026-01-01_00-00-00.000-1.log');
+      fs.writeFileSync(oldLog, 'earlier\n');
+      expect([modeOf(userData), modeOf(path.join(userData, 'data')), modeOf(oldLog)]).toEqual([0o755, 0o755, 0o644]);
+
+      const app = startApp(userData);
+      await until(() => app.output().includes('[Desktop] UI server listening'), 'the application to start');
+      const logs = fs.readdirSync(path.join(userData, 'logs')).map((name) => path.join(userData, 'logs', name));
+      const files = [
+        ...['drovane.db', 'drovane.db-wal', 'drovane.db-shm'].map((name) => path.join(userData, 'data', name)),
+        ...['config.json', 'config.public.json'].map((name) => path.join(userData, name)),
+        ...logs,
+      ];
+      expect(logs.length).toBeGreaterThan(1);
+      expect(Object.fromEntries(files.map((file) => [path.relative(userData, file), modeOf(file)]))).toEqual(
+        Object.fromEntries(files.map((file) => [path.relative(userData, file), 0o600])),
+      );
+      for (const folder of [userData, path.join(userData, 'data'), path.join(userData, 'logs')]) expect(modeOf(folder)).toBe(0o700);
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+    } finally {
+      process.umask(previousUmask);
+    }
   });
 });
 

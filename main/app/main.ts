@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { getConfigStore } from '../core/config-store.js';
+import { prepareUserDataFolder } from '../core/data-folder.js';
 import { log, logError } from '../core/logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
 
@@ -20,6 +21,8 @@ function loadEnvFile(): void {
 function prepareProcess(): void {
   loadEnvFile();
   appPaths.setName('Varnelle');
+  // Before anything writes there: every later file and folder lies inside an owner-only folder.
+  prepareUserDataFolder(appPaths.getPath('userData'));
   const config = getConfigStore();
   if (config.isConfigured()) {
     log('[Config] Applying saved configuration...');

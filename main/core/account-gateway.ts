@@ -1,6 +1,8 @@
 // The wire side of the account: the gateway's address, its one request path and its error,
 // and the pointing of the configuration at the gateway's model endpoint after sign-in.
-import type { AppConfig } from './config-types.js';
+import { hasUsableCredentialsForProjection } from './config-credentials.js';
+import { differsFromDefault, normalizeProfile, projectFromConfigSet } from './config-normalize.js';
+import type { AppConfig, ConfigSet, ProviderProfile } from './config-types.js';
 import { getConfigStore, type ConfigStore } from './config-store.js';
 import { log, logWarn } from './logger.js';
 
@@ -154,14 +156,82 @@ export interface GatewayConfigSyncOptions {
   gatewayUrl?: string;
 }
 
+/** The profile the gateway is reached through; signing in fills it in the active set. */
+const GATEWAY_PROFILE_KEY = 'custom:openai';
 /**
- * Points the active config set at the gateway's OpenAI-compatible endpoint with the
- * account's key; an empty key leaves the gateway profile without credentials.
+ * Stored key of the configuration store: the user's own values of the gateway profile, by
+ * config-set id, kept while the gateway's values stand in their place.
+ */
+export const OWN_GATEWAY_PROFILES_KEY = 'accountReplacedProfiles';
+
+function pointsAtGateway(profile: Pick<ProviderProfile, 'baseUrl'>, gatewayUrl: string): boolean {
+  return profile.baseUrl.replace(/\/+$/, '') === `${gatewayUrl}/v1`;
+}
+
+function storedOwnProfiles(configStore: ConfigStore): Record<string, ProviderProfile> {
+  const stored = configStore.store.get(OWN_GATEWAY_PROFILES_KEY);
+  if (!isRecord(stored)) return {};
+  return Object.fromEntries(Object.entries(stored).map(([setId, profile]) => [setId, normalizeProfile(GATEWAY_PROFILE_KEY, profile)]));
+}
+
+/** Keeps the user's own values of the active set's gateway profile before the gateway's replace them. */
+function keepOwnProfile(configStore: ConfigStore, config: AppConfig, gatewayUrl: string): void {
+  const active = config.configSets.find((set) => set.id === config.activeConfigSetId);
+  const profile = active?.profiles[GATEWAY_PROFILE_KEY];
+  if (!active || !profile || pointsAtGateway(profile, gatewayUrl) || !differsFromDefault(GATEWAY_PROFILE_KEY, profile)) return;
+  configStore.store.set(OWN_GATEWAY_PROFILES_KEY, { ...storedOwnProfiles(configStore), [active.id]: profile });
+}
+
+/**
+ * Whether some set can reach a model once signed out. The gateway's endpoint without the
+ * account's key reaches none, even where the credential rule lets a keyless loopback through.
+ */
+function usableWhenSignedOut(config: AppConfig, gatewayUrl: string): boolean {
+  return config.configSets.some((set) => {
+    const projection = projectFromConfigSet(set);
+    const keylessGateway = projection.activeProfileKey === GATEWAY_PROFILE_KEY && pointsAtGateway(projection, gatewayUrl) && !projection.apiKey.trim();
+    return !keylessGateway && hasUsableCredentialsForProjection(projection);
+  });
+}
+
+/**
+ * Takes the gateway's key out of every set whose gateway profile still points at the gateway,
+ * putting back the user's own values where signing in replaced them. Sets the user moved
+ * elsewhere stay as they are. Returns whether anything changed.
+ */
+function removeGatewayProfiles(configStore: ConfigStore, config: AppConfig, gatewayUrl: string): boolean {
+  const own = storedOwnProfiles(configStore);
+  let changed = false;
+  const configSets = config.configSets.map((set): ConfigSet => {
+    const profile = set.profiles[GATEWAY_PROFILE_KEY];
+    if (!pointsAtGateway(profile, gatewayUrl)) return set;
+    changed = true;
+    const restored = own[set.id] ?? { ...profile, apiKey: '' };
+    return { ...set, profiles: { ...set.profiles, [GATEWAY_PROFILE_KEY]: restored }, updatedAt: new Date().toISOString() };
+  });
+  if (Object.keys(own).length > 0) configStore.store.set(OWN_GATEWAY_PROFILES_KEY, {});
+  if (!changed) return false;
+  configStore.update({ configSets, activeConfigSetId: config.activeConfigSetId });
+  configStore.set('isConfigured', usableWhenSignedOut(configStore.getAll(), gatewayUrl));
+  return true;
+}
+
+/**
+ * Points the active config set at the gateway's OpenAI-compatible endpoint with the account's
+ * key, keeping the user's own values of that profile aside. An empty key (sign-out) takes the
+ * gateway's key out again and puts the user's own values back.
  */
 export async function syncAccountGatewayConfig(apiKey: string, options: GatewayConfigSyncOptions = {}): Promise<void> {
   const configStore = options.configStore ?? getConfigStore();
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
+  if (apiKey === '') {
+    removeGatewayProfiles(configStore, previous, gatewayUrl);
+    log('[Account] Gateway key removed from the configuration');
+    await options.afterChange?.(previous);
+    return;
+  }
+  keepOwnProfile(configStore, previous, gatewayUrl);
   configStore.update({
     provider: 'custom',
     customProtocol: 'openai',
@@ -169,9 +239,9 @@ export async function syncAccountGatewayConfig(apiKey: string, options: GatewayC
     apiKey,
     baseUrl: `${gatewayUrl}/v1`,
     model: GATEWAY_MODEL,
-    isConfigured: apiKey !== '',
+    isConfigured: true,
   });
-  log('[Account] Configuration pointed at the gateway', { baseUrl: `${gatewayUrl}/v1`, model: GATEWAY_MODEL, hasKey: apiKey !== '' });
+  log('[Account] Configuration pointed at the gateway', { baseUrl: `${gatewayUrl}/v1`, model: GATEWAY_MODEL });
   await options.afterChange?.(previous);
 }
 
@@ -183,14 +253,10 @@ export async function clearRevokedGatewayKey(options: GatewayConfigSyncOptions =
   const configStore = options.configStore ?? getConfigStore();
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
-  const onGateway =
-    previous.activeProfileKey === 'custom:openai' && previous.baseUrl.replace(/\/+$/, '') === `${gatewayUrl}/v1`;
-  if (!onGateway) {
+  if (!removeGatewayProfiles(configStore, previous, gatewayUrl)) {
     log('[Account] Configuration does not use the gateway; left as it is');
     return false;
   }
-  configStore.update({ apiKey: '' });
-  configStore.set('isConfigured', configStore.hasAnyUsableCredentials());
   log('[Account] Revoked gateway key removed from the configuration');
   await options.afterChange?.(previous);
   return true;

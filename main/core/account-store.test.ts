@@ -3,7 +3,7 @@ import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import { closeAccountRig, gatewayFailure, openAccountRig, type AccountRig } from '../../test/support/account-test-kit.js';
-import { AccountStore, GATEWAY_MODEL, syncAccountGatewayConfig, type AccountStoreOptions } from './account-store.js';
+import { AccountStore, GATEWAY_MODEL, clearRevokedGatewayKey, syncAccountGatewayConfig, type AccountStoreOptions } from './account-store.js';
 import { ConfigStore } from './config-store.js';
 import type { AppConfig } from './config-types.js';
 import { openEncryptedStore } from './encrypted-store.js';
@@ -272,6 +272,70 @@ describe('refreshAccount', () => {
     const error = await gatewayFailure(store.refreshAccount());
     expect([error.status, error.code]).toEqual([401, 'session_invalid']);
     expect([store.snapshot(), store.getSessionToken()]).toEqual([signedIn, token]);
+  });
+});
+
+describe("the user's own OpenAI-compatible profile", () => {
+  const OWN = { apiKey: 'sk-own-endpoint-key', baseUrl: 'https://llm.example.internal/v1', model: 'own-model', contextWindow: 32768 };
+
+  function gatewayProfileOf(configStore: ConfigStore, setId: string) {
+    return configStore.getAll().configSets.find((set) => set.id === setId)!.profiles['custom:openai'];
+  }
+
+  it.each([
+    ['signing out', async (store: AccountStore, sync: (key: string) => Promise<void>) => {
+      await store.logout();
+      await sync('');
+    }],
+    ['a session the gateway refuses at the next start', async (store: AccountStore) => {
+      service.revokeAllSessions();
+      expect((await store.restore()).status).toBe('unauthenticated');
+    }],
+  ])('is kept through sign-in and a restored session and put back on %s', async (_name, signOut) => {
+    const configStore = new ConfigStore();
+    configStore.update({ provider: 'custom', customProtocol: 'openai', ...OWN });
+    const sync = syncWith(configStore);
+    const store = accountStore({ onSessionRevoked: async () => void (await clearRevokedGatewayKey({ configStore, gatewayUrl: service.url })) });
+    await signIn(store);
+    await sync(store.getApiKey());
+    expect(configStore.getAll()).toMatchObject({ activeProfileKey: 'custom:openai', baseUrl: service.modelBaseUrl, apiKey: store.getApiKey() });
+    await store.restore();
+    await sync(store.getApiKey());
+
+    await signOut(store, sync);
+    expect(gatewayProfileOf(configStore, 'default')).toEqual(OWN);
+    expect(configStore.getAll()).toMatchObject({ activeProfileKey: 'custom:openai', ...OWN, isConfigured: true });
+    // The next sign-in keeps them aside again, from the values put back.
+    await signIn(store);
+    await sync(store.getApiKey());
+    await store.logout();
+    await sync('');
+    expect(gatewayProfileOf(configStore, 'default')).toEqual(OWN);
+  });
+
+  it('is kept per config set, and a set the user moved off the gateway stays as the user left it', async () => {
+    const configStore = new ConfigStore();
+    configStore.update({ provider: 'custom', customProtocol: 'openai', ...OWN });
+    const second = configStore.createSet({ name: 'B', mode: 'blank' }).activeConfigSetId;
+    configStore.update({ provider: 'custom', customProtocol: 'openai', apiKey: 'sk-second', baseUrl: 'https://second.example.internal/v1', model: 'second-model' });
+    const sync = syncWith(configStore);
+    const store = accountStore();
+    configStore.switchSet({ id: 'default' });
+    await signIn(store);
+    await sync(store.getApiKey());
+    configStore.switchSet({ id: second });
+    await store.restore();
+    await sync(store.getApiKey());
+    const third = configStore.createSet({ name: 'C', mode: 'clone' }).activeConfigSetId;
+    configStore.update({ provider: 'anthropic', apiKey: 'sk-ant-own' });
+
+    await store.logout();
+    await sync('');
+    expect(gatewayProfileOf(configStore, 'default')).toEqual(OWN);
+    expect(gatewayProfileOf(configStore, second)).toEqual({ apiKey: 'sk-second', baseUrl: 'https://second.example.internal/v1', model: 'second-model' });
+    // A copy of a signed-in set loses the gateway's key; the user's own settings in it stay.
+    expect(gatewayProfileOf(configStore, third)).toMatchObject({ apiKey: '', baseUrl: service.modelBaseUrl });
+    expect(configStore.getAll()).toMatchObject({ activeConfigSetId: third, provider: 'anthropic', apiKey: 'sk-ant-own' });
   });
 });
 

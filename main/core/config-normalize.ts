@@ -80,7 +80,8 @@ export function cloneProfiles(profiles: unknown): ProviderProfiles {
   return result;
 }
 
-function differsFromDefault(key: ProfileKey, value: unknown): boolean {
+/** Whether a stored profile holds a key, or a base URL or model other than its default's. */
+export function differsFromDefault(key: ProfileKey, value: unknown): boolean {
   const raw = asRecord(value);
   const fallback = DEFAULT_PROFILES[key];
   const baseUrl = nonBlankText(raw.baseUrl);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AppConfig, ConfigPatch } from './config-types.js';
 import { CONFIG_FIELD_VALIDATORS, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
 import { log, logWarn } from './logger.js';
+import { PRIVATE_FILE_MODE } from './private-files.js';
 
 export const PUBLIC_CONFIG_FILE_NAME = 'config.public.json';
 
@@ -47,7 +48,7 @@ function removeLeftover(file: string): void {
 function replaceJsonFile(file: string, value: unknown): void {
   const temp = `${file}.tmp`;
   try {
-    fs.writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
+    fs.writeFileSync(temp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     fs.renameSync(temp, file);
   } catch (error) {
     removeLeftover(temp);

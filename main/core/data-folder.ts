@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { logWarn } from './logger.js';
+import { ensurePrivateFile, ensurePrivateFolder, restrictToOwner } from './private-files.js';
 
 export const DATA_FOLDER_NAME = 'data';
 export const DATABASE_FILE_NAME = 'drovane.db';
@@ -51,15 +52,16 @@ export function isSqliteFile(filePath: string): boolean {
   }
 }
 
-function prepareUserDataFolder(userData: string): void {
+/** Makes the user-data folder an owner-only folder, moving a file that stands in its place aside. */
+export function prepareUserDataFolder(userData: string): void {
   const stat = statOrNull(userData);
-  if (stat?.isDirectory()) return;
+  if (stat?.isDirectory()) return ensurePrivateFolder(userData);
   if (stat || entryExists(userData)) {
     const backup = timestampedName(userData, 'backup');
     fs.renameSync(userData, backup);
     logWarn('[Database] userData path is not a directory, moved to backup:', backup);
   }
-  fs.mkdirSync(userData, { recursive: true });
+  ensurePrivateFolder(userData);
 }
 
 function moveIfPresent(from: string, to: string): void {
@@ -75,16 +77,15 @@ export function prepareDataDirectory(userData: string): string {
   prepareUserDataFolder(userData);
   const dataDir = path.join(userData, DATA_FOLDER_NAME);
   const stat = statOrNull(dataDir);
-  if (stat?.isDirectory()) return dataDir;
-  if (!stat && !entryExists(dataDir)) {
-    fs.mkdirSync(dataDir, { recursive: true });
+  if (stat?.isDirectory() || (!stat && !entryExists(dataDir))) {
+    ensurePrivateFolder(dataDir);
     return dataDir;
   }
 
   const legacy = isSqliteFile(dataDir);
   const movedTo = timestampedName(dataDir, legacy ? 'legacy-db' : 'conflict');
   fs.renameSync(dataDir, movedTo);
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateFolder(dataDir);
 
   if (!legacy) {
     logWarn('[Database] Database directory path was occupied by a file, moved to backup:', movedTo);
@@ -107,6 +108,15 @@ export function resolveDatabasePath(): string {
     logWarn('[Database] Database file path is a directory, moved to backup:', backup);
   }
   return dbPath;
+}
+
+/**
+ * SQLite makes its -wal and -shm files with the mode of the database file, so the file is
+ * made private before SQLite opens it; companions of an earlier version are tightened too.
+ */
+export function prepareDatabaseFile(dbPath: string): void {
+  ensurePrivateFile(dbPath);
+  for (const suffix of COMPANION_SUFFIXES) restrictToOwner(`${dbPath}${suffix}`);
 }
 
 /**

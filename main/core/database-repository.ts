@@ -205,24 +205,59 @@ function createScheduledTaskRuns(raw: BetterSqlite3.Database): Database['schedul
   };
 }
 
+export interface RepositoryHooks {
+  /** After the connection closed. */
+  onClose(): void;
+  /** Sees every failure of an operation before the caller does; must not throw. */
+  onFailure(error: unknown): void;
+}
+
+/** The operation, whose failures `onFailure` sees before its caller does. */
+function reporting(operation: (...args: unknown[]) => unknown, onFailure: (error: unknown) => void): (...args: unknown[]) => unknown {
+  return (...args) => {
+    try {
+      return operation(...args);
+    } catch (error) {
+      onFailure(error);
+      throw error;
+    }
+  };
+}
+
+function watched<T extends object>(operations: T, onFailure: (error: unknown) => void): T {
+  const entries = Object.entries(operations).map(([name, operation]) => [name, reporting(operation as (...args: unknown[]) => unknown, onFailure)]);
+  return Object.fromEntries(entries) as T;
+}
+
+/** The statement, with `run`, `get` and `all` reporting their failures. */
+function watchedStatement(statement: Statement, onFailure: (error: unknown) => void): Statement {
+  const target = statement as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
+  for (const name of ['run', 'get', 'all'] as const) target[name] = reporting(target[name].bind(statement), onFailure);
+  return statement;
+}
+
 /** Builds the repository over an open connection, preparing every fixed statement once. */
-export function createRepository(raw: BetterSqlite3.Database, onClose: () => void): Database {
-  return {
-    raw,
-    sessions: createSessions(raw),
-    messages: createMessages(raw),
-    traceSteps: createTraceSteps(raw),
-    scheduledTasks: createScheduledTasks(raw),
-    scheduledTaskRuns: createScheduledTaskRuns(raw),
-    prepare: (sql: string) => raw.prepare(sql),
+export function createRepository(raw: BetterSqlite3.Database, hooks: RepositoryHooks): Database {
+  const watch = <T extends object>(operations: T): T => watched(operations, (error) => hooks.onFailure(error));
+  const direct = watch({
     exec: (sql: string) => {
       raw.exec(sql);
     },
     pragma: (text: string) => raw.pragma(text),
     transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
+  });
+  return {
+    raw,
+    sessions: watch(createSessions(raw)),
+    messages: watch(createMessages(raw)),
+    traceSteps: watch(createTraceSteps(raw)),
+    scheduledTasks: watch(createScheduledTasks(raw)),
+    scheduledTaskRuns: watch(createScheduledTaskRuns(raw)),
+    prepare: (sql: string) => watchedStatement(raw.prepare(sql), (error) => hooks.onFailure(error)),
+    ...direct,
     close: () => {
       raw.close();
-      onClose();
+      hooks.onClose();
     },
   };
 }

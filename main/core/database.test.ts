@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase } from './database.js';
+import { closeDatabase, getDatabase, inUseMarkerPath, type Database } from './database.js';
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; values: unknown[] }>);
 
@@ -195,7 +195,7 @@ describe('damaged database files', () => {
     // The shared-memory index is rebuilt by SQLite from the WAL, so only its move is checked.
     expect(fs.existsSync(`${backupPath}-shm`)).toBe(true);
     expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('drovane.db') && !name.includes('corrupt')).sort()).toEqual([
-      'drovane.db', 'drovane.db-shm', 'drovane.db-wal',
+      'drovane.db', 'drovane.db-shm', 'drovane.db-wal', 'drovane.db.in-use',
     ]);
     expect(messagesOf('warn')).toEqual([['[Database] Database file was damaged, moved to backup:', backupPath]]);
   });
@@ -214,5 +214,132 @@ describe('damaged database files', () => {
     addSession('after-retry');
     expect(db.sessions.get('after-retry')).toBeDefined();
     expect(fs.existsSync(path.join(tmp, 'missing', 'drovane.db'))).toBe(true);
+  });
+});
+
+const SESSIONS = 20;
+const MESSAGES_PER_SESSION = 60;
+
+/** A store of several pages of messages, closed cleanly. */
+function writeStore(): void {
+  const db = getDatabase();
+  db.transaction(() => {
+    for (let s = 0; s < SESSIONS; s++) {
+      const id = `session-${s}`;
+      db.sessions.create({ id, title: id, mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: s, updated_at: s });
+      for (let m = 0; m < MESSAGES_PER_SESSION; m++) {
+        // Sessions take turns, so every leaf page of the table holds messages of several sessions.
+        db.messages.create({ id: `${id}-m${m}`, session_id: id, role: 'user', content: JSON.stringify([{ type: 'text', text: `${id} ${m} ${'x'.repeat(300)}` }]), timestamp: m });
+      }
+    }
+  });
+  closeDatabase();
+}
+
+/** Overwrites the middle leaf page of the messages table; answers the ids of the messages it held. */
+function damageMiddleMessagePage(): { lostIds: string[]; bytes: Buffer } {
+  const raw = new BetterSqlite3(dbPath);
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  const pages = raw.prepare("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
+  expect(pages.length).toBeGreaterThan(10);
+  const page = pages[Math.floor(pages.length / 2)]!;
+  const cells = raw.prepare("SELECT ncell FROM dbstat WHERE name = 'messages' AND pageno = ?").pluck().get(page) as number;
+  raw.close();
+  const bytes = fs.readFileSync(dbPath);
+  bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+  fs.writeFileSync(dbPath, bytes);
+  const survivors = new Set(readableIdsOf(dbPath));
+  expect(survivors.size).toBe(SESSIONS * MESSAGES_PER_SESSION - cells);
+  return { lostIds: [...allIds()].filter((id) => !survivors.has(id)), bytes };
+}
+
+function allIds(): string[] {
+  const ids: string[] = [];
+  for (let s = 0; s < SESSIONS; s++) for (let m = 0; m < MESSAGES_PER_SESSION; m++) ids.push(`session-${s}-m${m}`);
+  return ids;
+}
+
+/** The ids a lookup by id can still reach, through the intact primary-key index. */
+function readableIdsOf(file: string): string[] {
+  const raw = new BetterSqlite3(file, { readonly: true });
+  try {
+    return allIds().filter((id) => {
+      try {
+        return raw.prepare('SELECT content FROM messages WHERE id = ?').get(id) !== undefined;
+      } catch {
+        return false;
+      }
+    });
+  } finally {
+    raw.close();
+  }
+}
+
+function storedMessageIds(): string[] {
+  const db = getDatabase();
+  return db.sessions.getAll().flatMap((session) => db.messages.getBySessionId(session.id).map((row) => row.id));
+}
+
+describe('a database with a damaged page', () => {
+  it('is checked after a run that did not close it, set aside, and its readable rows carried over', () => {
+    writeStore();
+    const { lostIds, bytes } = damageMiddleMessagePage();
+    // What a run killed before closing the store leaves behind.
+    fs.writeFileSync(inUseMarkerPath(dbPath), '');
+
+    const db = getDatabase();
+    const [backup] = backupsIn(dataDir, 'corrupt');
+    expect(backup).toBeDefined();
+    expect(fs.readFileSync(path.join(dataDir, backup!)).equals(bytes)).toBe(true);
+    expect(messagesOf('warn')).toEqual([
+      ['[Database] Database file was damaged, moved to backup:', path.join(dataDir, backup!)],
+      ['[Database] Carried over from the damaged database (rows by table):', expect.objectContaining({ sessions: SESSIONS, messages: SESSIONS * MESSAGES_PER_SESSION - lostIds.length })],
+    ]);
+    expect(db.pragma('quick_check')).toEqual([{ quick_check: 'ok' }]);
+    expect(db.sessions.getAll()).toHaveLength(SESSIONS);
+    expect(storedMessageIds().sort()).toEqual(allIds().filter((id) => !lostIds.includes(id)).sort());
+    expect(fs.statSync(dbPath).mode & 0o077).toBe(0);
+
+    expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(true);
+    closeDatabase();
+    expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(false);
+  });
+
+  it.each([
+    ['a repository operation', (db: Database) => {
+      for (const session of db.sessions.getAll()) db.messages.getBySessionId(session.id);
+    }],
+    ['a statement of its own', (db: Database) => db.prepare('SELECT id, content FROM messages').all()],
+  ])('opens unchecked after a clean close, and is replaced the first time %s finds the damage', (_name, readAll) => {
+    writeStore();
+    const { lostIds } = damageMiddleMessagePage();
+
+    const db = getDatabase();
+    expect(logged.map((entry) => entry.values[0])).not.toContain('[Database] The last run did not close the database, checking it');
+    expect(messagesOf('warn')).toEqual([]);
+
+    const failures: unknown[] = [];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        readAll(db);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ code: 'SQLITE_CORRUPT', message: 'database disk image is malformed' });
+    expect(backupsIn(dataDir, 'corrupt')).toHaveLength(1);
+    expect(messagesOf('warn').map((values) => values[0])).toEqual([
+      '[Database] A statement failed on a damaged database, checking it:',
+      '[Database] Database file was damaged, moved to backup:',
+      '[Database] Carried over from the damaged database (rows by table):',
+    ]);
+    // The same repository object now works on the new file, for every caller that holds it.
+    expect(getDatabase()).toBe(db);
+    expect(db.pragma('quick_check')).toEqual([{ quick_check: 'ok' }]);
+    expect(storedMessageIds().sort()).toEqual(allIds().filter((id) => !lostIds.includes(id)).sort());
+    db.sessions.create({ id: 'after', title: 'after', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1 });
+    closeDatabase();
+    expect(getDatabase().sessions.get('after')).toBeDefined();
   });
 });

@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { moveDamagedDatabase, resolveDatabasePath } from './data-folder.js';
-import { createRepository } from './database-repository.js';
+import { moveDamagedDatabase, prepareDatabaseFile, resolveDatabasePath } from './data-folder.js';
+import { failsQuickCheck, isDamagedDatabaseError, replaceWithReadableRows } from './database-recovery.js';
+import { createRepository, type RepositoryHooks } from './database-repository.js';
 import { initializeSchema } from './database-schema.js';
 import { log, logError, logWarn } from './logger.js';
+import { ensurePrivateFile } from './private-files.js';
 
 export { assertSqlIdentifier, SUPPORTED_COLUMN_TYPES } from './database-schema.js';
 export { isSqliteFile, prepareDataDirectory, resolveDatabasePath } from './data-folder.js';
@@ -199,12 +202,6 @@ export interface Database {
 
 let cached: Database | null = null;
 
-/** SQLite's verdicts on a file that is not, or no longer, a readable database. */
-function isDamagedDatabaseError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
-}
-
 function closeQuietly(raw: BetterSqlite3.Database): void {
   try {
     raw.close();
@@ -227,6 +224,7 @@ function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
 function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.Database {
   let raw: BetterSqlite3.Database;
   try {
+    prepareDatabaseFile(dbPath);
     raw = new BetterSqlite3(dbPath);
   } catch (error) {
     logError('[Database] Failed to open database at:', dbPath, error);
@@ -248,21 +246,88 @@ function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.
   }
 }
 
+/**
+ * Lies beside the database from its opening until it is closed. Found at an opening, it tells
+ * of a run that ended without closing the store, after which the file is checked; a store
+ * closed cleanly opens without the cost of a check.
+ */
+export function inUseMarkerPath(dbPath: string): string {
+  return `${dbPath}.in-use`;
+}
+
+function removeMarker(marker: string): void {
+  try {
+    fs.rmSync(marker, { force: true });
+  } catch (error) {
+    logWarn('[Database] Failed to remove the in-use marker:', marker, error);
+  }
+}
+
+function placeMarker(marker: string): void {
+  try {
+    ensurePrivateFile(marker);
+  } catch (error) {
+    logWarn('[Database] Failed to place the in-use marker:', marker, error);
+  }
+}
+
+/**
+ * Sets a damaged database aside and opens a new one holding every row that could still be
+ * read from it; when nothing can be carried over, the new database starts empty.
+ */
+function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database): BetterSqlite3.Database {
+  try {
+    const { backup, carried } = replaceWithReadableRows(dbPath, damaged, () => closeQuietly(damaged));
+    logWarn('[Database] Database file was damaged, moved to backup:', backup);
+    logWarn('[Database] Carried over from the damaged database (rows by table):', carried);
+  } catch (error) {
+    logError('[Database] Failed to carry rows over from the damaged database:', error);
+    if (damaged.open) setAsideDamaged(dbPath, () => closeQuietly(damaged));
+  }
+  return openConnection(dbPath, false);
+}
+
+/**
+ * A statement that found a damaged page: once no transaction is open, the file is checked and,
+ * when damaged, replaced under the same repository object, so later calls work on the new file.
+ */
+function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown): void {
+  if (!isDamagedDatabaseError(error) || !db.raw.open || db.raw.inTransaction) return;
+  try {
+    logWarn('[Database] A statement failed on a damaged database, checking it:', (error as Error).message);
+    if (!failsQuickCheck(db.raw)) return;
+    Object.assign(db, createRepository(recoverDamaged(dbPath, db.raw), hooks));
+  } catch (repairError) {
+    logError('[Database] Failed to replace the damaged database:', repairError);
+  }
+}
+
 /** The one repository of the process, opened on the first call. */
 export function getDatabase(): Database {
   if (cached) return cached;
   const dbPath = resolveDatabasePath();
+  const marker = inUseMarkerPath(dbPath);
   log('[Database] Opening database at:', dbPath);
-  const raw = openConnection(dbPath, true);
+  let raw = openConnection(dbPath, true);
+  if (fs.existsSync(marker)) {
+    log('[Database] The last run did not close the database, checking it');
+    if (failsQuickCheck(raw)) raw = recoverDamaged(dbPath, raw);
+  }
   let db: Database;
-  try {
-    db = createRepository(raw, () => {
+  const hooks: RepositoryHooks = {
+    onClose: () => {
+      removeMarker(marker);
       if (cached === db) cached = null;
-    });
+    },
+    onFailure: (error) => repairAfterFailure(db, dbPath, hooks, error),
+  };
+  try {
+    db = createRepository(raw, hooks);
   } catch (error) {
     closeQuietly(raw);
     throw error;
   }
+  placeMarker(marker);
   cached = db;
   log('[Database] SQLite database initialized successfully');
   return db;

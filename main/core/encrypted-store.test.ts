@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import {
@@ -13,6 +14,7 @@ import {
   openConfStore,
   openEncryptedStore,
   resolveStoreFilePath,
+  STALE_TEMP_AGE_MS,
   type EncryptedStoreOptions,
   type StoreOpener,
 } from './encrypted-store.js';
@@ -331,5 +333,64 @@ describe('openEncryptedStore', () => {
     expect(warnings).toHaveLength(1);
     expect(warnings[0]![0]).toMatch(/^\[TestStore\] Failed to read encrypted store with all keys: stable key: /);
     expect(JSON.stringify(warnings)).not.toContain('sk-live');
+  });
+});
+
+describe('files the settings store must not lose or leave behind', () => {
+  /** Writes `text` as the store's whole decrypted content, encrypted with the stable key. */
+  function writeRawContent(text: string): Buffer {
+    const conf = new Conf<Record<string, unknown>>({
+      projectName: 'Varnelle', configName: 'config', cwd: dir, encryptionKey: STABLE, serialize: () => text,
+    });
+    conf.store = {};
+    return fs.readFileSync(conf.path);
+  }
+
+  it.each([['a list', '[1,2]'], ['a text', '"light"'], ['null', 'null'], ['a number', '42']])(
+    'keeps a file holding %s aside instead of writing the defaults over it',
+    (_name, text) => {
+      const bytes = writeRawContent(text);
+      const store = openEncryptedStore(options({ legacyKeys: [LEGACY] }));
+      expect(store.store).toEqual({ theme: 'light', count: 0 });
+      const [backup] = backups('unreadable-recovery');
+      expect(backup).toBeDefined();
+      expect(fs.readFileSync(path.join(dir, backup!))).toEqual(bytes);
+      expect(warnings.map(([message]) => message)).toEqual(['[TestStore] Backed up unreadable encrypted store and recreated defaults']);
+    },
+  );
+
+  it('removes stale temporary files of interrupted writes and keeps young and foreign ones', () => {
+    const stale = ['config.json.tmp-1767225600abc123', 'config.json.migrating.tmp-1767225601def456'];
+    const kept = ['config.json.tmp-1767225602aaa111', 'config.json.tmp-notours', 'account.json.tmp-1767225603bbb222', 'config.json'];
+    for (const name of [...stale, ...kept]) fs.writeFileSync(path.join(dir, name), 'partial');
+    fs.rmSync(path.join(dir, 'config.json'));
+    const old = new Date(Date.now() - STALE_TEMP_AGE_MS - 1000);
+    for (const name of [...stale, 'config.json.tmp-notours', 'account.json.tmp-1767225603bbb222']) fs.utimesSync(path.join(dir, name), old, old);
+
+    const store = openEncryptedStore(options());
+    expect(store.get('theme')).toBe('light');
+    expect(fs.readdirSync(dir).sort()).toEqual(kept.sort());
+    expect(logs.map(([message]) => message)).toEqual(['[TestStore] Removed temporary files of interrupted writes']);
+    expect((logs[0]![1] as { files: string[] }).files.sort()).toEqual(stale.sort());
+  });
+
+  it.skipIf(process.platform === 'win32')('tightens the folder, a store file and a file kept aside that were readable by others', () => {
+    const previousUmask = process.umask(0o022);
+    try {
+      const modeOf = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+      writeWithKey(STABLE, { theme: 'dark' });
+      fs.chmodSync(dir, 0o755);
+      fs.chmodSync(path.join(dir, 'config.json'), 0o644);
+      expect(openEncryptedStore(options()).get('theme')).toBe('dark');
+      expect([modeOf('.'), modeOf('config.json')]).toEqual([0o700, 0o600]);
+
+      fs.writeFileSync(path.join(dir, 'config.json'), 'no settings here');
+      fs.chmodSync(path.join(dir, 'config.json'), 0o644);
+      openEncryptedStore(options());
+      const [backup] = backups('unreadable-recovery');
+      expect([modeOf(backup!), modeOf('config.json')]).toEqual([0o600, 0o600]);
+    } finally {
+      process.umask(previousUmask);
+    }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Conf from 'conf';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log as logInfo, logWarn } from './logger.js';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
 /** An open encrypted JSON settings store. Every write is encrypted with the store's key. */
 export interface EncryptedStore {
@@ -48,9 +49,12 @@ export type StoreOpener = (target: StoreTarget, key: string) => EncryptedStore;
 export const PRE_KEY_ROTATION_TAG = 'pre-key-rotation';
 export const UNREADABLE_RECOVERY_TAG = 'unreadable-recovery';
 
-/** The store files hold credentials; only their owner may read them. */
-const STORE_FILE_MODE = 0o600;
 const MIGRATION_EXTENSION = 'json.migrating';
+/**
+ * A temporary file of an atomic write older than this (ms) belongs to a write that was
+ * killed; a younger one may still be renamed into place by another process's write.
+ */
+export const STALE_TEMP_AGE_MS = 60_000;
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -65,8 +69,22 @@ const PACKAGED_CORE = path.join('app.asar', 'dist', 'main', 'core');
 
 const DECRYPT_FAILURE_PATTERN = /\b(?:unexpected token|valid json|bad decrypt|decrypt|json)\b/i;
 
+/** Recognised by `isDecryptFailure`, so such a file is kept aside like any unreadable one. */
+export const NOT_A_RECORD_MESSAGE = 'Store content is valid JSON but no JSON object';
+
+/**
+ * The settings store would read a list, a text or null as an empty record and write its
+ * defaults over the file; refusing them keeps the user's file for the backup.
+ */
+function parseStoreRecord(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(NOT_A_RECORD_MESSAGE);
+  return value as Record<string, unknown>;
+}
+
 export const openConfStore: StoreOpener = (target, key) =>
   new Conf<Record<string, unknown>>({
+    deserialize: parseStoreRecord,
     projectName: target.projectName,
     configName: target.name,
     fileExtension: target.fileExtension,
@@ -74,7 +92,7 @@ export const openConfStore: StoreOpener = (target, key) =>
     encryptionKey: key,
     defaults: target.defaults,
     clearInvalidConfig: false,
-    configFileMode: STORE_FILE_MODE,
+    configFileMode: PRIVATE_FILE_MODE,
     watch: false,
   });
 
@@ -143,6 +161,7 @@ function moveFile(from: string, to: string): void {
 export function moveUnreadableStoreAside(file: string): string {
   const backupPath = makeStoreBackupPath(file, UNREADABLE_RECOVERY_TAG);
   moveFile(file, backupPath);
+  restrictToOwner(backupPath);
   return backupPath;
 }
 
@@ -186,6 +205,34 @@ function storeTarget(options: EncryptedStoreOptions): StoreTarget {
   };
 }
 
+/** What the atomic writer appends to the file name of its temporary file. */
+const TEMP_SUFFIX = /^(?:migrating\.)?tmp-\d{10}[0-9a-f]{6}$/;
+
+/** Removes what writes killed midway left beside the store file: `<name>.json.tmp-<stamp><random>`. */
+function removeStaleTempFiles(target: StoreTarget, now: number = Date.now()): string[] {
+  const base = `${target.name}.${target.fileExtension}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(target.folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(base) || !TEMP_SUFFIX.test(name.slice(base.length))) continue;
+    const file = path.join(target.folder, name);
+    try {
+      const stat = fs.lstatSync(file);
+      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+      fs.unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
 function readIfPresent(file: string): Buffer | undefined {
   try {
     return fs.readFileSync(file);
@@ -208,7 +255,7 @@ function migrateToStableKey(options: EncryptedStoreOptions, target: StoreTarget,
   const content = legacy.store;
   if (original) {
     const backupPath = makeStoreBackupPath(storePath);
-    fs.writeFileSync(backupPath, original, { flag: 'wx', mode: STORE_FILE_MODE });
+    fs.writeFileSync(backupPath, original, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     (options.log ?? logInfo)(`${options.logPrefix} Migrating encrypted store to a stable key`, { storePath, backupPath });
   }
   const staging = { ...target, fileExtension: MIGRATION_EXTENSION, defaults: {} };
@@ -228,6 +275,12 @@ export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOp
   const prefix = options.logPrefix;
   const warn = options.warn ?? logWarn;
   const target = storeTarget(options);
+  ensurePrivateFolder(target.folder);
+  const storePath = resolveStoreFilePath(options.storeOptions);
+  // A file an earlier version left readable by others; every write keeps the private mode.
+  if (storePath) restrictToOwner(storePath);
+  const removed = removeStaleTempFiles(target);
+  if (removed.length > 0) (options.log ?? logInfo)(`${prefix} Removed temporary files of interrupted writes`, { files: removed });
   const failures: string[] = [];
   const attempt = (label: string, run: () => EncryptedStore): EncryptedStore | undefined => {
     try {
@@ -250,7 +303,6 @@ export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOp
     if (migrated) return migrated;
   }
 
-  const storePath = resolveStoreFilePath(options.storeOptions);
   if (storePath && fs.existsSync(storePath)) {
     const backupPath = moveUnreadableStoreAside(storePath);
     warn(`${prefix} Backed up unreadable encrypted store and recreated defaults`, { storePath, backupPath });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { renderLogValue } from './log-serializer.js';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
 export { serializeLogValue, truncateLogText } from './log-serializer.js';
 
@@ -172,11 +173,12 @@ function openLogFile(): void {
   if (state.currentLogPath && state.currentStream) return;
   try {
     const dir = getLogsDirectory();
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateFolder(getUserDataPath());
+    ensurePrivateFolder(dir);
     state.openCount += 1;
     const filePath = path.join(dir, `app-${fileStamp()}-${state.openCount}.log`);
     // Opened synchronously so that a folder we cannot write to fails here, not later on the stream.
-    const fd = fs.openSync(filePath, 'a');
+    const fd = fs.openSync(filePath, 'a', PRIVATE_FILE_MODE);
     const stream = fs.createWriteStream(filePath, { fd, flags: 'a' });
     attachStreamErrorHandler(stream, filePath);
     state.currentLogPath = filePath;
@@ -213,6 +215,8 @@ function pruneOldLogFiles(): void {
     console.error('[Logger] Failed to cleanup old logs:', error);
     return;
   }
+  // Files an earlier version wrote readable by everyone are tightened as they are kept.
+  for (const file of files.slice(0, MAX_LOG_FILES)) restrictToOwner(file.path);
   if (files.length <= MAX_LOG_FILES) return;
   for (const file of files.slice(MAX_LOG_FILES)) {
     if (file.path === state.currentLogPath) continue;
