@@ -264,10 +264,25 @@ describe('deny rules and the spellings of a command', () => {
     ['a name partly from a variable', 'r${E}m -rf x'],
     ['options from a variable', 'rm $FLAGS x'],
     ['a line that cannot be split', 'cat <<EOF\nhi\nEOF\n"rm" -r -f x'],
+    ['a function body', `f() { r''m -r -f "$@"; }; f x`],
+    ['a command line for bash -c', "bash -c 'rm -r -f x'"],
+    ['a command line for sh -ec', 'sh -ec "r\\\\m -fr x"'],
+    ['a command line for eval', 'eval "rm -r -f x"'],
+    ['command lines inside each other', `bash -c "sh -c 'rm -f -r x'"`],
     ['a long option elsewhere', 'git push origin --force'],
     ['a long option with a value', 'git push --force=yes origin'],
   ])('denies %s: %j', (_label, command) => {
     expect(bash(command)).toBe('deny');
+  });
+
+  it('lets a command line given to a shell deny the call, but not make it ask', () => {
+    setPermissionRules([
+      { tool: 'bash', pattern: 'bash -c *', action: 'allow' },
+      { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
+      { tool: 'bash', action: 'ask' },
+    ]);
+    expect(bash("bash -c 'ls -la'")).toBe('allow');
+    expect(bash("bash -c 'rm -r -f x'")).toBe('deny');
   });
 
   it.each([

@@ -127,6 +127,8 @@ interface DecisionUnit {
   /** Further spellings of the piece that mean the same to the shell. */
   spellings: string[];
   readings: ShellCommandReading[];
+  /** A command line run from an argument (`sh -c`): it can only deny the call, never ask. */
+  restrictOnly?: boolean;
 }
 
 function plainUnit(exactText: string | null, looseText: string): DecisionUnit {
@@ -144,9 +146,20 @@ function redirectionCharacters(text: string): number[] {
   return offsets;
 }
 
+/**
+ * Spellings of text that cannot be read with certainty, so that it still cannot hide a denied
+ * command: each rough piece of it, also with its quotes and escapes dropped.
+ */
+function roughSpellings(text: string): Pick<DecisionUnit, 'spellings' | 'readings'> {
+  const pieces = text.split(/[;&|\n(){}`]|\$\(/).map((piece) => piece.trim()).filter(Boolean);
+  const readings = pieces.map(readShellCommand).filter((reading): reading is ShellCommandReading => reading !== null);
+  const stripped = pieces.map((piece) => piece.replace(/\\\n/g, '').replace(/["'\\]/g, '').replace(/\s+/g, ' '));
+  return { spellings: [...stripped, ...readings.map((reading) => reading.text)], readings };
+}
+
 function partUnit(part: string): DecisionUnit {
   const reading = readShellCommand(part);
-  if (reading === null) return { ...plainUnit(part, part), guarded: redirectionCharacters(part) };
+  if (reading === null) return { ...plainUnit(part, part), guarded: redirectionCharacters(part), ...roughSpellings(part) };
   return {
     exactText: part,
     looseText: part,
@@ -156,24 +169,44 @@ function partUnit(part: string): DecisionUnit {
   };
 }
 
-/**
- * A line that cannot be split with certainty still must not hide a denied command: each rough
- * piece of it is also read with its quotes and escapes dropped.
- */
-function roughUnit(command: string): DecisionUnit {
-  const pieces = command.split(/[;&|\n()`]|\$\(/).map((piece) => piece.trim()).filter(Boolean);
-  const readings = pieces.map(readShellCommand).filter((reading): reading is ShellCommandReading => reading !== null);
-  const stripped = pieces.map((piece) => piece.replace(/\\\n/g, '').replace(/["'\\]/g, '').replace(/\s+/g, ' '));
-  return { ...plainUnit(null, command), spellings: [...stripped, ...readings.map((reading) => reading.text)], readings };
+const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh']);
+/** How deep command lines given to `eval` or `sh -c` inside each other are looked into. */
+const NESTING_DEPTH = 3;
+
+/** The command lines a command runs from its arguments: `eval ...`, `bash -c '...'`. */
+function nestedCommandLines(reading: ShellCommandReading): string[] {
+  const words = reading.words.map((word) => word.text);
+  const lines: string[] = [];
+  words.forEach((word, index) => {
+    const name = word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+    if (name === 'eval') lines.push(words.slice(index + 1).join(' '));
+    if (!SHELLS.has(name)) return;
+    let next = index + 1;
+    let givesCommand = false;
+    for (; next < words.length && /^[-+][A-Za-z]+$/.test(words[next]!); next += 1) {
+      if (words[next]!.startsWith('-') && words[next]!.includes('c')) givesCommand = true;
+    }
+    if (givesCommand && next < words.length) lines.push(words[next]!);
+  });
+  return lines;
+}
+
+function commandLineUnits(command: string, depth: number): DecisionUnit[] {
+  const parts = splitShellCommand(command);
+  const units = parts === null ? [{ ...plainUnit(null, command), ...roughSpellings(command) }] : parts.map(partUnit);
+  if (depth >= NESTING_DEPTH) return units;
+  const nested = units
+    .flatMap((unit) => unit.readings.flatMap(nestedCommandLines))
+    .flatMap((line) => commandLineUnits(line, depth + 1))
+    .map((unit) => ({ ...unit, restrictOnly: true }));
+  return [...units, ...nested];
 }
 
 function commandUnits(input: unknown): DecisionUnit[] {
   const command =
     typeof input === 'object' && input !== null ? (input as Record<string, unknown>).command : undefined;
   if (typeof command !== 'string') return [plainUnit(null, permissionInputText(input))];
-  const parts = splitShellCommand(command);
-  if (parts === null) return [roughUnit(command)];
-  return parts.map(partUnit);
+  return commandLineUnits(command, 0);
 }
 
 function hasParentSegment(path: string): boolean {
@@ -298,7 +331,7 @@ function evaluateRules(tool: string, input: unknown): PermissionAction {
   for (const unit of decisionUnits(tool, input)) {
     const action = decideUnit(rules, tool, unit);
     if (action === 'deny') return 'deny';
-    if (action === 'ask') verdict = 'ask';
+    if (action === 'ask' && !unit.restrictOnly) verdict = 'ask';
   }
   return verdict;
 }

@@ -172,6 +172,9 @@ const DENIED_SPELLINGS: Array<[string, string, boolean]> = [
   ['name from a variable', 'RM=rm; $RM -r -f victim', false],
   ['name from a substitution', '$(echo rm) -r -f victim', false],
   ['options from a variable', 'F=-rf; rm $F victim', false],
+  ['inside a function', `f() { r''m -r -f "$@"; }; f victim`, false],
+  ['a command line for bash -c', `bash -c 'rm -r -f victim'`, false],
+  ['a command line for eval', 'eval "rm -fr victim"', false],
   ['after a here-document', 'cat <<EOF\nx\nEOF\n"rm" -r -f victim', false],
   ['ANSI-quoted name', "$'\\x72m' -fr victim", true],
 ];
