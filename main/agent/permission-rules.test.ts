@@ -229,6 +229,7 @@ describe('deny rules and the spellings of a command', () => {
     setPermissionRules([
       { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
       { tool: 'bash', pattern: 'git push --force*', action: 'deny' },
+      { tool: 'bash', pattern: '/usr/bin/shred -u*', action: 'deny' },
       { tool: 'bash', action: 'ask' },
     ]);
   });
@@ -253,6 +254,7 @@ describe('deny rules and the spellings of a command', () => {
     ['more options', 'rm -v -rfi x'],
     ['options after the operand', 'rm x -r -f'],
     ['a path to the command', '/bin/rm -r -f x'],
+    ['the bare name of a command the rule names by path', 'shred -zu key'],
     ['env in front', 'env rm -fr x'],
     ['command in front', 'command rm -fr x'],
     ['an assignment in front', 'LANG=C rm -r -f x'],
@@ -291,6 +293,7 @@ describe('deny rules and the spellings of a command', () => {
     ['the option letters after --', 'rm -r -- -f'],
     ['another command with the options', 'grep -rf x'],
     ['git push without --force', 'git push origin'],
+    ['the command named by path, without the option', 'shred key'],
     ['another git command', 'git rm -r --cached x'],
   ])('still only asks for %s: %j', (_label, command) => {
     expect(bash(command)).toBe('ask');

@@ -178,7 +178,7 @@ function nestedCommandLines(reading: ShellCommandReading): string[] {
   const words = reading.words.map((word) => word.text);
   const lines: string[] = [];
   words.forEach((word, index) => {
-    const name = word.slice(word.lastIndexOf('/') + 1).toLowerCase();
+    const name = baseName(word).toLowerCase();
     if (name === 'eval') lines.push(words.slice(index + 1).join(' '));
     if (!SHELLS.has(name)) return;
     let next = index + 1;
@@ -285,19 +285,23 @@ function commandShape(pattern: string): CommandShape | null {
  */
 function matchesCommandShape(shape: CommandShape, reading: ShellCommandReading): boolean {
   const words = reading.words.map((word) => ({ text: word.text.toLowerCase(), certain: word.certain }));
-  const isName = (index: number, name: string): boolean => {
-    const word = words[index];
-    return word !== undefined && (word.text === name || word.text.endsWith(`/${name}`));
-  };
+  const isName = (index: number, name: string): boolean => words[index]?.text === name;
+  // The command itself may be named by any path, in the pattern as in the command.
+  const program = baseName(shape.names[0]!);
+  const isProgram = (index: number): boolean => words[index] !== undefined && baseName(words[index]!.text) === program;
   for (let start = 0; start + shape.names.length <= words.length; start += 1) {
     const before = words[start - 1];
     const commandPosition = start === 0 || (before !== undefined && (COMMAND_RUNNERS.has(before.text) || ASSIGNMENT_WORD.test(before.text)));
     const unknownCommand = !words[start]!.certain && commandPosition;
-    if (!unknownCommand && !isName(start, shape.names[0]!)) continue;
+    if (!unknownCommand && !isProgram(start)) continue;
     if (!shape.names.slice(1).every((name, k) => isName(start + 1 + k, name))) continue;
     if (argumentsFit(shape, words.slice(start + shape.names.length))) return true;
   }
   return false;
+}
+
+function baseName(word: string): string {
+  return word.slice(word.lastIndexOf('/') + 1);
 }
 
 function argumentsFit(shape: CommandShape, args: Array<{ text: string; certain: boolean }>): boolean {
