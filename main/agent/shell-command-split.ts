@@ -1,8 +1,9 @@
 /**
- * Splits a shell command line into the simple commands it would run, so that a permission pattern
- * can be held against each of them. The splitter is deliberately conservative: whatever it cannot
- * read with certainty (unbalanced quotes or brackets, comments, here-documents, arithmetic) makes
- * the whole line unreadable (null), and the caller must not allow it by pattern.
+ * Splits a shell command line into the simple commands it would run, and reads each into the
+ * words and redirections the shell sees, so that a permission pattern can be held against each.
+ * The splitter is deliberately conservative: whatever it cannot read with certainty (unbalanced
+ * quotes or brackets, comments, here-documents, arithmetic) makes the whole line unreadable
+ * (null), and the caller must not allow it by pattern.
  */
 
 /** Characters after which a `#` starts a word, and so possibly a comment. */
