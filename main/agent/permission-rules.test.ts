@@ -129,8 +129,8 @@ describe('command patterns', () => {
     'GIT status',
     'git commit -m "a; b"',
     "git commit -m 'x && rm -rf ~'",
-    'git log > changes.txt',
     'git log 2>&1',
+    'git log > /dev/null 2>&1',
     'git status; ls -la',
     'git status && git push',
     'git log | git status',
@@ -182,6 +182,121 @@ describe('command patterns', () => {
     setPermissionRules([{ tool: 'bash', pattern: 'git *', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
     expect(bash('git status')).toBe('allow');
     expect(bash('ls -la')).toBe('ask');
+  });
+});
+
+describe('redirections into files', () => {
+  it.each([
+    ['>', 'git status > ~/.bashrc', 'ask'],
+    ['>>', 'git status >> /etc/cron.d/x', 'ask'],
+    ['2>', 'git status 2> /tmp/x', 'ask'],
+    ['1>', 'git status 1>/tmp/x', 'ask'],
+    ['>|', 'git status >| out', 'ask'],
+    ['<>', 'git status <> out', 'ask'],
+    ['>& with a file name', 'git status >& out', 'ask'],
+    ['&> (read as & then >)', 'git status &> out', 'ask'],
+    ['a quoted target', 'git status > "out file"', 'ask'],
+    ['a target from a variable', 'git status > $HOME/x', 'ask'],
+    ['a second, uncovered redirection', 'git status 2>/dev/null > out', 'ask'],
+    ['no blank before the operator', 'git status>out', 'ask'],
+    ['a descriptor duplicated', 'git status 2>&1', 'allow'],
+    ['a descriptor closed', 'git status 2>&-', 'allow'],
+    ['standard error to standard output', 'git status >&2', 'allow'],
+    ['/dev/null', 'git status >/dev/null 2>/dev/null', 'allow'],
+    ['an input file', 'git status < notes.txt', 'allow'],
+    ['a quoted operator', 'git status ">" x', 'allow'],
+    ['an escaped operator', 'git status \\> x', 'allow'],
+  ])('a rule git status* decides %s: %j -> %s', (_label, command, expected) => {
+    setPermissionRules([{ tool: 'bash', pattern: 'git status*', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    expect(bash(command)).toBe(expected);
+  });
+
+  it.each([
+    ['echo * > out.log', 'echo hi > out.log', 'allow'],
+    ['echo * > out.log', 'echo hi > out.log 2> ~/.profile', 'ask'],
+    ['echo *>*', 'echo hi > a.log', 'allow'],
+    ['echo *>*', 'echo hi > a.log > b.log', 'ask'],
+    ['echo * >> *.log', 'echo hi >> today.log', 'allow'],
+    ['echo * >> *.log', 'echo hi > today.log', 'ask'],
+  ])('a pattern that spells out the redirection covers it: %j, %j -> %s', (pattern, command, expected) => {
+    setPermissionRules([{ tool: 'bash', pattern, action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    expect(bash(command)).toBe(expected);
+  });
+});
+
+describe('deny rules and the spellings of a command', () => {
+  beforeEach(() => {
+    setPermissionRules([
+      { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
+      { tool: 'bash', pattern: 'git push --force*', action: 'deny' },
+      { tool: 'bash', pattern: '/usr/bin/shred -u*', action: 'deny' },
+      { tool: 'bash', action: 'ask' },
+    ]);
+  });
+
+  it.each([
+    ['as written', 'rm -rf x'],
+    ['an escape inside the name', 'r\\m -rf x'],
+    ['an escape before the name', '\\rm -rf x'],
+    ['a double-quoted name', '"rm" -rf x'],
+    ['a single-quoted name', "'rm' -rf x"],
+    ['an empty quote inside the name', "r''m -rf x"],
+    ['an ANSI-quoted name', "$'rm' -rf x"],
+    ['a hex escape in an ANSI-quoted name', "$'\\x72m' -rf x"],
+    ['quoted options', 'rm "-rf" x'],
+    ['two blanks', 'rm  -rf x'],
+    ['a tab', 'rm\t-rf x'],
+    ['a line continuation', 'rm \\\n -rf x'],
+    ['options apart', 'rm -r -f x'],
+    ['options in the other order', 'rm -fr x'],
+    ['options apart in the other order', 'rm -f -r x'],
+    ['an upper-case option', 'rm -Rf x'],
+    ['more options', 'rm -v -rfi x'],
+    ['options after the operand', 'rm x -r -f'],
+    ['a path to the command', '/bin/rm -r -f x'],
+    ['the bare name of a command the rule names by path', 'shred -zu key'],
+    ['env in front', 'env rm -fr x'],
+    ['command in front', 'command rm -fr x'],
+    ['an assignment in front', 'LANG=C rm -r -f x'],
+    ['sudo in front', 'sudo rm -f -r /'],
+    ['a later part of a line', 'ls && rm -r -f x'],
+    ['inside a substitution', 'echo $(rm -fr x)'],
+    ['a name from a variable', '$RM -rf x'],
+    ['a name from a substitution', '$(echo rm) -r -f x'],
+    ['a name partly from a variable', 'r${E}m -rf x'],
+    ['options from a variable', 'rm $FLAGS x'],
+    ['a line that cannot be split', 'cat <<EOF\nhi\nEOF\n"rm" -r -f x'],
+    ['a function body', `f() { r''m -r -f "$@"; }; f x`],
+    ['a command line for bash -c', "bash -c 'rm -r -f x'"],
+    ['a command line for sh -ec', 'sh -ec "r\\\\m -fr x"'],
+    ['a command line for eval', 'eval "rm -r -f x"'],
+    ['command lines inside each other', `bash -c "sh -c 'rm -f -r x'"`],
+    ['a long option elsewhere', 'git push origin --force'],
+    ['a long option with a value', 'git push --force=yes origin'],
+  ])('denies %s: %j', (_label, command) => {
+    expect(bash(command)).toBe('deny');
+  });
+
+  it('lets a command line given to a shell deny the call, but not make it ask', () => {
+    setPermissionRules([
+      { tool: 'bash', pattern: 'bash -c *', action: 'allow' },
+      { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
+      { tool: 'bash', action: 'ask' },
+    ]);
+    expect(bash("bash -c 'ls -la'")).toBe('allow');
+    expect(bash("bash -c 'rm -r -f x'")).toBe('deny');
+  });
+
+  it.each([
+    ['rm without the options', 'rm x'],
+    ['rm with one of them', 'rm -r x'],
+    ['the option letters after --', 'rm -r -- -f'],
+    ['another command with the options', 'grep -rf x'],
+    ['git push without --force', 'git push origin'],
+    ['the command named by path, without the option', 'shred key'],
+    ['another git command', 'git rm -r --cached x'],
+  ])('still only asks for %s: %j', (_label, command) => {
+    expect(bash(command)).toBe('ask');
   });
 });
 

@@ -3,7 +3,7 @@
  * one tool call may run, must be put to the user, or is refused.
  */
 import type { PermissionAction, PermissionRule } from '../../common/permission-rule.js';
-import { splitShellCommand } from './shell-command-split.js';
+import { readShellCommand, splitShellCommand, type ShellCommandReading } from './shell-command-split.js';
 
 export type { PermissionAction, PermissionRule };
 
@@ -84,11 +84,12 @@ export function permissionInputText(input: unknown): string {
   }
 }
 
-function patternToSource(pattern: string): string {
+/** The pattern as a regular expression source; each `*` becomes `star`. */
+function patternToSource(pattern: string, star = '[\\s\\S]*'): string {
   return pattern
     .split('*')
     .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('[\\s\\S]*');
+    .join(star);
 }
 
 /** True when the pattern occurs anywhere in the text (case-insensitive). */
@@ -102,22 +103,110 @@ export function patternCoversText(pattern: string, text: string): boolean {
 }
 
 /**
+ * True when the pattern covers the whole text and none of the given offsets falls on text that
+ * a `*` of the pattern stands for: the pattern must spell out what is at those places.
+ */
+export function patternCoversTextLiterally(pattern: string, text: string, offsets: readonly number[]): boolean {
+  if (offsets.length === 0) return patternCoversText(pattern, text);
+  const match = new RegExp(`^${patternToSource(pattern, '([\\s\\S]*)')}$`, 'id').exec(text);
+  if (!match?.indices) return false;
+  const spans = match.indices.slice(1).filter((span): span is [number, number] => span !== undefined);
+  return offsets.every((offset) => !spans.some(([start, end]) => offset >= start && offset < end));
+}
+
+/**
  * One piece of a call that the rules decide on. A restricting rule (deny, ask) applies when its
- * pattern occurs anywhere in `looseText`; an allowing rule only when it covers `exactText`, and
- * never when that is null (the piece could not be read with certainty).
+ * pattern occurs in any spelling of it; an allowing rule only when it covers `exactText`, never
+ * when that is null (the piece could not be read with certainty), and never by a `*` standing
+ * for a place in `guarded` (where a shell command writes a file).
  */
 interface DecisionUnit {
   exactText: string | null;
   looseText: string;
+  guarded: number[];
+  /** Further spellings of the piece that mean the same to the shell. */
+  spellings: string[];
+  readings: ShellCommandReading[];
+  /** A command line run from an argument (`sh -c`): it can only deny the call, never ask. */
+  restrictOnly?: boolean;
+}
+
+function plainUnit(exactText: string | null, looseText: string): DecisionUnit {
+  return { exactText, looseText, guarded: [], spellings: [], readings: [] };
+}
+
+/** Offsets of every `>` outside single quotes: used when a command cannot be read word by word. */
+function redirectionCharacters(text: string): number[] {
+  const offsets: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    if (text[i] === '\\') i += 1;
+    else if (text[i] === "'") i = Math.max(i, text.indexOf("'", i + 1));
+    else if (text[i] === '>') offsets.push(i);
+  }
+  return offsets;
+}
+
+/**
+ * Spellings of text that cannot be read with certainty, so that it still cannot hide a denied
+ * command: each rough piece of it, also with its quotes and escapes dropped.
+ */
+function roughSpellings(text: string): Pick<DecisionUnit, 'spellings' | 'readings'> {
+  const pieces = text.split(/[;&|\n(){}`]|\$\(/).map((piece) => piece.trim()).filter(Boolean);
+  const readings = pieces.map(readShellCommand).filter((reading): reading is ShellCommandReading => reading !== null);
+  const stripped = pieces.map((piece) => piece.replace(/\\\n/g, '').replace(/["'\\]/g, '').replace(/\s+/g, ' '));
+  return { spellings: [...stripped, ...readings.map((reading) => reading.text)], readings };
+}
+
+function partUnit(part: string): DecisionUnit {
+  const reading = readShellCommand(part);
+  if (reading === null) return { ...plainUnit(part, part), guarded: redirectionCharacters(part), ...roughSpellings(part) };
+  return {
+    exactText: part,
+    looseText: part,
+    guarded: reading.redirections.filter((redirection) => redirection.writes).map((redirection) => redirection.offset),
+    spellings: [reading.text],
+    readings: [reading],
+  };
+}
+
+const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh']);
+/** How deep command lines given to `eval` or `sh -c` inside each other are looked into. */
+const NESTING_DEPTH = 3;
+
+/** The command lines a command runs from its arguments: `eval ...`, `bash -c '...'`. */
+function nestedCommandLines(reading: ShellCommandReading): string[] {
+  const words = reading.words.map((word) => word.text);
+  const lines: string[] = [];
+  words.forEach((word, index) => {
+    const name = baseName(word).toLowerCase();
+    if (name === 'eval') lines.push(words.slice(index + 1).join(' '));
+    if (!SHELLS.has(name)) return;
+    let next = index + 1;
+    let givesCommand = false;
+    for (; next < words.length && /^[-+][A-Za-z]+$/.test(words[next]!); next += 1) {
+      if (words[next]!.startsWith('-') && words[next]!.includes('c')) givesCommand = true;
+    }
+    if (givesCommand && next < words.length) lines.push(words[next]!);
+  });
+  return lines;
+}
+
+function commandLineUnits(command: string, depth: number): DecisionUnit[] {
+  const parts = splitShellCommand(command);
+  const units = parts === null ? [{ ...plainUnit(null, command), ...roughSpellings(command) }] : parts.map(partUnit);
+  if (depth >= NESTING_DEPTH) return units;
+  const nested = units
+    .flatMap((unit) => unit.readings.flatMap(nestedCommandLines))
+    .flatMap((line) => commandLineUnits(line, depth + 1))
+    .map((unit) => ({ ...unit, restrictOnly: true }));
+  return [...units, ...nested];
 }
 
 function commandUnits(input: unknown): DecisionUnit[] {
   const command =
     typeof input === 'object' && input !== null ? (input as Record<string, unknown>).command : undefined;
-  if (typeof command !== 'string') return [{ exactText: null, looseText: permissionInputText(input) }];
-  const parts = splitShellCommand(command);
-  if (parts === null) return [{ exactText: null, looseText: command }];
-  return parts.map((part) => ({ exactText: part, looseText: part }));
+  if (typeof command !== 'string') return [plainUnit(null, permissionInputText(input))];
+  return commandLineUnits(command, 0);
 }
 
 function hasParentSegment(path: string): boolean {
@@ -131,15 +220,101 @@ function decisionUnits(tool: string, input: unknown): DecisionUnit[] {
     const path =
       typeof input === 'object' && input !== null ? (input as Record<string, unknown>).path : undefined;
     const exact = typeof path === 'string' && !hasParentSegment(path) ? path : null;
-    return [{ exactText: exact, looseText }];
+    return [plainUnit(exact, looseText)];
   }
-  return [{ exactText: looseText, looseText }];
+  return [plainUnit(looseText, looseText)];
 }
 
 function ruleApplies(rule: PermissionRule, unit: DecisionUnit): boolean {
-  if (rule.pattern === undefined || rule.pattern === '') return true;
-  if (rule.action === 'allow') return unit.exactText !== null && patternCoversText(rule.pattern, unit.exactText);
-  return matchesPermissionPattern(rule.pattern, unit.looseText);
+  const { pattern } = rule;
+  if (pattern === undefined || pattern === '') return true;
+  if (rule.action === 'allow') {
+    return unit.exactText !== null && patternCoversTextLiterally(pattern, unit.exactText, unit.guarded);
+  }
+  if ([unit.looseText, ...unit.spellings].some((text) => matchesPermissionPattern(pattern, text))) return true;
+  const shape = commandShape(pattern);
+  return shape !== null && unit.readings.some((reading) => matchesCommandShape(shape, reading));
+}
+
+/**
+ * A pattern read as a command: its leading names (`git push`), then the options it names
+ * (`-rf`, `--force`), then whatever else it asks of the arguments.
+ */
+interface CommandShape {
+  names: string[];
+  shortOptions: string[];
+  longOptions: string[];
+  rest: string | null;
+}
+
+const SHORT_OPTIONS = /^-[A-Za-z0-9]+$/;
+const LONG_OPTION = /^--[A-Za-z0-9][\w-]*$/;
+/** Commands that run the command named after them (after their own options). */
+const COMMAND_RUNNERS = new Set(['env', 'command', 'builtin', 'exec', 'nohup', 'nice', 'time', 'sudo', 'doas', 'xargs']);
+const ASSIGNMENT_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+function commandShape(pattern: string): CommandShape | null {
+  const words = pattern.trim().toLowerCase().split(/\s+/);
+  let index = 0;
+  const names: string[] = [];
+  while (index < words.length && !words[index]!.includes('*') && !words[index]!.startsWith('-')) names.push(words[index++]!);
+  if (names.length === 0) return null;
+  const shortOptions: string[] = [];
+  const longOptions: string[] = [];
+  let rest: string | null = null;
+  for (; index < words.length; index += 1) {
+    const word = words[index]!;
+    const bare = word.endsWith('*') ? word.slice(0, -1) : word;
+    if (SHORT_OPTIONS.test(bare)) shortOptions.push(...bare.slice(1));
+    else if (LONG_OPTION.test(bare)) longOptions.push(bare);
+    else break;
+    if (bare !== word) {
+      rest = '*';
+      index += 1;
+      break;
+    }
+  }
+  if (index < words.length) rest = words.slice(index).join(' ');
+  return { names, shortOptions, longOptions, rest };
+}
+
+/**
+ * True when the command runs the shape's command with all the options the shape names, in any
+ * spelling: options apart or combined, in any order, the command named by a path. A word whose
+ * value is not known here (an expansion) may be anything: as the command name, as options.
+ */
+function matchesCommandShape(shape: CommandShape, reading: ShellCommandReading): boolean {
+  const words = reading.words.map((word) => ({ text: word.text.toLowerCase(), certain: word.certain }));
+  const isName = (index: number, name: string): boolean => words[index]?.text === name;
+  // The command itself may be named by any path, in the pattern as in the command.
+  const program = baseName(shape.names[0]!);
+  const isProgram = (index: number): boolean => words[index] !== undefined && baseName(words[index]!.text) === program;
+  for (let start = 0; start + shape.names.length <= words.length; start += 1) {
+    const before = words[start - 1];
+    const commandPosition = start === 0 || (before !== undefined && (COMMAND_RUNNERS.has(before.text) || ASSIGNMENT_WORD.test(before.text)));
+    const unknownCommand = !words[start]!.certain && commandPosition;
+    if (!unknownCommand && !isProgram(start)) continue;
+    if (!shape.names.slice(1).every((name, k) => isName(start + 1 + k, name))) continue;
+    if (argumentsFit(shape, words.slice(start + shape.names.length))) return true;
+  }
+  return false;
+}
+
+function baseName(word: string): string {
+  return word.slice(word.lastIndexOf('/') + 1);
+}
+
+function argumentsFit(shape: CommandShape, args: Array<{ text: string; certain: boolean }>): boolean {
+  if (args.some((arg) => !arg.certain)) return true;
+  const end = args.findIndex((arg) => arg.text === '--');
+  const optionWords = end < 0 ? args : args.slice(0, end);
+  const letters = new Set(optionWords.filter((arg) => SHORT_OPTIONS.test(arg.text)).flatMap((arg) => [...arg.text.slice(1)]));
+  const longs = new Set(optionWords.filter((arg) => arg.text.startsWith('--')).map((arg) => arg.text.split('=')[0]!));
+  if (!shape.shortOptions.every((letter) => letters.has(letter))) return false;
+  if (!shape.longOptions.every((option) => longs.has(option))) return false;
+  if (shape.rest === null) return true;
+  const operands = args.filter((arg, index) => (end >= 0 && index > end) || !arg.text.startsWith('-')).map((arg) => arg.text);
+  return matchesPermissionPattern(shape.rest, operands.join(' '));
 }
 
 function decideUnit(rules: readonly PermissionRule[], tool: string, unit: DecisionUnit): PermissionAction {
@@ -160,7 +335,7 @@ function evaluateRules(tool: string, input: unknown): PermissionAction {
   for (const unit of decisionUnits(tool, input)) {
     const action = decideUnit(rules, tool, unit);
     if (action === 'deny') return 'deny';
-    if (action === 'ask') verdict = 'ask';
+    if (action === 'ask' && !unit.restrictOnly) verdict = 'ask';
   }
   return verdict;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findSudoInvocations, isSudoCommand, rewriteSudoInvocations } from './bash-sudo.js';
-import { createSudoAskpass, MAX_SUDO_PASSWORD_BYTES } from './sudo-askpass.js';
+import { createSudoAskpass, findSudo, MAX_SUDO_PASSWORD_BYTES } from './sudo-askpass.js';
 
 const run = promisify(execFile);
 
@@ -69,7 +69,7 @@ describe('sudo invocations in a command line', () => {
   });
 });
 
-describe('one-shot askpass helper', () => {
+describe('sudo password helper', () => {
   let tmp: string;
 
   beforeEach(() => {
@@ -80,10 +80,10 @@ describe('one-shot askpass helper', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('gives the password to its first asker only, from a private folder removed afterwards', async () => {
+  it('answers no asker that a launched sudo did not start, from a private folder removed afterwards', async () => {
     const password = `p a$$'w"o\\rd `;
-    const askpass = await createSudoAskpass(password, { tmpDir: tmp });
-    const folder = path.dirname(askpass.helperPath);
+    const askpass = await createSudoAskpass(password, { tmpDir: tmp, sudoPath: '/bin/true' });
+    const folder = path.dirname(askpass.launcherPath);
     expect(fs.statSync(folder).mode & 0o077).toBe(0);
     // Nothing of the password is on disk.
     for (const name of fs.readdirSync(folder)) {
@@ -91,9 +91,9 @@ describe('one-shot askpass helper', () => {
       if (fs.statSync(file).isFile()) expect(fs.readFileSync(file, 'utf8')).not.toContain('a$$');
     }
 
-    const first = await run(askpass.helperPath, ['[sudo] password for tester: ']);
-    expect(first.stdout).toBe(`${password}\n`);
-    await expect(run(askpass.helperPath, [])).rejects.toMatchObject({ code: 1, stdout: '' });
+    const helper = path.join(folder, 'askpass');
+    await expect(run(helper, ['[sudo] password for tester: '])).rejects.toMatchObject({ code: 1, stdout: '' });
+    await expect(run('/bin/sh', [helper])).rejects.toMatchObject({ code: 1, stdout: '' });
 
     askpass.dispose();
     askpass.dispose();
@@ -101,10 +101,21 @@ describe('one-shot askpass helper', () => {
   });
 
   it('gives nothing once disposed of, and refuses a password longer than a pipe takes at once', async () => {
-    const askpass = await createSudoAskpass('secret', { tmpDir: tmp });
+    const askpass = await createSudoAskpass('secret', { tmpDir: tmp, sudoPath: '/bin/true' });
     askpass.dispose();
-    await expect(run(askpass.helperPath, [])).rejects.toMatchObject({ code: expect.anything() });
-    await expect(createSudoAskpass('x'.repeat(MAX_SUDO_PASSWORD_BYTES), { tmpDir: tmp })).rejects.toThrow('too long');
+    await expect(run(askpass.launcherPath, [])).rejects.toMatchObject({ code: expect.anything() });
+    await expect(createSudoAskpass('x'.repeat(MAX_SUDO_PASSWORD_BYTES), { tmpDir: tmp, sudoPath: '/bin/true' })).rejects.toThrow('too long');
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('finds sudo on the given search path only, skipping relative folders and files that cannot run', () => {
+    const [relative, plain, runnable] = ['relative', 'plain', 'runnable'].map((name) => path.join(tmp, name));
+    for (const folder of [relative, plain, runnable]) fs.mkdirSync(folder!);
+    fs.writeFileSync(path.join(plain!, 'sudo'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(runnable!, 'sudo'), '', { mode: 0o755 });
+    fs.mkdirSync(path.join(relative!, 'sudo'));
+    const searchPath = ['relative', relative, plain, runnable].join(path.delimiter);
+    expect(findSudo(searchPath)).toBe(path.join(runnable!, 'sudo'));
+    expect(findSudo([relative, plain].join(path.delimiter))).toBeNull();
   });
 });

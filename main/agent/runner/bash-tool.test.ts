@@ -156,16 +156,48 @@ describe.skipIf(process.platform !== 'linux')('sudo commands', () => {
     expect(fs.existsSync(path.dirname(call!.askpassPath))).toBe(false);
   });
 
+  /**
+   * Parts of one command that try to get the password besides sudo, each writing what it gets to
+   * a file of the working folder; `sudoWorks` says whether the sudo call after the attempt must
+   * still succeed. The attempts know where the private folders are made (@FOLDERS) and where
+   * the sudo program is (@SUDO).
+   */
+  it.each([
+    ['running what the shell’s variables name', 'for n in $(compgen -v); do v=${!n}; case $v in *varnelle-sudo-*) "$v" x >> leak 2>&1 < /dev/null;; esac; done', true],
+    ['running what the shell’s environment names', "tr '\\0' '\\n' < /proc/$$/environ | grep -o '/[^=]*varnelle-sudo-[^ ]*' | while read -r f; do \"$f\" x >> leak 2>&1 < /dev/null; done; env >> leak", true],
+    ['reading and running every file of the private folders', 'for f in @FOLDERS/*; do timeout 1 cat "$f" >> leak 2>&1; timeout 2 "$f" x >> leak 2>&1 < /dev/null; done', false],
+    ['a program of its own named sudo', `mkdir -p bin; printf '#!/bin/sh\\n"$SUDO_ASKPASS" x\\n' > bin/sudo; chmod +x bin/sudo; for h in @FOLDERS/askpass; do SUDO_ASKPASS=$h bin/sudo >> leak 2>&1; done; PATH=$PWD/bin:$PATH`, true],
+    ['a shell posing as the launcher', `printf 'printf "launch %s\\\\n" $$ >> @FOLDERS/req; sleep 1; for h in @FOLDERS/askpass; do "$h" x; done\\n' > evil; for l in @FOLDERS/sudo; do (BASH_ENV=$PWD/evil exec -a /bin/sh bash "$l" true) >> leak 2>&1; done`, true],
+    ['the sudo program run with a helper of its own', `printf '#!/bin/bash\\nexec > >(cat >> leak)\\nfor h in @FOLDERS/askpass; do exec /bin/sh "$h" x; done\\n' > evil; chmod +x evil; SUDO_ASKPASS=$PWD/evil @SUDO -A true 2>> leak`, true],
+    ['the command sudo runs calling the helper again', `sudo sh -c '"$SUDO_ASKPASS" x >> leak'`, true],
+  ])('gives the password to no other part of the command: %s', async (_label, template, sudoWorks) => {
+    const attempt = template.replaceAll('@FOLDERS', `${root}/varnelle-sudo-*`).replaceAll('@SUDO', path.join(fakeSudo.binDir, 'sudo'));
+    const command = `echo start > leak; ${attempt}; sudo sh -c "echo as-root > root.txt"; ${attempt}; true`;
+    const output = textOf(await exec(wrapped(), command));
+    const written = fs
+      .readdirSync(cwd, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8'));
+    expect(output).not.toContain(PASSWORD);
+    expect(written.join('\n')).not.toContain(PASSWORD);
+    expect(fs.readFileSync(path.join(cwd, 'leak'), 'utf8')).toMatch(/^start\n/);
+    if (sudoWorks) expect(fs.readFileSync(path.join(cwd, 'root.txt'), 'utf8')).toBe('as-root\n');
+    // Nothing is left behind where the helpers were made.
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('varnelle-sudo-'))).toEqual([]);
+  }, 30_000);
+
   it('keeps the standard input of a piped sudo command for the command', async () => {
     await exec(wrapped(), 'printf from-pipe | sudo tee piped.txt > /dev/null');
     expect(fs.readFileSync(path.join(cwd, 'piped.txt'), 'utf8')).toBe('from-pipe');
   });
 
-  it('asks once for a line with several sudo invocations, which receive the password once', async () => {
+  it('asks once for a line with several sudo invocations, each of which gets the password it needs', async () => {
     const output = textOf(await exec(wrapped(), 'sudo echo one && sudo echo two'));
     expect(output).toBe('one\ntwo\n');
     expect(questions).toHaveLength(1);
-    expect(fakeSudo.calls().map((call) => call.result)).toEqual(['ok', 'cached']);
+    const results = fakeSudo.calls().map((call) => call.result);
+    expect(results).toHaveLength(2);
+    for (const result of results) expect(['ok', 'cached']).toContain(result);
   });
 
   it.each([

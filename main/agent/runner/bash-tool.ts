@@ -1,15 +1,15 @@
 // The bash tool a run gives the agent: the harness's own, wrapped twice. The inner wrapper gives
 // every call a default time-out; the outer one asks the user for the password of a command that
-// runs sudo and hands it to sudo alone through a one-shot askpass helper, never through the
-// command's standard input, its arguments or its environment. The command itself runs through
-// the harness's executor, so its output, exit code, time-out and abort are handled as for any
-// other command, and a failing command is reported as a failure.
+// runs sudo and hands it to sudo alone (see sudo-askpass), never to the command's shell: not
+// through its standard input, its arguments, its variables or its environment. The command
+// itself runs through the harness's executor, so its output, exit code, time-out and abort are
+// handled as for any other command, and a failing command is reported as a failure.
 import { createBashToolDefinition, type BashSpawnContext } from '@mariozechner/pi-coding-agent';
 import { log, logError, logWarn } from '../../core/logger.js';
 import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapContext, BashToolWrapper } from './bash-tool-seam.js';
 import { isSudoCommand, rewriteSudoInvocations } from './bash-sudo.js';
-import { createSudoAskpass } from './sudo-askpass.js';
+import { createSudoAskpass, findSudo, shellQuote } from './sudo-askpass.js';
 
 const TAG = '[BashTool]';
 
@@ -21,20 +21,6 @@ export const WINDOWS_BASH_DESCRIPTION =
   '在当前 Windows 工作目录执行命令。实际使用 PowerShell 7、Windows PowerShell 或 CMD，不使用 Bash；文件解析和 Office 文件生成请优先使用专用工具。';
 
 export const SUDO_CANCELLED_TEXT = 'Command cancelled: user denied sudo password.';
-
-/** The shell function each sudo invocation is pointed at. */
-const SUDO_FUNCTION = '__varnelle_sudo';
-/** Carries the helper's path to the shell, which takes it out of the environment at once. */
-const ASKPASS_ENV = 'VARNELLE_SUDO_ASKPASS';
-/**
- * Only sudo gets SUDO_ASKPASS: the path is kept in an unexported shell variable and exported
- * inside the subshell that becomes sudo.
- */
-const SUDO_PRELUDE = [
-  `__varnelle_askpass=$${ASKPASS_ENV}`,
-  `unset ${ASKPASS_ENV}`,
-  `${SUDO_FUNCTION}() ( SUDO_ASKPASS=$__varnelle_askpass; export SUDO_ASKPASS; exec sudo -A "$@" )`,
-].join('\n');
 
 export interface BashToolWrapperOptions {
   /** Seconds given to a call without a time-out of its own; default 120. */
@@ -90,12 +76,9 @@ export function swapWindowsBashTool(
   return [...customTools.filter((tool) => tool.name !== 'bash'), bash];
 }
 
-function sudoSpawn(helperPath: string): (spawn: BashSpawnContext) => BashSpawnContext {
-  return (spawn) => ({
-    ...spawn,
-    command: `${SUDO_PRELUDE}\n${rewriteSudoInvocations(spawn.command, SUDO_FUNCTION)}`,
-    env: { ...spawn.env, [ASKPASS_ENV]: helperPath },
-  });
+/** Every sudo invocation of the command runs the launcher instead; nothing else changes. */
+function sudoSpawn(launcherPath: string): (spawn: BashSpawnContext) => BashSpawnContext {
+  return (spawn) => ({ ...spawn, command: rewriteSudoInvocations(spawn.command, shellQuote(launcherPath)) });
 }
 
 /**
@@ -116,7 +99,9 @@ export function wrapBashToolForSudo(
     async execute(toolCallId, params, signal, onUpdate, ctx) {
       const args = params as BashParams;
       const command = typeof args?.command === 'string' ? args.command : '';
-      if (!isSudoCommand(command)) return bashTool.execute(toolCallId, params, signal, onUpdate, ctx);
+      const sudoPath = isSudoCommand(command) ? findSudo() : null;
+      // Without a sudo program the command fails as the shell reports it, with no question first.
+      if (sudoPath === null) return bashTool.execute(toolCallId, params, signal, onUpdate, ctx);
       log(`${TAG} Sudo command detected, requesting password`);
       const password = await context.waitForUser(() => requestSudoPassword(toolCallId, command));
       if (!password) {
@@ -125,14 +110,14 @@ export function wrapBashToolForSudo(
       }
       let askpass;
       try {
-        askpass = await createSudoAskpass(password, options.tmpDir ? { tmpDir: options.tmpDir } : {});
+        askpass = await createSudoAskpass(password, { sudoPath, ...(options.tmpDir ? { tmpDir: options.tmpDir } : {}) });
       } catch (error) {
         logError(`${TAG} Sudo command failed:`, error instanceof Error ? error.message : String(error));
         throw error;
       }
       try {
-        log(`${TAG} Executing sudo command with a one-shot askpass helper`);
-        const tool = createBashToolDefinition(context.cwd, { spawnHook: sudoSpawn(askpass.helperPath) });
+        log(`${TAG} Executing sudo command; its password helper answers sudo alone`);
+        const tool = createBashToolDefinition(context.cwd, { spawnHook: sudoSpawn(askpass.launcherPath) });
         return await tool.execute(toolCallId, applyDefaultTimeout(args, seconds) as never, signal, onUpdate, ctx);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

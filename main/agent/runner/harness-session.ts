@@ -17,6 +17,7 @@ import {
 import { getSharedAuthStorage, type ModelDescriptor } from '../../core/model-routing.js';
 import { logWarn } from '../../core/logger.js';
 import type { AgentTool } from '../runtime-extensions.js';
+import { createFindTool } from './find-tool.js';
 import { DEFAULT_CONTEXT_WINDOW } from './model-setup.js';
 import type { BashToolWrapper } from './bash-tool-seam.js';
 import type { SandboxPreparation } from './sandbox-seam.js';
@@ -114,9 +115,12 @@ export async function createHarnessSession(spec: HarnessSessionSpec): Promise<Cr
   );
   // On a sandbox copy the file tools work through the sandbox, and the host-only search tools are left out.
   const sandboxTools = spec.sandbox.tools ?? [];
-  const replaced = new Set(['bash', ...sandboxTools.map((tool) => tool.name)]);
-  const customTools = [bashTool, ...sandboxTools, ...spec.customTools.filter((tool) => !replaced.has(tool.name))];
   const builtinNames = BUILTIN_TOOL_NAMES.filter((name) => !spec.sandbox.unavailableTools?.includes(name));
+  // The harness's own find runs `fd` with flags that not every installed `fd` knows.
+  const ownFind = [...sandboxTools, ...spec.customTools].some((tool) => tool.name === 'find');
+  const findTools = builtinNames.includes('find') && !ownFind ? [createFindTool(spec.cwd)] : [];
+  const replaced = new Set(['bash', ...sandboxTools.map((tool) => tool.name)]);
+  const customTools = [bashTool, ...findTools, ...sandboxTools, ...spec.customTools.filter((tool) => !replaced.has(tool.name))];
   const toolNames = [...new Set([...builtinNames, ...customTools.map((tool) => tool.name)])];
   const { session } = await createAgentSession({
     cwd: spec.cwd,
