@@ -34,7 +34,7 @@ afterEach(async () => {
 
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-const SHORT: CleanupLimits = { remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
+const SHORT: CleanupLimits = { sessions: 40, remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
 
 /** Options over a fresh shell without a browser, whose process exit is only recorded. */
 function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
