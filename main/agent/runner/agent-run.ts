@@ -67,6 +67,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   } catch (error) {
     reportRunFailure(env, state, error);
   } finally {
+    closeOpenSteps(env, state);
     if (env.activeControllers.get(session.id) === state.controller) env.activeControllers.delete(session.id);
     env.pathResolver.unregisterSession(session.id);
     if (state.entry) {
@@ -223,6 +224,14 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
     });
   } catch (nested) {
     logError(`${TAG} Could not report the run failure:`, nested);
+  }
+}
+
+function closeOpenSteps(env: RunEnvironment, state: RunState): void {
+  try {
+    env.output.closeOpenSteps(state.session.id, state.mainStepId);
+  } catch (error) {
+    logError(`${TAG} Could not close the steps left open:`, error);
   }
 }
 

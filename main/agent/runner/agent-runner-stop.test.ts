@@ -80,6 +80,34 @@ describe('stopping a run', () => {
   });
 });
 
+describe('steps left open when a run ends', () => {
+  const slowCall = { toolCalls: [{ id: 'call-slow', name: 'bash', arguments: { command: 'sleep 5' } }] };
+
+  it.each([
+    ['a stop', {} as Partial<KitOptions<FakeProviderServer>>, { status: 'completed', title: 'Cancelled' }],
+    ['the watchdog', { runner: { watchdogTimeoutMs: 800 } }, { status: 'error', title: 'Request timed out' }],
+  ])('a tool call still running at %s is closed as the stop closes a run', async (how, options, mainEnd) => {
+    const k = await setUp({
+      ...options,
+      onEvent: (event, kit) => {
+        const update = event.payload as { stepId?: string; updates?: { toolInput?: unknown } };
+        // The call's arguments are complete: the tool is about to run.
+        if (how === 'a stop' && event.type === 'trace.update' && update.stepId === 'call-slow' && update.updates?.toolInput) {
+          setTimeout(() => kit.runner.cancel('session-1'), 200);
+        }
+      },
+    });
+    k.server.enqueue(slowCall, { text: 'unused' });
+    await k.run('run the slow command');
+
+    expect(finalState(k, 'call-slow')).toEqual({ status: 'completed', title: 'Cancelled' });
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual(mainEnd);
+    k.server.enqueue({ text: 'unused' });
+    await k.run('next');
+    expect(k.updatesOf('call-slow').filter((update) => update.status !== undefined)).toHaveLength(1);
+  });
+});
+
 describe('the inactivity watchdog', () => {
   it('ends a run whose model call hangs, with the time-out message', async () => {
     const k = await setUp({ runner: { watchdogTimeoutMs: 800 } });
