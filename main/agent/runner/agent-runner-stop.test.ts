@@ -37,6 +37,30 @@ describe('stopping a run', () => {
     expect(k.texts()).not.toContain(TIMEOUT_TEXT);
   });
 
+  it('puts the kept partial reply into the conversation the model is sent next', async () => {
+    let stopped = false;
+    const k = await setUp({
+      onEvent: (event, kit) => {
+        if (!stopped && event.type === 'stream.partial' && (event.payload as { delta: string }).delta !== '') {
+          stopped = true;
+          kit.runner.cancel('session-1');
+        }
+      },
+    });
+    k.server.enqueue({ text: ['Dear ', 'Sir, ', 'regarding'], delayMs: 400 }, { text: 'continued' });
+    await k.run('draft the letter');
+    await k.run('go on');
+
+    expect(k.texts()).toEqual(['Dear', 'continued']);
+    const second = k.server.requests.filter((request) => request.kind === 'generate')[1]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const turns = second.messages.filter((message) => message.role !== 'system').map((message) => [message.role, JSON.stringify(message.content)]);
+    expect(turns).toEqual([
+      ['user', expect.stringContaining('draft the letter')],
+      ['assistant', expect.stringContaining('Dear')],
+      ['user', expect.stringContaining('go on')],
+    ]);
+  });
+
   it('keeps the tool results that arrived before the stop, then the partial reply', async () => {
     const k = await setUp(stopAtFirstDelta());
     k.server.enqueue(

@@ -347,13 +347,16 @@ export class EventRelay {
     }
   }
 
-  /** Stores the reply that was streaming when the run was stopped, so what arrived is kept. */
-  keepPartialReply(): void {
+  /**
+   * Stores the reply that was streaming when the run was stopped, so what arrived is kept. Gives
+   * the text kept (as the model wrote it, before any path rewrite), "" when there is none.
+   */
+  keepPartialReply(): string {
     const text = this.streamedText.trimEnd();
     const thinking = this.streamedThinking;
     this.streamedText = '';
     this.streamedThinking = '';
-    if (!text && !thinking) return;
+    if (!text && !thinking) return '';
     const { output, sessionId, model } = this.options;
     try {
       output.sendPartial(sessionId, '');
@@ -365,6 +368,7 @@ export class EventRelay {
     } catch (error) {
       logError(`${TAG} Could not keep the partial reply:`, error);
     }
+    return text;
   }
 
   onRelayFailure(error: unknown): void {
