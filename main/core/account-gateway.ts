@@ -24,6 +24,11 @@ export function accountGatewayBaseUrl(env: NodeJS.ProcessEnv = process.env): str
   return configured || DEFAULT_ACCOUNT_GATEWAY_URL;
 }
 
+/** Whether a model endpoint is the gateway's OpenAI-compatible one, `<gateway>/v1`. */
+export function isGatewayModelEndpoint(baseUrl: string | undefined, gatewayUrl: string = accountGatewayBaseUrl()): boolean {
+  return typeof baseUrl === 'string' && baseUrl.trim().replace(/\/+$/, '') === `${gatewayUrl.replace(/\/+$/, '')}/v1`;
+}
+
 export function gatewayModelFrom(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[GATEWAY_MODEL_ENV]?.trim();
   return configured || DEFAULT_GATEWAY_MODEL;
@@ -183,8 +188,7 @@ export async function clearRevokedGatewayKey(options: GatewayConfigSyncOptions =
   const configStore = options.configStore ?? getConfigStore();
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
-  const onGateway =
-    previous.activeProfileKey === 'custom:openai' && previous.baseUrl.replace(/\/+$/, '') === `${gatewayUrl}/v1`;
+  const onGateway = previous.activeProfileKey === 'custom:openai' && isGatewayModelEndpoint(previous.baseUrl, gatewayUrl);
   if (!onGateway) {
     log('[Account] Configuration does not use the gateway; left as it is');
     return false;

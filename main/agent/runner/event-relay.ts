@@ -11,6 +11,7 @@ import {
   flattenToolResult,
   formatRunErrorText,
   normalizeFinishedMessage,
+  type ModelErrorContext,
 } from '../agent-output.js';
 import { buildLoopAbortText, buildLoopStopText, buildLoopWarningText, type LoopGuard, type LoopGuardDecision } from '../loop-guard.js';
 import type { ToolResultBlock } from '../types.js';
@@ -45,6 +46,8 @@ export interface EventRelayOptions {
   loopGuard: LoopGuard;
   rewrite: (text: string) => string;
   model: { api: string; provider: string; id: string };
+  /** What the user texts of model errors depend on (the maker's gateway or the user's own provider). */
+  errorContext?: ModelErrorContext;
   displayName(name: string): string;
   /** Queues a steering user message into the running conversation. */
   steer?: ((text: string) => Promise<void>) | undefined;
@@ -206,7 +209,7 @@ export class EventRelay {
         this.markFirstStreamed();
         const failed = (sub as { error?: { content?: unknown } }).error;
         logError(`${TAG} Stream error event:`, JSON.stringify(failed?.content ?? null));
-        const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0]);
+        const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0], this.options.errorContext);
         const { partialText } = buildStreamErrorTexts({ errorText, streamedText: this.streamedText });
         return this.reactToStreamError(errorText, partialText, true);
       }
@@ -230,7 +233,7 @@ export class EventRelay {
     this.streamedThinking = '';
     // Only a reply of the model can fail; the prompt and tool results are never emitted here.
     if (record.role !== 'assistant') return;
-    const finished = normalizeFinishedMessage({ message: message as never, streamedText });
+    const finished = normalizeFinishedMessage({ message: message as never, streamedText }, this.options.errorContext);
     if (finished.errorText) {
       this.options.output.sendPartial(this.options.sessionId, '');
       this.pendingError = { errorText: finished.errorText, partialText: streamedText };
@@ -381,7 +384,7 @@ export class EventRelay {
       }
       if (!this.errorShown) {
         this.errorShown = true;
-        const text = `**Error**: ${classifyModelError(describeError(error))}`;
+        const text = `**Error**: ${classifyModelError(describeError(error), this.options.errorContext)}`;
         output.sendMessage(sessionId, assistantMessage(sessionId, [{ type: 'text', text }]));
       }
     } catch (nested) {

@@ -48,6 +48,7 @@ function createRelay(env: RunEnvironment, state: RunState, model: RunModel, flag
     loopGuard: new LoopGuard(),
     rewrite: createPathRewrite(state.sandbox.sandboxPath),
     model: { api: model.descriptor.api, provider: model.descriptor.provider, id: model.descriptor.id },
+    errorContext: { viaGateway: state.viaGateway === true },
     displayName: (name) => env.displayName(name),
     steer: (text) => harness.steer(text),
     logFullMessages: process.env.DROVANE_LOG_SDK_MESSAGES_FULL === '1',
