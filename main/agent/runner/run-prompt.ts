@@ -52,6 +52,7 @@ function createRelay(env: RunEnvironment, state: RunState, model: RunModel, flag
     displayName: (name) => env.displayName(name),
     steer: (text) => harness.steer(text),
     logFullMessages: process.env.DROVANE_LOG_SDK_MESSAGES_FULL === '1',
+    resumeGraceMs: env.options.compactionResumeGraceMs,
     onFirstStreamed: () => {
       if (slowTimer) clearTimeout(slowTimer);
       if (model.providerName === 'ollama') log(`${TAG} Ollama first streamed event after ${Date.now() - startedAt}ms`);
@@ -127,6 +128,7 @@ export async function promptHarness(env: RunEnvironment, state: RunState, model:
     }
     watchdog.stop();
     cancelSlowTimer();
+    relay.finish();
     state.controller.signal.removeEventListener('abort', onAbort);
   }
   return concludePrompt(relay, harness, flags, state.controller.signal.aborted, rejected, failure);
