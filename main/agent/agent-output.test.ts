@@ -74,10 +74,11 @@ const CLASS_1 = '模型响应超时：长时间未收到上游返回，请稍后
 const CLASS_2 = '模型返回了一个空的成功结果，当前模型或网关兼容性可能有问题，请重试或切换协议后再试。';
 const CLASS_3 = '积分不足，请补充积分后再继续使用。';
 const class4 = (text: string) => `请求被上游拒绝（400），可能是模型/协议配置不兼容。请检查模型名称、协议设置和 API 端点。\n原始错误: ${text}`;
-const class5 = (text: string) => `登录凭据已失效，请退出后重新登录。\n原始错误: ${text}`;
+const class5 = (text: string) => `模型服务商拒绝了当前的 API Key，请检查该服务商的 API Key 是否正确且仍然有效。\n原始错误: ${text}`;
+const class5Gateway = (text: string) => `登录凭据已失效，请退出后重新登录。\n原始错误: ${text}`;
 const class6 = (text: string) => `请求被限流（429），当前模型或 API 端点的调用频率已达上限，请稍后重试。\n原始错误: ${text}`;
-const class7 = (text: string) => `上游服务异常，可能是模型服务过载或临时故障，SDK 将自动重试。\n原始错误: ${text}`;
-const class8 = (text: string) => `网络连接中断（${text}），可能是代理/网关不稳定，SDK 将自动重试。`;
+const class7 = (text: string) => `上游服务异常，可能是模型服务过载或临时故障，请稍后重试。\n原始错误: ${text}`;
+const class8 = (text: string) => `网络连接中断（${text}），可能是代理/网关不稳定，请检查网络后重试。`;
 
 describe('classifyModelError', () => {
   it.each<[string, string]>([
@@ -101,6 +102,20 @@ describe('classifyModelError', () => {
     ['Connection reset by peer', class8('Connection reset by peer')],
   ])('%s', (errorText, userText) => {
     expect(classifyModelError(errorText)).toBe(userText);
+  });
+
+  it('tells the user to sign in again only when the refused key is the gateway\'s', () => {
+    expect(classifyModelError('401 Unauthorized', { viaGateway: true })).toBe(class5Gateway('401 Unauthorized'));
+    expect(classifyModelError('401 Unauthorized', { viaGateway: false })).toBe(class5('401 Unauthorized'));
+    expect(describeStreamError({ error: { errorMessage: 'HTTP 403' } }, { viaGateway: true })).toBe(class5Gateway('HTTP 403'));
+    expect(normalizeFinishedMessage({ message: { role: 'assistant', stopReason: 'error', errorMessage: '401 bad key' }, streamedText: '' }, { viaGateway: true }).errorText)
+      .toBe(class5Gateway('401 bad key'));
+  });
+
+  it('promises no retry: the texts are shown once the retries are over', () => {
+    for (const errorText of ['503 Service Unavailable', 'connect ECONNREFUSED: connection refused', 'fetch failed', '401 bad key']) {
+      expect(classifyModelError(errorText)).not.toMatch(/重试中|将自动重试|正在自动重试/);
+    }
   });
 
   it.each(['HTTP 4020', 'status400', 'error 5000', 'E402x', 'something odd', ''])(
@@ -168,10 +183,10 @@ describe('stream errors', () => {
   it.each<[string, string, string, string]>([
     ['a class-4 text', class4('bad'), '', `**Error**: ${class4('bad')}\n\n_请检查配置后重试。_`],
     ['a class-6 text', class6('x'), '', `**Error**: ${class6('x')}\n\n_请检查配置后重试。_`],
-    ['a class-7 text', class7('503 Service Unavailable'), '', `**Error**: ${class7('503 Service Unavailable')}\n\n_Agent 正在自动重试，请稍候..._`],
-    ['a 4xx inside a longer number', 'code 4000', '', '**Error**: code 4000\n\n_Agent 正在自动重试，请稍候..._'],
-    ['a partial reply', 'boom', 'Half an answer  \n\n', 'Half an answer\n\n**Error**: boom\n\n_Agent 正在自动重试，请稍候..._'],
-    ['a blank partial reply', 'boom', ' \n ', '**Error**: boom\n\n_Agent 正在自动重试，请稍候..._'],
+    ['a class-7 text, with no retry hint', class7('503 Service Unavailable'), '', `**Error**: ${class7('503 Service Unavailable')}`],
+    ['a 4xx inside a longer number', 'code 4000', '', '**Error**: code 4000'],
+    ['a partial reply', 'boom', 'Half an answer  \n\n', 'Half an answer\n\n**Error**: boom'],
+    ['a blank partial reply', 'boom', ' \n ', '**Error**: boom'],
   ])('formats the run error for %s', (_case, errorText, partial, text) => {
     expect(formatRunErrorText(errorText, partial)).toBe(text);
   });

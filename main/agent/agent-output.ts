@@ -5,9 +5,9 @@
  *
  *   extractArtifactBlocks(text): { cleanText, artifacts }
  *   artifactsToTraceSteps(artifacts, now = Date.now, newId = randomUUID): TraceStep[]
- *   classifyModelError(errorText): string
- *   normalizeFinishedMessage({ message, streamedText }): FinishedMessageResult
- *   describeStreamError({ error: { errorMessage }, reason }): string
+ *   classifyModelError(errorText, context?): string
+ *   normalizeFinishedMessage({ message, streamedText }, context?): FinishedMessageResult
+ *   describeStreamError({ error: { errorMessage }, reason }, context?): string
  *   formatRunErrorText(errorText, partialText = ''): string
  *   buildStreamErrorTexts({ errorText, streamedText }): { partialText, messageText }
  *   resolveAbortReason({ abortedByTimeout, abortedByLoopGuard, abortedByStreamError }): AbortReason
@@ -100,12 +100,18 @@ export function artifactsToTraceSteps(
   }));
 }
 
+/** What the user text of a model error depends on besides the error itself. */
+export interface ModelErrorContext {
+  /** The model is reached through the maker's gateway, whose key comes with the sign-in. */
+  viaGateway?: boolean;
+}
+
 interface ModelErrorClass {
   /** Tested against the text as received; the code must stand as a word. */
   status?: RegExp;
   /** Tested against the lower-case text. */
   markers: readonly string[];
-  userText(errorText: string): string;
+  userText(errorText: string, context: ModelErrorContext): string;
 }
 
 const withOriginal = (head: string) => (errorText: string) => `${head}\n原始错误: ${errorText}`;
@@ -132,7 +138,9 @@ const MODEL_ERROR_CLASSES: readonly ModelErrorClass[] = [
   {
     status: /\b40[13]\b/,
     markers: ['unauthorized', 'forbidden'],
-    userText: withOriginal('登录凭据已失效，请退出后重新登录。'),
+    // Signing out and in again renews only the gateway's key; another provider's key is the user's own.
+    userText: (errorText, context) =>
+      withOriginal(context.viaGateway ? '登录凭据已失效，请退出后重新登录。' : '模型服务商拒绝了当前的 API Key，请检查该服务商的 API Key 是否正确且仍然有效。')(errorText),
   },
   {
     status: /\b429\b/,
@@ -142,24 +150,27 @@ const MODEL_ERROR_CLASSES: readonly ModelErrorClass[] = [
   {
     status: /\b5\d\d\b/,
     markers: ['server error', 'internal error', 'service unavailable', 'overloaded'],
-    userText: withOriginal('上游服务异常，可能是模型服务过载或临时故障，SDK 将自动重试。'),
+    userText: withOriginal('上游服务异常，可能是模型服务过载或临时故障，请稍后重试。'),
   },
   {
     markers: [
       'terminated', 'connection reset', 'connection closed', 'connection refused', 'connection error',
       'fetch failed', 'other side closed', 'reset before headers', 'upstream connect', 'retry delay',
     ],
-    userText: (errorText) => `网络连接中断（${errorText}），可能是代理/网关不稳定，SDK 将自动重试。`,
+    userText: (errorText) => `网络连接中断（${errorText}），可能是代理/网关不稳定，请检查网络后重试。`,
   },
 ];
 
-/** The user text for an upstream error text; an unrecognised text comes back unchanged. */
-export function classifyModelError(errorText: string): string {
+/**
+ * The user text for an upstream error text; an unrecognised text comes back unchanged. The texts
+ * are shown once the harness's own retries are over, so none of them promises another attempt.
+ */
+export function classifyModelError(errorText: string, context: ModelErrorContext = {}): string {
   const text = typeof errorText === 'string' ? errorText : String(errorText ?? '');
   const lower = text.toLowerCase();
   for (const errorClass of MODEL_ERROR_CLASSES) {
     const byStatus = errorClass.status?.test(text) ?? false;
-    if (byStatus || errorClass.markers.some((marker) => lower.includes(marker))) return errorClass.userText(text);
+    if (byStatus || errorClass.markers.some((marker) => lower.includes(marker))) return errorClass.userText(text, context);
   }
   return text;
 }
@@ -169,15 +180,18 @@ export function classifyModelError(errorText: string): string {
  * Only an assistant reply (or a missing message) can be an empty result: a user message or a tool
  * result without content is simply not emitted.
  */
-export function normalizeFinishedMessage(input: {
-  message: FinishedHarnessMessage | null | undefined;
-  streamedText: string;
-}): FinishedMessageResult {
+export function normalizeFinishedMessage(
+  input: {
+    message: FinishedHarnessMessage | null | undefined;
+    streamedText: string;
+  },
+  context: ModelErrorContext = {},
+): FinishedMessageResult {
   const { message, streamedText } = input;
   const isReply = !message || message.role === 'assistant';
   const errorMessage = typeof message?.errorMessage === 'string' ? message.errorMessage : '';
   if (message?.stopReason === 'error' && errorMessage.trim() !== '') {
-    return { effectiveContent: [], errorText: classifyModelError(errorMessage), nextStreamedText: '', shouldEmitMessage: false };
+    return { effectiveContent: [], errorText: classifyModelError(errorMessage, context), nextStreamedText: '', shouldEmitMessage: false };
   }
   let content: HarnessContentPart[] = [];
   if (Array.isArray(message?.content) && message.content.length > 0) {
@@ -198,20 +212,25 @@ export function normalizeFinishedMessage(input: {
 }
 
 /** The user text of a streamed error event. */
-export function describeStreamError(event: {
-  error?: { errorMessage?: string | null } | null;
-  reason?: string | null;
-}): string {
+export function describeStreamError(
+  event: {
+    error?: { errorMessage?: string | null } | null;
+    reason?: string | null;
+  },
+  context: ModelErrorContext = {},
+): string {
   const errorMessage = typeof event.error?.errorMessage === 'string' ? event.error.errorMessage.trim() : '';
-  return classifyModelError(errorMessage || event.reason || 'stream_error');
+  return classifyModelError(errorMessage || event.reason || 'stream_error', context);
 }
 
 const CLIENT_ERROR_STATUS = /\b4\d\d\b/;
 
-/** "**Error**: <text>" with a hint, below the partial reply when there is one. */
+/**
+ * "**Error**: <text>", with the hint to check the configuration for a refused request, below the
+ * partial reply when there is one. The run has given up by then: no hint speaks of a retry.
+ */
 export function formatRunErrorText(errorText: string, partialText = ''): string {
-  const hint = CLIENT_ERROR_STATUS.test(errorText) ? '_请检查配置后重试。_' : '_Agent 正在自动重试，请稍候..._';
-  const block = `**Error**: ${errorText}\n\n${hint}`;
+  const block = CLIENT_ERROR_STATUS.test(errorText) ? `**Error**: ${errorText}\n\n_请检查配置后重试。_` : `**Error**: ${errorText}`;
   const partial = partialText.trimEnd();
   return partial ? `${partial}\n\n${block}` : block;
 }

@@ -70,10 +70,27 @@ describe('processFileAttachments', () => {
     expect(tmpFile('pasted.txt')).toBe('pasted text');
   });
 
-  it('drops an attachment without source file and without inline data, sending no error', async () => {
+  it('drops an attachment without source file and without inline data, and tells the user', async () => {
     const text: ContentBlock = { type: 'text', text: 'hi' };
-    expect(await run([attachment('gone.txt', path.join(outside, 'gone.txt')), text])).toEqual([text]);
-    expect(events).toEqual([]);
+    const gone = path.join(outside, 'gone.txt');
+    expect(await run([attachment('gone.txt', gone), text, attachment('empty.txt', '')])).toEqual([text]);
+    expect(events).toEqual([
+      { type: 'error', payload: { message: `Failed to process file attachment: gone.txt not found at ${gone}` } },
+      { type: 'error', payload: { message: 'Failed to process file attachment: empty.txt has no file and no data' } },
+    ]);
+  });
+
+  it('never overwrites a file already in .tmp: an earlier prompt\'s or the user\'s own', async () => {
+    fs.mkdirSync(path.join(cwd, '.tmp'));
+    fs.writeFileSync(path.join(cwd, '.tmp', 'report.csv'), 'earlier prompt');
+    fs.writeFileSync(path.join(cwd, '.tmp', 'report (2).csv'), 'the user\'s own');
+    fs.writeFileSync(path.join(cwd, '.tmp', 'pasted.txt'), 'kept');
+    const picked = writeOutside('report.csv', 'this prompt');
+    const inline = Buffer.from('new paste').toString('base64');
+    const result = (await run([attachment('report.csv', picked), attachment('pasted.txt', '', { inlineDataBase64: inline })])) as FileAttachmentBlock[];
+    expect(result.map((block) => block.relativePath)).toEqual([path.join('.tmp', 'report (3).csv'), path.join('.tmp', 'pasted (2).txt')]);
+    expect([tmpFile('report.csv'), tmpFile('report (2).csv'), tmpFile('report (3).csv')]).toEqual(['earlier prompt', 'the user\'s own', 'this prompt']);
+    expect([tmpFile('pasted.txt'), tmpFile('pasted (2).txt')]).toEqual(['kept', 'new paste']);
   });
 
   it('keeps both files when two attachments share a name', async () => {

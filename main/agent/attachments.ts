@@ -1,7 +1,8 @@
-/** Prompt attachments: copied or written into `<cwd>/.tmp` under unique names, and listed for the model. */
+/** Prompt attachments: copied or written into `<cwd>/.tmp` under names free on disk, and listed for the model. */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/client-events.js';
 import { log, logError } from '../core/logger.js';
 import type { ContentBlock, FileAttachmentBlock, ServerEventSink } from './types.js';
 
@@ -62,14 +63,15 @@ function nameKey(name: string): string {
   return process.platform === 'win32' || process.platform === 'darwin' ? name.toLowerCase() : name;
 }
 
-/** `name` when free, else `stem (2).ext`, `stem (3).ext` ... */
-export function uniqueAttachmentName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(nameKey(name))) return name;
+/** `name` when free, else `stem (2).ext`, `stem (3).ext` ...; `taken` holds names or tells whether one is taken. */
+export function uniqueAttachmentName(name: string, taken: ReadonlySet<string> | ((candidate: string) => boolean)): string {
+  const isTaken = typeof taken === 'function' ? taken : (candidate: string) => taken.has(nameKey(candidate));
+  if (!isTaken(name)) return name;
   const ext = path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   for (let n = 2; ; n++) {
     const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(nameKey(candidate))) return candidate;
+    if (!isTaken(candidate)) return candidate;
   }
 }
 
@@ -157,11 +159,18 @@ async function placeAttachment(
     log('[SessionManager] Wrote file from inline data:', path.join(folder, finalName), `(${size} bytes)`);
   } else {
     log('[SessionManager] Source file not found and inline data missing:', source || '(empty path)');
+    const missing = source ? `${name} not found at ${source}` : `${name} has no file and no data`;
+    reportAttachmentFailure(options, missing);
     return null;
   }
   await syncToSandbox(options, path.join(folder, finalName), finalName);
   const { inlineDataBase64: _dropped, ...rest } = block;
   return { ...rest, relativePath: path.join(ATTACHMENT_FOLDER, finalName), size };
+}
+
+/** A notice in the window, an error line in the headless modes. */
+function reportAttachmentFailure(options: ProcessAttachmentsOptions, message: string): void {
+  options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to process file attachment: ${message}` } });
 }
 
 function ensureFolder(folder: string): void {
@@ -172,14 +181,16 @@ function ensureFolder(folder: string): void {
 
 /**
  * A new block list in which every attachment sits in `<cwd>/.tmp`; other blocks pass unchanged.
- * Two attachments of one prompt never share a name: the later ones become `name (2).ext` and so on,
- * while an attachment already in place inside the folder keeps its own name.
+ * An attachment never takes the name of a file already there (an earlier prompt's, the user's) or
+ * of another attachment of the prompt: it becomes `name (2).ext` and so on, while an attachment
+ * already in place inside the folder keeps its own name.
  */
 export async function processFileAttachments(options: ProcessAttachmentsOptions, blocks: readonly ContentBlock[]): Promise<ContentBlock[]> {
   const baseDir = options.cwd ?? process.cwd();
   const folder = path.join(baseDir, ATTACHMENT_FOLDER);
   const placements = new Map<ContentBlock, Placement>();
   const taken = new Set<string>();
+  const isTaken = (candidate: string): boolean => taken.has(nameKey(candidate)) || fs.existsSync(path.join(folder, candidate));
   for (const block of blocks) {
     if (block.type !== 'file_attachment') continue;
     const placement = placementOf(block, baseDir);
@@ -196,14 +207,14 @@ export async function processFileAttachments(options: ProcessAttachmentsOptions,
     if (!placement.name) continue;
     try {
       ensureFolder(folder);
-      const name = isInPlace(placement, folder) ? placement.name : uniqueAttachmentName(placement.name, taken);
+      const name = isInPlace(placement, folder) ? placement.name : uniqueAttachmentName(placement.name, isTaken);
       const placed = await placeAttachment(options, placement, folder, name);
       if (!placed) continue;
       taken.add(nameKey(path.basename(placed.relativePath)));
       output.push(placed);
     } catch (error) {
       logError('[SessionManager] Error copying file:', error);
-      options.sendToRenderer({ type: 'error', payload: { message: `Failed to process file attachment: ${errorMessage(error)}` } });
+      reportAttachmentFailure(options, errorMessage(error));
     }
   }
   return output;

@@ -64,12 +64,12 @@ describe('toolCallKey', () => {
     expect(toolCallKey('str_replace', { path: 'a', old: 'x' })).not.toBe(toolCallKey('str_replace', { path: 'a', old: 'y' }));
   });
 
-  it.each(['write', 'edit'])('keys the harness tool %s by its file alone', (name) => {
+  it.each(['write', 'edit'])('keys the harness tool %s by its whole input, not by its file alone', (name) => {
     const one = toolCallKey(name, { path: 'a.txt', content: 'one', oldText: 'x' });
     const two = toolCallKey(name, { path: 'a.txt', content: 'two', oldText: 'y' });
-    expect(one).toBe(two);
-    expect(one).toBe(`${name}:${canonicalHash({ path: 'a.txt' })}`);
-    expect(toolCallKey(name, { path: 'b.txt', content: 'one' })).not.toBe(one);
+    expect(one).not.toBe(two);
+    expect(one).toBe(`${name}:${canonicalHash({ content: 'one', oldText: 'x', path: 'a.txt' })}`);
+    expect(toolCallKey(name, { oldText: 'x', content: 'one', path: 'a.txt' })).toBe(one);
   });
 
   it('keys other tools by their identity fields, or the whole input without any', () => {
@@ -127,6 +127,15 @@ describe('LoopGuard: repeated groups', () => {
     const actions = [ab, ab, ba, ba, ba].map((calls) => guard.recordAssistantMessage(calls));
     expect(actions.map((decision) => decision.action)).toEqual(['none', 'none', 'none', 'none', 'hash_warn']);
     expect(actions[4]).toMatchObject({ count: 3 });
+  });
+
+  it('lets replies edit one file with different text, and still catches the same edit repeated', () => {
+    const guard = new LoopGuard();
+    const edit = (n: number) => ({ name: 'edit', input: { path: 'notes.md', oldText: `line ${n}`, newText: `line ${n + 1}` } });
+    const varied = Array.from({ length: 8 }, (_, n) => guard.recordAssistantMessage([edit(n)]).action);
+    expect(varied).toEqual(Array(8).fill('none'));
+    const repeated = Array.from({ length: 3 }, () => guard.recordAssistantMessage([edit(99)]).action);
+    expect(repeated).toEqual(['none', 'none', 'hash_warn']);
   });
 
   it('ignores a message without calls', () => {

@@ -67,6 +67,8 @@ function none(): LoopGuardDecision {
 const READ_FILE_NAME = /\bread[-_]?file\b/i;
 const WRITE_FILE_NAME =
   /\b(write[-_]?file|str[-_]?replace|edit[-_]?file|create[-_]?file|search[-_]?replace|apply[-_]?patch|append[-_]?file)\b/i;
+/** The harness's own file-changing tools: a repeat is the same change, not another change of the same file. */
+const HARNESS_WRITE_TOOLS: ReadonlySet<string> = new Set(['write', 'edit']);
 const READ_PATH_FIELDS = ['file_path', 'filePath', 'path', 'file'] as const;
 const READ_LINE_FIELDS = ['start_line', 'startLine', 'offset', 'line'] as const;
 const IDENTITY_FIELDS = [
@@ -137,7 +139,10 @@ function firstLineNumber(input: Record<string, unknown>): number {
   return 0;
 }
 
-/** The key under which one call is compared: file reads by file and line bucket, others by their identity fields. */
+/**
+ * The key under which one call is compared: file reads by file and line bucket, file changes by
+ * their whole input, others by their identity fields.
+ */
 export function toolCallKey(name: string, input: unknown, bucketSize = DEFAULT_LOOP_GUARD_CONFIG.readFileLineBucketSize): string {
   const toolName = toolNameOrUnknown(name);
   if (typeof input !== 'object' || input === null) return `${toolName}:\u2205`;
@@ -148,7 +153,7 @@ export function toolCallKey(name: string, input: unknown, bucketSize = DEFAULT_L
     const bucket = Math.floor(line / Math.max(1, bucketSize));
     return `${toolName}:${filePath}#bucket=${bucket}`;
   }
-  if (WRITE_FILE_NAME.test(toolName)) return `${toolName}:${canonicalHash(input)}`;
+  if (WRITE_FILE_NAME.test(toolName) || HARNESS_WRITE_TOOLS.has(toolName)) return `${toolName}:${canonicalHash(input)}`;
   const identity: Record<string, unknown> = {};
   let hasIdentity = false;
   for (const field of IDENTITY_FIELDS) {

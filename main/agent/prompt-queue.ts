@@ -54,10 +54,28 @@ function hasReplyText(message: Message): boolean {
 export class PromptQueue {
   readonly activeSessions = new Map<string, AbortController>();
   readonly promptQueues = new Map<string, QueuedPrompt[]>();
+  /** Each processing under way, ending once its last prompt has stored its outcome. */
+  private readonly processings = new Map<string, Promise<void>>();
+  /** Set at quit: no prompt is taken any more, and nothing is started to outlive the store. */
+  private closed = false;
 
   constructor(private readonly host: PromptQueueHost) {}
 
+  /**
+   * At quit: stops every session and takes no further prompt. Resolves once every stopped run has
+   * ended and stored its outcome (the caller bounds the wait); never rejects.
+   */
+  stopAll(): Promise<void> {
+    this.closed = true;
+    for (const sessionId of [...this.activeSessions.keys()]) this.stopSession(sessionId);
+    return Promise.allSettled([...this.processings.values()]).then(() => undefined);
+  }
+
   enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
+    if (this.closed) {
+      log('[SessionManager] Quitting; prompt not queued for session:', session.id);
+      return;
+    }
     const queue = this.promptQueues.get(session.id) ?? [];
     queue.push(content === undefined ? { prompt } : { prompt, content });
     this.promptQueues.set(session.id, queue);
@@ -83,6 +101,9 @@ export class PromptQueue {
     const controller = new AbortController();
     // Set before the first wait, so two processings of one session never overlap.
     this.activeSessions.set(session.id, controller);
+    let ended!: () => void;
+    const processing = new Promise<void>((resolve) => (ended = resolve));
+    this.processings.set(session.id, processing);
     try {
       this.host.updateSessionStatus(session.id, 'running');
       while (!controller.signal.aborted) {
@@ -96,7 +117,12 @@ export class PromptQueue {
         await this.processPrompt(fresh, next.prompt, next.content);
       }
     } finally {
-      this.finishProcessing(session.id, controller);
+      if (this.processings.get(session.id) === processing) this.processings.delete(session.id);
+      try {
+        this.finishProcessing(session.id, controller);
+      } finally {
+        ended();
+      }
     }
   }
 
@@ -112,7 +138,7 @@ export class PromptQueue {
         logError('[SessionManager] Failed to reload session for queued prompts:', error);
       }
     }
-    if (reloaded) {
+    if (reloaded && !this.closed) {
       log('[SessionManager] Previous run finished, starting queued prompt:', sessionId);
       this.startQueueProcessing(reloaded);
       return;
@@ -154,6 +180,10 @@ export class PromptQueue {
       const runner = this.host.runner();
       const points = runner.consumePoints ? await runner.consumePoints(session.id) : 0;
       this.recordPromptUsage(session, points, userMessage.id);
+      if (this.closed) {
+        log('[SessionManager] Quitting; after-run hooks and title skipped for session:', session.id);
+        return;
+      }
       this.startAfterRunHooks(session, runPrompt);
       this.host.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
         logError('[SessionManager] Title generation failed:', error);

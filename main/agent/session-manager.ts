@@ -367,6 +367,14 @@ export class SessionManager {
     this.queue.stopSession(sessionId);
   }
 
+  /**
+   * At quit, before the store closes: stops every session and takes no prompt any more. Resolves
+   * once each stopped run has stored its outcome; the caller bounds the wait.
+   */
+  stopAllSessions(): Promise<void> {
+    return this.queue.stopAll();
+  }
+
   ensureSandboxInitialized(session: Session): Promise<void> {
     return this.sandboxInit.ensureSandboxInitialized(session);
   }

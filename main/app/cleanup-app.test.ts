@@ -27,7 +27,7 @@ afterAll(() => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-const SHORT: CleanupLimits = { remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
+const SHORT: CleanupLimits = { sessions: 40, remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
 const never = () => new Promise<never>(() => undefined);
 
 /** Steps that record their names in order; any of them can be replaced. */
@@ -62,6 +62,19 @@ describe('the quit clean-up', () => {
     expect(ran).toEqual(['local', 'remote', 'wsl', 'lima', 'sandbox', 'mcp', 'database', 'log']);
     expect(lines.filter((line) => line.includes('[App] Cleanup already in progress, skipping...'))).toHaveLength(1);
     expect(cleanup.started).toBe(true);
+  });
+
+  it('waits for the running prompts to store their outcome before anything else, and cuts a stop that never ends off', async () => {
+    const { steps, ran } = recordingSteps({
+      stopSessions: () => new Promise<void>((resolve) => setTimeout(() => resolve(void ran.push('sessions stored')), 20)),
+    });
+    await new AppCleanup(steps, SHORT).run();
+    expect(ran).toEqual(['local', 'stopSessions*', 'sessions stored', 'remote', 'wsl', 'lima', 'sandbox', 'mcp', 'database', 'log']);
+
+    const hanging = recordingSteps({ stopSessions: never });
+    await new AppCleanup(hanging.steps, SHORT).run();
+    expect(hanging.ran).toEqual(['local', 'stopSessions*', 'remote', 'wsl', 'lima', 'sandbox', 'mcp', 'database', 'log']);
+    expect(lines.some((line) => line.includes('[App] Error stopping sessions:') && line.includes('Session stop timed out after 40ms'))).toBe(true);
   });
 
   it('a WSL copy clean-up that never ends times out the step: Lima is left alone and the sandbox still shuts down', async () => {

@@ -6,8 +6,9 @@
 import { log, logError } from '../core/logger.js';
 import { raceWithTimeout } from './race-with-timeout.js';
 
-/** Limits of the bounded steps, ms; together at most 78 s. */
+/** Limits of the bounded steps, ms; together at most 83 s. */
 export const CLEANUP_LIMITS_MS = {
+  sessions: 5000,
   remoteControl: 5000,
   wslSessions: 30000,
   limaSessions: 30000,
@@ -21,6 +22,8 @@ export type CleanupLimits = { [K in keyof typeof CLEANUP_LIMITS_MS]: number };
 export interface CleanupSteps {
   /** Navigation server, configuration watcher, skills storage monitoring, scheduler, tray; a throw ends the clean-up. */
   stopLocalServices(): void;
+  /** Stops the running prompts; ends once they have stored their outcome. None before the session manager exists. */
+  stopSessions?: () => Promise<void>;
   /** None while remote control does not exist. */
   stopRemoteControl?: () => Promise<void>;
   cleanupWslSessions(): Promise<unknown>;
@@ -70,6 +73,7 @@ export class AppCleanup {
     }
     this.inProgress = true;
     this.steps.stopLocalServices();
+    await this.stopSessions();
     await this.stopRemoteControl();
     await this.cleanupSandboxSessions();
     await this.shutdownSandbox();
@@ -80,6 +84,19 @@ export class AppCleanup {
       logError('[App] Error closing database:', error);
     }
     await this.steps.closeLogFile();
+  }
+
+  /** The runs store their outcome while the store is still open. */
+  private async stopSessions(): Promise<void> {
+    const stop = this.steps.stopSessions;
+    if (!stop) return;
+    try {
+      log('[App] Stopping running sessions...');
+      await raceWithTimeout(stop(), this.limits.sessions, 'Session stop');
+      log('[App] Running sessions stopped');
+    } catch (error) {
+      logError('[App] Error stopping sessions:', error);
+    }
   }
 
   private async stopRemoteControl(): Promise<void> {

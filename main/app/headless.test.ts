@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../../test/support/fake-provider-server.js';
 import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, tempFolder, TSX_LOADER, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
@@ -202,24 +202,45 @@ describe('refusals before any run', () => {
 });
 
 describe('signals', () => {
-  it('SIGINT during a run stops it, cleans up and exits 0 without session.ended', async () => {
-    server.enqueue({ text: 'never', hang: true });
-    const app = new AppProcess(['--headless', '-p', 'wait', '--cwd', workFolder()], { userData });
-    const started = await app.waitForLine((line: JsonLine) => line.type === 'session.started');
-    await vi.waitFor(() => expect(server.pendingReplies()).toBe(0), { timeout: 20_000, interval: 50 });
-    app.child.kill('SIGINT');
-    const status = await app.exited;
-    expect(status.code).toBe(0);
-    expect(app.linesOf('session.ended')).toEqual([]);
-    expect(app.stderr).toContain('[Headless] Received SIGINT');
-    expect(app.stderr).toContain('[Headless] Cleaning up...');
+  /** The session's row, its steps and its stored messages, read from the database file itself. */
+  function storedRun(sessionId: string) {
     const db = new Database(path.join(userData, 'data', 'drovane.db'), { readonly: true });
     try {
-      const row = db.prepare('SELECT status FROM sessions WHERE id = ?').get(started.sessionId) as { status: string };
-      expect(row.status).toBe('idle');
+      return {
+        status: (db.prepare('SELECT status FROM sessions WHERE id = ?').get(sessionId) as { status: string }).status,
+        steps: db.prepare('SELECT type, status, title FROM trace_steps WHERE session_id = ? ORDER BY timestamp').all(sessionId),
+        messages: db.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY timestamp').all(sessionId) as Array<{ role: string; content: string }>,
+      };
     } finally {
       db.close();
     }
+  }
+
+  it.each<[NodeJS.Signals, string, FakeStep, string | null]>([
+    ['SIGINT', 'a reply that never starts', { text: 'never', hang: true }, null],
+    ['SIGTERM', 'a reply half streamed', { text: ['Once ', 'upon ', 'a ', 'time ', 'there ', 'was'], delayMs: 400 }, 'Once'],
+  ])('%s during %s stops the run, lets it store its stop, cleans up and exits 0', async (signal, _case, reply, kept) => {
+    server.enqueue(reply);
+    const app = new AppProcess(['--headless', '-p', 'wait', '--cwd', workFolder()], { userData, env: { TMPDIR: tempFolder('headless-tmp') } });
+    const started = await app.waitForLine((line: JsonLine) => line.type === 'session.started');
+    if (kept) await app.waitForLine((line) => line.type === 'stream.partial' && line.text !== '');
+    else await vi.waitFor(() => expect(server.pendingReplies()).toBe(0), { timeout: 20_000, interval: 50 });
+    app.child.kill(signal);
+    const status = await app.exited;
+
+    expect(status.code).toBe(0);
+    expect(app.linesOf('session.ended')).toEqual([]);
+    expect(app.linesOf('error')).toEqual([]);
+    expect(app.stderr).toContain(`[Headless] Received ${signal}`);
+    expect(app.stderr).toContain('[Headless] Cleaning up...');
+    expect(app.stderr).not.toContain('The database connection is not open');
+    const run = storedRun(started.sessionId as string);
+    expect(run.status).toBe('idle');
+    expect(run.steps).toEqual([{ type: 'thinking', status: 'completed', title: 'Cancelled' }]);
+    // What had streamed before the signal is kept as the reply.
+    const replies = run.messages.filter((row) => row.role === 'assistant').map((row) => JSON.parse(row.content) as Array<{ type: string; text: string }>);
+    expect(replies).toHaveLength(kept ? 1 : 0);
+    if (kept) expect(replies[0]).toEqual([{ type: 'text', text: expect.stringMatching(new RegExp(`^${kept}`)) }]);
   });
 });
 

@@ -28,6 +28,8 @@ import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-fold
 /** Limits of the clean-up steps that wait on other work, ms. */
 export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
 export const HEADLESS_CLEANUP_MS = 15000;
+/** How long the end waits for the stopped runs to store their outcome, ms. */
+export const HEADLESS_SESSION_STOP_MS = 5000;
 /** How long the end of the rpc input waits for the lines still being handled, ms. */
 export const RPC_DRAIN_MS = 5000;
 
@@ -117,16 +119,14 @@ async function exitHeadless(run: HeadlessRun, code: number): Promise<never> {
   process.exit(code);
 }
 
+/** Stops the runs and waits (bounded) until they have stored their outcome, so the store can close. */
 async function stopRunningSessions(services: HeadlessServices | null): Promise<void> {
   const manager = services?.sessionManager;
   if (!manager) return;
-  for (const session of manager.listSessions()) {
-    if (session.status !== 'running') continue;
-    try {
-      manager.stopSession(session.id);
-    } catch {
-      // the process is ending; a session that cannot be stopped is left as it is
-    }
+  try {
+    await raceWithTimeout(manager.stopAllSessions(), HEADLESS_SESSION_STOP_MS, 'Stopping sessions');
+  } catch (error) {
+    logError('[Headless] Sessions did not stop in time:', error);
   }
 }
 

@@ -1,13 +1,16 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
+import { getAccountStore } from '../core/account-store.js';
 import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase } from '../core/database.js';
 import { configureSandboxBootstrap, NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
@@ -34,7 +37,7 @@ afterEach(async () => {
 
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-const SHORT: CleanupLimits = { remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
+const SHORT: CleanupLimits = { sessions: 40, remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
 
 /** Options over a fresh shell without a browser, whose process exit is only recorded. */
 function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
@@ -152,6 +155,35 @@ describe('start-up of the window mode', () => {
     expect(exits).toEqual([0]);
     expect(calls).toEqual(['nav.stop (sessions)', 'skills.stop (sessions)', 'scheduler.stop (sessions)', 'remote.stop (sessions)']);
     expect([app.isQuitting, app.cleanup.started]).toEqual([true, true]);
+  });
+
+  it('a quit while a prompt runs lets the run store its stop before the database closes', async () => {
+    const server = await startFakeProviderServer();
+    onTestFinished(() => server.close());
+    const { provider, customProtocol, baseUrl, apiKey, model } = getConfigStore().getAll();
+    onTestFinished(() => void getConfigStore().update({ provider, customProtocol, baseUrl, apiKey, model }));
+    getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-window', model: 'fake-model' });
+    server.enqueue({ text: ['Half ', 'an ', 'answer ', 'that ', 'never ', 'ends'], delayMs: 500 });
+    // Sessions of the window belong to the signed-in account; who that is does not matter here.
+    const signedIn = vi.spyOn(getAccountStore(), 'snapshot').mockReturnValue({ status: 'authenticated', user: { id: 'user-at-quit' } });
+    onTestFinished(() => signedIn.mockRestore());
+    const app = windowApp({ cleanupLimits: { ...SHORT, sessions: 5000 } });
+    await app.prepare();
+    await app.startApp();
+    const work = fs.mkdtempSync(path.join(userData, 'work-'));
+    const session = appContext.getSessionManager()!.startSession('running at quit', 'talk', work);
+    await waitFor(() => server.pendingReplies() === 0, 'the model to be asked');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await shell.app.quit();
+    await waitFor(() => exits.length === 1, 'the process to end');
+
+    const db = new Database(path.join(userData, 'data', 'drovane.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT status FROM sessions WHERE id = ?').get(session.id)).toEqual({ status: 'idle' });
+      expect(db.prepare('SELECT status, title FROM trace_steps WHERE session_id = ?').all(session.id)).toEqual([{ status: 'completed', title: 'Cancelled' }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('lets a second quit request through while the clean-up is still running', async () => {

@@ -139,6 +139,7 @@ export class WindowApp {
         void disposePdfTextPool();
         this.windows.destroyTray();
       },
+      stopSessions: async () => this.sessionManager?.stopAllSessions(),
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
       ...defaultSandboxCleanupSteps,
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,

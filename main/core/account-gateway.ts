@@ -26,6 +26,11 @@ export function accountGatewayBaseUrl(env: NodeJS.ProcessEnv = process.env): str
   return configured || DEFAULT_ACCOUNT_GATEWAY_URL;
 }
 
+/** Whether a model endpoint is the gateway's OpenAI-compatible one, `<gateway>/v1`. */
+export function isGatewayModelEndpoint(baseUrl: string | undefined, gatewayUrl: string = accountGatewayBaseUrl()): boolean {
+  return typeof baseUrl === 'string' && baseUrl.trim().replace(/\/+$/, '') === `${gatewayUrl.replace(/\/+$/, '')}/v1`;
+}
+
 export function gatewayModelFrom(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env[GATEWAY_MODEL_ENV]?.trim();
   return configured || DEFAULT_GATEWAY_MODEL;
@@ -165,7 +170,7 @@ const GATEWAY_PROFILE_KEY = 'custom:openai';
 export const OWN_GATEWAY_PROFILES_KEY = 'accountReplacedProfiles';
 
 function pointsAtGateway(profile: Pick<ProviderProfile, 'baseUrl'>, gatewayUrl: string): boolean {
-  return profile.baseUrl.replace(/\/+$/, '') === `${gatewayUrl}/v1`;
+  return isGatewayModelEndpoint(profile.baseUrl, gatewayUrl);
 }
 
 function storedOwnProfiles(configStore: ConfigStore): Record<string, ProviderProfile> {

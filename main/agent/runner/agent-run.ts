@@ -9,6 +9,7 @@ import { buildRuntimeSignature } from '../../core/model-routing.js';
 import type { AppConfig } from '../../core/config-types.js';
 import type { PathResolver } from '../../core/path-resolver.js';
 import { installUsageMeteringFetch, resetConversationPoints } from '../../core/usage-metering.js';
+import { isGatewayModelEndpoint } from '../../core/account-gateway.js';
 import { classifyModelError } from '../agent-output.js';
 import { markAlwaysAskTools } from '../permission-rules.js';
 import { buildPromptText, describeHistoryStats } from '../prompt-assembly.js';
@@ -54,6 +55,8 @@ export interface RunState {
   mainStepId: string;
   sandbox: SandboxPreparation;
   entry?: AgentSessionCacheEntry | undefined;
+  /** The model is reached through the maker's gateway; known once the model is resolved. */
+  viaGateway?: boolean;
 }
 
 export async function runPrompt(env: RunEnvironment, session: Session, prompt: string, messages: Message[]): Promise<void> {
@@ -67,6 +70,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   } catch (error) {
     reportRunFailure(env, state, error);
   } finally {
+    closeOpenSteps(env, state);
     if (env.activeControllers.get(session.id) === state.controller) env.activeControllers.delete(session.id);
     env.pathResolver.unregisterSession(session.id);
     if (state.entry) {
@@ -111,6 +115,7 @@ async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<Ru
   const config = env.options.configStore().getAll();
   logTiming('run: model resolution start', startedAt);
   const model = await resolveRunModel(config, session.id);
+  state.viaGateway = isGatewayModelEndpoint(model.descriptor.baseUrl);
   logTiming('run: model resolved', startedAt);
   env.output.send('session.contextInfo', { sessionId: session.id, contextWindow: model.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW });
   const effectiveCwd = state.sandbox.sandboxPath ?? session.cwd ?? process.cwd();
@@ -212,7 +217,7 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
   logError(`${TAG} run failed:`, error);
   const { session } = state;
   try {
-    const text = `**Error**: ${classifyModelError(describeError(error))}`;
+    const text = `**Error**: ${classifyModelError(describeError(error), { viaGateway: state.viaGateway === true })}`;
     env.output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text }]));
     env.output.sendTraceStep(session.id, {
       id: randomUUID(),
@@ -223,6 +228,14 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
     });
   } catch (nested) {
     logError(`${TAG} Could not report the run failure:`, nested);
+  }
+}
+
+function closeOpenSteps(env: RunEnvironment, state: RunState): void {
+  try {
+    env.output.closeOpenSteps(state.session.id, state.mainStepId);
+  } catch (error) {
+    logError(`${TAG} Could not close the steps left open:`, error);
   }
 }
 

@@ -37,6 +37,30 @@ describe('stopping a run', () => {
     expect(k.texts()).not.toContain(TIMEOUT_TEXT);
   });
 
+  it('puts the kept partial reply into the conversation the model is sent next', async () => {
+    let stopped = false;
+    const k = await setUp({
+      onEvent: (event, kit) => {
+        if (!stopped && event.type === 'stream.partial' && (event.payload as { delta: string }).delta !== '') {
+          stopped = true;
+          kit.runner.cancel('session-1');
+        }
+      },
+    });
+    k.server.enqueue({ text: ['Dear ', 'Sir, ', 'regarding'], delayMs: 400 }, { text: 'continued' });
+    await k.run('draft the letter');
+    await k.run('go on');
+
+    expect(k.texts()).toEqual(['Dear', 'continued']);
+    const second = k.server.requests.filter((request) => request.kind === 'generate')[1]?.body as { messages: Array<{ role: string; content: unknown }> };
+    const turns = second.messages.filter((message) => message.role !== 'system').map((message) => [message.role, JSON.stringify(message.content)]);
+    expect(turns).toEqual([
+      ['user', expect.stringContaining('draft the letter')],
+      ['assistant', expect.stringContaining('Dear')],
+      ['user', expect.stringContaining('go on')],
+    ]);
+  });
+
   it('keeps the tool results that arrived before the stop, then the partial reply', async () => {
     const k = await setUp(stopAtFirstDelta());
     k.server.enqueue(
@@ -77,6 +101,34 @@ describe('stopping a run', () => {
     expect(fs.existsSync(path.join(k.cwd, 'never.txt'))).toBe(false);
     expect(generateRequests(k)).toBe(1);
     expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'completed', title: 'Cancelled' });
+  });
+});
+
+describe('steps left open when a run ends', () => {
+  const slowCall = { toolCalls: [{ id: 'call-slow', name: 'bash', arguments: { command: 'sleep 5' } }] };
+
+  it.each([
+    ['a stop', {} as Partial<KitOptions<FakeProviderServer>>, { status: 'completed', title: 'Cancelled' }],
+    ['the watchdog', { runner: { watchdogTimeoutMs: 800 } }, { status: 'error', title: 'Request timed out' }],
+  ])('a tool call still running at %s is closed as the stop closes a run', async (how, options, mainEnd) => {
+    const k = await setUp({
+      ...options,
+      onEvent: (event, kit) => {
+        const update = event.payload as { stepId?: string; updates?: { toolInput?: unknown } };
+        // The call's arguments are complete: the tool is about to run.
+        if (how === 'a stop' && event.type === 'trace.update' && update.stepId === 'call-slow' && update.updates?.toolInput) {
+          setTimeout(() => kit.runner.cancel('session-1'), 200);
+        }
+      },
+    });
+    k.server.enqueue(slowCall, { text: 'unused' });
+    await k.run('run the slow command');
+
+    expect(finalState(k, 'call-slow')).toEqual({ status: 'completed', title: 'Cancelled' });
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual(mainEnd);
+    k.server.enqueue({ text: 'unused' });
+    await k.run('next');
+    expect(k.updatesOf('call-slow').filter((update) => update.status !== undefined)).toHaveLength(1);
   });
 });
 

@@ -1,12 +1,24 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
+import { ACCOUNT_GATEWAY_URL_ENV } from '../../core/account-gateway.js';
 import type { Message, TraceStep } from '../types.js';
 import { bodyText, closeOpenKits, finalState, kitFactory } from './runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
+type Kit = Awaited<ReturnType<typeof setUp>>;
+
+/** The address of a port on 127.0.0.1 that nothing listens on any more. */
+async function closedPortUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 afterEach(closeOpenKits);
 
@@ -121,6 +133,33 @@ describe('a run through the agent harness', () => {
     const texts = k.texts();
     expect(texts).toHaveLength(1);
     expect(texts[0]).toContain('**Error**');
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request failed' });
+  });
+
+  it.each<[string, (k: Kit) => Promise<void>, RegExp]>([
+    ['every retry of a 500 failed', async (k) => k.server.enqueue(...Array(3).fill({ error: { status: 500, message: 'fake crash' } })), /上游服务异常/],
+    ['the provider refuses the connection', async (k) => k.store.update({ baseUrl: `${await closedPortUrl()}/v1` }), /网络连接中断/],
+    ['the user\'s own provider refuses the key', async (k) => k.server.enqueue({ error: { status: 401, message: 'fake bad key' } }), /^\*\*Error\*\*: 模型服务商拒绝了当前的 API Key/],
+    ['the gateway refuses the account\'s key', async (k) => {
+      process.env[ACCOUNT_GATEWAY_URL_ENV] = k.server.url;
+      k.server.enqueue({ error: { status: 401, message: 'fake bad key' } });
+    }, /^\*\*Error\*\*: 登录凭据已失效，请退出后重新登录。/],
+  ])('a run that has given up because %s says so, promising no retry', async (_case, arrange, expected) => {
+    const k = await setUp();
+    const savedGateway = process.env[ACCOUNT_GATEWAY_URL_ENV];
+    try {
+      await arrange(k);
+      await k.run('hello');
+    } finally {
+      if (savedGateway === undefined) delete process.env[ACCOUNT_GATEWAY_URL_ENV];
+      else process.env[ACCOUNT_GATEWAY_URL_ENV] = savedGateway;
+    }
+
+    const texts = k.texts();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(expected);
+    expect(texts[0]).not.toMatch(/自动重试|请稍候/);
+    if (/401/.test(texts[0]!)) expect(texts[0]).toMatch(/_请检查配置后重试。_$/);
     expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request failed' });
   });
 

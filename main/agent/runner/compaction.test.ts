@@ -10,6 +10,7 @@ import {
   pruneToolOutputsForCompaction,
   truncationMarker,
 } from './compaction.js';
+import { COMPACTION_NOT_RESUMED_TEXT } from './event-relay.js';
 import { closeOpenKits, createRunnerKit, finalState, kitFactory, type RunnerKit } from './runner-test-kit.js';
 
 type Kit = RunnerKit<FakeProviderServer>;
@@ -279,6 +280,35 @@ describe('automatic compaction', () => {
     expect(bodies(k).prompts[1]).toContain('SECOND SUMMARY');
     expect(k.events('compaction.result')).toHaveLength(1);
   });
+
+  it('goes on after the overflow compaction when the model refused the request as too long', async () => {
+    const k = await setUp({ runner: { compactionResumeGraceMs: 500 } });
+    const tooLong = { error: { status: 400, message: "This endpoint's maximum context length is 128000 tokens. However, you requested about 200000 tokens" } };
+    k.server.enqueue({ text: 'an earlier answer' }, tooLong, { text: 'OVERFLOW SUMMARY' }, { text: 'answered after the compaction' });
+    await k.run('first question');
+    await k.run('second question');
+
+    expect(bodies(k).summaries).toHaveLength(1);
+    expect(k.texts()).toEqual(['an earlier answer', 'answered after the compaction']);
+    expect(finalState(k, k.mainSteps()[1]!.id)).toEqual({ status: 'completed', title: 'Task completed' });
+  });
+
+  it.each<[string, string, FakeReply]>([
+    ['a prompt of 5 MB', 'word '.repeat(1_000_000), { text: 'ok' }],
+    ['a reply that reports two million input tokens', 'hello', { text: 'hello there', usage: { input: 2_000_000, output: 5 } }],
+  ])('after the overflow compaction of %s the run ends with an error instead of hanging', async (_case, prompt, reply) => {
+    const k = await setUp({ runner: { compactionResumeGraceMs: 500 } });
+    k.server.enqueue(reply, { text: 'OVERFLOW SUMMARY' });
+    const started = Date.now();
+    await k.run(prompt);
+
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(bodies(k).summaries).toHaveLength(1);
+    expect(finalState(k, compactionSteps(k)[0]!.id)).toEqual({ status: 'completed', title: 'Context compaction completed' });
+    expect(k.texts().at(-1)).toBe(`**Error**: ${COMPACTION_NOT_RESUMED_TEXT}`);
+    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request failed' });
+    expect(k.runner.activeControllers.size).toBe(0);
+  }, 30_000);
 
   it.each([
     [16384, { enabled: true, reserveTokens: 2457, keepRecentTokens: 4096 }, 1],

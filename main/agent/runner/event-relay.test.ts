@@ -149,6 +149,7 @@ describe('EventRelay', () => {
     expect(step).toMatchObject({ title: 'Compacting context (overflow)...', status: 'running' });
     expect(updates(h, step!.id)).toEqual([{ status: 'completed', title: 'Context compaction completed' }]);
     expect(h.sent.some((e) => e.type === 'compaction.result')).toBe(false);
+    h.relay.finish();
   });
 
   it('gives a tool-call start without a tool-call block a step named "unknown"', () => {

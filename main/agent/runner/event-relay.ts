@@ -11,6 +11,7 @@ import {
   flattenToolResult,
   formatRunErrorText,
   normalizeFinishedMessage,
+  type ModelErrorContext,
 } from '../agent-output.js';
 import { buildLoopAbortText, buildLoopStopText, buildLoopWarningText, type LoopGuard, type LoopGuardDecision } from '../loop-guard.js';
 import type { ToolResultBlock } from '../types.js';
@@ -45,6 +46,8 @@ export interface EventRelayOptions {
   loopGuard: LoopGuard;
   rewrite: (text: string) => string;
   model: { api: string; provider: string; id: string };
+  /** What the user texts of model errors depend on (the maker's gateway or the user's own provider). */
+  errorContext?: ModelErrorContext;
   displayName(name: string): string;
   /** Queues a steering user message into the running conversation. */
   steer?: ((text: string) => Promise<void>) | undefined;
@@ -52,7 +55,17 @@ export interface EventRelayOptions {
   onFirstStreamed?: (() => void) | undefined;
   /** Log every raw finished message. */
   logFullMessages?: boolean;
+  /**
+   * How long, after a compaction that says the harness goes on, the relay waits for it to start
+   * again before it reports that it did not, ms; default `COMPACTION_RESUME_GRACE_MS`.
+   */
+  resumeGraceMs?: number;
 }
+
+/** The harness resumes 100 ms after such a compaction; a resumption later than this is not coming. */
+export const COMPACTION_RESUME_GRACE_MS = 3000;
+/** The run's error when a compaction said the harness goes on and it did not. */
+export const COMPACTION_NOT_RESUMED_TEXT = '上下文压缩已完成，但对话未能继续：当前对话超出了模型的上下文窗口。请开启新的会话，或缩短消息后重试。';
 
 interface PendingError {
   errorText: string;
@@ -76,6 +89,7 @@ export class EventRelay {
   private agentRunning = false;
   /** A compaction said the harness goes on by itself once it is done. */
   private continuationExpected = false;
+  private resumeTimer: NodeJS.Timeout | undefined;
   private settleWaiters: Array<() => void> = [];
 
   constructor(readonly options: EventRelayOptions) {}
@@ -151,13 +165,14 @@ export class EventRelay {
       case 'compaction_end':
         if (event.willRetry && !event.aborted && !event.errorMessage) {
           this.dropPendingError('compacted; the harness retries');
-          this.continuationExpected = true;
+          this.expectContinuation();
         }
         return relayCompactionEnd(this, event);
       case 'agent_start':
         log(`${TAG} agent_start`);
         this.agentRunning = true;
         this.continuationExpected = false;
+        this.cancelResumeTimer();
         return;
       case 'agent_end':
         log(`${TAG} agent_end`);
@@ -173,6 +188,39 @@ export class EventRelay {
       default:
         log(`${TAG} ${event.type}`);
     }
+  }
+
+  /**
+   * The harness starts its loop again on its own after such a compaction, and swallows a failure
+   * to do so (nothing left to answer, say): without a new start within the grace, the prompt has
+   * ended, and the run ends with an error rather than waiting for ever.
+   */
+  private expectContinuation(): void {
+    this.continuationExpected = true;
+    this.cancelResumeTimer();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = undefined;
+      if (!this.continuationExpected || this.aborted) return;
+      this.continuationExpected = false;
+      logWarn(`${TAG} The harness did not go on after the compaction`);
+      try {
+        this.reactToStreamError(COMPACTION_NOT_RESUMED_TEXT, '', false);
+      } catch (error) {
+        this.onRelayFailure(error);
+      }
+      if (!this.busy) this.releaseWaiters();
+    }, this.options.resumeGraceMs ?? COMPACTION_RESUME_GRACE_MS);
+  }
+
+  private cancelResumeTimer(): void {
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  /** The prompt is over: nothing of the relay may act later. */
+  finish(): void {
+    this.cancelResumeTimer();
+    this.continuationExpected = false;
   }
 
   private markFirstStreamed(): void {
@@ -206,7 +254,7 @@ export class EventRelay {
         this.markFirstStreamed();
         const failed = (sub as { error?: { content?: unknown } }).error;
         logError(`${TAG} Stream error event:`, JSON.stringify(failed?.content ?? null));
-        const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0]);
+        const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0], this.options.errorContext);
         const { partialText } = buildStreamErrorTexts({ errorText, streamedText: this.streamedText });
         return this.reactToStreamError(errorText, partialText, true);
       }
@@ -230,7 +278,7 @@ export class EventRelay {
     this.streamedThinking = '';
     // Only a reply of the model can fail; the prompt and tool results are never emitted here.
     if (record.role !== 'assistant') return;
-    const finished = normalizeFinishedMessage({ message: message as never, streamedText });
+    const finished = normalizeFinishedMessage({ message: message as never, streamedText }, this.options.errorContext);
     if (finished.errorText) {
       this.options.output.sendPartial(this.options.sessionId, '');
       this.pendingError = { errorText: finished.errorText, partialText: streamedText };
@@ -347,13 +395,16 @@ export class EventRelay {
     }
   }
 
-  /** Stores the reply that was streaming when the run was stopped, so what arrived is kept. */
-  keepPartialReply(): void {
+  /**
+   * Stores the reply that was streaming when the run was stopped, so what arrived is kept. Gives
+   * the text kept (as the model wrote it, before any path rewrite), "" when there is none.
+   */
+  keepPartialReply(): string {
     const text = this.streamedText.trimEnd();
     const thinking = this.streamedThinking;
     this.streamedText = '';
     this.streamedThinking = '';
-    if (!text && !thinking) return;
+    if (!text && !thinking) return '';
     const { output, sessionId, model } = this.options;
     try {
       output.sendPartial(sessionId, '');
@@ -365,6 +416,7 @@ export class EventRelay {
     } catch (error) {
       logError(`${TAG} Could not keep the partial reply:`, error);
     }
+    return text;
   }
 
   onRelayFailure(error: unknown): void {
@@ -377,7 +429,7 @@ export class EventRelay {
       }
       if (!this.errorShown) {
         this.errorShown = true;
-        const text = `**Error**: ${classifyModelError(describeError(error))}`;
+        const text = `**Error**: ${classifyModelError(describeError(error), this.options.errorContext)}`;
         output.sendMessage(sessionId, assistantMessage(sessionId, [{ type: 'text', text }]));
       }
     } catch (nested) {

@@ -48,9 +48,11 @@ function createRelay(env: RunEnvironment, state: RunState, model: RunModel, flag
     loopGuard: new LoopGuard(),
     rewrite: createPathRewrite(state.sandbox.sandboxPath),
     model: { api: model.descriptor.api, provider: model.descriptor.provider, id: model.descriptor.id },
+    errorContext: { viaGateway: state.viaGateway === true },
     displayName: (name) => env.displayName(name),
     steer: (text) => harness.steer(text),
     logFullMessages: process.env.DROVANE_LOG_SDK_MESSAGES_FULL === '1',
+    resumeGraceMs: env.options.compactionResumeGraceMs,
     onFirstStreamed: () => {
       if (slowTimer) clearTimeout(slowTimer);
       if (model.providerName === 'ollama') log(`${TAG} Ollama first streamed event after ${Date.now() - startedAt}ms`);
@@ -126,12 +128,36 @@ export async function promptHarness(env: RunEnvironment, state: RunState, model:
     }
     watchdog.stop();
     cancelSlowTimer();
+    relay.finish();
     state.controller.signal.removeEventListener('abort', onAbort);
   }
-  return concludePrompt(relay, flags, state.controller.signal.aborted, rejected, failure);
+  return concludePrompt(relay, harness, flags, state.controller.signal.aborted, rejected, failure);
 }
 
-function concludePrompt(relay: EventRelay, flags: AbortFlags, aborted: boolean, rejected: boolean, failure: unknown): PromptOutcome {
+type HarnessSession = NonNullable<RunState['entry']>['session'];
+
+/**
+ * The harness leaves a stopped reply out of what the model is sent next, so the model would see two
+ * user turns in a row. The text that was kept and shown becomes a finished reply of the
+ * conversation instead. Changed in place: the harness's own record of the turn is the same object.
+ */
+function keepStoppedReplyInConversation(harness: HarnessSession, keptText: string): void {
+  const messages = harness.agent?.state?.messages;
+  const last = messages?.[messages.length - 1] as { role?: unknown; stopReason?: unknown; content?: unknown; errorMessage?: unknown } | undefined;
+  if (!last || last.role !== 'assistant' || last.stopReason !== 'aborted') return;
+  last.content = [{ type: 'text', text: keptText }];
+  last.stopReason = 'stop';
+  delete last.errorMessage;
+}
+
+function concludePrompt(
+  relay: EventRelay,
+  harness: HarnessSession,
+  flags: AbortFlags,
+  aborted: boolean,
+  rejected: boolean,
+  failure: unknown,
+): PromptOutcome {
   if (aborted || (rejected && isAbortError(failure))) {
     const reason = resolveAbortReason({
       abortedByTimeout: flags.timeout,
@@ -139,7 +165,10 @@ function concludePrompt(relay: EventRelay, flags: AbortFlags, aborted: boolean, 
       abortedByStreamError: flags.streamError,
     });
     // What streamed before a stop or a time-out is kept, not dropped.
-    if (reason === 'user' || reason === 'timeout') relay.keepPartialReply();
+    if (reason === 'user' || reason === 'timeout') {
+      const keptText = relay.keepPartialReply();
+      if (keptText) keepStoppedReplyInConversation(harness, keptText);
+    }
     return { kind: 'aborted', reason };
   }
   if (rejected) return { kind: 'failed', error: failure };

@@ -28,6 +28,8 @@ export interface DrovaneAgentRunnerOptions {
   watchdogTimeoutMs?: number;
   /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
   ollamaSlowLoadNoticeMs?: number;
+  /** After a compaction that says the harness goes on, how long a run waits for it to, ms; default 3000. */
+  compactionResumeGraceMs?: number;
   /** Default: no sandbox, the run works on the host folder. */
   sandbox?: SandboxSeam;
   /** Default: the harness's bash tool with a 120 s default time-out and the sudo password question. */
@@ -54,6 +56,7 @@ export interface ResolvedRunnerOptions {
   configStore: () => RunnerConfigSource;
   watchdogTimeoutMs: number;
   ollamaSlowLoadNoticeMs: number;
+  compactionResumeGraceMs: number | undefined;
   sandbox: SandboxSeam;
   wrapBashTool: BashToolWrapper;
   workspaceTools: WorkspaceToolsFactory;
@@ -74,6 +77,7 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): R
     configStore: () => options.configStore ?? getConfigStore(),
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
+    compactionResumeGraceMs: options.compactionResumeGraceMs,
     sandbox: options.sandbox ?? hostFolderSandbox,
     wrapBashTool: options.wrapBashTool ?? createBashToolWrapper(),
     workspaceTools: options.workspaceTools ?? (() => []),

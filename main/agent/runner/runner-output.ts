@@ -1,11 +1,14 @@
 // Every server event of the runner leaves through here. A message is handed to `saveMessage`
-// before its event is sent, so what the UI shows is already stored.
+// before its event is sent, so what the UI shows is already stored. The steps a session's run
+// sent running and has not closed are noted, so that the end of the run can close them.
 import { log } from '../../core/logger.js';
-import type { AgentRunnerCallbacks, Message, TraceStep, TraceStepUpdate } from '../types.js';
+import type { AgentRunnerCallbacks, Message, TraceStep, TraceStepStatus, TraceStepUpdate } from '../types.js';
 
 const TAG = '[DrovaneAgentRunner]';
 
 export class RunnerOutput {
+  private readonly openSteps = new Map<string, Set<string>>();
+
   constructor(private readonly callbacks: AgentRunnerCallbacks) {}
 
   send(type: string, payload: unknown): void {
@@ -14,12 +17,37 @@ export class RunnerOutput {
 
   sendTraceStep(sessionId: string, step: TraceStep): void {
     log(`${TAG} [Trace] ${step.type}: ${step.title}`);
+    this.noteStatus(sessionId, step.id, step.status);
     this.send('trace.step', { sessionId, step });
   }
 
   sendTraceUpdate(sessionId: string, stepId: string, updates: TraceStepUpdate): void {
     log(`${TAG} [Trace] update ${stepId}:`, summarizeUpdate(updates));
+    if (updates.status !== undefined) this.noteStatus(sessionId, stepId, updates.status);
     this.send('trace.update', { sessionId, stepId, updates });
+  }
+
+  /**
+   * At the end of a session's run: every step it left running (a tool call cut short by a stop, a
+   * compaction, a call the harness never ran) is closed the way a stop closes the run. The run's
+   * main step is closed by the run's outcome and is only forgotten here.
+   */
+  closeOpenSteps(sessionId: string, mainStepId: string): void {
+    const open = this.openSteps.get(sessionId);
+    this.openSteps.delete(sessionId);
+    for (const stepId of open ?? []) {
+      if (stepId !== mainStepId) this.sendTraceUpdate(sessionId, stepId, { status: 'completed', title: 'Cancelled' });
+    }
+  }
+
+  private noteStatus(sessionId: string, stepId: string, status: TraceStepStatus): void {
+    let open = this.openSteps.get(sessionId);
+    if (status === 'running') {
+      if (!open) this.openSteps.set(sessionId, (open = new Set()));
+      open.add(stepId);
+    } else {
+      open?.delete(stepId);
+    }
   }
 
   sendMessage(sessionId: string, message: Message): void {
