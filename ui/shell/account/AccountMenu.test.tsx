@@ -119,6 +119,15 @@ describe('AccountMenu update entry', () => {
     expect(item('检查更新')).toBeTruthy();
   });
 
+  it('says that no update feed is configured when the build has none', async () => {
+    bridge.checkAnswer = async () => ({ status: 'no-feed' });
+    render(<AccountMenu />);
+    openMenu();
+    fireEvent.click(await screen.findByRole('menuitem', { name: '检查更新' }));
+    await waitFor(() => expect(useAppStore.getState().globalNotice).toMatchObject({ type: 'info', messageKey: 'settings.noUpdateFeed' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('shows the failure and keeps the menu open when the check fails', async () => {
     bridge.checkAnswer = async () => {
       throw new Error('no network');

@@ -3,6 +3,7 @@ import { Check, ChevronRight, Coins, HelpCircle, LogOut, Palette, RefreshCw, Set
 import { useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { UPDATE_CHECK_NO_FEED } from '../../../common/update-status.js';
 import { useAppStore, type AuthStatus, type ThemeSetting } from '../store/index.js';
 import { readHostBridge, type AccountUser } from '../types.js';
 import { useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
@@ -94,7 +95,11 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
     if (!check) return;
     try {
       const answer = await check();
-      if ((answer as { status?: unknown } | null)?.status === 'dev') setUpdatePhase('idle');
+      const answered = (answer as { status?: unknown } | null)?.status;
+      if (answered === 'dev') setUpdatePhase('idle');
+      if (answered === UPDATE_CHECK_NO_FEED) {
+        useAppStore.getState().setGlobalNotice({ id: `notice-update-${Date.now()}`, type: 'info', messageKey: 'settings.noUpdateFeed' });
+      }
       close();
     } catch {
       setUpdatePhase('error');
