@@ -18,7 +18,7 @@ describe('text tables', () => {
     ['settings', 20],
     ['api', 1],
     ['window', 4],
-    ['sandbox', 104],
+    ['sandbox', 107],
     ['mcp', 42],
     ['credentials', 4],
     ['nav', 5],

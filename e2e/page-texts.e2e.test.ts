@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test/support/test-user-data.js';
+import { browserPath, buildUi, startApp, type RunningApp } from './support/app-under-test.js';
+
+if (!browserPath) console.warn('[e2e] Skipping the page texts test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
+
+const LONG = 180_000;
+/** Screenshots of the changed screens; their paths are printed, the folder is removed with the run. */
+const SHOTS = makeTempDir('page-texts-shots');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = path.join(SHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`[e2e] screenshot: ${file}`);
+}
+
+async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
+  await page.evaluate(`localStorage.setItem('i18nextLng', '${language}')`);
+  await page.reload();
+  await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+}
+
+async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(`document.documentElement.dataset.theme = '${theme}'; document.documentElement.classList.toggle('light', ${theme === 'light'})`);
+}
+
+async function send(page: Page, selector: string, text: string): Promise<void> {
+  await page.fill(selector, text);
+  await page.press(selector, 'Enter');
+}
+
+async function runSettled(page: Page): Promise<void> {
+  await page.waitForSelector('.vn-chat-stop', { state: 'detached', timeout: 60_000 });
+  await page.waitForSelector('[data-testid="elapsed-time"]', { state: 'detached', timeout: 60_000 });
+}
+
+describe.skipIf(!browserPath)('texts the page shows', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    buildUi();
+    app = await startApp({ name: 'page-texts-e2e' });
+    page = app.page;
+    await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+  }, LONG);
+
+  afterAll(async () => {
+    await app?.close();
+    if (!process.env.VARNELLE_KEEP_SHOTS) fs.rmSync(SHOTS, { recursive: true, force: true });
+  }, LONG);
+
+  // Commands run on the host here (Linux, native mode): nothing may say they are isolated.
+  it.each([
+    ['en', 'Not isolated: commands run directly on this computer', /directly on this computer/, /run directly on this computer, not in a sandbox/],
+    ['zh', '未隔离：命令直接在这台电脑上运行', /直接在这台电脑上运行/, /命令直接在这台电脑上运行，不在沙盒内/],
+  ] as const)('in native mode the sandbox settings and the permission panel say commands run on this computer (%s)', async (language, state, note, panel) => {
+    await useLanguage(page, language);
+    await page.click('.vn-permission-button');
+    await expect.poll(() => page.textContent('.vn-permission-panel .vn-permission-text')).toMatch(panel);
+    const panelText = (await page.textContent('.vn-permission-panel')) ?? '';
+    expect(panelText).not.toMatch(/安全沙箱|isolated|safe sandbox/i);
+    for (const theme of ['light', 'dark'] as const) {
+      await useTheme(page, theme);
+      await shoot(page, `permission-panel-${language}-${theme}`);
+    }
+    await page.click('.vn-permission-button');
+
+    await page.click('.vn-account__button');
+    await page.getByRole('menuitem', { name: language === 'en' ? 'Settings' : '设置' }).click();
+    await page.waitForSelector('.vn-settings-note', { timeout: 30_000 });
+    await page.getByText(state).waitFor({ timeout: 30_000 });
+    const pane = (await page.textContent('.vn-settings-pane')) ?? '';
+    expect(pane).toMatch(note);
+    expect(pane).not.toMatch(/Sandbox ready and running|isolated environment|沙盒已就绪并运行中|隔离环境中运行/);
+    for (const theme of ['light', 'dark'] as const) {
+      await useTheme(page, theme);
+      await shoot(page, `sandbox-settings-${language}-${theme}`);
+    }
+    await page.click('.vn-settings__close');
+  }, LONG);
+
+  it('a provider error keeps no retry text once the run is over', async () => {
+    await useLanguage(page, 'zh');
+    await useTheme(page, 'light');
+    app.model.reply({ error: { status: 503, message: 'service unavailable' } });
+    await send(page, '.vn-welcome-textarea', '汇总增值税');
+    await page.waitForSelector('.vn-chat-column :text("Error")', { timeout: 60_000 });
+    await runSettled(page);
+    const column = (await page.textContent('.vn-chat-column')) ?? '';
+    expect(column).toContain('上游服务异常');
+    expect(column).not.toMatch(/自动重试|请稍候/);
+    await shoot(page, 'provider-error-zh');
+  }, LONG);
+});
