@@ -1,21 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../test/support/test-user-data.js';
 import { browserPath, buildUi, startApp, type RunningApp } from './support/app-under-test.js';
+import { runSettled, screenshots, useTheme } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the page texts test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
 const LONG = 180_000;
-/** Screenshots of the changed screens; their paths are printed, the folder is removed with the run. */
-const SHOTS = makeTempDir('page-texts-shots');
-
-async function shoot(page: Page, name: string): Promise<void> {
-  const file = path.join(SHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`[e2e] screenshot: ${file}`);
-}
+const shots = screenshots('page-texts');
 
 async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
   await page.evaluate(`localStorage.setItem('i18nextLng', '${language}')`);
@@ -23,18 +14,9 @@ async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
   await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
 }
 
-async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate(`document.documentElement.dataset.theme = '${theme}'; document.documentElement.classList.toggle('light', ${theme === 'light'})`);
-}
-
 async function send(page: Page, selector: string, text: string): Promise<void> {
   await page.fill(selector, text);
   await page.press(selector, 'Enter');
-}
-
-async function runSettled(page: Page): Promise<void> {
-  await page.waitForSelector('.vn-chat-stop', { state: 'detached', timeout: 60_000 });
-  await page.waitForSelector('[data-testid="elapsed-time"]', { state: 'detached', timeout: 60_000 });
 }
 
 describe.skipIf(!browserPath)('texts the page shows', () => {
@@ -50,7 +32,7 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
 
   afterAll(async () => {
     await app?.close();
-    if (!process.env.VARNELLE_KEEP_SHOTS) fs.rmSync(SHOTS, { recursive: true, force: true });
+    shots.remove();
   }, LONG);
 
   // Commands run on the host here (Linux, native mode): nothing may say they are isolated.
@@ -65,7 +47,7 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
     expect(panelText).not.toMatch(/安全沙箱|isolated|safe sandbox/i);
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(page, theme);
-      await shoot(page, `permission-panel-${language}-${theme}`);
+      await shots.shoot(page, `permission-panel-${language}-${theme}`);
     }
     await page.click('.vn-permission-button');
 
@@ -78,7 +60,7 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
     expect(pane).not.toMatch(/Sandbox ready and running|isolated environment|沙盒已就绪并运行中|隔离环境中运行/);
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(page, theme);
-      await shoot(page, `sandbox-settings-${language}-${theme}`);
+      await shots.shoot(page, `sandbox-settings-${language}-${theme}`);
     }
     await page.click('.vn-settings__close');
   }, LONG);
@@ -93,6 +75,6 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
     const column = (await page.textContent('.vn-chat-column')) ?? '';
     expect(column).toContain('上游服务异常');
     expect(column).not.toMatch(/自动重试|请稍候/);
-    await shoot(page, 'provider-error-zh');
+    await shots.shoot(page, 'provider-error-zh');
   }, LONG);
 });

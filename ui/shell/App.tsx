@@ -20,6 +20,7 @@ import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadi
 import { useActiveSessionId, useActiveView, useAppStore, useGlobalNotice, useSandboxSetupState, useSandboxSyncStatus } from './store/index.js';
 import { useWindowWidth } from './use-window-width.js';
 import { WelcomeView } from './welcome/WelcomeView.js';
+import { ModalDialog } from './ModalDialog.js';
 import './app-root.css';
 
 const LazyContextPanel = lazy(() => import('./context-panel/ContextPanel.js').then((module) => ({ default: module.ContextPanel })));
@@ -140,13 +141,13 @@ function SettingsModal() {
   const close = () => useAppStore.getState().setShowSettings(false);
   return (
     <div className="vn-modal-backdrop vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
-      <div className="vn-dialog vn-settings-modal__box" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+      <ModalDialog className="vn-dialog vn-settings-modal__box" aria-label={t('settings.title')}>
         <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
           <Suspense fallback={<ViewLoadingSpinner />}>
             <LazySettingsPanel onClose={close} />
           </Suspense>
         </NamedErrorBoundary>
-      </div>
+      </ModalDialog>
     </div>
   );
 }
