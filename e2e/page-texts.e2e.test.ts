@@ -65,6 +65,66 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
     await page.click('.vn-settings__close');
   }, LONG);
 
+  it('draws the HTML of a reply (line breaks, details, sub, kbd, tables) and nothing hostile in it runs', async () => {
+    await useLanguage(page, 'en');
+    await page.evaluate('window.__pwned = undefined');
+    app.model.reply({
+      text: [
+        'Totals<br>for Q3: CO<sub>2</sub> levy, press <kbd>Ctrl</kbd>+<kbd>S</kbd>.\n\n',
+        '<details open>\n<summary>How it was worked out</summary>\n\nOutput **1200** minus input 800.\n\n</details>\n\n',
+        '<table><tr><th>Item</th><th>VAT</th></tr><tr><td>Sales</td><td>1200</td></tr></table>\n\n',
+        '<div style="position:fixed;inset:0;background:red" onmouseover="window.__pwned=\'div\'">cover</div>\n\n',
+        '<details ontoggle="window.__pwned=\'toggle\'" open><summary>t</summary>x</details>\n\n',
+        '<form action="javascript:window.__pwned=\'form\'"><button>send</button></form>\n\n',
+        '<svg><script>window.__pwned="svg"</script></svg><style>body{display:none}</style>\n\n',
+        '<a href="vbscript:x">vb</a> <math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=\'mxss\'">\n\n',
+        'End of the HTML reply.',
+      ],
+    });
+    await page.fill('.vn-welcome-textarea', 'Show the VAT working');
+    await page.press('.vn-welcome-textarea', 'Enter');
+    await page.waitForSelector('.vn-chat-column :text("End of the HTML reply.")', { timeout: 60_000 });
+    await runSettled(page);
+    await page.waitForSelector('.vn-chat-column .vn-md details summary', { timeout: 30_000 });
+    await page.locator('.vn-chat-column :text("cover")').first().hover({ timeout: 3000 }).catch(() => undefined);
+    await page.locator('.vn-chat-column :text("send")').first().click({ timeout: 3000 }).catch(() => undefined);
+    const probe = (await page.evaluate(`(() => {
+      const md = [...document.querySelectorAll('.vn-chat-column .vn-md')].pop();
+      const all = [...md.querySelectorAll('*')];
+      return {
+        pwned: window.__pwned ?? null,
+        br: md.querySelectorAll('br').length > 0,
+        sub: md.querySelector('sub')?.textContent ?? null,
+        kbd: [...md.querySelectorAll('kbd')].map((k) => k.textContent),
+        summary: md.querySelector('details summary')?.textContent ?? null,
+        bold: md.querySelector('details strong')?.textContent ?? null,
+        cells: [...md.querySelectorAll('td')].map((c) => c.textContent),
+        forbidden: md.querySelectorAll('script, style, form, button, svg, math, iframe, [style*="fixed"]').length,
+        handlers: all.flatMap((el) => [...el.attributes].filter((a) => a.name.startsWith('on')).map((a) => el.tagName + ' ' + a.name)),
+        links: [...md.querySelectorAll('[href]')].map((el) => el.getAttribute('href')),
+        bodyShown: getComputedStyle(document.body).display,
+      };
+    })()`)) as Record<string, unknown>;
+    expect(probe).toEqual({
+      pwned: null,
+      br: true,
+      sub: '2',
+      kbd: ['Ctrl', 'S'],
+      summary: 'How it was worked out',
+      bold: '1200',
+      cells: ['Sales', '1200'],
+      forbidden: 0,
+      handlers: [],
+      links: [],
+      bodyShown: 'block',
+    });
+    for (const theme of ['light', 'dark'] as const) {
+      await useTheme(page, theme);
+      await shots.shoot(page, `raw-html-en-${theme}`);
+    }
+    await useTheme(page, 'light');
+  }, LONG);
+
   it('a provider error keeps no retry text once the run is over', async () => {
     await useLanguage(page, 'zh');
     await useTheme(page, 'light');
