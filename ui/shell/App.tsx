@@ -15,7 +15,7 @@ import { UpdateReadyDialog } from './notices/UpdateDialog.js';
 import { SandboxSetupDialog } from './sandbox/SandboxSetupDialog.js';
 import { SandboxSyncToast } from './sandbox/SandboxSyncToast.js';
 import { Sidebar } from './sidebar/Sidebar.js';
-import { LazyChatView, prefetchChatView } from './startup/lazy-views.js';
+import { LazyChatView, LazyContextPanel, prefetchChatView } from './startup/lazy-views.js';
 import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
 import { useActiveSessionId, useActiveView, useAppStore, useGlobalNotice, useSandboxSetupState, useSandboxSyncStatus } from './store/index.js';
 import { useWindowWidth } from './use-window-width.js';
@@ -23,7 +23,6 @@ import { WelcomeView } from './welcome/WelcomeView.js';
 import { ModalDialog } from './ModalDialog.js';
 import './app-root.css';
 
-const LazyContextPanel = lazy(() => import('./context-panel/ContextPanel.js').then((module) => ({ default: module.ContextPanel })));
 const LazySettingsPanel = lazy(() => import('./settings/SettingsPanel.js').then((module) => ({ default: module.SettingsPanel })));
 
 /** Below these window widths (px) the context panel, and then the sidebar, collapse. */

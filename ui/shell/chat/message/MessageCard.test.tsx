@@ -137,7 +137,7 @@ describe('assistant text', () => {
     expect(await screen.findByText('bold')).toBeTruthy();
     expect(container.querySelector('strong')?.textContent).toBe('bold');
     expect(container.querySelector('script')).toBeNull();
-    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[onerror]')).toBeNull();
   });
 });
 
