@@ -28,6 +28,8 @@ export function screenshots(name: string): Screenshots {
 /** Draws the page in one theme, as the theme setting would. */
 export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate(`document.documentElement.dataset.theme = '${theme}'; document.documentElement.classList.toggle('light', ${theme === 'light'})`);
+  // Colours change with a short transition: let it end before a screenshot.
+  await page.waitForTimeout(300);
 }
 
 /** Waits until the active run is over: no stop button, no live clock. */

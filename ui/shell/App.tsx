@@ -5,6 +5,7 @@
 import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { applySignIn, restoreAccount, signOut, warmCatalog } from './app-account.js';
+import { ConnectionNotice } from './connection/ConnectionNotice.js';
 import { PendingQuestionDialogs } from './dialogs/PendingQuestionDialogs.js';
 import { NamedErrorBoundary } from './ErrorBoundary.js';
 import { LoginScreen } from './login/LoginScreen.js';
@@ -179,6 +180,15 @@ function Overlays() {
   );
 }
 
+/**
+ * A main process that came back may be a new one: its questions are gone and the sessions, runs and
+ * account it holds are asked for again.
+ */
+function refreshAfterReconnect(): void {
+  useAppStore.getState().clearPendingQuestions();
+  void restoreAccount();
+}
+
 function StartupSpinner() {
   return (
     <div className="vn-app-checking">
@@ -208,6 +218,7 @@ export function App() {
   return (
     <div className="vn-app vn-app-root">
       <TitleBar />
+      <ConnectionNotice onReconnected={refreshAfterReconnect} />
       <div className="vn-app-body">{body}</div>
     </div>
   );

@@ -13,7 +13,7 @@ describe('text tables', () => {
   });
 
   it.each([
-    ['common', 21],
+    ['common', 23],
     ['welcome', 38],
     ['settings', 20],
     ['api', 1],

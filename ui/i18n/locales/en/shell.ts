@@ -22,6 +22,8 @@ export const common = {
   appLogoAlt: 'Varnelle logo',
   pastedImageAlt: 'Pasted image {{index}}',
   copy: 'Copy',
+  connectionLost: 'The connection to Varnelle was lost.',
+  connectionRetrying: 'Reconnecting as soon as it is back; what you do meanwhile is not sent.',
 };
 
 export const welcome = {

@@ -24,6 +24,8 @@ export const common: TextTable<typeof en.common> = {
   appLogoAlt: 'Varnelle 标志',
   pastedImageAlt: '粘贴图片 {{index}}',
   copy: '复制',
+  connectionLost: '与 Varnelle 的连接已断开。',
+  connectionRetrying: '恢复后会自动重新连接；在此期间的操作不会发送。',
 };
 
 export const welcome: TextTable<typeof en.welcome> = {
