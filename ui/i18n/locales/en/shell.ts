@@ -23,7 +23,7 @@ export const common = {
   pastedImageAlt: 'Pasted image {{index}}',
   copy: 'Copy',
   connectionLost: 'The connection to Varnelle was lost.',
-  connectionRetrying: 'Reconnecting as soon as it is back; what you do meanwhile is not sent.',
+  connectionRetrying: 'It reconnects by itself as soon as Varnelle is back.',
 };
 
 export const welcome = {

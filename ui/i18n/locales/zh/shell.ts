@@ -25,7 +25,7 @@ export const common: TextTable<typeof en.common> = {
   pastedImageAlt: '粘贴图片 {{index}}',
   copy: '复制',
   connectionLost: '与 Varnelle 的连接已断开。',
-  connectionRetrying: '恢复后会自动重新连接；在此期间的操作不会发送。',
+  connectionRetrying: 'Varnelle 恢复后会自动重新连接。',
 };
 
 export const welcome: TextTable<typeof en.welcome> = {
