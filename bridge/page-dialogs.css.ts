@@ -4,20 +4,20 @@ export const PAGE_DIALOG_CSS = `
   all: initial;
   --pd-bg: #ffffff;
   --pd-fg: #1f2328;
-  --pd-muted: #656d76;
+  --pd-muted: #59616a;
   --pd-border: #d8dee4;
   --pd-hover: #f3f5f7;
   --pd-selected: #dcebff;
   --pd-accent: #2f6feb;
   --pd-accent-fg: #ffffff;
-  --pd-danger: #cf222e;
+  --pd-danger: #b91c28;
   --pd-backdrop: rgba(15, 20, 25, 0.32);
   --pd-shadow: 0 12px 32px rgba(15, 20, 25, 0.18), 0 2px 6px rgba(15, 20, 25, 0.08);
 }
 :host([data-theme="dark"]) {
   --pd-bg: #1e2228;
   --pd-fg: #e6e8eb;
-  --pd-muted: #9aa3ad;
+  --pd-muted: #a7afb9;
   --pd-border: #353b44;
   --pd-hover: #272c33;
   --pd-selected: #1f3a5f;

@@ -25,15 +25,19 @@ export function buildUi(): void {
   execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: REPO_ROOT, stdio: 'ignore' });
 }
 
-/** Closes the browser, ends the app (SIGTERM, then SIGKILL after 10 s), stops the account service and removes the folder. */
+/** Ends one run of the app: SIGTERM, then SIGKILL after 10 s. */
+export async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+/** Closes the browser, ends the app, stops the account service and removes the folder. */
 export async function closeRun(browser: Browser, child: ChildProcess, account: { close(): Promise<unknown> }, userData: string): Promise<void> {
   await browser.close().catch(() => undefined);
-  if (child.exitCode === null && child.signalCode === null) {
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await stopApp(child);
   await account.close();
   fs.rmSync(userData, { recursive: true, force: true });
 }

@@ -9,6 +9,15 @@ function safeEqual(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
+export function createAccessToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** What `createAccessToken` gives: 32 random bytes in base64url. */
+export function isAccessToken(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43}$/.test(value);
+}
+
 /** Reads one cookie from a `Cookie` request header. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -25,16 +34,19 @@ export function readCookie(header: string | undefined, name: string): string | u
  * from the server's own origin, name the server's own host, and carry the token in its cookie.
  */
 export class AccessGate {
-  /** Random per run; only ever handed to the window, never logged. */
-  private readonly token = crypto.randomBytes(32).toString('base64url');
+  /** Only ever handed to the window, never logged. */
+  private readonly token: string;
   private readonly codes = new Set<string>();
   private readonly extraOrigins: Set<string>;
 
+  /** `token`: one kept from an earlier run, so that an open page can reconnect; random when absent. */
   constructor(
     readonly port: number,
     extraOrigins: readonly string[] = [],
+    token: string = createAccessToken(),
   ) {
     this.extraOrigins = new Set(extraOrigins.map((origin) => origin.replace(/\/+$/, '')));
+    this.token = token;
   }
 
   get host(): string {

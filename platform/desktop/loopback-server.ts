@@ -8,8 +8,8 @@ import { AccessGate, CODE_EXCHANGE_PATH } from './access-gate.js';
 import { consoleLogger, type DesktopLogger } from './desktop-logger.js';
 import type { IpcMain, IpcMainEvent } from './ipc-main.js';
 import { PageClient } from './page-client.js';
+import { listenOnStablePort, loadAccessToken } from './port-store.js';
 import { RefusalLog, type RefusalLogOptions } from './refusal-log.js';
-import { listenOnStablePort } from './port-store.js';
 import { contentTypeOf, resolveStaticFile } from './static-files.js';
 
 export interface LoopbackServerOptions {
@@ -96,7 +96,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
       attempts: this.options.portAttempts,
       logger: this.logger,
     }).then((port) => {
-      this.accessGate = new AccessGate(port, this.options.extraOrigins);
+      this.accessGate = new AccessGate(port, this.options.extraOrigins, loadAccessToken(this.options.userDataDir));
       return port;
     });
     return this.started;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { createAccessToken, isAccessToken } from './access-gate.js';
 import type { DesktopLogger } from './desktop-logger.js';
 
 /** File in userData that keeps the UI's port from run to run (the page's storage belongs to its origin). */
@@ -24,6 +25,30 @@ export function savePort(userDataDir: string, port: number): void {
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${JSON.stringify({ port }, null, 2)}\n`);
   fs.renameSync(temporary, file);
+}
+
+/** File in userData with the access token of the UI server, readable by this user only. */
+export const ACCESS_TOKEN_FILE_NAME = 'desktop-access-token';
+
+/**
+ * The access token kept from run to run, so that a page left open while the main process restarts
+ * (a crash, an update) reconnects on the same port with the cookie it holds. A missing or damaged
+ * file gets a fresh token.
+ */
+export function loadAccessToken(userDataDir: string): string {
+  const file = path.join(userDataDir, ACCESS_TOKEN_FILE_NAME);
+  try {
+    const saved = fs.readFileSync(file, 'utf8').trim();
+    if (isAccessToken(saved)) return saved;
+  } catch {
+    // none yet
+  }
+  const token = createAccessToken();
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
+  fs.renameSync(temporary, file);
+  return token;
 }
 
 function listenOnce(server: http.Server, port: number): Promise<boolean> {

@@ -5,6 +5,7 @@
 import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { applySignIn, restoreAccount, signOut, warmCatalog } from './app-account.js';
+import { ConnectionNotice } from './connection/ConnectionNotice.js';
 import { PendingQuestionDialogs } from './dialogs/PendingQuestionDialogs.js';
 import { NamedErrorBoundary } from './ErrorBoundary.js';
 import { LoginScreen } from './login/LoginScreen.js';
@@ -15,14 +16,14 @@ import { UpdateReadyDialog } from './notices/UpdateDialog.js';
 import { SandboxSetupDialog } from './sandbox/SandboxSetupDialog.js';
 import { SandboxSyncToast } from './sandbox/SandboxSyncToast.js';
 import { Sidebar } from './sidebar/Sidebar.js';
-import { LazyChatView, prefetchChatView } from './startup/lazy-views.js';
+import { LazyChatView, LazyContextPanel, prefetchChatView } from './startup/lazy-views.js';
 import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
 import { useActiveSessionId, useActiveView, useAppStore, useGlobalNotice, useSandboxSetupState, useSandboxSyncStatus } from './store/index.js';
 import { useWindowWidth } from './use-window-width.js';
 import { WelcomeView } from './welcome/WelcomeView.js';
+import { ModalDialog } from './ModalDialog.js';
 import './app-root.css';
 
-const LazyContextPanel = lazy(() => import('./context-panel/ContextPanel.js').then((module) => ({ default: module.ContextPanel })));
 const LazySettingsPanel = lazy(() => import('./settings/SettingsPanel.js').then((module) => ({ default: module.SettingsPanel })));
 
 /** Below these window widths (px) the context panel, and then the sidebar, collapse. */
@@ -140,13 +141,13 @@ function SettingsModal() {
   const close = () => useAppStore.getState().setShowSettings(false);
   return (
     <div className="vn-modal-backdrop vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
-      <div className="vn-dialog vn-settings-modal__box" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+      <ModalDialog className="vn-dialog vn-settings-modal__box" aria-label={t('settings.title')}>
         <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
           <Suspense fallback={<ViewLoadingSpinner />}>
             <LazySettingsPanel onClose={close} />
           </Suspense>
         </NamedErrorBoundary>
-      </div>
+      </ModalDialog>
     </div>
   );
 }
@@ -179,6 +180,15 @@ function Overlays() {
   );
 }
 
+/**
+ * A main process that came back may be a new one: its questions are gone and the sessions, runs and
+ * account it holds are asked for again.
+ */
+function refreshAfterReconnect(): void {
+  useAppStore.getState().clearPendingQuestions();
+  void restoreAccount();
+}
+
 function StartupSpinner() {
   return (
     <div className="vn-app-checking">
@@ -208,6 +218,7 @@ export function App() {
   return (
     <div className="vn-app vn-app-root">
       <TitleBar />
+      <ConnectionNotice onReconnected={refreshAfterReconnect} />
       <div className="vn-app-body">{body}</div>
     </div>
   );

@@ -1,4 +1,4 @@
-/** Closing a popup, menu or panel when the user presses somewhere outside it. */
+/** Closing a popup, menu or panel when the user presses somewhere outside it, or presses Escape. */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export interface OutsidePressOptions {
@@ -6,7 +6,10 @@ export interface OutsidePressOptions {
   capture?: boolean;
 }
 
-/** While `active`, a pointer press on the page whose target `isInside` rejects calls `close`. */
+/**
+ * While `active`, a pointer press on the page whose target `isInside` rejects calls `close`, and so
+ * does Escape, unless something nearer the focus has taken the key already.
+ */
 export function useCloseOnOutsidePress(
   active: boolean,
   isInside: (target: EventTarget | null) => boolean,
@@ -23,8 +26,15 @@ export function useCloseOnOutsidePress(
     const onPress = (event: Event) => {
       if (!latest.current.isInside(event.target)) latest.current.close();
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) latest.current.close();
+    };
     document.addEventListener('pointerdown', onPress, capture);
-    return () => document.removeEventListener('pointerdown', onPress, capture);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, capture);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [active, capture]);
 }
 

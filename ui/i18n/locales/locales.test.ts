@@ -13,12 +13,12 @@ describe('text tables', () => {
   });
 
   it.each([
-    ['common', 21],
+    ['common', 23],
     ['welcome', 38],
     ['settings', 21],
     ['api', 1],
     ['window', 4],
-    ['sandbox', 104],
+    ['sandbox', 107],
     ['mcp', 42],
     ['credentials', 4],
     ['nav', 5],

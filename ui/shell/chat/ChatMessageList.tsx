@@ -25,11 +25,19 @@ export function usageOf(message: Message): ConversationUsage | undefined {
   return { pointsConsumed: message.pointsConsumed ?? 0, completedAt: message.usageCompletedAt, executionTimeMs: message.executionTimeMs };
 }
 
-export const MessageRange = memo(function MessageRange({ messages }: { messages: readonly Message[] }) {
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** Ids of the messages after the running turn's question: the replies of a run that is not over. */
+export function liveMessageIds(messages: readonly Message[], userMessageId: string | undefined): ReadonlySet<string> {
+  const at = userMessageId === undefined ? -1 : messages.findIndex((message) => message.id === userMessageId);
+  return at < 0 ? NO_IDS : new Set(messages.slice(at + 1).map((message) => message.id));
+}
+
+export const MessageRange = memo(function MessageRange({ messages, liveIds = NO_IDS }: { messages: readonly Message[]; liveIds?: ReadonlySet<string> }) {
   return (
     <>
       {messages.map((message) => (
-        <MessageCard key={message.id} message={message} conversationUsage={usageOf(message)} />
+        <MessageCard key={message.id} message={message} conversationUsage={usageOf(message)} live={liveIds.has(message.id)} />
       ))}
     </>
   );
@@ -129,11 +137,12 @@ export const ConversationMessages = memo(function ConversationMessages({ session
   const start = at >= 0 ? Math.min(windowStart, at) : windowStart;
   const before = useMemo(() => messages.slice(start, at < 0 ? undefined : at), [messages, start, at]);
   const after = useMemo(() => (at < 0 ? [] : messages.slice(at)), [messages, at]);
+  const liveIds = useMemo(() => liveMessageIds(messages, userMessageId), [messages, userMessageId]);
   return (
     <>
-      <MessageRange messages={before} />
+      <MessageRange messages={before} liveIds={liveIds} />
       {at >= 0 && <LiveReply sessionId={sessionId} />}
-      {after.length > 0 && <MessageRange messages={after} />}
+      {after.length > 0 && <MessageRange messages={after} liveIds={liveIds} />}
     </>
   );
 });

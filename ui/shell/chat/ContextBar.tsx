@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useIPC } from '../client-operations.js';
 import { useActiveCompactionHistory, useActiveSessionId } from '../store/index.js';
 import { useContextUsageEstimate } from './chat-utils.js';
+import { ModalDialog } from '../ModalDialog.js';
 import './chat.css';
 
 /** How long the compacting indicator waits for the core's answer; ms. */
@@ -26,8 +27,6 @@ interface ConfirmSheetProps {
 
 function ConfirmSheet({ onCancel, onConfirm }: ConfirmSheetProps) {
   const { t } = useTranslation();
-  const panelRef = useRef<HTMLDivElement>(null);
-  useEffect(() => panelRef.current?.focus(), []);
   const onLayerClick = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onCancel();
   };
@@ -36,14 +35,14 @@ function ConfirmSheet({ onCancel, onConfirm }: ConfirmSheetProps) {
   };
   return (
     <div className="vn-compact-layer" data-testid="compact-layer" onClick={onLayerClick} onKeyDown={onKeyDown}>
-      <div className="vn-compact-sheet" role="dialog" aria-modal="true" aria-labelledby="vn-compact-title" tabIndex={-1} ref={panelRef}>
+      <ModalDialog className="vn-compact-sheet" aria-labelledby="vn-compact-title">
         <h2 id="vn-compact-title" className="vn-compact-sheet__title">{t('compaction.confirmTitle')}</h2>
         <p className="vn-compact-sheet__text">{t('compaction.confirmDescription')}</p>
         <div className="vn-compact-sheet__actions">
           <button type="button" className="vn-button vn-button--ghost" onClick={onCancel}>{t('common.cancel')}</button>
           <button type="button" className="vn-button vn-button--primary" onClick={onConfirm}>{t('compaction.confirm')}</button>
         </div>
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import { ChevronDown, ChevronUp, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useIPC } from '../client-operations.js';
+import { useCommandsIsolated } from '../sandbox/sandbox-mode.js';
 import { pressInside, useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import './composer.css';
 
@@ -11,16 +13,19 @@ export interface PermissionModeToggleProps {
   onModeChange?: (fullAccess: boolean) => void;
 }
 
-const PANEL_TEXT = '当前为默认权限，所有操作都会在安全沙箱内运行，超出范围会请求你的允许。';
+/** Said only when the sandbox status tells that commands run isolated; otherwise `sandbox.nativePermissionText`. */
+const SANDBOX_PANEL_TEXT = '当前为默认权限，所有操作都会在安全沙箱内运行，超出范围会请求你的允许。';
 const CONFIRM_TEXT = 'AI 将减少确认步骤，并可直接执行文件修改、命令等操作。仅建议在你信任当前任务时使用。';
 
 /** Default permissions or full access; turning full access on always asks first. */
 export function PermissionModeToggle({ sessionId, initialFullAccess = false, onModeChange }: PermissionModeToggleProps) {
+  const { t } = useTranslation();
   const { setSessionPermissionMode } = useIPC();
   const [panelOpen, setPanelOpen] = useState(false);
   const [fullAccess, setFullAccess] = useState(initialFullAccess);
   const [confirming, setConfirming] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const isolated = useCommandsIsolated(panelOpen);
 
   useEffect(() => setFullAccess(initialFullAccess), [initialFullAccess, sessionId]);
   useCloseOnOutsidePress(panelOpen, (target) => pressInside(rootRef.current, target), () => setPanelOpen(false));
@@ -49,7 +54,7 @@ export function PermissionModeToggle({ sessionId, initialFullAccess = false, onM
       </button>
       {panelOpen && (
         <div className="vn-popover vn-permission-panel" role="dialog">
-          <p className="vn-permission-text">{PANEL_TEXT}</p>
+          <p className="vn-permission-text">{isolated ? SANDBOX_PANEL_TEXT : t('sandbox.nativePermissionText')}</p>
           <div className="vn-permission-divider" />
           {confirming ? (
             <div className="vn-permission-confirm">

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initTranslations } from '../../i18n/index.js';
 import { resetAppStore } from '../store/index.js';
@@ -43,7 +43,7 @@ describe('PermissionModeToggle', () => {
     render(<PermissionModeToggle sessionId="s1" />);
     openPanel();
     expect(screen.queryByText('发送消息后将在当前对话中生效。')).toBeNull();
-    const panelText = screen.getByText(/当前为默认权限/).textContent;
+    const panelText = document.querySelector('.vn-permission-text')?.textContent;
     flipSwitch();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(modes()).toEqual([]);
@@ -51,12 +51,24 @@ describe('PermissionModeToggle', () => {
     confirm();
     expect(screen.queryByRole('dialog')).toBeNull();
     openPanel();
-    expect(screen.getByText(/当前为默认权限/).textContent).toBe(panelText);
+    expect(document.querySelector('.vn-permission-text')?.textContent).toBe(panelText);
     flipSwitch();
     expect(modes()).toEqual([
       { sessionId: 's1', mode: 'full-access' },
       { sessionId: 's1', mode: 'default' },
     ]);
+  });
+
+  it.each([
+    ['lima', /安全沙箱/],
+    ['wsl', /安全沙箱/],
+    ['native', /run directly on this computer, not in a sandbox/],
+    ['none', /run directly on this computer, not in a sandbox/],
+  ])('in sandbox mode %s the panel says where commands run', async (mode, text) => {
+    Object.assign(bridge, { sandbox: { getStatus: async () => ({ platform: 'linux', mode, initialized: true }) } });
+    render(<PermissionModeToggle />);
+    openPanel();
+    await waitFor(() => expect(document.querySelector('.vn-permission-text')?.textContent).toMatch(text));
   });
 
   it('takes a new initial mode when the session changes and closes on a press outside', () => {

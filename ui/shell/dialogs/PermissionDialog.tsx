@@ -5,6 +5,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { PermissionRequest } from '../types.js';
 import { formatToolInput, isModifyingTool, needsAlwaysConfirmation, useQuestionAnswers, type QuestionAnswers } from './pending-questions.js';
+import { ModalDialog } from '../ModalDialog.js';
 import './dialogs.css';
 
 export interface PermissionDialogProps {
@@ -36,7 +37,7 @@ export function PermissionDialog({ permission, answers }: PermissionDialogProps)
 
   return (
     <div className="vn-modal-backdrop vn-dialog-backdrop">
-      <div className={`vn-dialog vn-question-dialog${modifying ? ' vn-dialog--warning' : ''}`} role="dialog" aria-modal="true" aria-labelledby="vn-permission-title">
+      <ModalDialog className={`vn-dialog vn-question-dialog${modifying ? ' vn-dialog--warning' : ''}`} aria-labelledby="vn-permission-title">
         <header className="vn-dialog__header">
           <span className={`vn-dialog__symbol${modifying ? ' vn-dialog__symbol--warning' : ''}`} data-look={modifying ? 'warning' : 'neutral'}>
             {modifying ? <ShieldAlert size={18} aria-hidden /> : <ShieldQuestion size={18} aria-hidden />}
@@ -70,7 +71,7 @@ export function PermissionDialog({ permission, answers }: PermissionDialogProps)
         ) : (
           <button type="button" className="vn-button vn-button--ghost vn-dialog__always" onClick={alwaysAllow}>{t('permission.alwaysAllow')}</button>
         )}
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SudoPasswordRequest } from '../types.js';
 import { useQuestionAnswers, type QuestionAnswers } from './pending-questions.js';
+import { ModalDialog } from '../ModalDialog.js';
 import './dialogs.css';
 
 export interface SudoPasswordDialogProps {
@@ -54,7 +55,7 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
 
   return (
     <div className="vn-modal-backdrop vn-dialog-backdrop">
-      <div className="vn-dialog vn-question-dialog vn-dialog--warning" role="dialog" aria-modal="true" aria-labelledby="vn-sudo-title">
+      <ModalDialog className="vn-dialog vn-question-dialog vn-dialog--warning" aria-labelledby="vn-sudo-title">
         <header className="vn-dialog__header">
           <span className="vn-dialog__symbol vn-dialog__symbol--warning">
             <KeyRound size={18} aria-hidden />
@@ -88,7 +89,7 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
           <button type="button" className="vn-button" onClick={refuse}>{t('sudo.cancel')}</button>
           <button type="button" className="vn-button vn-button--primary" onClick={submit}>{t('sudo.execute')}</button>
         </div>
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useIPC } from '../client-operations.js';
 import { rememberRecentWorkspace } from '../startup/index.js';
 import { useAppStore } from '../store/index.js';
+import { ModalDialog } from '../ModalDialog.js';
 import '../composer/composer.css';
 import './folder-picker.css';
 
@@ -47,7 +48,13 @@ export function CreateWorkspaceDialog({ name, onNameChange, onClose, onCreated }
 
   return (
     <div className="vn-modal-backdrop" onPointerDown={(event) => event.target === event.currentTarget && onClose()}>
-      <div className="vn-dialog vn-modal vn-workspace-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-workspace-dialog-title">
+      <ModalDialog
+        className="vn-dialog vn-modal vn-workspace-dialog"
+        aria-labelledby="vn-workspace-dialog-title"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && !event.defaultPrevented) onClose();
+        }}
+      >
         <div className="vn-modal-header">
           <h2 id="vn-workspace-dialog-title">新建工作空间</h2>
           <button type="button" className="vn-modal-close" aria-label="×" onClick={onClose}>
@@ -76,7 +83,7 @@ export function CreateWorkspaceDialog({ name, onNameChange, onClose, onCreated }
             确认
           </button>
         </div>
-      </div>
+      </ModalDialog>
     </div>
   );
 }

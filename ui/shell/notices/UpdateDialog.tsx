@@ -3,6 +3,7 @@ import { Download, ExternalLink, Loader2, Sparkles, X } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
 import { readHostBridge } from '../types.js';
 import { manualUpdateOf, useUpdateStatusFeed, type ManualUpdate } from './update-status.js';
+import { ModalDialog } from '../ModalDialog.js';
 import './notices.css';
 
 interface UpdateBridge {
@@ -66,7 +67,14 @@ export function UpdateReadyDialog() {
 
   return (
     <div className="vn-modal-backdrop">
-      <div className="vn-dialog vn-modal vn-update-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-update-title">
+      <ModalDialog
+        className="vn-dialog vn-modal vn-update-dialog"
+        aria-labelledby="vn-update-title"
+        onKeyDown={(event) => {
+          // The restart cannot be called off once it runs.
+          if (event.key === 'Escape' && status.phase !== 'installing') close();
+        }}
+      >
         {status.phase === 'installing' ? (
           <>
             <div className="vn-update-symbol" aria-hidden="true"><Loader2 size={20} className="vn-spin" /></div>
@@ -90,7 +98,7 @@ export function UpdateReadyDialog() {
             </div>
           </>
         )}
-      </div>
+      </ModalDialog>
     </div>
   );
 }

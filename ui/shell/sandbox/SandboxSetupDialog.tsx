@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readHostBridge, type SandboxProgress } from '../types.js';
 import { describeSetupProgress, setupPhaseIcons, type Translate } from './sandbox-texts.js';
+import { ModalDialog } from '../ModalDialog.js';
 import './sandbox.css';
 
 /** The dialog fades out over this long before it is removed; ms. */
@@ -134,7 +135,7 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
 
   return (
     <div className={`vn-modal-backdrop vn-sandbox-backdrop${fading ? ' vn-sandbox-fading' : ''}`}>
-      <div className="vn-dialog vn-sandbox-dialog" role="dialog" aria-modal="true" aria-labelledby="vn-sandbox-setup-title">
+      <ModalDialog className="vn-dialog vn-sandbox-dialog" aria-labelledby="vn-sandbox-setup-title">
         <header className="vn-sandbox-header">
           <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">{icon}</span>
           <h2 id="vn-sandbox-setup-title">{tr('sandbox.setupTitle')}</h2>
@@ -171,7 +172,7 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
             </span>
           )}
         </footer>
-      </div>
+      </ModalDialog>
     </div>
   );
 }

@@ -109,11 +109,17 @@ describe('tab requests', () => {
 });
 
 describe('panes', () => {
-  it('the sandbox pane shows the status the main process reports', async () => {
-    installBridge({ 'sandbox.getStatus': async () => ({ platform: 'linux', mode: 'native', initialized: true }) });
+  it.each([
+    ['native', true, 'Not isolated: commands run directly on this computer', /directly on this computer/],
+    ['none', false, 'Not isolated: commands run directly on this computer', /directly on this computer/],
+    ['wsl', true, 'Sandbox ready and running', /isolated environment/],
+    ['lima', false, 'Sandbox enabled but not fully configured', /isolated environment/],
+  ])('the sandbox pane in mode %s (initialised: %s) says: %s', async (mode, initialized, state, note) => {
+    installBridge({ 'sandbox.getStatus': async () => ({ platform: 'linux', mode, initialized }) });
     render(<SettingsPanel onClose={() => undefined} />);
-    expect(await screen.findByText('native')).toBeTruthy();
-    expect(screen.getByText('Sandbox ready and running')).toBeTruthy();
+    expect(await screen.findByText(mode)).toBeTruthy();
+    expect(screen.getByText(state)).toBeTruthy();
+    expect(document.querySelector('.vn-settings-note')?.textContent).toMatch(note);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UPDATE_CHECK_NO_FEED } from '../../../common/update-status.js';
 import { useUpdateStatusFeed } from '../notices/update-status.js';
+import { runsIsolated } from '../sandbox/sandbox-mode.js';
 import { readHostBridge } from '../types.js';
 import { formatBytes, updateCardOf } from './settings-format.js';
 
@@ -69,6 +70,9 @@ export function SandboxPane() {
     }
   }, []);
   useEffect(() => void load(), [load]);
+  // Native and none run on the host: nothing may read as isolated then.
+  const isolated = status !== null && runsIsolated(status.mode);
+  const stateText = !isolated ? t('sandbox.nativeStatus') : status?.initialized ? t('sandbox.readyStatus') : t('sandbox.notReadyStatus');
 
   return (
     <div className="vn-settings-pane">
@@ -85,11 +89,11 @@ export function SandboxPane() {
           <>
             <Row label={t('sandbox.platform')}>{status.platform ?? '—'}</Row>
             <Row label={t('sandbox.mode')}>{status.mode ?? '—'}</Row>
-            <Row label={t('sandbox.status')}>{status.initialized ? t('sandbox.readyStatus') : t('sandbox.notReadyStatus')}</Row>
+            <Row label={t('sandbox.status')}>{stateText}</Row>
           </>
         )}
       </div>
-      <p className="vn-settings-note">{t('sandbox.helpText1')}</p>
+      <p className="vn-settings-note">{isolated ? t('sandbox.helpText1') : t('sandbox.nativeHelpText')}</p>
     </div>
   );
 }

@@ -4,17 +4,31 @@ import { createPortal } from 'react-dom';
 import { useIPC } from '../client-operations.js';
 import { useAppStore } from '../store/index.js';
 import type { Session } from '../types.js';
+import { ModalDialog } from '../ModalDialog.js';
 
 /** Characters; the core cuts titles to the same length. */
 export const MAX_RENAME_LENGTH = 200;
 
-function Modal({ title, onBackdrop, children }: { title: string; onBackdrop: () => void; children: React.ReactNode }) {
+interface ModalProps {
+  title: string;
+  onBackdrop: () => void;
+  /** Escape anywhere in the dialog; left to the dialog's own fields when absent. */
+  onEscape?: () => void;
+  children: React.ReactNode;
+}
+
+function Modal({ title, onBackdrop, onEscape, children }: ModalProps) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' || !onEscape || event.defaultPrevented) return;
+    event.preventDefault();
+    onEscape();
+  };
   return createPortal(
     <div className="vn-modal-backdrop vn-sidebar-modal" onPointerDown={(event) => event.target === event.currentTarget && onBackdrop()}>
-      <div className="vn-dialog vn-sidebar-modal__box" role="dialog" aria-modal="true" aria-label={title}>
+      <ModalDialog className="vn-dialog vn-sidebar-modal__box" aria-label={title} onKeyDown={onKeyDown}>
         <h2 className="vn-sidebar-modal__title">{title}</h2>
         {children}
-      </div>
+      </ModalDialog>
     </div>,
     document.body,
   );
@@ -79,13 +93,14 @@ export function RenameSessionDialog({ session, onClose }: { session: Session; on
 
 export function DeleteSessionDialog({ session, onCancel, onConfirm }: { session: Session; onCancel: () => void; onConfirm: () => void }) {
   return (
-    <Modal title="删除任务" onBackdrop={onCancel}>
+    <Modal title="删除任务" onBackdrop={onCancel} onEscape={onCancel}>
       <p className="vn-sidebar-modal__text">确定要删除任务「{session.title}」吗？删除后无法恢复。</p>
       <div className="vn-sidebar-modal__actions">
-        <button type="button" className="vn-sidebar-btn" onClick={onCancel}>
+        {/* Deleting cannot be undone: a stray Enter must cancel. */}
+        <button type="button" className="vn-sidebar-btn" data-initial-focus onClick={onCancel}>
           取消
         </button>
-        <button type="button" className="vn-sidebar-btn vn-sidebar-btn--danger" autoFocus onClick={onConfirm}>
+        <button type="button" className="vn-sidebar-btn vn-sidebar-btn--danger" onClick={onConfirm}>
           删除
         </button>
       </div>

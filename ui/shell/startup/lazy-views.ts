@@ -1,24 +1,53 @@
-/** Views whose code loads only when first shown; each becomes its own bundle chunk. */
-import { lazy } from 'react';
+/**
+ * Views whose code loads only when first shown; each becomes its own bundle chunk. A view whose
+ * code has arrived is drawn at once, without suspending, so a prefetched view never shows its
+ * loading stand-in.
+ */
+import { createElement, lazy, type ComponentType } from 'react';
 
-type ChatViewModule = typeof import('../chat/ChatView.js');
-
-let chatViewLoad: Promise<ChatViewModule> | null = null;
-
-function loadChatView(): Promise<ChatViewModule> {
-  if (!chatViewLoad) {
-    chatViewLoad = import('../chat/ChatView.js').catch((error: unknown) => {
-      // A failed load (e.g. a stale chunk) may be tried again on the next showing.
-      chatViewLoad = null;
-      throw error;
-    });
-  }
-  return chatViewLoad;
+export interface PreloadableView<P> {
+  View: ComponentType<P>;
+  /** Starts loading the code ahead of need; failures are left to the next showing. */
+  preload(): void;
 }
+
+export function preloadableView<P extends object>(load: () => Promise<ComponentType<P>>): PreloadableView<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const start = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed load (e.g. a stale chunk) may be tried again on the next showing.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(() => start().then((component) => ({ default: component })));
+  function View(props: P) {
+    return createElement((loaded ?? Lazy) as ComponentType<P>, props);
+  }
+  return { View, preload: () => void start().catch(() => undefined) };
+}
+
+const chatView = preloadableView(() => import('../chat/ChatView.js').then((module) => module.ChatView));
+const contextPanel = preloadableView(() => import('../context-panel/ContextPanel.js').then((module) => module.ContextPanel));
+const markdown = preloadableView(() => import('../chat/markdown/index.js').then((module) => module.MarkdownContent));
+
+export const LazyChatView = chatView.View;
+export const LazyContextPanel = contextPanel.View;
+export const LazyMarkdownContent = markdown.View;
 
 /** Starts loading the chat view ahead of need, so the first conversation opens without a wait. */
 export function prefetchChatView(): void {
-  loadChatView().catch(() => undefined);
+  chatView.preload();
 }
 
-export const LazyChatView = lazy(() => loadChatView().then((module) => ({ default: module.ChatView })));
+/** Everything the first conversation draws: the chat view, its context panel and the reply renderer. */
+export function prefetchConversationViews(): void {
+  chatView.preload();
+  contextPanel.preload();
+  markdown.preload();
+}

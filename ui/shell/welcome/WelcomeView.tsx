@@ -1,11 +1,12 @@
 import { Paperclip, Send } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { useIPC } from '../client-operations.js';
 import { ActiveSkillChip, AttachmentList, PermissionModeToggle } from '../composer/index.js';
 import { CreateWorkspaceDialog, WorkingFolderPicker, useDefaultWorkingDir } from '../folder-picker/index.js';
 import { ProductMark } from '../ProductMark.js';
+import { prefetchConversationViews } from '../startup/lazy-views.js';
 import { useAppStore } from '../store/index.js';
 import { QuickTaxActions } from './QuickTaxActions.js';
 import { useWelcomeComposer } from './use-welcome-composer.js';
@@ -13,6 +14,22 @@ import '../composer/composer.css';
 import './welcome.css';
 
 type WelcomeComposer = ReturnType<typeof useWelcomeComposer>;
+
+/** Longest wait for an idle moment before the conversation's code is fetched anyway; ms. */
+const PREFETCH_IDLE_TIMEOUT_MS = 2000;
+
+/** While the welcome view sits idle, fetch what the first conversation draws, so it streams at once. */
+function usePrefetchConversation(): void {
+  useEffect(() => {
+    const scope = globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+    if (scope.requestIdleCallback && scope.cancelIdleCallback) {
+      const id = scope.requestIdleCallback(prefetchConversationViews, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+      return () => scope.cancelIdleCallback?.(id);
+    }
+    const timer = setTimeout(prefetchConversationViews, 0);
+    return () => clearTimeout(timer);
+  }, []);
+}
 
 /** The folder button, attach button, permission toggle and send button; a press outside this row closes the folder picker. */
 function BottomRow({ composer, onNewWorkspace, pickerOpen, setPickerOpen }: { composer: WelcomeComposer; onNewWorkspace: () => void; pickerOpen: boolean; setPickerOpen: (open: boolean) => void }) {
@@ -50,6 +67,7 @@ export function WelcomeView() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [workspaceName, setWorkspaceName] = useState('');
   useDefaultWorkingDir();
+  usePrefetchConversation();
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();

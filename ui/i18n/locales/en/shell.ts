@@ -22,6 +22,8 @@ export const common = {
   appLogoAlt: 'Varnelle logo',
   pastedImageAlt: 'Pasted image {{index}}',
   copy: 'Copy',
+  connectionLost: 'The connection to Varnelle was lost.',
+  connectionRetrying: 'It reconnects by itself as soon as Varnelle is back.',
 };
 
 export const welcome = {

@@ -24,6 +24,8 @@ export const common: TextTable<typeof en.common> = {
   appLogoAlt: 'Varnelle 标志',
   pastedImageAlt: '粘贴图片 {{index}}',
   copy: '复制',
+  connectionLost: '与 Varnelle 的连接已断开。',
+  connectionRetrying: 'Varnelle 恢复后会自动重新连接。',
 };
 
 export const welcome: TextTable<typeof en.welcome> = {

@@ -76,7 +76,8 @@ describe('MarkdownContent with hostile input', () => {
     const { container } = renderMarkdown(HOSTILE);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     expect(container.querySelector('script, iframe, object, embed')).toBeNull();
-    expect(container.querySelector('img')).toBeNull();
+    // Only the page's own images draw (the raw one asks for a missing file of the page's server).
+    expect(Array.from(container.querySelectorAll('img'), (image) => new URL(image.src).origin)).toEqual([window.location.origin]);
     const attributes = allAttributes(container);
     expect(attributes.filter((attribute) => attribute.name.startsWith('on'))).toEqual([]);
     for (const link of container.querySelectorAll('[href]')) {
@@ -131,6 +132,51 @@ describe('MarkdownContent with hostile input', () => {
     expect(notice?.type).toBe('warning');
     expect(notice?.id).toMatch(/^message-card-reveal-failed-\d+$/);
     expect(notice?.message).toBe('Unable to locate the file. Please check whether the path exists.');
+  });
+});
+
+describe('MarkdownContent with raw HTML', () => {
+  it('draws the HTML a reply writes, with markdown inside it', () => {
+    const text = [
+      'Line one<br>line two, H<sub>2</sub>O, x<sup>2</sup>, press <kbd>Ctrl</kbd>+<kbd>S</kbd>.',
+      '',
+      '<details>',
+      '<summary>Working</summary>',
+      '',
+      'The **total** is 400.',
+      '',
+      '</details>',
+      '',
+      '<table><tr><th>Item</th><th>VAT</th></tr><tr><td>Sales</td><td>1200</td></tr></table>',
+    ].join('\n');
+    const { container } = renderMarkdown(text);
+    expect(container.querySelector('p br')).not.toBeNull();
+    expect(container.querySelector('sub')?.textContent).toBe('2');
+    expect(container.querySelector('sup')?.textContent).toBe('2');
+    expect(Array.from(container.querySelectorAll('kbd'), (key) => key.textContent)).toEqual(['Ctrl', 'S']);
+    expect(container.querySelector('details > summary')?.textContent).toBe('Working');
+    expect(container.querySelector('details strong')?.textContent).toBe('total');
+    expect(Array.from(container.querySelectorAll('table td'), (cell) => cell.textContent)).toEqual(['Sales', '1200']);
+    expect(container.textContent).not.toContain('<');
+  });
+
+  it.each([
+    ['a style attribute', '<div style="position:fixed;inset:0">cover</div>', 'div[style]'],
+    ['a style sheet', '<style>body { display: none }</style>', 'style'],
+    ['a form with a button', '<form action="https://evil.example/"><button formaction="javascript:alert(1)">Go</button><input name="q"></form>', 'form, button, input:not([type="checkbox"])'],
+    ['an event handler', '<details open ontoggle="window.__pwned = 3"><summary onclick="window.__pwned = 4">s</summary></details>', '[ontoggle], [onclick]'],
+    ['an SVG script', '<svg><script>window.__pwned = 5</script><a href="javascript:alert(1)">x</a></svg>', 'svg, script'],
+    ['frames and plugins', '<object data="https://evil.example/x"></object><embed src="https://evil.example/y"><frameset><frame src="x"></frameset>', 'object, embed, frame'],
+    ['page-level tags', '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel="stylesheet" href="https://evil.example/a.css">', 'meta, base, link'],
+    ['foreign-scheme links', '<a href="vbscript:msgbox(1)">v</a> <a href="ftp://evil.example/f">f</a> <a href="data:text/html,x">d</a>', 'a[href]'],
+    ['focus and key bindings', '<span tabindex="0" accesskey="x" id="a">k</span>', '[tabindex], [accesskey]'],
+    ['a nesting trick', '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 6">', '[onerror], style, math'],
+  ])('keeps %s out', (_case, html, forbidden) => {
+    const { container } = renderMarkdown(`Before.\n\n${html}\n\nAfter.`);
+    expect(container.querySelector(forbidden)).toBeNull();
+    expect(allAttributes(container).filter((attribute) => attribute.name.startsWith('on'))).toEqual([]);
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+    expect(container.textContent).toContain('After.');
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * Markdown of an assistant reply. The model's raw HTML is never rendered as markup; the tree is
- * sanitised before KaTeX adds its own markup, so only the math output carries KaTeX's elements.
+ * Markdown of an assistant reply. The model's raw HTML becomes elements, and the whole tree is then
+ * sanitised against a strict allow list before KaTeX adds its own markup, so only the math output
+ * carries KaTeX's elements.
  */
 import { memo, useMemo } from 'react';
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
@@ -13,10 +14,21 @@ import { useShallow } from 'zustand/react/shallow';
 import 'katex/dist/katex.min.css';
 import { selectActiveSession, useAppStore } from '../../store/index.js';
 import { markdownElementOverrides } from './overrides.js';
+import rehypeRawHtml from './rehype-raw-html.js';
 import './markdown.css';
+
+/** What a reply may draw; everything else is unwrapped to its text, or dropped with its content. */
+const ALLOWED_TAGS = (defaultSchema.tagNames ?? []).filter((tag) => tag !== 'picture' && tag !== 'source');
+/** Layout and meaning only: no handlers, styles, forms, focus or key bindings. */
+const ALLOWED_ANY_ATTRIBUTES = [
+  'abbr', 'align', 'alt', 'cite', 'colSpan', 'dateTime', 'dir', 'headers', 'height', 'id', 'lang', 'open', 'rowSpan', 'scope', 'span', 'start', 'title', 'vAlign', 'width',
+];
 
 const SANITIZE_SCHEMA: SanitizeSchema = {
   ...defaultSchema,
+  tagNames: ALLOWED_TAGS,
+  // Removed with everything inside them: their text is code or markup, not reply text.
+  strip: ['script', 'style', 'template', 'noscript', 'title', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed', 'svg', 'math', 'select', 'option'],
   protocols: {
     ...defaultSchema.protocols,
     // file: links reach the link override, which only ever reveals them.
@@ -25,6 +37,9 @@ const SANITIZE_SCHEMA: SanitizeSchema = {
   },
   attributes: {
     ...defaultSchema.attributes,
+    '*': ALLOWED_ANY_ATTRIBUTES,
+    // Task-list boxes: read-only, drawn by the input override.
+    input: [...(defaultSchema.attributes?.input ?? []), 'checked'],
     code: [['className', /^language-./, 'math-inline', 'math-display']],
   },
 };
@@ -38,6 +53,7 @@ export function markdownUrlTransform(url: string, key: string): string {
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
 const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
+  rehypeRawHtml,
   [rehypeSanitize, SANITIZE_SCHEMA],
   rehypeKatex,
 ];
@@ -75,7 +91,6 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
         rehypePlugins={REHYPE_PLUGINS}
         components={components}
         urlTransform={markdownUrlTransform}
-        skipHtml
       >
         {normalizedText}
       </Markdown>

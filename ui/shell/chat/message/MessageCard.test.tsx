@@ -137,7 +137,23 @@ describe('assistant text', () => {
     expect(await screen.findByText('bold')).toBeTruthy();
     expect(container.querySelector('strong')?.textContent).toBe('bold');
     expect(container.querySelector('script')).toBeNull();
-    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[onerror]')).toBeNull();
+  });
+});
+
+describe('retry notices', () => {
+  const failed = '**Error**: 上游服务异常，可能是模型服务过载或临时故障，SDK 将自动重试。\n原始错误: 503\n\n_Agent 正在自动重试，请稍候..._';
+
+  it.each([
+    ['over', false, false],
+    ['still running', true, true],
+  ])('a failed reply of a run that is %s keeps its retry text: %s', async (_state, live, kept) => {
+    const { container } = render(<MessageCard message={msg('assistant', [{ type: 'text', text: failed }])} live={live} />);
+    expect(await screen.findByText('Error')).toBeTruthy();
+    const text = container.textContent ?? '';
+    expect(text).toContain('上游服务异常，可能是模型服务过载或临时故障');
+    expect(text).toContain('原始错误: 503');
+    expect(/自动重试|请稍候/.test(text)).toBe(kept);
   });
 });
 

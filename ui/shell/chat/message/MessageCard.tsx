@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { ContentBlock, Message } from '../../types.js';
 import { formatDuration, useCopyText } from '../cards/index.js';
 import { ContentBlockView } from './ContentBlockView.js';
-import { blockKey, contentBlocksOf, copyTextOf, formatCompletionTime, groupedToolResultIds } from './message-format.js';
+import { blockKey, contentBlocksOf, copyTextOf, formatCompletionTime, groupedToolResultIds, withoutRetryNotices } from './message-format.js';
 import './message.css';
 
 export { COPIED_FEEDBACK_MS } from '../cards/index.js';
@@ -21,6 +21,8 @@ export interface MessageCardProps {
   message: Message;
   isStreaming?: boolean;
   conversationUsage?: ConversationUsage;
+  /** The message belongs to a run that is still going; default false. */
+  live?: boolean;
 }
 
 function CopyMessageButton({ text }: { text: string }) {
@@ -94,9 +96,13 @@ export function setMessageCardRenderProbe(probe: ((messageId: string) => void) |
   renderProbe = probe;
 }
 
-function MessageCardView({ message, isStreaming = false, conversationUsage }: MessageCardProps) {
+function MessageCardView({ message, isStreaming = false, conversationUsage, live = false }: MessageCardProps) {
   renderProbe?.(message.id);
-  const blocks = useMemo(() => contentBlocksOf(message), [message]);
+  const runOver = !isStreaming && !live;
+  const blocks = useMemo(() => {
+    const all = contentBlocksOf(message);
+    return runOver && message.role === 'assistant' ? withoutRetryNotices(all) : all;
+  }, [message, runOver]);
   if (message.role === 'user') return <UserMessage message={message} blocks={blocks} />;
   return <AssistantMessage message={message} blocks={blocks} isStreaming={isStreaming} usage={conversationUsage} />;
 }
@@ -107,10 +113,14 @@ function sameUsage(a: ConversationUsage | undefined, b: ConversationUsage | unde
   return a.pointsConsumed === b.pointsConsumed && a.completedAt === b.completedAt && a.executionTimeMs === b.executionTimeMs;
 }
 
-/** Re-rendered only when the message record, the streaming flag or the usage values change. */
+/** Re-rendered only when the message record, the streaming or live flag or the usage values change. */
 export const MessageCard = memo(
   MessageCardView,
-  (prev, next) => prev.message === next.message && (prev.isStreaming ?? false) === (next.isStreaming ?? false) && sameUsage(prev.conversationUsage, next.conversationUsage),
+  (prev, next) =>
+    prev.message === next.message &&
+    (prev.isStreaming ?? false) === (next.isStreaming ?? false) &&
+    (prev.live ?? false) === (next.live ?? false) &&
+    sameUsage(prev.conversationUsage, next.conversationUsage),
 );
 
 export default MessageCard;

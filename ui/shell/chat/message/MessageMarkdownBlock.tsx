@@ -1,11 +1,9 @@
 /** An assistant text block: markdown inside its own guard, plain text while loading or after a failure. */
-import { Suspense, lazy, memo, useMemo } from 'react';
+import { Suspense, memo, useMemo } from 'react';
 import { NamedErrorBoundary } from '../../ErrorBoundary.js';
 import { preprocessMarkdown } from '../markdown/preprocess.js';
+import { LazyMarkdownContent as MarkdownContent } from '../../startup/lazy-views.js';
 import { textDirectionProps } from '../../text-direction.js';
-
-// The renderer and its plugins load on first use.
-const MarkdownContent = lazy(() => import('../markdown/index.js').then((module) => ({ default: module.MarkdownContent })));
 
 function PlainText({ text }: { text: string }) {
   return <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>{text}</p>;

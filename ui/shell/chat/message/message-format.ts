@@ -10,6 +10,29 @@ export function formatCompletionTime(epochMs: number): string {
   return `${at.getMonth() + 1}月${at.getDate()}日 ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
+/** The error hint that a retry is under way, and the retry promise inside a classified error text. */
+const RETRY_HINT_LINE = /(^|\n)[ \t]*_?Agent 正在自动重试，请稍候(?:\.{3}|…)_?[ \t]*(?=\n|$)/g;
+const RETRY_CLAUSE = /[，,]\s*SDK 将自动重试[。.]?/g;
+
+/** A reply text without its retry notices, for a run that is over: nothing retries any more. */
+export function withoutRetryNotice(text: string): string {
+  if (!text.includes('自动重试')) return text;
+  return text.replace(RETRY_HINT_LINE, '$1').replace(RETRY_CLAUSE, '。').replace(/\n{3,}/g, '\n\n').trimEnd();
+}
+
+/** The blocks with retry notices removed from their texts; the same list when none has one. */
+export function withoutRetryNotices(blocks: ContentBlock[]): ContentBlock[] {
+  let changed = false;
+  const shown = blocks.map((block) => {
+    if (block.type !== 'text' || typeof block.text !== 'string') return block;
+    const text = withoutRetryNotice(block.text);
+    if (text === block.text) return block;
+    changed = true;
+    return { ...block, text };
+  });
+  return changed ? shown : blocks;
+}
+
 /** A bare string (or nothing) stands for one text block. */
 export function contentBlocksOf(message: Message): ContentBlock[] {
   const content: unknown = message.content;
