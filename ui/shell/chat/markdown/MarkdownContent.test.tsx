@@ -161,22 +161,24 @@ describe('MarkdownContent with raw HTML', () => {
   });
 
   it.each([
-    ['a style attribute', '<div style="position:fixed;inset:0">cover</div>', 'div[style]'],
-    ['a style sheet', '<style>body { display: none }</style>', 'style'],
-    ['a form with a button', '<form action="https://evil.example/"><button formaction="javascript:alert(1)">Go</button><input name="q"></form>', 'form, button, input:not([type="checkbox"])'],
-    ['an event handler', '<details open ontoggle="window.__pwned = 3"><summary onclick="window.__pwned = 4">s</summary></details>', '[ontoggle], [onclick]'],
-    ['an SVG script', '<svg><script>window.__pwned = 5</script><a href="javascript:alert(1)">x</a></svg>', 'svg, script'],
-    ['frames and plugins', '<object data="https://evil.example/x"></object><embed src="https://evil.example/y"><frameset><frame src="x"></frameset>', 'object, embed, frame'],
-    ['page-level tags', '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel="stylesheet" href="https://evil.example/a.css">', 'meta, base, link'],
-    ['foreign-scheme links', '<a href="vbscript:msgbox(1)">v</a> <a href="ftp://evil.example/f">f</a> <a href="data:text/html,x">d</a>', 'a[href]'],
-    ['focus and key bindings', '<span tabindex="0" accesskey="x" id="a">k</span>', '[tabindex], [accesskey]'],
-    ['a nesting trick', '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 6">', '[onerror], style, math'],
-  ])('keeps %s out', (_case, html, forbidden) => {
+    ['a style attribute', '<div style="position:fixed;inset:0">cover</div>', 'div[style]', true],
+    ['a style sheet', '<style>body { display: none }</style>', 'style', true],
+    ['a form with a button', '<form action="https://evil.example/"><button formaction="javascript:alert(1)">Go</button><input name="q"></form>', 'form, button, input:not([type="checkbox"])', true],
+    ['an event handler', '<details open ontoggle="window.__pwned = 3"><summary onclick="window.__pwned = 4">s</summary></details>', '[ontoggle], [onclick]', true],
+    ['an SVG script', '<svg><script>window.__pwned = 5</script><a href="javascript:alert(1)">x</a></svg>', 'svg, script', true],
+    ['frames and plugins', '<object data="https://evil.example/x"></object><embed src="https://evil.example/y"><frameset><frame src="x"></frameset>', 'object, embed, frame', true],
+    ['page-level tags', '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel="stylesheet" href="https://evil.example/a.css">', 'meta, base, link', true],
+    ['foreign-scheme links', '<a href="vbscript:msgbox(1)">v</a> <a href="ftp://evil.example/f">f</a> <a href="data:text/html,x">d</a>', 'a[href]', true],
+    ['focus and key bindings', '<span tabindex="0" accesskey="x" id="a">k</span>', '[tabindex], [accesskey]', true],
+    ['a nesting trick', '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 6">', '[onerror], style, math', false],
+  ])('keeps %s out', (_case, html, forbidden, textAfterSurvives) => {
     const { container } = renderMarkdown(`Before.\n\n${html}\n\nAfter.`);
     expect(container.querySelector(forbidden)).toBeNull();
     expect(allAttributes(container).filter((attribute) => attribute.name.startsWith('on'))).toEqual([]);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
-    expect(container.textContent).toContain('After.');
+    // An unclosed raw-text element (`<style>`) takes the rest of the reply with it, as in any HTML parser.
+    if (textAfterSurvives) expect(container.textContent).toContain('After.');
+    expect(container.textContent).toContain('Before.');
   });
 });
 

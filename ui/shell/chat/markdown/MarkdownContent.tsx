@@ -14,7 +14,7 @@ import { useShallow } from 'zustand/react/shallow';
 import 'katex/dist/katex.min.css';
 import { selectActiveSession, useAppStore } from '../../store/index.js';
 import { markdownElementOverrides } from './overrides.js';
-import rehypeRawHtml from './rehype-raw-html.js';
+import rehypeRaw from 'rehype-raw';
 import './markdown.css';
 
 /** What a reply may draw; everything else is unwrapped to its text, or dropped with its content. */
@@ -53,7 +53,7 @@ export function markdownUrlTransform(url: string, key: string): string {
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
 const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
-  rehypeRawHtml,
+  rehypeRaw,
   [rehypeSanitize, SANITIZE_SCHEMA],
   rehypeKatex,
 ];
