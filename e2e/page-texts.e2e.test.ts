@@ -77,8 +77,9 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
         '<details ontoggle="window.__pwned=\'toggle\'" open><summary>t</summary>x</details>\n\n',
         '<form action="javascript:window.__pwned=\'form\'"><button>send</button></form>\n\n',
         '<svg><script>window.__pwned="svg"</script></svg><style>body{display:none}</style>\n\n',
-        '<a href="vbscript:x">vb</a> <math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=\'mxss\'">\n\n',
-        'End of the HTML reply.',
+        '<a href="vbscript:x">vb</a>\n\nEnd of the HTML reply.\n\n',
+        // Last: its unclosed <style> takes the rest of the reply with it, as in any HTML parser.
+        '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=\'mxss\'">',
       ],
     });
     await page.fill('.vn-welcome-textarea', 'Show the VAT working');
