@@ -7,7 +7,7 @@ import { makeTempDir } from '../test/support/test-user-data.js';
 import { browserPath, buildUi, until, URL_LINE, waitForConnection } from './support/app-under-test.js';
 import { screenshotFolder } from './support/screenshots.js';
 import { endApp, inspectWindow, spawnWindowedApp, writeInspectableBrowser, type WindowedApp } from './support/window-under-test.js';
-import { startXDisplay, xDisplayAvailable, type Rgb, type XDisplay, type XWindow } from './support/x-display.js';
+import { startXDisplay, xDisplayAvailable, type Rgb, type Screenshot, type XDisplay, type XWindow } from './support/x-display.js';
 
 const runnable = !!browserPath && xDisplayAvailable;
 if (!runnable) console.warn('[e2e] Skipping the app window test: it needs a Chromium-family browser, Xvfb, xwininfo and xprop');
@@ -28,11 +28,11 @@ async function titleBarColour(page: Page): Promise<Rgb> {
 }
 
 /** The points of a band of the screen whose colour is not the given one. */
-function pointsOtherThan(x: XDisplay, colour: Rgb, left: number, top: number, width: number, height: number): number {
+function pointsOtherThan(shot: Screenshot, colour: Rgb, left: number, top: number, width: number, height: number): number {
   let other = 0;
   for (let y = top; y < top + height; y += 2) {
     for (let column = left; column < left + width; column += 2) {
-      const seen = x.pixel(column, y);
+      const seen = shot.pixel(column, y);
       if (Math.abs(seen.r - colour.r) + Math.abs(seen.g - colour.g) + Math.abs(seen.b - colour.b) > 6) other++;
     }
   }
@@ -48,6 +48,7 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
   let page: Page;
   let shown: XWindow[];
   let window: XWindow;
+  let shot: Screenshot;
 
   beforeAll(async () => {
     buildUi();
@@ -67,7 +68,8 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     window = shown.find((candidate) => candidate.name.startsWith('Varnelle'))!;
     // The page has painted once it is connected; a short wait lets the frame reach the screen.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    x.screenshot(path.join(screenshotFolder(own, 'desktop-window-app'), 'window.png'));
+    shot = x.screenshot();
+    shot.save(path.join(screenshotFolder(own, 'desktop-window-app'), 'window.png'));
   }, LONG);
 
   afterAll(async () => {
@@ -88,7 +90,7 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     // The page fills the whole window: no browser chrome above it.
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([window.width, window.height]);
     const colour = await titleBarColour(page);
-    expect(pointsOtherThan(x, colour, window.x + 8, window.y + 4, window.width - 200, 32)).toBe(0);
+    expect(pointsOtherThan(shot, colour, window.x + 8, window.y + 4, window.width - 200, 32)).toBe(0);
   }, LONG);
 
   it('has the system frame, so the page draws no window buttons of its own', async () => {
@@ -96,7 +98,7 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     expect(await page.evaluate('window.hostBridge.windowFrame')).toBe('system');
     expect(await page.locator('.vn-titlebar-button').count()).toBe(0);
     const colour = await titleBarColour(page);
-    expect(pointsOtherThan(x, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
+    expect(pointsOtherThan(shot, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
   }, LONG);
 });
 

@@ -33,15 +33,19 @@ export interface Rgb {
   b: number;
 }
 
+/** The whole screen at one moment. */
+export interface Screenshot {
+  pixel(x: number, y: number): Rgb;
+  /** Writes it as a PNG file. */
+  save(file: string): void;
+}
+
 export interface XDisplay {
   /** The value for `DISPLAY`, such as ":3". */
   display: string;
   /** Every mapped top-level window, as the root window lists them. */
   windows(): XWindow[];
-  /** Writes the whole screen as a PNG file. */
-  screenshot(file: string): void;
-  /** The screen's colour at a point. */
-  pixel(x: number, y: number): Rgb;
+  screenshot(): Screenshot;
   stop(): Promise<void>;
 }
 
@@ -56,6 +60,7 @@ interface Frame {
 
 /** Reads Xvfb's frame buffer file, an XWD image of 32-bit pixels. */
 function readFrame(file: string): Frame {
+  // A copy: the file is the live frame buffer.
   const data = fs.readFileSync(file);
   const littleEndian = data.readUInt32LE(0) < data.readUInt32BE(0);
   const field = (index: number) => (littleEndian ? data.readUInt32LE(index * 4) : data.readUInt32BE(index * 4));
@@ -166,12 +171,15 @@ export async function startXDisplay(folder: string, width = 1600, height = 1000)
       const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((match) => match[1]!);
       return ids.map((id) => readWindow(display, id)).filter((window): window is XWindow => window !== undefined);
     },
-    screenshot(file) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, encodePng(readFrame(frameFile)));
-    },
-    pixel(x, y) {
-      return pixelOf(readFrame(frameFile), x, y);
+    screenshot() {
+      const frame = readFrame(frameFile);
+      return {
+        pixel: (x, y) => pixelOf(frame, x, y),
+        save(file) {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, encodePng(frame));
+        },
+      };
     },
     async stop() {
       if (server.exitCode !== null || server.signalCode !== null) return;
