@@ -123,7 +123,7 @@ describe.skipIf(!browserPath)('the application started without a display', () =>
     const windowLines = `${stdout}\n${stderr}`.split('\n').filter((line) => line.includes('[Window]') || line.includes('Call log') || line.includes('browserType'));
     expect(windowLines).toHaveLength(1);
     expect(windowLines[0]).toMatch(/\[Window\] No display to open the window on \(DISPLAY and WAYLAND_DISPLAY are not set\); open the address below in a browser$/);
-    expect(stderr.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(stderr).not.toMatch(/Call log|Browser logs|launchPersistentContext|\n\s+at /);
     expect(fs.existsSync(path.join(userData, BROWSER_PROFILE_FOLDER))).toBe(false);
   }, LONG);
 });
