@@ -49,6 +49,7 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
   let shown: XWindow[];
   let window: XWindow;
   let shot: Screenshot;
+  let colour: Rgb;
 
   beforeAll(async () => {
     buildUi();
@@ -66,9 +67,13 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
       return windows.some((candidate) => candidate.name.startsWith('Varnelle')) ? windows : undefined;
     }, 'the window to take the page title');
     window = shown.find((candidate) => candidate.name.startsWith('Varnelle'))!;
-    // The page has painted once it is connected; a short wait lets the frame reach the screen.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    shot = x.screenshot();
+    // On a busy machine the drawn page can reach the screen late: the top of the window is its
+    // title bar's colour once it has (a browser's tab strip never is), else the last screen is kept.
+    colour = await titleBarColour(page);
+    for (const end = Date.now() + 10_000; ; await new Promise((resolve) => setTimeout(resolve, 200))) {
+      shot = x.screenshot();
+      if (pointsOtherThan(shot, colour, window.x, window.y + 4, window.width, 32) === 0 || Date.now() > end) break;
+    }
     shot.save(path.join(screenshotFolder(own, 'desktop-window-app'), 'window.png'));
   }, LONG);
 
@@ -89,7 +94,6 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     expect([bounds.width, bounds.height]).toEqual([window.width, window.height]);
     // The page fills the whole window: no browser chrome above it.
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([window.width, window.height]);
-    const colour = await titleBarColour(page);
     expect(pointsOtherThan(shot, colour, window.x + 8, window.y + 4, window.width - 200, 32)).toBe(0);
   }, LONG);
 
@@ -97,7 +101,6 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     expect(window.decorations).toBe(1);
     expect(await page.evaluate('window.hostBridge.windowFrame')).toBe('system');
     expect(await page.locator('.vn-titlebar-button').count()).toBe(0);
-    const colour = await titleBarColour(page);
     expect(pointsOtherThan(shot, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
   }, LONG);
 });
