@@ -57,12 +57,20 @@ function broadcast(channel: string, payload: unknown): void {
 }
 
 const MEMBER_ORDER = [
-  'send', 'on', 'invoke', 'session', 'platform', 'getSystemTheme', 'getVersion', 'checkForUpdates', 'getUpdateStatus', 'installUpdate',
+  'send', 'on', 'invoke', 'session', 'platform', 'windowFrame', 'getSystemTheme', 'getVersion', 'checkForUpdates', 'getUpdateStatus', 'installUpdate',
   'onUpdateStatus', 'openExternal', 'showItemInFolder', 'selectFiles', 'artifacts', 'account', 'catalog', 'config', 'window', 'mcp',
   'skills', 'plugins', 'sandbox', 'logs', 'remote', 'schedule', 'memory',
 ];
 
 describe('the hostBridge object', () => {
+  it.each([
+    [{}, 'system'],
+    [{ windowFrame: 'none' as const }, 'none'],
+  ])('with %o tells the page that the window frame is %s', (options, expected) => {
+    const bridge = createHostBridge({ send: () => undefined, invoke: async () => undefined, on: () => () => undefined }, { console: quietConsole, ...options });
+    expect(bridge.windowFrame).toBe(expected);
+  });
+
   it('has its members in order, is frozen all the way down and offers 110 channels, none of them internal', () => {
     const bridge = createHostBridge({ send: () => undefined, invoke: async () => undefined, on: () => () => undefined }, { console: quietConsole });
     expect(Object.keys(bridge)).toEqual(MEMBER_ORDER);

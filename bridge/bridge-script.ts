@@ -19,9 +19,14 @@ export interface BridgeTransport {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
+/** Whether the window around the page has the system's frame, with its own window buttons, or none. */
+export type WindowFrame = 'system' | 'none';
+
 export interface HostBridgeOptions {
   /** Default: read from the page's navigator. */
   platform?: string;
+  /** Default "system": this desktop layer shows the page in a browser window, which has its frame. */
+  windowFrame?: WindowFrame;
   /** Default: the page's console. */
   console?: Pick<Console, 'log' | 'warn'>;
   /** The local path of a file the user dropped or picked; default `localPathOfFile`. */
@@ -147,6 +152,7 @@ function resolveOptions(options: HostBridgeOptions): Required<HostBridgeOptions>
   const page = globalThis as { navigator?: NavigatorLike };
   return {
     platform: options.platform ?? platformFromNavigator(page.navigator),
+    windowFrame: options.windowFrame ?? 'system',
     console: options.console ?? console,
     getPathForFile: options.getPathForFile ?? localPathOfFile,
   };
@@ -183,6 +189,7 @@ export function createHostBridge(transport: BridgeTransport, bridgeOptions: Host
       getContextUsage: (sessionId: unknown) => invoke({ type: 'session.getContextUsage', payload: { sessionId } }),
     },
     platform: options.platform,
+    windowFrame: options.windowFrame,
     getSystemTheme: () => transport.invoke(TOP_LEVEL_CHANNELS.getSystemTheme),
     getVersion: () => transport.invoke(TOP_LEVEL_CHANNELS.getVersion),
     checkForUpdates: () => transport.invoke(TOP_LEVEL_CHANNELS.checkForUpdates),

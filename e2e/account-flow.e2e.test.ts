@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeSudo, type FakeSudo } from '../main/agent/runner/sudo-test-kit.js';
 import { browserPath, buildUi, until } from './support/app-under-test.js';
+import { saveScreenshot, screenshotFolder } from './support/screenshots.js';
 import { codesSent, reloadAs, signInOnScreen, startGatewayApp, storeTheme, type GatewayApp } from './support/gateway-app.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the account flow test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -22,8 +23,8 @@ const VARIANTS = [
   ['zh', 'light'],
   ['zh', 'dark'],
 ] as const;
-// Kept after the run (the repository ignores no folder for them); the paths are printed.
-const SCREENSHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-account-flow-screenshots-'));
+// In the application's folder, removed with it; VARNELLE_E2E_SCREENSHOTS keeps them elsewhere.
+let screenshots = '';
 const TITLES: Array<[RegExp, string]> = [
   [/expense notes/i, 'Expense notes'],
   [/system check/i, 'System check'],
@@ -40,9 +41,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   for (const [size, viewport] of [['wide', WIDE], ['narrow', NARROW]] as const) {
     await page.setViewportSize(viewport);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const file = path.join(SCREENSHOTS, `${name}-${size}.png`);
-    await page.screenshot({ path: file });
-    console.log(`[e2e] screenshot: ${file}`);
+    await saveScreenshot(page, screenshots, `${name}-${size}`);
   }
   await page.setViewportSize(WIDE);
 }
@@ -93,6 +92,7 @@ describe.skipIf(!browserPath)('a new user from sign-in to sign-out', () => {
       env: { PATH: `${sudo.binDir}${path.delimiter}${process.env.PATH ?? ''}` },
     });
     page = app.page;
+    screenshots = screenshotFolder(app.userData, 'account-flow');
   }, LONG);
 
   afterAll(async () => {

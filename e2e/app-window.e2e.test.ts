@@ -2,25 +2,19 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { getConfigStore } from '../main/core/config-store.js';
 import { buildUi, recordFrames, until } from './support/app-under-test.js';
+import { inspectWindow, writeInspectableBrowser } from './support/window-under-test.js';
 
 const browser = findBrowser().path;
 if (!browser) console.warn('[e2e] Skipping the application window test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
 const LONG = 120_000;
 const root = path.resolve(import.meta.dirname, '..');
-
-/** The browser the application starts, with a DevTools port of its own so that the test can look into the window. */
-function writeInspectableBrowser(dir: string, executable: string): string {
-  const wrapper = path.join(dir, 'inspectable-browser');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${executable}" --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  return wrapper;
-}
 
 describe.skipIf(!browser)('the application window', () => {
   let userData: string;
@@ -44,10 +38,7 @@ describe.skipIf(!browser)('the application window', () => {
     app.stdout!.on('data', (chunk) => (output += String(chunk)));
     app.stderr!.on('data', (chunk) => (output += String(chunk)));
     exited = new Promise((resolve) => app.once('exit', (code) => resolve(code)));
-    const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
-    const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 'the window to open');
-    inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    page = await until(() => inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')), 'the UI page');
+    ({ inspector, page } = await inspectWindow(userData));
   }, LONG);
 
   afterAll(async () => {
@@ -79,7 +70,7 @@ describe.skipIf(!browser)('the application window', () => {
       };
     })()`)) as { keys: string[]; frozen: boolean[]; descriptor: boolean[]; forged: boolean; platform: string };
     expect(shape.keys.slice(0, 5)).toEqual(['send', 'on', 'invoke', 'session', 'platform']);
-    expect(shape.keys).toHaveLength(27);
+    expect(shape.keys).toHaveLength(28);
     expect(shape).toMatchObject({ frozen: [true, true, true], descriptor: [false, false], forged: false, platform: 'linux' });
   }, LONG);
 

@@ -1,17 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, buildUi, recordFrames, startApp, until, type RunningApp, type ServerEventRecord } from './support/app-under-test.js';
 import { lastUserText } from './support/model-script.js';
+import { saveScreenshot, screenshotFolder } from './support/screenshots.js';
 import { dropTextFile, pasteImage } from './support/page-input.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the chat flow test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
 const LONG = 180_000;
-// Screenshots stay after the run (the repository does not ignore a folder for them); their paths are printed.
-const SCREENSHOTS = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-chat-flow-screenshots-'));
 const WORKSPACE = 'Quarterly VAT';
 const NOTE_PATH = 'reports/vat-summary.txt';
 const NOTE_CONTENT = 'Output VAT 1200\nInput VAT 800\nPayable 400\n';
@@ -22,22 +20,19 @@ async function runSettled(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="elapsed-time"]', { state: 'detached', timeout: 30_000 });
 }
 
-async function screenshot(page: Page, name: string): Promise<string> {
-  const file = path.join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`[e2e] screenshot: ${file}`);
-  return file;
-}
-
 describe.skipIf(!browserPath)('the main road of the chat', () => {
   let app: RunningApp;
   let page: Page;
   let events: ServerEventRecord[];
   let workspace = '';
+  // In the application's folder, removed with it; VARNELLE_E2E_SCREENSHOTS keeps them elsewhere.
+  let screenshots = '';
+  const screenshot = (page: Page, name: string) => saveScreenshot(page, screenshots, name);
 
   beforeAll(async () => {
     buildUi();
     app = await startApp({ name: 'chat-flow-e2e', title: 'VAT summary' });
+    screenshots = screenshotFolder(app.userData, 'chat-flow');
     page = app.page;
     events = recordFrames(page).events;
     await page.reload();

@@ -66,10 +66,15 @@ export function prepareProfile(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(mergeDeep(existing, PROFILE_PREFERENCES)));
 }
 
-export function browserArguments(width: number, height: number): string[] {
+/** The start page Playwright gives a persistent profile: an ordinary tabbed window beside the app window. */
+const AUTOMATION_START_PAGE = 'about:blank';
+
+export function browserArguments(width: number, height: number, sandbox = true): string[] {
   return [
-    // The app window starts empty: the cookie is set before the page is loaded.
-    '--app=about:blank',
+    // The app window starts on an empty page (it refuses about: addresses and opens a tabbed window
+    // instead): the cookie is set before the UI is loaded.
+    '--app=data:text/html,',
+    '--class=Varnelle',
     `--window-size=${width},${height}`,
     '--disable-background-networking',
     '--disable-component-update',
@@ -78,6 +83,8 @@ export function browserArguments(width: number, height: number): string[] {
     '--no-default-browser-check',
     '--disable-features=Translate,TranslateUI,PasswordManagerOnboarding,PasswordLeakDetection,AutofillServerCommunication,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // Without the sandbox (as root) the browser puts a warning bar over the app; test mode leaves it out.
+    ...(sandbox ? [] : ['--test-type']),
   ];
 }
 
@@ -107,12 +114,13 @@ export class BrowserHost {
   async launch(): Promise<void> {
     const { options } = this;
     prepareProfile(options.profileDir);
+    const sandbox = sandboxAvailable();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,
-      args: browserArguments(options.width ?? 1400, options.height ?? 900),
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: sandboxAvailable(),
+      args: browserArguments(options.width ?? 1400, options.height ?? 900, sandbox),
+      ignoreDefaultArgs: ['--enable-automation', AUTOMATION_START_PAGE],
+      chromiumSandbox: sandbox,
       viewport: null,
       acceptDownloads: false,
       handleSIGINT: false,

@@ -178,7 +178,7 @@ describe('the default-browser fallback', () => {
   ])('with %s opens a one-time address, prints another, and each works once', async (_name, extraEnv, warning) => {
     const { bin, log } = fakeOpener();
     const printed: string[] = [];
-    const t = await shell({ noWindow: false, env: { PATH: bin, ...extraEnv }, print: (line) => printed.push(line) });
+    const t = await shell({ noWindow: false, env: { PATH: bin, DISPLAY: ':0', ...extraEnv }, print: (line) => printed.push(line) });
     const window = await t.shell.createMainWindow({ staticRoot: FIXTURE_DIR });
     expect(window.mode).toBe('default-browser');
     expect(t.logger.lines.some((line) => warning.test(line))).toBe(true);
@@ -201,17 +201,49 @@ describe('the default-browser fallback', () => {
 });
 
 describe('a browser that cannot start', () => {
-  it('falls back to the default browser and says why', async () => {
+  it('falls back to the default browser and says why in one line', async () => {
     const bin = makeTempDir('desktop-broken');
     folders.push(bin);
     const broken = path.join(bin, 'broken-browser');
-    fs.writeFileSync(broken, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    fs.writeFileSync(broken, '#!/bin/sh\nfor i in $(seq 40); do echo "broken browser line $i" >&2; done\nexit 3\n', { mode: 0o755 });
     fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
     const t = await shell({ noWindow: false, browserPath: broken, env: { PATH: bin } });
     const window = await t.shell.createMainWindow({ headless: true });
     expect(window.mode).toBe('default-browser');
-    expect(t.logger.lines.some((line) => line.startsWith('[Window] Could not start the browser window; opening the UI in the default browser'))).toBe(true);
+    const reports = t.logger.lines.filter((line) => line.includes('Could not start the browser window'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^\[Window\] Could not start the browser window \([^\n]*the browser exited with code 3\); opening the UI in the default browser$/);
+    expect(t.logger.lines.filter((line) => line.includes('\n') || line.includes('broken browser line'))).toEqual([]);
     expect(window.isVisible()).toBe(true);
+  });
+});
+
+describe('without a display', () => {
+  it.each([
+    ['a browser on PATH', true],
+    ['no browser', false],
+  ])('with %s says so in one line, prints the address and starts no browser', async (_name, withBrowser) => {
+    const bin = makeTempDir('desktop-no-display');
+    folders.push(bin);
+    const started = path.join(bin, 'started.txt');
+    const record = `#!/bin/sh\necho "$0" >> "${started}"\nexit 1\n`;
+    fs.writeFileSync(path.join(bin, 'xdg-open'), record, { mode: 0o755 });
+    if (withBrowser) fs.writeFileSync(path.join(bin, 'chromium'), record, { mode: 0o755 });
+    const said: string[] = [];
+    const t = await shell({
+      noWindow: false,
+      env: { PATH: bin },
+      logger: { info: (line) => said.push(String(line)), warn: (line) => said.push(String(line)), error: (line) => said.push(String(line)) },
+      print: (line) => said.push(line),
+    });
+    const window = await t.shell.createMainWindow({ staticRoot: FIXTURE_DIR });
+    expect(window.mode).toBe('none');
+    const start = said.findIndex((line) => line.startsWith('[Window]'));
+    expect(said.slice(start)).toEqual([
+      '[Window] No display to open the window on (DISPLAY and WAYLAND_DISPLAY are not set); open the address below in a browser',
+      expect.stringMatching(new RegExp(`^Open Varnelle in your browser: ${t.server.origin}/__varnelle/open\\?code=`)),
+    ]);
+    expect(fs.existsSync(started)).toBe(false);
   });
 });
 

@@ -51,6 +51,20 @@ export interface DesktopShellOptions {
   openerOperations?: OpenerOperations;
 }
 
+/** Whether a window can be shown: always on Windows and macOS, elsewhere only with an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+/** One line on why the browser did not start: the automation library's error carries its whole call log. */
+export function launchFailureSummary(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = text.split('\n', 1)[0]!.replace(/^\w+\.\w+: /, '').trim() || 'unknown error';
+  const exit = /process did exit: exitCode=(\d+)/.exec(text);
+  return exit ? `${first}; the browser exited with code ${exit[1]}` : first;
+}
+
 /**
  * Our stand-in for a desktop application shell, in one object the main process holds: lifecycle,
  * IPC, windows served from the loopback server, tray and menus as data, dialogs, theme and the
@@ -142,9 +156,18 @@ export class DesktopShell {
     return this.liveWindows();
   }
 
-  private chooseMode(): { mode: WindowMode; executable?: string } {
+  private isHeadless(options: MainWindowOptions): boolean {
+    return options.headless ?? this.options.headless ?? false;
+  }
+
+  private chooseMode(headless: boolean): { mode: WindowMode; executable?: string } {
     if (this.noWindow) return { mode: 'none' };
     const found = findBrowser({ configured: this.options.browserPath, env: this.env });
+    // Neither the browser nor the default browser could open a window: the address is printed instead.
+    if (!headless && !hasDisplay(this.env)) {
+      this.logger.warn('[Window] No display to open the window on (DISPLAY and WAYLAND_DISPLAY are not set); open the address below in a browser');
+      return { mode: 'none' };
+    }
     if (found.path) return { mode: 'browser', executable: found.path };
     const why = found.source === 'none' ? 'no Chromium-family browser was found' : `the browser named by ${found.source} was not found`;
     this.logger.warn(`[Window] ${why}; opening the UI in the default browser`);
@@ -155,7 +178,7 @@ export class DesktopShell {
   async createMainWindow(options: MainWindowOptions & { staticRoot?: string } = {}): Promise<MainWindow> {
     const server = await this.startServer();
     if (options.staticRoot) server.setStaticRoot(options.staticRoot);
-    const { mode, executable } = this.chooseMode();
+    const { mode, executable } = this.chooseMode(this.isHeadless(options));
     const backend: WindowBackend = {
       mode,
       logger: this.logger,
@@ -177,7 +200,7 @@ export class DesktopShell {
       await window.show();
     } catch (error) {
       if (mode !== 'browser') throw error;
-      this.logger.error('[Window] Could not start the browser window; opening the UI in the default browser:', error);
+      this.logger.error(`[Window] Could not start the browser window (${launchFailureSummary(error)}); opening the UI in the default browser`);
       backend.mode = 'default-browser';
       backend.launchBrowser = undefined;
       await window.show();
@@ -195,7 +218,7 @@ export class DesktopShell {
       url: options.url ?? server.url,
       internalOrigins,
       cookie: { name: server.gate.cookieName, value: server.gate.revealTokenForWindow() },
-      headless: options.headless ?? this.options.headless ?? false,
+      headless: this.isHeadless(options),
       width: Math.max(options.width ?? 1400, options.minWidth ?? 800),
       height: Math.max(options.height ?? 900, options.minHeight ?? 600),
       logger: this.logger,

@@ -1,24 +1,31 @@
-/** The strip along the top of the window: drags the window and carries its own buttons. */
+/** The strip along the top of the window: drags the window and, in a window without a frame, carries its buttons. */
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isMacPlatformOf } from '../startup/platform.js';
+import { hasSystemFrameOf, isMacPlatformOf } from '../startup/platform.js';
 import { readHostBridge } from '../types.js';
 import './notices.css';
 
 interface WindowBridge {
-  platform?: string;
   window?: { minimize?: () => void; maximize?: () => void; close?: () => void };
 }
 
 export function TitleBar() {
   const { t } = useTranslation();
   const [isMac] = useState(() => isMacPlatformOf());
+  const [framed] = useState(() => hasSystemFrameOf());
   const [maximized, setMaximized] = useState(false);
 
   if (isMac) return <div className="vn-titlebar vn-titlebar-mac" data-testid="title-bar" />;
+  // The system's frame has the window buttons already.
+  if (framed) {
+    return (
+      <div className="vn-titlebar" data-testid="title-bar">
+        <div className="vn-titlebar-drag" />
+      </div>
+    );
+  }
 
-  // Without the bridge the buttons do nothing.
   const call = (member: 'minimize' | 'maximize' | 'close'): void => readHostBridge<WindowBridge>()?.window?.[member]?.();
   const toggleMaximize = (): void => {
     call('maximize');

@@ -22,7 +22,7 @@ interface FakeBridge {
   emitStatus(status: UpdateStatus): void;
 }
 
-function installBridge(platform = 'win32'): FakeBridge {
+function installBridge(platform = 'win32', windowFrame?: 'system' | 'none'): FakeBridge {
   const listeners = new Set<(status: unknown) => void>();
   const fake: FakeBridge = {
     platform,
@@ -35,6 +35,7 @@ function installBridge(platform = 'win32'): FakeBridge {
   };
   (globalThis as { hostBridge?: unknown }).hostBridge = {
     platform,
+    windowFrame,
     send: (event: ClientEvent) => fake.sent.push(event),
     invoke: async () => null,
     getUpdateStatus: () => fake.status(),
@@ -227,8 +228,8 @@ describe('TitleBar', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  it.each(['win32', 'linux'])('on %s sends the window commands and maximise twice returns the tooltip', (platform) => {
-    const bridge = installBridge(platform);
+  it.each(['win32', 'linux'])('in a window without a frame on %s sends the window commands and maximise twice returns the tooltip', (platform) => {
+    const bridge = installBridge(platform, 'none');
     render(<TitleBar />);
     fireEvent.click(screen.getByTitle('Minimize'));
     fireEvent.click(screen.getByTitle('Maximize'));
@@ -239,8 +240,14 @@ describe('TitleBar', () => {
     expect(bridge.windowCalls).toEqual(['minimize', 'maximize', 'maximize', 'close']);
   });
 
-  it('does nothing without the bridge', () => {
+  it.each([
+    ['in a window with the system frame', () => installBridge('linux', 'system')],
+    ['when the host does not say', () => installBridge('win32')],
+    ['without the bridge', () => undefined],
+  ])('draws no window buttons %s, since the frame has them', (_name, install) => {
+    install();
     render(<TitleBar />);
-    expect(() => fireEvent.click(screen.getByTitle('Close'))).not.toThrow();
+    expect(screen.getByTestId('title-bar')).toBeTruthy();
+    expect(screen.queryAllByRole('button')).toEqual([]);
   });
 });

@@ -5,3 +5,9 @@ export function isMacPlatformOf(scope: unknown = globalThis): boolean {
 }
 
 export const isMacPlatform: boolean = isMacPlatformOf();
+
+/** True unless the host says the window has no frame: only then does the page draw the window buttons. */
+export function hasSystemFrameOf(scope: unknown = globalThis): boolean {
+  const bridge = (scope as { hostBridge?: { windowFrame?: unknown } } | null)?.hostBridge;
+  return bridge?.windowFrame !== 'none';
+}
