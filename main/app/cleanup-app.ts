@@ -52,6 +52,14 @@ export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions'
   },
 };
 
+interface StepTexts {
+  starting: string;
+  done: string;
+  /** Names the step in its time-out error. */
+  timeoutLabel: string;
+  failure: string;
+}
+
 export class AppCleanup {
   private inProgress = false;
 
@@ -87,27 +95,33 @@ export class AppCleanup {
   }
 
   /** The runs store their outcome while the store is still open. */
-  private async stopSessions(): Promise<void> {
-    const stop = this.steps.stopSessions;
-    if (!stop) return;
-    try {
-      log('[App] Stopping running sessions...');
-      await raceWithTimeout(stop(), this.limits.sessions, 'Session stop');
-      log('[App] Running sessions stopped');
-    } catch (error) {
-      logError('[App] Error stopping sessions:', error);
-    }
+  private stopSessions(): Promise<void> {
+    return this.boundedStop(this.steps.stopSessions, this.limits.sessions, {
+      starting: 'Stopping running sessions...',
+      done: 'Running sessions stopped',
+      timeoutLabel: 'Session stop',
+      failure: 'Error stopping sessions:',
+    });
   }
 
-  private async stopRemoteControl(): Promise<void> {
-    const stop = this.steps.stopRemoteControl;
+  private stopRemoteControl(): Promise<void> {
+    return this.boundedStop(this.steps.stopRemoteControl, this.limits.remoteControl, {
+      starting: 'Stopping remote control...',
+      done: 'Remote control stopped',
+      timeoutLabel: 'Remote control shutdown',
+      failure: 'Error stopping remote control:',
+    });
+  }
+
+  /** An optional step, bounded by `limitMs`; its failure or time-out is logged and the quit goes on. */
+  private async boundedStop(stop: (() => Promise<void>) | undefined, limitMs: number, texts: StepTexts): Promise<void> {
     if (!stop) return;
     try {
-      log('[App] Stopping remote control...');
-      await raceWithTimeout(stop(), this.limits.remoteControl, 'Remote control shutdown');
-      log('[App] Remote control stopped');
+      log(`[App] ${texts.starting}`);
+      await raceWithTimeout(stop(), limitMs, texts.timeoutLabel);
+      log(`[App] ${texts.done}`);
     } catch (error) {
-      logError('[App] Error stopping remote control:', error);
+      logError(`[App] ${texts.failure}`, error);
     }
   }
 
