@@ -1,26 +1,25 @@
 // Helpers of the browser tests that look at screens: screenshots in both themes, the end of a run.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTempDir } from '../../test/support/test-user-data.js';
+import { saveScreenshot, screenshotFolder } from './screenshots.js';
 
 export interface Screenshots {
   shoot(page: Page, name: string): Promise<void>;
-  /** Removes the folder unless VARNELLE_KEEP_SHOTS is set (to look at the pictures afterwards). */
+  /** Removes the test's own folder; screenshots kept through VARNELLE_E2E_SCREENSHOTS stay. */
   remove(): void;
 }
 
-/** A temporary folder for one file's screenshots; their paths are printed. */
+/** One file's screenshots, in a temporary folder of its own (see `screenshotFolder`). */
 export function screenshots(name: string): Screenshots {
-  const folder = makeTempDir(`${name}-shots`);
+  const own = makeTempDir(`${name}-shots`);
+  const folder = screenshotFolder(own, name);
   return {
     async shoot(page, shot) {
-      const file = path.join(folder, `${shot}.png`);
-      await page.screenshot({ path: file });
-      console.log(`[e2e] screenshot: ${file}`);
+      await saveScreenshot(page, folder, shot);
     },
     remove() {
-      if (!process.env.VARNELLE_KEEP_SHOTS) fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(own, { recursive: true, force: true });
     },
   };
 }
