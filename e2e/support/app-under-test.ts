@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ENTRY, configureUserData, TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import { APP_ENTRY, configureUserData, TSX_LOADER } from '../../test/support/headless-test-kit.js';
 import { findBrowser } from '../../platform/desktop/program-lookup.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import type { FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
