@@ -3,6 +3,7 @@
  * `IPC_PATH`. The page sends one-way messages and requests on named channels; the main process
  * answers requests, pushes events, and may ask the page itself (dialogs rendered by the UI).
  */
+import { isRecord } from './errors.js';
 
 export const IPC_PROTOCOL_VERSION = 1;
 
@@ -53,10 +54,6 @@ export type MainMessage =
 export type ParseOutcome<T> = { ok: true; message: T } | { ok: false; reason: string };
 
 const MAX_CHANNEL_LENGTH = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isChannelName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_CHANNEL_LENGTH;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeSudo, type FakeSudo } from '../main/agent/runner/sudo-test-kit.js';
+import { installFakeSudo, type FakeSudo } from '../test/support/sudo-test-kit.js';
 import { browserPath, buildUi, until } from './support/app-under-test.js';
 import { saveScreenshot, screenshotFolder } from './support/screenshots.js';
 import { codesSent, reloadAs, signInOnScreen, startGatewayApp, storeTheme, type GatewayApp } from './support/gateway-app.js';

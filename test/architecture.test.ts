@@ -95,6 +95,20 @@ export function findImportViolations(base: string): ImportViolation[] {
   return violations;
 }
 
+/** Runs `check` on a tree of the given files in a folder of its own, removed afterwards. */
+function withPlantedTree(files: Record<string, string>, check: (base: string) => void): void {
+  const base = fs.mkdtempSync(path.join(root, '.tmp-test-tree-'));
+  try {
+    for (const [file, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(base, file)), { recursive: true });
+      fs.writeFileSync(path.join(base, file), text);
+    }
+    check(base);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
 describe('layering of imports', () => {
   it('no module imports a layer it may not use', () => {
     const violations = findImportViolations(root);
@@ -102,24 +116,60 @@ describe('layering of imports', () => {
   });
 
   it('reports the file and line of an upward import', () => {
-    const base = fs.mkdtempSync(path.join(root, '.tmp-test-layers-'));
-    try {
-      fs.mkdirSync(path.join(base, 'main/core'), { recursive: true });
-      fs.mkdirSync(path.join(base, 'main/agent'), { recursive: true });
-      fs.mkdirSync(path.join(base, 'ui/views'), { recursive: true });
-      fs.mkdirSync(path.join(base, 'ui/settings'), { recursive: true });
-      fs.writeFileSync(path.join(base, 'main/agent/runner.ts'), "import { log } from '../core/logger.js';\n");
-      fs.writeFileSync(path.join(base, 'main/core/logger.ts'), "// helper\nimport { x } from '../agent/runner.js';\n");
-      fs.writeFileSync(path.join(base, 'ui/views/Apps.tsx'), "export {};\nconst m = await import('../settings/Panel.js');\n");
-      fs.writeFileSync(path.join(base, 'ui/settings/Panel.tsx'), "import type { A } from '../../main/core/logger.js';\n");
+    const planted = {
+      'main/agent/runner.ts': "import { log } from '../core/logger.js';\n",
+      'main/core/logger.ts': "// helper\nimport { x } from '../agent/runner.js';\n",
+      'ui/views/Apps.tsx': "export {};\nconst m = await import('../settings/Panel.js');\n",
+      'ui/settings/Panel.tsx': "import type { A } from '../../main/core/logger.js';\n",
+    };
+    withPlantedTree(planted, (base) => {
       const found = findImportViolations(base).map((v) => `${v.file}:${v.line} ${v.reason}`);
       expect(found.sort()).toEqual([
         'main/core/logger.ts:2 main/core may not import main/agent',
         'ui/settings/Panel.tsx:1 ui/settings may not import main/core',
         'ui/views/Apps.tsx:2 ui/views may not import ui/settings',
       ]);
-    } finally {
-      fs.rmSync(base, { recursive: true, force: true });
+    });
+  });
+});
+
+/** What `tsconfig.build.json` compiles into `dist/`, and the program's one entry. */
+const BUILD_FOLDERS = ['common', 'platform', 'main'];
+const PROGRAM_ENTRY = 'main/app/main.ts';
+
+/** Modules of the build that the program never imports: made for tests, they would ship in `dist/`. */
+export function findModulesOutsideTheProgram(base: string): string[] {
+  const posix = (file: string) => path.relative(base, file).split(path.sep).join('/');
+  const built = BUILD_FOLDERS.flatMap((top) => [...sourceFiles(path.join(base, top))])
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
+    .map(posix);
+  const reached = new Set<string>();
+  const pending = [PROGRAM_ENTRY];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (reached.has(file) || !fs.existsSync(path.join(base, file))) continue;
+    reached.add(file);
+    for (const match of fs.readFileSync(path.join(base, file), 'utf8').matchAll(IMPORT_PATTERN)) {
+      const specifier = match[1]!;
+      if (specifier.startsWith('.')) pending.push(posix(path.resolve(base, path.dirname(file), specifier)).replace(/\.js$/, '.ts'));
     }
+  }
+  return built.filter((file) => !reached.has(file)).sort();
+}
+
+describe('what the build ships', () => {
+  it('every module of the build is part of the program', () => {
+    expect(findModulesOutsideTheProgram(root)).toEqual([]);
+  });
+
+  it('names a module that only tests import', () => {
+    const planted = {
+      'main/app/main.ts': "const smoke = () => import('./smoke.js');\n",
+      'main/app/smoke.ts': "import type { Log } from '../core/logger.js';\n",
+      'main/core/logger.ts': 'export type Log = string;\n',
+      'main/core/logger-test-kit.ts': "import type { Log } from './logger.js';\n",
+      'main/core/logger.test.ts': "import './logger-test-kit.js';\n",
+    };
+    withPlantedTree(planted, (base) => expect(findModulesOutsideTheProgram(base)).toEqual(['main/core/logger-test-kit.ts']));
   });
 });

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ENTRY, TSX_LOADER } from '../../main/app/headless-test-kit.js';
+import { APP_ENTRY, TSX_LOADER } from '../../test/support/headless-test-kit.js';
 import { BROWSER_PROFILE_FOLDER } from '../../platform/desktop/desktop-shell.js';
 import { until } from './app-under-test.js';
 

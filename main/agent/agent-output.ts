@@ -15,6 +15,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ImageContent, TextContent, ThinkingContent, ToolCall } from '@mariozechner/pi-ai';
+import { isRecord } from '../core/errors.js';
 import type { TraceStep } from './types.js';
 
 export * from './tool-result-output.js';
@@ -47,10 +48,6 @@ export interface FinishedMessageResult {
 }
 
 const ARTIFACT_FENCE = /```artifact\s*([\s\S]*?)```/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseArtifactBody(body: string): Artifact[] {
   let parsed: unknown;

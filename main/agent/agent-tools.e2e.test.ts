@@ -16,7 +16,7 @@ import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
 import { resetPermissionState } from './permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from './runner/bash-tool.js';
-import { installFakeSudoOnPath, type FakeSudo } from './runner/sudo-test-kit.js';
+import { installFakeSudoOnPath, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from './runtime-extensions.js';
 import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/client-events.js';
+import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import type { ContentBlock, FileAttachmentBlock, ServerEventSink } from './types.js';
 
@@ -79,10 +80,6 @@ function lockedFallbackName(name: string): string {
   const ext = path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   return `${stem}-${randomUUID().slice(0, 8)}${ext}`;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Placement {

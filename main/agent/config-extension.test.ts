@@ -7,7 +7,7 @@ import { startFakeProviderServer, type FakeProviderServer } from '../../test/sup
 import { ConfigStore } from '../core/config-store.js';
 import { ConfigExtension, CONFIG_READABLE_KEYS, isSensitiveConfigKey } from './config-extension.js';
 import { resetPermissionState, setSessionFullAccess } from './permission-rules.js';
-import { createRunnerKit, type RunnerKit } from './runner/runner-test-kit.js';
+import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from './runtime-extensions.js';
 import type { PermissionResponseResult, Session, ToolResultBlock } from './types.js';
 

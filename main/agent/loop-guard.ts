@@ -14,6 +14,7 @@
  * messages or a stop.
  */
 import { createHash } from 'node:crypto';
+import { isRecord } from '../core/errors.js';
 
 export interface LoopGuardConfig {
   /** Reported as `window` in group verdicts. */
@@ -75,10 +76,6 @@ const IDENTITY_FIELDS = [
   'path', 'file_path', 'filePath', 'file', 'url', 'query', 'q',
   'command', 'cmd', 'regex', 'pattern', 'keyword', 'keywords',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Cycles become a marker so that odd inputs still hash instead of overflowing the stack.
 function canonicalCopy(value: unknown, ancestors: Set<object>): unknown {

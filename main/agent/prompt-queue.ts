@@ -4,6 +4,7 @@
  * message, the run, points and execution time, the after-run hooks and the title flow.
  */
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
 import { withAttachmentNote } from './attachments.js';
 import type { SessionStore } from './session-store.js';
@@ -43,9 +44,8 @@ export interface PromptQueueHost {
   dropTitleToken(sessionId: string): void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'Unknown error';
-}
+/** Said of a failure without a message: a thrown non-error, or an error whose message is empty. */
+const UNKNOWN_ERROR = 'Unknown error';
 
 function hasReplyText(message: Message): boolean {
   return message.role === 'assistant' && message.content.some((block) => block.type === 'text' || block.type === 'thinking');
@@ -92,7 +92,7 @@ export class PromptQueue {
   startQueueProcessing(session: Session): void {
     this.processQueue(session).catch((error: unknown) => {
       logError('[SessionManager] Queue processing error:', error);
-      this.host.sendToRenderer({ type: 'error', payload: { message: `Failed to process message: ${errorMessage(error)}` } });
+      this.host.sendToRenderer({ type: 'error', payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
     });
   }
 
@@ -212,7 +212,7 @@ export class PromptQueue {
 
   private reportPromptFailure(session: Session, error: unknown): void {
     logError('[SessionManager] Error processing prompt:', error);
-    const message = errorMessage(error);
+    const message = errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR;
     try {
       const reply: Message = {
         id: randomUUID(),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { AgentRuntimeExtensionManager, type AgentTool, type RuntimeExtension } from './runtime-extensions.js';
-import { sessionRecord } from './session-fixture.js';
+import { sessionRecord } from '../../test/support/session-fixture.js';
 import type { Session } from './types.js';
 
 const session: Session = sessionRecord({ id: 's1', status: 'running' });

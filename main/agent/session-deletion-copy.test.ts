@@ -8,7 +8,7 @@ import { closeDatabase, getDatabase } from '../core/database.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
 import { identityPathConverter } from '../sandbox/process-helpers.js';
 import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
-import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../sandbox/session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';

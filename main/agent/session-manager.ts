@@ -5,6 +5,7 @@
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { getConfigStore } from '../core/config-store.js';
 import { getDatabase, type Database, type SessionRow } from '../core/database.js';
+import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
@@ -34,10 +35,6 @@ import { UserQuestions } from './user-questions.js';
 export { DEFAULT_ALLOWED_TOOLS, buildMountedPaths, normalizeContent } from './session-rows.js';
 export { MAX_CACHE_SIZE } from './session-store.js';
 export type { AgentRunnerDependencies, AgentRunnerFactory, ManagedAgentRunner, SessionManagerOptions } from './session-manager-options.js';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Why a session cannot start while nobody is signed in. */
 export const NOT_SIGNED_IN_TEXT = '尚未登录，无法开始任务，请先登录。';

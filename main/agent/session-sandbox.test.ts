@@ -11,7 +11,7 @@ import { configureSandboxAdapter, getSandboxAdapter, SandboxAdapter, shutdownSan
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { createAdapterSessionSandbox, createProcessSessionSandbox, SandboxInitializer } from './session-sandbox.js';
-import { sessionRecord } from './session-fixture.js';
+import { sessionRecord } from '../../test/support/session-fixture.js';
 import type { ServerEvent, Session } from './types.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => ({

@@ -2,6 +2,7 @@
  * What the session manager uses of the sandbox: the process's adapter, made ready per workspace
  * folder, and the per-session copies inside WSL or Lima. Without one, prompts run on the host folder.
  */
+import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
 import { getSandboxAdapter } from '../sandbox/sandbox-adapter.js';
@@ -26,10 +27,6 @@ export interface SessionSandboxSeam {
    * keeps the copy and throws an error that says where it is.
    */
   syncAndCleanup(sessionId: string): Promise<void>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sandbox initialisations shared per working folder, so concurrent prompts on one folder start it once. */

@@ -11,7 +11,7 @@ import {
   type FakeStep,
 } from '../../test/support/fake-provider-server.js';
 import { resetPermissionState, setPermissionRules, setSessionFullAccess } from './permission-rules.js';
-import { createRunnerKit, type RunnerKit } from './runner/runner-test-kit.js';
+import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { AgentRuntimeExtensionManager } from './runtime-extensions.js';
 import {
   buildSubagentPrompt,

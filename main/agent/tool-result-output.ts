@@ -9,6 +9,7 @@
  *   dedupeImages(images): ToolResultImage[]
  */
 import { createHash } from 'node:crypto';
+import { isRecord } from '../core/errors.js';
 
 export interface ToolResultImage {
   /** Base64 text. */
@@ -30,10 +31,6 @@ export interface FlattenedMcpToolResult {
 const MAX_INLINE_BASE64_CHARS = 128;
 const BASE64_FIELDS = new Set(['base64', 'inlineDataBase64']);
 const DATA_IMAGE_URL = /^data:image\//i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Objects with their own JSON form (Date, Buffer) are left as they are.
 function isCopyableRecord(value: unknown): value is Record<string, unknown> {

@@ -7,7 +7,7 @@ import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { getConfigStore } from '../core/config-store.js';
 import { createHeadlessAgentExecutor, createWindowAgentExecutor } from './agent-executors.js';
 import { appContext } from './app-context.js';
-import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
+import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();

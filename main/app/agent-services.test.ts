@@ -12,7 +12,7 @@ import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../t
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle } from '../../test/support/session-e2e-kit.js';
 import { resetPermissionState } from '../agent/permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
-import { installFakeSudoOnPath, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
+import { installFakeSudoOnPath, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ServerEvent, ToolResultBlock } from '../agent/types.js';

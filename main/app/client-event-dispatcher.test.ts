@@ -14,7 +14,7 @@ import type { Message, Session } from '../agent/types.js';
 import { ConfigStore, getConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent, handleClientEventAndReport, requiresSessionManager } from './client-event-dispatcher.js';
-import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
+import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DARK_BACKGROUND } from './theme.js';
 import { notAFolderRefusal } from './workspace-folders.js';
 

@@ -15,6 +15,7 @@ import {
 import { setPermissionRules } from '../agent/permission-rules.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock, PermissionMode } from '../agent/types.js';
+import { isRecord } from '../core/errors.js';
 import { logError, logWarn } from '../core/logger.js';
 import { appContext } from './app-context.js';
 import { configStatusEvent } from './config-redaction.js';
@@ -37,10 +38,6 @@ export const MISSING_CREDENTIALS_MESSAGE = '当前方案未配置可用凭证，
 export const SESSION_MANAGER_NOT_INITIALIZED = 'Session manager not initialized';
 
 type Payload = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True for the 14 types the session manager serves. */
 export function requiresSessionManager(event: { type?: unknown }): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
-import { sessionRecord } from '../agent/session-fixture.js';
+import { sessionRecord } from '../../test/support/session-fixture.js';
 import { buildDiagnosticsSummary, redactBaseUrl, redactPath, summarizeErrorStep, type DiagnosticsSummaryInput, type RedactionEnvironment } from './diagnostics-summary.js';
 
 const mac = { home: '/Users/me', env: {} };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { formatConsoleLine, headlessLine } from './headless-output.js';
-import { TSX_LOADER, removeFolders, tempFolder } from './headless-test-kit.js';
+import { TSX_LOADER, removeFolders, tempFolder } from '../../test/support/headless-test-kit.js';
 
 afterAll(() => removeFolders());
 

@@ -3,6 +3,7 @@
  * handled as it arrives; results and failures as `rpc.result` / `rpc.error` lines.
  */
 import readline from 'node:readline';
+import { errorMessage } from '../core/errors.js';
 import { writeJsonLine } from './headless-output.js';
 
 export type RpcHandler = (event: unknown) => Promise<unknown>;
@@ -21,10 +22,6 @@ export const INVALID_LINE_PREVIEW = 200;
 
 function eventTypeOf(event: unknown): unknown {
   return typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts reading; returns the stop function. Lines are not serialised: results come as handlers finish. */
@@ -51,9 +48,9 @@ export function startRpcReader(handler: RpcHandler, options: RpcReaderOptions = 
             writeJsonLine({ type: 'rpc.error', eventType, error: 'The result cannot be written as JSON' });
           }
         },
-        (error: unknown) => void writeJsonLine({ type: 'rpc.error', eventType, error: errorText(error) }),
+        (error: unknown) => void writeJsonLine({ type: 'rpc.error', eventType, error: errorMessage(error) }),
       )
-      .catch((error: unknown) => diagnostic(`[Headless] Failed to write the answer to a ${String(eventType)} line: ${errorText(error)}`));
+      .catch((error: unknown) => diagnostic(`[Headless] Failed to write the answer to a ${String(eventType)} line: ${errorMessage(error)}`));
   });
   const onClose = (): void => {
     diagnostic('[Headless] stdin closed, shutting down');

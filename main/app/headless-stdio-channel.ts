@@ -15,6 +15,7 @@ import type {
   StdioChannel,
   ToolProgressState,
 } from '../../common/remote-contracts.js';
+import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import { writeJsonLine } from './headless-output.js';
 
@@ -30,10 +31,6 @@ export interface StdioChannelHandlers {
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class JsonLinesStdioChannel implements StdioChannel {
@@ -87,7 +84,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
   }
 
   private run(work: Promise<void>, sessionId?: string): void {
-    work.catch((error: unknown) => this.writeError(errorText(error), sessionId));
+    work.catch((error: unknown) => this.writeError(errorMessage(error), sessionId));
   }
 
   handleLine(raw: string): void {

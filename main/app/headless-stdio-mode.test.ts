@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;

@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeReply } from '../../test/support/fake-provider-server.js';
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
-import { installFakeSudo, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
+import { installFakeSudo, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import { ConfigStore } from '../core/config-store.js';
-import { AppProcess, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
 
 const PASSWORD = 'headless pa55word that must go nowhere';
 const TITLE_SYSTEM_PROMPT = 'Generate a concise title.';

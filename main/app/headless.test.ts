@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, tempFolder, TSX_LOADER, type HeadlessFixture, type JsonLine } from './headless-test-kit.js';
+import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, tempFolder, TSX_LOADER, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import yauzl from 'yauzl';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { sessionRecord } from '../agent/session-fixture.js';
+import { sessionRecord } from '../../test/support/session-fixture.js';
 import { closeLogFile, getCurrentLogFilePath, getLogsDirectory, listLogFiles, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { clearLogFiles, exportDiagnosticBundle, README_LINES, type LogExportOptions } from './log-export.js';
 import { redactLogText } from './log-redaction.js';

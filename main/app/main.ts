@@ -7,6 +7,7 @@ import { getConfigStore } from '../core/config-store.js';
 import { prepareUserDataFolder } from '../core/data-folder.js';
 import { log, logError } from '../core/logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
+import { installLastResortHandler } from './last-resort-handler.js';
 
 export const SMOKE_TEST_SWITCH = '--smoke-test';
 export const HEADLESS_SWITCH = '--headless';
@@ -51,6 +52,8 @@ export async function startApp(args: readonly string[] = process.argv.slice(2)):
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   // In headless mode standard output carries JSON lines only, from the first log line on.
   if (args.includes(HEADLESS_SWITCH) && !args.includes(SMOKE_TEST_SWITCH)) redirectConsoleToStderr();
+  // Every mode: what nobody caught is logged and survived rather than ending the process.
+  installLastResortHandler();
   let code: number | null;
   try {
     prepareProcess();

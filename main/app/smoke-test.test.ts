@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { removeFolders, runApp, tempFolder } from './headless-test-kit.js';
+import { removeFolders, runApp, tempFolder } from '../../test/support/headless-test-kit.js';
 import { runSmokeTest } from './smoke-test.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {

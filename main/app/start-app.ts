@@ -12,6 +12,7 @@ import { getAccountStore } from '../core/account-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { getConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase, type Database } from '../core/database.js';
+import { errorMessage } from '../core/errors.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
@@ -33,6 +34,7 @@ export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
 /** "1" runs the window's browser without a visible window (tests and machines without a display). */
 export const WINDOW_HEADLESS_ENV = 'VARNELLE_WINDOW_HEADLESS';
 export const STARTUP_FAILURE_TITLE = 'Varnelle 启动失败';
+const UNKNOWN_STARTUP_ERROR = 'Unknown startup error';
 
 export interface WindowAppOptions {
   argv?: readonly string[];
@@ -54,10 +56,6 @@ export interface WindowAppOptions {
 }
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown startup error';
-}
 
 function logBanner(): void {
   const config = getConfigStore();
@@ -363,7 +361,7 @@ export class WindowApp {
   /** The start-up failure: logged, an error box, and a quit. */
   async fail(error: unknown): Promise<void> {
     logError('[App] Startup failed:', error);
-    this.shell.dialog.showErrorBox(STARTUP_FAILURE_TITLE, `${errorMessage(error)}\n\n请查看日志获取更多信息。`);
+    this.shell.dialog.showErrorBox(STARTUP_FAILURE_TITLE, `${errorMessage(error, UNKNOWN_STARTUP_ERROR)}\n\n请查看日志获取更多信息。`);
     await this.shell.app.quit();
   }
 }

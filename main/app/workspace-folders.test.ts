@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { getConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
-import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
+import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DEFAULT_WORKSPACE_TOKEN, NETWORK_SHARE_REFUSAL, checkWorkspacePath, ensureDefaultWorkingDir, notAFolderRefusal } from './workspace-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {

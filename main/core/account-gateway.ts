@@ -4,6 +4,7 @@ import { hasUsableCredentialsForProjection } from './config-credentials.js';
 import { differsFromDefault, normalizeProfile, projectFromConfigSet } from './config-normalize.js';
 import type { AppConfig, ConfigSet, ProviderProfile } from './config-types.js';
 import { getConfigStore, type ConfigStore } from './config-store.js';
+import { errorMessageWithCause, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
 
 /** Base address of the maker's account gateway when `VARNELLE_ACCOUNT_GATEWAY_URL` is not set. */
@@ -64,18 +65,6 @@ export function maskSecret(secret: unknown): string {
   const text = typeof secret === 'string' ? secret : '';
   if (!text) return '';
   return text.length < 12 ? '…' : `${text.slice(0, 4)}…`;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    return cause instanceof Error && cause.message ? `${error.message}: ${cause.message}` : error.message;
-  }
-  return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -145,7 +134,7 @@ export async function sendGatewayRequest(target: GatewayTarget, path: string, op
     ok = response.ok;
     text = await response.text();
   } catch (error) {
-    logWarn('[Account] Gateway request failed', { gatewayUrl: target.gatewayUrl, path, error: errorMessage(error) });
+    logWarn('[Account] Gateway request failed', { gatewayUrl: target.gatewayUrl, path, error: errorMessageWithCause(error) });
     throw new GatewayAccountError(0, GATEWAY_UNREACHABLE_CODE, GATEWAY_UNREACHABLE_MESSAGE);
   }
   if (!ok) throw errorFromAnswer(status, text);

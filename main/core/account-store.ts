@@ -16,6 +16,7 @@ import {
   type GatewayTarget,
 } from './account-gateway.js';
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
+import { errorMessage, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
 import type { AccountSnapshot, AccountUser } from '../../common/account.js';
@@ -87,10 +88,6 @@ export interface AccountStoreOptions {
 }
 
 const COUNTRY_CODE = '+86';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -191,7 +188,7 @@ export class AccountStore {
       }
       const user = this.getUser();
       if (!user) throw error;
-      logWarn('[Account] Session restore failed; keeping the stored session', { error: describeError(error) });
+      logWarn('[Account] Session restore failed; keeping the stored session', { error: describeAccountFailure(error) });
       return signedIn(user);
     }
   }
@@ -270,16 +267,16 @@ export class AccountStore {
     try {
       await this.onSessionRevoked();
     } catch (error) {
-      logWarn('[Account] Failed to clear the gateway key from the configuration', { error: describeError(error) });
+      logWarn('[Account] Failed to clear the gateway key from the configuration', { error: describeAccountFailure(error) });
     }
   }
 }
 
 /** Parse errors quote the start of the answer, which may hold a token; they are named, not quoted. */
-function describeError(error: unknown): string {
+function describeAccountFailure(error: unknown): string {
   if (error instanceof GatewayAccountError) return `${error.status} ${error.code}`;
   if (error instanceof SyntaxError) return 'the answer is not JSON';
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 let instance: AccountStore | undefined;

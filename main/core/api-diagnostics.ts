@@ -4,6 +4,7 @@ import { getConfigStore } from './config-store.js';
 import { probeWithSdk, type ProbeErrorType, type ProbeResult } from './connectivity-probe.js';
 import { checkApiKey, MISSING_BASE_URL, redactSecret, resolveDiagnosticsBaseUrl } from './diagnostic-auth.js';
 import { checkDns, checkTcp, checkTls, resolveDiagnosticsTarget, type StepOutcome, type TlsCheckOptions } from './diagnostic-checks.js';
+import { errorMessage } from './errors.js';
 import { log, logWarn } from './logger.js';
 import { fetchOllamaModelIndex } from './ollama-client.js';
 import { DEFAULT_OLLAMA_BASE_URL, isLoopbackBaseUrl, normalizeOllamaBaseUrl, type ProviderId } from './providers.js';
@@ -82,10 +83,6 @@ let runInProgress = false;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function skippedSteps(): DiagnosticStep[] {

@@ -10,6 +10,7 @@ import type {
 } from './config-types.js';
 import { DEFAULT_CONFIG, DEFAULT_CONFIG_SET_ID, DEFAULT_CONFIG_SET_NAME, DEFAULT_PROFILES, THEME_NAMES } from './config-defaults.js';
 import { normalizeMemoryRuntime } from './config-memory.js';
+import { isRecord } from './errors.js';
 import {
   OPENROUTER_BASE_URL,
   PROFILE_KEYS,
@@ -31,10 +32,6 @@ type Raw = Record<string, unknown>;
 
 export function asRecord(value: unknown): Raw {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Raw) : {};
-}
-
-function isRecord(value: unknown): value is Raw {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonBlankText(value: unknown): string | undefined {

@@ -3,6 +3,7 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
 import tls from 'node:tls';
+import { errorMessage } from './errors.js';
 import { LOOPBACK_HOSTS, PROVIDER_PRESETS, isProviderId } from './providers.js';
 
 /** Ms. */
@@ -33,10 +34,6 @@ export interface TlsCheckOptions {
 }
 
 const FALLBACK_TARGET = 'https://localhost';
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function parseTarget(text: string): URL {
   const withScheme = text.includes('://') ? text : `https://${text}`;

@@ -1,5 +1,6 @@
 // Ollama's own model list and model details, which the LLM-API client does not ask for.
 import { createHash } from 'node:crypto';
+import { isRecord } from './errors.js';
 import { DEFAULT_OLLAMA_BASE_URL } from './providers.js';
 import { isLoopbackBaseUrl, normalizeOllamaBaseUrl, ollamaRootUrl } from './provider-urls.js';
 
@@ -48,10 +49,6 @@ function ollamaHeaders(apiKey: string | undefined): Record<string, string> {
   const key = apiKey?.trim() ?? '';
   if (key) headers.Authorization = `Bearer ${key}`;
   return headers;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads an Ollama answer; a failure status fails with the body, or "HTTP <status>" when it is empty. */

@@ -2,10 +2,10 @@
 // skills' packages in it. None of these fails: they log and answer false or {available: false}.
 import { exec, spawn } from 'node:child_process';
 import path from 'node:path';
+import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { LIMA_INSTANCE_NAME, limaShellExec } from './process-helpers.js';
 import type { LimaStatus } from './types.js';
-import { errorText } from './wsl-commands.js';
 import {
   CLAUDE_CODE_INSTALL,
   DOWNLOAD_SCRIPTS,
@@ -79,7 +79,7 @@ function instanceLine(listing: string): string | undefined {
 }
 
 function isRefused(error: unknown): boolean {
-  const text = errorText(error);
+  const text = errorMessage(error);
   return REFUSED.some((marker) => text.includes(marker));
 }
 
@@ -165,7 +165,7 @@ export async function checkLimaStatus(options: LimaCommandOptions = {}): Promise
     log('[Lima] Status:', status);
     return status;
   } catch (error) {
-    logError('[Lima] Error checking status:', errorText(error));
+    logError('[Lima] Error checking status:', errorMessage(error));
     return { available: false };
   }
 }
@@ -258,7 +258,7 @@ export async function stopLimaInstance(options: LimaCommandOptions = {}): Promis
     log('[Lima] Instance stopped');
     return true;
   } catch (error) {
-    logError('[Lima] Failed to stop instance:', errorText(error));
+    logError('[Lima] Failed to stop instance:', errorMessage(error));
     return false;
   }
 }
@@ -273,7 +273,7 @@ export async function installNodeInLima(options: LimaCommandOptions = {}): Promi
     log('[Lima] Node.js installed:', check.stdout.trim());
     return true;
   } catch (error) {
-    logError('[Lima] Failed to install Node.js:', errorText(error));
+    logError('[Lima] Failed to install Node.js:', errorMessage(error));
     return false;
   }
 }
@@ -283,7 +283,7 @@ export async function installSkillDependencies(options: LimaCommandOptions = {})
     const { stdout } = await shellRunner(options)(SKILL_PACKAGES_COMMAND, 300_000);
     log('[Lima] Skill dependencies installed:', stdout.trim());
   } catch (error) {
-    logWarn('[Lima] Failed to pre-install skill dependencies (will install on demand):', errorText(error));
+    logWarn('[Lima] Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
   }
 }
 
@@ -292,11 +292,11 @@ export async function installPythonInLima(options: LimaCommandOptions = {}): Pro
   try {
     await run('sudo apt-get update && sudo apt-get install -y python3 python3-pip python3-venv', 180_000);
     await run('sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000).catch((error: unknown) =>
-      logWarn('[Lima] python link failed:', errorText(error)),
+      logWarn('[Lima] python link failed:', errorMessage(error)),
     );
     await run('python3 --version', 10_000);
   } catch (error) {
-    logError('[Lima] Failed to install Python:', errorText(error));
+    logError('[Lima] Failed to install Python:', errorMessage(error));
     return false;
   }
   await installSkillDependencies(options);
@@ -308,7 +308,7 @@ export async function installClaudeCodeInLima(options: LimaCommandOptions = {}):
     await shellRunner(options)(`${NVM_SOURCE} && ${CLAUDE_CODE_INSTALL}`, 180_000);
     return true;
   } catch (error) {
-    logError('[Lima] Failed to install Claude Code:', errorText(error));
+    logError('[Lima] Failed to install Claude Code:', errorMessage(error));
     return false;
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy, LimaSync } from './lima-sync.js';
-import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
 let world: CopyWorld;

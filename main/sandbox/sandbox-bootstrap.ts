@@ -5,6 +5,7 @@
 // bridges and the adapter need not probe again.
 import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
 import { getConfigStore } from '../core/config-store.js';
+import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
 import { runLimaFlow, runWslFlow, type BootstrapFlowContext } from './sandbox-bootstrap-flows.js';
@@ -59,10 +60,6 @@ export const NATIVE_PLATFORM_SKIP: SandboxProgress = {
   detail: 'Linux runs commands directly',
   progress: 100,
 };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function readSandboxEnabled(): unknown {
   return getConfigStore().getAll().sandboxEnabled;

@@ -1,6 +1,7 @@
 // The adapter's three ways to an executor. The WSL and Lima ways answer null when their sandbox
 // is missing or cannot be made ready, after warning; only the native executor's own failure (a
 // missing workspace folder) fails an initialisation.
+import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import { checkLimaStatus } from './lima-setup.js';
@@ -33,10 +34,6 @@ export interface SandboxWayContext {
   native: Omit<NativeExecutorOptions, 'platform'>;
   setWslStatus(status: WslStatus): void;
   setLimaStatus(status: LimaStatus): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function logBanner(text: string): void {

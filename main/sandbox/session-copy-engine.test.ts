@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityPathConverter } from './process-helpers.js';
 import { WslSessionCopy } from './sandbox-sync.js';
-import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 
 let world: CopyWorld;
 let copies: WslSessionCopy;

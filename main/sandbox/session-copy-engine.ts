@@ -2,6 +2,7 @@
 // `LimaSync`: the first copy (a mirror, with manifests of both sides), the copy back (only what
 // the sandbox changed, conflicts kept on both sides, staged so that a failure changes nothing),
 // single files copied in and the removal of a copy. Operations of one session run one at a time.
+import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { buildMarkCommand, buildStagingCleanupCommand, RESTORE_INCOMPLETE_EXIT } from './session-copy-apply.js';
@@ -17,7 +18,7 @@ import {
 import { buildScanCommand, parseManifest } from './session-copy-manifest.js';
 import { isEmptyPlan } from './session-copy-plan.js';
 import { CommandFailedError, SessionSerializer } from './session-copy-runner.js';
-import { buildMirrorCommand, copyFolderFor, errorMessage, parseCount, parentOf, quote, timeStamp } from './session-copy-shell.js';
+import { buildMirrorCommand, copyFolderFor, parseCount, parentOf, quote, timeStamp } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, CopyState, FileSyncResult, SyncResult } from './session-copy-types.js';
 
 export type { CopyState } from './session-copy-types.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identityPathConverter } from './process-helpers.js';
 import { WslSessionCopy } from './sandbox-sync.js';
 import { createProcessRunner, SessionSerializer } from './session-copy-runner.js';
-import { captureLogs, createCopyWorld, createGate, useTempUserData, type CopyWorld } from './session-copy-test-kit.js';
+import { captureLogs, createCopyWorld, createGate, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
 let world: CopyWorld;

@@ -100,6 +100,3 @@ export function timeStamp(date = new Date()): string {
   );
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -111,6 +111,3 @@ export function runBashInDistro(distro: string, text: string, timeoutMs: number,
   return runInDistro(distro, ['bash', '-c', text], timeoutMs, options);
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

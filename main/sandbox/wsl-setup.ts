@@ -1,11 +1,11 @@
 // Probing a WSL distribution and installing Node, Python, pip and the skills' packages in it.
 // None of these fails (an invalid distribution name aside): they log and answer false or
 // {available: false}.
+import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import type { WslStatus } from './types.js';
 import {
   decodeWSLOutput,
-  errorText,
   isValidDistroName,
   runBashInDistro,
   runInDistro,
@@ -63,7 +63,7 @@ export async function testDistro(distro: string, options: WslCommandOptions = {}
   try {
     return (await runInDistro(distro, ['echo', 'OK'], 10_000, options)).trim() === 'OK';
   } catch (error) {
-    const text = errorText(error);
+    const text = errorMessage(error);
     if (text.includes('E_UNEXPECTED') || text.includes('4294967295')) {
       logError('[WSL] Distro test failed - WSL service error. Try: wsl --shutdown');
     }
@@ -151,7 +151,7 @@ export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<W
     log('[WSL] Status:', status);
     return status;
   } catch (error) {
-    log('[WSL] WSL not available:', errorText(error));
+    log('[WSL] WSL not available:', errorMessage(error));
     return { available: false };
   }
 }
@@ -166,7 +166,7 @@ export async function installNodeViaNvm(distro: string, options: WslCommandOptio
     log('[WSL] Node.js via nvm:', version);
     return version.startsWith('v');
   } catch (error) {
-    logWarn('[WSL] nvm install failed:', errorText(error));
+    logWarn('[WSL] nvm install failed:', errorMessage(error));
     return false;
   }
 }
@@ -195,7 +195,7 @@ export async function installNodeInWSL(distro: string, options: WslCommandOption
     log('[WSL] Node.js installed through apt:', version);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Node.js:', errorText(error));
+    logError('[WSL] Failed to install Node.js:', errorMessage(error));
     return false;
   }
 }
@@ -206,7 +206,7 @@ export async function installSkillDependencies(distro: string, options: WslComma
     const output = await runBashInDistro(distro, SKILL_PACKAGES_COMMAND, 300_000, options);
     log('[WSL] Skill dependencies installed:', output.trim());
   } catch (error) {
-    logWarn('[WSL] Failed to pre-install skill dependencies (will install on demand):', errorText(error));
+    logWarn('[WSL] Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
   }
 }
 
@@ -222,14 +222,14 @@ export async function installPythonInWSL(distro: string, options: WslCommandOpti
   try {
     await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3 python3-pip python3-venv`, 180_000, options);
     await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch(
-      (error: unknown) => logWarn('[WSL] python link failed:', errorText(error)),
+      (error: unknown) => logWarn('[WSL] python link failed:', errorMessage(error)),
     );
     const version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
     if (!version.startsWith('Python')) return false;
     await installSkillDependencies(distro, options);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Python:', errorText(error));
+    logError('[WSL] Failed to install Python:', errorMessage(error));
     return false;
   }
 }
@@ -241,12 +241,12 @@ export async function installPipInWSL(distro: string, options: WslCommandOptions
       await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
       await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3-pip`, 180_000, options);
     } catch (error) {
-      log('[WSL] pip through apt not possible, trying get-pip:', errorText(error));
+      log('[WSL] pip through apt not possible, trying get-pip:', errorMessage(error));
       await runBashInDistro(distro, downloadedScript('getPip', (file) => `python3 - --user < ${file}`, options), 120_000, options);
     }
     return (await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options)).includes('pip');
   } catch (error) {
-    logError('[WSL] Failed to install pip:', errorText(error));
+    logError('[WSL] Failed to install pip:', errorMessage(error));
     return false;
   }
 }
@@ -258,13 +258,13 @@ export async function installClaudeCodeInWSL(distro: string, options: WslCommand
     await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null; claude --version`, 10_000, options);
     return true;
   } catch (error) {
-    log('[WSL] Claude Code install failed, retrying with sudo:', errorText(error));
+    log('[WSL] Claude Code install failed, retrying with sudo:', errorMessage(error));
   }
   try {
     await runInDistro(distro, ['sudo', ...CLAUDE_CODE_INSTALL_ARGS], 180_000, options);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Claude Code:', errorText(error));
+    logError('[WSL] Failed to install Claude Code:', errorMessage(error));
     return false;
   }
 }

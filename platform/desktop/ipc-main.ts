@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/errors.js';
 import type { DesktopLogger } from './desktop-logger.js';
 import { consoleLogger } from './desktop-logger.js';
 
@@ -20,11 +21,6 @@ export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unkn
 
 /** Returns why a message is refused, or nothing to let it through. */
 export type IpcValidator = (args: unknown[]) => string | null | undefined;
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 /**
  * Channels of the main process, after the desktop shells' IPC: `on` for one-way messages, `handle`

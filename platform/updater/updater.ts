@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../common/errors.js';
 import { appPaths } from '../desktop/app-paths.js';
 import { consoleLogger, type DesktopLogger } from '../desktop/desktop-logger.js';
 import { UPDATE_CHECK_NO_FEED, type InstallAnswer, type UpdatePhase, type UpdateStatus } from '../../common/update-status.js';
@@ -53,10 +54,6 @@ export interface UpdaterOptions {
   fetch?: FetchLike;
   /** Seam that gives the self-updater; default one reading the feed. */
   loadSelfUpdater?: () => SelfUpdater;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const BLOCKING_PHASES: ReadonlySet<UpdatePhase> = new Set(['available', 'downloading', 'downloaded', 'installing']);

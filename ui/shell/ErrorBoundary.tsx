@@ -6,6 +6,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TriangleAlert } from 'lucide-react';
+import { errorMessage } from '../../common/errors.js';
 import './error-boundary.css';
 
 export interface NamedErrorBoundaryProps {
@@ -75,11 +76,6 @@ function RootInstance({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 function RecoveryScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const { t } = useTranslation();
   const hasDetails = error !== null && error !== undefined;
@@ -92,7 +88,7 @@ function RecoveryScreen({ error, onRetry }: { error: unknown; onRetry: () => voi
         {hasDetails && (
           <details className="vn-recovery__details">
             <summary>{t('errorBoundary.details')}</summary>
-            <pre>{errorMessageOf(error)}</pre>
+            <pre>{errorMessage(error)}</pre>
           </details>
         )}
         <button type="button" className="vn-button vn-button--primary" onClick={onRetry}>

@@ -4,6 +4,7 @@
 // the chat and always resolves.
 import { randomUUID } from 'node:crypto';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
+import { describeError } from '../../core/errors.js';
 import { log, logError, logTiming, logWarn } from '../../core/logger.js';
 import { buildRuntimeSignature } from '../../core/model-routing.js';
 import type { AppConfig } from '../../core/config-types.js';
@@ -17,7 +18,7 @@ import type { AgentRuntimeExtensionManager, AgentTool } from '../runtime-extensi
 import type { AgentRunnerCallbacks, Message, Session } from '../types.js';
 import { createMcpAgentTools } from './mcp-tool-bridge.js';
 import { DEFAULT_CONTEXT_WINDOW, resolveRunModel, type RunModel } from './model-setup.js';
-import { describeError, assistantMessage } from './relay-content.js';
+import { assistantMessage } from './relay-content.js';
 import { enrichProcessPath } from './resource-paths.js';
 import { promptHarness, type PromptOutcome } from './run-prompt.js';
 import type { ResolvedRunnerOptions } from './runner-options.js';

@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { resetPermissionState, setPermissionRules } from '../permission-rules.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from '../runtime-extensions.js';
 import type { PermissionResponseResult } from '../types.js';
-import { bodyText, closeOpenKits, finalState, kitFactory } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, finalState, kitFactory } from '../../../test/support/runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
 

@@ -5,7 +5,7 @@ import { startFakeProviderServer } from '../../../test/support/fake-provider-ser
 import { OLLAMA_PLACEHOLDER_KEY } from '../../core/providers.js';
 import { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
 import type { TraceStep } from '../types.js';
-import { bodyText, closeOpenKits, createRunnerKit, finalState, kitFactory } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, createRunnerKit, finalState, kitFactory } from '../../../test/support/runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
 

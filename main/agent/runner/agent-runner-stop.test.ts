@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import type { PermissionResponseResult } from '../types.js';
-import { closeOpenKits, finalState, kitFactory, type KitOptions, type RunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, finalState, kitFactory, type KitOptions, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 
 const TIMEOUT_TEXT = '**请求超时**：长时间未收到响应，操作已中止。';
 

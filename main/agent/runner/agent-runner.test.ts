@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { ACCOUNT_GATEWAY_URL_ENV } from '../../core/account-gateway.js';
 import type { Message, TraceStep } from '../types.js';
-import { bodyText, closeOpenKits, finalState, kitFactory } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, finalState, kitFactory } from '../../../test/support/runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
 type Kit = Awaited<ReturnType<typeof setUp>>;

@@ -14,7 +14,7 @@ import {
   withDefaultTimeout,
   wrapBashToolWithDefaultTimeout,
 } from './bash-tool.js';
-import { installFakeSudo, type FakeSudo } from './sudo-test-kit.js';
+import { installFakeSudo, type FakeSudo } from '../../../test/support/sudo-test-kit.js';
 
 const PASSWORD = 'Tr0ub4dor&3 $(x) `y` "z"';
 

@@ -11,7 +11,7 @@ import {
   truncationMarker,
 } from './compaction.js';
 import { COMPACTION_NOT_RESUMED_TEXT } from './event-relay.js';
-import { closeOpenKits, createRunnerKit, finalState, kitFactory, type RunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, createRunnerKit, finalState, kitFactory, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 
 type Kit = RunnerKit<FakeProviderServer>;
 

@@ -2,6 +2,7 @@
 // summarised, our focus instructions added to every summary request, manual compactions ordered
 // with the session's runs, and the harness's context-usage record.
 import { compact as summarizeForCompaction, type CompactionResult, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import { isRecord } from '../../core/errors.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import { compactionResultPayload } from './relay-compaction.js';
 import type { RunnerOutput } from './runner-output.js';
@@ -37,10 +38,6 @@ export const DEFAULT_KEEP_RECENT_TOOL_RESULTS = 3;
 type Entry = Record<string, unknown>;
 /** The harness's preparation of a compaction, as its summariser takes it. */
 type CompactionPreparation = Parameters<typeof summarizeForCompaction>[0];
-
-function isRecord(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isToolResultBlock(value: unknown): value is Entry {
   return isRecord(value) && (value.type === 'toolResult' || value.type === 'tool_result');

@@ -3,6 +3,7 @@
 // error message per run. It feeds the loop guard and acts on its verdicts. Nothing is relayed
 // once the run's controller is aborted; a relay failure never reaches the harness.
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
+import { describeError } from '../../core/errors.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import {
   buildStreamErrorTexts,
@@ -19,7 +20,6 @@ import { relayCompactionEnd, relayCompactionStart } from './relay-compaction.js'
 import {
   assistantMessage,
   buildReplyContent,
-  describeError,
   normalizeUsage,
   summarizeHarnessMessage,
   toolCallStartStep,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { resetPermissionState } from '../permission-rules.js';
 import { createFindTool } from './find-tool.js';
-import { bodyText, closeOpenKits, kitFactory } from './runner-test-kit.js';
+import { bodyText, closeOpenKits, kitFactory } from '../../../test/support/runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
 

@@ -3,7 +3,7 @@ import { startFakeProviderServer } from '../../../test/support/fake-provider-ser
 import type { McpTool, McpToolCallResult, McpToolSource } from '../../../common/agent-contracts.js';
 import type { ToolResultBlock, TraceStep } from '../types.js';
 import { createMcpAgentTools } from './mcp-tool-bridge.js';
-import { closeOpenKits, createRunnerKit } from './runner-test-kit.js';
+import { closeOpenKits, createRunnerKit } from '../../../test/support/runner-test-kit.js';
 
 const PIXEL = 'iVBORw0KGgo=';
 

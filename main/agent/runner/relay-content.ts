@@ -1,5 +1,5 @@
-// What the relay makes of harness messages: stored content blocks, usage, log summaries, the
-// error text of any thrown value, and the rewrite of sandbox paths to the agent's "/workspace".
+// What the relay makes of harness messages: stored content blocks, usage, log summaries and the
+// rewrite of sandbox paths to the agent's "/workspace".
 import { randomUUID } from 'node:crypto';
 import { logWarn } from '../../core/logger.js';
 import { artifactsToTraceSteps, extractArtifactBlocks } from '../agent-output.js';
@@ -10,23 +10,6 @@ import type { ContentBlock, Message, TokenUsage, TraceStep } from '../types.js';
 export function createPathRewrite(sandboxPath: string | undefined): (text: string) => string {
   if (!sandboxPath) return (text) => text;
   return (text) => text.split(sandboxPath).join(WORKSPACE_SANDBOX_ROOT);
-}
-
-/** The text of any thrown value. */
-export function describeError(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === 'string') return value;
-  if (value && typeof value === 'object') {
-    const message = (value as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  try {
-    const json = JSON.stringify(value);
-    if (json !== undefined) return json;
-  } catch {
-    // fall through to the plain form
-  }
-  return String(value);
 }
 
 /** Token counts of a reply; absent unless both counts are numbers. */

@@ -11,7 +11,7 @@ import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { configureSandboxAdapter, initializeSandboxAdapter, SandboxAdapter, shutdownSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
 import { SandboxSync, WslSessionCopy } from '../../sandbox/sandbox-sync.js';
-import { bodyText, createRunnerKit, type RunnerKit } from './runner-test-kit.js';
+import { bodyText, createRunnerKit, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 import { createProcessRunSandbox, createSessionCopySandbox, limaRunCopies, wslRunCopies } from './sandbox-copy-seam.js';
 import { getRuntimeSkillsDir } from './skill-folders.js';
 

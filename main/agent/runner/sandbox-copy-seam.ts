@@ -3,6 +3,7 @@
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
 import { getConfigStore } from '../../core/config-store.js';
+import { errorMessage } from '../../core/errors.js';
 import { log, logError } from '../../core/logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
 import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
@@ -66,10 +67,6 @@ const TEXTS = {
 
 function sendSync(sink: ServerEventSink, sessionId: string, payload: Record<string, unknown>): void {
   sink({ type: 'sandbox.sync', payload: { sessionId, ...payload } });
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The ready sandbox with a copy to make, if any. */

@@ -4,6 +4,7 @@
  * an account failure travels as the JSON of {code, message, status} so the UI can read the code.
  */
 import { GatewayAccountError } from '../../core/account-gateway.js';
+import { errorMessage } from '../../core/errors.js';
 import { logError } from '../../core/logger.js';
 
 export const UNKNOWN_ERROR = 'Unknown error';
@@ -23,8 +24,9 @@ export interface StateAnswer {
   error?: string;
 }
 
+/** The text of a failure answer: an error's message, anything else "Unknown error". */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : UNKNOWN_ERROR;
+  return errorMessage(error, UNKNOWN_ERROR);
 }
 
 /** Runs a read: a failure is logged with the text and answered with the empty value. */

@@ -4,6 +4,7 @@ import type { DiagnosticsInput } from '../../core/api-diagnostics.js';
 import type { CreateSetOptions } from '../../core/config-operations.js';
 import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
 import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
+import { isRecord } from '../../core/errors.js';
 import { log, logError } from '../../core/logger.js';
 import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
 import { getProviderPresets } from '../../core/providers.js';
@@ -11,10 +12,6 @@ import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
 import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function maskKeyed(value: unknown): unknown {
   return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: masked(value.apiKey) } : value;

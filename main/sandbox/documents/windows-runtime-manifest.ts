@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../core/errors.js';
 import { log } from '../../core/logger.js';
 import { httpsGet, isHttpsAddress, isSuccess, readBodyText, type RuntimeRequestOptions } from './windows-runtime-http.js';
 
@@ -42,10 +43,6 @@ export function localManifestPaths(env: NodeJS.ProcessEnv, resourcesDir: string)
 
 function isJsonObject(value: unknown): value is WindowsRuntimeManifest {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function readLocalManifest(file: string): WindowsRuntimeManifest | undefined {

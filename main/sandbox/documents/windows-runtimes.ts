@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../core/errors.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { log, logWarn } from '../../core/logger.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
@@ -54,10 +55,6 @@ export interface WindowsRuntimes {
 const MANIFEST_ADDRESSES_AT_LOAD = manifestAddressesFromEnv(process.env);
 const SHA256_PATTERN = /^[0-9a-f]{64}$/i;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
@@ -81,7 +78,7 @@ export async function downloadRuntimeArchive(
     try {
       response = await httpsGet(address, request);
     } catch (error) {
-      reasons.push(`${address}: ${errorText(error)}`);
+      reasons.push(`${address}: ${errorMessage(error)}`);
       continue;
     }
     if (!isSuccess(response)) {
@@ -92,7 +89,7 @@ export async function downloadRuntimeArchive(
     try {
       await writeBodyToFile(response, file, maxBytes);
     } catch (error) {
-      throw new Error(`运行时下载失败：${address}: ${errorText(error)}`);
+      throw new Error(`运行时下载失败：${address}: ${errorMessage(error)}`);
     }
     return address;
   }
@@ -144,7 +141,7 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
     try {
       await unpackArchive(part, staging, limits);
     } catch (error) {
-      throw new Error(`${name} 安装包无法安全解压：${errorText(error)}`);
+      throw new Error(`${name} 安装包无法安全解压：${errorMessage(error)}`);
     }
     const source = archiveRoot ? path.resolve(staging, archiveRoot) : staging;
     if (!isPathWithinRoot(source, staging) || !fs.existsSync(executableIn(source, name))) {
@@ -208,10 +205,10 @@ export async function prefetchWindowsRuntimesInBackground(
   try {
     results = await prefetch();
   } catch (error) {
-    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', [errorText(error)]);
+    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', [errorMessage(error)]);
     return;
   }
-  const failures = results.flatMap((result) => (result.status === 'rejected' ? [errorText(result.reason)] : []));
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [errorMessage(result.reason)] : []));
   if (failures.length > 0) {
     logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failures);
   } else if (results.length > 0) {

@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { ServerEventMessage } from '../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
-import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import { SessionManager } from '../../main/agent/session-manager.js';
+import { closeDatabase } from '../../main/core/database.js';
+import { appContext, type AppWindowTarget, type DesktopShellSeam } from '../../main/app/app-context.js';
+import { sendServerEvent } from '../../main/app/server-event-sink.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];

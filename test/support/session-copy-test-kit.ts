@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeLogFile } from '../core/logger.js';
-import { createProcessRunner } from './session-copy-runner.js';
-import type { CommandRunner, CommandRunOptions } from './session-copy-types.js';
+import { closeLogFile } from '../../main/core/logger.js';
+import { createProcessRunner } from '../../main/sandbox/session-copy-runner.js';
+import type { CommandRunner, CommandRunOptions } from '../../main/sandbox/session-copy-types.js';
 
 export interface CopyWorld {
   root: string;

@@ -1,6 +1,6 @@
 // A session record for tests: an idle session with no mounts, tools or usage, at time 0, with
 // the fields a test cares about laid over it.
-import type { Session } from './types.js';
+import type { Session } from '../../main/agent/types.js';
 
 export function sessionRecord(fields: Partial<Session> = {}): Session {
   return {

@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
-import { ConfigStore } from '../../core/config-store.js';
-import type { ConfigPatch } from '../../core/config-types.js';
-import { PathResolver } from '../../core/path-resolver.js';
-import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
-import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
-import { sessionRecord } from '../session-fixture.js';
-import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEvent, Session, TraceStep } from '../types.js';
-import { DrovaneAgentRunner } from './agent-runner.js';
-import type { DrovaneAgentRunnerOptions } from './runner-options.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { ConfigStore } from '../../main/core/config-store.js';
+import type { ConfigPatch } from '../../main/core/config-types.js';
+import { PathResolver } from '../../main/core/path-resolver.js';
+import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../common/agent-contracts.js';
+import type { AgentRuntimeExtensionManager } from '../../main/agent/runtime-extensions.js';
+import { sessionRecord } from './session-fixture.js';
+import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEvent, Session, TraceStep } from '../../main/agent/types.js';
+import { DrovaneAgentRunner } from '../../main/agent/runner/agent-runner.js';
+import type { DrovaneAgentRunnerOptions } from '../../main/agent/runner/runner-options.js';
 
 /** What the kit uses of the fake provider server (the tests start it and hand it over). */
 export interface ProviderServer {

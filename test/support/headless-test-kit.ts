@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { ConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../../main/core/config-store.js';
 
-export const APP_ENTRY = path.resolve(import.meta.dirname, 'main.ts');
+export const APP_ENTRY = path.resolve(import.meta.dirname, '../../main/app/main.ts');
 /** The loader by its full address, so that the child may run in any folder. */
 export const TSX_LOADER = import.meta.resolve('tsx');
 export const PROVIDER_KEY = 'sk-headless-test';
