@@ -14,7 +14,8 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const DOCUMENT_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas'];
+// Libraries a start pays for only when it uses them: documents, and the window's browser driver.
+const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core'];
 
 // Reports every package a module import resolves to, on standard error.
 const TRACE_HOOK = `
@@ -51,14 +52,15 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
 describe('start-up imports', () => {
   it.each([
     ['the headless modules and the run tools, before any document', '', []],
+    ['the window mode and its desktop shell, before a window opens', `await import(${JSON.stringify(path.join(root, 'main/app/start-app.ts'))});`, []],
     ['a first PDF read', "await tools.find((tool) => tool.name === 'read_document').execute('t1', { path: 'a.pdf' });", ['pdfjs-dist']],
-  ])('load no document library but what is used: %s', async (_label, body, expected) => {
+  ])('load no library on demand but what is used: %s', async (_label, body, expected) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-imports-'));
     folders.push(dir);
     fs.writeFileSync(path.join(dir, 'a.pdf'), buildPdf([{ text: 'Ledger page one' }]));
     const imported = await packagesImported(dir, body);
     // The harness itself is always there: the trace saw the imports.
     expect(imported.has('@mariozechner/pi-coding-agent')).toBe(true);
-    expect(DOCUMENT_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
+    expect(ON_DEMAND_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
   }, 60_000);
 });
