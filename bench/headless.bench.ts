@@ -27,15 +27,12 @@ const BARE_SCRIPT = path.join(ROOT, 'bench', 'headless-bare.mjs');
 /** The harness's own command-line program, run with this Node as `node_modules/.bin/pi` runs it. */
 const HARNESS_CLI = fs.realpathSync(path.join(ROOT, 'node_modules', '.bin', 'pi'));
 
-/** Builds the program; type errors elsewhere are reported, but a build that emitted its entry is used. */
+/** Builds what changed; type errors elsewhere are reported, but a build that has its entry is used. */
 function build(): void {
-  const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, encoding: 'utf8' });
-  const emitted = fs.existsSync(BUILT_MAIN) && fs.statSync(BUILT_MAIN).mtimeMs >= started - 1000;
-  if (result.status !== 0) {
-    if (!emitted) throw new Error(`npm run build failed:\n${result.stdout}${result.stderr}`);
-    console.warn(`bench headless: the build reported errors; using what it emitted:\n${result.stdout.slice(0, 2000)}`);
-  }
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'build-if-changed.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (result.status === 0) return;
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error(`the build failed:\n${result.stdout}${result.stderr}`);
+  console.warn(`bench headless: the build reported errors; using what it emitted:\n${`${result.stdout}${result.stderr}`.slice(0, 2000)}`);
 }
 
 function script(server: FakeProviderServer): void {
