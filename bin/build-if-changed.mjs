@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Builds only the parts of dist/ whose sources changed since their last successful build: the
 // main process (the compiler in incremental mode) and the UI with its bridge bundle. A part is
-// current when no file of its inputs is newer than the stamp its build left; a build that fails
-// leaves no stamp, so the next start builds it again.
+// current when no file of its inputs is newer than the stamp its build left and every output is
+// there; a build that fails leaves no stamp, so the next start builds it again.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +18,10 @@ const parts = [
     name: 'main',
     inputs: ['common', 'platform', 'main', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'],
     outputs: ['dist/main/app/main.js'],
+    /** The compiled file of each source, which must exist. */
+    outputOf: (rel) => (/\.ts$/.test(rel) && !rel.endsWith('.d.ts') ? path.join('dist', rel.replace(/\.ts$/, '.js')) : undefined),
+    // The compiler's record of what it emitted: stale once an output it lists is gone.
+    buildInfo: 'dist/tsconfig.build.tsbuildinfo',
     command: [process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--incremental']],
   },
   {
@@ -28,19 +32,27 @@ const parts = [
   },
 ];
 
-/** The newest modification time under `entry` (a file or a folder), test files left out; 0 when absent. */
-function newestInput(entry) {
+/**
+ * The newest modification time under `rel` (a file or a folder), test files left out, 0 when
+ * absent; `missing` is set when a source lacks its output.
+ */
+function newestInput(part, rel, missing) {
   let stat;
   try {
-    stat = fs.statSync(entry);
+    stat = fs.statSync(path.join(root, rel));
   } catch {
     return 0;
   }
-  if (!stat.isDirectory()) return TEST_FILE.test(entry) ? 0 : stat.mtimeMs;
+  if (!stat.isDirectory()) {
+    if (TEST_FILE.test(rel)) return 0;
+    const output = part.outputOf?.(rel);
+    if (output && !missing.found && !fs.existsSync(path.join(root, output))) missing.found = output;
+    return stat.mtimeMs;
+  }
   let newest = stat.mtimeMs;
-  for (const item of fs.readdirSync(entry, { withFileTypes: true })) {
+  for (const item of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
     if (item.name === 'node_modules' || item.name.startsWith('.')) continue;
-    newest = Math.max(newest, newestInput(path.join(entry, item.name)));
+    newest = Math.max(newest, newestInput(part, path.join(rel, item.name), missing));
   }
   return newest;
 }
@@ -53,10 +65,16 @@ function stampTime(part) {
   }
 }
 
+/** Whether the part is current; an output found missing makes the next build a full one. */
 function isCurrent(part) {
-  if (!part.outputs.every((output) => fs.existsSync(path.join(root, output)))) return false;
+  const missing = { found: undefined };
   const built = stampTime(part);
-  return built >= 0 && part.inputs.every((input) => newestInput(path.join(root, input)) <= built);
+  const newest = Math.max(...part.inputs.map((input) => newestInput(part, input, missing)));
+  if (missing.found || !part.outputs.every((output) => fs.existsSync(path.join(root, output)))) {
+    if (part.buildInfo) fs.rmSync(path.join(root, part.buildInfo), { force: true });
+    return false;
+  }
+  return built >= 0 && newest <= built;
 }
 
 function build(part) {

@@ -66,12 +66,13 @@ describe('build if changed', () => {
     ['a shared source builds both', () => save('common/shared.ts'), ['main', 'ui'], 0],
     ['a changed test file builds nothing', () => save('main/app/main.test.ts'), [], 0],
     ['removed output builds its part again', () => fs.rmSync(path.join(project, 'dist', 'ui', 'bridge.js')), ['ui'], 0],
+    ['a removed compiled file is emitted again', () => fs.rmSync(path.join(project, 'dist', 'common', 'shared.js')), ['main'], 0],
     ['a type error fails the build', () => save('main/app/main.ts', 'export const main: number = "text";\n'), ['main'], 1],
     ['a failed build is tried again next time', () => undefined, ['main'], 1],
     ['the mended source builds and is current again', () => save('main/app/main.ts', 'export const main: number = 2;\n'), ['main'], 0],
   ])('%s', async (_label, change, built, code) => {
     change();
     expect(await buildChanged()).toEqual({ built, code });
-    if (code === 0) expect(fs.existsSync(path.join(project, 'dist', 'main', 'app', 'main.js'))).toBe(true);
+    if (code === 0) for (const file of ['main/app/main.js', 'common/shared.js']) expect(fs.existsSync(path.join(project, 'dist', file))).toBe(true);
   }, 60_000);
 });
