@@ -3,12 +3,17 @@
 // main process (the compiler in incremental mode) and the UI with its bridge bundle. A part is
 // current when no file of its inputs is newer than the stamp its build left and every output is
 // there; a build that fails leaves no stamp, so the next start builds it again.
+// With `--then-run <script> [args...]` (npm start) the script then runs in this same process with
+// the arguments after it, which saves starting a second Node; build output goes to standard error.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const rootArgument = process.argv.find((arg) => arg.startsWith('--root='));
+const THEN_RUN = '--then-run';
+const runAt = process.argv.indexOf(THEN_RUN);
+const ownArgs = runAt < 0 ? process.argv.slice(2) : process.argv.slice(2, runAt);
+const rootArgument = ownArgs.find((arg) => arg.startsWith('--root='));
 const root = rootArgument ? path.resolve(rootArgument.slice('--root='.length)) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamps = path.join(root, 'dist', '.build-stamps');
 const TEST_FILE = /\.test\.tsx?$/;
@@ -82,7 +87,8 @@ function build(part) {
   const started = new Date();
   console.error(`build-if-changed: building ${part.name}`);
   const [program, args] = part.command;
-  const result = spawnSync(program, args, { cwd: root, stdio: 'inherit' });
+  // Standard output stays the application's (the headless modes write JSON lines there).
+  const result = spawnSync(program, args, { cwd: root, stdio: ['inherit', process.stderr, process.stderr] });
   if (result.error) throw result.error;
   if (result.status !== 0) return false;
   fs.mkdirSync(stamps, { recursive: true });
@@ -97,4 +103,10 @@ for (const part of parts) {
   if (isCurrent(part)) continue;
   if (!build(part)) failed = true;
 }
-process.exitCode = failed ? 1 : 0;
+if (failed) process.exitCode = 1;
+else if (runAt >= 0) {
+  const script = path.resolve(root, process.argv[runAt + 1] ?? '');
+  // The script sees the command line it would have had as `node <script> [args...]`.
+  process.argv = [process.argv[0], script, ...process.argv.slice(runAt + 2)];
+  await import(pathToFileURL(script).href);
+}

@@ -26,15 +26,16 @@ const FILES: Record<string, string> = {
   'main/app/main.test.ts': '',
   'ui/main.tsx': 'export {};\n',
   'bridge/bridge-script.ts': 'export {};\n',
+  'show-args.mjs': 'process.stdout.write(JSON.stringify(process.argv.slice(1)));\n',
 };
 
-/** Runs the script on the fixture; gives the parts it built and its exit code. */
-async function buildChanged(): Promise<{ built: string[]; code: number }> {
-  const result = await run(process.execPath, [script, `--root=${project}`], { cwd: project, env: { ...process.env, TMPDIR: project } }).then(
+/** Runs the script on the fixture; gives the parts it built, its exit code and its standard output. */
+async function buildChanged(extra: string[] = []): Promise<{ built: string[]; code: number; stdout: string }> {
+  const result = await run(process.execPath, [script, `--root=${project}`, ...extra], { cwd: project, env: { ...process.env, TMPDIR: project } }).then(
     (done) => ({ ...done, code: 0 }),
     (error: { stdout: string; stderr: string; code: number }) => error,
   );
-  return { built: [...result.stderr.matchAll(/^build-if-changed: building (\S+)$/gm)].map((match) => match[1]!), code: result.code };
+  return { built: [...result.stderr.matchAll(/^build-if-changed: building (\S+)$/gm)].map((match) => match[1]!), code: result.code, stdout: result.stdout };
 }
 
 /** Saves a source now, after the last build started. */
@@ -72,7 +73,15 @@ describe('build if changed', () => {
     ['the mended source builds and is current again', () => save('main/app/main.ts', 'export const main: number = 2;\n'), ['main'], 0],
   ])('%s', async (_label, change, built, code) => {
     change();
-    expect(await buildChanged()).toEqual({ built, code });
+    expect(await buildChanged()).toEqual({ built, code, stdout: '' });
     if (code === 0) for (const file of ['main/app/main.js', 'common/shared.js']) expect(fs.existsSync(path.join(project, 'dist', file))).toBe(true);
+  }, 60_000);
+
+  it('runs the script given after the build in the same process, with its arguments, and only after a build that succeeded', async () => {
+    const runArgs = ['--then-run', 'show-args.mjs', '--no-window', 'x'];
+    save('ui/main.tsx');
+    expect(await buildChanged(runArgs)).toEqual({ built: ['ui'], code: 0, stdout: JSON.stringify([path.join(project, 'show-args.mjs'), '--no-window', 'x']) });
+    save('main/app/main.ts', 'export const main: number = "text";\n');
+    expect(await buildChanged(runArgs)).toEqual({ built: ['main'], code: 1, stdout: '' });
   }, 60_000);
 });
