@@ -1,38 +1,74 @@
 /**
- * The document reader against the usual command-line readers of the same files: a 200-page text
- * PDF beside `pdftotext`, a 50,000-row workbook beside openpyxl in read-only mode. Ours reads the
- * PDF 20 pages per call, as the model pages through it, so all ten calls are timed. The figure is
- * the median ratio ours / baseline per format.
+ * The document reader against the usual command-line readers of the same files, each round on a
+ * file neither side has read before:
+ * - cold: the first read of a 20-page text PDF in a fresh process (loading the reader included),
+ *   beside `pdftotext` of the same file as a whole process; the memory of that process beside it;
+ * - PDF: a 200-page text PDF read 20 pages per call, as the model pages through it, in this
+ *   long-running process, beside `pdftotext` of the same file;
+ * - XLSX: a 50,000-row workbook read in this process, beside openpyxl in read-only mode reading in
+ *   a loop inside one long-running Python process; both timed around the read alone.
+ * Each figure is the median ratio ours / baseline over interleaved rounds; the last line gives the
+ * larger of the PDF and XLSX ratios, whose targets are alike.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import ExcelJS from 'exceljs';
 import { extractPdf } from '../main/sandbox/documents/pdf-reader.js';
 import { extractSpreadsheet } from '../main/sandbox/documents/spreadsheet-reader.js';
 import { buildPdf } from '../test/support/documents/pdf-builder.js';
 import { median } from './bench-stats.js';
 
+const COLD_PAGES = 20;
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
-const ROUNDS = 7;
-const WARM_UP_ROUNDS = 3;
+const ROUNDS = 9;
+const COLD_ROUNDS = 11;
+const WARM_UP_ROUNDS = 2;
+const COLD_TARGET = 15;
 const PDF_TARGET = 1.5;
 const SHEET_TARGET = 1.0;
 const PYTHON = '/usr/bin/python3';
+const ROOT = path.resolve(import.meta.dirname, '..');
+const BUILT_READER = path.join(ROOT, 'dist', 'main', 'sandbox', 'documents', 'pdf-reader.js');
 
-const OPENPYXL_READ = [
-  'import sys, openpyxl',
-  'wb = openpyxl.load_workbook(sys.argv[1], read_only=True, data_only=True)',
-  'n = 0',
-  'for ws in wb.worksheets:',
-  '    for row in ws.iter_rows(values_only=True):',
-  '        for v in row:',
-  '            if v is not None: n += 1',
-  'print(n)',
+// Reads each workbook named on standard input; answers the cell count and the read's own time.
+const OPENPYXL_LOOP = [
+  'import sys, time, openpyxl',
+  'for line in sys.stdin:',
+  '    start = time.perf_counter()',
+  '    wb = openpyxl.load_workbook(line.strip(), read_only=True, data_only=True)',
+  '    n = 0',
+  '    for ws in wb.worksheets:',
+  '        for row in ws.iter_rows(values_only=True):',
+  '            for v in row:',
+  '                if v is not None: n += 1',
+  '    wb.close()',
+  '    print(n, (time.perf_counter() - start) * 1000, flush=True)',
 ].join('\n');
+
+// The first read in a fresh process: load the reader, read the file, report the time and memory.
+const COLD_READ = `
+const start = performance.now();
+const { extractPdf } = await import(process.argv[1]);
+const fs = await import('node:fs');
+const { text } = await extractPdf(fs.readFileSync(process.argv[2]), undefined, false);
+const ms = performance.now() - start;
+process.stdout.write(JSON.stringify({ ms, chars: text.length, rssMiB: process.memoryUsage().rss / 1048576 }));
+process.exit(0);
+`;
+
+const line = (n: number, copy: number) => `Page ${n} of the annual report (copy ${copy}): revenue, costs and the outlook for the next quarter.`;
+
+/** A text PDF whose bytes differ from every other round's, so no parse of an earlier one serves. */
+function writePdf(dir: string, name: string, pages: number, copy: number): string {
+  const file = path.join(dir, `${name}-${copy}.pdf`);
+  fs.writeFileSync(file, buildPdf(Array.from({ length: pages }, (_, i) => ({ text: line(i + 1, copy) }))));
+  return file;
+}
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
@@ -40,9 +76,15 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-async function readWholePdf(bytes: Buffer): Promise<number> {
+function pdftotext(file: string): void {
+  execFileSync('pdftotext', ['-layout', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+}
+
+async function readWholePdf(file: string): Promise<number> {
+  const bytes = fs.readFileSync(file);
   let chars = 0;
   for (let start = 1; start <= PDF_PAGES; start += 20) chars += (await extractPdf(bytes, `${start}-${start + 19}`, false)).text.length;
+  if (chars === 0) throw new Error(`no text read from ${file}`);
   return chars;
 }
 
@@ -55,50 +97,95 @@ async function makeWorkbook(file: string): Promise<void> {
   await workbook.xlsx.writeFile(file);
 }
 
-async function compare(label: string, ours: () => Promise<unknown>, baseline: () => unknown, target: number): Promise<number> {
-  // The application reads in a long-running process: measure it warm, as a user meets it.
-  for (let warm = 0; warm < WARM_UP_ROUNDS; warm++) {
-    await ours();
-    baseline();
-  }
+/** One Python process reading workbooks in a loop; `read` gives the time Python measured. */
+function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promise<void> } {
+  const child: ChildProcessWithoutNullStreams = spawn(PYTHON, ['-c', OPENPYXL_LOOP], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    async read(file) {
+      child.stdin.write(`${file}\n`);
+      const next = await lines.next();
+      if (next.done) throw new Error(`openpyxl stopped: ${stderr.slice(-2000)}`);
+      const [cells, ms] = String(next.value).split(' ').map(Number) as [number, number];
+      if (!(cells > 0)) throw new Error(`openpyxl read ${cells} cells`);
+      return ms;
+    },
+    async close() {
+      child.stdin.end();
+      await new Promise((resolve) => child.once('close', resolve));
+    },
+  };
+}
+
+/** Runs the pair `rounds` times after the warm-up rounds, alternating which goes first. */
+async function interleaved(rounds: number, warmUp: number, ours: (round: number) => Promise<number>, baseline: (round: number) => Promise<number>): Promise<{ ours: number; base: number }> {
   const oursTimes: number[] = [];
   const baseTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    // Alternate which side goes first so warm caches favour neither.
-    if (round % 2 === 0) {
-      oursTimes.push(await time(ours));
-      baseTimes.push(await time(baseline));
-    } else {
-      baseTimes.push(await time(baseline));
-      oursTimes.push(await time(ours));
-    }
+  for (let round = -warmUp; round < rounds; round++) {
+    const pair = round % 2 === 0 ? [await ours(round), await baseline(round)] : [await baseline(round), await ours(round)].reverse();
+    if (round < 0) continue;
+    oursTimes.push(pair[0]!);
+    baseTimes.push(pair[1]!);
   }
-  const mine = median(oursTimes);
-  const base = median(baseTimes);
-  const ratio = mine / base;
-  console.log(`bench documents: ${label} ours ${mine.toFixed(1)} ms, baseline ${base.toFixed(1)} ms, ratio ${ratio.toFixed(3)} (target ≤ ${target})`);
+  return { ours: median(oursTimes), base: median(baseTimes) };
+}
+
+function report(label: string, ours: number, base: number, target: number, extra = ''): number {
+  const ratio = ours / base;
+  console.log(`bench documents: ${label} ours ${ours.toFixed(1)} ms, baseline ${base.toFixed(1)} ms${extra}, ratio ${ratio.toFixed(3)} (target ≤ ${target})`);
   return ratio;
 }
 
 export async function run(): Promise<void> {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'build-if-changed.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0 && !fs.existsSync(BUILT_READER)) throw new Error(`the build failed:\n${build.stdout}${build.stderr}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-documents-'));
+  const env = { ...process.env, TMPDIR: dir, HOME: dir };
+  const python = startOpenpyxl();
   try {
-    const pdfFile = path.join(dir, 'long.pdf');
-    const lines = (n: number) => `Page ${n} of the annual report: revenue, costs and the outlook for the next quarter.`;
-    fs.writeFileSync(pdfFile, buildPdf(Array.from({ length: PDF_PAGES }, (_, i) => ({ text: lines(i + 1) }))));
-    const pdfBytes = fs.readFileSync(pdfFile);
-    const pdfRatio = await compare('PDF 200 pages vs pdftotext', () => readWholePdf(pdfBytes), () => execFileSync('pdftotext', ['-layout', pdfFile, '-'], { maxBuffer: 64 * 1024 * 1024 }), PDF_TARGET);
+    // Each round writes the files of both sides first, so writing them is timed on neither.
+    const memory: number[] = [];
+    const cold = await interleaved(
+      COLD_ROUNDS,
+      1,
+      async (round) => {
+        const file = path.join(dir, `cold-${round}.pdf`);
+        if (!fs.existsSync(file)) writePdf(dir, 'cold', COLD_PAGES, round);
+        const output = execFileSync(process.execPath, ['--input-type=module', '-e', COLD_READ, BUILT_READER, file], { env, encoding: 'utf8' });
+        const result = JSON.parse(output) as { ms: number; chars: number; rssMiB: number };
+        if (result.chars === 0) throw new Error('the cold read gave no text');
+        if (round >= 0) memory.push(result.rssMiB);
+        return result.ms;
+      },
+      async (round) => {
+        const file = path.join(dir, `cold-${round}.pdf`);
+        if (!fs.existsSync(file)) writePdf(dir, 'cold', COLD_PAGES, round);
+        return time(() => pdftotext(file));
+      },
+    );
+    const coldRatio = report(`first read of a ${COLD_PAGES}-page PDF in a fresh process vs pdftotext`, cold.ours, cold.base, COLD_TARGET, `, ${median(memory).toFixed(0)} MiB resident after the read`);
 
+    const pdfFile = (round: number) => {
+      const file = path.join(dir, `long-${round}.pdf`);
+      return fs.existsSync(file) ? file : writePdf(dir, 'long', PDF_PAGES, round);
+    };
+    const pdf = await interleaved(ROUNDS, WARM_UP_ROUNDS, async (round) => { const file = pdfFile(round); return time(() => readWholePdf(file)); }, async (round) => { const file = pdfFile(round); return time(() => pdftotext(file)); });
+    const pdfRatio = report(`PDF ${PDF_PAGES} pages, a new file each round, vs pdftotext`, pdf.ours, pdf.base, PDF_TARGET);
+
+    // Nothing keeps a parsed workbook, so one file serves every round; both sides read it from disk.
     const sheetFile = path.join(dir, 'rows.xlsx');
     await makeWorkbook(sheetFile);
-    const sheetRatio = await compare(
-      `XLSX ${SHEET_ROWS} rows vs openpyxl`,
-      () => extractSpreadsheet(fs.readFileSync(sheetFile), '.xlsx'),
-      () => execFileSync(PYTHON, ['-c', OPENPYXL_READ, sheetFile], { maxBuffer: 16 * 1024 * 1024 }),
-      SHEET_TARGET,
-    );
+    const sheet = await interleaved(ROUNDS, WARM_UP_ROUNDS, () => time(() => extractSpreadsheet(fs.readFileSync(sheetFile), '.xlsx')), () => python.read(sheetFile));
+    const sheetRatio = report(`XLSX ${SHEET_ROWS} rows, both warm in their own process, vs openpyxl`, sheet.ours, sheet.base, SHEET_TARGET);
+    if (coldRatio > COLD_TARGET) console.log(`bench documents: the first read in a fresh process is ${coldRatio.toFixed(1)}× pdftotext`);
     console.log(`bench documents: ratio ${Math.max(pdfRatio, sheetRatio).toFixed(3)}`);
   } finally {
+    await python.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const isEntryPoint = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (isEntryPoint) await run();

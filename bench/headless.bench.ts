@@ -1,8 +1,10 @@
 /**
  * The headless one-shot run as a whole process, start to exit: `--headless -p` with one tool call
- * (a file write, auto-approved), from the built program, beside a bare harness script doing the
- * same prompt against the same scripted provider server. The figure is the median wall time
- * ours / bare. Also `--smoke-test` beside `node -e ""`: the start-up overhead in ms and as a ratio.
+ * (a file write, auto-approved), from the built program, beside two baselines doing the same
+ * prompt against the same scripted provider server: a bare harness script, and the harness's own
+ * command-line program (`pi --mode json -p`) pointed at the server through an agent folder of its
+ * own with a `models.json`. The figure is the median wall time ours / the command-line program,
+ * over interleaved rounds. Also `--smoke-test` beside `node -e ""`: the start-up overhead.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,23 +17,22 @@ import { resolveRunModel } from '../main/agent/runner/model-setup.js';
 import { ConfigStore } from '../main/core/config-store.js';
 import { median } from './bench-stats.js';
 
-const ROUNDS = 5;
-const TARGET = 1.5;
+const ROUNDS = 9;
+const TARGET = 1.15;
 const KEY = 'sk-bench-headless';
 const PROMPT = 'Write the note, then say done.';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'app', 'main.js');
 const BARE_SCRIPT = path.join(ROOT, 'bench', 'headless-bare.mjs');
+/** The harness's own command-line program, run with this Node as `node_modules/.bin/pi` runs it. */
+const HARNESS_CLI = fs.realpathSync(path.join(ROOT, 'node_modules', '.bin', 'pi'));
 
-/** Builds the program; type errors elsewhere are reported, but a build that emitted its entry is used. */
+/** Builds what changed; type errors elsewhere are reported, but a build that has its entry is used. */
 function build(): void {
-  const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, encoding: 'utf8' });
-  const emitted = fs.existsSync(BUILT_MAIN) && fs.statSync(BUILT_MAIN).mtimeMs >= started - 1000;
-  if (result.status !== 0) {
-    if (!emitted) throw new Error(`npm run build failed:\n${result.stdout}${result.stderr}`);
-    console.warn(`bench headless: the build reported errors; using what it emitted:\n${result.stdout.slice(0, 2000)}`);
-  }
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'bin', 'build-if-changed.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (result.status === 0) return;
+  if (!fs.existsSync(BUILT_MAIN)) throw new Error(`the build failed:\n${result.stdout}${result.stderr}`);
+  console.warn(`bench headless: the build reported errors; using what it emitted:\n${`${result.stdout}${result.stderr}`.slice(0, 2000)}`);
 }
 
 function script(server: FakeProviderServer): void {
@@ -39,10 +40,10 @@ function script(server: FakeProviderServer): void {
 }
 
 /** Wall time of one process from spawn to exit, ms; fails on a non-zero exit. */
-function timeProcess(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+function timeProcess(args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stdout.resume();
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -60,24 +61,57 @@ function checkRan(cwd: string, server: FakeProviderServer, side: string): void {
   if (server.pendingReplies() !== 0) throw new Error(`${side}: ${server.pendingReplies()} replies left unused`);
 }
 
+type Side = (round: number) => Promise<number>;
+
 interface Sides {
-  ours(round: number): Promise<number>;
-  bare(round: number): Promise<number>;
+  ours: Side;
+  bare: Side;
+  cli: Side;
+}
+
+interface ModelFields {
+  id: string;
+  name?: string;
+  api: string;
+  provider: string;
+  baseUrl: string;
+  reasoning?: boolean;
+  input?: string[];
+  contextWindow?: number;
+  maxTokens?: number;
+  compat?: unknown;
+  headers?: unknown;
+}
+
+/** The harness program's agent folder: the same model as ours, its key in `models.json`, nothing else. */
+function writeCliAgentFolder(dir: string, descriptor: ModelFields): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const { id, name, reasoning, input, contextWindow, maxTokens, compat } = descriptor;
+  const model = { id, name, reasoning, input, contextWindow, maxTokens, ...(compat ? { compat } : {}) };
+  const provider = { baseUrl: descriptor.baseUrl, api: descriptor.api, apiKey: KEY, ...(descriptor.headers ? { headers: descriptor.headers } : {}), models: [model] };
+  fs.writeFileSync(path.join(dir, 'models.json'), JSON.stringify({ providers: { [descriptor.provider]: provider } }, null, 2));
 }
 
 async function prepareSides(server: FakeProviderServer, root: string): Promise<Sides> {
   const userData = path.join(root, 'userData');
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
-  let descriptor: unknown;
+  let descriptor: ModelFields;
   try {
     const store = new ConfigStore();
     store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
-    descriptor = (await resolveRunModel(store.getAll(), 'bench-bare')).descriptor;
+    descriptor = (await resolveRunModel(store.getAll(), 'bench-bare')).descriptor as unknown as ModelFields;
   } finally {
     appPaths.setPath('userData', previous);
   }
-  const env = { ...process.env, HOME: root, VARNELLE_USER_DATA_DIR: '' };
+  const cliAgent = path.join(root, 'cli-agent');
+  writeCliAgentFolder(cliAgent, descriptor);
+  const env = { ...process.env, HOME: root, TMPDIR: root, VARNELLE_USER_DATA_DIR: '' };
+  const cliEnv = { ...env, PI_CODING_AGENT_DIR: cliAgent, PI_OFFLINE: '1' };
+  const cliArgs = [
+    '--mode', 'json', '--provider', descriptor.provider, '--model', descriptor.id, '--thinking', 'off', '--no-session', '--offline',
+    '--no-extensions', '--no-skills', '--no-prompt-templates', '--no-themes', '--no-context-files', '--tools', 'read,bash,edit,write',
+  ];
   const folder = (name: string) => fs.mkdtempSync(path.join(root, `${name}-`));
   return {
     async ours(round) {
@@ -94,16 +128,24 @@ async function prepareSides(server: FakeProviderServer, root: string): Promise<S
       checkRan(cwd, server, 'bare');
       return ms;
     },
+    async cli(round) {
+      const cwd = folder(`cli-${round}`);
+      script(server);
+      const ms = await timeProcess([HARNESS_CLI, ...cliArgs, '-p', PROMPT], cliEnv, cwd);
+      checkRan(cwd, server, 'harness command line');
+      return ms;
+    },
   };
 }
 
 async function timeSmokeTest(root: string): Promise<{ ours: number; bare: number }> {
   const userData = path.join(root, 'smoke-user');
+  const env = { ...process.env, HOME: root, TMPDIR: root };
   const ours: number[] = [];
   const bare: number[] = [];
   for (let round = -1; round < ROUNDS; round++) {
-    const o = await timeProcess([BUILT_MAIN, `--user-data-dir=${userData}`, '--smoke-test']);
-    const b = await timeProcess(['-e', '']);
+    const o = await timeProcess([BUILT_MAIN, `--user-data-dir=${userData}`, '--smoke-test'], env);
+    const b = await timeProcess(['-e', ''], env);
     if (round >= 0) {
       ours.push(o);
       bare.push(b);
@@ -116,32 +158,30 @@ export async function run(): Promise<void> {
   build();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-headless-'));
   const server = await startFakeProviderServer({ apiKey: KEY });
-  const ours: number[] = [];
-  const bare: number[] = [];
+  const times: Record<keyof Sides, number[]> = { ours: [], bare: [], cli: [] };
   let smoke: { ours: number; bare: number };
   try {
     const sides = await prepareSides(server, root);
-    await sides.ours(-1);
-    await sides.bare(-1);
+    const order: (keyof Sides)[] = ['ours', 'bare', 'cli'];
+    for (const name of order) await sides[name](-1);
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which side goes first so warm caches favour neither.
-      const first = round % 2 === 0 ? sides.ours : sides.bare;
-      const second = round % 2 === 0 ? sides.bare : sides.ours;
-      const a = await first(round);
-      const b = await second(round);
-      ours.push(round % 2 === 0 ? a : b);
-      bare.push(round % 2 === 0 ? b : a);
+      // Rotate which side goes first so warm caches and load favour none.
+      for (let i = 0; i < order.length; i++) {
+        const name = order[(round + i) % order.length]!;
+        times[name].push(await sides[name](round));
+      }
     }
     smoke = await timeSmokeTest(root);
   } finally {
     await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const oursMs = median(ours);
-  const bareMs = median(bare);
+  const oursMs = median(times.ours);
+  const bareMs = median(times.bare);
+  const cliMs = median(times.cli);
   console.log(`bench headless: --smoke-test ${smoke.ours.toFixed(1)} ms, node -e "" ${smoke.bare.toFixed(1)} ms: start-up overhead ${(smoke.ours - smoke.bare).toFixed(1)} ms, ratio ${(smoke.ours / smoke.bare).toFixed(3)}`);
-  console.log(`bench headless: --headless -p with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms, target ≤ ${TARGET}`);
-  console.log(`bench headless: ratio ${(oursMs / bareMs).toFixed(3)}`);
+  console.log(`bench headless: --headless -p with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms (ratio ${(oursMs / bareMs).toFixed(3)}), harness command line ${cliMs.toFixed(1)} ms, target ≤ ${TARGET} against the command line`);
+  console.log(`bench headless: ratio ${(oursMs / cliMs).toFixed(3)}`);
 }
 
 const isEntryPoint = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);

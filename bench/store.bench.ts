@@ -2,7 +2,8 @@
  * The repository against bare better-sqlite3 statements: one session with
  * 10,000 messages and 50,000 trace steps written in one transaction, then
  * loaded back. Both sides use the same schema, pragmas and rows, each in a
- * fresh database per round; the figure is the median ratio repository / bare.
+ * fresh database per round; the figure is the median ratio repository / bare over interleaved
+ * rounds (A B B A, after warm-up rounds), enough that a second run agrees.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,8 @@ import { median } from './bench-stats.js';
 
 const MESSAGE_COUNT = 10_000;
 const STEP_COUNT = 50_000;
-const ROUNDS = 5;
+const ROUNDS = 15;
+const WARM_UP_ROUNDS = 2;
 const TARGET = 1.3;
 
 interface Rows {
@@ -128,15 +130,15 @@ export async function run(): Promise<void> {
   const bare: Timing[] = [];
   try {
     const rows = makeRows();
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which side goes first so warm caches favour neither.
-      if (round % 2 === 0) {
-        repository.push(timeRepository(rows, userData));
-        bare.push(timeBare(rows, path.join(root, 'bare')));
-      } else {
-        bare.push(timeBare(rows, path.join(root, 'bare')));
-        repository.push(timeRepository(rows, userData));
-      }
+    for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round++) {
+      // A B B A: each side goes first as often, and neither always follows the other.
+      const repositoryFirst = (round + WARM_UP_ROUNDS) % 4 === 0 || (round + WARM_UP_ROUNDS) % 4 === 3;
+      const pair = repositoryFirst
+        ? { repository: timeRepository(rows, userData), bare: timeBare(rows, path.join(root, 'bare')) }
+        : { bare: timeBare(rows, path.join(root, 'bare')), repository: timeRepository(rows, userData) };
+      if (round < 0) continue;
+      repository.push(pair.repository);
+      bare.push(pair.bare);
     }
   } finally {
     closeDatabase();

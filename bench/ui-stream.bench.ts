@@ -1,14 +1,18 @@
 /**
  * The chat view under a heavy stream, in headless Chromium against the desktop layer in-process:
- * 5,000 reply deltas and 200 tool cards broadcast as server events, timed until the last delta is
- * on screen, against the same events reaching a bare WebSocket client on `/ipc` in the same page.
- * Then a 2,000-message conversation opened against a 20-message one.
+ * 5,000 reply deltas and 200 tool cards broadcast as server events, timed from the first event
+ * sent until the last delta is on screen, against the same events drawn by a minimal page of its
+ * own (one WebSocket on `/ipc`, the text appended to one element, one element per card). Each
+ * round one page alone receives the stream, the two kinds alternating; after each round the bench
+ * checks the screen: the chat holds the latest messages with every card in them, the minimal page
+ * every card. Then a 2,000-message conversation opened against a 20-message one.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { IPC_PATH, IPC_PROTOCOL_VERSION, UI_CHANNELS } from '../common/ipc-protocol.js';
 import { createDesktopShell } from '../platform/desktop/desktop-shell.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { median } from './bench-stats.js';
@@ -18,7 +22,11 @@ const TOOL_CARDS = 200;
 const STREAM_TARGET = 1.5;
 const OPEN_TARGET = 10;
 const OPEN_ROUNDS = 3;
+const STREAM_ROUNDS = 3;
+/** Messages the chat draws of a long conversation until the user scrolls up. */
+const HISTORY_WINDOW = 60;
 const END_MARK = 'END-OF-STREAM-MARK';
+const BARE_PATH = '/__bench/bare-stream';
 const root = path.resolve(import.meta.dirname, '..');
 const quiet = { info: () => undefined, warn: () => undefined, error: (...values: unknown[]) => console.error(...values) };
 
@@ -67,29 +75,57 @@ function streamEvents(sessionId: string): ServerEvent[] {
   return events;
 }
 
-/** Opens the bare client and starts watching the screen; resolves with the page-side times. */
-function watchInPage(page: Page): Promise<{ rawStart: number; rawEnd: number; viewEnd: number; rawCount: number }> {
+/** The part a tool card shows: the file the model read. */
+const cardPath = (round: number) => `ledger/part-${round}.csv`;
+
+/**
+ * The minimal page: one WebSocket, the reply text appended to one element, one element per card.
+ * It draws what arrives and nothing else; `window.__benchReady` once its socket said hello.
+ */
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare stream</title>
+<div id="cards"></div><div id="text"></div>
+<script>
+  const text = document.getElementById('text');
+  const cards = document.getElementById('cards');
+  const socket = new WebSocket('ws://' + location.host + ${JSON.stringify(IPC_PATH)});
+  const draw = (event) => {
+    if (event.type === 'stream.partial') text.append(event.payload.delta);
+    else if (event.type === 'stream.message') {
+      for (const block of event.payload.message.content) {
+        if (block.type !== 'tool_use') continue;
+        const card = document.createElement('div');
+        card.className = 'bare-card';
+        card.textContent = block.name + ' ' + block.input.path;
+        cards.append(card);
+      }
+    }
+  };
+  socket.onmessage = (message) => {
+    const frame = JSON.parse(message.data);
+    if (frame.kind !== 'event' || frame.channel !== ${JSON.stringify(UI_CHANNELS.serverEvent)}) return;
+    for (const arg of frame.args) for (const event of Array.isArray(arg) ? arg : [arg]) draw(event);
+  };
+  socket.onopen = () => { socket.send(JSON.stringify({ kind: 'hello', protocol: ${IPC_PROTOCOL_VERSION} })); window.__benchReady = true; };
+</script>`;
+
+/**
+ * Watches the page until `selector`'s text holds the end mark; resolves with the wall-clock time
+ * (ms since the epoch, sub-millisecond) of the frame that showed it, comparable with this process's.
+ */
+function watchScreen(page: Page, selector: string): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
-    const socket = new WebSocket('ws://' + location.host + '/ipc');
-    let rawStart = 0, rawEnd = 0, viewEnd = 0, rawCount = 0;
-    const done = () => rawEnd && viewEnd && resolve({ rawStart, rawEnd, viewEnd, rawCount });
-    setTimeout(() => reject(new Error('stream not done in 120 s: ' + JSON.stringify({ rawStart, rawEnd, viewEnd, rawCount }))), 120000);
-    socket.onmessage = (message) => {
-      const text = String(message.data);
-      if (text.includes('bench.start')) rawStart = performance.now();
-      else if (rawStart && text.includes('"server-event"')) rawCount++;
-      if (text.includes('${END_MARK}')) { rawEnd = performance.now(); done(); }
-    };
-    socket.onopen = () => { socket.send(JSON.stringify({ kind: 'hello', protocol: 1 })); window.__benchReady = true; };
-    socket.onerror = () => reject(new Error('bare socket failed'));
+    setTimeout(() => reject(new Error('the end of the stream was not on screen in 120 s')), 120000);
     const look = () => {
-      const column = document.querySelector('.vn-chat-column');
-      if (rawStart && column && column.textContent.includes('${END_MARK}')) { viewEnd = performance.now(); done(); return; }
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (element && element.textContent.includes(${JSON.stringify(END_MARK)})) return resolve(performance.timeOrigin + performance.now());
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  })`) as Promise<{ rawStart: number; rawEnd: number; viewEnd: number; rawCount: number }>;
+  })`) as Promise<number>;
 }
+
+/** This process's wall clock on the same scale as the pages'. */
+const wallClock = () => performance.timeOrigin + performance.now();
 
 async function openTime(page: Page, sessionId: string): Promise<number> {
   await page.evaluate("window.__navigate('welcome')");
@@ -115,16 +151,103 @@ interface PageGlobal {
   __benchReady?: boolean;
 }
 
+/** Waits until the page's socket is open and the UI can navigate. */
+async function uiReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as PageGlobal).document.documentElement.dataset.hostConnection === 'open' && typeof (globalThis as unknown as PageGlobal).__navigate === 'function', undefined, { timeout: 60_000 });
+}
+
+interface StreamRound {
+  ms: number;
+  cards: number;
+}
+
+/** Sends the whole stream of `sessionId` as a model would, giving the loop a turn now and then; gives the start time. */
+async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: string): Promise<number> {
+  broadcast({ type: 'session.status', payload: { sessionId, status: 'running' } });
+  const events = streamEvents(sessionId);
+  const start = wallClock();
+  for (let i = 0; i < events.length; i++) {
+    broadcast(events[i]!);
+    if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return start;
+}
+
+/** What the chat must show once the stream ended: the latest messages, each with its card, and no older card. */
+async function checkChatScreen(page: Page): Promise<number> {
+  const cards = await page.locator('.vn-tool').count();
+  const column = (await page.textContent('.vn-chat-column')) ?? '';
+  // The conversation is the prompt and one reply per card: the window holds the replies of the last cards.
+  const firstShown = TOOL_CARDS - HISTORY_WINDOW;
+  const missing = Array.from({ length: HISTORY_WINDOW }, (_, i) => firstShown + i).filter((round) => !column.includes(cardPath(round)));
+  const older = column.includes(cardPath(firstShown - 1));
+  if (cards !== HISTORY_WINDOW || missing.length > 0 || older) {
+    throw new Error(`the chat shows ${cards} cards; cards missing for rounds ${missing.slice(0, 10).join(', ')}${older ? '; an older card is drawn' : ''}`);
+  }
+  return cards;
+}
+
+async function checkBareScreen(page: Page): Promise<number> {
+  const cards = await page.locator('.bare-card').count();
+  const text = (await page.textContent('#cards')) ?? '';
+  if (cards !== TOOL_CARDS || !text.includes(cardPath(0)) || !text.includes(cardPath(TOOL_CARDS - 1))) throw new Error(`the minimal page shows ${cards} cards`);
+  return cards;
+}
+
+async function failWithScreenshot(page: Page, error: unknown): Promise<never> {
+  const shot = path.join(os.tmpdir(), `varnelle-ui-stream-${Date.now()}.png`);
+  await page.screenshot({ path: shot }).catch(() => undefined);
+  throw new Error(`${error instanceof Error ? error.message : String(error)}; screenshot ${shot}`);
+}
+
+/** One round on the chat: a fresh page starts a turn from the welcome composer, then the stream arrives. */
+async function chatRound(context: BrowserContext, origin: string, sessionId: string, broadcast: (event: ServerEvent) => void): Promise<StreamRound> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    await uiReady(page);
+    await page.evaluate("window.__navigate('welcome')");
+    await page.fill('.vn-welcome-textarea', 'Reconcile every ledger part');
+    await page.press('.vn-welcome-textarea', 'Enter');
+    await page.waitForSelector('.vn-chat-composer-wrap');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const shown = watchScreen(page, '.vn-chat-column');
+    const start = await sendStream(broadcast, sessionId);
+    const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
+    const cards = await checkChatScreen(page).catch((error: unknown) => failWithScreenshot(page, error));
+    return { ms: end - start, cards };
+  } finally {
+    await page.close();
+  }
+}
+
+/** One round on the minimal page. */
+async function bareRound(context: BrowserContext, origin: string, sessionId: string, broadcast: (event: ServerEvent) => void): Promise<StreamRound> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}${BARE_PATH}`);
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__benchReady === true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const shown = watchScreen(page, '#text');
+    const start = await sendStream(broadcast, sessionId);
+    const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
+    return { ms: end - start, cards: await checkBareScreen(page) };
+  } finally {
+    await page.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const executablePath = findBrowser().path;
   if (!executablePath) {
     console.log('bench ui-stream: skipped, no Chromium-family browser on PATH');
     return;
   }
-  execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: root, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(root, 'bin', 'build-if-changed.mjs')], { cwd: root, stdio: 'ignore' });
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-ui-stream-'));
   let url = '';
   const shell = createDesktopShell({ userDataDir, staticRoot: path.join(root, 'dist', 'ui'), noWindow: true, logger: quiet, print: (line) => (url = line.split(': ')[1] ?? ''), exitProcess: () => undefined });
+  let streamSession = 'stream';
   const conversations = new Map<string, unknown[]>();
   const sessions: Array<ReturnType<typeof session>> = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
@@ -137,21 +260,26 @@ export async function run(): Promise<void> {
   shell.ipc.handle('client-invoke', (_event, clientEvent) => {
     const { type, payload } = (clientEvent ?? {}) as { type?: string; payload?: { sessionId?: string } };
     if (type === 'session.list') return sessions;
-    if (type === 'session.start') return session('stream', 'running');
+    if (type === 'session.start') return session(streamSession, 'running');
     if (type === 'session.getMessages') return conversations.get(payload?.sessionId ?? '') ?? [];
     if (type === 'session.getTraceSteps') return [];
     return null;
   });
   // The window's sign-in gate asks the account first: a signed-in user.
   shell.ipc.handle('account.restore', () => ({ status: 'authenticated', user: { id: 1, phone: '138****8000', nickname: 'Bench', points: 100 } }));
-  const browser = await chromium.launch({ executablePath, headless: true });
+  // The minimal page is served by the bench's route, not from the loopback address itself: let it reach the loopback socket.
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
   try {
     await shell.createMainWindow({ show: false });
     const server = await shell.startServer();
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const broadcast = (event: ServerEvent) => server.broadcast(UI_CHANNELS.serverEvent, [event]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const origin = new URL(url).origin;
+    await context.route(`${origin}${BARE_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }));
+    const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => (globalThis as unknown as PageGlobal).document.documentElement.dataset.hostConnection === 'open' && typeof (globalThis as unknown as PageGlobal).__navigate === 'function', undefined, { timeout: 60_000 });
-    server.broadcast('server-event', [{ type: 'session.list', payload: { sessions } }]);
+    await uiReady(page);
+    broadcast({ type: 'session.list', payload: { sessions } });
     await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__getNavStatus().sessionCount >= 2);
 
     const opens = { small: [] as number[], large: [] as number[] };
@@ -159,37 +287,25 @@ export async function run(): Promise<void> {
       opens.small.push(await openTime(page, `open-20-${round}`));
       opens.large.push(await openTime(page, `open-2000-${round}`));
     }
+    // Only the page of the round is connected while the stream runs.
+    await page.close();
 
-    // The reply streams into a turn, as in a real run: start it from the welcome composer.
-    await page.evaluate("window.__navigate('welcome')");
-    await page.fill('.vn-welcome-textarea', 'Reconcile every ledger part');
-    await page.press('.vn-welcome-textarea', 'Enter');
-    await page.waitForSelector('.vn-chat-composer-wrap');
-    const watched = watchInPage(page);
-    await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__benchReady === true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    server.broadcast('server-event', [{ type: 'session.status', payload: { sessionId: 'stream', status: 'running' } }]);
-    server.broadcast('server-event', [{ type: 'bench.start', payload: {} }]);
-    const events = streamEvents('stream');
-    for (let i = 0; i < events.length; i++) {
-      server.broadcast('server-event', [events[i]]);
-      // A model streams over time: give the loop a turn now and then instead of one burst.
-      if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
+    const chat: StreamRound[] = [];
+    const bare: StreamRound[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      const sides = round % 2 === 0 ? (['chat', 'bare'] as const) : (['bare', 'chat'] as const);
+      for (const side of sides) {
+        streamSession = `stream-${side}-${round}`;
+        if (side === 'chat') chat.push(await chatRound(context, origin, streamSession, broadcast));
+        else bare.push(await bareRound(context, origin, streamSession, broadcast));
+      }
     }
-    const times = await watched.catch(async (error: unknown) => {
-      const shot = path.join(os.tmpdir(), `varnelle-ui-stream-${Date.now()}.png`);
-      await page.screenshot({ path: shot }).catch(() => undefined);
-      const drawn = await page.locator('.vn-tool').count();
-      const tail = ((await page.textContent('.vn-chat-column')) ?? '').slice(-200);
-      throw new Error(`${error instanceof Error ? error.message : String(error)}; ${drawn} tool cards drawn; screen ends "${tail}"; screenshot ${shot}`);
-    });
-    const rawMs = times.rawEnd - times.rawStart;
-    const viewMs = times.viewEnd - times.rawStart;
-    const cards = await page.locator('.vn-tool').count();
+    const viewMs = median(chat.map((r) => r.ms));
+    const rawMs = median(bare.map((r) => r.ms));
     const streamRatio = viewMs / rawMs;
     const smallMs = median(opens.small);
     const largeMs = median(opens.large);
-    console.log(`bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms, bare WebSocket ${rawMs.toFixed(1)} ms (${times.rawCount} events, ${cards} cards drawn), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`);
+    console.log(`bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`);
     console.log(`bench ui-stream: open 2000 messages ${largeMs.toFixed(1)} ms, 20 messages ${smallMs.toFixed(1)} ms, ratio ${(largeMs / smallMs).toFixed(3)} (target ≤ ${OPEN_TARGET})`);
     console.log(`bench ui-stream: ratio ${streamRatio.toFixed(3)}`);
   } finally {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { DesktopLogger } from './desktop-logger.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -115,6 +115,8 @@ export class BrowserHost {
     const { options } = this;
     prepareProfile(options.profileDir);
     const sandbox = sandboxAvailable();
+    // The browser driver loads with the first window: a start without one never pays for it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,

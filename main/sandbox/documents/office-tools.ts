@@ -1,6 +1,5 @@
 // The agent's Office tools: filter an XLSX sheet, create an XLSX file, create a DOCX file.
 import { Type } from 'typebox';
-import { filterSpreadsheet } from './office-filter.js';
 import { generateOfficeFile, type GenerateOfficeOptions } from './office-generate.js';
 
 import type { DocumentAgentTool as AgentTool } from './document-tool-types.js';
@@ -32,6 +31,8 @@ function createFilterTool(cwd: string): AgentTool {
     execute: async (_toolCallId, params) => {
       const input = (params ?? {}) as Record<string, unknown>;
       const sheetName = text(input.sheet_name);
+      // The filter's workbook library loads with the first filter, not with the tools.
+      const { filterSpreadsheet } = await import('./office-filter.js');
       const result = await filterSpreadsheet(cwd, {
         source_path: text(input.source_path),
         output_path: text(input.output_path),

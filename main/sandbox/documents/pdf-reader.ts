@@ -1,10 +1,12 @@
 // PDF text by page through pdfjs; pages without a text layer are rendered and read by OCR.
-import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+// pdfjs loads with the first PDF, the canvas library with the first page to render, and the text
+// workers with the first document large enough to gain from them.
+import type { Canvas, SKRSContext2D } from '@napi-rs/canvas';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { ocrTexts, runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
 import { sharedPdfTextPool } from './pdf-text-pool.js';
-import { PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
+import { loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
   start: number;
@@ -19,6 +21,24 @@ export interface PdfExtraction {
 const MAX_PAGES_PER_CALL = 20;
 const RENDER_SCALE = 1.5;
 const JPEG_QUALITY = 82;
+/**
+ * A document the model pages through in several calls, or a large one, is read by the worker
+ * threads, whose parses serve every later call; a smaller one is parsed once, here, which costs
+ * less than starting the threads.
+ */
+const POOL_MIN_PAGES = MAX_PAGES_PER_CALL + 1;
+const POOL_MIN_BYTES = 4 * 1024 * 1024;
+
+type CanvasLibrary = typeof import('@napi-rs/canvas');
+let canvasLibrary: Promise<CanvasLibrary> | undefined;
+let createCanvas: CanvasLibrary['createCanvas'] | undefined;
+
+/** The canvas library, loaded before the first page is rendered. */
+async function loadCanvas(): Promise<CanvasLibrary['createCanvas']> {
+  canvasLibrary ??= import('@napi-rs/canvas');
+  createCanvas = (await canvasLibrary).createCanvas;
+  return createCanvas;
+}
 
 interface CanvasAndContext {
   canvas: Canvas | null;
@@ -32,6 +52,8 @@ interface CanvasAndContext {
 class SharedCanvasFactory {
   create(width: number, height: number): CanvasAndContext {
     if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+    // pdfjs asks for canvases only while rendering, which waits for the library first.
+    if (!createCanvas) throw new Error('Canvas library is not loaded');
     const canvas = createCanvas(Math.ceil(width), Math.ceil(height));
     return { canvas, context: canvas.getContext('2d') };
   }
@@ -60,6 +82,7 @@ export function parsePdfPageRange(pages: string | undefined): PdfPageRange | und
 }
 
 async function openPdf(bytes: Buffer): Promise<PDFDocumentProxy> {
+  const { getDocument } = await loadPdfjs();
   const task = getDocument({ data: new Uint8Array(bytes), ...PDF_PARSE_OPTIONS, CanvasFactory: SharedCanvasFactory as never });
   try {
     return await task.promise;
@@ -75,7 +98,8 @@ async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, star
   const numbers: number[] = [];
   for (let n = start; n <= end; n++) numbers.push(n);
   const texts = new Map<number, string>();
-  const pooled = await sharedPdfTextPool().pageTexts(key, bytes, numbers);
+  const worthThreads = doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
+  const pooled = worthThreads ? await sharedPdfTextPool().pageTexts(key, bytes, numbers) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
   return texts;
@@ -83,7 +107,7 @@ async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, star
 
 async function renderPage(page: PDFPageProxy): Promise<OcrImage> {
   const viewport = page.getViewport({ scale: RENDER_SCALE });
-  const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  const canvas = (await loadCanvas())(Math.ceil(viewport.width), Math.ceil(viewport.height));
   const context = canvas.getContext('2d');
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, canvas.width, canvas.height);

@@ -114,6 +114,17 @@ describe('PDF text worker pool', () => {
     expect(workers.every((w) => w.threadId === -1)).toBe(true);
   });
 
+  it.each([
+    ['a document read in one call', buildPdf(specs.slice(0, 20)), 0],
+    ['a document paged through in several calls', manyPages, 1],
+  ])('starts worker threads only for %s', async (_label, bytes, least) => {
+    const first = (await extractPdf(bytes, '1-20', false)).text;
+    expect(first).toContain('## Page 1\nSection 1 () ledger totals');
+    const threads = sharedPdfTextPool().threads().length;
+    if (least === 0) expect(threads).toBe(0);
+    else expect(threads).toBeGreaterThanOrEqual(least);
+  });
+
   it('answers nothing when it has no workers, so the caller reads the pages itself', async () => {
     expect(await pool(0).pageTexts('doc-a', manyPages, [1])).toBeUndefined();
   });

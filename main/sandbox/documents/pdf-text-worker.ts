@@ -1,13 +1,16 @@
 // Reads the text of PDF pages off the main thread. Each worker keeps its own parse of every
 // document the main thread's cache holds, keyed the same way, until told to drop it.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export const PDF_TEXT_WORKER_MARK = 'varnelle-pdf-text-worker';
 
 export type PdfTextRequest = { type: 'text'; id: number; key: string; bytes?: Uint8Array; pages: number[] } | { type: 'drop'; key: string };
 
 export type PdfTextReply = { type: 'ready' } | { type: 'text'; id: number; texts: string[] } | { type: 'error'; id: number; message: string };
+
+/** pdfjs, loaded on first use: importing this module for its helpers must not load the library. */
+export const loadPdfjs = () => import('pdfjs-dist/legacy/build/pdf.mjs');
 
 /** pdfjs parse options of both the workers and the main thread, so both read the same page text. */
 export const PDF_PARSE_OPTIONS = { isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 } as const;
@@ -33,7 +36,9 @@ function release(key: string, entry: HeldDocument): void {
   if (entry.dropped && held.get(key) === entry) held.delete(key);
 }
 
-async function readPages(request: Extract<PdfTextRequest, { type: 'text' }>): Promise<string[]> {
+type GetDocument = Awaited<ReturnType<typeof loadPdfjs>>['getDocument'];
+
+async function readPages(getDocument: GetDocument, request: Extract<PdfTextRequest, { type: 'text' }>): Promise<string[]> {
   let entry = held.get(request.key);
   if (!entry) {
     if (!request.bytes) throw new Error(`document ${request.key} was not sent to this worker`);
@@ -62,12 +67,17 @@ function drop(key: string): void {
 }
 
 function serve(port: NonNullable<typeof parentPort>): void {
+  // Ready only once the library loaded: a worker that cannot load it never takes work.
+  void loadPdfjs().then((pdfjs) => listen(port, pdfjs.getDocument));
+}
+
+function listen(port: NonNullable<typeof parentPort>, getDocument: GetDocument): void {
   port.on('message', (request: PdfTextRequest) => {
     if (request.type === 'drop') {
       drop(request.key);
       return;
     }
-    readPages(request).then(
+    readPages(getDocument, request).then(
       (texts) => port.postMessage({ type: 'text', id: request.id, texts } satisfies PdfTextReply),
       (error: unknown) => port.postMessage({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) } satisfies PdfTextReply),
     );

@@ -5,12 +5,14 @@ import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { convertDocToDocx, convertXlsToXlsx, OLE_SIGNATURE } from './doc-converter.js';
 import type { EnsureWindowsRuntime } from './document-runtime.js';
-import { extractDocxText } from './docx-reader.js';
 import { resolveAgainst } from './office-paths.js';
 import type { OcrImage } from './ocr.js';
-import { extractPdf } from './pdf-reader.js';
-import { extractPptx } from './pptx-reader.js';
-import { extractSpreadsheet } from './spreadsheet-reader.js';
+
+// Each reader and its library load on the first document of their format, not with the tools.
+const extractDocxText = async (bytes: Buffer) => (await import('./docx-reader.js')).extractDocxText(bytes);
+const extractPptx = async (bytes: Buffer) => (await import('./pptx-reader.js')).extractPptx(bytes);
+const extractSpreadsheet = async (bytes: Buffer, extension: string, options: { ensureWindowsRuntime?: EnsureWindowsRuntime }) =>
+  (await import('./spreadsheet-reader.js')).extractSpreadsheet(bytes, extension, options);
 
 export interface DocumentExtraction {
   format: 'DOCX' | 'PDF' | 'PPTX' | 'XLS' | 'XLSX' | 'XLSM' | 'CSV' | 'DOC';
@@ -52,6 +54,7 @@ export async function extractDocument(file: string, options: { pages?: string; i
     case '.docx':
       return { format: 'DOCX', text: await extractDocxText(fs.readFileSync(file)) };
     case '.pdf': {
+      const { extractPdf } = await import('./pdf-reader.js');
       const pdf = await extractPdf(fs.readFileSync(file), options.pages, options.imageCapable !== false, runtime);
       return { format: 'PDF', text: pdf.text, images: pdf.images };
     }

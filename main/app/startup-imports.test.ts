@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildPdf } from '../../test/support/documents/pdf-builder.js';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..', '..');
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+// Libraries a start pays for only when it uses them: documents, and the window's browser driver.
+const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core'];
+
+// Reports every package a module import resolves to, on standard error.
+const TRACE_HOOK = `
+export async function resolve(specifier, context, next) {
+  const result = await next(specifier, context);
+  const match = /\\/node_modules\\/((?:@[^/]+\\/)?[^/]+)\\//.exec(result.url);
+  if (match) process.stderr.write('package ' + match[1] + '\\n');
+  return result;
+}`;
+
+/** Runs `body` in a fresh process after the headless modules and the run's tools loaded; gives the packages it imported. */
+async function packagesImported(dir: string, body: string): Promise<Set<string>> {
+  const hook = path.join(dir, 'trace-hook.mjs');
+  fs.writeFileSync(hook, TRACE_HOOK);
+  const register = path.join(dir, 'trace.mjs');
+  fs.writeFileSync(register, `import { register } from 'node:module';\nregister(${JSON.stringify(`file://${hook}`)});\n`);
+  const source = (file: string) => JSON.stringify(path.join(root, file));
+  const script = [
+    `await import(${source('main/app/headless.ts')});`,
+    `const { createDocumentTools } = await import(${source('main/sandbox/documents/document-tools.ts')});`,
+    `const { createOfficeTools } = await import(${source('main/sandbox/documents/office-tools.ts')});`,
+    `const tools = [...createDocumentTools(${JSON.stringify(dir)}), ...createOfficeTools(${JSON.stringify(dir)})];`,
+    body,
+    'process.exit(0);',
+  ].join('\n');
+  const { stderr } = await run(process.execPath, ['--import', 'tsx', '--import', register, '--input-type=module', '-e', script], {
+    cwd: root,
+    env: { ...process.env, TMPDIR: dir, HOME: dir },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return new Set([...stderr.matchAll(/^package (\S+)$/gm)].map((match) => match[1]!));
+}
+
+describe('start-up imports', () => {
+  it.each([
+    ['the headless modules and the run tools, before any document', '', []],
+    ['the window mode and its desktop shell, before a window opens', `await import(${JSON.stringify(path.join(root, 'main/app/start-app.ts'))});`, []],
+    ['a first PDF read', "await tools.find((tool) => tool.name === 'read_document').execute('t1', { path: 'a.pdf' });", ['pdfjs-dist']],
+  ])('load no library on demand but what is used: %s', async (_label, body, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-imports-'));
+    folders.push(dir);
+    fs.writeFileSync(path.join(dir, 'a.pdf'), buildPdf([{ text: 'Ledger page one' }]));
+    const imported = await packagesImported(dir, body);
+    // The harness itself is always there: the trace saw the imports.
+    expect(imported.has('@mariozechner/pi-coding-agent')).toBe(true);
+    expect(ON_DEMAND_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
+  }, 60_000);
+});
