@@ -115,6 +115,11 @@ describe('layering of imports', () => {
     expect(violations.map((v) => `${v.file}:${v.line} imports ${v.specifier} (${v.reason})`)).toEqual([]);
   });
 
+  it.each(['ui/views', 'ui/settings'])('the %s layer holds source files for its row to check', (layer) => {
+    const files = [...sourceFiles(path.join(root, 'ui'))].filter((file) => layerOf(path.relative(root, file)) === layer);
+    expect(files.length).toBeGreaterThan(0);
+  });
+
   it('reports the file and line of an upward import', () => {
     const planted = {
       'main/agent/runner.ts': "import { log } from '../core/logger.js';\n",

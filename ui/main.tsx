@@ -4,6 +4,11 @@ import 'katex/dist/katex.min.css';
 import './styles/tokens.css';
 import './styles/base.css';
 import { App } from './shell/App.js';
+import { appScreens } from './screens.js';
 import { startApp } from './shell/startup/bootstrap.js';
 
-startApp({ App });
+function Root() {
+  return <App screens={appScreens} />;
+}
+
+startApp({ App: Root });

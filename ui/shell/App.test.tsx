@@ -2,13 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { initTranslations } from '../i18n/index.js';
-import { App, OVERLAY_LAYERS } from './App.js';
+import { appScreens } from '../screens.js';
+import { App as Frame, OVERLAY_LAYERS } from './App.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { emptySessionState, resetAppStore, useAppStore } from './store/index.js';
 import { syncThemeWithStore } from './theme.js';
 import type { ClientEvent, Message, ServerEventMessage, Session } from './types.js';
 
 type Answer = unknown | (() => Promise<unknown>);
+
+/** The window as the page's entry puts it together. */
+const App = () => <Frame screens={appScreens} />;
 
 /** A recording `hostBridge`: every call lands in `calls`, in order; answers come from `answers`. */
 function installBridge(answers: Record<string, Answer> = {}) {

@@ -2,7 +2,7 @@
  * The window's root: the sign-in gate, the signed-in layout (sidebar, main view, context panel)
  * and the dialogs and toasts stacked over it.
  */
-import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { applySignIn, restoreAccount, signOut, warmCatalog } from './app-account.js';
 import { ConnectionNotice } from './connection/ConnectionNotice.js';
@@ -16,15 +16,24 @@ import { UpdateReadyDialog } from './notices/UpdateDialog.js';
 import { SandboxSetupDialog } from './sandbox/SandboxSetupDialog.js';
 import { SandboxSyncToast } from './sandbox/SandboxSyncToast.js';
 import { Sidebar } from './sidebar/Sidebar.js';
-import { LazyChatView, LazyContextPanel, prefetchChatView } from './startup/lazy-views.js';
+import { LazyContextPanel } from './startup/lazy-views.js';
 import { ContextPanelPlaceholder, ViewLoadingSpinner } from './startup/ViewLoadingSpinner.js';
 import { useActiveSessionId, useActiveView, useAppStore, useGlobalNotice, useSandboxSetupState, useSandboxSyncStatus } from './store/index.js';
 import { useWindowWidth } from './use-window-width.js';
-import { WelcomeView } from './welcome/WelcomeView.js';
 import { ModalDialog } from './ModalDialog.js';
 import './app-root.css';
 
-const LazySettingsPanel = lazy(() => import('./settings/SettingsPanel.js').then((module) => ({ default: module.SettingsPanel })));
+/** The screens the frame draws but may not import; the page's entry hands them in. */
+export interface AppScreens {
+  /** The conversation of the active session. */
+  ChatView: ComponentType;
+  /** The main region while no conversation is open. */
+  WelcomeView: ComponentType;
+  /** The settings panel inside the frame's settings dialog. */
+  SettingsPanel: ComponentType<{ onClose: () => void }>;
+  /** Starts loading the chat view's code once signed in. */
+  prefetchChatView(): void;
+}
 
 /** Below these window widths (px) the context panel, and then the sidebar, collapse. */
 export const CONTEXT_PANEL_MIN_WIDTH = 1100;
@@ -59,12 +68,12 @@ function useAccountGate(): void {
   }, []);
 }
 
-function useSignedInWork(authenticated: boolean): void {
+function useSignedInWork(authenticated: boolean, prefetchChatView: () => void): void {
   useEffect(() => {
     if (!authenticated) return;
     prefetchChatView();
     warmCatalog();
-  }, [authenticated]);
+  }, [authenticated, prefetchChatView]);
 }
 
 /** Both collapse flags follow the width on every change, overwriting what the user toggled. */
@@ -96,7 +105,7 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion() {
+function MainRegion({ screens: { ChatView, WelcomeView } }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
   // The expert-skill, apps and automation views are not part of this build; their entries show the welcome view.
@@ -104,7 +113,7 @@ function MainRegion() {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>
         <Suspense fallback={<ViewLoadingSpinner />}>
-          <LazyChatView />
+          <ChatView />
         </Suspense>
       </NamedErrorBoundary>
     );
@@ -112,7 +121,7 @@ function MainRegion() {
   return <WelcomeView />;
 }
 
-function SignedInLayout() {
+function SignedInLayout({ screens }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
   const showSettings = useAppStore((s) => s.showSettings);
@@ -123,7 +132,7 @@ function SignedInLayout() {
         <Sidebar onSignOut={signOut} />
       </NamedErrorBoundary>
       <main className="vn-app__main vn-app-main">
-        <MainRegion />
+        <MainRegion screens={screens} />
       </main>
       {showContextPanel && (
         <NamedErrorBoundary name="ContextPanel" resetKey={activeSessionId} fallback={<ContextPanelPlaceholder />}>
@@ -136,7 +145,7 @@ function SignedInLayout() {
   );
 }
 
-function SettingsModal() {
+function SettingsModal({ SettingsPanel }: { SettingsPanel: AppScreens['SettingsPanel'] }) {
   const { t } = useTranslation();
   const close = () => useAppStore.getState().setShowSettings(false);
   return (
@@ -144,7 +153,7 @@ function SettingsModal() {
       <ModalDialog className="vn-dialog vn-settings-modal__box" aria-label={t('settings.title')}>
         <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
           <Suspense fallback={<ViewLoadingSpinner />}>
-            <LazySettingsPanel onClose={close} />
+            <SettingsPanel onClose={close} />
           </Suspense>
         </NamedErrorBoundary>
       </ModalDialog>
@@ -153,7 +162,7 @@ function SettingsModal() {
 }
 
 /** The sign-out confirmation is drawn by the sidebar's account menu, which is handed `signOut`. */
-function Overlays() {
+function Overlays({ screens }: { screens: AppScreens }) {
   const showSettings = useAppStore((s) => s.showSettings);
   const { progress: setupProgress, isComplete: setupComplete } = useSandboxSetupState();
   const syncStatus = useSandboxSyncStatus();
@@ -169,7 +178,7 @@ function Overlays() {
         {setupProgress && !setupComplete && <SandboxSetupDialog progress={setupProgress} onComplete={() => setSetupComplete(true)} />}
         <GlobalNoticeToast notice={notice} onDismiss={clearNotice} onAction={runNoticeAction} />
       </OverlayLayer>
-      {showSettings && <SettingsModal />}
+      {showSettings && <SettingsModal SettingsPanel={screens.SettingsPanel} />}
       <OverlayLayer name="update">
         <UpdateReadyDialog />
       </OverlayLayer>
@@ -197,10 +206,10 @@ function StartupSpinner() {
   );
 }
 
-export function App() {
+export function App({ screens }: { screens: AppScreens }) {
   const authStatus = useAppStore((s) => s.authStatus);
   useAccountGate();
-  useSignedInWork(authStatus === 'authenticated');
+  useSignedInWork(authStatus === 'authenticated', screens.prefetchChatView);
   useNarrowWindowCollapse();
   useSidebarWhileSettings();
 
@@ -210,8 +219,8 @@ export function App() {
   else {
     body = (
       <>
-        <SignedInLayout />
-        <Overlays />
+        <SignedInLayout screens={screens} />
+        <Overlays screens={screens} />
       </>
     );
   }

@@ -115,4 +115,38 @@ describe('stand-alone', () => {
     expect(await ops.renameSession('mock-session-42', '  named  ')).toBe(true);
     expect(st().sessions[0]?.title).toBe('named');
   });
+  it('a follow-up opens its own mock turn and reply, and stopping leaves the session idle', () => {
+    const timers: Array<[() => void, number]> = [];
+    const ops = createClientOperations({ bridge: null, now: () => 100, setTimer: (cb, ms) => timers.push([cb, ms]), console: quiet });
+    st().setSessions([session('running')]);
+    expect(ops.continueSession(S, 'more')).toBe(true);
+    expect(ss().activeTurn).toEqual({ stepId: 'mock-step-100', userMessageId: 'msg-user-100' });
+    expect(st().sessions[0]?.status).toBe('running');
+    expect(ss().executionClock).toEqual({ startAt: 100, endAt: null });
+    expect(timers.map(([, ms]) => ms)).toEqual([500]);
+    timers[0]?.[0]();
+    expect(ss().messages.at(-1)?.content).toEqual([{ type: 'text', text: 'Mock response to: "more"' }]);
+    st().updateSession(S, { status: 'running' });
+    ops.stopSession(S);
+    expect([st().sessions[0]?.status, ss().activeTurn, ss().pendingTurns, ss().executionClock]).toEqual(['idle', null, [], { startAt: 100, endAt: 100 }]);
+  });
+
+  it('answers the folder, workspace and connector calls itself and keeps the store in step', async () => {
+    const ops = createClientOperations({ bridge: null, now: () => 1, console: quiet });
+    st().setSessions([session()]);
+    expect(ops.hasHostBridge).toBe(false);
+    expect(await ops.getWorkingDir()).toBe('/mock/working/dir');
+    expect(await ops.changeWorkingDir(S, '/old')).toEqual({ success: true, path: '/mock/working/dir' });
+    expect(await ops.setWorkingDir('/w')).toEqual({ success: true, path: '/w' });
+    expect(st().workingDir).toBe('/w');
+    expect(await ops.openFolder('/w')).toEqual({ success: true });
+    expect(await ops.createWorkspace('ledger')).toEqual({ success: true, path: 'ledger' });
+    expect(await ops.getMCPServers()).toEqual([]);
+    expect(await ops.getSessionTraceSteps(S)).toEqual([]);
+    st().setPendingPermission({ toolUseId: 'u1', toolName: 'write', input: {}, sessionId: S });
+    ops.respondToPermission('u1', 'allow');
+    expect(st().pendingPermission).toBeNull();
+    expect(await ops.deleteSession(S)).toBe(true);
+    expect(st().sessions).toEqual([]);
+  });
 });

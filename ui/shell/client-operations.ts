@@ -1,65 +1,77 @@
 /**
  * The operations every screen uses to talk to the main process. Each keeps the store in step
- * before the main process answers; without `hostBridge` each runs a local stand-alone variant.
+ * before the main process answers; without `hostBridge` the stand-alone body serves instead.
  */
 import { useEffect, useMemo } from 'react';
 import type { ClientPermissionAnswer, ClientPermissionMode } from '../../common/client-events.js';
+import { createOperationsContext, normalizeContent, promptOf, type OperationsContext, type OperationsContextOptions } from './operations-context.js';
 import { installServerEventListener } from './server-events.js';
-import { patchSessionState, readSessionState, useAppStore, type AppStore, type ExecutionClock } from './store/index.js';
+import { createStandaloneOperations, type StandaloneOperationsOptions } from './standalone-operations.js';
+import { patchSessionState, readSessionState, type ExecutionClock } from './store/index.js';
 import { readHostBridge, type ClientEvent, type ContentBlock, type HostBridgeLike, type MCPServerStatus, type Message, type Session, type TraceStep } from './types.js';
 
 export const hasHostBridge: boolean = readHostBridge() !== null;
 
-export interface ClientOperationsOptions {
+export interface ClientOperationsOptions extends OperationsContextOptions, StandaloneOperationsOptions {
   bridge: HostBridgeLike | null;
-  store?: { getState(): AppStore; setState(partial: Partial<AppStore>): void };
-  now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
   /** Looks up a text key; the English text when no translation is wired. */
   translate?: (key: string) => string;
-  console?: Pick<Console, 'log'>;
+}
+
+type WorkingDirAnswer = { success: boolean; path: string; error?: string };
+
+export interface ClientOperations {
+  send(event: ClientEvent): void;
+  startSession(title: string, content: string | ContentBlock[], cwd: string, permissionMode?: ClientPermissionMode): Promise<Session | null>;
+  /** True when the follow-up went out; false when sending failed and the provisional turn was taken back. */
+  continueSession(sessionId: string, content: string | ContentBlock[], permissionMode?: ClientPermissionMode): boolean;
+  stopSession(sessionId: string): void;
+  /** The row goes at once; when the main process fails to delete, it comes back where it was. */
+  deleteSession(sessionId: string): Promise<boolean>;
+  renameSession(sessionId: string, title: string): Promise<boolean>;
+  listSessions(): void;
+  getSessionMessages(sessionId: string): Promise<Message[]>;
+  getSessionTraceSteps(sessionId: string): Promise<TraceStep[]>;
+  respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void;
+  setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void;
+  respondToSudoPassword(toolUseId: string, password: string | null): void;
+  getWorkingDir(): Promise<string>;
+  changeWorkingDir(sessionId?: string, currentPath?: string): Promise<WorkingDirAnswer>;
+  setWorkingDir(path: string, sessionId?: string): Promise<WorkingDirAnswer>;
+  openFolder(path: string): Promise<{ success: boolean; error?: string }>;
+  createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }>;
+  getMCPServers(): Promise<MCPServerStatus[]>;
+  readonly hasHostBridge: boolean;
 }
 
 const START_FAILED_KEY = 'chat.startFailed';
 const START_FAILED_TEXT = 'Failed to start session. Please try again.';
-/** Delay of the stand-alone mode's reply; ms. */
-const MOCK_REPLY_DELAY_MS = 500;
-const MOCK_WORKDIR = '/mock/working/dir';
-const MOCK_ALLOWED_TOOLS = ['webfetch', 'websearch', 'read', 'write', 'edit', 'list_directory', 'glob', 'grep'];
 
 /** Fixed text of the notice after a failed deletion. */
 export const DELETE_FAILED_TEXT = '删除失败，请稍后重试';
-
-export function normalizeContent(content: string | ContentBlock[]): ContentBlock[] {
-  return typeof content === 'string' ? [{ type: 'text', text: content }] : content;
-}
-
-export function promptOf(blocks: readonly ContentBlock[]): string {
-  const first = blocks.find((block) => block.type === 'text');
-  return first?.type === 'text' ? first.text : '';
-}
 
 function failureMessage(error: unknown): string | undefined {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
   return message === undefined || message === '' ? undefined : message;
 }
 
-export function createClientOperations(options: ClientOperationsOptions) {
-  const bridge = options.bridge;
-  const store = options.store ?? useAppStore;
-  const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+export function createClientOperations(options: ClientOperationsOptions): ClientOperations {
+  const context = createOperationsContext(options);
+  return options.bridge ? createBridgeOperations(options.bridge, context, options) : createStandaloneOperations(context, options);
+}
+
+/** The body over `hostBridge`: every operation goes to the main process. */
+function createBridgeOperations(bridge: HostBridgeLike, context: OperationsContext, options: Pick<ClientOperationsOptions, 'translate'>): ClientOperations {
+  const { store, actions, now, out } = context;
   const translate = options.translate ?? ((key: string) => (key === START_FAILED_KEY ? START_FAILED_TEXT : key));
-  const out = options.console ?? console;
-  const actions = (): AppStore => store.getState();
 
   const send = (event: ClientEvent): void => {
     out.log('[useIPC] Sending', event.type);
-    bridge?.send(event);
+    bridge.send(event);
   };
   const request = async (event: ClientEvent): Promise<unknown> => {
     out.log('[useIPC] Requesting', event.type);
-    return bridge ? bridge.invoke(event) : null;
+    return bridge.invoke(event);
   };
   const errorNotice = (purpose: string, error: unknown): void => {
     const message = failureMessage(error);
@@ -68,34 +80,10 @@ export function createClientOperations(options: ClientOperationsOptions) {
       message !== undefined ? { id, type: 'error', message } : { id, type: 'error', message: translate(START_FAILED_KEY), messageKey: START_FAILED_KEY },
     );
   };
-  const addUserMessage = (sessionId: string, content: ContentBlock[], queued: boolean): Message => {
-    const timestamp = now();
-    const message: Message = { id: `msg-user-${timestamp}`, sessionId, role: 'user', content, timestamp };
-    if (queued) message.localStatus = 'queued';
-    actions().addMessage(sessionId, message);
-    actions().startExecutionClock(sessionId, timestamp);
-    return message;
-  };
-  const isBusy = (sessionId: string): boolean => {
-    const state = actions();
-    const session = state.sessions.find((listed) => listed.id === sessionId);
-    const sessionState = readSessionState(state.sessionStates, sessionId);
-    return session?.status === 'running' || sessionState.activeTurn !== null || sessionState.pendingTurns.length > 0;
-  };
-  const mockReply = (sessionId: string, prompt: string, stepId: string, clearPending: boolean): void => {
-    setTimer(() => {
-      const at = now();
-      actions().addMessage(sessionId, { id: `msg-assistant-${at}`, sessionId, role: 'assistant', content: [{ type: 'text', text: `Mock response to: "${prompt}"` }], timestamp: at });
-      actions().updateSession(sessionId, { status: 'idle' });
-      actions().clearActiveTurn(sessionId, stepId);
-      if (clearPending) actions().clearPendingTurns(sessionId);
-    }, MOCK_REPLY_DELAY_MS);
-  };
 
   async function startSession(title: string, content: string | ContentBlock[], cwd: string, permissionMode: ClientPermissionMode = 'default'): Promise<Session | null> {
     const blocks = normalizeContent(content);
     const prompt = promptOf(blocks);
-    if (!bridge) return startMockSession(title, blocks, prompt, cwd);
     let answer: unknown;
     try {
       answer = await request({ type: 'session.start', payload: { title, prompt, cwd, content: blocks, permissionMode } });
@@ -105,43 +93,16 @@ export function createClientOperations(options: ClientOperationsOptions) {
     }
     if (!answer || typeof answer !== 'object') return null;
     const session = answer as Session;
-    actions().addSession(session);
-    actions().setActiveSession(session.id);
-    const message = addUserMessage(session.id, blocks, false);
-    actions().activateNextTurn(session.id, `pending-step-${message.timestamp}`);
+    context.openStartedSession(session, blocks);
     return session;
   }
 
-  function startMockSession(title: string, blocks: ContentBlock[], prompt: string, cwd: string): Session {
-    const at = now();
-    const session: Session = {
-      id: `mock-session-${at}`, title: title || 'New Session', status: 'running', createdAt: at, updatedAt: at,
-      cwd: cwd || '', mountedPaths: [], allowedTools: [...MOCK_ALLOWED_TOOLS], memoryEnabled: true,
-      permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0,
-    };
-    actions().addSession(session);
-    actions().setActiveSession(session.id);
-    addUserMessage(session.id, blocks, false);
-    const stepId = `mock-step-${at}`;
-    actions().activateNextTurn(session.id, stepId);
-    mockReply(session.id, prompt, stepId, false);
-    return session;
-  }
-
-  /** True when the follow-up went out; false when sending failed and the provisional turn was taken back. */
   function continueSession(sessionId: string, content: string | ContentBlock[], permissionMode: ClientPermissionMode = 'default'): boolean {
     const blocks = normalizeContent(content);
     const prompt = promptOf(blocks);
-    const busy = isBusy(sessionId);
+    const busy = context.isBusy(sessionId);
     const clockBefore = readSessionState(actions().sessionStates, sessionId).executionClock;
-    const message = addUserMessage(sessionId, blocks, busy);
-    if (!bridge) {
-      actions().updateSession(sessionId, { status: 'running' });
-      const stepId = `mock-step-${message.timestamp}`;
-      actions().activateNextTurn(sessionId, stepId);
-      mockReply(sessionId, prompt, stepId, true);
-      return true;
-    }
+    const message = context.addUserMessage(sessionId, blocks, busy);
     if (!busy) actions().activateNextTurn(sessionId, `pending-step-${message.timestamp}`);
     try {
       send({ type: 'session.continue', payload: { sessionId, prompt, content: blocks, permissionMode } });
@@ -189,12 +150,8 @@ export function createClientOperations(options: ClientOperationsOptions) {
   }
 
   function stopSession(sessionId: string): void {
-    actions().cancelQueuedMessages(sessionId);
-    actions().clearPendingTurns(sessionId);
-    actions().clearActiveTurn(sessionId);
-    actions().finishExecutionClock(sessionId, now());
-    if (bridge) send({ type: 'session.stop', payload: { sessionId } });
-    else actions().updateSession(sessionId, { status: 'idle' });
+    context.stopTurns(sessionId);
+    send({ type: 'session.stop', payload: { sessionId } });
   }
 
   return {
@@ -202,11 +159,9 @@ export function createClientOperations(options: ClientOperationsOptions) {
     startSession,
     continueSession,
     stopSession,
-    /** The row goes at once; when the main process fails to delete, it comes back where it was. */
     async deleteSession(sessionId: string): Promise<boolean> {
       const restore = removalUndo(sessionId);
       actions().removeSession(sessionId);
-      if (!bridge) return true;
       try {
         await request({ type: 'session.delete', payload: { sessionId } });
         return true;
@@ -219,14 +174,10 @@ export function createClientOperations(options: ClientOperationsOptions) {
       }
     },
     async renameSession(sessionId: string, title: string): Promise<boolean> {
-      if (!bridge) {
-        actions().updateSession(sessionId, { title: title.trim() });
-        return true;
-      }
       return Boolean(await request({ type: 'session.rename', payload: { sessionId, title } }));
     },
     listSessions(): void {
-      if (bridge) send({ type: 'session.list', payload: {} });
+      send({ type: 'session.list', payload: {} });
     },
     async getSessionMessages(sessionId: string): Promise<Message[]> {
       const answer = await request({ type: 'session.getMessages', payload: { sessionId } });
@@ -237,48 +188,38 @@ export function createClientOperations(options: ClientOperationsOptions) {
       return Array.isArray(answer) ? (answer as TraceStep[]) : [];
     },
     respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void {
-      if (bridge) send({ type: 'permission.response', payload: { toolUseId, result } });
+      send({ type: 'permission.response', payload: { toolUseId, result } });
       actions().setPendingPermission(null);
     },
     setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void {
-      if (bridge) send({ type: 'permission.mode', payload: { sessionId, mode } });
+      send({ type: 'permission.mode', payload: { sessionId, mode } });
     },
     respondToSudoPassword(toolUseId: string, password: string | null): void {
-      if (bridge) send({ type: 'sudo.password.response', payload: { toolUseId, password } });
+      send({ type: 'sudo.password.response', payload: { toolUseId, password } });
       actions().setPendingSudoPassword(null);
     },
     async getWorkingDir(): Promise<string> {
-      return bridge ? ((await request({ type: 'workdir.get', payload: {} })) as string) : MOCK_WORKDIR;
+      return (await request({ type: 'workdir.get', payload: {} })) as string;
     },
     async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      if (!bridge) return { success: true, path: MOCK_WORKDIR };
       return (await request({ type: 'workdir.select', payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
     },
     async setWorkingDir(path: string, sessionId?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      if (!bridge) {
-        actions().setWorkingDir(path);
-        return { success: true, path };
-      }
       return (await request({ type: 'workdir.set', payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
     },
     async openFolder(path: string): Promise<{ success: boolean; error?: string }> {
-      if (!bridge) return { success: true };
       return (await request({ type: 'folder.open', payload: { path } })) as { success: boolean; error?: string };
     },
     async createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }> {
-      if (!bridge) return { success: true, path: name };
       return (await request({ type: 'workspace.create', payload: { name } })) as { success: boolean; path?: string; error?: string };
     },
     async getMCPServers(): Promise<MCPServerStatus[]> {
-      if (!bridge) return [];
       const answer = await bridge.mcp.getServerStatus();
       return Array.isArray(answer) ? (answer as MCPServerStatus[]) : [];
     },
-    hasHostBridge: bridge !== null,
+    hasHostBridge: true,
   };
 }
-
-export type ClientOperations = ReturnType<typeof createClientOperations>;
 
 /** Installs the server-event listener while the calling screen is shown and hands back the operations. */
 export function useIPC(): ClientOperations {

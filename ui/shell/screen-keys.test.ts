@@ -8,7 +8,7 @@ import { en } from '../i18n/locales/en/index.js';
 import { zh } from '../i18n/locales/zh/index.js';
 
 // Every source file of the screens, as text, keyed by its path.
-const shellSources = import.meta.glob<string>(['./**/*.{ts,tsx}', '!./**/*.test.{ts,tsx}'], {
+const screenSources = import.meta.glob<string>(['../{shell,views,settings}/**/*.{ts,tsx}', '!../**/*.test.{ts,tsx}'], {
   query: '?raw',
   import: 'default',
   eager: true,
@@ -37,7 +37,7 @@ function resolves(table: TextTree, key: string): boolean {
   return textAt(table, `${key}_one`) !== undefined && textAt(table, `${key}_other`) !== undefined;
 }
 
-const uses = Object.entries(shellSources).flatMap(([file, source]) => keyUses(source, file));
+const uses = Object.entries(screenSources).flatMap(([file, source]) => keyUses(source, file));
 
 describe('keys the screens look up', () => {
   it('the scan reads call forms and skips dynamic keys', () => {
@@ -59,8 +59,8 @@ describe('keys the screens look up', () => {
   });
 
   it('finds the screens’ keys', () => {
-    expect(Object.keys(shellSources).some((file) => file.endsWith('sandbox/SandboxSetupDialog.tsx'))).toBe(true);
-    expect(Object.keys(shellSources).some((file) => file.endsWith('.test.tsx'))).toBe(false);
+    expect(Object.keys(screenSources).some((file) => file.endsWith('sandbox/SandboxSetupDialog.tsx'))).toBe(true);
+    expect(Object.keys(screenSources).some((file) => file.endsWith('.test.tsx'))).toBe(false);
     const keys = new Set(uses.map((u) => u.key));
     for (const key of ['sandbox.setupTitle', 'sandbox.syncFiles', 'mcp.toolCount', 'api.openSettingsAction', 'chat.disclaimer']) expect(keys).toContain(key);
   });

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SandboxSyncStatus } from '../types.js';
-import { formatBytes } from '../settings/settings-format.js';
+import { formatBytes } from '../format-bytes.js';
 import { describeSyncStatus, syncPhaseIcons, type Translate } from './sandbox-texts.js';
 import './sandbox.css';
 

@@ -32,22 +32,11 @@ export function preloadableView<P extends object>(load: () => Promise<ComponentT
   return { View, preload: () => void start().catch(() => undefined) };
 }
 
-const chatView = preloadableView(() => import('../chat/ChatView.js').then((module) => module.ChatView));
 const contextPanel = preloadableView(() => import('../context-panel/ContextPanel.js').then((module) => module.ContextPanel));
-const markdown = preloadableView(() => import('../chat/markdown/index.js').then((module) => module.MarkdownContent));
 
-export const LazyChatView = chatView.View;
 export const LazyContextPanel = contextPanel.View;
-export const LazyMarkdownContent = markdown.View;
 
-/** Starts loading the chat view ahead of need, so the first conversation opens without a wait. */
-export function prefetchChatView(): void {
-  chatView.preload();
-}
-
-/** Everything the first conversation draws: the chat view, its context panel and the reply renderer. */
-export function prefetchConversationViews(): void {
-  chatView.preload();
+/** Starts loading the context panel ahead of the first conversation. */
+export function prefetchContextPanel(): void {
   contextPanel.preload();
-  markdown.preload();
 }

@@ -1,0 +1,32 @@
+/** Texts the settings panes derive from update statuses. */
+import type { UpdateStatus } from '../shell/notices/update-status.js';
+
+export interface UpdateCard {
+  title: string;
+  subtitle: string;
+  tone: 'neutral' | 'success' | 'alert';
+}
+
+/** The card for an updater status; null in the idle phase or for a phase it does not know. */
+export function updateCardOf(status: UpdateStatus): UpdateCard | null {
+  const version = status.version ?? '';
+  const percent = Math.min(100, Math.max(0, Math.round(status.percent ?? 0)));
+  switch (status.phase) {
+    case 'checking':
+      return { title: '正在检查更新', subtitle: '正在获取最新版本信息', tone: 'neutral' };
+    case 'available':
+      return { title: `发现新版本 v${version}`, subtitle: '即将开始下载', tone: 'neutral' };
+    case 'downloading':
+      return { title: `正在下载 v${version}`, subtitle: `${percent}%`, tone: 'neutral' };
+    case 'downloaded':
+      return { title: `v${version} 已准备好`, subtitle: '重启后将自动完成安装', tone: 'success' };
+    case 'not-available':
+      return { title: '当前已是最新版本', subtitle: '无需进行任何操作', tone: 'success' };
+    case 'installing':
+      return { title: '正在准备安装', subtitle: 'Varnelle 即将关闭并重新启动', tone: 'neutral' };
+    case 'error':
+      return { title: '更新失败', subtitle: status.message || '请检查网络后重试', tone: 'alert' };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * Markdown of an assistant reply. The model's raw HTML becomes elements, and the whole tree is then
+ * sanitised against a strict allow list before KaTeX adds its own markup, so only the math output
+ * carries KaTeX's elements.
+ */
+import { memo, useMemo } from 'react';
+import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import rehypeKatex from 'rehype-katex';
+import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
+import { useTranslation } from 'react-i18next';
+import { useShallow } from 'zustand/react/shallow';
+import 'katex/dist/katex.min.css';
+import { selectActiveSession, useAppStore } from '../../../shell/store/index.js';
+import { markdownElementOverrides } from './overrides.js';
+import rehypeRaw from 'rehype-raw';
+import './markdown.css';
+
+/** What a reply may draw; everything else is unwrapped to its text, or dropped with its content. */
+const ALLOWED_TAGS = (defaultSchema.tagNames ?? []).filter((tag) => tag !== 'picture' && tag !== 'source');
+/** Layout and meaning only: no handlers, styles, forms, focus or key bindings. */
+const ALLOWED_ANY_ATTRIBUTES = [
+  'abbr', 'align', 'alt', 'cite', 'colSpan', 'dateTime', 'dir', 'headers', 'height', 'id', 'lang', 'open', 'rowSpan', 'scope', 'span', 'start', 'title', 'vAlign', 'width',
+];
+
+const SANITIZE_SCHEMA: SanitizeSchema = {
+  ...defaultSchema,
+  tagNames: ALLOWED_TAGS,
+  // Removed with everything inside them: their text is code or markup, not reply text.
+  strip: ['script', 'style', 'template', 'noscript', 'title', 'textarea', 'iframe', 'frame', 'frameset', 'object', 'embed', 'svg', 'math', 'select', 'option'],
+  protocols: {
+    ...defaultSchema.protocols,
+    // file: links reach the link override, which only ever reveals them.
+    href: ['http', 'https', 'mailto', 'file'],
+    src: ['http', 'https', 'data', 'blob'],
+  },
+  attributes: {
+    ...defaultSchema.attributes,
+    '*': ALLOWED_ANY_ATTRIBUTES,
+    // Task-list boxes: read-only, drawn by the input override.
+    input: [...(defaultSchema.attributes?.input ?? []), 'checked'],
+    code: [['className', /^language-./, 'math-inline', 'math-display']],
+  },
+};
+
+/** Keeps `file:` targets and in-app image data; everything else goes through the standard filter. */
+export function markdownUrlTransform(url: string, key: string): string {
+  if (key === 'href' && /^file:/i.test(url)) return url;
+  if (key === 'src' && (/^data:image\//i.test(url) || /^blob:/i.test(url))) return url;
+  return defaultUrlTransform(url);
+}
+
+const REMARK_PLUGINS = [remarkGfm, remarkMath];
+const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
+  rehypeRaw,
+  [rehypeSanitize, SANITIZE_SCHEMA],
+  rehypeKatex,
+];
+
+export interface MarkdownContentProps {
+  /** The reply text after `preprocessMarkdown`: its `normalizedText`. */
+  normalizedText: string;
+  isStreaming?: boolean;
+  /** The folder file references resolve against; the active session's folder by default. */
+  cwd?: string;
+}
+
+function useRevealFolder(explicit: string | undefined): string | undefined {
+  const { sessionCwd, workingDir } = useAppStore(
+    useShallow((state) => ({ sessionCwd: selectActiveSession(state)?.cwd, workingDir: state.workingDir })),
+  );
+  return explicit ?? sessionCwd ?? workingDir ?? undefined;
+}
+
+export const MarkdownContent = memo(function MarkdownContent({ normalizedText, isStreaming = false, cwd }: MarkdownContentProps) {
+  const { t, i18n } = useTranslation();
+  const folder = useRevealFolder(cwd);
+  const notify = useAppStore((state) => state.setGlobalNotice);
+  const language = i18n.language;
+  const components: Components = useMemo(
+    () => markdownElementOverrides({ cwd: folder, notify, t }),
+    // Rebuilt only when the folder, the notice action or the language changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [folder, notify, language],
+  );
+  return (
+    <div className="vn-md" data-streaming={isStreaming || undefined}>
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={REHYPE_PLUGINS}
+        components={components}
+        urlTransform={markdownUrlTransform}
+      >
+        {normalizedText}
+      </Markdown>
+    </div>
+  );
+});
