@@ -5,7 +5,7 @@
  */
 import type { PermissionMode, PermissionResponseResult } from './conversation.js';
 
-/** The 21 client event types, in the order of their groups. */
+/** The client event types, in the order of their groups. */
 export const CLIENT_EVENT_TYPES = [
   'session.start',
   'session.continue',
@@ -32,7 +32,7 @@ export const CLIENT_EVENT_TYPES = [
 
 export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
 
-/** The 14 types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
+/** The types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
 export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
   /^(session|permission|sudo)\./.test(type),
 );
@@ -101,18 +101,11 @@ export const CONFIG_REQUIRED_ACTIVE_SET = 'CONFIG_REQUIRED_ACTIVE_SET';
 /** What the UI should do about that refusal. */
 export const OPEN_API_SETTINGS_ACTION = 'open_api_settings';
 
-/** A server event as it crosses a layer: a type and, for most types, a payload. */
+/** A server event as it arrives from outside the process, before its type is checked: a type and, for most, a payload. */
 export interface ServerEventMessage {
   type: string;
   payload?: unknown;
 }
 
-/** Server events sent by the sink and the dispatcher themselves. */
-export const SERVER_EVENTS = {
-  error: 'error',
-  sessionList: 'session.list',
-  configStatus: 'config.status',
-  workdirChanged: 'workdir.changed',
-  folderSelected: 'folder.selected',
-  updateStatus: 'update.status',
-} as const;
+/** The server events live in their own table; re-exported for the callers that send client-event answers. */
+export { SERVER_EVENTS } from './server-events.js';

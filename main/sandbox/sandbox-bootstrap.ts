@@ -15,12 +15,8 @@ const TAG = '[SandboxBootstrap]';
 
 export type { SandboxPhase, SandboxProgress };
 
-export interface SandboxBootstrapResult {
-  mode: Exclude<SandboxMode, 'none'>;
-  wslStatus?: WslStatus;
-  limaStatus?: LimaStatus;
-  error?: string;
-}
+export type { SandboxBootstrapResult } from '../../common/channel-records.js';
+import type { SandboxBootstrapResult } from '../../common/channel-records.js';
 
 export type SandboxProgressCallback = (progress: SandboxProgress) => void;
 

@@ -42,15 +42,7 @@ export type { PermissionRule };
 /** The window also shows a phase it does not know, with a default icon. */
 export type SandboxProgress = CommonSandboxProgress<string>;
 
-export interface SandboxSyncStatus {
-  sessionId: string;
-  phase: string;
-  message: string;
-  detail?: string;
-  fileCount?: number;
-  /** Bytes. */
-  totalSize?: number;
-}
+export type { SandboxSyncStatus } from '../../common/server-events.js';
 
 export interface SkillStorageEvent {
   [field: string]: unknown;

@@ -1,4 +1,5 @@
 // The harness's automatic compactions as trace steps, and their results as `compaction.result`.
+import type { CompactionResultPayload } from '../../../common/server-events.js';
 import { log } from '../../core/logger.js';
 import type { TraceStepStatus } from '../types.js';
 import type { EventRelay } from './event-relay.js';
@@ -13,13 +14,7 @@ function fileList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-export interface CompactionResultPayload {
-  sessionId: string;
-  summary: string;
-  tokensBefore: number;
-  readFiles: string[];
-  modifiedFiles: string[];
-}
+export type { CompactionResultPayload };
 
 /** The `compaction.result` payload of a harness compaction result; the file lists are empty when it names none. */
 export function compactionResultPayload(sessionId: string, result: unknown): CompactionResultPayload {

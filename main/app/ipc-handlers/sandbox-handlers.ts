@@ -1,4 +1,5 @@
 /** The sandbox channels: status, the WSL and Lima probes and installers, and the set-up retries. */
+import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
@@ -11,14 +12,7 @@ import type { HandlerContext } from './handler-deps.js';
 
 export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
 
-export interface SandboxStatus {
-  platform: string;
-  mode: SandboxMode;
-  initialized: boolean;
-  wsl?: WslStatus;
-  lima?: LimaStatus;
-  error?: string;
-}
+export type { SandboxStatus };
 
 export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxStatus> {
   try {
