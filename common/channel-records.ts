@@ -13,6 +13,12 @@ export interface StateAnswer {
 /** The redacted configuration: provider keys masked, every other field as stored; read field by field. */
 export type ConfigView = object;
 
+/** The answer of a channel that changed the configuration. */
+export interface ConfigChangeAnswer {
+  success: boolean;
+  config: ConfigView;
+}
+
 export type ProbeErrorType =
   | 'missing_base_url'
   | 'missing_key'
@@ -139,7 +145,11 @@ export interface LogFileEntry {
 
 export type ExportResult = { success: true; path: string; size: number } | { success: false; error: string };
 export type ClearResult = { success: true; deletedCount: number } | { success: false; error: string };
-export type DevLogsAnswer = { success: true; enabled: boolean } | { success: false; error: string };
+export interface DevLogsAnswer {
+  success: boolean;
+  enabled?: boolean;
+  error?: string;
+}
 
 /** A connector as the connector store keeps it; the fields beyond these belong to its transport. */
 export interface McpServerRecord {
@@ -177,7 +187,7 @@ export interface OpenedFolderAnswer {
 }
 
 export interface SkillsStorageAnswer {
-  success: true;
+  success: boolean;
   path: string;
   migratedCount: number;
   skippedCount: number;

@@ -4,6 +4,7 @@
  * entry names another. The main process registers its handlers from this list, the bridge builds
  * `hostBridge` from it, and the UI reads `hostBridge` through the types derived here.
  */
+import type { ConfigChangeAnswer } from './channel-records.js';
 import type { AccountSnapshot, LoginInput, SendCodeAnswer } from './account.js';
 import type {
   ClearResult,
@@ -120,11 +121,11 @@ const LIST = {
   config: {
     get: request<[], ConfigView>(),
     getPresets: request<[], unknown>(),
-    save: request<[patch: object], { success: true; config: ConfigView }>(),
-    createSet: request<[input: object], { success: true; config: ConfigView }>(),
-    renameSet: request<[input: object], { success: true; config: ConfigView }>(),
-    deleteSet: request<[input: object], { success: true; config: ConfigView }>(),
-    switchSet: request<[input: object], { success: true; config: ConfigView }>(),
+    save: request<[patch: object], ConfigChangeAnswer>(),
+    createSet: request<[input: object], ConfigChangeAnswer>(),
+    renameSet: request<[input: object], ConfigChangeAnswer>(),
+    deleteSet: request<[input: object], ConfigChangeAnswer>(),
+    switchSet: request<[input: object], ConfigChangeAnswer>(),
     isConfigured: request<[], boolean>(),
     test: request<[input: object], ProbeResult>(),
     listModels: request<[input: { provider: string; baseUrl?: string; apiKey?: string }], ModelListEntry[]>(),
@@ -144,7 +145,7 @@ const LIST = {
     getServers: request<[], McpServerRecord[]>(),
     getServer: request<[id: string], McpServerRecord | null>(),
     saveServer: request<[server: McpServerRecord], StateAnswer>(),
-    deleteServer: request<[id: string], { success: true }>(),
+    deleteServer: request<[id: string], { success: boolean }>(),
     getTools: request<[], unknown[]>(),
     getServerStatus: request<[], unknown[]>(),
     getPresets: request<[], unknown>(),

@@ -2,6 +2,7 @@
  * Standard output of the headless modes: JSON lines only, each written whole by one `write`, and
  * every console line (the logger's too) moved to standard error.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import util from 'node:util';
 import type { ServerEventMessage } from '../../common/client-events.js';
 
@@ -33,24 +34,24 @@ export function headlessLine(event: ServerEventMessage): Fields {
   const { type } = event;
   const p = asRecord(event.payload);
   switch (type) {
-    case 'stream.message': {
+    case SERVER_EVENTS.streamMessage: {
       const message = asRecord(p.message);
       return { type, sessionId: p.sessionId, role: message.role, content: message.content };
     }
-    case 'stream.partial':
-    case 'stream.thinking':
+    case SERVER_EVENTS.streamPartial:
+    case SERVER_EVENTS.streamThinking:
       return { type, sessionId: p.sessionId, text: p.delta };
-    case 'session.status':
+    case SERVER_EVENTS.sessionStatus:
       return { type, sessionId: p.sessionId, status: p.status, ...(p.error !== undefined ? { error: p.error } : {}) };
-    case 'trace.step': {
+    case SERVER_EVENTS.traceStep: {
       const step = asRecord(p.step);
       return { type, sessionId: p.sessionId, stepId: step.id, title: step.title, status: step.status, ...(step.toolName ? { toolName: step.toolName } : {}) };
     }
-    case 'trace.update':
+    case SERVER_EVENTS.traceUpdate:
       return { type, sessionId: p.sessionId, stepId: p.stepId, updates: p.updates };
-    case 'permission.request':
+    case SERVER_EVENTS.permissionRequest:
       return { type, toolUseId: p.toolUseId, toolName: p.toolName, input: p.input };
-    case 'permission.dismiss':
+    case SERVER_EVENTS.permissionDismiss:
       return { type, toolUseId: p.toolUseId };
     case 'error':
       return { type, message: p.message, ...(p.code ? { code: p.code } : {}) };

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { ServerEventMessage } from '../../common/client-events.js';
+import type { ServerEventSink } from '../../common/server-events.js';
 import type {
   AgentExecutor,
   RemoteControl,
@@ -170,7 +170,7 @@ export class StdioRemoteControl implements RemoteControl {
     return undefined;
   }
 
-  setRendererCallback(_callback: (event: ServerEventMessage) => void): void {}
+  setRendererCallback(_callback: ServerEventSink): void {}
 
   setAgentExecutor(executor: AgentExecutor): void {
     this.executor = executor;

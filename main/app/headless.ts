@@ -3,6 +3,7 @@
  * standard input), the rpc mode (client events as JSON lines) or the stdio chat channel. Standard
  * output carries only JSON lines; every log line goes to standard error.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import fs from 'node:fs';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
@@ -213,7 +214,7 @@ function startRpcMode(run: HeadlessRun): void {
 async function startStdioMode(run: HeadlessRun): Promise<void> {
   log('[Headless] Stdio channel mode');
   if (!hasCredentials()) {
-    run.sink.send({ type: 'error', payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
+    run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
   const remote = run.services?.remoteControl ?? new StdioRemoteControl();

@@ -2,6 +2,7 @@
  * The window mode's own request channels: updates, logs and the diagnostic bundle, recent files and
  * the title-bar commands, over the updater, the log export and the application windows.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/desktop/index.js';
@@ -69,7 +70,7 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
       currentVersion: options.shell.app.getVersion(),
       developmentMode: options.developmentMode === true,
       logger: options.logger,
-      sendStatus: (status) => sendServerEvent({ type: 'update.status', payload: status }),
+      sendStatus: (status) => sendServerEvent({ type: SERVER_EVENTS.updateStatus, payload: status }),
       setQuitting: options.setQuitting,
     });
   registerUpdateHandlers(ipc, { updater });

@@ -3,6 +3,7 @@
  * `startApp`, which creates the long-lived managers in a fixed order and opens the window. Managers
  * that later parts of the application bring are seams (`startup-seams.ts`).
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import path from 'node:path';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
@@ -311,7 +312,7 @@ export class WindowApp {
     if (skills) {
       this.skillsManager = skills;
       log('[App] Created SkillsManager');
-      skills.onStorageChanged?.((change) => sendServerEvent({ type: 'skills.storageChanged', payload: change }));
+      skills.onStorageChanged?.((change) => sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
       accountStore: getAccountStore(),
@@ -329,7 +330,7 @@ export class WindowApp {
     const opened = this.windows.createMainWindow();
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
-      sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
+      sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors } });
       if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor('system'));
     });
     return opened;

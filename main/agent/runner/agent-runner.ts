@@ -1,6 +1,7 @@
 // The one object through which the session manager runs prompts in the agent harness. It holds
 // what lasts between runs: its collaborators, the cache of harness sessions, the running prompts'
 // abort controllers, the display names of tools and the state of the skill folders.
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
@@ -228,7 +229,7 @@ export class DrovaneAgentRunner {
       logWarn(`${TAG} Failed to resolve runtime plugin skill paths:`, error);
       return paths;
     }
-    if (sessionId && applied.length > 0) this.output.send('plugins.runtimeApplied', { sessionId, plugins: applied });
+    if (sessionId && applied.length > 0) this.output.send(SERVER_EVENTS.pluginsRuntimeApplied, { sessionId, plugins: applied });
     return withPlugins;
   }
 

@@ -2,6 +2,7 @@
 // streamed text and thinking, each finished reply, each tool result, trace steps, and at most one
 // error message per run. It feeds the loop guard and acts on its verdicts. Nothing is relayed
 // once the run's controller is aborted; a relay failure never reaches the harness.
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
 import { log, logError, logWarn } from '../../core/logger.js';
 import {
@@ -244,7 +245,7 @@ export class EventRelay {
       case 'thinking_delta':
         this.markFirstStreamed();
         this.streamedThinking += sub.delta ?? '';
-        output.send('stream.thinking', { sessionId, delta: sub.delta ?? '' });
+        output.send(SERVER_EVENTS.streamThinking, { sessionId, delta: sub.delta ?? '' });
         return;
       case 'toolcall_start':
         log(`${TAG} update: ${kind}`);

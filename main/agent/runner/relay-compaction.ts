@@ -1,4 +1,5 @@
 // The harness's automatic compactions as trace steps, and their results as `compaction.result`.
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { CompactionResultPayload } from '../../../common/server-events.js';
 import { log } from '../../core/logger.js';
 import type { TraceStepStatus } from '../types.js';
@@ -56,7 +57,7 @@ export function relayCompactionEnd(
         : 'Context compaction completed';
   if (event.result && event.willRetry !== true) {
     const payload = compactionResultPayload(sessionId, event.result);
-    output.send('compaction.result', payload);
+    output.send(SERVER_EVENTS.compactionResult, payload);
     log('[DrovaneAgentRunner] Compaction result:', {
       summaryChars: payload.summary.length,
       tokensBefore: payload.tokensBefore,

@@ -2,6 +2,7 @@
 // before the run (with the skills), the agent's tools work on that copy through the sandbox
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
+import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-events.js';
 import { getConfigStore } from '../../core/config-store.js';
 import { log, logError } from '../../core/logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
@@ -64,8 +65,8 @@ const TEXTS = {
   },
 } as const;
 
-function sendSync(sink: ServerEventSink, sessionId: string, payload: Record<string, unknown>): void {
-  sink({ type: 'sandbox.sync', payload: { sessionId, ...payload } });
+function sendSync(sink: ServerEventSink, sessionId: string, payload: Omit<SandboxSyncStatus, 'sessionId'>): void {
+  sink({ type: SERVER_EVENTS.sandboxSync, payload: { sessionId, ...payload } });
 }
 
 function errorMessage(error: unknown): string {
