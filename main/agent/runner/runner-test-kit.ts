@@ -2,6 +2,7 @@
 // store pointed at the fake provider server, a real working folder, and callbacks that record
 // every stored message and every sent event in one ordered log. `closeOpenKits` closes what a
 // test left open, for `afterEach`.
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,11 +144,11 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     texts: () =>
       kit.saved().flatMap((message) => message.content.flatMap((block) => (block.type === 'text' ? [block.text] : []))),
     mainSteps: () =>
-      sentEvents('trace.step')
+      sentEvents(SERVER_EVENTS.traceStep)
         .map((event) => (event.payload as { step: TraceStep }).step)
         .filter((step) => step.type === 'thinking' && step.title === 'Processing request...'),
     updatesOf: (stepId) =>
-      sentEvents('trace.update')
+      sentEvents(SERVER_EVENTS.traceUpdate)
         .map((event) => event.payload as { stepId: string; updates: Record<string, unknown> })
         .filter((payload) => payload.stepId === stepId)
         .map((payload) => payload.updates),

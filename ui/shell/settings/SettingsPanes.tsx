@@ -4,16 +4,13 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UPDATE_CHECK_NO_FEED } from '../../../common/update-status.js';
 import { useUpdateStatusFeed } from '../notices/update-status.js';
-import { readHostBridge } from '../types.js';
+import { readHostBridge, type BridgeGroupMembers, type BridgeMembers } from '../types.js';
 import { formatBytes, updateCardOf } from './settings-format.js';
 
-type Answer = Promise<unknown>;
-interface SettingsBridge {
-  sandbox?: { getStatus?: () => Answer };
-  logs?: { getAll?: () => Answer; getDirectory?: () => Answer; export?: () => Answer; open?: () => Answer; clear?: () => Answer };
-  getVersion?: () => Answer;
-  checkForUpdates?: () => Answer;
-}
+type SettingsBridge = BridgeMembers<'getVersion' | 'checkForUpdates'> & {
+  sandbox?: BridgeGroupMembers<'sandbox', 'getStatus'>;
+  logs?: BridgeGroupMembers<'logs', 'getAll' | 'getDirectory' | 'export' | 'open' | 'clear'>;
+};
 
 interface ActionAnswer {
   success?: boolean;

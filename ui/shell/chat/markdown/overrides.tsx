@@ -8,15 +8,12 @@ import type { Components, ExtraProps } from 'react-markdown';
 import type { TFunction } from 'i18next';
 import { resolveSessionPath } from '../../tool-display.js';
 import { textDirectionProps } from '../../text-direction.js';
-import { readHostBridge } from '../../types.js';
+import { readHostBridge, type BridgeMembers } from '../../types.js';
 import type { GlobalNotice } from '../../store/state.js';
 import { CodeBlock } from './CodeBlock.js';
 import { linkifyFilePaths, resolveLocalLinkPath } from './file-links.js';
 
-interface ShellBridge {
-  showItemInFolder?: (itemPath: string, cwd?: string) => Promise<unknown>;
-  openExternal?: (url: string) => Promise<unknown>;
-}
+type ShellBridge = BridgeMembers<'showItemInFolder' | 'openExternal'>;
 
 export interface RevealContext {
   cwd: string | undefined;
