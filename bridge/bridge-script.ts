@@ -4,7 +4,7 @@
  * its arguments unchanged. The main process checks every channel and event type again itself,
  * since any script in the page can open the socket without the bridge.
  */
-import { CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
+import { CLIENT_EVENTS, CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
 import { UI_CHANNELS } from '../common/ipc-protocol.js';
 import { isMailAttachmentPair } from '../common/mail-links.js';
 import { DEFAULT_RECENT_FILES_LIMIT, MAX_RECENT_FILES_LIMIT } from '../common/recent-files.js';
@@ -182,8 +182,8 @@ export function createHostBridge(transport: BridgeTransport, bridgeOptions: Host
     on: serverEventListener(transport, out),
     invoke,
     session: {
-      compact: (sessionId: unknown, customInstructions: unknown) => invoke({ type: 'session.compact', payload: { sessionId, customInstructions } }),
-      getContextUsage: (sessionId: unknown) => invoke({ type: 'session.getContextUsage', payload: { sessionId } }),
+      compact: (sessionId: unknown, customInstructions: unknown) => invoke({ type: CLIENT_EVENTS.sessionCompact, payload: { sessionId, customInstructions } }),
+      getContextUsage: (sessionId: unknown) => invoke({ type: CLIENT_EVENTS.sessionGetContextUsage, payload: { sessionId } }),
     },
     platform: options.platform,
     getSystemTheme: () => transport.invoke(TOP_LEVEL_CHANNELS.getSystemTheme.name),

@@ -5,32 +5,34 @@
  */
 import type { PermissionMode, PermissionResponseResult } from './conversation.js';
 
-/** The client event types, in the order of their groups. */
-export const CLIENT_EVENT_TYPES = [
-  'session.start',
-  'session.continue',
-  'session.stop',
-  'session.delete',
-  'session.rename',
-  'session.batchDelete',
-  'session.list',
-  'session.getMessages',
-  'session.getTraceSteps',
-  'session.compact',
-  'session.getContextUsage',
-  'permission.response',
-  'permission.mode',
-  'sudo.password.response',
-  'folder.select',
-  'folder.open',
-  'workspace.create',
-  'workdir.get',
-  'workdir.set',
-  'workdir.select',
-  'settings.update',
-] as const;
+/** The name of every client event, by its key, in the order of their groups. */
+export const CLIENT_EVENTS = {
+  sessionStart: 'session.start',
+  sessionContinue: 'session.continue',
+  sessionStop: 'session.stop',
+  sessionDelete: 'session.delete',
+  sessionRename: 'session.rename',
+  sessionBatchDelete: 'session.batchDelete',
+  sessionList: 'session.list',
+  sessionGetMessages: 'session.getMessages',
+  sessionGetTraceSteps: 'session.getTraceSteps',
+  sessionCompact: 'session.compact',
+  sessionGetContextUsage: 'session.getContextUsage',
+  permissionResponse: 'permission.response',
+  permissionMode: 'permission.mode',
+  sudoPasswordResponse: 'sudo.password.response',
+  folderSelect: 'folder.select',
+  folderOpen: 'folder.open',
+  workspaceCreate: 'workspace.create',
+  workdirGet: 'workdir.get',
+  workdirSet: 'workdir.set',
+  workdirSelect: 'workdir.select',
+  settingsUpdate: 'settings.update',
+} as const;
 
-export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
+export type ClientEventType = (typeof CLIENT_EVENTS)[keyof typeof CLIENT_EVENTS];
+
+export const CLIENT_EVENT_TYPES: readonly ClientEventType[] = Object.freeze(Object.values(CLIENT_EVENTS));
 
 /** The types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
 export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
@@ -38,7 +40,7 @@ export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EV
 );
 
 /** Client events that open a dialog over the window; the headless rpc mode refuses them. */
-export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = ['folder.select', 'workdir.select'];
+export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = [CLIENT_EVENTS.folderSelect, CLIENT_EVENTS.workdirSelect];
 
 export type ClientPermissionMode = PermissionMode;
 export type ClientPermissionAnswer = PermissionResponseResult;

@@ -3,8 +3,8 @@
  * session strictly one after another, sessions side by side. One prompt: attachments, the user
  * message, the run, points and execution time, the after-run hooks and the title flow.
  */
-import { SERVER_EVENTS } from '../../common/server-events.js';
 import { randomUUID } from 'node:crypto';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
 import { withAttachmentNote } from './attachments.js';
 import type { SessionStore } from './session-store.js';

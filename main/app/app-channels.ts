@@ -4,7 +4,6 @@
  * process keeps for itself, registered but refused to every page.
  */
 import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
-import { INTERNAL_CHANNEL_REFUSAL, handleChannel } from './ipc-handlers/channel-registry.js';
 import { isClientEventType } from '../../common/client-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { IpcMain } from '../../platform/desktop/index.js';
@@ -14,6 +13,7 @@ import { createLimaInstance } from '../sandbox/lima-setup.js';
 import { appContext } from './app-context.js';
 import { changeOrFailure, readOrEmpty } from './ipc-handlers/answers.js';
 import { handleClientEvent, handleClientEventAndReport } from './client-event-dispatcher.js';
+import { INTERNAL_CHANNEL_REFUSAL, handleChannel } from './ipc-handlers/channel-registry.js';
 
 /** Registered for the main process's own use; no page may call them. */
 export const INTERNAL_CHANNELS: readonly string[] = ALL_REQUEST_CHANNELS.filter((spec) => spec.reach === 'internal').map((spec) => spec.name);

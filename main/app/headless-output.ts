@@ -2,8 +2,8 @@
  * Standard output of the headless modes: JSON lines only, each written whole by one `write`, and
  * every console line (the logger's too) moved to standard error.
  */
-import { SERVER_EVENTS } from '../../common/server-events.js';
 import util from 'node:util';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
 
 // Taken before anything replaces it: the only way left onto standard output once redirected.

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ServerEventSink } from '../../common/server-events.js';
 import type {
   AgentExecutor,
@@ -103,7 +104,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
     const record = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : null;
     if (!record || typeof record.type !== 'string') return this.writeError('Message must have a "type" field');
     switch (record.type) {
-      case 'session.start': {
+      case CLIENT_EVENTS.sessionStart: {
         const prompt = nonEmpty(record.prompt);
         if (!prompt) return this.writeError('session.start requires a "prompt" field');
         return this.run(this.handlers.onStart(prompt, nonEmpty(record.cwd)));

@@ -3,10 +3,10 @@
  * standard input), the rpc mode (client events as JSON lines) or the stdio chat channel. Standard
  * output carries only JSON lines; every log line goes to standard error.
  */
-import { SERVER_EVENTS } from '../../common/server-events.js';
 import fs from 'node:fs';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
+import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -164,7 +164,7 @@ function prepare(options: HeadlessOptions): string | null {
 function withoutSudoPassword(event: unknown): unknown {
   if (typeof event !== 'object' || event === null) return event;
   const record = event as { type?: unknown; payload?: unknown };
-  if (record.type !== 'sudo.password.response' || typeof record.payload !== 'object' || record.payload === null) return event;
+  if (record.type !== CLIENT_EVENTS.sudoPasswordResponse || typeof record.payload !== 'object' || record.payload === null) return event;
   return { ...record, payload: { ...record.payload, password: null } };
 }
 

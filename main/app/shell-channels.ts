@@ -2,9 +2,9 @@
  * The window mode's own request channels: updates, logs and the diagnostic bundle, recent files and
  * the title-bar commands, over the updater, the log export and the application windows.
  */
-import { SERVER_EVENTS } from '../../common/server-events.js';
 import os from 'node:os';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/desktop/index.js';
 import { Updater } from '../../platform/updater/index.js';
 import { getConfigStore } from '../core/config-store.js';

@@ -3,8 +3,8 @@
  * `startApp`, which creates the long-lived managers in a fixed order and opens the window. Managers
  * that later parts of the application bring are seams (`startup-seams.ts`).
  */
-import { SERVER_EVENTS } from '../../common/server-events.js';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';

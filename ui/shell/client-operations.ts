@@ -3,6 +3,7 @@
  * before the main process answers; without `hostBridge` each runs a local stand-alone variant.
  */
 import { useEffect, useMemo } from 'react';
+import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ClientPermissionAnswer, ClientPermissionMode } from '../../common/client-events.js';
 import { installServerEventListener } from './server-events.js';
 import { patchSessionState, readSessionState, useAppStore, type AppStore, type ExecutionClock } from './store/index.js';
@@ -98,7 +99,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
     if (!bridge) return startMockSession(title, blocks, prompt, cwd);
     let answer: unknown;
     try {
-      answer = await request({ type: 'session.start', payload: { title, prompt, cwd, content: blocks, permissionMode } });
+      answer = await request({ type: CLIENT_EVENTS.sessionStart, payload: { title, prompt, cwd, content: blocks, permissionMode } });
     } catch (error) {
       errorNotice('session-start', error);
       return null;
@@ -144,7 +145,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
     }
     if (!busy) actions().activateNextTurn(sessionId, `pending-step-${message.timestamp}`);
     try {
-      send({ type: 'session.continue', payload: { sessionId, prompt, content: blocks, permissionMode } });
+      send({ type: CLIENT_EVENTS.sessionContinue, payload: { sessionId, prompt, content: blocks, permissionMode } });
       return true;
     } catch (error) {
       errorNotice('session-continue', error);
@@ -193,7 +194,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
     actions().clearPendingTurns(sessionId);
     actions().clearActiveTurn(sessionId);
     actions().finishExecutionClock(sessionId, now());
-    if (bridge) send({ type: 'session.stop', payload: { sessionId } });
+    if (bridge) send({ type: CLIENT_EVENTS.sessionStop, payload: { sessionId } });
     else actions().updateSession(sessionId, { status: 'idle' });
   }
 
@@ -208,7 +209,7 @@ export function createClientOperations(options: ClientOperationsOptions) {
       actions().removeSession(sessionId);
       if (!bridge) return true;
       try {
-        await request({ type: 'session.delete', payload: { sessionId } });
+        await request({ type: CLIENT_EVENTS.sessionDelete, payload: { sessionId } });
         return true;
       } catch (error) {
         out.log('[useIPC] Deleting the session failed:', error);
@@ -223,51 +224,51 @@ export function createClientOperations(options: ClientOperationsOptions) {
         actions().updateSession(sessionId, { title: title.trim() });
         return true;
       }
-      return Boolean(await request({ type: 'session.rename', payload: { sessionId, title } }));
+      return Boolean(await request({ type: CLIENT_EVENTS.sessionRename, payload: { sessionId, title } }));
     },
     listSessions(): void {
-      if (bridge) send({ type: 'session.list', payload: {} });
+      if (bridge) send({ type: CLIENT_EVENTS.sessionList, payload: {} });
     },
     async getSessionMessages(sessionId: string): Promise<Message[]> {
-      const answer = await request({ type: 'session.getMessages', payload: { sessionId } });
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetMessages, payload: { sessionId } });
       return Array.isArray(answer) ? (answer as Message[]) : [];
     },
     async getSessionTraceSteps(sessionId: string): Promise<TraceStep[]> {
-      const answer = await request({ type: 'session.getTraceSteps', payload: { sessionId } });
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetTraceSteps, payload: { sessionId } });
       return Array.isArray(answer) ? (answer as TraceStep[]) : [];
     },
     respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void {
-      if (bridge) send({ type: 'permission.response', payload: { toolUseId, result } });
+      if (bridge) send({ type: CLIENT_EVENTS.permissionResponse, payload: { toolUseId, result } });
       actions().setPendingPermission(null);
     },
     setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void {
-      if (bridge) send({ type: 'permission.mode', payload: { sessionId, mode } });
+      if (bridge) send({ type: CLIENT_EVENTS.permissionMode, payload: { sessionId, mode } });
     },
     respondToSudoPassword(toolUseId: string, password: string | null): void {
-      if (bridge) send({ type: 'sudo.password.response', payload: { toolUseId, password } });
+      if (bridge) send({ type: CLIENT_EVENTS.sudoPasswordResponse, payload: { toolUseId, password } });
       actions().setPendingSudoPassword(null);
     },
     async getWorkingDir(): Promise<string> {
-      return bridge ? ((await request({ type: 'workdir.get', payload: {} })) as string) : MOCK_WORKDIR;
+      return bridge ? ((await request({ type: CLIENT_EVENTS.workdirGet, payload: {} })) as string) : MOCK_WORKDIR;
     },
     async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
       if (!bridge) return { success: true, path: MOCK_WORKDIR };
-      return (await request({ type: 'workdir.select', payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workdirSelect, payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
     },
     async setWorkingDir(path: string, sessionId?: string): Promise<{ success: boolean; path: string; error?: string }> {
       if (!bridge) {
         actions().setWorkingDir(path);
         return { success: true, path };
       }
-      return (await request({ type: 'workdir.set', payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workdirSet, payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
     },
     async openFolder(path: string): Promise<{ success: boolean; error?: string }> {
       if (!bridge) return { success: true };
-      return (await request({ type: 'folder.open', payload: { path } })) as { success: boolean; error?: string };
+      return (await request({ type: CLIENT_EVENTS.folderOpen, payload: { path } })) as { success: boolean; error?: string };
     },
     async createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }> {
       if (!bridge) return { success: true, path: name };
-      return (await request({ type: 'workspace.create', payload: { name } })) as { success: boolean; path?: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workspaceCreate, payload: { name } })) as { success: boolean; path?: string; error?: string };
     },
     async getMCPServers(): Promise<MCPServerStatus[]> {
       if (!bridge) return [];

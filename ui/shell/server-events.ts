@@ -2,7 +2,7 @@
  * The one listener that folds server events into the client store. Streamed text and trace
  * changes are collected per session and applied once per display frame.
  */
-import { CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
+import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
 import { readSessionState, useAppStore } from './store/index.js';
@@ -268,7 +268,7 @@ export function installServerEventListener(bridge: HostBridgeLike | null, option
       store.getState().setSystemDarkMode((theme as { shouldUseDarkColors?: unknown } | null)?.shouldUseDarkColors === true);
       applyConfigStatus((config ?? null) as AppConfig | null, Boolean(configured), store);
       try {
-        bridge.send({ type: 'settings.update', payload: { permissionRules: store.getState().settings.permissionRules } });
+        bridge.send({ type: CLIENT_EVENTS.settingsUpdate, payload: { permissionRules: store.getState().settings.permissionRules } });
       } catch (error) {
         out.warn('[useIPC] Failed to sync permissionRules to main:', error);
       }

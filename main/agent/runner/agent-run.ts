@@ -2,8 +2,8 @@
 // copy), the model and its key, the cached or a new harness session, the prompt text, the relay
 // of its events under an inactivity watchdog, and the outcome. A run reports its own failures in
 // the chat and always resolves.
-import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { randomUUID } from 'node:crypto';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
 import { log, logError, logTiming, logWarn } from '../../core/logger.js';
 import { buildRuntimeSignature } from '../../core/model-routing.js';

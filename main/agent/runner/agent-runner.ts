@@ -1,10 +1,10 @@
 // The one object through which the session manager runs prompts in the agent harness. It holds
 // what lasts between runs: its collaborators, the cache of harness sessions, the running prompts'
 // abort controllers, the display names of tools and the state of the skill folders.
-import { SERVER_EVENTS } from '../../../common/server-events.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import type { PathResolver } from '../../core/path-resolver.js';

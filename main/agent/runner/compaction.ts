@@ -1,8 +1,8 @@
 // Compaction of a harness session's conversation: old tool outputs pruned out of what is
 // summarised, our focus instructions added to every summary request, manual compactions ordered
 // with the session's runs, and the harness's context-usage record.
-import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { compact as summarizeForCompaction, type CompactionResult, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import { compactionResultPayload } from './relay-compaction.js';
 import type { RunnerOutput } from './runner-output.js';

@@ -2,8 +2,8 @@
 // streamed text and thinking, each finished reply, each tool result, trace steps, and at most one
 // error message per run. It feeds the loop guard and acts on its verdicts. Nothing is relayed
 // once the run's controller is aborted; a relay failure never reaches the harness.
-import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import {
   buildStreamErrorTexts,

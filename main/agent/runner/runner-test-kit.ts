@@ -2,10 +2,10 @@
 // store pointed at the fake provider server, a real working folder, and callbacks that record
 // every stored message and every sent event in one ordered log. `closeOpenKits` closes what a
 // test left open, for `afterEach`.
-import { SERVER_EVENTS } from '../../../common/server-events.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { ConfigStore } from '../../core/config-store.js';
 import type { ConfigPatch } from '../../core/config-types.js';

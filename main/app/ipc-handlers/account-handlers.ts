@@ -1,11 +1,11 @@
 /** The account channels: failures travel in the account error form so the UI can read the code. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { syncAccountGatewayConfig } from '../../core/account-gateway.js';
 import type { AccountSnapshot, LoginInput } from '../../core/account-store.js';
 import { logWarn } from '../../core/logger.js';
 import { withAccountErrorForm } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 

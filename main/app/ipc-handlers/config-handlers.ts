@@ -1,6 +1,5 @@
 /** The configuration channels: read, save, the config sets, the probe, the model list and the diagnostics. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { DiagnosticsInput, LocalOllamaDiscovery } from '../../core/api-diagnostics.js';
 import type { CreateSetOptions } from '../../core/config-operations.js';
@@ -11,6 +10,7 @@ import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.
 import { getProviderPresets } from '../../core/providers.js';
 import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
 import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 

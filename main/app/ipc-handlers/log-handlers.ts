@@ -1,6 +1,5 @@
 /** The logs tab's channels: where the logs are, export, clearing, the developer-logs switch and UI lines. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { ConfigStore } from '../../core/config-store.js';
 import {
@@ -16,6 +15,7 @@ import {
 import { appContext } from '../app-context.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 
 export interface LogHandlerDeps {
   /** What the diagnostic bundle reads. */

@@ -1,13 +1,13 @@
 /** Connector, remote-control and scheduled-task channels. */
 import type { ScheduledTaskRun, StateAnswer } from '../../../common/channel-records.js';
 import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '../../../common/request-channels.js';
-import { handleChannel, type ArrivingArgs } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
 import { log, logError } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
+import { handleChannel, type ArrivingArgs } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 import type { McpConfigSource, McpRuntimeManager, McpServerRecord, ScheduledTaskRecord, SchedulerSource } from './manager-types.js';
 

@@ -4,11 +4,11 @@
  * Without its manager a channel answers its empty value or throws the manager's text.
  */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { sendConfigStatus } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';

@@ -1,6 +1,5 @@
 /** The sandbox channels: status, the WSL and Lima probes and installers, and the set-up retries. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
@@ -10,6 +9,7 @@ import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/
 import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 
 export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';

@@ -1,14 +1,14 @@
 /** Version, theme, links, show-in-folder, the file picker and the folder listing of the UI's own picker. */
-import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { FolderListing } from '../../../common/folder-listing.js';
 import { isMailAttachmentPair } from '../../../common/mail-links.js';
 import { EXTERNAL_PROTOCOLS, type IpcMain } from '../../../platform/desktop/index.js';
 import { logError, logWarn } from '../../core/logger.js';
 import { errorText, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 import { revealItemInFolder } from './reveal-item.js';
 

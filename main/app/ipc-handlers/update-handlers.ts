@@ -1,9 +1,9 @@
 /** The update channels: a manual check, the current status and the install request. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { handleChannel } from './channel-registry.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { Updater } from '../../../platform/updater/index.js';
 import { log } from '../../core/logger.js';
+import { handleChannel } from './channel-registry.js';
 
 export interface UpdateHandlerDeps {
   updater: Updater;

@@ -1,8 +1,8 @@
 /** One-way window commands of the UI's own title bar; failures are only logged. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
-import { listenChannel } from './channel-registry.js';
 import type { IpcMain, MainWindow } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
+import { listenChannel } from './channel-registry.js';
 
 export interface WindowHandlerDeps {
   getMainWindow(): MainWindow | null;
