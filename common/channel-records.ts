@@ -2,7 +2,6 @@
  * Records that request channels answer with, kept here so that the page can read them without
  * reaching into the main process. The main process's own modules re-export them.
  */
-import type { SandboxProgress } from './sandbox-progress.js';
 
 /** The answer of a state-changing channel. */
 export interface StateAnswer {
@@ -196,6 +195,3 @@ export interface SkillsStorageAnswer {
 export interface SystemTheme {
   shouldUseDarkColors: boolean;
 }
-
-/** The sandbox's set-up reports as the window's sandbox dialog reads them. */
-export type { SandboxProgress };

@@ -1,13 +1,14 @@
 /**
  * The request channels between the page and the main process: one list, by group, of every
  * channel with its arguments and its answer. A member's wire name is "<group>.<member>" unless its
- * entry names another. The main process registers its handlers from this list, the bridge builds
- * `hostBridge` from it, and the UI reads `hostBridge` through the types derived here.
+ * entry names another; the members of `topLevel` are offered at the top of `hostBridge`. The main
+ * process registers its handlers from this list, the bridge builds `hostBridge` from it, and the UI
+ * reads `hostBridge` through the types derived here.
  */
-import type { ConfigChangeAnswer } from './channel-records.js';
 import type { AccountSnapshot, LoginInput, SendCodeAnswer } from './account.js';
 import type {
   ClearResult,
+  ConfigChangeAnswer,
   ConfigView,
   DevLogsAnswer,
   DiagnosticsResult,
@@ -62,8 +63,7 @@ export interface ChannelSpec<Args extends unknown[] = unknown[], Answer = unknow
   readonly types?: { args: Args; answer: Answer };
 }
 
-export type RequestSpec<Args extends unknown[] = never, Answer = unknown> = ChannelSpec<Args, Answer, 'invoke'>;
-export type MessageSpec<Args extends unknown[] = never> = ChannelSpec<Args, void, 'send'>;
+export type RequestSpec<Args extends unknown[] = unknown[], Answer = unknown> = ChannelSpec<Args, Answer, 'invoke'>;
 
 /** A request of a `hostBridge` member: the caller waits for the answer. */
 function request<Args extends unknown[], Answer>(name?: string): ChannelEntry<Args, Answer, 'invoke', 'bridge'> {

@@ -15,6 +15,7 @@ interface EventEntry<Name extends string, Payload> {
   readonly payload?: Payload;
 }
 
+/** Curried so that the payload type is written and the name's literal type is inferred. */
 function event<Payload>() {
   return <Name extends string>(name: Name): EventEntry<Name, Payload> => ({ name });
 }
@@ -114,8 +115,3 @@ export type ServerEventOf<T extends ServerEventType> = Extract<ServerEvent, { ty
 
 export type ServerEventSink = (event: ServerEvent) => void;
 
-const SERVER_EVENT_TYPE_SET: ReadonlySet<string> = new Set(Object.values(SERVER_EVENTS));
-
-export function isServerEventType(value: unknown): value is ServerEventType {
-  return typeof value === 'string' && SERVER_EVENT_TYPE_SET.has(value);
-}
