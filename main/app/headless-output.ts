@@ -53,7 +53,7 @@ export function headlessLine(event: ServerEventMessage): Fields {
       return { type, toolUseId: p.toolUseId, toolName: p.toolName, input: p.input };
     case SERVER_EVENTS.permissionDismiss:
       return { type, toolUseId: p.toolUseId };
-    case 'error':
+    case SERVER_EVENTS.error:
       return { type, message: p.message, ...(p.code ? { code: p.code } : {}) };
     default:
       return event.payload === undefined ? { type } : { type, payload: event.payload };
