@@ -1,103 +1,35 @@
 /**
- * The direct request channels that `hostBridge` offers, by group. A group member uses the channel
- * "<group>.<member>" unless it is listed among the exceptions; the top-level members have channels
- * of their own. Four registered channels of the main process are deliberately absent: the page
- * cannot reach them.
+ * The request channels `hostBridge` offers, as the channel table gives them: its groups with their
+ * members, the top-level members, and the members the page answers itself. The channels the table
+ * keeps for the page's dialogs or for the main process are no members.
  */
+import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS, TOP_LEVEL_GROUP, isBridgeGroupChannel, type ChannelSpec } from '../common/request-channels.js';
 
-import { MEMORY_OPERATIONS } from '../common/memory-operations.js';
+/** Members answered in the page itself, by group: no channel. */
+const LOCAL_GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = { skills: ['getPathForFile'] };
 
-/** Group members in the order the bridge offers them. */
-export const BRIDGE_GROUPS = {
-  artifacts: ['listRecentFiles'],
-  account: ['restore', 'sendCode', 'login', 'refresh', 'logout'],
-  catalog: ['get', 'getSkill', 'installSkill'],
-  config: ['get', 'getPresets', 'save', 'createSet', 'renameSet', 'deleteSet', 'switchSet', 'isConfigured', 'test', 'listModels', 'diagnose', 'discoverLocal'],
-  window: ['minimize', 'maximize', 'close'],
-  mcp: ['getServers', 'getServer', 'saveServer', 'deleteServer', 'getTools', 'getServerStatus', 'getPresets'],
-  skills: [
-    'getAll',
-    'selectImportSource',
-    'getPathForFile',
-    'inspectImport',
-    'import',
-    'install',
-    'delete',
-    'setEnabled',
-    'validate',
-    'getStoragePath',
-    'setStoragePath',
-    'openStoragePath',
-    'openFolder',
-  ],
-  plugins: ['listCatalog', 'listInstalled', 'install', 'setEnabled', 'setComponentEnabled', 'uninstall'],
-  sandbox: [
-    'getStatus',
-    'checkWSL',
-    'checkLima',
-    'installNodeInWSL',
-    'installPythonInWSL',
-    'installNodeInLima',
-    'installPythonInLima',
-    'startLimaInstance',
-    'stopLimaInstance',
-    'retrySetup',
-    'retryLimaSetup',
-  ],
-  logs: ['getPath', 'getDirectory', 'getAll', 'export', 'open', 'clear', 'setEnabled', 'isEnabled', 'write'],
-  remote: [
-    'getConfig',
-    'getStatus',
-    'setEnabled',
-    'updateGatewayConfig',
-    'updateFeishuConfig',
-    'getPairedUsers',
-    'getPendingPairings',
-    'approvePairing',
-    'revokePairing',
-    'rejectPairing',
-    'getRemoteSessions',
-    'clearRemoteSession',
-    'getTunnelStatus',
-    'getWebhookUrl',
-    'restart',
-  ],
-  schedule: ['list', 'runs', 'create', 'update', 'delete', 'toggle', 'runNow'],
-  memory: MEMORY_OPERATIONS,
-} as const;
+export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(
+  Object.entries(LOCAL_GROUP_MEMBERS).flatMap(([group, members]) => members.map((member) => `${group}.${member}`)),
+);
 
-export type BridgeGroup = keyof typeof BRIDGE_GROUPS;
-
-/** Channels of the top-level request members. */
-export const TOP_LEVEL_CHANNELS = {
-  getSystemTheme: 'system.getTheme',
-  getVersion: 'get-version',
-  checkForUpdates: 'update.check',
-  getUpdateStatus: 'update.getStatus',
-  installUpdate: 'update.install',
-  openExternal: 'shell.openExternal',
-  showItemInFolder: 'shell.showItemInFolder',
-  selectFiles: 'dialog.selectFiles',
-} as const;
-
-const CHANNEL_EXCEPTIONS: Readonly<Record<string, string>> = { 'config.discoverLocal': 'config.discover-local' };
-
-/** Members answered in the page itself: no channel. */
-export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(['skills.getPathForFile']);
-
-/** Groups whose members are one-way messages without a reply. */
-export const ONE_WAY_GROUPS: ReadonlySet<string> = new Set<BridgeGroup>(['window']);
-
-export function groupChannel(group: string, member: string): string {
-  const name = `${group}.${member}`;
-  return CHANNEL_EXCEPTIONS[name] ?? name;
+function bridgeGroups(): Readonly<Record<string, readonly string[]>> {
+  const groups: Record<string, string[]> = {};
+  for (const spec of ALL_REQUEST_CHANNELS.filter(isBridgeGroupChannel)) (groups[spec.group] ??= []).push(spec.member);
+  for (const [group, members] of Object.entries(LOCAL_GROUP_MEMBERS)) groups[group]?.push(...members);
+  return Object.freeze(groups);
 }
 
-/** Every direct channel the bridge uses: 107 requests and 3 one-way messages. */
-export const HOST_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
-  ...Object.values(TOP_LEVEL_CHANNELS),
-  ...Object.entries(BRIDGE_GROUPS).flatMap(([group, members]) =>
-    members.filter((member) => !LOCAL_MEMBERS.has(`${group}.${member}`)).map((member) => groupChannel(group, member)),
-  ),
-]);
+/** Group members in the order the bridge offers them. */
+export const BRIDGE_GROUPS = bridgeGroups();
 
+/** The table's entry of a group member; none for a member answered in the page. */
+export function groupChannel(group: string, member: string): ChannelSpec | undefined {
+  if (LOCAL_MEMBERS.has(`${group}.${member}`)) return undefined;
+  return (REQUEST_CHANNELS as unknown as Record<string, Record<string, ChannelSpec>>)[group]?.[member];
+}
+
+/** The channels of the top-level request members, by member. */
+export const TOP_LEVEL_CHANNELS = REQUEST_CHANNELS[TOP_LEVEL_GROUP];
+
+/** Every direct channel the bridge uses, requests and one-way messages. */
+export const HOST_BRIDGE_CHANNELS: readonly string[] = Object.freeze(ALL_REQUEST_CHANNELS.filter((spec) => spec.reach === 'bridge').map((spec) => spec.name));

@@ -4,11 +4,13 @@
  * its arguments unchanged. The main process checks every channel and event type again itself,
  * since any script in the page can open the socket without the bridge.
  */
-import { CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
+import { CLIENT_EVENTS, CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
 import { UI_CHANNELS } from '../common/ipc-protocol.js';
 import { isMailAttachmentPair } from '../common/mail-links.js';
 import { DEFAULT_RECENT_FILES_LIMIT, MAX_RECENT_FILES_LIMIT } from '../common/recent-files.js';
-import { BRIDGE_GROUPS, LOCAL_MEMBERS, ONE_WAY_GROUPS, TOP_LEVEL_CHANNELS, groupChannel, type BridgeGroup } from './bridge-channels.js';
+import type { HostBridgeApi, HostBridgeGroups } from '../common/host-bridge.js';
+import { REQUEST_CHANNELS } from '../common/request-channels.js';
+import { BRIDGE_GROUPS, TOP_LEVEL_CHANNELS, groupChannel } from './bridge-channels.js';
 import { createIpcTransport, type TransportStatus } from './ipc-transport.js';
 import { installPageDialogs } from './page-dialogs.js';
 
@@ -37,8 +39,8 @@ export interface HostBridgeOptions {
 const ALLOWED_EVENT_TYPES: ReadonlySet<string> = new Set<string>(CLIENT_EVENT_TYPES);
 
 type Member = (...args: unknown[]) => unknown;
-/** Every group with its members, as the table lists them. */
-type BridgeGroups = { [G in BridgeGroup]: { [M in (typeof BRIDGE_GROUPS)[G][number]]: Member } };
+/** Every group with its members, as the table lists them; the page may call each with anything. */
+type BridgeGroups = { [G in keyof HostBridgeGroups]: { [M in keyof HostBridgeGroups[G]]: Member } };
 type ServerEventCallback = (event: ServerEventMessage) => void;
 
 interface NavigatorLike {
@@ -130,11 +132,12 @@ function serverEventListener(transport: BridgeTransport, out: Pick<Console, 'log
 }
 
 function groupMember(transport: BridgeTransport, group: string, member: string, options: Required<HostBridgeOptions>): Member {
-  const channel = groupChannel(group, member);
-  if (LOCAL_MEMBERS.has(`${group}.${member}`)) return (file) => options.getPathForFile(file);
-  if (ONE_WAY_GROUPS.has(group)) return (...args) => transport.send(channel, ...args);
-  if (channel === 'artifacts.listRecentFiles') return (cwd, since, limit) => transport.invoke(channel, cwd, since, recentFilesLimit(limit));
-  if (channel === 'skills.setStoragePath') return (folder, migrate) => transport.invoke(channel, folder, migrate === undefined ? true : migrate);
+  const spec = groupChannel(group, member);
+  if (!spec) return (file) => options.getPathForFile(file);
+  const channel = spec.name;
+  if (spec.kind === 'send') return (...args) => transport.send(channel, ...args);
+  if (spec === REQUEST_CHANNELS.artifacts.listRecentFiles) return (cwd, since, limit) => transport.invoke(channel, cwd, since, recentFilesLimit(limit));
+  if (spec === REQUEST_CHANNELS.skills.setStoragePath) return (folder, migrate) => transport.invoke(channel, folder, migrate === undefined ? true : migrate);
   return (...args) => transport.invoke(channel, ...args);
 }
 
@@ -185,24 +188,24 @@ export function createHostBridge(transport: BridgeTransport, bridgeOptions: Host
     on: serverEventListener(transport, out),
     invoke,
     session: {
-      compact: (sessionId: unknown, customInstructions: unknown) => invoke({ type: 'session.compact', payload: { sessionId, customInstructions } }),
-      getContextUsage: (sessionId: unknown) => invoke({ type: 'session.getContextUsage', payload: { sessionId } }),
+      compact: (sessionId: unknown, customInstructions: unknown) => invoke({ type: CLIENT_EVENTS.sessionCompact, payload: { sessionId, customInstructions } }),
+      getContextUsage: (sessionId: unknown) => invoke({ type: CLIENT_EVENTS.sessionGetContextUsage, payload: { sessionId } }),
     },
     platform: options.platform,
     windowFrame: options.windowFrame,
-    getSystemTheme: () => transport.invoke(TOP_LEVEL_CHANNELS.getSystemTheme),
-    getVersion: () => transport.invoke(TOP_LEVEL_CHANNELS.getVersion),
-    checkForUpdates: () => transport.invoke(TOP_LEVEL_CHANNELS.checkForUpdates),
-    getUpdateStatus: () => transport.invoke(TOP_LEVEL_CHANNELS.getUpdateStatus),
-    installUpdate: () => transport.invoke(TOP_LEVEL_CHANNELS.installUpdate),
+    getSystemTheme: () => transport.invoke(TOP_LEVEL_CHANNELS.getSystemTheme.name),
+    getVersion: () => transport.invoke(TOP_LEVEL_CHANNELS.getVersion.name),
+    checkForUpdates: () => transport.invoke(TOP_LEVEL_CHANNELS.checkForUpdates.name),
+    getUpdateStatus: () => transport.invoke(TOP_LEVEL_CHANNELS.getUpdateStatus.name),
+    installUpdate: () => transport.invoke(TOP_LEVEL_CHANNELS.installUpdate.name),
     onUpdateStatus: (callback: (status: unknown) => void): (() => void) => transport.on(UI_CHANNELS.updateStatus, (status) => callback(status)),
     openExternal(url: unknown): Promise<unknown> {
       const cleaned = typeof url === 'string' ? cleanMailtoUrl(url) : url;
       if (cleaned === null) return Promise.resolve(false);
-      return transport.invoke(TOP_LEVEL_CHANNELS.openExternal, cleaned);
+      return transport.invoke(TOP_LEVEL_CHANNELS.openExternal.name, cleaned);
     },
-    showItemInFolder: (itemPath: unknown, cwd: unknown) => transport.invoke(TOP_LEVEL_CHANNELS.showItemInFolder, itemPath, cwd),
-    selectFiles: () => transport.invoke(TOP_LEVEL_CHANNELS.selectFiles),
+    showItemInFolder: (itemPath: unknown, cwd: unknown) => transport.invoke(TOP_LEVEL_CHANNELS.showItemInFolder.name, itemPath, cwd),
+    selectFiles: () => transport.invoke(TOP_LEVEL_CHANNELS.selectFiles.name),
     artifacts,
     account,
     catalog,
@@ -221,6 +224,11 @@ export function createHostBridge(transport: BridgeTransport, bridgeOptions: Host
 }
 
 export type HostBridge = ReturnType<typeof createHostBridge>;
+
+/** Every member the UI's type names exists on the object the bridge builds. */
+type MissingMembers = Exclude<keyof HostBridgeApi, keyof HostBridge> | { [G in keyof HostBridgeGroups]: Exclude<keyof HostBridgeGroups[G], keyof HostBridge[G]> }[keyof HostBridgeGroups];
+const everyMemberBuilt: [MissingMembers] extends [never] ? true : MissingMembers = true;
+void everyMemberBuilt;
 
 interface PageScope {
   document?: { documentElement?: { dataset?: Record<string, string | undefined> } };

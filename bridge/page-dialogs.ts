@@ -3,7 +3,7 @@
  * picker and the message box. Each is modal in a closed shadow root on the body, so neither the
  * app's styles nor the page's scripts reach into it; one at a time, later requests wait their turn.
  */
-import { LIST_FOLDER_CHANNEL } from '../common/folder-listing.js';
+import { REQUEST_CHANNELS } from '../common/request-channels.js';
 import { PAGE_REQUESTS, type OpenDialogResult } from '../common/ipc-protocol.js';
 import { showFolderPicker, type ListFolder } from './page-folder-picker.js';
 import { showPageMessageBox, type PageMessageBoxResult } from './page-message-box.js';
@@ -55,7 +55,7 @@ export interface DialogTransport {
 export function installPageDialogs(transport: DialogTransport, document: Document): PageDialogs {
   const dialogs = new PageDialogs({
     document,
-    listFolder: (folder, options) => transport.invoke(LIST_FOLDER_CHANNEL, folder, options) as ReturnType<ListFolder>,
+    listFolder: (folder, options) => transport.invoke(REQUEST_CHANNELS.dialog.listFolder.name, folder, options) as ReturnType<ListFolder>,
   });
   transport.handleRequest(PAGE_REQUESTS.openDialog, (params) => dialogs.showOpen(params));
   transport.handleRequest(PAGE_REQUESTS.messageBox, (params) => dialogs.showMessageBox(params));

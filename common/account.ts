@@ -13,3 +13,17 @@ export interface AccountSnapshot {
   status: 'authenticated' | 'unauthenticated';
   user: AccountUser | null;
 }
+
+export interface SendCodeAnswer {
+  cooldownSeconds?: number;
+  expiresInSeconds?: number;
+  /** Only test deployments of the gateway send the code back. */
+  testCode?: string;
+  [field: string]: unknown;
+}
+
+export interface LoginInput {
+  phone: string;
+  code: string;
+  inviteCode?: string;
+}

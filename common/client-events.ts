@@ -5,40 +5,42 @@
  */
 import type { PermissionMode, PermissionResponseResult } from './conversation.js';
 
-/** The 21 client event types, in the order of their groups. */
-export const CLIENT_EVENT_TYPES = [
-  'session.start',
-  'session.continue',
-  'session.stop',
-  'session.delete',
-  'session.rename',
-  'session.batchDelete',
-  'session.list',
-  'session.getMessages',
-  'session.getTraceSteps',
-  'session.compact',
-  'session.getContextUsage',
-  'permission.response',
-  'permission.mode',
-  'sudo.password.response',
-  'folder.select',
-  'folder.open',
-  'workspace.create',
-  'workdir.get',
-  'workdir.set',
-  'workdir.select',
-  'settings.update',
-] as const;
+/** The name of every client event, by its key, in the order of their groups. */
+export const CLIENT_EVENTS = {
+  sessionStart: 'session.start',
+  sessionContinue: 'session.continue',
+  sessionStop: 'session.stop',
+  sessionDelete: 'session.delete',
+  sessionRename: 'session.rename',
+  sessionBatchDelete: 'session.batchDelete',
+  sessionList: 'session.list',
+  sessionGetMessages: 'session.getMessages',
+  sessionGetTraceSteps: 'session.getTraceSteps',
+  sessionCompact: 'session.compact',
+  sessionGetContextUsage: 'session.getContextUsage',
+  permissionResponse: 'permission.response',
+  permissionMode: 'permission.mode',
+  sudoPasswordResponse: 'sudo.password.response',
+  folderSelect: 'folder.select',
+  folderOpen: 'folder.open',
+  workspaceCreate: 'workspace.create',
+  workdirGet: 'workdir.get',
+  workdirSet: 'workdir.set',
+  workdirSelect: 'workdir.select',
+  settingsUpdate: 'settings.update',
+} as const;
 
-export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
+export type ClientEventType = (typeof CLIENT_EVENTS)[keyof typeof CLIENT_EVENTS];
 
-/** The 14 types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
+export const CLIENT_EVENT_TYPES: readonly ClientEventType[] = Object.freeze(Object.values(CLIENT_EVENTS));
+
+/** The types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
 export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
   /^(session|permission|sudo)\./.test(type),
 );
 
 /** Client events that open a dialog over the window; the headless rpc mode refuses them. */
-export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = ['folder.select', 'workdir.select'];
+export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = [CLIENT_EVENTS.folderSelect, CLIENT_EVENTS.workdirSelect];
 
 export type ClientPermissionMode = PermissionMode;
 export type ClientPermissionAnswer = PermissionResponseResult;
@@ -101,18 +103,11 @@ export const CONFIG_REQUIRED_ACTIVE_SET = 'CONFIG_REQUIRED_ACTIVE_SET';
 /** What the UI should do about that refusal. */
 export const OPEN_API_SETTINGS_ACTION = 'open_api_settings';
 
-/** A server event as it crosses a layer: a type and, for most types, a payload. */
+/** A server event as it arrives from outside the process, before its type is checked: a type and, for most, a payload. */
 export interface ServerEventMessage {
   type: string;
   payload?: unknown;
 }
 
-/** Server events sent by the sink and the dispatcher themselves. */
-export const SERVER_EVENTS = {
-  error: 'error',
-  sessionList: 'session.list',
-  configStatus: 'config.status',
-  workdirChanged: 'workdir.changed',
-  folderSelected: 'folder.selected',
-  updateStatus: 'update.status',
-} as const;
+/** The server events live in their own table; re-exported for the callers that send client-event answers. */
+export { SERVER_EVENTS } from './server-events.js';

@@ -1,8 +1,5 @@
 /** The folder listing the page's folder picker asks the main process for. */
 
-/** The internal request channel; the UI's own bridge members never reach it. */
-export const LIST_FOLDER_CHANNEL = 'dialog.listFolder';
-
 export interface FolderEntry {
   name: string;
   path: string;

@@ -12,3 +12,5 @@ export const MEMORY_OPERATIONS = [
   'inspectSession',
   'setEnabled',
 ] as const;
+
+export type MemoryOperation = (typeof MEMORY_OPERATIONS)[number];

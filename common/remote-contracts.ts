@@ -2,7 +2,7 @@
  * What the main-process shell uses of remote control (chat channels, the headless stdio channel)
  * and of the scheduler. The services implement these; start-up wires them in main/app.
  */
-import type { ServerEventMessage } from './client-events.js';
+import type { ServerEventSink } from './server-events.js';
 
 /** A session record as remote control reads it: only its id is relied on. */
 export interface ExecutorSession {
@@ -55,7 +55,7 @@ export interface RemoteControl {
     toolName: string,
     input: Record<string, unknown>,
   ): Promise<RemotePermissionAnswer | undefined>;
-  setRendererCallback(callback: (event: ServerEventMessage) => void): void;
+  setRendererCallback(callback: ServerEventSink): void;
   setAgentExecutor(executor: AgentExecutor): void;
   setDefaultWorkingDirectory(path: string | null | undefined): void;
   /** Starts the JSON-lines channel on the standard streams, with `cwd` as the default folder of its sessions. */

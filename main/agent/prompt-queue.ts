@@ -4,6 +4,7 @@
  * message, the run, points and execution time, the after-run hooks and the title flow.
  */
 import { randomUUID } from 'node:crypto';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
 import { withAttachmentNote } from './attachments.js';
@@ -92,7 +93,7 @@ export class PromptQueue {
   startQueueProcessing(session: Session): void {
     this.processQueue(session).catch((error: unknown) => {
       logError('[SessionManager] Queue processing error:', error);
-      this.host.sendToRenderer({ type: 'error', payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
+      this.host.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
     });
   }
 
@@ -198,7 +199,7 @@ export class PromptQueue {
     if (!model || model === session.model) return;
     session.model = model;
     this.host.store.db.sessions.update(session.id, { model });
-    this.host.sendToRenderer({ type: 'session.update', payload: { sessionId: session.id, updates: { model } } });
+    this.host.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: { model } } });
   }
 
   private startAfterRunHooks(session: Session, runPrompt: string): void {
@@ -222,11 +223,11 @@ export class PromptQueue {
         timestamp: Date.now(),
       };
       this.host.store.saveMessage(reply);
-      this.host.sendToRenderer({ type: 'stream.message', payload: { sessionId: session.id, message: reply } });
+      this.host.sendToRenderer({ type: SERVER_EVENTS.streamMessage, payload: { sessionId: session.id, message: reply } });
     } catch (storeError) {
       logError('[SessionManager] Failed to store the error message:', storeError);
     }
-    this.host.sendToRenderer({ type: 'error', payload: { message } });
+    this.host.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message } });
   }
 
   /**
@@ -250,7 +251,7 @@ export class PromptQueue {
       usage_completed_at: now,
     });
     this.host.sendToRenderer({
-      type: 'stream.messageUsage',
+      type: SERVER_EVENTS.streamMessageUsage,
       payload: { sessionId: session.id, messageId: target.id, pointsConsumed: points, completedAt: now, executionTimeMs },
     });
   }

@@ -2,6 +2,7 @@
  * The one owner of conversations: sessions bound to working folders, their stored messages and
  * trace steps, their prompt queues, the questions put to the user, and the agent runner.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { getConfigStore } from '../core/config-store.js';
 import { getDatabase, type Database, type SessionRow } from '../core/database.js';
@@ -79,10 +80,10 @@ export class SessionManager {
   }
 
   private storeTraceEvent(event: ServerEvent): void {
-    if (event.type === 'trace.step') {
+    if (event.type === SERVER_EVENTS.traceStep) {
       const payload = event.payload as { sessionId: string; step: TraceStep };
       this.saveTraceStep(payload.sessionId, payload.step);
-    } else if (event.type === 'trace.update') {
+    } else if (event.type === SERVER_EVENTS.traceUpdate) {
       const payload = event.payload as { stepId: string; updates: TraceStepUpdate };
       this.updateTraceStep(payload.stepId, payload.updates);
     }
@@ -151,7 +152,7 @@ export class SessionManager {
       log(`[SessionManager] Initialized ${servers.length} MCP servers`);
     } catch (error) {
       logError('[SessionManager] Failed to initialize MCP servers:', error);
-      this.sendToRenderer({ type: 'error', payload: { message: `Failed to initialize MCP servers: ${errorMessage(error)}` } });
+      this.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to initialize MCP servers: ${errorMessage(error)}` } });
     }
   }
 
@@ -228,7 +229,7 @@ export class SessionManager {
 
   updateSessionStatus(sessionId: string, status: SessionStatus): void {
     this.db.sessions.update(sessionId, { status });
-    this.sendToRenderer({ type: 'session.status', payload: { sessionId, status } });
+    this.sendToRenderer({ type: SERVER_EVENTS.sessionStatus, payload: { sessionId, status } });
   }
 
   updateSessionTitle(sessionId: string, title: string): boolean {
@@ -237,7 +238,7 @@ export class SessionManager {
       return false;
     }
     this.db.sessions.update(sessionId, { title });
-    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { title } } });
+    this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { title } } });
     return true;
   }
 
@@ -251,7 +252,7 @@ export class SessionManager {
   setPermissionMode(sessionId: string, mode: PermissionMode): void {
     setSessionFullAccess(sessionId, mode === 'full-access');
     this.db.sessions.update(sessionId, { permission_mode: mode });
-    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { permissionMode: mode } } });
+    this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { permissionMode: mode } } });
   }
 
   /** The caller has validated the folder. A running session is stopped first. */
@@ -268,7 +269,7 @@ export class SessionManager {
       openai_thread_id: null,
     });
     this.agentRunner.clearSdkSession(sessionId);
-    this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { cwd, mountedPaths } } });
+    this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { cwd, mountedPaths } } });
     log('[SessionManager] Session cwd updated:', sessionId, '->', cwd, '(SDK session cleared)');
   }
 

@@ -2,6 +2,7 @@
  * What the session manager uses of the sandbox: the process's adapter, made ready per workspace
  * folder, and the per-session copies inside WSL or Lima. Without one, prompts run on the host folder.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
@@ -61,7 +62,7 @@ export class SandboxInitializer {
       log('[SessionManager] Sandbox mode:', sandbox.mode);
     } catch (error) {
       logError('[SessionManager] Failed to initialize sandbox:', error);
-      this.sendToRenderer({ type: 'error', payload: { message: `Failed to initialize sandbox: ${errorMessage(error)}` } });
+      this.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to initialize sandbox: ${errorMessage(error)}` } });
     } finally {
       if (this.sandboxInitPromises.get(folder) === started) this.sandboxInitPromises.delete(folder);
     }

@@ -1,23 +1,15 @@
 // What a child agent is told, and what the UI hears of it: `subagent.progress` events from
 // "started" to "completed" or "failed".
-import type { ServerEvent } from './types.js';
+import { SERVER_EVENTS, type ServerEventOf, type SubagentProgressFields, type SubagentProgressPayload } from '../../common/server-events.js';
 
-export type SubagentProgressFields =
-  | { event: 'started'; task: string }
-  | { event: 'tool_start'; toolName: string }
-  | { event: 'tool_end'; toolName: string; isError: boolean }
-  | { event: 'text_delta'; text: string }
-  | { event: 'completed'; durationMs: number }
-  | { event: 'failed'; error: string; durationMs: number };
-
-export type SubagentProgressPayload = { parentSessionId: string; subagentId: string } & SubagentProgressFields;
+export type { SubagentProgressFields, SubagentProgressPayload };
 
 export function buildSubagentProgressEvent(
   parentSessionId: string,
   subagentId: string,
   fields: SubagentProgressFields,
-): ServerEvent<'subagent.progress', SubagentProgressPayload> {
-  return { type: 'subagent.progress', payload: { parentSessionId, subagentId, ...fields } };
+): ServerEventOf<typeof SERVER_EVENTS.subagentProgress> {
+  return { type: SERVER_EVENTS.subagentProgress, payload: { parentSessionId, subagentId, ...fields } };
 }
 
 const WINDOWS_LINES = [

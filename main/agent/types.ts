@@ -29,13 +29,8 @@ export interface QueuedPrompt {
   content?: ContentBlock[];
 }
 
-/** A server event as it leaves the main process: a type and its payload. */
-export interface ServerEvent<T extends string = string, P = unknown> {
-  type: T;
-  payload: P;
-}
-
-export type ServerEventSink = (event: ServerEvent) => void;
+export type { ServerEvent, ServerEventSink } from '../../common/server-events.js';
+import type { ServerEventSink } from '../../common/server-events.js';
 
 /** What the runner asks of the session manager while it runs a prompt. */
 export interface AgentRunnerCallbacks {

@@ -3,14 +3,9 @@
  * password of one sudo command. Each is keyed by its tool-use id, counts only its first answer and
  * ends after a time-out, a stop of its session or an answer, whichever comes first.
  */
+import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js';
 import { log, logWarn } from '../core/logger.js';
-import type {
-  PermissionRequest,
-  PermissionResponseResult,
-  ServerEvent,
-  ServerEventSink,
-  SudoPasswordRequest,
-} from './types.js';
+import type { PermissionResponseResult, ServerEventSink } from './types.js';
 
 /** Milliseconds a question waits for its answer. */
 export const USER_QUESTION_TIMEOUT_MS = 60_000;
@@ -29,7 +24,7 @@ export interface OpenQuestion {
   kind: UserQuestionKind;
   toolUseId: string;
   sessionId: string;
-  event: ServerEvent<'permission.request', PermissionRequest> | ServerEvent<'sudo.password.request', SudoPasswordRequest>;
+  event: ServerEventOf<typeof SERVER_EVENTS.permissionRequest> | ServerEventOf<typeof SERVER_EVENTS.sudoPasswordRequest>;
 }
 
 interface PendingQuestion<T> {
@@ -49,19 +44,19 @@ function toPermissionResult(value: unknown): PermissionResponseResult {
 
 interface QuestionKindSpec<T> {
   kind: UserQuestionKind;
-  dismissType: 'permission.dismiss' | 'sudo.password.dismiss';
+  dismissType: typeof SERVER_EVENTS.permissionDismiss | typeof SERVER_EVENTS.sudoPasswordDismiss;
   /** The answer given on a time-out, a stop or a replacement. */
   fallback: T;
 }
 
 const PERMISSION_SPEC: QuestionKindSpec<PermissionResponseResult> = {
   kind: 'permission',
-  dismissType: 'permission.dismiss',
+  dismissType: SERVER_EVENTS.permissionDismiss,
   fallback: 'deny',
 };
 const SUDO_SPEC: QuestionKindSpec<string | null> = {
   kind: 'sudo',
-  dismissType: 'sudo.password.dismiss',
+  dismissType: SERVER_EVENTS.sudoPasswordDismiss,
   fallback: null,
 };
 
@@ -85,7 +80,7 @@ export class UserQuestions {
     input: unknown,
   ): Promise<PermissionResponseResult> {
     const event = {
-      type: 'permission.request' as const,
+      type: SERVER_EVENTS.permissionRequest,
       payload: { toolUseId, toolName: toolDisplayName, input, sessionId },
     };
     log('[UserQuestions] Permission requested:', { sessionId, toolUseId, toolName: toolDisplayName });
@@ -95,7 +90,7 @@ export class UserQuestions {
   /** Resolves with the password, or null after a stop or the time-out. */
   requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null> {
     const event = {
-      type: 'sudo.password.request' as const,
+      type: SERVER_EVENTS.sudoPasswordRequest,
       payload: { toolUseId, command, sessionId },
     };
     log('[UserQuestions] Sudo password requested:', { sessionId, toolUseId });

@@ -1,8 +1,9 @@
 /**
  * The channels of the window mode registered by start-up: the two client-event channels, checked
- * here against the 21 types whatever the page's bridge did, and the four channels the main process
- * keeps for itself, registered but refused to every page.
+ * here against the client event types whatever the page's bridge did, and the channels the main
+ * process keeps for itself, registered but refused to every page.
  */
+import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
 import { isClientEventType } from '../../common/client-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { IpcMain } from '../../platform/desktop/index.js';
@@ -12,11 +13,12 @@ import { createLimaInstance } from '../sandbox/lima-setup.js';
 import { appContext } from './app-context.js';
 import { changeOrFailure, readOrEmpty } from './ipc-handlers/answers.js';
 import { handleClientEvent, handleClientEventAndReport } from './client-event-dispatcher.js';
+import { INTERNAL_CHANNEL_REFUSAL, handleChannel } from './ipc-handlers/channel-registry.js';
 
 /** Registered for the main process's own use; no page may call them. */
-export const INTERNAL_CHANNELS = ['config.exportFile', 'config.importFile', 'config.getPublicPath', 'sandbox.createLimaInstance'] as const;
+export const INTERNAL_CHANNELS: readonly string[] = ALL_REQUEST_CHANNELS.filter((spec) => spec.reach === 'internal').map((spec) => spec.name);
 
-export const INTERNAL_CHANNEL_REFUSAL = 'the channel is internal to the main process';
+export { INTERNAL_CHANNEL_REFUSAL };
 
 export interface AppChannelOptions {
   /** Runs after `config.importFile` changed the configuration, with the configuration before it; default nothing. */
@@ -28,7 +30,7 @@ function describeType(value: unknown): string {
   return value === undefined ? 'none' : typeof value;
 }
 
-/** Why a message on a client-event channel is refused, or null for one of the 21 types. */
+/** Why a message on a client-event channel is refused, or null for a client event type. */
 export function clientEventRefusal(args: unknown[]): string | null {
   const event = args[0];
   const type = typeof event === 'object' && event !== null && !Array.isArray(event) ? (event as { type?: unknown }).type : undefined;
@@ -36,13 +38,13 @@ export function clientEventRefusal(args: unknown[]): string | null {
 }
 
 function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): void {
-  ipc.handle('config.exportFile', () =>
+  handleChannel(ipc, REQUEST_CHANNELS.config.exportFile, () =>
     changeOrFailure('[Config] Error exporting config file:', () => {
       exportConfigIfWatching();
       return { success: true, path: appContext.getConfigStore().getPublicConfigPath() };
     }),
   );
-  ipc.handle('config.importFile', () =>
+  handleChannel(ipc, REQUEST_CHANNELS.config.importFile, () =>
     changeOrFailure('[Config] Error importing config file:', async () => {
       const config = appContext.getConfigStore();
       const previous = config.getAll();
@@ -51,9 +53,8 @@ function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): voi
       return { success: true, imported };
     }),
   );
-  ipc.handle('config.getPublicPath', () => readOrEmpty('[Config] Error getting public config path:', null, () => appContext.getConfigStore().getPublicConfigPath()));
-  ipc.handle('sandbox.createLimaInstance', () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
-  for (const channel of INTERNAL_CHANNELS) ipc.setValidator(channel, () => INTERNAL_CHANNEL_REFUSAL);
+  handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () => readOrEmpty('[Config] Error getting public config path:', null, () => appContext.getConfigStore().getPublicConfigPath()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.createLimaInstance, () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
 }
 
 /** Registers the client-event channels with their checks and the internal channels. */

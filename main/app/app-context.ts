@@ -3,7 +3,7 @@
  * and the headless modes read: the window, the replacement sink, the managers, the desktop seams
  * and the default working folder. Everything is empty until start-up sets it.
  */
-import type { ServerEventMessage } from '../../common/client-events.js';
+import type { ServerEvent } from '../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import type { RemoteControl } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
@@ -33,7 +33,7 @@ export interface SessionCopyStore {
   clearSession(sessionId: string): void | Promise<void>;
 }
 
-export type ReplacementSink = (event: ServerEventMessage) => void;
+export type ReplacementSink = (event: ServerEvent) => void;
 
 interface AppContextState {
   mainWindow: AppWindowTarget | null;

@@ -100,13 +100,13 @@ export class AppWindows {
    */
   readonly reportSandboxProgress: SandboxProgressCallback = (progress) => {
     this.lastProgress = progress;
-    sendServerEvent({ type: 'sandbox.progress', payload: progress });
+    sendServerEvent({ type: SERVER_EVENTS.sandboxProgress, payload: progress });
   };
 
   /** macOS only: the application menu; elsewhere nothing. */
   buildAppMenu(): void {
     if (this.platform !== 'darwin') return;
-    const openPreferences = () => this.mainWindow?.webContents.send(UI_CHANNELS.serverEvent, { type: 'navigate', payload: 'settings' });
+    const openPreferences = () => this.mainWindow?.webContents.send(UI_CHANNELS.serverEvent, { type: SERVER_EVENTS.navigate, payload: 'settings' });
     const template = appMenuTemplate(this.shell.app.getName(), openPreferences);
     this.shell.setApplicationMenu(Menu.buildFromTemplate(template));
   }
@@ -248,7 +248,7 @@ export class AppWindows {
     log('[Config] Notifying renderer, isConfigured:', status.payload.isConfigured);
     sendServerEvent(status);
     sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir() ?? '' } });
-    sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
+    sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
     this.replayMissedState();
     void this.runSandboxBootstrap();
   }
@@ -267,7 +267,7 @@ export class AppWindows {
       if (question.kind === 'permission' && this.options.isRemoteSession?.(question.sessionId)) continue;
       window.send(UI_CHANNELS.serverEvent, question.event);
     }
-    if (this.lastProgress) window.send(UI_CHANNELS.serverEvent, { type: 'sandbox.progress', payload: this.lastProgress });
+    if (this.lastProgress) window.send(UI_CHANNELS.serverEvent, { type: SERVER_EVENTS.sandboxProgress, payload: this.lastProgress });
   }
 
   /** Once per process: a later page load finds it complete, or joins the run in progress. Never fails. */

@@ -5,6 +5,7 @@
  * session manager.
  */
 import {
+  CLIENT_EVENTS,
   CONFIG_REQUIRED_ACTIVE_SET,
   OPEN_API_SETTINGS_ACTION,
   SERVER_EVENTS,
@@ -97,7 +98,7 @@ function requireManager(): SessionManager {
 }
 
 function startSession(manager: SessionManager, payload: Payload): unknown {
-  const type = 'session.start';
+  const type = CLIENT_EVENTS.sessionStart;
   const prompt = text(type, payload, 'prompt');
   const title = optionalText(type, payload, 'title') ?? '';
   const cwd = optionalText(type, payload, 'cwd');
@@ -114,7 +115,7 @@ function startSession(manager: SessionManager, payload: Payload): unknown {
 }
 
 function continueSession(manager: SessionManager, payload: Payload): void {
-  const type = 'session.continue';
+  const type = CLIENT_EVENTS.sessionContinue;
   const sessionId = requiredText(type, payload, 'sessionId');
   const prompt = text(type, payload, 'prompt');
   const content = optionalContent(type, payload);
@@ -132,36 +133,36 @@ function listSessions(manager: SessionManager): unknown {
 async function sessionEvent(manager: SessionManager, type: ClientEventType, payload: Payload): Promise<unknown> {
   const sessionId = () => requiredText(type, payload, 'sessionId');
   switch (type) {
-    case 'session.start':
+    case CLIENT_EVENTS.sessionStart:
       return startSession(manager, payload);
-    case 'session.continue':
+    case CLIENT_EVENTS.sessionContinue:
       return continueSession(manager, payload);
-    case 'session.stop':
+    case CLIENT_EVENTS.sessionStop:
       return manager.stopSession(sessionId());
-    case 'session.delete':
+    case CLIENT_EVENTS.sessionDelete:
       return manager.deleteSession(sessionId());
-    case 'session.rename':
+    case CLIENT_EVENTS.sessionRename:
       return manager.renameSession(sessionId(), text(type, payload, 'title'));
-    case 'session.batchDelete': {
+    case CLIENT_EVENTS.sessionBatchDelete: {
       const ids = optionalTextList(type, payload, 'sessionIds');
       if (!ids) throw invalid(type, 'sessionIds', 'a list of texts');
       return manager.batchDeleteSessions(ids);
     }
-    case 'session.list':
+    case CLIENT_EVENTS.sessionList:
       return listSessions(manager);
-    case 'session.getMessages':
+    case CLIENT_EVENTS.sessionGetMessages:
       return manager.getMessages(sessionId());
-    case 'session.getTraceSteps':
+    case CLIENT_EVENTS.sessionGetTraceSteps:
       return manager.getTraceSteps(sessionId());
-    case 'session.compact':
+    case CLIENT_EVENTS.sessionCompact:
       return manager.compactSession(sessionId(), optionalText(type, payload, 'customInstructions'));
-    case 'session.getContextUsage':
+    case CLIENT_EVENTS.sessionGetContextUsage:
       return manager.getContextUsage(sessionId());
-    case 'permission.response':
+    case CLIENT_EVENTS.permissionResponse:
       return manager.handlePermissionResponse(requiredText(type, payload, 'toolUseId'), payload.result);
-    case 'permission.mode':
+    case CLIENT_EVENTS.permissionMode:
       return manager.setPermissionMode(sessionId(), permissionMode(type, payload, 'mode', true)!);
-    case 'sudo.password.response': {
+    case CLIENT_EVENTS.sudoPasswordResponse: {
       const password = payload.password;
       return manager.handleSudoPasswordResponse(requiredText(type, payload, 'toolUseId'), typeof password === 'string' ? password : null);
     }
@@ -185,19 +186,19 @@ function updateSettings(payload: Payload): void {
 
 async function otherEvent(type: ClientEventType, payload: Payload): Promise<unknown> {
   switch (type) {
-    case 'folder.select':
+    case CLIENT_EVENTS.folderSelect:
       return selectFolder();
-    case 'folder.open':
+    case CLIENT_EVENTS.folderOpen:
       return openFolder(payload.path);
-    case 'workspace.create':
+    case CLIENT_EVENTS.workspaceCreate:
       return createWorkspace(payload.name);
-    case 'workdir.get':
+    case CLIENT_EVENTS.workdirGet:
       return getGlobalDefaultWorkingDir() ?? undefined;
-    case 'workdir.set':
+    case CLIENT_EVENTS.workdirSet:
       return changeWorkingDirectory(requiredText(type, payload, 'path'), optionalText(type, payload, 'sessionId'));
-    case 'workdir.select':
+    case CLIENT_EVENTS.workdirSelect:
       return selectWorkingDirectory(payload.currentPath, optionalText(type, payload, 'sessionId'));
-    case 'settings.update':
+    case CLIENT_EVENTS.settingsUpdate:
       return updateSettings(payload);
     default:
       return undefined;
@@ -216,7 +217,7 @@ export async function handleClientEvent(event: unknown): Promise<unknown> {
     return undefined;
   }
   const payload = isRecord((event as Payload).payload) ? ((event as Payload).payload as Payload) : {};
-  if (type === 'session.start' && !appContext.getConfigStore().hasUsableCredentialsForActiveSet()) {
+  if (type === CLIENT_EVENTS.sessionStart && !appContext.getConfigStore().hasUsableCredentialsForActiveSet()) {
     sendServerEvent({
       type: SERVER_EVENTS.error,
       payload: { message: MISSING_CREDENTIALS_MESSAGE, code: CONFIG_REQUIRED_ACTIVE_SET, action: OPEN_API_SETTINGS_ACTION },

@@ -4,6 +4,7 @@
  * a refused tool call) exits with 1 so that scripts can tell; the failure stays in the session's
  * stored messages as the runner wrote it.
  */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, type ServerEventMessage } from '../../common/client-events.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { log, logError } from '../core/logger.js';
@@ -64,7 +65,7 @@ export function waitForSessionEnd(manager: SessionManager, sessionId: string, si
     };
     const timer = setInterval(check, SESSION_END_POLL_MS);
     const unsubscribe = sink.onEvent((event) => {
-      if (event.type === 'session.status' && asRecord(event.payload).sessionId === sessionId) check();
+      if (event.type === SERVER_EVENTS.sessionStatus && asRecord(event.payload).sessionId === sessionId) check();
     });
     stop = () => {
       clearInterval(timer);
@@ -88,24 +89,24 @@ export class RunFailureTracker {
     const payload = asRecord(event.payload);
     if (payload.sessionId === undefined || payload.sessionId !== this.sessionId()) return;
     switch (event.type) {
-      case 'stream.message':
+      case SERVER_EVENTS.streamMessage:
         return this.observeMessage(asRecord(payload.message));
-      case 'permission.request':
+      case SERVER_EVENTS.permissionRequest:
         if (!this.autoApprove) this.failures.push(`tool call refused: ${String(payload.toolName)} (by the headless mode; --auto-approve allows tool calls)`);
         return;
-      case 'trace.step': {
+      case SERVER_EVENTS.traceStep: {
         const step = asRecord(payload.step);
         if (step.type === 'tool_call' && typeof step.id === 'string') this.toolSteps.add(step.id);
         else if (step.status === 'error') this.failures.push(String(step.title ?? 'step failed'));
         return;
       }
-      case 'trace.update': {
+      case SERVER_EVENTS.traceUpdate: {
         const updates = asRecord(payload.updates);
         const isTool = updates.toolName !== undefined || this.toolSteps.has(String(payload.stepId));
         if (!isTool && updates.status === 'error') this.failures.push(String(updates.title ?? 'run failed'));
         return;
       }
-      case 'session.status':
+      case SERVER_EVENTS.sessionStatus:
         if (payload.status === 'error') this.failures.push(String(payload.error ?? 'session failed'));
         return;
       default:
@@ -147,7 +148,7 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
   const prompt = await obtainPrompt(context, given);
   const { sink, manager, options } = context;
   if (!context.hasCredentials()) {
-    sink.send({ type: 'error', payload: { message: missingCredentialsMessage(source), code: CONFIG_REQUIRED_ACTIVE_SET } });
+    sink.send({ type: SERVER_EVENTS.error, payload: { message: missingCredentialsMessage(source), code: CONFIG_REQUIRED_ACTIVE_SET } });
     return context.exit(1);
   }
   let sessionId: string | null = null;
@@ -157,7 +158,7 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
     sessionId = manager.startSession(HEADLESS_SESSION_TITLE, prompt, options.cwd).id;
   } catch (error) {
     logError('[Headless] Session error:', error);
-    if (source === 'argument') sink.send({ type: 'error', payload: { message: error instanceof Error ? error.message : String(error) } });
+    if (source === 'argument') sink.send({ type: SERVER_EVENTS.error, payload: { message: error instanceof Error ? error.message : String(error) } });
     return context.exit(1);
   }
   writeJsonLine({ type: 'session.started', sessionId });

@@ -3,6 +3,7 @@
  * every console line (the logger's too) moved to standard error.
  */
 import util from 'node:util';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
 
 // Taken before anything replaces it: the only way left onto standard output once redirected.
@@ -33,26 +34,26 @@ export function headlessLine(event: ServerEventMessage): Fields {
   const { type } = event;
   const p = asRecord(event.payload);
   switch (type) {
-    case 'stream.message': {
+    case SERVER_EVENTS.streamMessage: {
       const message = asRecord(p.message);
       return { type, sessionId: p.sessionId, role: message.role, content: message.content };
     }
-    case 'stream.partial':
-    case 'stream.thinking':
+    case SERVER_EVENTS.streamPartial:
+    case SERVER_EVENTS.streamThinking:
       return { type, sessionId: p.sessionId, text: p.delta };
-    case 'session.status':
+    case SERVER_EVENTS.sessionStatus:
       return { type, sessionId: p.sessionId, status: p.status, ...(p.error !== undefined ? { error: p.error } : {}) };
-    case 'trace.step': {
+    case SERVER_EVENTS.traceStep: {
       const step = asRecord(p.step);
       return { type, sessionId: p.sessionId, stepId: step.id, title: step.title, status: step.status, ...(step.toolName ? { toolName: step.toolName } : {}) };
     }
-    case 'trace.update':
+    case SERVER_EVENTS.traceUpdate:
       return { type, sessionId: p.sessionId, stepId: p.stepId, updates: p.updates };
-    case 'permission.request':
+    case SERVER_EVENTS.permissionRequest:
       return { type, toolUseId: p.toolUseId, toolName: p.toolName, input: p.input };
-    case 'permission.dismiss':
+    case SERVER_EVENTS.permissionDismiss:
       return { type, toolUseId: p.toolUseId };
-    case 'error':
+    case SERVER_EVENTS.error:
       return { type, message: p.message, ...(p.code ? { code: p.code } : {}) };
     default:
       return event.payload === undefined ? { type } : { type, payload: event.payload };

@@ -3,7 +3,8 @@
  * answer questions, so permission requests get the fixed answer and sudo requests no password,
  * always on the next turn of the event loop, never inside the delivery.
  */
-import type { ServerEventMessage } from '../../common/client-events.js';
+import { SERVER_EVENTS } from '../../common/server-events.js';
+import type { ServerEvent } from '../../common/server-events.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { log } from '../core/logger.js';
 
@@ -12,8 +13,8 @@ export function headlessPermissionRefusal(toolDisplayName: string): string {
   return `The headless mode refused the tool call '${toolDisplayName}': nobody is there to give permission. Run with --auto-approve to allow tool calls.`;
 }
 
-export type HeadlessEventWriter = (event: ServerEventMessage) => void;
-export type HeadlessEventListener = (event: ServerEventMessage) => void;
+export type HeadlessEventWriter = (event: ServerEvent) => void;
+export type HeadlessEventListener = (event: ServerEvent) => void;
 
 export interface HeadlessEventSinkOptions {
   /** "allow" for every permission request when true, else "deny". */
@@ -27,7 +28,7 @@ export class HeadlessEventSink {
   private stdioWriter: HeadlessEventWriter | null = null;
   private readonly listeners = new Set<HeadlessEventListener>();
   /** The sink as a plain function, for the session manager and `sendServerEvent`. */
-  readonly send = (event: ServerEventMessage): void => this.deliver(event);
+  readonly send = (event: ServerEvent): void => this.deliver(event);
 
   constructor(private readonly options: HeadlessEventSinkOptions) {}
 
@@ -42,10 +43,10 @@ export class HeadlessEventSink {
     return () => this.listeners.delete(listener);
   }
 
-  private deliver(event: ServerEventMessage): void {
+  private deliver(event: ServerEvent): void {
     const payload = (event.payload ?? {}) as { toolUseId?: unknown; toolName?: unknown };
-    if (event.type === 'permission.request') this.answerPermission(payload.toolUseId, payload.toolName);
-    else if (event.type === 'sudo.password.request') this.refuseSudo(payload.toolUseId);
+    if (event.type === SERVER_EVENTS.permissionRequest) this.answerPermission(payload.toolUseId, payload.toolName);
+    else if (event.type === SERVER_EVENTS.sudoPasswordRequest) this.refuseSudo(payload.toolUseId);
     (this.stdioWriter ?? this.options.writeJsonLines)(event);
     for (const listener of this.listeners) listener(event);
   }

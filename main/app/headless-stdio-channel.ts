@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { ServerEventMessage } from '../../common/client-events.js';
+import { CLIENT_EVENTS } from '../../common/client-events.js';
+import type { ServerEventSink } from '../../common/server-events.js';
 import type {
   AgentExecutor,
   RemoteControl,
@@ -100,7 +101,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
     const record = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : null;
     if (!record || typeof record.type !== 'string') return this.writeError('Message must have a "type" field');
     switch (record.type) {
-      case 'session.start': {
+      case CLIENT_EVENTS.sessionStart: {
         const prompt = nonEmpty(record.prompt);
         if (!prompt) return this.writeError('session.start requires a "prompt" field');
         return this.run(this.handlers.onStart(prompt, nonEmpty(record.cwd)));
@@ -167,7 +168,7 @@ export class StdioRemoteControl implements RemoteControl {
     return undefined;
   }
 
-  setRendererCallback(_callback: (event: ServerEventMessage) => void): void {}
+  setRendererCallback(_callback: ServerEventSink): void {}
 
   setAgentExecutor(executor: AgentExecutor): void {
     this.executor = executor;

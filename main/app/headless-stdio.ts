@@ -1,4 +1,5 @@
 /** The stdio mode's writer: the server events of chat sessions as the channel's progress lines. */
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
 import type { RemoteControl, StdioChannel } from '../../common/remote-contracts.js';
 
@@ -31,15 +32,15 @@ class StdioProgressWriter {
     const payload = asRecord(event.payload);
     const sessionId = nonEmpty(payload?.sessionId);
     if (!payload || !sessionId || !this.remote.isRemoteSession(sessionId)) return;
-    if (event.type === 'stream.partial') {
+    if (event.type === SERVER_EVENTS.streamPartial) {
       this.channel.writeEvent({ type: 'agent.text_delta', sessionId, text: typeof payload.delta === 'string' ? payload.delta : '' });
-    } else if (event.type === 'trace.step') {
+    } else if (event.type === SERVER_EVENTS.traceStep) {
       const step = asRecord(payload.step);
       if (step) this.onStep(sessionId, step);
-    } else if (event.type === 'trace.update') {
+    } else if (event.type === SERVER_EVENTS.traceUpdate) {
       const updates = asRecord(payload.updates);
       if (updates) this.onUpdate(sessionId, nonEmpty(payload.stepId), updates);
-    } else if (event.type === 'session.status') {
+    } else if (event.type === SERVER_EVENTS.sessionStatus) {
       this.onStatus(sessionId, payload.status);
     }
   }

@@ -4,8 +4,9 @@
  * output carries only JSON lines; every log line goes to standard error.
  */
 import fs from 'node:fs';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
+import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -163,7 +164,7 @@ function prepare(options: HeadlessOptions): string | null {
 function withoutSudoPassword(event: unknown): unknown {
   if (typeof event !== 'object' || event === null) return event;
   const record = event as { type?: unknown; payload?: unknown };
-  if (record.type !== 'sudo.password.response' || typeof record.payload !== 'object' || record.payload === null) return event;
+  if (record.type !== CLIENT_EVENTS.sudoPasswordResponse || typeof record.payload !== 'object' || record.payload === null) return event;
   return { ...record, payload: { ...record.payload, password: null } };
 }
 
@@ -213,7 +214,7 @@ function startRpcMode(run: HeadlessRun): void {
 async function startStdioMode(run: HeadlessRun): Promise<void> {
   log('[Headless] Stdio channel mode');
   if (!hasCredentials()) {
-    run.sink.send({ type: 'error', payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
+    run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
   const remote = run.services?.remoteControl ?? new StdioRemoteControl();

@@ -10,8 +10,8 @@ import { closeLogFile, getLogsDirectory, isDevLogsEnabled, listLogFiles, log, lo
 import { buildDiagnosticsSummary, type SummaryAppInfo, type SummaryConfigInput } from './diagnostics-summary.js';
 import { redactLogText } from './log-redaction.js';
 
-export type ExportResult = { success: true; path: string; size: number } | { success: false; error: string };
-export type ClearResult = { success: true; deletedCount: number } | { success: false; error: string };
+export type { ClearResult, ExportResult } from '../../common/channel-records.js';
+import type { ClearResult, ExportResult } from '../../common/channel-records.js';
 
 /** What the bundle reads of the sessions; only what the signed-in account may see. */
 export interface SessionSource {

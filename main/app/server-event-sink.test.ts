@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEventMessage } from '../../common/client-events.js';
+import type { ServerEvent } from '../../common/server-events.js';
 import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
@@ -104,7 +105,7 @@ describe('where events go', () => {
   });
 
   it('prefers the replacement sink, then a live window, and otherwise drops the event', () => {
-    const event = { type: 'session.status', payload: { sessionId: 'local', status: 'idle' } };
+    const event: ServerEvent = { type: 'session.status', payload: { sessionId: 'local', status: 'idle' } };
     appContext.setReplacementSink((e) => replaced.push(e));
     sendServerEvent(event);
     expect(replaced).toEqual([event]);
@@ -143,7 +144,7 @@ describe('events of sessions bound to a remote chat', () => {
     ['the running status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'running' } }, []],
   ])('%s is mirrored to the chat and still reaches the sink', (_case, event, calls) => {
     appContext.setReplacementSink((e) => replaced.push(e));
-    sendServerEvent(event);
+    sendServerEvent(event as ServerEvent);
     expect(remote.calls).toEqual(calls);
     expect(replaced).toEqual([event]);
   });

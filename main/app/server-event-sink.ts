@@ -3,7 +3,7 @@
  * remote chat are mirrored to remote control (a remote permission question goes there only); then
  * every event goes to the replacement sink (headless) or to the window's `server-event` channel.
  */
-import { SERVER_EVENTS, type ServerEventMessage } from '../../common/client-events.js';
+import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { RemoteControl, ToolProgressState } from '../../common/remote-contracts.js';
 import { log, logError } from '../core/logger.js';
@@ -62,12 +62,12 @@ function mirrorPermissionRequest(remote: RemoteControl, sessionId: string, paylo
 /** Mirrors one event of a remote session; true when the event must go nowhere else. */
 function mirrorToRemote(remote: RemoteControl, sessionId: string, type: string, payload: Payload): boolean {
   switch (type) {
-    case 'stream.message': {
+    case SERVER_EVENTS.streamMessage: {
       const reply = assistantReplyText(payload.message);
       if (reply) detach('[Remote] Failed to send response to channel:', () => remote.sendResponseToChannel(sessionId, reply));
       return false;
     }
-    case 'trace.step': {
+    case SERVER_EVENTS.traceStep: {
       const step = asRecord(payload.step);
       const toolName = text(step?.toolName);
       if (step?.type === 'tool_call' && toolName) {
@@ -76,7 +76,7 @@ function mirrorToRemote(remote: RemoteControl, sessionId: string, type: string, 
       }
       return false;
     }
-    case 'trace.update': {
+    case SERVER_EVENTS.traceUpdate: {
       const updates = asRecord(payload.updates);
       const toolName = text(updates?.toolName);
       const status = updates?.status;
@@ -85,10 +85,10 @@ function mirrorToRemote(remote: RemoteControl, sessionId: string, type: string, 
       }
       return false;
     }
-    case 'session.status':
+    case SERVER_EVENTS.sessionStatus:
       if (payload.status === 'idle') detach('[Remote] Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
       return false;
-    case 'permission.request':
+    case SERVER_EVENTS.permissionRequest:
       if (!text(payload.toolUseId) || !text(payload.toolName)) return false;
       mirrorPermissionRequest(remote, sessionId, payload);
       return true;
@@ -107,7 +107,7 @@ function isRemote(remote: RemoteControl, sessionId: string): boolean {
 }
 
 /** Synchronous; failures of remote control never reach the caller. */
-export function sendServerEvent(event: ServerEventMessage): void {
+export function sendServerEvent(event: ServerEvent): void {
   const payload = asRecord(event.payload);
   const sessionId = text(payload?.sessionId);
   if (event.type === SERVER_EVENTS.updateStatus) {

@@ -4,6 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/desktop/index.js';
 import { Updater } from '../../platform/updater/index.js';
 import { getConfigStore } from '../core/config-store.js';
@@ -69,7 +70,7 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
       currentVersion: options.shell.app.getVersion(),
       developmentMode: options.developmentMode === true,
       logger: options.logger,
-      sendStatus: (status) => sendServerEvent({ type: 'update.status', payload: status }),
+      sendStatus: (status) => sendServerEvent({ type: SERVER_EVENTS.updateStatus, payload: status }),
       setQuitting: options.setQuitting,
     });
   registerUpdateHandlers(ipc, { updater });

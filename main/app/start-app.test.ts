@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
+import { ALL_REQUEST_CHANNELS } from '../../common/request-channels.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
@@ -141,6 +142,15 @@ describe('start-up of the window mode', () => {
     const missing = ALL_CHANNELS.filter((channel) => !shell.ipc.hasHandler(channel) && !shell.ipc.hasListeners(channel));
     expect(missing).toEqual([]);
     expect(appContext.getSessionManager()).toBeNull();
+  });
+
+  it('gives every channel of the table exactly one handler or listener', async () => {
+    const app = windowApp();
+    // A second handler of a request would have made the preparation throw.
+    expect(await app.prepare()).toBe(true);
+    const registrations = ALL_REQUEST_CHANNELS.map((spec) => [spec.name, spec.kind === 'invoke' ? Number(shell.ipc.hasHandler(spec.name)) : shell.ipc.listenerCount(spec.name)]);
+    expect(registrations.filter(([, count]) => count !== 1)).toEqual([]);
+    expect(registrations.length).toBeGreaterThan(0);
   });
 
   it('quits through the bounded clean-up once, even when a step never ends', async () => {

@@ -4,6 +4,7 @@
  * that later parts of the application bring are seams (`startup-seams.ts`).
  */
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
@@ -309,7 +310,7 @@ export class WindowApp {
     if (skills) {
       this.skillsManager = skills;
       log('[App] Created SkillsManager');
-      skills.onStorageChanged?.((change) => sendServerEvent({ type: 'skills.storageChanged', payload: change }));
+      skills.onStorageChanged?.((change) => sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
       accountStore: getAccountStore(),
@@ -327,7 +328,7 @@ export class WindowApp {
     const opened = this.windows.createMainWindow();
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
-      sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
+      sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors } });
       if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor('system'));
     });
     return opened;

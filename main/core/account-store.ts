@@ -19,9 +19,9 @@ import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { errorMessage, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
-import type { AccountSnapshot, AccountUser } from '../../common/account.js';
+import type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer } from '../../common/account.js';
 
-export type { AccountSnapshot, AccountUser };
+export type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer };
 
 export {
   ACCOUNT_GATEWAY_URL_ENV,
@@ -56,19 +56,6 @@ export interface AccountAuthAnswer {
 }
 
 /** The gateway's answer to a code request, handed on unchanged. */
-export interface SendCodeAnswer {
-  cooldownSeconds?: number;
-  expiresInSeconds?: number;
-  /** Only test deployments of the gateway send the code back. */
-  testCode?: string;
-  [field: string]: unknown;
-}
-
-export interface LoginInput {
-  phone: string;
-  code: string;
-  inviteCode?: string;
-}
 
 export interface AccountStoreOptions {
   /** Default: the encrypted "account" store in the user-data folder. */

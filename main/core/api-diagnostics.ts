@@ -17,9 +17,8 @@ export {
 } from './diagnostic-auth.js';
 export { resolveDiagnosticsTarget, type DiagnosticsTarget } from './diagnostic-checks.js';
 
-export type VerificationLevel = 'fast' | 'deep';
-export type DiagnosticStepName = 'dns' | 'tcp' | 'tls' | 'auth' | 'model';
-export type DiagnosticStepStatus = 'pending' | 'running' | 'ok' | 'fail' | 'skip';
+export type { DiagnosticStep, DiagnosticStepName, DiagnosticStepStatus, DiagnosticsResult, LocalOllamaDiscovery, VerificationLevel } from '../../common/channel-records.js';
+import type { DiagnosticStep, DiagnosticStepName, DiagnosticsResult, LocalOllamaDiscovery, VerificationLevel } from '../../common/channel-records.js';
 
 export interface DiagnosticsInput {
   provider: ProviderId;
@@ -31,41 +30,12 @@ export interface DiagnosticsInput {
   verificationLevel?: VerificationLevel;
 }
 
-export interface DiagnosticStep {
-  name: DiagnosticStepName;
-  status: DiagnosticStepStatus;
-  /** Whole ms. */
-  latencyMs: number;
-  error?: string;
-  /** Advice code, on failure and on some passes. */
-  fix?: string;
-}
-
-export interface DiagnosticsResult {
-  /** Always the five steps, in the order dns, tcp, tls, auth, model. */
-  steps: DiagnosticStep[];
-  overallOk: boolean;
-  failedAt?: DiagnosticStepName;
-  totalLatencyMs: number;
-  verificationLevel: VerificationLevel;
-  advisoryCode?: string;
-  advisoryText?: string;
-  /** Set when nothing was checked. */
-  skippedReason?: 'concurrent_run';
-}
 
 export interface DiagnosticsOptions {
   /** Certificate authorities the TLS check trusts in place of the system's; for local test certificates. */
   tlsCa?: TlsCheckOptions['ca'];
 }
 
-export interface LocalOllamaDiscovery {
-  available: boolean;
-  baseUrl: string;
-  /** Absent when unavailable. */
-  models?: string[];
-  status: 'models_available' | 'service_available' | 'unavailable';
-}
 
 const STEP_NAMES: readonly DiagnosticStepName[] = ['dns', 'tcp', 'tls', 'auth', 'model'];
 const MAX_LOGGED_ERROR = 200;

@@ -25,23 +25,8 @@ export interface ProbeInput {
   [other: string]: unknown;
 }
 
-export type ProbeErrorType =
-  | 'missing_base_url'
-  | 'missing_key'
-  | 'unauthorized'
-  | 'rate_limited'
-  | 'server_error'
-  | 'ollama_not_running'
-  | 'network_error'
-  | 'unknown';
-
-export interface ProbeResult {
-  ok: boolean;
-  /** Present once a model call was made. */
-  latencyMs?: number;
-  errorType?: ProbeErrorType;
-  details?: string;
-}
+export type { ProbeErrorType, ProbeResult } from '../../common/channel-records.js';
+import type { ProbeErrorType, ProbeResult } from '../../common/channel-records.js';
 
 export interface ProbeOptions {
   /** Ms before an endpoint that does not answer counts as unreachable; default 30000. */

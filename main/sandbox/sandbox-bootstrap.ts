@@ -3,6 +3,7 @@
 // instance created and started, Node and Python in it), nothing elsewhere. Every phase is reported
 // with fixed texts, which the UI translates, and the last WSL or Lima status is kept so that the
 // bridges and the adapter need not probe again.
+import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js';
 import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
 import { getConfigStore } from '../core/config-store.js';
 import { errorMessage } from '../core/errors.js';
@@ -16,24 +17,17 @@ const TAG = '[SandboxBootstrap]';
 
 export type { SandboxPhase, SandboxProgress };
 
-export interface SandboxBootstrapResult {
-  mode: Exclude<SandboxMode, 'none'>;
-  wslStatus?: WslStatus;
-  limaStatus?: LimaStatus;
-  error?: string;
-}
+export type { SandboxBootstrapResult } from '../../common/channel-records.js';
+import type { SandboxBootstrapResult } from '../../common/channel-records.js';
 
 export type SandboxProgressCallback = (progress: SandboxProgress) => void;
 
 /** The server event a progress report travels as. */
-export interface SandboxProgressEvent {
-  type: 'sandbox.progress';
-  payload: SandboxProgress;
-}
+export type SandboxProgressEvent = ServerEventOf<typeof SERVER_EVENTS.sandboxProgress>;
 
 /** A progress callback that sends every report as the server event `sandbox.progress`. */
 export function progressEventSink(send: (event: SandboxProgressEvent) => void): SandboxProgressCallback {
-  return (progress) => send({ type: 'sandbox.progress', payload: progress });
+  return (progress) => send({ type: SERVER_EVENTS.sandboxProgress, payload: progress });
 }
 
 export interface SandboxBootstrapOptions {

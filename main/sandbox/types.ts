@@ -1,7 +1,8 @@
 /** Shapes shared by the host executor, the WSL and Lima bridges and the sandbox adapter. */
 
 /** Where commands run: inside WSL, inside Lima, on the host, or nowhere yet (not initialised or shut down). */
-export type SandboxMode = 'wsl' | 'lima' | 'native' | 'none';
+export type { SandboxMode } from '../../common/channel-records.js';
+import type { SandboxMode } from '../../common/channel-records.js';
 
 export interface CommandResult {
   /** exitCode is 0. */
@@ -42,29 +43,4 @@ export interface SandboxExecutor {
   shutdown(): Promise<void>;
 }
 
-/** What a probe found inside WSL or Lima besides the environment itself. */
-interface ToolsFound {
-  nodeAvailable?: boolean;
-  pythonAvailable?: boolean;
-  pipAvailable?: boolean;
-  claudeCodeAvailable?: boolean;
-  /** Node version text, with " (nvm)" appended when Node answers only through nvm. */
-  version?: string;
-  /** Text of python3 --version. */
-  pythonVersion?: string;
-}
-
-/** What the WSL probe found; a distribution that cannot be used gives {available: false} alone. */
-export interface WslStatus extends ToolsFound {
-  available: boolean;
-  /** The chosen distribution's name. */
-  distro?: string;
-}
-
-/** What the Lima probe found; with the instance missing or stopped only the fields below are set. */
-export interface LimaStatus extends ToolsFound {
-  available: boolean;
-  instanceExists?: boolean;
-  instanceRunning?: boolean;
-  instanceName?: string;
-}
+export type { LimaStatus, WslStatus } from '../../common/channel-records.js';

@@ -82,7 +82,11 @@ export class IpcMain {
   }
 
   hasListeners(channel: string): boolean {
-    return (this.listeners.get(channel)?.length ?? 0) > 0;
+    return this.listenerCount(channel) > 0;
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.length ?? 0;
   }
 
   hasHandler(channel: string): boolean {

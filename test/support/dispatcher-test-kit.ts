@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerEventMessage } from '../../common/client-events.js';
+import type { ServerEvent } from '../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../../main/agent/session-manager.js';
@@ -49,7 +49,7 @@ export class RecordingWindow implements AppWindowTarget {
 
 export interface DispatcherFixture {
   userData: string;
-  events: ServerEventMessage[];
+  events: ServerEvent[];
   shell: RecordingShell;
   window: RecordingWindow;
   manager: SessionManager | null;

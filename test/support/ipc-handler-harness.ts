@@ -9,6 +9,8 @@ import { vi } from 'vitest';
 import type { HostBridge } from '../../bridge/bridge-script.js';
 import type { IpcTransport } from '../../bridge/ipc-transport.js';
 import type { ServerEventMessage } from '../../common/client-events.js';
+import { UI_CHANNELS } from '../../common/ipc-protocol.js';
+import { ALL_REQUEST_CHANNELS } from '../../common/request-channels.js';
 import type { TestShell } from './desktop-fixture/loopback-harness.js';
 import { startBridgeRig } from './handler-bridge-rig.js';
 import { silenceConsole } from './quiet-console.js';
@@ -102,30 +104,6 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     },
   };
 }
-export { HOST_BRIDGE_CHANNELS } from '../../bridge/bridge-channels.js';
 
-/** Every channel of the main process, by the name the UI uses. */
-export const ALL_CHANNELS = [
-  'client-event', 'client-invoke', 'get-version', 'update.check', 'update.getStatus', 'update.install', 'system.getTheme',
-  'shell.openExternal', 'shell.showItemInFolder', 'artifacts.listRecentFiles', 'dialog.selectFiles',
-  'config.get', 'config.getPresets', 'config.save', 'config.createSet', 'config.renameSet', 'config.deleteSet', 'config.switchSet',
-  'config.isConfigured', 'config.test', 'config.listModels', 'config.diagnose', 'config.discover-local', 'config.exportFile',
-  'config.importFile', 'config.getPublicPath',
-  'account.restore', 'account.sendCode', 'account.login', 'account.refresh', 'account.logout',
-  'catalog.get', 'catalog.getSkill', 'catalog.installSkill',
-  'mcp.getServers', 'mcp.getServer', 'mcp.saveServer', 'mcp.deleteServer', 'mcp.getTools', 'mcp.getServerStatus', 'mcp.getPresets',
-  'skills.getAll', 'skills.selectImportSource', 'skills.inspectImport', 'skills.import', 'skills.install', 'skills.delete',
-  'skills.setEnabled', 'skills.validate', 'skills.getStoragePath', 'skills.setStoragePath', 'skills.openStoragePath', 'skills.openFolder',
-  'plugins.listCatalog', 'plugins.listInstalled', 'plugins.install', 'plugins.setEnabled', 'plugins.setComponentEnabled', 'plugins.uninstall',
-  'window.minimize', 'window.maximize', 'window.close',
-  'sandbox.getStatus', 'sandbox.checkWSL', 'sandbox.installNodeInWSL', 'sandbox.installPythonInWSL', 'sandbox.checkLima',
-  'sandbox.createLimaInstance', 'sandbox.startLimaInstance', 'sandbox.stopLimaInstance', 'sandbox.installNodeInLima',
-  'sandbox.installPythonInLima', 'sandbox.retryLimaSetup', 'sandbox.retrySetup',
-  'logs.getPath', 'logs.getDirectory', 'logs.getAll', 'logs.export', 'logs.open', 'logs.clear', 'logs.setEnabled', 'logs.isEnabled', 'logs.write',
-  'remote.getConfig', 'remote.getStatus', 'remote.setEnabled', 'remote.updateGatewayConfig', 'remote.updateFeishuConfig',
-  'remote.getPairedUsers', 'remote.getPendingPairings', 'remote.approvePairing', 'remote.revokePairing', 'remote.rejectPairing',
-  'remote.getRemoteSessions', 'remote.clearRemoteSession', 'remote.getTunnelStatus', 'remote.getWebhookUrl', 'remote.restart',
-  'schedule.list', 'schedule.runs', 'schedule.create', 'schedule.update', 'schedule.delete', 'schedule.toggle', 'schedule.runNow',
-  'memory.getOverview', 'memory.search', 'memory.read', 'memory.rebuildWorkspace', 'memory.clearWorkspace', 'memory.clearCoreMemory',
-  'memory.rebuildAll', 'memory.listFiles', 'memory.readFile', 'memory.inspectSession', 'memory.setEnabled',
-];
+/** Every channel of the main process: the client-event pair and every request channel of the table. */
+export const ALL_CHANNELS: readonly string[] = [UI_CHANNELS.clientEvent, UI_CHANNELS.clientInvoke, ...ALL_REQUEST_CHANNELS.map((spec) => spec.name)];

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { ConfigStore } from '../../main/core/config-store.js';
 import type { ConfigPatch } from '../../main/core/config-types.js';
@@ -143,11 +144,11 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     texts: () =>
       kit.saved().flatMap((message) => message.content.flatMap((block) => (block.type === 'text' ? [block.text] : []))),
     mainSteps: () =>
-      sentEvents('trace.step')
+      sentEvents(SERVER_EVENTS.traceStep)
         .map((event) => (event.payload as { step: TraceStep }).step)
         .filter((step) => step.type === 'thinking' && step.title === 'Processing request...'),
     updatesOf: (stepId) =>
-      sentEvents('trace.update')
+      sentEvents(SERVER_EVENTS.traceUpdate)
         .map((event) => event.payload as { stepId: string; updates: Record<string, unknown> })
         .filter((payload) => payload.stepId === stepId)
         .map((payload) => payload.updates),

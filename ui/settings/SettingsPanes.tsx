@@ -5,17 +5,14 @@ import { useTranslation } from 'react-i18next';
 import { UPDATE_CHECK_NO_FEED } from '../../common/update-status.js';
 import { useUpdateStatusFeed } from '../shell/notices/update-status.js';
 import { runsIsolated } from '../shell/sandbox/sandbox-mode.js';
-import { readHostBridge } from '../shell/types.js';
+import { readHostBridge, type BridgeGroupMembers, type BridgeMembers } from '../shell/types.js';
 import { formatBytes } from '../shell/format-bytes.js';
 import { updateCardOf } from './settings-format.js';
 
-type Answer = Promise<unknown>;
-interface SettingsBridge {
-  sandbox?: { getStatus?: () => Answer };
-  logs?: { getAll?: () => Answer; getDirectory?: () => Answer; export?: () => Answer; open?: () => Answer; clear?: () => Answer };
-  getVersion?: () => Answer;
-  checkForUpdates?: () => Answer;
-}
+type SettingsBridge = BridgeMembers<'getVersion' | 'checkForUpdates'> & {
+  sandbox?: BridgeGroupMembers<'sandbox', 'getStatus'>;
+  logs?: BridgeGroupMembers<'logs', 'getAll' | 'getDirectory' | 'export' | 'open' | 'clear'>;
+};
 
 interface ActionAnswer {
   success?: boolean;

@@ -3,13 +3,13 @@ import { createClientOperations } from './client-operations.js';
 import { denyAndClearPendingQuestions } from './dialogs/pending-questions.js';
 import { stopRunningSessions } from './notices/notice-actions.js';
 import { useAppStore } from './store/index.js';
-import { readHostBridge, type AccountSnapshot, type HostBridgeLike } from './types.js';
+import { readHostBridge, type AccountSnapshot, type BridgeGroupMembers, type HostBridgeLike } from './types.js';
 
 /** The `hostBridge` members the root calls beyond the ones every screen uses. */
-export interface RootBridge extends HostBridgeLike {
-  account: HostBridgeLike['account'] & { restore?: () => Promise<unknown>; logout?: () => Promise<unknown> };
-  catalog?: { get?: (options?: unknown) => Promise<unknown> };
-}
+export type RootBridge = HostBridgeLike & {
+  readonly account: HostBridgeLike['account'] & BridgeGroupMembers<'account', 'restore' | 'logout'>;
+  readonly catalog?: BridgeGroupMembers<'catalog', 'get'>;
+};
 
 export function readRootBridge(): RootBridge | null {
   return readHostBridge<RootBridge>();

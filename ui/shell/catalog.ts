@@ -3,7 +3,7 @@
  * caching is the main process's, and `refresh` asks it to bypass that cache.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { readHostBridge } from './types.js';
+import { readHostBridge, type HostBridgeGroups } from './types.js';
 
 export interface ExpertCatalog {
   [key: string]: unknown;
@@ -27,9 +27,7 @@ export interface UseCatalogResult extends CatalogState {
   refresh: () => Promise<CatalogSnapshot | null>;
 }
 
-interface CatalogBridge {
-  get(options: { force: boolean }): Promise<unknown>;
-}
+type CatalogBridge = Pick<HostBridgeGroups['catalog'], 'get'>;
 
 export const CATALOG_UNAVAILABLE = '目录服务不可用';
 

@@ -3,6 +3,7 @@
  * before the main process answers; without `hostBridge` the stand-alone body serves instead.
  */
 import { useEffect, useMemo } from 'react';
+import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ClientPermissionAnswer, ClientPermissionMode } from '../../common/client-events.js';
 import { createOperationsContext, normalizeContent, promptOf, type OperationsContext, type OperationsContextOptions } from './operations-context.js';
 import { installServerEventListener } from './server-events.js';
@@ -86,7 +87,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
     const prompt = promptOf(blocks);
     let answer: unknown;
     try {
-      answer = await request({ type: 'session.start', payload: { title, prompt, cwd, content: blocks, permissionMode } });
+      answer = await request({ type: CLIENT_EVENTS.sessionStart, payload: { title, prompt, cwd, content: blocks, permissionMode } });
     } catch (error) {
       errorNotice('session-start', error);
       return null;
@@ -105,7 +106,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
     const message = context.addUserMessage(sessionId, blocks, busy);
     if (!busy) actions().activateNextTurn(sessionId, `pending-step-${message.timestamp}`);
     try {
-      send({ type: 'session.continue', payload: { sessionId, prompt, content: blocks, permissionMode } });
+      send({ type: CLIENT_EVENTS.sessionContinue, payload: { sessionId, prompt, content: blocks, permissionMode } });
       return true;
     } catch (error) {
       errorNotice('session-continue', error);
@@ -151,7 +152,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
 
   function stopSession(sessionId: string): void {
     context.stopTurns(sessionId);
-    send({ type: 'session.stop', payload: { sessionId } });
+    send({ type: CLIENT_EVENTS.sessionStop, payload: { sessionId } });
   }
 
   return {
@@ -163,7 +164,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
       const restore = removalUndo(sessionId);
       actions().removeSession(sessionId);
       try {
-        await request({ type: 'session.delete', payload: { sessionId } });
+        await request({ type: CLIENT_EVENTS.sessionDelete, payload: { sessionId } });
         return true;
       } catch (error) {
         out.log('[useIPC] Deleting the session failed:', error);
@@ -174,44 +175,44 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
       }
     },
     async renameSession(sessionId: string, title: string): Promise<boolean> {
-      return Boolean(await request({ type: 'session.rename', payload: { sessionId, title } }));
+      return Boolean(await request({ type: CLIENT_EVENTS.sessionRename, payload: { sessionId, title } }));
     },
     listSessions(): void {
-      send({ type: 'session.list', payload: {} });
+      send({ type: CLIENT_EVENTS.sessionList, payload: {} });
     },
     async getSessionMessages(sessionId: string): Promise<Message[]> {
-      const answer = await request({ type: 'session.getMessages', payload: { sessionId } });
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetMessages, payload: { sessionId } });
       return Array.isArray(answer) ? (answer as Message[]) : [];
     },
     async getSessionTraceSteps(sessionId: string): Promise<TraceStep[]> {
-      const answer = await request({ type: 'session.getTraceSteps', payload: { sessionId } });
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetTraceSteps, payload: { sessionId } });
       return Array.isArray(answer) ? (answer as TraceStep[]) : [];
     },
     respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void {
-      send({ type: 'permission.response', payload: { toolUseId, result } });
+      send({ type: CLIENT_EVENTS.permissionResponse, payload: { toolUseId, result } });
       actions().setPendingPermission(null);
     },
     setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void {
-      send({ type: 'permission.mode', payload: { sessionId, mode } });
+      send({ type: CLIENT_EVENTS.permissionMode, payload: { sessionId, mode } });
     },
     respondToSudoPassword(toolUseId: string, password: string | null): void {
-      send({ type: 'sudo.password.response', payload: { toolUseId, password } });
+      send({ type: CLIENT_EVENTS.sudoPasswordResponse, payload: { toolUseId, password } });
       actions().setPendingSudoPassword(null);
     },
     async getWorkingDir(): Promise<string> {
-      return (await request({ type: 'workdir.get', payload: {} })) as string;
+      return (await request({ type: CLIENT_EVENTS.workdirGet, payload: {} })) as string;
     },
     async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      return (await request({ type: 'workdir.select', payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workdirSelect, payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
     },
     async setWorkingDir(path: string, sessionId?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      return (await request({ type: 'workdir.set', payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workdirSet, payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
     },
     async openFolder(path: string): Promise<{ success: boolean; error?: string }> {
-      return (await request({ type: 'folder.open', payload: { path } })) as { success: boolean; error?: string };
+      return (await request({ type: CLIENT_EVENTS.folderOpen, payload: { path } })) as { success: boolean; error?: string };
     },
     async createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }> {
-      return (await request({ type: 'workspace.create', payload: { name } })) as { success: boolean; path?: string; error?: string };
+      return (await request({ type: CLIENT_EVENTS.workspaceCreate, payload: { name } })) as { success: boolean; path?: string; error?: string };
     },
     async getMCPServers(): Promise<MCPServerStatus[]> {
       const answer = await bridge.mcp.getServerStatus();

@@ -128,7 +128,7 @@ describe('events folded into the store', () => {
 describe('session.status', () => {
   it('"idle" finishes the clock, clears turns and queued markers, keeps cancelled ones, refreshes the account', async () => {
     let refreshed = 0;
-    const bridge = { account: { refresh: async () => { refreshed += 1; return { status: 'authenticated', user: { id: 'u9' } }; } } };
+    const bridge = { account: { refresh: async () => { refreshed += 1; return { status: 'authenticated' as const, user: { id: 'u9' } }; } } };
     const { emit } = setup(bridge);
     st().startExecutionClock(S, 100);
     st().addMessage(S, user('q1'));

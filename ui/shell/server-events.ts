@@ -2,12 +2,23 @@
  * The one listener that folds server events into the client store. Streamed text and trace
  * changes are collected per session and applied once per display frame.
  */
-import { CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
+import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
+import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
 import { readSessionState, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
 import { applySubagentProgress, type SubagentRegistry } from './subagent-progress.js';
-import type { AccountSnapshot, AppConfig, HostBridgeLike, PermissionRequest, ServerEventMessage, SudoPasswordRequest } from './types.js';
+import type {
+  AccountSnapshot,
+  AppConfig,
+  HostBridgeLike,
+  PermissionRequest,
+  SandboxProgress,
+  SandboxSyncStatus,
+  ServerEventMessage,
+  SkillStorageEvent,
+  SudoPasswordRequest,
+} from './types.js';
 
 type Payload = Record<string, any>;
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
@@ -140,61 +151,78 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     }
   };
 
-  const handlers: Record<string, (payload: any) => void> = {
-    'session.list': (p: Payload) => actions().setSessions(Array.isArray(p.sessions) ? p.sessions : []),
-    'session.status': onStatus,
-    'session.update': (p: Payload) => actions().updateSession(p.sessionId, p.updates ?? {}),
-    'stream.message': (p: Payload) => {
-      replies.discard(p.sessionId);
-      thinking.discard(p.sessionId);
-      actions().addMessage(p.sessionId, p.message);
-    },
-    'stream.messageUsage': (p: Payload) =>
-      actions().updateMessage(p.sessionId, p.messageId, { pointsConsumed: p.pointsConsumed, usageCompletedAt: p.completedAt, executionTimeMs: p.executionTimeMs }),
-    'stream.executionTime': (p: Payload) => actions().updateMessage(p.sessionId, p.messageId, { executionTimeMs: p.executionTimeMs }),
-    'stream.partial': (p: Payload) => replies.push(p.sessionId, typeof p.delta === 'string' ? p.delta : ''),
-    'stream.thinking': (p: Payload) => thinking.push(p.sessionId, typeof p.delta === 'string' ? p.delta : ''),
-    'trace.step': onTraceStep,
-    'trace.update': onTraceUpdate,
-    // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
-    'permission.request': (p: Payload) => {
-      if (typeof p.toolUseId === 'string') actions().setPendingPermission(p as PermissionRequest);
-    },
-    'permission.dismiss': (p: Payload) => actions().dismissPermission(String(p.toolUseId)),
-    'sudo.password.request': (p: Payload) => {
-      if (typeof p.toolUseId === 'string') actions().setPendingSudoPassword(p as SudoPasswordRequest);
-    },
-    'sudo.password.dismiss': (p: Payload) => actions().dismissSudoPassword(String(p.toolUseId)),
-    'config.status': (p: Payload) => applyConfigStatus(p.config ?? null, p.isConfigured === true, store),
-    'sandbox.progress': (p) => actions().setSandboxSetupProgress(p),
-    'sandbox.sync': (p) => actions().setSandboxSyncStatus(p),
-    'skills.storageChanged': (p) => {
-      actions().setSkillsStorageChangeEvent(p);
-      actions().setSkillsStorageChangedAt(now());
-    },
-    'workdir.changed': (p: Payload) => actions().setWorkingDir(typeof p.path === 'string' && p.path !== '' ? p.path : null),
-    'session.contextInfo': (p: Payload) => actions().setSessionContextWindow(p.sessionId, p.contextWindow),
-    error: onError,
-    'native-theme.changed': (p: Payload) => actions().setSystemDarkMode(p.shouldUseDarkColors === true),
-    'new-session': () => {
-      actions().setActiveSession(null);
-      actions().setShowSettings(false);
-    },
-    navigate: (p) => {
-      if (p === 'settings') actions().setShowSettings(true);
-    },
-    'subagent.progress': (p: Payload) => applySubagent(p),
-    'compaction.result': (p: Payload) => actions().addCompactionEvent(p.sessionId, compactionEventFrom(p, now())),
-  };
+  function dispatch(event: ServerEvent): void {
+    // The wire gives no guarantee: a payload may be missing, and each field is checked where it is read.
+    const p = (event.payload ?? {}) as Payload;
+    switch (event.type) {
+      case SERVER_EVENTS.sessionList:
+        return actions().setSessions(Array.isArray(p.sessions) ? p.sessions : []);
+      case SERVER_EVENTS.sessionStatus:
+        return onStatus(p);
+      case SERVER_EVENTS.sessionUpdate:
+        return actions().updateSession(p.sessionId, p.updates ?? {});
+      case SERVER_EVENTS.streamMessage:
+        replies.discard(p.sessionId);
+        thinking.discard(p.sessionId);
+        return actions().addMessage(p.sessionId, p.message);
+      case SERVER_EVENTS.streamMessageUsage:
+        return actions().updateMessage(p.sessionId, p.messageId, { pointsConsumed: p.pointsConsumed, usageCompletedAt: p.completedAt, executionTimeMs: p.executionTimeMs });
+      case SERVER_EVENTS.streamExecutionTime:
+        return actions().updateMessage(p.sessionId, p.messageId, { executionTimeMs: p.executionTimeMs });
+      case SERVER_EVENTS.streamPartial:
+        return replies.push(p.sessionId, typeof p.delta === 'string' ? p.delta : '');
+      case SERVER_EVENTS.streamThinking:
+        return thinking.push(p.sessionId, typeof p.delta === 'string' ? p.delta : '');
+      case SERVER_EVENTS.traceStep:
+        return onTraceStep(p);
+      case SERVER_EVENTS.traceUpdate:
+        return onTraceUpdate(p);
+      // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
+      case SERVER_EVENTS.permissionRequest:
+        if (typeof p.toolUseId === 'string') actions().setPendingPermission(p as PermissionRequest);
+        return;
+      case SERVER_EVENTS.permissionDismiss:
+        return actions().dismissPermission(String(p.toolUseId));
+      case SERVER_EVENTS.sudoPasswordRequest:
+        if (typeof p.toolUseId === 'string') actions().setPendingSudoPassword(p as SudoPasswordRequest);
+        return;
+      case SERVER_EVENTS.sudoPasswordDismiss:
+        return actions().dismissSudoPassword(String(p.toolUseId));
+      case SERVER_EVENTS.configStatus:
+        return applyConfigStatus(p.config ?? null, p.isConfigured === true, store);
+      case SERVER_EVENTS.sandboxProgress:
+        return actions().setSandboxSetupProgress(p as SandboxProgress);
+      case SERVER_EVENTS.sandboxSync:
+        return actions().setSandboxSyncStatus(p as SandboxSyncStatus);
+      case SERVER_EVENTS.skillsStorageChanged:
+        actions().setSkillsStorageChangeEvent(p as SkillStorageEvent);
+        return actions().setSkillsStorageChangedAt(now());
+      case SERVER_EVENTS.workdirChanged:
+        return actions().setWorkingDir(typeof p.path === 'string' && p.path !== '' ? p.path : null);
+      case SERVER_EVENTS.sessionContextInfo:
+        return actions().setSessionContextWindow(p.sessionId, p.contextWindow);
+      case SERVER_EVENTS.error:
+        return onError(p);
+      case SERVER_EVENTS.nativeThemeChanged:
+        return actions().setSystemDarkMode(p.shouldUseDarkColors === true);
+      case SERVER_EVENTS.newSession:
+        actions().setActiveSession(null);
+        return actions().setShowSettings(false);
+      case SERVER_EVENTS.navigate:
+        if (event.payload === 'settings') actions().setShowSettings(true);
+        return;
+      case SERVER_EVENTS.subagentProgress:
+        return applySubagent(p);
+      case SERVER_EVENTS.compactionResult:
+        return actions().addCompactionEvent(p.sessionId, compactionEventFrom(p, now()));
+      default:
+        out.log('[useIPC] Unknown server event:', event);
+    }
+  }
 
   function handle(event: ServerEventMessage): void {
     try {
-      const handler = Object.hasOwn(handlers, event.type) ? handlers[event.type] : undefined;
-      if (handler === undefined) {
-        out.log('[useIPC] Unknown server event:', event);
-        return;
-      }
-      handler(event.payload ?? {});
+      dispatch(event as ServerEvent);
     } catch (error) {
       out.error('[useIPC] Error handling server event:', event?.type, error);
     }
@@ -240,7 +268,7 @@ export function installServerEventListener(bridge: HostBridgeLike | null, option
       store.getState().setSystemDarkMode((theme as { shouldUseDarkColors?: unknown } | null)?.shouldUseDarkColors === true);
       applyConfigStatus((config ?? null) as AppConfig | null, Boolean(configured), store);
       try {
-        bridge.send({ type: 'settings.update', payload: { permissionRules: store.getState().settings.permissionRules } });
+        bridge.send({ type: CLIENT_EVENTS.settingsUpdate, payload: { permissionRules: store.getState().settings.permissionRules } });
       } catch (error) {
         out.warn('[useIPC] Failed to sync permissionRules to main:', error);
       }

@@ -2,6 +2,7 @@
  * The client operations of a UI that runs without `hostBridge` (the page opened on its own): the
  * store plays a conversation through and every session gets a canned reply.
  */
+import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ClientOperations } from './client-operations.js';
 import { normalizeContent, promptOf, type OperationsContext } from './operations-context.js';
 import type { ClientEvent, Session } from './types.js';
@@ -71,11 +72,11 @@ export function createStandaloneOperations(context: OperationsContext, options: 
     },
     listSessions() {},
     async getSessionMessages(sessionId) {
-      request({ type: 'session.getMessages', payload: { sessionId } });
+      request({ type: CLIENT_EVENTS.sessionGetMessages, payload: { sessionId } });
       return [];
     },
     async getSessionTraceSteps(sessionId) {
-      request({ type: 'session.getTraceSteps', payload: { sessionId } });
+      request({ type: CLIENT_EVENTS.sessionGetTraceSteps, payload: { sessionId } });
       return [];
     },
     respondToPermission() {

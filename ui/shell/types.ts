@@ -4,6 +4,7 @@
  */
 import type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage } from '../../common/client-events.js';
 import type { PermissionRule } from '../../common/permission-rule.js';
+import type { HostBridgeApi, HostBridgeGroups } from '../../common/host-bridge.js';
 import type { SandboxProgress as CommonSandboxProgress } from '../../common/sandbox-progress.js';
 
 export type { ClientEvent, ClientPermissionAnswer, ClientPermissionMode, ServerEventMessage };
@@ -42,15 +43,7 @@ export type { PermissionRule };
 /** The window also shows a phase it does not know, with a default icon. */
 export type SandboxProgress = CommonSandboxProgress<string>;
 
-export interface SandboxSyncStatus {
-  sessionId: string;
-  phase: string;
-  message: string;
-  detail?: string;
-  fileCount?: number;
-  /** Bytes. */
-  totalSize?: number;
-}
+export type { SandboxSyncStatus } from '../../common/server-events.js';
 
 export interface SkillStorageEvent {
   [field: string]: unknown;
@@ -70,16 +63,20 @@ export interface MCPServerStatus {
   toolCount: number;
 }
 
+export type { HostBridgeApi, HostBridgeGroups };
+
+/** Some top-level members of `hostBridge`, each possibly missing (outside the app window, or an older bridge). */
+export type BridgeMembers<K extends keyof HostBridgeApi> = { readonly [M in K]?: HostBridgeApi[M] };
+
+/** Some members of one `hostBridge` group, each possibly missing. */
+export type BridgeGroupMembers<G extends keyof HostBridgeGroups, K extends keyof HostBridgeGroups[G]> = { readonly [M in K]?: HostBridgeGroups[G][M] };
+
 /** The members of `hostBridge` this shell uses. */
-export interface HostBridgeLike {
-  send(event: ClientEvent): void;
-  invoke(event: ClientEvent): Promise<unknown>;
-  on(callback: (event: ServerEventMessage) => void): () => void;
-  getSystemTheme(): Promise<unknown>;
-  account: { refresh(): Promise<unknown> };
-  config: { get(): Promise<unknown>; isConfigured(): Promise<unknown> };
-  mcp: { getServerStatus(): Promise<unknown> };
-}
+export type HostBridgeLike = Pick<HostBridgeApi, 'send' | 'invoke' | 'on' | 'getSystemTheme'> & {
+  readonly account: Pick<HostBridgeGroups['account'], 'refresh'>;
+  readonly config: Pick<HostBridgeGroups['config'], 'get' | 'isConfigured'>;
+  readonly mcp: Pick<HostBridgeGroups['mcp'], 'getServerStatus'>;
+};
 
 /**
  * The page's `hostBridge`, or null when the UI runs outside the app window.

@@ -3,6 +3,7 @@
 // of its events under an inactivity watchdog, and the outcome. A run reports its own failures in
 // the chat and always resolves.
 import { randomUUID } from 'node:crypto';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
 import { describeError } from '../../core/errors.js';
 import { log, logError, logTiming, logWarn } from '../../core/logger.js';
@@ -118,7 +119,7 @@ async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<Ru
   const model = await resolveRunModel(config, session.id);
   state.viaGateway = isGatewayModelEndpoint(model.descriptor.baseUrl);
   logTiming('run: model resolved', startedAt);
-  env.output.send('session.contextInfo', { sessionId: session.id, contextWindow: model.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW });
+  env.output.send(SERVER_EVENTS.sessionContextInfo, { sessionId: session.id, contextWindow: model.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW });
   const effectiveCwd = state.sandbox.sandboxPath ?? session.cwd ?? process.cwd();
   env.setUpRuntimeSkills();
   logTiming('run: skills ready', startedAt);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import type { PathResolver } from '../../core/path-resolver.js';
@@ -228,7 +229,7 @@ export class DrovaneAgentRunner {
       logWarn(`${TAG} Failed to resolve runtime plugin skill paths:`, error);
       return paths;
     }
-    if (sessionId && applied.length > 0) this.output.send('plugins.runtimeApplied', { sessionId, plugins: applied });
+    if (sessionId && applied.length > 0) this.output.send(SERVER_EVENTS.pluginsRuntimeApplied, { sessionId, plugins: applied });
     return withPlugins;
   }
 

@@ -2,6 +2,7 @@
 // summarised, our focus instructions added to every summary request, manual compactions ordered
 // with the session's runs, and the harness's context-usage record.
 import { compact as summarizeForCompaction, type CompactionResult, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { isRecord } from '../../core/errors.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import { compactionResultPayload } from './relay-compaction.js';
@@ -262,7 +263,7 @@ export class SessionCompactions {
       log(`${TAG} Manual compaction of`, sessionId);
       const result = await entry.session.compact(customInstructions);
       log(`${TAG} Manual compaction done:`, { sessionId, summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
-      this.output.send('compaction.result', { ...compactionResultPayload(sessionId, result), isManual: true });
+      this.output.send(SERVER_EVENTS.compactionResult, { ...compactionResultPayload(sessionId, result), isManual: true });
       return result;
     } catch (error) {
       logError(`${TAG} compact error:`, error);

@@ -3,6 +3,7 @@
 // error message per run. It feeds the loop guard and acts on its verdicts. Nothing is relayed
 // once the run's controller is aborted; a relay failure never reaches the harness.
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
+import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { describeError } from '../../core/errors.js';
 import { log, logError, logWarn } from '../../core/logger.js';
 import {
@@ -244,7 +245,7 @@ export class EventRelay {
       case 'thinking_delta':
         this.markFirstStreamed();
         this.streamedThinking += sub.delta ?? '';
-        output.send('stream.thinking', { sessionId, delta: sub.delta ?? '' });
+        output.send(SERVER_EVENTS.streamThinking, { sessionId, delta: sub.delta ?? '' });
         return;
       case 'toolcall_start':
         log(`${TAG} update: ${kind}`);

@@ -1,4 +1,6 @@
 // The harness's automatic compactions as trace steps, and their results as `compaction.result`.
+import { SERVER_EVENTS } from '../../../common/server-events.js';
+import type { CompactionResultPayload } from '../../../common/server-events.js';
 import { log } from '../../core/logger.js';
 import type { TraceStepStatus } from '../types.js';
 import type { EventRelay } from './event-relay.js';
@@ -13,13 +15,7 @@ function fileList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-export interface CompactionResultPayload {
-  sessionId: string;
-  summary: string;
-  tokensBefore: number;
-  readFiles: string[];
-  modifiedFiles: string[];
-}
+export type { CompactionResultPayload };
 
 /** The `compaction.result` payload of a harness compaction result; the file lists are empty when it names none. */
 export function compactionResultPayload(sessionId: string, result: unknown): CompactionResultPayload {
@@ -61,7 +57,7 @@ export function relayCompactionEnd(
         : 'Context compaction completed';
   if (event.result && event.willRetry !== true) {
     const payload = compactionResultPayload(sessionId, event.result);
-    output.send('compaction.result', payload);
+    output.send(SERVER_EVENTS.compactionResult, payload);
     log('[DrovaneAgentRunner] Compaction result:', {
       summaryChars: payload.summary.length,
       tokensBefore: payload.tokensBefore,

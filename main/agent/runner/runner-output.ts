@@ -1,6 +1,7 @@
 // Every server event of the runner leaves through here. A message is handed to `saveMessage`
 // before its event is sent, so what the UI shows is already stored. The steps a session's run
 // sent running and has not closed are noted, so that the end of the run can close them.
+import { SERVER_EVENTS, type ServerEvent, type ServerEventPayloads, type ServerEventType } from '../../../common/server-events.js';
 import { log } from '../../core/logger.js';
 import type { AgentRunnerCallbacks, Message, TraceStep, TraceStepStatus, TraceStepUpdate } from '../types.js';
 
@@ -11,20 +12,20 @@ export class RunnerOutput {
 
   constructor(private readonly callbacks: AgentRunnerCallbacks) {}
 
-  send(type: string, payload: unknown): void {
-    this.callbacks.sendToRenderer({ type, payload });
+  send<T extends ServerEventType>(type: T, payload: ServerEventPayloads[T]): void {
+    this.callbacks.sendToRenderer({ type, payload } as ServerEvent);
   }
 
   sendTraceStep(sessionId: string, step: TraceStep): void {
     log(`${TAG} [Trace] ${step.type}: ${step.title}`);
     this.noteStatus(sessionId, step.id, step.status);
-    this.send('trace.step', { sessionId, step });
+    this.send(SERVER_EVENTS.traceStep, { sessionId, step });
   }
 
   sendTraceUpdate(sessionId: string, stepId: string, updates: TraceStepUpdate): void {
     log(`${TAG} [Trace] update ${stepId}:`, summarizeUpdate(updates));
     if (updates.status !== undefined) this.noteStatus(sessionId, stepId, updates.status);
-    this.send('trace.update', { sessionId, stepId, updates });
+    this.send(SERVER_EVENTS.traceUpdate, { sessionId, stepId, updates });
   }
 
   /**
@@ -52,11 +53,11 @@ export class RunnerOutput {
 
   sendMessage(sessionId: string, message: Message): void {
     if (typeof this.callbacks.saveMessage === 'function') this.callbacks.saveMessage(message);
-    this.send('stream.message', { sessionId, message });
+    this.send(SERVER_EVENTS.streamMessage, { sessionId, message });
   }
 
   sendPartial(sessionId: string, delta: string): void {
-    this.send('stream.partial', { sessionId, delta });
+    this.send(SERVER_EVENTS.streamPartial, { sessionId, delta });
   }
 }
 

@@ -2,6 +2,7 @@
 // before the run (with the skills), the agent's tools work on that copy through the sandbox
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
+import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-events.js';
 import { getConfigStore } from '../../core/config-store.js';
 import { errorMessage } from '../../core/errors.js';
 import { log, logError } from '../../core/logger.js';
@@ -65,8 +66,8 @@ const TEXTS = {
   },
 } as const;
 
-function sendSync(sink: ServerEventSink, sessionId: string, payload: Record<string, unknown>): void {
-  sink({ type: 'sandbox.sync', payload: { sessionId, ...payload } });
+function sendSync(sink: ServerEventSink, sessionId: string, payload: Omit<SandboxSyncStatus, 'sessionId'>): void {
+  sink({ type: SERVER_EVENTS.sandboxSync, payload: { sessionId, ...payload } });
 }
 
 /** The ready sandbox with a copy to make, if any. */

@@ -1,9 +1,11 @@
 /** The account channels: failures travel in the account error form so the UI can read the code. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { syncAccountGatewayConfig } from '../../core/account-gateway.js';
 import type { AccountSnapshot, LoginInput } from '../../core/account-store.js';
 import { logWarn } from '../../core/logger.js';
 import { withAccountErrorForm } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 
@@ -17,7 +19,7 @@ function syncGateway(context: HandlerContext, apiKey: string): Promise<void> {
 }
 
 export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('account.restore', () =>
+  handleChannel(ipc, REQUEST_CHANNELS.account.restore, () =>
     withAccountErrorForm(async () => {
       const account = context.account();
       const snapshot = await account.restore();
@@ -25,8 +27,8 @@ export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): 
       return snapshot;
     }),
   );
-  ipc.handle('account.sendCode', (_event, phone) => withAccountErrorForm(() => context.account().sendCode(String(phone ?? ''))));
-  ipc.handle('account.login', (_event, input) =>
+  handleChannel(ipc, REQUEST_CHANNELS.account.sendCode, (_event, phone) => withAccountErrorForm(() => context.account().sendCode(String(phone ?? ''))));
+  handleChannel(ipc, REQUEST_CHANNELS.account.login, (_event, input) =>
     withAccountErrorForm(async () => {
       const account = context.account();
       const snapshot = await account.login((input ?? {}) as LoginInput);
@@ -38,8 +40,8 @@ export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): 
       return snapshot;
     }),
   );
-  ipc.handle('account.refresh', () => withAccountErrorForm(() => context.account().refreshAccount()));
-  ipc.handle('account.logout', () =>
+  handleChannel(ipc, REQUEST_CHANNELS.account.refresh, () => withAccountErrorForm(() => context.account().refreshAccount()));
+  handleChannel(ipc, REQUEST_CHANNELS.account.logout, () =>
     withAccountErrorForm(async () => {
       try {
         await context.account().logout();

@@ -3,6 +3,7 @@
  * value, state-changing channels answer {success, error?}, a missing manager throws its text, and
  * an account failure travels as the JSON of {code, message, status} so the UI can read the code.
  */
+import type { StateAnswer } from '../../../common/channel-records.js';
 import { GatewayAccountError } from '../../core/account-gateway.js';
 import { errorMessage } from '../../core/errors.js';
 import { logError } from '../../core/logger.js';
@@ -19,10 +20,7 @@ export const MANAGER_MISSING = {
   memory: 'Memory service not initialized',
 } as const;
 
-export interface StateAnswer {
-  success: boolean;
-  error?: string;
-}
+export type { StateAnswer };
 
 /** The text of a failure answer: an error's message, anything else "Unknown error". */
 export function errorText(error: unknown): string {

@@ -1,10 +1,12 @@
 /** The recent-files channel of the conversation view. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { listRecentFiles } from '../recent-files.js';
 import { readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 
 export function registerArtifactHandlers(ipc: IpcMain): void {
-  ipc.handle('artifacts.listRecentFiles', (_event, root, since, limit) =>
+  handleChannel(ipc, REQUEST_CHANNELS.artifacts.listRecentFiles, (_event, root, since, limit) =>
     readOrEmpty('[Artifacts] Error listing recent files:', [], () => listRecentFiles(root, since, limit)),
   );
 }

@@ -1,6 +1,7 @@
 /** The configuration channels: read, save, the config sets, the probe, the model list and the diagnostics. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import type { DiagnosticsInput } from '../../core/api-diagnostics.js';
+import type { DiagnosticsInput, LocalOllamaDiscovery } from '../../core/api-diagnostics.js';
 import type { CreateSetOptions } from '../../core/config-operations.js';
 import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
 import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
@@ -10,6 +11,7 @@ import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.
 import { getProviderPresets } from '../../core/providers.js';
 import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
 import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 
@@ -45,7 +47,7 @@ const SET_LOG_TEXT: Record<SetOperation, string> = {
 
 function registerSetChannels(ipc: IpcMain, context: HandlerContext): void {
   for (const operation of Object.keys(SET_LOG_TEXT) as SetOperation[]) {
-    ipc.handle(`config.${operation}`, async (_event, input) => {
+    handleChannel(ipc, REQUEST_CHANNELS.config[operation], async (_event, input) => {
       log(SET_LOG_TEXT[operation], input);
       const store = context.config();
       const previous = store.getAll();
@@ -77,24 +79,24 @@ async function testProvider(context: HandlerContext, input: unknown): Promise<Pr
 }
 
 export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('config.get', () => readOrEmpty<unknown>('[Config] Error getting config:', {}, () => redactConfig(context.config().getAll())));
-  ipc.handle('config.getPresets', () => readOrEmpty<unknown>('[Config] Error getting presets:', [], () => getProviderPresets()));
-  ipc.handle('config.save', (_event, partial) => saveConfig(context, partial));
+  handleChannel(ipc, REQUEST_CHANNELS.config.get, () => readOrEmpty<unknown>('[Config] Error getting config:', {}, () => redactConfig(context.config().getAll())));
+  handleChannel(ipc, REQUEST_CHANNELS.config.getPresets, () => readOrEmpty<unknown>('[Config] Error getting presets:', [], () => getProviderPresets()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.save, (_event, partial) => saveConfig(context, partial));
   registerSetChannels(ipc, context);
-  ipc.handle('config.isConfigured', () => readOrEmpty('[Config] Error checking configured status:', false, () => context.config().isConfigured()));
-  ipc.handle('config.test', (_event, input) => testProvider(context, input));
-  ipc.handle('config.listModels', async (_event, input) => {
+  handleChannel(ipc, REQUEST_CHANNELS.config.isConfigured, () => readOrEmpty('[Config] Error checking configured status:', false, () => context.config().isConfigured()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.test, (_event, input) => testProvider(context, input));
+  handleChannel(ipc, REQUEST_CHANNELS.config.listModels, async (_event, input) => {
     if (!isRecord(input) || input.provider !== 'ollama') return [];
     return listOllamaModels(input as unknown as OllamaEndpoint);
   });
-  ipc.handle('config.diagnose', (_event, input) =>
+  handleChannel(ipc, REQUEST_CHANNELS.config.diagnose, (_event, input) =>
     logAndRethrow('[Config] Error running diagnostics:', async () => {
       const { runDiagnostics } = await import('../../core/api-diagnostics.js');
       return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput);
     }),
   );
-  ipc.handle('config.discover-local', (_event, input) =>
-    readOrEmpty('[Config] Error discovering local services:', [] as unknown, async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.config.discoverLocal, (_event, input) =>
+    readOrEmpty<LocalOllamaDiscovery | []>('[Config] Error discovering local services:', [], async () => {
       const { discoverLocalOllama } = await import('../../core/api-diagnostics.js');
       return discoverLocalOllama(isRecord(input) && typeof input.baseUrl === 'string' ? { baseUrl: input.baseUrl } : {});
     }),

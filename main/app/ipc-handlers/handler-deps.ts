@@ -2,7 +2,7 @@
  * What the request channels are given: the desktop shell's services, the core stores, and the
  * managers that start-up creates later (each read through a getter, null while absent).
  */
-import type { ServerEventMessage } from '../../../common/client-events.js';
+import type { ServerEvent } from '../../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../common/ipc-protocol.js';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
@@ -35,7 +35,7 @@ export interface IpcHandlerDeps {
   /** Default: the process's account store. */
   getAccountStore?: () => AccountStore;
   /** Default: the server-event sink. */
-  sendServerEvent?: (event: ServerEventMessage) => void;
+  sendServerEvent?: (event: ServerEvent) => void;
   /** Default: the user-data folder of the application paths. */
   getUserDataDir?: () => string;
   /** Default: every manager absent. */
@@ -62,7 +62,7 @@ export interface HandlerContext {
   platform(): NodeJS.Platform;
   config(): ConfigStore;
   account(): AccountStore;
-  send(event: ServerEventMessage): void;
+  send(event: ServerEvent): void;
   userDataDir(): string;
   managers: ManagerSources;
   reportSandboxProgress: SandboxProgressCallback;

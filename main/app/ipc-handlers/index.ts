@@ -13,7 +13,6 @@ import { registerSystemHandlers } from './system-handlers.js';
 export { handlerShellOf, type HandlerShell, type IpcHandlerDeps } from './handler-deps.js';
 export type { ManagerSources } from './manager-types.js';
 export { syncAfterConfigChange } from './config-sync.js';
-export { LIST_FOLDER_CHANNEL } from './system-handlers.js';
 
 export function registerIpcHandlers(ipc: IpcMain, deps: IpcHandlerDeps): void {
   const context = handlerContext(deps);

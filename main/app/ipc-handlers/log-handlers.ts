@@ -1,4 +1,5 @@
 /** The logs tab's channels: where the logs are, export, clearing, the developer-logs switch and UI lines. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { ConfigStore } from '../../core/config-store.js';
 import {
@@ -14,6 +15,7 @@ import {
 import { appContext } from '../app-context.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 
 export interface LogHandlerDeps {
   /** What the diagnostic bundle reads. */
@@ -37,11 +39,11 @@ export function writeUiLogLine(level: unknown, values: unknown[]): void {
 
 export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
   const config = deps.getConfigStore ?? (() => appContext.getConfigStore());
-  ipc.handle('logs.getPath', () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
-  ipc.handle('logs.getDirectory', () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
-  ipc.handle('logs.getAll', () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));
-  ipc.handle('logs.export', () => exportDiagnosticBundle(deps.exporter));
-  ipc.handle('logs.open', async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getPath, () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getDirectory, () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getAll, () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.export, () => exportDiagnosticBundle(deps.exporter));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.open, async () => {
     try {
       const problem = await deps.openPath(getLogsDirectory());
       if (problem) throw new Error(problem);
@@ -51,8 +53,8 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       return failure(error);
     }
   });
-  ipc.handle('logs.clear', () => clearLogFiles());
-  ipc.handle('logs.setEnabled', (_event, enabled) => {
+  handleChannel(ipc, REQUEST_CHANNELS.logs.clear, () => clearLogFiles());
+  handleChannel(ipc, REQUEST_CHANNELS.logs.setEnabled, (_event, enabled) => {
     try {
       const on = enabled === true;
       setDevLogsEnabled(on);
@@ -64,7 +66,7 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       return failure(error);
     }
   });
-  ipc.handle('logs.isEnabled', () => {
+  handleChannel(ipc, REQUEST_CHANNELS.logs.isEnabled, () => {
     try {
       return { success: true, enabled: isDevLogsEnabled() };
     } catch (error) {
@@ -72,7 +74,7 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       return failure(error);
     }
   });
-  ipc.handle('logs.write', (_event, level, ...values) => {
+  handleChannel(ipc, REQUEST_CHANNELS.logs.write, (_event, level, ...values) => {
     try {
       writeUiLogLine(level, values);
       return { success: true };

@@ -1,12 +1,15 @@
 /** Connector, remote-control and scheduled-task channels. */
+import type { ScheduledTaskRun, StateAnswer } from '../../../common/channel-records.js';
+import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
 import { log, logError } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
+import { handleChannel, type ArrivingArgs } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
-import type { McpConfigSource, McpRuntimeManager, McpServerRecord, SchedulerSource } from './manager-types.js';
+import type { McpConfigSource, McpRuntimeManager, McpServerRecord, ScheduledTaskRecord, SchedulerSource } from './manager-types.js';
 
 const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
@@ -52,10 +55,10 @@ export async function saveConnector(store: McpConfigSource, input: unknown): Pro
 
 export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext): void {
   const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
-  ipc.handle('mcp.getServers', () => readOrEmpty('[MCP] Error getting servers:', [] as unknown[], () => store().getServers()));
-  ipc.handle('mcp.getServer', (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
-  ipc.handle('mcp.saveServer', (_event, server) => saveConnector(store(), server));
-  ipc.handle('mcp.deleteServer', async (_event, id) => {
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServers, () => readOrEmpty('[MCP] Error getting servers:', [] as McpServerRecord[], () => store().getServers()));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServer, (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.saveServer, (_event, server) => saveConnector(store(), server));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.deleteServer, async (_event, id) => {
     store().deleteServer(String(id));
     const sessionManager = appContext.getSessionManager();
     if (sessionManager) {
@@ -69,9 +72,9 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     }
     return { success: true };
   });
-  ipc.handle('mcp.getTools', () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager()?.getTools() ?? []));
-  ipc.handle('mcp.getServerStatus', () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager()?.getServerStatus?.()) ?? []));
-  ipc.handle('mcp.getPresets', () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager()?.getTools() ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager()?.getServerStatus?.()) ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
 }
 
 const EMPTY_REMOTE_STATUS = { running: false, channels: [], activeSessions: 0, pendingPairings: 0 };
@@ -80,29 +83,30 @@ const EMPTY_TUNNEL_STATUS = { connected: false, url: null, provider: 'none' };
 export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): void {
   const remote = () => requireManager(context.managers.remoteManager?.(), REMOTE_MISSING);
   const remoteConfig = () => requireManager(context.managers.remoteConfig?.(), REMOTE_MISSING);
-  const read = (channel: string, logText: string, empty: unknown, run: (...args: unknown[]) => unknown) =>
-    ipc.handle(channel, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
-  const change = (channel: string, logText: string, run: (...args: unknown[]) => Promise<object>) =>
-    ipc.handle(channel, (_event, ...args) => changeOrFailure(logText, () => run(...args)));
-  read('remote.getConfig', '[Remote] Error getting config:', null, () => remoteConfig().getAll());
-  read('remote.getStatus', '[Remote] Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
-  change('remote.setEnabled', '[Remote] Error setting enabled:', async (enabled) => {
+  const read = <S extends RequestSpec<unknown[], unknown>>(spec: S, logText: string, empty: AnswerOf<S>, run: (...args: ArrivingArgs<ArgsOf<S>>) => AnswerOf<S> | Promise<AnswerOf<S>>) =>
+    handleChannel(ipc, spec, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
+  const change = <S extends RequestSpec<unknown[], StateAnswer>>(spec: S, logText: string, run: (...args: ArrivingArgs<ArgsOf<S>>) => Promise<StateAnswer>) =>
+    // Every change channel answers {success, error?}, and so does its failure.
+    handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(logText, () => run(...args)) as Promise<AnswerOf<S>>);
+  read(REQUEST_CHANNELS.remote.getConfig, '[Remote] Error getting config:', null, () => remoteConfig().getAll());
+  read(REQUEST_CHANNELS.remote.getStatus, '[Remote] Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
+  change(REQUEST_CHANNELS.remote.setEnabled, '[Remote] Error setting enabled:', async (enabled) => {
     remoteConfig().setEnabled(enabled === true);
     await (enabled === true ? remote().start() : remote().stop());
     return { success: true };
   });
-  change('remote.updateGatewayConfig', '[Remote] Error updating gateway config:', async (input) => (await remote().updateGatewayConfig(input), { success: true }));
-  change('remote.updateFeishuConfig', '[Remote] Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
-  read('remote.getPairedUsers', '[Remote] Error getting paired users:', [], () => remote().getPairedUsers());
-  read('remote.getPendingPairings', '[Remote] Error getting pending pairings:', [], () => remote().getPendingPairings());
-  change('remote.approvePairing', '[Remote] Error approving pairing:', async (type, user) => ({ success: await remote().approvePairing(type, user) }));
-  change('remote.revokePairing', '[Remote] Error revoking pairing:', async (type, user) => ({ success: await remote().revokePairing(type, user) }));
-  change('remote.rejectPairing', '[Remote] Error rejecting pairing:', async (type, user) => ({ success: await remote().rejectPairing(type, user) }));
-  read('remote.getRemoteSessions', '[Remote] Error getting remote sessions:', [], () => remote().getRemoteSessions());
-  change('remote.clearRemoteSession', '[Remote] Error clearing remote session:', async (id) => ({ success: await remote().clearRemoteSession(id) }));
-  read('remote.getTunnelStatus', '[Remote] Error getting tunnel status:', EMPTY_TUNNEL_STATUS, () => remote().getTunnelStatus());
-  read('remote.getWebhookUrl', '[Remote] Error getting webhook URL:', null, () => remote().getFeishuWebhookUrl());
-  change('remote.restart', '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
+  change(REQUEST_CHANNELS.remote.updateGatewayConfig, '[Remote] Error updating gateway config:', async (input) => (await remote().updateGatewayConfig(input), { success: true }));
+  change(REQUEST_CHANNELS.remote.updateFeishuConfig, '[Remote] Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
+  read(REQUEST_CHANNELS.remote.getPairedUsers, '[Remote] Error getting paired users:', [], () => remote().getPairedUsers());
+  read(REQUEST_CHANNELS.remote.getPendingPairings, '[Remote] Error getting pending pairings:', [], () => remote().getPendingPairings());
+  change(REQUEST_CHANNELS.remote.approvePairing, '[Remote] Error approving pairing:', async (type, user) => ({ success: await remote().approvePairing(type, user) }));
+  change(REQUEST_CHANNELS.remote.revokePairing, '[Remote] Error revoking pairing:', async (type, user) => ({ success: await remote().revokePairing(type, user) }));
+  change(REQUEST_CHANNELS.remote.rejectPairing, '[Remote] Error rejecting pairing:', async (type, user) => ({ success: await remote().rejectPairing(type, user) }));
+  read(REQUEST_CHANNELS.remote.getRemoteSessions, '[Remote] Error getting remote sessions:', [], () => remote().getRemoteSessions());
+  change(REQUEST_CHANNELS.remote.clearRemoteSession, '[Remote] Error clearing remote session:', async (id) => ({ success: await remote().clearRemoteSession(id) }));
+  read(REQUEST_CHANNELS.remote.getTunnelStatus, '[Remote] Error getting tunnel status:', EMPTY_TUNNEL_STATUS, () => remote().getTunnelStatus());
+  read(REQUEST_CHANNELS.remote.getWebhookUrl, '[Remote] Error getting webhook URL:', null, () => remote().getFeishuWebhookUrl());
+  change(REQUEST_CHANNELS.remote.restart, '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
 }
 
 function checkedFolder(folder: unknown): string {
@@ -132,9 +136,9 @@ async function updateTask(scheduler: SchedulerSource, id: string, patch: Record<
 export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext): void {
   const present = () => context.managers.scheduler?.() ?? null;
   const scheduler = () => requireManager(present(), MANAGER_MISSING.scheduler);
-  ipc.handle('schedule.list', () => readOrEmpty('[Schedule] Error listing tasks:', [] as unknown[], async () => (await present()?.list()) ?? []));
-  ipc.handle('schedule.runs', () =>
-    readOrEmpty('[Schedule] Error listing run history:', [] as unknown[], () =>
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.list, () => readOrEmpty('[Schedule] Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.runs, () =>
+    readOrEmpty('[Schedule] Error listing run history:', [] as ScheduledTaskRun[], () =>
       (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
         id: run.id,
         taskId: run.task_id,
@@ -146,19 +150,19 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
       })),
     ),
   );
-  ipc.handle('schedule.create', async (_event, input) => {
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.create, async (_event, input) => {
     const manager = scheduler();
     const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
     const cwd = checkedFolder(record.cwd);
     const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
     return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
   });
-  ipc.handle('schedule.update', (_event, id, patch) => updateTask(scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
-  ipc.handle('schedule.delete', async (_event, id) => {
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) => updateTask(scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.delete, async (_event, id) => {
     const deleted = await scheduler().delete(String(id));
     if (deleted) context.managers.scheduleRuns?.()?.deleteByTaskId(String(id));
     return { success: deleted };
   });
-  ipc.handle('schedule.toggle', (_event, id, enabled) => scheduler().toggle(String(id), enabled));
-  ipc.handle('schedule.runNow', (_event, id) => scheduler().runNow(String(id)));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.toggle, (_event, id, enabled) => scheduler().toggle(String(id), enabled));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.runNow, (_event, id) => scheduler().runNow(String(id)));
 }

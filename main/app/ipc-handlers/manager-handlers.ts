@@ -3,10 +3,12 @@
  * plugins and memory here; connectors, remote control and scheduled tasks in the sibling file.
  * Without its manager a channel answers its empty value or throws the manager's text.
  */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { appContext } from '../app-context.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import { sendConfigStatus } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';
@@ -27,9 +29,9 @@ function changedThenInvalidate<T>(logText: string, run: () => T | Promise<T>, in
 
 function registerCatalogHandlers(ipc: IpcMain, context: HandlerContext): void {
   const catalog = () => requireManager(context.managers.catalog?.(), MANAGER_MISSING.catalog);
-  ipc.handle('catalog.get', (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
-  ipc.handle('catalog.getSkill', (_event, skillCode) => catalog().getSkill(skillCode));
-  ipc.handle('catalog.installSkill', (_event, skillCode) => logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)));
+  handleChannel(ipc, REQUEST_CHANNELS.catalog.get, (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
+  handleChannel(ipc, REQUEST_CHANNELS.catalog.getSkill, (_event, skillCode) => catalog().getSkill(skillCode));
+  handleChannel(ipc, REQUEST_CHANNELS.catalog.installSkill, (_event, skillCode) => logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)));
 }
 
 async function openSkillFolder(context: HandlerContext, folder: string): Promise<{ success: boolean; path: string; error?: string }> {
@@ -38,14 +40,14 @@ async function openSkillFolder(context: HandlerContext, folder: string): Promise
 }
 
 function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
-  ipc.handle('skills.import', (_event, from, options) =>
+  handleChannel(ipc, REQUEST_CHANNELS.skills.import, (_event, from, options) =>
     changedThenInvalidate('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
   );
-  ipc.handle('skills.install', (_event, folder) =>
+  handleChannel(ipc, REQUEST_CHANNELS.skills.install, (_event, folder) =>
     changedThenInvalidate('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
   );
-  ipc.handle('skills.delete', (_event, id) => changedThenInvalidate('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
-  ipc.handle('skills.setEnabled', (_event, id, enabled) =>
+  handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) => changedThenInvalidate('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.setEnabled, (_event, id, enabled) =>
     changedThenInvalidate('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
 }
@@ -53,14 +55,14 @@ function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
 function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
   const present = () => context.managers.skills?.() ?? null;
   const skills = () => requireManager(present(), MANAGER_MISSING.skills);
-  ipc.handle('skills.getAll', () => logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()));
-  ipc.handle('skills.selectImportSource', async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.skills.getAll, () => logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.selectImportSource, async () => {
     const result = await context.shell.showOpenDialog({ title: '选择技能文件', properties: ['openFile'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] });
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
-  ipc.handle('skills.inspectImport', (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
   registerSkillChanges(ipc, skills);
-  ipc.handle('skills.validate', async (_event, folder) => {
+  handleChannel(ipc, REQUEST_CHANNELS.skills.validate, async (_event, folder) => {
     const manager = present();
     if (!manager) return { valid: false, errors: [MANAGER_MISSING.skills] };
     try {
@@ -70,18 +72,18 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
       return { valid: false, errors: ['Validation failed'] };
     }
   });
-  ipc.handle('skills.getStoragePath', () => readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null));
-  ipc.handle('skills.setStoragePath', async (_event, folder, migrate) => {
+  handleChannel(ipc, REQUEST_CHANNELS.skills.getStoragePath, () => readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.setStoragePath, async (_event, folder, migrate) => {
     const result = await skills().setGlobalSkillsPath(folder, migrate !== false);
     sendConfigStatus(context);
     return { success: true, path: result.path, migratedCount: result.migratedCount, skippedCount: result.skippedCount };
   });
-  ipc.handle('skills.openStoragePath', async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.skills.openStoragePath, async () => {
     const folder = await skills().getGlobalSkillsPath();
     if (!folder) return { success: false, error: 'Skill folder not found' };
     return openSkillFolder(context, folder);
   });
-  ipc.handle('skills.openFolder', async (_event, id) => {
+  handleChannel(ipc, REQUEST_CHANNELS.skills.openFolder, async (_event, id) => {
     const folder = await skills().getSkillFolder(id);
     if (!folder) return { success: false, error: 'Skill folder not found' };
     return openSkillFolder(context, folder);
@@ -90,19 +92,19 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
 
 function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
-  ipc.handle('plugins.listCatalog', (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
-  ipc.handle('plugins.listInstalled', () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
-  ipc.handle('plugins.install', (_event, idOrName) => changedThenInvalidate('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
-  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changedThenInvalidate('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
-  ipc.handle('plugins.setComponentEnabled', (_event, id, component, enabled) =>
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.listCatalog, (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.listInstalled, () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) => changedThenInvalidate('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) => changedThenInvalidate('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.setComponentEnabled, (_event, id, component, enabled) =>
     changedThenInvalidate('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
-  ipc.handle('plugins.uninstall', (_event, id) => changedThenInvalidate('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) => changedThenInvalidate('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
 }
 
 function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
   for (const operation of MEMORY_OPERATIONS) {
-    ipc.handle(`memory.${operation}`, async (_event, ...args) => {
+    handleChannel(ipc, REQUEST_CHANNELS.memory[operation], async (_event, ...args) => {
       const memory = requireManager(context.managers.memory?.(), MANAGER_MISSING.memory);
       const answer = await memory[operation](...args);
       if (operation === 'setEnabled') {

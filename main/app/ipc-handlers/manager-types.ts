@@ -3,6 +3,7 @@
  * over; each answers null while its manager does not exist, and the channels then answer their
  * empty value or throw the manager's not-initialized text.
  */
+import type { McpServerRecord, ScheduledTaskRecord } from '../../../common/channel-records.js';
 import { MEMORY_OPERATIONS } from '../../../common/memory-operations.js';
 import type { ScheduledTaskRunRow } from '../../core/database.js';
 
@@ -14,12 +15,7 @@ export interface CatalogSource {
   installSkill(skillCode: unknown): Async<unknown>;
 }
 
-export interface McpServerRecord {
-  id: string;
-  name: unknown;
-  enabled?: boolean;
-  [field: string]: unknown;
-}
+export type { McpServerRecord, ScheduledTaskRecord };
 
 export interface McpConfigSource {
   getServers(): McpServerRecord[];
@@ -83,13 +79,6 @@ export interface RemoteManagerSource {
   getFeishuWebhookUrl(): Async<string | null>;
 }
 
-export interface ScheduledTaskRecord {
-  id: string;
-  title: string;
-  prompt: string;
-  cwd: string;
-  [field: string]: unknown;
-}
 
 export interface SchedulerSource {
   list(): Async<ScheduledTaskRecord[]>;

@@ -1,4 +1,6 @@
 /** The sandbox channels: status, the WSL and Lima probes and installers, and the set-up retries. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
+import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
@@ -7,18 +9,12 @@ import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/
 import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 
 export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
 
-export interface SandboxStatus {
-  platform: string;
-  mode: SandboxMode;
-  initialized: boolean;
-  wsl?: WslStatus;
-  lima?: LimaStatus;
-  error?: string;
-}
+export type { SandboxStatus };
 
 export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxStatus> {
   try {
@@ -65,15 +61,15 @@ function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promis
 }
 
 export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('sandbox.getStatus', () => sandboxStatus(context.platform()));
-  ipc.handle('sandbox.checkWSL', () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
-  ipc.handle('sandbox.checkLima', () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
-  ipc.handle('sandbox.installNodeInWSL', (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));
-  ipc.handle('sandbox.installPythonInWSL', (_event, distro) => readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))));
-  ipc.handle('sandbox.installNodeInLima', () => readOrEmpty('[Sandbox] Error installing Node.js in Lima:', false, () => installNodeInLima()));
-  ipc.handle('sandbox.installPythonInLima', () => readOrEmpty('[Sandbox] Error installing Python in Lima:', false, () => installPythonInLima()));
-  ipc.handle('sandbox.startLimaInstance', () => readOrEmpty('[Sandbox] Error starting Lima instance:', false, () => startLimaInstance()));
-  ipc.handle('sandbox.stopLimaInstance', () => readOrEmpty('[Sandbox] Error stopping Lima instance:', false, () => stopLimaInstance()));
-  ipc.handle('sandbox.retryLimaSetup', () => retryLimaSetup(context));
-  ipc.handle('sandbox.retrySetup', () => changeOrFailure('[Sandbox] Error retrying setup:', async () => setupAnswer(await rerunBootstrap(context))));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.platform()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInWSL, (_event, distro) => readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInLima, () => readOrEmpty('[Sandbox] Error installing Node.js in Lima:', false, () => installNodeInLima()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInLima, () => readOrEmpty('[Sandbox] Error installing Python in Lima:', false, () => installPythonInLima()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.startLimaInstance, () => readOrEmpty('[Sandbox] Error starting Lima instance:', false, () => startLimaInstance()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.stopLimaInstance, () => readOrEmpty('[Sandbox] Error stopping Lima instance:', false, () => stopLimaInstance()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.retryLimaSetup, () => retryLimaSetup(context));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.retrySetup, () => changeOrFailure('[Sandbox] Error retrying setup:', async () => setupAnswer(await rerunBootstrap(context))));
 }

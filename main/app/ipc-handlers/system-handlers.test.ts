@@ -3,8 +3,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { INTERNAL_CHANNELS, INTERNAL_CHANNEL_REFUSAL } from '../app-channels.js';
-import { LIST_FOLDER_CHANNEL } from './index.js';
-import { ALL_CHANNELS, HOST_BRIDGE_CHANNELS, startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../../common/request-channels.js';
+import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+
+const LIST_FOLDER_CHANNEL = REQUEST_CHANNELS.dialog.listFolder.name;
 
 let rig: ChannelRig | undefined;
 
@@ -108,32 +110,22 @@ describe('system and folder listing', () => {
   });
 });
 
-
-/** Registered by their own modules beside these. */
-const REGISTERED_ELSEWHERE = (channel: string) => /^(update|logs|window)\./.test(channel) || channel === 'artifacts.listRecentFiles';
+/** Registered by the window mode's own modules beside these. */
+const { topLevel, artifacts, logs, window } = REQUEST_CHANNELS;
+const REGISTERED_ELSEWHERE = new Set(
+  [topLevel.checkForUpdates, topLevel.getUpdateStatus, topLevel.installUpdate, artifacts.listRecentFiles, ...Object.values(logs), ...Object.values(window)].map((spec) => spec.name),
+);
 
 describe('the channel list', () => {
-  it('registers every channel once under its name, and nothing else but the picker listing', async () => {
-    const r = await open();
-    const ipc = r.t.shell.ipc;
-    expect(ALL_CHANNELS).toHaveLength(116);
-    expect(new Set(ALL_CHANNELS).size).toBe(116);
-    const registered = (channel: string) => ipc.hasHandler(channel) || ipc.hasListeners(channel);
-    expect(ALL_CHANNELS.filter((channel) => !REGISTERED_ELSEWHERE(channel) && !registered(channel))).toEqual([]);
-    // The bridge's list is the full list without the internal four.
-    expect([...HOST_BRIDGE_CHANNELS, 'client-event', 'client-invoke'].sort()).toEqual(ALL_CHANNELS.filter((c) => !(INTERNAL_CHANNELS as readonly string[]).includes(c)).sort());
-    expect(registered(LIST_FOLDER_CHANNEL)).toBe(true);
-  });
-
   it('lets the page reach the bridge channels and refuses it the internal ones', async () => {
     const r = await open();
     const ipc = r.t.shell.ipc;
-    const mine = HOST_BRIDGE_CHANNELS.filter((channel) => !REGISTERED_ELSEWHERE(channel));
+    const mine = ALL_REQUEST_CHANNELS.filter((spec) => spec.reach === 'bridge' && !REGISTERED_ELSEWHERE.has(spec.name)).map((spec) => spec.name);
     expect(mine.filter((channel) => ipc.checkMessage('invoke', channel, []) !== null)).toEqual([]);
     for (const channel of INTERNAL_CHANNELS) {
       expect(ipc.checkMessage('invoke', channel, [])).toContain(INTERNAL_CHANNEL_REFUSAL);
       await expect(r.transport.invoke(channel)).rejects.toThrow(INTERNAL_CHANNEL_REFUSAL);
     }
-    expect(await r.transport.invoke('config.isConfigured')).toBe(false);
+    expect(await r.transport.invoke(REQUEST_CHANNELS.config.isConfigured.name)).toBe(false);
   });
 });

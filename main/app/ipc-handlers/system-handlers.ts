@@ -2,16 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LIST_FOLDER_CHANNEL, type FolderListing } from '../../../common/folder-listing.js';
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
+import type { FolderListing } from '../../../common/folder-listing.js';
 import { isMailAttachmentPair } from '../../../common/mail-links.js';
 import { EXTERNAL_PROTOCOLS, type IpcMain } from '../../../platform/desktop/index.js';
 import { logError, logWarn } from '../../core/logger.js';
 import { errorText, readOrEmpty } from './answers.js';
+import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 import { revealItemInFolder } from './reveal-item.js';
-
-/** The channel the UI's own folder picker lists folders through. */
-export { LIST_FOLDER_CHANNEL };
 
 /** A mail link that would attach a local file to the message. */
 function hasMailAttachment(url: URL): boolean {
@@ -63,13 +62,13 @@ export function listFolder(folder: unknown, options: unknown): FolderListing {
 }
 
 export function registerSystemHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('get-version', () => readOrEmpty('[IPC] Error getting version:', 'unknown', () => context.shell.getVersion()));
-  ipc.handle('system.getTheme', () => readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })));
-  ipc.handle('shell.openExternal', (_event, url) => openExternalLink(context, url));
-  ipc.handle('shell.showItemInFolder', (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
-  ipc.handle('dialog.selectFiles', async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getVersion, () => readOrEmpty('[IPC] Error getting version:', 'unknown', () => context.shell.getVersion()));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getSystemTheme, () => readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.openExternal, (_event, url) => openExternalLink(context, url));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.showItemInFolder, (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.selectFiles, async () => {
     const result = await context.shell.showOpenDialog({ title: 'Select Files', properties: ['openFile', 'multiSelections'] });
     return result.canceled ? [] : result.filePaths;
   });
-  ipc.handle(LIST_FOLDER_CHANNEL, (_event, folder, options) => listFolder(folder, options));
+  handleChannel(ipc, REQUEST_CHANNELS.dialog.listFolder, (_event, folder, options) => listFolder(folder, options));
 }

@@ -1,7 +1,9 @@
 /** The update channels: a manual check, the current status and the install request. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { Updater } from '../../../platform/updater/index.js';
 import { log } from '../../core/logger.js';
+import { handleChannel } from './channel-registry.js';
 
 export interface UpdateHandlerDeps {
   updater: Updater;
@@ -9,7 +11,7 @@ export interface UpdateHandlerDeps {
 
 export function registerUpdateHandlers(ipc: IpcMain, deps: UpdateHandlerDeps): void {
   const { updater } = deps;
-  ipc.handle('update.check', async () => {
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.checkForUpdates, async () => {
     try {
       return await updater.manualCheck();
     } catch (error) {
@@ -17,6 +19,6 @@ export function registerUpdateHandlers(ipc: IpcMain, deps: UpdateHandlerDeps): v
       throw error;
     }
   });
-  ipc.handle('update.getStatus', () => updater.getStatus());
-  ipc.handle('update.install', () => updater.installDownloadedUpdate());
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getUpdateStatus, () => updater.getStatus());
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.installUpdate, () => updater.installDownloadedUpdate());
 }

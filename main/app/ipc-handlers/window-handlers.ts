@@ -1,6 +1,8 @@
 /** One-way window commands of the UI's own title bar; failures are only logged. */
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain, MainWindow } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
+import { listenChannel } from './channel-registry.js';
 
 export interface WindowHandlerDeps {
   getMainWindow(): MainWindow | null;
@@ -20,15 +22,15 @@ function guarded(label: string, work: () => Promise<unknown> | void): void {
 
 export function registerWindowHandlers(ipc: IpcMain, deps: WindowHandlerDeps): void {
   const platform = deps.platform ?? process.platform;
-  ipc.on('window.minimize', () => guarded('[Window] Error minimizing:', () => deps.getMainWindow()?.minimize()));
-  ipc.on('window.maximize', () =>
+  listenChannel(ipc, REQUEST_CHANNELS.window.minimize, () => guarded('[Window] Error minimizing:', () => deps.getMainWindow()?.minimize()));
+  listenChannel(ipc, REQUEST_CHANNELS.window.maximize, () =>
     guarded('[Window] Error maximizing:', () => {
       const window = deps.getMainWindow();
       if (!window) return;
       return window.isMaximized() ? window.unmaximize() : window.maximize();
     }),
   );
-  ipc.on('window.close', () =>
+  listenChannel(ipc, REQUEST_CHANNELS.window.close, () =>
     guarded('[Window] Error closing:', () => {
       const window = deps.getMainWindow();
       if (!window) return;

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { UPDATE_CHECK_NO_FEED } from '../../../common/update-status.js';
 import { useAppStore, type AuthStatus, type ThemeSetting } from '../store/index.js';
-import { readHostBridge, type AccountUser } from '../types.js';
+import { readHostBridge, type AccountUser, type BridgeGroupMembers, type BridgeMembers } from '../types.js';
 import { useCloseOnOutsidePress } from '../use-close-on-outside-press.js';
 import { LogoutConfirmDialog } from '../notices/LogoutDialog.js';
 import { useUpdateStatusFeed, type UpdatePhase } from '../notices/update-status.js';
@@ -13,10 +13,7 @@ import { updateEntryFor } from './update-entry.js';
 import './account.css';
 
 /** The members of `hostBridge` the menu uses; each may be missing outside the app window. */
-interface AccountBridge {
-  account?: { refresh?(): Promise<unknown> };
-  checkForUpdates?(): Promise<unknown>;
-}
+type AccountBridge = BridgeMembers<'checkForUpdates'> & { account?: BridgeGroupMembers<'account', 'refresh'> };
 
 const THEMES: { value: ThemeSetting; label: string }[] = [
   { value: 'light', label: '浅色' },

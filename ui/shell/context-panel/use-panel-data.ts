@@ -1,6 +1,6 @@
 /** The context panel's bridge reads: the connector poll and the recent-files scan, both only while expanded. */
 import { useEffect, useState } from 'react';
-import { readHostBridge, type MCPServerStatus } from '../types.js';
+import { readHostBridge, type BridgeGroupMembers, type BridgeMembers, type MCPServerStatus } from '../types.js';
 import { DEFAULT_RECENT_FILES_LIMIT, type RecentFile } from '../../../common/recent-files.js';
 
 /** Connector status poll while the panel is expanded; ms. */
@@ -8,11 +8,7 @@ export const CONNECTOR_POLL_MS = 30_000;
 /** Wait after a trace change before scanning the working folder; ms. */
 export const RECENT_FILES_DELAY_MS = 500;
 
-export interface PanelBridge {
-  platform?: string;
-  showItemInFolder?: (path: string, cwd?: string) => Promise<unknown>;
-  artifacts?: { listRecentFiles?: (folder: string, since: number, limit: number) => Promise<unknown> };
-}
+export type PanelBridge = BridgeMembers<'platform' | 'showItemInFolder'> & { artifacts?: BridgeGroupMembers<'artifacts', 'listRecentFiles'> };
 
 export function useConnectorPolling(expanded: boolean, getMCPServers: () => Promise<MCPServerStatus[]>): MCPServerStatus[] {
   const [servers, setServers] = useState<MCPServerStatus[]>([]);

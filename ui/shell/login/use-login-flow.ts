@@ -1,6 +1,6 @@
 /** The state and actions of one login screen: stages, fields, countdowns and the two account requests. */
 import { useEffect, useRef, useState } from 'react';
-import { readHostBridge, type AccountSnapshot } from '../types.js';
+import { readHostBridge, type AccountSnapshot, type HostBridgeGroups } from '../types.js';
 import { describeAccountError } from './describe-account-error.js';
 
 export type LoginStage = 'welcome' | 'phone' | 'code';
@@ -12,10 +12,7 @@ export interface LoginInput {
 }
 
 /** The account channels of `hostBridge` this screen uses. */
-interface AccountChannels {
-  sendCode(phone: string): Promise<unknown>;
-  login(input: LoginInput): Promise<unknown>;
-}
+type AccountChannels = Pick<HostBridgeGroups['account'], 'sendCode' | 'login'>;
 
 const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const CODE_PATTERN = /^\d{6}$/;

@@ -3,12 +3,10 @@ import { Copy, Minus, Square, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hasSystemFrameOf, isMacPlatformOf } from '../startup/platform.js';
-import { readHostBridge } from '../types.js';
+import { readHostBridge, type BridgeGroupMembers, type BridgeMembers } from '../types.js';
 import './notices.css';
 
-interface WindowBridge {
-  window?: { minimize?: () => void; maximize?: () => void; close?: () => void };
-}
+type WindowBridge = BridgeMembers<'platform'> & { window?: BridgeGroupMembers<'window', 'minimize' | 'maximize' | 'close'> };
 
 export function TitleBar() {
   const { t } = useTranslation();

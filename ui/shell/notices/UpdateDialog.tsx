@@ -1,15 +1,12 @@
 /** Offers to restart into a downloaded version, and shows the restart while it happens. */
 import { Download, ExternalLink, Loader2, Sparkles, X } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
-import { readHostBridge } from '../types.js';
+import { readHostBridge, type BridgeMembers } from '../types.js';
 import { manualUpdateOf, useUpdateStatusFeed, type ManualUpdate } from './update-status.js';
 import { ModalDialog } from '../ModalDialog.js';
 import './notices.css';
 
-interface UpdateBridge {
-  installUpdate?: () => Promise<unknown>;
-  openExternal?: (url: string) => Promise<unknown>;
-}
+type UpdateBridge = BridgeMembers<'installUpdate' | 'openExternal'>;
 
 const NOT_READY_TEXT = '更新文件尚未准备好，请稍后重试。';
 const INSTALL_FAILED_TEXT = '启动升级失败，请稍后重试。';

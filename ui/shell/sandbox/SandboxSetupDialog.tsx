@@ -1,7 +1,7 @@
 /** Follows the sandbox preparation until it is ready, skipped or abandoned for the native mode. */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readHostBridge, type SandboxProgress } from '../types.js';
+import { readHostBridge, type BridgeGroupMembers, type BridgeMembers, type SandboxProgress } from '../types.js';
 import { describeSetupProgress, setupPhaseIcons, type Translate } from './sandbox-texts.js';
 import { ModalDialog } from '../ModalDialog.js';
 import './sandbox.css';
@@ -16,10 +16,7 @@ export interface SandboxSetupDialogProps {
   onComplete: () => void;
 }
 
-interface SandboxBridge {
-  platform?: string;
-  sandbox?: { retryLimaSetup?: () => Promise<unknown> };
-}
+type SandboxBridge = BridgeMembers<'platform'> & { sandbox?: BridgeGroupMembers<'sandbox', 'retryLimaSetup'> };
 
 const isDone = (phase: string): boolean => phase === 'ready' || phase === 'skipped';
 

@@ -1,5 +1,6 @@
 /** Layout, views, prompts, settings, configuration, account and the sandbox and skills signals. */
 import type { StateCreator } from 'zustand';
+import { CLIENT_EVENTS } from '../../../common/client-events.js';
 import { readHostBridge } from '../types.js';
 import type { PermissionRequest, SudoPasswordRequest } from '../types.js';
 import type { AppStore, SettingsActions, ViewActions } from './actions.js';
@@ -37,7 +38,7 @@ export const createUiSlice: StateCreator<AppStore, [], [], ViewActions & Setting
 
   setSettings: (patch) => set({ settings: { ...get().settings, ...patch } }),
   updateSettings: (patch) => {
-    readHostBridge()?.send({ type: 'settings.update', payload: patch });
+    readHostBridge()?.send({ type: CLIENT_EVENTS.settingsUpdate, payload: patch });
     set({ settings: { ...get().settings, ...patch } });
   },
   setAppConfig: (config) => set({ appConfig: config }),

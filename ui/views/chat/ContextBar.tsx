@@ -2,6 +2,7 @@
 import { AlertTriangle, Gauge, Zap } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { CLIENT_EVENTS } from '../../../common/client-events.js';
 import { useIPC } from '../../shell/client-operations.js';
 import { useActiveCompactionHistory, useActiveSessionId } from '../../shell/store/index.js';
 import { useContextUsageEstimate } from './chat-utils.js';
@@ -98,7 +99,7 @@ export function ContextUsageBar() {
   const confirm = useCallback(() => {
     if (sessionId === null) return;
     begin();
-    send({ type: 'session.compact', payload: { sessionId } });
+    send({ type: CLIENT_EVENTS.sessionCompact, payload: { sessionId } });
   }, [sessionId, begin, send]);
 
   if (estimate === null) return null;

@@ -1,9 +1,7 @@
 /** Shows a file the agent used in the system's file manager; files are revealed, never opened. */
-import { readHostBridge } from '../../../shell/types.js';
+import { readHostBridge, type BridgeMembers } from '../../../shell/types.js';
 
-interface RevealBridge {
-  showItemInFolder?: (itemPath: string, cwd?: string) => Promise<unknown>;
-}
+type RevealBridge = BridgeMembers<'showItemInFolder'>;
 
 /** The path a tool call's input names, when it names one. */
 export function toolInputPath(input: unknown): string | null {

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../../shell/store/index.js';
+import type { BridgeGroupMembers, BridgeMembers } from '../../../shell/types.js';
 import {
   DEFAULT_FILE_TYPE,
   MAX_INLINE_ATTACHMENT_BYTES,
@@ -13,10 +14,7 @@ import {
 import { compressPastedImage } from './image-compress.js';
 
 /** The members of `hostBridge` the composers use for files. */
-interface FileBridge {
-  selectFiles?: () => Promise<unknown>;
-  skills?: { getPathForFile?: (file: unknown) => string };
-}
+type FileBridge = BridgeMembers<'selectFiles'> & { skills?: BridgeGroupMembers<'skills', 'getPathForFile'> };
 
 function fileBridge(): FileBridge | null {
   return (globalThis as { hostBridge?: FileBridge }).hostBridge ?? null;

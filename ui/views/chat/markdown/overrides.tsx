@@ -8,15 +8,12 @@ import type { Components, ExtraProps } from 'react-markdown';
 import type { TFunction } from 'i18next';
 import { resolveSessionPath } from '../../../shell/tool-display.js';
 import { textDirectionProps } from '../text-direction.js';
-import { readHostBridge } from '../../../shell/types.js';
+import { readHostBridge, type BridgeMembers } from '../../../shell/types.js';
 import type { GlobalNotice } from '../../../shell/store/state.js';
 import { CodeBlock } from './CodeBlock.js';
 import { linkifyFilePaths, resolveLocalLinkPath } from './file-links.js';
 
-interface ShellBridge {
-  showItemInFolder?: (itemPath: string, cwd?: string) => Promise<unknown>;
-  openExternal?: (url: string) => Promise<unknown>;
-}
+type ShellBridge = BridgeMembers<'showItemInFolder' | 'openExternal'>;
 
 export interface RevealContext {
   cwd: string | undefined;
