@@ -140,7 +140,8 @@ describe('layering of imports', () => {
 
 /** What `tsconfig.build.json` compiles into `dist/`, and the program's one entry. */
 const BUILD_FOLDERS = ['common', 'platform', 'main'];
-const PROGRAM_ENTRY = 'main/app/main.ts';
+/** The main process, and the page's bundle and bridge script, which share `common/` with it. */
+const PROGRAM_ENTRIES = ['main/app/main.ts', 'ui/main.tsx', 'bridge/bridge-script.ts'];
 
 /** Modules of the build that the program never imports: made for tests, they would ship in `dist/`. */
 export function findModulesOutsideTheProgram(base: string): string[] {
@@ -149,14 +150,16 @@ export function findModulesOutsideTheProgram(base: string): string[] {
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts'))
     .map(posix);
   const reached = new Set<string>();
-  const pending = [PROGRAM_ENTRY];
+  const pending = [...PROGRAM_ENTRIES];
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (reached.has(file) || !fs.existsSync(path.join(base, file))) continue;
     reached.add(file);
     for (const match of fs.readFileSync(path.join(base, file), 'utf8').matchAll(IMPORT_PATTERN)) {
       const specifier = match[1]!;
-      if (specifier.startsWith('.')) pending.push(posix(path.resolve(base, path.dirname(file), specifier)).replace(/\.js$/, '.ts'));
+      if (!specifier.startsWith('.')) continue;
+      const target = posix(path.resolve(base, path.dirname(file), specifier)).replace(/\.js$/, '');
+      pending.push(`${target}.ts`, `${target}.tsx`);
     }
   }
   return built.filter((file) => !reached.has(file)).sort();
