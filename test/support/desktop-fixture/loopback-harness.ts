@@ -174,6 +174,6 @@ function transpile(source: string, target: string): void {
 export function buildFixtureSite(dir: string): string {
   for (const name of ['index.html', 'app.js', 'style.css']) fs.copyFileSync(path.join(FIXTURE_DIR, name), path.join(dir, name));
   transpile(path.join(REPO_ROOT, 'bridge', 'ipc-transport.ts'), path.join(dir, 'bridge', 'ipc-transport.js'));
-  transpile(path.join(REPO_ROOT, 'common', 'ipc-protocol.ts'), path.join(dir, 'common', 'ipc-protocol.js'));
+  for (const name of ['ipc-protocol', 'errors']) transpile(path.join(REPO_ROOT, 'common', `${name}.ts`), path.join(dir, 'common', `${name}.js`));
   return dir;
 }
