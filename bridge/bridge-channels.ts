@@ -93,7 +93,7 @@ export function groupChannel(group: string, member: string): string {
   return CHANNEL_EXCEPTIONS[name] ?? name;
 }
 
-/** Every direct channel the bridge uses: 107 requests and 3 one-way messages. */
+/** Every direct channel the bridge uses: the requests and the one-way messages. */
 export const HOST_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
   ...Object.values(TOP_LEVEL_CHANNELS),
   ...Object.entries(BRIDGE_GROUPS).flatMap(([group, members]) =>

@@ -5,7 +5,7 @@
  */
 import type { PermissionMode, PermissionResponseResult } from './conversation.js';
 
-/** The 21 client event types, in the order of their groups. */
+/** The client event types, in the order of their groups. */
 export const CLIENT_EVENT_TYPES = [
   'session.start',
   'session.continue',
@@ -32,7 +32,7 @@ export const CLIENT_EVENT_TYPES = [
 
 export type ClientEventType = (typeof CLIENT_EVENT_TYPES)[number];
 
-/** The 14 types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
+/** The types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
 export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
   /^(session|permission|sudo)\./.test(type),
 );

@@ -1,6 +1,6 @@
 /**
- * The channels of the window mode registered by start-up: the two client-event channels, checked
- * here against the 21 types whatever the page's bridge did, and the four channels the main process
+ * The channels of the window mode registered by start-up: the client-event channels, checked here
+ * against the client event types whatever the page's bridge did, and the channels the main process
  * keeps for itself, registered but refused to every page.
  */
 import { isClientEventType } from '../../common/client-events.js';
@@ -28,7 +28,7 @@ function describeType(value: unknown): string {
   return value === undefined ? 'none' : typeof value;
 }
 
-/** Why a message on a client-event channel is refused, or null for one of the 21 types. */
+/** Why a message on a client-event channel is refused, or null for a client event type. */
 export function clientEventRefusal(args: unknown[]): string | null {
   const event = args[0];
   const type = typeof event === 'object' && event !== null && !Array.isArray(event) ? (event as { type?: unknown }).type : undefined;

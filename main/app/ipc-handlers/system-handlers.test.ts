@@ -120,7 +120,7 @@ describe('the channel list', () => {
     expect(new Set(ALL_CHANNELS).size).toBe(116);
     const registered = (channel: string) => ipc.hasHandler(channel) || ipc.hasListeners(channel);
     expect(ALL_CHANNELS.filter((channel) => !REGISTERED_ELSEWHERE(channel) && !registered(channel))).toEqual([]);
-    // The bridge's list is the full list without the internal four.
+    // The bridge's list is the full list without the internal ones.
     expect([...HOST_BRIDGE_CHANNELS, 'client-event', 'client-invoke'].sort()).toEqual(ALL_CHANNELS.filter((c) => !(INTERNAL_CHANNELS as readonly string[]).includes(c)).sort());
     expect(registered(LIST_FOLDER_CHANNEL)).toBe(true);
   });
