@@ -10,7 +10,7 @@ export const IPC_PROTOCOL_VERSION = 1;
 /** Path of the WebSocket on the loopback server. */
 export const IPC_PATH = '/ipc';
 
-/** The four channels of the UI besides the direct request channels. */
+/** The channels of the UI besides the direct request channels. */
 export const UI_CHANNELS = {
   clientEvent: 'client-event',
   clientInvoke: 'client-invoke',

@@ -183,7 +183,7 @@ describe('runtime extensions around a real run', () => {
     const [first, second] = server.requests.slice(earlierRequests).filter((request) => request.kind === 'generate');
     const firstBody = JSON.stringify(first?.body);
     expect(firstBody).toContain('<context>remember the plants</context>\\n\\nWhich model?');
-    expect((first?.body as { tools: Array<{ function: { name: string } }> }).tools.map((tool) => tool.function.name)).toEqual(
+    expect((first!.body as { tools: Array<{ function: { name: string } }> }).tools.map((tool) => tool.function.name)).toEqual(
       expect.arrayContaining(['config_read', 'config_write', 'spawn_subagent']),
     );
     expect(JSON.stringify(second?.body)).toContain('\\"model\\": \\"fake-model\\"');

@@ -168,7 +168,7 @@ describe('processFileAttachments', () => {
     const synced: string[] = [];
     const sandbox = {
       kind: 'wsl' as const,
-      syncFileToSandbox: async (_sessionId: string, hostPath: string, relative: string) => {
+      syncFileToSandbox: async (_sessionId: string, _hostPath: string, relative: string) => {
         synced.push(relative);
         if (synced.length === 2) throw new Error('wsl gone');
         return `/sandbox/${relative}`;

@@ -9,15 +9,13 @@ import { ConfigExtension, CONFIG_READABLE_KEYS, isSensitiveConfigKey } from './c
 import { resetPermissionState, setSessionFullAccess } from './permission-rules.js';
 import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from './runtime-extensions.js';
-import type { PermissionResponseResult, Session, ToolResultBlock } from './types.js';
+import type { PermissionResponseResult, ToolResultBlock } from './types.js';
 
 const SECRET = 'sk-very-secret-value';
 
 let dir: string;
 let store: ConfigStore;
 let tools: Record<string, AgentTool>;
-
-const session = { id: 's1' } as Session;
 
 async function call(name: 'config_read' | 'config_write', params: Record<string, unknown>): Promise<string> {
   const result = await tools[name]!.execute('call', params as never, undefined, undefined, undefined as never);

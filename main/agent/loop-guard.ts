@@ -14,7 +14,6 @@
  * messages or a stop.
  */
 import { createHash } from 'node:crypto';
-import { isRecord } from '../core/errors.js';
 
 export interface LoopGuardConfig {
   /** Reported as `window` in group verdicts. */

@@ -9,6 +9,7 @@ import type { Message, Session } from './types.js';
  * A tool handed to the agent harness. `permission: 'always-ask'` puts every call to the user,
  * whatever the rules, the full-access mark or an earlier "allow always" say.
  */
+// biome-ignore lint/suspicious/noExplicitAny: the harness takes tools of every parameter schema, and a tool typed by its own schema only fits `any`
 export type AgentTool = ToolDefinition<any, any> & { permission?: 'always-ask' };
 
 export interface BeforeSessionRunContext {

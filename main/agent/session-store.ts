@@ -14,7 +14,7 @@ import {
 } from './session-rows.js';
 import type { Message, Session, TraceStep, TraceStepUpdate } from './types.js';
 
-/** Sessions whose message lists are held; one more may be held for a moment (101). */
+/** Sessions whose message lists are held; one more may be held for a moment. */
 export const MAX_CACHE_SIZE = 100;
 
 /** Message lists by session, in insertion order of the entries. Reads hand out copies of the lists. */

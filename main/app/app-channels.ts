@@ -1,7 +1,7 @@
 /**
- * The channels of the window mode registered by start-up: the two client-event channels, checked
- * here against the client event types whatever the page's bridge did, and the channels the main
- * process keeps for itself, registered but refused to every page.
+ * The channels of the window mode registered by start-up: the client-event channels, checked here
+ * against the client event types whatever the page's bridge did, and the channels the main process
+ * keeps for itself, registered but refused to every page.
  */
 import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
 import { isClientEventType } from '../../common/client-events.js';

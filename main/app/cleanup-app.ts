@@ -6,7 +6,7 @@
 import { log, logError } from '../core/logger.js';
 import { raceWithTimeout } from './race-with-timeout.js';
 
-/** Limits of the bounded steps, ms; together at most 83 s. */
+/** Limits of the bounded steps, ms; the clean-up takes at most their sum. */
 export const CLEANUP_LIMITS_MS = {
   sessions: 5000,
   remoteControl: 5000,

@@ -40,7 +40,7 @@ export const SESSION_MANAGER_NOT_INITIALIZED = 'Session manager not initialized'
 
 type Payload = Record<string, unknown>;
 
-/** True for the 14 types the session manager serves. */
+/** True for the types the session manager serves. */
 export function requiresSessionManager(event: { type?: unknown }): boolean {
   return typeof event?.type === 'string' && requiresSessionManagerType(event.type);
 }

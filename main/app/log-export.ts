@@ -3,7 +3,6 @@
  * description, the diagnostics summary and a README; and the clearing of all log files.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import yazl from 'yazl';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
 import { closeLogFile, getLogsDirectory, isDevLogsEnabled, listLogFiles, log, logError, type LogFileInfo } from '../core/logger.js';

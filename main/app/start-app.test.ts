@@ -128,7 +128,7 @@ describe('start-up of the window mode', () => {
     expect(await executor.value!.validateWorkingDirectory(path.join(userData, 'missing'))).toBe('Directory does not exist');
 
     const page = await openPage(await shell.startServer());
-    const isEvent = (type: string) => (message: { kind: string; args?: unknown[] }) => message.kind === 'event' && (message.args?.[0] as { type: string }).type === type;
+    const isEvent = (type: string) => (message: { kind: string; args?: unknown[] }) => message.kind === 'event' && (message.args![0] as { type: string }).type === type;
     await page.next(isEvent('config.status'));
     storage.listener!({ path: '/skills', reason: 'added' });
     const event = await page.next(isEvent('skills.storageChanged'));

@@ -12,7 +12,7 @@ import {
   shouldUseAnthropicAuthToken,
 } from './providers.js';
 
-/** Every variable cleared before an export; the last three are only ever removed. */
+/** Every variable cleared before an export; `OPENAI_API_MODE`, `OPENAI_ACCOUNT_ID` and `AGENT_CLI_PATH` are only ever removed. */
 export const PROVIDER_ENV_VARS = [
   'ANTHROPIC_API_KEY',
   'ANTHROPIC_AUTH_TOKEN',

@@ -1,4 +1,4 @@
-// What the main process says of a failure: the shared message and record test, and the two fuller
+// What the main process says of a failure: the shared message and record test, and the fuller
 // forms some callers need.
 import { errorMessage } from '../../common/errors.js';
 

@@ -30,14 +30,13 @@ const HEADER_LINES = 11;
 
 let userData: string;
 let consoleLog: ReturnType<typeof vi.spyOn>;
-let consoleWarn: ReturnType<typeof vi.spyOn>;
 let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-logger-'));
   appPaths.setPath('userData', userData);
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
-  consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   setDevLogsEnabled(true);
 });

@@ -4,7 +4,7 @@
 import { getConfigStore } from '../core/config-store.js';
 import { log } from '../core/logger.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
-import { NativeExecutor, type NativeExecutorOptions } from './native-executor.js';
+import type { NativeExecutorOptions } from './native-executor.js';
 import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';
 import { getSandboxBootstrap } from './sandbox-bootstrap.js';
 import type { SandboxDialogWindow } from './sandbox-dialogs.js';

@@ -20,6 +20,7 @@ import {
   type SandboxToolTarget,
 } from './sandbox-tool-operations.js';
 
+// biome-ignore lint/suspicious/noExplicitAny: the harness takes tools of every parameter schema, and a tool typed by its own schema only fits `any`
 type AnyToolDefinition = ToolDefinition<any, any>;
 
 /** Built-in tools that search with programs on the host, so they cannot reach a copy inside the sandbox. */

@@ -10,7 +10,7 @@ import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
 import { runLimaFlow, runWslFlow, type BootstrapFlowContext } from './sandbox-bootstrap-flows.js';
-import type { LimaStatus, SandboxMode, WslStatus } from './types.js';
+import type { LimaStatus, WslStatus } from './types.js';
 import type { WslCommandOptions } from './wsl-commands.js';
 
 const TAG = '[SandboxBootstrap]';

@@ -2,7 +2,6 @@
 
 /** Where commands run: inside WSL, inside Lima, on the host, or nowhere yet (not initialised or shut down). */
 export type { SandboxMode } from '../../common/channel-records.js';
-import type { SandboxMode } from '../../common/channel-records.js';
 
 export interface CommandResult {
   /** exitCode is 0. */

@@ -16,6 +16,9 @@ async function start(options: FakeAccountServiceOptions = {}): Promise<FakeAccou
   return service;
 }
 
+/** A JSON answer of the service: the tests read its error code and session token, and compare the rest whole. */
+type Answer = Record<string, unknown> & { error?: { code: string }; sessionToken?: string };
+
 async function call(path: string, body?: unknown, token?: string, method = 'POST') {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -24,7 +27,7 @@ async function call(path: string, body?: unknown, token?: string, method = 'POST
   if (body !== undefined) init.body = JSON.stringify(body);
   const response = await fetch(`${service!.url}${path}`, init);
   const text = await response.text();
-  return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Record<string, any>) : undefined };
+  return { status: response.status, headers: response.headers, body: text ? (JSON.parse(text) as Answer) : undefined };
 }
 
 const sendCode = (phone = PHONE) => call('/api/auth/sms/send', { countryCode: '+86', phone });
@@ -60,23 +63,23 @@ describe('fake account service: SMS sign-in', () => {
   ])('refuses %s', async (_name, options, elapsed, wrongTries, status, code) => {
     await start(options);
     const { testCode } = (await sendCode()).body!;
-    for (let i = 0; i < wrongTries; i++) expect((await login('000000x')).body!.error.code).toBe('sms_code_invalid');
+    for (let i = 0; i < wrongTries; i++) expect((await login('000000x')).body!.error?.code).toBe('sms_code_invalid');
     clock += elapsed;
     const answer = await login(testCode as string);
-    expect([answer.status, answer.body!.error.code]).toEqual([status, code]);
+    expect([answer.status, answer.body!.error?.code]).toEqual([status, code]);
   });
 
   it('checks invite codes only when a list is set and keeps one account per phone', async () => {
     await start({ inviteCodes: ['OK-1'] });
     let sent = await sendCode();
-    expect((await login(sent.body!.testCode as string, { inviteCode: 'NO' })).body!.error.code).toBe('invite_code_invalid');
+    expect((await login(sent.body!.testCode as string, { inviteCode: 'NO' })).body!.error?.code).toBe('invite_code_invalid');
     const first = (await login(sent.body!.testCode as string, { inviteCode: 'OK-1' })).body!;
     clock += 60_000;
     sent = await sendCode();
     const second = (await login(sent.body!.testCode as string)).body!;
     expect(second.user).toEqual(first.user);
     expect(first.user).toEqual({ id: 'user-1', displayName: expect.any(String), phoneMasked: '138****5678', availablePoints: 1000 });
-    expect((await login(sent.body!.testCode as string)).body!.error.code).toBe('sms_code_invalid');
+    expect((await login(sent.body!.testCode as string)).body!.error?.code).toBe('sms_code_invalid');
   });
 });
 
@@ -90,7 +93,7 @@ describe('fake account service: sessions and the model endpoint', () => {
     expect((await call('/api/auth/session/restore', undefined, first.sessionToken)).status).toBe(401);
     expect((await chat(first.apiKey)).status).toBe(401);
     expect((await call('/api/auth/logout', undefined, renewed.sessionToken)).body).toEqual({ ok: true });
-    expect((await call('/api/account/me', undefined, renewed.sessionToken, 'GET')).body!.error.code).toBe('session_invalid');
+    expect((await call('/api/account/me', undefined, renewed.sessionToken, 'GET')).body!.error?.code).toBe('session_invalid');
     expect(service!.activeSessions()).toEqual([]);
   });
 

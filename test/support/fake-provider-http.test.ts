@@ -9,6 +9,7 @@ import {
 const KEY = 'sk-fake-key';
 
 type GenerateProtocol = Exclude<FakeProtocol, 'ollama'>;
+// biome-ignore lint/suspicious/noExplicitAny: request and answer bodies of every wire protocol are read field by field here; a type per protocol would restate the fake server
 type Json = Record<string, any>;
 
 interface HandClient {

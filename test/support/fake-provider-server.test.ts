@@ -87,6 +87,7 @@ function toolResult(call: ToolCall, text: string): ToolResultMessage {
   return { role: 'toolResult', toolCallId: call.id, toolName: call.name, content: [{ type: 'text', text }], isError: false, timestamp: Date.now() };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: request and answer bodies of every wire protocol are read field by field here; a type per protocol would restate the fake server
 type Json = Record<string, any>;
 interface RoundTrip {
   calls: Array<{ ref: string; name: string; arguments: unknown }>;

@@ -45,7 +45,7 @@ describe('NamedErrorBoundary', () => {
     expect(screen.getByText('chat 5')).toBeTruthy();
     const lines = boundaryLines('[Sidebar] Render error caught by boundary:');
     expect(lines).toHaveLength(1);
-    expect((lines[0]?.[1] as Error).message).toBe('cannot draw sidebar 1');
+    expect((lines[0]![1] as Error).message).toBe('cannot draw sidebar 1');
     expect(boundaryLines('[ChatView]')).toHaveLength(0);
   });
 

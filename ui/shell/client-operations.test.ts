@@ -47,7 +47,7 @@ describe('with the host bridge', () => {
     const { bridge, sent } = fakeBridge(async () => null);
     const ops = createClientOperations({ bridge, now: () => 5, console: quiet });
     ops.continueSession(S, [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } }]);
-    expect((sent[0]?.payload as { prompt: string }).prompt).toBe('');
+    expect((sent[0]!.payload as { prompt: string }).prompt).toBe('');
   });
 
   it('stopping cancels queued messages, clears turns and the clock before session.stop is sent', () => {

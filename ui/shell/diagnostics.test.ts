@@ -28,7 +28,7 @@ function fakeWindow(options: { href?: string; write?: (...args: unknown[]) => un
         }),
       },
     },
-  }) as EventTarget & Record<string, any>;
+  }) as EventTarget & { console: Pick<Console, 'error'>; hostBridge?: unknown };
   return { target, shown, written };
 }
 
@@ -181,7 +181,7 @@ describe('installRendererDiagnostics', () => {
     expect(written).toHaveLength(2);
     const text = JSON.stringify(written);
     expect(text).not.toContain(SECRET);
-    expect((written[0]?.[2] as { href: string }).href).toBe('http://127.0.0.1:4310/');
+    expect((written[0]![2] as { href: string }).href).toBe('http://127.0.0.1:4310/');
   });
 
   it('reports window errors and unhandled rejections', () => {
@@ -193,10 +193,10 @@ describe('installRendererDiagnostics', () => {
     target.dispatchEvent(rejection);
     target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: { message: 'no answer' } }));
     expect(written.map((call) => (call[2] as { kind: string }).kind)).toEqual(['window.error', 'window.unhandledrejection']);
-    expect((written[0]?.[2] as { args: unknown[] }).args).toEqual([
+    expect((written[0]![2] as { args: unknown[] }).args).toEqual([
       { message: 'Uncaught RangeError', filename: 'app.js', lineno: 1, colno: 2, error: expect.objectContaining({ name: 'RangeError', message: 'out of range' }) },
     ]);
-    expect((written[1]?.[2] as { args: unknown[] }).args).toEqual([{ message: 'no answer' }]);
+    expect((written[1]![2] as { args: unknown[] }).args).toEqual([{ message: 'no answer' }]);
   });
 
   it.each([

@@ -26,7 +26,8 @@ interface DiagnosticsWindow {
   console: Pick<Console, 'error'>;
   location?: { href: string };
   navigator?: { userAgent: string };
-  addEventListener(type: string, listener: (event: any) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 }
 
 export interface RendererDiagnosticsOptions {

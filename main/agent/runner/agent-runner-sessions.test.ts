@@ -86,7 +86,7 @@ describe('compaction and context usage', () => {
     expect(compaction?.title).toBe('Compacting context (threshold)...');
     expect(finalState(k, compaction!.id)).toEqual({ status: 'completed', title: 'Context compaction completed' });
     expect(k.events('compaction.result')[0]?.payload).toMatchObject({ sessionId: 'session-1', summary: expect.stringContaining('auto summary') });
-    expect((k.events('compaction.result')[0]?.payload as { isManual?: boolean }).isManual).toBeUndefined();
+    expect((k.events('compaction.result')[0]!.payload as { isManual?: boolean }).isManual).toBeUndefined();
   });
 
   it('reports the context usage of a cached session, and null without one', async () => {
@@ -109,7 +109,7 @@ describe('model set-up', () => {
     expect(kit.texts()).toEqual(['local answer']);
     const request = kit.server.requests.find((entry) => entry.kind === 'generate');
     expect(request?.headers.authorization).toBe(`Bearer ${OLLAMA_PLACEHOLDER_KEY}`);
-    expect((request?.body as { num_ctx?: number }).num_ctx).toBe(131072);
+    expect((request!.body as { num_ctx?: number }).num_ctx).toBe(131072);
     expect(kit.events('session.contextInfo')[0]?.payload).toEqual({ sessionId: 'session-1', contextWindow: 131072 });
   });
 });

@@ -70,7 +70,7 @@ describe('a run through the agent harness', () => {
     expect(firstEvent?.kind === 'sent' && (firstEvent.event.payload as { step?: TraceStep }).step?.id).toBe(main!.id);
     expect(finalState(k, main!.id)).toEqual({ status: 'completed', title: 'Task completed' });
     const lastTrace = k.events().filter((event) => event.type.startsWith('trace.')).pop();
-    expect((lastTrace?.payload as { stepId?: string }).stepId).toBe(main!.id);
+    expect((lastTrace!.payload as { stepId?: string }).stepId).toBe(main!.id);
 
     const writeCall = saved[0]!.content.find((block) => block.type === 'tool_use' && block.name === 'write');
     const writeId = writeCall?.type === 'tool_use' ? writeCall.id : '';

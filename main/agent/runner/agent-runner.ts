@@ -41,7 +41,7 @@ export class DrovaneAgentRunner {
   private readonly compactions: SessionCompactions;
 
   constructor(
-    private readonly callbacks: AgentRunnerCallbacks,
+    callbacks: AgentRunnerCallbacks,
     readonly pathResolver: PathResolver,
     readonly mcpManager: McpToolSource | null = null,
     private readonly _pluginRuntimeService: RuntimePluginSource | null = null,

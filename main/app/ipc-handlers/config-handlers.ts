@@ -19,7 +19,7 @@ function maskKeyed(value: unknown): unknown {
   return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: masked(value.apiKey) } : value;
 }
 
-/** The patch as it may be logged: every key it carries masked, the memory runtime's two included. */
+/** The patch as it may be logged: every key it carries masked, the memory runtime's model and embedding keys included. */
 export function patchForLog(patch: unknown): unknown {
   if (!isRecord(patch)) return patch;
   const copy: Record<string, unknown> = { ...patch };

@@ -6,7 +6,7 @@ import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
 import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
-import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
+import type { SandboxMode, } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';

@@ -1,5 +1,5 @@
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 
 /** A tool of ours as the agent harness takes it (the document and Office tools). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: the harness takes tools of every parameter schema, and a tool typed by its own schema only fits `any`
 export type DocumentAgentTool = ToolDefinition<any, any>;

@@ -1,4 +1,4 @@
-// `createDocumentTools`: the two document tools handed to every run for its working folder.
+// `createDocumentTools`: the document tools handed to every run for its working folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from 'typebox';

@@ -1,4 +1,4 @@
-// The two create tools' common path: payload.json and generate.py in a fresh temporary folder,
+// The create tools' common path: payload.json and generate.py in a fresh temporary folder,
 // run with a Python that has openpyxl and python-docx, the result renamed into place only on success.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';

@@ -45,7 +45,7 @@ function handWorkbook(sheetData: string, options: HandOptions = {}) {
 function valuesWorkbook(): ExcelJS.Workbook {
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('数值');
-  sheet.addRow(['sum', 0.1 + 0.2, 1234567.89, -42.5, 123456789012345678, 1e21]);
+  sheet.addRow(['sum', 0.1 + 0.2, 1234567.89, -42.5, 123456789012345680, 1e21]);
   const percent = sheet.addRow(['percent', 0.125, -0.5]);
   percent.getCell(2).numFmt = '0.00%';
   percent.getCell(3).numFmt = '0%';

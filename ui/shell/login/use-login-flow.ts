@@ -1,4 +1,4 @@
-/** The state and actions of one login screen: stages, fields, countdowns and the two account requests. */
+/** The state and actions of one login screen: stages, fields, countdowns and the account requests. */
 import { useEffect, useRef, useState } from 'react';
 import { readHostBridge, type AccountSnapshot, type HostBridgeGroups } from '../types.js';
 import { describeAccountError } from './describe-account-error.js';

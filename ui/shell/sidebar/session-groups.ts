@@ -58,7 +58,7 @@ export interface GroupRows {
 
 /**
  * `expansion` is the group's entry: true = open with all rows, false = closed, undefined = open with
- * the first five (the active session, when further down, takes the first place).
+ * the first `SESSIONS_PER_FOLDER` (the active session, when further down, takes the first place).
  */
 export function rowsOfGroup(group: SessionFolderGroup, expansion: boolean | undefined, activeSessionId: string | null): GroupRows {
   const all = group.sessions;

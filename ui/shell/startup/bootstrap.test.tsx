@@ -6,10 +6,11 @@ import { NamedErrorBoundary } from '../ErrorBoundary.js';
 import { isServerEventListenerInstalled } from '../server-events.js';
 import { useAppStore } from '../store/index.js';
 import { startApp } from './bootstrap.js';
+import type { NavigationWindow } from './navigation.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Page = Window & Record<string, any>;
+type Page = Window & Required<NavigationWindow> & Record<string, unknown>;
 const page = window as unknown as Page;
 
 interface StartupSnapshot {
@@ -109,7 +110,7 @@ describe('start-up', () => {
     const reports = written.filter((call) => JSON.stringify(call).includes('sidebar exploded'));
     expect(reports).toHaveLength(1);
     expect(reports[0]?.slice(0, 2)).toEqual(['error', '[RendererDiagnostic]']);
-    expect((reports[0]?.[2] as { args: unknown[] }).args[0]).toBe('[Sidebar] Render error caught by boundary:');
+    expect((reports[0]![2] as { args: unknown[] }).args[0]).toBe('[Sidebar] Render error caught by boundary:');
 
     expect(page.__navigate('settings', null, null)).toBe(true);
     expect(useAppStore.getState().showSettings).toBe(true);

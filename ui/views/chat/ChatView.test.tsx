@@ -297,7 +297,7 @@ describe('composer across sessions', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send message' }));
     await waitFor(() => expect(bridge.sent.some((event) => event.type === 'session.continue')).toBe(true));
     const sent = bridge.sent.find((event) => event.type === 'session.continue');
-    expect((sent?.payload as { content: unknown }).content).toEqual([
+    expect((sent!.payload as { content: unknown }).content).toEqual([
       { type: 'file_attachment', filename: 'shot.png', relativePath: '/home/me/shot.png', size: 9, mimeType: 'image/png' },
     ]);
   });

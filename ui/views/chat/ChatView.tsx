@@ -61,7 +61,7 @@ function useLabelFits(header: RefObject<HTMLElement | null>, title: RefObject<HT
     if (header.current) observer.observe(header.current);
     if (title.current) observer.observe(title.current);
     return () => observer.disconnect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The caller lists what the measurement depends on.
   }, deps);
   return fits;
 }

@@ -81,7 +81,6 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
   const components: Components = useMemo(
     () => markdownElementOverrides({ cwd: folder, notify, t }),
     // Rebuilt only when the folder, the notice action or the language changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [folder, notify, language],
   );
   return (
