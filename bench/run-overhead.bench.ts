@@ -18,7 +18,7 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../test/support/fake-provider-server.js';
-import { getConfigStore } from '../main/core/config-store.js';
+import { ConfigStore } from '../main/core/config-store.js';
 import { closeDatabase } from '../main/core/database.js';
 import { closeLogFile, setDevLogsEnabled } from '../main/core/logger.js';
 import { getSharedAuthStorage } from '../main/core/model-routing.js';
@@ -65,6 +65,7 @@ class OurSide {
 
   constructor() {
     this.manager = new SessionManager({
+    configStore: new ConfigStore(),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
         const payload = event.payload as { sessionId?: string; status?: string };
@@ -137,9 +138,9 @@ export async function run(): Promise<void> {
   const bare: Timing[] = [];
   let side: OurSide | undefined;
   try {
-    getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+    new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
     side = new OurSide();
-    const model = await resolveRunModel(getConfigStore().getAll(), 'bench-bare');
+    const model = await resolveRunModel(new ConfigStore().getAll(), 'bench-bare');
     await side.time(server, root, -1);
     await timeBare(server, root, -1, model);
     for (let round = 0; round < ROUNDS; round++) {

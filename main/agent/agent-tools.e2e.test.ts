@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { closeDatabase } from '../core/database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
@@ -51,7 +51,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
   managers.push(manager);
   return manager;
 }
@@ -165,8 +165,9 @@ describe('runtime extensions around a real run', () => {
     const extensions = new AgentRuntimeExtensionManager([
       broken,
       prefixing,
-      new ConfigExtension(getConfigStore),
+      new ConfigExtension(() => new ConfigStore()),
       new SubagentExtension({
+        configStore: () => new ConfigStore(),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -192,10 +193,11 @@ describe('runtime extensions around a real run', () => {
 
   it('runs a child in the session’s folder, putting its write to the user as a question of the session', async () => {
     const elsewhere = fs.mkdtempSync(path.join(root, 'default-workdir-'));
-    getConfigStore().update({ defaultWorkdir: elsewhere });
+    new ConfigStore().update({ defaultWorkdir: elsewhere });
     let manager!: SessionManager;
     const extensions = new AgentRuntimeExtensionManager([
       new SubagentExtension({
+        configStore: () => new ConfigStore(),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -226,6 +228,6 @@ describe('runtime extensions around a real run', () => {
     const progress = events.filter((event) => event.type === 'subagent.progress').map((event) => payloadOf<{ event: string }>(event).event);
     expect(progress[0]).toBe('started');
     expect(progress.at(-1)).toBe('completed');
-    getConfigStore().update({ defaultWorkdir: '' });
+    new ConfigStore().update({ defaultWorkdir: '' });
   });
 });

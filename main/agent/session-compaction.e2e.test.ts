@@ -12,6 +12,7 @@ import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../tes
 import { closeDatabase } from '../core/database.js';
 import { SessionManager } from './session-manager.js';
 import type { Message, ServerEvent } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -42,7 +43,7 @@ const textOf = (message: Message): string => message.content.map((block) => (blo
 describe('compaction asked for through the session manager', () => {
   it('runs between the running prompt and the queued one, and neither prompt is cut short', async () => {
     const events: ServerEvent[] = [];
-    const manager = new SessionManager({ sendToRenderer: (event) => events.push(event) });
+    const manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: (event) => events.push(event) });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
     server.enqueue(
       { text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 },

@@ -12,6 +12,7 @@ import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '.
 import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
+import { ConfigStore } from '../core/config-store.js';
 
 useTempUserData('copy-delete-data');
 
@@ -39,6 +40,7 @@ beforeEach(() => {
   resetPermissionState();
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
+    configStore: new ConfigStore(),
     db: getDatabase(),
     sendToRenderer: () => undefined,
     createRunner: () => idleRunner,

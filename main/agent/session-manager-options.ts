@@ -1,5 +1,6 @@
 /** How the session manager is built: its options and the agent runner it builds and uses. */
 import type { McpServerConfigSource, McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../common/agent-contracts.js';
+import type { ConfigStore } from '../core/config-store.js';
 import type { Database } from '../core/database.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { AttachmentFileOps } from './attachments.js';
@@ -53,11 +54,13 @@ export function createDefaultAgentRunner(
 export interface SessionManagerOptions {
   /** Default: the process's database. */
   db?: Database;
+  /** The configuration store; prompts read it through a cache that re-reads after a change. */
+  configStore: ConfigStore;
   sendToRenderer: ServerEventSink;
   /** Builds the agent runner; default: the harness runner. */
   createRunner?: AgentRunnerFactory;
   /** Options of the default harness runner (time-outs, sandbox, tool wrappers); default: its own defaults. */
-  runnerOptions?: DrovaneAgentRunnerOptions;
+  runnerOptions?: Omit<DrovaneAgentRunnerOptions, 'configStore'>;
   pluginRuntimeService?: RuntimePluginSource;
   extensionManager?: AgentRuntimeExtensionManager;
   /** An account id, null (nobody signed in) or undefined (no account context); default: no account context. */

@@ -12,6 +12,7 @@ import { closeDatabase, getDatabase } from '../core/database.js';
 import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import type { ContentBlock, Message, ServerEvent, TraceStep } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -43,7 +44,7 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
       queueMicrotask(() => manager.handlePermissionResponse(toolUseId, 'allow'));
     }
   };
-  manager = new SessionManager({ sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
+  manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
   managers.push(manager);
   return manager;
 }

@@ -13,6 +13,7 @@ import { AgentRuntimeExtensionManager, type AfterSessionRunContext } from './run
 import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
 import type { SessionTitleFlowContext } from './session-title-flow.js';
 import type { AgentRunnerCallbacks, ContentBlock, Message, ServerEvent, Session } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -88,6 +89,7 @@ let config: { model?: string; memoryEnabled?: boolean };
 
 function makeManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   return new SessionManager({
+    configStore: new ConfigStore(),
     db,
     sendToRenderer: (event) => events.push(event),
     createRunner: (deps: AgentRunnerDependencies) => (runner = new ScriptedRunner(deps.callbacks)),

@@ -3,7 +3,6 @@
  * trace steps, their prompt queues, the questions put to the user, and the agent runner.
  */
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { getConfigStore } from '../core/config-store.js';
 import { getDatabase, type Database, type SessionRow } from '../core/database.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
@@ -55,10 +54,11 @@ export class SessionManager {
   private readonly sandboxInit: SandboxInitializer;
   private agentRunner!: ManagedAgentRunner;
   /** The configuration store, decrypted again only after it changed; shared with the runner. */
-  private readonly config: CachedConfigSource = createCachedConfigSource(getConfigStore);
+  private readonly config: CachedConfigSource;
 
   constructor(options: SessionManagerOptions) {
     this.options = options;
+    this.config = createCachedConfigSource(() => options.configStore);
     this.db = options.db ?? getDatabase();
     this.store = new SessionStore({ db: this.db, getCurrentAccountId: options.getCurrentAccountId });
     const sink = options.sendToRenderer;

@@ -23,6 +23,7 @@ import {
   withTimeout,
 } from './session-titles.js';
 import type { ServerEvent } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
 
 const logged = vi.hoisted(() => [] as string[]);
 
@@ -147,6 +148,7 @@ afterEach(() => {
 
 function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   const manager = new SessionManager({
+    configStore: new ConfigStore(),
     sendToRenderer: (event) => events.push(event),
     titleFlow: async (context) => {
       await generatedSessionTitleFlow(context);

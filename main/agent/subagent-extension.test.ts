@@ -22,6 +22,7 @@ import {
 } from './subagent-extension.js';
 import type { SubagentProgressPayload } from './subagent-progress.js';
 import type { PermissionResponseResult, ServerEvent, Session, ToolResultBlock } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
@@ -308,7 +309,7 @@ describe('what a child gets', () => {
     ['   ', 'Error: task parameter is required.'],
     [42, 'Error: task parameter is required.'],
   ])('refuses the task %#, sending no progress', async (task, text) => {
-    const subagents = new SubagentExtension({ sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
+    const subagents = new SubagentExtension({ configStore: () => new ConfigStore(), sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
     const [tool] = (await subagents.beforeSessionRun({ session: { id: 'p' } as Session, prompt: '', existingMessages: [], isColdStart: true })).customTools ?? [];
     await expect(tool!.execute('id', { task } as never, undefined, undefined, undefined as never)).rejects.toThrow(text);
     expect(progress).toEqual([]);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AgentExecutor } from '../../common/remote-contracts.js';
 import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { createHeadlessAgentExecutor, createWindowAgentExecutor } from './agent-executors.js';
 import { appContext } from './app-context.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
@@ -31,6 +31,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   appContext.setPlatform(process.platform);
+  appContext.setConfigStore(new ConfigStore());
   fx.clearEvents();
 });
 
@@ -54,13 +55,13 @@ describe.each(builds)('the %s build', (build, create) => {
 
   it('refuses a network share on Windows with the sandbox on, before starting anything', () => {
     appContext.setPlatform('win32');
-    getConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore().update({ sandboxEnabled: true });
     try {
       const executor = create(() => fx.manager);
       expect(() => executor.startSession('T', 'p', '\\\\srv\\share')).toThrow('Windows network share folders are not supported');
       expect(executor.validateWorkingDirectory('\\\\srv\\share')).toContain('Windows network share folders');
     } finally {
-      getConfigStore().update({ sandboxEnabled: false });
+      new ConfigStore().update({ sandboxEnabled: false });
     }
   });
 

@@ -21,6 +21,8 @@ import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createAgentServices, type AgentServicesOptions } from './agent-services.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
+import { ConfigStore } from '../core/config-store.js';
+import { createSandboxServices } from './sandbox-services.js';
 
 const KEY = 'sk-agent-services';
 const PASSWORD = 'pa55 word of the services test';
@@ -53,8 +55,11 @@ function pageSink(event: ServerEvent): void {
 }
 
 function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
+  const configStore = new ConfigStore();
   const { sessionManager } = createAgentServices({
     db: getDatabase(),
+    configStore,
+    sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: pageSink,
     sendServerEvent: (event) => progress.push(event as ServerEvent),
     getCurrentAccountId: () => undefined,

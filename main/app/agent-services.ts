@@ -4,7 +4,7 @@
  * the session manager over it with generated titles.
  */
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { ConfigExtension, type ConfigToolStore } from '../agent/config-extension.js';
+import { ConfigExtension } from '../agent/config-extension.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { WorkspaceToolsFactory } from '../agent/runner/runner-options.js';
 import { SessionManager, type SessionManagerOptions } from '../agent/session-manager.js';
@@ -16,15 +16,16 @@ import { createDocumentTools } from '../sandbox/documents/document-tools.js';
 import { createOfficeTools } from '../sandbox/documents/office-tools.js';
 import { ensureWindowsRuntime } from '../sandbox/documents/windows-runtimes.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
+import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
-import { appContext } from './app-context.js';
+import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { sendServerEvent } from './server-event-sink.js';
 
 export interface RuntimeExtensionsOptions {
   /** First in the manager; default none, until the memory service exists. */
   memoryExtension?: RuntimeExtension | null;
-  /** What the configuration tools read and write; default the process's configuration store. */
-  configStore?: () => ConfigToolStore;
+  /** What the configuration tools read and write, and what the sub-agents' settings come from. */
+  configStore: ConfigStore;
   /** Where sub-agent progress goes; default `sendServerEvent`. */
   sendServerEvent?: ServerEventSink;
   /** The connector manager whose tools the sub-agents get; default none. */
@@ -44,13 +45,14 @@ export const documentWorkspaceTools: WorkspaceToolsFactory = (cwd, { imageCapabl
 ];
 
 /** The manager with the memory (when given), configuration and sub-agent extensions, in that order. */
-export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions = {}): AgentRuntimeExtensionManager {
+export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions): AgentRuntimeExtensionManager {
   const extensions: RuntimeExtension[] = [];
   if (options.memoryExtension) extensions.push(options.memoryExtension);
-  extensions.push(new ConfigExtension(options.configStore ?? (() => appContext.getConfigStore())));
+  extensions.push(new ConfigExtension(options.configStore));
   extensions.push(
     new SubagentExtension({
       sendEvent: options.sendServerEvent ?? sendServerEvent,
+      configStore: () => options.configStore,
       ...(options.getMcpManager ? { getMcpManager: options.getMcpManager } : {}),
       ...(options.requestPermission ? { requestPermission: options.requestPermission } : {}),
       ...(options.getPathResolver ? { getPathResolver: options.getPathResolver } : {}),
@@ -61,10 +63,10 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions 
 }
 
 export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'extensionManager'> {
+  /** The process's sandbox adapter, which the runs and the sessions' folders go through. */
+  sandboxAdapter: SandboxAdapter;
   /** First extension of the manager; default none. */
   memoryExtension?: RuntimeExtension | null;
-  /** What the configuration tools read and write; default the process's configuration store. */
-  configStore?: () => ConfigToolStore;
   /**
    * Where sub-agent progress goes; default `sendServerEvent`. The session manager's own events
    * go to `sendToRenderer`, which is the same function in the window mode.
@@ -91,13 +93,14 @@ function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: n
  * they share its connectors and mounted folders, and put their questions to the parent session.
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const { memoryExtension, configStore, sendServerEvent: progressSink, ...given } = options;
-  const runnerOptions = { sandbox: createProcessRunSandbox(), workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
+  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, ...given } = options;
+  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
+  const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
   const extensionManager = createRuntimeExtensionManager({
     memoryExtension: memoryExtension ?? null,
-    ...(configStore ? { configStore } : {}),
+    configStore: given.configStore,
     ...(progressSink ? { sendServerEvent: progressSink } : {}),
     getMcpManager: () => sessionManager?.getMCPManager() ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
@@ -109,7 +112,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   // is off or not ready) unless the caller hands its own.
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
-    sandbox: createProcessSessionSandbox(),
+    sandbox: createProcessSessionSandbox(sandboxAdapter),
     ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
     extensionManager,

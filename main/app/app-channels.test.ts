@@ -7,7 +7,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { AgentRuntimeExtensionManager } from '../agent/runtime-extensions.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { INTERNAL_CHANNELS, clientEventRefusal, registerAppChannels } from './app-channels.js';
 import { appContext } from './app-context.js';
@@ -26,6 +26,7 @@ beforeAll(async () => {
   t = await startTestShell();
   registerAppChannels(t.shell.ipc);
   const window = await t.shell.createMainWindow();
+  appContext.setConfigStore(new ConfigStore());
   appContext.setMainWindow({ isDestroyed: () => window.isDestroyed(), send: (channel, payload) => window.webContents.send(channel, payload) });
   page = await openPage(t.server);
 });
@@ -63,7 +64,7 @@ describe('client events from the page', () => {
     expect(await page.invoke('client-invoke', { type: 'workdir.get' })).toEqual({ result: defaultDir });
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
-      new SessionManager({ db: getDatabase(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
+      new SessionManager({ configStore: new ConfigStore(), db: getDatabase(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
     );
     const manager = appContext.getSessionManager()!;
     manager.saveSession(manager.createSession('Quarterly VAT', defaultDir));
@@ -85,7 +86,7 @@ describe('channels internal to the main process', () => {
 
   it('still serves the main process itself', async () => {
     const event = { sender: { id: 0, send: () => undefined }, reply: () => undefined };
-    const publicPath = getConfigStore().getPublicConfigPath();
+    const publicPath = new ConfigStore().getPublicConfigPath();
     expect(await t.shell.ipc.invoke(event, 'config.getPublicPath', [])).toEqual({ result: publicPath });
     expect(await t.shell.ipc.invoke(event, 'config.exportFile', [])).toEqual({ result: { success: true, path: publicPath } });
   });

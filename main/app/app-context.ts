@@ -7,7 +7,7 @@ import type { ServerEventMessage } from '../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import type { RemoteControl } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
-import { getConfigStore, type ConfigStore } from '../core/config-store.js';
+import type { ConfigStore } from '../core/config-store.js';
 
 /** The main window as the sink and the dispatcher use it. */
 export interface AppWindowTarget {
@@ -82,8 +82,11 @@ export const appContext = {
   setRemoteControl: (remote: RemoteControl | null): void => void (state.remoteControl = remote),
   getShell: (): DesktopShellSeam | null => state.shell,
   setShell: (shell: DesktopShellSeam | null): void => void (state.shell = shell),
-  /** Default: the process's configuration store. */
-  getConfigStore: (): ConfigStore => state.configStore ?? getConfigStore(),
+  /** The configuration store start-up opened; asking before it is set is a wiring fault. */
+  getConfigStore(): ConfigStore {
+    if (!state.configStore) throw new Error('No configuration store: start-up sets it before anything reads it');
+    return state.configStore;
+  },
   setConfigStore: (store: ConfigStore | null): void => void (state.configStore = store),
   getWslSessionCopies: (): SessionCopyStore | null => state.wslSessionCopies,
   setWslSessionCopies: (copies: SessionCopyStore | null): void => void (state.wslSessionCopies = copies),

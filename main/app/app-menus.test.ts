@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
+import { ConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { classifyLink } from './app-menus.js';
 import { AppWindows } from './app-window.js';
@@ -44,6 +45,7 @@ async function startWindows(platform: NodeJS.Platform, reveal: string[] = []) {
   for (const name of ['tray-icon.png', 'tray-iconTemplate.png']) fs.writeFileSync(path.join(icons, name), 'png');
   t = await startTestShell({ env: { PATH: bin } });
   const shell = t.shell;
+  appContext.setConfigStore(new ConfigStore());
   appContext.setShell({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }), openPath: async () => '', shouldUseDarkColors: () => false });
   const windows = new AppWindows({
     shell,

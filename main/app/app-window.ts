@@ -46,16 +46,11 @@ export interface AppWindowsOptions {
   isRemoteSession?(sessionId: string): boolean;
   /** Shows a linked local file in the file manager; default the shell's `showItemInFolder`. */
   revealItem?: (localPath: string) => Promise<unknown>;
-  /** Default: the process's bootstrap, its module loaded on first use. */
-  loadSandboxBootstrap?: () => Promise<WindowSandboxBootstrap>;
+  /** The process's sandbox bootstrap, whose progress the window shows. */
+  loadSandboxBootstrap: () => Promise<WindowSandboxBootstrap>;
 }
 
 const WINDOW_SIZE = { width: 1400, height: 900, minWidth: 800, minHeight: 600 } as const;
-
-async function processSandboxBootstrap(): Promise<WindowSandboxBootstrap> {
-  const { getSandboxBootstrap } = await import('../sandbox/sandbox-bootstrap.js');
-  return getSandboxBootstrap();
-}
 
 /** The icon files of the tray by platform; the first that exists is used. */
 export function trayIconCandidates(platform: NodeJS.Platform): string[] {
@@ -277,7 +272,7 @@ export class AppWindows {
         log('[App] Sandbox disabled, skipping bootstrap (using native mode)');
         return;
       }
-      const bootstrap = await (this.options.loadSandboxBootstrap ?? processSandboxBootstrap)();
+      const bootstrap = await this.options.loadSandboxBootstrap();
       if (bootstrap.isComplete()) {
         log('[App] Sandbox bootstrap already complete');
         return;

@@ -11,7 +11,7 @@ import type { FakeProviderServer } from '../../test/support/fake-provider-server
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { getPermissionRules, resetPermissionState } from '../agent/permission-rules.js';
 import type { Message, Session } from '../agent/types.js';
-import { ConfigStore, getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent, handleClientEventAndReport, requiresSessionManager } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
@@ -42,7 +42,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetPermissionState();
-  appContext.setConfigStore(null);
+  appContext.setConfigStore(new ConfigStore());
   if (!fx.manager) fx.startManager();
   appContext.setSessionManager(fx.manager);
   fx.clearEvents();
@@ -244,7 +244,7 @@ describe('the guards of session.start', () => {
 
   it('refuses a network share on Windows while the sandbox is on, and stores nothing', async () => {
     appContext.setPlatform('win32');
-    getConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore().update({ sandboxEnabled: true });
     try {
       const before = fx.manager!.listSessions().length;
       await expect(dispatch('session.start', { title: 'T', prompt: 'x', cwd: '\\\\server\\share' })).resolves.toBeUndefined();
@@ -252,7 +252,7 @@ describe('the guards of session.start', () => {
       expect(fx.manager!.listSessions()).toHaveLength(before);
     } finally {
       appContext.setPlatform(process.platform);
-      getConfigStore().update({ sandboxEnabled: false });
+      new ConfigStore().update({ sandboxEnabled: false });
     }
   });
 });
@@ -301,7 +301,7 @@ describe('the session manager and the checked types', () => {
 describe('settings.update', () => {
   it('stores and applies a theme and reports the configuration with its keys masked', async () => {
     await expect(dispatch('settings.update', { theme: 'dark' })).resolves.toBeUndefined();
-    expect(getConfigStore().get('theme')).toBe('dark');
+    expect(new ConfigStore().get('theme')).toBe('dark');
     expect(fx.shell.themes.at(-1)).toBe('dark');
     expect(fx.window.backgrounds.at(-1)).toBe(DARK_BACKGROUND);
     const [status] = fx.eventsOf('config.status') as Array<{ isConfigured: boolean; config: { apiKey: string; profiles: Record<string, { apiKey: string }> } }>;
@@ -311,10 +311,10 @@ describe('settings.update', () => {
   });
 
   it('with an unknown theme changes only the permission rules and reports nothing', async () => {
-    const themeBefore = getConfigStore().get('theme');
+    const themeBefore = new ConfigStore().get('theme');
     await dispatch('settings.update', { theme: 'blue', permissionRules: [{ tool: 'bash', action: 'deny' }] });
     expect(getPermissionRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
-    expect(getConfigStore().get('theme')).toBe(themeBefore);
+    expect(new ConfigStore().get('theme')).toBe(themeBefore);
     expect(fx.events).toEqual([]);
   });
 });

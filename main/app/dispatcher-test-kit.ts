@@ -11,6 +11,7 @@ import { SessionManager } from '../agent/session-manager.js';
 import { closeDatabase } from '../core/database.js';
 import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
+import { ConfigStore } from '../core/config-store.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];
@@ -81,7 +82,7 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      fixture.manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
       appContext.setSessionManager(fixture.manager);
       return fixture.manager;
     },

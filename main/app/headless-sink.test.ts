@@ -7,6 +7,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
 import { closeDatabase } from '../core/database.js';
 import { HeadlessEventSink } from './headless-sink.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -35,7 +36,7 @@ function setUp(autoApprove: boolean) {
   const written: ServerEventMessage[] = [];
   let manager: SessionManager | null = null;
   const sink = new HeadlessEventSink({ autoApprove, getSessionManager: () => manager, writeJsonLines: (event) => written.push(event) });
-  manager = new SessionManager({ sendToRenderer: sink.send });
+  manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sink.send });
   managers.push(manager);
   return { sink, manager, written };
 }

@@ -8,6 +8,7 @@ import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
+import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { closeDatabase, getDatabase } from '../core/database.js';
 import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
@@ -15,6 +16,7 @@ import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
+import { createSandboxServices } from './sandbox-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
@@ -46,15 +48,25 @@ export interface HeadlessServices {
   remoteControl?: RemoteControl | null;
 }
 
-export type HeadlessServiceFactory = (sink: HeadlessEventSink) => HeadlessServices;
+export type HeadlessServiceFactory = (sink: HeadlessEventSink, configStore: ConfigStore) => HeadlessServices;
+
+/** What the headless path is built over. */
+export interface HeadlessStartup {
+  /** The process's configuration store, opened by the program's start. */
+  configStore: ConfigStore;
+  /** Default `createDefaultHeadlessServices`. */
+  createServices?: HeadlessServiceFactory;
+}
 
 /**
  * The managers that exist so far. The sink is the session manager's own event sink; sub-agent
  * progress passes `sendServerEvent`, whose replacement slot holds the same sink.
  */
-export function createDefaultHeadlessServices(sink: HeadlessEventSink): HeadlessServices {
+export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
   const { sessionManager } = createAgentServices({
     db: getDatabase(),
+    configStore,
+    sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
@@ -66,6 +78,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink): Headless
 
 interface HeadlessRun {
   options: HeadlessOptions;
+  configStore: ConfigStore;
   sink: HeadlessEventSink;
   services: HeadlessServices | null;
   exiting: boolean;
@@ -143,7 +156,7 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
 }
 
 /** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
-function prepare(options: HeadlessOptions): string | null {
+function prepare(options: HeadlessOptions, configStore: ConfigStore): string | null {
   redirectConsoleToStderr();
   log('[Headless] Starting in headless mode');
   log('[Headless] Args:', JSON.stringify(options));
@@ -151,8 +164,8 @@ function prepare(options: HeadlessOptions): string | null {
   const refusal = checkWorkspacePath(options.cwd);
   if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
   if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
-  setDevLogsEnabled(appContext.getConfigStore().get('enableDevLogs') === true);
-  startConfigFileWatcher().catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
+  setDevLogsEnabled(configStore.get('enableDevLogs') === true);
+  startConfigFileWatcher({ store: configStore }).catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
   return null;
 }
 
@@ -167,9 +180,6 @@ function withoutSudoPassword(event: unknown): unknown {
   return { ...record, payload: { ...record.payload, password: null } };
 }
 
-function hasCredentials(): boolean {
-  return appContext.getConfigStore().hasUsableCredentialsForActiveSet();
-}
 
 /**
  * Why an rpc line is refused before the dispatcher sees it, or null. The dispatcher would drop a
@@ -212,7 +222,7 @@ function startRpcMode(run: HeadlessRun): void {
 
 async function startStdioMode(run: HeadlessRun): Promise<void> {
   log('[Headless] Stdio channel mode');
-  if (!hasCredentials()) {
+  if (!run.configStore.hasUsableCredentialsForActiveSet()) {
     run.sink.send({ type: 'error', payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
@@ -230,7 +240,7 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
     options: run.options,
     sink: run.sink,
     manager: run.services!.sessionManager,
-    hasCredentials,
+    hasCredentials: () => run.configStore.hasUsableCredentialsForActiveSet(),
     exit: (code) => exitHeadless(run, code),
   };
 }
@@ -239,20 +249,22 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
  * Runs the headless path. Resolves once the rpc or stdio mode is listening; the one-shot modes,
  * the end of the rpc input and the signals end the process themselves.
  */
-export async function runHeadless(options: HeadlessOptions, createServices: HeadlessServiceFactory = createDefaultHeadlessServices): Promise<void> {
+export async function runHeadless(options: HeadlessOptions, startup: HeadlessStartup): Promise<void> {
+  const { configStore, createServices = createDefaultHeadlessServices } = startup;
   const sink = new HeadlessEventSink({
     autoApprove: options.autoApprove,
     getSessionManager: () => appContext.getSessionManager(),
     writeJsonLines: createJsonLinesWriter(),
   });
-  const run: HeadlessRun = { options, sink, services: null, exiting: false };
-  const problem = prepare(options);
+  const run: HeadlessRun = { options, configStore, sink, services: null, exiting: false };
+  const problem = prepare(options, configStore);
   if (problem) {
     stderrLine(problem);
     await exitHeadless(run, 1);
   }
+  appContext.setConfigStore(configStore);
   appContext.setReplacementSink(run.sink.send);
-  run.services = createServices(run.sink);
+  run.services = createServices(run.sink, configStore);
   appContext.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(options.cwd);
   log('[Headless] Working directory:', options.cwd);

@@ -9,6 +9,7 @@ import { SessionManager } from '../agent/session-manager.js';
 import { closeDatabase } from '../core/database.js';
 import { appContext, type AppWindowTarget } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
+import { ConfigStore } from '../core/config-store.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -167,7 +168,7 @@ describe('events of sessions bound to a remote chat', () => {
 describe('permission questions of remote sessions', () => {
   let manager: SessionManager;
   beforeEach(() => {
-    manager = new SessionManager({ sendToRenderer: sendServerEvent });
+    manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent });
     appContext.setSessionManager(manager);
     appContext.setReplacementSink((e) => replaced.push(e));
   });
@@ -188,7 +189,7 @@ describe('permission questions of remote sessions', () => {
 
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
-    const timed = new SessionManager({ sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
+    const timed = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');

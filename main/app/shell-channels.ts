@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/desktop/index.js';
 import { Updater } from '../../platform/updater/index.js';
-import { getConfigStore } from '../core/config-store.js';
-import { getSandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import type { ConfigStore } from '../core/config-store.js';
+import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { appContext } from './app-context.js';
 import type { AppWindows } from './app-window.js';
 import { registerArtifactHandlers } from './ipc-handlers/artifact-handlers.js';
@@ -21,6 +21,10 @@ export interface ShellChannelOptions {
   shell: DesktopShell;
   windows: AppWindows;
   platform: NodeJS.Platform;
+  /** Read for the diagnostic bundle and the log switch. */
+  configStore: ConfigStore;
+  /** Its mode and state go into the diagnostic bundle. */
+  sandboxAdapter: SandboxAdapter;
   isQuitting(): boolean;
   setQuitting(quitting: boolean): void;
   /** Default one over `VARNELLE_UPDATE_FEED_URL`. */
@@ -51,9 +55,9 @@ function exporterOf(options: ShellChannelOptions): LogExportOptions {
       shellVersion: shell.app.getVersion(),
       webEngineVersion: 'system browser',
     }),
-    getConfig: () => getConfigStore().getAll(),
+    getConfig: () => options.configStore.getAll(),
     getSandbox: () => {
-      const adapter = getSandboxAdapter();
+      const adapter = options.sandboxAdapter;
       return { mode: adapter.mode, initialized: adapter.initialized };
     },
     getCurrentWorkingDir: () => appContext.getGlobalDefaultWorkingDir(),
@@ -73,7 +77,7 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
       setQuitting: options.setQuitting,
     });
   registerUpdateHandlers(ipc, { updater });
-  registerLogHandlers(ipc, { exporter: exporterOf(options), openPath: (target) => options.shell.shell.openPath(target) });
+  registerLogHandlers(ipc, { exporter: exporterOf(options), openPath: (target) => options.shell.shell.openPath(target), getConfigStore: () => options.configStore });
   registerArtifactHandlers(ipc);
   registerWindowHandlers(ipc, {
     getMainWindow: () => options.shell.getAllWindows().at(-1) ?? null,

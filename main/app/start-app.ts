@@ -8,15 +8,16 @@ import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
-import { getAccountStore } from '../core/account-store.js';
+import { AccountStore } from '../core/account-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { closeDatabase, getDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
 import { appContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
+import { createSandboxServices, type SandboxServices } from './sandbox-services.js';
 import { registerShellChannels } from './shell-channels.js';
 import { prefetchWindowsRuntimesInBackground } from '../sandbox/documents/windows-runtimes.js';
 import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
@@ -39,6 +40,12 @@ export interface WindowAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Default `process.platform`. */
   platform?: NodeJS.Platform;
+  /** Default: the configuration store of the user-data folder. */
+  configStore?: ConfigStore;
+  /** Default: the account store of the user-data folder, over `configStore`. */
+  accountStore?: AccountStore;
+  /** Default: a bootstrap and an adapter for `platform`, over `configStore`. */
+  sandbox?: SandboxServices;
   /** Default: a desktop shell for this process. */
   shell?: DesktopShell;
   seams?: StartupSeams;
@@ -59,8 +66,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : 'Unknown startup error';
 }
 
-function logBanner(): void {
-  const config = getConfigStore();
+function logBanner(config: ConfigStore): void {
   const env = process.env;
   const set = (name: string) => (env[name] ? '✓ Set' : '✗ Not set');
   const value = (name: string, empty = '(not set)') => env[name] || empty;
@@ -87,6 +93,9 @@ export class WindowApp {
   readonly windows: AppWindows;
   readonly cleanup: AppCleanup;
   readonly developmentUrl: string | null;
+  readonly configStore: ConfigStore;
+  readonly accountStore: AccountStore;
+  readonly sandbox: SandboxServices;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -100,6 +109,9 @@ export class WindowApp {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.configStore = options.configStore ?? new ConfigStore();
+    this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
+    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.platform);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
       options.shell ??
@@ -118,6 +130,7 @@ export class WindowApp {
       isQuitting: () => this.quitting,
       markQuitting: () => void (this.quitting = true),
       getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
+      loadSandboxBootstrap: async () => this.sandbox.bootstrap,
       isRemoteSession: (sessionId) => this.seams.remoteControl?.isRemoteSession(sessionId) === true,
     });
     this.cleanup = new AppCleanup(this.cleanupSteps(), options.cleanupLimits);
@@ -142,6 +155,7 @@ export class WindowApp {
       stopSessions: async () => this.sessionManager?.stopAllSessions(),
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
       ...defaultSandboxCleanupSteps,
+      shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
       closeDatabase,
       closeLogFile,
@@ -162,6 +176,7 @@ export class WindowApp {
       shouldUseDarkColors: () => this.shell.nativeTheme.shouldUseDarkColors,
     });
     appContext.setPlatform(this.platform);
+    appContext.setConfigStore(this.configStore);
     if (!this.developmentUrl && !(await this.shell.app.requestSingleInstanceLock())) {
       logWarn('[App] Another instance is already running, quitting this instance');
       return false;
@@ -177,8 +192,10 @@ export class WindowApp {
     const deps: IpcHandlerDeps = {
       shell: handlerShellOf(this.shell),
       platform: this.platform,
-      getConfigStore,
-      getAccountStore,
+      getConfigStore: () => this.configStore,
+      getAccountStore: () => this.accountStore,
+      sendServerEvent,
+      sandbox: this.sandbox,
       getUserDataDir: () => this.shell.app.getPath('userData'),
       managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
@@ -190,6 +207,8 @@ export class WindowApp {
       shell: this.shell,
       windows: this.windows,
       platform: this.platform,
+      configStore: this.configStore,
+      sandboxAdapter: this.sandbox.adapter,
       isQuitting: () => this.quitting,
       setQuitting: (quitting) => void (this.quitting = quitting),
       developmentMode: this.developmentUrl !== null,
@@ -251,10 +270,10 @@ export class WindowApp {
 
   /** `startApp` of the window mode: the managers in their order, then the window; slow work is not awaited. */
   async startApp(): Promise<void> {
-    const config = getConfigStore();
+    const config = this.configStore;
     setDevLogsEnabled(config.get('enableDevLogs') === true);
-    startConfigFileWatcher().catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
-    logBanner();
+    startConfigFileWatcher({ store: config }).catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
+    logBanner(config);
     const workingDir = ensureDefaultWorkingDir();
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
@@ -272,7 +291,7 @@ export class WindowApp {
   }
 
   private accountId(): string | null {
-    const user = getAccountStore().snapshot().user;
+    const user = this.accountStore.snapshot().user;
     return user ? String(user.id) : null;
   }
 
@@ -286,6 +305,8 @@ export class WindowApp {
     const { extensionManager, sessionManager: manager } = createAgentServices({
       memoryExtension,
       db: database,
+      configStore: this.configStore,
+      sandboxAdapter: this.sandbox.adapter,
       sendToRenderer: sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
@@ -301,7 +322,7 @@ export class WindowApp {
   }
 
   private createSkillsAndCatalog(database: Database): void {
-    const config = getConfigStore();
+    const config = this.configStore;
     const skills = this.seams.createSkillsManager?.(database, {
       globalSkillsPath: config.get('globalSkillsPath') || '',
       setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
@@ -314,7 +335,7 @@ export class WindowApp {
       skills.onStorageChanged?.((change) => sendServerEvent({ type: 'skills.storageChanged', payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
-      accountStore: getAccountStore(),
+      accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
     });

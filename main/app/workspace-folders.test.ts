@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
@@ -31,6 +31,7 @@ beforeEach(() => {
   fx.shell.opened.splice(0);
   fx.shell.nextChoice = null;
   appContext.setPlatform(process.platform);
+  appContext.setConfigStore(new ConfigStore());
 });
 
 describe('checkWorkspacePath', () => {
@@ -45,7 +46,7 @@ describe('checkWorkspacePath', () => {
     ['darwin', true, '\\\\server\\share', null],
   ] as const)('on %s with the sandbox %s, %j gets %j', (platform, sandboxEnabled, folder, expected) => {
     appContext.setPlatform(platform);
-    getConfigStore().update({ sandboxEnabled });
+    new ConfigStore().update({ sandboxEnabled });
     expect(checkWorkspacePath(folder)).toBe(expected);
   });
 

@@ -18,6 +18,7 @@ import {
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
+import type { ConfigStore } from './config-store.js';
 import type { AccountSnapshot, AccountUser } from '../../common/account.js';
 
 export type { AccountSnapshot, AccountUser };
@@ -70,6 +71,8 @@ export interface LoginInput {
 }
 
 export interface AccountStoreOptions {
+  /** The configuration that holds the gateway key while someone is signed in. */
+  configStore: ConfigStore;
   /** Default: the encrypted "account" store in the user-data folder. */
   store?: EncryptedStore;
   /** Default: `accountGatewayBaseUrl()`; trailing slashes are removed. */
@@ -81,7 +84,7 @@ export interface AccountStoreOptions {
   /**
    * Runs after a restore was refused (401, 403) and the account signed out locally, so that
    * the configuration does not keep the revoked gateway key. Default: `clearRevokedGatewayKey`
-   * on the process's configuration store (only when it still points at the gateway).
+   * on `configStore` (only when it still points at the gateway).
    */
   onSessionRevoked?: () => void | Promise<void>;
 }
@@ -129,7 +132,7 @@ export class AccountStore {
   private readonly target: GatewayTarget;
   private readonly onSessionRevoked: () => void | Promise<void>;
 
-  constructor(options: AccountStoreOptions = {}) {
+  constructor(options: AccountStoreOptions) {
     this.store = options.store ?? openAccountStore();
     const gatewayUrl = (options.gatewayUrl ?? accountGatewayBaseUrl()).trim().replace(/\/+$/, '');
     this.target = {
@@ -137,7 +140,7 @@ export class AccountStore {
       fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       timeoutMs: options.timeoutMs ?? GATEWAY_REQUEST_TIMEOUT_MS,
     };
-    this.onSessionRevoked = options.onSessionRevoked ?? (async () => void (await clearRevokedGatewayKey({ gatewayUrl })));
+    this.onSessionRevoked = options.onSessionRevoked ?? (async () => void (await clearRevokedGatewayKey({ configStore: options.configStore, gatewayUrl })));
     this.ensureDeviceId();
   }
 
@@ -280,12 +283,4 @@ function describeError(error: unknown): string {
   if (error instanceof GatewayAccountError) return `${error.status} ${error.code}`;
   if (error instanceof SyntaxError) return 'the answer is not JSON';
   return error instanceof Error ? error.message : String(error);
-}
-
-let instance: AccountStore | undefined;
-
-/** The process's account store, opened on first use. */
-export function getAccountStore(): AccountStore {
-  instance ??= new AccountStore();
-  return instance;
 }

@@ -18,6 +18,7 @@ import { registerAppChannels } from '../../main/app/app-channels.js';
 import { appContext } from '../../main/app/app-context.js';
 import { handlerShellOf, registerIpcHandlers } from '../../main/app/ipc-handlers/index.js';
 import type { ManagerSources } from '../../main/app/ipc-handlers/manager-types.js';
+import { createSandboxServices, type SandboxServices } from '../../main/app/sandbox-services.js';
 
 export interface ChannelRig {
   dir: string;
@@ -56,14 +57,17 @@ function readOpened(logFile: string): string[][] {
 export async function startChannelRig(options: RigOptions = {}): Promise<ChannelRig> {
   const gateway = options.gatewayUrl ?? 'http://127.0.0.1:9';
   const events: ServerEventMessage[] = [];
-  const made: { configStore?: ConfigStore } = {};
+  const made: { configStore?: ConfigStore; sandbox?: SandboxServices } = {};
   let openerLog = '';
   const rig = await startBridgeRig(
     (ipc, { t, userData }) => {
       const configStore = new ConfigStore();
-      const accountStore = new AccountStore({ gatewayUrl: gateway, timeoutMs: 5000 });
+      const accountStore = new AccountStore({ configStore, gatewayUrl: gateway, timeoutMs: 5000 });
+      const sandbox = createSandboxServices(configStore, 'linux');
       made.configStore = configStore;
+      made.sandbox = sandbox;
       appContext.reset();
+      appContext.setConfigStore(configStore);
       registerAppChannels(ipc);
       registerIpcHandlers(ipc, {
         shell: handlerShellOf(t.shell),
@@ -72,6 +76,7 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
         getAccountStore: () => accountStore,
         sendServerEvent: (event) => events.push(event),
         getUserDataDir: () => userData,
+        sandbox,
         ...(options.managers ? { managers: options.managers } : {}),
       });
     },
@@ -96,6 +101,7 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     opened: () => readOpened(openerLog),
     close: async () => {
       await rig.close();
+      await made.sandbox?.adapter.shutdown();
       appContext.reset();
       vi.restoreAllMocks();
       vi.unstubAllEnvs();

@@ -46,7 +46,7 @@ export class DrovaneAgentRunner {
     private readonly _pluginRuntimeService: RuntimePluginSource | null = null,
     private readonly _skillsAdapter: SkillPathsAdapter | null = null,
     readonly extensionManager: AgentRuntimeExtensionManager | null = null,
-    options: DrovaneAgentRunnerOptions = {},
+    options: DrovaneAgentRunnerOptions,
   ) {
     this.sendToRenderer = callbacks.sendToRenderer;
     this.saveMessage = callbacks.saveMessage;
@@ -270,7 +270,7 @@ export interface DrovaneAgentRunnerDependencies {
   pluginRuntimeService?: RuntimePluginSource | undefined;
   skillsAdapter?: SkillPathsAdapter | undefined;
   extensionManager?: AgentRuntimeExtensionManager | undefined;
-  options?: DrovaneAgentRunnerOptions | undefined;
+  options: DrovaneAgentRunnerOptions;
 }
 
 export function createDrovaneAgentRunner(dependencies: DrovaneAgentRunnerDependencies): DrovaneAgentRunner {
@@ -281,6 +281,6 @@ export function createDrovaneAgentRunner(dependencies: DrovaneAgentRunnerDepende
     dependencies.pluginRuntimeService ?? null,
     dependencies.skillsAdapter ?? null,
     dependencies.extensionManager ?? null,
-    dependencies.options ?? {},
+    dependencies.options,
   );
 }

@@ -1,7 +1,6 @@
 // What the runner can be given besides its collaborators; every field has a default.
 import type { ExtensionFactory, RetrySettings } from '@mariozechner/pi-coding-agent';
 import type { McpServerConfigSource } from '../../../common/agent-contracts.js';
-import { getConfigStore } from '../../core/config-store.js';
 import type { AppConfig } from '../../core/config-types.js';
 import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapper } from './bash-tool-seam.js';
@@ -22,8 +21,7 @@ export interface RunnerConfigSource {
 export type WorkspaceToolsFactory = (cwd: string, options: { imageCapable: boolean }) => AgentTool[];
 
 export interface DrovaneAgentRunnerOptions {
-  /** Default: the process's configuration store, opened on first use. */
-  configStore?: RunnerConfigSource;
+  configStore: RunnerConfigSource;
   /** Silence after which a run is aborted, ms; default 300000. */
   watchdogTimeoutMs?: number;
   /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
@@ -72,9 +70,9 @@ export interface ResolvedRunnerOptions {
 export const DEFAULT_WATCHDOG_TIMEOUT_MS = 300_000;
 export const DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS = 10_000;
 
-export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): ResolvedRunnerOptions {
+export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions): ResolvedRunnerOptions {
   return {
-    configStore: () => options.configStore ?? getConfigStore(),
+    configStore: () => options.configStore,
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
     compactionResumeGraceMs: options.compactionResumeGraceMs,

@@ -28,7 +28,7 @@ export type LogEntry = { kind: 'saved'; message: Message } | { kind: 'sent'; eve
 
 export interface KitOptions<S extends ProviderServer = ProviderServer> {
   server: S;
-  runner?: DrovaneAgentRunnerOptions;
+  runner?: Partial<DrovaneAgentRunnerOptions>;
   config?: ConfigPatch;
   requestPermission?: AgentRunnerCallbacks['requestPermission'];
   mcpManager?: McpToolSource;

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { createFakeSandbox, fakeWslDir, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
-import { configureSandboxAdapter, initializeSandboxAdapter, SandboxAdapter, shutdownSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
 import { SandboxSync, WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { bodyText, createRunnerKit, type RunnerKit } from './runner-test-kit.js';
@@ -47,7 +47,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
   const adapter = new SandboxAdapter({
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
-    bootstrap: new SandboxBootstrap(),
+    bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
     wsl: { env, startup },
     lima: { env, startup, sshRetryDelayMs: 20 },
   });
@@ -164,13 +164,14 @@ describe('a run on a Lima copy', () => {
 });
 
 describe('the process run sandbox', () => {
-  it('uses the process adapter and the process WSL copies', async () => {
+  it('uses the adapter it is given and the process WSL copies', async () => {
     const { kit, env, sandbox, copyOf } = await setUp('wsl');
-    configureSandboxAdapter({ platform: 'win32', sandboxEnabled: () => true, bootstrap: new SandboxBootstrap(), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
+    const sandboxEnabled = () => true;
+    const given = new SandboxAdapter({ platform: 'win32', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
     SandboxSync.configure({ env });
     try {
-      await initializeSandboxAdapter({ workspacePath: kit.cwd });
-      const seam = createProcessRunSandbox({ builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
+      await given.initialize({ workspacePath: kit.cwd });
+      const seam = createProcessRunSandbox({ adapter: given, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
       const session = kit.session();
       const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
       expect(preparation.sandboxPath).toBe(copyOf('session-1'));
@@ -179,7 +180,7 @@ describe('the process run sandbox', () => {
       await seam.finish({ session, preparation });
       expect(fs.readFileSync(path.join(kit.cwd, 'made.txt'), 'utf8')).toBe(`${sandbox.home}\n`);
     } finally {
-      await shutdownSandboxAdapter();
+      await given.shutdown();
       SandboxSync.configure();
     }
   });

@@ -2,10 +2,8 @@
 // before the run (with the skills), the agent's tools work on that copy through the sandbox
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
-import { getConfigStore } from '../../core/config-store.js';
 import { log, logError } from '../../core/logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
-import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
 import { SandboxSync } from '../../sandbox/sandbox-sync.js';
 import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
@@ -172,10 +170,12 @@ export function limaRunCopies(copies: {
 }
 
 export interface ProcessRunSandboxOptions {
+  /** The process's sandbox adapter. */
+  adapter: RunSandboxAdapter;
   /** Folders tried for the built-in skills, in order; default beside the application. */
   builtinSkillsCandidates?: string[];
-  /** The configuration's `globalSkillsPath`; default read from the configuration store. */
-  globalSkillsPath?: () => unknown;
+  /** The configuration's `globalSkillsPath`, read at each run. */
+  globalSkillsPath: () => unknown;
   /** How wsl.exe and limactl are run for the skill copy; default found on PATH. */
   wslCommand?: string;
   limactlCommand?: string;
@@ -183,11 +183,11 @@ export interface ProcessRunSandboxOptions {
 }
 
 /** The run's sandbox over the process's adapter and its WSL and Lima session copies. */
-export function createProcessRunSandbox(options: ProcessRunSandboxOptions = {}): SandboxSeam {
+export function createProcessRunSandbox(options: ProcessRunSandboxOptions): SandboxSeam {
   let builtin: string | undefined;
-  const globalSkillsPath = options.globalSkillsPath ?? (() => getConfigStore().get('globalSkillsPath'));
+  const globalSkillsPath = options.globalSkillsPath;
   return createSessionCopySandbox({
-    adapter: getSandboxAdapter,
+    adapter: () => options.adapter,
     wslCopies: wslRunCopies(SandboxSync),
     limaCopies: limaRunCopies(LimaSync),
     skills: {

@@ -93,7 +93,7 @@ export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): v
   ipc.handle('config.diagnose', (_event, input) =>
     logAndRethrow('[Config] Error running diagnostics:', async () => {
       const { runDiagnostics } = await import('../../core/api-diagnostics.js');
-      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput);
+      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput, { storedConfig: () => context.config().getAll() });
     }),
   );
   ipc.handle('config.discover-local', (_event, input) =>

@@ -6,6 +6,7 @@ import { closeDatabase, getDatabase } from '../../core/database.js';
 import { createAgentServices } from '../agent-services.js';
 import { appContext } from '../app-context.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+import { createSandboxServices } from '../sandbox-services.js';
 
 let rig: ChannelRig | undefined;
 
@@ -36,6 +37,8 @@ async function withSessionManager(order: string[]) {
   rig = await startChannelRig();
   const { sessionManager } = createAgentServices({
     db: getDatabase(),
+    configStore: rig.configStore,
+    sandboxAdapter: createSandboxServices(rig.configStore).adapter,
     sendToRenderer: () => undefined,
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],

@@ -5,12 +5,10 @@
 import type { ServerEventMessage } from '../../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../common/ipc-protocol.js';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
-import { getAccountStore, type AccountStore } from '../../core/account-store.js';
+import type { AccountStore } from '../../core/account-store.js';
 import type { ConfigStore } from '../../core/config-store.js';
 import { progressEventSink, type SandboxProgressCallback } from '../../sandbox/sandbox-bootstrap.js';
-import { appContext } from '../app-context.js';
-import { sendServerEvent } from '../server-event-sink.js';
+import type { SandboxServices } from '../sandbox-services.js';
 import type { ManagerSources } from './manager-types.js';
 
 /** The desktop shell's services the channels use. */
@@ -28,16 +26,14 @@ export interface HandlerShell {
 
 export interface IpcHandlerDeps {
   shell: HandlerShell;
-  /** Default: the platform start-up recorded. */
-  platform?: NodeJS.Platform;
-  /** Default: the process's configuration store. */
-  getConfigStore?: () => ConfigStore;
-  /** Default: the process's account store. */
-  getAccountStore?: () => AccountStore;
-  /** Default: the server-event sink. */
-  sendServerEvent?: (event: ServerEventMessage) => void;
-  /** Default: the user-data folder of the application paths. */
-  getUserDataDir?: () => string;
+  platform: NodeJS.Platform;
+  getConfigStore: () => ConfigStore;
+  getAccountStore: () => AccountStore;
+  /** Where the channels' server events go. */
+  sendServerEvent: (event: ServerEventMessage) => void;
+  getUserDataDir: () => string;
+  /** The process's sandbox bootstrap and adapter. */
+  sandbox: SandboxServices;
   /** Default: every manager absent. */
   managers?: ManagerSources;
   /** Where a set-up retry reports its progress; default the `sandbox.progress` event on `sendServerEvent`. */
@@ -64,19 +60,21 @@ export interface HandlerContext {
   account(): AccountStore;
   send(event: ServerEventMessage): void;
   userDataDir(): string;
+  sandbox: SandboxServices;
   managers: ManagerSources;
   reportSandboxProgress: SandboxProgressCallback;
 }
 
 export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
-  const send = deps.sendServerEvent ?? sendServerEvent;
+  const send = deps.sendServerEvent;
   return {
     shell: deps.shell,
-    platform: () => deps.platform ?? appContext.getPlatform(),
-    config: deps.getConfigStore ?? (() => appContext.getConfigStore()),
-    account: deps.getAccountStore ?? getAccountStore,
+    platform: () => deps.platform,
+    config: deps.getConfigStore,
+    account: deps.getAccountStore,
     send,
-    userDataDir: deps.getUserDataDir ?? (() => appPaths.getPath('userData')),
+    userDataDir: deps.getUserDataDir,
+    sandbox: deps.sandbox,
     managers: deps.managers ?? {},
     reportSandboxProgress: deps.reportSandboxProgress ?? progressEventSink(send),
   };

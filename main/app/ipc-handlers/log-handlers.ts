@@ -11,7 +11,6 @@ import {
   logWarn,
   setDevLogsEnabled,
 } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';
 
@@ -20,8 +19,8 @@ export interface LogHandlerDeps {
   exporter: LogExportOptions;
   /** Opens a folder with the system's file manager; resolves to "" or the failure text. */
   openPath(target: string): Promise<string>;
-  /** Default the process's configuration store. */
-  getConfigStore?: () => ConfigStore;
+  /** The store of the developer-logs switch. */
+  getConfigStore: () => ConfigStore;
 }
 
 function failure(error: unknown): { success: false; error: string } {
@@ -36,7 +35,7 @@ export function writeUiLogLine(level: unknown, values: unknown[]): void {
 }
 
 export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
-  const config = deps.getConfigStore ?? (() => appContext.getConfigStore());
+  const config = deps.getConfigStore;
   ipc.handle('logs.getPath', () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
   ipc.handle('logs.getDirectory', () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
   ipc.handle('logs.getAll', () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));

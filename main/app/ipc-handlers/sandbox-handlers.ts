@@ -2,8 +2,8 @@
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
-import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
-import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
+import type { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import type { SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
 import type { LimaStatus, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
@@ -20,9 +20,8 @@ export interface SandboxStatus {
   error?: string;
 }
 
-export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxStatus> {
+export async function sandboxStatus(adapter: SandboxAdapter, platform: NodeJS.Platform): Promise<SandboxStatus> {
   try {
-    const adapter = getSandboxAdapter();
     const initialized = adapter.initialized;
     const mode: SandboxMode = initialized ? adapter.mode : platform === 'win32' ? 'none' : 'native';
     if (platform === 'win32') return { platform, mode, initialized, wsl: await checkWSLStatus() };
@@ -35,7 +34,7 @@ export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxS
 }
 
 function rerunBootstrap(context: HandlerContext): Promise<SandboxBootstrapResult> {
-  const bootstrap = getSandboxBootstrap();
+  const bootstrap = context.sandbox.bootstrap;
   bootstrap.setProgressCallback(context.reportSandboxProgress);
   bootstrap.reset();
   return bootstrap.bootstrap();
@@ -65,7 +64,7 @@ function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promis
 }
 
 export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
-  ipc.handle('sandbox.getStatus', () => sandboxStatus(context.platform()));
+  ipc.handle('sandbox.getStatus', () => sandboxStatus(context.sandbox.adapter, context.platform()));
   ipc.handle('sandbox.checkWSL', () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
   ipc.handle('sandbox.checkLima', () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
   ipc.handle('sandbox.installNodeInWSL', (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));

@@ -1,0 +1,20 @@
+/**
+ * The sandbox of one process: the set-up bootstrap and the adapter that reuses its cached
+ * statuses, both reading the configuration's switch at each run. Start-up builds them once and
+ * shuts the adapter down on quit.
+ */
+import type { ConfigStore } from '../core/config-store.js';
+import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
+
+export interface SandboxServices {
+  bootstrap: SandboxBootstrap;
+  adapter: SandboxAdapter;
+}
+
+/** `platform` defaults to `process.platform`. */
+export function createSandboxServices(configStore: ConfigStore, platform: NodeJS.Platform = process.platform): SandboxServices {
+  const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
+  const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
+  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap }) };
+}
