@@ -19,7 +19,7 @@ import {
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../test/support/fake-provider-server.js';
 import { ConfigStore } from '../main/core/config-store.js';
-import { closeDatabase } from '../main/core/database.js';
+import { testDatabase } from '../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../main/core/logger.js';
 import { getSharedAuthStorage } from '../main/core/model-routing.js';
 import { BUILTIN_TOOL_NAMES, compactionSettingsFor, DEFAULT_RETRY_SETTINGS } from '../main/agent/runner/harness-session.js';
@@ -27,6 +27,8 @@ import { resolveRunModel, type RunModel } from '../main/agent/runner/model-setup
 import { SessionManager } from '../main/agent/session-manager.js';
 import type { ServerEvent } from '../main/agent/types.js';
 import { median } from './bench-stats.js';
+
+const database = testDatabase();
 
 const DELTAS = 2_000;
 const ROUNDS = 7;
@@ -65,6 +67,7 @@ class OurSide {
 
   constructor() {
     this.manager = new SessionManager({
+    db: database.get(),
     configStore: new ConfigStore(),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
@@ -156,7 +159,7 @@ export async function run(): Promise<void> {
   } finally {
     side?.dispose();
     await server.close();
-    closeDatabase();
+    database.close();
     await closeLogFile();
     appPaths.setPath('userData', previousUserData);
     fs.rmSync(root, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { ConfigStore } from '../core/config-store.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
 import { resetPermissionState } from './permission-rules.js';
@@ -21,6 +21,8 @@ import { AgentRuntimeExtensionManager, type RuntimeExtension } from './runtime-e
 import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';
 import type { Message, ServerEvent, ToolResultBlock } from './types.js';
+
+const database = testDatabase();
 
 const KEY = 'sk-agent-tools-e2e';
 const PASSWORD = 'correct horse battery staple 42';
@@ -51,7 +53,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
   managers.push(manager);
   return manager;
 }
@@ -81,7 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   fakeSudo.restorePath();
   await server.close();
-  closeDatabase();
+  database.close();
   await closeLogFile();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
 import { identityPathConverter } from '../sandbox/process-helpers.js';
 import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
@@ -13,6 +13,8 @@ import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
 import { ConfigStore } from '../core/config-store.js';
+
+const database = testDatabase();
 
 useTempUserData('copy-delete-data');
 
@@ -41,7 +43,7 @@ beforeEach(() => {
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
     configStore: new ConfigStore(),
-    db: getDatabase(),
+    db: database.get(),
     sendToRenderer: () => undefined,
     createRunner: () => idleRunner,
     getConfig: () => ({}),
@@ -51,7 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   SandboxSync.configure();
   fake.cleanup();
   world.cleanup();

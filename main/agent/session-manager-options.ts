@@ -52,8 +52,8 @@ export function createDefaultAgentRunner(
 }
 
 export interface SessionManagerOptions {
-  /** Default: the process's database. */
-  db?: Database;
+  /** Where sessions, messages and trace steps are stored. */
+  db: Database;
   /** The configuration store; prompts read it through a cache that re-reads after a change. */
   configStore: ConfigStore;
   sendToRenderer: ServerEventSink;

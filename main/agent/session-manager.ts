@@ -3,7 +3,7 @@
  * trace steps, their prompt queues, the questions put to the user, and the agent runner.
  */
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { getDatabase, type Database, type SessionRow } from '../core/database.js';
+import type { Database, SessionRow } from '../core/database.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
@@ -59,7 +59,7 @@ export class SessionManager {
   constructor(options: SessionManagerOptions) {
     this.options = options;
     this.config = createCachedConfigSource(() => options.configStore);
-    this.db = options.db ?? getDatabase();
+    this.db = options.db;
     this.store = new SessionStore({ db: this.db, getCurrentAccountId: options.getCurrentAccountId });
     const sink = options.sendToRenderer;
     this.sendToRenderer = (event: ServerEvent) => {

@@ -16,13 +16,15 @@ import { installFakeSudoOnPath, type FakeSudo } from '../agent/runner/sudo-test-
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ServerEvent, ToolResultBlock } from '../agent/types.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createAgentServices, type AgentServicesOptions } from './agent-services.js';
 import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { ConfigStore } from '../core/config-store.js';
 import { createSandboxServices } from './sandbox-services.js';
+
+const database = testDatabase();
 
 const KEY = 'sk-agent-services';
 const PASSWORD = 'pa55 word of the services test';
@@ -57,7 +59,7 @@ function pageSink(event: ServerEvent): void {
 function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
   const configStore = new ConfigStore();
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database.get(),
     configStore,
     sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: pageSink,
@@ -106,7 +108,7 @@ afterAll(async () => {
   fakeSudo.restorePath();
   appContext.reset();
   await server.close();
-  closeDatabase();
+  database.close();
   await closeLogFile();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -178,7 +180,7 @@ describe('titles', () => {
 
     await vi.waitFor(() => expect(events.find((event) => event.type === 'session.update')).toBeDefined(), { timeout: 20_000 });
     expect(events.find((event) => event.type === 'session.update')?.payload).toEqual({ sessionId, updates: { title: 'Tea habits' } });
-    expect(getDatabase().sessions.get(sessionId)?.title).toBe('Tea habits');
+    expect(database.get().sessions.get(sessionId)?.title).toBe('Tea habits');
     const titleRequest = server.requests.find(isTitleRequest);
     expect(titleRequest?.headers['x-conversation-id']).toBe(sessionId);
     expect(toolNames(titleRequest)).toEqual([]);

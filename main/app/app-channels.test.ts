@@ -8,11 +8,13 @@ import { openPage, startTestShell, waitFor, type RawClient, type TestShell } fro
 import { AgentRuntimeExtensionManager } from '../agent/runtime-extensions.js';
 import { SessionManager } from '../agent/session-manager.js';
 import { ConfigStore } from '../core/config-store.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { INTERNAL_CHANNELS, clientEventRefusal, registerAppChannels } from './app-channels.js';
 import { appContext } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+
+const database = testDatabase();
 
 let userData: string;
 let t: TestShell;
@@ -35,7 +37,7 @@ afterAll(async () => {
   page?.close();
   appContext.getSessionManager()?.dispose();
   appContext.reset();
-  closeDatabase();
+  database.close();
   await t?.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
@@ -64,7 +66,7 @@ describe('client events from the page', () => {
     expect(await page.invoke('client-invoke', { type: 'workdir.get' })).toEqual({ result: defaultDir });
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
-      new SessionManager({ configStore: new ConfigStore(), db: getDatabase(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
+      new SessionManager({ configStore: new ConfigStore(), db: database.get(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
     );
     const manager = appContext.getSessionManager()!;
     manager.saveSession(manager.createSession('Quarterly VAT', defaultDir));

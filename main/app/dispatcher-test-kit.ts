@@ -8,10 +8,10 @@ import type { ServerEventMessage } from '../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
 import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { ConfigStore } from '../core/config-store.js';
+import { openDatabase, type Database } from '../core/database.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];
@@ -68,6 +68,7 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
   appPaths.setPath('userData', userData);
   let count = 0;
+  let database: Database | null = null;
   const fixture: DispatcherFixture = {
     userData,
     events: [],
@@ -82,14 +83,14 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
       appContext.setSessionManager(fixture.manager);
       return fixture.manager;
     },
     dispose() {
       fixture.manager?.dispose();
       appContext.reset();
-      closeDatabase();
+      database?.close();
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };

@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerEventMessage } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { HeadlessEventSink } from './headless-sink.js';
 import { ConfigStore } from '../core/config-store.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -28,7 +30,7 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -36,7 +38,7 @@ function setUp(autoApprove: boolean) {
   const written: ServerEventMessage[] = [];
   let manager: SessionManager | null = null;
   const sink = new HeadlessEventSink({ autoApprove, getSessionManager: () => manager, writeJsonLines: (event) => written.push(event) });
-  manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sink.send });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sink.send });
   managers.push(manager);
   return { sink, manager, written };
 }

@@ -10,7 +10,7 @@ import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
@@ -42,6 +42,8 @@ export const MISSING_CREDENTIALS_HEADLESS = 'No usable API credentials configure
 /** The managers of a headless process. */
 export interface HeadlessServices {
   sessionManager: SessionManager;
+  /** Closed at the end; default none. */
+  database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
   /** The remote manager for the stdio mode; default the minimal stdio channel. */
@@ -63,8 +65,9 @@ export interface HeadlessStartup {
  * progress passes `sendServerEvent`, whose replacement slot holds the same sink.
  */
 export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
+  const database = openDatabase();
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database,
     configStore,
     sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: sink.send,
@@ -73,7 +76,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     getEnabledSkillPaths: async () => [],
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
-  return { sessionManager };
+  return { sessionManager, database };
 }
 
 interface HeadlessRun {
@@ -113,7 +116,7 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
     }
   }
   try {
-    closeDatabase();
+    services?.database?.close();
   } catch (error) {
     logError('[Headless] DB close error:', error);
   }

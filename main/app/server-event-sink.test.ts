@@ -6,10 +6,12 @@ import type { ServerEventMessage } from '../../common/client-events.js';
 import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { appContext, type AppWindowTarget } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { ConfigStore } from '../core/config-store.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -78,7 +80,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -168,7 +170,7 @@ describe('events of sessions bound to a remote chat', () => {
 describe('permission questions of remote sessions', () => {
   let manager: SessionManager;
   beforeEach(() => {
-    manager = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent });
+    manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sendServerEvent });
     appContext.setSessionManager(manager);
     appContext.setReplacementSink((e) => replaced.push(e));
   });
@@ -189,7 +191,7 @@ describe('permission questions of remote sessions', () => {
 
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
-    const timed = new SessionManager({ configStore: new ConfigStore(), sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
+    const timed = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');

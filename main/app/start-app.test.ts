@@ -11,12 +11,14 @@ import { startFakeProviderServer } from '../../test/support/fake-provider-server
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { ConfigStore } from '../core/config-store.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
 import { appContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams } from './startup-seams.js';
+
+const database = testDatabase();
 
 let userData: string;
 let logger: CollectingLogger;
@@ -31,7 +33,7 @@ beforeAll(() => {
 afterEach(async () => {
   await shell?.dispose();
   appContext.reset();
-  closeDatabase();
+  database.close();
 });
 
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));

@@ -11,7 +11,7 @@ import { createAgentServices } from './agent-services.js';
 import { AccountStore } from '../core/account-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { ConfigStore } from '../core/config-store.js';
-import { closeDatabase, getDatabase, type Database } from '../core/database.js';
+import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
@@ -157,7 +157,7 @@ export class WindowApp {
       ...defaultSandboxCleanupSteps,
       shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
-      closeDatabase,
+      closeDatabase: () => this.database?.close(),
       closeLogFile,
       ...this.options.cleanupSteps,
     };
@@ -260,7 +260,7 @@ export class WindowApp {
   private quickDevelopmentQuit(): void {
     this.seams.navServer?.stop();
     try {
-      closeDatabase();
+      this.database?.close();
     } catch {
       // the process is ending
     }
@@ -277,7 +277,7 @@ export class WindowApp {
     const workingDir = ensureDefaultWorkingDir();
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
-    this.database = getDatabase();
+    this.database = openDatabase();
     log('[App] Database ready');
     this.createSessionManager(this.database);
     this.createSkillsAndCatalog(this.database);

@@ -2,16 +2,18 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSandboxSeam } from '../../agent/session-sandbox.js';
 import type { AppConfig } from '../../core/config-types.js';
-import { closeDatabase, getDatabase } from '../../core/database.js';
+import { testDatabase } from '../../../test/support/test-database.js';
 import { createAgentServices } from '../agent-services.js';
 import { appContext } from '../app-context.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 import { createSandboxServices } from '../sandbox-services.js';
 
+const database = testDatabase();
+
 let rig: ChannelRig | undefined;
 
 afterEach(async () => {
-  closeDatabase();
+  database.close();
   await rig?.close();
   rig = undefined;
 });
@@ -36,7 +38,7 @@ function slowSandbox(order: string[]): SessionSandboxSeam {
 async function withSessionManager(order: string[]) {
   rig = await startChannelRig();
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database.get(),
     configStore: rig.configStore,
     sandboxAdapter: createSandboxServices(rig.configStore).adapter,
     sendToRenderer: () => undefined,
