@@ -14,15 +14,17 @@ import { ConfigStore } from '../core/config-store.js';
 import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
-import { resetPermissionState } from './permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from './runner/bash-tool.js';
 import { installFakeSudoOnPath, type FakeSudo } from './runner/sudo-test-kit.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from './runtime-extensions.js';
 import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';
 import type { Message, ServerEvent, ToolResultBlock } from './types.js';
+import { PermissionRules } from './permission-rules.js';
 
 const database = testDatabase();
+/** The rules of the test's managers and of the sub-agents they run. */
+const permissions = new PermissionRules();
 
 const KEY = 'sk-agent-tools-e2e';
 const PASSWORD = 'correct horse battery staple 42';
@@ -53,7 +55,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), permissions, sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
   managers.push(manager);
   return manager;
 }
@@ -96,7 +98,6 @@ beforeEach(() => {
   managers = [];
   sudoAnswer = PASSWORD;
   fakeSudo.reset();
-  resetPermissionState();
 });
 
 afterEach(() => {
@@ -170,6 +171,7 @@ describe('runtime extensions around a real run', () => {
       new ConfigExtension(() => new ConfigStore()),
       new SubagentExtension({
         configStore: () => new ConfigStore(),
+        permissions,
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -200,6 +202,7 @@ describe('runtime extensions around a real run', () => {
     const extensions = new AgentRuntimeExtensionManager([
       new SubagentExtension({
         configStore: () => new ConfigStore(),
+        permissions,
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,

@@ -9,7 +9,6 @@ import { LimaSync } from '../sandbox/lima-sync.js';
 import { identityPathConverter } from '../sandbox/process-helpers.js';
 import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../sandbox/session-copy-test-kit.js';
-import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
 import { ConfigStore } from '../core/config-store.js';
@@ -39,7 +38,6 @@ beforeEach(() => {
   fake = createFakeSandbox();
   world = createCopyWorld();
   copies = SandboxSync.configure({ env: fake.env, pathConverter: identityPathConverter });
-  resetPermissionState();
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
     configStore: new ConfigStore(),

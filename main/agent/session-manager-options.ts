@@ -4,6 +4,7 @@ import type { ConfigStore } from '../core/config-store.js';
 import type { Database } from '../core/database.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { AttachmentFileOps } from './attachments.js';
+import type { PermissionRules } from './permission-rules.js';
 import type { SessionAgentRunner } from './prompt-queue.js';
 import { createDrovaneAgentRunner } from './runner/agent-runner.js';
 import type { DrovaneAgentRunnerOptions, RunnerConfigSource } from './runner/runner-options.js';
@@ -45,8 +46,9 @@ export function createDefaultAgentRunner(
   dependencies: AgentRunnerDependencies,
   options: SessionManagerOptions,
   configStore: RunnerConfigSource,
+  permissions: PermissionRules,
 ): ManagedAgentRunner {
-  const runnerOptions: DrovaneAgentRunnerOptions = { configStore, ...options.runnerOptions };
+  const runnerOptions: DrovaneAgentRunnerOptions = { configStore, permissions, ...options.runnerOptions };
   if (options.mcpConfigSource && !runnerOptions.mcpConfigSource) runnerOptions.mcpConfigSource = options.mcpConfigSource;
   return createDrovaneAgentRunner({ ...dependencies, options: runnerOptions });
 }
@@ -56,11 +58,13 @@ export interface SessionManagerOptions {
   db: Database;
   /** The configuration store; prompts read it through a cache that re-reads after a change. */
   configStore: ConfigStore;
+  /** The rules the tool calls of every session are decided by; default a new set at the defaults. */
+  permissions?: PermissionRules;
   sendToRenderer: ServerEventSink;
   /** Builds the agent runner; default: the harness runner. */
   createRunner?: AgentRunnerFactory;
   /** Options of the default harness runner (time-outs, sandbox, tool wrappers); default: its own defaults. */
-  runnerOptions?: Omit<DrovaneAgentRunnerOptions, 'configStore'>;
+  runnerOptions?: Omit<DrovaneAgentRunnerOptions, 'configStore' | 'permissions'>;
   pluginRuntimeService?: RuntimePluginSource;
   extensionManager?: AgentRuntimeExtensionManager;
   /** An account id, null (nobody signed in) or undefined (no account context); default: no account context. */

@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FakeProviderRequest, FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
 import { testDatabase } from '../../test/support/test-database.js';
-import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import type { ContentBlock, Message, ServerEvent, TraceStep } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
@@ -99,7 +98,6 @@ beforeEach(() => {
   events = [];
   managers = [];
   storeOrderProblems = [];
-  resetPermissionState();
 });
 
 afterEach(() => {

@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { Database } from '../core/database.js';
 import { testDatabase } from '../../test/support/test-database.js';
-import { resetPermissionState } from './permission-rules.js';
 import { AgentRuntimeExtensionManager, type AfterSessionRunContext } from './runtime-extensions.js';
 import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
 import type { SessionTitleFlowContext } from './session-title-flow.js';
@@ -127,7 +126,6 @@ beforeEach(() => {
   db = database.get();
   events = [];
   config = { model: 'model-a' };
-  resetPermissionState();
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { Database, SessionRow } from '../core/database.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
-import { setSessionFullAccess } from './permission-rules.js';
+import { PermissionRules } from './permission-rules.js';
 import { PromptQueue, type PromptQueueHost } from './prompt-queue.js';
 import { batchDeleteSessions, deleteSession, type SessionDeletionContext } from './session-deletion.js';
 import { buildMountedPaths, newSession } from './session-rows.js';
@@ -50,6 +50,8 @@ export class SessionManager {
   readonly questions: UserQuestions;
   readonly queue: PromptQueue;
   readonly titles: SessionTitles;
+  /** The rules of this manager's sessions and what each remembers; the runner decides by them. */
+  readonly permissions: PermissionRules;
   private readonly options: SessionManagerOptions;
   private readonly sandboxInit: SandboxInitializer;
   private agentRunner!: ManagedAgentRunner;
@@ -59,6 +61,7 @@ export class SessionManager {
   constructor(options: SessionManagerOptions) {
     this.options = options;
     this.config = createCachedConfigSource(() => options.configStore);
+    this.permissions = options.permissions ?? new PermissionRules();
     this.db = options.db;
     this.store = new SessionStore({ db: this.db, getCurrentAccountId: options.getCurrentAccountId });
     const sink = options.sendToRenderer;
@@ -116,7 +119,7 @@ export class SessionManager {
 
   createAgentRunner(): void {
     const getSkillPaths = this.options.getEnabledSkillPaths ?? (async () => []);
-    const factory = this.options.createRunner ?? ((dependencies) => createDefaultAgentRunner(dependencies, this.options, this.config));
+    const factory = this.options.createRunner ?? ((dependencies) => createDefaultAgentRunner(dependencies, this.options, this.config, this.permissions));
     this.agentRunner = factory({
       callbacks: {
         sendToRenderer: this.sendToRenderer,
@@ -252,7 +255,7 @@ export class SessionManager {
   }
 
   setPermissionMode(sessionId: string, mode: PermissionMode): void {
-    setSessionFullAccess(sessionId, mode === 'full-access');
+    this.permissions.setSessionFullAccess(sessionId, mode === 'full-access');
     this.db.sessions.update(sessionId, { permission_mode: mode });
     this.sendToRenderer({ type: 'session.update', payload: { sessionId, updates: { permissionMode: mode } } });
   }
@@ -289,6 +292,7 @@ export class SessionManager {
       store: this.store,
       stopSession: (id) => this.stopSession(id),
       forgetTitle: (id) => this.titles.forget(id),
+      forgetPermissions: (id) => this.permissions.clearSession(id),
       sandbox: this.options.sandbox,
       onSessionDeleted: extensions ? (context) => extensions.onSessionDeleted(context) : undefined,
     };
@@ -333,7 +337,7 @@ export class SessionManager {
     if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);
     const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
     session.permissionMode = fullAccess ? 'full-access' : 'default';
-    setSessionFullAccess(session.id, fullAccess);
+    this.permissions.setSessionFullAccess(session.id, fullAccess);
     this.saveSession(session);
     this.enqueuePrompt(session, prompt, content);
     return session;

@@ -13,6 +13,7 @@ import { createMcpAgentTools } from './runner/mcp-tool-bridge.js';
 import { resolveRunModel } from './runner/model-setup.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import { getAppAgentDir } from './runner/skill-folders.js';
+import type { PermissionRules } from './permission-rules.js';
 import type { ToolCallGuard, ToolCallRunHooks } from './runner/tool-call-hook.js';
 import { waitUnlessStopped } from './runner/user-wait.js';
 import type { AgentTool } from './runtime-extensions.js';
@@ -41,6 +42,8 @@ export interface SubagentChildEnvironment {
   getMcpManager: () => McpToolSource | null | undefined;
   requestPermission: AgentRunnerCallbacks['requestPermission'] | undefined;
   configStore: () => RunnerConfigSource;
+  /** The parent's rules and permission memory; a child's calls count as its parent session's. */
+  permissions: PermissionRules;
   getPathResolver: () => PathResolver | null | undefined;
   workspaceTools: WorkspaceToolsFactory;
   retry: RetrySettings;
@@ -102,6 +105,7 @@ function childGuard(env: SubagentChildEnvironment, parent: Session, cwd: string,
   };
   return {
     sessionId: parent.id,
+    permissions: env.permissions,
     scope: { sessionId: parent.id, cwd, pathResolver: env.getPathResolver() ?? new PathResolver(), readOnlyRoots: [] },
     // Without a way to ask, whatever the rules leave to the user is refused.
     requestPermission: env.requestPermission ?? (async () => 'deny'),

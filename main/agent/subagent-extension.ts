@@ -19,6 +19,7 @@ import {
 } from './subagent-child.js';
 import { buildSubagentProgressEvent, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js';
+import type { PermissionRules } from './permission-rules.js';
 
 export { ParentSessionCancelledError, SubagentTimeoutError } from './subagent-child.js';
 export { buildSubagentProgressEvent, buildSubagentPrompt } from './subagent-progress.js';
@@ -54,6 +55,8 @@ export interface SubagentExtensionOptions {
   getParentAbortSignal?: (parentSessionId: string) => AbortSignal | undefined;
   /** The configuration a child's model and settings come from. */
   configStore: () => RunnerConfigSource;
+  /** The parent sessions' rules and permission memory, which a child's tool calls are decided by. */
+  permissions: PermissionRules;
   /** The sessions' mounted folders, shared with the runner; default none. */
   getPathResolver?: () => PathResolver | null | undefined;
   /** The document and Office tools for a child's folder; default none. */
@@ -137,6 +140,7 @@ export class SubagentExtension implements RuntimeExtension {
       getMcpManager: options.getMcpManager ?? (() => null),
       requestPermission: options.requestPermission,
       configStore: options.configStore,
+      permissions: options.permissions,
       getPathResolver: options.getPathResolver ?? (() => null),
       workspaceTools: options.workspaceTools ?? (() => []),
       retry: { enabled: true, maxRetries: 1, ...options.retry },

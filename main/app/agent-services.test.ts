@@ -10,7 +10,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle } from '../../test/support/session-e2e-kit.js';
-import { resetPermissionState } from '../agent/permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
 import { installFakeSudoOnPath, type FakeSudo } from '../agent/runner/sudo-test-kit.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
@@ -121,7 +120,6 @@ beforeEach(() => {
   managers = [];
   sudoAnswer = undefined;
   fakeSudo.reset();
-  resetPermissionState();
 });
 
 afterEach(() => {

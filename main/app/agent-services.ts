@@ -5,6 +5,7 @@
  */
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { ConfigExtension } from '../agent/config-extension.js';
+import { PermissionRules } from '../agent/permission-rules.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { WorkspaceToolsFactory } from '../agent/runner/runner-options.js';
 import { SessionManager, type SessionManagerOptions } from '../agent/session-manager.js';
@@ -26,6 +27,8 @@ export interface RuntimeExtensionsOptions {
   memoryExtension?: RuntimeExtension | null;
   /** What the configuration tools read and write, and what the sub-agents' settings come from. */
   configStore: ConfigStore;
+  /** The rules the sub-agents' tool calls are decided by: the session manager's. */
+  permissions: PermissionRules;
   /** Where sub-agent progress goes; default `sendServerEvent`. */
   sendServerEvent?: ServerEventSink;
   /** The connector manager whose tools the sub-agents get; default none. */
@@ -53,6 +56,7 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions)
     new SubagentExtension({
       sendEvent: options.sendServerEvent ?? sendServerEvent,
       configStore: () => options.configStore,
+      permissions: options.permissions,
       ...(options.getMcpManager ? { getMcpManager: options.getMcpManager } : {}),
       ...(options.requestPermission ? { requestPermission: options.requestPermission } : {}),
       ...(options.getPathResolver ? { getPathResolver: options.getPathResolver } : {}),
@@ -98,7 +102,9 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
+  const permissions = given.permissions ?? new PermissionRules();
   const extensionManager = createRuntimeExtensionManager({
+    permissions,
     memoryExtension: memoryExtension ?? null,
     configStore: given.configStore,
     ...(progressSink ? { sendServerEvent: progressSink } : {}),
@@ -115,6 +121,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     sandbox: createProcessSessionSandbox(sandboxAdapter),
     ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
+    permissions,
     extensionManager,
   });
   return { extensionManager, sessionManager };

@@ -9,7 +9,6 @@ import { CLIENT_EVENT_TYPES } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
-import { getPermissionRules, resetPermissionState } from '../agent/permission-rules.js';
 import type { Message, Session } from '../agent/types.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appContext } from './app-context.js';
@@ -41,9 +40,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetPermissionState();
   appContext.setConfigStore(new ConfigStore());
   if (!fx.manager) fx.startManager();
+  // Back to the default rules: the manager lives through the whole file.
+  fx.manager!.permissions.setRules([]);
   appContext.setSessionManager(fx.manager);
   fx.clearEvents();
 });
@@ -313,7 +313,7 @@ describe('settings.update', () => {
   it('with an unknown theme changes only the permission rules and reports nothing', async () => {
     const themeBefore = new ConfigStore().get('theme');
     await dispatch('settings.update', { theme: 'blue', permissionRules: [{ tool: 'bash', action: 'deny' }] });
-    expect(getPermissionRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
+    expect(fx.manager!.permissions.getRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
     expect(new ConfigStore().get('theme')).toBe(themeBefore);
     expect(fx.events).toEqual([]);
   });

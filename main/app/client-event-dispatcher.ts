@@ -12,7 +12,6 @@ import {
   requiresSessionManagerType,
   type ClientEventType,
 } from '../../common/client-events.js';
-import { setPermissionRules } from '../agent/permission-rules.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock, PermissionMode } from '../agent/types.js';
 import { logError, logWarn } from '../core/logger.js';
@@ -173,7 +172,7 @@ async function sessionEvent(manager: SessionManager, type: ClientEventType, payl
   }
 }
 
-/** Theme: stored, applied to the platform and the window, reported; rules: replace the global list. */
+/** Theme: stored, applied to the platform and the window, reported; rules: replace the session manager's list. */
 function updateSettings(payload: Payload): void {
   const theme = payload.theme;
   if (isThemeName(theme)) {
@@ -183,7 +182,7 @@ function updateSettings(payload: Payload): void {
     appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor(theme));
     sendServerEvent(configStatusEvent(config));
   }
-  if (Array.isArray(payload.permissionRules)) setPermissionRules(payload.permissionRules);
+  if (Array.isArray(payload.permissionRules)) appContext.getSessionManager()?.permissions.setRules(payload.permissionRules);
 }
 
 async function otherEvent(type: ClientEventType, payload: Payload): Promise<unknown> {

@@ -58,6 +58,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
   const sessionId = state.session.id;
   const guard: ToolCallGuard = {
     sessionId,
+    permissions: env.options.permissions,
     scope: { sessionId, cwd: request.effectiveCwd, pathResolver: env.pathResolver, readOnlyRoots: skillReadRoots(request.skillPaths) },
     requestPermission: (...args) => env.callbacks.requestPermission(...args),
     displayName: (name) => env.displayName(name),

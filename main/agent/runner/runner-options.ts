@@ -10,6 +10,7 @@ import { DEFAULT_RETRY_SETTINGS } from './harness-session.js';
 import { defaultResourceLayout, type ResourceLayout } from './resource-paths.js';
 import { hostFolderSandbox, type SandboxSeam } from './sandbox-seam.js';
 import { defaultBuiltinSkillsCandidates } from './skill-folders.js';
+import type { PermissionRules } from '../permission-rules.js';
 
 /** The part of the configuration store a run reads. */
 export interface RunnerConfigSource {
@@ -22,6 +23,8 @@ export type WorkspaceToolsFactory = (cwd: string, options: { imageCapable: boole
 
 export interface DrovaneAgentRunnerOptions {
   configStore: RunnerConfigSource;
+  /** The rules and permission memory the tool calls are decided by. */
+  permissions: PermissionRules;
   /** Silence after which a run is aborted, ms; default 300000. */
   watchdogTimeoutMs?: number;
   /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
@@ -52,6 +55,7 @@ export interface DrovaneAgentRunnerOptions {
 
 export interface ResolvedRunnerOptions {
   configStore: () => RunnerConfigSource;
+  permissions: PermissionRules;
   watchdogTimeoutMs: number;
   ollamaSlowLoadNoticeMs: number;
   compactionResumeGraceMs: number | undefined;
@@ -73,6 +77,7 @@ export const DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS = 10_000;
 export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions): ResolvedRunnerOptions {
   return {
     configStore: () => options.configStore,
+    permissions: options.permissions,
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
     compactionResumeGraceMs: options.compactionResumeGraceMs,

@@ -15,6 +15,7 @@ import { sessionRecord } from '../session-fixture.js';
 import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEvent, Session, TraceStep } from '../types.js';
 import { DrovaneAgentRunner } from './agent-runner.js';
 import type { DrovaneAgentRunnerOptions } from './runner-options.js';
+import { PermissionRules } from '../permission-rules.js';
 
 /** What the kit uses of the fake provider server (the tests start it and hand it over). */
 export interface ProviderServer {
@@ -45,6 +46,8 @@ export interface RunnerKit<S extends ProviderServer = ProviderServer> {
   store: ConfigStore;
   server: S;
   runner: DrovaneAgentRunner;
+  /** The runner's rules and permission memory: `runner.permissions` when given, else a new set. */
+  permissions: PermissionRules;
   pathResolver: PathResolver;
   log: LogEntry[];
   permissionQuestions: Array<{ sessionId: string; toolUseId: string; toolName: string; input: unknown }>;
@@ -89,6 +92,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
   const history = new Map<string, Message[]>();
   const permissionQuestions: RunnerKit['permissionQuestions'] = [];
   const pathResolver = new PathResolver();
+  const permissions = options.runner?.permissions ?? new PermissionRules();
   let kit: RunnerKit<S>;
   const callbacks: AgentRunnerCallbacks = {
     sendToRenderer: (event) => {
@@ -114,6 +118,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     options.extensionManager ?? null,
     {
       configStore: store,
+      permissions,
       // Failed model calls are retried by the harness alone, at once.
       retry: { baseDelayMs: 5, provider: { maxRetries: 0 } },
       builtinSkillsCandidates: [],
@@ -128,6 +133,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     cwd,
     store,
     server,
+    permissions,
     runner,
     pathResolver,
     log,
