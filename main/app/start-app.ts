@@ -27,7 +27,7 @@ import { createWindowAgentExecutor } from './agent-executors.js';
 import { sendServerEvent } from './server-event-sink.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
-import { ensureDefaultWorkingDir } from './workspace-folders.js';
+import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 /** Names the UI's development server; set and non-empty, the application runs in development mode. */
 export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
@@ -196,6 +196,8 @@ export class WindowApp {
       getAccountStore: () => this.accountStore,
       sendServerEvent,
       sandbox: this.sandbox,
+      getSessionManager: () => this.sessionManager,
+      getDefaultWorkingDir: getGlobalDefaultWorkingDir,
       getUserDataDir: () => this.shell.app.getPath('userData'),
       managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,

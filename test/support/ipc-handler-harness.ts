@@ -77,6 +77,8 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
         sendServerEvent: (event) => events.push(event),
         getUserDataDir: () => userData,
         sandbox,
+        getSessionManager: () => appContext.getSessionManager(),
+        getDefaultWorkingDir: () => appContext.getGlobalDefaultWorkingDir(),
         ...(options.managers ? { managers: options.managers } : {}),
       });
     },

@@ -5,6 +5,7 @@
 import type { ServerEventMessage } from '../../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../common/ipc-protocol.js';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
+import type { SessionManager } from '../../agent/session-manager.js';
 import type { AccountStore } from '../../core/account-store.js';
 import type { ConfigStore } from '../../core/config-store.js';
 import { progressEventSink, type SandboxProgressCallback } from '../../sandbox/sandbox-bootstrap.js';
@@ -34,6 +35,10 @@ export interface IpcHandlerDeps {
   getUserDataDir: () => string;
   /** The process's sandbox bootstrap and adapter. */
   sandbox: SandboxServices;
+  /** The session manager, null until start-up made it. */
+  getSessionManager: () => SessionManager | null;
+  /** The folder sessions start in without one of their own, null until it is set. */
+  getDefaultWorkingDir: () => string | null;
   /** Default: every manager absent. */
   managers?: ManagerSources;
   /** Where a set-up retry reports its progress; default the `sandbox.progress` event on `sendServerEvent`. */
@@ -61,6 +66,8 @@ export interface HandlerContext {
   send(event: ServerEventMessage): void;
   userDataDir(): string;
   sandbox: SandboxServices;
+  sessions(): SessionManager | null;
+  defaultWorkingDir(): string | null;
   managers: ManagerSources;
   reportSandboxProgress: SandboxProgressCallback;
 }
@@ -75,6 +82,8 @@ export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
     send,
     userDataDir: deps.getUserDataDir,
     sandbox: deps.sandbox,
+    sessions: deps.getSessionManager,
+    defaultWorkingDir: deps.getDefaultWorkingDir,
     managers: deps.managers ?? {},
     reportSandboxProgress: deps.reportSandboxProgress ?? progressEventSink(send),
   };

@@ -2,7 +2,6 @@
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
 import { log, logError } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
 import type { HandlerContext } from './handler-deps.js';
@@ -12,17 +11,17 @@ const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
 const MISSING_SEARCH_CREDENTIALS = 'MiniMax 搜索凭据不可用，请重新生成内测构建。';
 
-function mcpManager(): McpRuntimeManager | null {
-  return (appContext.getSessionManager()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
+function mcpManager(context: HandlerContext): McpRuntimeManager | null {
+  return (context.sessions()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
 }
 
 function trimmedName(name: unknown): string {
   return typeof name === 'string' ? name.trim() : '';
 }
 
-async function applyToRunningConnectors(store: McpConfigSource, server: McpServerRecord): Promise<void> {
-  const sessionManager = appContext.getSessionManager();
-  const manager = mcpManager();
+async function applyToRunningConnectors(context: HandlerContext, store: McpConfigSource, server: McpServerRecord): Promise<void> {
+  const sessionManager = context.sessions();
+  const manager = mcpManager(context);
   if (!sessionManager || !manager) return;
   const runtime = store.getRuntimeServer ? store.getRuntimeServer(server) : server;
   if (server.enabled !== false && !runtime) throw new Error(MISSING_SEARCH_CREDENTIALS);
@@ -32,7 +31,7 @@ async function applyToRunningConnectors(store: McpConfigSource, server: McpServe
 }
 
 /** Saves under the trimmed, unique name; a connector that cannot start is kept, switched off. */
-export async function saveConnector(store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
+export async function saveConnector(context: HandlerContext, store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
   const record = (typeof input === 'object' && input !== null ? input : {}) as McpServerRecord;
   const name = trimmedName(record.name);
   if (!name) return { success: false, error: '连接器名称不能为空' };
@@ -41,7 +40,7 @@ export async function saveConnector(store: McpConfigSource, input: unknown): Pro
   const server = { ...record, name };
   store.saveServer(server);
   try {
-    await applyToRunningConnectors(store, server);
+    await applyToRunningConnectors(context, store, server);
   } catch (error) {
     logError('[MCP] Failed to update server:', error);
     if (server.enabled !== false) store.saveServer({ ...server, enabled: false });
@@ -54,13 +53,13 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
   const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
   ipc.handle('mcp.getServers', () => readOrEmpty('[MCP] Error getting servers:', [] as unknown[], () => store().getServers()));
   ipc.handle('mcp.getServer', (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
-  ipc.handle('mcp.saveServer', (_event, server) => saveConnector(store(), server));
+  ipc.handle('mcp.saveServer', (_event, server) => saveConnector(context, store(), server));
   ipc.handle('mcp.deleteServer', async (_event, id) => {
     store().deleteServer(String(id));
-    const sessionManager = appContext.getSessionManager();
+    const sessionManager = context.sessions();
     if (sessionManager) {
       try {
-        await mcpManager()?.removeServer?.(String(id));
+        await mcpManager(context)?.removeServer?.(String(id));
         sessionManager.invalidateMcpServersCache();
         log(`[MCP] Server ${String(id)} removed successfully`);
       } catch (error) {
@@ -69,8 +68,8 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     }
     return { success: true };
   });
-  ipc.handle('mcp.getTools', () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager()?.getTools() ?? []));
-  ipc.handle('mcp.getServerStatus', () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager()?.getServerStatus?.()) ?? []));
+  ipc.handle('mcp.getTools', () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
+  ipc.handle('mcp.getServerStatus', () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []));
   ipc.handle('mcp.getPresets', () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
 }
 

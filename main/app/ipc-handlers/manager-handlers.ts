@@ -5,22 +5,21 @@
  */
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
 import { sendConfigStatus } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';
 import { MEMORY_OPERATIONS, type SkillsSource } from './manager-types.js';
 
-function invalidateSkillsSetup(): void {
-  appContext.getSessionManager()?.invalidateSkillsSetup();
+function invalidateSkillsSetup(context: HandlerContext): void {
+  context.sessions()?.invalidateSkillsSetup();
 }
 
 /** Runs a change; once it succeeded the sessions' skills set-up is rebuilt (unless `invalidate` is false). */
-function changedThenInvalidate<T>(logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
+function changedThenInvalidate<T>(context: HandlerContext, logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
   return logAndRethrow(logText, async () => {
     const answer = await run();
-    if (invalidate) invalidateSkillsSetup();
+    if (invalidate) invalidateSkillsSetup(context);
     return answer;
   });
 }
@@ -37,16 +36,16 @@ async function openSkillFolder(context: HandlerContext, folder: string): Promise
   return failure ? { success: false, path: folder, error: failure } : { success: true, path: folder };
 }
 
-function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
+function registerSkillChanges(ipc: IpcMain, context: HandlerContext, skills: () => SkillsSource): void {
   ipc.handle('skills.import', (_event, from, options) =>
-    changedThenInvalidate('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
+    changedThenInvalidate(context, '[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
   );
   ipc.handle('skills.install', (_event, folder) =>
-    changedThenInvalidate('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
+    changedThenInvalidate(context, '[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
   );
-  ipc.handle('skills.delete', (_event, id) => changedThenInvalidate('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  ipc.handle('skills.delete', (_event, id) => changedThenInvalidate(context, '[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
   ipc.handle('skills.setEnabled', (_event, id, enabled) =>
-    changedThenInvalidate('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
+    changedThenInvalidate(context, '[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
 }
 
@@ -59,7 +58,7 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
   ipc.handle('skills.inspectImport', (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
-  registerSkillChanges(ipc, skills);
+  registerSkillChanges(ipc, context, skills);
   ipc.handle('skills.validate', async (_event, folder) => {
     const manager = present();
     if (!manager) return { valid: false, errors: [MANAGER_MISSING.skills] };
@@ -92,12 +91,12 @@ function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
   ipc.handle('plugins.listCatalog', (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
   ipc.handle('plugins.listInstalled', () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
-  ipc.handle('plugins.install', (_event, idOrName) => changedThenInvalidate('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
-  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changedThenInvalidate('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  ipc.handle('plugins.install', (_event, idOrName) => changedThenInvalidate(context, '[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
+  ipc.handle('plugins.setEnabled', (_event, id, enabled) => changedThenInvalidate(context, '[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
   ipc.handle('plugins.setComponentEnabled', (_event, id, component, enabled) =>
-    changedThenInvalidate('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
+    changedThenInvalidate(context, '[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
-  ipc.handle('plugins.uninstall', (_event, id) => changedThenInvalidate('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+  ipc.handle('plugins.uninstall', (_event, id) => changedThenInvalidate(context, '[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
 }
 
 function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
@@ -106,7 +105,7 @@ function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
       const memory = requireManager(context.managers.memory?.(), MANAGER_MISSING.memory);
       const answer = await memory[operation](...args);
       if (operation === 'setEnabled') {
-        appContext.getSessionManager()?.clearAllCachedAgentSessions();
+        context.sessions()?.clearAllCachedAgentSessions();
         sendConfigStatus(context);
       }
       return answer;
