@@ -78,7 +78,15 @@ export class SessionManager {
       getConfig: () => this.config.getAll(),
       timeoutMs: options.titleTimeoutMs,
     });
-    this.queue = new PromptQueue(this.queueHost());
+    this.queue = new PromptQueue({
+      store: this.store,
+      sendToRenderer: this.sendToRenderer,
+      runner: () => this.agentRunner,
+      sandbox: this.sandboxInit,
+      titles: this.titles,
+      questions: this.questions,
+      host: this.queueHost(),
+    });
     void this.initializeMCP();
     this.createAgentRunner();
     log('[SessionManager] Initialized with persistent database and MCP support');
@@ -97,17 +105,10 @@ export class SessionManager {
   private queueHost(): PromptQueueHost {
     const extensions = this.options.extensionManager;
     return {
-      store: this.store,
-      sendToRenderer: this.sendToRenderer,
-      runner: () => this.agentRunner,
       updateSessionStatus: (id, status) => this.updateSessionStatus(id, status),
-      ensureSandboxInitialized: (session) => this.ensureSandboxInitialized(session),
       processFileAttachments: (session, blocks) => this.processFileAttachments(session, blocks),
       configuredModel: () => this.readConfig().model?.trim() ?? '',
       afterSessionRun: extensions ? (context) => extensions.afterSessionRun(context) : undefined,
-      runSessionTitleGeneration: (session, prompt, history) => this.runSessionTitleGeneration(session, prompt, history),
-      cancelPendingQuestions: (id) => this.questions.denyPendingForSession(id),
-      dropTitleToken: (id) => this.titles.dropToken(id),
     };
   }
 
@@ -379,10 +380,6 @@ export class SessionManager {
     return this.queue.stopAll();
   }
 
-  ensureSandboxInitialized(session: Session): Promise<void> {
-    return this.sandboxInit.ensureSandboxInitialized(session);
-  }
-
   processFileAttachments(session: Session, blocks: ContentBlock[]): Promise<ContentBlock[]> {
     return processFileAttachments(
       {
@@ -394,10 +391,6 @@ export class SessionManager {
       },
       blocks,
     );
-  }
-
-  runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void> {
-    return this.titles.runSessionTitleGeneration(session, prompt, history);
   }
 
   /** A title for a prompt without a session (the model's, else derived); never fails. */
