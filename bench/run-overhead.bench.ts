@@ -27,6 +27,7 @@ import { resolveRunModel, type RunModel } from '../main/agent/runner/model-setup
 import { SessionManager } from '../main/agent/session-manager.js';
 import type { ServerEvent } from '../main/agent/types.js';
 import { median } from './bench-stats.js';
+import { appFoldersOf } from '../main/core/app-folders.js';
 
 const database = testDatabase();
 
@@ -69,6 +70,7 @@ class OurSide {
     this.manager = new SessionManager({
     db: database.get(),
     configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
         const payload = event.payload as { sessionId?: string; status?: string };

@@ -21,6 +21,8 @@ import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';
 import type { Message, ServerEvent, ToolResultBlock } from './types.js';
 import { PermissionRules } from './permission-rules.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 /** The rules of the test's managers and of the sub-agents they run. */
@@ -55,7 +57,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), permissions, sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), permissions, sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
   managers.push(manager);
   return manager;
 }
@@ -172,6 +174,7 @@ describe('runtime extensions around a real run', () => {
       new SubagentExtension({
         configStore: () => new ConfigStore(),
         permissions,
+        folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -203,6 +206,7 @@ describe('runtime extensions around a real run', () => {
       new SubagentExtension({
         configStore: () => new ConfigStore(),
         permissions,
+        folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,

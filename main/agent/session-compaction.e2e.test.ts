@@ -13,6 +13,8 @@ import { testDatabase } from '../../test/support/test-database.js';
 import { SessionManager } from './session-manager.js';
 import type { Message, ServerEvent } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -45,7 +47,7 @@ const textOf = (message: Message): string => message.content.map((block) => (blo
 describe('compaction asked for through the session manager', () => {
   it('runs between the running prompt and the queued one, and neither prompt is cut short', async () => {
     const events: ServerEvent[] = [];
-    const manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: (event) => events.push(event) });
+    const manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: (event) => events.push(event) });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
     server.enqueue(
       { text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 },

@@ -12,6 +12,8 @@ import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '.
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -41,6 +43,7 @@ beforeEach(() => {
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
     configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
     db: database.get(),
     sendToRenderer: () => undefined,
     createRunner: () => idleRunner,

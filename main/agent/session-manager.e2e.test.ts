@@ -12,6 +12,8 @@ import { testDatabase } from '../../test/support/test-database.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import type { ContentBlock, Message, ServerEvent, TraceStep } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -45,7 +47,7 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
       queueMicrotask(() => manager.handlePermissionResponse(toolUseId, 'allow'));
     }
   };
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
   managers.push(manager);
   return manager;
 }

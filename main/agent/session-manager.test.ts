@@ -14,6 +14,7 @@ import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type 
 import type { SessionTitleFlowContext } from './session-title-flow.js';
 import type { AgentRunnerCallbacks, ContentBlock, Message, ServerEvent, Session } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
 
 const database = testDatabase();
 
@@ -92,6 +93,7 @@ let config: { model?: string; memoryEnabled?: boolean };
 function makeManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   return new SessionManager({
     configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
     db,
     sendToRenderer: (event) => events.push(event),
     createRunner: (deps: AgentRunnerDependencies) => (runner = new ScriptedRunner(deps.callbacks)),

@@ -24,6 +24,8 @@ import {
 } from './session-titles.js';
 import type { ServerEvent } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -152,6 +154,7 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
   const manager = new SessionManager({
     db: database.get(),
     configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
     sendToRenderer: (event) => events.push(event),
     titleFlow: async (context) => {
       await generatedSessionTitleFlow(context);

@@ -13,6 +13,7 @@ import { createMcpAgentTools } from './runner/mcp-tool-bridge.js';
 import { resolveRunModel } from './runner/model-setup.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import { getAppAgentDir } from './runner/skill-folders.js';
+import type { AppFolders } from '../core/app-folders.js';
 import type { PermissionRules } from './permission-rules.js';
 import type { ToolCallGuard, ToolCallRunHooks } from './runner/tool-call-hook.js';
 import { waitUnlessStopped } from './runner/user-wait.js';
@@ -44,6 +45,7 @@ export interface SubagentChildEnvironment {
   configStore: () => RunnerConfigSource;
   /** The parent's rules and permission memory; a child's calls count as its parent session's. */
   permissions: PermissionRules;
+  folders: AppFolders;
   getPathResolver: () => PathResolver | null | undefined;
   workspaceTools: WorkspaceToolsFactory;
   retry: RetrySettings;
@@ -128,7 +130,7 @@ async function createChildSession(env: SubagentChildEnvironment, request: Subage
   const wrapBashTool: BashToolWrapper = (tool) => (windows ? { ...tool, description: WINDOWS_BASH_DESCRIPTION } : tool);
   const created = await createHarnessSession({
     cwd,
-    agentDir: getAppAgentDir(),
+    agentDir: getAppAgentDir(env.folders),
     descriptor: model.descriptor,
     providerName: model.providerName,
     thinkingLevel: config.enableThinking === true ? 'medium' : 'off',

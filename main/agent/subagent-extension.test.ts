@@ -23,6 +23,8 @@ import {
 import type { SubagentProgressPayload } from './subagent-progress.js';
 import type { PermissionResponseResult, ServerEvent, Session, ToolResultBlock } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 let permissions = new PermissionRules();
 
@@ -76,6 +78,7 @@ async function startKit(extension: Partial<SubagentExtensionOptions> = {}, confi
   let resolver: Kit['pathResolver'] | undefined;
   const subagents = new SubagentExtension({
     permissions,
+    folders: appFoldersOf(appPaths),
     sendEvent: (event: ServerEvent) => {
       if (event.type === 'subagent.progress') progress.push(event.payload as SubagentProgressPayload);
     },
@@ -312,7 +315,7 @@ describe('what a child gets', () => {
     ['   ', 'Error: task parameter is required.'],
     [42, 'Error: task parameter is required.'],
   ])('refuses the task %#, sending no progress', async (task, text) => {
-    const subagents = new SubagentExtension({ configStore: () => new ConfigStore(), permissions, sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
+    const subagents = new SubagentExtension({ configStore: () => new ConfigStore(), permissions, folders: appFoldersOf(appPaths), sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
     const [tool] = (await subagents.beforeSessionRun({ session: { id: 'p' } as Session, prompt: '', existingMessages: [], isColdStart: true })).customTools ?? [];
     await expect(tool!.execute('id', { task } as never, undefined, undefined, undefined as never)).rejects.toThrow(text);
     expect(progress).toEqual([]);

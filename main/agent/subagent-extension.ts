@@ -20,6 +20,7 @@ import {
 import { buildSubagentProgressEvent, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js';
 import type { PermissionRules } from './permission-rules.js';
+import type { AppFolders } from '../core/app-folders.js';
 
 export { ParentSessionCancelledError, SubagentTimeoutError } from './subagent-child.js';
 export { buildSubagentProgressEvent, buildSubagentPrompt } from './subagent-progress.js';
@@ -57,6 +58,8 @@ export interface SubagentExtensionOptions {
   configStore: () => RunnerConfigSource;
   /** The parent sessions' rules and permission memory, which a child's tool calls are decided by. */
   permissions: PermissionRules;
+  /** Where the harness keeps a child's state. */
+  folders: AppFolders;
   /** The sessions' mounted folders, shared with the runner; default none. */
   getPathResolver?: () => PathResolver | null | undefined;
   /** The document and Office tools for a child's folder; default none. */
@@ -141,6 +144,7 @@ export class SubagentExtension implements RuntimeExtension {
       requestPermission: options.requestPermission,
       configStore: options.configStore,
       permissions: options.permissions,
+      folders: options.folders,
       getPathResolver: options.getPathResolver ?? (() => null),
       workspaceTools: options.workspaceTools ?? (() => []),
       retry: { enabled: true, maxRetries: 1, ...options.retry },

@@ -22,6 +22,8 @@ import { appContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { ConfigStore } from '../core/config-store.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -60,6 +62,7 @@ function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
   const { sessionManager } = createAgentServices({
     db: database.get(),
     configStore,
+    folders: appFoldersOf(appPaths),
     sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: pageSink,
     sendServerEvent: (event) => progress.push(event as ServerEvent),

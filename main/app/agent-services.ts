@@ -17,6 +17,7 @@ import { createDocumentTools } from '../sandbox/documents/document-tools.js';
 import { createOfficeTools } from '../sandbox/documents/office-tools.js';
 import { ensureWindowsRuntime } from '../sandbox/documents/windows-runtimes.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
+import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
@@ -29,6 +30,7 @@ export interface RuntimeExtensionsOptions {
   configStore: ConfigStore;
   /** The rules the sub-agents' tool calls are decided by: the session manager's. */
   permissions: PermissionRules;
+  folders: AppFolders;
   /** Where sub-agent progress goes; default `sendServerEvent`. */
   sendServerEvent?: ServerEventSink;
   /** The connector manager whose tools the sub-agents get; default none. */
@@ -57,6 +59,7 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions)
       sendEvent: options.sendServerEvent ?? sendServerEvent,
       configStore: () => options.configStore,
       permissions: options.permissions,
+      folders: options.folders,
       ...(options.getMcpManager ? { getMcpManager: options.getMcpManager } : {}),
       ...(options.requestPermission ? { requestPermission: options.requestPermission } : {}),
       ...(options.getPathResolver ? { getPathResolver: options.getPathResolver } : {}),
@@ -98,13 +101,14 @@ function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: n
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
   const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, ...given } = options;
-  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
+  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, folders: given.folders, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
   const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
   const permissions = given.permissions ?? new PermissionRules();
   const extensionManager = createRuntimeExtensionManager({
     permissions,
+    folders: given.folders,
     memoryExtension: memoryExtension ?? null,
     configStore: given.configStore,
     ...(progressSink ? { sendServerEvent: progressSink } : {}),

@@ -13,6 +13,7 @@ import { INTERNAL_CHANNELS, clientEventRefusal, registerAppChannels } from './ap
 import { appContext } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+import { appFoldersOf } from '../core/app-folders.js';
 
 const database = testDatabase();
 
@@ -66,7 +67,7 @@ describe('client events from the page', () => {
     expect(await page.invoke('client-invoke', { type: 'workdir.get' })).toEqual({ result: defaultDir });
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
-      new SessionManager({ configStore: new ConfigStore(), db: database.get(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
+      new SessionManager({ configStore: new ConfigStore(), folders: appFoldersOf(appPaths), db: database.get(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
     );
     const manager = appContext.getSessionManager()!;
     manager.saveSession(manager.createSession('Quarterly VAT', defaultDir));

@@ -12,6 +12,7 @@ import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-c
 import { sendServerEvent } from './server-event-sink.js';
 import { ConfigStore } from '../core/config-store.js';
 import { openDatabase, type Database } from '../core/database.js';
+import { appFoldersOf } from '../core/app-folders.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];
@@ -83,7 +84,7 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
       appContext.setSessionManager(fixture.manager);
       return fixture.manager;
     },

@@ -8,6 +8,8 @@ import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { appFoldersOf } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { openDatabase, type Database } from '../core/database.js';
@@ -69,6 +71,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
+    folders: appFoldersOf(appPaths),
     sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.

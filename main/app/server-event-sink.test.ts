@@ -10,6 +10,7 @@ import { testDatabase } from '../../test/support/test-database.js';
 import { appContext, type AppWindowTarget } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
 import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
 
 const database = testDatabase();
 
@@ -170,7 +171,7 @@ describe('events of sessions bound to a remote chat', () => {
 describe('permission questions of remote sessions', () => {
   let manager: SessionManager;
   beforeEach(() => {
-    manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sendServerEvent });
+    manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sendServerEvent });
     appContext.setSessionManager(manager);
     appContext.setReplacementSink((e) => replaced.push(e));
   });
@@ -191,7 +192,7 @@ describe('permission questions of remote sessions', () => {
 
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
-    const timed = new SessionManager({ db: database.get(), configStore: new ConfigStore(), sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
+    const timed = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');

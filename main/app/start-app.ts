@@ -5,10 +5,11 @@
  */
 import path from 'node:path';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
-import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
+import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
 import { AccountStore } from '../core/account-store.js';
+import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { ConfigStore } from '../core/config-store.js';
 import { openDatabase, type Database } from '../core/database.js';
@@ -46,6 +47,8 @@ export interface WindowAppOptions {
   accountStore?: AccountStore;
   /** Default: a bootstrap and an adapter for `platform`, over `configStore`. */
   sandbox?: SandboxServices;
+  /** Default: the folders of the process's application paths. */
+  folders?: AppFolders;
   /** Default: a desktop shell for this process. */
   shell?: DesktopShell;
   seams?: StartupSeams;
@@ -96,6 +99,7 @@ export class WindowApp {
   readonly configStore: ConfigStore;
   readonly accountStore: AccountStore;
   readonly sandbox: SandboxServices;
+  readonly folders: AppFolders;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -112,6 +116,7 @@ export class WindowApp {
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.platform);
+    this.folders = options.folders ?? appFoldersOf(appPaths);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
       options.shell ??
@@ -308,6 +313,7 @@ export class WindowApp {
       memoryExtension,
       db: database,
       configStore: this.configStore,
+      folders: this.folders,
       sandboxAdapter: this.sandbox.adapter,
       sendToRenderer: sendServerEvent,
       pluginRuntimeService: plugins,

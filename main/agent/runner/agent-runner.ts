@@ -159,19 +159,19 @@ export class DrovaneAgentRunner {
   }
 
   getAppAgentDir(): string {
-    return skills.getAppAgentDir();
+    return skills.getAppAgentDir(this.options.folders);
   }
 
   getRuntimeSkillsDir(): string {
-    return skills.getRuntimeSkillsDir();
+    return skills.getRuntimeSkillsDir(this.options.folders);
   }
 
   getUserSkillsDir(): string {
-    return skills.getUserSkillsDir();
+    return skills.getUserSkillsDir(this.options.folders);
   }
 
   getConfiguredGlobalSkillsDir(): string {
-    return skills.getConfiguredGlobalSkillsDir(this.options.configStore().get('globalSkillsPath'));
+    return skills.getConfiguredGlobalSkillsDir(this.options.configStore().get('globalSkillsPath'), this.getRuntimeSkillsDir());
   }
 
   syncUserSkillsToAppDir(target: string): void {
@@ -202,6 +202,7 @@ export class DrovaneAgentRunner {
     if (this._skillsSetupDone) return;
     this._skillsSetupDone = true;
     skills.prepareRuntimeSkillsFolder({
+      runtimeDir: this.getRuntimeSkillsDir(),
       builtinSkillsDir: this.getBuiltinSkillsPath(),
       userSkillsDir: this.getUserSkillsDir(),
       configuredSkillsDir: this.getConfiguredGlobalSkillsDir(),

@@ -70,7 +70,7 @@ async function create(env: HarnessSessionEnvironment, state: RunState, request: 
   };
   const created = await createHarnessSession({
     cwd: request.effectiveCwd,
-    agentDir: getAppAgentDir(),
+    agentDir: getAppAgentDir(env.options.folders),
     descriptor: request.model.descriptor,
     providerName: request.model.providerName,
     thinkingLevel: request.thinkingLevel,

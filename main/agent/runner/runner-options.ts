@@ -11,6 +11,7 @@ import { defaultResourceLayout, type ResourceLayout } from './resource-paths.js'
 import { hostFolderSandbox, type SandboxSeam } from './sandbox-seam.js';
 import { defaultBuiltinSkillsCandidates } from './skill-folders.js';
 import type { PermissionRules } from '../permission-rules.js';
+import type { AppFolders } from '../../core/app-folders.js';
 
 /** The part of the configuration store a run reads. */
 export interface RunnerConfigSource {
@@ -25,6 +26,8 @@ export interface DrovaneAgentRunnerOptions {
   configStore: RunnerConfigSource;
   /** The rules and permission memory the tool calls are decided by. */
   permissions: PermissionRules;
+  /** Where the harness keeps its state and the runtime skills, and where the bundled resources lie. */
+  folders: AppFolders;
   /** Silence after which a run is aborted, ms; default 300000. */
   watchdogTimeoutMs?: number;
   /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
@@ -56,6 +59,7 @@ export interface DrovaneAgentRunnerOptions {
 export interface ResolvedRunnerOptions {
   configStore: () => RunnerConfigSource;
   permissions: PermissionRules;
+  folders: AppFolders;
   watchdogTimeoutMs: number;
   ollamaSlowLoadNoticeMs: number;
   compactionResumeGraceMs: number | undefined;
@@ -78,6 +82,7 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions): Resolv
   return {
     configStore: () => options.configStore,
     permissions: options.permissions,
+    folders: options.folders,
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
     compactionResumeGraceMs: options.compactionResumeGraceMs,
@@ -87,8 +92,8 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions): Resolv
     compactionExtension: options.compactionExtension ?? createCompactionExtension({ pruneToolOutputAbove: 500, keepRecentToolResults: 3 }),
     retry: { ...DEFAULT_RETRY_SETTINGS, ...options.retry },
     mcpConfigSource: options.mcpConfigSource,
-    resourceLayout: options.resourceLayout ?? defaultResourceLayout(),
-    builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(),
+    resourceLayout: options.resourceLayout ?? defaultResourceLayout(options.folders),
+    builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(options.folders),
     packedArchivePath: options.packedArchivePath,
     permissionDeniedReason: options.permissionDeniedReason,
   };

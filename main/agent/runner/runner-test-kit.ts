@@ -16,6 +16,7 @@ import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEve
 import { DrovaneAgentRunner } from './agent-runner.js';
 import type { DrovaneAgentRunnerOptions } from './runner-options.js';
 import { PermissionRules } from '../permission-rules.js';
+import { appFoldersOf } from '../../core/app-folders.js';
 
 /** What the kit uses of the fake provider server (the tests start it and hand it over). */
 export interface ProviderServer {
@@ -119,6 +120,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     {
       configStore: store,
       permissions,
+      folders: appFoldersOf(appPaths),
       // Failed model calls are retried by the harness alone, at once.
       retry: { baseDelayMs: 5, provider: { maxRetries: 0 } },
       builtinSkillsCandidates: [],

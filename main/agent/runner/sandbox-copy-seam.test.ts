@@ -13,7 +13,12 @@ import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
 import { SandboxSync, WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { bodyText, createRunnerKit, type RunnerKit } from './runner-test-kit.js';
 import { createProcessRunSandbox, createSessionCopySandbox, limaRunCopies, wslRunCopies } from './sandbox-copy-seam.js';
-import { getRuntimeSkillsDir } from './skill-folders.js';
+import { getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
+import { appFoldersOf } from '../../core/app-folders.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
+
+/** Over the user-data and home folders the runner kit sets. */
+const folders = appFoldersOf(appPaths);
 
 type Kit = RunnerKit<FakeProviderServer>;
 
@@ -57,7 +62,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
     limaCopies: limaRunCopies(new LimaSessionCopy({ env })),
     skills: {
       env,
-      folders: { builtinSkillsDir: () => builtin, runtimeSkillsDir: getRuntimeSkillsDir, configuredSkillsDir: getRuntimeSkillsDir },
+      folders: { builtinSkillsDir: () => builtin, runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) },
     },
   });
   const kit = await createRunnerKit({ server: await startFakeProviderServer(), runner: { sandbox: seam } });
@@ -141,7 +146,7 @@ describe('a run on a WSL copy', () => {
       adapter: () => adapter,
       wslCopies: wslRunCopies(new WslSessionCopy({ env })),
       limaCopies: limaRunCopies(new LimaSessionCopy()),
-      skills: { env, folders: { builtinSkillsDir: () => '', runtimeSkillsDir: getRuntimeSkillsDir, configuredSkillsDir: getRuntimeSkillsDir } },
+      skills: { env, folders: { builtinSkillsDir: () => '', runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) } },
     });
     const session = kit.session();
     const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
@@ -171,7 +176,7 @@ describe('the process run sandbox', () => {
     SandboxSync.configure({ env });
     try {
       await given.initialize({ workspacePath: kit.cwd });
-      const seam = createProcessRunSandbox({ adapter: given, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
+      const seam = createProcessRunSandbox({ adapter: given, folders, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
       const session = kit.session();
       const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
       expect(preparation.sandboxPath).toBe(copyOf('session-1'));

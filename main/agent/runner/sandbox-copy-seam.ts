@@ -2,6 +2,7 @@
 // before the run (with the skills), the agent's tools work on that copy through the sandbox
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
+import type { AppFolders } from '../../core/app-folders.js';
 import { log, logError } from '../../core/logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
@@ -12,7 +13,7 @@ import type { AgentTool } from '../runtime-extensions.js';
 import type { ServerEventSink } from '../types.js';
 import type { SandboxFinishContext, SandboxPreparation, SandboxPrepareContext, SandboxSeam } from './sandbox-seam.js';
 import { copySkillsIntoSandbox, type SkillCopyOptions } from './sandbox-skill-copy.js';
-import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir } from './skill-folders.js';
+import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
 
 const TAG = '[DrovaneAgentRunner]';
 
@@ -172,6 +173,8 @@ export function limaRunCopies(copies: {
 export interface ProcessRunSandboxOptions {
   /** The process's sandbox adapter. */
   adapter: RunSandboxAdapter;
+  /** Where the runtime and the bundled skills lie. */
+  folders: AppFolders;
   /** Folders tried for the built-in skills, in order; default beside the application. */
   builtinSkillsCandidates?: string[];
   /** The configuration's `globalSkillsPath`, read at each run. */
@@ -195,9 +198,10 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions): Sand
       ...(options.limactlCommand ? { limactlCommand: options.limactlCommand } : {}),
       ...(options.env ? { env: options.env } : {}),
       folders: {
-        builtinSkillsDir: () => (builtin ??= findBuiltinSkillsPath(options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates())),
-        runtimeSkillsDir: getRuntimeSkillsDir,
-        configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath()),
+        builtinSkillsDir: () => (builtin ??= findBuiltinSkillsPath(options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(options.folders))),
+        runtimeSkillsDir: () => getRuntimeSkillsDir(options.folders),
+        userSkillsDir: () => getUserSkillsDir(options.folders),
+        configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath(), getRuntimeSkillsDir(options.folders)),
       },
     },
   });

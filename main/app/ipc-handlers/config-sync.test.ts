@@ -7,6 +7,8 @@ import { createAgentServices } from '../agent-services.js';
 import { appContext } from '../app-context.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 import { createSandboxServices } from '../sandbox-services.js';
+import { appFoldersOf } from '../../core/app-folders.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
 
 const database = testDatabase();
 
@@ -40,6 +42,7 @@ async function withSessionManager(order: string[]) {
   const { sessionManager } = createAgentServices({
     db: database.get(),
     configStore: rig.configStore,
+    folders: appFoldersOf(appPaths),
     sandboxAdapter: createSandboxServices(rig.configStore).adapter,
     sendToRenderer: () => undefined,
     getCurrentAccountId: () => undefined,
