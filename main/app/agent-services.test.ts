@@ -18,12 +18,15 @@ import type { ServerEvent, ToolResultBlock } from '../agent/types.js';
 import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createAgentServices, type AgentServicesOptions } from './agent-services.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { ConfigStore } from '../core/config-store.js';
 import { createSandboxServices } from './sandbox-services.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 const database = testDatabase();
 
@@ -50,10 +53,10 @@ function pageSink(event: ServerEvent): void {
   events.push(event);
   const toolUseId = payloadOf(event).toolUseId;
   if (event.type === 'permission.request') {
-    setTimeout(() => void handleClientEvent({ type: 'permission.response', payload: { toolUseId, result: 'allow' } }), 0);
+    setTimeout(() => void handleClientEvent(appContext, { type: 'permission.response', payload: { toolUseId, result: 'allow' } }), 0);
   } else if (event.type === 'sudo.password.request' && sudoAnswer !== undefined) {
     const password = sudoAnswer;
-    setTimeout(() => void handleClientEvent({ type: 'sudo.password.response', payload: { toolUseId, password } }), 0);
+    setTimeout(() => void handleClientEvent(appContext, { type: 'sudo.password.response', payload: { toolUseId, password } }), 0);
   }
 }
 
@@ -108,7 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   fakeSudo.restorePath();
-  appContext.reset();
+  appContext = new AppContext();
   await server.close();
   database.close();
   await closeLogFile();

@@ -21,7 +21,6 @@ import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
-import { sendServerEvent } from './server-event-sink.js';
 
 export interface RuntimeExtensionsOptions {
   /** First in the manager; default none, until the memory service exists. */
@@ -31,8 +30,8 @@ export interface RuntimeExtensionsOptions {
   /** The rules the sub-agents' tool calls are decided by: the session manager's. */
   permissions: PermissionRules;
   folders: AppFolders;
-  /** Where sub-agent progress goes; default `sendServerEvent`. */
-  sendServerEvent?: ServerEventSink;
+  /** Where sub-agent progress goes. */
+  sendServerEvent: ServerEventSink;
   /** The connector manager whose tools the sub-agents get; default none. */
   getMcpManager?: () => McpToolSource | null | undefined;
   /** A sub-agent's tool call that the rules leave to the user, asked of the parent session; default refused. */
@@ -56,7 +55,7 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions)
   extensions.push(new ConfigExtension(options.configStore));
   extensions.push(
     new SubagentExtension({
-      sendEvent: options.sendServerEvent ?? sendServerEvent,
+      sendEvent: options.sendServerEvent,
       configStore: () => options.configStore,
       permissions: options.permissions,
       folders: options.folders,
@@ -75,10 +74,10 @@ export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'exten
   /** First extension of the manager; default none. */
   memoryExtension?: RuntimeExtension | null;
   /**
-   * Where sub-agent progress goes; default `sendServerEvent`. The session manager's own events
+   * Where sub-agent progress goes: the run's `sendServerEvent`. The session manager's own events
    * go to `sendToRenderer`, which is the same function in the window mode.
    */
-  sendServerEvent?: ServerEventSink;
+  sendServerEvent: ServerEventSink;
 }
 
 export interface AgentServices {
@@ -111,7 +110,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     folders: given.folders,
     memoryExtension: memoryExtension ?? null,
     configStore: given.configStore,
-    ...(progressSink ? { sendServerEvent: progressSink } : {}),
+    sendServerEvent: progressSink,
     getMcpManager: () => sessionManager?.getMCPManager() ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
     workspaceTools: runnerOptions.workspaceTools,

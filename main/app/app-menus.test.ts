@@ -6,9 +6,12 @@ import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { ConfigStore } from '../core/config-store.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { classifyLink } from './app-menus.js';
 import { AppWindows } from './app-window.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 let userData: string;
 let t: TestShell | undefined;
@@ -25,7 +28,7 @@ afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
   await t?.close();
   t = undefined;
-  appContext.reset();
+  appContext = new AppContext();
 });
 
 afterAll(() => {
@@ -49,6 +52,7 @@ async function startWindows(platform: NodeJS.Platform, reveal: string[] = []) {
   appContext.setShell({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }), openPath: async () => '', shouldUseDarkColors: () => false });
   const windows = new AppWindows({
     shell,
+    context: appContext,
     platform,
     resourcesPath: icons,
     isQuitting: () => false,

@@ -8,10 +8,12 @@ import { openPage, startTestShell, waitFor, type RawClient, type TestShell } fro
 import { UserQuestions } from '../agent/user-questions.js';
 import { ConfigStore } from '../core/config-store.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { AppWindows, type AppWindowsOptions } from './app-window.js';
-import { sendServerEvent } from './server-event-sink.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 let userData: string;
 let defaultDir: string;
@@ -22,7 +24,7 @@ const pages: RawClient[] = [];
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-'));
   appPaths.setPath('userData', userData);
-  defaultDir = ensureDefaultWorkingDir();
+  defaultDir = ensureDefaultWorkingDir(appContext);
   vi.spyOn(console, 'log').mockImplementation((...values: unknown[]) => void logLines.push(values.map(String).join(' ')));
 });
 
@@ -31,7 +33,7 @@ beforeEach(() => appContext.setConfigStore(new ConfigStore()));
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
   await t?.close();
-  appContext.reset();
+  appContext = new AppContext();
   logLines.length = 0;
 });
 
@@ -62,6 +64,7 @@ async function startWindows(options: Partial<AppWindowsOptions> = {}): Promise<H
   const bootstrap = configuredBootstrap();
   const windows = new AppWindows({
     shell: t.shell,
+    context: appContext,
     platform: 'linux',
     loadSandboxBootstrap: async () => bootstrap,
     resourcesPath: fs.mkdtempSync(path.join(userData, 'no-icons-')),
@@ -106,7 +109,7 @@ describe('what a page load is told', () => {
 
   it('replays open questions and the last sandbox progress to a page that loads later, but nothing answered', async () => {
     new ConfigStore().update({ sandboxEnabled: true });
-    const questions = new UserQuestions({ sink: sendServerEvent });
+    const questions = new UserQuestions({ sink: appContext.sendServerEvent });
     const bootstrap = new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => true });
     const runs = vi.spyOn(bootstrap, 'bootstrap');
     const { windows } = await startWindows({ getOpenQuestions: () => questions.listPending(), loadSandboxBootstrap: async () => bootstrap });
@@ -179,7 +182,7 @@ describe('closing the window', () => {
     fs.writeFileSync(path.join(icons, 'tray-iconTemplate.png'), 'png');
     t = await startTestShell();
     t.shell.app.on('window-all-closed', () => undefined);
-    const windows = new AppWindows({ shell: t.shell, platform: 'darwin', resourcesPath: icons, isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
+    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', resourcesPath: icons, isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
     windows.createTray();
     const window = await windows.createMainWindow();
     expect([windows.tray !== null, await window.close()]).toEqual([true, true]);
@@ -214,7 +217,7 @@ describe('a later start of the application', () => {
 describe('the macOS application menu', () => {
   it('has its four menus, and Preferences… opens the settings in the page', async () => {
     t = await startTestShell();
-    const windows = new AppWindows({ shell: t.shell, platform: 'darwin', isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
+    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
     windows.buildAppMenu();
     expect(t.shell.getApplicationMenu()?.toJSON().map((menu) => menu.label)).toEqual(['Varnelle', 'Edit', 'View', 'Window']);
     await windows.createMainWindow();

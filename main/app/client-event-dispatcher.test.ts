@@ -11,7 +11,6 @@ import type { FakeProviderServer } from '../../test/support/fake-provider-server
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import type { Message, Session } from '../agent/types.js';
 import { ConfigStore } from '../core/config-store.js';
-import { appContext } from './app-context.js';
 import { handleClientEvent, handleClientEventAndReport, requiresSessionManager } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from './dispatcher-test-kit.js';
 import { DARK_BACKGROUND } from './theme.js';
@@ -27,7 +26,7 @@ const KEY = 'sk-dispatch';
 let fx: DispatcherFixture;
 let server: FakeProviderServer;
 
-const dispatch = (type: string, payload?: unknown) => handleClientEvent(payload === undefined ? { type } : { type, payload });
+const dispatch = (type: string, payload?: unknown) => handleClientEvent(fx.context, payload === undefined ? { type } : { type, payload });
 
 beforeAll(async () => {
   fx = createDispatcherFixture('dispatch');
@@ -40,11 +39,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  appContext.setConfigStore(new ConfigStore());
+  fx.context.setConfigStore(new ConfigStore());
   if (!fx.manager) fx.startManager();
   // Back to the default rules: the manager lives through the whole file.
   fx.manager!.permissions.setRules([]);
-  appContext.setSessionManager(fx.manager);
+  fx.context.setSessionManager(fx.manager);
   fx.clearEvents();
 });
 
@@ -222,12 +221,12 @@ describe('the session events', () => {
 
 describe('the guards of session.start', () => {
   it('refuses without usable credentials, before anything else, even with no session manager', async () => {
-    appContext.setSessionManager(null);
+    fx.context.setSessionManager(null);
     const bareData = fx.folder('bare-config');
     const previous = appPaths.getPath('userData');
     appPaths.setPath('userData', bareData);
     try {
-      appContext.setConfigStore(new ConfigStore());
+      fx.context.setConfigStore(new ConfigStore());
     } finally {
       appPaths.setPath('userData', previous);
     }
@@ -243,7 +242,7 @@ describe('the guards of session.start', () => {
   });
 
   it('refuses a network share on Windows while the sandbox is on, and stores nothing', async () => {
-    appContext.setPlatform('win32');
+    fx.context.setPlatform('win32');
     new ConfigStore().update({ sandboxEnabled: true });
     try {
       const before = fx.manager!.listSessions().length;
@@ -251,7 +250,7 @@ describe('the guards of session.start', () => {
       expect(fx.events).toEqual([{ type: 'error', payload: { message: expect.stringContaining('Windows network share folders are not supported') } }]);
       expect(fx.manager!.listSessions()).toHaveLength(before);
     } finally {
-      appContext.setPlatform(process.platform);
+      fx.context.setPlatform(process.platform);
       new ConfigStore().update({ sandboxEnabled: false });
     }
   });
@@ -274,7 +273,7 @@ describe('the session manager and the checked types', () => {
   });
 
   it('fails a session-manager event while there is none', async () => {
-    appContext.setSessionManager(null);
+    fx.context.setSessionManager(null);
     await expect(dispatch('sudo.password.response', { toolUseId: 'x', password: null })).rejects.toThrow('Session manager not initialized');
   });
 
@@ -285,7 +284,7 @@ describe('the session manager and the checked types', () => {
     ['a list', ['session.list'], 'undefined'],
   ])('logs %s by its type only, yields none and reaches no manager', async (_case, event, logged) => {
     const before = fx.manager!.listSessions().length;
-    await expect(handleClientEvent(event)).resolves.toBeUndefined();
+    await expect(handleClientEvent(fx.context, event)).resolves.toBeUndefined();
     expect(logWarn).toHaveBeenCalledWith('Unknown event type:', logged);
     expect(JSON.stringify(vi.mocked(logWarn).mock.calls)).not.toContain('hunter2-secret');
     expect(fx.events).toEqual([]);
@@ -293,7 +292,7 @@ describe('the session manager and the checked types', () => {
   });
 
   it('turns a failure of the client-event channel into an error event', async () => {
-    await handleClientEventAndReport({ type: 'session.continue', payload: { sessionId: 'gone', prompt: 'x' } });
+    await handleClientEventAndReport(fx.context, { type: 'session.continue', payload: { sessionId: 'gone', prompt: 'x' } });
     expect(fx.events).toEqual([{ type: 'error', payload: { message: 'Session not found: gone' } }]);
   });
 });

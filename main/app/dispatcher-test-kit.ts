@@ -8,8 +8,7 @@ import type { ServerEventMessage } from '../../common/client-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { appContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import { AppContext, type AppWindowTarget, type DesktopShellSeam } from './app-context.js';
 import { ConfigStore } from '../core/config-store.js';
 import { openDatabase, type Database } from '../core/database.js';
 import { appFoldersOf } from '../core/app-folders.js';
@@ -51,6 +50,8 @@ export class RecordingWindow implements AppWindowTarget {
 
 export interface DispatcherFixture {
   userData: string;
+  /** The run the dispatcher is handed: its sink records into `events`. */
+  context: AppContext;
   events: ServerEventMessage[];
   shell: RecordingShell;
   window: RecordingWindow;
@@ -70,8 +71,10 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
   appPaths.setPath('userData', userData);
   let count = 0;
   let database: Database | null = null;
+  const context = new AppContext();
   const fixture: DispatcherFixture = {
     userData,
+    context,
     events: [],
     shell: new RecordingShell(),
     window: new RecordingWindow(),
@@ -84,20 +87,18 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
-      appContext.setSessionManager(fixture.manager);
+      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: context.sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      context.setSessionManager(fixture.manager);
       return fixture.manager;
     },
     dispose() {
       fixture.manager?.dispose();
-      appContext.reset();
       database?.close();
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
-  appContext.reset();
-  appContext.setReplacementSink((event) => fixture.events.push(event));
-  appContext.setShell(fixture.shell);
-  appContext.setMainWindow(fixture.window);
+  context.setReplacementSink((event) => fixture.events.push(event));
+  context.setShell(fixture.shell);
+  context.setMainWindow(fixture.window);
   return fixture;
 }

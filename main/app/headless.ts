@@ -16,7 +16,7 @@ import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
 import type { HeadlessOptions } from './headless-args.js';
@@ -64,7 +64,7 @@ export interface HeadlessStartup {
 
 /**
  * The managers that exist so far. The sink is the session manager's own event sink; sub-agent
- * progress passes `sendServerEvent`, whose replacement slot holds the same sink.
+ * progress goes to the same sink.
  */
 export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
   const database = openDatabase();
@@ -74,6 +74,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     folders: appFoldersOf(appPaths),
     sandboxAdapter: createSandboxServices(configStore).adapter,
     sendToRenderer: sink.send,
+    sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
@@ -84,6 +85,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
 
 interface HeadlessRun {
   options: HeadlessOptions;
+  context: AppContext;
   configStore: ConfigStore;
   sink: HeadlessEventSink;
   services: HeadlessServices | null;
@@ -162,12 +164,12 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
 }
 
 /** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
-function prepare(options: HeadlessOptions, configStore: ConfigStore): string | null {
+function prepare(context: AppContext, options: HeadlessOptions, configStore: ConfigStore): string | null {
   redirectConsoleToStderr();
   log('[Headless] Starting in headless mode');
   log('[Headless] Args:', JSON.stringify(options));
   if (options.autoApprove) process.stderr.write(`\n\u26A0\uFE0F  ${AUTO_APPROVE_WARNING}\n\n`);
-  const refusal = checkWorkspacePath(options.cwd);
+  const refusal = checkWorkspacePath(context, options.cwd);
   if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
   if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
   setDevLogsEnabled(configStore.get('enableDevLogs') === true);
@@ -206,7 +208,7 @@ function startRpcMode(run: HeadlessRun): void {
   const handler: RpcHandler = (event) => {
     const refusal = rpcRefusal(event);
     if (refusal) return Promise.reject(new Error(refusal));
-    const work = handleClientEvent(withoutSudoPassword(event));
+    const work = handleClientEvent(run.context, withoutSudoPassword(event));
     inFlight.add(work);
     void work.then(() => inFlight.delete(work), () => inFlight.delete(work));
     return work;
@@ -233,7 +235,7 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     await exitHeadless(run, 1);
   }
   const remote = run.services?.remoteControl ?? new StdioRemoteControl();
-  remote.setAgentExecutor(createHeadlessAgentExecutor(() => appContext.getSessionManager()));
+  remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);
   run.sink.setStdioWriter(stdioEventWriter(channel, remote));
@@ -257,22 +259,23 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
  */
 export async function runHeadless(options: HeadlessOptions, startup: HeadlessStartup): Promise<void> {
   const { configStore, createServices = createDefaultHeadlessServices } = startup;
+  const context = new AppContext();
+  context.setConfigStore(configStore);
   const sink = new HeadlessEventSink({
     autoApprove: options.autoApprove,
-    getSessionManager: () => appContext.getSessionManager(),
+    getSessionManager: () => context.getSessionManager(),
     writeJsonLines: createJsonLinesWriter(),
   });
-  const run: HeadlessRun = { options, configStore, sink, services: null, exiting: false };
-  const problem = prepare(options, configStore);
+  const run: HeadlessRun = { options, context, configStore, sink, services: null, exiting: false };
+  const problem = prepare(context, options, configStore);
   if (problem) {
     stderrLine(problem);
     await exitHeadless(run, 1);
   }
-  appContext.setConfigStore(configStore);
-  appContext.setReplacementSink(run.sink.send);
+  context.setReplacementSink(run.sink.send);
   run.services = createServices(run.sink, configStore);
-  appContext.setSessionManager(run.services.sessionManager);
-  setGlobalDefaultWorkingDir(options.cwd);
+  context.setSessionManager(run.services.sessionManager);
+  setGlobalDefaultWorkingDir(context, options.cwd);
   log('[Headless] Working directory:', options.cwd);
   run.services.scheduler?.start();
   const oneShot = oneShotContext(run);

@@ -8,17 +8,18 @@ import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/deskto
 import { Updater } from '../../platform/updater/index.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
-import { appContext } from './app-context.js';
+import type { AppContext } from './app-context.js';
 import type { AppWindows } from './app-window.js';
 import { registerArtifactHandlers } from './ipc-handlers/artifact-handlers.js';
 import { registerLogHandlers } from './ipc-handlers/log-handlers.js';
 import { registerUpdateHandlers } from './ipc-handlers/update-handlers.js';
 import { registerWindowHandlers } from './ipc-handlers/window-handlers.js';
 import type { LogExportOptions } from './log-export.js';
-import { sendServerEvent } from './server-event-sink.js';
 
 export interface ShellChannelOptions {
   shell: DesktopShell;
+  /** The run whose folder and sessions go into the diagnostic bundle, and whose page hears of updates. */
+  context: AppContext;
   windows: AppWindows;
   platform: NodeJS.Platform;
   /** Read for the diagnostic bundle and the log switch. */
@@ -60,8 +61,8 @@ function exporterOf(options: ShellChannelOptions): LogExportOptions {
       const adapter = options.sandboxAdapter;
       return { mode: adapter.mode, initialized: adapter.initialized };
     },
-    getCurrentWorkingDir: () => appContext.getGlobalDefaultWorkingDir(),
-    getSessions: () => appContext.getSessionManager(),
+    getCurrentWorkingDir: () => options.context.getGlobalDefaultWorkingDir(),
+    getSessions: () => options.context.getSessionManager(),
   };
 }
 
@@ -73,7 +74,7 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
       currentVersion: options.shell.app.getVersion(),
       developmentMode: options.developmentMode === true,
       logger: options.logger,
-      sendStatus: (status) => sendServerEvent({ type: 'update.status', payload: status }),
+      sendStatus: (status) => options.context.sendServerEvent({ type: 'update.status', payload: status }),
       setQuitting: options.setQuitting,
     });
   registerUpdateHandlers(ipc, { updater });

@@ -13,10 +13,13 @@ import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLog
 import { ConfigStore } from '../core/config-store.js';
 import { testDatabase } from '../../test/support/test-database.js';
 import { NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams } from './startup-seams.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 const database = testDatabase();
 
@@ -32,7 +35,7 @@ beforeAll(() => {
 
 afterEach(async () => {
   await shell?.dispose();
-  appContext.reset();
+  appContext = new AppContext();
   database.close();
 });
 
@@ -53,7 +56,7 @@ function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
     exitProcess: (code) => void exits.push(code),
     print: () => undefined,
   });
-  return { shell, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
+  return { shell, context: appContext, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
 }
 
 function windowApp(options: WindowAppOptions = {}): WindowApp {

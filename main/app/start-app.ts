@@ -16,7 +16,7 @@ import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { createSandboxServices, type SandboxServices } from './sandbox-services.js';
 import { registerShellChannels } from './shell-channels.js';
@@ -25,7 +25,6 @@ import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
-import { sendServerEvent } from './server-event-sink.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -49,6 +48,8 @@ export interface WindowAppOptions {
   sandbox?: SandboxServices;
   /** Default: the folders of the process's application paths. */
   folders?: AppFolders;
+  /** The state of this run that the sink, the dispatcher and the folder commands share; default a new one. */
+  context?: AppContext;
   /** Default: a desktop shell for this process. */
   shell?: DesktopShell;
   seams?: StartupSeams;
@@ -100,6 +101,7 @@ export class WindowApp {
   readonly accountStore: AccountStore;
   readonly sandbox: SandboxServices;
   readonly folders: AppFolders;
+  readonly context: AppContext;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -117,6 +119,8 @@ export class WindowApp {
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.platform);
     this.folders = options.folders ?? appFoldersOf(appPaths);
+    this.context = options.context ?? new AppContext(this.platform);
+    this.context.setConfigStore(this.configStore);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
       options.shell ??
@@ -129,6 +133,7 @@ export class WindowApp {
       });
     this.windows = new AppWindows({
       shell: this.shell,
+      context: this.context,
       platform: this.platform,
       resourcesPath: options.resourcesPath,
       developmentUrl: this.developmentUrl,
@@ -174,14 +179,12 @@ export class WindowApp {
    * instance holds the lock: this one then has nothing more to do.
    */
   async prepare(): Promise<boolean> {
-    appContext.setShell({
+    this.context.setShell({
       showOpenDialog: (_window, dialogOptions) => this.shell.dialog.showOpenDialog(dialogOptions),
       openPath: (folder) => this.shell.shell.openPath(folder),
       setThemeSource: (theme) => void (this.shell.nativeTheme.themeSource = theme),
       shouldUseDarkColors: () => this.shell.nativeTheme.shouldUseDarkColors,
     });
-    appContext.setPlatform(this.platform);
-    appContext.setConfigStore(this.configStore);
     if (!this.developmentUrl && !(await this.shell.app.requestSingleInstanceLock())) {
       logWarn('[App] Another instance is already running, quitting this instance');
       return false;
@@ -199,19 +202,20 @@ export class WindowApp {
       platform: this.platform,
       getConfigStore: () => this.configStore,
       getAccountStore: () => this.accountStore,
-      sendServerEvent,
+      sendServerEvent: this.context.sendServerEvent,
       sandbox: this.sandbox,
       getSessionManager: () => this.sessionManager,
-      getDefaultWorkingDir: getGlobalDefaultWorkingDir,
+      getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
       managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
-    registerAppChannels(this.shell.ipc, { afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
+    registerAppChannels(this.shell.ipc, { context: this.context, afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
     registerIpcHandlers(this.shell.ipc, deps);
     this.updater = registerShellChannels(this.shell.ipc, {
       shell: this.shell,
+      context: this.context,
       windows: this.windows,
       platform: this.platform,
       configStore: this.configStore,
@@ -281,7 +285,7 @@ export class WindowApp {
     setDevLogsEnabled(config.get('enableDevLogs') === true);
     startConfigFileWatcher({ store: config }).catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
     logBanner(config);
-    const workingDir = ensureDefaultWorkingDir();
+    const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
     this.database = openDatabase();
@@ -315,7 +319,8 @@ export class WindowApp {
       configStore: this.configStore,
       folders: this.folders,
       sandboxAdapter: this.sandbox.adapter,
-      sendToRenderer: sendServerEvent,
+      sendToRenderer: this.context.sendServerEvent,
+      sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
       getEnabledSkillPaths: async () => (this.skillsManager ? this.skillsManager.getEnabledSkillPaths() : []),
@@ -325,7 +330,7 @@ export class WindowApp {
     });
     log('[App] Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
-    appContext.setSessionManager(manager);
+    this.context.setSessionManager(manager);
     log('[App] Created SessionManager');
   }
 
@@ -340,7 +345,7 @@ export class WindowApp {
     if (skills) {
       this.skillsManager = skills;
       log('[App] Created SkillsManager');
-      skills.onStorageChanged?.((change) => sendServerEvent({ type: 'skills.storageChanged', payload: change }));
+      skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: 'skills.storageChanged', payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
       accountStore: this.accountStore,
@@ -358,8 +363,8 @@ export class WindowApp {
     const opened = this.windows.createMainWindow();
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
-      sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
-      if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor('system'));
+      this.context.sendServerEvent({ type: 'native-theme.changed', payload: { shouldUseDarkColors } });
+      if (getStoredTheme(this.context) === 'system') this.context.liveMainWindow()?.setBackgroundColor?.(backgroundFor(this.context, 'system'));
     });
     return opened;
   }
@@ -368,7 +373,7 @@ export class WindowApp {
     const seams = this.seams;
     void prefetchWindowsRuntimesInBackground(seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : undefined);
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
-    this.seams.navServer?.start(() => appContext.liveMainWindow());
+    this.seams.navServer?.start(() => this.context.liveMainWindow());
     if (this.database && this.seams.createScheduler) {
       this.scheduler = this.seams.createScheduler(this.database);
       this.scheduler.start();
@@ -379,9 +384,9 @@ export class WindowApp {
   private startRemoteControl(): void {
     const remote = this.seams.remoteControl;
     if (!remote) return;
-    appContext.setRemoteControl(remote);
-    remote.setRendererCallback(sendServerEvent);
-    remote.setAgentExecutor(createWindowAgentExecutor(() => appContext.getSessionManager()));
+    this.context.setRemoteControl(remote);
+    remote.setRendererCallback(this.context.sendServerEvent);
+    remote.setAgentExecutor(createWindowAgentExecutor(this.context));
     if (!remote.isEnabled()) return;
     // Not awaited, and a failure of any kind never stops the start-up.
     Promise.resolve()

@@ -15,10 +15,13 @@ import { silenceConsole } from './quiet-console.js';
 import { AccountStore } from '../../main/core/account-store.js';
 import { ConfigStore } from '../../main/core/config-store.js';
 import { registerAppChannels } from '../../main/app/app-channels.js';
-import { appContext } from '../../main/app/app-context.js';
+import { AppContext } from '../../main/app/app-context.js';
 import { handlerShellOf, registerIpcHandlers } from '../../main/app/ipc-handlers/index.js';
 import type { ManagerSources } from '../../main/app/ipc-handlers/manager-types.js';
 import { createSandboxServices, type SandboxServices } from '../../main/app/sandbox-services.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 export interface ChannelRig {
   dir: string;
@@ -26,6 +29,8 @@ export interface ChannelRig {
   bridge: HostBridge;
   transport: IpcTransport;
   configStore: ConfigStore;
+  /** The run the channels act on: the session manager a test sets there is the handlers'. */
+  context: AppContext;
   events: ServerEventMessage[];
   /** The argument lists the system opener was started with. */
   opened(): string[][];
@@ -66,9 +71,9 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
       const sandbox = createSandboxServices(configStore, 'linux');
       made.configStore = configStore;
       made.sandbox = sandbox;
-      appContext.reset();
+      appContext = new AppContext();
       appContext.setConfigStore(configStore);
-      registerAppChannels(ipc);
+      registerAppChannels(ipc, { context: appContext });
       registerIpcHandlers(ipc, {
         shell: handlerShellOf(t.shell),
         platform: 'linux',
@@ -99,12 +104,13 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     bridge: rig.bridge,
     transport: rig.transport,
     configStore,
+    context: appContext,
     events,
     opened: () => readOpened(openerLog),
     close: async () => {
       await rig.close();
       await made.sandbox?.adapter.shutdown();
-      appContext.reset();
+      appContext = new AppContext();
       vi.restoreAllMocks();
       vi.unstubAllEnvs();
     },

@@ -4,11 +4,11 @@ import type { SessionSandboxSeam } from '../../agent/session-sandbox.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { testDatabase } from '../../../test/support/test-database.js';
 import { createAgentServices } from '../agent-services.js';
-import { appContext } from '../app-context.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 import { createSandboxServices } from '../sandbox-services.js';
 import { appFoldersOf } from '../../core/app-folders.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
+
 
 const database = testDatabase();
 
@@ -45,11 +45,12 @@ async function withSessionManager(order: string[]) {
     folders: appFoldersOf(appPaths),
     sandboxAdapter: createSandboxServices(rig.configStore).adapter,
     sendToRenderer: () => undefined,
+    sendServerEvent: () => undefined,
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
     sandbox: slowSandbox(order),
   });
-  appContext.setSessionManager(sessionManager);
+  rig.context.setSessionManager(sessionManager);
   const reloadConfig = vi.spyOn(sessionManager, 'reloadConfig');
   const originalPush = rig.events.push.bind(rig.events);
   rig.events.push = (...items) => {

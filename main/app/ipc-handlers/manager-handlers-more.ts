@@ -104,9 +104,9 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
   change('remote.restart', '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
 }
 
-function checkedFolder(folder: unknown): string {
+function checkedFolder(context: HandlerContext, folder: unknown): string {
   const cwd = typeof folder === 'string' ? folder : '';
-  const refusal = checkWorkspacePath(cwd);
+  const refusal = checkWorkspacePath({ getPlatform: context.platform, getConfigStore: context.config }, cwd);
   if (refusal) throw new Error(refusal);
   return cwd;
 }
@@ -115,10 +115,10 @@ function taskTitle(prompt: string, title: unknown): string {
   return typeof title === 'string' && title.trim() ? formatScheduledTaskTitle(title) : formatScheduledTaskTitle(defaultScheduledTaskTitle(prompt));
 }
 
-async function updateTask(scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
+async function updateTask(context: HandlerContext, scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
   const task = await scheduler.get(id);
   if (!task) return null;
-  const cwd = checkedFolder(patch.cwd ?? task.cwd);
+  const cwd = checkedFolder(context, patch.cwd ?? task.cwd);
   const next: Record<string, unknown> = { ...patch };
   if (typeof patch.prompt === 'string') {
     next.prompt = patch.prompt.trim();
@@ -148,11 +148,11 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
   ipc.handle('schedule.create', async (_event, input) => {
     const manager = scheduler();
     const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
-    const cwd = checkedFolder(record.cwd);
+    const cwd = checkedFolder(context, record.cwd);
     const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
     return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
   });
-  ipc.handle('schedule.update', (_event, id, patch) => updateTask(scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
+  ipc.handle('schedule.update', (_event, id, patch) => updateTask(context, scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
   ipc.handle('schedule.delete', async (_event, id) => {
     const deleted = await scheduler().delete(String(id));
     if (deleted) context.managers.scheduleRuns?.()?.deleteByTaskId(String(id));
