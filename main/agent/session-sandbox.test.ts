@@ -14,6 +14,9 @@ import { createAdapterSessionSandbox, createProcessSessionSandbox, SandboxInitia
 import { sessionRecord } from './session-fixture.js';
 import type { ServerEvent, Session } from './types.js';
 
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
   log: vi.fn(),
@@ -46,6 +49,7 @@ function session(cwd: string): Session {
 
 function seam(platform: NodeJS.Platform, wslCopies = new WslSessionCopy({ env: sandbox.env }), nvmDigest?: string) {
   const made = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform,
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -116,7 +120,7 @@ describe('the process session sandbox', () => {
     const folder = path.join(tmp, 'work');
     fs.mkdirSync(folder);
     const sandboxEnabled = () => true;
-    const given = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }) });
+    const given = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     try {
       const sessionSandbox = createProcessSessionSandbox(given);
       expect([sessionSandbox.initialized, sessionSandbox.mode]).toEqual([false, 'none']);

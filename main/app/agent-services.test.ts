@@ -66,7 +66,7 @@ function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
     db: database.get(),
     configStore,
     folders: appFoldersOf(appPaths),
-    sandboxAdapter: createSandboxServices(configStore).adapter,
+    sandboxAdapter: createSandboxServices(configStore, appFoldersOf(appPaths)).adapter,
     sendToRenderer: pageSink,
     sendServerEvent: (event) => progress.push(event as ServerEvent),
     getCurrentAccountId: () => undefined,

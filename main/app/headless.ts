@@ -68,11 +68,12 @@ export interface HeadlessStartup {
  */
 export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
   const database = openDatabase();
+  const folders = appFoldersOf(appPaths);
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
-    folders: appFoldersOf(appPaths),
-    sandboxAdapter: createSandboxServices(configStore).adapter,
+    folders,
+    sandboxAdapter: createSandboxServices(configStore, folders).adapter,
     sendToRenderer: sink.send,
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.

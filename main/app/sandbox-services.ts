@@ -3,6 +3,8 @@
  * statuses, both reading the configuration's switch at each run. Start-up builds them once and
  * shuts the adapter down on quit.
  */
+import path from 'node:path';
+import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
@@ -12,9 +14,10 @@ export interface SandboxServices {
   adapter: SandboxAdapter;
 }
 
-/** `platform` defaults to `process.platform`. */
-export function createSandboxServices(configStore: ConfigStore, platform: NodeJS.Platform = process.platform): SandboxServices {
+/** The Lima agent scripts are staged in `<userData>/sandbox-agents`; `platform` defaults to `process.platform`. */
+export function createSandboxServices(configStore: ConfigStore, folders: AppFolders, platform: NodeJS.Platform = process.platform): SandboxServices {
   const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
-  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap }) };
+  const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
+  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir }) };
 }

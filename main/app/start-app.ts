@@ -117,8 +117,8 @@ export class WindowApp {
     this.seams = options.seams ?? {};
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
-    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.platform);
     this.folders = options.folders ?? appFoldersOf(appPaths);
+    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, this.platform);
     this.context = options.context ?? new AppContext(this.platform);
     this.context.setConfigStore(this.configStore);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;

@@ -12,6 +12,9 @@ import { SandboxAdapter, type SandboxAdapterConfig, type SandboxAdapterOptions }
 import { SandboxBootstrap } from './sandbox-bootstrap.js';
 import type { SandboxDialogOptions, SandboxDialogWindow } from './sandbox-dialogs.js';
 
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
   log: vi.fn(),
@@ -53,6 +56,7 @@ function create(platform: NodeJS.Platform, extra: Partial<SandboxAdapterOptions>
   const digest = sandbox.serve('install.sh', FAKE_NVM_INSTALL_SCRIPT);
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled: () => true, wsl: { env }, lima: { env } });
   const adapter = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform,
     sandboxEnabled: () => true,
     bootstrap,
@@ -250,6 +254,7 @@ describe('SandboxAdapter preparing Lima', () => {
     try {
       const window = recordingWindow();
       const adapter = new SandboxAdapter({
+        agentStagingDir: stagingDir(),
         platform: 'darwin',
         sandboxEnabled: () => true,
         bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -401,7 +406,7 @@ describe('SandboxAdapter paths and Claude Code', () => {
 describe('the adapter of a process', () => {
   it('keeps its workspace through a reinitialisation, and after a shutdown starts again from mode none', async () => {
     const sandboxEnabled = () => true;
-    const adapter = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }) });
+    const adapter = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     const config: SandboxAdapterConfig = { workspacePath: workspace };
     await adapter.initialize(config);
     expect(adapter.mode).toBe('native');

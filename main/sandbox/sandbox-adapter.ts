@@ -42,8 +42,10 @@ export interface SandboxAdapterOptions {
   bootstrap: SandboxStatusCache;
   /** Options of the WSL probes, installs and bridge (program, environment, agent script). */
   wsl?: Omit<WslBridgeOptions, 'getCachedStatus'>;
+  /** Where the Lima bridge stages the packaged agent scripts; see `LimaBridgeOptions`. */
+  agentStagingDir: string;
   /** Options of the Lima probes and bridge. */
-  lima?: Omit<LimaBridgeOptions, 'getCachedStatus'>;
+  lima?: Omit<LimaBridgeOptions, 'getCachedStatus' | 'agentStagingDir'>;
   /** Options of the native executor; its platform is the adapter's. */
   native?: Omit<NativeExecutorOptions, 'platform'>;
 }
@@ -156,7 +158,7 @@ export class SandboxAdapter {
       executorConfig,
       bootstrap,
       wsl: this.options.wsl ?? {},
-      lima: this.options.lima ?? {},
+      lima: { agentStagingDir: this.options.agentStagingDir, ...this.options.lima },
       native: this.options.native ?? {},
       setWslStatus: (status) => {
         this.state.wslStatus = status;

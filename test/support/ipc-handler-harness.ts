@@ -19,6 +19,8 @@ import { AppContext } from '../../main/app/app-context.js';
 import { handlerShellOf, registerIpcHandlers } from '../../main/app/ipc-handlers/index.js';
 import type { ManagerSources } from '../../main/app/ipc-handlers/manager-types.js';
 import { createSandboxServices, type SandboxServices } from '../../main/app/sandbox-services.js';
+import { appFoldersOf } from '../../main/core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -68,7 +70,7 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     (ipc, { t, userData }) => {
       const configStore = new ConfigStore();
       const accountStore = new AccountStore({ configStore, gatewayUrl: gateway, timeoutMs: 5000 });
-      const sandbox = createSandboxServices(configStore, 'linux');
+      const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths), 'linux');
       made.configStore = configStore;
       made.sandbox = sandbox;
       appContext = new AppContext();

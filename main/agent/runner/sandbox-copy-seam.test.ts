@@ -17,6 +17,9 @@ import { getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
 import { appFoldersOf } from '../../core/app-folders.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+
 /** Over the user-data and home folders the runner kit sets. */
 const folders = appFoldersOf(appPaths);
 
@@ -50,6 +53,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
   fs.writeFileSync(path.join(builtin, 'demo', 'SKILL.md'), '---\nname: demo\ndescription: a demo skill\n---\n');
   const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
   const adapter = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -172,7 +176,7 @@ describe('the process run sandbox', () => {
   it('uses the adapter it is given and the process WSL copies', async () => {
     const { kit, env, sandbox, copyOf } = await setUp('wsl');
     const sandboxEnabled = () => true;
-    const given = new SandboxAdapter({ platform: 'win32', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
+    const given = new SandboxAdapter({ platform: 'win32', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir(), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
     SandboxSync.configure({ env });
     try {
       await given.initialize({ workspacePath: kit.cwd });

@@ -43,7 +43,7 @@ async function withSessionManager(order: string[]) {
     db: database.get(),
     configStore: rig.configStore,
     folders: appFoldersOf(appPaths),
-    sandboxAdapter: createSandboxServices(rig.configStore).adapter,
+    sandboxAdapter: createSandboxServices(rig.configStore, appFoldersOf(appPaths)).adapter,
     sendToRenderer: () => undefined,
     sendServerEvent: () => undefined,
     getCurrentAccountId: () => undefined,
