@@ -11,7 +11,7 @@ import { PermissionRules } from './permission-rules.js';
 import { PromptQueue, type PromptQueueHost } from './prompt-queue.js';
 import { batchDeleteSessions, deleteSession, type SessionDeletionContext } from './session-deletion.js';
 import { buildMountedPaths, newSession } from './session-rows.js';
-import { SandboxInitializer, type SessionSandboxSeam } from './session-sandbox.js';
+import { SandboxInitializer } from './session-sandbox.js';
 import { createDefaultAgentRunner, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager-options.js';
 import { createCachedConfigSource, type CachedConfigSource } from './session-config.js';
 import { SessionStore } from './session-store.js';
@@ -143,10 +143,6 @@ export class SessionManager {
 
   getMCPManager(): McpToolSource | null {
     return this.options.mcpManager ?? null;
-  }
-
-  getSandboxAdapter(): SessionSandboxSeam | null {
-    return this.options.sandbox ?? null;
   }
 
   async initializeMCP(): Promise<void> {

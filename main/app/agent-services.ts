@@ -111,7 +111,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     memoryExtension: memoryExtension ?? null,
     configStore: given.configStore,
     sendServerEvent: progressSink,
-    getMcpManager: () => sessionManager?.getMCPManager() ?? null,
+    getMcpManager: () => given.mcpManager ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
     workspaceTools: runnerOptions.workspaceTools,
     requestPermission: async (sessionId, toolUseId, toolName, input) =>
