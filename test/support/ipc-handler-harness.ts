@@ -22,9 +22,6 @@ import { createSandboxServices, type SandboxServices } from '../../main/app/sand
 import { appFoldersOf } from '../../main/core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 
-/** The run these tests drive; a new one for each test that needs a fresh state. */
-let appContext = new AppContext();
-
 export interface ChannelRig {
   dir: string;
   t: TestShell;
@@ -65,6 +62,8 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
   const gateway = options.gatewayUrl ?? 'http://127.0.0.1:9';
   const events: ServerEventMessage[] = [];
   const made: { configStore?: ConfigStore; sandbox?: SandboxServices } = {};
+  // The run the channels act on; a test sets its session manager there.
+  const context = new AppContext();
   let openerLog = '';
   const rig = await startBridgeRig(
     (ipc, { t, userData }) => {
@@ -73,9 +72,8 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
       const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths), 'linux');
       made.configStore = configStore;
       made.sandbox = sandbox;
-      appContext = new AppContext();
-      appContext.setConfigStore(configStore);
-      registerAppChannels(ipc, { context: appContext });
+      context.setConfigStore(configStore);
+      registerAppChannels(ipc, { context });
       registerIpcHandlers(ipc, {
         shell: handlerShellOf(t.shell),
         platform: 'linux',
@@ -84,8 +82,8 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
         sendServerEvent: (event) => events.push(event),
         getUserDataDir: () => userData,
         sandbox,
-        getSessionManager: () => appContext.getSessionManager(),
-        getDefaultWorkingDir: () => appContext.getGlobalDefaultWorkingDir(),
+        getSessionManager: () => context.getSessionManager(),
+        getDefaultWorkingDir: () => context.getGlobalDefaultWorkingDir(),
         ...(options.managers ? { managers: options.managers } : {}),
       });
     },
@@ -106,13 +104,12 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     bridge: rig.bridge,
     transport: rig.transport,
     configStore,
-    context: appContext,
+    context,
     events,
     opened: () => readOpened(openerLog),
     close: async () => {
       await rig.close();
       await made.sandbox?.adapter.shutdown();
-      appContext = new AppContext();
       vi.restoreAllMocks();
       vi.unstubAllEnvs();
     },
