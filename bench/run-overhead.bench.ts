@@ -18,8 +18,8 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../test/support/fake-provider-server.js';
-import { getConfigStore } from '../main/core/config-store.js';
-import { closeDatabase } from '../main/core/database.js';
+import { ConfigStore } from '../main/core/config-store.js';
+import { testDatabase } from '../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../main/core/logger.js';
 import { getSharedAuthStorage } from '../main/core/model-routing.js';
 import { BUILTIN_TOOL_NAMES, compactionSettingsFor, DEFAULT_RETRY_SETTINGS } from '../main/agent/runner/harness-session.js';
@@ -27,6 +27,9 @@ import { resolveRunModel, type RunModel } from '../main/agent/runner/model-setup
 import { SessionManager } from '../main/agent/session-manager.js';
 import type { ServerEvent } from '../main/agent/types.js';
 import { median } from './bench-stats.js';
+import { appFoldersOf } from '../main/core/app-folders.js';
+
+const database = testDatabase();
 
 const DELTAS = 2_000;
 const ROUNDS = 7;
@@ -65,6 +68,9 @@ class OurSide {
 
   constructor() {
     this.manager = new SessionManager({
+    db: database.get(),
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
         const payload = event.payload as { sessionId?: string; status?: string };
@@ -137,9 +143,9 @@ export async function run(): Promise<void> {
   const bare: Timing[] = [];
   let side: OurSide | undefined;
   try {
-    getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+    new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
     side = new OurSide();
-    const model = await resolveRunModel(getConfigStore().getAll(), 'bench-bare');
+    const model = await resolveRunModel(new ConfigStore().getAll(), 'bench-bare');
     await side.time(server, root, -1);
     await timeBare(server, root, -1, model);
     for (let round = 0; round < ROUNDS; round++) {
@@ -155,7 +161,7 @@ export async function run(): Promise<void> {
   } finally {
     side?.dispose();
     await server.close();
-    closeDatabase();
+    database.close();
     await closeLogFile();
     appPaths.setPath('userData', previousUserData);
     fs.rmSync(root, { recursive: true, force: true });

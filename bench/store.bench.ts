@@ -11,11 +11,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { appPaths } from '../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase } from '../main/core/database.js';
+import { testDatabase } from '../test/support/test-database.js';
 import type { MessageRow, SessionRow, TraceStepRow } from '../main/core/database.js';
 import { initializeSchema } from '../main/core/database-schema.js';
 import { closeLogFile } from '../main/core/logger.js';
 import { median } from './bench-stats.js';
+
+const database = testDatabase();
 
 const MESSAGE_COUNT = 10_000;
 const STEP_COUNT = 50_000;
@@ -63,7 +65,7 @@ function removeDatabaseFiles(dir: string): void {
 
 function timeRepository(rows: Rows, userData: string): Timing {
   removeDatabaseFiles(userData);
-  const db = getDatabase();
+  const db = database.get();
   try {
     const writeStart = performance.now();
     db.transaction(() => {
@@ -77,7 +79,7 @@ function timeRepository(rows: Rows, userData: string): Timing {
     if (loaded !== MESSAGE_COUNT + STEP_COUNT) throw new Error(`repository loaded ${loaded} rows`);
     return { write: loadStart - writeStart, load: end - loadStart };
   } finally {
-    closeDatabase();
+    database.close();
   }
 }
 
@@ -141,7 +143,7 @@ export async function run(): Promise<void> {
       bare.push(pair.bare);
     }
   } finally {
-    closeDatabase();
+    database.close();
     await closeLogFile();
     appPaths.setPath('userData', previousUserData);
     fs.rmSync(root, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
-import { getConfigStore } from '../main/core/config-store.js';
+import { ConfigStore } from '../main/core/config-store.js';
 import { buildUi, recordFrames, until } from './support/app-under-test.js';
 import { inspectWindow, writeInspectableBrowser } from './support/window-under-test.js';
 
@@ -29,7 +29,7 @@ describe.skipIf(!browser)('the application window', () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-e2e-'));
     // The sandbox is on, so the bootstrap reports its (native) progress for a reload to get again.
     appPaths.setPath('userData', userData);
-    getConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore().update({ sandboxEnabled: true });
     app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main/app/main.ts'), `--user-data-dir=${userData}`], {
       cwd: root,
       env: { ...process.env, VARNELLE_BROWSER: writeInspectableBrowser(userData, browser!), VARNELLE_WINDOW_HEADLESS: '1' },

@@ -10,17 +10,23 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
-import { getConfigStore } from '../core/config-store.js';
-import { closeDatabase } from '../core/database.js';
+import { ConfigStore } from '../core/config-store.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { ConfigExtension } from './config-extension.js';
-import { resetPermissionState } from './permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from './runner/bash-tool.js';
 import { installFakeSudoOnPath, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from './runtime-extensions.js';
 import { SessionManager } from './session-manager.js';
 import { SubagentExtension } from './subagent-extension.js';
 import type { Message, ServerEvent, ToolResultBlock } from './types.js';
+import { PermissionRules } from './permission-rules.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+const database = testDatabase();
+/** The rules of the test's managers and of the sub-agents they run. */
+const permissions = new PermissionRules();
 
 const KEY = 'sk-agent-tools-e2e';
 const PASSWORD = 'correct horse battery staple 42';
@@ -51,7 +57,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), permissions, sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
   managers.push(manager);
   return manager;
 }
@@ -81,7 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   fakeSudo.restorePath();
   await server.close();
-  closeDatabase();
+  database.close();
   await closeLogFile();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -94,7 +100,6 @@ beforeEach(() => {
   managers = [];
   sudoAnswer = PASSWORD;
   fakeSudo.reset();
-  resetPermissionState();
 });
 
 afterEach(() => {
@@ -165,8 +170,11 @@ describe('runtime extensions around a real run', () => {
     const extensions = new AgentRuntimeExtensionManager([
       broken,
       prefixing,
-      new ConfigExtension(getConfigStore),
+      new ConfigExtension(() => new ConfigStore()),
       new SubagentExtension({
+        configStore: () => new ConfigStore(),
+        permissions,
+        folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -192,10 +200,13 @@ describe('runtime extensions around a real run', () => {
 
   it('runs a child in the session’s folder, putting its write to the user as a question of the session', async () => {
     const elsewhere = fs.mkdtempSync(path.join(root, 'default-workdir-'));
-    getConfigStore().update({ defaultWorkdir: elsewhere });
+    new ConfigStore().update({ defaultWorkdir: elsewhere });
     let manager!: SessionManager;
     const extensions = new AgentRuntimeExtensionManager([
       new SubagentExtension({
+        configStore: () => new ConfigStore(),
+        permissions,
+        folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
         requestPermission: (...args) => manager.requestPermission(...args),
         getPathResolver: () => manager.pathResolver,
@@ -226,6 +237,6 @@ describe('runtime extensions around a real run', () => {
     const progress = events.filter((event) => event.type === 'subagent.progress').map((event) => payloadOf<{ event: string }>(event).event);
     expect(progress[0]).toBe('started');
     expect(progress.at(-1)).toBe('completed');
-    getConfigStore().update({ defaultWorkdir: '' });
+    new ConfigStore().update({ defaultWorkdir: '' });
   });
 });

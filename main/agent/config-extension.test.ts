@@ -6,7 +6,6 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ConfigStore } from '../core/config-store.js';
 import { ConfigExtension, CONFIG_READABLE_KEYS, isSensitiveConfigKey } from './config-extension.js';
-import { resetPermissionState, setSessionFullAccess } from './permission-rules.js';
 import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from './runtime-extensions.js';
 import type { PermissionResponseResult, ToolResultBlock } from './types.js';
@@ -107,14 +106,12 @@ describe('config_write in a run', () => {
   let kit: RunnerKit<FakeProviderServer> | undefined;
 
   beforeEach(async () => {
-    resetPermissionState();
     server = await startFakeProviderServer();
   });
 
   afterEach(async () => {
     await kit?.close();
     kit = undefined;
-    resetPermissionState();
   });
 
   it.each<[PermissionResponseResult, string]>([
@@ -126,7 +123,7 @@ describe('config_write in a run', () => {
     kit = await createRunnerKit({ server, extensionManager: extensions, requestPermission: async () => answer, config: { theme: 'light' } });
     kitStore = kit.store;
     const full = kit.session('full', { permissionMode: 'full-access' });
-    setSessionFullAccess(full.id, true);
+    kit.permissions.setSessionFullAccess(full.id, true);
     server.enqueue({ toolCalls: [{ name: 'config_write', arguments: { key: 'theme', value: 'dark' } }] }, { text: 'done' });
 
     await kit.run('switch to dark', full);

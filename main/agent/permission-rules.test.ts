@@ -1,25 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_PERMISSION_RULES,
-  clearSessionPermissions,
-  evaluateToolPermission,
-  getPermissionRules,
-  isAlwaysAskTool,
-  markAlwaysAskTools,
   matchesPermissionPattern,
   normalizePermissionRules,
   patternCoversText,
   permissionInputText,
-  rememberToolAlwaysAllowed,
-  resetPermissionState,
-  setPermissionRules,
-  setSessionFullAccess,
+  PermissionRules,
 } from './permission-rules.js';
 
-const bash = (command: string, session = 's1') => evaluateToolPermission(session, 'bash', { command });
+let permissions = new PermissionRules();
 
-beforeEach(() => resetPermissionState());
-afterEach(() => resetPermissionState());
+const bash = (command: string, session = 's1') => permissions.evaluate(session, 'bash', { command });
+
+beforeEach(() => {
+  permissions = new PermissionRules();
+});
 
 describe('normalizePermissionRules', () => {
   it.each([
@@ -58,23 +53,23 @@ describe('setPermissionRules', () => {
     ['a value that is not a list', { tool: 'bash', action: 'allow' }],
     ['a list of only invalid entries', [{ tool: '' }, 3]],
   ])('restores the eight defaults for %s', (_label, value) => {
-    setPermissionRules([{ tool: 'bash', action: 'allow' }]);
-    setPermissionRules(value);
-    expect(getPermissionRules()).toEqual(DEFAULT_PERMISSION_RULES);
-    expect(getPermissionRules()).toHaveLength(8);
+    permissions.setRules([{ tool: 'bash', action: 'allow' }]);
+    permissions.setRules(value);
+    expect(permissions.getRules()).toEqual(DEFAULT_PERMISSION_RULES);
+    expect(permissions.getRules()).toHaveLength(8);
   });
 
   it('takes a single rule for " Bash " as the whole list, and bash is then allowed', () => {
-    setPermissionRules([{ tool: ' Bash ', action: 'allow' }]);
-    expect(getPermissionRules()).toEqual([{ tool: 'Bash', action: 'allow' }]);
+    permissions.setRules([{ tool: ' Bash ', action: 'allow' }]);
+    expect(permissions.getRules()).toEqual([{ tool: 'Bash', action: 'allow' }]);
     expect(bash('rm -rf build')).toBe('allow');
-    expect(evaluateToolPermission('s1', 'read', { path: 'a.txt' })).toBe('ask');
+    expect(permissions.evaluate('s1', 'read', { path: 'a.txt' })).toBe('ask');
   });
 
   it('hands out copies, so the current list cannot be changed from outside', () => {
-    const copy = getPermissionRules();
+    const copy = permissions.getRules();
     copy[0]!.action = 'deny';
-    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('allow');
+    expect(permissions.evaluate('s1', 'read', { path: 'a' })).toBe('allow');
   });
 });
 
@@ -95,29 +90,29 @@ describe('evaluateToolPermission under the default rules', () => {
     ['spawn_subagent', 'ask'],
     ['config_write', 'ask'],
   ])('%s -> %s', (tool, expected) => {
-    expect(evaluateToolPermission('s1', tool, { path: 'x' })).toBe(expected);
+    expect(permissions.evaluate('s1', tool, { path: 'x' })).toBe(expected);
   });
 
   it('applies a rule written for "glob" to the harness tool find, and one for list_directory to ls', () => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'glob', action: 'deny' },
       { tool: 'List_Directory', action: 'deny' },
       { tool: 'read', action: 'allow' },
     ]);
-    expect(evaluateToolPermission('s1', 'find', { pattern: '*.ts' })).toBe('deny');
-    expect(evaluateToolPermission('s1', 'ls', {})).toBe('deny');
-    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('allow');
+    expect(permissions.evaluate('s1', 'find', { pattern: '*.ts' })).toBe('deny');
+    expect(permissions.evaluate('s1', 'ls', {})).toBe('deny');
+    expect(permissions.evaluate('s1', 'read', { path: 'a' })).toBe('allow');
   });
 
   it('reads a stored action outside the three values as ask', () => {
-    setPermissionRules([{ tool: 'read', action: 'block' }]);
-    expect(evaluateToolPermission('s1', 'read', { path: 'a' })).toBe('ask');
+    permissions.setRules([{ tool: 'read', action: 'block' }]);
+    expect(permissions.evaluate('s1', 'read', { path: 'a' })).toBe('ask');
   });
 });
 
 describe('command patterns', () => {
   beforeEach(() => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', pattern: 'git *', action: 'allow' },
       { tool: 'bash', pattern: 'ls *', action: 'allow' },
       ...DEFAULT_PERMISSION_RULES,
@@ -174,12 +169,12 @@ describe('command patterns', () => {
   });
 
   it('does not allow a bash call without a command text by pattern', () => {
-    expect(evaluateToolPermission('s1', 'bash', { cmd: 'git status' })).toBe('ask');
-    expect(evaluateToolPermission('s1', 'bash', 'git status')).toBe('ask');
+    expect(permissions.evaluate('s1', 'bash', { cmd: 'git status' })).toBe('ask');
+    expect(permissions.evaluate('s1', 'bash', 'git status')).toBe('ask');
   });
 
   it('asks for ls -la under the single rule git *, placed before the default bash rule', () => {
-    setPermissionRules([{ tool: 'bash', pattern: 'git *', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    permissions.setRules([{ tool: 'bash', pattern: 'git *', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
     expect(bash('git status')).toBe('allow');
     expect(bash('ls -la')).toBe('ask');
   });
@@ -207,7 +202,7 @@ describe('redirections into files', () => {
     ['a quoted operator', 'git status ">" x', 'allow'],
     ['an escaped operator', 'git status \\> x', 'allow'],
   ])('a rule git status* decides %s: %j -> %s', (_label, command, expected) => {
-    setPermissionRules([{ tool: 'bash', pattern: 'git status*', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    permissions.setRules([{ tool: 'bash', pattern: 'git status*', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
     expect(bash(command)).toBe(expected);
   });
 
@@ -219,14 +214,14 @@ describe('redirections into files', () => {
     ['echo * >> *.log', 'echo hi >> today.log', 'allow'],
     ['echo * >> *.log', 'echo hi > today.log', 'ask'],
   ])('a pattern that spells out the redirection covers it: %j, %j -> %s', (pattern, command, expected) => {
-    setPermissionRules([{ tool: 'bash', pattern, action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
+    permissions.setRules([{ tool: 'bash', pattern, action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
     expect(bash(command)).toBe(expected);
   });
 });
 
 describe('deny rules and the spellings of a command', () => {
   beforeEach(() => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
       { tool: 'bash', pattern: 'git push --force*', action: 'deny' },
       { tool: 'bash', pattern: '/usr/bin/shred -u*', action: 'deny' },
@@ -278,7 +273,7 @@ describe('deny rules and the spellings of a command', () => {
   });
 
   it('lets a command line given to a shell deny the call, but not make it ask', () => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', pattern: 'bash -c *', action: 'allow' },
       { tool: 'bash', pattern: 'rm -rf*', action: 'deny' },
       { tool: 'bash', action: 'ask' },
@@ -309,7 +304,7 @@ describe('deny rules', () => {
     ['no part', 'git status && ls', 'ask'],
     ['nothing, all parts allowed', 'git status && git log', 'allow'],
   ])('deny when they match %s', (_label, command, expected) => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', pattern: 'git *', action: 'allow' },
       { tool: 'bash', pattern: 'rm *', action: 'deny' },
       { tool: 'bash', action: 'ask' },
@@ -318,12 +313,12 @@ describe('deny rules', () => {
   });
 
   it('keeps the order of the list: a rule without pattern placed first decides', () => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', action: 'allow' },
       { tool: 'bash', pattern: 'rm *', action: 'deny' },
     ]);
     expect(bash('rm -rf build')).toBe('allow');
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'bash', pattern: 'rm *', action: 'deny' },
       { tool: 'bash', action: 'allow' },
     ]);
@@ -334,7 +329,7 @@ describe('deny rules', () => {
 
 describe('path patterns of the file tools', () => {
   beforeEach(() => {
-    setPermissionRules([
+    permissions.setRules([
       { tool: 'write', pattern: '*.env', action: 'deny' },
       { tool: 'write', pattern: '/home/me/notes/*', action: 'allow' },
       { tool: 'write', action: 'ask' },
@@ -348,57 +343,57 @@ describe('path patterns of the file tools', () => {
     ['a denied file inside the folder', { path: '/home/me/notes/.env', content: 'x' }, 'deny'],
     ['a call without a path', { content: 'x' }, 'ask'],
   ])('%s', (_label, input, expected) => {
-    expect(evaluateToolPermission('s1', 'write', input)).toBe(expected);
+    expect(permissions.evaluate('s1', 'write', input)).toBe(expected);
   });
 
   it('holds an allow pattern of any other tool against its whole argument text', () => {
-    setPermissionRules([{ tool: 'mcp__wiki__search', pattern: '{"query":"*"}', action: 'allow' }]);
-    expect(evaluateToolPermission('s1', 'mcp__wiki__search', { query: 'weather' })).toBe('allow');
-    expect(evaluateToolPermission('s1', 'mcp__wiki__search', { query: 'a', drop: true })).toBe('ask');
+    permissions.setRules([{ tool: 'mcp__wiki__search', pattern: '{"query":"*"}', action: 'allow' }]);
+    expect(permissions.evaluate('s1', 'mcp__wiki__search', { query: 'weather' })).toBe('allow');
+    expect(permissions.evaluate('s1', 'mcp__wiki__search', { query: 'a', drop: true })).toBe('ask');
   });
 });
 
 describe('session memory and full access', () => {
   it('allows everything but always-ask tools in full access, even over a deny rule', () => {
-    setPermissionRules([{ tool: 'bash', action: 'deny' }]);
-    setSessionFullAccess('s1', true);
+    permissions.setRules([{ tool: 'bash', action: 'deny' }]);
+    permissions.setSessionFullAccess('s1', true);
     expect(bash('rm -rf build')).toBe('allow');
-    expect(evaluateToolPermission('s1', 'config_write', { key: 'theme' })).toBe('ask');
+    expect(permissions.evaluate('s1', 'config_write', { key: 'theme' })).toBe('ask');
     expect(bash('ls', 's2')).toBe('deny');
-    setSessionFullAccess('s1', false);
+    permissions.setSessionFullAccess('s1', false);
     expect(bash('ls')).toBe('deny');
   });
 
   it('denies an always-ask tool when the rules deny it, whatever the session allows', () => {
-    setPermissionRules([{ tool: 'config_write', action: 'deny' }]);
-    setSessionFullAccess('s1', true);
-    expect(evaluateToolPermission('s1', 'config_write', {})).toBe('deny');
+    permissions.setRules([{ tool: 'config_write', action: 'deny' }]);
+    permissions.setSessionFullAccess('s1', true);
+    expect(permissions.evaluate('s1', 'config_write', {})).toBe('deny');
   });
 
   it('remembers "allow always" per session, lower-cased', () => {
-    rememberToolAlwaysAllowed('s1', 'Edit');
-    expect(evaluateToolPermission('s1', 'edit', { path: 'a' })).toBe('allow');
-    expect(evaluateToolPermission('s1', 'EDIT', { path: 'b' })).toBe('allow');
-    expect(evaluateToolPermission('s2', 'edit', { path: 'a' })).toBe('ask');
+    permissions.rememberAlwaysAllowed('s1', 'Edit');
+    expect(permissions.evaluate('s1', 'edit', { path: 'a' })).toBe('allow');
+    expect(permissions.evaluate('s1', 'EDIT', { path: 'b' })).toBe('allow');
+    expect(permissions.evaluate('s2', 'edit', { path: 'a' })).toBe('ask');
   });
 
   it('does not remember an always-ask tool, including ones marked later', () => {
-    markAlwaysAskTools([{ name: 'mcp__ops__deploy', permission: 'always-ask' }, { name: 'plain' }]);
-    expect(isAlwaysAskTool('MCP__ops__deploy')).toBe(true);
-    expect(isAlwaysAskTool('plain')).toBe(false);
-    rememberToolAlwaysAllowed('s1', 'config_write');
-    rememberToolAlwaysAllowed('s1', 'mcp__ops__deploy');
-    expect(evaluateToolPermission('s1', 'config_write', {})).toBe('ask');
-    expect(evaluateToolPermission('s1', 'mcp__ops__deploy', {})).toBe('ask');
+    permissions.markAlwaysAskTools([{ name: 'mcp__ops__deploy', permission: 'always-ask' }, { name: 'plain' }]);
+    expect(permissions.isAlwaysAskTool('MCP__ops__deploy')).toBe(true);
+    expect(permissions.isAlwaysAskTool('plain')).toBe(false);
+    permissions.rememberAlwaysAllowed('s1', 'config_write');
+    permissions.rememberAlwaysAllowed('s1', 'mcp__ops__deploy');
+    expect(permissions.evaluate('s1', 'config_write', {})).toBe('ask');
+    expect(permissions.evaluate('s1', 'mcp__ops__deploy', {})).toBe('ask');
   });
 
   it('forgets both the memory and the full-access mark of a cleared session only', () => {
-    rememberToolAlwaysAllowed('s1', 'bash');
-    setSessionFullAccess('s1', true);
-    rememberToolAlwaysAllowed('s2', 'bash');
-    clearSessionPermissions('s1');
+    permissions.rememberAlwaysAllowed('s1', 'bash');
+    permissions.setSessionFullAccess('s1', true);
+    permissions.rememberAlwaysAllowed('s2', 'bash');
+    permissions.clearSession('s1');
     expect(bash('ls')).toBe('ask');
-    expect(evaluateToolPermission('s1', 'write', { path: 'a' })).toBe('ask');
+    expect(permissions.evaluate('s1', 'write', { path: 'a' })).toBe('ask');
     expect(bash('ls', 's2')).toBe('allow');
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Process-wide permission rules and the per-session permission memory, and the decision whether
- * one tool call may run, must be put to the user, or is refused.
+ * The permission rules and the per-session permission memory (`PermissionRules`, one per session
+ * manager), and the decision whether one tool call may run, must be put to the user, or is refused.
  */
 import type { PermissionAction, PermissionRule } from '../../common/permission-rule.js';
 import { readShellCommand, splitShellCommand, type ShellCommandReading } from './shell-command-split.js';
@@ -30,12 +30,6 @@ const COMMAND_TOOLS = new Set(['bash']);
 const PATH_TOOLS = new Set(['read', 'write', 'edit', 'ls', 'grep', 'find']);
 const ACTIONS = new Set<string>(['allow', 'deny', 'ask']);
 
-let currentRules: readonly PermissionRule[] = copyDefaults();
-const alwaysAllowed = new Map<string, Set<string>>();
-const fullAccessSessions = new Set<string>();
-/** Tools whose every call is put to the user, whatever the session's memory or mode. */
-const alwaysAskTools = new Set<string>(['config_write']);
-
 function copyDefaults(): PermissionRule[] {
   return DEFAULT_PERMISSION_RULES.map((rule) => ({ ...rule }));
 }
@@ -63,16 +57,6 @@ export function normalizePermissionRules(value: unknown): PermissionRule[] | nul
     rules.push(rule);
   }
   return rules;
-}
-
-/** Replaces the whole list; an invalid or empty list brings back the defaults. */
-export function setPermissionRules(value: unknown): void {
-  const rules = normalizePermissionRules(value);
-  currentRules = rules === null || rules.length === 0 ? copyDefaults() : rules;
-}
-
-export function getPermissionRules(): PermissionRule[] {
-  return currentRules.map((rule) => ({ ...rule }));
 }
 
 export function permissionInputText(input: unknown): string {
@@ -329,8 +313,7 @@ function decideUnit(rules: readonly PermissionRule[], tool: string, unit: Decisi
  * The rule list's verdict: each command of a chained shell line is decided on its own; any denied
  * piece denies the call, and the call is allowed only when every piece is.
  */
-function evaluateRules(tool: string, input: unknown): PermissionAction {
-  const rules = currentRules;
+function evaluateRules(rules: readonly PermissionRule[], tool: string, input: unknown): PermissionAction {
   let verdict: PermissionAction = 'allow';
   for (const unit of decisionUnits(tool, input)) {
     const action = decideUnit(rules, tool, unit);
@@ -340,52 +323,62 @@ function evaluateRules(tool: string, input: unknown): PermissionAction {
   return verdict;
 }
 
-export function evaluateToolPermission(sessionId: string, toolName: string, input: unknown): PermissionAction {
-  const tool = canonicalToolName(toolName);
-  if (alwaysAskTools.has(tool)) return evaluateRules(tool, input) === 'deny' ? 'deny' : 'ask';
-  if (fullAccessSessions.has(sessionId)) return 'allow';
-  if (alwaysAllowed.get(sessionId)?.has(tool)) return 'allow';
-  return evaluateRules(tool, input);
-}
+/** The rule list of a session manager and what its sessions remember; starts at the defaults. */
+export class PermissionRules {
+  private rules: readonly PermissionRule[] = copyDefaults();
+  private readonly alwaysAllowed = new Map<string, Set<string>>();
+  private readonly fullAccessSessions = new Set<string>();
+  /** Tools whose every call is put to the user, whatever the session's memory or mode. */
+  private readonly alwaysAskTools = new Set<string>(['config_write']);
 
-/** A tool marked always-ask is never remembered: an "allow_always" answer covers that one call. */
-export function rememberToolAlwaysAllowed(sessionId: string, toolName: string): void {
-  const tool = canonicalToolName(toolName);
-  if (alwaysAskTools.has(tool)) return;
-  let tools = alwaysAllowed.get(sessionId);
-  if (!tools) {
-    tools = new Set();
-    alwaysAllowed.set(sessionId, tools);
+  /** Replaces the whole list; an invalid or empty list brings back the defaults. */
+  setRules(value: unknown): void {
+    const rules = normalizePermissionRules(value);
+    this.rules = rules === null || rules.length === 0 ? copyDefaults() : rules;
   }
-  tools.add(tool);
-}
 
-export function setSessionFullAccess(sessionId: string, on: boolean): void {
-  if (on) fullAccessSessions.add(sessionId);
-  else fullAccessSessions.delete(sessionId);
-}
-
-export function clearSessionPermissions(sessionId: string): void {
-  alwaysAllowed.delete(sessionId);
-  fullAccessSessions.delete(sessionId);
-}
-
-/** Records the tools whose definition carries `permission: 'always-ask'`. */
-export function markAlwaysAskTools(tools: Iterable<{ name: string; permission?: unknown }>): void {
-  for (const tool of tools) {
-    if (tool.permission === 'always-ask') alwaysAskTools.add(canonicalToolName(tool.name));
+  getRules(): PermissionRule[] {
+    return this.rules.map((rule) => ({ ...rule }));
   }
-}
 
-export function isAlwaysAskTool(toolName: string): boolean {
-  return alwaysAskTools.has(canonicalToolName(toolName));
-}
+  evaluate(sessionId: string, toolName: string, input: unknown): PermissionAction {
+    const tool = canonicalToolName(toolName);
+    if (this.alwaysAskTools.has(tool)) return evaluateRules(this.rules, tool, input) === 'deny' ? 'deny' : 'ask';
+    if (this.fullAccessSessions.has(sessionId)) return 'allow';
+    if (this.alwaysAllowed.get(sessionId)?.has(tool)) return 'allow';
+    return evaluateRules(this.rules, tool, input);
+  }
 
-/** Back to the state of a fresh process: default rules, no memory, no full access. */
-export function resetPermissionState(): void {
-  currentRules = copyDefaults();
-  alwaysAllowed.clear();
-  fullAccessSessions.clear();
-  alwaysAskTools.clear();
-  alwaysAskTools.add('config_write');
+  /** A tool marked always-ask is never remembered: an "allow_always" answer covers that one call. */
+  rememberAlwaysAllowed(sessionId: string, toolName: string): void {
+    const tool = canonicalToolName(toolName);
+    if (this.alwaysAskTools.has(tool)) return;
+    let tools = this.alwaysAllowed.get(sessionId);
+    if (!tools) {
+      tools = new Set();
+      this.alwaysAllowed.set(sessionId, tools);
+    }
+    tools.add(tool);
+  }
+
+  setSessionFullAccess(sessionId: string, on: boolean): void {
+    if (on) this.fullAccessSessions.add(sessionId);
+    else this.fullAccessSessions.delete(sessionId);
+  }
+
+  clearSession(sessionId: string): void {
+    this.alwaysAllowed.delete(sessionId);
+    this.fullAccessSessions.delete(sessionId);
+  }
+
+  /** Records the tools whose definition carries `permission: 'always-ask'`. */
+  markAlwaysAskTools(tools: Iterable<{ name: string; permission?: unknown }>): void {
+    for (const tool of tools) {
+      if (tool.permission === 'always-ask') this.alwaysAskTools.add(canonicalToolName(tool.name));
+    }
+  }
+
+  isAlwaysAskTool(toolName: string): boolean {
+    return this.alwaysAskTools.has(canonicalToolName(toolName));
+  }
 }

@@ -8,7 +8,10 @@ import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
 import { withAttachmentNote } from './attachments.js';
+import type { SandboxInitializer } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
+import type { SessionTitles } from './session-title-flow.js';
+import type { UserQuestions } from './user-questions.js';
 import type { ContentBlock, Message, QueuedPrompt, ServerEventSink, Session, SessionStatus } from './types.js';
 
 /** What the queue uses of the agent runner. */
@@ -27,22 +30,28 @@ export interface AfterRunContext {
   messages: Message[];
 }
 
+/** What the queue asks of the session manager itself. */
 export interface PromptQueueHost {
-  store: SessionStore;
-  sendToRenderer: ServerEventSink;
-  runner(): SessionAgentRunner;
   updateSessionStatus(sessionId: string, status: SessionStatus): void;
-  ensureSandboxInitialized(session: Session): Promise<void>;
   processFileAttachments(session: Session, blocks: ContentBlock[]): Promise<ContentBlock[]>;
   /** The configuration's model, or "" when none. */
   configuredModel(): string;
   /** Absent without runtime extensions. */
   afterSessionRun?(context: AfterRunContext): Promise<void>;
-  /** Starts the title flow; not awaited. */
-  runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void>;
-  /** Answers the session's open questions: permission "deny", sudo none. */
-  cancelPendingQuestions(sessionId: string): void;
-  dropTitleToken(sessionId: string): void;
+}
+
+export interface PromptQueueOptions {
+  store: SessionStore;
+  sendToRenderer: ServerEventSink;
+  /** The runner of the moment: the manager may build a new one. */
+  runner(): SessionAgentRunner;
+  /** Makes a session's sandbox ready before its prompt runs. */
+  sandbox: Pick<SandboxInitializer, 'ensureSandboxInitialized'>;
+  /** The title flow, started after a run (not awaited), and its token, dropped at a stop. */
+  titles: Pick<SessionTitles, 'runSessionTitleGeneration' | 'dropToken'>;
+  /** A stop answers the session's open questions: permission "deny", sudo none. */
+  questions: Pick<UserQuestions, 'denyPendingForSession'>;
+  host: PromptQueueHost;
 }
 
 /** Said of a failure without a message: a thrown non-error, or an error whose message is empty. */
@@ -60,7 +69,11 @@ export class PromptQueue {
   /** Set at quit: no prompt is taken any more, and nothing is started to outlive the store. */
   private closed = false;
 
-  constructor(private readonly host: PromptQueueHost) {}
+  private readonly host: PromptQueueHost;
+
+  constructor(private readonly options: PromptQueueOptions) {
+    this.host = options.host;
+  }
 
   /**
    * At quit: stops every session and takes no further prompt. Resolves once every stopped run has
@@ -93,7 +106,7 @@ export class PromptQueue {
   startQueueProcessing(session: Session): void {
     this.processQueue(session).catch((error: unknown) => {
       logError('[SessionManager] Queue processing error:', error);
-      this.host.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
+      this.options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
     });
   }
 
@@ -110,7 +123,7 @@ export class PromptQueue {
       while (!controller.signal.aborted) {
         const next = this.promptQueues.get(session.id)?.shift();
         if (!next) break;
-        const fresh = this.host.store.loadSession(session.id);
+        const fresh = this.options.store.loadSession(session.id);
         if (!fresh) {
           log('[SessionManager] Session removed while processing queue:', session.id);
           break;
@@ -134,7 +147,7 @@ export class PromptQueue {
     let reloaded: Session | null = null;
     if (remaining && remaining.length > 0) {
       try {
-        reloaded = this.host.store.loadSession(sessionId);
+        reloaded = this.options.store.loadSession(sessionId);
       } catch (error) {
         logError('[SessionManager] Failed to reload session for queued prompts:', error);
       }
@@ -158,16 +171,16 @@ export class PromptQueue {
     const described = content?.map((block) => ({ type: block.type, hasData: block.type === 'image' && Boolean(block.source?.data) }));
     log('[SessionManager] Received content:', described ? JSON.stringify(described) : 'none');
     try {
-      await this.host.ensureSandboxInitialized(session);
+      await this.options.sandbox.ensureSandboxInitialized(session);
       const given: ContentBlock[] = content && content.length > 0 ? content : [{ type: 'text', text: prompt }];
       const blocks = await this.host.processFileAttachments(session, given);
       log('[SessionManager] Final message content types:', blocks.map((block) => block.type));
       const runPrompt = withAttachmentNote(prompt, blocks);
       if (runPrompt !== prompt) log('[SessionManager] Enhanced prompt with file info:', runPrompt);
 
-      const history = this.host.store.getMessages(session.id);
+      const history = this.options.store.getMessages(session.id);
       const userMessage: Message = { id: randomUUID(), sessionId: session.id, role: 'user', content: blocks, timestamp: Date.now() };
-      this.host.store.saveMessage(userMessage);
+      this.options.store.saveMessage(userMessage);
       log('[SessionManager] User message saved:', userMessage.id, 'with', blocks.length, 'content blocks');
 
       this.applyConfiguredModel(session);
@@ -175,10 +188,10 @@ export class PromptQueue {
       if (this.activeSessions.get(session.id)?.signal.aborted) {
         log('[SessionManager] Session stopped before the run started:', session.id);
       } else {
-        await this.host.runner().run(session, runPrompt, [...history, userMessage]);
+        await this.options.runner().run(session, runPrompt, [...history, userMessage]);
       }
 
-      const runner = this.host.runner();
+      const runner = this.options.runner();
       const points = runner.consumePoints ? await runner.consumePoints(session.id) : 0;
       this.recordPromptUsage(session, points, userMessage.id);
       if (this.closed) {
@@ -186,7 +199,7 @@ export class PromptQueue {
         return;
       }
       this.startAfterRunHooks(session, runPrompt);
-      this.host.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
+      this.options.titles.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
         logError('[SessionManager] Title generation failed:', error);
       });
     } catch (error) {
@@ -198,14 +211,14 @@ export class PromptQueue {
     const model = this.host.configuredModel();
     if (!model || model === session.model) return;
     session.model = model;
-    this.host.store.db.sessions.update(session.id, { model });
-    this.host.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: { model } } });
+    this.options.store.db.sessions.update(session.id, { model });
+    this.options.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: { model } } });
   }
 
   private startAfterRunHooks(session: Session, runPrompt: string): void {
     const afterSessionRun = this.host.afterSessionRun;
     if (!afterSessionRun) return;
-    const messages = this.host.store.getMessages(session.id);
+    const messages = this.options.store.getMessages(session.id);
     Promise.resolve()
       .then(() => afterSessionRun({ session, prompt: runPrompt, messages }))
       .catch((error: unknown) => logError('[SessionManager] Runtime extension post-run hook failed:', error));
@@ -222,12 +235,12 @@ export class PromptQueue {
         content: [{ type: 'text', text: `**Error**: ${message}` }],
         timestamp: Date.now(),
       };
-      this.host.store.saveMessage(reply);
-      this.host.sendToRenderer({ type: SERVER_EVENTS.streamMessage, payload: { sessionId: session.id, message: reply } });
+      this.options.store.saveMessage(reply);
+      this.options.sendToRenderer({ type: SERVER_EVENTS.streamMessage, payload: { sessionId: session.id, message: reply } });
     } catch (storeError) {
       logError('[SessionManager] Failed to store the error message:', storeError);
     }
-    this.host.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message } });
+    this.options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message } });
   }
 
   /**
@@ -238,19 +251,19 @@ export class PromptQueue {
   recordPromptUsage(session: Session, points: number, userMessageId?: string): void {
     const now = Date.now();
     const executionTimeMs = Math.max(0, now - session.updatedAt);
-    const messages = this.host.store.getMessages(session.id);
+    const messages = this.options.store.getMessages(session.id);
     const start = userMessageId === undefined ? 0 : messages.findIndex((message) => message.id === userMessageId) + 1;
     if (userMessageId !== undefined && start === 0) return;
     const target = messages.slice(start).reverse().find(hasReplyText);
     if (!target) return;
-    this.host.store.recordMessageUsage(session.id, target, { pointsConsumed: points, usageCompletedAt: now, executionTimeMs });
+    this.options.store.recordMessageUsage(session.id, target, { pointsConsumed: points, usageCompletedAt: now, executionTimeMs });
     session.pointsConsumed += points;
-    this.host.store.db.sessions.update(session.id, {
+    this.options.store.db.sessions.update(session.id, {
       points_consumed: session.pointsConsumed,
       usage_request_count: 0,
       usage_completed_at: now,
     });
-    this.host.sendToRenderer({
+    this.options.sendToRenderer({
       type: SERVER_EVENTS.streamMessageUsage,
       payload: { sessionId: session.id, messageId: target.id, pointsConsumed: points, completedAt: now, executionTimeMs },
     });
@@ -259,16 +272,16 @@ export class PromptQueue {
   /** Returns at once; the prompt in progress ends as a cancelled run and no further prompt is taken. */
   stopSession(sessionId: string): void {
     log('[SessionManager] Stopping session:', sessionId);
-    this.host.dropTitleToken(sessionId);
+    this.options.titles.dropToken(sessionId);
     try {
-      this.host.runner().cancel(sessionId);
+      this.options.runner().cancel(sessionId);
     } catch (error) {
       logWarn('[SessionManager] Failed to cancel the run:', error);
     }
-    this.host.cancelPendingQuestions(sessionId);
+    this.options.questions.denyPendingForSession(sessionId);
     this.activeSessions.get(sessionId)?.abort();
     this.promptQueues.delete(sessionId);
-    this.host.store.messageCache.delete(sessionId);
+    this.options.store.messageCache.delete(sessionId);
     this.host.updateSessionStatus(sessionId, 'idle');
   }
 }

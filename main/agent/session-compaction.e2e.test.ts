@@ -9,9 +9,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { SessionManager } from './session-manager.js';
 import type { Message, ServerEvent } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -30,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
   // Nothing of the harness lands in the home folder.
   homePiUnchanged();
@@ -42,7 +47,7 @@ const textOf = (message: Message): string => message.content.map((block) => (blo
 describe('compaction asked for through the session manager', () => {
   it('runs between the running prompt and the queued one, and neither prompt is cut short', async () => {
     const events: ServerEvent[] = [];
-    const manager = new SessionManager({ sendToRenderer: (event) => events.push(event) });
+    const manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: (event) => events.push(event) });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
     server.enqueue(
       { text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 },

@@ -4,14 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
 import { identityPathConverter } from '../sandbox/process-helpers.js';
 import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
-import { resetPermissionState } from './permission-rules.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+const database = testDatabase();
 
 useTempUserData('copy-delete-data');
 
@@ -36,10 +40,11 @@ beforeEach(() => {
   fake = createFakeSandbox();
   world = createCopyWorld();
   copies = SandboxSync.configure({ env: fake.env, pathConverter: identityPathConverter });
-  resetPermissionState();
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
-    db: getDatabase(),
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
+    db: database.get(),
     sendToRenderer: () => undefined,
     createRunner: () => idleRunner,
     getConfig: () => ({}),
@@ -49,7 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   SandboxSync.configure();
   fake.cleanup();
   world.cleanup();

@@ -1,6 +1,5 @@
 /** Deleting sessions: stop, sandbox clean-up, the row with its messages and steps, the extension hooks. */
 import { log, logError } from '../core/logger.js';
-import { clearSessionPermissions } from './permission-rules.js';
 import type { SessionSandboxSeam } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
 import type { Session } from './types.js';
@@ -10,6 +9,8 @@ export interface SessionDeletionContext {
   stopSession(sessionId: string): void;
   /** Drops the session's title attempt mark and title token. */
   forgetTitle(sessionId: string): void;
+  /** Drops what the session remembers of its permission answers and its full access. */
+  forgetPermissions(sessionId: string): void;
   sandbox?: SessionSandboxSeam;
   onSessionDeleted?(context: { sessionId: string; session: Session | null }): Promise<void>;
 }
@@ -40,7 +41,7 @@ export async function deleteSession(context: SessionDeletionContext, sessionId: 
   await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox:');
   removeRow(context, sessionId);
   if (context.onSessionDeleted) await context.onSessionDeleted({ sessionId, session });
-  clearSessionPermissions(sessionId);
+  context.forgetPermissions(sessionId);
   log('[SessionManager] Session deleted:', sessionId);
 }
 
@@ -61,7 +62,7 @@ export async function batchDeleteSessions(context: SessionDeletionContext, sessi
   context.store.db.transaction(() => {
     for (const sessionId of deleted) {
       removeRow(context, sessionId);
-      clearSessionPermissions(sessionId);
+      context.forgetPermissions(sessionId);
     }
   });
   if (context.onSessionDeleted) {

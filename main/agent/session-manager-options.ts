@@ -1,8 +1,11 @@
 /** How the session manager is built: its options and the agent runner it builds and uses. */
 import type { McpServerConfigSource, McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../common/agent-contracts.js';
+import type { AppFolders } from '../core/app-folders.js';
+import type { ConfigStore } from '../core/config-store.js';
 import type { Database } from '../core/database.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { AttachmentFileOps } from './attachments.js';
+import type { PermissionRules } from './permission-rules.js';
 import type { SessionAgentRunner } from './prompt-queue.js';
 import { createDrovaneAgentRunner } from './runner/agent-runner.js';
 import type { DrovaneAgentRunnerOptions, RunnerConfigSource } from './runner/runner-options.js';
@@ -44,20 +47,27 @@ export function createDefaultAgentRunner(
   dependencies: AgentRunnerDependencies,
   options: SessionManagerOptions,
   configStore: RunnerConfigSource,
+  permissions: PermissionRules,
 ): ManagedAgentRunner {
-  const runnerOptions: DrovaneAgentRunnerOptions = { configStore, ...options.runnerOptions };
+  const runnerOptions: DrovaneAgentRunnerOptions = { configStore, permissions, folders: options.folders, ...options.runnerOptions };
   if (options.mcpConfigSource && !runnerOptions.mcpConfigSource) runnerOptions.mcpConfigSource = options.mcpConfigSource;
   return createDrovaneAgentRunner({ ...dependencies, options: runnerOptions });
 }
 
 export interface SessionManagerOptions {
-  /** Default: the process's database. */
-  db?: Database;
+  /** Where sessions, messages and trace steps are stored. */
+  db: Database;
+  /** The configuration store; prompts read it through a cache that re-reads after a change. */
+  configStore: ConfigStore;
+  /** The rules the tool calls of every session are decided by; default a new set at the defaults. */
+  permissions?: PermissionRules;
+  /** The application's folders, where the runner keeps the harness state and the runtime skills. */
+  folders: AppFolders;
   sendToRenderer: ServerEventSink;
   /** Builds the agent runner; default: the harness runner. */
   createRunner?: AgentRunnerFactory;
   /** Options of the default harness runner (time-outs, sandbox, tool wrappers); default: its own defaults. */
-  runnerOptions?: DrovaneAgentRunnerOptions;
+  runnerOptions?: Omit<DrovaneAgentRunnerOptions, 'configStore' | 'permissions' | 'folders'>;
   pluginRuntimeService?: RuntimePluginSource;
   extensionManager?: AgentRuntimeExtensionManager;
   /** An account id, null (nobody signed in) or undefined (no account context); default: no account context. */

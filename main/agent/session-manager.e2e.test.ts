@@ -8,10 +8,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider, untilIdle, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
-import { resetPermissionState } from './permission-rules.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import type { ContentBlock, Message, ServerEvent, TraceStep } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -43,7 +47,7 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
       queueMicrotask(() => manager.handlePermissionResponse(toolUseId, 'allow'));
     }
   };
-  manager = new SessionManager({ sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
   managers.push(manager);
   return manager;
 }
@@ -52,11 +56,11 @@ function checkStoredFirst(manager: SessionManager | undefined, event: ServerEven
   if (!manager) return;
   if (event.type === 'stream.message') {
     const { sessionId, message } = payload<{ sessionId: string; message: Message }>(event);
-    const stored = getDatabase().messages.getBySessionId(sessionId).some((row) => row.id === message.id);
+    const stored = database.get().messages.getBySessionId(sessionId).some((row) => row.id === message.id);
     if (!stored) storeOrderProblems.push(`message ${message.id} sent before it was stored`);
   } else if (event.type === 'trace.step') {
     const { sessionId, step } = payload<{ sessionId: string; step: TraceStep }>(event);
-    if (!getDatabase().traceSteps.getBySessionId(sessionId).some((row) => row.id === step.id)) {
+    if (!database.get().traceSteps.getBySessionId(sessionId).some((row) => row.id === step.id)) {
       storeOrderProblems.push(`step ${step.id} sent before it was stored`);
     }
   }
@@ -85,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
   // The harness keeps its state in memory and under the user-data folder, never in the home folder.
   homePiUnchanged();
@@ -96,7 +100,6 @@ beforeEach(() => {
   events = [];
   managers = [];
   storeOrderProblems = [];
-  resetPermissionState();
 });
 
 afterEach(() => {
@@ -251,7 +254,7 @@ describe('restart', () => {
     const session = before.startSession('Geography', 'What is the capital of France?', cwd);
     await untilIdle(before, session.id);
     before.dispose();
-    closeDatabase();
+    database.close();
 
     server.enqueue({ text: 'About two million.' });
     const after = startManager();

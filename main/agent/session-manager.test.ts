@@ -7,12 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase, type Database } from '../core/database.js';
-import { resetPermissionState } from './permission-rules.js';
+import type { Database } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { AgentRuntimeExtensionManager, type AfterSessionRunContext } from './runtime-extensions.js';
 import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
 import type { SessionTitleFlowContext } from './session-title-flow.js';
 import type { AgentRunnerCallbacks, ContentBlock, Message, ServerEvent, Session } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -88,6 +92,8 @@ let config: { model?: string; memoryEnabled?: boolean };
 
 function makeManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   return new SessionManager({
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
     db,
     sendToRenderer: (event) => events.push(event),
     createRunner: (deps: AgentRunnerDependencies) => (runner = new ScriptedRunner(deps.callbacks)),
@@ -119,14 +125,13 @@ beforeEach(() => {
   cwd = path.join(tmp, 'work');
   fs.mkdirSync(cwd);
   appPaths.setPath('userData', tmp);
-  db = getDatabase();
+  db = database.get();
   events = [];
   config = { model: 'model-a' };
-  resetPermissionState();
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

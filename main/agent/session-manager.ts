@@ -4,17 +4,16 @@
  */
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { getConfigStore } from '../core/config-store.js';
-import { getDatabase, type Database, type SessionRow } from '../core/database.js';
 import { errorMessage } from '../core/errors.js';
+import type { Database, SessionRow } from '../core/database.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
-import { setSessionFullAccess } from './permission-rules.js';
+import { PermissionRules } from './permission-rules.js';
 import { PromptQueue, type PromptQueueHost } from './prompt-queue.js';
 import { batchDeleteSessions, deleteSession, type SessionDeletionContext } from './session-deletion.js';
 import { buildMountedPaths, newSession } from './session-rows.js';
-import { SandboxInitializer, type SessionSandboxSeam } from './session-sandbox.js';
+import { SandboxInitializer } from './session-sandbox.js';
 import { createDefaultAgentRunner, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager-options.js';
 import { createCachedConfigSource, type CachedConfigSource } from './session-config.js';
 import { SessionStore } from './session-store.js';
@@ -49,15 +48,19 @@ export class SessionManager {
   readonly questions: UserQuestions;
   readonly queue: PromptQueue;
   readonly titles: SessionTitles;
+  /** The rules of this manager's sessions and what each remembers; the runner decides by them. */
+  readonly permissions: PermissionRules;
   private readonly options: SessionManagerOptions;
   private readonly sandboxInit: SandboxInitializer;
   private agentRunner!: ManagedAgentRunner;
   /** The configuration store, decrypted again only after it changed; shared with the runner. */
-  private readonly config: CachedConfigSource = createCachedConfigSource(getConfigStore);
+  private readonly config: CachedConfigSource;
 
   constructor(options: SessionManagerOptions) {
     this.options = options;
-    this.db = options.db ?? getDatabase();
+    this.config = createCachedConfigSource(() => options.configStore);
+    this.permissions = options.permissions ?? new PermissionRules();
+    this.db = options.db;
     this.store = new SessionStore({ db: this.db, getCurrentAccountId: options.getCurrentAccountId });
     const sink = options.sendToRenderer;
     this.sendToRenderer = (event: ServerEvent) => {
@@ -73,7 +76,15 @@ export class SessionManager {
       getConfig: () => this.config.getAll(),
       timeoutMs: options.titleTimeoutMs,
     });
-    this.queue = new PromptQueue(this.queueHost());
+    this.queue = new PromptQueue({
+      store: this.store,
+      sendToRenderer: this.sendToRenderer,
+      runner: () => this.agentRunner,
+      sandbox: this.sandboxInit,
+      titles: this.titles,
+      questions: this.questions,
+      host: this.queueHost(),
+    });
     void this.initializeMCP();
     this.createAgentRunner();
     log('[SessionManager] Initialized with persistent database and MCP support');
@@ -92,17 +103,10 @@ export class SessionManager {
   private queueHost(): PromptQueueHost {
     const extensions = this.options.extensionManager;
     return {
-      store: this.store,
-      sendToRenderer: this.sendToRenderer,
-      runner: () => this.agentRunner,
       updateSessionStatus: (id, status) => this.updateSessionStatus(id, status),
-      ensureSandboxInitialized: (session) => this.ensureSandboxInitialized(session),
       processFileAttachments: (session, blocks) => this.processFileAttachments(session, blocks),
       configuredModel: () => this.readConfig().model?.trim() ?? '',
       afterSessionRun: extensions ? (context) => extensions.afterSessionRun(context) : undefined,
-      runSessionTitleGeneration: (session, prompt, history) => this.runSessionTitleGeneration(session, prompt, history),
-      cancelPendingQuestions: (id) => this.questions.denyPendingForSession(id),
-      dropTitleToken: (id) => this.titles.dropToken(id),
     };
   }
 
@@ -114,7 +118,7 @@ export class SessionManager {
 
   createAgentRunner(): void {
     const getSkillPaths = this.options.getEnabledSkillPaths ?? (async () => []);
-    const factory = this.options.createRunner ?? ((dependencies) => createDefaultAgentRunner(dependencies, this.options, this.config));
+    const factory = this.options.createRunner ?? ((dependencies) => createDefaultAgentRunner(dependencies, this.options, this.config, this.permissions));
     this.agentRunner = factory({
       callbacks: {
         sendToRenderer: this.sendToRenderer,
@@ -137,10 +141,6 @@ export class SessionManager {
 
   getMCPManager(): McpToolSource | null {
     return this.options.mcpManager ?? null;
-  }
-
-  getSandboxAdapter(): SessionSandboxSeam | null {
-    return this.options.sandbox ?? null;
   }
 
   async initializeMCP(): Promise<void> {
@@ -250,7 +250,7 @@ export class SessionManager {
   }
 
   setPermissionMode(sessionId: string, mode: PermissionMode): void {
-    setSessionFullAccess(sessionId, mode === 'full-access');
+    this.permissions.setSessionFullAccess(sessionId, mode === 'full-access');
     this.db.sessions.update(sessionId, { permission_mode: mode });
     this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { permissionMode: mode } } });
   }
@@ -287,6 +287,7 @@ export class SessionManager {
       store: this.store,
       stopSession: (id) => this.stopSession(id),
       forgetTitle: (id) => this.titles.forget(id),
+      forgetPermissions: (id) => this.permissions.clearSession(id),
       sandbox: this.options.sandbox,
       onSessionDeleted: extensions ? (context) => extensions.onSessionDeleted(context) : undefined,
     };
@@ -331,7 +332,7 @@ export class SessionManager {
     if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);
     const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
     session.permissionMode = fullAccess ? 'full-access' : 'default';
-    setSessionFullAccess(session.id, fullAccess);
+    this.permissions.setSessionFullAccess(session.id, fullAccess);
     this.saveSession(session);
     this.enqueuePrompt(session, prompt, content);
     return session;
@@ -373,10 +374,6 @@ export class SessionManager {
     return this.queue.stopAll();
   }
 
-  ensureSandboxInitialized(session: Session): Promise<void> {
-    return this.sandboxInit.ensureSandboxInitialized(session);
-  }
-
   processFileAttachments(session: Session, blocks: ContentBlock[]): Promise<ContentBlock[]> {
     return processFileAttachments(
       {
@@ -388,10 +385,6 @@ export class SessionManager {
       },
       blocks,
     );
-  }
-
-  runSessionTitleGeneration(session: Session, prompt: string, history: Message[]): Promise<void> {
-    return this.titles.runSessionTitleGeneration(session, prompt, history);
   }
 
   /** A title for a prompt without a session (the model's, else derived); never fails. */

@@ -7,12 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../sandbox/lima-sync.js';
-import { configureSandboxAdapter, getSandboxAdapter, SandboxAdapter, shutdownSandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { createAdapterSessionSandbox, createProcessSessionSandbox, SandboxInitializer } from './session-sandbox.js';
 import { sessionRecord } from '../../test/support/session-fixture.js';
 import type { ServerEvent, Session } from './types.js';
+
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
@@ -46,9 +49,10 @@ function session(cwd: string): Session {
 
 function seam(platform: NodeJS.Platform, wslCopies = new WslSessionCopy({ env: sandbox.env }), nvmDigest?: string) {
   const made = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform,
     sandboxEnabled: () => true,
-    bootstrap: new SandboxBootstrap(),
+    bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
     wsl: { env: sandbox.env, scriptDigests: nvmDigest ? { nvm: nvmDigest } : {}, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } },
   });
   adapter = made;
@@ -112,19 +116,20 @@ describe('the session copies seen by the session manager', () => {
 });
 
 describe('the process session sandbox', () => {
-  it('reads and initialises the process adapter', async () => {
+  it('reads and initialises the adapter it is given', async () => {
     const folder = path.join(tmp, 'work');
     fs.mkdirSync(folder);
-    configureSandboxAdapter({ platform: 'linux', sandboxEnabled: () => true, bootstrap: new SandboxBootstrap() });
+    const sandboxEnabled = () => true;
+    const given = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     try {
-      const sessionSandbox = createProcessSessionSandbox();
+      const sessionSandbox = createProcessSessionSandbox(given);
       expect([sessionSandbox.initialized, sessionSandbox.mode]).toEqual([false, 'none']);
       await sessionSandbox.initialize({ workspacePath: folder });
       expect([sessionSandbox.initialized, sessionSandbox.mode, sessionSandbox.workspacePath]).toEqual([true, 'native', folder]);
-      expect(getSandboxAdapter().workspacePath).toBe(folder);
+      expect(given.workspacePath).toBe(folder);
       expect(sessionSandbox.attachmentTarget('session-1')).toBeUndefined();
     } finally {
-      await shutdownSandboxAdapter();
+      await given.shutdown();
     }
   });
 });

@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase, type Database } from '../core/database.js';
+import type { Database } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { newSession, normalizeContent, type AccountContext } from './session-rows.js';
 import { MAX_CACHE_SIZE, MessageCache, SessionStore } from './session-store.js';
 import type { Message, Session, TraceStep } from './types.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -32,12 +35,12 @@ function message(sessionId: string, text: string, timestamp: number, role: Messa
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-session-store-'));
   appPaths.setPath('userData', tmp);
-  db = getDatabase();
+  db = database.get();
   account = undefined;
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

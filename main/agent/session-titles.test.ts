@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeReply, FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider, watchHomePiFolder } from '../../test/support/session-e2e-kit.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { SessionManager, type SessionManagerOptions } from './session-manager.js';
 import { generatedSessionTitleFlow } from './session-title-flow.js';
 import {
@@ -23,6 +23,11 @@ import {
   withTimeout,
 } from './session-titles.js';
 import type { ServerEvent } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+const database = testDatabase();
 
 const logged = vi.hoisted(() => [] as string[]);
 
@@ -125,7 +130,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
   // Nothing of the harness lands in the home folder.
   homePiUnchanged();
@@ -147,6 +152,9 @@ afterEach(() => {
 
 function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   const manager = new SessionManager({
+    db: database.get(),
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
     sendToRenderer: (event) => events.push(event),
     titleFlow: async (context) => {
       await generatedSessionTitleFlow(context);
@@ -185,7 +193,7 @@ describe('generated session titles', () => {
     expect(prompt.length).toBeGreaterThan(50);
     const session = await firstPrompt(manager, prompt, { text: '"Overdue invoices"\nI picked this because...' });
 
-    expect(getDatabase().sessions.get(session.id)?.title).toBe('Overdue invoices');
+    expect(database.get().sessions.get(session.id)?.title).toBe('Overdue invoices');
     expect(titleUpdates(session.id)).toEqual(['Overdue invoices']);
     const request = titleRequests()[0];
     expect(request?.headers['x-conversation-id']).toBe(session.id);
@@ -195,7 +203,7 @@ describe('generated session titles', () => {
     manager.continueSession(session.id, prompt);
     await vi.waitFor(() => expect(flowsDone.filter((id) => id === session.id)).toHaveLength(2), { timeout: 20_000 });
     expect(titleRequests()).toHaveLength(1);
-    expect(getDatabase().sessions.get(session.id)?.title).toBe('Overdue invoices');
+    expect(database.get().sessions.get(session.id)?.title).toBe('Overdue invoices');
   });
 
   it.each([
@@ -205,7 +213,7 @@ describe('generated session titles', () => {
   ] as Array<[string, FakeReply, string]>)('keeps the provisional title after %s', async (_case, reply, logLine) => {
     const manager = startManager();
     const session = await firstPrompt(manager, 'Sort my photos', reply);
-    expect(getDatabase().sessions.get(session.id)?.title).toBe('Sort my photos');
+    expect(database.get().sessions.get(session.id)?.title).toBe('Sort my photos');
     expect(titleUpdates(session.id)).toEqual([]);
     expect(logged.some((line) => line.includes(logLine))).toBe(true);
   });
@@ -213,7 +221,7 @@ describe('generated session titles', () => {
   it('gives up on a model that does not answer within the time limit', async () => {
     const manager = startManager({ titleTimeoutMs: 300 });
     const session = await firstPrompt(manager, 'Sort my photos', { hang: true });
-    expect(getDatabase().sessions.get(session.id)?.title).toBe('Sort my photos');
+    expect(database.get().sessions.get(session.id)?.title).toBe('Sort my photos');
     expect(titleUpdates(session.id)).toEqual([]);
     expect(logged.some((line) => line.includes('[SessionTitle] Generation timed out'))).toBe(true);
   });
@@ -224,14 +232,14 @@ describe('generated session titles', () => {
     const session = manager.startSession('Invoice check', '/invoice-check look at March', cwd);
     await vi.waitFor(() => expect(flowsDone).toContain(session.id), { timeout: 20_000 });
     expect(titleRequests()).toHaveLength(0);
-    expect(getDatabase().sessions.get(session.id)?.title).toBe('Invoice check');
+    expect(database.get().sessions.get(session.id)?.title).toBe('Invoice check');
   });
 
   it.each([
     ['the user renames the session', (m: SessionManager, id: string) => void m.renameSession(id, 'My own title'), 'My own title', ['My own title']],
     ['the session is stopped', (m: SessionManager, id: string) => m.stopSession(id), 'Sort my photos', []],
     ['the session is deleted', (m: SessionManager, id: string) => void m.deleteSession(id), undefined, []],
-    ['the row is removed elsewhere', (_m: SessionManager, id: string) => getDatabase().sessions.delete(id), undefined, []],
+    ['the row is removed elsewhere', (_m: SessionManager, id: string) => database.get().sessions.delete(id), undefined, []],
   ])('writes no generated title when %s while the model answers', async (_case, interfere, finalTitle, updates) => {
     const manager = startManager();
     let sessionId = '';
@@ -243,7 +251,7 @@ describe('generated session titles', () => {
     sessionId = manager.startSession('Sort my photos', 'Sort my photos', cwd).id;
     await vi.waitFor(() => expect(flowsDone).toContain(sessionId), { timeout: 20_000, interval: 20 });
     expect(titleRequests()).toHaveLength(1);
-    expect(getDatabase().sessions.get(sessionId)?.title).toBe(finalTitle);
+    expect(database.get().sessions.get(sessionId)?.title).toBe(finalTitle);
     expect(titleUpdates(sessionId)).toEqual(updates);
   });
 });

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { evaluateToolPermission, resetPermissionState, setPermissionRules } from './permission-rules.js';
+import { PermissionRules } from './permission-rules.js';
 import { readShellCommand, splitShellCommand } from './shell-command-split.js';
+
+let permissions = new PermissionRules();
 
 describe('splitShellCommand', () => {
   it.each([
@@ -122,14 +124,14 @@ function rulesAndFolder(pattern: string, action: 'allow' | 'deny'): () => string
   let dir = '';
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-shell-split-'));
-    resetPermissionState();
-    setPermissionRules([
+    permissions = new PermissionRules();
+    permissions.setRules([
       { tool: 'bash', pattern, action },
       { tool: 'bash', action: 'ask' },
     ]);
   });
   afterAll(() => {
-    resetPermissionState();
+    permissions = new PermissionRules();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return () => dir;
@@ -139,7 +141,7 @@ describe('pattern decisions against real shells', () => {
   const folder = rulesAndFolder('echo *', 'allow');
 
   it.each(ATTEMPTS)('%s', (_label, command, expected, executes) => {
-    expect(evaluateToolPermission('s1', 'bash', { command })).toBe(expected);
+    expect(permissions.evaluate('s1', 'bash', { command })).toBe(expected);
     for (const shell of shells) {
       const cwd = fs.mkdtempSync(path.join(folder(), `${shell}-`));
       // Waits for background children too: they hold the output pipe until they end.
@@ -183,7 +185,7 @@ describe('deny decisions against real shells', () => {
   const folder = rulesAndFolder('rm -rf*', 'deny');
 
   it.each(DENIED_SPELLINGS)('%s', (_label, command, bashOnly) => {
-    expect(evaluateToolPermission('s1', 'bash', { command })).toBe('deny');
+    expect(permissions.evaluate('s1', 'bash', { command })).toBe('deny');
     for (const shell of shells.filter((name) => !bashOnly || name === 'bash')) {
       const cwd = fs.mkdtempSync(path.join(folder(), `${shell}-`));
       fs.mkdirSync(path.join(cwd, 'victim', 'inner'), { recursive: true });

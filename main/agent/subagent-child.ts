@@ -13,6 +13,8 @@ import { createMcpAgentTools } from './runner/mcp-tool-bridge.js';
 import { resolveRunModel } from './runner/model-setup.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import { getAppAgentDir } from './runner/skill-folders.js';
+import type { AppFolders } from '../core/app-folders.js';
+import type { PermissionRules } from './permission-rules.js';
 import type { ToolCallGuard, ToolCallRunHooks } from './runner/tool-call-hook.js';
 import { waitUnlessStopped } from './runner/user-wait.js';
 import type { AgentTool } from './runtime-extensions.js';
@@ -41,6 +43,9 @@ export interface SubagentChildEnvironment {
   getMcpManager: () => McpToolSource | null | undefined;
   requestPermission: AgentRunnerCallbacks['requestPermission'] | undefined;
   configStore: () => RunnerConfigSource;
+  /** The parent's rules and permission memory; a child's calls count as its parent session's. */
+  permissions: PermissionRules;
+  folders: AppFolders;
   getPathResolver: () => PathResolver | null | undefined;
   workspaceTools: WorkspaceToolsFactory;
   retry: RetrySettings;
@@ -102,6 +107,7 @@ function childGuard(env: SubagentChildEnvironment, parent: Session, cwd: string,
   };
   return {
     sessionId: parent.id,
+    permissions: env.permissions,
     scope: { sessionId: parent.id, cwd, pathResolver: env.getPathResolver() ?? new PathResolver(), readOnlyRoots: [] },
     // Without a way to ask, whatever the rules leave to the user is refused.
     requestPermission: env.requestPermission ?? (async () => 'deny'),
@@ -124,7 +130,7 @@ async function createChildSession(env: SubagentChildEnvironment, request: Subage
   const wrapBashTool: BashToolWrapper = (tool) => (windows ? { ...tool, description: WINDOWS_BASH_DESCRIPTION } : tool);
   const created = await createHarnessSession({
     cwd,
-    agentDir: getAppAgentDir(),
+    agentDir: getAppAgentDir(env.folders),
     descriptor: model.descriptor,
     providerName: model.providerName,
     thinkingLevel: config.enableThinking === true ? 'medium' : 'off',

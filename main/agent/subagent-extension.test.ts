@@ -10,8 +10,8 @@ import {
   type FakeReply,
   type FakeStep,
 } from '../../test/support/fake-provider-server.js';
-import { resetPermissionState, setPermissionRules, setSessionFullAccess } from './permission-rules.js';
 import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
+import { PermissionRules } from './permission-rules.js';
 import { AgentRuntimeExtensionManager } from './runtime-extensions.js';
 import {
   buildSubagentPrompt,
@@ -22,6 +22,11 @@ import {
 } from './subagent-extension.js';
 import type { SubagentProgressPayload } from './subagent-progress.js';
 import type { PermissionResponseResult, ServerEvent, Session, ToolResultBlock } from './types.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+let permissions = new PermissionRules();
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
@@ -72,6 +77,8 @@ async function startKit(extension: Partial<SubagentExtensionOptions> = {}, confi
   let store: Kit['store'] | undefined;
   let resolver: Kit['pathResolver'] | undefined;
   const subagents = new SubagentExtension({
+    permissions,
+    folders: appFoldersOf(appPaths),
     sendEvent: (event: ServerEvent) => {
       if (event.type === 'subagent.progress') progress.push(event.payload as SubagentProgressPayload);
     },
@@ -83,7 +90,7 @@ async function startKit(extension: Partial<SubagentExtensionOptions> = {}, confi
     },
     ...extension,
   });
-  kit = await createRunnerKit({ server, config, extensionManager: new AgentRuntimeExtensionManager([subagents]) });
+  kit = await createRunnerKit({ server, config, runner: { permissions }, extensionManager: new AgentRuntimeExtensionManager([subagents]) });
   store = kit.store;
   resolver = kit.pathResolver;
   return kit;
@@ -91,7 +98,7 @@ async function startKit(extension: Partial<SubagentExtensionOptions> = {}, confi
 
 function fullAccess(current: Kit, id = 'parent'): Session {
   const session = current.session(id, { permissionMode: 'full-access' });
-  setSessionFullAccess(session.id, true);
+  permissions.setSessionFullAccess(session.id, true);
   return session;
 }
 
@@ -107,7 +114,7 @@ function progressOf(event: SubagentProgressPayload['event']): SubagentProgressPa
 }
 
 beforeEach(async () => {
-  resetPermissionState();
+  permissions = new PermissionRules();
   server = await startFakeProviderServer();
   progress = [];
   questions = [];
@@ -117,7 +124,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await kit?.close();
   kit = undefined;
-  resetPermissionState();
+  permissions = new PermissionRules();
 });
 
 describe('spawn_subagent in a run', () => {
@@ -241,7 +248,7 @@ describe('a child in the parent session’s folder and under its rules', () => {
   });
 
   it.each<[string, () => void, PermissionResponseResult, string]>([
-    ['a deny rule', () => setPermissionRules([{ tool: 'bash', action: 'deny' }]), 'allow', 'denied by your permission rules'],
+    ['a deny rule', () => permissions.setRules([{ tool: 'bash', action: 'deny' }]), 'allow', 'denied by your permission rules'],
     ['a denied question', () => undefined, 'deny', 'User denied permission'],
   ])('blocks a child’s bash call refused by %s', async (_label, arrange, given, reason) => {
     const current = await startKit();
@@ -308,7 +315,7 @@ describe('what a child gets', () => {
     ['   ', 'Error: task parameter is required.'],
     [42, 'Error: task parameter is required.'],
   ])('refuses the task %#, sending no progress', async (task, text) => {
-    const subagents = new SubagentExtension({ sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
+    const subagents = new SubagentExtension({ configStore: () => new ConfigStore(), permissions, folders: appFoldersOf(appPaths), sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
     const [tool] = (await subagents.beforeSessionRun({ session: { id: 'p' } as Session, prompt: '', existingMessages: [], isColdStart: true })).customTools ?? [];
     await expect(tool!.execute('id', { task } as never, undefined, undefined, undefined as never)).rejects.toThrow(text);
     expect(progress).toEqual([]);

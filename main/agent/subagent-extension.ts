@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { RetrySettings } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { getConfigStore } from '../core/config-store.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
@@ -20,6 +19,8 @@ import {
 } from './subagent-child.js';
 import { buildSubagentProgressEvent, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js';
+import type { PermissionRules } from './permission-rules.js';
+import type { AppFolders } from '../core/app-folders.js';
 
 export { ParentSessionCancelledError, SubagentTimeoutError } from './subagent-child.js';
 export { buildSubagentProgressEvent, buildSubagentPrompt } from './subagent-progress.js';
@@ -53,8 +54,12 @@ export interface SubagentExtensionOptions {
   requestPermission?: AgentRunnerCallbacks['requestPermission'];
   /** A signal of the parent session whose abort cancels its children, besides the parent tool call's own. */
   getParentAbortSignal?: (parentSessionId: string) => AbortSignal | undefined;
-  /** Default: the process's configuration store. */
-  configStore?: () => RunnerConfigSource;
+  /** The configuration a child's model and settings come from. */
+  configStore: () => RunnerConfigSource;
+  /** The parent sessions' rules and permission memory, which a child's tool calls are decided by. */
+  permissions: PermissionRules;
+  /** Where the harness keeps a child's state. */
+  folders: AppFolders;
   /** The sessions' mounted folders, shared with the runner; default none. */
   getPathResolver?: () => PathResolver | null | undefined;
   /** The document and Office tools for a child's folder; default none. */
@@ -137,7 +142,9 @@ export class SubagentExtension implements RuntimeExtension {
     this.environment = {
       getMcpManager: options.getMcpManager ?? (() => null),
       requestPermission: options.requestPermission,
-      configStore: options.configStore ?? getConfigStore,
+      configStore: options.configStore,
+      permissions: options.permissions,
+      folders: options.folders,
       getPathResolver: options.getPathResolver ?? (() => null),
       workspaceTools: options.workspaceTools ?? (() => []),
       retry: { enabled: true, maxRetries: 1, ...options.retry },

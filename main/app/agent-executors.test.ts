@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AgentExecutor } from '../../common/remote-contracts.js';
 import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { createHeadlessAgentExecutor, createWindowAgentExecutor } from './agent-executors.js';
-import { appContext } from './app-context.js';
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
+import { AppContext } from './app-context.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -30,11 +30,12 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  appContext.setPlatform(process.platform);
+  fx.context.setPlatform(process.platform);
+  fx.context.setConfigStore(new ConfigStore());
   fx.clearEvents();
 });
 
-const builds: Array<[string, (source: () => ReturnType<typeof appContext.getSessionManager>) => AgentExecutor]> = [
+const builds: Array<[string, (context: AppContext) => AgentExecutor]> = [
   ['window', createWindowAgentExecutor],
   ['stdio', createHeadlessAgentExecutor],
 ];
@@ -45,7 +46,9 @@ async function untilIdle(sessionId: string): Promise<void> {
 
 describe.each(builds)('the %s build', (build, create) => {
   it('fails every operation without a session manager', async () => {
-    const executor = create(() => null);
+    const bare = new AppContext();
+    bare.setConfigStore(new ConfigStore());
+    const executor = create(bare);
     expect(() => executor.startSession('T', 'p', '/tmp')).toThrow('Session manager not initialized');
     expect(() => executor.stopSession('s')).toThrow('Session manager not initialized');
     expect(() => executor.validateWorkingDirectory('/tmp')).toThrow('Session manager not initialized');
@@ -53,20 +56,20 @@ describe.each(builds)('the %s build', (build, create) => {
   });
 
   it('refuses a network share on Windows with the sandbox on, before starting anything', () => {
-    appContext.setPlatform('win32');
-    getConfigStore().update({ sandboxEnabled: true });
+    fx.context.setPlatform('win32');
+    new ConfigStore().update({ sandboxEnabled: true });
     try {
-      const executor = create(() => fx.manager);
+      const executor = create(fx.context);
       expect(() => executor.startSession('T', 'p', '\\\\srv\\share')).toThrow('Windows network share folders are not supported');
       expect(executor.validateWorkingDirectory('\\\\srv\\share')).toContain('Windows network share folders');
     } finally {
-      getConfigStore().update({ sandboxEnabled: false });
+      new ConfigStore().update({ sandboxEnabled: false });
     }
   });
 
   it('starts a session that runs, and checks a missing folder as its build does', async () => {
     server.enqueue({ text: `ran by the ${build} build` });
-    const executor = create(() => fx.manager);
+    const executor = create(fx.context);
     const session = await executor.startSession('Remote', 'Go', fx.folder());
     await untilIdle(session.id);
     expect(JSON.stringify(fx.manager!.getMessages(session.id))).toContain(`ran by the ${build} build`);
@@ -77,7 +80,7 @@ describe.each(builds)('the %s build', (build, create) => {
 
 describe('a follow-up naming a folder', () => {
   it('moves the session there first in the window build, and fails for a missing folder', async () => {
-    const executor = createWindowAgentExecutor(() => fx.manager);
+    const executor = createWindowAgentExecutor(fx.context);
     const session = fx.manager!.createSession('Follow-up', fx.folder());
     fx.manager!.saveSession(session);
     await expect(executor.continueSession(session.id, 'x', undefined, path.join(fx.userData, 'gone'))).rejects.toThrow('Directory does not exist');
@@ -92,7 +95,7 @@ describe('a follow-up naming a folder', () => {
   });
 
   it('is ignored by the stdio build', async () => {
-    const executor = createHeadlessAgentExecutor(() => fx.manager);
+    const executor = createHeadlessAgentExecutor(fx.context);
     const home = fx.folder();
     const session = fx.manager!.createSession('Stdio follow-up', home);
     fx.manager!.saveSession(session);

@@ -7,18 +7,18 @@ import type { AgentExecutor } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock } from '../agent/types.js';
 import { SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
+import type { AppContext } from './app-context.js';
 import { changeWorkingDirectory, checkWorkspacePath } from './workspace-folders.js';
 
-type ManagerSource = () => SessionManager | null;
-
-function requireManager(getManager: ManagerSource): SessionManager {
-  const manager = getManager();
+function requireManager(context: AppContext): SessionManager {
+  const manager = context.getSessionManager();
   if (!manager) throw new Error(SESSION_MANAGER_NOT_INITIALIZED);
   return manager;
 }
 
-function startChecked(manager: SessionManager, title: string, prompt: string, cwd?: string) {
-  const refusal = checkWorkspacePath(cwd);
+function startChecked(context: AppContext, title: string, prompt: string, cwd?: string) {
+  const manager = requireManager(context);
+  const refusal = checkWorkspacePath(context, cwd);
   if (refusal) throw new Error(refusal);
   return manager.startSession(title, prompt, cwd);
 }
@@ -31,36 +31,36 @@ function isDirectory(folder: string): boolean {
   }
 }
 
-export function createWindowAgentExecutor(getManager: ManagerSource): AgentExecutor {
+export function createWindowAgentExecutor(context: AppContext): AgentExecutor {
   return {
-    startSession: (title, prompt, cwd) => startChecked(requireManager(getManager), title, prompt, cwd),
+    startSession: (title, prompt, cwd) => startChecked(context, title, prompt, cwd),
     async continueSession(sessionId, prompt, content, cwd) {
-      const manager = requireManager(getManager);
+      const manager = requireManager(context);
       if (cwd) {
-        const moved = await changeWorkingDirectory(cwd, sessionId);
+        const moved = await changeWorkingDirectory(context, cwd, sessionId);
         if (!moved.success) throw new Error(moved.error || 'Failed to update working directory');
       }
       manager.continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
     },
-    stopSession: (sessionId) => requireManager(getManager).stopSession(sessionId),
+    stopSession: (sessionId) => requireManager(context).stopSession(sessionId),
     validateWorkingDirectory(folder) {
-      requireManager(getManager);
-      return checkWorkspacePath(folder) ?? (isDirectory(folder) ? null : 'Directory does not exist');
+      requireManager(context);
+      return checkWorkspacePath(context, folder) ?? (isDirectory(folder) ? null : 'Directory does not exist');
     },
   };
 }
 
 /** The stdio build: a folder named by remote control on a follow-up is ignored, and no folder is tested for existence. */
-export function createHeadlessAgentExecutor(getManager: ManagerSource): AgentExecutor {
+export function createHeadlessAgentExecutor(context: AppContext): AgentExecutor {
   return {
-    startSession: (title, prompt, cwd) => startChecked(requireManager(getManager), title, prompt, cwd),
+    startSession: (title, prompt, cwd) => startChecked(context, title, prompt, cwd),
     continueSession(sessionId, prompt, content) {
-      requireManager(getManager).continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
+      requireManager(context).continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
     },
-    stopSession: (sessionId) => requireManager(getManager).stopSession(sessionId),
+    stopSession: (sessionId) => requireManager(context).stopSession(sessionId),
     validateWorkingDirectory(folder) {
-      requireManager(getManager);
-      return checkWorkspacePath(folder);
+      requireManager(context);
+      return checkWorkspacePath(context, folder);
     },
   };
 }

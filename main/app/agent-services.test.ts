@@ -10,17 +10,25 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { filesUnder, silenceConsole, startConfiguredProvider, untilIdle } from '../../test/support/session-e2e-kit.js';
-import { resetPermissionState } from '../agent/permission-rules.js';
 import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
 import { installFakeSudoOnPath, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ServerEvent, ToolResultBlock } from '../agent/types.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createAgentServices, type AgentServicesOptions } from './agent-services.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
+import { ConfigStore } from '../core/config-store.js';
+import { createSandboxServices } from './sandbox-services.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
+
+const database = testDatabase();
 
 const KEY = 'sk-agent-services';
 const PASSWORD = 'pa55 word of the services test';
@@ -45,16 +53,20 @@ function pageSink(event: ServerEvent): void {
   events.push(event);
   const toolUseId = payloadOf(event).toolUseId;
   if (event.type === 'permission.request') {
-    setTimeout(() => void handleClientEvent({ type: 'permission.response', payload: { toolUseId, result: 'allow' } }), 0);
+    setTimeout(() => void handleClientEvent(appContext, { type: 'permission.response', payload: { toolUseId, result: 'allow' } }), 0);
   } else if (event.type === 'sudo.password.request' && sudoAnswer !== undefined) {
     const password = sudoAnswer;
-    setTimeout(() => void handleClientEvent({ type: 'sudo.password.response', payload: { toolUseId, password } }), 0);
+    setTimeout(() => void handleClientEvent(appContext, { type: 'sudo.password.response', payload: { toolUseId, password } }), 0);
   }
 }
 
 function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
+  const configStore = new ConfigStore();
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database.get(),
+    configStore,
+    folders: appFoldersOf(appPaths),
+    sandboxAdapter: createSandboxServices(configStore, appFoldersOf(appPaths)).adapter,
     sendToRenderer: pageSink,
     sendServerEvent: (event) => progress.push(event as ServerEvent),
     getCurrentAccountId: () => undefined,
@@ -99,9 +111,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   fakeSudo.restorePath();
-  appContext.reset();
+  appContext = new AppContext();
   await server.close();
-  closeDatabase();
+  database.close();
   await closeLogFile();
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
@@ -114,7 +126,6 @@ beforeEach(() => {
   managers = [];
   sudoAnswer = undefined;
   fakeSudo.reset();
-  resetPermissionState();
 });
 
 afterEach(() => {
@@ -173,7 +184,7 @@ describe('titles', () => {
 
     await vi.waitFor(() => expect(events.find((event) => event.type === 'session.update')).toBeDefined(), { timeout: 20_000 });
     expect(events.find((event) => event.type === 'session.update')?.payload).toEqual({ sessionId, updates: { title: 'Tea habits' } });
-    expect(getDatabase().sessions.get(sessionId)?.title).toBe('Tea habits');
+    expect(database.get().sessions.get(sessionId)?.title).toBe('Tea habits');
     const titleRequest = server.requests.find(isTitleRequest);
     expect(titleRequest?.headers['x-conversation-id']).toBe(sessionId);
     expect(toolNames(titleRequest)).toEqual([]);

@@ -4,7 +4,8 @@
  * the session manager over it with generated titles.
  */
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { ConfigExtension, type ConfigToolStore } from '../agent/config-extension.js';
+import { ConfigExtension } from '../agent/config-extension.js';
+import { PermissionRules } from '../agent/permission-rules.js';
 import { AgentRuntimeExtensionManager, type RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { WorkspaceToolsFactory } from '../agent/runner/runner-options.js';
 import { SessionManager, type SessionManagerOptions } from '../agent/session-manager.js';
@@ -16,17 +17,21 @@ import { createDocumentTools } from '../sandbox/documents/document-tools.js';
 import { createOfficeTools } from '../sandbox/documents/office-tools.js';
 import { ensureWindowsRuntime } from '../sandbox/documents/windows-runtimes.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
+import type { AppFolders } from '../core/app-folders.js';
+import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
-import { appContext } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 
 export interface RuntimeExtensionsOptions {
   /** First in the manager; default none, until the memory service exists. */
   memoryExtension?: RuntimeExtension | null;
-  /** What the configuration tools read and write; default the process's configuration store. */
-  configStore?: () => ConfigToolStore;
-  /** Where sub-agent progress goes; default `sendServerEvent`. */
-  sendServerEvent?: ServerEventSink;
+  /** What the configuration tools read and write, and what the sub-agents' settings come from. */
+  configStore: ConfigStore;
+  /** The rules the sub-agents' tool calls are decided by: the session manager's. */
+  permissions: PermissionRules;
+  folders: AppFolders;
+  /** Where sub-agent progress goes. */
+  sendServerEvent: ServerEventSink;
   /** The connector manager whose tools the sub-agents get; default none. */
   getMcpManager?: () => McpToolSource | null | undefined;
   /** A sub-agent's tool call that the rules leave to the user, asked of the parent session; default refused. */
@@ -44,13 +49,16 @@ export const documentWorkspaceTools: WorkspaceToolsFactory = (cwd, { imageCapabl
 ];
 
 /** The manager with the memory (when given), configuration and sub-agent extensions, in that order. */
-export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions = {}): AgentRuntimeExtensionManager {
+export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions): AgentRuntimeExtensionManager {
   const extensions: RuntimeExtension[] = [];
   if (options.memoryExtension) extensions.push(options.memoryExtension);
-  extensions.push(new ConfigExtension(options.configStore ?? (() => appContext.getConfigStore())));
+  extensions.push(new ConfigExtension(options.configStore));
   extensions.push(
     new SubagentExtension({
-      sendEvent: options.sendServerEvent ?? sendServerEvent,
+      sendEvent: options.sendServerEvent,
+      configStore: () => options.configStore,
+      permissions: options.permissions,
+      folders: options.folders,
       ...(options.getMcpManager ? { getMcpManager: options.getMcpManager } : {}),
       ...(options.requestPermission ? { requestPermission: options.requestPermission } : {}),
       ...(options.getPathResolver ? { getPathResolver: options.getPathResolver } : {}),
@@ -61,15 +69,15 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions 
 }
 
 export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'extensionManager'> {
+  /** The process's sandbox adapter, which the runs and the sessions' folders go through. */
+  sandboxAdapter: SandboxAdapter;
   /** First extension of the manager; default none. */
   memoryExtension?: RuntimeExtension | null;
-  /** What the configuration tools read and write; default the process's configuration store. */
-  configStore?: () => ConfigToolStore;
   /**
-   * Where sub-agent progress goes; default `sendServerEvent`. The session manager's own events
+   * Where sub-agent progress goes: the run's `sendServerEvent`. The session manager's own events
    * go to `sendToRenderer`, which is the same function in the window mode.
    */
-  sendServerEvent?: ServerEventSink;
+  sendServerEvent: ServerEventSink;
 }
 
 export interface AgentServices {
@@ -91,15 +99,19 @@ function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: n
  * they share its connectors and mounted folders, and put their questions to the parent session.
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const { memoryExtension, configStore, sendServerEvent: progressSink, ...given } = options;
-  const runnerOptions = { sandbox: createProcessRunSandbox(), workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
+  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, ...given } = options;
+  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, folders: given.folders, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
+  const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
+  const permissions = given.permissions ?? new PermissionRules();
   const extensionManager = createRuntimeExtensionManager({
+    permissions,
+    folders: given.folders,
     memoryExtension: memoryExtension ?? null,
-    ...(configStore ? { configStore } : {}),
-    ...(progressSink ? { sendServerEvent: progressSink } : {}),
-    getMcpManager: () => sessionManager?.getMCPManager() ?? null,
+    configStore: given.configStore,
+    sendServerEvent: progressSink,
+    getMcpManager: () => given.mcpManager ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
     workspaceTools: runnerOptions.workspaceTools,
     requestPermission: async (sessionId, toolUseId, toolName, input) =>
@@ -109,9 +121,10 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   // is off or not ready) unless the caller hands its own.
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
-    sandbox: createProcessSessionSandbox(),
+    sandbox: createProcessSessionSandbox(sandboxAdapter),
     ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
+    permissions,
     extensionManager,
   });
   return { extensionManager, sessionManager };

@@ -7,12 +7,17 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { AgentRuntimeExtensionManager } from '../agent/runtime-extensions.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { getConfigStore } from '../core/config-store.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { ConfigStore } from '../core/config-store.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { INTERNAL_CHANNELS, clientEventRefusal, registerAppChannels } from './app-channels.js';
-import { appContext } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import { AppContext } from './app-context.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+import { appFoldersOf } from '../core/app-folders.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
+
+const database = testDatabase();
 
 let userData: string;
 let t: TestShell;
@@ -22,10 +27,11 @@ let defaultDir: string;
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-channels-'));
   appPaths.setPath('userData', userData);
-  defaultDir = ensureDefaultWorkingDir();
+  defaultDir = ensureDefaultWorkingDir(appContext);
   t = await startTestShell();
-  registerAppChannels(t.shell.ipc);
+  registerAppChannels(t.shell.ipc, { context: appContext });
   const window = await t.shell.createMainWindow();
+  appContext.setConfigStore(new ConfigStore());
   appContext.setMainWindow({ isDestroyed: () => window.isDestroyed(), send: (channel, payload) => window.webContents.send(channel, payload) });
   page = await openPage(t.server);
 });
@@ -33,8 +39,8 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   appContext.getSessionManager()?.dispose();
-  appContext.reset();
-  closeDatabase();
+  appContext = new AppContext();
+  database.close();
   await t?.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
@@ -63,7 +69,7 @@ describe('client events from the page', () => {
     expect(await page.invoke('client-invoke', { type: 'workdir.get' })).toEqual({ result: defaultDir });
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
-      new SessionManager({ db: getDatabase(), sendToRenderer: sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
+      new SessionManager({ configStore: new ConfigStore(), folders: appFoldersOf(appPaths), db: database.get(), sendToRenderer: appContext.sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
     );
     const manager = appContext.getSessionManager()!;
     manager.saveSession(manager.createSession('Quarterly VAT', defaultDir));
@@ -85,7 +91,7 @@ describe('channels internal to the main process', () => {
 
   it('still serves the main process itself', async () => {
     const event = { sender: { id: 0, send: () => undefined }, reply: () => undefined };
-    const publicPath = getConfigStore().getPublicConfigPath();
+    const publicPath = new ConfigStore().getPublicConfigPath();
     expect(await t.shell.ipc.invoke(event, 'config.getPublicPath', [])).toEqual({ result: publicPath });
     expect(await t.shell.ipc.invoke(event, 'config.exportFile', [])).toEqual({ result: { success: true, path: publicPath } });
   });

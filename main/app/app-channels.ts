@@ -10,7 +10,7 @@ import type { IpcMain } from '../../platform/desktop/index.js';
 import { exportConfigIfWatching } from '../core/config-file-watcher.js';
 import type { AppConfig } from '../core/config-types.js';
 import { createLimaInstance } from '../sandbox/lima-setup.js';
-import { appContext } from './app-context.js';
+import type { AppContext } from './app-context.js';
 import { changeOrFailure, readOrEmpty } from './ipc-handlers/answers.js';
 import { handleClientEvent, handleClientEventAndReport } from './client-event-dispatcher.js';
 import { INTERNAL_CHANNEL_REFUSAL, handleChannel } from './ipc-handlers/channel-registry.js';
@@ -21,6 +21,8 @@ export const INTERNAL_CHANNELS: readonly string[] = ALL_REQUEST_CHANNELS.filter(
 export { INTERNAL_CHANNEL_REFUSAL };
 
 export interface AppChannelOptions {
+  /** The run the client events act on; its configuration store is the one imported and exported. */
+  context: AppContext;
   /** Runs after `config.importFile` changed the configuration, with the configuration before it; default nothing. */
   afterConfigImport?: (previous: AppConfig) => void | Promise<void>;
 }
@@ -41,26 +43,28 @@ function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): voi
   handleChannel(ipc, REQUEST_CHANNELS.config.exportFile, () =>
     changeOrFailure('[Config] Error exporting config file:', () => {
       exportConfigIfWatching();
-      return { success: true, path: appContext.getConfigStore().getPublicConfigPath() };
+      return { success: true, path: options.context.getConfigStore().getPublicConfigPath() };
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.importFile, () =>
     changeOrFailure('[Config] Error importing config file:', async () => {
-      const config = appContext.getConfigStore();
+      const config = options.context.getConfigStore();
       const previous = config.getAll();
       const imported = config.importSafeConfig();
       if (imported) await options.afterConfigImport?.(previous);
       return { success: true, imported };
     }),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () => readOrEmpty('[Config] Error getting public config path:', null, () => appContext.getConfigStore().getPublicConfigPath()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () => readOrEmpty('[Config] Error getting public config path:', null, () => options.context.getConfigStore().getPublicConfigPath()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.createLimaInstance, () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
+  for (const channel of INTERNAL_CHANNELS) ipc.setValidator(channel, () => INTERNAL_CHANNEL_REFUSAL);
 }
 
 /** Registers the client-event channels with their checks and the internal channels. */
-export function registerAppChannels(ipc: IpcMain, options: AppChannelOptions = {}): void {
-  ipc.on(UI_CHANNELS.clientEvent, (_event, clientEvent) => void handleClientEventAndReport(clientEvent));
-  ipc.handle(UI_CHANNELS.clientInvoke, (_event, clientEvent) => handleClientEvent(clientEvent));
+export function registerAppChannels(ipc: IpcMain, options: AppChannelOptions): void {
+  const { context } = options;
+  ipc.on(UI_CHANNELS.clientEvent, (_event, clientEvent) => void handleClientEventAndReport(context, clientEvent));
+  ipc.handle(UI_CHANNELS.clientInvoke, (_event, clientEvent) => handleClientEvent(context, clientEvent));
   ipc.setValidator(UI_CHANNELS.clientEvent, clientEventRefusal);
   ipc.setValidator(UI_CHANNELS.clientInvoke, clientEventRefusal);
   registerInternalChannels(ipc, options);

@@ -1,13 +1,15 @@
 /**
- * Process-wide state that start-up owns and the server-event sink, the client-event dispatcher
- * and the headless modes read: the window, the replacement sink, the managers, the desktop seams
- * and the default working folder. Everything is empty until start-up sets it.
+ * The state of one run of the application that start-up owns and hands to the server-event sink,
+ * the client-event dispatcher, the folder commands and the headless modes: the window, the
+ * replacement sink, the managers, the desktop seams and the default working folder. Each start-up
+ * (window or headless) builds one; everything is empty until it is set.
  */
 import type { ServerEvent } from '../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import type { RemoteControl } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
-import { getConfigStore, type ConfigStore } from '../core/config-store.js';
+import type { ConfigStore } from '../core/config-store.js';
+import { deliverServerEvent } from './server-event-sink.js';
 
 /** The main window as the sink and the dispatcher use it. */
 export interface AppWindowTarget {
@@ -35,67 +37,51 @@ export interface SessionCopyStore {
 
 export type ReplacementSink = (event: ServerEvent) => void;
 
-interface AppContextState {
-  mainWindow: AppWindowTarget | null;
-  replacementSink: ReplacementSink | null;
-  sessionManager: SessionManager | null;
-  remoteControl: RemoteControl | null;
-  shell: DesktopShellSeam | null;
-  configStore: ConfigStore | null;
-  wslSessionCopies: SessionCopyStore | null;
+export class AppContext {
+  private mainWindow: AppWindowTarget | null = null;
+  private replacementSink: ReplacementSink | null = null;
+  private sessionManager: SessionManager | null = null;
+  private remoteControl: RemoteControl | null = null;
+  private shell: DesktopShellSeam | null = null;
+  private configStore: ConfigStore | null = null;
+  private wslSessionCopies: SessionCopyStore | null = null;
   /** Loaded on first use, like the module it comes from. */
-  loadLimaSessionCopies: (() => Promise<SessionCopyStore | null>) | null;
-  globalDefaultWorkingDir: string | null;
-  platform: NodeJS.Platform;
-}
+  private loadLimaSessionCopies: (() => Promise<SessionCopyStore | null>) | null = null;
+  private globalDefaultWorkingDir: string | null = null;
 
-function emptyState(): AppContextState {
-  return {
-    mainWindow: null,
-    replacementSink: null,
-    sessionManager: null,
-    remoteControl: null,
-    shell: null,
-    configStore: null,
-    wslSessionCopies: null,
-    loadLimaSessionCopies: null,
-    globalDefaultWorkingDir: null,
-    platform: process.platform,
-  };
-}
+  /** @param platform default `process.platform` */
+  constructor(private platform: NodeJS.Platform = process.platform) {}
 
-const state: AppContextState = emptyState();
+  /** The one way out for the events of this run; see `deliverServerEvent`. */
+  readonly sendServerEvent = (event: ServerEvent): void => deliverServerEvent(this, event);
 
-export const appContext = {
-  getMainWindow: (): AppWindowTarget | null => state.mainWindow,
-  setMainWindow: (window: AppWindowTarget | null): void => void (state.mainWindow = window),
+  getMainWindow = (): AppWindowTarget | null => this.mainWindow;
+  setMainWindow = (window: AppWindowTarget | null): void => void (this.mainWindow = window);
   /** The live main window, or null when there is none or it was destroyed. */
   liveMainWindow(): AppWindowTarget | null {
-    const window = state.mainWindow;
+    const window = this.mainWindow;
     return window && !window.isDestroyed() ? window : null;
-  },
-  getReplacementSink: (): ReplacementSink | null => state.replacementSink,
-  setReplacementSink: (sink: ReplacementSink | null): void => void (state.replacementSink = sink),
-  getSessionManager: (): SessionManager | null => state.sessionManager,
-  setSessionManager: (manager: SessionManager | null): void => void (state.sessionManager = manager),
-  getRemoteControl: (): RemoteControl | null => state.remoteControl,
-  setRemoteControl: (remote: RemoteControl | null): void => void (state.remoteControl = remote),
-  getShell: (): DesktopShellSeam | null => state.shell,
-  setShell: (shell: DesktopShellSeam | null): void => void (state.shell = shell),
-  /** Default: the process's configuration store. */
-  getConfigStore: (): ConfigStore => state.configStore ?? getConfigStore(),
-  setConfigStore: (store: ConfigStore | null): void => void (state.configStore = store),
-  getWslSessionCopies: (): SessionCopyStore | null => state.wslSessionCopies,
-  setWslSessionCopies: (copies: SessionCopyStore | null): void => void (state.wslSessionCopies = copies),
-  getLimaSessionCopiesLoader: () => state.loadLimaSessionCopies,
-  setLimaSessionCopiesLoader: (load: (() => Promise<SessionCopyStore | null>) | null): void =>
-    void (state.loadLimaSessionCopies = load),
-  getPlatform: (): NodeJS.Platform => state.platform,
-  setPlatform: (platform: NodeJS.Platform): void => void (state.platform = platform),
-  getGlobalDefaultWorkingDir: (): string | null => state.globalDefaultWorkingDir,
-  setGlobalDefaultWorkingDir: (folder: string | null): void => void (state.globalDefaultWorkingDir = folder),
-  /** Back to the state of a freshly loaded process. */
-  reset(): void {
-    Object.assign(state, emptyState());
-  },
-};
+  }
+  getReplacementSink = (): ReplacementSink | null => this.replacementSink;
+  setReplacementSink = (sink: ReplacementSink | null): void => void (this.replacementSink = sink);
+  getSessionManager = (): SessionManager | null => this.sessionManager;
+  setSessionManager = (manager: SessionManager | null): void => void (this.sessionManager = manager);
+  getRemoteControl = (): RemoteControl | null => this.remoteControl;
+  setRemoteControl = (remote: RemoteControl | null): void => void (this.remoteControl = remote);
+  getShell = (): DesktopShellSeam | null => this.shell;
+  setShell = (shell: DesktopShellSeam | null): void => void (this.shell = shell);
+  /** The configuration store start-up opened; asking before it is set is a wiring fault. */
+  getConfigStore(): ConfigStore {
+    if (!this.configStore) throw new Error('No configuration store: start-up sets it before anything reads it');
+    return this.configStore;
+  }
+  setConfigStore = (store: ConfigStore | null): void => void (this.configStore = store);
+  getWslSessionCopies = (): SessionCopyStore | null => this.wslSessionCopies;
+  setWslSessionCopies = (copies: SessionCopyStore | null): void => void (this.wslSessionCopies = copies);
+  getLimaSessionCopiesLoader = () => this.loadLimaSessionCopies;
+  setLimaSessionCopiesLoader = (load: (() => Promise<SessionCopyStore | null>) | null): void => void (this.loadLimaSessionCopies = load);
+  getPlatform = (): NodeJS.Platform => this.platform;
+  setPlatform = (platform: NodeJS.Platform): void => void (this.platform = platform);
+  getGlobalDefaultWorkingDir = (): string | null => this.globalDefaultWorkingDir;
+  setGlobalDefaultWorkingDir = (folder: string | null): void => void (this.globalDefaultWorkingDir = folder);
+}

@@ -5,9 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
-import { appContext } from './app-context.js';
+import { ConfigStore } from '../core/config-store.js';
+import { AppContext } from './app-context.js';
 import { classifyLink } from './app-menus.js';
 import { AppWindows } from './app-window.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 let userData: string;
 let t: TestShell | undefined;
@@ -24,7 +28,7 @@ afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
   await t?.close();
   t = undefined;
-  appContext.reset();
+  appContext = new AppContext();
 });
 
 afterAll(() => {
@@ -44,9 +48,11 @@ async function startWindows(platform: NodeJS.Platform, reveal: string[] = []) {
   for (const name of ['tray-icon.png', 'tray-iconTemplate.png']) fs.writeFileSync(path.join(icons, name), 'png');
   t = await startTestShell({ env: { PATH: bin } });
   const shell = t.shell;
+  appContext.setConfigStore(new ConfigStore());
   appContext.setShell({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }), openPath: async () => '', shouldUseDarkColors: () => false });
   const windows = new AppWindows({
     shell,
+    context: appContext,
     platform,
     resourcesPath: icons,
     isQuitting: () => false,

@@ -1,17 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { UserQuestions } from '../agent/user-questions.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { AppWindows, type AppWindowsOptions } from './app-window.js';
-import { sendServerEvent } from './server-event-sink.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
 
 let userData: string;
 let defaultDir: string;
@@ -22,14 +24,16 @@ const pages: RawClient[] = [];
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-'));
   appPaths.setPath('userData', userData);
-  defaultDir = ensureDefaultWorkingDir();
+  defaultDir = ensureDefaultWorkingDir(appContext);
   vi.spyOn(console, 'log').mockImplementation((...values: unknown[]) => void logLines.push(values.map(String).join(' ')));
 });
+
+beforeEach(() => appContext.setConfigStore(new ConfigStore()));
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
   await t?.close();
-  appContext.reset();
+  appContext = new AppContext();
   logLines.length = 0;
 });
 
@@ -43,6 +47,11 @@ interface Harness {
   quitting: { value: boolean };
 }
 
+/** The bootstrap as start-up builds it, over the configuration's switch. */
+function configuredBootstrap(): SandboxBootstrap {
+  return new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => new ConfigStore().getAll().sandboxEnabled });
+}
+
 async function startWindows(options: Partial<AppWindowsOptions> = {}): Promise<Harness> {
   t = await startTestShell();
   appContext.setShell({
@@ -52,9 +61,12 @@ async function startWindows(options: Partial<AppWindowsOptions> = {}): Promise<H
     shouldUseDarkColors: () => t.shell.nativeTheme.shouldUseDarkColors,
   });
   const quitting = { value: false };
+  const bootstrap = configuredBootstrap();
   const windows = new AppWindows({
     shell: t.shell,
+    context: appContext,
     platform: 'linux',
+    loadSandboxBootstrap: async () => bootstrap,
     resourcesPath: fs.mkdtempSync(path.join(userData, 'no-icons-')),
     isQuitting: () => quitting.value,
     markQuitting: () => void (quitting.value = true),
@@ -83,7 +95,7 @@ async function eventsAfterLoad(page: RawClient, count: number): Promise<Array<{ 
 
 describe('what a page load is told', () => {
   it('sends the configuration status with keys masked, the working folder and the theme, on every load', async () => {
-    getConfigStore().update({ apiKey: 'sk-very-secret-key' });
+    new ConfigStore().update({ apiKey: 'sk-very-secret-key' });
     const { windows } = await startWindows();
     await windows.createMainWindow();
     for (const page of [await loadPage(), await loadPage()]) {
@@ -96,8 +108,8 @@ describe('what a page load is told', () => {
   });
 
   it('replays open questions and the last sandbox progress to a page that loads later, but nothing answered', async () => {
-    getConfigStore().update({ sandboxEnabled: true });
-    const questions = new UserQuestions({ sink: sendServerEvent });
+    new ConfigStore().update({ sandboxEnabled: true });
+    const questions = new UserQuestions({ sink: appContext.sendServerEvent });
     const bootstrap = new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => true });
     const runs = vi.spyOn(bootstrap, 'bootstrap');
     const { windows } = await startWindows({ getOpenQuestions: () => questions.listPending(), loadSandboxBootstrap: async () => bootstrap });
@@ -118,7 +130,7 @@ describe('what a page load is told', () => {
     expect(replayed[3]!.payload).toMatchObject({ toolUseId: 'tool-2', command: 'sudo apt-get install rsync' });
     expect(runs).toHaveBeenCalledTimes(1);
     questions.dispose();
-    getConfigStore().update({ sandboxEnabled: false });
+    new ConfigStore().update({ sandboxEnabled: false });
   });
 
   it('does not replay a permission question of a session bound to a remote chat: it never went to the window', async () => {
@@ -170,7 +182,7 @@ describe('closing the window', () => {
     fs.writeFileSync(path.join(icons, 'tray-iconTemplate.png'), 'png');
     t = await startTestShell();
     t.shell.app.on('window-all-closed', () => undefined);
-    const windows = new AppWindows({ shell: t.shell, platform: 'darwin', resourcesPath: icons, isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [] });
+    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', resourcesPath: icons, isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
     windows.createTray();
     const window = await windows.createMainWindow();
     expect([windows.tray !== null, await window.close()]).toEqual([true, true]);
@@ -205,7 +217,7 @@ describe('a later start of the application', () => {
 describe('the macOS application menu', () => {
   it('has its four menus, and Preferences… opens the settings in the page', async () => {
     t = await startTestShell();
-    const windows = new AppWindows({ shell: t.shell, platform: 'darwin', isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [] });
+    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
     windows.buildAppMenu();
     expect(t.shell.getApplicationMenu()?.toJSON().map((menu) => menu.label)).toEqual(['Varnelle', 'Edit', 'View', 'Window']);
     await windows.createMainWindow();

@@ -13,10 +13,9 @@ import { Menu, type DesktopShell, type MainWindow, type PreventableEvent, type T
 import type { OpenQuestion } from '../agent/user-questions.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import type { SandboxBootstrapResult, SandboxProgress, SandboxProgressCallback } from '../sandbox/sandbox-bootstrap.js';
-import { appContext, type AppWindowTarget } from './app-context.js';
+import type { AppContext, AppWindowTarget } from './app-context.js';
 import { appMenuTemplate, attachNavigationPolicy, TRAY_TOOLTIP, trayMenuTemplate } from './app-menus.js';
 import { configStatusEvent } from './config-redaction.js';
-import { sendServerEvent } from './server-event-sink.js';
 import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.js';
 import { getGlobalDefaultWorkingDir } from './workspace-folders.js';
 
@@ -29,6 +28,8 @@ export interface WindowSandboxBootstrap {
 
 export interface AppWindowsOptions {
   shell: DesktopShell;
+  /** The run whose main window this is, and whose events the page is sent. */
+  context: AppContext;
   /** Default `process.platform`. */
   platform?: NodeJS.Platform;
   /** Where the icons are; default the application's resources folder. */
@@ -46,16 +47,11 @@ export interface AppWindowsOptions {
   isRemoteSession?(sessionId: string): boolean;
   /** Shows a linked local file in the file manager; default the shell's `showItemInFolder`. */
   revealItem?: (localPath: string) => Promise<unknown>;
-  /** Default: the process's bootstrap, its module loaded on first use. */
-  loadSandboxBootstrap?: () => Promise<WindowSandboxBootstrap>;
+  /** The process's sandbox bootstrap, whose progress the window shows. */
+  loadSandboxBootstrap: () => Promise<WindowSandboxBootstrap>;
 }
 
 const WINDOW_SIZE = { width: 1400, height: 900, minWidth: 800, minHeight: 600 } as const;
-
-async function processSandboxBootstrap(): Promise<WindowSandboxBootstrap> {
-  const { getSandboxBootstrap } = await import('../sandbox/sandbox-bootstrap.js');
-  return getSandboxBootstrap();
-}
 
 /** The icon files of the tray by platform; the first that exists is used. */
 export function trayIconCandidates(platform: NodeJS.Platform): string[] {
@@ -100,7 +96,7 @@ export class AppWindows {
    */
   readonly reportSandboxProgress: SandboxProgressCallback = (progress) => {
     this.lastProgress = progress;
-    sendServerEvent({ type: SERVER_EVENTS.sandboxProgress, payload: progress });
+    this.options.context.sendServerEvent({ type: SERVER_EVENTS.sandboxProgress, payload: progress });
   };
 
   /** macOS only: the application menu; elsewhere nothing. */
@@ -179,7 +175,7 @@ export class AppWindows {
 
   private adopt(window: MainWindow): void {
     this.main = window;
-    appContext.setMainWindow(windowTarget(window));
+    this.options.context.setMainWindow(windowTarget(window));
   }
 
   /** Makes, shows and loads the main window; it becomes the current one. */
@@ -191,14 +187,14 @@ export class AppWindows {
   }
 
   private async makeMainWindow(): Promise<MainWindow> {
-    const theme = getStoredTheme();
-    applyNativeThemeSource(theme);
+    const theme = getStoredTheme(this.options.context);
+    applyNativeThemeSource(this.options.context, theme);
     const developmentUrl = this.options.developmentUrl ?? null;
     if (developmentUrl) await this.waitForDevelopmentServer(developmentUrl);
     const internalOrigins = [(await this.shell.startServer()).origin, ...(developmentUrl ? [new URL(developmentUrl).origin] : [])];
     const window = await this.shell.createMainWindow({
       ...WINDOW_SIZE,
-      backgroundColor: backgroundFor(theme),
+      backgroundColor: backgroundFor(this.options.context, theme),
       title: 'Varnelle',
       ...(developmentUrl ? { url: developmentUrl } : {}),
     });
@@ -208,7 +204,7 @@ export class AppWindows {
     window.on('closed', () => {
       if (this.main === window) {
         this.main = null;
-        appContext.setMainWindow(null);
+        this.options.context.setMainWindow(null);
       }
     });
     window.webContents.on('did-finish-load', () => this.onPageLoaded());
@@ -244,18 +240,18 @@ export class AppWindows {
 
   /** Each load of the page (a reload included): its state, the open questions and the sandbox progress. */
   private onPageLoaded(): void {
-    const status = configStatusEvent(appContext.getConfigStore());
+    const status = configStatusEvent(this.options.context.getConfigStore());
     log('[Config] Notifying renderer, isConfigured:', status.payload.isConfigured);
-    sendServerEvent(status);
-    sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir() ?? '' } });
-    sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
+    this.options.context.sendServerEvent(status);
+    this.options.context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir(this.options.context) ?? '' } });
+    this.options.context.sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
     this.replayMissedState();
     void this.runSandboxBootstrap();
   }
 
   /** Straight to the window: these events went through the sink once already. */
   private replayMissedState(): void {
-    const window = appContext.liveMainWindow();
+    const window = this.options.context.liveMainWindow();
     if (!window) return;
     let questions: OpenQuestion[] = [];
     try {
@@ -273,11 +269,11 @@ export class AppWindows {
   /** Once per process: a later page load finds it complete, or joins the run in progress. Never fails. */
   async runSandboxBootstrap(): Promise<void> {
     try {
-      if (appContext.getConfigStore().get('sandboxEnabled') === false) {
+      if (this.options.context.getConfigStore().get('sandboxEnabled') === false) {
         log('[App] Sandbox disabled, skipping bootstrap (using native mode)');
         return;
       }
-      const bootstrap = await (this.options.loadSandboxBootstrap ?? processSandboxBootstrap)();
+      const bootstrap = await this.options.loadSandboxBootstrap();
       if (bootstrap.isComplete()) {
         log('[App] Sandbox bootstrap already complete');
         return;

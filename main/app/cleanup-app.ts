@@ -37,7 +37,7 @@ export interface CleanupSteps {
 }
 
 /** The sandbox steps over the process's WSL and Lima copies and adapter, each module loaded when the step runs. */
-export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions' | 'cleanupLimaSessions' | 'shutdownSandbox'> = {
+export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions' | 'cleanupLimaSessions'> = {
   async cleanupWslSessions() {
     const { SandboxSync } = await import('../sandbox/sandbox-sync.js');
     return SandboxSync.cleanupAllSessions();
@@ -45,10 +45,6 @@ export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions'
   async cleanupLimaSessions() {
     const { LimaSync } = await import('../sandbox/lima-sync.js');
     return LimaSync.cleanupAllSessions();
-  },
-  async shutdownSandbox() {
-    const { shutdownSandboxAdapter } = await import('../sandbox/sandbox-adapter.js');
-    await shutdownSandboxAdapter();
   },
 };
 

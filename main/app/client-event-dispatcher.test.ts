@@ -9,10 +9,8 @@ import { CLIENT_EVENT_TYPES } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
-import { getPermissionRules, resetPermissionState } from '../agent/permission-rules.js';
 import type { Message, Session } from '../agent/types.js';
-import { ConfigStore, getConfigStore } from '../core/config-store.js';
-import { appContext } from './app-context.js';
+import { ConfigStore } from '../core/config-store.js';
 import { handleClientEvent, handleClientEventAndReport, requiresSessionManager } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DARK_BACKGROUND } from './theme.js';
@@ -28,7 +26,7 @@ const KEY = 'sk-dispatch';
 let fx: DispatcherFixture;
 let server: FakeProviderServer;
 
-const dispatch = (type: string, payload?: unknown) => handleClientEvent(payload === undefined ? { type } : { type, payload });
+const dispatch = (type: string, payload?: unknown) => handleClientEvent(fx.context, payload === undefined ? { type } : { type, payload });
 
 beforeAll(async () => {
   fx = createDispatcherFixture('dispatch');
@@ -41,10 +39,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetPermissionState();
-  appContext.setConfigStore(null);
+  fx.context.setConfigStore(new ConfigStore());
   if (!fx.manager) fx.startManager();
-  appContext.setSessionManager(fx.manager);
+  // Back to the default rules: the manager lives through the whole file.
+  fx.manager!.permissions.setRules([]);
+  fx.context.setSessionManager(fx.manager);
   fx.clearEvents();
 });
 
@@ -222,12 +221,12 @@ describe('the session events', () => {
 
 describe('the guards of session.start', () => {
   it('refuses without usable credentials, before anything else, even with no session manager', async () => {
-    appContext.setSessionManager(null);
+    fx.context.setSessionManager(null);
     const bareData = fx.folder('bare-config');
     const previous = appPaths.getPath('userData');
     appPaths.setPath('userData', bareData);
     try {
-      appContext.setConfigStore(new ConfigStore());
+      fx.context.setConfigStore(new ConfigStore());
     } finally {
       appPaths.setPath('userData', previous);
     }
@@ -243,16 +242,16 @@ describe('the guards of session.start', () => {
   });
 
   it('refuses a network share on Windows while the sandbox is on, and stores nothing', async () => {
-    appContext.setPlatform('win32');
-    getConfigStore().update({ sandboxEnabled: true });
+    fx.context.setPlatform('win32');
+    new ConfigStore().update({ sandboxEnabled: true });
     try {
       const before = fx.manager!.listSessions().length;
       await expect(dispatch('session.start', { title: 'T', prompt: 'x', cwd: '\\\\server\\share' })).resolves.toBeUndefined();
       expect(fx.events).toEqual([{ type: 'error', payload: { message: expect.stringContaining('Windows network share folders are not supported') } }]);
       expect(fx.manager!.listSessions()).toHaveLength(before);
     } finally {
-      appContext.setPlatform(process.platform);
-      getConfigStore().update({ sandboxEnabled: false });
+      fx.context.setPlatform(process.platform);
+      new ConfigStore().update({ sandboxEnabled: false });
     }
   });
 });
@@ -274,7 +273,7 @@ describe('the session manager and the checked types', () => {
   });
 
   it('fails a session-manager event while there is none', async () => {
-    appContext.setSessionManager(null);
+    fx.context.setSessionManager(null);
     await expect(dispatch('sudo.password.response', { toolUseId: 'x', password: null })).rejects.toThrow('Session manager not initialized');
   });
 
@@ -285,7 +284,7 @@ describe('the session manager and the checked types', () => {
     ['a list', ['session.list'], 'undefined'],
   ])('logs %s by its type only, yields none and reaches no manager', async (_case, event, logged) => {
     const before = fx.manager!.listSessions().length;
-    await expect(handleClientEvent(event)).resolves.toBeUndefined();
+    await expect(handleClientEvent(fx.context, event)).resolves.toBeUndefined();
     expect(logWarn).toHaveBeenCalledWith('Unknown event type:', logged);
     expect(JSON.stringify(vi.mocked(logWarn).mock.calls)).not.toContain('hunter2-secret');
     expect(fx.events).toEqual([]);
@@ -293,7 +292,7 @@ describe('the session manager and the checked types', () => {
   });
 
   it('turns a failure of the client-event channel into an error event', async () => {
-    await handleClientEventAndReport({ type: 'session.continue', payload: { sessionId: 'gone', prompt: 'x' } });
+    await handleClientEventAndReport(fx.context, { type: 'session.continue', payload: { sessionId: 'gone', prompt: 'x' } });
     expect(fx.events).toEqual([{ type: 'error', payload: { message: 'Session not found: gone' } }]);
   });
 });
@@ -301,7 +300,7 @@ describe('the session manager and the checked types', () => {
 describe('settings.update', () => {
   it('stores and applies a theme and reports the configuration with its keys masked', async () => {
     await expect(dispatch('settings.update', { theme: 'dark' })).resolves.toBeUndefined();
-    expect(getConfigStore().get('theme')).toBe('dark');
+    expect(new ConfigStore().get('theme')).toBe('dark');
     expect(fx.shell.themes.at(-1)).toBe('dark');
     expect(fx.window.backgrounds.at(-1)).toBe(DARK_BACKGROUND);
     const [status] = fx.eventsOf('config.status') as Array<{ isConfigured: boolean; config: { apiKey: string; profiles: Record<string, { apiKey: string }> } }>;
@@ -311,10 +310,10 @@ describe('settings.update', () => {
   });
 
   it('with an unknown theme changes only the permission rules and reports nothing', async () => {
-    const themeBefore = getConfigStore().get('theme');
+    const themeBefore = new ConfigStore().get('theme');
     await dispatch('settings.update', { theme: 'blue', permissionRules: [{ tool: 'bash', action: 'deny' }] });
-    expect(getPermissionRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
-    expect(getConfigStore().get('theme')).toBe(themeBefore);
+    expect(fx.manager!.permissions.getRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
+    expect(new ConfigStore().get('theme')).toBe(themeBefore);
     expect(fx.events).toEqual([]);
   });
 });

@@ -13,15 +13,13 @@ import {
   requiresSessionManagerType,
   type ClientEventType,
 } from '../../common/client-events.js';
-import { setPermissionRules } from '../agent/permission-rules.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock, PermissionMode } from '../agent/types.js';
 import { isRecord } from '../core/errors.js';
 import { logError, logWarn } from '../core/logger.js';
-import { appContext } from './app-context.js';
+import type { AppContext } from './app-context.js';
 import { configStatusEvent } from './config-redaction.js';
 import { errorText } from './ipc-handlers/answers.js';
-import { sendServerEvent } from './server-event-sink.js';
 import { applyNativeThemeSource, backgroundFor, isThemeName } from './theme.js';
 import {
   changeWorkingDirectory,
@@ -91,13 +89,13 @@ function permissionMode(type: string, payload: Payload, field: string, required:
   return value;
 }
 
-function requireManager(): SessionManager {
-  const manager = appContext.getSessionManager();
+function requireManager(context: AppContext): SessionManager {
+  const manager = context.getSessionManager();
   if (!manager) throw new Error(SESSION_MANAGER_NOT_INITIALIZED);
   return manager;
 }
 
-function startSession(manager: SessionManager, payload: Payload): unknown {
+function startSession(context: AppContext, manager: SessionManager, payload: Payload): unknown {
   const type = CLIENT_EVENTS.sessionStart;
   const prompt = text(type, payload, 'prompt');
   const title = optionalText(type, payload, 'title') ?? '';
@@ -106,9 +104,9 @@ function startSession(manager: SessionManager, payload: Payload): unknown {
   const content = optionalContent(type, payload);
   const memoryEnabled = typeof payload.memoryEnabled === 'boolean' ? payload.memoryEnabled : undefined;
   const mode = payload.permissionMode === 'full-access' ? 'full-access' : 'default';
-  const refusal = checkWorkspacePath(cwd);
+  const refusal = checkWorkspacePath(context, cwd);
   if (refusal) {
-    sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: refusal } });
+    context.sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: refusal } });
     return undefined;
   }
   return manager.startSession(title, prompt, cwd, allowedTools, content, memoryEnabled, mode === 'full-access');
@@ -124,17 +122,17 @@ function continueSession(manager: SessionManager, payload: Payload): void {
   manager.continueSession(sessionId, prompt, content);
 }
 
-function listSessions(manager: SessionManager): unknown {
+function listSessions(context: AppContext, manager: SessionManager): unknown {
   const sessions = manager.listSessions();
-  sendServerEvent({ type: SERVER_EVENTS.sessionList, payload: { sessions } });
+  context.sendServerEvent({ type: SERVER_EVENTS.sessionList, payload: { sessions } });
   return sessions;
 }
 
-async function sessionEvent(manager: SessionManager, type: ClientEventType, payload: Payload): Promise<unknown> {
+async function sessionEvent(context: AppContext, manager: SessionManager, type: ClientEventType, payload: Payload): Promise<unknown> {
   const sessionId = () => requiredText(type, payload, 'sessionId');
   switch (type) {
     case CLIENT_EVENTS.sessionStart:
-      return startSession(manager, payload);
+      return startSession(context, manager, payload);
     case CLIENT_EVENTS.sessionContinue:
       return continueSession(manager, payload);
     case CLIENT_EVENTS.sessionStop:
@@ -149,7 +147,7 @@ async function sessionEvent(manager: SessionManager, type: ClientEventType, payl
       return manager.batchDeleteSessions(ids);
     }
     case CLIENT_EVENTS.sessionList:
-      return listSessions(manager);
+      return listSessions(context, manager);
     case CLIENT_EVENTS.sessionGetMessages:
       return manager.getMessages(sessionId());
     case CLIENT_EVENTS.sessionGetTraceSteps:
@@ -171,35 +169,35 @@ async function sessionEvent(manager: SessionManager, type: ClientEventType, payl
   }
 }
 
-/** Theme: stored, applied to the platform and the window, reported; rules: replace the global list. */
-function updateSettings(payload: Payload): void {
+/** Theme: stored, applied to the platform and the window, reported; rules: replace the session manager's list. */
+function updateSettings(context: AppContext, payload: Payload): void {
   const theme = payload.theme;
   if (isThemeName(theme)) {
-    const config = appContext.getConfigStore();
+    const config = context.getConfigStore();
     config.update({ theme });
-    applyNativeThemeSource(theme);
-    appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor(theme));
-    sendServerEvent(configStatusEvent(config));
+    applyNativeThemeSource(context, theme);
+    context.liveMainWindow()?.setBackgroundColor?.(backgroundFor(context, theme));
+    context.sendServerEvent(configStatusEvent(config));
   }
-  if (Array.isArray(payload.permissionRules)) setPermissionRules(payload.permissionRules);
+  if (Array.isArray(payload.permissionRules)) context.getSessionManager()?.permissions.setRules(payload.permissionRules);
 }
 
-async function otherEvent(type: ClientEventType, payload: Payload): Promise<unknown> {
+async function otherEvent(context: AppContext, type: ClientEventType, payload: Payload): Promise<unknown> {
   switch (type) {
     case CLIENT_EVENTS.folderSelect:
-      return selectFolder();
+      return selectFolder(context);
     case CLIENT_EVENTS.folderOpen:
-      return openFolder(payload.path);
+      return openFolder(context, payload.path);
     case CLIENT_EVENTS.workspaceCreate:
-      return createWorkspace(payload.name);
+      return createWorkspace(context, payload.name);
     case CLIENT_EVENTS.workdirGet:
-      return getGlobalDefaultWorkingDir() ?? undefined;
+      return getGlobalDefaultWorkingDir(context) ?? undefined;
     case CLIENT_EVENTS.workdirSet:
-      return changeWorkingDirectory(requiredText(type, payload, 'path'), optionalText(type, payload, 'sessionId'));
+      return changeWorkingDirectory(context, requiredText(type, payload, 'path'), optionalText(type, payload, 'sessionId'));
     case CLIENT_EVENTS.workdirSelect:
-      return selectWorkingDirectory(payload.currentPath, optionalText(type, payload, 'sessionId'));
+      return selectWorkingDirectory(context, payload.currentPath, optionalText(type, payload, 'sessionId'));
     case CLIENT_EVENTS.settingsUpdate:
-      return updateSettings(payload);
+      return updateSettings(context, payload);
     default:
       return undefined;
   }
@@ -209,7 +207,7 @@ async function otherEvent(type: ClientEventType, payload: Payload): Promise<unkn
  * Carries out one client event and yields its result (none for most commands). An unknown type is
  * logged and goes nowhere; a refused `session.start` is reported only by an `error` event.
  */
-export async function handleClientEvent(event: unknown): Promise<unknown> {
+export async function handleClientEvent(context: AppContext, event: unknown): Promise<unknown> {
   const type = isRecord(event) ? event.type : undefined;
   if (!isClientEventType(type)) {
     // Only the type is logged: the payload may carry a password or a key.
@@ -217,23 +215,23 @@ export async function handleClientEvent(event: unknown): Promise<unknown> {
     return undefined;
   }
   const payload = isRecord((event as Payload).payload) ? ((event as Payload).payload as Payload) : {};
-  if (type === CLIENT_EVENTS.sessionStart && !appContext.getConfigStore().hasUsableCredentialsForActiveSet()) {
-    sendServerEvent({
+  if (type === CLIENT_EVENTS.sessionStart && !context.getConfigStore().hasUsableCredentialsForActiveSet()) {
+    context.sendServerEvent({
       type: SERVER_EVENTS.error,
       payload: { message: MISSING_CREDENTIALS_MESSAGE, code: CONFIG_REQUIRED_ACTIVE_SET, action: OPEN_API_SETTINGS_ACTION },
     });
     return undefined;
   }
-  if (requiresSessionManagerType(type)) return sessionEvent(requireManager(), type, payload);
-  return otherEvent(type, payload);
+  if (requiresSessionManagerType(type)) return sessionEvent(context, requireManager(context), type, payload);
+  return otherEvent(context, type, payload);
 }
 
 /** The `client-event` handler: the result is dropped, a failure becomes an `error` event. */
-export async function handleClientEventAndReport(event: unknown): Promise<void> {
+export async function handleClientEventAndReport(context: AppContext, event: unknown): Promise<void> {
   try {
-    await handleClientEvent(event);
+    await handleClientEvent(context, event);
   } catch (error) {
     logError('Error handling client event:', error);
-    sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: errorText(error) } });
+    context.sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: errorText(error) } });
   }
 }

@@ -5,8 +5,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerEventMessage } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { HeadlessEventSink } from './headless-sink.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -27,7 +31,7 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -35,7 +39,7 @@ function setUp(autoApprove: boolean) {
   const written: ServerEventMessage[] = [];
   let manager: SessionManager | null = null;
   const sink = new HeadlessEventSink({ autoApprove, getSessionManager: () => manager, writeJsonLines: (event) => written.push(event) });
-  manager = new SessionManager({ sendToRenderer: sink.send });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sink.send });
   managers.push(manager);
   return { sink, manager, written };
 }

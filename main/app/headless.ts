@@ -9,13 +9,17 @@ import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
+import { appFoldersOf } from '../core/app-folders.js';
+import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
-import { closeDatabase, getDatabase } from '../core/database.js';
+import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
+import { createSandboxServices } from './sandbox-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
@@ -41,32 +45,50 @@ export const MISSING_CREDENTIALS_HEADLESS = 'No usable API credentials configure
 /** The managers of a headless process. */
 export interface HeadlessServices {
   sessionManager: SessionManager;
+  /** Closed at the end; default none. */
+  database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
   /** The remote manager for the stdio mode; default the minimal stdio channel. */
   remoteControl?: RemoteControl | null;
 }
 
-export type HeadlessServiceFactory = (sink: HeadlessEventSink) => HeadlessServices;
+export type HeadlessServiceFactory = (sink: HeadlessEventSink, configStore: ConfigStore) => HeadlessServices;
+
+/** What the headless path is built over. */
+export interface HeadlessStartup {
+  /** The process's configuration store, opened by the program's start. */
+  configStore: ConfigStore;
+  /** Default `createDefaultHeadlessServices`. */
+  createServices?: HeadlessServiceFactory;
+}
 
 /**
  * The managers that exist so far. The sink is the session manager's own event sink; sub-agent
- * progress passes `sendServerEvent`, whose replacement slot holds the same sink.
+ * progress goes to the same sink.
  */
-export function createDefaultHeadlessServices(sink: HeadlessEventSink): HeadlessServices {
+export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
+  const database = openDatabase();
+  const folders = appFoldersOf(appPaths);
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database,
+    configStore,
+    folders,
+    sandboxAdapter: createSandboxServices(configStore, folders).adapter,
     sendToRenderer: sink.send,
+    sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
-  return { sessionManager };
+  return { sessionManager, database };
 }
 
 interface HeadlessRun {
   options: HeadlessOptions;
+  context: AppContext;
+  configStore: ConfigStore;
   sink: HeadlessEventSink;
   services: HeadlessServices | null;
   exiting: boolean;
@@ -101,7 +123,7 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
     }
   }
   try {
-    closeDatabase();
+    services?.database?.close();
   } catch (error) {
     logError('[Headless] DB close error:', error);
   }
@@ -144,16 +166,16 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
 }
 
 /** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
-function prepare(options: HeadlessOptions): string | null {
+function prepare(context: AppContext, options: HeadlessOptions, configStore: ConfigStore): string | null {
   redirectConsoleToStderr();
   log('[Headless] Starting in headless mode');
   log('[Headless] Args:', JSON.stringify(options));
   if (options.autoApprove) process.stderr.write(`\n\u26A0\uFE0F  ${AUTO_APPROVE_WARNING}\n\n`);
-  const refusal = checkWorkspacePath(options.cwd);
+  const refusal = checkWorkspacePath(context, options.cwd);
   if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
   if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
-  setDevLogsEnabled(appContext.getConfigStore().get('enableDevLogs') === true);
-  startConfigFileWatcher().catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
+  setDevLogsEnabled(configStore.get('enableDevLogs') === true);
+  startConfigFileWatcher({ store: configStore }).catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
   return null;
 }
 
@@ -168,9 +190,6 @@ function withoutSudoPassword(event: unknown): unknown {
   return { ...record, payload: { ...record.payload, password: null } };
 }
 
-function hasCredentials(): boolean {
-  return appContext.getConfigStore().hasUsableCredentialsForActiveSet();
-}
 
 /**
  * Why an rpc line is refused before the dispatcher sees it, or null. The dispatcher would drop a
@@ -191,7 +210,7 @@ function startRpcMode(run: HeadlessRun): void {
   const handler: RpcHandler = (event) => {
     const refusal = rpcRefusal(event);
     if (refusal) return Promise.reject(new Error(refusal));
-    const work = handleClientEvent(withoutSudoPassword(event));
+    const work = handleClientEvent(run.context, withoutSudoPassword(event));
     inFlight.add(work);
     void work.then(() => inFlight.delete(work), () => inFlight.delete(work));
     return work;
@@ -213,12 +232,12 @@ function startRpcMode(run: HeadlessRun): void {
 
 async function startStdioMode(run: HeadlessRun): Promise<void> {
   log('[Headless] Stdio channel mode');
-  if (!hasCredentials()) {
+  if (!run.configStore.hasUsableCredentialsForActiveSet()) {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
   const remote = run.services?.remoteControl ?? new StdioRemoteControl();
-  remote.setAgentExecutor(createHeadlessAgentExecutor(() => appContext.getSessionManager()));
+  remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);
   run.sink.setStdioWriter(stdioEventWriter(channel, remote));
@@ -231,7 +250,7 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
     options: run.options,
     sink: run.sink,
     manager: run.services!.sessionManager,
-    hasCredentials,
+    hasCredentials: () => run.configStore.hasUsableCredentialsForActiveSet(),
     exit: (code) => exitHeadless(run, code),
   };
 }
@@ -240,22 +259,25 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
  * Runs the headless path. Resolves once the rpc or stdio mode is listening; the one-shot modes,
  * the end of the rpc input and the signals end the process themselves.
  */
-export async function runHeadless(options: HeadlessOptions, createServices: HeadlessServiceFactory = createDefaultHeadlessServices): Promise<void> {
+export async function runHeadless(options: HeadlessOptions, startup: HeadlessStartup): Promise<void> {
+  const { configStore, createServices = createDefaultHeadlessServices } = startup;
+  const context = new AppContext();
+  context.setConfigStore(configStore);
   const sink = new HeadlessEventSink({
     autoApprove: options.autoApprove,
-    getSessionManager: () => appContext.getSessionManager(),
+    getSessionManager: () => context.getSessionManager(),
     writeJsonLines: createJsonLinesWriter(),
   });
-  const run: HeadlessRun = { options, sink, services: null, exiting: false };
-  const problem = prepare(options);
+  const run: HeadlessRun = { options, context, configStore, sink, services: null, exiting: false };
+  const problem = prepare(context, options, configStore);
   if (problem) {
     stderrLine(problem);
     await exitHeadless(run, 1);
   }
-  appContext.setReplacementSink(run.sink.send);
-  run.services = createServices(run.sink);
-  appContext.setSessionManager(run.services.sessionManager);
-  setGlobalDefaultWorkingDir(options.cwd);
+  context.setReplacementSink(run.sink.send);
+  run.services = createServices(run.sink, configStore);
+  context.setSessionManager(run.services.sessionManager);
+  setGlobalDefaultWorkingDir(context, options.cwd);
   log('[Headless] Working directory:', options.cwd);
   run.services.scheduler?.start();
   const oneShot = oneShotContext(run);

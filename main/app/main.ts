@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { getConfigStore } from '../core/config-store.js';
+import { ConfigStore } from '../core/config-store.js';
 import { prepareUserDataFolder } from '../core/data-folder.js';
 import { log, logError } from '../core/logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
@@ -18,17 +18,21 @@ function loadEnvFile(): void {
   if (fs.existsSync(file)) dotenv.config({ path: file, quiet: true });
 }
 
-/** What runs before any mode: identity, the `.env` file and the saved provider settings in the environment. */
-function prepareProcess(): void {
+/**
+ * What runs before any mode: identity, the `.env` file and the saved provider settings in the
+ * environment. Opens the process's configuration store, which the mode is then built over.
+ */
+function prepareProcess(): ConfigStore {
   loadEnvFile();
   appPaths.setName('Varnelle');
   // Before anything writes there: every later file and folder lies inside an owner-only folder.
   prepareUserDataFolder(appPaths.getPath('userData'));
-  const config = getConfigStore();
+  const config = new ConfigStore();
   if (config.isConfigured()) {
     log('[Config] Applying saved configuration...');
     config.applyToEnv();
   }
+  return config;
 }
 
 /**
@@ -36,16 +40,16 @@ function prepareProcess(): void {
  * mode; anything else is the window mode. Resolves to the exit code, or null while the process
  * lives on (the headless rpc and stdio modes, which end it themselves).
  */
-export async function startApp(args: readonly string[] = process.argv.slice(2)): Promise<number | null> {
+export async function startApp(configStore: ConfigStore, args: readonly string[] = process.argv.slice(2)): Promise<number | null> {
   // Each mode loads only its own modules: the smoke test must not pay for the agent's.
   if (args.includes(SMOKE_TEST_SWITCH)) return (await import('./smoke-test.js')).runSmokeTest();
   if (args.includes(HEADLESS_SWITCH)) {
     const [{ runHeadless }, { headlessArgWarnings, parseHeadlessArgs }] = await Promise.all([import('./headless.js'), import('./headless-args.js')]);
     for (const warning of headlessArgWarnings(args)) process.stderr.write(`${warning}\n`);
-    await runHeadless(parseHeadlessArgs(args));
+    await runHeadless(parseHeadlessArgs(args), { configStore });
     return null;
   }
-  return (await import('./start-app.js')).runWindowApp({ argv: args });
+  return (await import('./start-app.js')).runWindowApp({ argv: args, configStore });
 }
 
 /** The program: the load-time preparation, then `startApp`; exits with its code. */
@@ -56,8 +60,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   installLastResortHandler();
   let code: number | null;
   try {
-    prepareProcess();
-    code = await startApp(args);
+    code = await startApp(prepareProcess(), args);
   } catch (error) {
     logError('[App] Startup failed:', error);
     code = 1;

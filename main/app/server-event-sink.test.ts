@@ -7,9 +7,15 @@ import type { ServerEvent } from '../../common/server-events.js';
 import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
-import { closeDatabase } from '../core/database.js';
-import { appContext, type AppWindowTarget } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import { testDatabase } from '../../test/support/test-database.js';
+import { AppContext, type AppWindowTarget } from './app-context.js';
+import { ConfigStore } from '../core/config-store.js';
+import { appFoldersOf } from '../core/app-folders.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
+
+const database = testDatabase();
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -78,12 +84,12 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  appContext.reset();
+  appContext = new AppContext();
   remote = new RecordingRemote();
   window = new RecordingWindow();
   replaced = [];
@@ -92,14 +98,14 @@ beforeEach(() => {
   vi.mocked(logError).mockClear();
 });
 
-afterEach(() => appContext.reset());
+afterEach(() => appContext = new AppContext());
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('where events go', () => {
   it('sends update.status to the window on its own channel only, never to the replacement sink', () => {
     appContext.setReplacementSink((event) => replaced.push(event));
-    sendServerEvent({ type: 'update.status', payload: { phase: 'idle' } });
+    appContext.sendServerEvent({ type: 'update.status', payload: { phase: 'idle' } });
     expect(window.sent).toEqual([['update.status', { phase: 'idle' }]]);
     expect(replaced).toEqual([]);
   });
@@ -107,18 +113,18 @@ describe('where events go', () => {
   it('prefers the replacement sink, then a live window, and otherwise drops the event', () => {
     const event: ServerEvent = { type: 'session.status', payload: { sessionId: 'local', status: 'idle' } };
     appContext.setReplacementSink((e) => replaced.push(e));
-    sendServerEvent(event);
+    appContext.sendServerEvent(event);
     expect(replaced).toEqual([event]);
     expect(window.sent).toEqual([]);
 
     appContext.setReplacementSink(null);
-    sendServerEvent(event);
+    appContext.sendServerEvent(event);
     expect(window.sent).toEqual([['server-event', event]]);
 
     window.destroyed = true;
-    sendServerEvent(event);
+    appContext.sendServerEvent(event);
     appContext.setMainWindow(null);
-    sendServerEvent(event);
+    appContext.sendServerEvent(event);
     expect(window.sent).toHaveLength(1);
     expect(remote.calls).toEqual([]);
   });
@@ -144,21 +150,21 @@ describe('events of sessions bound to a remote chat', () => {
     ['the running status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'running' } }, []],
   ])('%s is mirrored to the chat and still reaches the sink', (_case, event, calls) => {
     appContext.setReplacementSink((e) => replaced.push(e));
-    sendServerEvent(event as ServerEvent);
+    appContext.sendServerEvent(event as ServerEvent);
     expect(remote.calls).toEqual(calls);
     expect(replaced).toEqual([event]);
   });
 
   it('mirrors nothing of a session that is not remote', () => {
-    sendServerEvent({ type: 'session.status', payload: { sessionId: 'local', status: 'idle' } });
-    sendServerEvent({ type: 'permission.request', payload: { sessionId: 'local', toolUseId: 'u', toolName: 'bash', input: {} } });
+    appContext.sendServerEvent({ type: 'session.status', payload: { sessionId: 'local', status: 'idle' } });
+    appContext.sendServerEvent({ type: 'permission.request', payload: { sessionId: 'local', toolUseId: 'u', toolName: 'bash', input: {} } });
     expect(remote.calls).toEqual([]);
     expect(window.sent).toHaveLength(2);
   });
 
   it.each(['reject', 'throw'] as const)('logs remote failures (%s) and never lets them reach the caller', async (failure) => {
     remote.failWith = failure;
-    expect(() => sendServerEvent({ type: 'session.status', payload: { sessionId: 'remote-1', status: 'idle' } })).not.toThrow();
+    expect(() => appContext.sendServerEvent({ type: 'session.status', payload: { sessionId: 'remote-1', status: 'idle' } })).not.toThrow();
     await flush();
     expect(logError).toHaveBeenCalledWith('[Remote] Failed to clear session buffer:', expect.any(Error));
     expect(window.sent).toHaveLength(1);
@@ -168,7 +174,7 @@ describe('events of sessions bound to a remote chat', () => {
 describe('permission questions of remote sessions', () => {
   let manager: SessionManager;
   beforeEach(() => {
-    manager = new SessionManager({ sendToRenderer: sendServerEvent });
+    manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: appContext.sendServerEvent });
     appContext.setSessionManager(manager);
     appContext.setReplacementSink((e) => replaced.push(e));
   });
@@ -189,7 +195,7 @@ describe('permission questions of remote sessions', () => {
 
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
-    const timed = new SessionManager({ sendToRenderer: sendServerEvent, questionTimeoutMs: 50 });
+    const timed = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: appContext.sendServerEvent, questionTimeoutMs: 50 });
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');

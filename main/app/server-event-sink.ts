@@ -1,5 +1,6 @@
 /**
- * `sendServerEvent`: the one way out for the main process's events. Events of sessions bound to a
+ * `deliverServerEvent`: the one way out for the events of a run of the application (an
+ * `AppContext`, whose `sendServerEvent` calls it). Events of sessions bound to a
  * remote chat are mirrored to remote control (a remote permission question goes there only); then
  * every event goes to the replacement sink (headless) or to the window's `server-event` channel.
  */
@@ -7,7 +8,7 @@ import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { RemoteControl, ToolProgressState } from '../../common/remote-contracts.js';
 import { log, logError } from '../core/logger.js';
-import { appContext } from './app-context.js';
+import type { AppContext } from './app-context.js';
 
 type Payload = Record<string, unknown>;
 
@@ -46,13 +47,13 @@ function toolStateOf(status: unknown): ToolProgressState {
   return 'running';
 }
 
-function mirrorPermissionRequest(remote: RemoteControl, sessionId: string, payload: Payload): void {
+function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, sessionId: string, payload: Payload): void {
   const toolUseId = payload.toolUseId as string;
   log('[Remote] Intercepting permission for remote session:', sessionId);
   const input = asRecord(payload.input) ?? {};
   detach('[Remote] Failed to handle permission request:', async () => {
     const answer = await remote.handlePermissionRequest(sessionId, toolUseId, payload.toolName as string, input);
-    const manager = appContext.getSessionManager();
+    const manager = context.getSessionManager();
     if (!answer || !manager) return;
     const result = answer.allow ? (answer.remember ? 'allow_always' : 'allow') : 'deny';
     manager.handlePermissionResponse(toolUseId, result);
@@ -60,7 +61,7 @@ function mirrorPermissionRequest(remote: RemoteControl, sessionId: string, paylo
 }
 
 /** Mirrors one event of a remote session; true when the event must go nowhere else. */
-function mirrorToRemote(remote: RemoteControl, sessionId: string, type: string, payload: Payload): boolean {
+function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: string, type: string, payload: Payload): boolean {
   switch (type) {
     case SERVER_EVENTS.streamMessage: {
       const reply = assistantReplyText(payload.message);
@@ -90,7 +91,7 @@ function mirrorToRemote(remote: RemoteControl, sessionId: string, type: string, 
       return false;
     case SERVER_EVENTS.permissionRequest:
       if (!text(payload.toolUseId) || !text(payload.toolName)) return false;
-      mirrorPermissionRequest(remote, sessionId, payload);
+      mirrorPermissionRequest(context, remote, sessionId, payload);
       return true;
     default:
       return false;
@@ -107,21 +108,21 @@ function isRemote(remote: RemoteControl, sessionId: string): boolean {
 }
 
 /** Synchronous; failures of remote control never reach the caller. */
-export function sendServerEvent(event: ServerEvent): void {
+export function deliverServerEvent(context: AppContext, event: ServerEvent): void {
   const payload = asRecord(event.payload);
   const sessionId = text(payload?.sessionId);
   if (event.type === SERVER_EVENTS.updateStatus) {
-    appContext.liveMainWindow()?.send(UI_CHANNELS.updateStatus, event.payload);
+    context.liveMainWindow()?.send(UI_CHANNELS.updateStatus, event.payload);
     return;
   }
-  const remote = appContext.getRemoteControl();
+  const remote = context.getRemoteControl();
   if (remote && payload && sessionId && isRemote(remote, sessionId)) {
-    if (mirrorToRemote(remote, sessionId, event.type, payload)) return;
+    if (mirrorToRemote(context, remote, sessionId, event.type, payload)) return;
   }
-  const replacement = appContext.getReplacementSink();
+  const replacement = context.getReplacementSink();
   if (replacement) {
     replacement(event);
     return;
   }
-  appContext.liveMainWindow()?.send(UI_CHANNELS.serverEvent, event);
+  context.liveMainWindow()?.send(UI_CHANNELS.serverEvent, event);
 }

@@ -7,21 +7,26 @@ import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { DesktopLogger, DesktopShell, IpcMain } from '../../platform/desktop/index.js';
 import { Updater } from '../../platform/updater/index.js';
-import { getConfigStore } from '../core/config-store.js';
-import { getSandboxAdapter } from '../sandbox/sandbox-adapter.js';
-import { appContext } from './app-context.js';
+import type { ConfigStore } from '../core/config-store.js';
+import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import type { AppContext } from './app-context.js';
 import type { AppWindows } from './app-window.js';
 import { registerArtifactHandlers } from './ipc-handlers/artifact-handlers.js';
 import { registerLogHandlers } from './ipc-handlers/log-handlers.js';
 import { registerUpdateHandlers } from './ipc-handlers/update-handlers.js';
 import { registerWindowHandlers } from './ipc-handlers/window-handlers.js';
 import type { LogExportOptions } from './log-export.js';
-import { sendServerEvent } from './server-event-sink.js';
 
 export interface ShellChannelOptions {
   shell: DesktopShell;
+  /** The run whose folder and sessions go into the diagnostic bundle, and whose page hears of updates. */
+  context: AppContext;
   windows: AppWindows;
   platform: NodeJS.Platform;
+  /** Read for the diagnostic bundle and the log switch. */
+  configStore: ConfigStore;
+  /** Its mode and state go into the diagnostic bundle. */
+  sandboxAdapter: SandboxAdapter;
   isQuitting(): boolean;
   setQuitting(quitting: boolean): void;
   /** Default one over `VARNELLE_UPDATE_FEED_URL`. */
@@ -52,13 +57,13 @@ function exporterOf(options: ShellChannelOptions): LogExportOptions {
       shellVersion: shell.app.getVersion(),
       webEngineVersion: 'system browser',
     }),
-    getConfig: () => getConfigStore().getAll(),
+    getConfig: () => options.configStore.getAll(),
     getSandbox: () => {
-      const adapter = getSandboxAdapter();
+      const adapter = options.sandboxAdapter;
       return { mode: adapter.mode, initialized: adapter.initialized };
     },
-    getCurrentWorkingDir: () => appContext.getGlobalDefaultWorkingDir(),
-    getSessions: () => appContext.getSessionManager(),
+    getCurrentWorkingDir: () => options.context.getGlobalDefaultWorkingDir(),
+    getSessions: () => options.context.getSessionManager(),
   };
 }
 
@@ -70,11 +75,11 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
       currentVersion: options.shell.app.getVersion(),
       developmentMode: options.developmentMode === true,
       logger: options.logger,
-      sendStatus: (status) => sendServerEvent({ type: SERVER_EVENTS.updateStatus, payload: status }),
+      sendStatus: (status) => options.context.sendServerEvent({ type: SERVER_EVENTS.updateStatus, payload: status }),
       setQuitting: options.setQuitting,
     });
   registerUpdateHandlers(ipc, { updater });
-  registerLogHandlers(ipc, { exporter: exporterOf(options), openPath: (target) => options.shell.shell.openPath(target) });
+  registerLogHandlers(ipc, { exporter: exporterOf(options), openPath: (target) => options.shell.shell.openPath(target), getConfigStore: () => options.configStore });
   registerArtifactHandlers(ipc);
   registerWindowHandlers(ipc, {
     getMainWindow: () => options.shell.getAllWindows().at(-1) ?? null,

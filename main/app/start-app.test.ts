@@ -11,14 +11,18 @@ import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
 import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
-import { getAccountStore } from '../core/account-store.js';
-import { getConfigStore } from '../core/config-store.js';
-import { closeDatabase } from '../core/database.js';
-import { configureSandboxBootstrap, NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
-import { appContext } from './app-context.js';
+import { ConfigStore } from '../core/config-store.js';
+import { testDatabase } from '../../test/support/test-database.js';
+import { NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-bootstrap.js';
+import { AppContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams } from './startup-seams.js';
+
+/** The run these tests drive; a new one for each test that needs a fresh state. */
+let appContext = new AppContext();
+
+const database = testDatabase();
 
 let userData: string;
 let logger: CollectingLogger;
@@ -32,8 +36,8 @@ beforeAll(() => {
 
 afterEach(async () => {
   await shell?.dispose();
-  appContext.reset();
-  closeDatabase();
+  appContext = new AppContext();
+  database.close();
 });
 
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
@@ -53,7 +57,7 @@ function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
     exitProcess: (code) => void exits.push(code),
     print: () => undefined,
   });
-  return { shell, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
+  return { shell, context: appContext, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
 }
 
 function windowApp(options: WindowAppOptions = {}): WindowApp {
@@ -170,14 +174,13 @@ describe('start-up of the window mode', () => {
   it('a quit while a prompt runs lets the run store its stop before the database closes', async () => {
     const server = await startFakeProviderServer();
     onTestFinished(() => server.close());
-    const { provider, customProtocol, baseUrl, apiKey, model } = getConfigStore().getAll();
-    onTestFinished(() => void getConfigStore().update({ provider, customProtocol, baseUrl, apiKey, model }));
-    getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-window', model: 'fake-model' });
+    const { provider, customProtocol, baseUrl, apiKey, model } = new ConfigStore().getAll();
+    onTestFinished(() => void new ConfigStore().update({ provider, customProtocol, baseUrl, apiKey, model }));
+    new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-window', model: 'fake-model' });
     server.enqueue({ text: ['Half ', 'an ', 'answer ', 'that ', 'never ', 'ends'], delayMs: 500 });
     // Sessions of the window belong to the signed-in account; who that is does not matter here.
-    const signedIn = vi.spyOn(getAccountStore(), 'snapshot').mockReturnValue({ status: 'authenticated', user: { id: 'user-at-quit' } });
-    onTestFinished(() => signedIn.mockRestore());
     const app = windowApp({ cleanupLimits: { ...SHORT, sessions: 5000 } });
+    vi.spyOn(app.accountStore, 'snapshot').mockReturnValue({ status: 'authenticated', user: { id: 'user-at-quit' } });
     await app.prepare();
     await app.startApp();
     const work = fs.mkdtempSync(path.join(userData, 'work-'));
@@ -235,16 +238,15 @@ describe('the sandbox progress a reloaded page is told', () => {
     message.kind === 'event' && (message.args[0] as { type?: string }).type === 'sandbox.progress' ? (message.args[0] as { payload: unknown }).payload : undefined;
 
   it('is the last report of a set-up retry, not of the first run', async () => {
-    configureSandboxBootstrap({ platform: 'linux' });
-    getConfigStore().update({ sandboxEnabled: true });
-    onTestFinished(() => void getConfigStore().update({ sandboxEnabled: false }));
+    new ConfigStore().update({ sandboxEnabled: true });
+    onTestFinished(() => void new ConfigStore().update({ sandboxEnabled: false }));
     const app = windowApp();
     await app.prepare();
     await app.startApp();
     const page = await openPage(await shell.startServer());
     expect(progressOf(await page.next((message) => progressOf(message) !== undefined))).toEqual(NATIVE_PLATFORM_SKIP);
 
-    getConfigStore().update({ sandboxEnabled: false });
+    new ConfigStore().update({ sandboxEnabled: false });
     expect(await page.invoke('sandbox.retrySetup')).toEqual({ result: { success: true, result: { mode: 'native' } } });
     await page.next((message) => (progressOf(message) as { message?: string } | undefined)?.message === SANDBOX_DISABLED_SKIP.message);
     page.close();

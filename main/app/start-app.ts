@@ -6,29 +6,30 @@
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
-import { createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
+import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
-import { getAccountStore } from '../core/account-store.js';
+import { AccountStore } from '../core/account-store.js';
+import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
-import { getConfigStore } from '../core/config-store.js';
-import { closeDatabase, getDatabase, type Database } from '../core/database.js';
 import { errorMessage } from '../core/errors.js';
+import { ConfigStore } from '../core/config-store.js';
+import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
-import { appContext } from './app-context.js';
+import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
+import { createSandboxServices, type SandboxServices } from './sandbox-services.js';
 import { registerShellChannels } from './shell-channels.js';
 import { prefetchWindowsRuntimesInBackground } from '../sandbox/documents/windows-runtimes.js';
 import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
-import { sendServerEvent } from './server-event-sink.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
-import { ensureDefaultWorkingDir } from './workspace-folders.js';
+import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 /** Names the UI's development server; set and non-empty, the application runs in development mode. */
 export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
@@ -42,6 +43,16 @@ export interface WindowAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Default `process.platform`. */
   platform?: NodeJS.Platform;
+  /** Default: the configuration store of the user-data folder. */
+  configStore?: ConfigStore;
+  /** Default: the account store of the user-data folder, over `configStore`. */
+  accountStore?: AccountStore;
+  /** Default: a bootstrap and an adapter for `platform`, over `configStore`. */
+  sandbox?: SandboxServices;
+  /** Default: the folders of the process's application paths. */
+  folders?: AppFolders;
+  /** The state of this run that the sink, the dispatcher and the folder commands share; default a new one. */
+  context?: AppContext;
   /** Default: a desktop shell for this process. */
   shell?: DesktopShell;
   seams?: StartupSeams;
@@ -58,8 +69,7 @@ export interface WindowAppOptions {
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
 
-function logBanner(): void {
-  const config = getConfigStore();
+function logBanner(config: ConfigStore): void {
   const env = process.env;
   const set = (name: string) => (env[name] ? '✓ Set' : '✗ Not set');
   const value = (name: string, empty = '(not set)') => env[name] || empty;
@@ -86,6 +96,11 @@ export class WindowApp {
   readonly windows: AppWindows;
   readonly cleanup: AppCleanup;
   readonly developmentUrl: string | null;
+  readonly configStore: ConfigStore;
+  readonly accountStore: AccountStore;
+  readonly sandbox: SandboxServices;
+  readonly folders: AppFolders;
+  readonly context: AppContext;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -99,6 +114,12 @@ export class WindowApp {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.configStore = options.configStore ?? new ConfigStore();
+    this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
+    this.folders = options.folders ?? appFoldersOf(appPaths);
+    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, this.platform);
+    this.context = options.context ?? new AppContext(this.platform);
+    this.context.setConfigStore(this.configStore);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
       options.shell ??
@@ -111,12 +132,14 @@ export class WindowApp {
       });
     this.windows = new AppWindows({
       shell: this.shell,
+      context: this.context,
       platform: this.platform,
       resourcesPath: options.resourcesPath,
       developmentUrl: this.developmentUrl,
       isQuitting: () => this.quitting,
       markQuitting: () => void (this.quitting = true),
       getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
+      loadSandboxBootstrap: async () => this.sandbox.bootstrap,
       isRemoteSession: (sessionId) => this.seams.remoteControl?.isRemoteSession(sessionId) === true,
     });
     this.cleanup = new AppCleanup(this.cleanupSteps(), options.cleanupLimits);
@@ -141,8 +164,9 @@ export class WindowApp {
       stopSessions: async () => this.sessionManager?.stopAllSessions(),
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
       ...defaultSandboxCleanupSteps,
+      shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
-      closeDatabase,
+      closeDatabase: () => this.database?.close(),
       closeLogFile,
       ...this.options.cleanupSteps,
     };
@@ -154,13 +178,12 @@ export class WindowApp {
    * instance holds the lock: this one then has nothing more to do.
    */
   async prepare(): Promise<boolean> {
-    appContext.setShell({
+    this.context.setShell({
       showOpenDialog: (_window, dialogOptions) => this.shell.dialog.showOpenDialog(dialogOptions),
       openPath: (folder) => this.shell.shell.openPath(folder),
       setThemeSource: (theme) => void (this.shell.nativeTheme.themeSource = theme),
       shouldUseDarkColors: () => this.shell.nativeTheme.shouldUseDarkColors,
     });
-    appContext.setPlatform(this.platform);
     if (!this.developmentUrl && !(await this.shell.app.requestSingleInstanceLock())) {
       logWarn('[App] Another instance is already running, quitting this instance');
       return false;
@@ -176,19 +199,26 @@ export class WindowApp {
     const deps: IpcHandlerDeps = {
       shell: handlerShellOf(this.shell),
       platform: this.platform,
-      getConfigStore,
-      getAccountStore,
+      getConfigStore: () => this.configStore,
+      getAccountStore: () => this.accountStore,
+      sendServerEvent: this.context.sendServerEvent,
+      sandbox: this.sandbox,
+      getSessionManager: () => this.sessionManager,
+      getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
       managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
-    registerAppChannels(this.shell.ipc, { afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
+    registerAppChannels(this.shell.ipc, { context: this.context, afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
     registerIpcHandlers(this.shell.ipc, deps);
     this.updater = registerShellChannels(this.shell.ipc, {
       shell: this.shell,
+      context: this.context,
       windows: this.windows,
       platform: this.platform,
+      configStore: this.configStore,
+      sandboxAdapter: this.sandbox.adapter,
       isQuitting: () => this.quitting,
       setQuitting: (quitting) => void (this.quitting = quitting),
       developmentMode: this.developmentUrl !== null,
@@ -240,7 +270,7 @@ export class WindowApp {
   private quickDevelopmentQuit(): void {
     this.seams.navServer?.stop();
     try {
-      closeDatabase();
+      this.database?.close();
     } catch {
       // the process is ending
     }
@@ -250,14 +280,14 @@ export class WindowApp {
 
   /** `startApp` of the window mode: the managers in their order, then the window; slow work is not awaited. */
   async startApp(): Promise<void> {
-    const config = getConfigStore();
+    const config = this.configStore;
     setDevLogsEnabled(config.get('enableDevLogs') === true);
-    startConfigFileWatcher().catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
-    logBanner();
-    const workingDir = ensureDefaultWorkingDir();
+    startConfigFileWatcher({ store: config }).catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
+    logBanner(config);
+    const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
-    this.database = getDatabase();
+    this.database = openDatabase();
     log('[App] Database ready');
     this.createSessionManager(this.database);
     this.createSkillsAndCatalog(this.database);
@@ -271,7 +301,7 @@ export class WindowApp {
   }
 
   private accountId(): string | null {
-    const user = getAccountStore().snapshot().user;
+    const user = this.accountStore.snapshot().user;
     return user ? String(user.id) : null;
   }
 
@@ -285,7 +315,11 @@ export class WindowApp {
     const { extensionManager, sessionManager: manager } = createAgentServices({
       memoryExtension,
       db: database,
-      sendToRenderer: sendServerEvent,
+      configStore: this.configStore,
+      folders: this.folders,
+      sandboxAdapter: this.sandbox.adapter,
+      sendToRenderer: this.context.sendServerEvent,
+      sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
       getEnabledSkillPaths: async () => (this.skillsManager ? this.skillsManager.getEnabledSkillPaths() : []),
@@ -295,12 +329,12 @@ export class WindowApp {
     });
     log('[App] Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
-    appContext.setSessionManager(manager);
+    this.context.setSessionManager(manager);
     log('[App] Created SessionManager');
   }
 
   private createSkillsAndCatalog(database: Database): void {
-    const config = getConfigStore();
+    const config = this.configStore;
     const skills = this.seams.createSkillsManager?.(database, {
       globalSkillsPath: config.get('globalSkillsPath') || '',
       setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
@@ -310,10 +344,10 @@ export class WindowApp {
     if (skills) {
       this.skillsManager = skills;
       log('[App] Created SkillsManager');
-      skills.onStorageChanged?.((change) => sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
+      skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
-      accountStore: getAccountStore(),
+      accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
     });
@@ -328,8 +362,8 @@ export class WindowApp {
     const opened = this.windows.createMainWindow();
     this.shell.nativeTheme.on('updated', () => {
       const shouldUseDarkColors = this.shell.nativeTheme.shouldUseDarkColors;
-      sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors } });
-      if (getStoredTheme() === 'system') appContext.liveMainWindow()?.setBackgroundColor?.(backgroundFor('system'));
+      this.context.sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors } });
+      if (getStoredTheme(this.context) === 'system') this.context.liveMainWindow()?.setBackgroundColor?.(backgroundFor(this.context, 'system'));
     });
     return opened;
   }
@@ -338,7 +372,7 @@ export class WindowApp {
     const seams = this.seams;
     void prefetchWindowsRuntimesInBackground(seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : undefined);
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
-    this.seams.navServer?.start(() => appContext.liveMainWindow());
+    this.seams.navServer?.start(() => this.context.liveMainWindow());
     if (this.database && this.seams.createScheduler) {
       this.scheduler = this.seams.createScheduler(this.database);
       this.scheduler.start();
@@ -349,9 +383,9 @@ export class WindowApp {
   private startRemoteControl(): void {
     const remote = this.seams.remoteControl;
     if (!remote) return;
-    appContext.setRemoteControl(remote);
-    remote.setRendererCallback(sendServerEvent);
-    remote.setAgentExecutor(createWindowAgentExecutor(() => appContext.getSessionManager()));
+    this.context.setRemoteControl(remote);
+    remote.setRendererCallback(this.context.sendServerEvent);
+    remote.setAgentExecutor(createWindowAgentExecutor(this.context));
     if (!remote.isEnabled()) return;
     // Not awaited, and a failure of any kind never stops the start-up.
     Promise.resolve()

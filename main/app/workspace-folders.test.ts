@@ -2,8 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getConfigStore } from '../core/config-store.js';
-import { appContext } from './app-context.js';
+import { ConfigStore } from '../core/config-store.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DEFAULT_WORKSPACE_TOKEN, NETWORK_SHARE_REFUSAL, checkWorkspacePath, ensureDefaultWorkingDir, notAFolderRefusal } from './workspace-folders.js';
@@ -15,12 +14,12 @@ vi.mock('../core/logger.js', async (importOriginal) => {
 
 let fx: DispatcherFixture;
 let defaultDir: string;
-const dispatch = (type: string, payload?: unknown) => handleClientEvent(payload === undefined ? { type } : { type, payload });
+const dispatch = (type: string, payload?: unknown) => handleClientEvent(fx.context, payload === undefined ? { type } : { type, payload });
 
 beforeAll(() => {
   fx = createDispatcherFixture('folders');
   fx.startManager();
-  defaultDir = ensureDefaultWorkingDir();
+  defaultDir = ensureDefaultWorkingDir(fx.context);
 });
 
 afterAll(() => fx.dispose());
@@ -30,7 +29,8 @@ beforeEach(() => {
   fx.shell.dialogs.splice(0);
   fx.shell.opened.splice(0);
   fx.shell.nextChoice = null;
-  appContext.setPlatform(process.platform);
+  fx.context.setPlatform(process.platform);
+  fx.context.setConfigStore(new ConfigStore());
 });
 
 describe('checkWorkspacePath', () => {
@@ -44,18 +44,18 @@ describe('checkWorkspacePath', () => {
     ['linux', true, '\\\\server\\share', null],
     ['darwin', true, '\\\\server\\share', null],
   ] as const)('on %s with the sandbox %s, %j gets %j', (platform, sandboxEnabled, folder, expected) => {
-    appContext.setPlatform(platform);
-    getConfigStore().update({ sandboxEnabled });
-    expect(checkWorkspacePath(folder)).toBe(expected);
+    fx.context.setPlatform(platform);
+    new ConfigStore().update({ sandboxEnabled });
+    expect(checkWorkspacePath(fx.context, folder)).toBe(expected);
   });
 
   it('refuses a file, and passes a folder and a path that does not exist', () => {
     const folder = fx.folder();
     const file = path.join(folder, 'notes.txt');
     fs.writeFileSync(file, 'x');
-    expect(checkWorkspacePath(file)).toBe(notAFolderRefusal(file));
-    expect(checkWorkspacePath(folder)).toBeNull();
-    expect(checkWorkspacePath(path.join(folder, 'missing'))).toBeNull();
+    expect(checkWorkspacePath(fx.context, file)).toBe(notAFolderRefusal(file));
+    expect(checkWorkspacePath(fx.context, folder)).toBeNull();
+    expect(checkWorkspacePath(fx.context, path.join(folder, 'missing'))).toBeNull();
   });
 });
 
@@ -146,15 +146,15 @@ describe('workdir.get and workdir.set', () => {
     const cwdsBefore = fx.manager!.listSessions().map((session) => session.cwd);
     await expect(dispatch('workdir.set', { path: folder })).resolves.toEqual({ success: true, path: folder });
     expect(fx.events).toEqual([{ type: 'workdir.changed', payload: { path: folder } }]);
-    expect(appContext.getGlobalDefaultWorkingDir()).toBe(defaultDir);
+    expect(fx.context.getGlobalDefaultWorkingDir()).toBe(defaultDir);
     expect(fx.manager!.listSessions().map((session) => session.cwd)).toEqual(cwdsBefore);
   });
 
   it('with a session moves it and drops its sandbox copies, the Lima ones loaded on first use', async () => {
     const cleared: string[] = [];
     let limaLoads = 0;
-    appContext.setWslSessionCopies({ clearSession: (id) => void cleared.push(`wsl:${id}`) });
-    appContext.setLimaSessionCopiesLoader(async () => {
+    fx.context.setWslSessionCopies({ clearSession: (id) => void cleared.push(`wsl:${id}`) });
+    fx.context.setLimaSessionCopiesLoader(async () => {
       limaLoads++;
       return { clearSession: async (id) => void cleared.push(`lima:${id}`) };
     });

@@ -9,8 +9,7 @@ import { SERVER_EVENTS } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { isUncPath } from '../core/path-containment.js';
-import { appContext } from './app-context.js';
-import { sendServerEvent } from './server-event-sink.js';
+import type { AppContext } from './app-context.js';
 
 export const NETWORK_SHARE_REFUSAL =
   'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
@@ -41,35 +40,38 @@ function isExistingNonFolder(folder: string): boolean {
   }
 }
 
+/** What the workspace guard reads: the platform and the sandbox switch. */
+export type WorkspaceGuardContext = Pick<AppContext, 'getPlatform' | 'getConfigStore'>;
+
 /**
  * An error text when the folder may not be used for a session, else null. A path that does not
  * exist passes: the callers that need the folder to exist test that themselves.
  */
-export function checkWorkspacePath(folder: string | undefined | null): string | null {
+export function checkWorkspacePath(context: WorkspaceGuardContext, folder: string | undefined | null): string | null {
   if (!folder) return null;
-  if (appContext.getPlatform() === 'win32' && isUncPath(folder) && appContext.getConfigStore().get('sandboxEnabled') !== false) {
+  if (context.getPlatform() === 'win32' && isUncPath(folder) && context.getConfigStore().get('sandboxEnabled') !== false) {
     return NETWORK_SHARE_REFUSAL;
   }
   return isExistingNonFolder(folder) ? notAFolderRefusal(folder) : null;
 }
 
-export function getGlobalDefaultWorkingDir(): string | null {
-  return appContext.getGlobalDefaultWorkingDir();
+export function getGlobalDefaultWorkingDir(context: AppContext): string | null {
+  return context.getGlobalDefaultWorkingDir();
 }
 
-export function setGlobalDefaultWorkingDir(folder: string | null): void {
-  appContext.setGlobalDefaultWorkingDir(folder);
+export function setGlobalDefaultWorkingDir(context: AppContext, folder: string | null): void {
+  context.setGlobalDefaultWorkingDir(folder);
   if (folder) log('[App] Global default working directory:', folder);
 }
 
 /** Makes `<userData>/default_working_dir` when missing and makes it the global default. */
-export function ensureDefaultWorkingDir(): string {
+export function ensureDefaultWorkingDir(context: AppContext): string {
   const folder = path.join(appPaths.getPath('userData'), DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
     fs.mkdirSync(folder, { recursive: true });
     log('[App] Created default working directory:', folder);
   }
-  setGlobalDefaultWorkingDir(folder);
+  setGlobalDefaultWorkingDir(context, folder);
   return folder;
 }
 
@@ -81,10 +83,10 @@ function isDirectory(folder: string): boolean {
   }
 }
 
-async function clearSandboxCopies(sessionId: string): Promise<void> {
+async function clearSandboxCopies(context: AppContext, sessionId: string): Promise<void> {
   try {
-    await appContext.getWslSessionCopies()?.clearSession(sessionId);
-    const lima = await appContext.getLimaSessionCopiesLoader()?.();
+    await context.getWslSessionCopies()?.clearSession(sessionId);
+    const lima = await context.getLimaSessionCopiesLoader()?.();
     await lima?.clearSession(sessionId);
   } catch (error) {
     logWarn('[App] Failed to clear sandbox copies of session:', sessionId, error);
@@ -95,19 +97,19 @@ async function clearSandboxCopies(sessionId: string): Promise<void> {
  * Moves the UI (and, with a session id, that session) to another folder. A path that is not an
  * existing folder is refused: a file would leave the session without a working folder.
  */
-export async function changeWorkingDirectory(folder: string, sessionId?: string): Promise<WorkingDirectoryResult> {
-  const refusal = checkWorkspacePath(folder);
+export async function changeWorkingDirectory(context: AppContext, folder: string, sessionId?: string): Promise<WorkingDirectoryResult> {
+  const refusal = checkWorkspacePath(context, folder);
   if (refusal) return { success: false, path: folder, error: refusal };
   if (typeof folder !== 'string' || folder === '' || !isDirectory(folder)) {
     return { success: false, path: folder, error: 'Directory does not exist' };
   }
-  const manager = appContext.getSessionManager();
+  const manager = context.getSessionManager();
   if (sessionId && manager) {
     log('[App] Updating session cwd:', sessionId, folder);
     manager.updateSessionCwd(sessionId, folder);
-    await clearSandboxCopies(sessionId);
+    await clearSandboxCopies(context, sessionId);
   }
-  sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
+  context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
   log('[App] Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
   return { success: true, path: folder };
 }
@@ -126,9 +128,9 @@ function startExplorer(folder: string): FolderResult {
 }
 
 /** Opens a folder (a file stands for its folder) in the system's file manager, without waiting. */
-export function openFolder(requested: unknown): FolderResult {
+export function openFolder(context: AppContext, requested: unknown): FolderResult {
   let target = typeof requested === 'string' ? requested : '';
-  if (target === DEFAULT_WORKSPACE_TOKEN) target = getGlobalDefaultWorkingDir() ?? '';
+  if (target === DEFAULT_WORKSPACE_TOKEN) target = getGlobalDefaultWorkingDir(context) ?? '';
   if (target !== '') target = path.resolve(target);
   if (target === '' || !fs.existsSync(target)) {
     logWarn('[folder.open] Requested path does not exist:', requested);
@@ -136,8 +138,8 @@ export function openFolder(requested: unknown): FolderResult {
   }
   const folder = isDirectory(target) ? target : path.dirname(target);
   log('[folder.open] Opening directory:', folder);
-  if (appContext.getPlatform() === 'win32') return startExplorer(folder);
-  const shell = appContext.getShell();
+  if (context.getPlatform() === 'win32') return startExplorer(folder);
+  const shell = context.getShell();
   if (!shell) {
     logWarn('[folder.open] shell.openPath failed:', 'no desktop shell in this mode');
     return { success: false, error: 'Opening folders is not available in this mode' };
@@ -154,38 +156,38 @@ export function openFolder(requested: unknown): FolderResult {
 const INVALID_NAME_CHARACTERS = /[<>:"/\\|?*]/;
 
 /** Makes a folder under the default working folder; the name cannot reach outside it. */
-export function createWorkspace(name: unknown): FolderResult {
+export function createWorkspace(context: AppContext, name: unknown): FolderResult {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   if (trimmed === '' || trimmed === '.' || trimmed === '..' || INVALID_NAME_CHARACTERS.test(trimmed)) {
     return { success: false, error: '工作空间名称无效' };
   }
-  const parent = getGlobalDefaultWorkingDir() ?? ensureDefaultWorkingDir();
+  const parent = getGlobalDefaultWorkingDir(context) ?? ensureDefaultWorkingDir(context);
   const folder = path.join(parent, trimmed);
   if (fs.existsSync(folder)) return { success: false, error: '工作空间已存在' };
   fs.mkdirSync(folder, { recursive: true });
   return { success: true, path: folder };
 }
 
-function requireShell() {
-  const shell = appContext.getShell();
+function requireShell(context: AppContext) {
+  const shell = context.getShell();
   if (!shell) throw new Error('Folder dialogs are not available in this mode');
   return shell;
 }
 
 /** The folder dialog without a title; a choice is also sent as `folder.selected`. */
-export async function selectFolder(): Promise<string | undefined> {
-  const result = await requireShell().showOpenDialog(appContext.liveMainWindow(), { properties: ['openDirectory'] });
+export async function selectFolder(context: AppContext): Promise<string | undefined> {
+  const result = await requireShell(context).showOpenDialog(context.liveMainWindow(), { properties: ['openDirectory'] });
   const chosen = result.canceled ? undefined : result.filePaths[0];
-  if (chosen) sendServerEvent({ type: SERVER_EVENTS.folderSelected, payload: { path: chosen } });
+  if (chosen) context.sendServerEvent({ type: SERVER_EVENTS.folderSelected, payload: { path: chosen } });
   return chosen;
 }
 
 /** The working-folder dialog, starting in `currentPath` when absolute, else in the default folder. */
-export async function selectWorkingDirectory(currentPath?: unknown, sessionId?: string): Promise<WorkingDirectoryResult> {
-  const start = typeof currentPath === 'string' && path.isAbsolute(currentPath) ? currentPath : getGlobalDefaultWorkingDir();
+export async function selectWorkingDirectory(context: AppContext, currentPath?: unknown, sessionId?: string): Promise<WorkingDirectoryResult> {
+  const start = typeof currentPath === 'string' && path.isAbsolute(currentPath) ? currentPath : getGlobalDefaultWorkingDir(context);
   const options = { title: 'Select Working Directory', properties: ['openDirectory' as const], ...(start ? { defaultPath: start } : {}) };
-  const result = await requireShell().showOpenDialog(appContext.liveMainWindow(), options);
+  const result = await requireShell(context).showOpenDialog(context.liveMainWindow(), options);
   const chosen = result.canceled ? undefined : result.filePaths[0];
   if (!chosen) return { success: false, path: '', error: 'User cancelled' };
-  return changeWorkingDirectory(chosen, sessionId);
+  return changeWorkingDirectory(context, chosen, sessionId);
 }

@@ -40,12 +40,12 @@ describe('gateway requests', () => {
 
   it.each(cases)('turns %s into a GatewayAccountError', async (_name, scripted, status, code, message) => {
     service.failNext(scripted);
-    const error = await gatewayFailure(new AccountStore({ gatewayUrl: service.url }).sendCode(PHONE));
+    const error = await gatewayFailure(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).sendCode(PHONE));
     expect({ name: error.name, status: error.status, code: error.code, message: error.message }).toEqual({ name: 'GatewayAccountError', status, code, message });
   });
 
   it('passes the gateway refusal of a second code on', async () => {
-    const store = new AccountStore({ gatewayUrl: service.url });
+    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url });
     await store.sendCode(PHONE);
     const error = await gatewayFailure(store.sendCode(PHONE));
     expect([error.status, error.code]).toEqual([429, 'sms_cooldown']);
@@ -55,7 +55,7 @@ describe('gateway requests', () => {
     ['the gateway is down', async () => service.close(), 15_000],
     ['the answer takes longer than the time-out', async () => service.delayNext({ ms: 10_000 }), 250],
   ])('reports "gateway_unreachable" and warns when %s', async (_name, disturb, timeoutMs) => {
-    const store = new AccountStore({ gatewayUrl: service.url, timeoutMs });
+    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url, timeoutMs });
     await disturb();
     const error = await gatewayFailure(store.sendCode(PHONE));
     expect({ status: error.status, code: error.code, message: error.message }).toEqual({
@@ -69,12 +69,12 @@ describe('gateway requests', () => {
 
   it('fails a success answer that is no JSON with the parse error', async () => {
     service.failNext({ status: 200, body: 'OK' });
-    await expect(new AccountStore({ gatewayUrl: service.url }).request('/api/auth/sms/send', { method: 'POST', body: {} })).rejects.toBeInstanceOf(SyntaxError);
+    await expect(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/sms/send', { method: 'POST', body: {} })).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('gives an empty answer as no value', async () => {
     service.failNext({ status: 204 });
-    expect(await new AccountStore({ gatewayUrl: service.url }).request('/api/auth/logout', { method: 'POST' })).toBeUndefined();
+    expect(await new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/logout', { method: 'POST' })).toBeUndefined();
   });
 });
 
@@ -89,8 +89,8 @@ describe('gateway settings', () => {
 
   it('takes the base address from the environment when none is given', () => {
     vi.stubEnv('VARNELLE_ACCOUNT_GATEWAY_URL', `${service.url}/`);
-    expect(new AccountStore().getGatewayUrl()).toBe(service.url);
-    expect(new AccountStore({ gatewayUrl: 'http://127.0.0.1:1/' }).getGatewayUrl()).toBe('http://127.0.0.1:1');
+    expect(new AccountStore({ configStore: new ConfigStore() }).getGatewayUrl()).toBe(service.url);
+    expect(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: 'http://127.0.0.1:1/' }).getGatewayUrl()).toBe('http://127.0.0.1:1');
   });
 
   it.each([
@@ -107,12 +107,11 @@ describe('gateway settings', () => {
     expect(configStore.getAll().model).toBe(expected);
   });
 
-  it('opens nothing on disk until the store is first asked for', async () => {
+  it('opens nothing on disk until a store is built', async () => {
     vi.resetModules();
     const module = await import('./account-store.js');
     expect(fs.readdirSync(dir)).toEqual([]);
-    const store = module.getAccountStore();
-    expect(module.getAccountStore()).toBe(store);
+    new module.AccountStore({ configStore: new ConfigStore() });
     expect(fs.existsSync(path.join(dir, 'account.json'))).toBe(true);
   });
 });
@@ -136,7 +135,7 @@ describe('secrets', () => {
   });
 
   it('keeps token, key and phone out of the account file and of every log line', async () => {
-    const store = new AccountStore({ gatewayUrl: service.url });
+    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url });
     const { testCode } = await store.sendCode(PHONE);
     await store.login({ phone: PHONE, code: String(testCode), inviteCode: 'SPRING-2025' });
     const secrets = [store.getSessionToken(), store.getApiKey()];

@@ -3,8 +3,8 @@
 import { hasUsableCredentialsForProjection } from './config-credentials.js';
 import { differsFromDefault, normalizeProfile, projectFromConfigSet } from './config-normalize.js';
 import type { AppConfig, ConfigSet, ProviderProfile } from './config-types.js';
-import { getConfigStore, type ConfigStore } from './config-store.js';
 import { errorMessageWithCause, isRecord } from './errors.js';
+import type { ConfigStore } from './config-store.js';
 import { log, logWarn } from './logger.js';
 
 /** Base address of the maker's account gateway when `VARNELLE_ACCOUNT_GATEWAY_URL` is not set. */
@@ -142,8 +142,7 @@ export async function sendGatewayRequest(target: GatewayTarget, path: string, op
 }
 
 export interface GatewayConfigSyncOptions {
-  /** Default: the process's configuration store. */
-  configStore?: ConfigStore;
+  configStore: ConfigStore;
   /** The after-change synchronisation, given the configuration before the change; default: none. */
   afterChange?: (previous: AppConfig) => void | Promise<void>;
   /** Default: `accountGatewayBaseUrl()`. */
@@ -215,8 +214,8 @@ function removeGatewayProfiles(configStore: ConfigStore, config: AppConfig, gate
  * key, keeping the user's own values of that profile aside. An empty key (sign-out) takes the
  * gateway's key out again and puts the user's own values back.
  */
-export async function syncAccountGatewayConfig(apiKey: string, options: GatewayConfigSyncOptions = {}): Promise<void> {
-  const configStore = options.configStore ?? getConfigStore();
+export async function syncAccountGatewayConfig(apiKey: string, options: GatewayConfigSyncOptions): Promise<void> {
+  const configStore = options.configStore;
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
   if (apiKey === '') {
@@ -243,8 +242,8 @@ export async function syncAccountGatewayConfig(apiKey: string, options: GatewayC
  * After the gateway refused the session: empties the gateway key where the configuration still
  * points at the gateway, and leaves a configuration the user moved to another provider alone.
  */
-export async function clearRevokedGatewayKey(options: GatewayConfigSyncOptions = {}): Promise<boolean> {
-  const configStore = options.configStore ?? getConfigStore();
+export async function clearRevokedGatewayKey(options: GatewayConfigSyncOptions): Promise<boolean> {
+  const configStore = options.configStore;
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
   if (!removeGatewayProfiles(configStore, previous, gatewayUrl)) {

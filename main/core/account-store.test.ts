@@ -22,8 +22,8 @@ afterEach(async () => {
   await closeAccountRig(rig);
 });
 
-function accountStore(options: AccountStoreOptions = {}): AccountStore {
-  return new AccountStore({ gatewayUrl: service.url, ...options });
+function accountStore(options: Partial<AccountStoreOptions> = {}): AccountStore {
+  return new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url, ...options });
 }
 
 async function signIn(store: AccountStore, phone = PHONE, inviteCode?: string) {

@@ -20,6 +20,7 @@ import { errorMessage, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
 import type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer } from '../../common/account.js';
+import type { ConfigStore } from './config-store.js';
 
 export type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer };
 
@@ -58,6 +59,8 @@ export interface AccountAuthAnswer {
 /** The gateway's answer to a code request, handed on unchanged. */
 
 export interface AccountStoreOptions {
+  /** The configuration that holds the gateway key while someone is signed in. */
+  configStore: ConfigStore;
   /** Default: the encrypted "account" store in the user-data folder. */
   store?: EncryptedStore;
   /** Default: `accountGatewayBaseUrl()`; trailing slashes are removed. */
@@ -69,7 +72,7 @@ export interface AccountStoreOptions {
   /**
    * Runs after a restore was refused (401, 403) and the account signed out locally, so that
    * the configuration does not keep the revoked gateway key. Default: `clearRevokedGatewayKey`
-   * on the process's configuration store (only when it still points at the gateway).
+   * on `configStore` (only when it still points at the gateway).
    */
   onSessionRevoked?: () => void | Promise<void>;
 }
@@ -113,7 +116,7 @@ export class AccountStore {
   private readonly target: GatewayTarget;
   private readonly onSessionRevoked: () => void | Promise<void>;
 
-  constructor(options: AccountStoreOptions = {}) {
+  constructor(options: AccountStoreOptions) {
     this.store = options.store ?? openAccountStore();
     const gatewayUrl = (options.gatewayUrl ?? accountGatewayBaseUrl()).trim().replace(/\/+$/, '');
     this.target = {
@@ -121,7 +124,7 @@ export class AccountStore {
       fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
       timeoutMs: options.timeoutMs ?? GATEWAY_REQUEST_TIMEOUT_MS,
     };
-    this.onSessionRevoked = options.onSessionRevoked ?? (async () => void (await clearRevokedGatewayKey({ gatewayUrl })));
+    this.onSessionRevoked = options.onSessionRevoked ?? (async () => void (await clearRevokedGatewayKey({ configStore: options.configStore, gatewayUrl })));
     this.ensureDeviceId();
   }
 
@@ -264,12 +267,4 @@ function describeAccountFailure(error: unknown): string {
   if (error instanceof GatewayAccountError) return `${error.status} ${error.code}`;
   if (error instanceof SyntaxError) return 'the answer is not JSON';
   return errorMessage(error);
-}
-
-let instance: AccountStore | undefined;
-
-/** The process's account store, opened on first use. */
-export function getAccountStore(): AccountStore {
-  instance ??= new AccountStore();
-  return instance;
 }

@@ -12,9 +12,10 @@ import {
   runDiagnostics,
   type DiagnosticStepName,
   type DiagnosticsInput,
+  type DiagnosticsOptions,
   type DiagnosticsResult,
 } from './api-diagnostics.js';
-import { getConfigStore } from './config-store.js';
+import { ConfigStore } from './config-store.js';
 import { log, logError, logWarn } from './logger.js';
 import { DEFAULT_OLLAMA_BASE_URL } from './providers.js';
 
@@ -32,12 +33,18 @@ const STEP_NAMES: DiagnosticStepName[] = ['dns', 'tcp', 'tls', 'auth', 'model'];
 
 let userData: string;
 let fake: FakeProviderServer;
+let configStore: ConfigStore;
+
+function diagnose(input: DiagnosticsInput, options: Partial<DiagnosticsOptions> = {}): Promise<DiagnosticsResult> {
+  return runDiagnostics(input, { storedConfig: () => configStore.getAll(), ...options });
+}
 
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-diagnostics-'));
   appPaths.setPath('userData', userData);
   // A stored key of another endpoint, which must never reach the endpoint under diagnosis.
-  getConfigStore().update({ apiKey: STORED_KEY });
+  configStore = new ConfigStore();
+  configStore.update({ apiKey: STORED_KEY });
 });
 
 afterAll(() => {
@@ -194,7 +201,7 @@ describe('runDiagnostics against the fake provider', () => {
     await fake.close();
     fake = await startFakeProviderServer(scenario.serverKey ? { apiKey: scenario.serverKey } : {});
     if (scenario.replies) fake.enqueue(...scenario.replies);
-    const result = await runDiagnostics(scenario.input(fake));
+    const result = await diagnose(scenario.input(fake));
     expectConsistent(result);
     expect(statuses(result)).toBe(scenario.statuses);
     expect(fixes(result)).toEqual(scenario.fixes ?? {});
@@ -207,11 +214,11 @@ describe('runDiagnostics against the fake provider', () => {
 
   it('marks a fast Ollama check that passed as not verified by a live answer, and a deep one not', async () => {
     const base = { provider: 'ollama' as const, baseUrl: fake.baseUrls.ollama, model: 'fake-model' };
-    const fast = await runDiagnostics({ ...base, verificationLevel: 'fast' });
+    const fast = await diagnose({ ...base, verificationLevel: 'fast' });
     expect(fast).toMatchObject({ overallOk: true, verificationLevel: 'fast', advisoryCode: 'not_deep_verified' });
     expect(fast.advisoryText).toBe('Endpoint is reachable and the selected model is listed, but no live inference was performed.');
     fake.enqueue(MARKER_REPLY);
-    const deep = await runDiagnostics(base);
+    const deep = await diagnose(base);
     expect(deep.verificationLevel).toBe('deep');
     expect(deep.overallOk).toBe(true);
     expect(deep.advisoryCode).toBeUndefined();
@@ -219,14 +226,14 @@ describe('runDiagnostics against the fake provider', () => {
 
   it('fails a fast Ollama check whose endpoint lists no models', async () => {
     fake.setModels([]);
-    const result = await runDiagnostics({ provider: 'ollama', baseUrl: fake.url, model: 'fake-model', verificationLevel: 'fast' });
+    const result = await diagnose({ provider: 'ollama', baseUrl: fake.url, model: 'fake-model', verificationLevel: 'fast' });
     expect(result.steps[4]).toMatchObject({ status: 'fail', error: 'No models returned by endpoint', fix: 'ollama_no_models_loaded' });
     expect(result.advisoryCode).toBeUndefined();
   });
 
   it('stops at a refused TCP connection with its error text', async () => {
     const port = await findClosedPort();
-    const result = await runDiagnostics({ provider: 'custom', customProtocol: 'openai', baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: KEY, model: 'm' });
+    const result = await diagnose({ provider: 'custom', customProtocol: 'openai', baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: KEY, model: 'm' });
     expectConsistent(result);
     expect(statuses(result)).toBe('ok fail skip skip skip');
     expect(result.failedAt).toBe('tcp');
@@ -235,14 +242,14 @@ describe('runDiagnostics against the fake provider', () => {
   });
 
   it('stops at a name that does not resolve', async () => {
-    const result = await runDiagnostics({ provider: 'custom', customProtocol: 'openai', baseUrl: 'https://api.nowhere.invalid/v1', apiKey: KEY, model: 'm' });
+    const result = await diagnose({ provider: 'custom', customProtocol: 'openai', baseUrl: 'https://api.nowhere.invalid/v1', apiKey: KEY, model: 'm' });
     expectConsistent(result);
     expect(statuses(result)).toBe('fail skip skip skip skip');
     expect(result.steps[0]!.fix).toBe('dns_resolve_failed:api.nowhere.invalid');
   });
 
   it('logs the failed step and the total latency', async () => {
-    await runDiagnostics({ provider: 'anthropic', baseUrl: fake.url });
+    await diagnose({ provider: 'anthropic', baseUrl: fake.url });
     expect(vi.mocked(log).mock.calls.some((call) => call[0] === '[Diagnostics] Starting')).toBe(true);
     const failure = vi.mocked(logWarn).mock.calls.find((call) => call[0] === '[Diagnostics] Failed');
     expect(failure?.[1]).toMatchObject({ step: 'auth', error: 'No API key provided' });
@@ -255,7 +262,7 @@ describe('a custom provider without a base URL', () => {
     try {
       const input: DiagnosticsInput = { provider: 'custom', apiKey: KEY, model: 'fake-model', baseUrl: '  ' };
       if (protocol) input.customProtocol = protocol;
-      const result = await runDiagnostics(input);
+      const result = await diagnose(input);
       expectConsistent(result);
       expect(statuses(result)).toBe('fail skip skip skip skip');
       expect(result.steps[0]).toMatchObject({ error: 'No base URL provided', fix: 'missing_base_url' });
@@ -273,12 +280,12 @@ describe('the TLS step of a run', () => {
     const server = await startLocalTlsServer();
     try {
       const input: DiagnosticsInput = { provider: 'custom', customProtocol: 'openai', baseUrl: `https://localhost:${server.port}/v1`, apiKey: KEY };
-      const refused = await runDiagnostics(input);
+      const refused = await diagnose(input);
       expect(statuses(refused)).toBe('ok ok fail skip skip');
       expect(refused.steps[2]).toMatchObject({ fix: 'tls_handshake_failed' });
       expect(refused.steps[2]!.error).toMatch(/certificate/i);
 
-      const trusted = await runDiagnostics(input, { tlsCa: server.ca });
+      const trusted = await diagnose(input, { tlsCa: server.ca });
       expect(trusted.steps[2]!.status).toBe('ok');
       expect(trusted.steps[3]!.status).not.toBe('skip');
       expect(server.serverNames).toContain('localhost');
@@ -291,8 +298,8 @@ describe('the TLS step of a run', () => {
 describe('one run at a time', () => {
   it('answers a run asked for meanwhile at once, as not ok, checking nothing', async () => {
     fake.enqueue({ ...MARKER_REPLY, delayMs: 200 });
-    const first = runDiagnostics({ ...openaiCustom(fake), verificationLevel: 'fast' });
-    const second = await runDiagnostics({ provider: 'anthropic', baseUrl: fake.url, apiKey: KEY, verificationLevel: 'fast' });
+    const first = diagnose({ ...openaiCustom(fake), verificationLevel: 'fast' });
+    const second = await diagnose({ provider: 'anthropic', baseUrl: fake.url, apiKey: KEY, verificationLevel: 'fast' });
     expect(second).toMatchObject({ overallOk: false, skippedReason: 'concurrent_run', totalLatencyMs: 0, verificationLevel: 'fast' });
     expect(second.failedAt).toBeUndefined();
     expect(second.steps).toEqual(STEP_NAMES.map((name) => ({ name, status: 'skip', latencyMs: 0 })));
@@ -301,10 +308,10 @@ describe('one run at a time', () => {
     expect((await first).overallOk).toBe(true);
     expect(fake.requests.filter((request) => request.headers['x-api-key'] !== undefined)).toHaveLength(0);
 
-    const after = await runDiagnostics({ provider: 'anthropic', baseUrl: fake.url });
+    const after = await diagnose({ provider: 'anthropic', baseUrl: fake.url });
     expect(after.skippedReason).toBeUndefined();
     expect(after.failedAt).toBe('auth');
-    const afterFailure = await runDiagnostics({ provider: 'anthropic', baseUrl: fake.url });
+    const afterFailure = await diagnose({ provider: 'anthropic', baseUrl: fake.url });
     expect(afterFailure.skippedReason).toBeUndefined();
   });
 });

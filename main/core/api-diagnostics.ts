@@ -1,6 +1,6 @@
 // Finds where a provider configuration breaks: name resolution, TCP, TLS, the key or the model,
 // checked in that order and stopping at the first failure; and looks for an Ollama on this machine.
-import { getConfigStore } from './config-store.js';
+import type { AppConfig } from './config-types.js';
 import { probeWithSdk, type ProbeErrorType, type ProbeResult } from './connectivity-probe.js';
 import { checkApiKey, MISSING_BASE_URL, redactSecret, resolveDiagnosticsBaseUrl } from './diagnostic-auth.js';
 import { checkDns, checkTcp, checkTls, resolveDiagnosticsTarget, type StepOutcome, type TlsCheckOptions } from './diagnostic-checks.js';
@@ -32,6 +32,8 @@ export interface DiagnosticsInput {
 
 
 export interface DiagnosticsOptions {
+  /** The stored configuration, which the model probe is built over. */
+  storedConfig: () => AppConfig;
   /** Certificate authorities the TLS check trusts in place of the system's; for local test certificates. */
   tlsCa?: TlsCheckOptions['ca'];
 }
@@ -89,7 +91,7 @@ async function checkOllamaListing(input: DiagnosticsInput, model: string): Promi
   return { status: 'ok' };
 }
 
-async function checkModel(input: DiagnosticsInput, level: VerificationLevel): Promise<StepOutcome> {
+async function checkModel(input: DiagnosticsInput, level: VerificationLevel, storedConfig: () => AppConfig): Promise<StepOutcome> {
   const model = text(input.model);
   if (!model) return { status: 'skip' };
   try {
@@ -105,7 +107,7 @@ async function checkModel(input: DiagnosticsInput, level: VerificationLevel): Pr
         model: input.model,
         verificationLevel: level,
       },
-      getConfigStore().getAll(),
+      storedConfig(),
     );
     if (probe.ok) return { status: 'ok' };
     return { status: 'fail', error: probe.details ?? probe.errorType ?? 'Model check failed', fix: modelFixFor(probe.errorType, model) };
@@ -125,7 +127,7 @@ function stageChecks(input: DiagnosticsInput, level: VerificationLevel, options:
     tcp: () => checkTcp(target),
     tls: () => checkTls(target, options.tlsCa !== undefined ? { ca: options.tlsCa } : {}),
     auth: () => checkApiKey(input, keyCheckBase),
-    model: () => checkModel(input, level),
+    model: () => checkModel(input, level, options.storedConfig),
   };
 }
 
@@ -177,7 +179,7 @@ function summarise(steps: DiagnosticStep[], input: DiagnosticsInput, level: Veri
 }
 
 /** One run at a time per process; a run asked for meanwhile answers at once, checking nothing. */
-export async function runDiagnostics(input: DiagnosticsInput, options: DiagnosticsOptions = {}): Promise<DiagnosticsResult> {
+export async function runDiagnostics(input: DiagnosticsInput, options: DiagnosticsOptions): Promise<DiagnosticsResult> {
   const level: VerificationLevel = input.verificationLevel === 'fast' ? 'fast' : 'deep';
   if (runInProgress) {
     log('[Diagnostics] Skipping — another run is already in progress');

@@ -3,7 +3,7 @@
 // Own writes are told from outside edits only by the time since the last own export.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getConfigStore, type ConfigStore } from './config-store.js';
+import type { ConfigStore } from './config-store.js';
 import { PUBLIC_CONFIG_FILE_NAME } from './config-public.js';
 import { log, logWarn } from './logger.js';
 
@@ -17,8 +17,7 @@ export const STARTUP_IMPORT_RETRIES = 2;
 export const STARTUP_IMPORT_RETRY_DELAY_MS = 200;
 
 export interface ConfigFileWatcherOptions {
-  /** Default: the process's configuration store. */
-  store?: ConfigStore;
+  store: ConfigStore;
   /** Default `CONFIG_IMPORT_DEBOUNCE_MS`. */
   debounceMs?: number;
   /** Default `OWN_EXPORT_WINDOW_MS`. */
@@ -119,9 +118,9 @@ function watchFolder(run: WatcherRun, publicPath: string): void {
  * folder watch. A call while it runs does nothing. Every change of the watched store
  * refreshes the file as an own export, except the imports themselves.
  */
-export async function startConfigFileWatcher(options: ConfigFileWatcherOptions = {}): Promise<void> {
+export async function startConfigFileWatcher(options: ConfigFileWatcherOptions): Promise<void> {
   if (current) return;
-  const store = options.store ?? getConfigStore();
+  const store = options.store;
   const run: WatcherRun = {
     store,
     debounceMs: options.debounceMs ?? CONFIG_IMPORT_DEBOUNCE_MS,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { ConfigStore, getConfigStore } from './config-store.js';
+import { ConfigStore } from './config-store.js';
 import { openEncryptedStore } from './encrypted-store.js';
 import { log } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
@@ -97,12 +97,11 @@ describe('opening and normalising', () => {
     expect(new ConfigStore().getAll()).toEqual(config);
   });
 
-  it('opens the singleton lazily, once', () => {
+  it('opens its file in the user-data folder when built, not before', () => {
     expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
-    const store = getConfigStore();
+    const store = new ConfigStore();
     expect(store.getPath()).toBe(path.join(dir, 'config.json'));
     expect(fs.existsSync(store.getPath())).toBe(true);
-    expect(getConfigStore()).toBe(store);
   });
 });
 

@@ -254,11 +254,3 @@ export class ConfigStore {
     return publicConfigPathFor(this.getPath());
   }
 }
-
-let instance: ConfigStore | undefined;
-
-/** The process's configuration store, opened on first use. */
-export function getConfigStore(): ConfigStore {
-  instance ??= new ConfigStore();
-  return instance;
-}

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { WRITING_MARKER } from '../../test/support/db-writer-child.js';
-import { closeDatabase, getDatabase } from './database.js';
+import { testDatabase } from '../../test/support/test-database.js';
+
+const database = testDatabase();
 
 const warnings = vi.hoisted(() => [] as unknown[][]);
 
@@ -29,7 +31,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -59,7 +61,7 @@ function startWriter(): { child: ChildProcess; writing: Promise<void>; exited: P
 
 /** What a killed writer may leave: whole sessions or none, and a sound file. */
 function checkStore(): { full: number; empty: number } {
-  const db = getDatabase();
+  const db = database.get();
   try {
     // A damaged file would have been moved aside with a warning and replaced by an empty one.
     expect(warnings).toEqual([]);
@@ -82,7 +84,7 @@ function checkStore(): { full: number; empty: number } {
     }
     return { full, empty };
   } finally {
-    closeDatabase();
+    database.close();
   }
 }
 
@@ -99,8 +101,8 @@ describe('the store under a writer killed at random moments', () => {
 
       const { full } = checkStore();
       if (full > 0) roundsWithRows++;
-      const ids = getDatabase().raw.prepare("SELECT id FROM sessions WHERE id LIKE 'full-%'").pluck().all() as string[];
-      closeDatabase();
+      const ids = database.get().raw.prepare("SELECT id FROM sessions WHERE id LIKE 'full-%'").pluck().all() as string[];
+      database.close();
       for (const id of ids) seen.add(id);
     }
     // The kills must have landed while real work was going on, not before it started.

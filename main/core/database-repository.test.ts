@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase } from './database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import type { Database, Patch, SessionInput, SessionRow } from './database.js';
+
+const database = testDatabase();
 
 vi.mock('./logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./logger.js')>();
@@ -17,11 +19,11 @@ let db: Database;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-repository-'));
   appPaths.setPath('userData', tmp);
-  db = getDatabase();
+  db = database.get();
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -256,6 +256,7 @@ export function createRepository(raw: BetterSqlite3.Database, hooks: RepositoryH
     prepare: (sql: string) => watchedStatement(raw.prepare(sql), (error) => hooks.onFailure(error)),
     ...direct,
     close: () => {
+      if (!raw.open) return;
       raw.close();
       hooks.onClose();
     },

@@ -4,8 +4,10 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase } from './database.js';
+import { testDatabase } from '../../test/support/test-database.js';
 import { addColumnIfMissing, assertSqlIdentifier, initializeSchema } from './database-schema.js';
+
+const database = testDatabase();
 
 const errors = vi.hoisted(() => [] as unknown[][]);
 
@@ -25,7 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -92,7 +94,7 @@ describe('addColumnIfMissing', () => {
 
 describe('initializeSchema', () => {
   it('lays out a new database with the added columns after the created ones', () => {
-    const raw = getDatabase().raw;
+    const raw = database.get().raw;
     expect(columnNames(raw, 'sessions')).toEqual([
       'id', 'title', 'claude_session_id', 'openai_thread_id', 'status', 'cwd', 'mounted_paths', 'allowed_tools',
       'memory_enabled', 'created_at', 'updated_at', 'model', 'permission_mode', 'account_id', 'points_consumed',
@@ -125,7 +127,7 @@ describe('initializeSchema', () => {
       INSERT INTO sessions (id, title, status, cwd, memory_enabled, created_at, updated_at)
         VALUES ('old', 'Old chat', 'idle', '/work', 1, 10, 20);`);
     const before = gained === 7 ? 11 : 10;
-    const db = getDatabase();
+    const db = database.get();
     expect(columnNames(db.raw, 'sessions')).toHaveLength(before + gained);
     expect(db.sessions.get('old')).toMatchObject({
       title: 'Old chat', cwd: '/work', memory_enabled: 1, created_at: 10, updated_at: 20, openai_thread_id: null,
@@ -146,7 +148,7 @@ describe('initializeSchema', () => {
         timestamp INTEGER NOT NULL, token_usage TEXT, FOREIGN KEY (session_id) REFERENCES sessions(id) ON DELETE CASCADE);
       INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('s', 'S', 1, 1);
       INSERT INTO messages VALUES ('m1', 's', 'user', '[{"type":"text","text":"hi"}]', 5, '{"input":1,"output":2}');`);
-    const db = getDatabase();
+    const db = database.get();
     expect(db.messages.getBySessionId('s')).toEqual([
       {
         id: 'm1', session_id: 's', role: 'user', content: '[{"type":"text","text":"hi"}]', timestamp: 5,
@@ -165,7 +167,7 @@ describe('initializeSchema', () => {
         created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
       INSERT INTO scheduled_tasks (id, title, prompt, cwd, run_at, next_run_at, created_at, updated_at)
         VALUES ('t1', 'Daily', 'Summarise', '/w', 100, 200, 1, 1);`);
-    const db = getDatabase();
+    const db = database.get();
     expect(columnNames(db.raw, 'scheduled_tasks').slice(-3)).toEqual(['schedule_config', 'skill_code', 'permission_mode']);
     expect(db.scheduledTasks.get('t1')).toMatchObject({
       title: 'Daily', next_run_at: 200, enabled: 1, schedule_config: null, skill_code: null, permission_mode: 'default',

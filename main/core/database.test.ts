@@ -5,7 +5,10 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { closeDatabase, getDatabase, inUseMarkerPath, type Database } from './database.js';
+import { inUseMarkerPath, openDatabase, type Database } from './database.js';
+import { testDatabase } from '../../test/support/test-database.js';
+
+const database = testDatabase();
 
 const logged = vi.hoisted(() => [] as Array<{ level: string; values: unknown[] }>);
 
@@ -34,7 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDatabase();
+  database.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -42,8 +45,8 @@ function messagesOf(level: string): unknown[][] {
   return logged.filter((entry) => entry.level === level).map((entry) => entry.values);
 }
 
-function addSession(id: string): void {
-  getDatabase().sessions.create({
+function addSession(id: string, db: Database = database.get()): void {
+  db.sessions.create({
     id, title: id, status: 'idle', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1,
   });
 }
@@ -53,37 +56,31 @@ function backupsIn(dir: string, label: string): string[] {
   return fs.readdirSync(dir).filter((name) => new RegExp(`^drovane\\.db\\.${label}-\\d{13}$`).test(name));
 }
 
-describe('getDatabase and closeDatabase', () => {
-  it('opens <userData>/data/drovane.db once, returns the cached repository, and reopens after close', () => {
-    const first = getDatabase();
-    expect(getDatabase()).toBe(first);
+describe('openDatabase and close', () => {
+  it('opens <userData>/data/drovane.db, closes it once, and a later opening sees its rows', () => {
+    const first = openDatabase();
     expect(first.raw.name).toBe(dbPath);
     expect(messagesOf('info').map((values) => values[0])).toEqual([
       '[Database] Opening database at:',
       '[Database] Schema initialized',
       '[Database] SQLite database initialized successfully',
     ]);
-    addSession('kept');
+    addSession('kept', first);
 
-    closeDatabase();
+    first.close();
     expect(first.raw.open).toBe(false);
     expect(messagesOf('info').at(-1)).toEqual(['[Database] Database closed']);
-    closeDatabase();
+    first.close();
     expect(messagesOf('info').filter((values) => values[0] === '[Database] Database closed')).toHaveLength(1);
 
-    const second = getDatabase();
+    const second = openDatabase();
     expect(second).not.toBe(first);
     expect(second.sessions.get('kept')?.title).toBe('kept');
-  });
-
-  it('forgets the cache when the repository closes itself', () => {
-    const first = getDatabase();
-    first.close();
-    expect(getDatabase()).not.toBe(first);
+    second.close();
   });
 
   it('runs raw SQL, pragmas and prepared statements on the same connection', () => {
-    const db = getDatabase();
+    const db = database.get();
     db.exec("INSERT INTO skills (id, name, type, created_at) VALUES ('k', 'Skill', 'builtin', 1)");
     expect(db.prepare('SELECT name, enabled FROM skills WHERE id = ?').get('k')).toEqual({ name: 'Skill', enabled: 1 });
     expect(db.pragma('foreign_keys')).toEqual([{ foreign_keys: 1 }]);
@@ -92,7 +89,7 @@ describe('getDatabase and closeDatabase', () => {
 
 describe('transaction', () => {
   it('commits every row or, when the work throws, none', () => {
-    const db = getDatabase();
+    const db = database.get();
     addSession('s');
     const write = (prefix: string, fail: boolean) =>
       db.transaction(() => {
@@ -125,7 +122,7 @@ describe('data folder repairs on open', () => {
     for (const suffix of ['', '-wal', '-shm']) fs.renameSync(`${snapshot}${suffix}`, `${legacyPath}${suffix}`);
     expect(fs.statSync(`${legacyPath}-wal`).size).toBeGreaterThan(0);
 
-    const db = getDatabase();
+    const db = database.get();
     expect(db.sessions.get('legacy')).toMatchObject({ title: 'From WAL', permission_mode: 'default' });
     expect(fs.readdirSync(userData).sort()).toEqual(['data']);
     expect(messagesOf('warn')).toEqual([['[Database] Recovered legacy SQLite file into:', dbPath]]);
@@ -134,7 +131,7 @@ describe('data folder repairs on open', () => {
   it('moves a non-database file named data aside and creates a new, empty database', () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'data'), 'notes');
-    const db = getDatabase();
+    const db = database.get();
     expect(db.sessions.getAll()).toEqual([]);
     const conflicts = fs.readdirSync(userData).filter((name) => /^data\.conflict-\d{13}$/.test(name));
     expect(conflicts).toHaveLength(1);
@@ -143,14 +140,14 @@ describe('data folder repairs on open', () => {
 
   it('moves a file standing where the user-data folder should be and opens a new database', () => {
     fs.writeFileSync(userData, 'stray');
-    getDatabase();
+    database.get();
     expect(fs.existsSync(dbPath)).toBe(true);
     expect(fs.readdirSync(tmp).filter((name) => /^userData\.backup-\d{13}$/.test(name))).toHaveLength(1);
   });
 
   it('moves a folder named drovane.db aside and creates the database in its place', () => {
     fs.mkdirSync(path.join(dbPath, 'nested'), { recursive: true });
-    const db = getDatabase();
+    const db = database.get();
     addSession('new');
     expect(db.sessions.getAll().map((row) => row.id)).toEqual(['new']);
     expect(fs.statSync(dbPath).isFile()).toBe(true);
@@ -184,7 +181,7 @@ describe('damaged database files', () => {
     fs.writeFileSync(`${dbPath}-wal`, 'wal bytes');
     fs.writeFileSync(`${dbPath}-shm`, 'shm bytes');
 
-    const db = getDatabase();
+    const db = database.get();
     addSession('fresh');
     expect(db.sessions.getAll().map((row) => row.id)).toEqual(['fresh']);
 
@@ -204,13 +201,13 @@ describe('damaged database files', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     // A link into a folder that does not exist: SQLite cannot create the file behind it.
     fs.symlinkSync(path.join(tmp, 'missing', 'drovane.db'), dbPath);
-    expect(() => getDatabase()).toThrow();
+    expect(() => database.get()).toThrow();
     expect(messagesOf('error')[0]?.slice(0, 2)).toEqual(['[Database] Failed to open database at:', dbPath]);
     expect(fs.readdirSync(dataDir)).toEqual(['drovane.db']);
     expect(messagesOf('warn')).toEqual([]);
 
     fs.mkdirSync(path.join(tmp, 'missing'));
-    const db = getDatabase();
+    const db = database.get();
     addSession('after-retry');
     expect(db.sessions.get('after-retry')).toBeDefined();
     expect(fs.existsSync(path.join(tmp, 'missing', 'drovane.db'))).toBe(true);
@@ -222,7 +219,7 @@ const MESSAGES_PER_SESSION = 60;
 
 /** A store of several pages of messages, closed cleanly. */
 function writeStore(): void {
-  const db = getDatabase();
+  const db = database.get();
   db.transaction(() => {
     for (let s = 0; s < SESSIONS; s++) {
       const id = `session-${s}`;
@@ -233,7 +230,7 @@ function writeStore(): void {
       }
     }
   });
-  closeDatabase();
+  database.close();
 }
 
 /** Overwrites the middle leaf page of the messages table; answers the ids of the messages it held. */
@@ -276,7 +273,7 @@ function readableIdsOf(file: string): string[] {
 }
 
 function storedMessageIds(): string[] {
-  const db = getDatabase();
+  const db = database.get();
   return db.sessions.getAll().flatMap((session) => db.messages.getBySessionId(session.id).map((row) => row.id));
 }
 
@@ -287,7 +284,7 @@ describe('a database with a damaged page', () => {
     // What a run killed before closing the store leaves behind.
     fs.writeFileSync(inUseMarkerPath(dbPath), '');
 
-    const db = getDatabase();
+    const db = database.get();
     const [backup] = backupsIn(dataDir, 'corrupt');
     expect(backup).toBeDefined();
     expect(fs.readFileSync(path.join(dataDir, backup!)).equals(bytes)).toBe(true);
@@ -301,7 +298,7 @@ describe('a database with a damaged page', () => {
     expect(fs.statSync(dbPath).mode & 0o077).toBe(0);
 
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(true);
-    closeDatabase();
+    database.close();
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(false);
   });
 
@@ -314,7 +311,7 @@ describe('a database with a damaged page', () => {
     writeStore();
     const { lostIds } = damageMiddleMessagePage();
 
-    const db = getDatabase();
+    const db = database.get();
     expect(logged.map((entry) => entry.values[0])).not.toContain('[Database] The last run did not close the database, checking it');
     expect(messagesOf('warn')).toEqual([]);
 
@@ -335,11 +332,11 @@ describe('a database with a damaged page', () => {
       '[Database] Carried over from the damaged database (rows by table):',
     ]);
     // The same repository object now works on the new file, for every caller that holds it.
-    expect(getDatabase()).toBe(db);
+    expect(database.get()).toBe(db);
     expect(db.pragma('quick_check')).toEqual([{ quick_check: 'ok' }]);
     expect(storedMessageIds().sort()).toEqual(allIds().filter((id) => !lostIds.includes(id)).sort());
     db.sessions.create({ id: 'after', title: 'after', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1 });
-    closeDatabase();
-    expect(getDatabase().sessions.get('after')).toBeDefined();
+    database.close();
+    expect(database.get().sessions.get('after')).toBeDefined();
   });
 });

@@ -196,11 +196,9 @@ export interface Database {
   pragma(text: string): unknown;
   /** Runs `fn` in one transaction (a savepoint when nested); a throw rolls it back. */
   transaction<T>(fn: () => T): T;
-  /** Closes the connection and forgets the cached repository. */
+  /** Closes the connection; a second call does nothing. */
   close(): void;
 }
-
-let cached: Database | null = null;
 
 function closeQuietly(raw: BetterSqlite3.Database): void {
   try {
@@ -302,10 +300,11 @@ function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks
   }
 }
 
-/** The one repository of the process, opened on the first call. */
-export function getDatabase(): Database {
-  if (cached) return cached;
-  const dbPath = resolveDatabasePath();
+/**
+ * Opens the repository of the file (default `<userData>/data/drovane.db`). Start-up opens the
+ * one repository of a process and closes it on quit; every other user is handed it.
+ */
+export function openDatabase(dbPath: string = resolveDatabasePath()): Database {
   const marker = inUseMarkerPath(dbPath);
   log('[Database] Opening database at:', dbPath);
   let raw = openConnection(dbPath, true);
@@ -317,7 +316,7 @@ export function getDatabase(): Database {
   const hooks: RepositoryHooks = {
     onClose: () => {
       removeMarker(marker);
-      if (cached === db) cached = null;
+      log('[Database] Database closed');
     },
     onFailure: (error) => repairAfterFailure(db, dbPath, hooks, error),
   };
@@ -328,14 +327,6 @@ export function getDatabase(): Database {
     throw error;
   }
   placeMarker(marker);
-  cached = db;
   log('[Database] SQLite database initialized successfully');
   return db;
-}
-
-/** Closes and forgets the cached repository; does nothing when none is open. */
-export function closeDatabase(): void {
-  if (!cached) return;
-  cached.close();
-  log('[Database] Database closed');
 }

@@ -57,8 +57,9 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-function bridge(extra: LimaBridgeOptions = {}): LimaBridge {
+function bridge(extra: Partial<LimaBridgeOptions> = {}): LimaBridge {
   const created = new LimaBridge({
+    agentStagingDir: path.join(appPaths.getPath('userData'), 'sandbox-agents'),
     env: sandbox.env,
     sshRetryDelayMs: 20,
     startPollIntervalMs: 200,

@@ -2,7 +2,6 @@
 // so paths pass unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log } from '../core/logger.js';
 import { AgentBridgeOperations, type AgentBridgeOptions } from './agent-bridge-operations.js';
 import {
@@ -25,9 +24,9 @@ export interface LimaBridgeOptions extends AgentBridgeOptions, LimaCommandOption
   getCachedStatus?: () => LimaStatus | null | undefined;
   /**
    * Folder under the home folder, which the machine mounts, that receives a copy of the packaged
-   * agent scripts; default <userData>/sandbox-agents. Not used with `agentScriptPath`.
+   * agent scripts (start-up gives <userData>/sandbox-agents). Not used with `agentScriptPath`.
    */
-  agentStagingDir?: string;
+  agentStagingDir: string;
 }
 
 /**
@@ -54,7 +53,7 @@ export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
   static readonly installSkillDependencies = installSkillDependencies;
   static readonly installClaudeCodeInLima = installClaudeCodeInLima;
 
-  constructor(options: LimaBridgeOptions = {}) {
+  constructor(options: LimaBridgeOptions) {
     super({ name: 'Lima', agentFolder: 'lima-agent', pathConverter: identityPathConverter }, options);
   }
 
@@ -80,7 +79,7 @@ export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
     if (!fs.existsSync(source)) throw new Error(`Lima agent script not found: ${source}`);
     const scriptPath = this.options.agentScriptPath
       ? source
-      : stageAgentScripts(source, this.options.agentStagingDir ?? path.join(appPaths.getPath('userData'), 'sandbox-agents'));
+      : stageAgentScripts(source, this.options.agentStagingDir);
     log('[Lima] Starting agent from:', scriptPath);
     if (UNSAFE_AGENT_PATH.test(scriptPath)) throw new Error(`Invalid agent path: ${scriptPath}`);
     const slashed = scriptPath.replace(/\\/g, '/');

@@ -12,6 +12,9 @@ import { SandboxAdapter, type SandboxAdapterConfig, type SandboxAdapterOptions }
 import { SandboxBootstrap } from './sandbox-bootstrap.js';
 import type { SandboxDialogOptions, SandboxDialogWindow } from './sandbox-dialogs.js';
 
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
   log: vi.fn(),
@@ -49,10 +52,11 @@ afterEach(async () => {
 
 const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
 
-function create(platform: NodeJS.Platform, extra: SandboxAdapterOptions = {}): { adapter: SandboxAdapter; bootstrap: SandboxBootstrap } {
+function create(platform: NodeJS.Platform, extra: Partial<SandboxAdapterOptions> = {}): { adapter: SandboxAdapter; bootstrap: SandboxBootstrap } {
   const digest = sandbox.serve('install.sh', FAKE_NVM_INSTALL_SCRIPT);
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled: () => true, wsl: { env }, lima: { env } });
   const adapter = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform,
     sandboxEnabled: () => true,
     bootstrap,
@@ -250,9 +254,10 @@ describe('SandboxAdapter preparing Lima', () => {
     try {
       const window = recordingWindow();
       const adapter = new SandboxAdapter({
+        agentStagingDir: stagingDir(),
         platform: 'darwin',
         sandboxEnabled: () => true,
-        bootstrap: new SandboxBootstrap(),
+        bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
         lima: { env: withoutLima.env },
       });
       adapters.push(adapter);
@@ -398,22 +403,19 @@ describe('SandboxAdapter paths and Claude Code', () => {
   });
 });
 
-describe('the process adapter', () => {
-  it('is created on first use, and forgotten by shutdownSandboxAdapter', async () => {
-    vi.resetModules();
-    const module = await import('./sandbox-adapter.js');
-    module.configureSandboxAdapter({ platform: 'linux', sandboxEnabled: () => true, bootstrap: new SandboxBootstrap() });
+describe('the adapter of a process', () => {
+  it('keeps its workspace through a reinitialisation, and after a shutdown starts again from mode none', async () => {
+    const sandboxEnabled = () => true;
+    const adapter = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     const config: SandboxAdapterConfig = { workspacePath: workspace };
-    const first = await module.initializeSandboxAdapter(config);
-    expect(module.getSandboxAdapter()).toBe(first);
-    expect(first.mode).toBe('native');
-    expect(await module.reinitializeSandboxAdapter()).toBe(first);
-    expect(first.workspacePath).toBe(workspace);
-    await module.shutdownSandboxAdapter();
-    expect(first.initialized).toBe(false);
-    const second = module.getSandboxAdapter();
-    expect(second).not.toBe(first);
-    expect(second.mode).toBe('none');
-    await module.shutdownSandboxAdapter();
+    await adapter.initialize(config);
+    expect(adapter.mode).toBe('native');
+    await adapter.reinitialize();
+    expect([adapter.mode, adapter.workspacePath]).toEqual(['native', workspace]);
+    await adapter.shutdown();
+    expect([adapter.initialized, adapter.mode]).toEqual([false, 'none']);
+    await adapter.initialize(config);
+    expect([adapter.initialized, adapter.mode]).toEqual([true, 'native']);
+    await adapter.shutdown();
   });
 });

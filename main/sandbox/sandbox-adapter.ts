@@ -1,12 +1,11 @@
 // Chooses where the current workspace's commands run and holds the executor for it: a WSL bridge
 // on Windows, a Lima bridge on macOS, the native executor on Linux, when the sandbox is switched
-// off, and whenever the chosen sandbox cannot be made ready. One adapter exists per process.
-import { getConfigStore } from '../core/config-store.js';
+// off, and whenever the chosen sandbox cannot be made ready. Start-up builds the one adapter of a
+// process and hands it to whoever runs commands.
 import { log } from '../core/logger.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import type { NativeExecutorOptions } from './native-executor.js';
 import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';
-import { getSandboxBootstrap } from './sandbox-bootstrap.js';
 import type { SandboxDialogWindow } from './sandbox-dialogs.js';
 import { initializeLima, initializeNative, initializeWsl, type SandboxWayContext } from './sandbox-ways.js';
 import type { CommandResult, DirectoryEntry, ExecutorConfig, LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from './types.js';
@@ -37,14 +36,16 @@ export interface SandboxStatusCache {
 export interface SandboxAdapterOptions {
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
-  /** The configuration's `sandboxEnabled`; only false switches the sandbox off. Default: the configuration store. */
-  sandboxEnabled?: () => unknown;
-  /** Default: the process's bootstrap. */
-  bootstrap?: SandboxStatusCache;
+  /** The configuration's `sandboxEnabled`, read at each initialisation; only false switches the sandbox off. */
+  sandboxEnabled: () => unknown;
+  /** The bootstrap whose cached statuses the initialisation reuses. */
+  bootstrap: SandboxStatusCache;
   /** Options of the WSL probes, installs and bridge (program, environment, agent script). */
   wsl?: Omit<WslBridgeOptions, 'getCachedStatus'>;
+  /** Where the Lima bridge stages the packaged agent scripts; see `LimaBridgeOptions`. */
+  agentStagingDir: string;
   /** Options of the Lima probes and bridge. */
-  lima?: Omit<LimaBridgeOptions, 'getCachedStatus'>;
+  lima?: Omit<LimaBridgeOptions, 'getCachedStatus' | 'agentStagingDir'>;
   /** Options of the native executor; its platform is the adapter's. */
   native?: Omit<NativeExecutorOptions, 'platform'>;
 }
@@ -66,7 +67,7 @@ export class SandboxAdapter {
   /** Counts shutdowns: an initialisation overtaken by one does not install its executor. */
   private generation = 0;
 
-  constructor(private readonly options: SandboxAdapterOptions = {}) {}
+  constructor(private readonly options: SandboxAdapterOptions) {}
 
   get platform(): NodeJS.Platform {
     return this.options.platform ?? process.platform;
@@ -126,7 +127,7 @@ export class SandboxAdapter {
     log(`${TAG} Initializing on platform:`, platform);
     const context = this.wayContext(config);
     let chosen: { mode: SandboxMode; executor: SandboxExecutor } | null = null;
-    if ((this.options.sandboxEnabled ?? readSandboxEnabled)() === false) {
+    if (this.options.sandboxEnabled() === false) {
       log(`${TAG} Sandbox disabled by user configuration, using native mode`);
     } else if (platform === 'win32' && !config.forceNative) {
       const bridge = await initializeWsl(context);
@@ -148,7 +149,7 @@ export class SandboxAdapter {
   }
 
   private wayContext(config: SandboxAdapterConfig): SandboxWayContext {
-    const bootstrap = this.options.bootstrap ?? getSandboxBootstrap();
+    const bootstrap = this.options.bootstrap;
     const executorConfig: ExecutorConfig = { workspacePath: config.workspacePath };
     if (config.timeout !== undefined) executorConfig.timeout = config.timeout;
     return {
@@ -157,7 +158,7 @@ export class SandboxAdapter {
       executorConfig,
       bootstrap,
       wsl: this.options.wsl ?? {},
-      lima: this.options.lima ?? {},
+      lima: { agentStagingDir: this.options.agentStagingDir, ...this.options.lima },
       native: this.options.native ?? {},
       setWslStatus: (status) => {
         this.state.wslStatus = status;
@@ -178,7 +179,7 @@ export class SandboxAdapter {
     log(`${TAG} Reinitializing...`);
     try {
       await this.shutdown();
-      (this.options.bootstrap ?? getSandboxBootstrap()).reset();
+      this.options.bootstrap.reset();
       await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.state.workspacePath });
       log(`${TAG} Reinitialized with mode:`, this.state.mode);
     } finally {
@@ -263,41 +264,4 @@ export class SandboxAdapter {
   unresolveResultPath(path: string): string {
     return this.isWSL || this.isLima ? this.getPathConverter().toWindows(path) : path;
   }
-}
-
-function readSandboxEnabled(): unknown {
-  return getConfigStore().getAll().sandboxEnabled;
-}
-
-let instance: SandboxAdapter | null = null;
-let instanceOptions: SandboxAdapterOptions = {};
-
-/** Options of the process's adapter; they apply when it is next created. */
-export function configureSandboxAdapter(options: SandboxAdapterOptions): void {
-  instanceOptions = options;
-}
-
-export function getSandboxAdapter(): SandboxAdapter {
-  instance ??= new SandboxAdapter(instanceOptions);
-  return instance;
-}
-
-export async function initializeSandboxAdapter(config: SandboxAdapterConfig): Promise<SandboxAdapter> {
-  const adapter = getSandboxAdapter();
-  await adapter.initialize(config);
-  return adapter;
-}
-
-/** Shuts the adapter down, when there is one, and forgets it; the next `getSandboxAdapter` creates a new one. */
-export async function shutdownSandboxAdapter(): Promise<void> {
-  const current = instance;
-  if (!current) return;
-  instance = null;
-  await current.shutdown();
-}
-
-export async function reinitializeSandboxAdapter(config?: SandboxAdapterConfig): Promise<SandboxAdapter> {
-  const adapter = getSandboxAdapter();
-  await adapter.reinitialize(config);
-  return adapter;
 }

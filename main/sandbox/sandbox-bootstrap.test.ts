@@ -41,7 +41,7 @@ interface Harness {
   phases(): string[];
 }
 
-function harness(sandbox: FakeSandbox, platform: NodeJS.Platform, extra: SandboxBootstrapOptions = {}, nvmScript = FAKE_NVM_INSTALL_SCRIPT): Harness {
+function harness(sandbox: FakeSandbox, platform: NodeJS.Platform, extra: Partial<SandboxBootstrapOptions> = {}, nvmScript = FAKE_NVM_INSTALL_SCRIPT): Harness {
   const digest = sandbox.serve('install.sh', nvmScript);
   const bootstrap = new SandboxBootstrap({
     platform,

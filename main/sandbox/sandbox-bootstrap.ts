@@ -5,7 +5,6 @@
 // bridges and the adapter need not probe again.
 import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js';
 import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
-import { getConfigStore } from '../core/config-store.js';
 import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
@@ -33,8 +32,8 @@ export function progressEventSink(send: (event: SandboxProgressEvent) => void): 
 export interface SandboxBootstrapOptions {
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
-  /** The configuration's `sandboxEnabled`; only false switches the sandbox off. Default: the configuration store. */
-  sandboxEnabled?: () => unknown;
+  /** The configuration's `sandboxEnabled`, read at each run; only false switches the sandbox off. */
+  sandboxEnabled: () => unknown;
   /** How wsl.exe is run (program, environment, script digests); default wsl.exe on PATH. */
   wsl?: WslCommandOptions;
   /** How limactl is run; default limactl on PATH. */
@@ -55,12 +54,7 @@ export const NATIVE_PLATFORM_SKIP: SandboxProgress = {
   progress: 100,
 };
 
-function readSandboxEnabled(): unknown {
-  return getConfigStore().getAll().sandboxEnabled;
-}
-
 export class SandboxBootstrap {
-  private static instance: SandboxBootstrap | undefined;
   private running: Promise<SandboxBootstrapResult> | null = null;
   private callback: SandboxProgressCallback | null = null;
   private result: SandboxBootstrapResult | null = null;
@@ -69,13 +63,7 @@ export class SandboxBootstrap {
   /** Counts resets: a run started before the latest reset no longer writes the caches or the result. */
   private generation = 0;
 
-  constructor(private readonly options: SandboxBootstrapOptions = {}) {}
-
-  /** The single bootstrap of the process, created on first use. */
-  static getInstance(): SandboxBootstrap {
-    SandboxBootstrap.instance ??= new SandboxBootstrap(pendingOptions);
-    return SandboxBootstrap.instance;
-  }
+  constructor(private readonly options: SandboxBootstrapOptions) {}
 
   get platform(): NodeJS.Platform {
     return this.options.platform ?? process.platform;
@@ -142,7 +130,7 @@ export class SandboxBootstrap {
     const platform = this.platform;
     log(`${TAG} Starting bootstrap for platform:`, platform);
     try {
-      const enabled = (this.options.sandboxEnabled ?? readSandboxEnabled)();
+      const enabled = this.options.sandboxEnabled();
       if (enabled === false) {
         this.reportProgress(SANDBOX_DISABLED_SKIP);
         return { mode: 'native' };
@@ -174,15 +162,4 @@ export class SandboxBootstrap {
       },
     };
   }
-}
-
-let pendingOptions: SandboxBootstrapOptions = {};
-
-/** Options of the single bootstrap; they apply when it is created, so call this before first use. */
-export function configureSandboxBootstrap(options: SandboxBootstrapOptions): void {
-  pendingOptions = options;
-}
-
-export function getSandboxBootstrap(): SandboxBootstrap {
-  return SandboxBootstrap.getInstance();
 }

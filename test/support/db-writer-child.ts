@@ -8,7 +8,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getDatabase } from '../../main/core/database.js';
+import { openDatabase } from '../../main/core/database.js';
 import type { Database, SessionInput } from '../../main/core/database.js';
 
 export const WRITING_MARKER = 'db-writer: writing';
@@ -56,7 +56,7 @@ function dropOldest(db: Database): void {
 }
 
 function main(): void {
-  const db = getDatabase();
+  const db = openDatabase();
   const run = `${process.pid}-${Date.now()}`;
   process.stdout.write(`${WRITING_MARKER}\n`);
   for (let n = 0; ; n++) {

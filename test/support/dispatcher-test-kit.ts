@@ -8,9 +8,10 @@ import type { ServerEvent } from '../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../../main/agent/session-manager.js';
-import { closeDatabase } from '../../main/core/database.js';
-import { appContext, type AppWindowTarget, type DesktopShellSeam } from '../../main/app/app-context.js';
-import { sendServerEvent } from '../../main/app/server-event-sink.js';
+import { AppContext, type AppWindowTarget, type DesktopShellSeam } from '../../main/app/app-context.js';
+import { ConfigStore } from '../../main/core/config-store.js';
+import { openDatabase, type Database } from '../../main/core/database.js';
+import { appFoldersOf } from '../../main/core/app-folders.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];
@@ -49,6 +50,8 @@ export class RecordingWindow implements AppWindowTarget {
 
 export interface DispatcherFixture {
   userData: string;
+  /** The run the dispatcher is handed: its sink records into `events`. */
+  context: AppContext;
   events: ServerEvent[];
   shell: RecordingShell;
   window: RecordingWindow;
@@ -67,8 +70,11 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `varnelle-${prefix}-`));
   appPaths.setPath('userData', userData);
   let count = 0;
+  let database: Database | null = null;
+  const context = new AppContext();
   const fixture: DispatcherFixture = {
     userData,
+    context,
     events: [],
     shell: new RecordingShell(),
     window: new RecordingWindow(),
@@ -81,20 +87,18 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ sendToRenderer: sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
-      appContext.setSessionManager(fixture.manager);
+      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: context.sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      context.setSessionManager(fixture.manager);
       return fixture.manager;
     },
     dispose() {
       fixture.manager?.dispose();
-      appContext.reset();
-      closeDatabase();
+      database?.close();
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
-  appContext.reset();
-  appContext.setReplacementSink((event) => fixture.events.push(event));
-  appContext.setShell(fixture.shell);
-  appContext.setMainWindow(fixture.window);
+  context.setReplacementSink((event) => fixture.events.push(event));
+  context.setShell(fixture.shell);
+  context.setMainWindow(fixture.window);
   return fixture;
 }

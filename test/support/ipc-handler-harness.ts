@@ -17,9 +17,12 @@ import { silenceConsole } from './quiet-console.js';
 import { AccountStore } from '../../main/core/account-store.js';
 import { ConfigStore } from '../../main/core/config-store.js';
 import { registerAppChannels } from '../../main/app/app-channels.js';
-import { appContext } from '../../main/app/app-context.js';
+import { AppContext } from '../../main/app/app-context.js';
 import { handlerShellOf, registerIpcHandlers } from '../../main/app/ipc-handlers/index.js';
 import type { ManagerSources } from '../../main/app/ipc-handlers/manager-types.js';
+import { createSandboxServices, type SandboxServices } from '../../main/app/sandbox-services.js';
+import { appFoldersOf } from '../../main/core/app-folders.js';
+import { appPaths } from '../../platform/desktop/app-paths.js';
 
 export interface ChannelRig {
   dir: string;
@@ -27,6 +30,8 @@ export interface ChannelRig {
   bridge: HostBridge;
   transport: IpcTransport;
   configStore: ConfigStore;
+  /** The run the channels act on: the session manager a test sets there is the handlers'. */
+  context: AppContext;
   events: ServerEventMessage[];
   /** The argument lists the system opener was started with. */
   opened(): string[][];
@@ -58,15 +63,19 @@ function readOpened(logFile: string): string[][] {
 export async function startChannelRig(options: RigOptions = {}): Promise<ChannelRig> {
   const gateway = options.gatewayUrl ?? 'http://127.0.0.1:9';
   const events: ServerEventMessage[] = [];
-  const made: { configStore?: ConfigStore } = {};
+  const made: { configStore?: ConfigStore; sandbox?: SandboxServices } = {};
+  // The run the channels act on; a test sets its session manager there.
+  const context = new AppContext();
   let openerLog = '';
   const rig = await startBridgeRig(
     (ipc, { t, userData }) => {
       const configStore = new ConfigStore();
-      const accountStore = new AccountStore({ gatewayUrl: gateway, timeoutMs: 5000 });
+      const accountStore = new AccountStore({ configStore, gatewayUrl: gateway, timeoutMs: 5000 });
+      const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths), 'linux');
       made.configStore = configStore;
-      appContext.reset();
-      registerAppChannels(ipc);
+      made.sandbox = sandbox;
+      context.setConfigStore(configStore);
+      registerAppChannels(ipc, { context });
       registerIpcHandlers(ipc, {
         shell: handlerShellOf(t.shell),
         platform: 'linux',
@@ -74,6 +83,9 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
         getAccountStore: () => accountStore,
         sendServerEvent: (event) => events.push(event),
         getUserDataDir: () => userData,
+        sandbox,
+        getSessionManager: () => context.getSessionManager(),
+        getDefaultWorkingDir: () => context.getGlobalDefaultWorkingDir(),
         ...(options.managers ? { managers: options.managers } : {}),
       });
     },
@@ -94,11 +106,12 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
     bridge: rig.bridge,
     transport: rig.transport,
     configStore,
+    context,
     events,
     opened: () => readOpened(openerLog),
     close: async () => {
       await rig.close();
-      appContext.reset();
+      await made.sandbox?.adapter.shutdown();
       vi.restoreAllMocks();
       vi.unstubAllEnvs();
     },

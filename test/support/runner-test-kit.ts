@@ -16,6 +16,8 @@ import { sessionRecord } from './session-fixture.js';
 import type { AgentRunnerCallbacks, Message, PermissionResponseResult, ServerEvent, Session, TraceStep } from '../../main/agent/types.js';
 import { DrovaneAgentRunner } from '../../main/agent/runner/agent-runner.js';
 import type { DrovaneAgentRunnerOptions } from '../../main/agent/runner/runner-options.js';
+import { PermissionRules } from '../../main/agent/permission-rules.js';
+import { appFoldersOf } from '../../main/core/app-folders.js';
 
 /** What the kit uses of the fake provider server (the tests start it and hand it over). */
 export interface ProviderServer {
@@ -29,7 +31,7 @@ export type LogEntry = { kind: 'saved'; message: Message } | { kind: 'sent'; eve
 
 export interface KitOptions<S extends ProviderServer = ProviderServer> {
   server: S;
-  runner?: DrovaneAgentRunnerOptions;
+  runner?: Partial<DrovaneAgentRunnerOptions>;
   config?: ConfigPatch;
   requestPermission?: AgentRunnerCallbacks['requestPermission'];
   mcpManager?: McpToolSource;
@@ -46,6 +48,8 @@ export interface RunnerKit<S extends ProviderServer = ProviderServer> {
   store: ConfigStore;
   server: S;
   runner: DrovaneAgentRunner;
+  /** The runner's rules and permission memory: `runner.permissions` when given, else a new set. */
+  permissions: PermissionRules;
   pathResolver: PathResolver;
   log: LogEntry[];
   permissionQuestions: Array<{ sessionId: string; toolUseId: string; toolName: string; input: unknown }>;
@@ -90,6 +94,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
   const history = new Map<string, Message[]>();
   const permissionQuestions: RunnerKit['permissionQuestions'] = [];
   const pathResolver = new PathResolver();
+  const permissions = options.runner?.permissions ?? new PermissionRules();
   let kit: RunnerKit<S>;
   const callbacks: AgentRunnerCallbacks = {
     sendToRenderer: (event) => {
@@ -115,6 +120,8 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     options.extensionManager ?? null,
     {
       configStore: store,
+      permissions,
+      folders: appFoldersOf(appPaths),
       // Failed model calls are retried by the harness alone, at once.
       retry: { baseDelayMs: 5, provider: { maxRetries: 0 } },
       builtinSkillsCandidates: [],
@@ -129,6 +136,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     cwd,
     store,
     server,
+    permissions,
     runner,
     pathResolver,
     log,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, vi } from 'vitest';
 import type { SessionManager } from '../../main/agent/session-manager.js';
-import { getConfigStore } from '../../main/core/config-store.js';
+import { ConfigStore } from '../../main/core/config-store.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer } from './fake-provider-server.js';
 
@@ -17,7 +17,7 @@ import { startFakeProviderServer, type FakeProviderServer } from './fake-provide
 export async function startConfiguredProvider(apiKey: string, userData?: string): Promise<FakeProviderServer> {
   if (userData !== undefined) appPaths.setPath('userData', userData);
   const server = await startFakeProviderServer({ apiKey });
-  getConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey, model: 'fake-model' });
+  new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey, model: 'fake-model' });
   return server;
 }
 

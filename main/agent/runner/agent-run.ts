@@ -13,7 +13,6 @@ import type { PathResolver } from '../../core/path-resolver.js';
 import { installUsageMeteringFetch, resetConversationPoints } from '../../core/usage-metering.js';
 import { isGatewayModelEndpoint } from '../../core/account-gateway.js';
 import { classifyModelError } from '../agent-output.js';
-import { markAlwaysAskTools } from '../permission-rules.js';
 import { buildPromptText, describeHistoryStats } from '../prompt-assembly.js';
 import type { AgentRuntimeExtensionManager, AgentTool } from '../runtime-extensions.js';
 import type { AgentRunnerCallbacks, Message, Session } from '../types.js';
@@ -187,7 +186,7 @@ function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd:
   log(`${TAG} MCP tools: ${mcpTools.length}`, mcpTools.map((tool) => tool.name));
   log(`${TAG} Extension tools: ${extensionTools.length}`, extensionTools.map((tool) => tool.name));
   const tools = [...mcpTools, ...extensionTools, ...env.options.workspaceTools(cwd, { imageCapable: model.imageCapable })];
-  markAlwaysAskTools(tools);
+  env.options.permissions.markAlwaysAskTools(tools);
   return tools;
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeStep } from '../../../test/support/fake-provider-server.js';
 import { Type } from 'typebox';
-import { resetPermissionState, setPermissionRules } from '../permission-rules.js';
+import { PermissionRules } from '../permission-rules.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from '../runtime-extensions.js';
 import type { PermissionResponseResult } from '../types.js';
 import { bodyText, closeOpenKits, finalState, kitFactory } from '../../../test/support/runner-test-kit.js';
@@ -11,7 +11,6 @@ import { bodyText, closeOpenKits, finalState, kitFactory } from '../../../test/s
 const setUp = kitFactory(() => startFakeProviderServer());
 
 afterEach(closeOpenKits);
-afterEach(resetPermissionState);
 
 const writeCall = (file: string, content = 'x'): FakeStep => ({ toolCalls: [{ name: 'write', arguments: { path: file, content } }] });
 
@@ -28,8 +27,9 @@ describe('the permission check of each tool call', () => {
   });
 
   it('refuses a call denied by a rule without asking the user', async () => {
-    setPermissionRules([{ tool: 'write', action: 'deny' }]);
-    const k = await setUp();
+    const permissions = new PermissionRules();
+    permissions.setRules([{ tool: 'write', action: 'deny' }]);
+    const k = await setUp({ runner: { permissions } });
     k.server.enqueue(writeCall('ruled.txt'), { text: 'ok' });
     await k.run('write it');
 

@@ -47,7 +47,7 @@ export class DrovaneAgentRunner {
     private readonly _pluginRuntimeService: RuntimePluginSource | null = null,
     private readonly _skillsAdapter: SkillPathsAdapter | null = null,
     readonly extensionManager: AgentRuntimeExtensionManager | null = null,
-    options: DrovaneAgentRunnerOptions = {},
+    options: DrovaneAgentRunnerOptions,
   ) {
     this.sendToRenderer = callbacks.sendToRenderer;
     this.saveMessage = callbacks.saveMessage;
@@ -160,19 +160,19 @@ export class DrovaneAgentRunner {
   }
 
   getAppAgentDir(): string {
-    return skills.getAppAgentDir();
+    return skills.getAppAgentDir(this.options.folders);
   }
 
   getRuntimeSkillsDir(): string {
-    return skills.getRuntimeSkillsDir();
+    return skills.getRuntimeSkillsDir(this.options.folders);
   }
 
   getUserSkillsDir(): string {
-    return skills.getUserSkillsDir();
+    return skills.getUserSkillsDir(this.options.folders);
   }
 
   getConfiguredGlobalSkillsDir(): string {
-    return skills.getConfiguredGlobalSkillsDir(this.options.configStore().get('globalSkillsPath'));
+    return skills.getConfiguredGlobalSkillsDir(this.options.configStore().get('globalSkillsPath'), this.getRuntimeSkillsDir());
   }
 
   syncUserSkillsToAppDir(target: string): void {
@@ -203,6 +203,7 @@ export class DrovaneAgentRunner {
     if (this._skillsSetupDone) return;
     this._skillsSetupDone = true;
     skills.prepareRuntimeSkillsFolder({
+      runtimeDir: this.getRuntimeSkillsDir(),
       builtinSkillsDir: this.getBuiltinSkillsPath(),
       userSkillsDir: this.getUserSkillsDir(),
       configuredSkillsDir: this.getConfiguredGlobalSkillsDir(),
@@ -271,7 +272,7 @@ export interface DrovaneAgentRunnerDependencies {
   pluginRuntimeService?: RuntimePluginSource | undefined;
   skillsAdapter?: SkillPathsAdapter | undefined;
   extensionManager?: AgentRuntimeExtensionManager | undefined;
-  options?: DrovaneAgentRunnerOptions | undefined;
+  options: DrovaneAgentRunnerOptions;
 }
 
 export function createDrovaneAgentRunner(dependencies: DrovaneAgentRunnerDependencies): DrovaneAgentRunner {
@@ -282,6 +283,6 @@ export function createDrovaneAgentRunner(dependencies: DrovaneAgentRunnerDepende
     dependencies.pluginRuntimeService ?? null,
     dependencies.skillsAdapter ?? null,
     dependencies.extensionManager ?? null,
-    dependencies.options ?? {},
+    dependencies.options,
   );
 }

@@ -3,14 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer } from '../../../test/support/fake-provider-server.js';
-import { resetPermissionState } from '../permission-rules.js';
 import { createFindTool } from './find-tool.js';
 import { bodyText, closeOpenKits, kitFactory } from '../../../test/support/runner-test-kit.js';
 
 const setUp = kitFactory(() => startFakeProviderServer());
 
 afterEach(closeOpenKits);
-afterEach(resetPermissionState);
 
 function writeFiles(root: string, files: Record<string, string>): void {
   for (const [name, content] of Object.entries(files)) {

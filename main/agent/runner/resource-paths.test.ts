@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
 import {
   enrichProcessPath,
   findResourceNode,
@@ -25,12 +24,11 @@ function touch(...parts: string[]): string {
 }
 
 function layout(overrides: Partial<ResourceLayout> = {}): ResourceLayout {
-  return { installed: false, resourcesDir: path.join(root, 'res'), devDir: path.join(root, 'dev'), platform: 'linux', arch: 'x64', ...overrides };
+  return { installed: false, resourcesDir: path.join(root, 'res'), devDir: path.join(root, 'dev'), homeDir: path.join(root, 'home'), platform: 'linux', arch: 'x64', ...overrides };
 }
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-resources-'));
-  appPaths.setPath('home', path.join(root, 'home'));
 });
 
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
+import type { AppFolders } from '../../core/app-folders.js';
 import { log, logWarn } from '../../core/logger.js';
 
 const TAG = '[DrovaneAgentRunner]';
@@ -17,15 +17,18 @@ export interface ResourceLayout {
   resourcesDir: string;
   /** The development folder, whose `resources` subfolder holds the per-platform builds. */
   devDir: string;
+  /** Whose login shell's PATH is read. */
+  homeDir: string;
   platform: NodeJS.Platform;
   arch: string;
 }
 
-export function defaultResourceLayout(): ResourceLayout {
+export function defaultResourceLayout(folders: AppFolders): ResourceLayout {
   return {
     installed: false,
-    resourcesDir: appPaths.getResourcesPath(),
-    devDir: appPaths.getAppPath(),
+    resourcesDir: folders.resources(),
+    devDir: folders.app(),
+    homeDir: folders.home(),
     platform: process.platform,
     arch: process.arch,
   };
@@ -155,12 +158,12 @@ let pathEnriched = false;
  * Puts the resource executables and the login shell's PATH in front of the process PATH, once
  * per process; the flag is set before the first wait, so a run that starts meanwhile skips it.
  */
-export async function enrichProcessPath(layout: ResourceLayout = defaultResourceLayout()): Promise<void> {
+export async function enrichProcessPath(layout: ResourceLayout): Promise<void> {
   if (pathEnriched) return;
   pathEnriched = true;
   const separator = layout.platform === 'win32' ? ';' : ':';
   const processEntries = splitEntries(process.env.PATH, separator);
-  const shellEntries = layout.platform === 'win32' ? [] : await readLoginShellPath(appPaths.getPath('home'));
+  const shellEntries = layout.platform === 'win32' ? [] : await readLoginShellPath(layout.homeDir);
   const node = findResourceNode(layout);
   const resourceEntries = [
     ...(node ? [path.dirname(node.node)] : []),

@@ -12,6 +12,9 @@ import { InactivityWatchdog } from './run-watchdog.js';
 import type { ToolCallRunHooks } from './tool-call-hook.js';
 import { waitUnlessStopped } from './user-wait.js';
 
+/** What one prompt to the harness uses of the run's environment. */
+export type PromptEnvironment = Pick<RunEnvironment, 'output' | 'options' | 'displayName'>;
+
 const TAG = '[DrovaneAgentRunner]';
 
 export type PromptOutcome =
@@ -34,7 +37,7 @@ async function waitForUser<T>(question: () => Promise<T>, watchdog: InactivityWa
   }
 }
 
-function createRelay(env: RunEnvironment, state: RunState, model: RunModel, flags: AbortFlags, watchdog: InactivityWatchdog) {
+function createRelay(env: PromptEnvironment, state: RunState, model: RunModel, flags: AbortFlags, watchdog: InactivityWatchdog) {
   const harness = state.entry!.session;
   const startedAt = Date.now();
   let slowTimer: NodeJS.Timeout | undefined;
@@ -82,7 +85,7 @@ function runHooks(relay: EventRelay, state: RunState, watchdog: InactivityWatchd
   };
 }
 
-export async function promptHarness(env: RunEnvironment, state: RunState, model: RunModel, text: string): Promise<PromptOutcome> {
+export async function promptHarness(env: PromptEnvironment, state: RunState, model: RunModel, text: string): Promise<PromptOutcome> {
   const entry = state.entry!;
   const harness = entry.session;
   const flags: AbortFlags = { timeout: false, loopGuard: false, streamError: false };

@@ -13,6 +13,9 @@ import { getAppAgentDir } from './skill-folders.js';
 import type { ToolCallGuard } from './tool-call-hook.js';
 import { skillReadRoots } from './tool-path-guard.js';
 
+/** What building a harness session uses of the run's environment. */
+export type HarnessSessionEnvironment = Pick<RunEnvironment, 'callbacks' | 'pathResolver' | 'cache' | 'options' | 'displayName'>;
+
 const TAG = '[DrovaneAgentRunner]';
 
 export interface HarnessSessionRequest {
@@ -41,7 +44,7 @@ async function reuse(entry: AgentSessionCacheEntry, request: HarnessSessionReque
   }
 }
 
-function systemTextFor(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): string {
+function systemTextFor(env: HarnessSessionEnvironment, state: RunState, request: HarnessSessionRequest): string {
   return buildSystemText({
     model: request.model.descriptor,
     providerName: request.model.providerName,
@@ -54,10 +57,11 @@ function systemTextFor(env: RunEnvironment, state: RunState, request: HarnessSes
   });
 }
 
-async function create(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
+async function create(env: HarnessSessionEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
   const sessionId = state.session.id;
   const guard: ToolCallGuard = {
     sessionId,
+    permissions: env.options.permissions,
     scope: { sessionId, cwd: request.effectiveCwd, pathResolver: env.pathResolver, readOnlyRoots: skillReadRoots(request.skillPaths) },
     requestPermission: (...args) => env.callbacks.requestPermission(...args),
     displayName: (name) => env.displayName(name),
@@ -66,7 +70,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
   };
   const created = await createHarnessSession({
     cwd: request.effectiveCwd,
-    agentDir: getAppAgentDir(),
+    agentDir: getAppAgentDir(env.options.folders),
     descriptor: request.model.descriptor,
     providerName: request.model.providerName,
     thinkingLevel: request.thinkingLevel,
@@ -94,7 +98,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
   return entry;
 }
 
-export async function obtainHarnessSession(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
+export async function obtainHarnessSession(env: HarnessSessionEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
   log(`${TAG} Harness session:`, {
     reuse: Boolean(request.cached),
     model: request.model.descriptor.id,

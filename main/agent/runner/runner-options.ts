@@ -1,7 +1,6 @@
 // What the runner can be given besides its collaborators; every field has a default.
 import type { ExtensionFactory, RetrySettings } from '@mariozechner/pi-coding-agent';
 import type { McpServerConfigSource } from '../../../common/agent-contracts.js';
-import { getConfigStore } from '../../core/config-store.js';
 import type { AppConfig } from '../../core/config-types.js';
 import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapper } from './bash-tool-seam.js';
@@ -11,6 +10,8 @@ import { DEFAULT_RETRY_SETTINGS } from './harness-session.js';
 import { defaultResourceLayout, type ResourceLayout } from './resource-paths.js';
 import { hostFolderSandbox, type SandboxSeam } from './sandbox-seam.js';
 import { defaultBuiltinSkillsCandidates } from './skill-folders.js';
+import type { PermissionRules } from '../permission-rules.js';
+import type { AppFolders } from '../../core/app-folders.js';
 
 /** The part of the configuration store a run reads. */
 export interface RunnerConfigSource {
@@ -22,8 +23,11 @@ export interface RunnerConfigSource {
 export type WorkspaceToolsFactory = (cwd: string, options: { imageCapable: boolean }) => AgentTool[];
 
 export interface DrovaneAgentRunnerOptions {
-  /** Default: the process's configuration store, opened on first use. */
-  configStore?: RunnerConfigSource;
+  configStore: RunnerConfigSource;
+  /** The rules and permission memory the tool calls are decided by. */
+  permissions: PermissionRules;
+  /** Where the harness keeps its state and the runtime skills, and where the bundled resources lie. */
+  folders: AppFolders;
   /** Silence after which a run is aborted, ms; default 300000. */
   watchdogTimeoutMs?: number;
   /** Ollama models: after this long without a first streamed event the main step says so, ms; default 10000. */
@@ -54,6 +58,8 @@ export interface DrovaneAgentRunnerOptions {
 
 export interface ResolvedRunnerOptions {
   configStore: () => RunnerConfigSource;
+  permissions: PermissionRules;
+  folders: AppFolders;
   watchdogTimeoutMs: number;
   ollamaSlowLoadNoticeMs: number;
   compactionResumeGraceMs: number | undefined;
@@ -72,9 +78,11 @@ export interface ResolvedRunnerOptions {
 export const DEFAULT_WATCHDOG_TIMEOUT_MS = 300_000;
 export const DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS = 10_000;
 
-export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): ResolvedRunnerOptions {
+export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions): ResolvedRunnerOptions {
   return {
-    configStore: () => options.configStore ?? getConfigStore(),
+    configStore: () => options.configStore,
+    permissions: options.permissions,
+    folders: options.folders,
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? DEFAULT_WATCHDOG_TIMEOUT_MS,
     ollamaSlowLoadNoticeMs: options.ollamaSlowLoadNoticeMs ?? DEFAULT_OLLAMA_SLOW_LOAD_NOTICE_MS,
     compactionResumeGraceMs: options.compactionResumeGraceMs,
@@ -84,8 +92,8 @@ export function resolveRunnerOptions(options: DrovaneAgentRunnerOptions = {}): R
     compactionExtension: options.compactionExtension ?? createCompactionExtension({ pruneToolOutputAbove: 500, keepRecentToolResults: 3 }),
     retry: { ...DEFAULT_RETRY_SETTINGS, ...options.retry },
     mcpConfigSource: options.mcpConfigSource,
-    resourceLayout: options.resourceLayout ?? defaultResourceLayout(),
-    builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(),
+    resourceLayout: options.resourceLayout ?? defaultResourceLayout(options.folders),
+    builtinSkillsCandidates: options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(options.folders),
     packedArchivePath: options.packedArchivePath,
     permissionDeniedReason: options.permissionDeniedReason,
   };

@@ -8,12 +8,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { createFakeSandbox, fakeWslDir, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
-import { configureSandboxAdapter, initializeSandboxAdapter, SandboxAdapter, shutdownSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
 import { SandboxSync, WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { bodyText, createRunnerKit, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 import { createProcessRunSandbox, createSessionCopySandbox, limaRunCopies, wslRunCopies } from './sandbox-copy-seam.js';
-import { getRuntimeSkillsDir } from './skill-folders.js';
+import { getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
+import { appFoldersOf } from '../../core/app-folders.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
+
+/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
+const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+
+/** Over the user-data and home folders the runner kit sets. */
+const folders = appFoldersOf(appPaths);
 
 type Kit = RunnerKit<FakeProviderServer>;
 
@@ -45,9 +53,10 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
   fs.writeFileSync(path.join(builtin, 'demo', 'SKILL.md'), '---\nname: demo\ndescription: a demo skill\n---\n');
   const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
   const adapter = new SandboxAdapter({
+    agentStagingDir: stagingDir(),
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
-    bootstrap: new SandboxBootstrap(),
+    bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
     wsl: { env, startup },
     lima: { env, startup, sshRetryDelayMs: 20 },
   });
@@ -57,7 +66,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
     limaCopies: limaRunCopies(new LimaSessionCopy({ env })),
     skills: {
       env,
-      folders: { builtinSkillsDir: () => builtin, runtimeSkillsDir: getRuntimeSkillsDir, configuredSkillsDir: getRuntimeSkillsDir },
+      folders: { builtinSkillsDir: () => builtin, runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) },
     },
   });
   const kit = await createRunnerKit({ server: await startFakeProviderServer(), runner: { sandbox: seam } });
@@ -141,7 +150,7 @@ describe('a run on a WSL copy', () => {
       adapter: () => adapter,
       wslCopies: wslRunCopies(new WslSessionCopy({ env })),
       limaCopies: limaRunCopies(new LimaSessionCopy()),
-      skills: { env, folders: { builtinSkillsDir: () => '', runtimeSkillsDir: getRuntimeSkillsDir, configuredSkillsDir: getRuntimeSkillsDir } },
+      skills: { env, folders: { builtinSkillsDir: () => '', runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) } },
     });
     const session = kit.session();
     const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
@@ -164,13 +173,14 @@ describe('a run on a Lima copy', () => {
 });
 
 describe('the process run sandbox', () => {
-  it('uses the process adapter and the process WSL copies', async () => {
+  it('uses the adapter it is given and the process WSL copies', async () => {
     const { kit, env, sandbox, copyOf } = await setUp('wsl');
-    configureSandboxAdapter({ platform: 'win32', sandboxEnabled: () => true, bootstrap: new SandboxBootstrap(), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
+    const sandboxEnabled = () => true;
+    const given = new SandboxAdapter({ platform: 'win32', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir(), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
     SandboxSync.configure({ env });
     try {
-      await initializeSandboxAdapter({ workspacePath: kit.cwd });
-      const seam = createProcessRunSandbox({ builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
+      await given.initialize({ workspacePath: kit.cwd });
+      const seam = createProcessRunSandbox({ adapter: given, folders, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
       const session = kit.session();
       const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
       expect(preparation.sandboxPath).toBe(copyOf('session-1'));
@@ -179,7 +189,7 @@ describe('the process run sandbox', () => {
       await seam.finish({ session, preparation });
       expect(fs.readFileSync(path.join(kit.cwd, 'made.txt'), 'utf8')).toBe(`${sandbox.home}\n`);
     } finally {
-      await shutdownSandboxAdapter();
+      await given.shutdown();
       SandboxSync.configure();
     }
   });

@@ -3,11 +3,10 @@
 // executor, and the changes are copied back after the run. Without a ready sandbox, or when the
 // copy fails, the run works on the host folder.
 import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-events.js';
-import { getConfigStore } from '../../core/config-store.js';
 import { errorMessage } from '../../core/errors.js';
+import type { AppFolders } from '../../core/app-folders.js';
 import { log, logError } from '../../core/logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
-import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
 import { SandboxSync } from '../../sandbox/sandbox-sync.js';
 import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
@@ -16,7 +15,7 @@ import type { AgentTool } from '../runtime-extensions.js';
 import type { ServerEventSink } from '../types.js';
 import type { SandboxFinishContext, SandboxPreparation, SandboxPrepareContext, SandboxSeam } from './sandbox-seam.js';
 import { copySkillsIntoSandbox, type SkillCopyOptions } from './sandbox-skill-copy.js';
-import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir } from './skill-folders.js';
+import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
 
 const TAG = '[DrovaneAgentRunner]';
 
@@ -170,10 +169,14 @@ export function limaRunCopies(copies: {
 }
 
 export interface ProcessRunSandboxOptions {
+  /** The process's sandbox adapter. */
+  adapter: RunSandboxAdapter;
+  /** Where the runtime and the bundled skills lie. */
+  folders: AppFolders;
   /** Folders tried for the built-in skills, in order; default beside the application. */
   builtinSkillsCandidates?: string[];
-  /** The configuration's `globalSkillsPath`; default read from the configuration store. */
-  globalSkillsPath?: () => unknown;
+  /** The configuration's `globalSkillsPath`, read at each run. */
+  globalSkillsPath: () => unknown;
   /** How wsl.exe and limactl are run for the skill copy; default found on PATH. */
   wslCommand?: string;
   limactlCommand?: string;
@@ -181,11 +184,11 @@ export interface ProcessRunSandboxOptions {
 }
 
 /** The run's sandbox over the process's adapter and its WSL and Lima session copies. */
-export function createProcessRunSandbox(options: ProcessRunSandboxOptions = {}): SandboxSeam {
+export function createProcessRunSandbox(options: ProcessRunSandboxOptions): SandboxSeam {
   let builtin: string | undefined;
-  const globalSkillsPath = options.globalSkillsPath ?? (() => getConfigStore().get('globalSkillsPath'));
+  const globalSkillsPath = options.globalSkillsPath;
   return createSessionCopySandbox({
-    adapter: getSandboxAdapter,
+    adapter: () => options.adapter,
     wslCopies: wslRunCopies(SandboxSync),
     limaCopies: limaRunCopies(LimaSync),
     skills: {
@@ -193,9 +196,10 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions = {}):
       ...(options.limactlCommand ? { limactlCommand: options.limactlCommand } : {}),
       ...(options.env ? { env: options.env } : {}),
       folders: {
-        builtinSkillsDir: () => (builtin ??= findBuiltinSkillsPath(options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates())),
-        runtimeSkillsDir: getRuntimeSkillsDir,
-        configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath()),
+        builtinSkillsDir: () => (builtin ??= findBuiltinSkillsPath(options.builtinSkillsCandidates ?? defaultBuiltinSkillsCandidates(options.folders))),
+        runtimeSkillsDir: () => getRuntimeSkillsDir(options.folders),
+        userSkillsDir: () => getUserSkillsDir(options.folders),
+        configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath(), getRuntimeSkillsDir(options.folders)),
       },
     },
   });

@@ -19,8 +19,8 @@ export interface SkillFolders {
   runtimeSkillsDir(): string;
   /** The configured global skills folder. */
   configuredSkillsDir(): string;
-  /** Default: `<home>/.claude/skills`. */
-  userSkillsDir?(): string;
+  /** The user's own skills, `getUserSkillsDir` of the application's folders. */
+  userSkillsDir(): string;
 }
 
 export interface SkillCopyTarget {
@@ -64,8 +64,7 @@ function inside(options: SkillCopyOptions, target: SkillCopyTarget): (argv: stri
 function refreshRuntimeSkills(folders: SkillFolders): string {
   const runtime = folders.runtimeSkillsDir();
   fs.mkdirSync(runtime, { recursive: true });
-  if (folders.userSkillsDir) syncUserSkillsToAppDir(runtime, folders.userSkillsDir());
-  else syncUserSkillsToAppDir(runtime);
+  syncUserSkillsToAppDir(runtime, folders.userSkillsDir());
   syncConfiguredSkillsToRuntimeDir(runtime, folders.configuredSkillsDir());
   return runtime;
 }

@@ -13,6 +13,9 @@ import {
   syncConfiguredSkillsToRuntimeDir,
   syncUserSkillsToAppDir,
 } from './skill-folders.js';
+import { appFoldersOf } from '../../core/app-folders.js';
+
+const folders = appFoldersOf(appPaths);
 
 let root = '';
 
@@ -35,7 +38,7 @@ beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-skills-')));
   appPaths.setPath('userData', path.join(root, 'user-data'));
   appPaths.setPath('home', path.join(root, 'home'));
-  fs.mkdirSync(getRuntimeSkillsDir(), { recursive: true });
+  fs.mkdirSync(getRuntimeSkillsDir(folders), { recursive: true });
 });
 
 afterEach(() => {
@@ -44,14 +47,14 @@ afterEach(() => {
 
 describe('personal skills', () => {
   it('never replace a real folder of the same name, but replace a link', () => {
-    const runtime = getRuntimeSkillsDir();
-    skill(getUserSkillsDir(), 'alpha', 'personal alpha');
-    skill(getUserSkillsDir(), 'beta', 'personal beta');
-    fs.writeFileSync(path.join(getUserSkillsDir(), 'loose-file.md'), 'not a skill');
+    const runtime = getRuntimeSkillsDir(folders);
+    skill(getUserSkillsDir(folders), 'alpha', 'personal alpha');
+    skill(getUserSkillsDir(folders), 'beta', 'personal beta');
+    fs.writeFileSync(path.join(getUserSkillsDir(folders), 'loose-file.md'), 'not a skill');
     skill(runtime, 'alpha', 'copied alpha');
     fs.symlinkSync(skill(path.join(root, 'elsewhere'), 'beta', 'old beta'), path.join(runtime, 'beta'));
 
-    syncUserSkillsToAppDir(runtime);
+    syncUserSkillsToAppDir(runtime, getUserSkillsDir(folders));
 
     expect(read(runtime, 'alpha')).toBe('copied alpha');
     expect(read(runtime, 'beta')).toBe('personal beta');
@@ -66,17 +69,17 @@ describe('the configured global skills folder', () => {
   it('falls back to the runtime folder when the path names a file, so nothing is linked', () => {
     const file = path.join(root, 'a-file');
     fs.writeFileSync(file, 'x');
-    const configured = getConfiguredGlobalSkillsDir(file);
-    expect(configured).toBe(getRuntimeSkillsDir());
-    syncConfiguredSkillsToRuntimeDir(getRuntimeSkillsDir(), configured);
-    expect(fs.readdirSync(getRuntimeSkillsDir())).toEqual([]);
+    const configured = getConfiguredGlobalSkillsDir(file, getRuntimeSkillsDir(folders));
+    expect(configured).toBe(getRuntimeSkillsDir(folders));
+    syncConfiguredSkillsToRuntimeDir(getRuntimeSkillsDir(folders), configured);
+    expect(fs.readdirSync(getRuntimeSkillsDir(folders))).toEqual([]);
   });
 
   it('is created when it does not exist, and is the runtime folder when unset', () => {
     const wanted = path.join(root, 'new', 'global-skills');
-    expect(getConfiguredGlobalSkillsDir(`  ${wanted}  `)).toBe(wanted);
+    expect(getConfiguredGlobalSkillsDir(`  ${wanted}  `, getRuntimeSkillsDir(folders))).toBe(wanted);
     expect(fs.statSync(wanted).isDirectory()).toBe(true);
-    expect(getConfiguredGlobalSkillsDir('   ')).toBe(getRuntimeSkillsDir());
+    expect(getConfiguredGlobalSkillsDir('   ', getRuntimeSkillsDir(folders))).toBe(getRuntimeSkillsDir(folders));
   });
 });
 
@@ -87,20 +90,20 @@ describe('the runtime skills folder', () => {
     skill(builtin, 'everywhere', 'builtin');
     skill(builtin, 'builtin-and-personal', 'builtin');
     skill(builtin, 'builtin-only', 'builtin');
-    skill(getUserSkillsDir(), 'everywhere', 'personal');
-    skill(getUserSkillsDir(), 'builtin-and-personal', 'personal');
+    skill(getUserSkillsDir(folders), 'everywhere', 'personal');
+    skill(getUserSkillsDir(folders), 'builtin-and-personal', 'personal');
     skill(configured, 'everywhere', 'configured');
 
-    prepareRuntimeSkillsFolder({ builtinSkillsDir: builtin, userSkillsDir: getUserSkillsDir(), configuredSkillsDir: configured });
+    prepareRuntimeSkillsFolder({ runtimeDir: getRuntimeSkillsDir(folders), builtinSkillsDir: builtin, userSkillsDir: getUserSkillsDir(folders), configuredSkillsDir: configured });
 
-    const runtime = getRuntimeSkillsDir();
+    const runtime = getRuntimeSkillsDir(folders);
     expect(read(runtime, 'everywhere')).toBe('configured');
     expect(read(runtime, 'builtin-and-personal')).toBe('personal');
     expect(read(runtime, 'builtin-only')).toBe('builtin');
     expect(isLink(path.join(runtime, 'builtin-only'))).toBe(true);
     // Replacing links never touched the skills they pointed at.
     expect(read(builtin, 'everywhere')).toBe('builtin');
-    expect(read(getUserSkillsDir(), 'everywhere')).toBe('personal');
+    expect(read(getUserSkillsDir(folders), 'everywhere')).toBe('personal');
   });
 
   it('copies built-in skills that lie inside a packed application archive, and drops links into it', () => {
@@ -108,18 +111,19 @@ describe('the runtime skills folder', () => {
     const builtin = path.join(archive, 'skills');
     skill(builtin, 'packed', 'packed skill');
     skill(builtin, 'stale', 'stale skill');
-    fs.symlinkSync(path.join(builtin, 'stale'), path.join(getRuntimeSkillsDir(), 'stale'));
+    fs.symlinkSync(path.join(builtin, 'stale'), path.join(getRuntimeSkillsDir(folders), 'stale'));
 
     prepareRuntimeSkillsFolder({
+      runtimeDir: getRuntimeSkillsDir(folders),
       builtinSkillsDir: builtin,
-      userSkillsDir: getUserSkillsDir(),
-      configuredSkillsDir: getRuntimeSkillsDir(),
+      userSkillsDir: getUserSkillsDir(folders),
+      configuredSkillsDir: getRuntimeSkillsDir(folders),
       packedArchivePath: archive,
     });
 
     for (const name of ['packed', 'stale']) {
-      expect(isLink(path.join(getRuntimeSkillsDir(), name))).toBe(false);
-      expect(read(getRuntimeSkillsDir(), name)).toBe(`${name} skill`);
+      expect(isLink(path.join(getRuntimeSkillsDir(folders), name))).toBe(false);
+      expect(read(getRuntimeSkillsDir(folders), name)).toBe(`${name} skill`);
     }
   });
 });

@@ -4,23 +4,23 @@
 // a linked built-in one; a real folder already there is never replaced by a personal skill.
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
+import type { AppFolders } from '../../core/app-folders.js';
 import { log, logWarn } from '../../core/logger.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 
 const TAG = '[DrovaneAgentRunner]';
 
-export function getAppAgentDir(): string {
-  return path.join(appPaths.getPath('userData'), 'claude');
+export function getAppAgentDir(folders: AppFolders): string {
+  return path.join(folders.userData(), 'claude');
 }
 
-export function getRuntimeSkillsDir(): string {
-  return path.join(getAppAgentDir(), 'skills');
+export function getRuntimeSkillsDir(folders: AppFolders): string {
+  return path.join(getAppAgentDir(folders), 'skills');
 }
 
 /** The user's own skills; read only. */
-export function getUserSkillsDir(): string {
-  return path.join(appPaths.getPath('home'), '.claude', 'skills');
+export function getUserSkillsDir(folders: AppFolders): string {
+  return path.join(folders.home(), '.claude', 'skills');
 }
 
 export function physicalDirExists(target: string): boolean {
@@ -31,9 +31,8 @@ export function physicalDirExists(target: string): boolean {
   }
 }
 
-/** `globalSkillsPath` as an absolute folder, created when missing; the runtime folder when unset or unusable. */
-export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown): string {
-  const runtimeDir = getRuntimeSkillsDir();
+/** `globalSkillsPath` as an absolute folder, created when missing; `runtimeDir` when unset or unusable. */
+export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown, runtimeDir: string): string {
   const configured = typeof globalSkillsPath === 'string' ? globalSkillsPath.trim() : '';
   if (!configured) return runtimeDir;
   const resolved = path.resolve(configured);
@@ -48,8 +47,8 @@ export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown): string 
 }
 
 /** Candidates of the skills that ship with the application, in the order they are tried. */
-export function defaultBuiltinSkillsCandidates(): string[] {
-  return [path.join(appPaths.getAppPath(), '.claude', 'skills'), path.join(appPaths.getResourcesPath(), 'skills')];
+export function defaultBuiltinSkillsCandidates(folders: AppFolders): string[] {
+  return [path.join(folders.app(), '.claude', 'skills'), path.join(folders.resources(), 'skills')];
 }
 
 export function findBuiltinSkillsPath(candidates: readonly string[]): string {
@@ -107,7 +106,7 @@ function linkOrCopy(source: string, target: string): void {
 }
 
 /** Links each personal skill into `target`; a link there is replaced, anything else there wins. */
-export function syncUserSkillsToAppDir(target: string, userSkillsDir: string = getUserSkillsDir()): void {
+export function syncUserSkillsToAppDir(target: string, userSkillsDir: string): void {
   if (!physicalDirExists(userSkillsDir)) return;
   for (const name of subfolders(userSkillsDir)) {
     const destination = path.join(target, name);
@@ -146,6 +145,8 @@ export function syncConfiguredSkillsToRuntimeDir(target: string, configuredDir: 
 }
 
 export interface RuntimeSkillsSetup {
+  /** The folder filled; `getRuntimeSkillsDir` of the application's folders. */
+  runtimeDir: string;
   builtinSkillsDir: string;
   userSkillsDir: string;
   configuredSkillsDir: string;
@@ -185,7 +186,7 @@ function linkBuiltinSkills(runtimeDir: string, builtinDir: string, archive: stri
 
 /** Fills the runtime skills folder: built-in skills, then personal ones, then configured ones. */
 export function prepareRuntimeSkillsFolder(setup: RuntimeSkillsSetup): void {
-  const runtimeDir = getRuntimeSkillsDir();
+  const runtimeDir = setup.runtimeDir;
   fs.mkdirSync(runtimeDir, { recursive: true });
   if (setup.builtinSkillsDir && physicalDirExists(setup.builtinSkillsDir)) {
     linkBuiltinSkills(runtimeDir, setup.builtinSkillsDir, setup.packedArchivePath);

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ExtensionFactory, ToolCallEventResult } from '@mariozechner/pi-coding-agent';
 import { log, logError } from '../../core/logger.js';
-import { evaluateToolPermission, rememberToolAlwaysAllowed } from '../permission-rules.js';
+import type { PermissionRules } from '../permission-rules.js';
 import type { AgentRunnerCallbacks, PermissionResponseResult } from '../types.js';
 import { checkToolPath, type PathGuardScope } from './tool-path-guard.js';
 
@@ -24,6 +24,8 @@ export interface ToolCallRunHooks {
 
 export interface ToolCallGuard {
   sessionId: string;
+  /** The rules and the session's permission memory that decide each call. */
+  permissions: PermissionRules;
   scope: PathGuardScope;
   requestPermission: AgentRunnerCallbacks['requestPermission'];
   displayName(toolName: string): string;
@@ -65,7 +67,7 @@ async function askUser(guard: ToolCallGuard, toolCallId: string, toolName: strin
   if (answer === undefined) return block(STOPPED_REASON);
   if (answer === 'allow_always') {
     // Not remembered for a tool marked always-ask: the answer covers this one call.
-    rememberToolAlwaysAllowed(guard.sessionId, toolName);
+    guard.permissions.rememberAlwaysAllowed(guard.sessionId, toolName);
     return undefined;
   }
   if (answer === 'allow') return undefined;
@@ -89,7 +91,7 @@ export async function decideToolCall(
     return block(pathCheck.reason);
   }
 
-  const decision = evaluateToolPermission(guard.sessionId, toolName, input);
+  const decision = guard.permissions.evaluate(guard.sessionId, toolName, input);
   if (decision === 'deny') {
     log(`${TAG} Tool ${toolName} denied by the permission rules`);
     return block(`Tool '${guard.displayName(toolName)}' is denied by your permission rules.`);

@@ -92,7 +92,7 @@ export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): v
   handleChannel(ipc, REQUEST_CHANNELS.config.diagnose, (_event, input) =>
     logAndRethrow('[Config] Error running diagnostics:', async () => {
       const { runDiagnostics } = await import('../../core/api-diagnostics.js');
-      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput);
+      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput, { storedConfig: () => context.config().getAll() });
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.discoverLocal, (_event, input) =>

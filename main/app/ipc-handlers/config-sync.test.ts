@@ -2,15 +2,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionSandboxSeam } from '../../agent/session-sandbox.js';
 import type { AppConfig } from '../../core/config-types.js';
-import { closeDatabase, getDatabase } from '../../core/database.js';
+import { testDatabase } from '../../../test/support/test-database.js';
 import { createAgentServices } from '../agent-services.js';
-import { appContext } from '../app-context.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+import { createSandboxServices } from '../sandbox-services.js';
+import { appFoldersOf } from '../../core/app-folders.js';
+import { appPaths } from '../../../platform/desktop/app-paths.js';
+
+
+const database = testDatabase();
 
 let rig: ChannelRig | undefined;
 
 afterEach(async () => {
-  closeDatabase();
+  database.close();
   await rig?.close();
   rig = undefined;
 });
@@ -35,13 +40,17 @@ function slowSandbox(order: string[]): SessionSandboxSeam {
 async function withSessionManager(order: string[]) {
   rig = await startChannelRig();
   const { sessionManager } = createAgentServices({
-    db: getDatabase(),
+    db: database.get(),
+    configStore: rig.configStore,
+    folders: appFoldersOf(appPaths),
+    sandboxAdapter: createSandboxServices(rig.configStore, appFoldersOf(appPaths)).adapter,
     sendToRenderer: () => undefined,
+    sendServerEvent: () => undefined,
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
     sandbox: slowSandbox(order),
   });
-  appContext.setSessionManager(sessionManager);
+  rig.context.setSessionManager(sessionManager);
   const reloadConfig = vi.spyOn(sessionManager, 'reloadConfig');
   const originalPush = rig.events.push.bind(rig.events);
   rig.events.push = (...items) => {

@@ -2,7 +2,6 @@
 import { exportConfigIfWatching } from '../../core/config-file-watcher.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { log, logError } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { configStatusEvent } from '../config-redaction.js';
 import type { HandlerContext } from './handler-deps.js';
 
@@ -21,7 +20,7 @@ export async function syncAfterConfigChange(context: HandlerContext, previous: A
   store.set('isConfigured', store.hasAnyUsableCredentials());
   store.applyToEnv();
   const next = store.getAll();
-  const sessionManager = appContext.getSessionManager();
+  const sessionManager = context.sessions();
   const runnerReloaded = sessionManager !== null && runnerFields(previous) !== runnerFields(next);
   if (runnerReloaded) sessionManager.reloadConfig();
   const sandboxReloaded = sessionManager !== null && previous.sandboxEnabled !== next.sandboxEnabled;

@@ -5,12 +5,11 @@
 import type { ServerEvent } from '../../../common/server-events.js';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../common/ipc-protocol.js';
 import type { DesktopShell } from '../../../platform/desktop/index.js';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
-import { getAccountStore, type AccountStore } from '../../core/account-store.js';
+import type { SessionManager } from '../../agent/session-manager.js';
+import type { AccountStore } from '../../core/account-store.js';
 import type { ConfigStore } from '../../core/config-store.js';
 import { progressEventSink, type SandboxProgressCallback } from '../../sandbox/sandbox-bootstrap.js';
-import { appContext } from '../app-context.js';
-import { sendServerEvent } from '../server-event-sink.js';
+import type { SandboxServices } from '../sandbox-services.js';
 import type { ManagerSources } from './manager-types.js';
 
 /** The desktop shell's services the channels use. */
@@ -28,16 +27,18 @@ export interface HandlerShell {
 
 export interface IpcHandlerDeps {
   shell: HandlerShell;
-  /** Default: the platform start-up recorded. */
-  platform?: NodeJS.Platform;
-  /** Default: the process's configuration store. */
-  getConfigStore?: () => ConfigStore;
-  /** Default: the process's account store. */
-  getAccountStore?: () => AccountStore;
-  /** Default: the server-event sink. */
-  sendServerEvent?: (event: ServerEvent) => void;
-  /** Default: the user-data folder of the application paths. */
-  getUserDataDir?: () => string;
+  platform: NodeJS.Platform;
+  getConfigStore: () => ConfigStore;
+  getAccountStore: () => AccountStore;
+  /** Where the channels' server events go. */
+  sendServerEvent: (event: ServerEvent) => void;
+  getUserDataDir: () => string;
+  /** The process's sandbox bootstrap and adapter. */
+  sandbox: SandboxServices;
+  /** The session manager, null until start-up made it. */
+  getSessionManager: () => SessionManager | null;
+  /** The folder sessions start in without one of their own, null until it is set. */
+  getDefaultWorkingDir: () => string | null;
   /** Default: every manager absent. */
   managers?: ManagerSources;
   /** Where a set-up retry reports its progress; default the `sandbox.progress` event on `sendServerEvent`. */
@@ -64,19 +65,25 @@ export interface HandlerContext {
   account(): AccountStore;
   send(event: ServerEvent): void;
   userDataDir(): string;
+  sandbox: SandboxServices;
+  sessions(): SessionManager | null;
+  defaultWorkingDir(): string | null;
   managers: ManagerSources;
   reportSandboxProgress: SandboxProgressCallback;
 }
 
 export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
-  const send = deps.sendServerEvent ?? sendServerEvent;
+  const send = deps.sendServerEvent;
   return {
     shell: deps.shell,
-    platform: () => deps.platform ?? appContext.getPlatform(),
-    config: deps.getConfigStore ?? (() => appContext.getConfigStore()),
-    account: deps.getAccountStore ?? getAccountStore,
+    platform: () => deps.platform,
+    config: deps.getConfigStore,
+    account: deps.getAccountStore,
     send,
-    userDataDir: deps.getUserDataDir ?? (() => appPaths.getPath('userData')),
+    userDataDir: deps.getUserDataDir,
+    sandbox: deps.sandbox,
+    sessions: deps.getSessionManager,
+    defaultWorkingDir: deps.getDefaultWorkingDir,
     managers: deps.managers ?? {},
     reportSandboxProgress: deps.reportSandboxProgress ?? progressEventSink(send),
   };

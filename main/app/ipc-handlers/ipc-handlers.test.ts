@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/support/fake-account-service.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
-import { closeDatabase, getDatabase } from '../../core/database.js';
+import { testDatabase } from '../../../test/support/test-database.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 import type { McpConfigSource, McpServerRecord } from './manager-types.js';
+
+const database = testDatabase();
 
 let rig: ChannelRig | undefined;
 const servers: Array<{ close(): Promise<void> }> = [];
@@ -165,9 +167,9 @@ describe('channels whose managers come later', () => {
   });
 
   it('lists the run history of the database, newest start first, in the UI field names', async () => {
-    const { transport } = await open({ managers: { scheduleRuns: () => getDatabase().scheduledTaskRuns } });
+    const { transport } = await open({ managers: { scheduleRuns: () => database.get().scheduledTaskRuns } });
     try {
-      const runs = getDatabase().scheduledTaskRuns;
+      const runs = database.get().scheduledTaskRuns;
       runs.create({ id: 'old', task_id: 't1', started_at: 5, completed_at: 9, status: 'success', session_id: 's1' });
       runs.create({ id: 'new', task_id: 't2', started_at: 20, completed_at: 25, status: 'error', error: 'boom' });
       expect(await transport.invoke('schedule.runs')).toEqual([
@@ -175,7 +177,7 @@ describe('channels whose managers come later', () => {
         { id: 'old', taskId: 't1', startedAt: 5, completedAt: 9, status: 'success', sessionId: 's1', error: null },
       ]);
     } finally {
-      closeDatabase();
+      database.close();
     }
   });
 });

@@ -12,7 +12,6 @@ import {
   logWarn,
   setDevLogsEnabled,
 } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
@@ -22,8 +21,8 @@ export interface LogHandlerDeps {
   exporter: LogExportOptions;
   /** Opens a folder with the system's file manager; resolves to "" or the failure text. */
   openPath(target: string): Promise<string>;
-  /** Default the process's configuration store. */
-  getConfigStore?: () => ConfigStore;
+  /** The store of the developer-logs switch. */
+  getConfigStore: () => ConfigStore;
 }
 
 function failure(error: unknown): { success: false; error: string } {
@@ -38,7 +37,7 @@ export function writeUiLogLine(level: unknown, values: unknown[]): void {
 }
 
 export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
-  const config = deps.getConfigStore ?? (() => appContext.getConfigStore());
+  const config = deps.getConfigStore;
   handleChannel(ipc, REQUEST_CHANNELS.logs.getPath, () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
   handleChannel(ipc, REQUEST_CHANNELS.logs.getDirectory, () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
   handleChannel(ipc, REQUEST_CHANNELS.logs.getAll, () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));

@@ -4,7 +4,6 @@ import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
 import { log, logError } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel, type ArrivingArgs } from './channel-registry.js';
@@ -15,17 +14,17 @@ const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
 const MISSING_SEARCH_CREDENTIALS = 'MiniMax 搜索凭据不可用，请重新生成内测构建。';
 
-function mcpManager(): McpRuntimeManager | null {
-  return (appContext.getSessionManager()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
+function mcpManager(context: HandlerContext): McpRuntimeManager | null {
+  return (context.sessions()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
 }
 
 function trimmedName(name: unknown): string {
   return typeof name === 'string' ? name.trim() : '';
 }
 
-async function applyToRunningConnectors(store: McpConfigSource, server: McpServerRecord): Promise<void> {
-  const sessionManager = appContext.getSessionManager();
-  const manager = mcpManager();
+async function applyToRunningConnectors(context: HandlerContext, store: McpConfigSource, server: McpServerRecord): Promise<void> {
+  const sessionManager = context.sessions();
+  const manager = mcpManager(context);
   if (!sessionManager || !manager) return;
   const runtime = store.getRuntimeServer ? store.getRuntimeServer(server) : server;
   if (server.enabled !== false && !runtime) throw new Error(MISSING_SEARCH_CREDENTIALS);
@@ -35,7 +34,7 @@ async function applyToRunningConnectors(store: McpConfigSource, server: McpServe
 }
 
 /** Saves under the trimmed, unique name; a connector that cannot start is kept, switched off. */
-export async function saveConnector(store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
+export async function saveConnector(context: HandlerContext, store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
   const record = (typeof input === 'object' && input !== null ? input : {}) as McpServerRecord;
   const name = trimmedName(record.name);
   if (!name) return { success: false, error: '连接器名称不能为空' };
@@ -44,7 +43,7 @@ export async function saveConnector(store: McpConfigSource, input: unknown): Pro
   const server = { ...record, name };
   store.saveServer(server);
   try {
-    await applyToRunningConnectors(store, server);
+    await applyToRunningConnectors(context, store, server);
   } catch (error) {
     logError('[MCP] Failed to update server:', error);
     if (server.enabled !== false) store.saveServer({ ...server, enabled: false });
@@ -57,13 +56,13 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
   const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServers, () => readOrEmpty('[MCP] Error getting servers:', [] as McpServerRecord[], () => store().getServers()));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServer, (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.saveServer, (_event, server) => saveConnector(store(), server));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.saveServer, (_event, server) => saveConnector(context, store(), server));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.deleteServer, async (_event, id) => {
     store().deleteServer(String(id));
-    const sessionManager = appContext.getSessionManager();
+    const sessionManager = context.sessions();
     if (sessionManager) {
       try {
-        await mcpManager()?.removeServer?.(String(id));
+        await mcpManager(context)?.removeServer?.(String(id));
         sessionManager.invalidateMcpServersCache();
         log(`[MCP] Server ${String(id)} removed successfully`);
       } catch (error) {
@@ -72,8 +71,8 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     }
     return { success: true };
   });
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager()?.getTools() ?? []));
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager()?.getServerStatus?.()) ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
 }
 
@@ -109,9 +108,9 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
   change(REQUEST_CHANNELS.remote.restart, '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
 }
 
-function checkedFolder(folder: unknown): string {
+function checkedFolder(context: HandlerContext, folder: unknown): string {
   const cwd = typeof folder === 'string' ? folder : '';
-  const refusal = checkWorkspacePath(cwd);
+  const refusal = checkWorkspacePath({ getPlatform: context.platform, getConfigStore: context.config }, cwd);
   if (refusal) throw new Error(refusal);
   return cwd;
 }
@@ -120,10 +119,10 @@ function taskTitle(prompt: string, title: unknown): string {
   return typeof title === 'string' && title.trim() ? formatScheduledTaskTitle(title) : formatScheduledTaskTitle(defaultScheduledTaskTitle(prompt));
 }
 
-async function updateTask(scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
+async function updateTask(context: HandlerContext, scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
   const task = await scheduler.get(id);
   if (!task) return null;
-  const cwd = checkedFolder(patch.cwd ?? task.cwd);
+  const cwd = checkedFolder(context, patch.cwd ?? task.cwd);
   const next: Record<string, unknown> = { ...patch };
   if (typeof patch.prompt === 'string') {
     next.prompt = patch.prompt.trim();
@@ -153,11 +152,11 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
   handleChannel(ipc, REQUEST_CHANNELS.schedule.create, async (_event, input) => {
     const manager = scheduler();
     const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
-    const cwd = checkedFolder(record.cwd);
+    const cwd = checkedFolder(context, record.cwd);
     const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
     return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
   });
-  handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) => updateTask(scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) => updateTask(context, scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
   handleChannel(ipc, REQUEST_CHANNELS.schedule.delete, async (_event, id) => {
     const deleted = await scheduler().delete(String(id));
     if (deleted) context.managers.scheduleRuns?.()?.deleteByTaskId(String(id));

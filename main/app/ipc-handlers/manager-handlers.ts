@@ -6,7 +6,6 @@
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { sendConfigStatus } from './config-sync.js';
@@ -14,15 +13,15 @@ import type { HandlerContext } from './handler-deps.js';
 import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';
 import { MEMORY_OPERATIONS, type SkillsSource } from './manager-types.js';
 
-function invalidateSkillsSetup(): void {
-  appContext.getSessionManager()?.invalidateSkillsSetup();
+function invalidateSkillsSetup(context: HandlerContext): void {
+  context.sessions()?.invalidateSkillsSetup();
 }
 
 /** Runs a change; once it succeeded the sessions' skills set-up is rebuilt (unless `invalidate` is false). */
-function changedThenInvalidate<T>(logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
+function changedThenInvalidate<T>(context: HandlerContext, logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
   return logAndRethrow(logText, async () => {
     const answer = await run();
-    if (invalidate) invalidateSkillsSetup();
+    if (invalidate) invalidateSkillsSetup(context);
     return answer;
   });
 }
@@ -39,16 +38,16 @@ async function openSkillFolder(context: HandlerContext, folder: string): Promise
   return failure ? { success: false, path: folder, error: failure } : { success: true, path: folder };
 }
 
-function registerSkillChanges(ipc: IpcMain, skills: () => SkillsSource): void {
+function registerSkillChanges(ipc: IpcMain, context: HandlerContext, skills: () => SkillsSource): void {
   handleChannel(ipc, REQUEST_CHANNELS.skills.import, (_event, from, options) =>
-    changedThenInvalidate('[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
+    changedThenInvalidate(context, '[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.install, (_event, folder) =>
-    changedThenInvalidate('[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
+    changedThenInvalidate(context, '[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) => changedThenInvalidate('[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) => changedThenInvalidate(context, '[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
   handleChannel(ipc, REQUEST_CHANNELS.skills.setEnabled, (_event, id, enabled) =>
-    changedThenInvalidate('[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
+    changedThenInvalidate(context, '[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
 }
 
@@ -61,7 +60,7 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
   handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
-  registerSkillChanges(ipc, skills);
+  registerSkillChanges(ipc, context, skills);
   handleChannel(ipc, REQUEST_CHANNELS.skills.validate, async (_event, folder) => {
     const manager = present();
     if (!manager) return { valid: false, errors: [MANAGER_MISSING.skills] };
@@ -94,12 +93,12 @@ function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
   handleChannel(ipc, REQUEST_CHANNELS.plugins.listCatalog, (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
   handleChannel(ipc, REQUEST_CHANNELS.plugins.listInstalled, () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) => changedThenInvalidate('[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) => changedThenInvalidate('[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) => changedThenInvalidate(context, '[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) => changedThenInvalidate(context, '[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
   handleChannel(ipc, REQUEST_CHANNELS.plugins.setComponentEnabled, (_event, id, component, enabled) =>
-    changedThenInvalidate('[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
+    changedThenInvalidate(context, '[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) => changedThenInvalidate('[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) => changedThenInvalidate(context, '[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
 }
 
 function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
@@ -108,7 +107,7 @@ function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {
       const memory = requireManager(context.managers.memory?.(), MANAGER_MISSING.memory);
       const answer = await memory[operation](...args);
       if (operation === 'setEnabled') {
-        appContext.getSessionManager()?.clearAllCachedAgentSessions();
+        context.sessions()?.clearAllCachedAgentSessions();
         sendConfigStatus(context);
       }
       return answer;

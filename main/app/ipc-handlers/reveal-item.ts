@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileUrlToLocalPath } from '../../core/path-containment.js';
 import { log, logError, logWarn } from '../../core/logger.js';
-import { appContext } from '../app-context.js';
 import { DEFAULT_WORKING_DIR_NAME } from '../workspace-folders.js';
 import type { HandlerContext } from './handler-deps.js';
 
@@ -43,8 +42,11 @@ function isFolder(target: string): boolean {
   }
 }
 
-/** The requested path made absolute, or null when a file URL cannot be read. */
-export function resolveRevealPath(raw: string, cwd: unknown, platform: NodeJS.Platform): string | null {
+/**
+ * The requested path made absolute (a relative one against `cwd`, else the default working
+ * folder, else the home folder), or null when a file URL cannot be read.
+ */
+export function resolveRevealPath(raw: string, cwd: unknown, platform: NodeJS.Platform, defaultWorkingDir: string | null): string | null {
   const trimmed = raw.trim();
   let target: string;
   // A file URL is decoded once, by the URL parser: decoding it first would turn an escaped "%"
@@ -57,7 +59,7 @@ export function resolveRevealPath(raw: string, cwd: unknown, platform: NodeJS.Pl
     }
     target = local;
   } else target = decoded(trimmed);
-  const base = typeof cwd === 'string' && path.isAbsolute(cwd) ? cwd : (appContext.getGlobalDefaultWorkingDir() ?? os.homedir());
+  const base = typeof cwd === 'string' && path.isAbsolute(cwd) ? cwd : (defaultWorkingDir ?? os.homedir());
   if (WORKSPACE_PREFIX.test(target)) target = path.resolve(base, target.replace(WORKSPACE_PREFIX, ''));
   else if (!isAbsoluteAnywhere(target)) target = path.resolve(base, target);
   return isNetworkPath(target) ? target : path.resolve(target);
@@ -108,7 +110,7 @@ async function showResolved(context: HandlerContext, requested: string, resolved
     else await context.shell.showItemInFolder(resolved);
     return true;
   }
-  const roots = [typeof cwd === 'string' ? cwd : null, appContext.getGlobalDefaultWorkingDir(), path.join(context.userDataDir(), DEFAULT_WORKING_DIR_NAME)];
+  const roots = [typeof cwd === 'string' ? cwd : null, context.defaultWorkingDir(), path.join(context.userDataDir(), DEFAULT_WORKING_DIR_NAME)];
   const discoveredPath = findFileByName(path.basename(resolved), roots);
   if (discoveredPath) {
     log(`${TAG} resolved path not found, discovered by filename:`, { requested, discoveredPath });
@@ -128,7 +130,7 @@ async function showResolved(context: HandlerContext, requested: string, resolved
 /** True when something was shown; never rejects. */
 export async function revealItemInFolder(context: HandlerContext, filePath: unknown, cwd: unknown): Promise<boolean> {
   if (typeof filePath !== 'string' || filePath.trim() === '') return false;
-  const resolved = resolveRevealPath(filePath, cwd, context.platform());
+  const resolved = resolveRevealPath(filePath, cwd, context.platform(), context.defaultWorkingDir());
   if (!resolved) return false;
   log(`${TAG} request:`, { filePath, cwd, resolved });
   try {

@@ -4,8 +4,8 @@ import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
-import { getSandboxAdapter } from '../../sandbox/sandbox-adapter.js';
-import { getSandboxBootstrap, type SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
+import type { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
+import type { SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
 import type { SandboxMode, } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
@@ -16,9 +16,8 @@ export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
 
 export type { SandboxStatus };
 
-export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxStatus> {
+export async function sandboxStatus(adapter: SandboxAdapter, platform: NodeJS.Platform): Promise<SandboxStatus> {
   try {
-    const adapter = getSandboxAdapter();
     const initialized = adapter.initialized;
     const mode: SandboxMode = initialized ? adapter.mode : platform === 'win32' ? 'none' : 'native';
     if (platform === 'win32') return { platform, mode, initialized, wsl: await checkWSLStatus() };
@@ -31,7 +30,7 @@ export async function sandboxStatus(platform: NodeJS.Platform): Promise<SandboxS
 }
 
 function rerunBootstrap(context: HandlerContext): Promise<SandboxBootstrapResult> {
-  const bootstrap = getSandboxBootstrap();
+  const bootstrap = context.sandbox.bootstrap;
   bootstrap.setProgressCallback(context.reportSandboxProgress);
   bootstrap.reset();
   return bootstrap.bootstrap();
@@ -61,7 +60,7 @@ function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promis
 }
 
 export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.platform()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.sandbox.adapter, context.platform()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));

@@ -1,0 +1,23 @@
+/**
+ * The sandbox of one process: the set-up bootstrap and the adapter that reuses its cached
+ * statuses, both reading the configuration's switch at each run. Start-up builds them once and
+ * shuts the adapter down on quit.
+ */
+import path from 'node:path';
+import type { AppFolders } from '../core/app-folders.js';
+import type { ConfigStore } from '../core/config-store.js';
+import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
+
+export interface SandboxServices {
+  bootstrap: SandboxBootstrap;
+  adapter: SandboxAdapter;
+}
+
+/** The Lima agent scripts are staged in `<userData>/sandbox-agents`; `platform` defaults to `process.platform`. */
+export function createSandboxServices(configStore: ConfigStore, folders: AppFolders, platform: NodeJS.Platform = process.platform): SandboxServices {
+  const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
+  const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
+  const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
+  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir }) };
+}
