@@ -4,7 +4,7 @@
  */
 import { CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
-import { readSessionState, useAppStore } from './store/index.js';
+import { holdNotifications, readSessionState, releaseHeldNotifications, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
 import { applySubagentProgress, type SubagentRegistry } from './subagent-progress.js';
 import type { AccountSnapshot, AppConfig, HostBridgeLike, PermissionRequest, ServerEventMessage, SudoPasswordRequest } from './types.js';
@@ -89,6 +89,8 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     trace.schedule();
   };
   const actions = (): AppStore => store.getState();
+  // What a reply's stream changes at once reaches the screens at the next frame, all together.
+  const streamNotice = new FrameSlot(frames, releaseHeldNotifications);
 
   const refreshAccount = (): void => {
     const bridge = options.bridge;
@@ -194,7 +196,13 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
         out.log('[useIPC] Unknown server event:', event);
         return;
       }
-      handler(event.payload ?? {});
+      // A reply's stream re-renders the screens once per frame however many events the frame brought.
+      if (event.type.startsWith('stream.') || event.type.startsWith('trace.')) {
+        holdNotifications(() => handler(event.payload ?? {}));
+        streamNotice.schedule();
+      } else {
+        handler(event.payload ?? {});
+      }
     } catch (error) {
       out.error('[useIPC] Error handling server event:', event?.type, error);
     }
@@ -205,6 +213,7 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     replies.slot.flushNow();
     thinking.slot.flushNow();
     trace.flushNow();
+    streamNotice.flushNow();
   }
 
   return { handle, flushAll };
