@@ -57,6 +57,8 @@ const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins'
   [rehypeSanitize, SANITIZE_SCHEMA],
   rehypeKatex,
 ];
+// Raw HTML needs a "<" in the text; without one the HTML parser's pass would change nothing.
+const REHYPE_PLUGINS_WITHOUT_RAW = REHYPE_PLUGINS.slice(1);
 
 export interface MarkdownContentProps {
   /** The reply text after `preprocessMarkdown`: its `normalizedText`. */
@@ -88,7 +90,7 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
     <div className="vn-md" data-streaming={isStreaming || undefined}>
       <Markdown
         remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
+        rehypePlugins={normalizedText.includes('<') ? REHYPE_PLUGINS : REHYPE_PLUGINS_WITHOUT_RAW}
         components={components}
         urlTransform={markdownUrlTransform}
       >
