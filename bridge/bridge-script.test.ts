@@ -183,6 +183,16 @@ describe('client events', () => {
     expect([first, second, third]).toEqual([[], ['session.status'], ['session.list']]);
   });
 
+  it('writes no console line per server event: a stream of them costs the page no console work', async () => {
+    const { bridge } = await connectedBridge();
+    const types: string[] = [];
+    bridge.on((event) => types.push(event.type));
+    const before = consoleLines.length;
+    for (let i = 0; i < 50; i++) broadcast('server-event', { type: 'stream.partial', payload: { sessionId: 's', delta: `w${i} ` } });
+    await waitFor(() => types.length === 50, 'the streamed events');
+    expect(consoleLines.slice(before)).toEqual([]);
+  });
+
   it('delivers update statuses to every listener, and each end function removes only its own', async () => {
     const { bridge } = await connectedBridge();
     const a: unknown[] = [];

@@ -117,10 +117,8 @@ function serverEventListener(transport: BridgeTransport, out: Pick<Console, 'log
       remove = null;
     }
     current = callback;
-    remove = transport.on(UI_CHANNELS.serverEvent, (event) => {
-      out.log('[Bridge] Server event:', eventTypeOf(event));
-      current?.(event as ServerEventMessage);
-    });
+    // No console line per event: a streamed reply brings thousands of them.
+    remove = transport.on(UI_CHANNELS.serverEvent, (event) => current?.(event as ServerEventMessage));
     out.log('[Bridge] Server-event listener added');
     return () => {
       out.log('[Bridge] Server-event listener removed');

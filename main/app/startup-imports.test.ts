@@ -39,6 +39,8 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
     `const { createOfficeTools } = await import(${source('main/sandbox/documents/office-tools.ts')});`,
     `const tools = [...createDocumentTools(${JSON.stringify(dir)}), ...createOfficeTools(${JSON.stringify(dir)})];`,
     body,
+    // Native code loaded through require (which the hook does not see): pdfjs loads the canvas so.
+    `for (const file of Object.keys((await import('node:module')).createRequire(${source('package.json')}).cache)) if (file.endsWith('.node')) process.stderr.write('native ' + file + '\\n');`,
     'process.exit(0);',
   ].join('\n');
   const { stderr } = await run(process.execPath, ['--import', 'tsx', '--import', register, '--input-type=module', '-e', script], {
@@ -46,7 +48,8 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
     env: { ...process.env, TMPDIR: dir, HOME: dir },
     maxBuffer: 16 * 1024 * 1024,
   });
-  return new Set([...stderr.matchAll(/^package (\S+)$/gm)].map((match) => match[1]!));
+  const natives = [...stderr.matchAll(/^native .*\/node_modules\/((?:@[^/]+\/)?[^/]+)\/[^/]*$/gm)].map((match) => `native ${match[1]!}`);
+  return new Set([...[...stderr.matchAll(/^package (\S+)$/gm)].map((match) => match[1]!), ...natives]);
 }
 
 describe('start-up imports', () => {
@@ -62,5 +65,7 @@ describe('start-up imports', () => {
     // The harness itself is always there: the trace saw the imports.
     expect(imported.has('@mariozechner/pi-coding-agent')).toBe(true);
     expect(ON_DEMAND_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
+    // Reading text draws nothing: the canvas library's native code stays unloaded.
+    expect([...imported].filter((name) => name.startsWith('native @napi-rs/canvas'))).toEqual([]);
   }, 60_000);
 });

@@ -208,6 +208,25 @@ describe('openEncryptedStore', () => {
     expect(JSON.stringify([...logs, ...warnings])).not.toContain(SECRET);
   });
 
+  it('decrypts the file once for repeated reads, again after a write of its own or of another store, and hands out copies', () => {
+    const store = openEncryptedStore(options());
+    store.set('nested', { list: [1] });
+    const derive = vi.spyOn(crypto, 'pbkdf2Sync');
+    const reads = () => [store.store, store.get('theme'), store.store, store.get('nested'), store.store];
+    expect(reads()).toEqual([{ theme: 'light', count: 0, nested: { list: [1] } }, 'light', expect.anything(), { list: [1] }, expect.anything()]);
+    expect(derive).toHaveBeenCalledTimes(1);
+    (store.store.nested as { list: number[] }).list.push(2);
+    expect(store.get('nested')).toEqual({ list: [1] });
+    // Another process writing the file: the next read sees its content.
+    openEncryptedStore(options()).set('theme', 'dark');
+    derive.mockClear();
+    expect([store.get('theme'), store.get('theme')]).toEqual(['dark', 'dark']);
+    expect(derive).toHaveBeenCalledTimes(1);
+    store.set('count', 5);
+    expect(store.store).toEqual({ theme: 'dark', count: 5, nested: { list: [1] } });
+    derive.mockRestore();
+  });
+
   it('migrates a file of the first legacy key to the stable key, once', () => {
     const legacyBytes = writeWithKey(LEGACY, { theme: 'dark', apiKey: 'k' });
     const store = openEncryptedStore(options({ legacyKeys: [LEGACY] }));

@@ -82,8 +82,59 @@ function parseStoreRecord(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** What tells one state of a file from another: any write changes its change time or size. */
+function fileStamp(file: string): string | null {
+  try {
+    const stat = fs.statSync(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each read of the settings store decrypts the whole file, a key derivation each time; reads
+ * reuse the last one until the file changes (another process's write included) or this store writes.
+ */
+function withReadCache(store: EncryptedStore): EncryptedStore {
+  let cached: { stamp: string; record: Record<string, unknown> } | null = null;
+  const read = (): Record<string, unknown> => {
+    const stamp = fileStamp(store.path);
+    if (stamp !== null && cached?.stamp === stamp) return structuredClone(cached.record);
+    const record = store.store;
+    cached = stamp === null ? null : { stamp, record: structuredClone(record) };
+    return record;
+  };
+  function set(key: string, value: unknown): void;
+  function set(record: Record<string, unknown>): void;
+  function set(key: string | Record<string, unknown>, value?: unknown): void {
+    cached = null;
+    if (typeof key === 'string') store.set(key, value);
+    else store.set(key);
+  }
+  return {
+    get path() {
+      return store.path;
+    },
+    get store() {
+      return read();
+    },
+    set store(record) {
+      cached = null;
+      store.store = record;
+    },
+    // A dotted key is a path into the record: left to the store itself.
+    get: (key) => (key.includes('.') ? store.get(key) : read()[key]),
+    set,
+    clear() {
+      cached = null;
+      store.clear();
+    },
+  };
+}
+
 export const openConfStore: StoreOpener = (target, key) =>
-  new Conf<Record<string, unknown>>({
+  withReadCache(new Conf<Record<string, unknown>>({
     deserialize: parseStoreRecord,
     projectName: target.projectName,
     configName: target.name,
@@ -94,7 +145,7 @@ export const openConfStore: StoreOpener = (target, key) =>
     clearInvalidConfig: false,
     configFileMode: PRIVATE_FILE_MODE,
     watch: false,
-  });
+  }));
 
 /**
  * True when the failure means "this key cannot read this file" (wrong key or

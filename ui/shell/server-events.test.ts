@@ -50,6 +50,23 @@ beforeEach(() => {
   st().setSessions([session]);
 });
 
+describe('a reply streaming', () => {
+  it('changes the store at each event but tells its subscribers once per frame; other events are told at once', () => {
+    const { emit, run } = setup();
+    const told: number[] = [];
+    const stop = useAppStore.subscribe((state, previous) => told.push(readSessionState(state.sessionStates, S).messages.length - readSessionState(previous.sessionStates, S).messages.length));
+    for (let i = 0; i < 20; i++) emit('stream.message', { sessionId: S, message: { id: `a${i}`, sessionId: S, role: 'assistant', content: [], timestamp: i } });
+    emit('stream.messageUsage', { sessionId: S, messageId: 'a0', pointsConsumed: 1, completedAt: 2 });
+    expect([ss().messages.length, told]).toEqual([20, []]);
+    run();
+    expect(told).toEqual([20]);
+    run();
+    emit('session.update', { sessionId: S, updates: { title: 'renamed' } });
+    expect(told).toEqual([20, 0]);
+    stop();
+  });
+});
+
 describe('events folded into the store', () => {
   it.each<[string, unknown, () => unknown, unknown]>([
     ['session.update', { sessionId: S, updates: { title: 'new' } }, () => st().sessions[0]?.title, 'new'],

@@ -5,7 +5,7 @@
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
-import { readSessionState, useAppStore } from './store/index.js';
+import { holdNotifications, readSessionState, releaseHeldNotifications, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
 import { applySubagentProgress, type SubagentRegistry } from './subagent-progress.js';
 import type {
@@ -100,6 +100,8 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     trace.schedule();
   };
   const actions = (): AppStore => store.getState();
+  // What a reply's stream changes at once reaches the screens at the next frame, all together.
+  const streamNotice = new FrameSlot(frames, releaseHeldNotifications);
 
   const refreshAccount = (): void => {
     const bridge = options.bridge;
@@ -222,7 +224,13 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
 
   function handle(event: ServerEventMessage): void {
     try {
-      dispatch(event as ServerEvent);
+      // A reply's stream re-renders the screens once per frame however many events the frame brought.
+      if (event.type.startsWith('stream.') || event.type.startsWith('trace.')) {
+        holdNotifications(() => dispatch(event as ServerEvent));
+        streamNotice.schedule();
+      } else {
+        dispatch(event as ServerEvent);
+      }
     } catch (error) {
       out.error('[useIPC] Error handling server event:', event?.type, error);
     }
@@ -233,6 +241,7 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     replies.slot.flushNow();
     thinking.slot.flushNow();
     trace.flushNow();
+    streamNotice.flushNow();
   }
 
   return { handle, flushAll };

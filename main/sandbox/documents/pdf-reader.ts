@@ -6,7 +6,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf
 import { ocrTexts, runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
 import { sharedPdfTextPool } from './pdf-text-pool.js';
-import { loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
+import { installCanvasGlobals, loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
   start: number;
@@ -37,6 +37,7 @@ let createCanvas: CanvasLibrary['createCanvas'] | undefined;
 async function loadCanvas(): Promise<CanvasLibrary['createCanvas']> {
   canvasLibrary ??= import('@napi-rs/canvas');
   createCanvas = (await canvasLibrary).createCanvas;
+  installCanvasGlobals();
   return createCanvas;
 }
 

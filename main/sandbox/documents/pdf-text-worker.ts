@@ -1,5 +1,9 @@
 // Reads the text of PDF pages off the main thread. Each worker keeps its own parse of every
 // document the main thread's cache holds, keyed the same way, until told to drop it.
+import fs from 'node:fs';
+import { Module, createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
@@ -9,8 +13,64 @@ export type PdfTextRequest = { type: 'text'; id: number; key: string; bytes?: Ui
 
 export type PdfTextReply = { type: 'ready' } | { type: 'text'; id: number; texts: string[] } | { type: 'error'; id: number; message: string };
 
+type CanvasGlobal = 'DOMMatrix' | 'ImageData' | 'Path2D';
+const pageGlobals = globalThis as unknown as Record<CanvasGlobal, unknown>;
+const placeholders = new Set<unknown>();
+
+/** pdfjs's own copy of the canvas library, whose classes it draws with; null when it has none. */
+function pdfjsCanvasPath(): string | null {
+  try {
+    return createRequire(fileURLToPath(import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs'))).resolve('@napi-rs/canvas');
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the canvas library's own classes in the place of the stand-ins; done before a page is drawn. */
+export function installCanvasGlobals(): void {
+  const canvasPath = pdfjsCanvasPath();
+  if (canvasPath === null || !(['DOMMatrix', 'ImageData', 'Path2D'] as const).some((name) => placeholders.has(pageGlobals[name]))) return;
+  const canvas = createRequire(canvasPath)(canvasPath) as Record<CanvasGlobal, unknown>;
+  for (const name of ['ImageData', 'Path2D'] as const) if (placeholders.has(pageGlobals[name])) pageGlobals[name] = canvas[name];
+}
+
+/**
+ * On load pdfjs requires its copy of the canvas library (native code and the system's fonts) only
+ * to fill in DOMMatrix, ImageData and Path2D, which reading text never uses. Unless the library is
+ * loaded already, pdfjs gets the pure-script DOMMatrix of that copy and stand-ins for the other
+ * two that bring in the real classes when first used; drawing a page installs them first.
+ */
+async function importPdfjs(): Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> {
+  const canvasPath = pdfjsCanvasPath();
+  const require = createRequire(import.meta.url);
+  const geometryPath = canvasPath === null ? null : path.join(path.dirname(canvasPath), 'geometry.js');
+  if (canvasPath === null || geometryPath === null || require.cache[canvasPath] !== undefined || pageGlobals.DOMMatrix !== undefined || !fs.existsSync(geometryPath)) {
+    return import('pdfjs-dist/legacy/build/pdf.mjs');
+  }
+  const standIn = (name: 'ImageData' | 'Path2D') => {
+    const construct = function (...args: unknown[]): object {
+      installCanvasGlobals();
+      return new (pageGlobals[name] as new (...values: unknown[]) => object)(...args);
+    };
+    placeholders.add(construct);
+    return construct;
+  };
+  const empty = new Module(canvasPath);
+  empty.filename = canvasPath;
+  empty.loaded = true;
+  empty.exports = { DOMMatrix: (require(geometryPath) as { DOMMatrix: unknown }).DOMMatrix, ImageData: standIn('ImageData'), Path2D: standIn('Path2D') };
+  require.cache[canvasPath] = empty;
+  try {
+    return await import('pdfjs-dist/legacy/build/pdf.mjs');
+  } finally {
+    if (require.cache[canvasPath] === empty) delete require.cache[canvasPath];
+  }
+}
+
+let pdfjs: ReturnType<typeof importPdfjs> | undefined;
+
 /** pdfjs, loaded on first use: importing this module for its helpers must not load the library. */
-export const loadPdfjs = () => import('pdfjs-dist/legacy/build/pdf.mjs');
+export const loadPdfjs = () => (pdfjs ??= importPdfjs());
 
 /** pdfjs parse options of both the workers and the main thread, so both read the same page text. */
 export const PDF_PARSE_OPTIONS = { isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 } as const;

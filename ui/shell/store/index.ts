@@ -1,4 +1,4 @@
-export { useAppStore, resetAppStore } from './app-store.js';
+export { useAppStore, resetAppStore, holdNotifications, releaseHeldNotifications } from './app-store.js';
 export type { AppActions, AppStore } from './actions.js';
 export * from './state.js';
 export * from './selectors.js';

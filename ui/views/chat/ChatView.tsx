@@ -1,6 +1,6 @@
 /** The conversation screen of the active session. */
 import { LoaderCircle, Plug } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useIPC } from '../../shell/client-operations.js';
 import {
@@ -66,7 +66,8 @@ function useLabelFits(header: RefObject<HTMLElement | null>, title: RefObject<HT
   return fits;
 }
 
-function ChatHeader({ title, connectors }: { title: string; connectors: MCPServerStatus[] }) {
+// Drawn again only when the title or the connectors change, not with every message of a stream.
+const ChatHeader = memo(function ChatHeader({ title, connectors }: { title: string; connectors: MCPServerStatus[] }) {
   const { t } = useTranslation();
   const header = useRef<HTMLElement>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
@@ -88,7 +89,7 @@ function ChatHeader({ title, connectors }: { title: string; connectors: MCPServe
       </div>
     </header>
   );
-}
+});
 
 export function ChatView() {
   const { t } = useTranslation();

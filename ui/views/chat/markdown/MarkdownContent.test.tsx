@@ -183,6 +183,20 @@ describe('MarkdownContent with raw HTML', () => {
 });
 
 describe('MarkdownContent rendering', () => {
+  it.each([
+    ['strikethrough', 'plain words then ~~gone~~ here', 'del'],
+    ['a bare web address', 'see www.example.com for more', 'a[href="http://www.example.com"]'],
+    ['a bare link', 'see https://example.com/a for more', 'a[href="https://example.com/a"]'],
+    ['a bare mail address', 'write to team@example.com soon', 'a[href="mailto:team@example.com"]'],
+    ['a task list', '- [x] done', 'input[type="checkbox"]'],
+    ['a table', 'a | b\n--|--\n1 | 2', 'table'],
+    ['a footnote', 'a claim[^1]\n\n[^1]: the source', 'section[data-footnotes]'],
+    ['inline math', 'area $x^2$ only', '.katex'],
+  ])('draws %s when it is the only extended syntax of the text', (_case, text, selector) => {
+    const { container } = renderMarkdown(text);
+    expect(container.querySelector(selector)).not.toBeNull();
+  });
+
   it('renders a GFM table, task list, math and highlighted code', () => {
     const text = [
       '| Name | Qty |',

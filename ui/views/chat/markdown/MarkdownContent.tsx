@@ -52,11 +52,17 @@ export function markdownUrlTransform(url: string, key: string): string {
 }
 
 const REMARK_PLUGINS = [remarkGfm, remarkMath];
+// Tables, task lists, footnotes, strikethrough, bare links and math each need one of these; text
+// without any parses the same without their extensions, which are most of a short text's parse.
+const EXTENDED_SYNTAX = /[|~[@$:]|www\./i;
+const NO_REMARK_PLUGINS: typeof REMARK_PLUGINS = [];
 const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
   rehypeRaw,
   [rehypeSanitize, SANITIZE_SCHEMA],
   rehypeKatex,
 ];
+// Raw HTML needs a "<" in the text; without one the HTML parser's pass would change nothing.
+const REHYPE_PLUGINS_WITHOUT_RAW = REHYPE_PLUGINS.slice(1);
 
 export interface MarkdownContentProps {
   /** The reply text after `preprocessMarkdown`: its `normalizedText`. */
@@ -86,8 +92,8 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
   return (
     <div className="vn-md" data-streaming={isStreaming || undefined}>
       <Markdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
+        remarkPlugins={EXTENDED_SYNTAX.test(normalizedText) ? REMARK_PLUGINS : NO_REMARK_PLUGINS}
+        rehypePlugins={normalizedText.includes('<') ? REHYPE_PLUGINS : REHYPE_PLUGINS_WITHOUT_RAW}
         components={components}
         urlTransform={markdownUrlTransform}
       >

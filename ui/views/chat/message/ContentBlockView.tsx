@@ -18,10 +18,15 @@ export interface ContentBlockViewProps {
   message?: Message;
 }
 
-function TextBlockView({ text, isUser, isStreaming }: { text: string; isUser: boolean; isStreaming: boolean }) {
+function EmptyTextBlock() {
   const { t } = useTranslation();
+  return <p className="vn-block-text vn-block-text--empty">{t('messageCard.emptyText')}</p>;
+}
+
+function TextBlockView({ text, isUser, isStreaming }: { text: string; isUser: boolean; isStreaming: boolean }) {
+  // Only the empty block has words of its own: the others subscribe to no language change.
   const shown = isUser ? stripSkillHint(text) : text;
-  if (shown === '') return <p className="vn-block-text vn-block-text--empty">{t('messageCard.emptyText')}</p>;
+  if (shown === '') return <EmptyTextBlock />;
   if (isUser) return <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>{shown}</p>;
   return <MessageMarkdownBlock text={shown} isStreaming={isStreaming} />;
 }
