@@ -3,6 +3,8 @@ import { log, logError, logErrorWithContext, logWarn, logWithContext } from './l
 
 /** The logger of one module: every line starts with the module's bracketed tag. */
 export interface ModuleLogger {
+  /** The bracketed tag, for a helper that writes lines on its caller's behalf. */
+  readonly tag: string;
   log(message: string, ...values: unknown[]): void;
   warn(message: string, ...values: unknown[]): void;
   error(message: string, ...values: unknown[]): void;
@@ -16,6 +18,7 @@ export function createLogger(tag: string): ModuleLogger {
   const head = `[${tag}]`;
   const line = (message: string): string => (message ? `${head} ${message}` : head);
   return {
+    tag: head,
     log: (message, ...values) => log(line(message), ...values),
     warn: (message, ...values) => logWarn(line(message), ...values),
     error: (message, ...values) => logError(line(message), ...values),
