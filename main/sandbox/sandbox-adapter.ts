@@ -2,7 +2,7 @@
 // on Windows, a Lima bridge on macOS, the native executor on Linux, when the sandbox is switched
 // off, and whenever the chosen sandbox cannot be made ready. One adapter exists per process.
 import { getConfigStore } from '../core/config-store.js';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import { NativeExecutor, type NativeExecutorOptions } from './native-executor.js';
 import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';
@@ -12,7 +12,8 @@ import { initializeLima, initializeNative, initializeWsl, type SandboxWayContext
 import type { CommandResult, DirectoryEntry, ExecutorConfig, LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from './types.js';
 import { WslBridge, type ClaudeCodeOptions, type WslBridgeOptions } from './wsl-bridge.js';
 
-const TAG = '[SandboxAdapter]';
+const logger = createLogger('SandboxAdapter');
+
 const NOT_INITIALIZED = 'Sandbox not initialized';
 
 export interface SandboxAdapterConfig {
@@ -123,11 +124,11 @@ export class SandboxAdapter {
     this.lastConfig = config;
     this.state.workspacePath = config.workspacePath;
     const platform = this.platform;
-    log(`${TAG} Initializing on platform:`, platform);
+    logger.log(`Initializing on platform:`, platform);
     const context = this.wayContext(config);
     let chosen: { mode: SandboxMode; executor: SandboxExecutor } | null = null;
     if ((this.options.sandboxEnabled ?? readSandboxEnabled)() === false) {
-      log(`${TAG} Sandbox disabled by user configuration, using native mode`);
+      logger.log(`Sandbox disabled by user configuration, using native mode`);
     } else if (platform === 'win32' && !config.forceNative) {
       const bridge = await initializeWsl(context);
       if (bridge) chosen = { mode: 'wsl', executor: bridge };
@@ -137,14 +138,14 @@ export class SandboxAdapter {
     }
     chosen ??= { mode: 'native', executor: await initializeNative(context) };
     if (generation !== this.generation) {
-      log(`${TAG} Initialization overtaken by a shutdown; discarding its executor`);
+      logger.log(`Initialization overtaken by a shutdown; discarding its executor`);
       await chosen.executor.shutdown();
       return;
     }
     this.executorInstance = chosen.executor;
     this.state.mode = chosen.mode;
     this.state.initialized = true;
-    log(`${TAG} Initialized with mode:`, chosen.mode);
+    logger.log(`Initialized with mode:`, chosen.mode);
   }
 
   private wayContext(config: SandboxAdapterConfig): SandboxWayContext {
@@ -171,16 +172,16 @@ export class SandboxAdapter {
   /** Shuts down, drops the bootstrap's cached statuses and initialises again; a second call meanwhile returns at once. */
   async reinitialize(config?: SandboxAdapterConfig): Promise<void> {
     if (this.reinitializing) {
-      log(`${TAG} Reinitialize already in progress, skipping`);
+      logger.log(`Reinitialize already in progress, skipping`);
       return;
     }
     this.reinitializing = true;
-    log(`${TAG} Reinitializing...`);
+    logger.log(`Reinitializing...`);
     try {
       await this.shutdown();
       (this.options.bootstrap ?? getSandboxBootstrap()).reset();
       await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.state.workspacePath });
-      log(`${TAG} Reinitialized with mode:`, this.state.mode);
+      logger.log(`Reinitialized with mode:`, this.state.mode);
     } finally {
       this.reinitializing = false;
     }
@@ -196,7 +197,7 @@ export class SandboxAdapter {
     this.state.mode = 'none';
     this.initializing = null;
     if (executor) await executor.shutdown();
-    log(`${TAG} Shutdown complete`);
+    logger.log(`Shutdown complete`);
   }
 
   private requireExecutor(): SandboxExecutor {

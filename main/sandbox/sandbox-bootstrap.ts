@@ -7,18 +7,18 @@ import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js
 import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
 import { getConfigStore } from '../core/config-store.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
 import { runLimaFlow, runWslFlow, type BootstrapFlowContext } from './sandbox-bootstrap-flows.js';
 import type { LimaStatus, SandboxMode, WslStatus } from './types.js';
 import type { WslCommandOptions } from './wsl-commands.js';
 
-const TAG = '[SandboxBootstrap]';
-
 export type { SandboxPhase, SandboxProgress };
 
 export type { SandboxBootstrapResult } from '../../common/channel-records.js';
 import type { SandboxBootstrapResult } from '../../common/channel-records.js';
+
+const logger = createLogger('SandboxBootstrap');
 
 export type SandboxProgressCallback = (progress: SandboxProgress) => void;
 
@@ -86,8 +86,8 @@ export class SandboxBootstrap {
   }
 
   reportProgress(progress: SandboxProgress): void {
-    log(`${TAG} ${progress.phase}: ${progress.message}`);
-    if (progress.detail) log(`${TAG}   Detail: ${progress.detail}`);
+    logger.log(`${progress.phase}: ${progress.message}`);
+    if (progress.detail) logger.log(`  Detail: ${progress.detail}`);
     this.callback?.(progress);
   }
 
@@ -140,7 +140,7 @@ export class SandboxBootstrap {
 
   private async runOnce(generation: number): Promise<SandboxBootstrapResult> {
     const platform = this.platform;
-    log(`${TAG} Starting bootstrap for platform:`, platform);
+    logger.log(`Starting bootstrap for platform:`, platform);
     try {
       const enabled = (this.options.sandboxEnabled ?? readSandboxEnabled)();
       if (enabled === false) {
@@ -154,7 +154,7 @@ export class SandboxBootstrap {
       return { mode: 'native' };
     } catch (error) {
       const message = errorMessage(error);
-      logError(`${TAG} Bootstrap failed:`, error);
+      logger.error(`Bootstrap failed:`, error);
       this.reportProgress({ phase: 'error', message: 'Sandbox setup failed', detail: message, error: message });
       return { mode: 'native', error: message };
     }
