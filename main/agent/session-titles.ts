@@ -85,10 +85,10 @@ export async function generateSessionTitle(content: string, config: OneShotConfi
   try {
     const answer = await runOneShotCompletion(content, TITLE_SYSTEM_PROMPT, config, conversationId ? { conversationId } : {});
     const title = cleanGeneratedTitle(answer.text);
-    if (!title && answer.hasThinking) logger.warn(`Thinking model returned reasoning only — no usable title text`);
+    if (!title && answer.hasThinking) logger.warn('Thinking model returned reasoning only — no usable title text');
     return title;
   } catch (error) {
-    logger.warn(`Title generation failed:`, error);
+    logger.warn('Title generation failed:', error);
     return undefined;
   }
 }
@@ -100,7 +100,7 @@ export async function generateSessionTitle(content: string, config: OneShotConfi
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      logger.error(`Generation timed out`, { sessionId: label, timeoutMs: ms });
+      logger.error('Generation timed out', { sessionId: label, timeoutMs: ms });
       resolve(undefined);
     }, ms);
     operation.then(
@@ -110,7 +110,7 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
       },
       (error: unknown) => {
         clearTimeout(timer);
-        logger.error(`Generation rejected`, { sessionId: label, error });
+        logger.error('Generation rejected', { sessionId: label, error });
         resolve(undefined);
       },
     );

@@ -225,7 +225,7 @@ export class SubagentExtension implements RuntimeExtension {
       const parentSignal = this.options.getParentAbortSignal?.(parentSessionId);
       if (parentSignal) signals.push(parentSignal);
     } catch (error) {
-      logger.warn(`Parent abort signal unavailable:`, error);
+      logger.warn('Parent abort signal unavailable:', error);
     }
     return signals;
   }

@@ -99,7 +99,7 @@ function routeBaseUrl(config: OneShotConfig, routeProtocol: string): string | un
 /** The answer's text and thinking; an answer that stopped on an error or abort fails with its message. */
 export function readOneShotAnswer(answer: AssistantMessage, durationMs: number): OneShotResult {
   if (answer.stopReason === 'error' || answer.stopReason === 'aborted') {
-    logger.error(`Provider error-as-resolve:`, { stopReason: answer.stopReason, message: answer.errorMessage });
+    logger.error('Provider error-as-resolve:', { stopReason: answer.stopReason, message: answer.errorMessage });
     throw new Error(answer.errorMessage || 'Provider returned an error');
   }
   const content = Array.isArray(answer.content) ? answer.content : [];
@@ -117,7 +117,7 @@ export function readOneShotAnswer(answer: AssistantMessage, durationMs: number):
     }
   }
   text = text.trim();
-  logger.log(`Response:`, {
+  logger.log('Response:', {
     text: text ? text.slice(0, 200) : '(empty)',
     parts: content.length,
     textParts,
@@ -156,7 +156,7 @@ export async function runOneShotCompletion(
     logTag: logger.tag,
   });
   const apiKey = typeof config.apiKey === 'string' ? config.apiKey.trim() : '';
-  logger.log(`Calling model:`, { provider: model.provider, model: model.id, baseUrl: model.baseUrl, api: model.api });
+  logger.log('Calling model:', { provider: model.provider, model: model.id, baseUrl: model.baseUrl, api: model.api });
   installFetchFailureCapture();
   const failure: FetchFailureRecord = {};
   const startedAt = Date.now();

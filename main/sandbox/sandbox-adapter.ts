@@ -124,11 +124,11 @@ export class SandboxAdapter {
     this.lastConfig = config;
     this.state.workspacePath = config.workspacePath;
     const platform = this.platform;
-    logger.log(`Initializing on platform:`, platform);
+    logger.log('Initializing on platform:', platform);
     const context = this.wayContext(config);
     let chosen: { mode: SandboxMode; executor: SandboxExecutor } | null = null;
     if ((this.options.sandboxEnabled ?? readSandboxEnabled)() === false) {
-      logger.log(`Sandbox disabled by user configuration, using native mode`);
+      logger.log('Sandbox disabled by user configuration, using native mode');
     } else if (platform === 'win32' && !config.forceNative) {
       const bridge = await initializeWsl(context);
       if (bridge) chosen = { mode: 'wsl', executor: bridge };
@@ -138,14 +138,14 @@ export class SandboxAdapter {
     }
     chosen ??= { mode: 'native', executor: await initializeNative(context) };
     if (generation !== this.generation) {
-      logger.log(`Initialization overtaken by a shutdown; discarding its executor`);
+      logger.log('Initialization overtaken by a shutdown; discarding its executor');
       await chosen.executor.shutdown();
       return;
     }
     this.executorInstance = chosen.executor;
     this.state.mode = chosen.mode;
     this.state.initialized = true;
-    logger.log(`Initialized with mode:`, chosen.mode);
+    logger.log('Initialized with mode:', chosen.mode);
   }
 
   private wayContext(config: SandboxAdapterConfig): SandboxWayContext {
@@ -172,16 +172,16 @@ export class SandboxAdapter {
   /** Shuts down, drops the bootstrap's cached statuses and initialises again; a second call meanwhile returns at once. */
   async reinitialize(config?: SandboxAdapterConfig): Promise<void> {
     if (this.reinitializing) {
-      logger.log(`Reinitialize already in progress, skipping`);
+      logger.log('Reinitialize already in progress, skipping');
       return;
     }
     this.reinitializing = true;
-    logger.log(`Reinitializing...`);
+    logger.log('Reinitializing...');
     try {
       await this.shutdown();
       (this.options.bootstrap ?? getSandboxBootstrap()).reset();
       await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.state.workspacePath });
-      logger.log(`Reinitialized with mode:`, this.state.mode);
+      logger.log('Reinitialized with mode:', this.state.mode);
     } finally {
       this.reinitializing = false;
     }
@@ -197,7 +197,7 @@ export class SandboxAdapter {
     this.state.mode = 'none';
     this.initializing = null;
     if (executor) await executor.shutdown();
-    logger.log(`Shutdown complete`);
+    logger.log('Shutdown complete');
   }
 
   private requireExecutor(): SandboxExecutor {

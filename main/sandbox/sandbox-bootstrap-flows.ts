@@ -42,7 +42,7 @@ async function prepareWslPython(context: BootstrapFlowContext, status: WslStatus
       status.pipAvailable = true;
       report({ phase: 'installing_deps', message: 'Installing skill dependencies...', detail: SKILL_DEPS_DETAIL, progress: 80 });
     } else {
-      logger.log(`Python installation failed (non-critical)`);
+      logger.log('Python installation failed (non-critical)');
     }
     return;
   }

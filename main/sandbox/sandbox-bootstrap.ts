@@ -140,7 +140,7 @@ export class SandboxBootstrap {
 
   private async runOnce(generation: number): Promise<SandboxBootstrapResult> {
     const platform = this.platform;
-    logger.log(`Starting bootstrap for platform:`, platform);
+    logger.log('Starting bootstrap for platform:', platform);
     try {
       const enabled = (this.options.sandboxEnabled ?? readSandboxEnabled)();
       if (enabled === false) {
@@ -154,7 +154,7 @@ export class SandboxBootstrap {
       return { mode: 'native' };
     } catch (error) {
       const message = errorMessage(error);
-      logger.error(`Bootstrap failed:`, error);
+      logger.error('Bootstrap failed:', error);
       this.reportProgress({ phase: 'error', message: 'Sandbox setup failed', detail: message, error: message });
       return { mode: 'native', error: message };
     }

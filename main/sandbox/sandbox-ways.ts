@@ -47,7 +47,7 @@ async function stopQuietly(bridge: WslBridge | LimaBridge): Promise<void> {
   try {
     await bridge.shutdown();
   } catch (error) {
-    logger.error(`Could not stop the failed bridge:`, error);
+    logger.error('Could not stop the failed bridge:', error);
   }
 }
 
@@ -56,11 +56,11 @@ async function ensureWslNode(context: SandboxWayContext, status: WslStatus, dist
   if (status.nodeAvailable) return true;
   const window = context.config.mainWindow;
   if (!context.config.skipInstallPrompts && (await askQuestion(window, nodePromptDialog(distro))) !== 0) {
-    logger.log(`Node.js installation skipped by the user`);
+    logger.log('Node.js installation skipped by the user');
     return false;
   }
   if (!(await installNodeInWSL(distro, context.wsl))) {
-    logger.log(`Failed to install Node.js in WSL`);
+    logger.log('Failed to install Node.js in WSL');
     await showWarning(window, installFailedDialog('Node.js'), 'Node.js installation failed, no window to show dialog');
     return false;
   }
@@ -71,24 +71,24 @@ async function ensureWslNode(context: SandboxWayContext, status: WslStatus, dist
 
 export async function initializeWsl(context: SandboxWayContext): Promise<WslBridge | null> {
   const window = context.config.mainWindow;
-  logger.log(`Checking WSL2 availability...`);
+  logger.log('Checking WSL2 availability...');
   const status = context.bootstrap.getCachedWSLStatus() ?? (await checkWSLStatus(context.wsl));
   context.setWslStatus(status);
-  logger.log(`WSL status:`, status);
+  logger.log('WSL status:', status);
   if (!status.available) {
     await showWarning(window, DIALOGS.wslNotAvailable, 'WSL2 not available, no window to show dialog');
     return null;
   }
   const distro = status.distro ?? '';
-  logger.log(`WSL distro:`, distro);
-  logger.log(`Node.js available:`, Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
-  logger.log(`Claude Code available:`, Boolean(status.claudeCodeAvailable));
+  logger.log('WSL distro:', distro);
+  logger.log('Node.js available:', Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
+  logger.log('Claude Code available:', Boolean(status.claudeCodeAvailable));
   if (!(await ensureWslNode(context, status, distro))) return null;
   const bridge = new WslBridge({ ...context.wsl, getCachedStatus: () => context.bootstrap.getCachedWSLStatus() });
   try {
     await bridge.initialize(context.executorConfig);
   } catch (error) {
-    logger.error(`✗ Failed to initialize WSL bridge:`, error);
+    logger.error('✗ Failed to initialize WSL bridge:', error);
     await stopQuietly(bridge);
     await showWarning(window, wslInitFailedDialog(errorMessage(error)), 'WSL init failed, no window to show dialog');
     return null;
@@ -99,22 +99,22 @@ export async function initializeWsl(context: SandboxWayContext): Promise<WslBrid
 
 export async function initializeLima(context: SandboxWayContext): Promise<LimaBridge | null> {
   const window = context.config.mainWindow;
-  logger.log(`Checking Lima availability...`);
+  logger.log('Checking Lima availability...');
   const status = context.bootstrap.getCachedLimaStatus() ?? (await checkLimaStatus(context.lima));
   context.setLimaStatus(status);
-  logger.log(`Lima status:`, status);
+  logger.log('Lima status:', status);
   if (!status.available) {
     await showWarning(window, DIALOGS.limaNotAvailable, 'Lima not available, no window to show dialog');
     return null;
   }
-  logger.log(`Lima instance:`, status.instanceName ?? LIMA_INSTANCE_NAME);
-  logger.log(`Instance exists:`, Boolean(status.instanceExists), 'running:', Boolean(status.instanceRunning));
-  logger.log(`Node.js available:`, Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
+  logger.log('Lima instance:', status.instanceName ?? LIMA_INSTANCE_NAME);
+  logger.log('Instance exists:', Boolean(status.instanceExists), 'running:', Boolean(status.instanceRunning));
+  logger.log('Node.js available:', Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
   const bridge = new LimaBridge({ ...context.lima, getCachedStatus: () => context.bootstrap.getCachedLimaStatus() });
   try {
     await bridge.initialize(context.executorConfig);
   } catch (error) {
-    logger.error(`Failed to initialize Lima bridge:`, error);
+    logger.error('Failed to initialize Lima bridge:', error);
     await stopQuietly(bridge);
     await showWarning(window, limaInitFailedDialog(errorMessage(error)), 'Lima init failed, no window to show dialog');
     return null;

@@ -66,7 +66,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   installUsageMeteringFetch();
   resetConversationPoints(session.id);
   const state: RunState = { session, startedAt: Date.now(), controller: new AbortController(), mainStepId: randomUUID(), sandbox: {} };
-  logger.log(`run() started`, { sessionId: session.id });
+  logger.log('run() started', { sessionId: session.id });
   env.activeControllers.set(session.id, state.controller);
   try {
     await runSteps(env, state, prompt, messages);
@@ -171,12 +171,12 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
 function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignature: string, skillsSignature: string) {
   const entry = env.cache.get(sessionId);
   if (entry && entry.runtimeSignature !== runtimeSignature) {
-    logger.log(`Runtime changed; rebuilding the harness session of`, sessionId);
+    logger.log('Runtime changed; rebuilding the harness session of', sessionId);
     env.cache.remove(sessionId);
     return undefined;
   }
   if (entry && entry.skillsSignature !== skillsSignature) {
-    logger.log(`Skills changed; rebuilding the harness session of`, sessionId);
+    logger.log('Skills changed; rebuilding the harness session of', sessionId);
     env.cache.remove(sessionId);
     return undefined;
   }
@@ -213,11 +213,11 @@ async function promptAndConclude(env: RunEnvironment, state: RunState, model: Ru
 function logMessages(messages: Message[]): void {
   logger.log(`Messages in the session: ${messages.length}`);
   const last = messages[messages.length - 1];
-  if (last?.content?.some((block) => block.type === 'image')) logger.log(`User message contains images`);
+  if (last?.content?.some((block) => block.type === 'image')) logger.log('User message contains images');
 }
 
 function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown): void {
-  logger.error(`run failed:`, error);
+  logger.error('run failed:', error);
   const { session } = state;
   try {
     const text = `**Error**: ${classifyModelError(describeError(error), { viaGateway: state.viaGateway === true })}`;
@@ -230,7 +230,7 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
       timestamp: Date.now(),
     });
   } catch (nested) {
-    logger.error(`Could not report the run failure:`, nested);
+    logger.error('Could not report the run failure:', nested);
   }
 }
 
@@ -238,7 +238,7 @@ function closeOpenSteps(env: RunEnvironment, state: RunState): void {
   try {
     env.output.closeOpenSteps(state.session.id, state.mainStepId);
   } catch (error) {
-    logger.error(`Could not close the steps left open:`, error);
+    logger.error('Could not close the steps left open:', error);
   }
 }
 
@@ -247,12 +247,12 @@ async function copyBack(env: RunEnvironment, state: RunState): Promise<void> {
   try {
     await env.options.sandbox.finish({ session: state.session, preparation: state.sandbox });
   } catch (error) {
-    logger.warn(`Sandbox copy back failed:`, error);
+    logger.warn('Sandbox copy back failed:', error);
     try {
       const text = `**Warning**: Sandbox sync failed: ${describeError(error)}`;
       env.output.sendMessage(state.session.id, assistantMessage(state.session.id, [{ type: 'text', text }]));
     } catch (nested) {
-      logger.error(`Could not report the sandbox failure:`, nested);
+      logger.error('Could not report the sandbox failure:', nested);
     }
   }
 }

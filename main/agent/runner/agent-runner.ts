@@ -73,7 +73,7 @@ export class DrovaneAgentRunner {
         this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
       },
     };
-    logger.log(`Created`, { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });
+    logger.log('Created', { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });
   }
 
   // ---- runs ----
@@ -83,7 +83,7 @@ export class DrovaneAgentRunner {
     return this.compactions
       .startRun(session.id, (compactionGate) => runPrompt({ ...this.environment, compactionGate }, session, prompt, messages))
       .catch((error: unknown) => {
-        logger.error(`run failed outside its handler:`, error);
+        logger.error('run failed outside its handler:', error);
       });
   }
 
@@ -91,7 +91,7 @@ export class DrovaneAgentRunner {
   cancel(sessionId: string): void {
     const controller = this.activeControllers.get(sessionId);
     if (!controller) return;
-    logger.log(`Cancelling the run of`, sessionId);
+    logger.log('Cancelling the run of', sessionId);
     controller.abort();
   }
 
@@ -123,10 +123,10 @@ export class DrovaneAgentRunner {
     if (!entry) return null;
     try {
       const usage = entry.session.getContextUsage() ?? null;
-      logger.log(`Context usage:`, JSON.stringify(usage));
+      logger.log('Context usage:', JSON.stringify(usage));
       return usage;
     } catch (error) {
-      logger.error(`Context usage failed:`, error);
+      logger.error('Context usage failed:', error);
       return null;
     }
   }
@@ -145,7 +145,7 @@ export class DrovaneAgentRunner {
 
   invalidateMcpServersCache(): void {
     this._mcpServersCache = null;
-    logger.log(`MCP servers cache invalidated — tools will rebuild on next query`);
+    logger.log('MCP servers cache invalidated — tools will rebuild on next query');
   }
 
   getCurrentModelString(configuredModel?: string): string {
@@ -227,7 +227,7 @@ export class DrovaneAgentRunner {
         applied.push({ name: plugin.name, path: folder });
       }
     } catch (error) {
-      logger.warn(`Failed to resolve runtime plugin skill paths:`, error);
+      logger.warn('Failed to resolve runtime plugin skill paths:', error);
       return paths;
     }
     if (sessionId && applied.length > 0) this.output.send(SERVER_EVENTS.pluginsRuntimeApplied, { sessionId, plugins: applied });

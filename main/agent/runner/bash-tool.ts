@@ -102,26 +102,26 @@ export function wrapBashToolForSudo(
       const sudoPath = isSudoCommand(command) ? findSudo() : null;
       // Without a sudo program the command fails as the shell reports it, with no question first.
       if (sudoPath === null) return bashTool.execute(toolCallId, params, signal, onUpdate, ctx);
-      logger.log(`Sudo command detected, requesting password`);
+      logger.log('Sudo command detected, requesting password');
       const password = await context.waitForUser(() => requestSudoPassword(toolCallId, command));
       if (!password) {
-        logger.log(`Sudo password cancelled by user`);
+        logger.log('Sudo password cancelled by user');
         return { content: [{ type: 'text', text: SUDO_CANCELLED_TEXT }], details: undefined };
       }
       let askpass;
       try {
         askpass = await createSudoAskpass(password, { sudoPath, ...(options.tmpDir ? { tmpDir: options.tmpDir } : {}) });
       } catch (error) {
-        logger.error(`Sudo command failed:`, error instanceof Error ? error.message : String(error));
+        logger.error('Sudo command failed:', error instanceof Error ? error.message : String(error));
         throw error;
       }
       try {
-        logger.log(`Executing sudo command; its password helper answers sudo alone`);
+        logger.log('Executing sudo command; its password helper answers sudo alone');
         const tool = createBashToolDefinition(context.cwd, { spawnHook: sudoSpawn(askpass.launcherPath) });
         return await tool.execute(toolCallId, applyDefaultTimeout(args, seconds) as never, signal, onUpdate, ctx);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        logger.warn(`Sudo command failed:`, message.split('\n').at(-1)?.slice(0, 200));
+        logger.warn('Sudo command failed:', message.split('\n').at(-1)?.slice(0, 200));
         throw error;
       } finally {
         askpass.dispose();

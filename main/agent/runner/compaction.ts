@@ -146,7 +146,7 @@ function summaryPreparation(
   const messagesToSummarize = copyForPruning(preparation.messagesToSummarize);
   const turnPrefixMessages = copyForPruning(preparation.turnPrefixMessages);
   const counts = pruneToolOutputsForCompaction([...messagesToSummarize, ...turnPrefixMessages], threshold, keepRecent);
-  logger.log(`Tool outputs pruned before summarising:`, counts);
+  logger.log('Tool outputs pruned before summarising:', counts);
   const fileOps = withEarlierFileLists(preparation.fileOps, branchEntries);
   return { ...preparation, messagesToSummarize, turnPrefixMessages, fileOps };
 }
@@ -195,7 +195,7 @@ export function createCompactionExtension(options: CompactionExtensionOptions = 
         return { compaction };
       } catch (error) {
         if (event.signal.aborted) return { cancel: true };
-        logger.warn(`Summary request failed:`, error);
+        logger.warn('Summary request failed:', error);
         failHarnessCompaction(event.preparation, error);
         return undefined;
       }
@@ -254,19 +254,19 @@ export class SessionCompactions {
   private async compactNow(sessionId: string, customInstructions?: string): Promise<CompactionResult | null> {
     const entry = this.cache.get(sessionId);
     if (!entry) {
-      logger.warn(`No harness session to compact for`, sessionId);
+      logger.warn('No harness session to compact for', sessionId);
       return null;
     }
     // Keeps the harness session from being disposed under the compaction.
     entry.busy = true;
     try {
-      logger.log(`Manual compaction of`, sessionId);
+      logger.log('Manual compaction of', sessionId);
       const result = await entry.session.compact(customInstructions);
-      logger.log(`Manual compaction done:`, { sessionId, summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
+      logger.log('Manual compaction done:', { sessionId, summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
       this.output.send(SERVER_EVENTS.compactionResult, { ...compactionResultPayload(sessionId, result), isManual: true });
       return result;
     } catch (error) {
-      logger.error(`compact error:`, error);
+      logger.error('compact error:', error);
       return null;
     } finally {
       this.cache.release(entry);

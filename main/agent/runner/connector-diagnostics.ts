@@ -33,21 +33,21 @@ export function logConnectorDiagnostics(
   cache: ConnectorSummaryCache | null,
 ): ConnectorSummaryCache | null {
   if (!mcpManager) return cache;
-  logger.log(`Connector tools available:`, mcpManager.getTools().length);
+  logger.log('Connector tools available:', mcpManager.getTools().length);
   if (!configSource) return cache;
   let servers: McpServerConfig[];
   try {
     servers = configSource.getEnabledServers();
   } catch (error) {
-    logger.warn(`Could not read the enabled connectors:`, error);
+    logger.warn('Could not read the enabled connectors:', error);
     return cache;
   }
   const fingerprint = `${JSON.stringify(servers)}${String(imageCapable)}`;
   if (cache && cache.fingerprint === fingerprint) return cache;
   const next = { fingerprint, servers: servers.map(summarize) };
-  for (const line of next.servers) logger.log(`Connector:`, line);
+  for (const line of next.servers) logger.log('Connector:', line);
   if (process.env.DROVANE_LOG_SDK_MESSAGES_FULL === '1') {
-    logger.log(`Connector launch settings:`, JSON.stringify(servers.map(maskConnectorEnv)));
+    logger.log('Connector launch settings:', JSON.stringify(servers.map(maskConnectorEnv)));
   }
   return next;
 }

@@ -155,7 +155,7 @@ export class EventRelay {
       case 'message_update':
         return this.onUpdate(event);
       case 'message_start':
-        logger.log(`message_start`, summarizeHarnessMessage(event.message));
+        logger.log('message_start', summarizeHarnessMessage(event.message));
         if ((event.message as { role?: unknown })?.role === 'assistant') this.dropPendingError('the harness continued');
         return;
       case 'message_end':
@@ -173,20 +173,20 @@ export class EventRelay {
         }
         return relayCompactionEnd(this, event);
       case 'agent_start':
-        logger.log(`agent_start`);
+        logger.log('agent_start');
         this.agentRunning = true;
         this.continuationExpected = false;
         this.cancelResumeTimer();
         return;
       case 'agent_end':
-        logger.log(`agent_end`);
+        logger.log('agent_end');
         this.agentRunning = false;
         return;
       case 'auto_retry_start':
         logger.log(`Automatic retry ${String(event.attempt)}/${String(event.maxAttempts)} after:`, event.errorMessage);
         return this.dropPendingError('retrying');
       case 'auto_retry_end':
-        logger.log(`Automatic retry ended:`, { success: event.success, attempt: event.attempt });
+        logger.log('Automatic retry ended:', { success: event.success, attempt: event.attempt });
         if (!event.success) this.flushPendingError();
         return;
       default:
@@ -206,7 +206,7 @@ export class EventRelay {
       this.resumeTimer = undefined;
       if (!this.continuationExpected || this.aborted) return;
       this.continuationExpected = false;
-      logger.warn(`The harness did not go on after the compaction`);
+      logger.warn('The harness did not go on after the compaction');
       try {
         this.reactToStreamError(COMPACTION_NOT_RESUMED_TEXT, '', false);
       } catch (error) {
@@ -257,7 +257,7 @@ export class EventRelay {
       case 'error': {
         this.markFirstStreamed();
         const failed = (sub as { error?: { content?: unknown } }).error;
-        logger.error(`Stream error event:`, JSON.stringify(failed?.content ?? null));
+        logger.error('Stream error event:', JSON.stringify(failed?.content ?? null));
         const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0], this.options.errorContext);
         const { partialText } = buildStreamErrorTexts({ errorText, streamedText: this.streamedText });
         return this.reactToStreamError(errorText, partialText, true);
@@ -275,8 +275,8 @@ export class EventRelay {
 
   private onMessageEnd(message: unknown): void {
     const record = (message ?? {}) as { role?: unknown; content?: unknown; usage?: unknown };
-    logger.log(`message_end`, summarizeHarnessMessage(message), Object.fromEntries([...this.updateCounts].sort()));
-    if (this.options.logFullMessages) logger.log(`Raw message:`, JSON.stringify(message));
+    logger.log('message_end', summarizeHarnessMessage(message), Object.fromEntries([...this.updateCounts].sort()));
+    if (this.options.logFullMessages) logger.log('Raw message:', JSON.stringify(message));
     const streamedText = this.streamedText;
     this.streamedText = '';
     this.streamedThinking = '';
@@ -376,7 +376,7 @@ export class EventRelay {
       try {
         this.options.controller.abort();
       } catch (error) {
-        logger.warn(`stream-error abort failed:`, error);
+        logger.warn('stream-error abort failed:', error);
       }
     }
   }
@@ -418,13 +418,13 @@ export class EventRelay {
       ];
       output.sendMessage(sessionId, assistantMessage(sessionId, content, { api: model.api, provider: model.provider, model: model.id }));
     } catch (error) {
-      logger.error(`Could not keep the partial reply:`, error);
+      logger.error('Could not keep the partial reply:', error);
     }
     return text;
   }
 
   onRelayFailure(error: unknown): void {
-    logger.error(`Error in subscribe callback:`, error);
+    logger.error('Error in subscribe callback:', error);
     const { output, sessionId } = this.options;
     try {
       if (this.compactionStepId) {
@@ -437,7 +437,7 @@ export class EventRelay {
         output.sendMessage(sessionId, assistantMessage(sessionId, [{ type: 'text', text }]));
       }
     } catch (nested) {
-      logger.error(`Could not report the relay failure:`, nested);
+      logger.error('Could not report the relay failure:', nested);
     }
   }
 }

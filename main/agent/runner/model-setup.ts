@@ -51,7 +51,7 @@ export function getCurrentModelString(configuredModel: unknown, storedModel: unk
     : fromStore
       ? [fromStore, 'configStore.model']
       : [DEFAULT_MODEL, 'default'];
-  logger.log(`Model string:`, { value, source });
+  logger.log('Model string:', { value, source });
   return value;
 }
 
@@ -72,10 +72,10 @@ function storeApiKey(config: AppConfig, descriptor: ModelDescriptor, apiKey: str
   const provider = config.provider || 'anthropic';
   const key = effectiveApiKey(config, apiKey);
   if (!key) {
-    logger.warn(`No API key configured for provider:`, provider);
+    logger.warn('No API key configured for provider:', provider);
     return;
   }
-  if (!apiKey) logger.log(`No API key configured; using the local placeholder for provider:`, provider);
+  if (!apiKey) logger.log('No API key configured; using the local placeholder for provider:', provider);
   const keyProvider = provider === 'custom' ? config.customProtocol || 'anthropic' : provider;
   const auth = getSharedAuthStorage();
   auth.setRuntimeApiKey(keyProvider, key);

@@ -138,12 +138,12 @@ function readLoginShellPath(home: string): Promise<string[]> {
       { encoding: 'utf8', timeout: SHELL_PATH_TIMEOUT_MS, env: { ...process.env, HOME: home } },
       (error, stdout) => {
         if (error) {
-          logger.warn(`Could not restore shell PATH:`, error.message);
+          logger.warn('Could not restore shell PATH:', error.message);
           resolve([]);
           return;
         }
         const entries = splitEntries(stdout.trim(), ':');
-        logger.log(`Login shell PATH entries:`, entries.length);
+        logger.log('Login shell PATH entries:', entries.length);
         resolve(entries);
       },
     );
@@ -169,7 +169,7 @@ export async function enrichProcessPath(layout: ResourceLayout = defaultResource
   ];
   const merged = mergePathEntries([resourceEntries, shellEntries, processEntries], layout.platform);
   process.env.PATH = merged.join(separator);
-  logger.log(`PATH enriched:`, {
+  logger.log('PATH enriched:', {
     resource: resourceEntries.length,
     shell: shellEntries.length,
     process: processEntries.length,

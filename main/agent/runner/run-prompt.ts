@@ -95,12 +95,12 @@ export async function promptHarness(env: RunEnvironment, state: RunState, model:
   entry.guard.run = runHooks(relay, state, watchdog);
   const onAbort = (): void => {
     if (harness.isCompacting) harness.abortCompaction();
-    harness.abort().catch((error: unknown) => logger.warn(`Harness abort failed:`, error));
+    harness.abort().catch((error: unknown) => logger.warn('Harness abort failed:', error));
   };
   state.controller.signal.addEventListener('abort', onAbort, { once: true });
   const unsubscribe = harness.subscribe(relay.handle);
   if (model.providerName === 'ollama') {
-    logger.log(`Ollama prompt:`, {
+    logger.log('Ollama prompt:', {
       model: model.descriptor.id,
       baseUrl: model.descriptor.baseUrl,
       synthetic: model.synthetic,
@@ -114,7 +114,7 @@ export async function promptHarness(env: RunEnvironment, state: RunState, model:
   try {
     if (!state.controller.signal.aborted) {
       await harness.prompt(text);
-      logger.log(`prompt returned`);
+      logger.log('prompt returned');
       await relay.waitUntilSettled();
     }
   } catch (error) {
@@ -124,7 +124,7 @@ export async function promptHarness(env: RunEnvironment, state: RunState, model:
     try {
       unsubscribe();
     } catch (error) {
-      logger.warn(`unsubscribe failed:`, error);
+      logger.warn('unsubscribe failed:', error);
     }
     watchdog.stop();
     cancelSlowTimer();

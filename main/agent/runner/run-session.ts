@@ -81,7 +81,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
     compactionExtension: env.options.compactionExtension,
     retry: env.options.retry,
   });
-  logger.log(`Harness session created:`, { tools: created.toolNames });
+  logger.log('Harness session created:', { tools: created.toolNames });
   const entry: AgentSessionCacheEntry = {
     session: created.session,
     modelId: request.model.descriptor.id,
@@ -96,7 +96,7 @@ async function create(env: RunEnvironment, state: RunState, request: HarnessSess
 }
 
 export async function obtainHarnessSession(env: RunEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
-  logger.log(`Harness session:`, {
+  logger.log('Harness session:', {
     reuse: Boolean(request.cached),
     model: request.model.descriptor.id,
     thinkingLevel: request.thinkingLevel,

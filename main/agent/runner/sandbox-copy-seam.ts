@@ -112,7 +112,7 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
       if (first) sendSync(sink, sessionId, { phase: 'syncing_files', message: 'Syncing files to sandbox...', detail: TEXTS[kind].copying });
       const result = await makeCopy(context, kind, distro);
       if (!result.success) {
-        logger.error(`Sandbox sync failed:`, result.error);
+        logger.error('Sandbox sync failed:', result.error);
         logger.error(`${TEXTS[kind].fallback}`);
         if (first) {
           sendSync(sink, sessionId, {
@@ -138,7 +138,7 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
       if (!context.preparation.sandboxPath || !kind) return;
       logger.log(`${TEXTS[kind].copyBack}`);
       const result = await copiesOf(kind).copyBack(context.session.id);
-      if (!result.success) logger.error(`Sync failed:`, result.error);
+      if (!result.success) logger.error('Sync failed:', result.error);
     },
   };
 }

@@ -83,8 +83,8 @@ export async function copySkillsIntoSandbox(options: SkillCopyOptions, target: S
     const runtime = refreshRuntimeSkills(options.folders);
     if (physicalDirExists(runtime)) await exec(['rsync', '-avL', `${hostPath(runtime)}/`, `${skills}/`], RSYNC_MS);
     const names = (await exec(['ls', skills], SHORT_MS)).split('\n').filter(Boolean);
-    logger.log(`Skills in the sandbox:`, names);
+    logger.log('Skills in the sandbox:', names);
   } catch (error) {
-    logger.error(`Failed to copy skills to sandbox:`, error);
+    logger.error('Failed to copy skills to sandbox:', error);
   }
 }

@@ -66,7 +66,7 @@ export class AgentSessionCache {
       const evicted = this.entries.get(oldest);
       this.entries.delete(oldest);
       if (evicted) disposeSession(evicted, 'dispose error on eviction:');
-      logger.log(`Evicted oldest cached session:`, oldest);
+      logger.log('Evicted oldest cached session:', oldest);
     }
     this.entries.set(sessionId, entry);
   }
@@ -77,7 +77,7 @@ export class AgentSessionCache {
     if (!entry) return false;
     this.entries.delete(sessionId);
     disposeSession(entry, 'dispose error:');
-    logger.log(`Disposed cached harness session:`, sessionId);
+    logger.log('Disposed cached harness session:', sessionId);
     return true;
   }
 

@@ -40,9 +40,9 @@ export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown): string 
   try {
     if (!fs.existsSync(resolved)) fs.mkdirSync(resolved, { recursive: true });
     if (fs.statSync(resolved).isDirectory()) return resolved;
-    logger.warn(`Configured skills path is not a directory, fallback to runtime path:`, resolved);
+    logger.warn('Configured skills path is not a directory, fallback to runtime path:', resolved);
   } catch (error) {
-    logger.warn(`Configured skills path is unavailable, fallback to runtime path:`, resolved, error);
+    logger.warn('Configured skills path is unavailable, fallback to runtime path:', resolved, error);
   }
   return runtimeDir;
 }
@@ -55,11 +55,11 @@ export function defaultBuiltinSkillsCandidates(): string[] {
 export function findBuiltinSkillsPath(candidates: readonly string[]): string {
   for (const candidate of candidates) {
     if (physicalDirExists(candidate)) {
-      logger.log(`Found built-in skills at:`, candidate);
+      logger.log('Found built-in skills at:', candidate);
       return candidate;
     }
   }
-  logger.warn(`No built-in skills directory found`);
+  logger.warn('No built-in skills directory found');
   return '';
 }
 
@@ -77,7 +77,7 @@ export function copyDirectorySync(source: string, destination: string, ancestors
     const stat = fs.statSync(from);
     if (stat.isDirectory()) {
       if (seen.has(fs.realpathSync(from))) {
-        logger.warn(`Skipping a folder link that loops back:`, from);
+        logger.warn('Skipping a folder link that loops back:', from);
         continue;
       }
       copyDirectorySync(from, to, seen);
@@ -121,7 +121,7 @@ export function syncUserSkillsToAppDir(target: string, userSkillsDir: string = g
     try {
       linkOrCopy(path.join(userSkillsDir, name), destination);
     } catch (error) {
-      logger.warn(`Failed to import user skill:`, name, error);
+      logger.warn('Failed to import user skill:', name, error);
     }
   }
 }
@@ -140,7 +140,7 @@ export function syncConfiguredSkillsToRuntimeDir(target: string, configuredDir: 
         copyDirectorySync(source, destination);
       }
     } catch (error) {
-      logger.warn(`Failed to sync configured skill:`, name, error);
+      logger.warn('Failed to sync configured skill:', name, error);
     }
   }
 }
@@ -165,7 +165,7 @@ function linkBuiltinSkills(runtimeDir: string, builtinDir: string, archive: stri
     const existing = fs.lstatSync(destination, { throwIfNoEntry: false });
     if (existing?.isSymbolicLink() && passesThrough(fs.readlinkSync(destination), archive)) {
       fs.unlinkSync(destination);
-      logger.log(`Removed broken built-in skill link:`, entry.name);
+      logger.log('Removed broken built-in skill link:', entry.name);
     }
     if (!physicalDirExists(source) || fs.lstatSync(destination, { throwIfNoEntry: false })) continue;
     if (insideArchive) {
