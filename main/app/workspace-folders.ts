@@ -5,12 +5,15 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_EVENTS } from '../../common/client-events.js';
+import { CLIENT_EVENTS, SERVER_EVENTS } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import { appContext } from './app-context.js';
 import { sendServerEvent } from './server-event-sink.js';
+
+const logger = createLogger('App');
+const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
 
 export const NETWORK_SHARE_REFUSAL =
   'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
@@ -59,7 +62,7 @@ export function getGlobalDefaultWorkingDir(): string | null {
 
 export function setGlobalDefaultWorkingDir(folder: string | null): void {
   appContext.setGlobalDefaultWorkingDir(folder);
-  if (folder) log('[App] Global default working directory:', folder);
+  if (folder) logger.log('Global default working directory:', folder);
 }
 
 /** Makes `<userData>/default_working_dir` when missing and makes it the global default. */
@@ -67,7 +70,7 @@ export function ensureDefaultWorkingDir(): string {
   const folder = path.join(appPaths.getPath('userData'), DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
     fs.mkdirSync(folder, { recursive: true });
-    log('[App] Created default working directory:', folder);
+    logger.log('Created default working directory:', folder);
   }
   setGlobalDefaultWorkingDir(folder);
   return folder;
@@ -87,7 +90,7 @@ async function clearSandboxCopies(sessionId: string): Promise<void> {
     const lima = await appContext.getLimaSessionCopiesLoader()?.();
     await lima?.clearSession(sessionId);
   } catch (error) {
-    logWarn('[App] Failed to clear sandbox copies of session:', sessionId, error);
+    logger.warn('Failed to clear sandbox copies of session:', sessionId, error);
   }
 }
 
@@ -103,24 +106,24 @@ export async function changeWorkingDirectory(folder: string, sessionId?: string)
   }
   const manager = appContext.getSessionManager();
   if (sessionId && manager) {
-    log('[App] Updating session cwd:', sessionId, folder);
+    logger.log('Updating session cwd:', sessionId, folder);
     manager.updateSessionCwd(sessionId, folder);
     await clearSandboxCopies(sessionId);
   }
   sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
-  log('[App] Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
+  logger.log('Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
   return { success: true, path: folder };
 }
 
 function startExplorer(folder: string): FolderResult {
   try {
     const child = spawn('explorer.exe', [folder], { detached: true, stdio: 'ignore', windowsHide: false });
-    child.on('error', (error) => logError('[folder.open] Failed to start Explorer:', { path: folder, error }));
+    child.on('error', (error) => openFolderLogger.error('Failed to start Explorer:', { path: folder, error }));
     child.unref();
-    log('[folder.open] Explorer launched:', { path: folder, pid: child.pid });
+    openFolderLogger.log('Explorer launched:', { path: folder, pid: child.pid });
     return { success: true };
   } catch (error) {
-    logError('[folder.open] Failed to start Explorer:', { path: folder, error });
+    openFolderLogger.error('Failed to start Explorer:', { path: folder, error });
     return { success: false, error: '无法启动文件资源管理器' };
   }
 }
@@ -131,22 +134,22 @@ export function openFolder(requested: unknown): FolderResult {
   if (target === DEFAULT_WORKSPACE_TOKEN) target = getGlobalDefaultWorkingDir() ?? '';
   if (target !== '') target = path.resolve(target);
   if (target === '' || !fs.existsSync(target)) {
-    logWarn('[folder.open] Requested path does not exist:', requested);
+    openFolderLogger.warn('Requested path does not exist:', requested);
     return { success: false, error: '文件夹不存在' };
   }
   const folder = isDirectory(target) ? target : path.dirname(target);
-  log('[folder.open] Opening directory:', folder);
+  openFolderLogger.log('Opening directory:', folder);
   if (appContext.getPlatform() === 'win32') return startExplorer(folder);
   const shell = appContext.getShell();
   if (!shell) {
-    logWarn('[folder.open] shell.openPath failed:', 'no desktop shell in this mode');
+    openFolderLogger.warn('shell.openPath failed:', 'no desktop shell in this mode');
     return { success: false, error: 'Opening folders is not available in this mode' };
   }
   shell.openPath(folder).then(
     (failure) => {
-      if (failure) logWarn('[folder.open] shell.openPath failed:', failure);
+      if (failure) openFolderLogger.warn('shell.openPath failed:', failure);
     },
-    (error: unknown) => logWarn('[folder.open] shell.openPath failed:', error),
+    (error: unknown) => openFolderLogger.warn('shell.openPath failed:', error),
   );
   return { success: true };
 }
