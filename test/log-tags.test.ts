@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 const root = path.resolve(import.meta.dirname, '..');
 
 // A log call or a constant whose text opens with a bracketed tag: the tag belongs in `createLogger`.
-const HAND_TYPED_TAG = /(?<![\w.])(?:log|logWarn|logError|logWithContext|logErrorWithContext)\(\s*['"`]\[[A-Za-z][\w .-]*\]|\bconst\s+\w*TAG\w*\s*=\s*['"`]\[/;
+const HAND_TYPED_TAG =
+  /(?<![\w.])(?:log|logWarn|logError|logWithContext|logErrorWithContext)\((?:\s*['"`]\[[A-Za-z][\w .-]*\]|[^;\n]*?['"`]\[[A-Za-z][\w.-]*\] )|\bconst\s+\w*TAG\w*\s*=\s*['"`]\[/;
 
 function* mainSources(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -32,6 +33,7 @@ describe('log tags', () => {
     ["log('[PromptQueue] Session running', id);", [1]],
     ['logWarn(`[SessionManager] ${text}`);', [1]],
     ["const TAG = '[SandboxAdapter]';", [1]],
+    ["log(created ? '[Lima] Instance created' : '[Lima] Instance creation failed');", [1]],
     ["this.log('[WSL] exited');", []],
     ["logger.log('Session running', '[x]');", []],
     ["logTiming('run: prompt ended', startedAt);", []],

@@ -195,7 +195,7 @@ function startLongCommand(args: string[], label: string, timeoutMs: number, time
     settle(value);
   };
   const timer = setTimeout(() => {
-    log(timeoutLog);
+    logger.log(timeoutLog);
     finish(false);
   }, timeoutMs);
   const logChunk = (chunk: Buffer): void => {
@@ -223,15 +223,15 @@ export async function createLimaInstance(options: LimaCommandOptions = {}): Prom
   }
   logger.log('Creating instance', NAME);
   const args = ['create', `--name=${NAME}`, '--mount-writable', 'template:ubuntu'];
-  const run = startLongCommand(args, '[Lima Create]', options.createTimeoutMs ?? 600_000, '[Lima] Create timeout - killing process', options);
+  const run = startLongCommand(args, '[Lima Create]', options.createTimeoutMs ?? 600_000, 'Create timeout - killing process', options);
   const created = await run.outcome;
-  log(created ? '[Lima] Instance created successfully' : '[Lima] Instance creation failed');
+  logger.log(created ? 'Instance created successfully' : 'Instance creation failed');
   return created;
 }
 
 export async function startLimaInstance(options: LimaCommandOptions = {}): Promise<boolean> {
   logger.log('Starting instance', NAME);
-  const run = startLongCommand(['start', NAME], '[Lima Start]', options.startTimeoutMs ?? 600_000, '[Lima] Start timeout - killing process', options);
+  const run = startLongCommand(['start', NAME], '[Lima Start]', options.startTimeoutMs ?? 600_000, 'Start timeout - killing process', options);
   let settled = false;
   let poll: NodeJS.Timeout | undefined;
   const check = async (): Promise<void> => {
@@ -251,7 +251,7 @@ export async function startLimaInstance(options: LimaCommandOptions = {}): Promi
   const started = await run.outcome;
   settled = true;
   clearTimeout(poll);
-  log(started ? '[Lima] Instance started' : '[Lima] Instance start failed');
+  logger.log(started ? 'Instance started' : 'Instance start failed');
   return started;
 }
 
