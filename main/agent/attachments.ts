@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/client-events.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { ContentBlock, FileAttachmentBlock, ServerEventSink } from './types.js';
+
+const logger = createLogger('Attachments');
 
 export const ATTACHMENT_FOLDER = '.tmp';
 
@@ -117,7 +119,7 @@ function copyIntoFolder(ops: AttachmentFileOps, source: string, folder: string, 
     if (!code || !LOCKED_CODES.has(code)) throw error;
     const fallback = lockedFallbackName(name);
     ops.copyFile(source, path.join(folder, fallback));
-    log('[SessionManager] Attachment destination was locked; using:', path.join(folder, fallback));
+    logger.log('Attachment destination was locked; using:', path.join(folder, fallback));
     return fallback;
   }
 }
@@ -126,12 +128,12 @@ async function syncToSandbox(options: ProcessAttachmentsOptions, hostPath: strin
   const sandbox = options.sandbox;
   if (!sandbox) return;
   const label = sandbox.kind === 'wsl' ? 'sandbox' : 'Lima sandbox';
-  log(`[SessionManager] Syncing attached file to ${label}:`, hostPath);
+  logger.log(`Syncing attached file to ${label}:`, hostPath);
   try {
     const copy = await sandbox.syncFileToSandbox(options.sessionId, hostPath, `${ATTACHMENT_FOLDER}/${name}`);
-    log(`[SessionManager] File synced to ${label}:`, copy);
+    logger.log(`File synced to ${label}:`, copy);
   } catch (error) {
-    logError(`[SessionManager] Failed to sync file to ${label}:`, error);
+    logger.error(`Failed to sync file to ${label}:`, error);
   }
 }
 
@@ -148,14 +150,14 @@ async function placeAttachment(
   if (resolvedSource !== undefined) {
     finalName = copyIntoFolder(options.ops ?? defaultOps, resolvedSource, folder, name);
     size = fs.statSync(path.join(folder, finalName)).size;
-    log('[SessionManager] Copied file:', resolvedSource, '->', path.join(folder, finalName), `(${size} bytes)`);
+    logger.log('Copied file:', resolvedSource, '->', path.join(folder, finalName), `(${size} bytes)`);
   } else if (typeof block.inlineDataBase64 === 'string' && block.inlineDataBase64) {
     const bytes = Buffer.from(block.inlineDataBase64, 'base64');
     fs.writeFileSync(path.join(folder, finalName), bytes);
     size = bytes.length;
-    log('[SessionManager] Wrote file from inline data:', path.join(folder, finalName), `(${size} bytes)`);
+    logger.log('Wrote file from inline data:', path.join(folder, finalName), `(${size} bytes)`);
   } else {
-    log('[SessionManager] Source file not found and inline data missing:', source || '(empty path)');
+    logger.log('Source file not found and inline data missing:', source || '(empty path)');
     const missing = source ? `${name} not found at ${source}` : `${name} has no file and no data`;
     reportAttachmentFailure(options, missing);
     return null;
@@ -173,7 +175,7 @@ function reportAttachmentFailure(options: ProcessAttachmentsOptions, message: st
 function ensureFolder(folder: string): void {
   if (fs.existsSync(folder)) return;
   fs.mkdirSync(folder, { recursive: true });
-  log('[SessionManager] Created .tmp directory:', folder);
+  logger.log('Created .tmp directory:', folder);
 }
 
 /**
@@ -210,7 +212,7 @@ export async function processFileAttachments(options: ProcessAttachmentsOptions,
       taken.add(nameKey(path.basename(placed.relativePath)));
       output.push(placed);
     } catch (error) {
-      logError('[SessionManager] Error copying file:', error);
+      logger.error('Error copying file:', error);
       reportAttachmentFailure(options, errorMessage(error));
     }
   }

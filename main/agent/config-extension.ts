@@ -5,8 +5,10 @@
 import { Type } from 'typebox';
 import { CONFIG_FIELD_VALIDATORS } from '../core/config-defaults.js';
 import type { AppConfig } from '../core/config-types.js';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { AgentTool, BeforeSessionRunResult, RuntimeExtension } from './runtime-extensions.js';
+
+const logger = createLogger('ConfigExtension');
 
 export const CONFIG_READABLE_KEYS = [
   'provider',
@@ -100,7 +102,7 @@ function writeConfig(store: ConfigToolStore, params: Record<string, unknown>): s
   const oldValue = store.get(name);
   store.set(name, value);
   const newValue = store.get(name);
-  log('[ConfigExtension] Config field written by the agent:', name);
+  logger.log('Config field written by the agent:', name);
   return json({ key: name, oldValue, newValue });
 }
 

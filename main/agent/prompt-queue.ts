@@ -6,13 +6,16 @@
 import { randomUUID } from 'node:crypto';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError, logWarn, newTraceId, runWithLogContext } from '../core/logger.js';
+import { newTraceId, runWithLogContext } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { withAttachmentNote } from './attachments.js';
 import type { SandboxInitializer } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
 import type { SessionTitles } from './session-title-flow.js';
 import type { UserQuestions } from './user-questions.js';
 import type { ContentBlock, Message, QueuedPrompt, ServerEventSink, Session, SessionStatus } from './types.js';
+
+const logger = createLogger('PromptQueue');
 
 /** What the queue uses of the agent runner. */
 export interface SessionAgentRunner {
@@ -87,7 +90,7 @@ export class PromptQueue {
 
   enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
     if (this.closed) {
-      log('[SessionManager] Quitting; prompt not queued for session:', session.id);
+      logger.log('Quitting; prompt not queued for session:', session.id);
       return;
     }
     const queue = this.promptQueues.get(session.id) ?? [];
@@ -97,15 +100,15 @@ export class PromptQueue {
     if (!active) {
       this.startQueueProcessing(session);
     } else if (active.signal.aborted) {
-      log('[SessionManager] Session stopping, queued prompt for next run:', session.id);
+      logger.log('Session stopping, queued prompt for next run:', session.id);
     } else {
-      log('[SessionManager] Session running, queued prompt:', session.id);
+      logger.log('Session running, queued prompt:', session.id);
     }
   }
 
   startQueueProcessing(session: Session): void {
     this.processQueue(session).catch((error: unknown) => {
-      logError('[SessionManager] Queue processing error:', error);
+      logger.error('Queue processing error:', error);
       this.options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to process message: ${errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR}` } });
     });
   }
@@ -125,7 +128,7 @@ export class PromptQueue {
         if (!next) break;
         const fresh = this.options.store.loadSession(session.id);
         if (!fresh) {
-          log('[SessionManager] Session removed while processing queue:', session.id);
+          logger.log('Session removed while processing queue:', session.id);
           break;
         }
         await this.processPrompt(fresh, next.prompt, next.content);
@@ -149,11 +152,11 @@ export class PromptQueue {
       try {
         reloaded = this.options.store.loadSession(sessionId);
       } catch (error) {
-        logError('[SessionManager] Failed to reload session for queued prompts:', error);
+        logger.error('Failed to reload session for queued prompts:', error);
       }
     }
     if (reloaded && !this.closed) {
-      log('[SessionManager] Previous run finished, starting queued prompt:', sessionId);
+      logger.log('Previous run finished, starting queued prompt:', sessionId);
       this.startQueueProcessing(reloaded);
       return;
     }
@@ -167,26 +170,26 @@ export class PromptQueue {
   }
 
   private async processPromptInContext(session: Session, prompt: string, traceId: string, content?: ContentBlock[]): Promise<void> {
-    log('[SessionManager] Processing prompt for session:', session.id, 'traceId:', traceId);
+    logger.log('Processing prompt for session:', session.id, 'traceId:', traceId);
     const described = content?.map((block) => ({ type: block.type, hasData: block.type === 'image' && Boolean(block.source?.data) }));
-    log('[SessionManager] Received content:', described ? JSON.stringify(described) : 'none');
+    logger.log('Received content:', described ? JSON.stringify(described) : 'none');
     try {
       await this.options.sandbox.ensureSandboxInitialized(session);
       const given: ContentBlock[] = content && content.length > 0 ? content : [{ type: 'text', text: prompt }];
       const blocks = await this.host.processFileAttachments(session, given);
-      log('[SessionManager] Final message content types:', blocks.map((block) => block.type));
+      logger.log('Final message content types:', blocks.map((block) => block.type));
       const runPrompt = withAttachmentNote(prompt, blocks);
-      if (runPrompt !== prompt) log('[SessionManager] Enhanced prompt with file info:', runPrompt);
+      if (runPrompt !== prompt) logger.log('Enhanced prompt with file info:', runPrompt);
 
       const history = this.options.store.getMessages(session.id);
       const userMessage: Message = { id: randomUUID(), sessionId: session.id, role: 'user', content: blocks, timestamp: Date.now() };
       this.options.store.saveMessage(userMessage);
-      log('[SessionManager] User message saved:', userMessage.id, 'with', blocks.length, 'content blocks');
+      logger.log('User message saved:', userMessage.id, 'with', blocks.length, 'content blocks');
 
       this.applyConfiguredModel(session);
       // A stop that came while the prompt was being prepared found no run to cancel.
       if (this.activeSessions.get(session.id)?.signal.aborted) {
-        log('[SessionManager] Session stopped before the run started:', session.id);
+        logger.log('Session stopped before the run started:', session.id);
       } else {
         await this.options.runner().run(session, runPrompt, [...history, userMessage]);
       }
@@ -195,12 +198,12 @@ export class PromptQueue {
       const points = runner.consumePoints ? await runner.consumePoints(session.id) : 0;
       this.recordPromptUsage(session, points, userMessage.id);
       if (this.closed) {
-        log('[SessionManager] Quitting; after-run hooks and title skipped for session:', session.id);
+        logger.log('Quitting; after-run hooks and title skipped for session:', session.id);
         return;
       }
       this.startAfterRunHooks(session, runPrompt);
       this.options.titles.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
-        logError('[SessionManager] Title generation failed:', error);
+        logger.error('Title generation failed:', error);
       });
     } catch (error) {
       this.reportPromptFailure(session, error);
@@ -221,11 +224,11 @@ export class PromptQueue {
     const messages = this.options.store.getMessages(session.id);
     Promise.resolve()
       .then(() => afterSessionRun({ session, prompt: runPrompt, messages }))
-      .catch((error: unknown) => logError('[SessionManager] Runtime extension post-run hook failed:', error));
+      .catch((error: unknown) => logger.error('Runtime extension post-run hook failed:', error));
   }
 
   private reportPromptFailure(session: Session, error: unknown): void {
-    logError('[SessionManager] Error processing prompt:', error);
+    logger.error('Error processing prompt:', error);
     const message = errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR;
     try {
       const reply: Message = {
@@ -238,7 +241,7 @@ export class PromptQueue {
       this.options.store.saveMessage(reply);
       this.options.sendToRenderer({ type: SERVER_EVENTS.streamMessage, payload: { sessionId: session.id, message: reply } });
     } catch (storeError) {
-      logError('[SessionManager] Failed to store the error message:', storeError);
+      logger.error('Failed to store the error message:', storeError);
     }
     this.options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message } });
   }
@@ -271,12 +274,12 @@ export class PromptQueue {
 
   /** Returns at once; the prompt in progress ends as a cancelled run and no further prompt is taken. */
   stopSession(sessionId: string): void {
-    log('[SessionManager] Stopping session:', sessionId);
+    logger.log('Stopping session:', sessionId);
     this.options.titles.dropToken(sessionId);
     try {
       this.options.runner().cancel(sessionId);
     } catch (error) {
-      logWarn('[SessionManager] Failed to cancel the run:', error);
+      logger.warn('Failed to cancel the run:', error);
     }
     this.options.questions.denyPendingForSession(sessionId);
     this.activeSessions.get(sessionId)?.abort();

@@ -2,8 +2,10 @@
 // them: before a run they may put text in front of the prompt and give the agent extra tools,
 // after it they may look at the conversation, and they may drop what they kept for a deleted session.
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
-import { logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { Message, Session } from './types.js';
+
+const logger = createLogger('AgentRuntimeExtensionManager');
 
 /**
  * A tool handed to the agent harness. `permission: 'always-ask'` puts every call to the user,
@@ -52,8 +54,6 @@ export interface MergedBeforeSessionRun {
   customTools: AgentTool[];
 }
 
-const TAG = '[AgentRuntimeExtensionManager]';
-
 export class AgentRuntimeExtensionManager {
   private readonly extensions: RuntimeExtension[];
 
@@ -80,7 +80,7 @@ export class AgentRuntimeExtensionManager {
       try {
         result = await extension.beforeSessionRun(context);
       } catch (error) {
-        logError(`${TAG} beforeSessionRun failed for ${extension.name}:`, error);
+        logger.error(`beforeSessionRun failed for ${extension.name}:`, error);
         continue;
       }
       if (!result) continue;
@@ -117,7 +117,7 @@ export class AgentRuntimeExtensionManager {
         indexByName.set(name, merged.length);
         merged.push(tool);
       } else {
-        logWarn(`${TAG} Duplicate custom tool overridden: ${name}`);
+        logger.warn(`Duplicate custom tool overridden: ${name}`);
         merged[index] = tool;
       }
     }
@@ -134,7 +134,7 @@ export class AgentRuntimeExtensionManager {
         try {
           await call(extension);
         } catch (error) {
-          logError(`${TAG} ${hook} failed for ${extension.name}:`, error);
+          logger.error(`${hook} failed for ${extension.name}:`, error);
         }
       });
     await Promise.all(started);

@@ -1,8 +1,11 @@
 /** Deleting sessions: stop, sandbox clean-up, the row with its messages and steps, the extension hooks. */
-import { log, logError } from '../core/logger.js';
+import { logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { SessionSandboxSeam } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
 import type { Session } from './types.js';
+
+const logger = createLogger('SessionDeletion');
 
 export interface SessionDeletionContext {
   store: SessionStore;
@@ -18,10 +21,10 @@ export interface SessionDeletionContext {
 async function cleanupSandbox(context: SessionDeletionContext, sessionId: string, failureText: string): Promise<void> {
   const sandbox = context.sandbox;
   if (!sandbox?.hasWslCopy(sessionId)) return;
-  log('[SessionManager] Cleaning up sandbox for session:', sessionId);
+  logger.log('Cleaning up sandbox for session:', sessionId);
   try {
     await sandbox.syncAndCleanup(sessionId);
-    log('[SessionManager] Sandbox cleanup complete for session:', sessionId);
+    logger.log('Sandbox cleanup complete for session:', sessionId);
   } catch (error) {
     // The copy then holds the only record of the agent's work: it stays, and so does the session.
     logError(failureText, error);
@@ -42,7 +45,7 @@ export async function deleteSession(context: SessionDeletionContext, sessionId: 
   removeRow(context, sessionId);
   if (context.onSessionDeleted) await context.onSessionDeleted({ sessionId, session });
   context.forgetPermissions(sessionId);
-  log('[SessionManager] Session deleted:', sessionId);
+  logger.log('Session deleted:', sessionId);
 }
 
 /** The row deletes of a batch run in one store transaction; sessions whose copy is kept stay, and the batch then fails naming them. */
@@ -68,6 +71,6 @@ export async function batchDeleteSessions(context: SessionDeletionContext, sessi
   if (context.onSessionDeleted) {
     for (const sessionId of deleted) await context.onSessionDeleted({ sessionId, session: sessions.get(sessionId) ?? null });
   }
-  log('[SessionManager] Batch deleted sessions:', deleted.length);
+  logger.log('Batch deleted sessions:', deleted.length);
   if (kept.length > 0) throw new Error(kept.join('\n'));
 }

@@ -6,7 +6,7 @@ import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { errorMessage } from '../core/errors.js';
 import type { Database, SessionRow } from '../core/database.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
 import { PermissionRules } from './permission-rules.js';
@@ -31,6 +31,8 @@ import type {
   TraceStepUpdate,
 } from './types.js';
 import { UserQuestions } from './user-questions.js';
+
+const logger = createLogger('SessionManager');
 
 export { DEFAULT_ALLOWED_TOOLS, buildMountedPaths, normalizeContent } from './session-rows.js';
 export { MAX_CACHE_SIZE } from './session-store.js';
@@ -87,7 +89,7 @@ export class SessionManager {
     });
     void this.initializeMCP();
     this.createAgentRunner();
-    log('[SessionManager] Initialized with persistent database and MCP support');
+    logger.log('Initialized with persistent database and MCP support');
   }
 
   private storeTraceEvent(event: ServerEvent): void {
@@ -132,7 +134,7 @@ export class SessionManager {
       skillsAdapter: { getSkillPaths },
       extensionManager: this.options.extensionManager,
     });
-    log('[SessionManager] Using Varnelle agent runner');
+    logger.log('Using Varnelle agent runner');
   }
 
   getAgentRunner(): ManagedAgentRunner {
@@ -149,31 +151,31 @@ export class SessionManager {
     try {
       const servers = mcpConfigSource.getEnabledServers();
       await mcpManager.initializeServers(servers);
-      log(`[SessionManager] Initialized ${servers.length} MCP servers`);
+      logger.log(`Initialized ${servers.length} MCP servers`);
     } catch (error) {
-      logError('[SessionManager] Failed to initialize MCP servers:', error);
+      logger.error('Failed to initialize MCP servers:', error);
       this.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to initialize MCP servers: ${errorMessage(error)}` } });
     }
   }
 
   async reloadMCP(): Promise<void> {
-    log('[SessionManager] Reloading MCP servers');
+    logger.log('Reloading MCP servers');
     await this.initializeMCP();
   }
 
   reloadConfig(): void {
-    log('[SessionManager] API config changed — will apply on next query');
+    logger.log('API config changed — will apply on next query');
   }
 
   async reloadSandbox(): Promise<void> {
     const sandbox = this.options.sandbox;
     if (!sandbox) return;
-    log('[SessionManager] Reinitializing sandbox adapter...');
+    logger.log('Reinitializing sandbox adapter...');
     try {
       await sandbox.reinitialize();
-      log('[SessionManager] Sandbox adapter reinitialized, mode:', sandbox.mode);
+      logger.log('Sandbox adapter reinitialized, mode:', sandbox.mode);
     } catch (error) {
-      logError('[SessionManager] Failed to reinitialize sandbox:', error);
+      logger.error('Failed to reinitialize sandbox:', error);
     }
   }
 
@@ -191,7 +193,7 @@ export class SessionManager {
 
   async compactSession(sessionId: string, customInstructions?: string): Promise<unknown> {
     if (!this.agentRunner.compact) {
-      logWarn('[SessionManager] Agent runner does not support compact()');
+      logger.warn('Agent runner does not support compact()');
       return null;
     }
     return this.agentRunner.compact(sessionId, customInstructions);
@@ -234,7 +236,7 @@ export class SessionManager {
 
   updateSessionTitle(sessionId: string, title: string): boolean {
     if (!this.store.exists(sessionId)) {
-      log('[SessionTitle] Skip title update for deleted session:', sessionId);
+      logger.log('Skip title update for deleted session:', sessionId);
       return false;
     }
     this.db.sessions.update(sessionId, { title });
@@ -258,7 +260,7 @@ export class SessionManager {
   /** The caller has validated the folder. A running session is stopped first. */
   updateSessionCwd(sessionId: string, cwd: string): void {
     if (this.queue.activeSessions.has(sessionId)) {
-      logWarn('[SessionManager] CWD change requested while session running; stopping active run first', { sessionId, cwd });
+      logger.warn('CWD change requested while session running; stopping active run first', { sessionId, cwd });
       this.stopSession(sessionId);
     }
     const mountedPaths = buildMountedPaths(cwd);
@@ -270,7 +272,7 @@ export class SessionManager {
     });
     this.agentRunner.clearSdkSession(sessionId);
     this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { cwd, mountedPaths } } });
-    log('[SessionManager] Session cwd updated:', sessionId, '->', cwd, '(SDK session cleared)');
+    logger.log('Session cwd updated:', sessionId, '->', cwd, '(SDK session cleared)');
   }
 
   deleteSession(sessionId: string): Promise<void> {
@@ -327,7 +329,7 @@ export class SessionManager {
     memoryEnabled?: boolean,
     fullAccess = false,
   ): Session {
-    log('[SessionManager] Starting new session:', title);
+    logger.log('Starting new session:', title);
     // Without a signed-in account the new row would belong to nobody and the run would never see it.
     if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);
     const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
@@ -340,7 +342,7 @@ export class SessionManager {
 
   /** Throws "Session not found: <id>" for a missing or invisible session. */
   continueSession(sessionId: string, prompt: string, content?: ContentBlock[]): void {
-    log('[SessionManager] Continuing session:', sessionId);
+    logger.log('Continuing session:', sessionId);
     const session = this.loadSession(sessionId);
     if (!session) throw new Error(`Session not found: ${sessionId}`);
     this.enqueuePrompt(session, prompt, content);

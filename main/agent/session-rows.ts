@@ -1,7 +1,7 @@
 /** Mapping between the conversation records and their rows in `sessions`, `messages` and `trace_steps`. */
 import { randomUUID } from 'node:crypto';
 import type { MessageInput, MessageRow, Patch, SessionInput, SessionRow, TraceStepInput, TraceStepRow } from '../core/database.js';
-import { logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { MountedPath } from '../core/path-resolver.js';
 import type {
   ContentBlock,
@@ -14,6 +14,8 @@ import type {
   TraceStepType,
   TraceStepUpdate,
 } from './types.js';
+
+const logger = createLogger('SessionRows');
 
 /** Who is asking: an account id, null (nobody signed in) or undefined (no account context, e.g. headless). */
 export type AccountId = string | number;
@@ -80,7 +82,7 @@ function parseListColumn(text: string | null, column: string): unknown[] {
   if (text === null || text === '') return [];
   const parsed = parseJson(text);
   if (!parsed.ok || !Array.isArray(parsed.value)) {
-    logWarn(`[SessionManager] Failed to parse ${column}:`, text);
+    logger.warn(`Failed to parse ${column}:`, text);
     return [];
   }
   return parsed.value;

@@ -4,12 +4,14 @@
  */
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { LimaSync } from '../sandbox/lima-sync.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxSync } from '../sandbox/sandbox-sync.js';
 import type { AttachmentSandboxTarget } from './attachments.js';
 import type { ServerEventSink, Session } from './types.js';
+
+const logger = createLogger('SessionSandbox');
 
 export interface SessionSandboxSeam {
   readonly initialized: boolean;
@@ -43,7 +45,7 @@ export class SandboxInitializer {
   async ensureSandboxInitialized(session: Session): Promise<void> {
     const folder = session.cwd;
     if (!folder) {
-      log('[SessionManager] No workspace directory, skipping sandbox init');
+      logger.log('No workspace directory, skipping sandbox init');
       return;
     }
     const sandbox = this.sandbox;
@@ -58,10 +60,10 @@ export class SandboxInitializer {
     this.sandboxInitPromises.set(folder, started);
     try {
       await started;
-      log('[SessionManager] Sandbox initialized for workspace:', folder);
-      log('[SessionManager] Sandbox mode:', sandbox.mode);
+      logger.log('Sandbox initialized for workspace:', folder);
+      logger.log('Sandbox mode:', sandbox.mode);
     } catch (error) {
-      logError('[SessionManager] Failed to initialize sandbox:', error);
+      logger.error('Failed to initialize sandbox:', error);
       this.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message: `Failed to initialize sandbox: ${errorMessage(error)}` } });
     } finally {
       if (this.sandboxInitPromises.get(folder) === started) this.sandboxInitPromises.delete(folder);

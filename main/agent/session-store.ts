@@ -1,6 +1,6 @@
 /** Sessions, messages and trace steps in the SQLite store, with the per-session message cache. */
 import type { Database, SessionRow } from '../core/database.js';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import {
   isRowVisible,
   messageFromRow,
@@ -13,6 +13,8 @@ import {
   type AccountContext,
 } from './session-rows.js';
 import type { Message, Session, TraceStep, TraceStepUpdate } from './types.js';
+
+const logger = createLogger('SessionStore');
 
 /** Sessions whose message lists are held; one more may be held for a moment. */
 export const MAX_CACHE_SIZE = 100;
@@ -131,7 +133,7 @@ export class SessionStore {
   saveMessage(message: Message): void {
     this.db.messages.create(messageToRow(message));
     if (!this.messageCache.append(message.sessionId, message)) this.loadMessagesIntoCache(message.sessionId);
-    log('[SessionManager] Message saved:', message.id, 'role:', message.role);
+    logger.log('Message saved:', message.id, 'role:', message.role);
   }
 
   /** Writes the usage of a prompt onto its reply, in the row and in the cached list. */

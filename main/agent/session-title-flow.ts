@@ -4,7 +4,8 @@
  * The flow itself is handed in as a `SessionTitleFlow`; `generatedSessionTitleFlow` asks the model.
  */
 import { randomUUID } from 'node:crypto';
-import { log, logError } from '../core/logger.js';
+import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { OneShotConfig } from '../core/one-shot-completion.js';
 import {
   buildTitlePrompt,
@@ -19,6 +20,8 @@ import {
 } from './session-titles.js';
 import type { SessionStore } from './session-store.js';
 import type { Message, Session } from './types.js';
+
+const logger = createLogger('SessionTitle');
 
 export interface SessionTitleFlowContext {
   sessionId: string;
@@ -122,7 +125,7 @@ export class SessionTitles {
         markAttempt: () => this.sessionTitleAttempts.add(session.id),
         updateTitle: (title) => {
           if (shouldAbort()) {
-            log('[SessionTitle] Skip update: session no longer active');
+            logger.log('Skip update: session no longer active');
             return false;
           }
           const written = this.options.writeTitle(session.id, title);
@@ -131,7 +134,7 @@ export class SessionTitles {
         },
       });
     } catch (error) {
-      logError('[SessionTitle] Unexpected error', { sessionId: session.id, error });
+      logger.error('Unexpected error', { sessionId: session.id, error });
     } finally {
       if (this.titleGenerationTokens.get(session.id) === token) this.titleGenerationTokens.delete(session.id);
     }

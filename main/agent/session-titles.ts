@@ -2,8 +2,11 @@
  * Session titles: the title request put to the model once after a session's first prompt, the
  * cleaning of its answer, the guarded flow that writes it, and the titles of scheduled tasks.
  */
-import { log, logError, logWarn } from '../core/logger.js';
+import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { runOneShotCompletion, type OneShotConfig } from '../core/one-shot-completion.js';
+
+const logger = createLogger('SessionTitle');
 
 export const DEFAULT_SESSION_TITLE = 'New Session';
 /** Longest wait for a generated title, ms. */
@@ -13,7 +16,6 @@ export const DEFAULT_SCHEDULED_TASK_NAME = '未命名任务';
 /** Characters of a prompt kept in a default scheduled-task title. */
 export const SCHEDULED_TASK_TITLE_LIMIT = 48;
 
-const TAG = '[SessionTitle]';
 export const TITLE_SYSTEM_PROMPT = 'Generate a concise title. Reply with only the title text and no extra markup.';
 const MAX_GENERATED_TITLE = 120;
 const MAX_DERIVED_TITLE = 50;
@@ -83,10 +85,10 @@ export async function generateSessionTitle(content: string, config: OneShotConfi
   try {
     const answer = await runOneShotCompletion(content, TITLE_SYSTEM_PROMPT, config, conversationId ? { conversationId } : {});
     const title = cleanGeneratedTitle(answer.text);
-    if (!title && answer.hasThinking) logWarn(`${TAG} Thinking model returned reasoning only — no usable title text`);
+    if (!title && answer.hasThinking) logger.warn('Thinking model returned reasoning only — no usable title text');
     return title;
   } catch (error) {
-    logWarn(`${TAG} Title generation failed:`, error);
+    logger.warn('Title generation failed:', error);
     return undefined;
   }
 }
@@ -98,7 +100,7 @@ export async function generateSessionTitle(content: string, config: OneShotConfi
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T | undefined> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
-      logError(`${TAG} Generation timed out`, { sessionId: label, timeoutMs: ms });
+      logger.error('Generation timed out', { sessionId: label, timeoutMs: ms });
       resolve(undefined);
     }, ms);
     operation.then(
@@ -108,7 +110,7 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, label: string)
       },
       (error: unknown) => {
         clearTimeout(timer);
-        logError(`${TAG} Generation rejected`, { sessionId: label, error });
+        logger.error('Generation rejected', { sessionId: label, error });
         resolve(undefined);
       },
     );
@@ -140,7 +142,7 @@ function skipReason(params: TitleFlowParams): string {
 export async function maybeGenerateSessionTitle(params: TitleFlowParams): Promise<void> {
   const write = params.log ?? log;
   const { sessionId, prompt, currentTitle } = params;
-  const note = (text: string, extra?: Record<string, unknown>): void => write(`${TAG} ${text}`, { sessionId, ...extra });
+  const note = (text: string, extra?: Record<string, unknown>): void => write(`${logger.tag} ${text}`, { sessionId, ...extra });
   if (params.shouldAbort()) return note('Skip: title flow aborted before start');
   if (!isTitleEligible(params)) return note(skipReason(params));
   note('Generating title...');

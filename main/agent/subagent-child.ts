@@ -3,7 +3,7 @@
 // parent session), run with a time-out and cancelled with the parent, then disposed of.
 import type { AgentSession, AgentSessionEvent, RetrySettings } from '@mariozechner/pi-coding-agent';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { PathResolver } from '../core/path-resolver.js';
 import { createWindowsBashOperations } from '../sandbox/windows-bash-operations.js';
 import { WINDOWS_BASH_DESCRIPTION } from './runner/bash-tool.js';
@@ -20,6 +20,8 @@ import { waitUnlessStopped } from './runner/user-wait.js';
 import type { AgentTool } from './runtime-extensions.js';
 import { buildSubagentPrompt, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, Session } from './types.js';
+
+const logger = createLogger('SubagentExtension');
 
 /** Wait for a finished child's abort, ms. */
 export const SUBAGENT_ABORT_WAIT_MS = 5000;
@@ -194,7 +196,7 @@ async function endChild(session: AgentSession): Promise<void> {
   try {
     session.dispose();
   } catch (error) {
-    logWarn('[SubagentExtension] Disposing a child session failed:', error);
+    logger.warn('Disposing a child session failed:', error);
   }
 }
 

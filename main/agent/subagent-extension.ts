@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { RetrySettings } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
 import type { McpToolSource } from '../../common/agent-contracts.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import type { AgentTool, BeforeSessionRunContext, BeforeSessionRunResult, RuntimeExtension } from './runtime-extensions.js';
@@ -22,6 +22,8 @@ import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js'
 import type { PermissionRules } from './permission-rules.js';
 import type { AppFolders } from '../core/app-folders.js';
 
+const logger = createLogger('SubagentExtension');
+
 export { ParentSessionCancelledError, SubagentTimeoutError } from './subagent-child.js';
 export { buildSubagentProgressEvent, buildSubagentPrompt } from './subagent-progress.js';
 
@@ -30,7 +32,6 @@ export const SUBAGENT_MAX_TIMEOUT_MS = 300_000;
 export const MAX_CONCURRENT_SUBAGENTS = 3;
 export const SUBAGENT_MAX_TASK_CHARS = 10_000;
 
-const TAG = '[SubagentExtension]';
 /** Least time between two signs of life given to the parent run, ms. */
 const KEEP_ALIVE_INTERVAL_MS = 1000;
 
@@ -191,7 +192,7 @@ export class SubagentExtension implements RuntimeExtension {
     let lastKeepAlive = 0;
     state.active += 1;
     try {
-      log(`${TAG} Spawning child ${id} for task: "${task.slice(0, 100)}..."`);
+      logger.log(`Spawning child ${id} for task: "${task.slice(0, 100)}..."`);
       this.send(parent.id, id, { event: 'started', task: task.slice(0, 200) });
       const text = await runSubagentChild(this.environment, {
         id,
@@ -211,13 +212,13 @@ export class SubagentExtension implements RuntimeExtension {
         },
       });
       const durationMs = Date.now() - startedAt;
-      log(`${TAG} Child ${id} completed in ${durationMs}ms`);
+      logger.log(`Child ${id} completed in ${durationMs}ms`);
       this.send(parent.id, id, { event: 'completed', durationMs });
       return { content: [{ type: 'text' as const, text: text || '(subagent produced no text output)' }], details: undefined };
     } catch (error) {
       const durationMs = Date.now() - startedAt;
       const failure = failureText(error, durationMs);
-      logError(`${TAG} Child ${id} failed after ${durationMs}ms:`, error instanceof Error ? error.message : String(error));
+      logger.error(`Child ${id} failed after ${durationMs}ms:`, error instanceof Error ? error.message : String(error));
       this.send(parent.id, id, { event: 'failed', error: failure.progress, durationMs });
       throw new Error(failure.result);
     } finally {
@@ -231,7 +232,7 @@ export class SubagentExtension implements RuntimeExtension {
       const parentSignal = this.options.getParentAbortSignal?.(parentSessionId);
       if (parentSignal) signals.push(parentSignal);
     } catch (error) {
-      logWarn(`${TAG} Parent abort signal unavailable:`, error);
+      logger.warn('Parent abort signal unavailable:', error);
     }
     return signals;
   }

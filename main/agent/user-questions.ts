@@ -4,8 +4,10 @@
  * ends after a time-out, a stop of its session or an answer, whichever comes first.
  */
 import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js';
-import { log, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { PermissionResponseResult, ServerEventSink } from './types.js';
+
+const logger = createLogger('UserQuestions');
 
 /** Milliseconds a question waits for its answer. */
 export const USER_QUESTION_TIMEOUT_MS = 60_000;
@@ -83,7 +85,7 @@ export class UserQuestions {
       type: SERVER_EVENTS.permissionRequest,
       payload: { toolUseId, toolName: toolDisplayName, input, sessionId },
     };
-    log('[UserQuestions] Permission requested:', { sessionId, toolUseId, toolName: toolDisplayName });
+    logger.log('Permission requested:', { sessionId, toolUseId, toolName: toolDisplayName });
     return this.ask(this.pendingPermissions, PERMISSION_SPEC, sessionId, toolUseId, event);
   }
 
@@ -93,7 +95,7 @@ export class UserQuestions {
       type: SERVER_EVENTS.sudoPasswordRequest,
       payload: { toolUseId, command, sessionId },
     };
-    log('[UserQuestions] Sudo password requested:', { sessionId, toolUseId });
+    logger.log('Sudo password requested:', { sessionId, toolUseId });
     return this.ask(this.pendingSudoPasswords, SUDO_SPEC, sessionId, toolUseId, event);
   }
 
@@ -101,7 +103,7 @@ export class UserQuestions {
   resolvePermission(toolUseId: string, result: unknown): boolean {
     const pending = this.pendingPermissions.get(toolUseId);
     if (!pending) {
-      log('[UserQuestions] Ignoring permission answer for unknown question:', toolUseId);
+      logger.log('Ignoring permission answer for unknown question:', toolUseId);
       return false;
     }
     this.pendingPermissions.delete(toolUseId);
@@ -113,7 +115,7 @@ export class UserQuestions {
   resolveSudoPassword(toolUseId: string, password: unknown): boolean {
     const pending = this.pendingSudoPasswords.get(toolUseId);
     if (!pending) {
-      log('[UserQuestions] Ignoring sudo answer for unknown question:', toolUseId);
+      logger.log('Ignoring sudo answer for unknown question:', toolUseId);
       return false;
     }
     this.pendingSudoPasswords.delete(toolUseId);
@@ -171,7 +173,7 @@ export class UserQuestions {
       const timer = setTimeout(() => {
         if (map.get(toolUseId) !== pending) return;
         map.delete(toolUseId);
-        logWarn(`[UserQuestions] ${spec.kind} question timed out:`, { sessionId, toolUseId });
+        logger.warn(`${spec.kind} question timed out:`, { sessionId, toolUseId });
         pending.resolve(spec.fallback);
         this.sendDismiss(spec, toolUseId);
       }, this.timeoutMs);
@@ -218,7 +220,7 @@ export class UserQuestions {
     try {
       this.sink({ type: spec.dismissType, payload: { toolUseId } });
     } catch (error) {
-      logWarn(`[UserQuestions] Failed to send ${spec.dismissType}:`, error);
+      logger.warn(`Failed to send ${spec.dismissType}:`, error);
     }
   }
 }

@@ -6,7 +6,9 @@
 import type { MainWindow, MenuItemTemplate } from '../../platform/desktop/index.js';
 import { EXTERNAL_PROTOCOLS } from '../../platform/desktop/index.js';
 import { appUrlPathToLocalPath, fileUrlToLocalPath } from '../core/path-containment.js';
-import { logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
+
+const logger = createLogger('AppMenus');
 
 export const TRAY_TOOLTIP = 'Varnelle';
 export const PREFERENCES_ITEM_ID = 'preferences';
@@ -83,9 +85,9 @@ export async function followLink(url: string, deps: NavigationPolicyDeps): Promi
   try {
     if (decision.kind === 'local') await deps.revealItem(decision.path);
     else if (decision.kind === 'external') await deps.openExternal(decision.url);
-    else if (decision.kind === 'refused') logWarn('[shell.openExternal] Blocked URL with disallowed protocol:', decision.reason);
+    else if (decision.kind === 'refused') logger.warn('Blocked URL with disallowed protocol:', decision.reason);
   } catch (error) {
-    logError('[Window] Could not open link:', error);
+    logger.error('Could not open link:', error);
   }
   return decision;
 }

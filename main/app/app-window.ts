@@ -11,13 +11,15 @@ import { SERVER_EVENTS } from '../../common/client-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import { Menu, type DesktopShell, type MainWindow, type PreventableEvent, type Tray } from '../../platform/desktop/index.js';
 import type { OpenQuestion } from '../agent/user-questions.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { SandboxBootstrapResult, SandboxProgress, SandboxProgressCallback } from '../sandbox/sandbox-bootstrap.js';
 import type { AppContext, AppWindowTarget } from './app-context.js';
 import { appMenuTemplate, attachNavigationPolicy, TRAY_TOOLTIP, trayMenuTemplate } from './app-menus.js';
 import { configStatusEvent } from './config-redaction.js';
 import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.js';
 import { getGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+const logger = createLogger('App');
 
 /** The part of the sandbox bootstrap the window drives. */
 export interface WindowSandboxBootstrap {
@@ -114,7 +116,7 @@ export class AppWindows {
     const candidates = trayIconCandidates(this.platform).map((name) => path.join(folder, name));
     const icon = candidates.find((file) => fs.existsSync(file));
     if (!icon) {
-      log('[Tray] Icon not found at', candidates.at(-1), '— skipping tray setup');
+      logger.log('Icon not found at', candidates.at(-1), '— skipping tray setup');
       return;
     }
     const tray = this.shell.createTray(icon);
@@ -162,7 +164,7 @@ export class AppWindows {
   async onSecondInstance(): Promise<void> {
     const window = this.mainWindow ?? this.shell.getAllWindows()[0] ?? null;
     if (!window) {
-      log('[App] No existing window found, creating new one');
+      logger.log('No existing window found, creating new one');
       await this.createMainWindow();
       return;
     }
@@ -170,7 +172,7 @@ export class AppWindows {
     if (window.isMinimized()) await window.restore();
     await window.show();
     await window.focus();
-    log('[App] Blocked second instance and focused existing window');
+    logger.log('Blocked second instance and focused existing window');
   }
 
   private adopt(window: MainWindow): void {
@@ -234,14 +236,14 @@ export class AppWindows {
       void window.hide();
       return;
     }
-    logWarn('[Tray] Close-to-tray requested, but the tray is unavailable; quitting instead');
+    logger.warn('Close-to-tray requested, but the tray is unavailable; quitting instead');
     this.options.markQuitting();
   }
 
   /** Each load of the page (a reload included): its state, the open questions and the sandbox progress. */
   private onPageLoaded(): void {
     const status = configStatusEvent(this.options.context.getConfigStore());
-    log('[Config] Notifying renderer, isConfigured:', status.payload.isConfigured);
+    logger.log('Notifying renderer, isConfigured:', status.payload.isConfigured);
     this.options.context.sendServerEvent(status);
     this.options.context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir(this.options.context) ?? '' } });
     this.options.context.sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
@@ -257,7 +259,7 @@ export class AppWindows {
     try {
       questions = this.options.getOpenQuestions();
     } catch (error) {
-      logError('[App] Could not list the open questions for the window:', error);
+      logger.error('Could not list the open questions for the window:', error);
     }
     for (const question of questions) {
       if (question.kind === 'permission' && this.options.isRemoteSession?.(question.sessionId)) continue;
@@ -270,20 +272,20 @@ export class AppWindows {
   async runSandboxBootstrap(): Promise<void> {
     try {
       if (this.options.context.getConfigStore().get('sandboxEnabled') === false) {
-        log('[App] Sandbox disabled, skipping bootstrap (using native mode)');
+        logger.log('Sandbox disabled, skipping bootstrap (using native mode)');
         return;
       }
       const bootstrap = await this.options.loadSandboxBootstrap();
       if (bootstrap.isComplete()) {
-        log('[App] Sandbox bootstrap already complete');
+        logger.log('Sandbox bootstrap already complete');
         return;
       }
       bootstrap.setProgressCallback(this.reportSandboxProgress);
-      log('[App] Starting sandbox bootstrap...');
+      logger.log('Starting sandbox bootstrap...');
       const result = await bootstrap.bootstrap();
-      log('[App] Sandbox bootstrap complete:', result.mode);
+      logger.log('Sandbox bootstrap complete:', result.mode);
     } catch (error) {
-      logError('[App] Sandbox bootstrap error:', error);
+      logger.error('Sandbox bootstrap error:', error);
     }
   }
 }
@@ -295,7 +297,7 @@ export async function waitForDevServer(url: string, attempts = 30, intervalMs = 
       const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
       await response.body?.cancel();
       if (response.ok) {
-        if (attempt > 1) log(`[App] Dev server ready after ${attempt} attempt(s): ${url}`);
+        if (attempt > 1) logger.log(`Dev server ready after ${attempt} attempt(s): ${url}`);
         return true;
       }
     } catch {
@@ -303,6 +305,6 @@ export async function waitForDevServer(url: string, attempts = 30, intervalMs = 
     }
     if (attempt < attempts) await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
-  logWarn(`[App] Dev server did not become ready within timeout: ${url}`);
+  logger.warn(`Dev server did not become ready within timeout: ${url}`);
   return false;
 }

@@ -3,8 +3,10 @@
  * on other work bounded in time. A step that fails or times out is logged and the next one runs;
  * the work of a timed-out step keeps running unobserved while the quit goes on.
  */
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { raceWithTimeout } from './race-with-timeout.js';
+
+const logger = createLogger('App');
 
 /** Limits of the bounded steps, ms; the clean-up takes at most their sum. */
 export const CLEANUP_LIMITS_MS = {
@@ -72,7 +74,7 @@ export class AppCleanup {
   /** The whole clean-up, at most once; a later call returns at once. */
   async run(): Promise<void> {
     if (this.inProgress) {
-      log('[App] Cleanup already in progress, skipping...');
+      logger.log('Cleanup already in progress, skipping...');
       return;
     }
     this.inProgress = true;
@@ -85,7 +87,7 @@ export class AppCleanup {
     try {
       this.steps.closeDatabase();
     } catch (error) {
-      logError('[App] Error closing database:', error);
+      logger.error('Error closing database:', error);
     }
     await this.steps.closeLogFile();
   }
@@ -113,32 +115,32 @@ export class AppCleanup {
   private async boundedStop(stop: (() => Promise<void>) | undefined, limitMs: number, texts: StepTexts): Promise<void> {
     if (!stop) return;
     try {
-      log(`[App] ${texts.starting}`);
+      logger.log(`${texts.starting}`);
       await raceWithTimeout(stop(), limitMs, texts.timeoutLabel);
-      log(`[App] ${texts.done}`);
+      logger.log(`${texts.done}`);
     } catch (error) {
-      logError(`[App] ${texts.failure}`, error);
+      logger.error(`${texts.failure}`, error);
     }
   }
 
   /** One failure (a time-out included) ends the step: the Lima copies are then left alone. */
   private async cleanupSandboxSessions(): Promise<void> {
     try {
-      log('[App] Cleaning up all sandbox sessions...');
+      logger.log('Cleaning up all sandbox sessions...');
       await raceWithTimeout(this.steps.cleanupWslSessions(), this.limits.wslSessions, 'WSL session cleanup');
       await raceWithTimeout(this.steps.cleanupLimaSessions(), this.limits.limaSessions, 'Lima session cleanup');
-      log('[App] Sandbox sessions cleanup complete');
+      logger.log('Sandbox sessions cleanup complete');
     } catch (error) {
-      logError('[App] Error cleaning up sandbox sessions:', error);
+      logger.error('Error cleaning up sandbox sessions:', error);
     }
   }
 
   private async shutdownSandbox(): Promise<void> {
     try {
       await raceWithTimeout(this.steps.shutdownSandbox(), this.limits.sandbox, 'Sandbox shutdown');
-      log('[App] Sandbox shutdown complete');
+      logger.log('Sandbox shutdown complete');
     } catch (error) {
-      logError('[App] Error shutting down sandbox:', error);
+      logger.error('Error shutting down sandbox:', error);
     }
   }
 
@@ -146,11 +148,11 @@ export class AppCleanup {
     try {
       const manager = this.steps.getMcpManager();
       if (!manager) return;
-      log('[App] Shutting down MCP servers...');
+      logger.log('Shutting down MCP servers...');
       await raceWithTimeout(manager.shutdown(), this.limits.mcp, 'MCP shutdown');
-      log('[App] MCP servers shutdown complete');
+      logger.log('MCP servers shutdown complete');
     } catch (error) {
-      logError('[App] Error shutting down MCP servers:', error);
+      logger.error('Error shutting down MCP servers:', error);
     }
   }
 }

@@ -7,10 +7,12 @@
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, type ServerEventMessage } from '../../common/client-events.js';
 import type { SessionManager } from '../agent/session-manager.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { writeJsonLine } from './headless-output.js';
 import type { HeadlessEventSink } from './headless-sink.js';
+
+const logger = createLogger('Headless');
 
 export const HEADLESS_SESSION_TITLE = 'Headless Session';
 /** Interval of the session-end poll, ms. */
@@ -131,10 +133,10 @@ function missingCredentialsMessage(source: 'argument' | 'stdin'): string {
 
 async function obtainPrompt(context: OneShotContext, given: string | null): Promise<string> {
   if (given !== null) {
-    log('[Headless] Single-shot mode with prompt');
+    logger.log('Single-shot mode with prompt');
     return given;
   }
-  log('[Headless] Attempting to read prompt from stdin');
+  logger.log('Attempting to read prompt from stdin');
   const prompt = await readStdinPrompt();
   if (prompt === '') {
     process.stderr.write(`${MISSING_PROMPT_ERROR}\n`);
@@ -157,7 +159,7 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
   try {
     sessionId = manager.startSession(HEADLESS_SESSION_TITLE, prompt, options.cwd).id;
   } catch (error) {
-    logError('[Headless] Session error:', error);
+    logger.error('Session error:', error);
     if (source === 'argument') sink.send({ type: SERVER_EVENTS.error, payload: { message: error instanceof Error ? error.message : String(error) } });
     return context.exit(1);
   }

@@ -6,7 +6,9 @@
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { ServerEvent } from '../../common/server-events.js';
 import type { SessionManager } from '../agent/session-manager.js';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
+
+const logger = createLogger('Headless');
 
 /** What the model (and the output) is told of a tool call the sink refused: nobody was asked. */
 export function headlessPermissionRefusal(toolDisplayName: string): string {
@@ -54,12 +56,12 @@ export class HeadlessEventSink {
   private answerPermission(toolUseId: unknown, toolName: unknown): void {
     const { autoApprove } = this.options;
     const answer = autoApprove ? 'allow' : 'deny';
-    log(`[Headless] Permission ${answer} for ${String(toolName)} (auto-approve=${autoApprove})`);
+    logger.log(`Permission ${answer} for ${String(toolName)} (auto-approve=${autoApprove})`);
     setTimeout(() => this.options.getSessionManager()?.handlePermissionResponse(String(toolUseId), answer), 0);
   }
 
   private refuseSudo(toolUseId: unknown): void {
-    log('[Headless] Sudo password request denied (headless mode)');
+    logger.log('Sudo password request denied (headless mode)');
     setTimeout(() => this.options.getSessionManager()?.handleSudoPasswordResponse(String(toolUseId), null), 0);
   }
 }

@@ -17,8 +17,10 @@ import type {
   ToolProgressState,
 } from '../../common/remote-contracts.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { writeJsonLine } from './headless-output.js';
+
+const logger = createLogger('StdioChannel');
 
 export const STDIO_SESSION_TITLE = 'Stdio Session';
 
@@ -48,7 +50,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
     this.reader = readline.createInterface({ input: this.input, terminal: false, crlfDelay: Infinity });
     this.reader.on('line', (line) => this.handleLine(line));
     this.reader.on('close', () => this.handleClose());
-    log('[StdioChannel] started');
+    logger.log('started');
     this.writeEvent({ type: 'stdio.ready' });
   }
 
@@ -56,7 +58,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
     try {
       writeJsonLine(record);
     } catch (error) {
-      logError('[StdioChannel] Failed to write event:', error);
+      logger.error('Failed to write event:', error);
     }
   }
 
@@ -123,7 +125,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
   }
 
   private handleClose(): void {
-    log('[StdioChannel] stdin closed');
+    logger.log('stdin closed');
     this.reader = null;
     const active = [...this.activeSessions];
     this.activeSessions.clear();
@@ -136,7 +138,7 @@ export class JsonLinesStdioChannel implements StdioChannel {
     this.activeSessions.clear();
     reader?.removeAllListeners('close');
     reader?.close();
-    log('[StdioChannel] stopped');
+    logger.log('stopped');
   }
 }
 

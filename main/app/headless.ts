@@ -14,7 +14,8 @@ import { appFoldersOf } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { openDatabase, type Database } from '../core/database.js';
-import { closeLogFile, log, logError, setDevLogsEnabled } from '../core/logger.js';
+import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
@@ -29,6 +30,8 @@ import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+const logger = createLogger('Headless');
 
 /** Limits of the clean-up steps that wait on other work, ms. */
 export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
@@ -108,24 +111,24 @@ function isDirectory(folder: string): boolean {
 
 /** Stops the watcher and the scheduler, shuts the connectors down and closes the database and the log. */
 export async function headlessCleanup(services: HeadlessServices | null): Promise<void> {
-  log('[Headless] Cleaning up...');
+  logger.log('Cleaning up...');
   stopConfigFileWatcher();
   try {
     services?.scheduler?.stop();
   } catch (error) {
-    logError('[Headless] Scheduler stop error:', error);
+    logger.error('Scheduler stop error:', error);
   }
   if (services?.mcpManager) {
     try {
       await raceWithTimeout(services.mcpManager.shutdown(), HEADLESS_MCP_SHUTDOWN_MS, 'MCP shutdown');
     } catch (error) {
-      logError('[Headless] MCP shutdown error:', error);
+      logger.error('MCP shutdown error:', error);
     }
   }
   try {
     services?.database?.close();
   } catch (error) {
-    logError('[Headless] DB close error:', error);
+    logger.error('DB close error:', error);
   }
   await closeLogFile();
 }
@@ -149,7 +152,7 @@ async function stopRunningSessions(services: HeadlessServices | null): Promise<v
   try {
     await raceWithTimeout(manager.stopAllSessions(), HEADLESS_SESSION_STOP_MS, 'Stopping sessions');
   } catch (error) {
-    logError('[Headless] Sessions did not stop in time:', error);
+    logger.error('Sessions did not stop in time:', error);
   }
 }
 
@@ -158,7 +161,7 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
     process.on(signal, () => {
       if (run.exiting) return;
       run.exiting = true;
-      log(`[Headless] Received ${signal}`);
+      logger.log(`Received ${signal}`);
       onSignal();
       void stopRunningSessions(run.services).then(() => exitHeadless(run, 0));
     });
@@ -168,14 +171,14 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
 /** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
 function prepare(context: AppContext, options: HeadlessOptions, configStore: ConfigStore): string | null {
   redirectConsoleToStderr();
-  log('[Headless] Starting in headless mode');
-  log('[Headless] Args:', JSON.stringify(options));
+  logger.log('Starting in headless mode');
+  logger.log('Args:', JSON.stringify(options));
   if (options.autoApprove) process.stderr.write(`\n\u26A0\uFE0F  ${AUTO_APPROVE_WARNING}\n\n`);
   const refusal = checkWorkspacePath(context, options.cwd);
   if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
   if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
   setDevLogsEnabled(configStore.get('enableDevLogs') === true);
-  startConfigFileWatcher({ store: configStore }).catch((error: unknown) => logError('[Headless] Config file watcher failed to start:', error));
+  startConfigFileWatcher({ store: configStore }).catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
   return null;
 }
 
@@ -204,7 +207,7 @@ function rpcRefusal(event: unknown): string | null {
 }
 
 function startRpcMode(run: HeadlessRun): void {
-  log('[Headless] RPC mode — reading JSONL from stdin');
+  logger.log('RPC mode — reading JSONL from stdin');
   writeJsonLine({ type: 'headless.ready', mode: 'rpc' });
   const inFlight = new Set<Promise<unknown>>();
   const handler: RpcHandler = (event) => {
@@ -231,7 +234,7 @@ function startRpcMode(run: HeadlessRun): void {
 }
 
 async function startStdioMode(run: HeadlessRun): Promise<void> {
-  log('[Headless] Stdio channel mode');
+  logger.log('Stdio channel mode');
   if (!run.configStore.hasUsableCredentialsForActiveSet()) {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
@@ -278,7 +281,7 @@ export async function runHeadless(options: HeadlessOptions, startup: HeadlessSta
   run.services = createServices(run.sink, configStore);
   context.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(context, options.cwd);
-  log('[Headless] Working directory:', options.cwd);
+  logger.log('Working directory:', options.cwd);
   run.services.scheduler?.start();
   const oneShot = oneShotContext(run);
   installSignalHandlers(run, () => oneShot.stopWaiting?.());

@@ -5,16 +5,20 @@
  */
 import fs from 'node:fs';
 import { logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
+
+// The texts carry the tag themselves: the fallback writes them where the logger cannot.
+const { tag } = createLogger('App');
 
 /** More reports than this within one window are not logged: a failing logger must not feed itself. */
 export const LAST_RESORT_BURST_LIMIT = 20;
 /** The window of the burst limit, ms. */
 export const LAST_RESORT_BURST_MS = 1000;
 
-export const UNCAUGHT_EXCEPTION_TEXT = '[App] Uncaught exception:';
-export const UNHANDLED_REJECTION_TEXT = '[App] Unhandled rejection:';
-export const LOGGER_FAILED_TEXT = '[App] The logger failed while reporting it:';
-export const BURST_SUPPRESSED_TEXT = `[App] More than ${LAST_RESORT_BURST_LIMIT} uncaught errors within ${LAST_RESORT_BURST_MS} ms; more are not logged until that time has passed`;
+export const UNCAUGHT_EXCEPTION_TEXT = `${tag} Uncaught exception:`;
+export const UNHANDLED_REJECTION_TEXT = `${tag} Unhandled rejection:`;
+export const LOGGER_FAILED_TEXT = `${tag} The logger failed while reporting it:`;
+export const BURST_SUPPRESSED_TEXT = `${tag} More than ${LAST_RESORT_BURST_LIMIT} uncaught errors within ${LAST_RESORT_BURST_MS} ms; more are not logged until that time has passed`;
 
 /** Written straight to the error stream, synchronously, when the logger itself failed. */
 function writeFallback(values: readonly unknown[]): void {

@@ -5,12 +5,15 @@
 import fs from 'node:fs';
 import yazl from 'yazl';
 import type { Message, Session, TraceStep } from '../../common/conversation.js';
-import { closeLogFile, getLogsDirectory, isDevLogsEnabled, listLogFiles, log, logError, type LogFileInfo } from '../core/logger.js';
+import { closeLogFile, getLogsDirectory, isDevLogsEnabled, listLogFiles, type LogFileInfo } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { buildDiagnosticsSummary, type SummaryAppInfo, type SummaryConfigInput } from './diagnostics-summary.js';
 import { redactLogText } from './log-redaction.js';
 
 export type { ClearResult, ExportResult } from '../../common/channel-records.js';
 import type { ClearResult, ExportResult } from '../../common/channel-records.js';
+
+const logger = createLogger('Logs');
 
 /** What the bundle reads of the sessions; only what the signed-in account may see. */
 export interface SessionSource {
@@ -92,7 +95,7 @@ function readMaskedLog(file: LogFileInfo): Buffer | null {
   try {
     return Buffer.from(redactLogText(fs.readFileSync(file.path, 'utf8')), 'utf8');
   } catch (error) {
-    logError('[Logs] Could not read log file for export:', file.name, error);
+    logger.error('Could not read log file for export:', file.name, error);
     return null;
   }
 }
@@ -111,15 +114,15 @@ function writeArchive(target: string, entries: Array<[string, Buffer]>): Promise
     let size = 0;
     zip.outputStream.on('data', (chunk: Buffer) => void (size += chunk.length));
     output.on('close', () => {
-      log('[Logs] Exported logs to:', target);
+      logger.log('Exported logs to:', target);
       finish({ success: true, path: target, size });
     });
     output.on('error', (error) => {
-      logError('[Logs] Error writing exported archive:', error);
+      logger.error('Error writing exported archive:', error);
       finish({ success: false, error: failureText(error) });
     });
     zip.on('error', (error: unknown) => {
-      logError('[Logs] Error creating archive:', error);
+      logger.error('Error creating archive:', error);
       output.destroy();
       finish({ success: false, error: failureText(error) });
     });
@@ -148,7 +151,7 @@ export async function exportDiagnosticBundle(options: LogExportOptions): Promise
     entries.push(['README.txt', Buffer.from(README_LINES.join('\n').replace('{exportedAt}', summary.exportedAt), 'utf8')]);
     return await writeArchive(target, entries);
   } catch (error) {
-    logError('[Logs] Error exporting logs:', error);
+    logger.error('Error exporting logs:', error);
     return { success: false, error: failureText(error) };
   }
 }
@@ -161,15 +164,15 @@ export async function clearLogFiles(): Promise<ClearResult> {
     for (const file of files) {
       try {
         fs.unlinkSync(file.path);
-        log('[Logs] Deleted log file:', file.name);
+        logger.log('Deleted log file:', file.name);
       } catch (error) {
-        logError('[Logs] Failed to delete log file:', file.name, error);
+        logger.error('Failed to delete log file:', file.name, error);
       }
     }
-    log('[Logs] Log files cleared and reinitialized');
+    logger.log('Log files cleared and reinitialized');
     return { success: true, deletedCount: files.length };
   } catch (error) {
-    logError('[Logs] Error clearing logs:', error);
+    logger.error('Error clearing logs:', error);
     return { success: false, error: failureText(error) };
   }
 }

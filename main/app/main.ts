@@ -5,9 +5,11 @@ import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { ConfigStore } from '../core/config-store.js';
 import { prepareUserDataFolder } from '../core/data-folder.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
 import { installLastResortHandler } from './last-resort-handler.js';
+
+const logger = createLogger('App');
 
 export const SMOKE_TEST_SWITCH = '--smoke-test';
 export const HEADLESS_SWITCH = '--headless';
@@ -29,7 +31,7 @@ function prepareProcess(): ConfigStore {
   prepareUserDataFolder(appPaths.getPath('userData'));
   const config = new ConfigStore();
   if (config.isConfigured()) {
-    log('[Config] Applying saved configuration...');
+    logger.log('Applying saved configuration...');
     config.applyToEnv();
   }
   return config;
@@ -62,7 +64,7 @@ export async function main(args: readonly string[] = process.argv.slice(2)): Pro
   try {
     code = await startApp(prepareProcess(), args);
   } catch (error) {
-    logError('[App] Startup failed:', error);
+    logger.error('Startup failed:', error);
     code = 1;
   }
   if (code === null) return;

@@ -7,8 +7,11 @@
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { RemoteControl, ToolProgressState } from '../../common/remote-contracts.js';
-import { log, logError } from '../core/logger.js';
+import { logError } from '../core/logger.js';
 import type { AppContext } from './app-context.js';
+import { createLogger } from '../core/module-logger.js';
+
+const logger = createLogger('Remote');
 
 type Payload = Record<string, unknown>;
 
@@ -49,7 +52,7 @@ function toolStateOf(status: unknown): ToolProgressState {
 
 function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, sessionId: string, payload: Payload): void {
   const toolUseId = payload.toolUseId as string;
-  log('[Remote] Intercepting permission for remote session:', sessionId);
+  logger.log('Intercepting permission for remote session:', sessionId);
   const input = asRecord(payload.input) ?? {};
   detach('[Remote] Failed to handle permission request:', async () => {
     const answer = await remote.handlePermissionRequest(sessionId, toolUseId, payload.toolName as string, input);
@@ -102,7 +105,7 @@ function isRemote(remote: RemoteControl, sessionId: string): boolean {
   try {
     return remote.isRemoteSession(sessionId);
   } catch (error) {
-    logError('[Remote] Failed to look up remote session:', error);
+    logger.error('Failed to look up remote session:', error);
     return false;
   }
 }

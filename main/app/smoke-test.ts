@@ -4,7 +4,9 @@
  */
 import { createRequire } from 'node:module';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
+
+const logger = createLogger('SmokeTest');
 
 export const SQLITE_BINDING = 'better-sqlite3';
 export const SMOKE_MODEL = { provider: 'google', id: 'gemini-2.5-flash' } as const;
@@ -48,23 +50,23 @@ export const defaultSmokeTestOperations: SmokeTestOperations = { loadSqlite, run
 
 /** The exit code: 0 when both loaded, 1 at the first failure. */
 export async function runSmokeTest(operations: SmokeTestOperations = defaultSmokeTestOperations): Promise<number> {
-  log('[SmokeTest] App launched successfully in smoke test mode');
-  log('[SmokeTest] Platform:', process.platform, 'Arch:', process.arch);
-  log('[SmokeTest] Versions:', `Varnelle ${appPaths.getVersion() ?? 'unknown'}`, `Node.js ${process.versions.node}`);
+  logger.log('App launched successfully in smoke test mode');
+  logger.log('Platform:', process.platform, 'Arch:', process.arch);
+  logger.log('Versions:', `Varnelle ${appPaths.getVersion() ?? 'unknown'}`, `Node.js ${process.versions.node}`);
   try {
     operations.loadSqlite();
-    log(`[SmokeTest] ${SQLITE_BINDING} native binding: OK`);
+    logger.log(`${SQLITE_BINDING} native binding: OK`);
   } catch (error) {
-    logError(`[SmokeTest] FAIL: ${SQLITE_BINDING} failed to load:`, error);
+    logger.error(`FAIL: ${SQLITE_BINDING} failed to load:`, error);
     return 1;
   }
   try {
     await operations.runProviderSmokeTest();
-    log('[SmokeTest] Gemini provider runtime: OK');
+    logger.log('Gemini provider runtime: OK');
   } catch (error) {
-    logError('[SmokeTest] FAIL: Gemini provider runtime failed to load:', error);
+    logger.error('FAIL: Gemini provider runtime failed to load:', error);
     return 1;
   }
-  log('[SmokeTest] PASSED');
+  logger.log('PASSED');
   return 0;
 }

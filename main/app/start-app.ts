@@ -16,6 +16,7 @@ import { errorMessage } from '../core/errors.js';
 import { ConfigStore } from '../core/config-store.js';
 import { openDatabase, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
 import { AppContext } from './app-context.js';
@@ -30,6 +31,8 @@ import { createWindowAgentExecutor } from './agent-executors.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
+
+const logger = createLogger('App');
 
 /** Names the UI's development server; set and non-empty, the application runs in development mode. */
 export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
@@ -76,7 +79,7 @@ function logBanner(config: ConfigStore): void {
   log('=== Varnelle Starting ===');
   log('Config file:', config.getPath());
   log('Is configured:', config.isConfigured());
-  log('[Runtime] Using Varnelle agent SDK for all providers');
+  logger.log('Using Varnelle agent SDK for all providers');
   log('Developer logs:', isDevLogsEnabled() ? 'Enabled' : 'Disabled');
   log('Environment Variables:');
   log('  ANTHROPIC_AUTH_TOKEN:', set('ANTHROPIC_AUTH_TOKEN'));
@@ -185,10 +188,10 @@ export class WindowApp {
       shouldUseDarkColors: () => this.shell.nativeTheme.shouldUseDarkColors,
     });
     if (!this.developmentUrl && !(await this.shell.app.requestSingleInstanceLock())) {
-      logWarn('[App] Another instance is already running, quitting this instance');
+      logger.warn('Another instance is already running, quitting this instance');
       return false;
     }
-    this.shell.app.on('second-instance', () => void this.windows.onSecondInstance().catch((error: unknown) => logError('[App] Could not show the window:', error)));
+    this.shell.app.on('second-instance', () => void this.windows.onSecondInstance().catch((error: unknown) => logger.error('Could not show the window:', error)));
     this.registerQuitHandlers();
     this.registerChannels();
     return true;
@@ -233,7 +236,7 @@ export class WindowApp {
       if (this.platform === 'darwin' && !this.developmentUrl) return;
       void this.cleanup
         .run()
-        .catch((error: unknown) => logError('[App] Cleanup failed, quitting anyway:', error))
+        .catch((error: unknown) => logger.error('Cleanup failed, quitting anyway:', error))
         .finally(() => void app.quit());
     });
     app.on('before-quit', (event) => {
@@ -246,7 +249,7 @@ export class WindowApp {
       event.preventDefault();
       void this.cleanup
         .run()
-        .catch((error: unknown) => logError('[App] before-quit cleanup failed, forcing quit:', error))
+        .catch((error: unknown) => logger.error('before-quit cleanup failed, forcing quit:', error))
         .finally(() => void app.quit());
     });
     if (this.options.handleSignals === false) return;
@@ -256,11 +259,11 @@ export class WindowApp {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       process.on(signal, () => {
         if (signalled) {
-          log(`[App] Received ${signal} again; the quit is already under way`);
+          logger.log(`Received ${signal} again; the quit is already under way`);
           return;
         }
         signalled = true;
-        log(`[App] Received ${signal}, quitting`);
+        logger.log(`Received ${signal}, quitting`);
         void app.quit();
       });
     }
@@ -282,13 +285,13 @@ export class WindowApp {
   async startApp(): Promise<void> {
     const config = this.configStore;
     setDevLogsEnabled(config.get('enableDevLogs') === true);
-    startConfigFileWatcher({ store: config }).catch((error: unknown) => logError('[Config] Config file watcher failed to start:', error));
+    startConfigFileWatcher({ store: config }).catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
     logBanner(config);
     const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
     this.database = openDatabase();
-    log('[App] Database ready');
+    logger.log('Database ready');
     this.createSessionManager(this.database);
     this.createSkillsAndCatalog(this.database);
     const windowReady = this.openWindow();
@@ -308,9 +311,9 @@ export class WindowApp {
   /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
   private createSessionManager(database: Database): void {
     const plugins = this.seams.createPluginRuntime?.();
-    if (plugins) log('[App] Created PluginRuntime');
+    if (plugins) logger.log('Created PluginRuntime');
     const memory = this.seams.createMemoryService?.(database);
-    if (memory !== undefined) log('[App] Created MemoryService');
+    if (memory !== undefined) logger.log('Created MemoryService');
     const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
     const { extensionManager, sessionManager: manager } = createAgentServices({
       memoryExtension,
@@ -327,10 +330,10 @@ export class WindowApp {
       mcpConfigSource: this.seams.mcpConfigSource,
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
-    log('[App] Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
+    logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
-    log('[App] Created SessionManager');
+    logger.log('Created SessionManager');
   }
 
   private createSkillsAndCatalog(database: Database): void {
@@ -343,7 +346,7 @@ export class WindowApp {
     });
     if (skills) {
       this.skillsManager = skills;
-      log('[App] Created SkillsManager');
+      logger.log('Created SkillsManager');
       skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
     }
     const catalog = this.seams.createCatalog?.({
@@ -351,7 +354,7 @@ export class WindowApp {
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
     });
-    if (catalog !== undefined) log('[App] Created Catalog');
+    if (catalog !== undefined) logger.log('Created Catalog');
   }
 
   /** Menu, tray, a downloaded update, the window; and the theme followed from then on. */
@@ -376,7 +379,7 @@ export class WindowApp {
     if (this.database && this.seams.createScheduler) {
       this.scheduler = this.seams.createScheduler(this.database);
       this.scheduler.start();
-      log('[App] Created ScheduledTaskManager');
+      logger.log('Created ScheduledTaskManager');
     }
   }
 
@@ -390,12 +393,12 @@ export class WindowApp {
     // Not awaited, and a failure of any kind never stops the start-up.
     Promise.resolve()
       .then(() => remote.start())
-      .catch((error: unknown) => logError('[App] Failed to start remote control:', error));
+      .catch((error: unknown) => logger.error('Failed to start remote control:', error));
   }
 
   /** The start-up failure: logged, an error box, and a quit. */
   async fail(error: unknown): Promise<void> {
-    logError('[App] Startup failed:', error);
+    logger.error('Startup failed:', error);
     this.shell.dialog.showErrorBox(STARTUP_FAILURE_TITLE, `${errorMessage(error, UNKNOWN_STARTUP_ERROR)}\n\n请查看日志获取更多信息。`);
     await this.shell.app.quit();
   }

@@ -5,11 +5,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_EVENTS } from '../../common/client-events.js';
+import { CLIENT_EVENTS, SERVER_EVENTS } from '../../common/client-events.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import type { AppContext } from './app-context.js';
+
+const logger = createLogger('App');
+const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
 
 export const NETWORK_SHARE_REFUSAL =
   'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
@@ -61,7 +64,7 @@ export function getGlobalDefaultWorkingDir(context: AppContext): string | null {
 
 export function setGlobalDefaultWorkingDir(context: AppContext, folder: string | null): void {
   context.setGlobalDefaultWorkingDir(folder);
-  if (folder) log('[App] Global default working directory:', folder);
+  if (folder) logger.log('Global default working directory:', folder);
 }
 
 /** Makes `<userData>/default_working_dir` when missing and makes it the global default. */
@@ -69,7 +72,7 @@ export function ensureDefaultWorkingDir(context: AppContext): string {
   const folder = path.join(appPaths.getPath('userData'), DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
     fs.mkdirSync(folder, { recursive: true });
-    log('[App] Created default working directory:', folder);
+    logger.log('Created default working directory:', folder);
   }
   setGlobalDefaultWorkingDir(context, folder);
   return folder;
@@ -89,7 +92,7 @@ async function clearSandboxCopies(context: AppContext, sessionId: string): Promi
     const lima = await context.getLimaSessionCopiesLoader()?.();
     await lima?.clearSession(sessionId);
   } catch (error) {
-    logWarn('[App] Failed to clear sandbox copies of session:', sessionId, error);
+    logger.warn('Failed to clear sandbox copies of session:', sessionId, error);
   }
 }
 
@@ -105,24 +108,24 @@ export async function changeWorkingDirectory(context: AppContext, folder: string
   }
   const manager = context.getSessionManager();
   if (sessionId && manager) {
-    log('[App] Updating session cwd:', sessionId, folder);
+    logger.log('Updating session cwd:', sessionId, folder);
     manager.updateSessionCwd(sessionId, folder);
     await clearSandboxCopies(context, sessionId);
   }
   context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
-  log('[App] Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
+  logger.log('Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');
   return { success: true, path: folder };
 }
 
 function startExplorer(folder: string): FolderResult {
   try {
     const child = spawn('explorer.exe', [folder], { detached: true, stdio: 'ignore', windowsHide: false });
-    child.on('error', (error) => logError('[folder.open] Failed to start Explorer:', { path: folder, error }));
+    child.on('error', (error) => openFolderLogger.error('Failed to start Explorer:', { path: folder, error }));
     child.unref();
-    log('[folder.open] Explorer launched:', { path: folder, pid: child.pid });
+    openFolderLogger.log('Explorer launched:', { path: folder, pid: child.pid });
     return { success: true };
   } catch (error) {
-    logError('[folder.open] Failed to start Explorer:', { path: folder, error });
+    openFolderLogger.error('Failed to start Explorer:', { path: folder, error });
     return { success: false, error: '无法启动文件资源管理器' };
   }
 }
@@ -133,22 +136,22 @@ export function openFolder(context: AppContext, requested: unknown): FolderResul
   if (target === DEFAULT_WORKSPACE_TOKEN) target = getGlobalDefaultWorkingDir(context) ?? '';
   if (target !== '') target = path.resolve(target);
   if (target === '' || !fs.existsSync(target)) {
-    logWarn('[folder.open] Requested path does not exist:', requested);
+    openFolderLogger.warn('Requested path does not exist:', requested);
     return { success: false, error: '文件夹不存在' };
   }
   const folder = isDirectory(target) ? target : path.dirname(target);
-  log('[folder.open] Opening directory:', folder);
+  openFolderLogger.log('Opening directory:', folder);
   if (context.getPlatform() === 'win32') return startExplorer(folder);
   const shell = context.getShell();
   if (!shell) {
-    logWarn('[folder.open] shell.openPath failed:', 'no desktop shell in this mode');
+    openFolderLogger.warn('shell.openPath failed:', 'no desktop shell in this mode');
     return { success: false, error: 'Opening folders is not available in this mode' };
   }
   shell.openPath(folder).then(
     (failure) => {
-      if (failure) logWarn('[folder.open] shell.openPath failed:', failure);
+      if (failure) openFolderLogger.warn('shell.openPath failed:', failure);
     },
-    (error: unknown) => logWarn('[folder.open] shell.openPath failed:', error),
+    (error: unknown) => openFolderLogger.warn('shell.openPath failed:', error),
   );
   return { success: true };
 }

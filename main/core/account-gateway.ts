@@ -5,7 +5,9 @@ import { differsFromDefault, normalizeProfile, projectFromConfigSet } from './co
 import type { AppConfig, ConfigSet, ProviderProfile } from './config-types.js';
 import { errorMessageWithCause, isRecord } from './errors.js';
 import type { ConfigStore } from './config-store.js';
-import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
+
+const logger = createLogger('Account');
 
 /** Base address of the maker's account gateway when `VARNELLE_ACCOUNT_GATEWAY_URL` is not set. */
 export const DEFAULT_ACCOUNT_GATEWAY_URL = 'https://api.varnelle.com';
@@ -134,7 +136,7 @@ export async function sendGatewayRequest(target: GatewayTarget, path: string, op
     ok = response.ok;
     text = await response.text();
   } catch (error) {
-    logWarn('[Account] Gateway request failed', { gatewayUrl: target.gatewayUrl, path, error: errorMessageWithCause(error) });
+    logger.warn('Gateway request failed', { gatewayUrl: target.gatewayUrl, path, error: errorMessageWithCause(error) });
     throw new GatewayAccountError(0, GATEWAY_UNREACHABLE_CODE, GATEWAY_UNREACHABLE_MESSAGE);
   }
   if (!ok) throw errorFromAnswer(status, text);
@@ -220,7 +222,7 @@ export async function syncAccountGatewayConfig(apiKey: string, options: GatewayC
   const previous = configStore.getAll();
   if (apiKey === '') {
     removeGatewayProfiles(configStore, previous, gatewayUrl);
-    log('[Account] Gateway key removed from the configuration');
+    logger.log('Gateway key removed from the configuration');
     await options.afterChange?.(previous);
     return;
   }
@@ -234,7 +236,7 @@ export async function syncAccountGatewayConfig(apiKey: string, options: GatewayC
     model: GATEWAY_MODEL,
     isConfigured: true,
   });
-  log('[Account] Configuration pointed at the gateway', { baseUrl: `${gatewayUrl}/v1`, model: GATEWAY_MODEL });
+  logger.log('Configuration pointed at the gateway', { baseUrl: `${gatewayUrl}/v1`, model: GATEWAY_MODEL });
   await options.afterChange?.(previous);
 }
 
@@ -247,10 +249,10 @@ export async function clearRevokedGatewayKey(options: GatewayConfigSyncOptions):
   const gatewayUrl = options.gatewayUrl ?? accountGatewayBaseUrl();
   const previous = configStore.getAll();
   if (!removeGatewayProfiles(configStore, previous, gatewayUrl)) {
-    log('[Account] Configuration does not use the gateway; left as it is');
+    logger.log('Configuration does not use the gateway; left as it is');
     return false;
   }
-  log('[Account] Revoked gateway key removed from the configuration');
+  logger.log('Revoked gateway key removed from the configuration');
   await options.afterChange?.(previous);
   return true;
 }

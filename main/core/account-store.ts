@@ -18,9 +18,12 @@ import {
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { errorMessage, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { storeOpenOptions } from './store-keys.js';
 import type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer } from '../../common/account.js';
 import type { ConfigStore } from './config-store.js';
+
+const logger = createLogger('Account');
 
 export type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer };
 
@@ -167,24 +170,24 @@ export class AccountStore {
     try {
       const answer = readAuthAnswer(await this.exchange('/api/auth/session/restore', { method: 'POST', sessionToken }));
       this.persistAuth(answer);
-      log('[Account] Session restored', { userId: answer.user.id, sessionToken: maskSecret(answer.sessionToken) });
+      logger.log('Session restored', { userId: answer.user.id, sessionToken: maskSecret(answer.sessionToken) });
       return signedIn(answer.user);
     } catch (error) {
       if (error instanceof GatewayAccountError && (error.status === 401 || error.status === 403)) {
         this.clearLocal();
-        logWarn('[Account] Session refused by the gateway; signed out locally', { status: error.status, code: error.code });
+        logger.warn('Session refused by the gateway; signed out locally', { status: error.status, code: error.code });
         await this.notifySessionRevoked();
         return signedOut();
       }
       const user = this.getUser();
       if (!user) throw error;
-      logWarn('[Account] Session restore failed; keeping the stored session', { error: describeAccountFailure(error) });
+      logger.warn('Session restore failed; keeping the stored session', { error: describeAccountFailure(error) });
       return signedIn(user);
     }
   }
 
   async sendCode(phone: string): Promise<SendCodeAnswer> {
-    log('[Account] Requesting SMS code', { phone: maskPhone(phone) });
+    logger.log('Requesting SMS code', { phone: maskPhone(phone) });
     const { value } = await this.exchange('/api/auth/sms/send', { method: 'POST', body: { countryCode: COUNTRY_CODE, phone } });
     return (isRecord(value) ? value : {}) as SendCodeAnswer;
   }
@@ -195,10 +198,10 @@ export class AccountStore {
     if (typeof input.inviteCode === 'string' && input.inviteCode.trim()) body.inviteCode = input.inviteCode;
     body.deviceId = this.currentDeviceId();
     body.deviceName = `${os.hostname()} (${process.platform})`;
-    log('[Account] Signing in', { phone: maskPhone(input.phone), withInviteCode: 'inviteCode' in body });
+    logger.log('Signing in', { phone: maskPhone(input.phone), withInviteCode: 'inviteCode' in body });
     const answer = readAuthAnswer(await this.exchange('/api/auth/sms/login', { method: 'POST', body }));
     this.persistAuth(answer);
-    log('[Account] Signed in', { userId: answer.user.id, sessionToken: maskSecret(answer.sessionToken) });
+    logger.log('Signed in', { userId: answer.user.id, sessionToken: maskSecret(answer.sessionToken) });
     return signedIn(answer.user);
   }
 
@@ -220,7 +223,7 @@ export class AccountStore {
       if (sessionToken) await this.exchange('/api/auth/logout', { method: 'POST', sessionToken });
     } finally {
       this.clearLocal();
-      log('[Account] Signed out');
+      logger.log('Signed out');
     }
   }
 
@@ -257,7 +260,7 @@ export class AccountStore {
     try {
       await this.onSessionRevoked();
     } catch (error) {
-      logWarn('[Account] Failed to clear the gateway key from the configuration', { error: describeAccountFailure(error) });
+      logger.warn('Failed to clear the gateway key from the configuration', { error: describeAccountFailure(error) });
     }
   }
 }

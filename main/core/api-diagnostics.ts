@@ -5,7 +5,7 @@ import { probeWithSdk, type ProbeErrorType, type ProbeResult } from './connectiv
 import { checkApiKey, MISSING_BASE_URL, redactSecret, resolveDiagnosticsBaseUrl } from './diagnostic-auth.js';
 import { checkDns, checkTcp, checkTls, resolveDiagnosticsTarget, type StepOutcome, type TlsCheckOptions } from './diagnostic-checks.js';
 import { errorMessage } from './errors.js';
-import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { fetchOllamaModelIndex } from './ollama-client.js';
 import { DEFAULT_OLLAMA_BASE_URL, isLoopbackBaseUrl, normalizeOllamaBaseUrl, type ProviderId } from './providers.js';
 
@@ -19,6 +19,8 @@ export { resolveDiagnosticsTarget, type DiagnosticsTarget } from './diagnostic-c
 
 export type { DiagnosticStep, DiagnosticStepName, DiagnosticStepStatus, DiagnosticsResult, LocalOllamaDiscovery, VerificationLevel } from '../../common/channel-records.js';
 import type { DiagnosticStep, DiagnosticStepName, DiagnosticsResult, LocalOllamaDiscovery, VerificationLevel } from '../../common/channel-records.js';
+
+const logger = createLogger('Diagnostics');
 
 export interface DiagnosticsInput {
   provider: ProviderId;
@@ -151,7 +153,7 @@ async function runStages(input: DiagnosticsInput, level: VerificationLevel, opti
 }
 
 function logStart(input: DiagnosticsInput, level: VerificationLevel): void {
-  log('[Diagnostics] Starting', {
+  logger.log('Starting', {
     provider: input.provider,
     protocol: input.customProtocol ?? '(none)',
     hasApiKey: text(input.apiKey) !== '',
@@ -167,14 +169,14 @@ function summarise(steps: DiagnosticStep[], input: DiagnosticsInput, level: Veri
   const result: DiagnosticsResult = { steps, overallOk: !failed, totalLatencyMs, verificationLevel: level };
   if (failed) {
     result.failedAt = failed.name;
-    logWarn('[Diagnostics] Failed', { step: failed.name, error: (failed.error ?? '').slice(0, MAX_LOGGED_ERROR), totalLatencyMs });
+    logger.warn('Failed', { step: failed.name, error: (failed.error ?? '').slice(0, MAX_LOGGED_ERROR), totalLatencyMs });
     return result;
   }
   if (input.provider === 'ollama' && level === 'fast') {
     result.advisoryCode = 'not_deep_verified';
     result.advisoryText = NOT_DEEP_VERIFIED_TEXT;
   }
-  log('[Diagnostics] All checks passed', { totalLatencyMs });
+  logger.log('All checks passed', { totalLatencyMs });
   return result;
 }
 
@@ -182,7 +184,7 @@ function summarise(steps: DiagnosticStep[], input: DiagnosticsInput, level: Veri
 export async function runDiagnostics(input: DiagnosticsInput, options: DiagnosticsOptions): Promise<DiagnosticsResult> {
   const level: VerificationLevel = input.verificationLevel === 'fast' ? 'fast' : 'deep';
   if (runInProgress) {
-    log('[Diagnostics] Skipping — another run is already in progress');
+    logger.log('Skipping — another run is already in progress');
     return concurrentRunResult(level);
   }
   runInProgress = true;
@@ -203,10 +205,10 @@ export async function discoverLocalOllama(options: { baseUrl?: string } = {}): P
     const index = await fetchOllamaModelIndex({ baseUrl });
     const models = index.models.map((entry) => entry.id);
     if (models.length > 0) {
-      log('[Diagnostics] Local Ollama discovered', { models: models.length, baseUrl: index.baseUrl });
+      logger.log('Local Ollama discovered', { models: models.length, baseUrl: index.baseUrl });
       return { available: true, baseUrl: index.baseUrl, models, status: 'models_available' };
     }
-    log('[Diagnostics] Local Ollama discovered without loaded models', { baseUrl: index.baseUrl });
+    logger.log('Local Ollama discovered without loaded models', { baseUrl: index.baseUrl });
     return { available: true, baseUrl: index.baseUrl, models: [], status: 'service_available' };
   } catch {
     return { available: false, baseUrl, status: 'unavailable' };

@@ -134,7 +134,7 @@ describe('applyToEnv', () => {
     store.update({ profiles: { gemini: { apiKey: secrets[1] } } });
     vi.mocked(log).mockClear();
     store.applyToEnv();
-    const call = vi.mocked(log).mock.calls.find((args) => args[0] === '[Config] Applied env vars for provider:');
+    const call = vi.mocked(log).mock.calls.find((args) => args[0] === '[ConfigStore] Applied env vars for provider:');
     expect(call?.[1]).toBe('anthropic');
     expect(call?.[2]).toMatchObject({
       ANTHROPIC_API_KEY: '✓ Set',

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigStore } from './config-store.js';
 import { PUBLIC_CONFIG_FILE_NAME } from './config-public.js';
-import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
+
+const logger = createLogger('ConfigFileWatcher');
 
 /** Quiet time after the last change event of the file before it is imported, ms. */
 export const CONFIG_IMPORT_DEBOUNCE_MS = 500;
@@ -71,11 +73,11 @@ export async function importConfigOnStartup(
 ): Promise<void> {
   for (let attempt = 0; attempt <= retries; attempt++) {
     try {
-      if (store.importSafeConfig()) log('[ConfigFileWatcher] Imported existing config.public.json on startup');
+      if (store.importSafeConfig()) logger.log('Imported existing config.public.json on startup');
       return;
     } catch (error) {
       if (attempt === retries) {
-        logWarn('[ConfigFileWatcher] Error importing config on startup after retries:', error);
+        logger.warn('Error importing config on startup after retries:', error);
         return;
       }
       await delay(delayMs);
@@ -87,14 +89,14 @@ async function prepareFileOnStartup(run: WatcherRun, publicPath: string, options
   if (!fs.existsSync(publicPath)) {
     try {
       ownExport(run);
-      log('[ConfigFileWatcher] Created initial config.public.json');
+      logger.log('Created initial config.public.json');
     } catch (error) {
-      logWarn('[ConfigFileWatcher] Error creating initial config file:', error);
+      logger.warn('Error creating initial config file:', error);
     }
     return;
   }
   if (isPublicCopyStale(run.store, publicPath)) {
-    log('[ConfigFileWatcher] Config store changed after the last export, refreshing config.public.json');
+    logger.log('Config store changed after the last export, refreshing config.public.json');
     exportConfigIfWatching();
     return;
   }
@@ -106,10 +108,10 @@ function watchFolder(run: WatcherRun, publicPath: string): void {
     run.watch = fs.watch(path.dirname(publicPath), { persistent: false }, (_event, fileName) => {
       if (fileName === PUBLIC_CONFIG_FILE_NAME) scheduleConfigImport();
     });
-    run.watch.on('error', (error) => logWarn('[ConfigFileWatcher] Watcher error:', error));
+    run.watch.on('error', (error) => logger.warn('Watcher error:', error));
   } catch (error) {
     // The watcher stays marked running so that exports after changes go on.
-    logWarn('[ConfigFileWatcher] Failed to start file watcher:', error);
+    logger.warn('Failed to start file watcher:', error);
   }
 }
 
@@ -132,7 +134,7 @@ export async function startConfigFileWatcher(options: ConfigFileWatcherOptions):
   };
   current = run;
   const publicPath = store.getPublicConfigPath();
-  log('[ConfigFileWatcher] Starting watcher for:', publicPath);
+  logger.log('Starting watcher for:', publicPath);
   run.stopListeningToSaves = store.onSaved(() => {
     if (current === run) exportConfigIfWatching();
   });
@@ -143,13 +145,13 @@ export async function startConfigFileWatcher(options: ConfigFileWatcherOptions):
 function importAfterQuiet(run: WatcherRun): void {
   run.pendingImport = null;
   if (Date.now() - run.lastOwnExportAt < run.ownExportWindowMs) {
-    log('[ConfigFileWatcher] Skipping import — change was triggered by own export');
+    logger.log('Skipping import — change was triggered by own export');
     return;
   }
   try {
-    if (run.store.importSafeConfig()) log('[ConfigFileWatcher] Imported external changes from config.public.json');
+    if (run.store.importSafeConfig()) logger.log('Imported external changes from config.public.json');
   } catch (error) {
-    logWarn('[ConfigFileWatcher] Error importing config file:', error);
+    logger.warn('Error importing config file:', error);
   }
 }
 
@@ -168,7 +170,7 @@ export function exportConfigIfWatching(): void {
   try {
     ownExport(run);
   } catch (error) {
-    logWarn('[ConfigFileWatcher] Error exporting config:', error);
+    logger.warn('Error exporting config:', error);
   }
 }
 
@@ -182,5 +184,5 @@ export function stopConfigFileWatcher(): void {
   run.watch?.close();
   run.watch = null;
   run.stopListeningToSaves();
-  log('[ConfigFileWatcher] Stopped');
+  logger.log('Stopped');
 }

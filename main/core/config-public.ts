@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfig, ConfigPatch } from './config-types.js';
 import { CONFIG_FIELD_VALIDATORS, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
-import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
+
+const logger = createLogger('ConfigStore');
 
 export const PUBLIC_CONFIG_FILE_NAME = 'config.public.json';
 
@@ -60,7 +62,7 @@ function replaceJsonFile(file: string, value: unknown): void {
 export function exportPublicConfig(source: PublicConfigSource): void {
   const file = publicConfigPathFor(source.getPath());
   replaceJsonFile(file, pickSafeConfig(source.getAll()));
-  log('[ConfigStore] Exported safe config to:', file);
+  logger.log('Exported safe config to:', file);
 }
 
 /** The file's root object, or undefined (with a warning unless the file is missing). */
@@ -69,18 +71,18 @@ function readPublicConfigObject(file: string): Record<string, unknown> | undefin
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logWarn('[ConfigStore] Failed to read public config file:', error);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('Failed to read public config file:', error);
     return undefined;
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    logWarn('[ConfigStore] Public config file contains malformed JSON, skipping import:', error);
+    logger.warn('Public config file contains malformed JSON, skipping import:', error);
     return undefined;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    logWarn('[ConfigStore] Public config file root is not an object, skipping import');
+    logger.warn('Public config file root is not an object, skipping import');
     return undefined;
   }
   return parsed as Record<string, unknown>;
@@ -93,7 +95,7 @@ function collectValidValues(content: Record<string, unknown>): SafeConfig {
     if (!Object.hasOwn(content, key) || !hasValue(content[key])) continue;
     const value = content[key];
     if (CONFIG_FIELD_VALIDATORS[key](value)) collected[key] = value;
-    else logWarn(`[ConfigStore] Skipping invalid value for "${key}":`, value);
+    else logger.warn(`Skipping invalid value for "${key}":`, value);
   }
   return collected;
 }
@@ -110,6 +112,6 @@ export function importPublicConfig(source: PublicConfigSource): boolean {
   const fields = Object.keys(patch);
   if (fields.length === 0) return false;
   source.update(patch);
-  log('[ConfigStore] Imported safe config from:', file, 'fields:', fields);
+  logger.log('Imported safe config from:', file, 'fields:', fields);
   return true;
 }

@@ -39,8 +39,11 @@ import { applyProviderEnv, describeProviderEnv } from './config-env.js';
 import { exportPublicConfig, importPublicConfig, publicConfigPathFor } from './config-public.js';
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { isCustomProtocol, isProfileKey, isProviderId } from './providers.js';
 import { storeOpenOptions } from './store-keys.js';
+
+const logger = createLogger('ConfigStore');
 
 export interface ConfigStoreOptions {
   /** Default: the encrypted "config" store in the user-data folder. */
@@ -150,7 +153,7 @@ export class ConfigStore {
       try {
         listener();
       } catch (error) {
-        logWarn('[ConfigStore] Save listener failed:', error);
+        logger.warn('Save listener failed:', error);
       }
     }
   }
@@ -165,7 +168,7 @@ export class ConfigStore {
     const stored = this.store.get('memoryRuntime');
     const memoryRuntime = isPlainRecord(stored) ? stored : {};
     this.store.set({ memoryRuntime: { ...memoryRuntime, maxNavSteps: 0 }, [MEMORY_NAV_MIGRATION_FLAG]: true });
-    log('[ConfigStore] Migrated memory navigation steps default to 0');
+    logger.log('Migrated memory navigation steps default to 0');
   }
 
   get<K extends keyof AppConfig>(key: K): AppConfig[K] {
@@ -222,7 +225,7 @@ export class ConfigStore {
   applyToEnv(): void {
     const config = this.getAll();
     applyProviderEnv(config, process.env);
-    log('[Config] Applied env vars for provider:', config.provider, describeProviderEnv(process.env));
+    logger.log('Applied env vars for provider:', config.provider, describeProviderEnv(process.env));
   }
 
   /** Clears the store so that every key reads as its default, then writes the normalised record. */

@@ -1,7 +1,7 @@
 // Checks a provider configuration end to end: fills in base URL and key as a run would, asks the
 // model to echo a marker word, and says what kind of failure it was when the marker does not come back.
 import type { AppConfig } from './config-types.js';
-import { log } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { resolveRouteProtocol } from './model-routing.js';
 import { runOneShotCompletion, type OneShotConfig } from './one-shot-completion.js';
 import {
@@ -27,6 +27,8 @@ export interface ProbeInput {
 
 export type { ProbeErrorType, ProbeResult } from '../../common/channel-records.js';
 import type { ProbeErrorType, ProbeResult } from '../../common/channel-records.js';
+
+const logger = createLogger('Probe');
 
 export interface ProbeOptions {
   /** Ms before an endpoint that does not answer counts as unreachable; default 30000. */
@@ -134,7 +136,7 @@ function checkAnswer(answer: { text: string; hasThinking: boolean; durationMs: n
   const latencyMs = Math.round(answer.durationMs);
   if (!answer.text && !answer.hasThinking) return { ok: false, latencyMs, errorType: 'unknown', details: 'empty_probe_response' };
   if (!answer.text) {
-    log('[Probe] Thinking-only response — treating as ok (model reachable, cannot validate ack text)');
+    logger.log('Thinking-only response — treating as ok (model reachable, cannot validate ack text)');
     return { ok: true, latencyMs };
   }
   if (normalizeProbeText(answer.text).includes(PROBE_MARKER)) return { ok: true, latencyMs };

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { ensurePrivateFile, ensurePrivateFolder, restrictToOwner } from './private-files.js';
+
+const logger = createLogger('Database');
 
 export const DATA_FOLDER_NAME = 'data';
 export const DATABASE_FILE_NAME = 'drovane.db';
@@ -59,7 +61,7 @@ export function prepareUserDataFolder(userData: string): void {
   if (stat || entryExists(userData)) {
     const backup = timestampedName(userData, 'backup');
     fs.renameSync(userData, backup);
-    logWarn('[Database] userData path is not a directory, moved to backup:', backup);
+    logger.warn('userData path is not a directory, moved to backup:', backup);
   }
   ensurePrivateFolder(userData);
 }
@@ -88,13 +90,13 @@ export function prepareDataDirectory(userData: string): string {
   ensurePrivateFolder(dataDir);
 
   if (!legacy) {
-    logWarn('[Database] Database directory path was occupied by a file, moved to backup:', movedTo);
+    logger.warn('Database directory path was occupied by a file, moved to backup:', movedTo);
     return dataDir;
   }
   const dbPath = path.join(dataDir, DATABASE_FILE_NAME);
   fs.renameSync(movedTo, dbPath);
   for (const suffix of COMPANION_SUFFIXES) moveIfPresent(`${dataDir}${suffix}`, `${dbPath}${suffix}`);
-  logWarn('[Database] Recovered legacy SQLite file into:', dbPath);
+  logger.warn('Recovered legacy SQLite file into:', dbPath);
   return dataDir;
 }
 
@@ -105,7 +107,7 @@ export function resolveDatabasePath(): string {
   if (statOrNull(dbPath)?.isDirectory()) {
     const backup = timestampedName(dbPath, 'dir-backup');
     fs.renameSync(dbPath, backup);
-    logWarn('[Database] Database file path is a directory, moved to backup:', backup);
+    logger.warn('Database file path is a directory, moved to backup:', backup);
   }
   return dbPath;
 }

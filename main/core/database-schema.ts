@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { log, logError } from './logger.js';
+import { createLogger } from './module-logger.js';
+
+const logger = createLogger('Database');
 
 /** Type words an added column's definition may start with. */
 export const SUPPORTED_COLUMN_TYPES = ['TEXT NOT NULL DEFAULT', 'INTEGER DEFAULT', 'TEXT', 'INTEGER', 'REAL', 'BLOB'] as const;
@@ -166,8 +168,8 @@ export function initializeSchema(raw: BetterSqlite3.Database): void {
     raw.exec(CREATE_SCHEDULED_TASK_RUNS);
     raw.exec(CREATE_SCHEDULE_INDEXES);
   } catch (error) {
-    logError('[Database] Schema initialization failed:', error);
+    logger.error('Schema initialization failed:', error);
     throw error;
   }
-  log('[Database] Schema initialized');
+  logger.log('Schema initialized');
 }

@@ -4,8 +4,10 @@ import { moveDamagedDatabase, prepareDatabaseFile, resolveDatabasePath } from '.
 import { failsQuickCheck, isDamagedDatabaseError, replaceWithReadableRows } from './database-recovery.js';
 import { createRepository, type RepositoryHooks } from './database-repository.js';
 import { initializeSchema } from './database-schema.js';
-import { log, logError, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { ensurePrivateFile } from './private-files.js';
+
+const logger = createLogger('Database');
 
 export { assertSqlIdentifier, SUPPORTED_COLUMN_TYPES } from './database-schema.js';
 export { isSqliteFile, prepareDataDirectory, resolveDatabasePath } from './data-folder.js';
@@ -211,7 +213,7 @@ function closeQuietly(raw: BetterSqlite3.Database): void {
 /** Moves the damaged file aside, never deleting it, and warns. */
 function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
   const backup = moveDamagedDatabase(dbPath, closeConnection);
-  logWarn('[Database] Database file was damaged, moved to backup:', backup);
+  logger.warn('Database file was damaged, moved to backup:', backup);
 }
 
 /**
@@ -225,7 +227,7 @@ function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.
     prepareDatabaseFile(dbPath);
     raw = new BetterSqlite3(dbPath);
   } catch (error) {
-    logError('[Database] Failed to open database at:', dbPath, error);
+    logger.error('Failed to open database at:', dbPath, error);
     if (!replaceDamaged || !isDamagedDatabaseError(error)) throw error;
     setAsideDamaged(dbPath, () => undefined);
     return openConnection(dbPath, false);
@@ -257,7 +259,7 @@ function removeMarker(marker: string): void {
   try {
     fs.rmSync(marker, { force: true });
   } catch (error) {
-    logWarn('[Database] Failed to remove the in-use marker:', marker, error);
+    logger.warn('Failed to remove the in-use marker:', marker, error);
   }
 }
 
@@ -265,7 +267,7 @@ function placeMarker(marker: string): void {
   try {
     ensurePrivateFile(marker);
   } catch (error) {
-    logWarn('[Database] Failed to place the in-use marker:', marker, error);
+    logger.warn('Failed to place the in-use marker:', marker, error);
   }
 }
 
@@ -276,10 +278,10 @@ function placeMarker(marker: string): void {
 function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database): BetterSqlite3.Database {
   try {
     const { backup, carried } = replaceWithReadableRows(dbPath, damaged, () => closeQuietly(damaged));
-    logWarn('[Database] Database file was damaged, moved to backup:', backup);
-    logWarn('[Database] Carried over from the damaged database (rows by table):', carried);
+    logger.warn('Database file was damaged, moved to backup:', backup);
+    logger.warn('Carried over from the damaged database (rows by table):', carried);
   } catch (error) {
-    logError('[Database] Failed to carry rows over from the damaged database:', error);
+    logger.error('Failed to carry rows over from the damaged database:', error);
     if (damaged.open) setAsideDamaged(dbPath, () => closeQuietly(damaged));
   }
   return openConnection(dbPath, false);
@@ -292,11 +294,11 @@ function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database): Better
 function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown): void {
   if (!isDamagedDatabaseError(error) || !db.raw.open || db.raw.inTransaction) return;
   try {
-    logWarn('[Database] A statement failed on a damaged database, checking it:', (error as Error).message);
+    logger.warn('A statement failed on a damaged database, checking it:', (error as Error).message);
     if (!failsQuickCheck(db.raw)) return;
     Object.assign(db, createRepository(recoverDamaged(dbPath, db.raw), hooks));
   } catch (repairError) {
-    logError('[Database] Failed to replace the damaged database:', repairError);
+    logger.error('Failed to replace the damaged database:', repairError);
   }
 }
 
@@ -306,17 +308,17 @@ function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks
  */
 export function openDatabase(dbPath: string = resolveDatabasePath()): Database {
   const marker = inUseMarkerPath(dbPath);
-  log('[Database] Opening database at:', dbPath);
+  logger.log('Opening database at:', dbPath);
   let raw = openConnection(dbPath, true);
   if (fs.existsSync(marker)) {
-    log('[Database] The last run did not close the database, checking it');
+    logger.log('The last run did not close the database, checking it');
     if (failsQuickCheck(raw)) raw = recoverDamaged(dbPath, raw);
   }
   let db: Database;
   const hooks: RepositoryHooks = {
     onClose: () => {
       removeMarker(marker);
-      log('[Database] Database closed');
+      logger.log('Database closed');
     },
     onFailure: (error) => repairAfterFailure(db, dbPath, hooks, error),
   };
@@ -327,6 +329,6 @@ export function openDatabase(dbPath: string = resolveDatabasePath()): Database {
     throw error;
   }
   placeMarker(marker);
-  log('[Database] SQLite database initialized successfully');
+  logger.log('SQLite database initialized successfully');
   return db;
 }

@@ -1,7 +1,7 @@
 // The key check of the diagnostics: one model-list request in the endpoint's own protocol,
 // which proves the key without spending tokens.
 import type { StepOutcome } from './diagnostic-checks.js';
-import { log } from './logger.js';
+import { createLogger } from './module-logger.js';
 import {
   LOCAL_ANTHROPIC_PLACEHOLDER_KEY,
   PROVIDER_PRESETS,
@@ -15,6 +15,8 @@ import {
   shouldUseAnthropicAuthToken,
 } from './providers.js';
 import { redactSecret } from './secrets.js';
+
+const logger = createLogger('Diagnostics');
 
 /** Ms for one key-check request, body included. */
 export const PROVIDER_CLIENT_TIMEOUT_MS = 15_000;
@@ -184,7 +186,7 @@ async function checkGeminiKey(input: EndpointInput, base: string): Promise<StepO
     const info = toErrorInfo(error);
     const message = redactSecret(info.message, key);
     if (shouldContinueAfterGeminiAuthProbeError(info)) {
-      log('[Diagnostics] Gemini auth probe unavailable, continuing to model check:', message);
+      logger.log('Gemini auth probe unavailable, continuing to model check:', message);
       return { status: 'ok', fix: info.status === 404 ? 'models_get_not_supported' : 'gemini_auth_probe_unavailable' };
     }
     return { status: 'fail', error: message, fix: isLikelyAuthFailure(info) ? 'auth_invalid_key' : 'auth_request_failed' };
@@ -198,7 +200,7 @@ async function listModelsOutcome(url: string, headers: Record<string, string>, k
   } catch (error) {
     const info = toErrorInfo(error);
     if (info.status === 404) {
-      log('[Diagnostics] Auth: models.list returned 404 — provider may not support this endpoint, continuing to model check');
+      logger.log('Auth: models.list returned 404 — provider may not support this endpoint, continuing to model check');
       return { status: 'ok', fix: 'models_list_not_supported' };
     }
     const refused = info.status === 401 || info.status === 403;

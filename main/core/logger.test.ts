@@ -23,6 +23,7 @@ import {
   runWithLogContext,
   setDevLogsEnabled,
 } from './logger.js';
+import { createLogger } from './module-logger.js';
 
 const FILE_NAME = /^app-\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.\d{3}-(\d+)\.log$/;
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(INFO|WARN|ERROR)\] (.*)$/;
@@ -30,13 +31,14 @@ const HEADER_LINES = 11;
 
 let userData: string;
 let consoleLog: ReturnType<typeof vi.spyOn>;
+let consoleWarn: ReturnType<typeof vi.spyOn>;
 let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-logger-'));
   appPaths.setPath('userData', userData);
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   setDevLogsEnabled(true);
 });
@@ -271,6 +273,27 @@ describe('levels and developer logs', () => {
     setDevLogsEnabled(false);
     logWarn('[Test] after');
     expect(fileNumber(getCurrentLogFilePath())).toBe(fileNumber(first) + 1);
+  });
+
+  it('a module logger starts every line with its tag, at every level and with the context prefix', async () => {
+    const logger = createLogger('PromptQueue');
+    runWithLogContext({ sessionId: '0123456789abcdef', traceId: 'a1b2c3d4' }, () => {
+      logger.log('Session running, queued prompt:', 's1');
+      logger.warn('warn');
+      logger.error('error', 42);
+      logger.logWithContext('with');
+      logger.errorWithContext('');
+    });
+    expect(await closeAndReadLines()).toEqual([
+      { level: 'INFO', rest: '[sid:01234567][tid:a1b2c3d4] [PromptQueue] Session running, queued prompt: s1' },
+      { level: 'WARN', rest: '[sid:01234567][tid:a1b2c3d4] [PromptQueue] warn' },
+      { level: 'ERROR', rest: '[sid:01234567][tid:a1b2c3d4] [PromptQueue] error 42' },
+      { level: 'INFO', rest: '[sid:01234567][tid:a1b2c3d4] [PromptQueue] with' },
+      { level: 'ERROR', rest: '[sid:01234567][tid:a1b2c3d4] [PromptQueue]' },
+    ]);
+    expect(consoleTexts(consoleLog).some((t) => /^\[[^\]]+\] \[PromptQueue\] Session running, queued prompt: s1$/.test(t))).toBe(true);
+    expect(consoleTexts(consoleWarn).some((t) => /^\[[^\]]+\] \[PromptQueue\] warn$/.test(t))).toBe(true);
+    expect(consoleTexts(consoleLog).some((t) => /^\[[^\]]+\] \[sid:01234567\]\[tid:a1b2c3d4\] \[PromptQueue\] with$/.test(t))).toBe(true);
   });
 
   it('logTiming writes the elapsed whole milliseconds', async () => {

@@ -2,10 +2,12 @@
 // (session titles, the memory service's model client, the connectivity probe).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { complete, type AssistantMessage } from '@mariozechner/pi-ai';
-import { log, logError } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { protocolToApi, resolveModelDescriptor, resolveModelString, resolveRouteProtocol } from './model-routing.js';
 import { normalizeOpenAICompatibleBaseUrl } from './provider-urls.js';
 import { redactSecret } from './secrets.js';
+
+const logger = createLogger('OneShot');
 
 export interface OneShotOptions {
   /** Sent as `X-Conversation-Id` on every request, which the usage metering counts. */
@@ -31,8 +33,6 @@ export interface OneShotConfig {
   baseUrl?: string | undefined;
   apiKey?: string | undefined;
 }
-
-const TAG = '[OneShot]';
 
 type FetchInput = Parameters<typeof fetch>[0];
 
@@ -98,7 +98,7 @@ function routeBaseUrl(config: OneShotConfig, routeProtocol: string): string | un
 /** The answer's text and thinking; an answer that stopped on an error or abort fails with its message. */
 export function readOneShotAnswer(answer: AssistantMessage, durationMs: number): OneShotResult {
   if (answer.stopReason === 'error' || answer.stopReason === 'aborted') {
-    logError(`${TAG} Provider error-as-resolve:`, { stopReason: answer.stopReason, message: answer.errorMessage });
+    logger.error('Provider error-as-resolve:', { stopReason: answer.stopReason, message: answer.errorMessage });
     throw new Error(answer.errorMessage || 'Provider returned an error');
   }
   const content = Array.isArray(answer.content) ? answer.content : [];
@@ -116,7 +116,7 @@ export function readOneShotAnswer(answer: AssistantMessage, durationMs: number):
     }
   }
   text = text.trim();
-  log(`${TAG} Response:`, {
+  logger.log('Response:', {
     text: text ? text.slice(0, 200) : '(empty)',
     parts: content.length,
     textParts,
@@ -152,10 +152,10 @@ export async function runOneShotCompletion(
     rawModel: config.model,
     api: base ? protocolToApi(routeProtocol) : undefined,
     conversationId: options.conversationId,
-    logTag: TAG,
+    logTag: logger.tag,
   });
   const apiKey = typeof config.apiKey === 'string' ? config.apiKey.trim() : '';
-  log(`${TAG} Calling model:`, { provider: model.provider, model: model.id, baseUrl: model.baseUrl, api: model.api });
+  logger.log('Calling model:', { provider: model.provider, model: model.id, baseUrl: model.baseUrl, api: model.api });
   installFetchFailureCapture();
   const failure: FetchFailureRecord = {};
   const startedAt = Date.now();

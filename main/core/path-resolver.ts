@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logError, logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { isPathWithinRoot } from './path-containment.js';
 
 export type { MountedPath } from '../../common/conversation.js';
 import type { MountedPath } from '../../common/conversation.js';
+
+const logger = createLogger('PathResolver');
 
 export type PathOperation = 'read' | 'write' | 'execute';
 
@@ -53,11 +55,11 @@ export class PathResolver {
     if (typeof virtualPath !== 'string' || !virtualPath.startsWith('/')) return null;
     const normalized = path.posix.normalize(virtualPath);
     if (normalized.split('/').includes('..')) {
-      logWarn(`[PathResolver] Path traversal attempt detected: ${virtualPath}`);
+      logger.warn(`Path traversal attempt detected: ${virtualPath}`);
       return null;
     }
     if (normalized.includes('~')) {
-      logWarn(`[PathResolver] Home directory reference detected: ${virtualPath}`);
+      logger.warn(`Home directory reference detected: ${virtualPath}`);
       return null;
     }
     return normalized;
@@ -103,14 +105,14 @@ export class PathResolver {
       const target = path.normalize(candidate);
       const folder = path.normalize(mountFolder);
       if (!isPathWithinRoot(target, folder)) {
-        logWarn(`[PathResolver] Path escape attempt: ${candidate} is outside ${mountFolder}`);
+        logger.warn(`Path escape attempt: ${candidate} is outside ${mountFolder}`);
         return false;
       }
       const realFolder = realPathOfExisting(folder);
       if (entryExists(target)) {
         const realTarget = fs.realpathSync(target);
         if (!isPathWithinRoot(realTarget, realFolder)) {
-          logWarn(`[PathResolver] Symlink escape attempt: ${candidate} -> ${realTarget}`);
+          logger.warn(`Symlink escape attempt: ${candidate} -> ${realTarget}`);
           return false;
         }
         return true;
@@ -122,14 +124,14 @@ export class PathResolver {
         }
         const realParent = fs.realpathSync(parent);
         if (!isPathWithinRoot(realParent, realFolder)) {
-          logWarn(`[PathResolver] Symlink escape via parent: ${parent} -> ${realParent}`);
+          logger.warn(`Symlink escape via parent: ${parent} -> ${realParent}`);
           return false;
         }
         break;
       }
       return true;
     } catch (error) {
-      logError('[PathResolver] Path validation error:', error);
+      logger.error('Path validation error:', error);
       return false;
     }
   }

@@ -369,7 +369,7 @@ describe('provider presets', () => {
     const first = await getProviderPresets(source);
     expect(first).toEqual(PROVIDER_PRESETS);
     expect(vi.mocked(logWarn)).toHaveBeenCalledTimes(1);
-    expect(String(vi.mocked(logWarn).mock.calls[0]?.[0])).toMatch(/^\[ConfigStore\] .*fixed table/);
+    expect(String(vi.mocked(logWarn).mock.calls[0]?.[0])).toMatch(/^\[Providers\] .*fixed table/);
     first.openai.models.push({ id: 'mutated', name: 'mutated' });
     expect(PROVIDER_PRESETS.openai.models.some((model) => model.id === 'mutated')).toBe(false);
 

@@ -1,7 +1,9 @@
 // Provider vocabulary and the endpoint rules every caller applies, so that one
 // configuration reaches the same endpoint from the runner, routing, probe and diagnostics.
-import { logWarn } from './logger.js';
+import { createLogger } from './module-logger.js';
 import { isLoopbackBaseUrl, normalizeOllamaBaseUrl, normalizeOpenAICompatibleBaseUrl, type EndpointSettings } from './provider-urls.js';
+
+const logger = createLogger('Providers');
 
 export {
   LOOPBACK_HOSTS,
@@ -330,7 +332,7 @@ export async function getProviderPresets(source: ModelRegistrySource = loadClien
     presetsCache.set(source, presets);
     return presets;
   } catch (error) {
-    logWarn('[ConfigStore] Failed to load model presets from the model registry, using the fixed table:', error);
+    logger.warn('Failed to load model presets from the model registry, using the fixed table:', error);
     return copyPresets();
   }
 }

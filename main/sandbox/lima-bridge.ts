@@ -2,7 +2,7 @@
 // so paths pass unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { AgentBridgeOperations, type AgentBridgeOptions } from './agent-bridge-operations.js';
 import {
   checkLimaStatus,
@@ -18,6 +18,8 @@ import {
 import { identityPathConverter, LIMA_INSTANCE_NAME } from './process-helpers.js';
 import type { ExecutorConfig, LimaStatus } from './types.js';
 import { agentStartCommand, UNSAFE_AGENT_PATH } from './wsl-scripts.js';
+
+const logger = createLogger('Lima');
 
 export interface LimaBridgeOptions extends AgentBridgeOptions, LimaCommandOptions {
   /** The bootstrap's cached status; default none, so the bridge probes. */
@@ -68,7 +70,7 @@ export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
     }
     if (!status.nodeAvailable && !(await installNodeInLima(this.options))) throw new Error('Failed to install Node.js in Lima');
     if (!status.pythonAvailable && !(await installPythonInLima(this.options))) {
-      log('[Lima] Python installation failed (not critical)');
+      logger.log('Python installation failed (not critical)');
     }
     await this.startAgent();
     await this.sendRequest('setWorkspace', { path: config.workspacePath, macPath: config.workspacePath });
@@ -80,7 +82,7 @@ export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
     const scriptPath = this.options.agentScriptPath
       ? source
       : stageAgentScripts(source, this.options.agentStagingDir);
-    log('[Lima] Starting agent from:', scriptPath);
+    logger.log('Starting agent from:', scriptPath);
     if (UNSAFE_AGENT_PATH.test(scriptPath)) throw new Error(`Invalid agent path: ${scriptPath}`);
     const slashed = scriptPath.replace(/\\/g, '/');
     if (!slashed.includes('/lima-agent/') && !slashed.includes('/dist-lima-agent/')) {

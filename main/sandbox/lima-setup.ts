@@ -3,7 +3,8 @@
 import { exec, spawn } from 'node:child_process';
 import path from 'node:path';
 import { errorMessage } from '../core/errors.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { LIMA_INSTANCE_NAME, limaShellExec } from './process-helpers.js';
 import type { LimaStatus } from './types.js';
 import {
@@ -15,6 +16,8 @@ import {
   verifiedScriptCommand,
   type ScriptDigests,
 } from './wsl-scripts.js';
+
+const logger = createLogger('Lima');
 
 export type LimaShellRunner = (command: string, timeoutMs: number) => Promise<{ stdout: string; stderr: string }>;
 
@@ -103,7 +106,7 @@ async function probeNode(run: LimaShellRunner): Promise<{ available: boolean; ve
     return { available: version.startsWith('v'), version };
   } catch (error) {
     if (isRefused(error)) {
-      log('[Lima] Node.js check failed: SSH not ready');
+      logger.log('Node.js check failed: SSH not ready');
       return { available: false };
     }
   }
@@ -136,7 +139,7 @@ export async function checkLimaStatus(options: LimaCommandOptions = {}): Promise
     try {
       await hostCommand(`which ${limactlWord(options)}`, 5_000, options);
     } catch {
-      log('[Lima] limactl not found - Lima not installed');
+      logger.log('limactl not found - Lima not installed');
       return { available: false };
     }
     const instance = await probeInstance(options);
@@ -162,10 +165,10 @@ export async function checkLimaStatus(options: LimaCommandOptions = {}): Promise
       version: node.version,
       pythonVersion: python.version,
     };
-    log('[Lima] Status:', status);
+    logger.log('Status:', status);
     return status;
   } catch (error) {
-    logError('[Lima] Error checking status:', errorMessage(error));
+    logger.error('Error checking status:', errorMessage(error));
     return { available: false };
   }
 }
@@ -192,7 +195,7 @@ function startLongCommand(args: string[], label: string, timeoutMs: number, time
     settle(value);
   };
   const timer = setTimeout(() => {
-    log(timeoutLog);
+    logger.log(timeoutLog);
     finish(false);
   }, timeoutMs);
   const logChunk = (chunk: Buffer): void => {
@@ -212,30 +215,30 @@ function startLongCommand(args: string[], label: string, timeoutMs: number, time
 export async function createLimaInstance(options: LimaCommandOptions = {}): Promise<boolean> {
   try {
     if ((await hostCommand(`${limactlWord(options)} list`, 5_000, options)).includes(NAME)) {
-      log('[Lima] Instance already exists, skipping creation');
+      logger.log('Instance already exists, skipping creation');
       return true;
     }
   } catch {
     // a failing list does not stop the creation
   }
-  log('[Lima] Creating instance', NAME);
+  logger.log('Creating instance', NAME);
   const args = ['create', `--name=${NAME}`, '--mount-writable', 'template:ubuntu'];
-  const run = startLongCommand(args, '[Lima Create]', options.createTimeoutMs ?? 600_000, '[Lima] Create timeout - killing process', options);
+  const run = startLongCommand(args, '[Lima Create]', options.createTimeoutMs ?? 600_000, 'Create timeout - killing process', options);
   const created = await run.outcome;
-  log(created ? '[Lima] Instance created successfully' : '[Lima] Instance creation failed');
+  logger.log(created ? 'Instance created successfully' : 'Instance creation failed');
   return created;
 }
 
 export async function startLimaInstance(options: LimaCommandOptions = {}): Promise<boolean> {
-  log('[Lima] Starting instance', NAME);
-  const run = startLongCommand(['start', NAME], '[Lima Start]', options.startTimeoutMs ?? 600_000, '[Lima] Start timeout - killing process', options);
+  logger.log('Starting instance', NAME);
+  const run = startLongCommand(['start', NAME], '[Lima Start]', options.startTimeoutMs ?? 600_000, 'Start timeout - killing process', options);
   let settled = false;
   let poll: NodeJS.Timeout | undefined;
   const check = async (): Promise<void> => {
     try {
       const listing = await hostCommand(`${limactlWord(options)} list`, 5_000, options);
       if (!settled && listing.split('\n').some((line) => line.includes(NAME) && line.includes('Running'))) {
-        log('[Lima] Instance reported running during start');
+        logger.log('Instance reported running during start');
         settled = true;
         run.finish(true);
       }
@@ -248,17 +251,17 @@ export async function startLimaInstance(options: LimaCommandOptions = {}): Promi
   const started = await run.outcome;
   settled = true;
   clearTimeout(poll);
-  log(started ? '[Lima] Instance started' : '[Lima] Instance start failed');
+  logger.log(started ? 'Instance started' : 'Instance start failed');
   return started;
 }
 
 export async function stopLimaInstance(options: LimaCommandOptions = {}): Promise<boolean> {
   try {
     await hostCommand(`${limactlWord(options)} stop ${NAME}`, 30_000, options);
-    log('[Lima] Instance stopped');
+    logger.log('Instance stopped');
     return true;
   } catch (error) {
-    logError('[Lima] Failed to stop instance:', errorMessage(error));
+    logger.error('Failed to stop instance:', errorMessage(error));
     return false;
   }
 }
@@ -270,10 +273,10 @@ export async function installNodeInLima(options: LimaCommandOptions = {}): Promi
     await run(verifiedScriptCommand(DOWNLOAD_SCRIPTS.nvm.url, digest, (file) => `bash ${file}`), 120_000);
     await run(`${NVM_SOURCE} && nvm install 20 && nvm alias default 20`, 180_000);
     const check = await run(`${NVM_SOURCE} && node --version`, 10_000);
-    log('[Lima] Node.js installed:', check.stdout.trim());
+    logger.log('Node.js installed:', check.stdout.trim());
     return true;
   } catch (error) {
-    logError('[Lima] Failed to install Node.js:', errorMessage(error));
+    logger.error('Failed to install Node.js:', errorMessage(error));
     return false;
   }
 }
@@ -281,9 +284,9 @@ export async function installNodeInLima(options: LimaCommandOptions = {}): Promi
 export async function installSkillDependencies(options: LimaCommandOptions = {}): Promise<void> {
   try {
     const { stdout } = await shellRunner(options)(SKILL_PACKAGES_COMMAND, 300_000);
-    log('[Lima] Skill dependencies installed:', stdout.trim());
+    logger.log('Skill dependencies installed:', stdout.trim());
   } catch (error) {
-    logWarn('[Lima] Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
+    logger.warn('Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
   }
 }
 
@@ -292,11 +295,11 @@ export async function installPythonInLima(options: LimaCommandOptions = {}): Pro
   try {
     await run('sudo apt-get update && sudo apt-get install -y python3 python3-pip python3-venv', 180_000);
     await run('sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000).catch((error: unknown) =>
-      logWarn('[Lima] python link failed:', errorMessage(error)),
+      logger.warn('python link failed:', errorMessage(error)),
     );
     await run('python3 --version', 10_000);
   } catch (error) {
-    logError('[Lima] Failed to install Python:', errorMessage(error));
+    logger.error('Failed to install Python:', errorMessage(error));
     return false;
   }
   await installSkillDependencies(options);
@@ -308,7 +311,7 @@ export async function installClaudeCodeInLima(options: LimaCommandOptions = {}):
     await shellRunner(options)(`${NVM_SOURCE} && ${CLAUDE_CODE_INSTALL}`, 180_000);
     return true;
   } catch (error) {
-    logError('[Lima] Failed to install Claude Code:', errorMessage(error));
+    logger.error('Failed to install Claude Code:', errorMessage(error));
     return false;
   }
 }

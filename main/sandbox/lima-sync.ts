@@ -1,7 +1,7 @@
 // Each session's copy of its macOS working folder inside the Lima machine: the same component as
 // the WSL copy (session-copy-engine.ts), with the machine's home, no path conversion (the machine
 // sees host folders under their own paths) and commands run through `limactl shell`.
-import { log, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { LIMA_INSTANCE_NAME } from './process-helpers.js';
 import { sessionCopyCalls } from './session-copy-calls.js';
@@ -11,9 +11,10 @@ import { createProcessRunner } from './session-copy-runner.js';
 import { assertValidSessionId, formatSizeTwoDecimals } from './session-copy-shell.js';
 import type { CleanupSummary, CommandRunner, FileSyncResult, LimaSyncSession, SyncResult } from './session-copy-types.js';
 
+const logger = createLogger('LimaSync');
+
 export type { CleanupSummary, FileSyncResult, LimaSyncSession, SyncConflict, SyncResult } from './session-copy-types.js';
 
-const TAG = '[LimaSync]';
 /** Output kept per stream of a limactl command, in bytes (50 MiB). */
 const LIMA_MAX_BUFFER = 52_428_800;
 /** What quit allows the copies before it moves on, in ms; a copy back still moving files into place ends first. */
@@ -31,23 +32,23 @@ export interface LimaSyncOptions {
 }
 
 const limaFlavour: CopyFlavour = {
-  tag: TAG,
+  tag: logger.tag,
   defaultHome: '/home/user',
   formatSize: formatSizeTwoDecimals,
   toInside: (path) => path,
-  reuseLines: (id) => [`${TAG} Session ${id} already initialized`],
-  goneLine: (copy) => `${TAG} Sandbox ${copy} no longer exists, reinitializing...`,
-  initLines: (id, host) => [`${TAG} Initializing sync for session ${id}`, `${TAG}   macOS path: ${host}`],
-  sourceLine: (inside) => `${TAG}   Lima source path: ${inside}`,
-  copyBackLines: (id, copy, host) => [`${TAG} Syncing to macOS for session ${id}`, `${TAG}   Sandbox: ${copy}`, `${TAG}   macOS: ${host}`],
-  copyBackDoneLine: () => `${TAG} Sync to macOS complete`,
+  reuseLines: (id) => [`${logger.tag} Session ${id} already initialized`],
+  goneLine: (copy) => `${logger.tag} Sandbox ${copy} no longer exists, reinitializing...`,
+  initLines: (id, host) => [`${logger.tag} Initializing sync for session ${id}`, `${logger.tag}   macOS path: ${host}`],
+  sourceLine: (inside) => `${logger.tag}   Lima source path: ${inside}`,
+  copyBackLines: (id, copy, host) => [`${logger.tag} Syncing to macOS for session ${id}`, `${logger.tag}   Sandbox: ${copy}`, `${logger.tag}   macOS: ${host}`],
+  copyBackDoneLine: () => `${logger.tag} Sync to macOS complete`,
   copyBackFailedText: 'Sync to macOS failed:',
   traversalResult: () => ({ success: false, sandboxPath: '', error: 'Path traversal detected: destination is outside sandbox' }),
 };
 
 export class LimaSessionCopy extends SessionCopyEntries {
   protected readonly engine = new SessionCopyEngine(limaFlavour);
-  protected readonly tag = TAG;
+  protected readonly tag = logger.tag;
   private readonly runner: CommandRunner;
 
   constructor(private readonly options: LimaSyncOptions = {}) {
@@ -81,16 +82,16 @@ export class LimaSessionCopy extends SessionCopyEntries {
   private async copyBackAndRemove(sessionId: string, signal?: AbortSignal): Promise<boolean> {
     const state = this.engine.entries.get(sessionId);
     if (!state) {
-      log(`${TAG} Session ${sessionId} not found, nothing to cleanup`);
+      logger.log(`Session ${sessionId} not found, nothing to cleanup`);
       return false;
     }
-    log(`${TAG} Cleaning up session ${sessionId}`);
+    logger.log(`Cleaning up session ${sessionId}`);
     const result = await this.engine.copyBack(sessionId, { signal });
     if (!result.success) {
-      logWarn(`${TAG} The copy of session ${sessionId} is kept at ${state.sandboxPath}: its copy back failed`);
+      logger.warn(`The copy of session ${sessionId} is kept at ${state.sandboxPath}: its copy back failed`);
       return true;
     }
-    await this.engine.removeCopy(state, { removed: `${TAG} Sandbox deleted: ${state.sandboxPath}`, failed: 'Cleanup error:' });
+    await this.engine.removeCopy(state, { removed: `${logger.tag} Sandbox deleted: ${state.sandboxPath}`, failed: 'Cleanup error:' });
     this.engine.forget(state);
     return false;
   }

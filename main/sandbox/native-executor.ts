@@ -3,13 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { resolveWindowsShell } from './host-shell.js';
 import { startHostCommand, type HostCommand } from './native-command.js';
 import { defaultProcessStarter, type ProcessStarter } from './process-helpers.js';
 import { buildPythonEnv, resolveWindowsPython } from './python-runtime.js';
 import type { CommandResult, DirectoryEntry, ExecutorConfig, SandboxExecutor } from './types.js';
+
+const logger = createLogger('NativeExecutor');
 
 export interface NativeExecutorOptions {
   /** Default: `process.platform`. */
@@ -100,7 +102,7 @@ export class NativeExecutor implements SandboxExecutor {
     this.config = config;
     this.workspacePath = workspace;
     this.isInitialized = true;
-    log('[NativeExecutor] Initialized with workspace:', workspace);
+    logger.log('Initialized with workspace:', workspace);
   }
 
   /** Absolute form of `target` when it lies inside the workspace, also after links are resolved. */
@@ -207,7 +209,7 @@ export class NativeExecutor implements SandboxExecutor {
     await Promise.all(running.map((handle) => handle.stop()));
     this.isInitialized = false;
     this.config = undefined;
-    log('[NativeExecutor] Shutdown complete');
+    logger.log('Shutdown complete');
   }
 
   private requireInitialized(): void {

@@ -1,7 +1,9 @@
 // Process helpers shared by the host executor and the bridges: killing a Windows process tree,
 // cleaning and decoding command output, WSL path conversion and the Lima command runner.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
+
+const logger = createLogger('WSL');
 
 /** Starts a child process; `spawn` by default, replaceable in tests and by callers. */
 export type ProcessStarter = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -108,7 +110,7 @@ export const wslPathConverter: PathConverter = {
   toWSL(path) {
     if (path === '') return path;
     if (path.startsWith('\\\\')) {
-      logWarn('[WSL] UNC paths are not supported in WSL');
+      logger.warn('UNC paths are not supported in WSL');
       return path;
     }
     const drive = DRIVE_PREFIX.exec(path);

@@ -1,8 +1,4 @@
-// Chooses where the current workspace's commands run and holds the executor for it: a WSL bridge
-// on Windows, a Lima bridge on macOS, the native executor on Linux, when the sandbox is switched
-// off, and whenever the chosen sandbox cannot be made ready. Start-up builds the one adapter of a
-// process and hands it to whoever runs commands.
-import { log } from '../core/logger.js';
+
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import type { NativeExecutorOptions } from './native-executor.js';
 import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';
@@ -10,8 +6,10 @@ import type { SandboxDialogWindow } from './sandbox-dialogs.js';
 import { initializeLima, initializeNative, initializeWsl, type SandboxWayContext } from './sandbox-ways.js';
 import type { CommandResult, DirectoryEntry, ExecutorConfig, LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from './types.js';
 import { WslBridge, type ClaudeCodeOptions, type WslBridgeOptions } from './wsl-bridge.js';
+import { createLogger } from '../core/module-logger.js';
 
-const TAG = '[SandboxAdapter]';
+const logger = createLogger('SandboxAdapter');
+
 const NOT_INITIALIZED = 'Sandbox not initialized';
 
 export interface SandboxAdapterConfig {
@@ -124,11 +122,11 @@ export class SandboxAdapter {
     this.lastConfig = config;
     this.state.workspacePath = config.workspacePath;
     const platform = this.platform;
-    log(`${TAG} Initializing on platform:`, platform);
+    logger.log('Initializing on platform:', platform);
     const context = this.wayContext(config);
     let chosen: { mode: SandboxMode; executor: SandboxExecutor } | null = null;
     if (this.options.sandboxEnabled() === false) {
-      log(`${TAG} Sandbox disabled by user configuration, using native mode`);
+      logger.log('Sandbox disabled by user configuration, using native mode');
     } else if (platform === 'win32' && !config.forceNative) {
       const bridge = await initializeWsl(context);
       if (bridge) chosen = { mode: 'wsl', executor: bridge };
@@ -138,14 +136,14 @@ export class SandboxAdapter {
     }
     chosen ??= { mode: 'native', executor: await initializeNative(context) };
     if (generation !== this.generation) {
-      log(`${TAG} Initialization overtaken by a shutdown; discarding its executor`);
+      logger.log('Initialization overtaken by a shutdown; discarding its executor');
       await chosen.executor.shutdown();
       return;
     }
     this.executorInstance = chosen.executor;
     this.state.mode = chosen.mode;
     this.state.initialized = true;
-    log(`${TAG} Initialized with mode:`, chosen.mode);
+    logger.log('Initialized with mode:', chosen.mode);
   }
 
   private wayContext(config: SandboxAdapterConfig): SandboxWayContext {
@@ -172,16 +170,16 @@ export class SandboxAdapter {
   /** Shuts down, drops the bootstrap's cached statuses and initialises again; a second call meanwhile returns at once. */
   async reinitialize(config?: SandboxAdapterConfig): Promise<void> {
     if (this.reinitializing) {
-      log(`${TAG} Reinitialize already in progress, skipping`);
+      logger.log('Reinitialize already in progress, skipping');
       return;
     }
     this.reinitializing = true;
-    log(`${TAG} Reinitializing...`);
+    logger.log('Reinitializing...');
     try {
       await this.shutdown();
       this.options.bootstrap.reset();
       await this.initialize(config ?? this.lastConfig ?? { workspacePath: this.state.workspacePath });
-      log(`${TAG} Reinitialized with mode:`, this.state.mode);
+      logger.log('Reinitialized with mode:', this.state.mode);
     } finally {
       this.reinitializing = false;
     }
@@ -197,7 +195,7 @@ export class SandboxAdapter {
     this.state.mode = 'none';
     this.initializing = null;
     if (executor) await executor.shutdown();
-    log(`${TAG} Shutdown complete`);
+    logger.log('Shutdown complete');
   }
 
   private requireExecutor(): SandboxExecutor {

@@ -1,7 +1,7 @@
 // The two preparation flows of the bootstrap. Neither fails for a missing or broken environment:
 // it reports a skip or an error and answers mode "native", with an error text when an install
 // failed. The probes and installs run one after another.
-import { log } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import {
   checkLimaStatus,
   createLimaInstance,
@@ -15,7 +15,8 @@ import type { LimaStatus, WslStatus } from './types.js';
 import type { WslCommandOptions } from './wsl-commands.js';
 import { checkWSLStatus, installNodeInWSL, installPipInWSL, installPythonInWSL, installSkillDependencies } from './wsl-setup.js';
 
-const TAG = '[SandboxBootstrap]';
+const logger = createLogger('SandboxBootstrap');
+
 const SKILL_DEPS_DETAIL = 'Installing markitdown, pypdf, pdfplumber for PDF/PPTX skills';
 
 export interface BootstrapFlowContext {
@@ -41,7 +42,7 @@ async function prepareWslPython(context: BootstrapFlowContext, status: WslStatus
       status.pipAvailable = true;
       report({ phase: 'installing_deps', message: 'Installing skill dependencies...', detail: SKILL_DEPS_DETAIL, progress: 80 });
     } else {
-      log(`${TAG} Python installation failed (non-critical)`);
+      logger.log('Python installation failed (non-critical)');
     }
     return;
   }

@@ -6,18 +6,18 @@
 import { SERVER_EVENTS, type ServerEventOf } from '../../common/server-events.js';
 import type { SandboxPhase, SandboxProgress } from '../../common/sandbox-progress.js';
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { LimaCommandOptions } from './lima-setup.js';
 import { runLimaFlow, runWslFlow, type BootstrapFlowContext } from './sandbox-bootstrap-flows.js';
 import type { LimaStatus, WslStatus } from './types.js';
 import type { WslCommandOptions } from './wsl-commands.js';
 
-const TAG = '[SandboxBootstrap]';
-
 export type { SandboxPhase, SandboxProgress };
 
 export type { SandboxBootstrapResult } from '../../common/channel-records.js';
 import type { SandboxBootstrapResult } from '../../common/channel-records.js';
+
+const logger = createLogger('SandboxBootstrap');
 
 export type SandboxProgressCallback = (progress: SandboxProgress) => void;
 
@@ -74,8 +74,8 @@ export class SandboxBootstrap {
   }
 
   reportProgress(progress: SandboxProgress): void {
-    log(`${TAG} ${progress.phase}: ${progress.message}`);
-    if (progress.detail) log(`${TAG}   Detail: ${progress.detail}`);
+    logger.log(`${progress.phase}: ${progress.message}`);
+    if (progress.detail) logger.log(`  Detail: ${progress.detail}`);
     this.callback?.(progress);
   }
 
@@ -128,7 +128,7 @@ export class SandboxBootstrap {
 
   private async runOnce(generation: number): Promise<SandboxBootstrapResult> {
     const platform = this.platform;
-    log(`${TAG} Starting bootstrap for platform:`, platform);
+    logger.log('Starting bootstrap for platform:', platform);
     try {
       const enabled = this.options.sandboxEnabled();
       if (enabled === false) {
@@ -142,7 +142,7 @@ export class SandboxBootstrap {
       return { mode: 'native' };
     } catch (error) {
       const message = errorMessage(error);
-      logError(`${TAG} Bootstrap failed:`, error);
+      logger.error('Bootstrap failed:', error);
       this.reportProgress({ phase: 'error', message: 'Sandbox setup failed', detail: message, error: message });
       return { mode: 'native', error: message };
     }

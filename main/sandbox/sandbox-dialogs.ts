@@ -1,9 +1,9 @@
 // The adapter's message boxes. Each is modal over the given window and the flow waits for it.
 // Without a window a warning is only logged and a question counts as answered with its first
 // button; a box that cannot be shown counts the same way.
-import { logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 
-const TAG = '[SandboxAdapter]';
+const logger = createLogger('SandboxAdapter');
 
 export interface SandboxDialogOptions {
   type: 'warning' | 'question';
@@ -107,7 +107,7 @@ export function limaInitFailedDialog(message: string): SandboxDialogOptions {
 /** Shows a warning, or logs `withoutWindow` when there is no window to show it over. */
 export async function showWarning(window: SandboxDialogWindow | undefined, dialog: SandboxDialogOptions, withoutWindow: string): Promise<void> {
   if (!window) {
-    logWarn(`${TAG} ${withoutWindow}`);
+    logger.warn(`${withoutWindow}`);
     return;
   }
   await ask(window, dialog);
@@ -123,7 +123,7 @@ async function ask(window: SandboxDialogWindow, dialog: SandboxDialogOptions): P
   try {
     return (await window.showMessageBox(dialog)).response;
   } catch (error) {
-    logError(`${TAG} Could not show the dialog "${dialog.title}":`, error);
+    logger.error(`Could not show the dialog "${dialog.title}":`, error);
     return 0;
   }
 }

@@ -1,7 +1,7 @@
 // Each session's copy of its Windows working folder inside a WSL2 distribution: made before the
 // session's first run, copied back after every run, removed when the session is deleted or the
 // application quits. Every step is a bash command run in the distribution through wsl.exe.
-import { log, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { wslPathConverter, type PathConverter } from './process-helpers.js';
 import { sessionCopyCalls } from './session-copy-calls.js';
@@ -12,10 +12,11 @@ import { assertValidDistroName, assertValidSessionId, formatSizeOneDecimal } fro
 import type { CleanupSummary, CommandRunner, FileSyncResult, SyncResult, SyncSession } from './session-copy-types.js';
 import { DEFAULT_WSL_COMMAND } from './wsl-commands.js';
 
+const logger = createLogger('SandboxSync');
+
 export { SANDBOX_SYNC_EXCLUDES } from './session-copy-shell.js';
 export type { CleanupSummary, FileSyncResult, SyncConflict, SyncResult, SyncSession } from './session-copy-types.js';
 
-const TAG = '[SandboxSync]';
 /** What quit allows the copies before it moves on, in ms; a copy back still moving files into place ends first. */
 export const DEFAULT_CLEANUP_TIMEOUT_MS = 25_000;
 const NVM_PREFIX = 'source ~/.nvm/nvm.sh 2>/dev/null; ';
@@ -35,24 +36,24 @@ export interface SandboxSyncOptions {
 
 function wslFlavour(converter: PathConverter): CopyFlavour {
   return {
-    tag: TAG,
+    tag: logger.tag,
     defaultHome: '/root',
     formatSize: formatSizeOneDecimal,
     toInside: (path) => converter.toWSL(path),
-    reuseLines: (id, copy) => [`${TAG} Reusing existing sandbox for session ${id}`, `${TAG}   Sandbox path: ${copy}`],
-    goneLine: () => `${TAG} Sandbox directory no longer exists, reinitializing...`,
+    reuseLines: (id, copy) => [`${logger.tag} Reusing existing sandbox for session ${id}`, `${logger.tag}   Sandbox path: ${copy}`],
+    goneLine: () => `${logger.tag} Sandbox directory no longer exists, reinitializing...`,
     initLines: (id, host, distro) => [
-      `${TAG} Initializing sync for session ${id}`,
-      `${TAG}   Windows path: ${host}`,
-      `${TAG}   Distro: ${distro ?? ''}`,
+      `${logger.tag} Initializing sync for session ${id}`,
+      `${logger.tag}   Windows path: ${host}`,
+      `${logger.tag}   Distro: ${distro ?? ''}`,
     ],
-    sourceLine: (inside) => `${TAG}   WSL source path: ${inside}`,
+    sourceLine: (inside) => `${logger.tag}   WSL source path: ${inside}`,
     copyBackLines: (id, copy, host) => [
-      `${TAG} Syncing to Windows for session ${id}`,
-      `${TAG}   Sandbox: ${copy}`,
-      `${TAG}   Windows: ${host}`,
+      `${logger.tag} Syncing to Windows for session ${id}`,
+      `${logger.tag}   Sandbox: ${copy}`,
+      `${logger.tag}   Windows: ${host}`,
     ],
-    copyBackDoneLine: (id) => `${TAG} Sync to Windows complete for session ${id}`,
+    copyBackDoneLine: (id) => `${logger.tag} Sync to Windows complete for session ${id}`,
     copyBackFailedText: 'Sync to Windows failed:',
     traversalResult: (destination, relativeDest) => ({
       success: false,
@@ -67,14 +68,14 @@ function loggingStderr(runner: CommandRunner): CommandRunner {
   return async (command, options) => {
     const output = await runner(command, options);
     const stderr = output.stderr.toString('utf8');
-    if (stderr.trim() !== '') log(`${TAG} wslExec stderr: ${stderr.slice(0, 500)}`);
+    if (stderr.trim() !== '') logger.log(`wslExec stderr: ${stderr.slice(0, 500)}`);
     return output;
   };
 }
 
 export class WslSessionCopy extends SessionCopyEntries {
   protected readonly engine: SessionCopyEngine;
-  protected readonly tag = TAG;
+  protected readonly tag = logger.tag;
   private readonly runners = new Map<string, CommandRunner>();
 
   constructor(private readonly options: SandboxSyncOptions = {}) {
@@ -123,17 +124,17 @@ export class WslSessionCopy extends SessionCopyEntries {
   private async removeCopy(sessionId: string): Promise<boolean> {
     const state = this.engine.entries.get(sessionId);
     if (!state) return true;
-    log(`${TAG} Cleaning up session ${sessionId}`);
-    return this.engine.removeCopy(state, { removed: `${TAG} Cleanup complete for session ${sessionId}`, failed: 'Cleanup failed:' });
+    logger.log(`Cleaning up session ${sessionId}`);
+    return this.engine.removeCopy(state, { removed: `${logger.tag} Cleanup complete for session ${sessionId}`, failed: 'Cleanup failed:' });
   }
 
   async syncAndCleanup(sessionId: string): Promise<SyncResult> {
     assertValidSessionId(sessionId);
-    log(`${TAG} Sync and cleanup for session ${sessionId}`);
+    logger.log(`Sync and cleanup for session ${sessionId}`);
     return this.engine.serialize(sessionId, async () => {
       const result = await this.engine.copyBack(sessionId);
       if (!result.success) {
-        if (this.engine.entries.has(sessionId)) logWarn(`${TAG} The copy of session ${sessionId} is kept: its copy back failed`);
+        if (this.engine.entries.has(sessionId)) logger.warn(`The copy of session ${sessionId} is kept: its copy back failed`);
         return result;
       }
       await this.removeCopy(sessionId);

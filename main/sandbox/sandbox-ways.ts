@@ -2,7 +2,7 @@
 // is missing or cannot be made ready, after warning; only the native executor's own failure (a
 // missing workspace folder) fails an initialisation.
 import { errorMessage } from '../core/errors.js';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import { checkLimaStatus } from './lima-setup.js';
 import { NativeExecutor, type NativeExecutorOptions } from './native-executor.js';
@@ -21,7 +21,8 @@ import type { ExecutorConfig, LimaStatus, WslStatus } from './types.js';
 import { WslBridge, type WslBridgeOptions } from './wsl-bridge.js';
 import { checkWSLStatus, installNodeInWSL } from './wsl-setup.js';
 
-const TAG = '[SandboxAdapter]';
+const logger = createLogger('SandboxAdapter');
+
 const RULE = '='.repeat(45);
 
 export interface SandboxWayContext {
@@ -37,16 +38,16 @@ export interface SandboxWayContext {
 }
 
 function logBanner(text: string): void {
-  log(`${TAG} ${RULE}`);
-  log(`${TAG} ${text}`);
-  log(`${TAG} ${RULE}`);
+  logger.log(`${RULE}`);
+  logger.log(`${text}`);
+  logger.log(`${RULE}`);
 }
 
 async function stopQuietly(bridge: WslBridge | LimaBridge): Promise<void> {
   try {
     await bridge.shutdown();
   } catch (error) {
-    logError(`${TAG} Could not stop the failed bridge:`, error);
+    logger.error('Could not stop the failed bridge:', error);
   }
 }
 
@@ -55,11 +56,11 @@ async function ensureWslNode(context: SandboxWayContext, status: WslStatus, dist
   if (status.nodeAvailable) return true;
   const window = context.config.mainWindow;
   if (!context.config.skipInstallPrompts && (await askQuestion(window, nodePromptDialog(distro))) !== 0) {
-    log(`${TAG} Node.js installation skipped by the user`);
+    logger.log('Node.js installation skipped by the user');
     return false;
   }
   if (!(await installNodeInWSL(distro, context.wsl))) {
-    log(`${TAG} Failed to install Node.js in WSL`);
+    logger.log('Failed to install Node.js in WSL');
     await showWarning(window, installFailedDialog('Node.js'), 'Node.js installation failed, no window to show dialog');
     return false;
   }
@@ -70,24 +71,24 @@ async function ensureWslNode(context: SandboxWayContext, status: WslStatus, dist
 
 export async function initializeWsl(context: SandboxWayContext): Promise<WslBridge | null> {
   const window = context.config.mainWindow;
-  log(`${TAG} Checking WSL2 availability...`);
+  logger.log('Checking WSL2 availability...');
   const status = context.bootstrap.getCachedWSLStatus() ?? (await checkWSLStatus(context.wsl));
   context.setWslStatus(status);
-  log(`${TAG} WSL status:`, status);
+  logger.log('WSL status:', status);
   if (!status.available) {
     await showWarning(window, DIALOGS.wslNotAvailable, 'WSL2 not available, no window to show dialog');
     return null;
   }
   const distro = status.distro ?? '';
-  log(`${TAG} WSL distro:`, distro);
-  log(`${TAG} Node.js available:`, Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
-  log(`${TAG} Claude Code available:`, Boolean(status.claudeCodeAvailable));
+  logger.log('WSL distro:', distro);
+  logger.log('Node.js available:', Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
+  logger.log('Claude Code available:', Boolean(status.claudeCodeAvailable));
   if (!(await ensureWslNode(context, status, distro))) return null;
   const bridge = new WslBridge({ ...context.wsl, getCachedStatus: () => context.bootstrap.getCachedWSLStatus() });
   try {
     await bridge.initialize(context.executorConfig);
   } catch (error) {
-    logError(`${TAG} ✗ Failed to initialize WSL bridge:`, error);
+    logger.error('✗ Failed to initialize WSL bridge:', error);
     await stopQuietly(bridge);
     await showWarning(window, wslInitFailedDialog(errorMessage(error)), 'WSL init failed, no window to show dialog');
     return null;
@@ -98,22 +99,22 @@ export async function initializeWsl(context: SandboxWayContext): Promise<WslBrid
 
 export async function initializeLima(context: SandboxWayContext): Promise<LimaBridge | null> {
   const window = context.config.mainWindow;
-  log(`${TAG} Checking Lima availability...`);
+  logger.log('Checking Lima availability...');
   const status = context.bootstrap.getCachedLimaStatus() ?? (await checkLimaStatus(context.lima));
   context.setLimaStatus(status);
-  log(`${TAG} Lima status:`, status);
+  logger.log('Lima status:', status);
   if (!status.available) {
     await showWarning(window, DIALOGS.limaNotAvailable, 'Lima not available, no window to show dialog');
     return null;
   }
-  log(`${TAG} Lima instance:`, status.instanceName ?? LIMA_INSTANCE_NAME);
-  log(`${TAG} Instance exists:`, Boolean(status.instanceExists), 'running:', Boolean(status.instanceRunning));
-  log(`${TAG} Node.js available:`, Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
+  logger.log('Lima instance:', status.instanceName ?? LIMA_INSTANCE_NAME);
+  logger.log('Instance exists:', Boolean(status.instanceExists), 'running:', Boolean(status.instanceRunning));
+  logger.log('Node.js available:', Boolean(status.nodeAvailable), 'Python available:', Boolean(status.pythonAvailable));
   const bridge = new LimaBridge({ ...context.lima, getCachedStatus: () => context.bootstrap.getCachedLimaStatus() });
   try {
     await bridge.initialize(context.executorConfig);
   } catch (error) {
-    logError(`${TAG} Failed to initialize Lima bridge:`, error);
+    logger.error('Failed to initialize Lima bridge:', error);
     await stopQuietly(bridge);
     await showWarning(window, limaInitFailedDialog(errorMessage(error)), 'Lima init failed, no window to show dialog');
     return null;

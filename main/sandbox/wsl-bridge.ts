@@ -1,7 +1,7 @@
 // The WSL bridge: the agent script runs inside a WSL2 distribution and this side offers the
 // executor operations through it, turning host paths into Linux paths.
 import fs from 'node:fs';
-import { log, logError } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import { AgentBridgeOperations, type AgentBridgeOptions } from './agent-bridge-operations.js';
 import { wslPathConverter } from './process-helpers.js';
 import type { ExecutorConfig, WslStatus } from './types.js';
@@ -17,6 +17,8 @@ import {
   installSkillDependencies,
   testDistro,
 } from './wsl-setup.js';
+
+const logger = createLogger('WSL');
 
 export type { ClaudeCodeOptions } from './agent-bridge-operations.js';
 
@@ -56,11 +58,11 @@ export class WslBridge extends AgentBridgeOperations<WslBridgeOptions> {
       throw new Error('Failed to install Node.js in WSL');
     }
     if (!status.pythonAvailable) {
-      if (!(await installPythonInWSL(this.distro, this.options))) log('[WSL] Python installation failed (not critical)');
+      if (!(await installPythonInWSL(this.distro, this.options))) logger.log('Python installation failed (not critical)');
     } else if (!status.pipAvailable) {
-      if (!(await installPipInWSL(this.distro, this.options))) log('[WSL] pip installation failed (not critical)');
+      if (!(await installPipInWSL(this.distro, this.options))) logger.log('pip installation failed (not critical)');
     }
-    if (!status.claudeCodeAvailable) log('[WSL] Claude Code not found in', this.distro);
+    if (!status.claudeCodeAvailable) logger.log('Claude Code not found in', this.distro);
     await this.startAgent();
     await this.sendRequest('setWorkspace', { path: this.toAgentPath(config.workspacePath), windowsPath: config.workspacePath });
   }
@@ -72,12 +74,12 @@ export class WslBridge extends AgentBridgeOperations<WslBridgeOptions> {
       throw new Error(`Agent path does not contain expected path segment: ${scriptPath}`);
     }
     if (!fs.existsSync(scriptPath)) {
-      logError('[WSL] Agent script not found at:', scriptPath);
+      logger.error('Agent script not found at:', scriptPath);
       throw new Error(`WSL agent script not found: ${scriptPath}`);
     }
     const linuxPath = this.toAgentPath(scriptPath);
     if (UNSAFE_AGENT_PATH.test(linuxPath)) throw new Error(`Invalid agent path: ${linuxPath}`);
-    log('[WSL] Starting agent:', linuxPath);
+    logger.log('Starting agent:', linuxPath);
     const args = ['-d', validateDistroName(this.distro), '--', 'bash', '-c', agentStartCommand(linuxPath)];
     await this.launchAgent(this.options.wslCommand ?? DEFAULT_WSL_COMMAND, args);
   }

@@ -2,7 +2,7 @@
 // None of these fails (an invalid distribution name aside): they log and answer false or
 // {available: false}.
 import { errorMessage } from '../core/errors.js';
-import { log, logError, logWarn } from '../core/logger.js';
+import { createLogger } from '../core/module-logger.js';
 import type { WslStatus } from './types.js';
 import {
   decodeWSLOutput,
@@ -23,6 +23,8 @@ import {
   verifiedScriptCommand,
   type DownloadScriptName,
 } from './wsl-scripts.js';
+
+const logger = createLogger('WSL');
 
 const NVM_SOURCE = 'source ~/.nvm/nvm.sh';
 const APT = 'sudo DEBIAN_FRONTEND=noninteractive apt-get';
@@ -65,7 +67,7 @@ export async function testDistro(distro: string, options: WslCommandOptions = {}
   } catch (error) {
     const text = errorMessage(error);
     if (text.includes('E_UNEXPECTED') || text.includes('4294967295')) {
-      logError('[WSL] Distro test failed - WSL service error. Try: wsl --shutdown');
+      logger.error('Distro test failed - WSL service error. Try: wsl --shutdown');
     }
     return false;
   }
@@ -75,9 +77,9 @@ async function listDistros(options: WslCommandOptions): Promise<string[]> {
   const raw = await runWslRaw(['--list', '--quiet'], 10_000, options);
   const text = decodeWSLOutput(raw);
   const names = parseDistroList(text);
-  log('[WSL] Distro list raw bytes (first 100):', raw.subarray(0, 100).toString('hex'));
-  log('[WSL] Distro list decoded:', JSON.stringify(text));
-  log('[WSL] Distros found:', names);
+  logger.log('Distro list raw bytes (first 100):', raw.subarray(0, 100).toString('hex'));
+  logger.log('Distro list decoded:', JSON.stringify(text));
+  logger.log('Distros found:', names);
   return names;
 }
 
@@ -124,14 +126,14 @@ async function probePython(distro: string, options: WslCommandOptions): Promise<
 export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<WslStatus> {
   try {
     await runWsl(['--status'], 5_000, options).catch(() => {
-      logWarn('[WSL] WSL --status failed, WSL may not be properly configured');
+      logger.warn('WSL --status failed, WSL may not be properly configured');
     });
     const names = await listDistros(options);
     const distro = chooseDistro(names);
     if (!distro) return { available: false };
     if (!(await testDistro(distro, options))) {
-      logError('[WSL] Selected distro is not responding. WSL service may need restart.');
-      logError('[WSL] Try: wsl --shutdown (in PowerShell as Admin), then restart the app');
+      logger.error('Selected distro is not responding. WSL service may need restart.');
+      logger.error('Try: wsl --shutdown (in PowerShell as Admin), then restart the app');
       return { available: false };
     }
     const node = await probeNode(distro, options);
@@ -148,10 +150,10 @@ export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<W
       version: node.version,
       pythonVersion: python.version,
     };
-    log('[WSL] Status:', status);
+    logger.log('Status:', status);
     return status;
   } catch (error) {
-    log('[WSL] WSL not available:', errorMessage(error));
+    logger.log('WSL not available:', errorMessage(error));
     return { available: false };
   }
 }
@@ -159,14 +161,14 @@ export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<W
 export async function installNodeViaNvm(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
   validateDistroName(distro);
   try {
-    log('[WSL] Installing Node.js via nvm in', distro);
+    logger.log('Installing Node.js via nvm in', distro);
     await runBashInDistro(distro, downloadedScript('nvm', (file) => `bash ${file}`, options), 120_000, options);
     await runBashInDistro(distro, `${NVM_SOURCE} && nvm install 20 && nvm alias default 20`, 180_000, options);
     const version = (await runBashInDistro(distro, `${NVM_SOURCE} && node --version`, 10_000, options)).trim();
-    log('[WSL] Node.js via nvm:', version);
+    logger.log('Node.js via nvm:', version);
     return version.startsWith('v');
   } catch (error) {
-    logWarn('[WSL] nvm install failed:', errorMessage(error));
+    logger.warn('nvm install failed:', errorMessage(error));
     return false;
   }
 }
@@ -174,8 +176,8 @@ export async function installNodeViaNvm(distro: string, options: WslCommandOptio
 export async function installNodeInWSL(distro: string, options: WslCommandOptions = {}): Promise<boolean> {
   validateDistroName(distro);
   if (!(await testDistro(distro, options))) {
-    logError('[WSL] Cannot execute commands in WSL. WSL service may need restart.');
-    logError('[WSL] Try running: wsl --shutdown  (in PowerShell as Admin)');
+    logger.error('Cannot execute commands in WSL. WSL service may need restart.');
+    logger.error('Try running: wsl --shutdown  (in PowerShell as Admin)');
     return false;
   }
   if (await installNodeViaNvm(distro, options)) return true;
@@ -188,14 +190,14 @@ export async function installNodeInWSL(distro: string, options: WslCommandOption
     } else {
       // Without a digest the NodeSource script is not run; the distribution's own signed packages
       // give a Node.js that is older but works.
-      log('[WSL] No digest configured for the NodeSource script; installing the distribution\'s Node.js');
+      logger.log('No digest configured for the NodeSource script; installing the distribution\'s Node.js');
       await runBashInDistro(distro, `${APT} install -y nodejs npm`, 300_000, options);
     }
     const version = (await runInDistro(distro, ['node', '--version'], 5_000, options)).trim();
-    log('[WSL] Node.js installed through apt:', version);
+    logger.log('Node.js installed through apt:', version);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Node.js:', errorMessage(error));
+    logger.error('Failed to install Node.js:', errorMessage(error));
     return false;
   }
 }
@@ -204,9 +206,9 @@ export async function installSkillDependencies(distro: string, options: WslComma
   validateDistroName(distro);
   try {
     const output = await runBashInDistro(distro, SKILL_PACKAGES_COMMAND, 300_000, options);
-    log('[WSL] Skill dependencies installed:', output.trim());
+    logger.log('Skill dependencies installed:', output.trim());
   } catch (error) {
-    logWarn('[WSL] Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
+    logger.warn('Failed to pre-install skill dependencies (will install on demand):', errorMessage(error));
   }
 }
 
@@ -216,20 +218,20 @@ export async function installPythonInWSL(distro: string, options: WslCommandOpti
     await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
   } catch {
     // Every install step needs sudo, which would wait for a password nobody can type here.
-    logWarn('[WSL] Passwordless sudo not available for Python install');
+    logger.warn('Passwordless sudo not available for Python install');
     return false;
   }
   try {
     await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3 python3-pip python3-venv`, 180_000, options);
     await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch(
-      (error: unknown) => logWarn('[WSL] python link failed:', errorMessage(error)),
+      (error: unknown) => logger.warn('python link failed:', errorMessage(error)),
     );
     const version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
     if (!version.startsWith('Python')) return false;
     await installSkillDependencies(distro, options);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Python:', errorMessage(error));
+    logger.error('Failed to install Python:', errorMessage(error));
     return false;
   }
 }
@@ -241,12 +243,12 @@ export async function installPipInWSL(distro: string, options: WslCommandOptions
       await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
       await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3-pip`, 180_000, options);
     } catch (error) {
-      log('[WSL] pip through apt not possible, trying get-pip:', errorMessage(error));
+      logger.log('pip through apt not possible, trying get-pip:', errorMessage(error));
       await runBashInDistro(distro, downloadedScript('getPip', (file) => `python3 - --user < ${file}`, options), 120_000, options);
     }
     return (await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options)).includes('pip');
   } catch (error) {
-    logError('[WSL] Failed to install pip:', errorMessage(error));
+    logger.error('Failed to install pip:', errorMessage(error));
     return false;
   }
 }
@@ -258,13 +260,13 @@ export async function installClaudeCodeInWSL(distro: string, options: WslCommand
     await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null; claude --version`, 10_000, options);
     return true;
   } catch (error) {
-    log('[WSL] Claude Code install failed, retrying with sudo:', errorMessage(error));
+    logger.log('Claude Code install failed, retrying with sudo:', errorMessage(error));
   }
   try {
     await runInDistro(distro, ['sudo', ...CLAUDE_CODE_INSTALL_ARGS], 180_000, options);
     return true;
   } catch (error) {
-    logError('[WSL] Failed to install Claude Code:', errorMessage(error));
+    logger.error('Failed to install Claude Code:', errorMessage(error));
     return false;
   }
 }

@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
 import { describeError } from '../../core/errors.js';
-import { log, logError, logTiming, logWarn } from '../../core/logger.js';
+import { logTiming } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { buildRuntimeSignature } from '../../core/model-routing.js';
 import type { AppConfig } from '../../core/config-types.js';
 import type { PathResolver } from '../../core/path-resolver.js';
@@ -27,7 +28,7 @@ import type { SandboxPreparation } from './sandbox-seam.js';
 import type { AgentSessionCache, AgentSessionCacheEntry } from './session-cache.js';
 import { obtainHarnessSession } from './run-session.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
 
 /** What a run uses of its runner. */
 export interface RunEnvironment {
@@ -64,7 +65,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   installUsageMeteringFetch();
   resetConversationPoints(session.id);
   const state: RunState = { session, startedAt: Date.now(), controller: new AbortController(), mainStepId: randomUUID(), sandbox: {} };
-  log(`${TAG} run() started`, { sessionId: session.id });
+  logger.log('run() started', { sessionId: session.id });
   env.activeControllers.set(session.id, state.controller);
   try {
     await runSteps(env, state, prompt, messages);
@@ -154,7 +155,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
     model: setup.model.descriptor,
     providerName: setup.model.providerName,
   });
-  if (history) log(`${TAG} ${describeHistoryStats(history)}`);
+  if (history) logger.log(`${describeHistoryStats(history)}`);
   logTiming('run: connector diagnostics start', startedAt);
   env.logConnectors(setup.model.imageCapable);
   logTiming('run: connector diagnostics done', startedAt);
@@ -169,12 +170,12 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
 function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignature: string, skillsSignature: string) {
   const entry = env.cache.get(sessionId);
   if (entry && entry.runtimeSignature !== runtimeSignature) {
-    log(`${TAG} Runtime changed; rebuilding the harness session of`, sessionId);
+    logger.log('Runtime changed; rebuilding the harness session of', sessionId);
     env.cache.remove(sessionId);
     return undefined;
   }
   if (entry && entry.skillsSignature !== skillsSignature) {
-    log(`${TAG} Skills changed; rebuilding the harness session of`, sessionId);
+    logger.log('Skills changed; rebuilding the harness session of', sessionId);
     env.cache.remove(sessionId);
     return undefined;
   }
@@ -183,8 +184,8 @@ function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignat
 
 function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd: string, model: RunModel): AgentTool[] {
   const mcpTools = createMcpAgentTools(env.mcpManager);
-  log(`${TAG} MCP tools: ${mcpTools.length}`, mcpTools.map((tool) => tool.name));
-  log(`${TAG} Extension tools: ${extensionTools.length}`, extensionTools.map((tool) => tool.name));
+  logger.log(`MCP tools: ${mcpTools.length}`, mcpTools.map((tool) => tool.name));
+  logger.log(`Extension tools: ${extensionTools.length}`, extensionTools.map((tool) => tool.name));
   const tools = [...mcpTools, ...extensionTools, ...env.options.workspaceTools(cwd, { imageCapable: model.imageCapable })];
   env.options.permissions.markAlwaysAskTools(tools);
   return tools;
@@ -209,13 +210,13 @@ async function promptAndConclude(env: RunEnvironment, state: RunState, model: Ru
 }
 
 function logMessages(messages: Message[]): void {
-  log(`${TAG} Messages in the session: ${messages.length}`);
+  logger.log(`Messages in the session: ${messages.length}`);
   const last = messages[messages.length - 1];
-  if (last?.content?.some((block) => block.type === 'image')) log(`${TAG} User message contains images`);
+  if (last?.content?.some((block) => block.type === 'image')) logger.log('User message contains images');
 }
 
 function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown): void {
-  logError(`${TAG} run failed:`, error);
+  logger.error('run failed:', error);
   const { session } = state;
   try {
     const text = `**Error**: ${classifyModelError(describeError(error), { viaGateway: state.viaGateway === true })}`;
@@ -228,7 +229,7 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
       timestamp: Date.now(),
     });
   } catch (nested) {
-    logError(`${TAG} Could not report the run failure:`, nested);
+    logger.error('Could not report the run failure:', nested);
   }
 }
 
@@ -236,7 +237,7 @@ function closeOpenSteps(env: RunEnvironment, state: RunState): void {
   try {
     env.output.closeOpenSteps(state.session.id, state.mainStepId);
   } catch (error) {
-    logError(`${TAG} Could not close the steps left open:`, error);
+    logger.error('Could not close the steps left open:', error);
   }
 }
 
@@ -245,12 +246,12 @@ async function copyBack(env: RunEnvironment, state: RunState): Promise<void> {
   try {
     await env.options.sandbox.finish({ session: state.session, preparation: state.sandbox });
   } catch (error) {
-    logWarn(`${TAG} Sandbox copy back failed:`, error);
+    logger.warn('Sandbox copy back failed:', error);
     try {
       const text = `**Warning**: Sandbox sync failed: ${describeError(error)}`;
       env.output.sendMessage(state.session.id, assistantMessage(state.session.id, [{ type: 'text', text }]));
     } catch (nested) {
-      logError(`${TAG} Could not report the sandbox failure:`, nested);
+      logger.error('Could not report the sandbox failure:', nested);
     }
   }
 }

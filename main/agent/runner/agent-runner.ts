@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
-import { log, logError, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { PathResolver } from '../../core/path-resolver.js';
 import { takeConversationPoints } from '../../core/usage-metering.js';
 import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
@@ -21,7 +21,8 @@ import { RunnerOutput } from './runner-output.js';
 import { AgentSessionCache, MAX_CACHED_SESSIONS } from './session-cache.js';
 import * as skills from './skill-folders.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+
 const MCP_NAME = /^mcp__(.+?)__(.+)$/;
 
 export class DrovaneAgentRunner {
@@ -72,7 +73,7 @@ export class DrovaneAgentRunner {
         this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
       },
     };
-    log(`${TAG} Created`, { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });
+    logger.log('Created', { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });
   }
 
   // ---- runs ----
@@ -82,7 +83,7 @@ export class DrovaneAgentRunner {
     return this.compactions
       .startRun(session.id, (compactionGate) => runPrompt({ ...this.environment, compactionGate }, session, prompt, messages))
       .catch((error: unknown) => {
-        logError(`${TAG} run failed outside its handler:`, error);
+        logger.error('run failed outside its handler:', error);
       });
   }
 
@@ -90,7 +91,7 @@ export class DrovaneAgentRunner {
   cancel(sessionId: string): void {
     const controller = this.activeControllers.get(sessionId);
     if (!controller) return;
-    log(`${TAG} Cancelling the run of`, sessionId);
+    logger.log('Cancelling the run of', sessionId);
     controller.abort();
   }
 
@@ -122,10 +123,10 @@ export class DrovaneAgentRunner {
     if (!entry) return null;
     try {
       const usage = entry.session.getContextUsage() ?? null;
-      log(`${TAG} Context usage:`, JSON.stringify(usage));
+      logger.log('Context usage:', JSON.stringify(usage));
       return usage;
     } catch (error) {
-      logError(`${TAG} Context usage failed:`, error);
+      logger.error('Context usage failed:', error);
       return null;
     }
   }
@@ -144,7 +145,7 @@ export class DrovaneAgentRunner {
 
   invalidateMcpServersCache(): void {
     this._mcpServersCache = null;
-    log(`${TAG} MCP servers cache invalidated — tools will rebuild on next query`);
+    logger.log('MCP servers cache invalidated — tools will rebuild on next query');
   }
 
   getCurrentModelString(configuredModel?: string): string {
@@ -227,7 +228,7 @@ export class DrovaneAgentRunner {
         applied.push({ name: plugin.name, path: folder });
       }
     } catch (error) {
-      logWarn(`${TAG} Failed to resolve runtime plugin skill paths:`, error);
+      logger.warn('Failed to resolve runtime plugin skill paths:', error);
       return paths;
     }
     if (sessionId && applied.length > 0) this.output.send(SERVER_EVENTS.pluginsRuntimeApplied, { sessionId, plugins: applied });

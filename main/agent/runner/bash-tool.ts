@@ -5,13 +5,13 @@
 // itself runs through the harness's executor, so its output, exit code, time-out and abort are
 // handled as for any other command, and a failing command is reported as a failure.
 import { createBashToolDefinition, type BashSpawnContext } from '@mariozechner/pi-coding-agent';
-import { log, logError, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapContext, BashToolWrapper } from './bash-tool-seam.js';
 import { isSudoCommand, rewriteSudoInvocations } from './bash-sudo.js';
 import { createSudoAskpass, findSudo, shellQuote } from './sudo-askpass.js';
 
-const TAG = '[BashTool]';
+const logger = createLogger('BashTool');
 
 /** Seconds a command may run when the call names no time-out. */
 export const DEFAULT_BASH_TIMEOUT_SECONDS = 120;
@@ -102,26 +102,26 @@ export function wrapBashToolForSudo(
       const sudoPath = isSudoCommand(command) ? findSudo() : null;
       // Without a sudo program the command fails as the shell reports it, with no question first.
       if (sudoPath === null) return bashTool.execute(toolCallId, params, signal, onUpdate, ctx);
-      log(`${TAG} Sudo command detected, requesting password`);
+      logger.log('Sudo command detected, requesting password');
       const password = await context.waitForUser(() => requestSudoPassword(toolCallId, command));
       if (!password) {
-        log(`${TAG} Sudo password cancelled by user`);
+        logger.log('Sudo password cancelled by user');
         return { content: [{ type: 'text', text: SUDO_CANCELLED_TEXT }], details: undefined };
       }
       let askpass;
       try {
         askpass = await createSudoAskpass(password, { sudoPath, ...(options.tmpDir ? { tmpDir: options.tmpDir } : {}) });
       } catch (error) {
-        logError(`${TAG} Sudo command failed:`, error instanceof Error ? error.message : String(error));
+        logger.error('Sudo command failed:', error instanceof Error ? error.message : String(error));
         throw error;
       }
       try {
-        log(`${TAG} Executing sudo command; its password helper answers sudo alone`);
+        logger.log('Executing sudo command; its password helper answers sudo alone');
         const tool = createBashToolDefinition(context.cwd, { spawnHook: sudoSpawn(askpass.launcherPath) });
         return await tool.execute(toolCallId, applyDefaultTimeout(args, seconds) as never, signal, onUpdate, ctx);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        logWarn(`${TAG} Sudo command failed:`, message.split('\n').at(-1)?.slice(0, 200));
+        logger.warn('Sudo command failed:', message.split('\n').at(-1)?.slice(0, 200));
         throw error;
       } finally {
         askpass.dispose();

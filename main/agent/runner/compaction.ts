@@ -4,12 +4,12 @@
 import { compact as summarizeForCompaction, type CompactionResult, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { isRecord } from '../../core/errors.js';
-import { log, logError, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { compactionResultPayload } from './relay-compaction.js';
 import type { RunnerOutput } from './runner-output.js';
 import type { AgentSessionCache } from './session-cache.js';
 
-const TAG = '[Compaction]';
+const logger = createLogger('Compaction');
 
 export const COMPACTION_FOCUS_TEXT = [
   'Focus on preserving:',
@@ -146,7 +146,7 @@ function summaryPreparation(
   const messagesToSummarize = copyForPruning(preparation.messagesToSummarize);
   const turnPrefixMessages = copyForPruning(preparation.turnPrefixMessages);
   const counts = pruneToolOutputsForCompaction([...messagesToSummarize, ...turnPrefixMessages], threshold, keepRecent);
-  log(`${TAG} Tool outputs pruned before summarising:`, counts);
+  logger.log('Tool outputs pruned before summarising:', counts);
   const fileOps = withEarlierFileLists(preparation.fileOps, branchEntries);
   return { ...preparation, messagesToSummarize, turnPrefixMessages, fileOps };
 }
@@ -195,7 +195,7 @@ export function createCompactionExtension(options: CompactionExtensionOptions = 
         return { compaction };
       } catch (error) {
         if (event.signal.aborted) return { cancel: true };
-        logWarn(`${TAG} Summary request failed:`, error);
+        logger.warn('Summary request failed:', error);
         failHarnessCompaction(event.preparation, error);
         return undefined;
       }
@@ -237,7 +237,7 @@ export class SessionCompactions {
   /** The harness's compaction result, or null without a harness session or on failure; never fails. */
   compact(sessionId: string, customInstructions?: string): Promise<CompactionResult | null> {
     const before = [this.pending.get(sessionId), this.runs.get(sessionId)];
-    if (before[1]) log(`${TAG} A prompt of ${sessionId} is running; the compaction starts when it ends`);
+    if (before[1]) logger.log(`A prompt of ${sessionId} is running; the compaction starts when it ends`);
     const task = Promise.all(before.map((step) => step?.catch(() => undefined))).then(() => this.compactNow(sessionId, customInstructions));
     this.track(this.pending, sessionId, task);
     return task;
@@ -254,19 +254,19 @@ export class SessionCompactions {
   private async compactNow(sessionId: string, customInstructions?: string): Promise<CompactionResult | null> {
     const entry = this.cache.get(sessionId);
     if (!entry) {
-      logWarn(`${TAG} No harness session to compact for`, sessionId);
+      logger.warn('No harness session to compact for', sessionId);
       return null;
     }
     // Keeps the harness session from being disposed under the compaction.
     entry.busy = true;
     try {
-      log(`${TAG} Manual compaction of`, sessionId);
+      logger.log('Manual compaction of', sessionId);
       const result = await entry.session.compact(customInstructions);
-      log(`${TAG} Manual compaction done:`, { sessionId, summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
+      logger.log('Manual compaction done:', { sessionId, summaryChars: result.summary.length, tokensBefore: result.tokensBefore });
       this.output.send(SERVER_EVENTS.compactionResult, { ...compactionResultPayload(sessionId, result), isManual: true });
       return result;
     } catch (error) {
-      logError(`${TAG} compact error:`, error);
+      logger.error('compact error:', error);
       return null;
     } finally {
       this.cache.release(entry);

@@ -2,9 +2,10 @@
 // connector tools reach the model only as custom tools. Rebuilt only when the enabled list or the
 // image capability changes, or after an invalidation.
 import type { McpServerConfig, McpServerConfigSource, McpToolSource } from '../../../common/agent-contracts.js';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+
 const SECRET_NAME = /key|token|secret|password|authorization/i;
 
 export interface ConnectorSummaryCache {
@@ -31,21 +32,21 @@ export function logConnectorDiagnostics(
   cache: ConnectorSummaryCache | null,
 ): ConnectorSummaryCache | null {
   if (!mcpManager) return cache;
-  log(`${TAG} Connector tools available:`, mcpManager.getTools().length);
+  logger.log('Connector tools available:', mcpManager.getTools().length);
   if (!configSource) return cache;
   let servers: McpServerConfig[];
   try {
     servers = configSource.getEnabledServers();
   } catch (error) {
-    logWarn(`${TAG} Could not read the enabled connectors:`, error);
+    logger.warn('Could not read the enabled connectors:', error);
     return cache;
   }
   const fingerprint = `${JSON.stringify(servers)}${String(imageCapable)}`;
   if (cache && cache.fingerprint === fingerprint) return cache;
   const next = { fingerprint, servers: servers.map(summarize) };
-  for (const line of next.servers) log(`${TAG} Connector:`, line);
+  for (const line of next.servers) logger.log('Connector:', line);
   if (process.env.DROVANE_LOG_SDK_MESSAGES_FULL === '1') {
-    log(`${TAG} Connector launch settings:`, JSON.stringify(servers.map(maskConnectorEnv)));
+    logger.log('Connector launch settings:', JSON.stringify(servers.map(maskConnectorEnv)));
   }
   return next;
 }

@@ -5,7 +5,7 @@
 import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import { describeError } from '../../core/errors.js';
-import { log, logError, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import {
   buildStreamErrorTexts,
   classifyModelError,
@@ -28,7 +28,10 @@ import {
 import type { RunnerOutput } from './runner-output.js';
 import type { InactivityWatchdog } from './run-watchdog.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+// The loop guard's verdicts are reported under its own tag, wherever they are acted on.
+const loopGuardLogger = createLogger('LoopGuard');
+
 const STEP_OUTPUT_LIMIT = 800;
 
 export interface AbortFlags {
@@ -152,7 +155,7 @@ export class EventRelay {
       case 'message_update':
         return this.onUpdate(event);
       case 'message_start':
-        log(`${TAG} message_start`, summarizeHarnessMessage(event.message));
+        logger.log('message_start', summarizeHarnessMessage(event.message));
         if ((event.message as { role?: unknown })?.role === 'assistant') this.dropPendingError('the harness continued');
         return;
       case 'message_end':
@@ -170,24 +173,24 @@ export class EventRelay {
         }
         return relayCompactionEnd(this, event);
       case 'agent_start':
-        log(`${TAG} agent_start`);
+        logger.log('agent_start');
         this.agentRunning = true;
         this.continuationExpected = false;
         this.cancelResumeTimer();
         return;
       case 'agent_end':
-        log(`${TAG} agent_end`);
+        logger.log('agent_end');
         this.agentRunning = false;
         return;
       case 'auto_retry_start':
-        log(`${TAG} Automatic retry ${String(event.attempt)}/${String(event.maxAttempts)} after:`, event.errorMessage);
+        logger.log(`Automatic retry ${String(event.attempt)}/${String(event.maxAttempts)} after:`, event.errorMessage);
         return this.dropPendingError('retrying');
       case 'auto_retry_end':
-        log(`${TAG} Automatic retry ended:`, { success: event.success, attempt: event.attempt });
+        logger.log('Automatic retry ended:', { success: event.success, attempt: event.attempt });
         if (!event.success) this.flushPendingError();
         return;
       default:
-        log(`${TAG} ${event.type}`);
+        logger.log(`${event.type}`);
     }
   }
 
@@ -203,7 +206,7 @@ export class EventRelay {
       this.resumeTimer = undefined;
       if (!this.continuationExpected || this.aborted) return;
       this.continuationExpected = false;
-      logWarn(`${TAG} The harness did not go on after the compaction`);
+      logger.warn('The harness did not go on after the compaction');
       try {
         this.reactToStreamError(COMPACTION_NOT_RESUMED_TEXT, '', false);
       } catch (error) {
@@ -248,20 +251,20 @@ export class EventRelay {
         output.send(SERVER_EVENTS.streamThinking, { sessionId, delta: sub.delta ?? '' });
         return;
       case 'toolcall_start':
-        log(`${TAG} update: ${kind}`);
+        logger.log(`update: ${kind}`);
         this.markFirstStreamed();
         return this.onToolCallStart(sub.partial?.content?.[sub.contentIndex ?? -1]);
       case 'error': {
         this.markFirstStreamed();
         const failed = (sub as { error?: { content?: unknown } }).error;
-        logError(`${TAG} Stream error event:`, JSON.stringify(failed?.content ?? null));
+        logger.error('Stream error event:', JSON.stringify(failed?.content ?? null));
         const errorText = describeStreamError(sub as Parameters<typeof describeStreamError>[0], this.options.errorContext);
         const { partialText } = buildStreamErrorTexts({ errorText, streamedText: this.streamedText });
         return this.reactToStreamError(errorText, partialText, true);
       }
       default:
         if (kind !== 'text_start' && kind !== 'text_end' && kind !== 'thinking_start' && kind !== 'thinking_end' && !kind.startsWith('toolcall_')) {
-          log(`${TAG} update: ${kind}`);
+          logger.log(`update: ${kind}`);
         }
     }
   }
@@ -272,8 +275,8 @@ export class EventRelay {
 
   private onMessageEnd(message: unknown): void {
     const record = (message ?? {}) as { role?: unknown; content?: unknown; usage?: unknown };
-    log(`${TAG} message_end`, summarizeHarnessMessage(message), Object.fromEntries([...this.updateCounts].sort()));
-    if (this.options.logFullMessages) log(`${TAG} Raw message:`, JSON.stringify(message));
+    logger.log('message_end', summarizeHarnessMessage(message), Object.fromEntries([...this.updateCounts].sort()));
+    if (this.options.logFullMessages) logger.log('Raw message:', JSON.stringify(message));
     const streamedText = this.streamedText;
     this.streamedText = '';
     this.streamedThinking = '';
@@ -304,7 +307,7 @@ export class EventRelay {
 
   private onToolStart(event: AnyEvent): void {
     const toolCallId = String(event.toolCallId ?? '');
-    log(`${TAG} tool_execution_start: ${String(event.toolName)}`);
+    logger.log(`tool_execution_start: ${String(event.toolName)}`);
     // The step began while the arguments were still streaming; now they are complete.
     const args = event.args && typeof event.args === 'object' ? (event.args as Record<string, unknown>) : {};
     if (toolCallId) this.options.output.sendTraceUpdate(this.options.sessionId, toolCallId, { toolInput: args });
@@ -330,7 +333,7 @@ export class EventRelay {
   /** Acts on a loop-guard verdict: steering text for warn and halt, the end of the run for abort. */
   reactToLoopGuard(decision: LoopGuardDecision, source: string): void {
     if (decision.action === 'none' || this.aborted) return;
-    logWarn(`[LoopGuard] ${source}: action=${decision.action} reason=${decision.reason}`);
+    loopGuardLogger.warn(`${source}: action=${decision.action} reason=${decision.reason}`);
     const { output, sessionId, mainStepId } = this.options;
     if (decision.action === 'hash_abort' || decision.action === 'freq_abort') {
       output.sendMessage(sessionId, assistantMessage(sessionId, [{ type: 'text', text: buildLoopAbortText(decision) }]));
@@ -340,20 +343,20 @@ export class EventRelay {
       try {
         this.options.controller.abort();
       } catch (error) {
-        logWarn('[LoopGuard] abort error:', error);
+        loopGuardLogger.warn('abort error:', error);
       }
       return;
     }
     const halt = decision.action === 'hash_halt' || decision.action === 'freq_halt';
     const text = halt ? buildLoopStopText(decision) : buildLoopWarningText(decision);
     if (!this.options.steer) {
-      logWarn('[LoopGuard] The harness session takes no steering messages; verdict not delivered');
+      loopGuardLogger.warn('The harness session takes no steering messages; verdict not delivered');
       return;
     }
     try {
-      this.options.steer(text).catch((error: unknown) => logWarn('[LoopGuard] steering message refused:', error));
+      this.options.steer(text).catch((error: unknown) => loopGuardLogger.warn('steering message refused:', error));
     } catch (error) {
-      logWarn('[LoopGuard] steering message failed:', error);
+      loopGuardLogger.warn('steering message failed:', error);
     }
   }
 
@@ -373,14 +376,14 @@ export class EventRelay {
       try {
         this.options.controller.abort();
       } catch (error) {
-        logWarn(`${TAG} stream-error abort failed:`, error);
+        logger.warn('stream-error abort failed:', error);
       }
     }
   }
 
   private dropPendingError(why: string): void {
     if (!this.pendingError) return;
-    log(`${TAG} Failed reply not shown (${why}):`, this.pendingError.errorText);
+    logger.log(`Failed reply not shown (${why}):`, this.pendingError.errorText);
     this.pendingError = undefined;
   }
 
@@ -415,13 +418,13 @@ export class EventRelay {
       ];
       output.sendMessage(sessionId, assistantMessage(sessionId, content, { api: model.api, provider: model.provider, model: model.id }));
     } catch (error) {
-      logError(`${TAG} Could not keep the partial reply:`, error);
+      logger.error('Could not keep the partial reply:', error);
     }
     return text;
   }
 
   onRelayFailure(error: unknown): void {
-    logError(`${TAG} Error in subscribe callback:`, error);
+    logger.error('Error in subscribe callback:', error);
     const { output, sessionId } = this.options;
     try {
       if (this.compactionStepId) {
@@ -434,7 +437,7 @@ export class EventRelay {
         output.sendMessage(sessionId, assistantMessage(sessionId, [{ type: 'text', text }]));
       }
     } catch (nested) {
-      logError(`${TAG} Could not report the relay failure:`, nested);
+      logger.error('Could not report the relay failure:', nested);
     }
   }
 }

@@ -15,13 +15,15 @@ import {
   type RetrySettings,
 } from '@mariozechner/pi-coding-agent';
 import { getSharedAuthStorage, type ModelDescriptor } from '../../core/model-routing.js';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AgentTool } from '../runtime-extensions.js';
 import { createFindTool } from './find-tool.js';
 import { DEFAULT_CONTEXT_WINDOW } from './model-setup.js';
 import type { BashToolWrapper } from './bash-tool-seam.js';
 import type { SandboxPreparation } from './sandbox-seam.js';
 import { createToolCallExtension, type ToolCallGuard } from './tool-call-hook.js';
+
+const logger = createLogger('DrovaneAgentRunner');
 
 export const BUILTIN_TOOL_NAMES = ['read', 'bash', 'edit', 'write', 'grep', 'find', 'ls'] as const;
 /** Harness retries of a failed model call. */
@@ -70,7 +72,7 @@ function ollamaContextExtension(holder: { value: number }): ExtensionFactory {
     pi.on('before_provider_request', (event) => {
       const payload = event.payload;
       if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
-        logWarn('[DrovaneAgentRunner] Ollama request payload is not a record; num_ctx not added');
+        logger.warn('Ollama request payload is not a record; num_ctx not added');
         return undefined;
       }
       return { ...(payload as Record<string, unknown>), num_ctx: holder.value };

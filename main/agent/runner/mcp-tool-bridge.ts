@@ -2,9 +2,11 @@
 // the connector's own parameter schema; calls go back through the connector manager.
 import type { TSchema } from 'typebox';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
-import { logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { flattenMcpToolResult } from '../agent-output.js';
 import type { AgentTool } from '../runtime-extensions.js';
+
+const logger = createLogger('DrovaneAgentRunner');
 
 export function createMcpAgentTools(mcpManager: McpToolSource | null | undefined): AgentTool[] {
   if (!mcpManager) return [];
@@ -24,7 +26,7 @@ export function createMcpAgentTools(mcpManager: McpToolSource | null | undefined
             details: images.length > 0 ? { drovaneImages: images } : undefined,
           };
         } catch (error) {
-          logError(`[DrovaneAgentRunner] MCP tool ${tool.name} failed:`, error);
+          logger.error(`MCP tool ${tool.name} failed:`, error);
           throw error instanceof Error ? error : new Error(String(error));
         }
       },

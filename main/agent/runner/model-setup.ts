@@ -9,7 +9,7 @@ import {
   resolveRouteProtocol,
   type ModelDescriptor,
 } from '../../core/model-routing.js';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AppConfig } from '../../core/config-types.js';
 import {
   DEFAULT_OLLAMA_BASE_URL,
@@ -21,7 +21,8 @@ import {
   shouldAllowEmptyOpenAIApiKey,
 } from '../../core/providers.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+
 export const DEFAULT_CONTEXT_WINDOW = 128000;
 export const DEFAULT_MODEL = 'anthropic/claude-sonnet-4-6';
 
@@ -50,7 +51,7 @@ export function getCurrentModelString(configuredModel: unknown, storedModel: unk
     : fromStore
       ? [fromStore, 'configStore.model']
       : [DEFAULT_MODEL, 'default'];
-  log(`${TAG} Model string:`, { value, source });
+  logger.log('Model string:', { value, source });
   return value;
 }
 
@@ -71,10 +72,10 @@ function storeApiKey(config: AppConfig, descriptor: ModelDescriptor, apiKey: str
   const provider = config.provider || 'anthropic';
   const key = effectiveApiKey(config, apiKey);
   if (!key) {
-    logWarn(`${TAG} No API key configured for provider:`, provider);
+    logger.warn('No API key configured for provider:', provider);
     return;
   }
-  if (!apiKey) log(`${TAG} No API key configured; using the local placeholder for provider:`, provider);
+  if (!apiKey) logger.log('No API key configured; using the local placeholder for provider:', provider);
   const keyProvider = provider === 'custom' ? config.customProtocol || 'anthropic' : provider;
   const auth = getSharedAuthStorage();
   auth.setRuntimeApiKey(keyProvider, key);
@@ -89,7 +90,7 @@ async function applyOllamaContextWindow(config: AppConfig, descriptor: ModelDesc
     apiKey,
   });
   if (!info.contextWindow) return descriptor;
-  log(`${TAG} Ollama reports a context window of ${info.contextWindow} (was ${descriptor.contextWindow})`);
+  logger.log(`Ollama reports a context window of ${info.contextWindow} (was ${descriptor.contextWindow})`);
   return { ...descriptor, contextWindow: info.contextWindow };
 }
 
@@ -112,7 +113,7 @@ export async function resolveRunModel(config: AppConfig, sessionId: string): Pro
     contextWindow: config.contextWindow,
     maxTokens: config.maxTokens,
     conversationId: sessionId,
-    logTag: TAG,
+    logTag: logger.tag,
   });
   const apiKey = text(config.apiKey);
   descriptor = await applyOllamaContextWindow(config, descriptor, apiKey);

@@ -1,9 +1,11 @@
 // The harness's automatic compactions as trace steps, and their results as `compaction.result`.
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { CompactionResultPayload } from '../../../common/server-events.js';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { TraceStepStatus } from '../types.js';
 import type { EventRelay } from './event-relay.js';
+
+const logger = createLogger('DrovaneAgentRunner');
 
 interface CompactionResultLike {
   summary?: unknown;
@@ -58,7 +60,7 @@ export function relayCompactionEnd(
   if (event.result && event.willRetry !== true) {
     const payload = compactionResultPayload(sessionId, event.result);
     output.send(SERVER_EVENTS.compactionResult, payload);
-    log('[DrovaneAgentRunner] Compaction result:', {
+    logger.log('Compaction result:', {
       summaryChars: payload.summary.length,
       tokensBefore: payload.tokensBefore,
       readFiles: payload.readFiles.length,

@@ -1,10 +1,12 @@
 // What the relay makes of harness messages: stored content blocks, usage, log summaries and the
 // rewrite of sandbox paths to the agent's "/workspace".
 import { randomUUID } from 'node:crypto';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { artifactsToTraceSteps, extractArtifactBlocks } from '../agent-output.js';
 import { WORKSPACE_SANDBOX_ROOT } from '../prompt-assembly.js';
 import type { ContentBlock, Message, TokenUsage, TraceStep } from '../types.js';
+
+const logger = createLogger('DrovaneAgentRunner');
 
 /** Replaces every literal occurrence of the sandbox path; unchanged without a sandbox copy. */
 export function createPathRewrite(sandboxPath: string | undefined): (text: string) => string {
@@ -71,7 +73,7 @@ export function buildReplyContent(
     } else if (block.type === 'thinking') {
       built.content.push({ type: 'thinking', thinking: typeof block.thinking === 'string' ? block.thinking : '' });
     } else {
-      logWarn(`[DrovaneAgentRunner] Unknown content block type: ${String(block.type)}`);
+      logger.warn(`Unknown content block type: ${String(block.type)}`);
       built.content.push({ type: 'text', text: typeof block.text === 'string' ? block.text : JSON.stringify(raw) });
     }
   }

@@ -4,9 +4,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFolders } from '../../core/app-folders.js';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+
 /** Login-shell PATH query limit, ms. */
 const SHELL_PATH_TIMEOUT_MS = 5000;
 
@@ -140,12 +141,12 @@ function readLoginShellPath(home: string): Promise<string[]> {
       { encoding: 'utf8', timeout: SHELL_PATH_TIMEOUT_MS, env: { ...process.env, HOME: home } },
       (error, stdout) => {
         if (error) {
-          logWarn(`${TAG} Could not restore shell PATH:`, error.message);
+          logger.warn('Could not restore shell PATH:', error.message);
           resolve([]);
           return;
         }
         const entries = splitEntries(stdout.trim(), ':');
-        log(`${TAG} Login shell PATH entries:`, entries.length);
+        logger.log('Login shell PATH entries:', entries.length);
         resolve(entries);
       },
     );
@@ -171,7 +172,7 @@ export async function enrichProcessPath(layout: ResourceLayout): Promise<void> {
   ];
   const merged = mergePathEntries([resourceEntries, shellEntries, processEntries], layout.platform);
   process.env.PATH = merged.join(separator);
-  log(`${TAG} PATH enriched:`, {
+  logger.log('PATH enriched:', {
     resource: resourceEntries.length,
     shell: shellEntries.length,
     process: processEntries.length,

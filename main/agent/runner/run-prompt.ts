@@ -1,7 +1,7 @@
 // The prompt of one run: relay subscribed, watchdog armed, the run's hooks put into the session's
 // tool-call hook, the harness prompted, and the way it ended told apart (done, aborted and why,
 // or failed).
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { resolveAbortReason, type AbortReason } from '../agent-output.js';
 import { LoopGuard } from '../loop-guard.js';
 import type { RunEnvironment, RunState } from './agent-run.js';
@@ -12,10 +12,11 @@ import { InactivityWatchdog } from './run-watchdog.js';
 import type { ToolCallRunHooks } from './tool-call-hook.js';
 import { waitUnlessStopped } from './user-wait.js';
 
+const logger = createLogger('DrovaneAgentRunner');
+
 /** What one prompt to the harness uses of the run's environment. */
 export type PromptEnvironment = Pick<RunEnvironment, 'output' | 'options' | 'displayName'>;
 
-const TAG = '[DrovaneAgentRunner]';
 
 export type PromptOutcome =
   | { kind: 'completed'; streamError?: string | undefined }
@@ -58,7 +59,7 @@ function createRelay(env: PromptEnvironment, state: RunState, model: RunModel, f
     resumeGraceMs: env.options.compactionResumeGraceMs,
     onFirstStreamed: () => {
       if (slowTimer) clearTimeout(slowTimer);
-      if (model.providerName === 'ollama') log(`${TAG} Ollama first streamed event after ${Date.now() - startedAt}ms`);
+      if (model.providerName === 'ollama') logger.log(`Ollama first streamed event after ${Date.now() - startedAt}ms`);
     },
   });
   if (model.providerName === 'ollama') {
@@ -90,7 +91,7 @@ export async function promptHarness(env: PromptEnvironment, state: RunState, mod
   const harness = entry.session;
   const flags: AbortFlags = { timeout: false, loopGuard: false, streamError: false };
   const watchdog = new InactivityWatchdog(env.options.watchdogTimeoutMs, () => {
-    logWarn(`${TAG} Prompt timed out (no activity for ${Math.round(env.options.watchdogTimeoutMs / 1000)} s), aborting`);
+    logger.warn(`Prompt timed out (no activity for ${Math.round(env.options.watchdogTimeoutMs / 1000)} s), aborting`);
     flags.timeout = true;
     state.controller.abort();
   });
@@ -98,12 +99,12 @@ export async function promptHarness(env: PromptEnvironment, state: RunState, mod
   entry.guard.run = runHooks(relay, state, watchdog);
   const onAbort = (): void => {
     if (harness.isCompacting) harness.abortCompaction();
-    harness.abort().catch((error: unknown) => logWarn(`${TAG} Harness abort failed:`, error));
+    harness.abort().catch((error: unknown) => logger.warn('Harness abort failed:', error));
   };
   state.controller.signal.addEventListener('abort', onAbort, { once: true });
   const unsubscribe = harness.subscribe(relay.handle);
   if (model.providerName === 'ollama') {
-    log(`${TAG} Ollama prompt:`, {
+    logger.log('Ollama prompt:', {
       model: model.descriptor.id,
       baseUrl: model.descriptor.baseUrl,
       synthetic: model.synthetic,
@@ -117,7 +118,7 @@ export async function promptHarness(env: PromptEnvironment, state: RunState, mod
   try {
     if (!state.controller.signal.aborted) {
       await harness.prompt(text);
-      log(`${TAG} prompt returned`);
+      logger.log('prompt returned');
       await relay.waitUntilSettled();
     }
   } catch (error) {
@@ -127,7 +128,7 @@ export async function promptHarness(env: PromptEnvironment, state: RunState, mod
     try {
       unsubscribe();
     } catch (error) {
-      logWarn(`${TAG} unsubscribe failed:`, error);
+      logger.warn('unsubscribe failed:', error);
     }
     watchdog.stop();
     cancelSlowTimer();

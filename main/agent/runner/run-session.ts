@@ -1,6 +1,7 @@
 // Reuses the session's cached harness session (switching its model or thinking level in place) or
 // creates one with the run's system text, tools, skills and hooks, and caches it.
-import { log, logTiming } from '../../core/logger.js';
+import { logTiming } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { buildSystemText } from '../prompt-assembly.js';
 import type { AgentTool } from '../runtime-extensions.js';
@@ -13,10 +14,11 @@ import { getAppAgentDir } from './skill-folders.js';
 import type { ToolCallGuard } from './tool-call-hook.js';
 import { skillReadRoots } from './tool-path-guard.js';
 
+const logger = createLogger('DrovaneAgentRunner');
+
 /** What building a harness session uses of the run's environment. */
 export type HarnessSessionEnvironment = Pick<RunEnvironment, 'callbacks' | 'pathResolver' | 'cache' | 'options' | 'displayName'>;
 
-const TAG = '[DrovaneAgentRunner]';
 
 export interface HarnessSessionRequest {
   cached: AgentSessionCacheEntry | undefined;
@@ -34,7 +36,7 @@ async function reuse(entry: AgentSessionCacheEntry, request: HarnessSessionReque
   const { descriptor } = request.model;
   if (entry.modelId !== descriptor.id) {
     await entry.session.setModel(descriptor);
-    log(`${TAG} Model hot swap: ${entry.modelId} -> ${descriptor.id}`);
+    logger.log(`Model hot swap: ${entry.modelId} -> ${descriptor.id}`);
     entry.modelId = descriptor.id;
     if (entry.ollamaNumCtx) entry.ollamaNumCtx.value = descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW;
   }
@@ -84,7 +86,7 @@ async function create(env: HarnessSessionEnvironment, state: RunState, request: 
     compactionExtension: env.options.compactionExtension,
     retry: env.options.retry,
   });
-  log(`${TAG} Harness session created:`, { tools: created.toolNames });
+  logger.log('Harness session created:', { tools: created.toolNames });
   const entry: AgentSessionCacheEntry = {
     session: created.session,
     modelId: request.model.descriptor.id,
@@ -99,7 +101,7 @@ async function create(env: HarnessSessionEnvironment, state: RunState, request: 
 }
 
 export async function obtainHarnessSession(env: HarnessSessionEnvironment, state: RunState, request: HarnessSessionRequest): Promise<AgentSessionCacheEntry> {
-  log(`${TAG} Harness session:`, {
+  logger.log('Harness session:', {
     reuse: Boolean(request.cached),
     model: request.model.descriptor.id,
     thinkingLevel: request.thinkingLevel,

@@ -2,10 +2,10 @@
 // before its event is sent, so what the UI shows is already stored. The steps a session's run
 // sent running and has not closed are noted, so that the end of the run can close them.
 import { SERVER_EVENTS, type ServerEvent, type ServerEventPayloads, type ServerEventType } from '../../../common/server-events.js';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AgentRunnerCallbacks, Message, TraceStep, TraceStepStatus, TraceStepUpdate } from '../types.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
 
 export class RunnerOutput {
   private readonly openSteps = new Map<string, Set<string>>();
@@ -17,13 +17,13 @@ export class RunnerOutput {
   }
 
   sendTraceStep(sessionId: string, step: TraceStep): void {
-    log(`${TAG} [Trace] ${step.type}: ${step.title}`);
+    logger.log(`[Trace] ${step.type}: ${step.title}`);
     this.noteStatus(sessionId, step.id, step.status);
     this.send(SERVER_EVENTS.traceStep, { sessionId, step });
   }
 
   sendTraceUpdate(sessionId: string, stepId: string, updates: TraceStepUpdate): void {
-    log(`${TAG} [Trace] update ${stepId}:`, summarizeUpdate(updates));
+    logger.log(`[Trace] update ${stepId}:`, summarizeUpdate(updates));
     if (updates.status !== undefined) this.noteStatus(sessionId, stepId, updates.status);
     this.send(SERVER_EVENTS.traceUpdate, { sessionId, stepId, updates });
   }

@@ -5,7 +5,7 @@
 import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-events.js';
 import { errorMessage } from '../../core/errors.js';
 import type { AppFolders } from '../../core/app-folders.js';
-import { log, logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { LimaSync } from '../../sandbox/lima-sync.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
 import { SandboxSync } from '../../sandbox/sandbox-sync.js';
@@ -17,7 +17,7 @@ import type { SandboxFinishContext, SandboxPreparation, SandboxPrepareContext, S
 import { copySkillsIntoSandbox, type SkillCopyOptions } from './sandbox-skill-copy.js';
 import { defaultBuiltinSkillsCandidates, findBuiltinSkillsPath, getConfiguredGlobalSkillsDir, getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
 
 /** What the run reads of the sandbox adapter. */
 export interface RunSandboxAdapter {
@@ -111,8 +111,8 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
       if (first) sendSync(sink, sessionId, { phase: 'syncing_files', message: 'Syncing files to sandbox...', detail: TEXTS[kind].copying });
       const result = await makeCopy(context, kind, distro);
       if (!result.success) {
-        logError(`${TAG} Sandbox sync failed:`, result.error);
-        logError(`${TAG} ${TEXTS[kind].fallback}`);
+        logger.error('Sandbox sync failed:', result.error);
+        logger.error(`${TEXTS[kind].fallback}`);
         if (first) {
           sendSync(sink, sessionId, {
             phase: 'error',
@@ -123,7 +123,7 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
         return onHost();
       }
       const { sandboxPath, fileCount, totalSize } = result;
-      log(`${TAG} Sandbox copy ready: ${fileCount} files, ${totalSize} bytes, at`, sandboxPath);
+      logger.log(`Sandbox copy ready: ${fileCount} files, ${totalSize} bytes, at`, sandboxPath);
       if (first) {
         sendSync(sink, sessionId, { phase: 'syncing_skills', message: 'Configuring skills...', detail: 'Copying built-in skills to sandbox', fileCount, totalSize });
       }
@@ -135,9 +135,9 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
     async finish(context: SandboxFinishContext) {
       const kind = context.preparation.kind;
       if (!context.preparation.sandboxPath || !kind) return;
-      log(`${TAG} ${TEXTS[kind].copyBack}`);
+      logger.log(`${TEXTS[kind].copyBack}`);
       const result = await copiesOf(kind).copyBack(context.session.id);
-      if (!result.success) logError(`${TAG} Sync failed:`, result.error);
+      if (!result.success) logger.error('Sync failed:', result.error);
     },
   };
 }

@@ -4,12 +4,13 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log, logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { LIMA_INSTANCE_NAME, wslPathConverter } from '../../sandbox/process-helpers.js';
 import { DEFAULT_WSL_COMMAND } from '../../sandbox/wsl-commands.js';
 import { physicalDirExists, syncConfiguredSkillsToRuntimeDir, syncUserSkillsToAppDir } from './skill-folders.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
+
 const SHORT_MS = 10_000;
 const RSYNC_MS = 120_000;
 
@@ -81,8 +82,8 @@ export async function copySkillsIntoSandbox(options: SkillCopyOptions, target: S
     const runtime = refreshRuntimeSkills(options.folders);
     if (physicalDirExists(runtime)) await exec(['rsync', '-avL', `${hostPath(runtime)}/`, `${skills}/`], RSYNC_MS);
     const names = (await exec(['ls', skills], SHORT_MS)).split('\n').filter(Boolean);
-    log(`${TAG} Skills in the sandbox:`, names);
+    logger.log('Skills in the sandbox:', names);
   } catch (error) {
-    logError(`${TAG} Failed to copy skills to sandbox:`, error);
+    logger.error('Failed to copy skills to sandbox:', error);
   }
 }

@@ -2,12 +2,12 @@
 // removes an entry disposes its session. Eviction takes the oldest created entry; reuse does not
 // move an entry.
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { ToolCallGuard } from './tool-call-hook.js';
 
-export const MAX_CACHED_SESSIONS = 50;
+const logger = createLogger('DrovaneAgentRunner');
 
-const TAG = '[DrovaneAgentRunner]';
+export const MAX_CACHED_SESSIONS = 50;
 
 export interface AgentSessionCacheEntry {
   session: AgentSession;
@@ -35,7 +35,7 @@ function disposeSession(entry: AgentSessionCacheEntry, failureText: string): voi
   try {
     entry.session.dispose();
   } catch (error) {
-    logWarn(`${TAG} ${failureText}`, error);
+    logger.warn(`${failureText}`, error);
   }
 }
 
@@ -66,7 +66,7 @@ export class AgentSessionCache {
       const evicted = this.entries.get(oldest);
       this.entries.delete(oldest);
       if (evicted) disposeSession(evicted, 'dispose error on eviction:');
-      log(`${TAG} Evicted oldest cached session:`, oldest);
+      logger.log('Evicted oldest cached session:', oldest);
     }
     this.entries.set(sessionId, entry);
   }
@@ -77,7 +77,7 @@ export class AgentSessionCache {
     if (!entry) return false;
     this.entries.delete(sessionId);
     disposeSession(entry, 'dispose error:');
-    log(`${TAG} Disposed cached harness session:`, sessionId);
+    logger.log('Disposed cached harness session:', sessionId);
     return true;
   }
 

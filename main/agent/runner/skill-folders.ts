@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFolders } from '../../core/app-folders.js';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
 
 export function getAppAgentDir(folders: AppFolders): string {
   return path.join(folders.userData(), 'claude');
@@ -39,9 +39,9 @@ export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown, runtimeD
   try {
     if (!fs.existsSync(resolved)) fs.mkdirSync(resolved, { recursive: true });
     if (fs.statSync(resolved).isDirectory()) return resolved;
-    logWarn(`${TAG} Configured skills path is not a directory, fallback to runtime path:`, resolved);
+    logger.warn('Configured skills path is not a directory, fallback to runtime path:', resolved);
   } catch (error) {
-    logWarn(`${TAG} Configured skills path is unavailable, fallback to runtime path:`, resolved, error);
+    logger.warn('Configured skills path is unavailable, fallback to runtime path:', resolved, error);
   }
   return runtimeDir;
 }
@@ -54,11 +54,11 @@ export function defaultBuiltinSkillsCandidates(folders: AppFolders): string[] {
 export function findBuiltinSkillsPath(candidates: readonly string[]): string {
   for (const candidate of candidates) {
     if (physicalDirExists(candidate)) {
-      log(`${TAG} Found built-in skills at:`, candidate);
+      logger.log('Found built-in skills at:', candidate);
       return candidate;
     }
   }
-  logWarn(`${TAG} No built-in skills directory found`);
+  logger.warn('No built-in skills directory found');
   return '';
 }
 
@@ -76,7 +76,7 @@ export function copyDirectorySync(source: string, destination: string, ancestors
     const stat = fs.statSync(from);
     if (stat.isDirectory()) {
       if (seen.has(fs.realpathSync(from))) {
-        logWarn(`${TAG} Skipping a folder link that loops back:`, from);
+        logger.warn('Skipping a folder link that loops back:', from);
         continue;
       }
       copyDirectorySync(from, to, seen);
@@ -120,7 +120,7 @@ export function syncUserSkillsToAppDir(target: string, userSkillsDir: string): v
     try {
       linkOrCopy(path.join(userSkillsDir, name), destination);
     } catch (error) {
-      logWarn(`${TAG} Failed to import user skill:`, name, error);
+      logger.warn('Failed to import user skill:', name, error);
     }
   }
 }
@@ -139,7 +139,7 @@ export function syncConfiguredSkillsToRuntimeDir(target: string, configuredDir: 
         copyDirectorySync(source, destination);
       }
     } catch (error) {
-      logWarn(`${TAG} Failed to sync configured skill:`, name, error);
+      logger.warn('Failed to sync configured skill:', name, error);
     }
   }
 }
@@ -166,19 +166,19 @@ function linkBuiltinSkills(runtimeDir: string, builtinDir: string, archive: stri
     const existing = fs.lstatSync(destination, { throwIfNoEntry: false });
     if (existing?.isSymbolicLink() && passesThrough(fs.readlinkSync(destination), archive)) {
       fs.unlinkSync(destination);
-      log(`${TAG} Removed broken built-in skill link:`, entry.name);
+      logger.log('Removed broken built-in skill link:', entry.name);
     }
     if (!physicalDirExists(source) || fs.lstatSync(destination, { throwIfNoEntry: false })) continue;
     if (insideArchive) {
       copyDirectorySync(source, destination);
-      log(`${TAG} Copied built-in skill: ${entry.name}`);
+      logger.log(`Copied built-in skill: ${entry.name}`);
       continue;
     }
     try {
       linkDirectory(source, destination);
-      log(`${TAG} Linked built-in skill: ${entry.name}`);
+      logger.log(`Linked built-in skill: ${entry.name}`);
     } catch (error) {
-      logWarn(`${TAG} Failed to symlink ${entry.name}, copying instead:`, error);
+      logger.warn(`Failed to symlink ${entry.name}, copying instead:`, error);
       copyDirectorySync(source, destination);
     }
   }

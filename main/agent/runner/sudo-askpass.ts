@@ -14,7 +14,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
+
+const logger = createLogger('BashTool');
 
 const execFileAsync = promisify(execFile);
 
@@ -222,7 +224,7 @@ export async function createSudoAskpass(password: string, options: SudoAskpassOp
         const request = REQUEST.exec(line);
         if (!request || disposed) continue;
         answer(request[1]!, Number(request[2])).catch((error: unknown) =>
-          logWarn('[BashTool] Sudo password helper could not answer:', error instanceof Error ? error.message : String(error)),
+          logger.warn('Sudo password helper could not answer:', error instanceof Error ? error.message : String(error)),
         );
       }
     });

@@ -5,12 +5,12 @@
 // A blocked call never runs: the harness hands the reason to the model as the tool's result.
 import { randomUUID } from 'node:crypto';
 import type { ExtensionFactory, ToolCallEventResult } from '@mariozechner/pi-coding-agent';
-import { log, logError } from '../../core/logger.js';
 import type { PermissionRules } from '../permission-rules.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { AgentRunnerCallbacks, PermissionResponseResult } from '../types.js';
 import { checkToolPath, type PathGuardScope } from './tool-path-guard.js';
 
-const TAG = '[DrovaneAgentRunner]';
+const logger = createLogger('DrovaneAgentRunner');
 
 /** What the hook needs of the run that is in progress on the harness session. */
 export interface ToolCallRunHooks {
@@ -61,7 +61,7 @@ async function askUser(guard: ToolCallGuard, toolCallId: string, toolName: strin
   try {
     answer = run ? await run.waitForUser(ask) : await ask();
   } catch (error) {
-    logError(`${TAG} Permission request failed for ${display}:`, error);
+    logger.error(`Permission request failed for ${display}:`, error);
     return block(`Permission request failed for '${display}'; tool not executed.`);
   }
   if (answer === undefined) return block(STOPPED_REASON);
@@ -87,13 +87,13 @@ export async function decideToolCall(
 
   const pathCheck = checkToolPath(toolName, input, guard.scope);
   if (!pathCheck.allowed) {
-    log(`${TAG} Refused ${toolName}: ${pathCheck.reason}`);
+    logger.log(`Refused ${toolName}: ${pathCheck.reason}`);
     return block(pathCheck.reason);
   }
 
   const decision = guard.permissions.evaluate(guard.sessionId, toolName, input);
   if (decision === 'deny') {
-    log(`${TAG} Tool ${toolName} denied by the permission rules`);
+    logger.log(`Tool ${toolName} denied by the permission rules`);
     return block(`Tool '${guard.displayName(toolName)}' is denied by your permission rules.`);
   }
   if (decision === 'ask') return askUser(guard, toolCallId, toolName, input);

@@ -3,11 +3,13 @@ import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { syncAccountGatewayConfig } from '../../core/account-gateway.js';
 import type { AccountSnapshot, LoginInput } from '../../core/account-store.js';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { withAccountErrorForm } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
+
+const logger = createLogger('Account');
 
 const SIGNED_OUT: AccountSnapshot = { status: 'unauthenticated', user: null };
 
@@ -35,7 +37,7 @@ export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): 
       try {
         await syncGateway(context, account.getApiKey());
       } catch (error) {
-        logWarn('[Account] Login succeeded but runtime gateway configuration sync failed', error);
+        logger.warn('Login succeeded but runtime gateway configuration sync failed', error);
       }
       return snapshot;
     }),
@@ -46,7 +48,7 @@ export function registerAccountHandlers(ipc: IpcMain, context: HandlerContext): 
       try {
         await context.account().logout();
       } catch (error) {
-        logWarn('[Account] Gateway logout failed; local credentials were cleared', error);
+        logger.warn('Gateway logout failed; local credentials were cleared', error);
       }
       await syncGateway(context, '');
       return { ...SIGNED_OUT };

@@ -6,7 +6,8 @@ import type { CreateSetOptions } from '../../core/config-operations.js';
 import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
 import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
 import { isRecord } from '../../core/errors.js';
-import { log, logError } from '../../core/logger.js';
+import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
 import { getProviderPresets } from '../../core/providers.js';
 import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
@@ -14,6 +15,8 @@ import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
+
+const logger = createLogger('Config');
 
 function maskKeyed(value: unknown): unknown {
   return isRecord(value) && 'apiKey' in value ? { ...value, apiKey: masked(value.apiKey) } : value;
@@ -61,7 +64,7 @@ function registerSetChannels(ipc: IpcMain, context: HandlerContext): void {
 }
 
 async function saveConfig(context: HandlerContext, partial: unknown): Promise<{ success: true; config: AppConfig }> {
-  log('[Config] Saving config:', patchForLog(partial));
+  logger.log('Saving config:', patchForLog(partial));
   const store = context.config();
   const previous = store.getAll();
   store.update((isRecord(partial) ? partial : {}) as ConfigPatch);
@@ -73,7 +76,7 @@ async function testProvider(context: HandlerContext, input: unknown): Promise<Pr
   try {
     return await probeWithSdk((isRecord(input) ? input : {}) as ProbeInput, context.config().getAll());
   } catch (error) {
-    logError('[Config] API test failed:', error);
+    logger.error('API test failed:', error);
     return { ok: false, errorType: 'unknown', details: errorText(error) };
   }
 }

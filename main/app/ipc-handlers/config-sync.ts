@@ -1,9 +1,11 @@
 /** The follow-up of every configuration change: credentials flag, environment, runner, sandbox, UI, public copy. */
 import { exportConfigIfWatching } from '../../core/config-file-watcher.js';
 import type { AppConfig } from '../../core/config-types.js';
-import { log, logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { configStatusEvent } from '../config-redaction.js';
 import type { HandlerContext } from './handler-deps.js';
+
+const logger = createLogger('Config');
 
 /** The fields whose change makes the agent runner reload, in the order they are compared. */
 const RUNNER_FIELDS = ['provider', 'apiKey', 'baseUrl', 'customProtocol', 'model', 'enableThinking', 'memoryEnabled', 'memoryRuntime'] as const;
@@ -28,13 +30,13 @@ export async function syncAfterConfigChange(context: HandlerContext, previous: A
     try {
       await sessionManager.reloadSandbox();
     } catch (error) {
-      logError('[Config] Sandbox reload failed:', error);
+      logger.error('Sandbox reload failed:', error);
     }
   }
-  if (runnerReloaded || sandboxReloaded) log('[Config] Session manager config synced:', JSON.stringify({ runnerReloaded, sandboxReloaded }));
+  if (runnerReloaded || sandboxReloaded) logger.log('Session manager config synced:', JSON.stringify({ runnerReloaded, sandboxReloaded }));
   const status = configStatusEvent(store, next);
   context.send(status);
-  log('[Config] Notified renderer of config update, isConfigured:', status.payload.isConfigured);
+  logger.log('Notified renderer of config update, isConfigured:', status.payload.isConfigured);
   exportConfigIfWatching();
   return next;
 }

@@ -12,9 +12,12 @@ import {
   logWarn,
   setDevLogsEnabled,
 } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
+
+const logger = createLogger('Logs');
 
 export interface LogHandlerDeps {
   /** What the diagnostic bundle reads. */
@@ -48,7 +51,7 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       if (problem) throw new Error(problem);
       return { success: true };
     } catch (error) {
-      logError('[Logs] Error opening logs directory:', error);
+      logger.error('Error opening logs directory:', error);
       return failure(error);
     }
   });
@@ -58,10 +61,10 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       const on = enabled === true;
       setDevLogsEnabled(on);
       config().update({ enableDevLogs: on });
-      log('[Logs] Developer logs', on ? 'enabled' : 'disabled');
+      logger.log('Developer logs', on ? 'enabled' : 'disabled');
       return { success: true, enabled: on };
     } catch (error) {
-      logError('[Logs] Error setting dev logs enabled:', error);
+      logger.error('Error setting dev logs enabled:', error);
       return failure(error);
     }
   });
@@ -69,7 +72,7 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
     try {
       return { success: true, enabled: isDevLogsEnabled() };
     } catch (error) {
-      logError('[Logs] Error getting dev logs enabled:', error);
+      logger.error('Error getting dev logs enabled:', error);
       return failure(error);
     }
   });

@@ -3,12 +3,14 @@ import type { ScheduledTaskRun, StateAnswer } from '../../../common/channel-reco
 import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
-import { log, logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel, type ArrivingArgs } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 import type { McpConfigSource, McpRuntimeManager, McpServerRecord, ScheduledTaskRecord, SchedulerSource } from './manager-types.js';
+
+const logger = createLogger('MCP');
 
 const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
@@ -30,7 +32,7 @@ async function applyToRunningConnectors(context: HandlerContext, store: McpConfi
   if (server.enabled !== false && !runtime) throw new Error(MISSING_SEARCH_CREDENTIALS);
   await manager.updateServer?.(runtime ?? server);
   sessionManager.invalidateMcpServersCache();
-  log(`[MCP] Server ${String(server.name)} updated successfully`);
+  logger.log(`Server ${String(server.name)} updated successfully`);
 }
 
 /** Saves under the trimmed, unique name; a connector that cannot start is kept, switched off. */
@@ -45,7 +47,7 @@ export async function saveConnector(context: HandlerContext, store: McpConfigSou
   try {
     await applyToRunningConnectors(context, store, server);
   } catch (error) {
-    logError('[MCP] Failed to update server:', error);
+    logger.error('Failed to update server:', error);
     if (server.enabled !== false) store.saveServer({ ...server, enabled: false });
     return { success: false, error: errorText(error) };
   }
@@ -64,9 +66,9 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
       try {
         await mcpManager(context)?.removeServer?.(String(id));
         sessionManager.invalidateMcpServersCache();
-        log(`[MCP] Server ${String(id)} removed successfully`);
+        logger.log(`Server ${String(id)} removed successfully`);
       } catch (error) {
-        logError('[MCP] Failed to remove server:', error);
+        logger.error('Failed to remove server:', error);
       }
     }
     return { success: true };

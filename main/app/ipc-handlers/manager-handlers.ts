@@ -5,13 +5,15 @@
  */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import { logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { sendConfigStatus } from './config-sync.js';
 import type { HandlerContext } from './handler-deps.js';
 import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHandlers } from './manager-handlers-more.js';
 import { MEMORY_OPERATIONS, type SkillsSource } from './manager-types.js';
+
+const logger = createLogger('Skills');
 
 function invalidateSkillsSetup(context: HandlerContext): void {
   context.sessions()?.invalidateSkillsSetup();
@@ -67,7 +69,7 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
     try {
       return await manager.validateSkillFolder(folder);
     } catch (error) {
-      logError('[Skills] Error validating skill:', error);
+      logger.error('Error validating skill:', error);
       return { valid: false, errors: ['Validation failed'] };
     }
   });

@@ -7,14 +7,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileUrlToLocalPath } from '../../core/path-containment.js';
-import { log, logError, logWarn } from '../../core/logger.js';
+import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { DEFAULT_WORKING_DIR_NAME } from '../workspace-folders.js';
 import type { HandlerContext } from './handler-deps.js';
+import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 
 /** Folders visited at most by the search by file name. */
 export const REVEAL_SEARCH_LIMIT = 2000;
 
-const TAG = '[shell.showItemInFolder]';
+const logger = createLogger(REQUEST_CHANNELS.topLevel.showItemInFolder.name);
 const WORKSPACE_PREFIX = /^(?:\/workspace\/|[a-z]:[\\/]workspace[\\/])/i;
 const DRIVE_PATH = /^[a-z]:[\\/]/i;
 
@@ -54,7 +56,7 @@ export function resolveRevealPath(raw: string, cwd: unknown, platform: NodeJS.Pl
   if (trimmed.toLowerCase().startsWith('file://')) {
     const local = fileUrlToLocalPath(trimmed, platform);
     if (!local) {
-      logWarn(`${TAG} could not parse file URL:`, trimmed);
+      logger.warn('could not parse file URL:', trimmed);
       return null;
     }
     target = local;
@@ -106,24 +108,24 @@ async function openFolder(context: HandlerContext, folder: string, warning: stri
 
 async function showResolved(context: HandlerContext, requested: string, resolved: string, cwd: unknown): Promise<boolean> {
   if (fs.existsSync(resolved)) {
-    if (isFolder(resolved)) await openFolder(context, resolved, `${TAG} openPath returned warning:`);
+    if (isFolder(resolved)) await openFolder(context, resolved, `${logger.tag} openPath returned warning:`);
     else await context.shell.showItemInFolder(resolved);
     return true;
   }
   const roots = [typeof cwd === 'string' ? cwd : null, context.defaultWorkingDir(), path.join(context.userDataDir(), DEFAULT_WORKING_DIR_NAME)];
   const discoveredPath = findFileByName(path.basename(resolved), roots);
   if (discoveredPath) {
-    log(`${TAG} resolved path not found, discovered by filename:`, { requested, discoveredPath });
+    logger.log('resolved path not found, discovered by filename:', { requested, discoveredPath });
     await context.shell.showItemInFolder(discoveredPath);
     return true;
   }
   const parent = path.dirname(resolved);
   if (isFolder(parent)) {
-    log(`${TAG} file not found, opening parent directory:`, parent);
-    await openFolder(context, parent, `${TAG} openPath parent returned warning:`);
+    logger.log('file not found, opening parent directory:', parent);
+    await openFolder(context, parent, `${logger.tag} openPath parent returned warning:`);
     return true;
   }
-  log(`${TAG} path and parent directory do not exist:`, resolved);
+  logger.log('path and parent directory do not exist:', resolved);
   return false;
 }
 
@@ -132,11 +134,11 @@ export async function revealItemInFolder(context: HandlerContext, filePath: unkn
   if (typeof filePath !== 'string' || filePath.trim() === '') return false;
   const resolved = resolveRevealPath(filePath, cwd, context.platform(), context.defaultWorkingDir());
   if (!resolved) return false;
-  log(`${TAG} request:`, { filePath, cwd, resolved });
+  logger.log('request:', { filePath, cwd, resolved });
   try {
     return await showResolved(context, filePath, resolved, cwd);
   } catch (error) {
-    logError(`${TAG} failed:`, error);
+    logger.error('failed:', error);
     return false;
   }
 }

@@ -3,6 +3,7 @@ import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
 import type { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import type { SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
@@ -11,6 +12,8 @@ import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sand
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
+
+const logger = createLogger('Sandbox');
 
 export const LIMA_ONLY_ON_MACOS = 'Lima is only available on macOS';
 
@@ -24,7 +27,7 @@ export async function sandboxStatus(adapter: SandboxAdapter, platform: NodeJS.Pl
     if (platform === 'darwin') return { platform, mode, initialized, lima: await checkLimaStatus() };
     return { platform, mode, initialized };
   } catch (error) {
-    logError('[Sandbox] Error getting status:', error);
+    logger.error('Error getting status:', error);
     return { platform, mode: 'none', initialized: false, error: errorText(error) };
   }
 }
@@ -46,7 +49,7 @@ async function retryLimaSetup(context: HandlerContext): Promise<{ success: boole
     try {
       await stopLimaInstance();
     } catch (error) {
-      logError('[Sandbox] Error stopping Lima before retry:', error);
+      logger.error('Error stopping Lima before retry:', error);
     }
     return setupAnswer(await rerunBootstrap(context));
   });

@@ -6,11 +6,14 @@ import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { FolderListing } from '../../../common/folder-listing.js';
 import { isMailAttachmentPair } from '../../../common/mail-links.js';
 import { EXTERNAL_PROTOCOLS, type IpcMain } from '../../../platform/desktop/index.js';
-import { logError, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { errorText, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import type { HandlerContext } from './handler-deps.js';
 import { revealItemInFolder } from './reveal-item.js';
+
+const logger = createLogger(REQUEST_CHANNELS.topLevel.openExternal.name);
+const listFolderLogger = createLogger(REQUEST_CHANNELS.dialog.listFolder.name);
 
 /** A mail link that would attach a local file to the message. */
 function hasMailAttachment(url: URL): boolean {
@@ -24,16 +27,16 @@ export async function openExternalLink(context: HandlerContext, url: unknown): P
   try {
     parsed = new URL(url);
   } catch {
-    logWarn('[shell.openExternal] Blocked invalid URL:', url);
+    logger.warn('Blocked invalid URL:', url);
     return false;
   }
   if (parsed.protocol === 'file:') return revealItemInFolder(context, url, undefined);
   if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) {
-    logWarn('[shell.openExternal] Blocked URL with disallowed protocol:', parsed.protocol);
+    logger.warn('Blocked URL with disallowed protocol:', parsed.protocol);
     return false;
   }
   if (parsed.protocol === 'mailto:' && hasMailAttachment(parsed)) {
-    logWarn('[shell.openExternal] Blocked mailto URL with attachment parameters');
+    logger.warn('Blocked mailto URL with attachment parameters');
     return false;
   }
   await context.shell.openExternal(parsed.href);
@@ -56,7 +59,7 @@ export function listFolder(folder: unknown, options: unknown): FolderListing {
       .sort((a, b) => Number(b.isDirectory) - Number(a.isDirectory) || a.name.localeCompare(b.name));
     return { path: resolved, parent, entries };
   } catch (error) {
-    logError('[Dialog] Error listing folder:', error);
+    listFolderLogger.error('Error listing folder:', error);
     return { path: resolved, parent, entries: [], error: errorText(error) };
   }
 }

@@ -2,8 +2,10 @@
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { Updater } from '../../../platform/updater/index.js';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { handleChannel } from './channel-registry.js';
+
+const logger = createLogger('AutoUpdater');
 
 export interface UpdateHandlerDeps {
   updater: Updater;
@@ -15,7 +17,7 @@ export function registerUpdateHandlers(ipc: IpcMain, deps: UpdateHandlerDeps): v
     try {
       return await updater.manualCheck();
     } catch (error) {
-      log('[AutoUpdater] Manual update check failed:', error);
+      logger.log('Manual update check failed:', error);
       throw error;
     }
   });

@@ -54,7 +54,7 @@ describe('window channels through the bridge', () => {
   it('close on Windows without a tray leaves the window and logs why', async () => {
     const { rig, window } = await rigFor('win32', false);
     rig.bridge.window.close();
-    await waitFor(() => errors.some((line) => line.includes('[Tray] Cannot hide the window because tray setup failed')), 'the error line');
+    await waitFor(() => errors.some((line) => line.includes('[Window] Cannot hide the window because tray setup failed')), 'the error line');
     expect(window.isDestroyed()).toBe(false);
   });
 });

@@ -2,7 +2,10 @@
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain, MainWindow } from '../../../platform/desktop/index.js';
 import { logError } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { listenChannel } from './channel-registry.js';
+
+const logger = createLogger('Window');
 
 export interface WindowHandlerDeps {
   getMainWindow(): MainWindow | null;
@@ -36,7 +39,7 @@ export function registerWindowHandlers(ipc: IpcMain, deps: WindowHandlerDeps): v
       if (!window) return;
       if (platform === 'win32' && !deps.isQuitting()) {
         if (deps.hasTray()) return window.hide();
-        logError('[Tray] Cannot hide the window because tray setup failed');
+        logger.error('Cannot hide the window because tray setup failed');
         return;
       }
       return window.close();

@@ -2,8 +2,10 @@
 // gives less text, never an error.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { findTesseract, runProgram, withTempFolder, type EnsureWindowsRuntime } from './document-runtime.js';
+
+const logger = createLogger('DocumentTools');
 
 export interface OcrImage {
   /** Base64 of a JPEG. */
@@ -29,7 +31,7 @@ async function locateTesseract(options: OcrOptions): Promise<string | undefined>
   try {
     return await options.ensureWindowsRuntime('ocr');
   } catch (error) {
-    logWarn('[DocumentTools] OCR runtime unavailable:', error instanceof Error ? error.message : String(error));
+    logger.warn('OCR runtime unavailable:', error instanceof Error ? error.message : String(error));
     return undefined;
   }
 }
@@ -54,7 +56,7 @@ export async function ocrTexts(images: readonly OcrImage[], options: OcrOptions 
         });
         texts.push(run.stdout.toString('utf8').trim());
       } catch (error) {
-        logWarn('[DocumentTools] OCR failed for image', index + 1, error instanceof Error ? error.message : String(error));
+        logger.warn('OCR failed for image', index + 1, error instanceof Error ? error.message : String(error));
         texts.push('');
       }
     }

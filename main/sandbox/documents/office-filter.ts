@@ -2,8 +2,10 @@
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { confineToWorkdir, isSameFile, resolveAgainst, writeBeside } from './office-paths.js';
+
+const logger = createLogger('OfficeTools');
 
 export type FilterOperator = 'equals' | 'contains' | 'starts_with' | 'not_equals';
 
@@ -97,6 +99,6 @@ export async function filterSpreadsheet(cwd: string, parameters: FilterParameter
   const value = parameters.value.trim();
   const matched = data.filter((row) => matches((row[index] ?? '').trim(), parameters.operator, value));
   const size = await writeFiltered(confineToWorkdir(cwd, output), sheet.name, [header, ...matched]);
-  log('[OfficeTools] Filtered spreadsheet:', source, '->', output, `(${matched.length}/${data.length} rows)`);
+  logger.log('Filtered spreadsheet:', source, '->', output, `(${matched.length}/${data.length} rows)`);
   return { path: output, sheet_name: sheet.name, source_rows: data.length, matched_rows: matched.length, size };
 }

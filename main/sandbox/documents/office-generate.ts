@@ -3,11 +3,13 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { getResourceRoots } from '../host-shell.js';
 import { withTempFolder } from './document-runtime.js';
 import { confineToWorkdir, resolveAgainst, writeBeside } from './office-paths.js';
 import { findOfficePython, type OfficePythonOptions } from './office-python.js';
+
+const logger = createLogger('OfficeTools');
 
 export type OfficeKind = 'xlsx' | 'docx';
 
@@ -97,7 +99,7 @@ export async function generateOfficeFile(
   const target = confineToWorkdir(cwd, output);
   try {
     const size = await withTempFolder('varnelle-office-', (tempDir) => generateInto(tempDir, target, parameters, kind, options));
-    log(`[OfficeTools] Wrote ${kind} file:`, output, `(${size} bytes)`);
+    logger.log(`Wrote ${kind} file:`, output, `(${size} bytes)`);
     return { path: output, size };
   } catch (error) {
     throw new Error(`文件生成失败：${error instanceof Error ? error.message : String(error)}`);

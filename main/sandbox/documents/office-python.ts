@@ -4,9 +4,11 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { envValue, getResourceRoots } from '../host-shell.js';
 import { buildPythonEnv, resolveWindowsPython } from '../python-runtime.js';
+
+const logger = createLogger('OfficeTools');
 
 export const OFFICE_PYTHON_MISSING = 'Varnelle 内置 Python 运行时不可用，无法生成 Office 文件。';
 export const OFFICE_PYTHON_MODULES = ['openpyxl', 'docx'] as const;
@@ -143,7 +145,7 @@ export async function findOfficePython(options: OfficePythonOptions = {}): Promi
     const reason = 'missing' in result ? `缺少模块 ${result.missing.join('、')}` : `无法运行：${result.error}`;
     rejects.push(`${candidate.executable}（${reason}）`);
   }
-  if (rejects.length > 0) logWarn('[OfficeTools] No usable Python for Office files:', rejects.join('; '));
+  if (rejects.length > 0) logger.warn('No usable Python for Office files:', rejects.join('; '));
   throw new Error(`${OFFICE_PYTHON_MISSING}${describeRejects(rejects)}`);
 }
 

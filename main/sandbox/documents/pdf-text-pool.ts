@@ -5,9 +5,11 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { onCachedPdfDisposed } from './pdf-cache.js';
 import { PDF_TEXT_WORKER_MARK, type PdfTextReply, type PdfTextRequest } from './pdf-text-worker.js';
+
+const logger = createLogger('DocumentTools');
 
 export interface PdfTextPoolOptions {
   /** Worker threads at most; default the smaller of 4 and the cores left beside the main thread. */
@@ -168,7 +170,7 @@ export class PdfTextPool {
       this.failPending(slot, new WorkerUnavailable(String(cause)));
       return;
     }
-    logWarn(`[DocumentTools] PDF text worker stopped: ${cause instanceof Error ? cause.message : String(cause)}`);
+    logger.warn(`PDF text worker stopped: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.failPending(slot, new Error(PDF_TEXT_WORKER_LOST));
   }
 
@@ -180,7 +182,7 @@ export class PdfTextPool {
   private disable(cause: unknown): void {
     if (this.unavailable) return;
     this.unavailable = true;
-    logWarn(`[DocumentTools] PDF text workers cannot start, reading in the main thread: ${cause instanceof Error ? cause.message : String(cause)}`);
+    logger.warn(`PDF text workers cannot start, reading in the main thread: ${cause instanceof Error ? cause.message : String(cause)}`);
   }
 }
 

@@ -2,12 +2,14 @@
 // workbooks one "## <sheet>" block per non-empty sheet with cached formula results. Formulas saved
 // without results (as programs write them) are calculated on a copy by the office converter.
 import ExcelJS from 'exceljs';
-import { logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { recalculateWorkbook, type DocConversionOptions } from './doc-converter.js';
 import { CsvCollector, csvField, formatDate, formatNumber, placeField } from './sheet-csv.js';
 import { openLeanWorkbook, WORKBOOK_ZIP_LIMITS, XlsxRefusal } from './xlsx-reader.js';
 import type { SheetCsv, SheetSource } from './xlsx-reader.js';
 import { checkZipDocument, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+
+const logger = createLogger('DocumentTools');
 
 export { formatNumber } from './sheet-csv.js';
 
@@ -137,7 +139,7 @@ async function readWorkbook(bytes: Buffer): Promise<WorkbookText> {
     return await readLeanWorkbook(bytes);
   } catch (error) {
     if (!(error instanceof XlsxRefusal)) throw error;
-    logWarn('[DocumentTools] Lean workbook reader refused the file, reading it with exceljs:', error.message);
+    logger.warn('Lean workbook reader refused the file, reading it with exceljs:', error.message);
   }
   try {
     await checkZipDocument(bytes, { ...WORKBOOK_ZIP_LIMITS, maxTotalBytes: MAX_GENERAL_READER_BYTES });
@@ -158,7 +160,7 @@ async function workbookText(bytes: Buffer, extension: string, options: DocConver
   try {
     recalculated = await readWorkbook(await recalculateWorkbook(bytes, extension, options));
   } catch (error) {
-    logWarn('[DocumentTools] Workbook formulas could not be recalculated:', error instanceof Error ? error.message : String(error));
+    logger.warn('Workbook formulas could not be recalculated:', error instanceof Error ? error.message : String(error));
   }
   const best = recalculated ?? read;
   return best.uncalculated === 0 ? best.text : `${UNCALCULATED_NOTICE}\n\n${best.text}`;

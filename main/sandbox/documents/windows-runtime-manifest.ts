@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../core/errors.js';
-import { log } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { httpsGet, isHttpsAddress, isSuccess, readBodyText, type RuntimeRequestOptions } from './windows-runtime-http.js';
+
+const logger = createLogger('WindowsRuntime');
 
 export interface WindowsRuntimeManifestEntry {
   url?: unknown;
@@ -50,10 +52,10 @@ function readLocalManifest(file: string): WindowsRuntimeManifest | undefined {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!isJsonObject(parsed)) return undefined;
-    log('[WindowsRuntime] Using local runtime manifest:', file);
+    logger.log('Using local runtime manifest:', file);
     return parsed;
   } catch (error) {
-    log('[WindowsRuntime] Ignoring invalid local runtime manifest:', file, errorMessage(error));
+    logger.log('Ignoring invalid local runtime manifest:', file, errorMessage(error));
     return undefined;
   }
 }
@@ -92,7 +94,7 @@ export async function loadRuntimeManifest(sources: ManifestSources): Promise<Win
       reasons.push(outcome);
       continue;
     }
-    log('[WindowsRuntime] Using runtime manifest:', address);
+    logger.log('Using runtime manifest:', address);
     return outcome;
   }
   throw new Error(`运行时清单下载失败：${reasons.join('；')}`);

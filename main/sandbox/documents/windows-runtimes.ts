@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../core/errors.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
-import { log, logWarn } from '../../core/logger.js';
+import { createLogger } from '../../core/module-logger.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { httpsGet, isHttpsAddress, isSuccess, writeBodyToFile, type RuntimeRequestOptions } from './windows-runtime-http.js';
 import {
@@ -14,6 +14,8 @@ import {
 } from './windows-runtime-manifest.js';
 import type { WindowsRuntimeName } from './document-runtime.js';
 import { unpackArchive, type UnpackLimits } from './windows-runtime-unpack.js';
+
+const logger = createLogger('WindowsRuntime');
 
 export type { WindowsRuntimeManifest } from './windows-runtime-manifest.js';
 export type { WindowsRuntimeName } from './document-runtime.js';
@@ -163,7 +165,7 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
     const staging = path.join(root, `${name}.staging-${now()}`);
     try {
       const from = await downloadRuntimeArchive(entry.addresses, part, request, maxArchiveBytes);
-      log('[WindowsRuntime] Downloaded', name, 'from', from);
+      logger.log('Downloaded', name, 'from', from);
       const actual = await sha256OfFile(part);
       if (actual.toLowerCase() !== entry.sha256.toLowerCase()) throw new Error(`${name} 运行时校验失败，文件可能已损坏`);
       await unpackAndPlace(name, root, part, staging, entry.archiveRoot);
@@ -205,13 +207,13 @@ export async function prefetchWindowsRuntimesInBackground(
   try {
     results = await prefetch();
   } catch (error) {
-    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', [errorMessage(error)]);
+    logger.warn('Optional document runtimes are not ready; on-demand retry remains available', [errorMessage(error)]);
     return;
   }
   const failures = results.flatMap((result) => (result.status === 'rejected' ? [errorMessage(result.reason)] : []));
   if (failures.length > 0) {
-    logWarn('[WindowsRuntime] Optional document runtimes are not ready; on-demand retry remains available', failures);
+    logger.warn('Optional document runtimes are not ready; on-demand retry remains available', failures);
   } else if (results.length > 0) {
-    log('[WindowsRuntime] Optional document runtimes are ready');
+    logger.log('Optional document runtimes are ready');
   }
 }
