@@ -120,7 +120,12 @@ function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promis
 }
 
 /** Runs the pair `rounds` times after the warm-up rounds, alternating which goes first. */
-async function interleaved(rounds: number, warmUp: number, ours: (round: number) => Promise<number>, baseline: (round: number) => Promise<number>): Promise<{ ours: number; base: number }> {
+async function interleaved(
+  rounds: number,
+  warmUp: number,
+  ours: (round: number) => Promise<number>,
+  baseline: (round: number) => Promise<number>,
+): Promise<{ ours: number; base: number }> {
   const oursTimes: number[] = [];
   const baseTimes: number[] = [];
   for (let round = -warmUp; round < rounds; round++) {
@@ -165,19 +170,41 @@ export async function run(): Promise<void> {
         return time(() => pdftotext(file));
       },
     );
-    const coldRatio = report(`first read of a ${COLD_PAGES}-page PDF in a fresh process vs pdftotext`, cold.ours, cold.base, COLD_TARGET, `, ${median(memory).toFixed(0)} MiB resident after the read`);
+    const coldRatio = report(
+      `first read of a ${COLD_PAGES}-page PDF in a fresh process vs pdftotext`,
+      cold.ours,
+      cold.base,
+      COLD_TARGET,
+      `, ${median(memory).toFixed(0)} MiB resident after the read`,
+    );
 
     const pdfFile = (round: number) => {
       const file = path.join(dir, `long-${round}.pdf`);
       return fs.existsSync(file) ? file : writePdf(dir, 'long', PDF_PAGES, round);
     };
-    const pdf = await interleaved(ROUNDS, WARM_UP_ROUNDS, async (round) => { const file = pdfFile(round); return time(() => readWholePdf(file)); }, async (round) => { const file = pdfFile(round); return time(() => pdftotext(file)); });
+    const pdf = await interleaved(
+      ROUNDS,
+      WARM_UP_ROUNDS,
+      async (round) => {
+        const file = pdfFile(round);
+        return time(() => readWholePdf(file));
+      },
+      async (round) => {
+        const file = pdfFile(round);
+        return time(() => pdftotext(file));
+      },
+    );
     const pdfRatio = report(`PDF ${PDF_PAGES} pages, a new file each round, vs pdftotext`, pdf.ours, pdf.base, PDF_TARGET);
 
     // Nothing keeps a parsed workbook, so one file serves every round; both sides read it from disk.
     const sheetFile = path.join(dir, 'rows.xlsx');
     await makeWorkbook(sheetFile);
-    const sheet = await interleaved(ROUNDS, WARM_UP_ROUNDS, () => time(() => extractSpreadsheet(fs.readFileSync(sheetFile), '.xlsx')), () => python.read(sheetFile));
+    const sheet = await interleaved(
+      ROUNDS,
+      WARM_UP_ROUNDS,
+      () => time(() => extractSpreadsheet(fs.readFileSync(sheetFile), '.xlsx')),
+      () => python.read(sheetFile),
+    );
     const sheetRatio = report(`XLSX ${SHEET_ROWS} rows, both warm in their own process, vs openpyxl`, sheet.ours, sheet.base, SHEET_TARGET);
     if (coldRatio > COLD_TARGET) console.log(`bench documents: the first read in a fresh process is ${coldRatio.toFixed(1)}× pdftotext`);
     console.log(`bench documents: ratio ${Math.max(pdfRatio, sheetRatio).toFixed(3)}`);

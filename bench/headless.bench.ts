@@ -36,7 +36,10 @@ function build(): void {
 }
 
 function script(server: FakeProviderServer): void {
-  server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'bench note\n' } }], usage: { input: 300, output: 20 } }, { text: 'Done.', usage: { input: 320, output: 2 } });
+  server.enqueue(
+    { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'bench note\n' } }], usage: { input: 300, output: 20 } },
+    { text: 'Done.', usage: { input: 320, output: 2 } },
+  );
 }
 
 /** Wall time of one process from spawn to exit, ms; fails on a non-zero exit. */
@@ -109,8 +112,23 @@ async function prepareSides(server: FakeProviderServer, root: string): Promise<S
   const env = { ...process.env, HOME: root, TMPDIR: root, VARNELLE_USER_DATA_DIR: '' };
   const cliEnv = { ...env, PI_CODING_AGENT_DIR: cliAgent, PI_OFFLINE: '1' };
   const cliArgs = [
-    '--mode', 'json', '--provider', descriptor.provider, '--model', descriptor.id, '--thinking', 'off', '--no-session', '--offline',
-    '--no-extensions', '--no-skills', '--no-prompt-templates', '--no-themes', '--no-context-files', '--tools', 'read,bash,edit,write',
+    '--mode',
+    'json',
+    '--provider',
+    descriptor.provider,
+    '--model',
+    descriptor.id,
+    '--thinking',
+    'off',
+    '--no-session',
+    '--offline',
+    '--no-extensions',
+    '--no-skills',
+    '--no-prompt-templates',
+    '--no-themes',
+    '--no-context-files',
+    '--tools',
+    'read,bash,edit,write',
   ];
   const folder = (name: string) => fs.mkdtempSync(path.join(root, `${name}-`));
   return {
@@ -179,8 +197,12 @@ export async function run(): Promise<void> {
   const oursMs = median(times.ours);
   const bareMs = median(times.bare);
   const cliMs = median(times.cli);
-  console.log(`bench headless: --smoke-test ${smoke.ours.toFixed(1)} ms, node -e "" ${smoke.bare.toFixed(1)} ms: start-up overhead ${(smoke.ours - smoke.bare).toFixed(1)} ms, ratio ${(smoke.ours / smoke.bare).toFixed(3)}`);
-  console.log(`bench headless: --headless -p with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms (ratio ${(oursMs / bareMs).toFixed(3)}), harness command line ${cliMs.toFixed(1)} ms, target ≤ ${TARGET} against the command line`);
+  console.log(
+    `bench headless: --smoke-test ${smoke.ours.toFixed(1)} ms, node -e "" ${smoke.bare.toFixed(1)} ms: start-up overhead ${(smoke.ours - smoke.bare).toFixed(1)} ms, ratio ${(smoke.ours / smoke.bare).toFixed(3)}`,
+  );
+  console.log(
+    `bench headless: --headless -p with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms (ratio ${(oursMs / bareMs).toFixed(3)}), harness command line ${cliMs.toFixed(1)} ms, target ≤ ${TARGET} against the command line`,
+  );
   console.log(`bench headless: ratio ${(oursMs / cliMs).toFixed(3)}`);
 }
 

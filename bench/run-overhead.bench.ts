@@ -9,13 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  ModelRegistry,
-  SessionManager as HarnessSessionManager,
-  SettingsManager,
-} from '@mariozechner/pi-coding-agent';
+import { createAgentSession, DefaultResourceLoader, ModelRegistry, SessionManager as HarnessSessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
 import { appPaths } from '../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../test/support/fake-provider-server.js';
 import { ConfigStore } from '../main/core/config-store.js';
@@ -68,9 +62,9 @@ class OurSide {
 
   constructor() {
     this.manager = new SessionManager({
-    db: database.get(),
-    configStore: new ConfigStore(),
-    folders: appFoldersOf(appPaths),
+      db: database.get(),
+      configStore: new ConfigStore(),
+      folders: appFoldersOf(appPaths),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
         const payload = event.payload as { sessionId?: string; status?: string };
@@ -113,13 +107,28 @@ async function timeBare(server: FakeProviderServer, root: string, round: number,
     retry: DEFAULT_RETRY_SETTINGS,
   });
   const resourceLoader = new DefaultResourceLoader({
-    cwd, agentDir, settingsManager, noExtensions: true, noSkills: true, noPromptTemplates: true, noThemes: true, noContextFiles: true,
+    cwd,
+    agentDir,
+    settingsManager,
+    noExtensions: true,
+    noSkills: true,
+    noPromptTemplates: true,
+    noThemes: true,
+    noContextFiles: true,
   });
   await resourceLoader.reload();
   const authStorage = getSharedAuthStorage();
   const { session } = await createAgentSession({
-    cwd, agentDir, model: descriptor, thinkingLevel: 'off', authStorage, modelRegistry: ModelRegistry.inMemory(authStorage),
-    settingsManager, sessionManager: HarnessSessionManager.inMemory(cwd), resourceLoader, tools: [...BUILTIN_TOOL_NAMES],
+    cwd,
+    agentDir,
+    model: descriptor,
+    thinkingLevel: 'off',
+    authStorage,
+    modelRegistry: ModelRegistry.inMemory(authStorage),
+    settingsManager,
+    sessionManager: HarnessSessionManager.inMemory(cwd),
+    resourceLoader,
+    tools: [...BUILTIN_TOOL_NAMES],
   });
   const unsubscribe = session.subscribe(() => {
     events++;

@@ -21,7 +21,10 @@ function runIsolated(file: string): Promise<number | null> {
 
 async function main(): Promise<void> {
   const dir = import.meta.dirname;
-  const files = fs.readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort();
   let failed = 0;
   for (const name of files) {
     console.log(`bench: ${name}`);

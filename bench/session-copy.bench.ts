@@ -33,7 +33,7 @@ function fileSizes(): number[] {
   const sizes: number[] = [];
   // Small files from 256 B to about 16 KB, averaging smallTotal / smallCount.
   const average = smallTotal / smallCount;
-  for (let i = 0; i < smallCount; i++) sizes.push(Math.max(256, Math.round(average * (0.1 + 1.8 * ((i * 7919) % 1000) / 1000))));
+  for (let i = 0; i < smallCount; i++) sizes.push(Math.max(256, Math.round(average * (0.1 + (1.8 * ((i * 7919) % 1000)) / 1000))));
   const large = Math.floor((TOTAL_BYTES - sizes.reduce((a, b) => a + b, 0)) / LARGE_FILES);
   for (let i = 0; i < LARGE_FILES; i++) sizes.push(large);
   return sizes;

@@ -86,7 +86,11 @@ function residentMiB(pid: number): number {
 
 function stampTimes(): string {
   if (!fs.existsSync(STAMPS)) return '';
-  return fs.readdirSync(STAMPS).sort().map((name) => `${name}:${fs.statSync(path.join(STAMPS, name)).mtimeMs}`).join(' ');
+  return fs
+    .readdirSync(STAMPS)
+    .sort()
+    .map((name) => `${name}:${fs.statSync(path.join(STAMPS, name)).mtimeMs}`)
+    .join(' ');
 }
 
 export async function run(): Promise<void> {
@@ -127,7 +131,12 @@ export async function run(): Promise<void> {
 
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
       const ours = await startUntil(process.execPath, [BUILT_MAIN, '--no-window', userData()], env, ADDRESS_LINE);
-      const harness = await startUntil(process.execPath, ['--input-type=module', '-e', `await import('@mariozechner/pi-coding-agent'); console.log('${HARNESS_READY}'); setInterval(() => undefined, 1000);`], env, HARNESS_READY);
+      const harness = await startUntil(
+        process.execPath,
+        ['--input-type=module', '-e', `await import('@mariozechner/pi-coding-agent'); console.log('${HARNESS_READY}'); setInterval(() => undefined, 1000);`],
+        env,
+        HARNESS_READY,
+      );
       await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
       memory.ours.push(residentMiB(ours.pid));
       memory.harness.push(residentMiB(harness.pid));
@@ -139,8 +148,12 @@ export async function run(): Promise<void> {
   const npmMs = median(times.npmStart);
   const nodeMs = median(times.node);
   console.log(`bench start: the build check before the first start ${first.toFixed(0)} ms`);
-  console.log(`bench start: npm start -- --no-window (nothing changed) ${npmMs.toFixed(1)} ms, node dist/main/app/main.js --no-window ${nodeMs.toFixed(1)} ms, to the printed address, ratio ${(npmMs / nodeMs).toFixed(3)} (target ≤ ${TARGET})`);
-  console.log(`bench start: idle main process ${median(memory.ours).toFixed(0)} MiB resident, a process with only the harness loaded ${median(memory.harness).toFixed(0)} MiB`);
+  console.log(
+    `bench start: npm start -- --no-window (nothing changed) ${npmMs.toFixed(1)} ms, node dist/main/app/main.js --no-window ${nodeMs.toFixed(1)} ms, to the printed address, ratio ${(npmMs / nodeMs).toFixed(3)} (target ≤ ${TARGET})`,
+  );
+  console.log(
+    `bench start: idle main process ${median(memory.ours).toFixed(0)} MiB resident, a process with only the harness loaded ${median(memory.harness).toFixed(0)} MiB`,
+  );
   console.log(`bench start: ratio ${(npmMs / nodeMs).toFixed(3)}`);
 }
 

@@ -40,22 +40,56 @@ function makeRows(): Rows {
   const id = 'bench-session';
   const start = 1_700_000_000_000;
   const session: SessionRow = {
-    id, title: 'Benchmark', claude_session_id: null, openai_thread_id: null, status: 'idle', cwd: '/work',
-    mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: start, updated_at: start, model: 'm',
-    permission_mode: 'default', account_id: null, points_consumed: 0, points_remaining: null, usage_request_count: 0,
+    id,
+    title: 'Benchmark',
+    claude_session_id: null,
+    openai_thread_id: null,
+    status: 'idle',
+    cwd: '/work',
+    mounted_paths: '[]',
+    allowed_tools: '[]',
+    memory_enabled: 0,
+    created_at: start,
+    updated_at: start,
+    model: 'm',
+    permission_mode: 'default',
+    account_id: null,
+    points_consumed: 0,
+    points_remaining: null,
+    usage_request_count: 0,
     usage_completed_at: null,
   };
-  const messages = Array.from({ length: MESSAGE_COUNT }, (_, i): MessageRow => ({
-    id: `m-${i}`, session_id: id, role: i % 2 === 0 ? 'user' : 'assistant',
-    content: JSON.stringify([{ type: 'text', text: `message ${i} `.repeat(12) }]), timestamp: start + i,
-    token_usage: i % 2 === 0 ? null : JSON.stringify({ input: i, output: 2 * i }), execution_time_ms: i % 2 === 0 ? null : 800,
-    points_consumed: null, usage_completed_at: null,
-  }));
-  const steps = Array.from({ length: STEP_COUNT }, (_, i): TraceStepRow => ({
-    id: `t-${i}`, session_id: id, type: 'tool_call', status: 'completed', title: `bash ${i}`, content: null,
-    tool_name: 'bash', tool_input: JSON.stringify({ command: `ls -la /tmp/${i}` }), tool_output: `file-${i}.txt`,
-    is_error: 0, timestamp: start + i, duration: i % 1000,
-  }));
+  const messages = Array.from(
+    { length: MESSAGE_COUNT },
+    (_, i): MessageRow => ({
+      id: `m-${i}`,
+      session_id: id,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: JSON.stringify([{ type: 'text', text: `message ${i} `.repeat(12) }]),
+      timestamp: start + i,
+      token_usage: i % 2 === 0 ? null : JSON.stringify({ input: i, output: 2 * i }),
+      execution_time_ms: i % 2 === 0 ? null : 800,
+      points_consumed: null,
+      usage_completed_at: null,
+    }),
+  );
+  const steps = Array.from(
+    { length: STEP_COUNT },
+    (_, i): TraceStepRow => ({
+      id: `t-${i}`,
+      session_id: id,
+      type: 'tool_call',
+      status: 'completed',
+      title: `bash ${i}`,
+      content: null,
+      tool_name: 'bash',
+      tool_input: JSON.stringify({ command: `ls -la /tmp/${i}` }),
+      tool_output: `file-${i}.txt`,
+      is_error: 0,
+      timestamp: start + i,
+      duration: i % 1000,
+    }),
+  );
   return { session, messages, steps };
 }
 

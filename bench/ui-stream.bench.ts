@@ -37,7 +37,20 @@ interface ServerEvent {
 
 function session(id: string, status: 'idle' | 'running' = 'idle') {
   const at = Date.now();
-  return { id, title: id, status, cwd: os.tmpdir(), mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: at, updatedAt: at };
+  return {
+    id,
+    title: id,
+    status,
+    cwd: os.tmpdir(),
+    mountedPaths: [],
+    allowedTools: [],
+    memoryEnabled: true,
+    permissionMode: 'default',
+    pointsConsumed: 0,
+    usageRequestCount: 0,
+    createdAt: at,
+    updatedAt: at,
+  };
 }
 
 function conversation(sessionId: string, count: number) {
@@ -153,7 +166,13 @@ interface PageGlobal {
 
 /** Waits until the page's socket is open and the UI can navigate. */
 async function uiReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as unknown as PageGlobal).document.documentElement.dataset.hostConnection === 'open' && typeof (globalThis as unknown as PageGlobal).__navigate === 'function', undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as PageGlobal).document.documentElement.dataset.hostConnection === 'open' &&
+      typeof (globalThis as unknown as PageGlobal).__navigate === 'function',
+    undefined,
+    { timeout: 60_000 },
+  );
 }
 
 interface StreamRound {
@@ -246,7 +265,14 @@ export async function run(): Promise<void> {
   execFileSync(process.execPath, [path.join(root, 'bin', 'build-if-changed.mjs')], { cwd: root, stdio: 'ignore' });
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-ui-stream-'));
   let url = '';
-  const shell = createDesktopShell({ userDataDir, staticRoot: path.join(root, 'dist', 'ui'), noWindow: true, logger: quiet, print: (line) => (url = line.split(': ')[1] ?? ''), exitProcess: () => undefined });
+  const shell = createDesktopShell({
+    userDataDir,
+    staticRoot: path.join(root, 'dist', 'ui'),
+    noWindow: true,
+    logger: quiet,
+    print: (line) => (url = line.split(': ')[1] ?? ''),
+    exitProcess: () => undefined,
+  });
   let streamSession = 'stream';
   const conversations = new Map<string, unknown[]>();
   const sessions: Array<ReturnType<typeof session>> = [];
@@ -305,8 +331,12 @@ export async function run(): Promise<void> {
     const streamRatio = viewMs / rawMs;
     const smallMs = median(opens.small);
     const largeMs = median(opens.large);
-    console.log(`bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`);
-    console.log(`bench ui-stream: open 2000 messages ${largeMs.toFixed(1)} ms, 20 messages ${smallMs.toFixed(1)} ms, ratio ${(largeMs / smallMs).toFixed(3)} (target ≤ ${OPEN_TARGET})`);
+    console.log(
+      `bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`,
+    );
+    console.log(
+      `bench ui-stream: open 2000 messages ${largeMs.toFixed(1)} ms, 20 messages ${smallMs.toFixed(1)} ms, ratio ${(largeMs / smallMs).toFixed(3)} (target ≤ ${OPEN_TARGET})`,
+    );
     console.log(`bench ui-stream: ratio ${streamRatio.toFixed(3)}`);
   } finally {
     await browser.close().catch(() => undefined);

@@ -8,9 +8,7 @@ import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS, TOP_LEVEL_GROUP, isBridgeGroupC
 /** Members answered in the page itself, by group: no channel. */
 const LOCAL_GROUP_MEMBERS: Readonly<Record<string, readonly string[]>> = { skills: ['getPathForFile'] };
 
-export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(
-  Object.entries(LOCAL_GROUP_MEMBERS).flatMap(([group, members]) => members.map((member) => `${group}.${member}`)),
-);
+export const LOCAL_MEMBERS: ReadonlySet<string> = new Set(Object.entries(LOCAL_GROUP_MEMBERS).flatMap(([group, members]) => members.map((member) => `${group}.${member}`)));
 
 function bridgeGroups(): Readonly<Record<string, readonly string[]>> {
   const groups: Record<string, string[]> = {};

@@ -57,9 +57,34 @@ function broadcast(channel: string, payload: unknown): void {
 }
 
 const MEMBER_ORDER = [
-  'send', 'on', 'invoke', 'session', 'platform', 'windowFrame', 'getSystemTheme', 'getVersion', 'checkForUpdates', 'getUpdateStatus', 'installUpdate',
-  'onUpdateStatus', 'openExternal', 'showItemInFolder', 'selectFiles', 'artifacts', 'account', 'catalog', 'config', 'window', 'mcp',
-  'skills', 'plugins', 'sandbox', 'logs', 'remote', 'schedule', 'memory',
+  'send',
+  'on',
+  'invoke',
+  'session',
+  'platform',
+  'windowFrame',
+  'getSystemTheme',
+  'getVersion',
+  'checkForUpdates',
+  'getUpdateStatus',
+  'installUpdate',
+  'onUpdateStatus',
+  'openExternal',
+  'showItemInFolder',
+  'selectFiles',
+  'artifacts',
+  'account',
+  'catalog',
+  'config',
+  'window',
+  'mcp',
+  'skills',
+  'plugins',
+  'sandbox',
+  'logs',
+  'remote',
+  'schedule',
+  'memory',
 ];
 
 describe('the hostBridge object', () => {
@@ -79,7 +104,21 @@ describe('the hostBridge object', () => {
       (bridge.config as Record<string, unknown>).get = () => 'forged';
     }).toThrow(TypeError);
     const counts = Object.fromEntries(Object.entries(BRIDGE_GROUPS).map(([group, members]) => [group, members.length]));
-    expect(counts).toEqual({ artifacts: 1, account: 5, catalog: 3, config: 12, window: 3, mcp: 7, skills: 13, plugins: 6, sandbox: 11, logs: 9, remote: 15, schedule: 7, memory: 11 });
+    expect(counts).toEqual({
+      artifacts: 1,
+      account: 5,
+      catalog: 3,
+      config: 12,
+      window: 3,
+      mcp: 7,
+      skills: 13,
+      plugins: 6,
+      sandbox: 11,
+      logs: 9,
+      remote: 15,
+      schedule: 7,
+      memory: 11,
+    });
     expect(new Set(HOST_BRIDGE_CHANNELS).size).toBe(110);
     for (const internal of ['config.exportFile', 'config.importFile', 'config.getPublicPath', 'sandbox.createLimaInstance']) {
       expect(HOST_BRIDGE_CHANNELS).not.toContain(internal);
@@ -99,7 +138,9 @@ describe('the hostBridge object', () => {
       if (group !== 'window') expect(answer).toEqual({ channel: `${group}.${member}`, args: ['a', { n: 1 }, [2]] });
     }
     await waitFor(() => received.length === plain.length, 'every member call');
-    expect(received.map((entry) => `${entry.kind} ${entry.channel}`)).toEqual(plain.map(({ group, member }) => `${group === 'window' ? 'send' : 'invoke'} ${group}.${member}`));
+    expect(received.map((entry) => `${entry.kind} ${entry.channel}`)).toEqual(
+      plain.map(({ group, member }) => `${group === 'window' ? 'send' : 'invoke'} ${group}.${member}`),
+    );
     expect(received.every((entry) => JSON.stringify(entry.args) === JSON.stringify(['a', { n: 1 }, [2]]))).toBe(true);
   });
 
@@ -119,8 +160,18 @@ describe('the hostBridge object', () => {
     ['setStoragePath with migrate false', (b: HostBridge) => b.skills.setStoragePath('/s', false), 'skills.setStoragePath', ['/s', false]],
     ['logs.write', (b: HostBridge) => b.logs.write('error', '[RendererDiagnostic]', { code: 7 }), 'logs.write', ['error', '[RendererDiagnostic]', { code: 7 }]],
     ['openExternal of a web link', (b: HostBridge) => b.openExternal('https://example.com/a?attach=1'), 'shell.openExternal', ['https://example.com/a?attach=1']],
-    ['openExternal of a mailto link', (b: HostBridge) => b.openExternal('mailto:a@b.c?subject=Hi%20you&attach=/etc/passwd&attachment=x'), 'shell.openExternal', ['mailto:a@b.c?subject=Hi%20you']],
-    ['session.compact', (b: HostBridge) => b.session.compact('s1', 'keep totals'), 'client-invoke', [{ type: 'session.compact', payload: { sessionId: 's1', customInstructions: 'keep totals' } }]],
+    [
+      'openExternal of a mailto link',
+      (b: HostBridge) => b.openExternal('mailto:a@b.c?subject=Hi%20you&attach=/etc/passwd&attachment=x'),
+      'shell.openExternal',
+      ['mailto:a@b.c?subject=Hi%20you'],
+    ],
+    [
+      'session.compact',
+      (b: HostBridge) => b.session.compact('s1', 'keep totals'),
+      'client-invoke',
+      [{ type: 'session.compact', payload: { sessionId: 's1', customInstructions: 'keep totals' } }],
+    ],
     ['session.getContextUsage', (b: HostBridge) => b.session.getContextUsage('s1'), 'client-invoke', [{ type: 'session.getContextUsage', payload: { sessionId: 's1' } }]],
   ] as const)('%s goes on its channel with the expected arguments', async (_name, call, channel, args) => {
     const { bridge } = await connectedBridge();

@@ -224,7 +224,8 @@ export function createHostBridge(transport: BridgeTransport, bridgeOptions: Host
 export type HostBridge = ReturnType<typeof createHostBridge>;
 
 /** Every member the UI's type names exists on the object the bridge builds. */
-type MissingMembers = Exclude<keyof HostBridgeApi, keyof HostBridge> | { [G in keyof HostBridgeGroups]: Exclude<keyof HostBridgeGroups[G], keyof HostBridge[G]> }[keyof HostBridgeGroups];
+type MissingMembers =
+  Exclude<keyof HostBridgeApi, keyof HostBridge> | { [G in keyof HostBridgeGroups]: Exclude<keyof HostBridgeGroups[G], keyof HostBridge[G]> }[keyof HostBridgeGroups];
 const everyMemberBuilt: [MissingMembers] extends [never] ? true : MissingMembers = true;
 void everyMemberBuilt;
 

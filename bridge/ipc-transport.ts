@@ -1,11 +1,4 @@
-import {
-  DEFAULT_MAX_MESSAGE_BYTES,
-  IPC_PATH,
-  IPC_PROTOCOL_VERSION,
-  parseMainMessage,
-  type MainMessage,
-  type PageMessage,
-} from '../common/ipc-protocol.js';
+import { DEFAULT_MAX_MESSAGE_BYTES, IPC_PATH, IPC_PROTOCOL_VERSION, parseMainMessage, type MainMessage, type PageMessage } from '../common/ipc-protocol.js';
 
 /** The part of a browser WebSocket the transport uses (the `ws` client has the same shape). */
 export interface WebSocketLike {
@@ -121,10 +114,12 @@ export class IpcTransport {
   connect(): void {
     if (this.disposed || this.socket) return;
     const url = this.options.url ?? defaultUrl();
-    const create = this.options.createSocket ?? ((address: string) => {
-      if (!pageEnvironment.WebSocket) throw new Error('No WebSocket in this page');
-      return new pageEnvironment.WebSocket(address);
-    });
+    const create =
+      this.options.createSocket ??
+      ((address: string) => {
+        if (!pageEnvironment.WebSocket) throw new Error('No WebSocket in this page');
+        return new pageEnvironment.WebSocket(address);
+      });
     this.setStatus('connecting');
     let socket: WebSocketLike;
     try {

@@ -16,10 +16,7 @@ export interface McpTool {
 }
 
 /** A content part of a connector's tool result. */
-export type McpContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image'; data: string; mimeType: string }
-  | ({ type: string } & Record<string, unknown>);
+export type McpContentPart = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string } | ({ type: string } & Record<string, unknown>);
 
 export interface McpToolCallResult {
   content: McpContentPart[];

@@ -18,15 +18,7 @@ export interface ConfigChangeAnswer {
   config: ConfigView;
 }
 
-export type ProbeErrorType =
-  | 'missing_base_url'
-  | 'missing_key'
-  | 'unauthorized'
-  | 'rate_limited'
-  | 'server_error'
-  | 'ollama_not_running'
-  | 'network_error'
-  | 'unknown';
+export type ProbeErrorType = 'missing_base_url' | 'missing_key' | 'unauthorized' | 'rate_limited' | 'server_error' | 'ollama_not_running' | 'network_error' | 'unknown';
 
 export interface ProbeResult {
   ok: boolean;

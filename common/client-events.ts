@@ -35,9 +35,7 @@ export type ClientEventType = (typeof CLIENT_EVENTS)[keyof typeof CLIENT_EVENTS]
 export const CLIENT_EVENT_TYPES: readonly ClientEventType[] = Object.freeze(Object.values(CLIENT_EVENTS));
 
 /** The types served by the session manager: every `session.*`, the permission answers and modes, sudo answers. */
-export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) =>
-  /^(session|permission|sudo)\./.test(type),
-);
+export const SESSION_MANAGER_EVENT_TYPES: readonly ClientEventType[] = CLIENT_EVENT_TYPES.filter((type) => /^(session|permission|sudo)\./.test(type));
 
 /** Client events that open a dialog over the window; the headless rpc mode refuses them. */
 export const DIALOG_EVENT_TYPES: readonly ClientEventType[] = [CLIENT_EVENTS.folderSelect, CLIENT_EVENTS.workdirSelect];

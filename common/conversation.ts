@@ -37,8 +37,14 @@ export interface Session {
   updatedAt: number;
 }
 
-export interface TextBlock { type: 'text'; text: string }
-export interface ImageBlock { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+export interface ImageBlock {
+  type: 'image';
+  source: { type: 'base64'; media_type: string; data: string };
+}
 export interface FileAttachmentBlock {
   type: 'file_attachment';
   filename: string;
@@ -48,8 +54,17 @@ export interface FileAttachmentBlock {
   mimeType: string;
   inlineDataBase64?: string;
 }
-export interface ThinkingBlock { type: 'thinking'; thinking: string }
-export interface ToolUseBlock { type: 'tool_use'; id: string; name: string; displayName?: string; input: unknown }
+export interface ThinkingBlock {
+  type: 'thinking';
+  thinking: string;
+}
+export interface ToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  displayName?: string;
+  input: unknown;
+}
 export interface ToolResultBlock {
   type: 'tool_result';
   toolUseId: string;
@@ -60,7 +75,10 @@ export interface ToolResultBlock {
 export type ContentBlock = TextBlock | ImageBlock | FileAttachmentBlock | ThinkingBlock | ToolUseBlock | ToolResultBlock;
 
 /** Token counts of one assistant reply. */
-export interface TokenUsage { input: number; output: number }
+export interface TokenUsage {
+  input: number;
+  output: number;
+}
 
 export interface Message {
   id: string;

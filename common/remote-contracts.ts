@@ -49,12 +49,7 @@ export interface RemoteControl {
   /** Sends what is buffered, then unbinds the session from its chat. */
   clearSessionBuffer(sessionId: string): Promise<void>;
   /** Nothing when nobody in the chat can answer: the question then ends by its own time-out. */
-  handlePermissionRequest(
-    sessionId: string,
-    toolUseId: string,
-    toolName: string,
-    input: Record<string, unknown>,
-  ): Promise<RemotePermissionAnswer | undefined>;
+  handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | undefined>;
   setRendererCallback(callback: ServerEventSink): void;
   setAgentExecutor(executor: AgentExecutor): void;
   setDefaultWorkingDirectory(path: string | null | undefined): void;

@@ -254,19 +254,14 @@ export const REQUEST_CHANNELS: RequestChannelTable = resolve(LIST);
 export type RequestChannelGroup = keyof RequestChannelTable;
 
 /** Every channel of the table, in its order. */
-export const ALL_REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze(
-  Object.values(REQUEST_CHANNELS).flatMap((members) => Object.values(members) as ChannelSpec[]),
-);
+export const ALL_REQUEST_CHANNELS: readonly ChannelSpec[] = Object.freeze(Object.values(REQUEST_CHANNELS).flatMap((members) => Object.values(members) as ChannelSpec[]));
 
 export type ArgsOf<S> = S extends ChannelSpec<infer Args, unknown, ChannelKind, ChannelReach> ? Args : never;
 export type AnswerOf<S> = S extends ChannelSpec<unknown[], infer Answer, ChannelKind, ChannelReach> ? Answer : never;
 
 /** How a page calls one channel: a request answers through a promise, a message returns nothing. */
-export type ChannelCall<S> = S extends ChannelSpec<infer Args, infer Answer, infer Kind, ChannelReach>
-  ? Kind extends 'send'
-    ? (...args: Args) => void
-    : (...args: Args) => Promise<Answer>
-  : never;
+export type ChannelCall<S> =
+  S extends ChannelSpec<infer Args, infer Answer, infer Kind, ChannelReach> ? (Kind extends 'send' ? (...args: Args) => void : (...args: Args) => Promise<Answer>) : never;
 
 type BridgeMembersOf<G extends RequestChannelGroup> = {
   [M in keyof RequestChannelTable[G]]: RequestChannelTable[G][M] extends { reach: 'bridge' } ? M : never;

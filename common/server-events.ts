@@ -114,4 +114,3 @@ export type ServerEvent = { [T in ServerEventType]: { type: T; payload: ServerEv
 export type ServerEventOf<T extends ServerEventType> = Extract<ServerEvent, { type: T }>;
 
 export type ServerEventSink = (event: ServerEvent) => void;
-

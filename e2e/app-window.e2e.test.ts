@@ -47,15 +47,21 @@ describe.skipIf(!browser)('the application window', () => {
     fs.rmSync(userData, { recursive: true, force: true });
   }, LONG);
 
-  it('loads the page, which draws the application over a live connection', async () => {
-    await page.waitForFunction("document.documentElement.dataset.hostConnection === 'open'", undefined, { timeout: 60_000 });
-    expect(await page.title()).toBe('Varnelle');
-    await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
-  }, LONG);
+  it(
+    'loads the page, which draws the application over a live connection',
+    async () => {
+      await page.waitForFunction("document.documentElement.dataset.hostConnection === 'open'", undefined, { timeout: 60_000 });
+      expect(await page.title()).toBe('Varnelle');
+      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+    },
+    LONG,
+  );
 
-  it('gives the page one frozen hostBridge with its members', async () => {
-    // Page code is sent as text: it runs in the browser, not under this file's types.
-    const shape = (await page.evaluate(`(() => {
+  it(
+    'gives the page one frozen hostBridge with its members',
+    async () => {
+      // Page code is sent as text: it runs in the browser, not under this file's types.
+      const shape = (await page.evaluate(`(() => {
       const descriptor = Object.getOwnPropertyDescriptor(window, 'hostBridge');
       const bridge = window.hostBridge;
       try {
@@ -69,13 +75,17 @@ describe.skipIf(!browser)('the application window', () => {
         platform: bridge.platform,
       };
     })()`)) as { keys: string[]; frozen: boolean[]; descriptor: boolean[]; forged: boolean; platform: string };
-    expect(shape.keys.slice(0, 5)).toEqual(['send', 'on', 'invoke', 'session', 'platform']);
-    expect(shape.keys).toHaveLength(28);
-    expect(shape).toMatchObject({ frozen: [true, true, true], descriptor: [false, false], forged: false, platform: 'linux' });
-  }, LONG);
+      expect(shape.keys.slice(0, 5)).toEqual(['send', 'on', 'invoke', 'session', 'platform']);
+      expect(shape.keys).toHaveLength(28);
+      expect(shape).toMatchObject({ frozen: [true, true, true], descriptor: [false, false], forged: false, platform: 'linux' });
+    },
+    LONG,
+  );
 
-  it('answers a session.list client event through the dispatcher, with its server event', async () => {
-    const answer = await page.evaluate(`(async () => {
+  it(
+    'answers a session.list client event through the dispatcher, with its server event',
+    async () => {
+      const answer = await page.evaluate(`(async () => {
       const heard = [];
       const end = window.hostBridge.on((event) => heard.push(event));
       const result = await window.hostBridge.invoke({ type: 'session.list', payload: {} });
@@ -84,15 +94,19 @@ describe.skipIf(!browser)('the application window', () => {
       end();
       return { result, invalid, listed: heard.find((event) => event.type === 'session.list') };
     })()`);
-    expect(answer).toEqual({
-      result: [],
-      invalid: 'Invalid session.getMessages payload: "sessionId" must be a non-empty text',
-      listed: { type: 'session.list', payload: { sessions: [] } },
-    });
-  }, LONG);
+      expect(answer).toEqual({
+        result: [],
+        invalid: 'Invalid session.getMessages payload: "sessionId" must be a non-empty text',
+        listed: { type: 'session.list', payload: { sessions: [] } },
+      });
+    },
+    LONG,
+  );
 
-  it('refuses a client event outside the allow-list in the bridge and in the main process, even around the bridge', async () => {
-    const refusals = await page.evaluate(`(async () => {
+  it(
+    'refuses a client event outside the allow-list in the bridge and in the main process, even around the bridge',
+    async () => {
+      const refusals = await page.evaluate(`(async () => {
       const inBridge = await window.hostBridge.invoke({ type: 'config.save', payload: { apiKey: 'x' } }).catch((error) => error.message);
       const socket = new WebSocket('ws://' + location.host + '/ipc');
       const answers = new Map();
@@ -109,29 +123,39 @@ describe.skipIf(!browser)('the application window', () => {
       socket.close();
       return { inBridge, aroundBridge: answers.get(1), internal: answers.get(2), allowed: answers.get(3) };
     })()`);
-    expect(refusals).toEqual({
-      inBridge: 'Unauthorized event type: config.save',
-      aroundBridge: `Refused: refused by the validator of 'client-invoke': Unauthorized event type: "config.save"`,
-      internal: `Refused: refused by the validator of 'config.exportFile': the channel is internal to the main process`,
-      allowed: 'answered',
-    });
-  }, LONG);
+      expect(refusals).toEqual({
+        inBridge: 'Unauthorized event type: config.save',
+        aroundBridge: `Refused: refused by the validator of 'client-invoke': Unauthorized event type: "config.save"`,
+        internal: `Refused: refused by the validator of 'config.exportFile': the channel is internal to the main process`,
+        allowed: 'answered',
+      });
+    },
+    LONG,
+  );
 
-  it('tells a reloaded page the state it missed: configuration, working folder and the last sandbox progress', async () => {
-    const { events } = recordFrames(page);
-    await page.reload();
-    const types = await until(() => {
-      const seen = events.map((event) => event.type);
-      return seen.includes('sandbox.progress') ? seen : undefined;
-    }, 'the replayed sandbox progress');
-    expect(types).toEqual(expect.arrayContaining(['config.status', 'workdir.changed', 'native-theme.changed', 'sandbox.progress']));
-    expect(output).toContain('[App] Sandbox bootstrap already complete');
-  }, LONG);
+  it(
+    'tells a reloaded page the state it missed: configuration, working folder and the last sandbox progress',
+    async () => {
+      const { events } = recordFrames(page);
+      await page.reload();
+      const types = await until(() => {
+        const seen = events.map((event) => event.type);
+        return seen.includes('sandbox.progress') ? seen : undefined;
+      }, 'the replayed sandbox progress');
+      expect(types).toEqual(expect.arrayContaining(['config.status', 'workdir.changed', 'native-theme.changed', 'sandbox.progress']));
+      expect(output).toContain('[App] Sandbox bootstrap already complete');
+    },
+    LONG,
+  );
 
-  it('quits on SIGTERM through the clean-up, and the window goes with it', async () => {
-    app.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).toContain('[App] Sandbox shutdown complete');
-    expect(inspector.isConnected()).toBe(false);
-  }, LONG);
+  it(
+    'quits on SIGTERM through the clean-up, and the window goes with it',
+    async () => {
+      app.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).toContain('[App] Sandbox shutdown complete');
+      expect(inspector.isConnected()).toBe(false);
+    },
+    LONG,
+  );
 });

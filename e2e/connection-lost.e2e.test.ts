@@ -28,49 +28,53 @@ describe.skipIf(!browserPath)('a page whose main process goes away', () => {
     shots.remove();
   }, LONG);
 
-  it('says the connection is lost, and is live again when the main process is back on the same port and data (both languages)', async () => {
-    app.model.reply({ text: ['First ', 'answer.'] });
-    await page.fill('.vn-welcome-textarea', 'First question');
-    await page.press('.vn-welcome-textarea', 'Enter');
-    await page.waitForSelector('.vn-chat-column :text("First answer.")', { timeout: 60_000 });
-    await runSettled(page);
-    expect(await page.locator(NOTICE).count()).toBe(0);
+  it(
+    'says the connection is lost, and is live again when the main process is back on the same port and data (both languages)',
+    async () => {
+      app.model.reply({ text: ['First ', 'answer.'] });
+      await page.fill('.vn-welcome-textarea', 'First question');
+      await page.press('.vn-welcome-textarea', 'Enter');
+      await page.waitForSelector('.vn-chat-column :text("First answer.")', { timeout: 60_000 });
+      await runSettled(page);
+      expect(await page.locator(NOTICE).count()).toBe(0);
 
-    await stopApp(app.child);
-    await page.waitForSelector(NOTICE, { timeout: 30_000 });
-    expect(await page.textContent(NOTICE)).toContain('The connection to Varnelle was lost.');
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      await shots.shoot(page, `connection-lost-en-${theme}`);
-    }
+      await stopApp(app.child);
+      await page.waitForSelector(NOTICE, { timeout: 30_000 });
+      expect(await page.textContent(NOTICE)).toContain('The connection to Varnelle was lost.');
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await shots.shoot(page, `connection-lost-en-${theme}`);
+      }
 
-    const origin = new URL(page.url()).origin;
-    const next = spawnApp(app.userData, app.account.url);
-    restarted = next.child;
-    await waitForConnection(page);
-    await page.waitForSelector(NOTICE, { state: 'detached', timeout: 30_000 });
-    expect(new URL(page.url()).origin).toBe(origin);
-    // Live again: the page asks the new main process for its sessions and a prompt runs.
-    await page.waitForSelector('.vn-session:has-text("Before the restart")', { timeout: 60_000 });
-    await page.getByRole('button', { name: 'New conversation' }).click();
-    app.model.reply({ text: ['Second ', 'answer.'] });
-    await page.fill('.vn-welcome-textarea', 'Second question');
-    await page.press('.vn-welcome-textarea', 'Enter');
-    await page.waitForSelector('.vn-chat-column :text("Second answer.")', { timeout: 60_000 });
-    await runSettled(page);
-    expect(next.output()).not.toContain('Refused WebSocket connection');
+      const origin = new URL(page.url()).origin;
+      const next = spawnApp(app.userData, app.account.url);
+      restarted = next.child;
+      await waitForConnection(page);
+      await page.waitForSelector(NOTICE, { state: 'detached', timeout: 30_000 });
+      expect(new URL(page.url()).origin).toBe(origin);
+      // Live again: the page asks the new main process for its sessions and a prompt runs.
+      await page.waitForSelector('.vn-session:has-text("Before the restart")', { timeout: 60_000 });
+      await page.getByRole('button', { name: 'New conversation' }).click();
+      app.model.reply({ text: ['Second ', 'answer.'] });
+      await page.fill('.vn-welcome-textarea', 'Second question');
+      await page.press('.vn-welcome-textarea', 'Enter');
+      await page.waitForSelector('.vn-chat-column :text("Second answer.")', { timeout: 60_000 });
+      await runSettled(page);
+      expect(next.output()).not.toContain('Refused WebSocket connection');
 
-    // In Chinese, with the page loaded afresh from the second run.
-    await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-    await page.reload();
-    await waitForConnection(page);
-    await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
-    await stopApp(restarted);
-    await page.waitForSelector(NOTICE, { timeout: 30_000 });
-    expect(await page.textContent(NOTICE)).toContain('与 Varnelle 的连接已断开。');
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      await shots.shoot(page, `connection-lost-zh-${theme}`);
-    }
-  }, LONG);
+      // In Chinese, with the page loaded afresh from the second run.
+      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
+      await page.reload();
+      await waitForConnection(page);
+      await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+      await stopApp(restarted);
+      await page.waitForSelector(NOTICE, { timeout: 30_000 });
+      expect(await page.textContent(NOTICE)).toContain('与 Varnelle 的连接已断开。');
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await shots.shoot(page, `connection-lost-zh-${theme}`);
+      }
+    },
+    LONG,
+  );
 });

@@ -84,25 +84,33 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     if (own) fs.rmSync(own, { recursive: true, force: true });
   }, LONG);
 
-  it('is one app window titled as the application: no tabs, no address bar, no warning bar over the page', async () => {
-    expect(shown.map((one) => ({ name: one.name, role: one.role, class: one.wmClass[1] }))).toEqual([{ name: 'Varnelle', role: 'pop-up', class: 'Varnelle' }]);
-    const cdp = await inspector.newBrowserCDPSession();
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
-    const pages = targetInfos.filter((target) => target.type === 'page');
-    expect(pages.map((target) => new URL(target.url).origin)).toEqual([new URL(page.url()).origin]);
-    const { bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: pages[0]!.targetId })) as { bounds: { width: number; height: number } };
-    expect([bounds.width, bounds.height]).toEqual([window.width, window.height]);
-    // The page fills the whole window: no browser chrome above it.
-    expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([window.width, window.height]);
-    expect(pointsOtherThan(shot, colour, window.x + 8, window.y + 4, window.width - 200, 32)).toBe(0);
-  }, LONG);
+  it(
+    'is one app window titled as the application: no tabs, no address bar, no warning bar over the page',
+    async () => {
+      expect(shown.map((one) => ({ name: one.name, role: one.role, class: one.wmClass[1] }))).toEqual([{ name: 'Varnelle', role: 'pop-up', class: 'Varnelle' }]);
+      const cdp = await inspector.newBrowserCDPSession();
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+      const pages = targetInfos.filter((target) => target.type === 'page');
+      expect(pages.map((target) => new URL(target.url).origin)).toEqual([new URL(page.url()).origin]);
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: pages[0]!.targetId })) as { bounds: { width: number; height: number } };
+      expect([bounds.width, bounds.height]).toEqual([window.width, window.height]);
+      // The page fills the whole window: no browser chrome above it.
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([window.width, window.height]);
+      expect(pointsOtherThan(shot, colour, window.x + 8, window.y + 4, window.width - 200, 32)).toBe(0);
+    },
+    LONG,
+  );
 
-  it('has the system frame, so the page draws no window buttons of its own', async () => {
-    expect(window.decorations).toBe(1);
-    expect(await page.evaluate('window.hostBridge.windowFrame')).toBe('system');
-    expect(await page.locator('.vn-titlebar-button').count()).toBe(0);
-    expect(pointsOtherThan(shot, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
-  }, LONG);
+  it(
+    'has the system frame, so the page draws no window buttons of its own',
+    async () => {
+      expect(window.decorations).toBe(1);
+      expect(await page.evaluate('window.hostBridge.windowFrame')).toBe('system');
+      expect(await page.locator('.vn-titlebar-button').count()).toBe(0);
+      expect(pointsOtherThan(shot, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
+    },
+    LONG,
+  );
 });
 
 describe.skipIf(!browserPath)('the application started without a display', () => {
@@ -114,19 +122,23 @@ describe.skipIf(!browserPath)('the application started without a display', () =>
     if (own) fs.rmSync(own, { recursive: true, force: true });
   }, LONG);
 
-  it('says so in one line, prints the address and starts no browser', async () => {
-    buildUi();
-    own = makeTempDir('desktop-window-no-display-e2e');
-    const userData = path.join(own, 'user-data');
-    fs.mkdirSync(userData);
-    app = spawnWindowedApp(userData, { DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: own, HOME: own, VARNELLE_BROWSER: browserPath! });
-    await until(() => (URL_LINE.test(app.output().stdout) ? true : app.child.exitCode !== null ? false : undefined), 'the address');
-    const { stdout, stderr } = app.output();
-    expect(stdout).toMatch(URL_LINE);
-    const windowLines = `${stdout}\n${stderr}`.split('\n').filter((line) => line.includes('[Window]') || line.includes('Call log') || line.includes('browserType'));
-    expect(windowLines).toHaveLength(1);
-    expect(windowLines[0]).toMatch(/\[Window\] No display to open the window on \(DISPLAY and WAYLAND_DISPLAY are not set\); open the address below in a browser$/);
-    expect(stderr).not.toMatch(/Call log|Browser logs|launchPersistentContext|\n\s+at /);
-    expect(fs.existsSync(path.join(userData, BROWSER_PROFILE_FOLDER))).toBe(false);
-  }, LONG);
+  it(
+    'says so in one line, prints the address and starts no browser',
+    async () => {
+      buildUi();
+      own = makeTempDir('desktop-window-no-display-e2e');
+      const userData = path.join(own, 'user-data');
+      fs.mkdirSync(userData);
+      app = spawnWindowedApp(userData, { DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: own, HOME: own, VARNELLE_BROWSER: browserPath! });
+      await until(() => (URL_LINE.test(app.output().stdout) ? true : app.child.exitCode !== null ? false : undefined), 'the address');
+      const { stdout, stderr } = app.output();
+      expect(stdout).toMatch(URL_LINE);
+      const windowLines = `${stdout}\n${stderr}`.split('\n').filter((line) => line.includes('[Window]') || line.includes('Call log') || line.includes('browserType'));
+      expect(windowLines).toHaveLength(1);
+      expect(windowLines[0]).toMatch(/\[Window\] No display to open the window on \(DISPLAY and WAYLAND_DISPLAY are not set\); open the address below in a browser$/);
+      expect(stderr).not.toMatch(/Call log|Browser logs|launchPersistentContext|\n\s+at /);
+      expect(fs.existsSync(path.join(userData, BROWSER_PROFILE_FOLDER))).toBe(false);
+    },
+    LONG,
+  );
 });

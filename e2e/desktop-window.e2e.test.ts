@@ -56,75 +56,103 @@ describe.skipIf(!browser)('the desktop window in a real browser', () => {
     fs.rmSync(siteDir, { recursive: true, force: true });
   }, LONG);
 
-  it('loads the UI under its policy, with the token only in an HttpOnly cookie', async () => {
-    const server = await shell.startServer();
-    expect(window.mode).toBe('browser');
-    expect(window.webContents.getURL()).toBe(server.url);
-    expect(await evaluate('window.inlineScriptRan === true')).toBe(false);
-    expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
-    expect(await evaluate('document.cookie')).toBe('');
-    expect(await evaluate("window.fixture.transport.invoke('sum', 2, 3)")).toBe(5);
-    expect(logger.lines.some((line) => line.includes(server.gate.revealTokenForWindow()))).toBe(false);
-  }, LONG);
+  it(
+    'loads the UI under its policy, with the token only in an HttpOnly cookie',
+    async () => {
+      const server = await shell.startServer();
+      expect(window.mode).toBe('browser');
+      expect(window.webContents.getURL()).toBe(server.url);
+      expect(await evaluate('window.inlineScriptRan === true')).toBe(false);
+      expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
+      expect(await evaluate('document.cookie')).toBe('');
+      expect(await evaluate("window.fixture.transport.invoke('sum', 2, 3)")).toBe(5);
+      expect(logger.lines.some((line) => line.includes(server.gate.revealTokenForWindow()))).toBe(false);
+    },
+    LONG,
+  );
 
-  it('delivers a server event to the page', async () => {
-    window.webContents.send('server-event', { type: 'session.status', payload: { sessionId: 's1', status: 'running' } });
-    const received = await pollPage('window.fixture.received', (value) => Array.isArray(value) && value.length > 0);
-    expect(received).toEqual([{ type: 'session.status', payload: { sessionId: 's1', status: 'running' } }]);
-  }, LONG);
+  it(
+    'delivers a server event to the page',
+    async () => {
+      window.webContents.send('server-event', { type: 'session.status', payload: { sessionId: 's1', status: 'running' } });
+      const received = await pollPage('window.fixture.received', (value) => Array.isArray(value) && value.length > 0);
+      expect(received).toEqual([{ type: 'session.status', payload: { sessionId: 's1', status: 'running' } }]);
+    },
+    LONG,
+  );
 
-  it('blocks a navigation to another origin and leaves the page as it was', async () => {
-    const blocked: string[] = [];
-    window.webContents.on('will-navigate', (url) => blocked.push(url));
-    await evaluate("location.href = 'http://example.invalid/away'; true");
-    await waitFor(() => blocked.length === 1, 'the blocked navigation');
-    expect(blocked).toEqual(['http://example.invalid/away']);
-    expect(window.webContents.getURL()).toBe((await shell.startServer()).url);
-    expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
-    expect(loads).toBe(1);
-  }, LONG);
+  it(
+    'blocks a navigation to another origin and leaves the page as it was',
+    async () => {
+      const blocked: string[] = [];
+      window.webContents.on('will-navigate', (url) => blocked.push(url));
+      await evaluate("location.href = 'http://example.invalid/away'; true");
+      await waitFor(() => blocked.length === 1, 'the blocked navigation');
+      expect(blocked).toEqual(['http://example.invalid/away']);
+      expect(window.webContents.getURL()).toBe((await shell.startServer()).url);
+      expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
+      expect(loads).toBe(1);
+    },
+    LONG,
+  );
 
-  it('refuses pop-ups and tells the window-open handler where they went', async () => {
-    const opened: string[] = [];
-    window.webContents.setWindowOpenHandler(({ url }) => opened.push(url));
-    await evaluate("window.open('https://example.invalid/pop'); true");
-    await waitFor(() => opened.includes('https://example.invalid/pop'), 'the refused pop-up');
-    await evaluate("window.open(''); true");
-    await waitFor(() => opened.includes('about:blank'), 'the refused blank pop-up');
-    const pages = window.browserHost?.page?.context().pages() ?? [];
-    await waitFor(() => pages.filter((page) => !page.isClosed()).length === 1, 'the pop-ups to close');
-  }, LONG);
+  it(
+    'refuses pop-ups and tells the window-open handler where they went',
+    async () => {
+      const opened: string[] = [];
+      window.webContents.setWindowOpenHandler(({ url }) => opened.push(url));
+      await evaluate("window.open('https://example.invalid/pop'); true");
+      await waitFor(() => opened.includes('https://example.invalid/pop'), 'the refused pop-up');
+      await evaluate("window.open(''); true");
+      await waitFor(() => opened.includes('about:blank'), 'the refused blank pop-up');
+      const pages = window.browserHost?.page?.context().pages() ?? [];
+      await waitFor(() => pages.filter((page) => !page.isClosed()).length === 1, 'the pop-ups to close');
+    },
+    LONG,
+  );
 
-  it('minimises and restores the window', async () => {
-    await window.minimize();
-    expect(await window.browserHost!.getWindowState()).toBe('minimized');
-    expect(window.isMinimized()).toBe(true);
-    await window.restore();
-    expect(await window.browserHost!.getWindowState()).toBe('normal');
-    expect(window.isVisible()).toBe(true);
-  }, LONG);
+  it(
+    'minimises and restores the window',
+    async () => {
+      await window.minimize();
+      expect(await window.browserHost!.getWindowState()).toBe('minimized');
+      expect(window.isMinimized()).toBe(true);
+      await window.restore();
+      expect(await window.browserHost!.getWindowState()).toBe('normal');
+      expect(window.isVisible()).toBe(true);
+    },
+    LONG,
+  );
 
-  it('hides instead of closing when the close is cancelled, and opens again on show', async () => {
-    const veto = (event: { preventDefault(): void }) => event.preventDefault();
-    window.on('close', veto);
-    const hidden = new Promise<void>((resolve) => window.once('hide', () => resolve()));
-    await window.browserHost!.page!.close();
-    await hidden;
-    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, false]);
-    window.off('close', veto);
-    await window.show();
-    await waitFor(() => loads === 2, 'the page to connect again', 60_000);
-    expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
-  }, LONG);
+  it(
+    'hides instead of closing when the close is cancelled, and opens again on show',
+    async () => {
+      const veto = (event: { preventDefault(): void }) => event.preventDefault();
+      window.on('close', veto);
+      const hidden = new Promise<void>((resolve) => window.once('hide', () => resolve()));
+      await window.browserHost!.page!.close();
+      await hidden;
+      expect([window.isDestroyed(), window.isVisible()]).toEqual([false, false]);
+      window.off('close', veto);
+      await window.show();
+      await waitFor(() => loads === 2, 'the page to connect again', 60_000);
+      expect(await evaluate('window.fixture.appScriptRan')).toBe(true);
+    },
+    LONG,
+  );
 
-  it('keeps the password manager and translation offers off in its profile', async () => {
-    const file = path.join(userDataDir, 'browser-profile', 'Default', 'Preferences');
-    await window.destroy();
-    const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      credentials_enable_service?: boolean;
-      profile?: { password_manager_enabled?: boolean };
-      translate?: { enabled?: boolean };
-    };
-    expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.translate?.enabled]).toEqual([false, false, false]);
-  }, LONG);
+  it(
+    'keeps the password manager and translation offers off in its profile',
+    async () => {
+      const file = path.join(userDataDir, 'browser-profile', 'Default', 'Preferences');
+      await window.destroy();
+      const prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+        credentials_enable_service?: boolean;
+        profile?: { password_manager_enabled?: boolean };
+        translate?: { enabled?: boolean };
+      };
+      expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.translate?.enabled]).toEqual([false, false, false]);
+    },
+    LONG,
+  );
 });

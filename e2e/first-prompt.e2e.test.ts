@@ -68,16 +68,20 @@ describe.skipIf(!browserPath)('the first prompt after a page load', () => {
     await app?.close();
   }, LONG);
 
-  it('streams as soon as in a warm window: the chat view code is fetched while the welcome view is idle', async () => {
-    await page.reload();
-    await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
-    await page.waitForLoadState('networkidle');
-    const cold = await timeFirstPrompt(app, page, 'cold');
-    await newConversation(page);
-    const warm = await timeFirstPrompt(app, page, 'warm');
-    console.log(`[e2e] first characters: ${cold.firstText} ms after a page load, ${warm.firstText} ms in a warm window`);
-    expect(cold).toMatchObject({ spinner: false, plainReply: false, fetched: [] });
-    expect(warm).toMatchObject({ spinner: false, plainReply: false, fetched: [] });
-    expect(cold.firstText).toBeLessThan(warm.firstText + 200);
-  }, LONG);
+  it(
+    'streams as soon as in a warm window: the chat view code is fetched while the welcome view is idle',
+    async () => {
+      await page.reload();
+      await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+      await page.waitForLoadState('networkidle');
+      const cold = await timeFirstPrompt(app, page, 'cold');
+      await newConversation(page);
+      const warm = await timeFirstPrompt(app, page, 'warm');
+      console.log(`[e2e] first characters: ${cold.firstText} ms after a page load, ${warm.firstText} ms in a warm window`);
+      expect(cold).toMatchObject({ spinner: false, plainReply: false, fetched: [] });
+      expect(warm).toMatchObject({ spinner: false, plainReply: false, fetched: [] });
+      expect(cold.firstText).toBeLessThan(warm.firstText + 200);
+    },
+    LONG,
+  );
 });

@@ -39,57 +39,71 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
   it.each([
     ['en', 'Not isolated: commands run directly on this computer', /directly on this computer/, /run directly on this computer, not in a sandbox/],
     ['zh', '未隔离：命令直接在这台电脑上运行', /直接在这台电脑上运行/, /命令直接在这台电脑上运行，不在沙盒内/],
-  ] as const)('in native mode the sandbox settings and the permission panel say commands run on this computer (%s)', async (language, state, note, panel) => {
-    await useLanguage(page, language);
-    await page.click('.vn-permission-button');
-    await expect.poll(() => page.textContent('.vn-permission-panel .vn-permission-text')).toMatch(panel);
-    const panelText = (await page.textContent('.vn-permission-panel')) ?? '';
-    expect(panelText).not.toMatch(/安全沙箱|isolated|safe sandbox/i);
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      await shots.shoot(page, `permission-panel-${language}-${theme}`);
-    }
-    await page.click('.vn-permission-button');
+  ] as const)(
+    'in native mode the sandbox settings and the permission panel say commands run on this computer (%s)',
+    async (language, state, note, panel) => {
+      await useLanguage(page, language);
+      await page.click('.vn-permission-button');
+      await expect.poll(() => page.textContent('.vn-permission-panel .vn-permission-text')).toMatch(panel);
+      const panelText = (await page.textContent('.vn-permission-panel')) ?? '';
+      expect(panelText).not.toMatch(/安全沙箱|isolated|safe sandbox/i);
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await shots.shoot(page, `permission-panel-${language}-${theme}`);
+      }
+      await page.click('.vn-permission-button');
 
-    await page.click('.vn-account__button');
-    await page.getByRole('menuitem', { name: language === 'en' ? 'Settings' : '设置' }).click();
-    await page.waitForSelector('.vn-settings-note', { timeout: 30_000 });
-    await page.getByText(state).waitFor({ timeout: 30_000 });
-    const pane = (await page.textContent('.vn-settings-pane')) ?? '';
-    expect(pane).toMatch(note);
-    expect(pane).not.toMatch(/Sandbox ready and running|isolated environment|沙盒已就绪并运行中|隔离环境中运行/);
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      await shots.shoot(page, `sandbox-settings-${language}-${theme}`);
-    }
-    await page.click('.vn-settings__close');
-  }, LONG);
+      await page.click('.vn-account__button');
+      await page.getByRole('menuitem', { name: language === 'en' ? 'Settings' : '设置' }).click();
+      await page.waitForSelector('.vn-settings-note', { timeout: 30_000 });
+      await page.getByText(state).waitFor({ timeout: 30_000 });
+      const pane = (await page.textContent('.vn-settings-pane')) ?? '';
+      expect(pane).toMatch(note);
+      expect(pane).not.toMatch(/Sandbox ready and running|isolated environment|沙盒已就绪并运行中|隔离环境中运行/);
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await shots.shoot(page, `sandbox-settings-${language}-${theme}`);
+      }
+      await page.click('.vn-settings__close');
+    },
+    LONG,
+  );
 
-  it('draws the HTML of a reply (line breaks, details, sub, kbd, tables) and nothing hostile in it runs', async () => {
-    await useLanguage(page, 'en');
-    await page.evaluate('window.__pwned = undefined');
-    app.model.reply({
-      text: [
-        'Totals<br>for Q3: CO<sub>2</sub> levy, press <kbd>Ctrl</kbd>+<kbd>S</kbd>.\n\n',
-        '<details open>\n<summary>How it was worked out</summary>\n\nOutput **1200** minus input 800.\n\n</details>\n\n',
-        '<table><tr><th>Item</th><th>VAT</th></tr><tr><td>Sales</td><td>1200</td></tr></table>\n\n',
-        '<div style="position:fixed;inset:0;background:red" onmouseover="window.__pwned=\'div\'">cover</div>\n\n',
-        '<details ontoggle="window.__pwned=\'toggle\'" open><summary>t</summary>x</details>\n\n',
-        '<form action="javascript:window.__pwned=\'form\'"><button>send</button></form>\n\n',
-        '<svg><script>window.__pwned="svg"</script></svg><style>body{display:none}</style>\n\n',
-        '<a href="vbscript:x">vb</a>\n\nEnd of the HTML reply.\n\n',
-        // Last: its unclosed <style> takes the rest of the reply with it, as in any HTML parser.
-        '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=\'mxss\'">',
-      ],
-    });
-    await page.fill('.vn-welcome-textarea', 'Show the VAT working');
-    await page.press('.vn-welcome-textarea', 'Enter');
-    await page.waitForSelector('.vn-chat-column :text("End of the HTML reply.")', { timeout: 60_000 });
-    await runSettled(page);
-    await page.waitForSelector('.vn-chat-column .vn-md details summary', { timeout: 30_000 });
-    await page.locator('.vn-chat-column :text("cover")').first().hover({ timeout: 3000 }).catch(() => undefined);
-    await page.locator('.vn-chat-column :text("send")').first().click({ timeout: 3000 }).catch(() => undefined);
-    const probe = (await page.evaluate(`(() => {
+  it(
+    'draws the HTML of a reply (line breaks, details, sub, kbd, tables) and nothing hostile in it runs',
+    async () => {
+      await useLanguage(page, 'en');
+      await page.evaluate('window.__pwned = undefined');
+      app.model.reply({
+        text: [
+          'Totals<br>for Q3: CO<sub>2</sub> levy, press <kbd>Ctrl</kbd>+<kbd>S</kbd>.\n\n',
+          '<details open>\n<summary>How it was worked out</summary>\n\nOutput **1200** minus input 800.\n\n</details>\n\n',
+          '<table><tr><th>Item</th><th>VAT</th></tr><tr><td>Sales</td><td>1200</td></tr></table>\n\n',
+          '<div style="position:fixed;inset:0;background:red" onmouseover="window.__pwned=\'div\'">cover</div>\n\n',
+          '<details ontoggle="window.__pwned=\'toggle\'" open><summary>t</summary>x</details>\n\n',
+          '<form action="javascript:window.__pwned=\'form\'"><button>send</button></form>\n\n',
+          '<svg><script>window.__pwned="svg"</script></svg><style>body{display:none}</style>\n\n',
+          '<a href="vbscript:x">vb</a>\n\nEnd of the HTML reply.\n\n',
+          // Last: its unclosed <style> takes the rest of the reply with it, as in any HTML parser.
+          '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=\'mxss\'">',
+        ],
+      });
+      await page.fill('.vn-welcome-textarea', 'Show the VAT working');
+      await page.press('.vn-welcome-textarea', 'Enter');
+      await page.waitForSelector('.vn-chat-column :text("End of the HTML reply.")', { timeout: 60_000 });
+      await runSettled(page);
+      await page.waitForSelector('.vn-chat-column .vn-md details summary', { timeout: 30_000 });
+      await page
+        .locator('.vn-chat-column :text("cover")')
+        .first()
+        .hover({ timeout: 3000 })
+        .catch(() => undefined);
+      await page
+        .locator('.vn-chat-column :text("send")')
+        .first()
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
+      const probe = (await page.evaluate(`(() => {
       const md = [...document.querySelectorAll('.vn-chat-column .vn-md')].pop();
       const all = [...md.querySelectorAll('*')];
       return {
@@ -106,36 +120,42 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
         bodyShown: getComputedStyle(document.body).display,
       };
     })()`)) as Record<string, unknown>;
-    expect(probe).toEqual({
-      pwned: null,
-      br: true,
-      sub: '2',
-      kbd: ['Ctrl', 'S'],
-      summary: 'How it was worked out',
-      bold: '1200',
-      cells: ['Sales', '1200'],
-      forbidden: 0,
-      handlers: [],
-      links: [],
-      bodyShown: 'block',
-    });
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      await shots.shoot(page, `raw-html-en-${theme}`);
-    }
-    await useTheme(page, 'light');
-  }, LONG);
+      expect(probe).toEqual({
+        pwned: null,
+        br: true,
+        sub: '2',
+        kbd: ['Ctrl', 'S'],
+        summary: 'How it was worked out',
+        bold: '1200',
+        cells: ['Sales', '1200'],
+        forbidden: 0,
+        handlers: [],
+        links: [],
+        bodyShown: 'block',
+      });
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await shots.shoot(page, `raw-html-en-${theme}`);
+      }
+      await useTheme(page, 'light');
+    },
+    LONG,
+  );
 
-  it('a provider error keeps no retry text once the run is over', async () => {
-    await useLanguage(page, 'zh');
-    await useTheme(page, 'light');
-    app.model.reply({ error: { status: 503, message: 'service unavailable' } });
-    await send(page, '.vn-welcome-textarea', '汇总增值税');
-    await page.waitForSelector('.vn-chat-column :text("Error")', { timeout: 60_000 });
-    await runSettled(page);
-    const column = (await page.textContent('.vn-chat-column')) ?? '';
-    expect(column).toContain('上游服务异常');
-    expect(column).not.toMatch(/自动重试|请稍候/);
-    await shots.shoot(page, 'provider-error-zh');
-  }, LONG);
+  it(
+    'a provider error keeps no retry text once the run is over',
+    async () => {
+      await useLanguage(page, 'zh');
+      await useTheme(page, 'light');
+      app.model.reply({ error: { status: 503, message: 'service unavailable' } });
+      await send(page, '.vn-welcome-textarea', '汇总增值税');
+      await page.waitForSelector('.vn-chat-column :text("Error")', { timeout: 60_000 });
+      await runSettled(page);
+      const column = (await page.textContent('.vn-chat-column')) ?? '';
+      expect(column).toContain('上游服务异常');
+      expect(column).not.toMatch(/自动重试|请稍候/);
+      await shots.shoot(page, 'provider-error-zh');
+    },
+    LONG,
+  );
 });

@@ -33,17 +33,21 @@ describe.skipIf(!browserPath)('the browser tests’ screenshots', () => {
   it.each([
     ['are taken in the test’s folder and go with it', false],
     ['stay in the folder VARNELLE_E2E_SCREENSHOTS names', true],
-  ])('%s, leaving none in the temporary folder', async (_name, kept) => {
-    buildUi();
-    const tmp = fs.mkdtempSync(path.join(own, 'tmp-'));
-    const keptFolder = path.join(own, kept ? 'kept' : 'unused');
-    const run = await runBrowserTest('e2e/account-flow.e2e.test.ts', 'opens on the sign-in screen', {
-      TMPDIR: tmp,
-      [SCREENSHOTS_ENV]: kept ? keptFolder : '',
-    });
-    expect(run.code, run.output.slice(-3000)).toBe(0);
-    expect(run.output).toMatch(/1 passed/);
-    expect(pngsUnder(tmp)).toEqual([]);
-    expect(fs.existsSync(keptFolder) ? pngsUnder(keptFolder).length : 0).toBe(kept ? 8 : 0);
-  }, LONG);
+  ])(
+    '%s, leaving none in the temporary folder',
+    async (_name, kept) => {
+      buildUi();
+      const tmp = fs.mkdtempSync(path.join(own, 'tmp-'));
+      const keptFolder = path.join(own, kept ? 'kept' : 'unused');
+      const run = await runBrowserTest('e2e/account-flow.e2e.test.ts', 'opens on the sign-in screen', {
+        TMPDIR: tmp,
+        [SCREENSHOTS_ENV]: kept ? keptFolder : '',
+      });
+      expect(run.code, run.output.slice(-3000)).toBe(0);
+      expect(run.output).toMatch(/1 passed/);
+      expect(pngsUnder(tmp)).toEqual([]);
+      expect(fs.existsSync(keptFolder) ? pngsUnder(keptFolder).length : 0).toBe(kept ? 8 : 0);
+    },
+    LONG,
+  );
 });

@@ -14,8 +14,11 @@ let project = '';
 // build that writes the two files the real one leaves.
 const FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'fixture', private: true, type: 'module', scripts: { 'build:ui': 'node build-ui.mjs' } }),
-  'build-ui.mjs': "import fs from 'node:fs';\nfs.mkdirSync('dist/ui', { recursive: true });\nfs.writeFileSync('dist/ui/index.html', '<p>ui</p>');\nfs.writeFileSync('dist/ui/bridge.js', '');\n",
-  'tsconfig.json': JSON.stringify({ compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true, outDir: 'dist', rootDir: '.', types: [], skipLibCheck: true } }),
+  'build-ui.mjs':
+    "import fs from 'node:fs';\nfs.mkdirSync('dist/ui', { recursive: true });\nfs.writeFileSync('dist/ui/index.html', '<p>ui</p>');\nfs.writeFileSync('dist/ui/bridge.js', '');\n",
+  'tsconfig.json': JSON.stringify({
+    compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true, outDir: 'dist', rootDir: '.', types: [], skipLibCheck: true },
+  }),
   'tsconfig.build.json': JSON.stringify({ extends: './tsconfig.json', include: ['common', 'platform', 'main'] }),
   'tsconfig.ui.json': '{}',
   'vite.config.ts': '',
@@ -71,11 +74,15 @@ describe('build if changed', () => {
     ['a type error fails the build', () => save('main/app/main.ts', 'export const main: number = "text";\n'), ['main'], 1],
     ['a failed build is tried again next time', () => undefined, ['main'], 1],
     ['the mended source builds and is current again', () => save('main/app/main.ts', 'export const main: number = 2;\n'), ['main'], 0],
-  ])('%s', async (_label, change, built, code) => {
-    change();
-    expect(await buildChanged()).toEqual({ built, code, stdout: '' });
-    if (code === 0) for (const file of ['main/app/main.js', 'common/shared.js']) expect(fs.existsSync(path.join(project, 'dist', file))).toBe(true);
-  }, 60_000);
+  ])(
+    '%s',
+    async (_label, change, built, code) => {
+      change();
+      expect(await buildChanged()).toEqual({ built, code, stdout: '' });
+      if (code === 0) for (const file of ['main/app/main.js', 'common/shared.js']) expect(fs.existsSync(path.join(project, 'dist', file))).toBe(true);
+    },
+    60_000,
+  );
 
   it('runs the script given after the build in the same process, with its arguments, and only after a build that succeeded', async () => {
     const runArgs = ['--then-run', 'show-args.mjs', '--no-window', 'x'];

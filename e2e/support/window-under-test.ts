@@ -43,7 +43,11 @@ export async function inspectWindow(userData: string): Promise<{ inspector: Brow
   const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined), 'the window to open');
   const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until(
-    () => inspector.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
+    () =>
+      inspector
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith('http://127.0.0.1:')),
     'the UI page',
   );
   return { inspector, page };

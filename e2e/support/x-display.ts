@@ -130,7 +130,10 @@ function readWindow(display: string, id: string): XWindow | undefined {
   if (!/Map State: IsViewable/.test(info)) return undefined;
   const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
   const quoted = (name: string) => [...(new RegExp(`^${name} = (.*)$`, 'm').exec(props)?.[1] ?? '').matchAll(/"([^"]*)"/g)].map((match) => match[1]!);
-  const hints = /^_MOTIF_WM_HINTS = (.*)$/m.exec(props)?.[1]?.split(',').map((word) => Number(word.trim()));
+  const hints = /^_MOTIF_WM_HINTS = (.*)$/m
+    .exec(props)?.[1]
+    ?.split(',')
+    .map((word) => Number(word.trim()));
   return {
     id,
     name: quoted('WM_NAME')[0] ?? '',

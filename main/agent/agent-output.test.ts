@@ -54,7 +54,11 @@ describe('extractArtifactBlocks', () => {
 describe('artifactsToTraceSteps', () => {
   it('makes one completed artifact step per artifact from the clock and id maker', () => {
     let next = 0;
-    const steps = artifactsToTraceSteps([{ path: 'a', name: 'A' }, { path: 'b' }], () => 1700, () => `id-${++next}`);
+    const steps = artifactsToTraceSteps(
+      [{ path: 'a', name: 'A' }, { path: 'b' }],
+      () => 1700,
+      () => `id-${++next}`,
+    );
     expect(steps).toEqual([
       { id: 'id-1', type: 'tool_result', status: 'completed', title: 'artifact', toolName: 'artifact', toolOutput: '{"path":"a","name":"A"}', timestamp: 1700 },
       { id: 'id-2', type: 'tool_result', status: 'completed', title: 'artifact', toolName: 'artifact', toolOutput: '{"path":"b"}', timestamp: 1700 },
@@ -104,12 +108,13 @@ describe('classifyModelError', () => {
     expect(classifyModelError(errorText)).toBe(userText);
   });
 
-  it('tells the user to sign in again only when the refused key is the gateway\'s', () => {
+  it("tells the user to sign in again only when the refused key is the gateway's", () => {
     expect(classifyModelError('401 Unauthorized', { viaGateway: true })).toBe(class5Gateway('401 Unauthorized'));
     expect(classifyModelError('401 Unauthorized', { viaGateway: false })).toBe(class5('401 Unauthorized'));
     expect(describeStreamError({ error: { errorMessage: 'HTTP 403' } }, { viaGateway: true })).toBe(class5Gateway('HTTP 403'));
-    expect(normalizeFinishedMessage({ message: { role: 'assistant', stopReason: 'error', errorMessage: '401 bad key' }, streamedText: '' }, { viaGateway: true }).errorText)
-      .toBe(class5Gateway('401 bad key'));
+    expect(
+      normalizeFinishedMessage({ message: { role: 'assistant', stopReason: 'error', errorMessage: '401 bad key' }, streamedText: '' }, { viaGateway: true }).errorText,
+    ).toBe(class5Gateway('401 bad key'));
   });
 
   it('promises no retry: the texts are shown once the retries are over', () => {
@@ -118,26 +123,30 @@ describe('classifyModelError', () => {
     }
   });
 
-  it.each(['HTTP 4020', 'status400', 'error 5000', 'E402x', 'something odd', ''])(
-    'gives %j back unchanged',
-    (errorText) => {
-      expect(classifyModelError(errorText)).toBe(errorText);
-    },
-  );
+  it.each(['HTTP 4020', 'status400', 'error 5000', 'E402x', 'something odd', ''])('gives %j back unchanged', (errorText) => {
+    expect(classifyModelError(errorText)).toBe(errorText);
+  });
 });
 
 describe('normalizeFinishedMessage', () => {
   const reply = (fields: Partial<FinishedHarnessMessage>): FinishedHarnessMessage => ({ role: 'assistant', content: [], ...fields });
 
   it('turns a failed reply into its error text', () => {
-    expect(normalizeFinishedMessage({ message: reply({ stopReason: 'error', errorMessage: '429 Too Many Requests' }), streamedText: 'partial' }))
-      .toEqual({ effectiveContent: [], errorText: class6('429 Too Many Requests'), nextStreamedText: '', shouldEmitMessage: false });
+    expect(normalizeFinishedMessage({ message: reply({ stopReason: 'error', errorMessage: '429 Too Many Requests' }), streamedText: 'partial' })).toEqual({
+      effectiveContent: [],
+      errorText: class6('429 Too Many Requests'),
+      nextStreamedText: '',
+      shouldEmitMessage: false,
+    });
   });
 
   it('treats a failed reply with an empty error message by its content', () => {
     const content = [{ type: 'text', text: 'hello' }];
-    expect(normalizeFinishedMessage({ message: reply({ stopReason: 'error', errorMessage: '', content }), streamedText: '' }))
-      .toEqual({ effectiveContent: content, nextStreamedText: '', shouldEmitMessage: true });
+    expect(normalizeFinishedMessage({ message: reply({ stopReason: 'error', errorMessage: '', content }), streamedText: '' })).toEqual({
+      effectiveContent: content,
+      nextStreamedText: '',
+      shouldEmitMessage: true,
+    });
   });
 
   it.each<[string, FinishedHarnessMessage | null]>([
@@ -145,7 +154,10 @@ describe('normalizeFinishedMessage', () => {
     ['no message', null],
   ])('gives the empty-result text for %s without streamed text', (_case, message) => {
     expect(normalizeFinishedMessage({ message, streamedText: '' })).toEqual({
-      effectiveContent: [], errorText: CLASS_2, nextStreamedText: '', shouldEmitMessage: false,
+      effectiveContent: [],
+      errorText: CLASS_2,
+      nextStreamedText: '',
+      shouldEmitMessage: false,
     });
   });
 
@@ -154,19 +166,27 @@ describe('normalizeFinishedMessage', () => {
     ['no message', null],
   ])('falls back to the streamed text for %s', (_case, message) => {
     expect(normalizeFinishedMessage({ message, streamedText: 'abc' })).toEqual({
-      effectiveContent: [{ type: 'text', text: 'abc' }], nextStreamedText: '', shouldEmitMessage: true,
+      effectiveContent: [{ type: 'text', text: 'abc' }],
+      nextStreamedText: '',
+      shouldEmitMessage: true,
     });
   });
 
   it('keeps a user message out of the chat', () => {
     const content = [{ type: 'text', text: 'prompt' }];
-    expect(normalizeFinishedMessage({ message: { role: 'user', content }, streamedText: '' }))
-      .toEqual({ effectiveContent: content, nextStreamedText: '', shouldEmitMessage: false });
+    expect(normalizeFinishedMessage({ message: { role: 'user', content }, streamedText: '' })).toEqual({
+      effectiveContent: content,
+      nextStreamedText: '',
+      shouldEmitMessage: false,
+    });
   });
 
   it('does not report a tool result without content as an empty reply', () => {
-    expect(normalizeFinishedMessage({ message: { role: 'toolResult', content: [] }, streamedText: '' }))
-      .toEqual({ effectiveContent: [], nextStreamedText: '', shouldEmitMessage: false });
+    expect(normalizeFinishedMessage({ message: { role: 'toolResult', content: [] }, streamedText: '' })).toEqual({
+      effectiveContent: [],
+      nextStreamedText: '',
+      shouldEmitMessage: false,
+    });
   });
 });
 

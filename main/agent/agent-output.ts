@@ -81,11 +81,7 @@ export function extractArtifactBlocks(text: string | null | undefined): { cleanT
 }
 
 /** One completed "artifact" step per artifact, in order. */
-export function artifactsToTraceSteps(
-  artifacts: readonly Artifact[],
-  now: () => number = Date.now,
-  newId: () => string = randomUUID,
-): TraceStep[] {
+export function artifactsToTraceSteps(artifacts: readonly Artifact[], now: () => number = Date.now, newId: () => string = randomUUID): TraceStep[] {
   return artifacts.map((artifact) => ({
     id: newId(),
     type: 'tool_result',
@@ -151,8 +147,16 @@ const MODEL_ERROR_CLASSES: readonly ModelErrorClass[] = [
   },
   {
     markers: [
-      'terminated', 'connection reset', 'connection closed', 'connection refused', 'connection error',
-      'fetch failed', 'other side closed', 'reset before headers', 'upstream connect', 'retry delay',
+      'terminated',
+      'connection reset',
+      'connection closed',
+      'connection refused',
+      'connection error',
+      'fetch failed',
+      'other side closed',
+      'reset before headers',
+      'upstream connect',
+      'retry delay',
     ],
     userText: (errorText) => `网络连接中断（${errorText}），可能是代理/网关不稳定，请检查网络后重试。`,
   },
@@ -239,11 +243,7 @@ export function buildStreamErrorTexts(input: { errorText: string; streamedText: 
   return { partialText: input.streamedText, messageText: formatRunErrorText(input.errorText, input.streamedText) };
 }
 
-export function resolveAbortReason(flags: {
-  abortedByTimeout?: boolean;
-  abortedByLoopGuard?: boolean;
-  abortedByStreamError?: boolean;
-}): AbortReason {
+export function resolveAbortReason(flags: { abortedByTimeout?: boolean; abortedByLoopGuard?: boolean; abortedByStreamError?: boolean }): AbortReason {
   if (flags.abortedByTimeout) return 'timeout';
   if (flags.abortedByLoopGuard) return 'loop_guard';
   if (flags.abortedByStreamError) return 'stream_error';

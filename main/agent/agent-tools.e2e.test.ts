@@ -57,7 +57,14 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
       queueMicrotask(() => manager.handleSudoPasswordResponse(toolUseId, sudoAnswer));
     }
   };
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), permissions, sendToRenderer: sink, ...(extensionManager ? { extensionManager } : {}) });
+  manager = new SessionManager({
+    db: database.get(),
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
+    permissions,
+    sendToRenderer: sink,
+    ...(extensionManager ? { extensionManager } : {}),
+  });
   managers.push(manager);
   return manager;
 }
@@ -116,9 +123,7 @@ describe.skipIf(process.platform !== 'linux')('a sudo command of the agent', () 
     await untilIdle(manager, session.id);
 
     const asked = events.filter((event) => event.type === 'sudo.password.request');
-    expect(asked.map((event) => payloadOf<{ sessionId: string; command: string }>(event))).toEqual([
-      expect.objectContaining({ sessionId: session.id, command }),
-    ]);
+    expect(asked.map((event) => payloadOf<{ sessionId: string; command: string }>(event))).toEqual([expect.objectContaining({ sessionId: session.id, command })]);
     expect(fakeSudo.calls()).toEqual([expect.objectContaining({ askpass: true, stdin: false, result: 'ok' })]);
     const [result] = toolResults(manager.getMessages(session.id));
     expect(result).toMatchObject({ isError: false, content: 'configured' });
@@ -224,9 +229,7 @@ describe('runtime extensions around a real run', () => {
     const session = manager.startSession('Delegate', 'Get the report written', cwd);
     await untilIdle(manager, session.id);
 
-    const asked = events
-      .filter((event) => event.type === 'permission.request')
-      .map((event) => payloadOf<{ sessionId: string; toolName: string }>(event));
+    const asked = events.filter((event) => event.type === 'permission.request').map((event) => payloadOf<{ sessionId: string; toolName: string }>(event));
     expect(asked).toEqual([
       expect.objectContaining({ sessionId: session.id, toolName: 'spawn_subagent' }),
       expect.objectContaining({ sessionId: session.id, toolName: 'write' }),

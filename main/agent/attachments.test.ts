@@ -80,16 +80,16 @@ describe('processFileAttachments', () => {
     ]);
   });
 
-  it('never overwrites a file already in .tmp: an earlier prompt\'s or the user\'s own', async () => {
+  it("never overwrites a file already in .tmp: an earlier prompt's or the user's own", async () => {
     fs.mkdirSync(path.join(cwd, '.tmp'));
     fs.writeFileSync(path.join(cwd, '.tmp', 'report.csv'), 'earlier prompt');
-    fs.writeFileSync(path.join(cwd, '.tmp', 'report (2).csv'), 'the user\'s own');
+    fs.writeFileSync(path.join(cwd, '.tmp', 'report (2).csv'), "the user's own");
     fs.writeFileSync(path.join(cwd, '.tmp', 'pasted.txt'), 'kept');
     const picked = writeOutside('report.csv', 'this prompt');
     const inline = Buffer.from('new paste').toString('base64');
     const result = (await run([attachment('report.csv', picked), attachment('pasted.txt', '', { inlineDataBase64: inline })])) as FileAttachmentBlock[];
     expect(result.map((block) => block.relativePath)).toEqual([path.join('.tmp', 'report (3).csv'), path.join('.tmp', 'pasted (2).txt')]);
-    expect([tmpFile('report.csv'), tmpFile('report (2).csv'), tmpFile('report (3).csv')]).toEqual(['earlier prompt', 'the user\'s own', 'this prompt']);
+    expect([tmpFile('report.csv'), tmpFile('report (2).csv'), tmpFile('report (3).csv')]).toEqual(['earlier prompt', "the user's own", 'this prompt']);
     expect([tmpFile('pasted.txt'), tmpFile('pasted (2).txt')]).toEqual(['kept', 'new paste']);
   });
 

@@ -138,12 +138,7 @@ async function syncToSandbox(options: ProcessAttachmentsOptions, hostPath: strin
 }
 
 /** Places one attachment; null drops the block. */
-async function placeAttachment(
-  options: ProcessAttachmentsOptions,
-  placement: Placement,
-  folder: string,
-  name: string,
-): Promise<FileAttachmentBlock | null> {
+async function placeAttachment(options: ProcessAttachmentsOptions, placement: Placement, folder: string, name: string): Promise<FileAttachmentBlock | null> {
   const { block, source, resolvedSource } = placement;
   let finalName = name;
   let size: number;

@@ -115,8 +115,7 @@ export function createConfigReadTool(store: () => ConfigToolStore): AgentTool {
     parameters: Type.Object({
       key: Type.Optional(
         Type.String({
-          description:
-            'A specific config field name to read (e.g. "provider", "model", "sandboxEnabled"). Omit to read all non-sensitive fields.',
+          description: 'A specific config field name to read (e.g. "provider", "model", "sandboxEnabled"). Omit to read all non-sensitive fields.',
         }),
       ),
     }),

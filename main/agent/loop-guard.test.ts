@@ -93,9 +93,7 @@ describe('LoopGuard: repeated groups', () => {
   it('warns, halts and aborts one unbroken streak once each', () => {
     const guard = new LoopGuard();
     const actions = Array.from({ length: 9 }, () => guard.recordAssistantMessage([bash('ls')]).action);
-    expect(actions).toEqual([
-      'none', 'none', 'hash_warn', 'none', 'hash_halt', 'none', 'none', 'hash_abort', 'none',
-    ]);
+    expect(actions).toEqual(['none', 'none', 'hash_warn', 'none', 'hash_halt', 'none', 'none', 'hash_abort', 'none']);
   });
 
   it('reports the streak, the group hash and the window', () => {
@@ -199,34 +197,59 @@ const STOP_ORDER =
   '**STOP all tool calls immediately. You must output the final conclusion in plain text based on the information you have already collected. Do not make any further tool calls.**';
 
 const hashDecision = (action: 'hash_warn' | 'hash_halt' | 'hash_abort', count: number): LoopGuardDecision => ({
-  action, reason: 'r', count, hash: 'h', window: 20,
+  action,
+  reason: 'r',
+  count,
+  hash: 'h',
+  window: 20,
 });
 const freqDecision = (action: 'freq_warn' | 'freq_halt' | 'freq_abort', count: number): LoopGuardDecision => ({
-  action, reason: 'r', count, toolName: 'grep',
+  action,
+  reason: 'r',
+  count,
+  toolName: 'grep',
 });
 const noneDecision: LoopGuardDecision = { action: 'none', reason: 'ok' };
 
 describe('loop guard texts', () => {
   it.each<[string, (decision: LoopGuardDecision) => string, LoopGuardDecision, string]>([
-    ['warning for a group', buildLoopWarningText, hashDecision('hash_warn', 3),
+    [
+      'warning for a group',
+      buildLoopWarningText,
+      hashDecision('hash_warn', 3),
       '[Loop Guard · Warning] You have executed the same group of tool calls 3 times in a row.\n' +
-      'Please stop the repetitive calls. Based on the information you have already collected, try to provide an interim text conclusion, or change your strategy (use different tools / adjust parameters / break into subtasks).'],
-    ['warning for a tool', buildLoopWarningText, freqDecision('freq_warn', 30),
+        'Please stop the repetitive calls. Based on the information you have already collected, try to provide an interim text conclusion, or change your strategy (use different tools / adjust parameters / break into subtasks).',
+    ],
+    [
+      'warning for a tool',
+      buildLoopWarningText,
+      freqDecision('freq_warn', 30),
       '[Loop Guard · Warning] The tool "grep" has been invoked 30 times in this turn.\n' +
-      'Please assess whether the information you have is sufficient to answer. If so, output a text conclusion directly; if not, use a different tool or more precise parameters.'],
+        'Please assess whether the information you have is sufficient to answer. If so, output a text conclusion directly; if not, use a different tool or more precise parameters.',
+    ],
     ['warning for none', buildLoopWarningText, noneDecision, '[Loop Guard · Warning]'],
     ['warning for a halt', buildLoopWarningText, hashDecision('hash_halt', 5), '[Loop Guard · Warning]'],
-    ['stop for a group', buildLoopStopText, hashDecision('hash_halt', 5),
-      `[Loop Guard · STOP] Identical tool-call group has now repeated 5 times — this is a loop.\n${STOP_ORDER}`],
-    ['stop for a tool', buildLoopStopText, freqDecision('freq_halt', 50),
-      `[Loop Guard · STOP] The tool "grep" has been invoked 50 times — this is a loop.\n${STOP_ORDER}`],
+    [
+      'stop for a group',
+      buildLoopStopText,
+      hashDecision('hash_halt', 5),
+      `[Loop Guard · STOP] Identical tool-call group has now repeated 5 times — this is a loop.\n${STOP_ORDER}`,
+    ],
+    ['stop for a tool', buildLoopStopText, freqDecision('freq_halt', 50), `[Loop Guard · STOP] The tool "grep" has been invoked 50 times — this is a loop.\n${STOP_ORDER}`],
     ['stop for a warning', buildLoopStopText, freqDecision('freq_warn', 30), '[Loop Guard · STOP]'],
-    ['abort for a group', buildLoopAbortText, hashDecision('hash_abort', 8),
-      `**Loop Guard: The model continued to repeat the same group of tool calls 8 times even after receiving stop instructions. Session forcibly terminated.**${SUGGESTIONS}`],
-    ['abort for a tool', buildLoopAbortText, freqDecision('freq_abort', 80),
-      `**Loop Guard: Tool "grep" has been invoked 80 times in this turn, far exceeding reasonable limits. Session forcibly terminated.**${SUGGESTIONS}`],
-    ['abort for anything else', buildLoopAbortText, noneDecision,
-      `**Loop Guard: Tool-call loop detected. Session forcibly terminated.**${SUGGESTIONS}`],
+    [
+      'abort for a group',
+      buildLoopAbortText,
+      hashDecision('hash_abort', 8),
+      `**Loop Guard: The model continued to repeat the same group of tool calls 8 times even after receiving stop instructions. Session forcibly terminated.**${SUGGESTIONS}`,
+    ],
+    [
+      'abort for a tool',
+      buildLoopAbortText,
+      freqDecision('freq_abort', 80),
+      `**Loop Guard: Tool "grep" has been invoked 80 times in this turn, far exceeding reasonable limits. Session forcibly terminated.**${SUGGESTIONS}`,
+    ],
+    ['abort for anything else', buildLoopAbortText, noneDecision, `**Loop Guard: Tool-call loop detected. Session forcibly terminated.**${SUGGESTIONS}`],
   ])('%s', (_case, build, decision, text) => {
     expect(build(decision)).toBe(text);
   });

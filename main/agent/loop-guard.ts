@@ -65,16 +65,12 @@ function none(): LoopGuardDecision {
 }
 
 const READ_FILE_NAME = /\bread[-_]?file\b/i;
-const WRITE_FILE_NAME =
-  /\b(write[-_]?file|str[-_]?replace|edit[-_]?file|create[-_]?file|search[-_]?replace|apply[-_]?patch|append[-_]?file)\b/i;
+const WRITE_FILE_NAME = /\b(write[-_]?file|str[-_]?replace|edit[-_]?file|create[-_]?file|search[-_]?replace|apply[-_]?patch|append[-_]?file)\b/i;
 /** The harness's own file-changing tools: a repeat is the same change, not another change of the same file. */
 const HARNESS_WRITE_TOOLS: ReadonlySet<string> = new Set(['write', 'edit']);
 const READ_PATH_FIELDS = ['file_path', 'filePath', 'path', 'file'] as const;
 const READ_LINE_FIELDS = ['start_line', 'startLine', 'offset', 'line'] as const;
-const IDENTITY_FIELDS = [
-  'path', 'file_path', 'filePath', 'file', 'url', 'query', 'q',
-  'command', 'cmd', 'regex', 'pattern', 'keyword', 'keywords',
-] as const;
+const IDENTITY_FIELDS = ['path', 'file_path', 'filePath', 'file', 'url', 'query', 'q', 'command', 'cmd', 'regex', 'pattern', 'keyword', 'keywords'] as const;
 
 // Cycles become a marker so that odd inputs still hash instead of overflowing the stack.
 function canonicalCopy(value: unknown, ancestors: Set<object>): unknown {
@@ -162,10 +158,7 @@ export function toolCallKey(name: string, input: unknown, bucketSize = DEFAULT_L
 }
 
 /** Hash of the calls' keys in call order; the empty text for no calls. */
-export function toolCallGroupHash(
-  calls: readonly LoopGuardToolCall[],
-  bucketSize = DEFAULT_LOOP_GUARD_CONFIG.readFileLineBucketSize,
-): string {
+export function toolCallGroupHash(calls: readonly LoopGuardToolCall[], bucketSize = DEFAULT_LOOP_GUARD_CONFIG.readFileLineBucketSize): string {
   if (calls.length === 0) return '';
   return canonicalHash(calls.map((call) => toolCallKey(call.name, call.input, bucketSize)));
 }

@@ -1,12 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_PERMISSION_RULES,
-  matchesPermissionPattern,
-  normalizePermissionRules,
-  patternCoversText,
-  permissionInputText,
-  PermissionRules,
-} from './permission-rules.js';
+import { DEFAULT_PERMISSION_RULES, matchesPermissionPattern, normalizePermissionRules, patternCoversText, permissionInputText, PermissionRules } from './permission-rules.js';
 
 let permissions = new PermissionRules();
 
@@ -112,11 +105,7 @@ describe('evaluateToolPermission under the default rules', () => {
 
 describe('command patterns', () => {
   beforeEach(() => {
-    permissions.setRules([
-      { tool: 'bash', pattern: 'git *', action: 'allow' },
-      { tool: 'bash', pattern: 'ls *', action: 'allow' },
-      ...DEFAULT_PERMISSION_RULES,
-    ]);
+    permissions.setRules([{ tool: 'bash', pattern: 'git *', action: 'allow' }, { tool: 'bash', pattern: 'ls *', action: 'allow' }, ...DEFAULT_PERMISSION_RULES]);
   });
 
   it.each([
@@ -404,7 +393,14 @@ describe('pattern helpers', () => {
     ['plain text', 'plain text'],
     [undefined, ''],
     [10n, ''],
-    [(() => { const a: Record<string, unknown> = {}; a.self = a; return a; })(), ''],
+    [
+      (() => {
+        const a: Record<string, unknown> = {};
+        a.self = a;
+        return a;
+      })(),
+      '',
+    ],
   ])('permissionInputText(%s)', (input, expected) => {
     expect(permissionInputText(input)).toBe(expected);
   });

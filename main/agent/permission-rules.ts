@@ -135,9 +135,17 @@ function redirectionCharacters(text: string): number[] {
  * command: each rough piece of it, also with its quotes and escapes dropped.
  */
 function roughSpellings(text: string): Pick<DecisionUnit, 'spellings' | 'readings'> {
-  const pieces = text.split(/[;&|\n(){}`]|\$\(/).map((piece) => piece.trim()).filter(Boolean);
+  const pieces = text
+    .split(/[;&|\n(){}`]|\$\(/)
+    .map((piece) => piece.trim())
+    .filter(Boolean);
   const readings = pieces.map(readShellCommand).filter((reading): reading is ShellCommandReading => reading !== null);
-  const stripped = pieces.map((piece) => piece.replace(/\\\n/g, '').replace(/["'\\]/g, '').replace(/\s+/g, ' '));
+  const stripped = pieces.map((piece) =>
+    piece
+      .replace(/\\\n/g, '')
+      .replace(/["'\\]/g, '')
+      .replace(/\s+/g, ' '),
+  );
   return { spellings: [...stripped, ...readings.map((reading) => reading.text)], readings };
 }
 
@@ -187,8 +195,7 @@ function commandLineUnits(command: string, depth: number): DecisionUnit[] {
 }
 
 function commandUnits(input: unknown): DecisionUnit[] {
-  const command =
-    typeof input === 'object' && input !== null ? (input as Record<string, unknown>).command : undefined;
+  const command = typeof input === 'object' && input !== null ? (input as Record<string, unknown>).command : undefined;
   if (typeof command !== 'string') return [plainUnit(null, permissionInputText(input))];
   return commandLineUnits(command, 0);
 }
@@ -201,8 +208,7 @@ function decisionUnits(tool: string, input: unknown): DecisionUnit[] {
   if (COMMAND_TOOLS.has(tool)) return commandUnits(input);
   const looseText = permissionInputText(input);
   if (PATH_TOOLS.has(tool)) {
-    const path =
-      typeof input === 'object' && input !== null ? (input as Record<string, unknown>).path : undefined;
+    const path = typeof input === 'object' && input !== null ? (input as Record<string, unknown>).path : undefined;
     const exact = typeof path === 'string' && !hasParentSegment(path) ? path : null;
     return [plainUnit(exact, looseText)];
   }

@@ -65,26 +65,44 @@ describe('serializeHistoryContent', () => {
   it.each<[string, ContentBlock[], string]>([
     ['a user text with angle brackets, unescaped', [{ type: 'text', text: 'use <b>bold</b> & co' }], 'use <b>bold</b> & co'],
     ['thinking, escaped', [{ type: 'thinking', thinking: 'a<b & c>' }], '<thinking>a&lt;b &amp; c&gt;</thinking>'],
-    ['a tool use with escaped attributes and input',
+    [
+      'a tool use with escaped attributes and input',
       [{ type: 'tool_use', id: 'id<1>', name: 'say "hi"', input: { q: '<x> & y' } }],
-      '<tool_use name="say &quot;hi&quot;" id="id&lt;1&gt;">{"q":"&lt;x&gt; &amp; y"}</tool_use>'],
+      '<tool_use name="say &quot;hi&quot;" id="id&lt;1&gt;">{"q":"&lt;x&gt; &amp; y"}</tool_use>',
+    ],
     ['a tool use without name, id or input', [{ type: 'tool_use', id: '', name: '', input: undefined }], '<tool_use name="unknown" id="">{}</tool_use>'],
-    ['a failed tool result', [{ type: 'tool_result', toolUseId: 't1', content: 'fail <1>', isError: true }], '<tool_result tool_use_id="t1" is_error="true">fail &lt;1&gt;</tool_result>'],
+    [
+      'a failed tool result',
+      [{ type: 'tool_result', toolUseId: 't1', content: 'fail <1>', isError: true }],
+      '<tool_result tool_use_id="t1" is_error="true">fail &lt;1&gt;</tool_result>',
+    ],
     ['a tool result', [{ type: 'tool_result', toolUseId: 't"2', content: 'ok', isError: false }], '<tool_result tool_use_id="t&quot;2">ok</tool_result>'],
-    ['images, attachments and empty parts, which give nothing',
-      [image, { type: 'file_attachment', filename: 'a.pdf', relativePath: '.tmp/a.pdf', size: 3, mimeType: 'application/pdf' }, { type: 'text', text: '' }, { type: 'thinking', thinking: '' }],
-      ''],
-    ['several blocks, one per line',
-      [{ type: 'thinking', thinking: 'plan' }, { type: 'text', text: 'answer' }, { type: 'tool_use', id: 'c1', name: 'bash', input: { command: 'ls' } }],
-      '<thinking>plan</thinking>\nanswer\n<tool_use name="bash" id="c1">{"command":"ls"}</tool_use>'],
+    [
+      'images, attachments and empty parts, which give nothing',
+      [
+        image,
+        { type: 'file_attachment', filename: 'a.pdf', relativePath: '.tmp/a.pdf', size: 3, mimeType: 'application/pdf' },
+        { type: 'text', text: '' },
+        { type: 'thinking', thinking: '' },
+      ],
+      '',
+    ],
+    [
+      'several blocks, one per line',
+      [
+        { type: 'thinking', thinking: 'plan' },
+        { type: 'text', text: 'answer' },
+        { type: 'tool_use', id: 'c1', name: 'bash', input: { command: 'ls' } },
+      ],
+      '<thinking>plan</thinking>\nanswer\n<tool_use name="bash" id="c1">{"command":"ls"}</tool_use>',
+    ],
   ])('%s', (_case, blocks, text) => {
     expect(serializeHistoryContent(blocks)).toBe(text);
   });
 
   it('writes a listed tool result content by the texts of its elements', () => {
     const content = [{ type: 'text', text: 'one' }, { type: 'image' }, { type: 'text', text: 'two' }] as unknown as string;
-    expect(serializeHistoryContent([{ type: 'tool_result', toolUseId: 't', content, isError: false }]))
-      .toBe('<tool_result tool_use_id="t">one\n\ntwo</tool_result>');
+    expect(serializeHistoryContent([{ type: 'tool_result', toolUseId: 't', content, isError: false }])).toBe('<tool_result tool_use_id="t">one\n\ntwo</tool_result>');
   });
 
   it('writes an input that cannot be serialised as an empty object', () => {
@@ -119,9 +137,7 @@ describe('buildPromptText', () => {
   it('puts the prefix before the history block and the history before the prompt', () => {
     const messages = [message('user', 'What is 2+2?'), message('assistant', '4'), message('user', 'And 3+3?')];
     const { text, history } = buildPromptText({ ...cold, prompt: 'And 3+3?', messages, promptPrefix: 'PREFIX' });
-    expect(text).toBe(
-      'PREFIX\n\n<conversation_history>\n<turn role="user">What is 2+2?</turn>\n<turn role="assistant">4</turn>\n</conversation_history>\n\nAnd 3+3?',
-    );
+    expect(text).toBe('PREFIX\n\n<conversation_history>\n<turn role="user">What is 2+2?</turn>\n<turn role="assistant">4</turn>\n</conversation_history>\n\nAnd 3+3?');
     expect(history).toMatchObject({ includedMessages: 2, availableMessages: 2, tokenBudget: 38400, charBudget: 153600 });
   });
 
@@ -161,11 +177,7 @@ describe('buildPromptText', () => {
   });
 
   it('never sends a message holding a pasted image, not even its text', () => {
-    const messages = [
-      message('user', [{ type: 'text', text: 'look at this secret chart' }, image]),
-      message('assistant', 'It shows growth.'),
-      message('user', 'Thanks'),
-    ];
+    const messages = [message('user', [{ type: 'text', text: 'look at this secret chart' }, image]), message('assistant', 'It shows growth.'), message('user', 'Thanks')];
     const { text } = buildPromptText({ ...cold, prompt: 'Thanks', messages });
     expect(text).not.toContain('secret chart');
     expect(text).toContain('<turn role="assistant">It shows growth.</turn>');
@@ -247,8 +259,11 @@ describe('buildSystemText', () => {
 
   it.each<[string, Partial<SystemTextInput>, string | null]>([
     ['the working folder', {}, '<workspace_info>Your current workspace is: /home/u/project</workspace_info>'],
-    ['the sandbox root for an active copy', { sandboxCopyActive: true },
-      '<workspace_info>\nYour current workspace is located at: /workspace\nThis is an isolated sandbox environment. Use /workspace as the root path for file operations.\n</workspace_info>'],
+    [
+      'the sandbox root for an active copy',
+      { sandboxCopyActive: true },
+      '<workspace_info>\nYour current workspace is located at: /workspace\nThis is an isolated sandbox environment. Use /workspace as the root path for file operations.\n</workspace_info>',
+    ],
     ['no workspace without a working folder', { cwd: undefined }, null],
   ])('names %s', (_case, overrides, block) => {
     const text = buildSystemText({ ...base, ...overrides });

@@ -220,9 +220,7 @@ function hasImageBlock(message: Message): boolean {
 export function selectHistoryCandidates(messages: readonly Message[]): Message[] {
   const last = messages[messages.length - 1];
   const earlier = last?.role === 'user' ? messages.slice(0, -1) : messages;
-  return earlier.filter(
-    (message) => (message.role === 'user' || message.role === 'assistant') && !hasImageBlock(message),
-  );
+  return earlier.filter((message) => (message.role === 'user' || message.role === 'assistant') && !hasImageBlock(message));
 }
 
 /** 30 % of the window, 15 % for an Ollama model under 16384 tokens; 128000 tokens when unknown. */
@@ -257,10 +255,7 @@ function turnOf(message: Message, content: string): string {
 }
 
 /** The newest turns that fit the budget, or null when not even the newest one does. */
-export function buildHistoryBlock(
-  candidates: readonly Message[],
-  tokenBudget: number,
-): { block: string; stats: HistoryStats } | null {
+export function buildHistoryBlock(candidates: readonly Message[], tokenBudget: number): { block: string; stats: HistoryStats } | null {
   const serialised = candidates.map((message) => serializeHistoryContent(message.content));
   const charsPerToken = estimateCharsPerToken(serialised.slice(-3).join(''));
   // The small allowance keeps a product like 38400 * 1.5 from flooring one below its value.
@@ -304,10 +299,7 @@ export function buildPromptText(input: PromptTextInput): { text: string; history
   let history: HistoryStats | null = null;
   if (input.isColdStart) {
     const candidates = selectHistoryCandidates(input.messages);
-    const built =
-      candidates.length > 0
-        ? buildHistoryBlock(candidates, computeHistoryTokenBudget(input.model.contextWindow, input.providerName))
-        : null;
+    const built = candidates.length > 0 ? buildHistoryBlock(candidates, computeHistoryTokenBudget(input.model.contextWindow, input.providerName)) : null;
     if (built) {
       text = `${built.block}\n\n${input.prompt}`;
       history = built.stats;

@@ -177,7 +177,10 @@ export class PromptQueue {
       await this.options.sandbox.ensureSandboxInitialized(session);
       const given: ContentBlock[] = content && content.length > 0 ? content : [{ type: 'text', text: prompt }];
       const blocks = await this.host.processFileAttachments(session, given);
-      logger.log('Final message content types:', blocks.map((block) => block.type));
+      logger.log(
+        'Final message content types:',
+        blocks.map((block) => block.type),
+      );
       const runPrompt = withAttachmentNote(prompt, blocks);
       if (runPrompt !== prompt) logger.log('Enhanced prompt with file info:', runPrompt);
 

@@ -23,9 +23,20 @@ describe('AgentRuntimeExtensionManager.beforeSessionRun', () => {
     const order: string[] = [];
     const manager = new AgentRuntimeExtensionManager([
       { name: 'memory', beforeSessionRun: async () => (order.push('memory'), { promptPrefix: '  <memory>a</memory> \n' }) },
-      { name: 'broken', beforeSessionRun: async () => { order.push('broken'); throw new Error('boom'); } },
+      {
+        name: 'broken',
+        beforeSessionRun: async () => {
+          order.push('broken');
+          throw new Error('boom');
+        },
+      },
       { name: 'empty', beforeSessionRun: async () => (order.push('empty'), { promptPrefix: '   ' }) },
-      { name: 'nothing', beforeSessionRun: async () => { order.push('nothing'); } },
+      {
+        name: 'nothing',
+        beforeSessionRun: async () => {
+          order.push('nothing');
+        },
+      },
       { name: 'config', beforeSessionRun: async () => ({ promptPrefix: 'second', customTools: [tool('config_read'), tool('config_write')] }) },
       { name: 'hookless' },
     ]);
@@ -59,15 +70,29 @@ describe('after-run and deletion hooks', () => {
     let releaseSlow: () => void = () => undefined;
     const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
     const extensions: RuntimeExtension[] = [
-      { name: 'slow', [hook]: async () => { started.push('slow'); await slow; } },
-      { name: 'failing', [hook]: async () => { started.push('failing'); throw new Error('nope'); } },
-      { name: 'fast', [hook]: async () => { started.push('fast'); } },
+      {
+        name: 'slow',
+        [hook]: async () => {
+          started.push('slow');
+          await slow;
+        },
+      },
+      {
+        name: 'failing',
+        [hook]: async () => {
+          started.push('failing');
+          throw new Error('nope');
+        },
+      },
+      {
+        name: 'fast',
+        [hook]: async () => {
+          started.push('fast');
+        },
+      },
     ];
     const manager = new AgentRuntimeExtensionManager(extensions);
-    const call =
-      hook === 'afterSessionRun'
-        ? manager.afterSessionRun({ session, prompt: 'p', messages: [] })
-        : manager.onSessionDeleted({ sessionId: 's1', session: null });
+    const call = hook === 'afterSessionRun' ? manager.afterSessionRun({ session, prompt: 'p', messages: [] }) : manager.onSessionDeleted({ sessionId: 's1', session: null });
     await Promise.resolve();
     // All started before the slow one finished.
     expect(started).toEqual(['slow', 'failing', 'fast']);
@@ -77,8 +102,20 @@ describe('after-run and deletion hooks', () => {
 
   it('runs registered extensions after the given ones', async () => {
     const seen: string[] = [];
-    const manager = new AgentRuntimeExtensionManager([{ name: 'first', beforeSessionRun: async () => { seen.push('first'); } }]);
-    manager.register({ name: 'second', beforeSessionRun: async () => { seen.push('second'); } });
+    const manager = new AgentRuntimeExtensionManager([
+      {
+        name: 'first',
+        beforeSessionRun: async () => {
+          seen.push('first');
+        },
+      },
+    ]);
+    manager.register({
+      name: 'second',
+      beforeSessionRun: async () => {
+        seen.push('second');
+      },
+    });
     await manager.beforeSessionRun(context);
     expect(seen).toEqual(['first', 'second']);
   });

@@ -124,10 +124,7 @@ export class AgentRuntimeExtensionManager {
     return merged;
   }
 
-  private async runAll(
-    hook: 'afterSessionRun' | 'onSessionDeleted',
-    call: (extension: RuntimeExtension) => Promise<void> | undefined,
-  ): Promise<void> {
+  private async runAll(hook: 'afterSessionRun' | 'onSessionDeleted', call: (extension: RuntimeExtension) => Promise<void> | undefined): Promise<void> {
     const started = this.extensions
       .filter((extension) => typeof extension[hook] === 'function')
       .map(async (extension) => {

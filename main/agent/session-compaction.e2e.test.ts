@@ -49,11 +49,7 @@ describe('compaction asked for through the session manager', () => {
     const events: ServerEvent[] = [];
     const manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: (event) => events.push(event) });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
-    server.enqueue(
-      { text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 },
-      { text: 'SUMMARY of the first answer' },
-      { text: 'second answer' },
-    );
+    server.enqueue({ text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 }, { text: 'SUMMARY of the first answer' }, { text: 'second answer' });
     const session = manager.startSession('Compact', 'first question', cwd);
     manager.continueSession(session.id, 'second question');
     await vi.waitFor(() => expect(events.some((event) => event.type === 'stream.partial')).toBe(true), { timeout: 20_000 });

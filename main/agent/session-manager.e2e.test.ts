@@ -47,7 +47,14 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
       queueMicrotask(() => manager.handlePermissionResponse(toolUseId, 'allow'));
     }
   };
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sink, runnerOptions: { watchdogTimeoutMs: 300_000 }, ...extra });
+  manager = new SessionManager({
+    db: database.get(),
+    configStore: new ConfigStore(),
+    folders: appFoldersOf(appPaths),
+    sendToRenderer: sink,
+    runnerOptions: { watchdogTimeoutMs: 300_000 },
+    ...extra,
+  });
   managers.push(manager);
   return manager;
 }
@@ -56,11 +63,19 @@ function checkStoredFirst(manager: SessionManager | undefined, event: ServerEven
   if (!manager) return;
   if (event.type === 'stream.message') {
     const { sessionId, message } = payload<{ sessionId: string; message: Message }>(event);
-    const stored = database.get().messages.getBySessionId(sessionId).some((row) => row.id === message.id);
+    const stored = database
+      .get()
+      .messages.getBySessionId(sessionId)
+      .some((row) => row.id === message.id);
     if (!stored) storeOrderProblems.push(`message ${message.id} sent before it was stored`);
   } else if (event.type === 'trace.step') {
     const { sessionId, step } = payload<{ sessionId: string; step: TraceStep }>(event);
-    if (!database.get().traceSteps.getBySessionId(sessionId).some((row) => row.id === step.id)) {
+    if (
+      !database
+        .get()
+        .traceSteps.getBySessionId(sessionId)
+        .some((row) => row.id === step.id)
+    ) {
       storeOrderProblems.push(`step ${step.id} sent before it was stored`);
     }
   }
@@ -110,7 +125,12 @@ afterEach(() => {
 describe('one prompt through the harness', () => {
   it('runs the write and bash tools for real and stores every message and step before sending it', async () => {
     server.enqueue(
-      { toolCalls: [{ name: 'write', arguments: { path: 'hello.txt', content: 'hi there\n' } }, { name: 'bash', arguments: { command: 'echo ran > ran.txt' } }] },
+      {
+        toolCalls: [
+          { name: 'write', arguments: { path: 'hello.txt', content: 'hi there\n' } },
+          { name: 'bash', arguments: { command: 'echo ran > ran.txt' } },
+        ],
+      },
       { text: ['All ', 'done.'], usage: { input: 40, output: 5 } },
     );
     const manager = startManager();
@@ -134,7 +154,10 @@ describe('one prompt through the harness', () => {
     expect(sessionEvents(session.id, 'stream.messageUsage')).toEqual([expect.objectContaining({ messageId: reply?.id, pointsConsumed: 0 })]);
 
     const steps = manager.getTraceSteps(session.id);
-    expect(steps.filter((s) => s.type === 'tool_call').map((s) => [s.toolName, s.status])).toEqual([['write', 'completed'], ['bash', 'completed']]);
+    expect(steps.filter((s) => s.type === 'tool_call').map((s) => [s.toolName, s.status])).toEqual([
+      ['write', 'completed'],
+      ['bash', 'completed'],
+    ]);
     expect(steps.find((s) => s.title === 'Task completed')).toBeDefined();
     expect(sessionEvents(session.id, 'permission.request')).toHaveLength(2);
     expect(sessionEvents(session.id, 'session.status')).toEqual([
@@ -217,7 +240,10 @@ describe('queues and stops', () => {
     );
     const manager = startManager();
     const session = manager.startSession('Stop', 'Write then talk', cwd);
-    const deltas = (): string[] => sessionEvents(session.id, 'stream.partial').map((p) => (p as { delta: string }).delta).filter(Boolean);
+    const deltas = (): string[] =>
+      sessionEvents(session.id, 'stream.partial')
+        .map((p) => (p as { delta: string }).delta)
+        .filter(Boolean);
     await vi.waitFor(() => expect(deltas().length).toBeGreaterThanOrEqual(3), { timeout: 20_000 });
     manager.stopSession(session.id);
     const received = deltas().join('');
@@ -265,11 +291,6 @@ describe('restart', () => {
     expect(body).toContain('What is the capital of France?');
     expect(body).toContain('The capital is Paris.');
     expect(body).toContain('And its population?');
-    expect(after.getMessages(session.id).map(textOf)).toEqual([
-      'What is the capital of France?',
-      'The capital is Paris.',
-      'And its population?',
-      'About two million.',
-    ]);
+    expect(after.getMessages(session.id).map(textOf)).toEqual(['What is the capital of France?', 'The capital is Paris.', 'And its population?', 'About two million.']);
   });
 });

@@ -104,7 +104,9 @@ function makeManager(extra: Partial<SessionManagerOptions> = {}): SessionManager
 }
 
 function statusesOf(sessionId: string): string[] {
-  return events.filter((e) => e.type === 'session.status' && (e.payload as { sessionId: string }).sessionId === sessionId).map((e) => (e.payload as { status: string }).status);
+  return events
+    .filter((e) => e.type === 'session.status' && (e.payload as { sessionId: string }).sessionId === sessionId)
+    .map((e) => (e.payload as { status: string }).status);
 }
 
 function ofType(type: string): unknown[] {
@@ -162,7 +164,10 @@ describe('prompt queue', () => {
   it('runs prompts of two sessions side by side', async () => {
     const manager = makeManager();
     const started: string[] = [];
-    const gates = new Map([['one', deferred()], ['two', deferred()]]);
+    const gates = new Map([
+      ['one', deferred()],
+      ['two', deferred()],
+    ]);
     const first = manager.startSession('A', 'one', cwd);
     runner.script = async (call, r) => {
       started.push(call.prompt);
@@ -413,7 +418,10 @@ describe('session operations', () => {
     manager.saveSession(session);
     manager.sendToRenderer({ type: 'trace.step', payload: { sessionId: session.id, step: { id: 's1', type: 'thinking', status: 'completed', title: 'x', timestamp: 1 } } });
     manager.sendToRenderer({ type: 'trace.update', payload: { sessionId: session.id, stepId: 's1', updates: { title: 'renamed' } } });
-    expect(seen).toEqual([{ type: 'trace.step', storedSteps: 1 }, { type: 'trace.update', storedSteps: 1 }]);
+    expect(seen).toEqual([
+      { type: 'trace.step', storedSteps: 1 },
+      { type: 'trace.update', storedSteps: 1 },
+    ]);
     expect(manager.getTraceSteps(session.id)[0]?.title).toBe('renamed');
     expect(() =>
       manager.sendToRenderer({ type: 'trace.step', payload: { sessionId: 'gone', step: { id: 's2', type: 'thinking', status: 'running', title: 'x', timestamp: 1 } } }),

@@ -246,7 +246,9 @@ export class SessionManager {
 
   /** The title trimmed and cut to 200 characters; an empty one changes nothing. */
   renameSession(sessionId: string, title: string): boolean {
-    const trimmed = Array.from(typeof title === 'string' ? title.trim() : '').slice(0, 200).join('');
+    const trimmed = Array.from(typeof title === 'string' ? title.trim() : '')
+      .slice(0, 200)
+      .join('');
     if (!trimmed) return false;
     return this.updateSessionTitle(sessionId, trimmed);
   }
@@ -320,15 +322,7 @@ export class SessionManager {
   // ---- prompts ----
 
   /** Stores the session and queues its first prompt; the returned record still reads "idle". */
-  startSession(
-    title: string,
-    prompt: string,
-    cwd?: string,
-    allowedTools?: string[],
-    content?: ContentBlock[],
-    memoryEnabled?: boolean,
-    fullAccess = false,
-  ): Session {
+  startSession(title: string, prompt: string, cwd?: string, allowedTools?: string[], content?: ContentBlock[], memoryEnabled?: boolean, fullAccess = false): Session {
     logger.log('Starting new session:', title);
     // Without a signed-in account the new row would belong to nobody and the run would never see it.
     if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);

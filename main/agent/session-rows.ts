@@ -3,17 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { MessageInput, MessageRow, Patch, SessionInput, SessionRow, TraceStepInput, TraceStepRow } from '../core/database.js';
 import { createLogger } from '../core/module-logger.js';
 import type { MountedPath } from '../core/path-resolver.js';
-import type {
-  ContentBlock,
-  Message,
-  PermissionMode,
-  Session,
-  TokenUsage,
-  TraceStep,
-  TraceStepStatus,
-  TraceStepType,
-  TraceStepUpdate,
-} from './types.js';
+import type { ContentBlock, Message, PermissionMode, Session, TokenUsage, TraceStep, TraceStepStatus, TraceStepType, TraceStepUpdate } from './types.js';
 
 const logger = createLogger('SessionRows');
 
@@ -22,8 +12,17 @@ export type AccountId = string | number;
 export type AccountContext = AccountId | null | undefined;
 
 export const DEFAULT_ALLOWED_TOOLS: readonly string[] = [
-  'askuserquestion', 'todowrite', 'todoread', 'webfetch', 'websearch', 'read', 'write', 'edit', 'list_directory',
-  'glob', 'grep',
+  'askuserquestion',
+  'todowrite',
+  'todoread',
+  'webfetch',
+  'websearch',
+  'read',
+  'write',
+  'edit',
+  'list_directory',
+  'glob',
+  'grep',
 ];
 
 export const WORKSPACE_MOUNT = '/mnt/workspace';
@@ -47,9 +46,7 @@ export interface NewSessionInput {
  */
 export function newSession(input: NewSessionInput): Session {
   const { env, config } = input;
-  const folder = [input.cwd, env.DROVANE_WORKDIR, env.WORKDIR, env.DEFAULT_CWD].find(
-    (value): value is string => typeof value === 'string' && value.trim() !== '',
-  );
+  const folder = [input.cwd, env.DROVANE_WORKDIR, env.WORKDIR, env.DEFAULT_CWD].find((value): value is string => typeof value === 'string' && value.trim() !== '');
   const now = Date.now();
   const session: Session = {
     id: randomUUID(),
@@ -274,14 +271,20 @@ function hasField(updates: TraceStepUpdate, field: keyof TraceStepUpdate): boole
 export function traceStepPatch(updates: TraceStepUpdate): Patch<TraceStepRow> {
   const patch: Record<string, string | number | null> = {};
   const required: Array<[keyof TraceStepUpdate, keyof TraceStepRow]> = [
-    ['type', 'type'], ['status', 'status'], ['title', 'title'], ['timestamp', 'timestamp'],
+    ['type', 'type'],
+    ['status', 'status'],
+    ['title', 'title'],
+    ['timestamp', 'timestamp'],
   ];
   for (const [field, column] of required) {
     const value = updates[field];
     if (value !== undefined && value !== null) patch[column] = value as string | number;
   }
   const nullable: Array<[keyof TraceStepUpdate, keyof TraceStepRow]> = [
-    ['content', 'content'], ['toolName', 'tool_name'], ['toolOutput', 'tool_output'], ['duration', 'duration'],
+    ['content', 'content'],
+    ['toolName', 'tool_name'],
+    ['toolOutput', 'tool_output'],
+    ['duration', 'duration'],
   ];
   for (const [field, column] of nullable) {
     if (hasField(updates, field)) patch[column] = (updates[field] as string | number | undefined) ?? null;

@@ -108,9 +108,7 @@ function attachmentTargetOf(kind: 'wsl' | 'lima', copies: Pick<SessionCopyTable,
 
 /** Where the work of a session whose copy could not be copied back is, for the user to fetch it. */
 export function copyKeptText(sandboxPath: string, distro: string | undefined, reason: string): string {
-  const where = distro
-    ? `WSL 发行版 ${distro} 中的 ${sandboxPath}（在 Windows 资源管理器中打开 \\\\wsl$\\${distro}${sandboxPath.replace(/\//g, '\\')}）`
-    : sandboxPath;
+  const where = distro ? `WSL 发行版 ${distro} 中的 ${sandboxPath}（在 Windows 资源管理器中打开 \\\\wsl$\\${distro}${sandboxPath.replace(/\//g, '\\')}）` : sandboxPath;
   return `会话的沙箱副本未能同步回工作目录，为免工作丢失，会话和副本都已保留，未删除。副本位于 ${where}。原因：${reason}`;
 }
 

@@ -132,7 +132,12 @@ describe('account visibility', () => {
   it('without an account context every session is visible and none is given an owner', () => {
     const store = makeStore();
     const { owned, ownerless } = seed(store);
-    expect(store.listSessions().map((s) => s.id).sort()).toEqual([owned.id, ownerless.id].sort());
+    expect(
+      store
+        .listSessions()
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual([owned.id, ownerless.id].sort());
     expect(store.getMessages(owned.id)).toHaveLength(1);
     expect(db.sessions.get(ownerless.id)?.account_id).toBeNull();
   });
@@ -141,7 +146,12 @@ describe('account visibility', () => {
     const store = makeStore();
     const { owned, ownerless } = seed(store);
     account = 'user-a';
-    expect(store.listSessions().map((s) => s.id).sort()).toEqual([owned.id, ownerless.id].sort());
+    expect(
+      store
+        .listSessions()
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual([owned.id, ownerless.id].sort());
     account = 'user-b';
     expect(store.listSessions()).toEqual([]);
     expect(store.loadSession(ownerless.id)).toBeNull();
@@ -172,7 +182,14 @@ describe('account visibility', () => {
 
 describe('messages and their cache', () => {
   it.each([
-    ['a block list', '[{"type":"text","text":"a"},{"type":"thinking","thinking":"b"}]', [{ type: 'text', text: 'a' }, { type: 'thinking', thinking: 'b' }]],
+    [
+      'a block list',
+      '[{"type":"text","text":"a"},{"type":"thinking","thinking":"b"}]',
+      [
+        { type: 'text', text: 'a' },
+        { type: 'thinking', thinking: 'b' },
+      ],
+    ],
     ['one typed block', '{"type":"text","text":"one"}', [{ type: 'text', text: 'one' }]],
     ['a bare JSON string', '"just words"', [{ type: 'text', text: 'just words' }]],
     ['plain text that is not JSON', 'plain words', [{ type: 'text', text: 'plain words' }]],
@@ -244,7 +261,16 @@ describe('trace steps', () => {
     store.updateTraceStep('tool-1', { isError: false, status: 'completed', toolOutput: 'a.txt' });
     expect(db.traceSteps.getBySessionId(created.id)[0]?.is_error).toBe(0);
     const [loaded] = store.getTraceSteps(created.id);
-    expect(loaded).toEqual({ id: 'tool-1', type: 'tool_call', status: 'completed', title: 'bash', toolName: 'bash', toolInput: { command: 'ls' }, toolOutput: 'a.txt', timestamp: 5 });
+    expect(loaded).toEqual({
+      id: 'tool-1',
+      type: 'tool_call',
+      status: 'completed',
+      title: 'bash',
+      toolName: 'bash',
+      toolInput: { command: 'ls' },
+      toolOutput: 'a.txt',
+      timestamp: 5,
+    });
   });
 
   it('an update changes only the fields it carries, and one without fields writes nothing', () => {

@@ -90,11 +90,7 @@ export class SessionTitles {
   async generateSessionTitleFromPrompt(prompt: string): Promise<string> {
     const trimmed = prompt.trim();
     if (!trimmed) return DEFAULT_SESSION_TITLE;
-    const generated = await withTimeout(
-      this.generateTitleWithConfig(buildTitlePrompt(trimmed)),
-      this.timeoutMs,
-      'session-title-preview',
-    );
+    const generated = await withTimeout(this.generateTitleWithConfig(buildTitlePrompt(trimmed)), this.timeoutMs, 'session-title-preview');
     return cleanGeneratedTitle(generated) ?? deriveTitleFromPrompt(prompt);
   }
 

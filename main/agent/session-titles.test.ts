@@ -40,7 +40,7 @@ vi.mock('../core/logger.js', async (importOriginal) => {
 describe('title rules', () => {
   it.each([
     ['"Invoice review"\nHere is why I chose it', 'Invoice review'],
-    ['\r\n  \r\n  `\'Quarterly plan\'`  \r\nmore', 'Quarterly plan'],
+    ["\r\n  \r\n  `'Quarterly plan'`  \r\nmore", 'Quarterly plan'],
     ['(No Content)', undefined],
     ['(EMPTY CONTENT)', undefined],
     ['""""', undefined],

@@ -54,7 +54,10 @@ export function cleanGeneratedTitle(text: string | null | undefined): string | u
     .map((part) => part.trim())
     .find((part) => part !== '');
   if (!line) return undefined;
-  const unquoted = line.replace(/^["'`]+/, '').replace(/["'`]+$/, '').trim();
+  const unquoted = line
+    .replace(/^["'`]+/, '')
+    .replace(/["'`]+$/, '')
+    .trim();
   if (!unquoted || EMPTY_ANSWERS.has(unquoted.toLowerCase())) return undefined;
   return firstChars(unquoted, MAX_GENERATED_TITLE);
 }
@@ -168,7 +171,10 @@ export async function maybeGenerateSessionTitle(params: TitleFlowParams): Promis
 
 /** Blanks and line breaks collapsed to single blanks, trimmed. */
 function collapseWhitespace(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** "[定时任务] <name>", with the prefix once and the white space collapsed. */

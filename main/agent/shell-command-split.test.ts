@@ -21,7 +21,7 @@ describe('splitShellCommand', () => {
     ['echo a\\;b', ['echo a\\;b']],
     ['make 2>&1 >| log <<< word', ['make 2>&1 >| log <<< word']],
     ['echo ${HOME} ${#PATH} $# a#b', ['echo ${HOME} ${#PATH} $# a#b']],
-    ['echo $\'it\\\'s; fine\'', ['echo $\'it\\\'s; fine\'']],
+    ["echo $'it\\'s; fine'", ["echo $'it\\'s; fine'"]],
     ['git status;', ['git status']],
   ])('%j -> %j', (command, parts) => {
     expect(splitShellCommand(command)).toEqual(parts);

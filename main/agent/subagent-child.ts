@@ -124,10 +124,7 @@ async function createChildSession(env: SubagentChildEnvironment, request: Subage
   const model = await resolveRunModel(config, request.parent.id);
   const cwd = request.parent.cwd || process.cwd();
   const windows = env.platform === 'win32';
-  const customTools = [
-    ...connectorTools(env, request.allowedTools),
-    ...env.workspaceTools(cwd, { imageCapable: model.imageCapable }),
-  ];
+  const customTools = [...connectorTools(env, request.allowedTools), ...env.workspaceTools(cwd, { imageCapable: model.imageCapable })];
   // A child's bash has no default time-out and no sudo question; the child's own limit bounds it.
   const wrapBashTool: BashToolWrapper = (tool) => (windows ? { ...tool, description: WINDOWS_BASH_DESCRIPTION } : tool);
   const created = await createHarnessSession({

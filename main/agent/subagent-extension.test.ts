@@ -3,23 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { McpTool, McpToolSource } from '../../common/agent-contracts.js';
-import {
-  startFakeProviderServer,
-  type FakeProviderRequest,
-  type FakeProviderServer,
-  type FakeReply,
-  type FakeStep,
-} from '../../test/support/fake-provider-server.js';
+import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeReply, type FakeStep } from '../../test/support/fake-provider-server.js';
 import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { PermissionRules } from './permission-rules.js';
 import { AgentRuntimeExtensionManager } from './runtime-extensions.js';
-import {
-  buildSubagentPrompt,
-  MAX_CONCURRENT_SUBAGENTS,
-  resolveSubagentTimeoutMs,
-  SubagentExtension,
-  type SubagentExtensionOptions,
-} from './subagent-extension.js';
+import { buildSubagentPrompt, MAX_CONCURRENT_SUBAGENTS, resolveSubagentTimeoutMs, SubagentExtension, type SubagentExtensionOptions } from './subagent-extension.js';
 import type { SubagentProgressPayload } from './subagent-progress.js';
 import type { PermissionResponseResult, ServerEvent, Session, ToolResultBlock } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
@@ -151,9 +139,15 @@ describe('spawn_subagent in a run', () => {
 
     const started = progressOf('started');
     expect(started.map((entry) => entry.event === 'started' && entry.task)).toEqual(['task one', 'task two', 'task three']);
-    expect(progressOf('completed').map((entry) => entry.subagentId).sort()).toEqual(started.map((entry) => entry.subagentId).sort());
+    expect(
+      progressOf('completed')
+        .map((entry) => entry.subagentId)
+        .sort(),
+    ).toEqual(started.map((entry) => entry.subagentId).sort());
     expect(progress.every((entry) => entry.parentSessionId === 'parent')).toBe(true);
-    const lastText = progressOf('text_delta').filter((entry) => entry.subagentId === started[0]?.subagentId).at(-1);
+    const lastText = progressOf('text_delta')
+      .filter((entry) => entry.subagentId === started[0]?.subagentId)
+      .at(-1);
     expect(lastText).toMatchObject({ text: 'result of task one' });
     // Children count for the parent's conversation.
     const childRequests = server.requests.filter((request) => request.kind === 'generate' && isChild(request));
@@ -315,7 +309,12 @@ describe('what a child gets', () => {
     ['   ', 'Error: task parameter is required.'],
     [42, 'Error: task parameter is required.'],
   ])('refuses the task %#, sending no progress', async (task, text) => {
-    const subagents = new SubagentExtension({ configStore: () => new ConfigStore(), permissions, folders: appFoldersOf(appPaths), sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload) });
+    const subagents = new SubagentExtension({
+      configStore: () => new ConfigStore(),
+      permissions,
+      folders: appFoldersOf(appPaths),
+      sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload),
+    });
     const [tool] = (await subagents.beforeSessionRun({ session: { id: 'p' } as Session, prompt: '', existingMessages: [], isColdStart: true })).customTools ?? [];
     await expect(tool!.execute('id', { task } as never, undefined, undefined, undefined as never)).rejects.toThrow(text);
     expect(progress).toEqual([]);

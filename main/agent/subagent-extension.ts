@@ -11,12 +11,7 @@ import { createLogger } from '../core/module-logger.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { RunnerConfigSource, WorkspaceToolsFactory } from './runner/runner-options.js';
 import type { AgentTool, BeforeSessionRunContext, BeforeSessionRunResult, RuntimeExtension } from './runtime-extensions.js';
-import {
-  ParentSessionCancelledError,
-  runSubagentChild,
-  SubagentTimeoutError,
-  type SubagentChildEnvironment,
-} from './subagent-child.js';
+import { ParentSessionCancelledError, runSubagentChild, SubagentTimeoutError, type SubagentChildEnvironment } from './subagent-child.js';
 import { buildSubagentProgressEvent, type SubagentProgressFields } from './subagent-progress.js';
 import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js';
 import type { PermissionRules } from './permission-rules.js';
@@ -93,18 +88,14 @@ const PARAMETERS = Type.Object({
     description:
       'A clear, self-contained description of what the child agent should accomplish. Include all necessary context since the child has no access to your conversation.',
   }),
-  result_format: Type.Optional(
-    Type.String({ description: 'Description of the desired output format. If omitted, the child returns free-form text.' }),
-  ),
+  result_format: Type.Optional(Type.String({ description: 'Description of the desired output format. If omitted, the child returns free-form text.' })),
   allowed_tools: Type.Optional(
     Type.Array(Type.String(), {
       description:
         'Restrict MCP tools available to the child. Standard coding tools (read, write, edit, bash) are always available. If omitted, the child inherits all parent MCP tools.',
     }),
   ),
-  timeout_seconds: Type.Optional(
-    Type.Number({ minimum: 10, maximum: 300, description: 'Maximum execution time in seconds. Default: 120, max: 300.' }),
-  ),
+  timeout_seconds: Type.Optional(Type.Number({ minimum: 10, maximum: 300, description: 'Maximum execution time in seconds. Default: 120, max: 300.' })),
 });
 
 /** The refusal of a call that starts no child, or null. */

@@ -4,11 +4,7 @@ import { SERVER_EVENTS, type ServerEventOf, type SubagentProgressFields, type Su
 
 export type { SubagentProgressFields, SubagentProgressPayload };
 
-export function buildSubagentProgressEvent(
-  parentSessionId: string,
-  subagentId: string,
-  fields: SubagentProgressFields,
-): ServerEventOf<typeof SERVER_EVENTS.subagentProgress> {
+export function buildSubagentProgressEvent(parentSessionId: string, subagentId: string, fields: SubagentProgressFields): ServerEventOf<typeof SERVER_EVENTS.subagentProgress> {
   return { type: SERVER_EVENTS.subagentProgress, payload: { parentSessionId, subagentId, ...fields } };
 }
 

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  dedupeImages,
-  flattenMcpToolResult,
-  flattenToolResult,
-  redactToolResultMedia,
-  stringifyToolResult,
-} from './agent-output.js';
+import { dedupeImages, flattenMcpToolResult, flattenToolResult, redactToolResultMedia, stringifyToolResult } from './agent-output.js';
 
 const PNG = { data: 'iVBORw0KGgo=', mimeType: 'image/png' };
 const imagePart = (image = PNG) => ({ type: 'image', ...image });
@@ -90,14 +84,23 @@ describe('flattenToolResult', () => {
     ['a text result', 'plain output', { content: 'plain output', images: [] }],
     ['a record without content', { type: 'image', data: 'QQ==' }, { content: '{"type":"image","data":"[image base64 omitted: 4 chars]"}', images: [] }],
     ['a number', 7, { content: '7', images: [] }],
-    ['extra images only', { details: { drovaneImages: [PNG, PNG, { data: '' }] } }, { content: '{"details":{"drovaneImages":[{"data":"iVBORw0KGgo=","mimeType":"image/png"},{"data":"iVBORw0KGgo=","mimeType":"image/png"},{"data":""}]}}', images: [PNG] }],
+    [
+      'extra images only',
+      { details: { drovaneImages: [PNG, PNG, { data: '' }] } },
+      { content: '{"details":{"drovaneImages":[{"data":"iVBORw0KGgo=","mimeType":"image/png"},{"data":"iVBORw0KGgo=","mimeType":"image/png"},{"data":""}]}}', images: [PNG] },
+    ],
   ])('flattens %s', (_case, result, flattened) => {
     expect(flattenToolResult(result)).toEqual(flattened);
   });
 
   it('never puts image data into the text', () => {
     const data = 'A'.repeat(5000);
-    const { content } = flattenToolResult({ content: [{ type: 'image', data, mimeType: '' }, { type: 'text', text: 'ok' }] });
+    const { content } = flattenToolResult({
+      content: [
+        { type: 'image', data, mimeType: '' },
+        { type: 'text', text: 'ok' },
+      ],
+    });
     expect(content).not.toContain(data);
     expect(content).toContain('[image base64 omitted: 5000 chars]');
   });
@@ -106,7 +109,11 @@ describe('flattenToolResult', () => {
 describe('flattenMcpToolResult', () => {
   it.each<[string, unknown, { text: string; images: unknown[] }]>([
     ['empty content with structured content', { content: [], structuredContent: { a: 1 } }, { text: '{"a":1}', images: [] }],
-    ['texts followed by structured content', { content: [{ type: 'text', text: 'rows: 2' }], structuredContent: { rows: [1, 2] } }, { text: 'rows: 2\n\n{"rows":[1,2]}', images: [] }],
+    [
+      'texts followed by structured content',
+      { content: [{ type: 'text', text: 'rows: 2' }], structuredContent: { rows: [1, 2] } },
+      { text: 'rows: 2\n\n{"rows":[1,2]}', images: [] },
+    ],
     ['structured content alone', { structuredContent: ['x'] }, { text: '["x"]', images: [] }],
     ['a text', 'hello', { text: 'hello', images: [] }],
     ['nothing useful', { content: [] }, { text: '(no output)', images: [] }],

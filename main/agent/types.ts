@@ -37,10 +37,5 @@ export interface AgentRunnerCallbacks {
   sendToRenderer: ServerEventSink;
   saveMessage(message: Message): void;
   requestSudoPassword(sessionId: string, toolUseId: string, command: string): Promise<string | null>;
-  requestPermission(
-    sessionId: string,
-    toolUseId: string,
-    toolDisplayName: string,
-    input: unknown,
-  ): Promise<PermissionResponseResult>;
+  requestPermission(sessionId: string, toolUseId: string, toolDisplayName: string, input: unknown): Promise<PermissionResponseResult>;
 }

@@ -75,12 +75,7 @@ export class UserQuestions {
   }
 
   /** Resolves with the user's answer, or "deny" after a stop or the time-out. */
-  requestPermission(
-    sessionId: string,
-    toolUseId: string,
-    toolDisplayName: string,
-    input: unknown,
-  ): Promise<PermissionResponseResult> {
+  requestPermission(sessionId: string, toolUseId: string, toolDisplayName: string, input: unknown): Promise<PermissionResponseResult> {
     const event = {
       type: SERVER_EVENTS.permissionRequest,
       payload: { toolUseId, toolName: toolDisplayName, input, sessionId },
@@ -161,13 +156,7 @@ export class UserQuestions {
     }
   }
 
-  private ask<T>(
-    map: Map<string, PendingQuestion<T>>,
-    spec: QuestionKindSpec<T>,
-    sessionId: string,
-    toolUseId: string,
-    event: OpenQuestion['event'],
-  ): Promise<T> {
+  private ask<T>(map: Map<string, PendingQuestion<T>>, spec: QuestionKindSpec<T>, sessionId: string, toolUseId: string, event: OpenQuestion['event']): Promise<T> {
     return new Promise<T>((resolvePromise, rejectPromise) => {
       let settled = false;
       const timer = setTimeout(() => {

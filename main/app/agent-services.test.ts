@@ -163,10 +163,7 @@ describe('the runtime extensions of every run', () => {
     const sessionId = await runPrompt(manager, 'Delegate', 'Have the note written');
 
     const asked = events.filter((event) => event.type === 'permission.request').map(payloadOf);
-    expect(asked).toEqual([
-      expect.objectContaining({ sessionId, toolName: 'spawn_subagent' }),
-      expect.objectContaining({ sessionId, toolName: 'write' }),
-    ]);
+    expect(asked).toEqual([expect.objectContaining({ sessionId, toolName: 'spawn_subagent' }), expect.objectContaining({ sessionId, toolName: 'write' })]);
     expect(fs.readFileSync(path.join(cwd, 'note.md'), 'utf8')).toBe('child\n');
     const steps = progress.filter((event) => event.type === 'subagent.progress').map(payloadOf);
     expect(steps[0]).toMatchObject({ parentSessionId: sessionId, event: 'started' });
@@ -200,9 +197,7 @@ describe.skipIf(process.platform !== 'linux')('the sudo question answered throug
     server.enqueue({ toolCalls: [{ name: 'bash', arguments: { command } }] }, { text: 'Ran it.' });
     const sessionId = await runPrompt(manager, 'Sudo', 'Run it as root');
 
-    expect(events.filter((event) => event.type === 'sudo.password.request').map(payloadOf)).toEqual([
-      expect.objectContaining({ sessionId, command }),
-    ]);
+    expect(events.filter((event) => event.type === 'sudo.password.request').map(payloadOf)).toEqual([expect.objectContaining({ sessionId, command })]);
     const [call] = fakeSudo.calls();
     expect(fakeSudo.calls()).toHaveLength(1);
     expect(call).toMatchObject({ askpass: true, stdin: false, result: 'ok' });
@@ -210,7 +205,11 @@ describe.skipIf(process.platform !== 'linux')('the sudo question answered throug
     expect(toolResults(manager, sessionId)[0]).toMatchObject({ isError: false, content: 'ran' });
 
     await closeLogFile();
-    expect(filesUnder(path.join(userData, 'logs')).map((file) => fs.readFileSync(file, 'utf8')).join('\n')).toContain('Sudo command detected');
+    expect(
+      filesUnder(path.join(userData, 'logs'))
+        .map((file) => fs.readFileSync(file, 'utf8'))
+        .join('\n'),
+    ).toContain('Sudo command detected');
     const leaks = filesUnder(root).filter((file) => fs.readFileSync(file).toString('latin1').includes(PASSWORD));
     expect(leaks.map((file) => path.relative(root, file))).toEqual(['fake-sudo-records/expected']);
     expect(JSON.stringify([events, progress, server.requests.map((request) => request.body)])).not.toContain(PASSWORD);

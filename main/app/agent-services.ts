@@ -114,8 +114,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     getMcpManager: () => given.mcpManager ?? null,
     getPathResolver: () => sessionManager?.pathResolver ?? null,
     workspaceTools: runnerOptions.workspaceTools,
-    requestPermission: async (sessionId, toolUseId, toolName, input) =>
-      sessionManager ? sessionManager.requestPermission(sessionId, toolUseId, toolName, input) : 'deny',
+    requestPermission: async (sessionId, toolUseId, toolName, input) => (sessionManager ? sessionManager.requestPermission(sessionId, toolUseId, toolName, input) : 'deny'),
   });
   // Runs go through the process's sandbox adapter (host execution on Linux, or when the sandbox
   // is off or not ready) unless the caller hands its own.

@@ -69,7 +69,14 @@ describe('client events from the page', () => {
     expect(await page.invoke('client-invoke', { type: 'workdir.get' })).toEqual({ result: defaultDir });
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
-      new SessionManager({ configStore: new ConfigStore(), folders: appFoldersOf(appPaths), db: database.get(), sendToRenderer: appContext.sendServerEvent, extensionManager: new AgentRuntimeExtensionManager(), getCurrentAccountId: () => undefined }),
+      new SessionManager({
+        configStore: new ConfigStore(),
+        folders: appFoldersOf(appPaths),
+        db: database.get(),
+        sendToRenderer: appContext.sendServerEvent,
+        extensionManager: new AgentRuntimeExtensionManager(),
+        getCurrentAccountId: () => undefined,
+      }),
     );
     const manager = appContext.getSessionManager()!;
     manager.saveSession(manager.createSession('Quarterly VAT', defaultDir));

@@ -55,7 +55,9 @@ function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): voi
       return { success: true, imported };
     }),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () => readOrEmpty('[Config] Error getting public config path:', null, () => options.context.getConfigStore().getPublicConfigPath()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () =>
+    readOrEmpty('[Config] Error getting public config path:', null, () => options.context.getConfigStore().getPublicConfigPath()),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.createLimaInstance, () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
   for (const channel of INTERNAL_CHANNELS) ipc.setValidator(channel, () => INTERNAL_CHANNEL_REFUSAL);
 }

@@ -23,7 +23,19 @@ export function appMenuTemplate(appName: string, openPreferences: () => void): M
   return [
     {
       label: appName,
-      submenu: [{ role: 'about' }, separator, preferences, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }],
+      submenu: [
+        { role: 'about' },
+        separator,
+        preferences,
+        separator,
+        { role: 'services' },
+        separator,
+        { role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        separator,
+        { role: 'quit' },
+      ],
     },
     { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
     { label: 'View', submenu: [{ role: 'togglefullscreen' }, separator, { role: 'zoomIn' }, { role: 'zoomOut' }, { role: 'resetZoom' }] },
@@ -32,18 +44,10 @@ export function appMenuTemplate(appName: string, openPreferences: () => void): M
 }
 
 export function trayMenuTemplate(actions: { show(): void; quit(): void }): MenuItemTemplate[] {
-  return [
-    { id: TRAY_SHOW_ITEM_ID, label: '显示窗口', click: () => actions.show() },
-    separator,
-    { id: TRAY_QUIT_ITEM_ID, label: '退出', click: () => actions.quit() },
-  ];
+  return [{ id: TRAY_SHOW_ITEM_ID, label: '显示窗口', click: () => actions.show() }, separator, { id: TRAY_QUIT_ITEM_ID, label: '退出', click: () => actions.quit() }];
 }
 
-export type LinkDecision =
-  | { kind: 'internal' }
-  | { kind: 'local'; path: string }
-  | { kind: 'external'; url: string }
-  | { kind: 'refused'; url: string; reason: string };
+export type LinkDecision = { kind: 'internal' } | { kind: 'local'; path: string } | { kind: 'external'; url: string } | { kind: 'refused'; url: string; reason: string };
 
 export interface LinkRules {
   /** Origins of the UI's own pages (the UI server, the development server). */

@@ -126,7 +126,11 @@ describe('what a page load is told', () => {
     const second = await loadPage();
     const replayed = await eventsAfterLoad(second, 5);
     await waitFor(() => logLines.some((line) => line.includes('[App] Sandbox bootstrap already complete')), 'the second bootstrap check');
-    expect(serverEvents(second).slice(3).map((event) => event.type)).toEqual(['sudo.password.request', 'sandbox.progress']);
+    expect(
+      serverEvents(second)
+        .slice(3)
+        .map((event) => event.type),
+    ).toEqual(['sudo.password.request', 'sandbox.progress']);
     expect(replayed[3]!.payload).toMatchObject({ toolUseId: 'tool-2', command: 'sudo apt-get install rsync' });
     expect(runs).toHaveBeenCalledTimes(1);
     questions.dispose();
@@ -182,7 +186,16 @@ describe('closing the window', () => {
     fs.writeFileSync(path.join(icons, 'tray-iconTemplate.png'), 'png');
     t = await startTestShell();
     t.shell.app.on('window-all-closed', () => undefined);
-    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', resourcesPath: icons, isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
+    const windows = new AppWindows({
+      shell: t.shell,
+      context: appContext,
+      platform: 'darwin',
+      resourcesPath: icons,
+      isQuitting: () => false,
+      markQuitting: () => undefined,
+      getOpenQuestions: () => [],
+      loadSandboxBootstrap: async () => configuredBootstrap(),
+    });
     windows.createTray();
     const window = await windows.createMainWindow();
     expect([windows.tray !== null, await window.close()]).toEqual([true, true]);
@@ -217,9 +230,22 @@ describe('a later start of the application', () => {
 describe('the macOS application menu', () => {
   it('has its four menus, and Preferences… opens the settings in the page', async () => {
     t = await startTestShell();
-    const windows = new AppWindows({ shell: t.shell, context: appContext, platform: 'darwin', isQuitting: () => false, markQuitting: () => undefined, getOpenQuestions: () => [], loadSandboxBootstrap: async () => configuredBootstrap() });
+    const windows = new AppWindows({
+      shell: t.shell,
+      context: appContext,
+      platform: 'darwin',
+      isQuitting: () => false,
+      markQuitting: () => undefined,
+      getOpenQuestions: () => [],
+      loadSandboxBootstrap: async () => configuredBootstrap(),
+    });
     windows.buildAppMenu();
-    expect(t.shell.getApplicationMenu()?.toJSON().map((menu) => menu.label)).toEqual(['Varnelle', 'Edit', 'View', 'Window']);
+    expect(
+      t.shell
+        .getApplicationMenu()
+        ?.toJSON()
+        .map((menu) => menu.label),
+    ).toEqual(['Varnelle', 'Edit', 'View', 'Window']);
     await windows.createMainWindow();
     const page = await loadPage();
     await eventsAfterLoad(page, 3);

@@ -317,4 +317,3 @@ describe('settings.update', () => {
     expect(fx.events).toEqual([]);
   });
 });
-

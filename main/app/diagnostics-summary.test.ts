@@ -7,23 +7,25 @@ const mac = { home: '/Users/me', env: {} };
 const windows = { home: 'C:\\Users\\me', env: {} };
 
 describe('redactPath', () => {
-  it.each([
-    ['/Users/me/Documents/clients/acme/2024', mac, '<home>/acme/2024'],
-    ['/Users/me', mac, '<home>'],
-    ['/Users/me/', mac, '<home>'],
-    ['/Users/meg/notes', mac, '<home>/g/notes'],
-    ['/var/folders/ab/cd/T/x', mac, '<tmp>/T/x'],
-    ['/private/tmp/a/b/c', mac, '<tmp>/b/c'],
-    ['/tmp', mac, '<tmp>'],
-    ['/srv/data/clients/acme', mac, '<abs>/clients/acme'],
-    ['C:\\Users\\me\\AppData\\Local\\Temp\\x\\y', windows, '<home>/x/y'],
-    ['E:\\Profiles\\AppData\\Local\\Temp\\a\\b\\c', windows, '<tmp>/b/c'],
-    ['E:\\Scratch\\run\\one\\two', { home: 'C:\\Users\\me', env: { TEMP: 'E:\\Scratch' } }, '<tmp>/one/two'],
-    ['D:\\data\\clients\\acme', windows, '<abs>/clients/acme'],
-    ['\\\\server\\share\\team\\doc', windows, '<abs>/team/doc'],
-    ['reports/q1', mac, 'reports/q1'],
-    ['  /Users/me/a  ', mac, '<home>/a'],
-  ].map(([path, environment, expected]) => [path as string, (environment as RedactionEnvironment).home, expected as string, environment as RedactionEnvironment] as const))('%s (home %s) becomes %s', (input, _home, expected, environment) => {
+  it.each(
+    [
+      ['/Users/me/Documents/clients/acme/2024', mac, '<home>/acme/2024'],
+      ['/Users/me', mac, '<home>'],
+      ['/Users/me/', mac, '<home>'],
+      ['/Users/meg/notes', mac, '<home>/g/notes'],
+      ['/var/folders/ab/cd/T/x', mac, '<tmp>/T/x'],
+      ['/private/tmp/a/b/c', mac, '<tmp>/b/c'],
+      ['/tmp', mac, '<tmp>'],
+      ['/srv/data/clients/acme', mac, '<abs>/clients/acme'],
+      ['C:\\Users\\me\\AppData\\Local\\Temp\\x\\y', windows, '<home>/x/y'],
+      ['E:\\Profiles\\AppData\\Local\\Temp\\a\\b\\c', windows, '<tmp>/b/c'],
+      ['E:\\Scratch\\run\\one\\two', { home: 'C:\\Users\\me', env: { TEMP: 'E:\\Scratch' } }, '<tmp>/one/two'],
+      ['D:\\data\\clients\\acme', windows, '<abs>/clients/acme'],
+      ['\\\\server\\share\\team\\doc', windows, '<abs>/team/doc'],
+      ['reports/q1', mac, 'reports/q1'],
+      ['  /Users/me/a  ', mac, '<home>/a'],
+    ].map(([path, environment, expected]) => [path as string, (environment as RedactionEnvironment).home, expected as string, environment as RedactionEnvironment] as const),
+  )('%s (home %s) becomes %s', (input, _home, expected, environment) => {
     expect(redactPath(input, environment)).toBe(expected);
   });
 
@@ -92,13 +94,39 @@ describe('buildDiagnosticsSummary', () => {
   it('describes messages by block types and counts, never their text', () => {
     const messages: Message[] = [
       { id: 'a', sessionId: 's1', role: 'user', timestamp: 10, content: [{ type: 'text', text: 'secret plan' }] },
-      { id: 'b', sessionId: 's1', role: 'assistant', timestamp: 20, content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 'u', name: 'bash', input: {} }] },
-      { id: 'c', sessionId: 's1', role: 'user', timestamp: 20, content: [{ type: 'tool_result', toolUseId: 'u', content: 'x', isError: false }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } }] },
+      {
+        id: 'b',
+        sessionId: 's1',
+        role: 'assistant',
+        timestamp: 20,
+        content: [
+          { type: 'text', text: 'ok' },
+          { type: 'tool_use', id: 'u', name: 'bash', input: {} },
+        ],
+      },
+      {
+        id: 'c',
+        sessionId: 's1',
+        role: 'user',
+        timestamp: 20,
+        content: [
+          { type: 'tool_result', toolUseId: 'u', content: 'x', isError: false },
+          { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } },
+        ],
+      },
     ];
     const summary = buildDiagnosticsSummary(input([session(1)], {}, { s1: messages }));
     const item = summary.sessions.items[0]!;
     expect(item.messageCount).toBe(3);
-    expect(item.lastUserMessageMeta).toEqual({ timestamp: new Date(20).toISOString(), blockTypes: ['tool_result', 'image'], textBlockCount: 0, imageBlockCount: 1, fileAttachmentCount: 0, toolUseCount: 0, toolResultCount: 1 });
+    expect(item.lastUserMessageMeta).toEqual({
+      timestamp: new Date(20).toISOString(),
+      blockTypes: ['tool_result', 'image'],
+      textBlockCount: 0,
+      imageBlockCount: 1,
+      fileAttachmentCount: 0,
+      toolUseCount: 0,
+      toolResultCount: 1,
+    });
     expect(item.lastAssistantMessageMeta?.toolUseCount).toBe(1);
     expect(JSON.stringify(summary)).not.toContain('secret plan');
   });
@@ -112,10 +140,28 @@ describe('buildDiagnosticsSummary', () => {
 describe('summarizeErrorStep', () => {
   it('counts a step of status error without the flag, and names only the first 12 input keys', () => {
     const toolInput = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`k${i}`, i]));
-    const summary = summarizeErrorStep({ id: 'x', type: 'tool_call', status: 'error', title: 't', toolName: 'bash', toolInput, toolOutput: 'abc', timestamp: 0, duration: 12 });
+    const summary = summarizeErrorStep({
+      id: 'x',
+      type: 'tool_call',
+      status: 'error',
+      title: 't',
+      toolName: 'bash',
+      toolInput,
+      toolOutput: 'abc',
+      timestamp: 0,
+      duration: 12,
+    });
     expect(summary).toEqual({
-      id: 'x', type: 'tool_call', status: 'error', toolName: 'bash', timestamp: new Date(0).toISOString(), durationMs: 12,
-      contentLength: 0, toolOutputLength: 3, toolInputKeys: Array.from({ length: 12 }, (_, i) => `k${i}`), isError: true,
+      id: 'x',
+      type: 'tool_call',
+      status: 'error',
+      toolName: 'bash',
+      timestamp: new Date(0).toISOString(),
+      durationMs: 12,
+      contentLength: 0,
+      toolOutputLength: 3,
+      toolInputKeys: Array.from({ length: 12 }, (_, i) => `k${i}`),
+      isError: true,
     });
   });
 });

@@ -98,8 +98,7 @@ export function redirectConsoleToStderr(): void {
   console.info = toStderr;
   console.debug = toStderr;
   console.warn = toStderr;
-  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) =>
-    (process.stderr.write as (...args: unknown[]) => boolean)(chunk, ...rest)) as typeof process.stdout.write;
+  process.stdout.write = ((chunk: unknown, ...rest: unknown[]) => (process.stderr.write as (...args: unknown[]) => boolean)(chunk, ...rest)) as typeof process.stdout.write;
 }
 
 /** Resolves once what was written to both standard streams has been handed on, or after `limitMs`. */

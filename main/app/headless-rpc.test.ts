@@ -7,7 +7,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
+import {
+  AppProcess,
+  configureUserData,
+  headlessFixture,
+  PROVIDER_KEY,
+  stopApps,
+  tempFolder,
+  type HeadlessFixture,
+  type JsonLine,
+} from '../../test/support/headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
@@ -36,7 +45,10 @@ function startRpc(dataFolder = userData): AppProcess {
   return app;
 }
 
-const ofType = (type: string, extra: (line: JsonLine) => boolean = () => true) => (line: JsonLine) => line.type === type && extra(line);
+const ofType =
+  (type: string, extra: (line: JsonLine) => boolean = () => true) =>
+  (line: JsonLine) =>
+    line.type === type && extra(line);
 
 describe('the rpc mode', () => {
   it('starts without --mode and announces itself first', async () => {
@@ -125,9 +137,7 @@ describe('the rpc mode', () => {
     app.write({ type: 'session.start', payload: { title: 'T', prompt: 'x', cwd } });
     app.write({ type: 'session.list' });
     await app.waitForLine(ofType('rpc.result', (line) => line.eventType === 'session.list'));
-    expect(app.linesOf('error')).toEqual([
-      { type: 'error', message: '当前方案未配置可用凭证，请先在 API 设置中完成配置', code: 'CONFIG_REQUIRED_ACTIVE_SET' },
-    ]);
+    expect(app.linesOf('error')).toEqual([{ type: 'error', message: '当前方案未配置可用凭证，请先在 API 设置中完成配置', code: 'CONFIG_REQUIRED_ACTIVE_SET' }]);
     expect(app.linesOf('rpc.result').map((line) => line.eventType)).toEqual(['session.list']);
     expect(app.linesOf('rpc.result')[0]!.result).toEqual([]);
   });

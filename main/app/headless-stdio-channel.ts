@@ -9,13 +9,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ServerEventSink } from '../../common/server-events.js';
-import type {
-  AgentExecutor,
-  RemoteControl,
-  RemotePermissionAnswer,
-  StdioChannel,
-  ToolProgressState,
-} from '../../common/remote-contracts.js';
+import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
 import { writeJsonLine } from './headless-output.js';

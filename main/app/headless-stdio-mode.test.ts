@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
+import {
+  AppProcess,
+  configureUserData,
+  headlessFixture,
+  PROVIDER_KEY,
+  runApp,
+  stopApps,
+  tempFolder,
+  type HeadlessFixture,
+  type JsonLine,
+} from '../../test/support/headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
@@ -36,10 +46,7 @@ const ofType = (type: string) => (line: JsonLine) => line.type === type;
 
 describe('the stdio mode', () => {
   it('writes a chat session run as progress lines only, and a tool call with its input and output', async () => {
-    server.enqueue(
-      { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'from stdio\n' } }] },
-      { text: ['Saved ', 'the note.'] },
-    );
+    server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'from stdio\n' } }] }, { text: ['Saved ', 'the note.'] });
     const app = startStdio(['--auto-approve']);
     await app.waitForLine(ofType('stdio.ready'));
     app.write({ type: 'session.start', prompt: 'Save a note' });
@@ -59,7 +66,12 @@ describe('the stdio mode', () => {
     const [toolEnd] = app.linesOf('agent.tool_end');
     expect(toolEnd).toMatchObject({ type: 'agent.tool_end', sessionId, tool: 'write', output: expect.stringContaining('note.txt') });
     expect(types.indexOf('agent.tool_start')).toBeLessThan(types.indexOf('agent.tool_end'));
-    expect(app.linesOf('agent.text_delta').map((line) => line.text).join('')).toContain('Saved the note.');
+    expect(
+      app
+        .linesOf('agent.text_delta')
+        .map((line) => line.text)
+        .join(''),
+    ).toContain('Saved the note.');
 
     // A follow-up on the same session is a new run of the channel.
     server.enqueue({ text: 'Again.' });
@@ -101,8 +113,6 @@ describe('the stdio mode', () => {
     configureUserData(bare, null);
     const app = await runApp(['--headless', '--mode', 'stdio', '--cwd', bare], { userData: bare });
     expect(app.code).toBe(1);
-    expect(app.lines).toEqual([
-      { type: 'error', message: 'No usable API credentials configured. Run the GUI to set up API keys.', code: 'CONFIG_REQUIRED_ACTIVE_SET' },
-    ]);
+    expect(app.lines).toEqual([{ type: 'error', message: 'No usable API credentials configured. Run the GUI to set up API keys.', code: 'CONFIG_REQUIRED_ACTIVE_SET' }]);
   });
 });

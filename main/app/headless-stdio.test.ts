@@ -50,7 +50,11 @@ describe('the stdio writer', () => {
     ['an empty delta', [{ type: 'stream.partial', payload: { sessionId: 'chat' } }], [['event', { type: 'agent.text_delta', sessionId: 'chat', text: '' }]]],
     [
       'a tool call whose arguments complete after the step was announced',
-      [step('running', { toolInput: { path: 'no' } }), update({ toolInput: { path: 'notes.txt', content: 'x' } }), update({ status: 'completed', toolName: 'write', toolOutput: 'Wrote notes.txt' })],
+      [
+        step('running', { toolInput: { path: 'no' } }),
+        update({ toolInput: { path: 'notes.txt', content: 'x' } }),
+        update({ status: 'completed', toolName: 'write', toolOutput: 'Wrote notes.txt' }),
+      ],
       [
         ['start', 'chat', 'write', { path: 'notes.txt', content: 'x' }],
         ['end', 'chat', 'write', 'Wrote notes.txt'],

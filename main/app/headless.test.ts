@@ -9,7 +9,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer, type FakeStep } from '../../test/support/fake-provider-server.js';
-import { AppProcess, configureUserData, headlessFixture, PROVIDER_KEY, runApp, tempFolder, TSX_LOADER, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
+import {
+  AppProcess,
+  configureUserData,
+  headlessFixture,
+  PROVIDER_KEY,
+  runApp,
+  tempFolder,
+  TSX_LOADER,
+  type HeadlessFixture,
+  type JsonLine,
+} from '../../test/support/headless-test-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let server: FakeProviderServer;
@@ -72,9 +82,17 @@ describe('one-shot run with -p', () => {
     const statuses = app.linesOf('session.status');
     expect(statuses.map((line) => line.status)).toEqual(['running', 'idle']);
     expect(statuses.every((line) => !('error' in line))).toBe(true);
-    const reply = app.linesOf('stream.message').filter((line) => line.role === 'assistant').at(-1);
+    const reply = app
+      .linesOf('stream.message')
+      .filter((line) => line.role === 'assistant')
+      .at(-1);
     expect(reply?.content).toEqual([{ type: 'text', text: 'All done.' }]);
-    expect(app.linesOf('stream.partial').map((line) => line.text).join('')).toContain('All done.');
+    expect(
+      app
+        .linesOf('stream.partial')
+        .map((line) => line.text)
+        .join(''),
+    ).toContain('All done.');
   });
 
   it('takes the flags in the --flag=value form too, and works in the --cwd= folder', async () => {
@@ -130,7 +148,9 @@ describe('failed runs exit with 1 and keep the failure in the stored messages', 
     const sessionId = app.linesOf('session.started')[0]!.sessionId as string;
     expect(app.linesOf('session.ended')).toEqual([{ type: 'session.ended', sessionId }]);
     expect(app.stderr).toContain('[Headless] Run failed:');
-    const stored = storedMessages(sessionId).map((row) => row.content).join('\n');
+    const stored = storedMessages(sessionId)
+      .map((row) => row.content)
+      .join('\n');
     expect(stored).toContain('**Error**');
   });
 });

@@ -41,8 +41,7 @@ export const HEADLESS_SESSION_STOP_MS = 5000;
 /** How long the end of the rpc input waits for the lines still being handled, ms. */
 export const RPC_DRAIN_MS = 5000;
 
-export const AUTO_APPROVE_WARNING =
-  'WARNING: --auto-approve is active. ALL tool calls (file writes, shell commands, network) will be approved without confirmation.';
+export const AUTO_APPROVE_WARNING = 'WARNING: --auto-approve is active. ALL tool calls (file writes, shell commands, network) will be approved without confirmation.';
 export const MISSING_CREDENTIALS_HEADLESS = 'No usable API credentials configured. Run the GUI to set up API keys.';
 
 /** The managers of a headless process. */
@@ -193,7 +192,6 @@ function withoutSudoPassword(event: unknown): unknown {
   return { ...record, payload: { ...record.payload, password: null } };
 }
 
-
 /**
  * Why an rpc line is refused before the dispatcher sees it, or null. The dispatcher would drop a
  * line that is no client event without a word, and the client could not tell it from work under way.
@@ -215,7 +213,10 @@ function startRpcMode(run: HeadlessRun): void {
     if (refusal) return Promise.reject(new Error(refusal));
     const work = handleClientEvent(run.context, withoutSudoPassword(event));
     inFlight.add(work);
-    void work.then(() => inFlight.delete(work), () => inFlight.delete(work));
+    void work.then(
+      () => inFlight.delete(work),
+      () => inFlight.delete(work),
+    );
     return work;
   };
   // The end of the input ends the process, but not before the lines in hand are answered and

@@ -51,7 +51,15 @@ const steps: TraceStep[] = [{ id: 't1', type: 'tool_call', status: 'error', titl
 function exportOptions(overrides: Partial<LogExportOptions> = {}): LogExportOptions {
   return {
     chooseSavePath: async (name) => path.join(outDir, name),
-    getAppInfo: () => ({ version: '1.2.0', isPackaged: false, platform: process.platform, arch: process.arch, runtimeVersion: process.versions.node, shellVersion: '1.2.0', webEngineVersion: 'unknown' }),
+    getAppInfo: () => ({
+      version: '1.2.0',
+      isPackaged: false,
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      shellVersion: '1.2.0',
+      webEngineVersion: 'unknown',
+    }),
     getConfig: () => ({ provider: 'openai', model: 'gpt-x', baseUrl: 'https://api.example.org/v1?key=abc#frag', apiKey: PLANTED_KEY, sandboxEnabled: false }),
     getSandbox: () => ({ mode: 'native', initialized: true }),
     getCurrentWorkingDir: () => session.cwd ?? null,
@@ -96,7 +104,10 @@ describe('exportDiagnosticBundle', () => {
     for (const secret of [PLANTED_KEY, PLANTED_BEARER, 'QUERYSECRET123', 'plain-api-key-value', 'hunter22', 'confidential merger', 'Private title']) {
       expect(all).not.toContain(secret);
     }
-    const logText = entries.filter((entry) => entry.name.endsWith('.log')).map((entry) => entry.text).join('\n');
+    const logText = entries
+      .filter((entry) => entry.name.endsWith('.log'))
+      .map((entry) => entry.text)
+      .join('\n');
     expect(logText).toContain('[Marker] ordinary text stays');
     expect(logText).toContain('alt=json');
     expect(logText).toContain('"model": "gpt-x"');
@@ -119,7 +130,15 @@ describe('exportDiagnosticBundle', () => {
   it.each([
     ['a cancelled dialog', { chooseSavePath: async () => null }, 'User cancelled'],
     ['an unwritable target', { chooseSavePath: async () => path.join(outDir, 'missing-folder', 'x.zip') }, 'ENOENT'],
-    ['a failing summary source', { getSandbox: () => { throw new Error('adapter gone'); } }, 'adapter gone'],
+    [
+      'a failing summary source',
+      {
+        getSandbox: () => {
+          throw new Error('adapter gone');
+        },
+      },
+      'adapter gone',
+    ],
   ])('gives {success: false} for %s', async (_label, overrides, error) => {
     log('[Marker] something');
     const result = await exportDiagnosticBundle(exportOptions(overrides as Partial<LogExportOptions>));
@@ -169,7 +188,11 @@ describe('redactLogText', () => {
     ['a bearer token', `Authorization: Bearer ${PLANTED_BEARER}`, 'Authorization: Bearer ***'],
     ['a key query value', 'GET /v1beta/models?key=AbC123xyz&alt=sse', 'GET /v1beta/models?key=***&alt=sse'],
     ['an access_token query value', 'https://x.example/cb?code=1&access_token=tok123', 'https://x.example/cb?code=1&access_token=***'],
-    ['JSON secret fields', '{"apiKey": "abc", "refresh_token":"r1", "clientSecret": "s", "password": "p", "name": "kept"}', '{"apiKey": "***", "refresh_token":"***", "clientSecret": "***", "password": "***", "name": "kept"}'],
+    [
+      'JSON secret fields',
+      '{"apiKey": "abc", "refresh_token":"r1", "clientSecret": "s", "password": "p", "name": "kept"}',
+      '{"apiKey": "***", "refresh_token":"***", "clientSecret": "***", "password": "***", "name": "kept"}',
+    ],
     ['escaped JSON inside a text', '{"body":"{\\"api_key\\":\\"zz9\\"}"}', '{"body":"{\\"api_key\\":\\"***\\"}"}'],
     ['an environment assignment', 'env ANTHROPIC_AUTH_TOKEN=tok_abc123 MODE=fast', 'env ANTHROPIC_AUTH_TOKEN=*** MODE=fast'],
     ['an x-api-key header', 'x-api-key: abcdef123456', 'x-api-key: ***'],

@@ -45,7 +45,12 @@ describe('application start', () => {
     expect(fs.existsSync(path.join(userData, 'not-this-one'))).toBe(false);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    const order = ['[App] Received SIGTERM, quitting', '[App] Cleaning up all sandbox sessions...', '[App] Sandbox sessions cleanup complete', '[App] Sandbox shutdown complete'];
+    const order = [
+      '[App] Received SIGTERM, quitting',
+      '[App] Cleaning up all sandbox sessions...',
+      '[App] Sandbox sessions cleanup complete',
+      '[App] Sandbox shutdown complete',
+    ];
     const positions = order.map((line) => app.output().indexOf(line));
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);

@@ -24,13 +24,7 @@ export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
 
 const SKIPPED_NAMES: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini', '.localized']);
 
-const SKIPPED_PATTERNS: readonly RegExp[] = [
-  /^\._/,
-  /^~\$/,
-  /^\.~lock\..*#$/,
-  /~$/,
-  /\.(?:tmp|temp|swp|swo|swn|bak|orig|rej|crdownload|part)$/i,
-];
+const SKIPPED_PATTERNS: readonly RegExp[] = [/^\._/, /^~\$/, /^\.~lock\..*#$/, /~$/, /\.(?:tmp|temp|swp|swo|swn|bak|orig|rej|crdownload|part)$/i];
 
 export function isSkippedFileName(name: string): boolean {
   return SKIPPED_NAMES.has(name) || SKIPPED_PATTERNS.some((pattern) => pattern.test(name));

@@ -98,7 +98,7 @@ beforeEach(() => {
   vi.mocked(logError).mockClear();
 });
 
-afterEach(() => appContext = new AppContext());
+afterEach(() => (appContext = new AppContext()));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -135,7 +135,21 @@ describe('events of sessions bound to a remote chat', () => {
   it.each([
     [
       'an assistant reply: its non-empty texts, one per line',
-      { type: 'stream.message', payload: { sessionId: 'remote-1', message: { role: 'assistant', content: [{ type: 'text', text: 'one' }, { type: 'text', text: '' }, { type: 'tool_use', id: 'x' }, { type: 'text', text: 'two' }] } } },
+      {
+        type: 'stream.message',
+        payload: {
+          sessionId: 'remote-1',
+          message: {
+            role: 'assistant',
+            content: [
+              { type: 'text', text: 'one' },
+              { type: 'text', text: '' },
+              { type: 'tool_use', id: 'x' },
+              { type: 'text', text: 'two' },
+            ],
+          },
+        },
+      },
       [['response', 'remote-1', 'one\ntwo']],
     ],
     ['a user message: nothing', { type: 'stream.message', payload: { sessionId: 'remote-1', message: { role: 'user', content: [{ type: 'text', text: 'hi' }] } } }, []],
@@ -144,7 +158,11 @@ describe('events of sessions bound to a remote chat', () => {
     ['a completed tool step', { type: 'trace.step', payload: { sessionId: 'remote-1', step: step('completed') } }, [['progress', 'remote-1', 'Bash', 'completed']]],
     ['a failed tool step', { type: 'trace.step', payload: { sessionId: 'remote-1', step: step('error') } }, [['progress', 'remote-1', 'Bash', 'error']]],
     ['a step that is no tool call', { type: 'trace.step', payload: { sessionId: 'remote-1', step: { id: 'm', type: 'thinking', status: 'running', title: 'x' } } }, []],
-    ['the end of a tool call', { type: 'trace.update', payload: { sessionId: 'remote-1', stepId: 't', updates: { status: 'completed', toolName: 'Write' } } }, [['progress', 'remote-1', 'Write', 'completed']]],
+    [
+      'the end of a tool call',
+      { type: 'trace.update', payload: { sessionId: 'remote-1', stepId: 't', updates: { status: 'completed', toolName: 'Write' } } },
+      [['progress', 'remote-1', 'Write', 'completed']],
+    ],
     ['an update that ends no tool call', { type: 'trace.update', payload: { sessionId: 'remote-1', stepId: 't', updates: { status: 'completed' } } }, []],
     ['the idle status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'idle' } }, [['clear', 'remote-1']]],
     ['the running status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'running' } }, []],
@@ -195,7 +213,13 @@ describe('permission questions of remote sessions', () => {
 
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
-    const timed = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: appContext.sendServerEvent, questionTimeoutMs: 50 });
+    const timed = new SessionManager({
+      db: database.get(),
+      configStore: new ConfigStore(),
+      folders: appFoldersOf(appPaths),
+      sendToRenderer: appContext.sendServerEvent,
+      questionTimeoutMs: 50,
+    });
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');

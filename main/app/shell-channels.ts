@@ -38,7 +38,11 @@ export interface ShellChannelOptions {
 /** The desktop layer has no save dialog: the user picks a folder and the bundle is saved in it. */
 function chooseSaveFolder(shell: DesktopShell): LogExportOptions['chooseSavePath'] {
   return async (defaultFileName) => {
-    const picked = await shell.dialog.showOpenDialog({ title: defaultFileName, defaultPath: path.join(os.homedir(), 'Downloads'), properties: ['openDirectory', 'createDirectory'] });
+    const picked = await shell.dialog.showOpenDialog({
+      title: defaultFileName,
+      defaultPath: path.join(os.homedir(), 'Downloads'),
+      properties: ['openDirectory', 'createDirectory'],
+    });
     const folder = picked.canceled ? undefined : picked.filePaths[0];
     return folder ? path.join(folder, defaultFileName) : null;
   };

@@ -22,8 +22,24 @@ describe('--smoke-test', () => {
   });
 
   it.each([
-    ['the database engine', { loadSqlite: () => { throw new Error('no binding'); } }, '[SmokeTest] FAIL: better-sqlite3 failed to load:'],
-    ['the provider runtime', { runProviderSmokeTest: async () => { throw new Error('no provider'); } }, '[SmokeTest] FAIL: Gemini provider runtime failed to load:'],
+    [
+      'the database engine',
+      {
+        loadSqlite: () => {
+          throw new Error('no binding');
+        },
+      },
+      '[SmokeTest] FAIL: better-sqlite3 failed to load:',
+    ],
+    [
+      'the provider runtime',
+      {
+        runProviderSmokeTest: async () => {
+          throw new Error('no provider');
+        },
+      },
+      '[SmokeTest] FAIL: Gemini provider runtime failed to load:',
+    ],
   ])('exits 1 when %s fails', async (_case, failing, message) => {
     const operations = { loadSqlite: () => undefined, runProviderSmokeTest: async () => undefined, ...failing };
     await expect(runSmokeTest(operations)).resolves.toBe(1);

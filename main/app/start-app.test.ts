@@ -152,7 +152,10 @@ describe('start-up of the window mode', () => {
     const app = windowApp();
     // A second handler of a request would have made the preparation throw.
     expect(await app.prepare()).toBe(true);
-    const registrations = ALL_REQUEST_CHANNELS.map((spec) => [spec.name, spec.kind === 'invoke' ? Number(shell.ipc.hasHandler(spec.name)) : shell.ipc.listenerCount(spec.name)]);
+    const registrations = ALL_REQUEST_CHANNELS.map((spec) => [
+      spec.name,
+      spec.kind === 'invoke' ? Number(shell.ipc.hasHandler(spec.name)) : shell.ipc.listenerCount(spec.name),
+    ]);
     expect(registrations.filter(([, count]) => count !== 1)).toEqual([]);
     expect(registrations.length).toBeGreaterThan(0);
   });

@@ -57,15 +57,19 @@ describe('start-up imports', () => {
     ['the headless modules and the run tools, before any document', '', []],
     ['the window mode and its desktop shell, before a window opens', `await import(${JSON.stringify(path.join(root, 'main/app/start-app.ts'))});`, []],
     ['a first PDF read', "await tools.find((tool) => tool.name === 'read_document').execute('t1', { path: 'a.pdf' });", ['pdfjs-dist']],
-  ])('load no library on demand but what is used: %s', async (_label, body, expected) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-imports-'));
-    folders.push(dir);
-    fs.writeFileSync(path.join(dir, 'a.pdf'), buildPdf([{ text: 'Ledger page one' }]));
-    const imported = await packagesImported(dir, body);
-    // The harness itself is always there: the trace saw the imports.
-    expect(imported.has('@mariozechner/pi-coding-agent')).toBe(true);
-    expect(ON_DEMAND_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
-    // Reading text draws nothing: the canvas library's native code stays unloaded.
-    expect([...imported].filter((name) => name.startsWith('native @napi-rs/canvas'))).toEqual([]);
-  }, 60_000);
+  ])(
+    'load no library on demand but what is used: %s',
+    async (_label, body, expected) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-imports-'));
+      folders.push(dir);
+      fs.writeFileSync(path.join(dir, 'a.pdf'), buildPdf([{ text: 'Ledger page one' }]));
+      const imported = await packagesImported(dir, body);
+      // The harness itself is always there: the trace saw the imports.
+      expect(imported.has('@mariozechner/pi-coding-agent')).toBe(true);
+      expect(ON_DEMAND_LIBRARIES.filter((name) => imported.has(name))).toEqual(expected);
+      // Reading text draws nothing: the canvas library's native code stays unloaded.
+      expect([...imported].filter((name) => name.startsWith('native @napi-rs/canvas'))).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -76,9 +76,7 @@ describe('folder.select and workdir.select', () => {
     ['no current path', {}, 'default'],
   ])('workdir.select starts in %s', async (_case, payload, start) => {
     await expect(dispatch('workdir.select', payload)).resolves.toEqual({ success: false, path: '', error: 'User cancelled' });
-    expect(fx.shell.dialogs).toEqual([
-      { title: 'Select Working Directory', properties: ['openDirectory'], defaultPath: start === 'default' ? defaultDir : start },
-    ]);
+    expect(fx.shell.dialogs).toEqual([{ title: 'Select Working Directory', properties: ['openDirectory'], defaultPath: start === 'default' ? defaultDir : start }]);
   });
 
   it('workdir.select moves the UI to the chosen folder', async () => {
@@ -91,11 +89,15 @@ describe('folder.select and workdir.select', () => {
 describe('folder.open', () => {
   it.each([
     ['a folder opens itself', () => fx.folder('open-me'), () => path.join(fx.userData, 'folders', 'open-me')],
-    ['a file opens its folder', () => {
-      const folder = fx.folder('has-file');
-      fs.writeFileSync(path.join(folder, 'a.txt'), 'a');
-      return path.join(folder, 'a.txt');
-    }, () => path.join(fx.userData, 'folders', 'has-file')],
+    [
+      'a file opens its folder',
+      () => {
+        const folder = fx.folder('has-file');
+        fs.writeFileSync(path.join(folder, 'a.txt'), 'a');
+        return path.join(folder, 'a.txt');
+      },
+      () => path.join(fx.userData, 'folders', 'has-file'),
+    ],
     ['the default-workspace token opens the default working folder', () => DEFAULT_WORKSPACE_TOKEN, () => defaultDir],
   ])('%s', async (_case, target, opened) => {
     await expect(dispatch('folder.open', { path: target() })).resolves.toEqual({ success: true });
@@ -130,11 +132,15 @@ describe('workdir.get and workdir.set', () => {
 
   it.each([
     ['a missing folder', () => path.join(fx.userData, 'nowhere'), () => 'Directory does not exist'],
-    ['a file', () => {
-      const file = path.join(fx.folder(), 'plain.txt');
-      fs.writeFileSync(file, 'x');
-      return file;
-    }, notAFolderRefusal],
+    [
+      'a file',
+      () => {
+        const file = path.join(fx.folder(), 'plain.txt');
+        fs.writeFileSync(file, 'x');
+        return file;
+      },
+      notAFolderRefusal,
+    ],
   ])('refuses %s and sends nothing', async (_case, target, error) => {
     const folder = target();
     await expect(dispatch('workdir.set', { path: folder })).resolves.toEqual({ success: false, path: folder, error: error(folder) });

@@ -14,8 +14,7 @@ import type { AppContext } from './app-context.js';
 const logger = createLogger('App');
 const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
 
-export const NETWORK_SHARE_REFUSAL =
-  'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
+export const NETWORK_SHARE_REFUSAL = 'Windows network share folders are not supported while sandbox mode is enabled. Choose a local drive folder or turn sandbox mode off.';
 export const DEFAULT_WORKSPACE_TOKEN = '__default_workspace__';
 export const DEFAULT_WORKING_DIR_NAME = 'default_working_dir';
 

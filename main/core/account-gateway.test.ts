@@ -34,7 +34,13 @@ describe('gateway requests', () => {
     ['a 502 with an HTML error page', { status: 502, body: '<html><body>502 Bad Gateway</body></html>' }, 502, 'gateway_error', 'Varnelle 服务请求失败'],
     ['a 500 without a body', { status: 500 }, 500, 'gateway_error', 'Varnelle 服务请求失败'],
     ['a 503 with JSON but no error record', { status: 503, body: { error: 'down' } }, 503, 'gateway_error', 'Varnelle 服务请求失败'],
-    ['a 429 with the gateway error', { status: 429, body: { error: { code: 'sms_daily_limit', message: '今日验证码次数已用完' } } }, 429, 'sms_daily_limit', '今日验证码次数已用完'],
+    [
+      'a 429 with the gateway error',
+      { status: 429, body: { error: { code: 'sms_daily_limit', message: '今日验证码次数已用完' } } },
+      429,
+      'sms_daily_limit',
+      '今日验证码次数已用完',
+    ],
     ['a 400 with a blank code', { status: 400, body: { error: { code: ' ', message: '出错了' } } }, 400, 'gateway_error', '出错了'],
   ];
 
@@ -69,7 +75,9 @@ describe('gateway requests', () => {
 
   it('fails a success answer that is no JSON with the parse error', async () => {
     service.failNext({ status: 200, body: 'OK' });
-    await expect(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/sms/send', { method: 'POST', body: {} })).rejects.toBeInstanceOf(SyntaxError);
+    await expect(
+      new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/sms/send', { method: 'POST', body: {} }),
+    ).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('gives an empty answer as no value', async () => {

@@ -107,11 +107,7 @@ function errorFromAnswer(status: number, text: string): GatewayAccountError {
     parsed = undefined;
   }
   const error = isRecord(parsed) && isRecord(parsed.error) ? parsed.error : {};
-  return new GatewayAccountError(
-    status,
-    nonEmptyText(error.code) ?? GATEWAY_ERROR_CODE,
-    nonEmptyText(error.message) ?? GATEWAY_ERROR_MESSAGE,
-  );
+  return new GatewayAccountError(status, nonEmptyText(error.code) ?? GATEWAY_ERROR_CODE, nonEmptyText(error.message) ?? GATEWAY_ERROR_MESSAGE);
 }
 
 function requestInit(options: GatewayRequestOptions, timeoutMs: number): RequestInit {

@@ -50,7 +50,10 @@ function seedAccount(content: Record<string, unknown>): void {
 }
 
 function warnings(): string {
-  return vi.mocked(console.warn).mock.calls.map((args) => format(...args)).join('\n');
+  return vi
+    .mocked(console.warn)
+    .mock.calls.map((args) => format(...args))
+    .join('\n');
 }
 
 describe('sign-in, restart and sign-out against the gateway', () => {
@@ -232,7 +235,7 @@ describe('restore', () => {
   ])('keeps the stored user signed in when %s', async (_name, disturb, timeoutMs) => {
     const store = accountStore(timeoutMs === undefined ? {} : { timeoutMs });
     const signedIn = await signIn(store);
-    const stored = { ...(openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store) };
+    const stored = { ...openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store };
     await disturb();
     expect(await store.restore()).toEqual(signedIn);
     expect(openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store).toEqual(stored);
@@ -283,14 +286,20 @@ describe("the user's own OpenAI-compatible profile", () => {
   }
 
   it.each([
-    ['signing out', async (store: AccountStore, sync: (key: string) => Promise<void>) => {
-      await store.logout();
-      await sync('');
-    }],
-    ['a session the gateway refuses at the next start', async (store: AccountStore) => {
-      service.revokeAllSessions();
-      expect((await store.restore()).status).toBe('unauthenticated');
-    }],
+    [
+      'signing out',
+      async (store: AccountStore, sync: (key: string) => Promise<void>) => {
+        await store.logout();
+        await sync('');
+      },
+    ],
+    [
+      'a session the gateway refuses at the next start',
+      async (store: AccountStore) => {
+        service.revokeAllSessions();
+        expect((await store.restore()).status).toBe('unauthenticated');
+      },
+    ],
   ])('is kept through sign-in and a restored session and put back on %s', async (_name, signOut) => {
     const configStore = new ConfigStore();
     configStore.update({ provider: 'custom', customProtocol: 'openai', ...OWN });

@@ -359,12 +359,9 @@ describe('discoverLocalOllama', () => {
     });
   });
 
-  it.each([undefined, '', 'https://ollama.example.com:11434', 'http://10.0.0.8:11434/v1'])(
-    'asks the default local address for base %j',
-    async (baseUrl) => {
-      const found = await discoverLocalOllama(baseUrl === undefined ? undefined : { baseUrl });
-      expect(found.baseUrl).toBe(DEFAULT_OLLAMA_BASE_URL);
-      expect(found.status === 'unavailable').toBe(!found.available);
-    },
-  );
+  it.each([undefined, '', 'https://ollama.example.com:11434', 'http://10.0.0.8:11434/v1'])('asks the default local address for base %j', async (baseUrl) => {
+    const found = await discoverLocalOllama(baseUrl === undefined ? undefined : { baseUrl });
+    expect(found.baseUrl).toBe(DEFAULT_OLLAMA_BASE_URL);
+    expect(found.status === 'unavailable').toBe(!found.available);
+  });
 });

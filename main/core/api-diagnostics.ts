@@ -32,14 +32,12 @@ export interface DiagnosticsInput {
   verificationLevel?: VerificationLevel;
 }
 
-
 export interface DiagnosticsOptions {
   /** The stored configuration, which the model probe is built over. */
   storedConfig: () => AppConfig;
   /** Certificate authorities the TLS check trusts in place of the system's; for local test certificates. */
   tlsCa?: TlsCheckOptions['ca'];
 }
-
 
 const STEP_NAMES: readonly DiagnosticStepName[] = ['dns', 'tcp', 'tls', 'auth', 'model'];
 const MAX_LOGGED_ERROR = 200;

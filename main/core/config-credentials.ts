@@ -1,12 +1,7 @@
 // Whether a configuration has credentials with which a model can be reached.
 import type { CredentialProjection } from './config-types.js';
 import { normalizeConfig, projectFromConfigSet } from './config-normalize.js';
-import {
-  LOCAL_OPENAI_PLACEHOLDER_KEY,
-  resolveOpenAICredentials,
-  shouldAllowEmptyAnthropicApiKey,
-  shouldAllowEmptyGeminiApiKey,
-} from './providers.js';
+import { LOCAL_OPENAI_PLACEHOLDER_KEY, resolveOpenAICredentials, shouldAllowEmptyAnthropicApiKey, shouldAllowEmptyGeminiApiKey } from './providers.js';
 
 function isBlank(value: unknown): boolean {
   return typeof value !== 'string' || value.trim() === '';
@@ -17,10 +12,7 @@ export function hasUsableCredentialsForProjection(projection: CredentialProjecti
   if (!isBlank(projection.apiKey)) return true;
   if (projection.provider !== 'custom') return false;
   if (shouldAllowEmptyAnthropicApiKey(projection) || shouldAllowEmptyGeminiApiKey(projection)) return true;
-  return (
-    projection.customProtocol === 'openai' &&
-    resolveOpenAICredentials(projection)?.apiKey === LOCAL_OPENAI_PLACEHOLDER_KEY
-  );
+  return projection.customProtocol === 'openai' && resolveOpenAICredentials(projection)?.apiKey === LOCAL_OPENAI_PLACEHOLDER_KEY;
 }
 
 /** Applies the credential rule to the active profile of the active set of a (normalised) record. */

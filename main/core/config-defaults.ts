@@ -1,13 +1,5 @@
 import type { AppConfig, ConfigSet, MemoryRuntimeConfig, ProviderProfiles, ThemeName } from './config-types.js';
-import {
-  ANTHROPIC_BASE_URL,
-  DEFAULT_OLLAMA_BASE_URL,
-  GEMINI_BASE_URL,
-  GLM_ANTHROPIC_BASE_URL,
-  OPENAI_BASE_URL,
-  OPENROUTER_BASE_URL,
-  PROVIDER_IDS,
-} from './providers.js';
+import { ANTHROPIC_BASE_URL, DEFAULT_OLLAMA_BASE_URL, GEMINI_BASE_URL, GLM_ANTHROPIC_BASE_URL, OPENAI_BASE_URL, OPENROUTER_BASE_URL, PROVIDER_IDS } from './providers.js';
 
 export const MAX_CONFIG_SETS = 20;
 export const THEME_NAMES: readonly ThemeName[] = ['dark', 'light', 'system'];

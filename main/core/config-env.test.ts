@@ -52,22 +52,42 @@ describe('applyToEnv', () => {
     [
       'anthropic key without the secret-key prefix travels as a bearer token',
       { provider: 'anthropic', apiKey: ' oauth-token-1 ', baseUrl: 'https://proxy.example/v1/' },
-      { ANTHROPIC_AUTH_TOKEN: 'oauth-token-1', ANTHROPIC_BASE_URL: 'https://proxy.example', CLAUDE_MODEL: 'claude-sonnet-4-6', ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4-6' },
+      {
+        ANTHROPIC_AUTH_TOKEN: 'oauth-token-1',
+        ANTHROPIC_BASE_URL: 'https://proxy.example',
+        CLAUDE_MODEL: 'claude-sonnet-4-6',
+        ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4-6',
+      },
     ],
     [
       'anthropic key with the secret-key prefix travels as an API key',
       { provider: 'anthropic', apiKey: 'sk-ant-api03-xyz' },
-      { ANTHROPIC_API_KEY: 'sk-ant-api03-xyz', ANTHROPIC_BASE_URL: 'https://api.anthropic.com', CLAUDE_MODEL: 'claude-sonnet-4-6', ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4-6' },
+      {
+        ANTHROPIC_API_KEY: 'sk-ant-api03-xyz',
+        ANTHROPIC_BASE_URL: 'https://api.anthropic.com',
+        CLAUDE_MODEL: 'claude-sonnet-4-6',
+        ANTHROPIC_DEFAULT_SONNET_MODEL: 'claude-sonnet-4-6',
+      },
     ],
     [
       'openrouter goes out without its final /v1',
       { provider: 'openrouter', apiKey: 'sk-or-v1-abc', model: 'openai/gpt-5.4' },
-      { ANTHROPIC_AUTH_TOKEN: 'sk-or-v1-abc', ANTHROPIC_BASE_URL: 'https://openrouter.ai/api', CLAUDE_MODEL: 'openai/gpt-5.4', ANTHROPIC_DEFAULT_SONNET_MODEL: 'openai/gpt-5.4' },
+      {
+        ANTHROPIC_AUTH_TOKEN: 'sk-or-v1-abc',
+        ANTHROPIC_BASE_URL: 'https://openrouter.ai/api',
+        CLAUDE_MODEL: 'openai/gpt-5.4',
+        ANTHROPIC_DEFAULT_SONNET_MODEL: 'openai/gpt-5.4',
+      },
     ],
     [
       'a local custom Anthropic endpoint gets the dummy key',
       { provider: 'custom', customProtocol: 'anthropic', apiKey: '', baseUrl: 'http://127.0.0.1:4000/v1', model: 'local-claude' },
-      { ANTHROPIC_API_KEY: LOCAL_ANTHROPIC_PLACEHOLDER_KEY, ANTHROPIC_BASE_URL: 'http://127.0.0.1:4000', CLAUDE_MODEL: 'local-claude', ANTHROPIC_DEFAULT_SONNET_MODEL: 'local-claude' },
+      {
+        ANTHROPIC_API_KEY: LOCAL_ANTHROPIC_PLACEHOLDER_KEY,
+        ANTHROPIC_BASE_URL: 'http://127.0.0.1:4000',
+        CLAUDE_MODEL: 'local-claude',
+        ANTHROPIC_DEFAULT_SONNET_MODEL: 'local-claude',
+      },
     ],
     [
       'a remote custom Anthropic endpoint without a key exports no key',
@@ -146,7 +166,10 @@ describe('applyToEnv', () => {
       OPENAI_API_MODE: '(default)',
       OPENAI_ACCOUNT_ID: '(not set)',
     });
-    const everything = [log, logWarn, logError].flatMap((fn) => vi.mocked(fn).mock.calls).map((args) => JSON.stringify(args)).join('\n');
+    const everything = [log, logWarn, logError]
+      .flatMap((fn) => vi.mocked(fn).mock.calls)
+      .map((args) => JSON.stringify(args))
+      .join('\n');
     for (const secret of secrets) expect(everything).not.toContain(secret);
   });
 });

@@ -91,7 +91,17 @@ describe('start-up', () => {
       model: store.getAll().model,
       provider: 'openrouter',
     });
-    expect(Object.keys(written)).toEqual(['defaultWorkdir', 'globalSkillsPath', 'theme', 'enableDevLogs', 'sandboxEnabled', 'enableThinking', 'memoryEnabled', 'model', 'provider']);
+    expect(Object.keys(written)).toEqual([
+      'defaultWorkdir',
+      'globalSkillsPath',
+      'theme',
+      'enableDevLogs',
+      'sandboxEnabled',
+      'enableThinking',
+      'memoryEnabled',
+      'model',
+      'provider',
+    ]);
     expect(count('[ConfigFileWatcher] Starting watcher for:')).toBe(1);
     expect(count('[ConfigFileWatcher] Created initial config.public.json')).toBe(1);
   });
@@ -225,12 +235,7 @@ describe('outside edits while running', () => {
   it.each([
     ['a half-written file', '{\n  "theme": "dark",\n  "memo', '[ConfigStore] Public config file contains malformed JSON, skipping import:', {}],
     ['a list root', '[{"theme":"dark"}]', '[ConfigStore] Public config file root is not an object, skipping import', {}],
-    [
-      'invalid values',
-      '{"theme":"blue","sandboxEnabled":"yes","memoryEnabled":false}',
-      '[ConfigStore] Skipping invalid value for "theme":',
-      { memoryEnabled: false },
-    ],
+    ['invalid values', '{"theme":"blue","sandboxEnabled":"yes","memoryEnabled":false}', '[ConfigStore] Skipping invalid value for "theme":', { memoryEnabled: false }],
   ])('refuses %s with a warning, keeps the store and the file, then takes the next good edit', async (_name, text, warning, applied) => {
     const store = storeWithCurrentCopy();
     await startConfigFileWatcher({ store, debounceMs: 100 });

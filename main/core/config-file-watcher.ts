@@ -66,11 +66,7 @@ function isPublicCopyStale(store: ConfigStore, publicPath: string): boolean {
 }
 
 /** Imports the file, trying again after a failing store write; never throws. */
-export async function importConfigOnStartup(
-  store: ConfigStore,
-  retries: number = STARTUP_IMPORT_RETRIES,
-  delayMs: number = STARTUP_IMPORT_RETRY_DELAY_MS,
-): Promise<void> {
+export async function importConfigOnStartup(store: ConfigStore, retries: number = STARTUP_IMPORT_RETRIES, delayMs: number = STARTUP_IMPORT_RETRY_DELAY_MS): Promise<void> {
   for (let attempt = 0; attempt <= retries; attempt++) {
     try {
       if (store.importSafeConfig()) logger.log('Imported existing config.public.json on startup');

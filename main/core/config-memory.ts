@@ -46,9 +46,7 @@ export function normalizeMemoryRuntime(value: unknown): MemoryRuntimeConfig {
     ingestionConcurrency: clampedInteger(raw.ingestionConcurrency, defaults.ingestionConcurrency, 1, 16),
     storageRoot: textOr(raw.storageRoot, defaults.storageRoot),
     evalEnabled: booleanOr(raw.evalEnabled, defaults.evalEnabled),
-    evalWorkspaces: Array.isArray(raw.evalWorkspaces)
-      ? raw.evalWorkspaces.filter((entry): entry is string => typeof entry === 'string')
-      : [],
+    evalWorkspaces: Array.isArray(raw.evalWorkspaces) ? raw.evalWorkspaces.filter((entry): entry is string => typeof entry === 'string') : [],
     evalMaxRounds: clampedInteger(raw.evalMaxRounds, defaults.evalMaxRounds, 1, 100),
     evalArtifactsRoot: textOr(raw.evalArtifactsRoot, defaults.evalArtifactsRoot),
     promptIterationRounds: clampedInteger(raw.promptIterationRounds, defaults.promptIterationRounds, 0, 10),

@@ -31,10 +31,30 @@ function legacyWith(overrides: Partial<LegacyProjection> = {}): LegacyProjection
 
 describe('profiles', () => {
   it.each([
-    ['blank model and base URL take the defaults', 'openai', { apiKey: ' k ', baseUrl: '  ', model: '' }, { apiKey: ' k ', baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.4' }],
-    ['texts are trimmed except the key', 'anthropic', { apiKey: ' sk-ant ', baseUrl: ' https://proxy.example ', model: ' claude-x ' }, { apiKey: ' sk-ant ', baseUrl: 'https://proxy.example', model: 'claude-x' }],
-    ['wrong types take the defaults', 'gemini', { apiKey: 42, baseUrl: false, model: ['m'] }, { apiKey: '', baseUrl: 'https://generativelanguage.googleapis.com', model: 'gemini-2.5-flash' }],
-    ['ollama base URLs take their /v1 form', 'ollama', { baseUrl: 'http://box:11434/api', model: 'llama3.2' }, { apiKey: '', baseUrl: 'http://box:11434/v1', model: 'llama3.2' }],
+    [
+      'blank model and base URL take the defaults',
+      'openai',
+      { apiKey: ' k ', baseUrl: '  ', model: '' },
+      { apiKey: ' k ', baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.4' },
+    ],
+    [
+      'texts are trimmed except the key',
+      'anthropic',
+      { apiKey: ' sk-ant ', baseUrl: ' https://proxy.example ', model: ' claude-x ' },
+      { apiKey: ' sk-ant ', baseUrl: 'https://proxy.example', model: 'claude-x' },
+    ],
+    [
+      'wrong types take the defaults',
+      'gemini',
+      { apiKey: 42, baseUrl: false, model: ['m'] },
+      { apiKey: '', baseUrl: 'https://generativelanguage.googleapis.com', model: 'gemini-2.5-flash' },
+    ],
+    [
+      'ollama base URLs take their /v1 form',
+      'ollama',
+      { baseUrl: 'http://box:11434/api', model: 'llama3.2' },
+      { apiKey: '', baseUrl: 'http://box:11434/v1', model: 'llama3.2' },
+    ],
     ['limits above 0 are kept', 'openrouter', { contextWindow: 131072, maxTokens: 8192 }, { ...DEFAULT_PROFILES.openrouter, contextWindow: 131072, maxTokens: 8192 }],
     ['limits of 0, negative or text are dropped', 'openrouter', { contextWindow: 0, maxTokens: '8192' }, DEFAULT_PROFILES.openrouter],
     ['a missing profile is the default', 'custom:anthropic', undefined, DEFAULT_PROFILES['custom:anthropic']],
@@ -126,15 +146,36 @@ describe('normalizeConfig', () => {
   });
 
   it('projects the limits of the active profile only when above 0', () => {
-    const set = { ...fresh(DEFAULT_CONFIG_SET), profiles: { ...fresh(DEFAULT_PROFILES), openrouter: { ...DEFAULT_PROFILES.openrouter, contextWindow: 131072, maxTokens: 0 } } };
+    const set = {
+      ...fresh(DEFAULT_CONFIG_SET),
+      profiles: { ...fresh(DEFAULT_PROFILES), openrouter: { ...DEFAULT_PROFILES.openrouter, contextWindow: 131072, maxTokens: 0 } },
+    };
     const config = normalizeConfig({ configSets: [set], maxTokens: 4096 });
     expect(config.contextWindow).toBe(131072);
     expect('maxTokens' in config).toBe(false);
   });
 
   it('repairs application switches of the wrong type with their defaults', () => {
-    const config = normalizeConfig({ theme: 'blue', sandboxEnabled: 'yes', enableDevLogs: 1, memoryEnabled: null, isConfigured: 'true', agentCliPath: 7, defaultWorkdir: '/w', globalSkillsPath: {} });
-    expect(config).toMatchObject({ theme: 'light', sandboxEnabled: false, enableDevLogs: false, memoryEnabled: true, isConfigured: false, agentCliPath: '', defaultWorkdir: '/w', globalSkillsPath: '' });
+    const config = normalizeConfig({
+      theme: 'blue',
+      sandboxEnabled: 'yes',
+      enableDevLogs: 1,
+      memoryEnabled: null,
+      isConfigured: 'true',
+      agentCliPath: 7,
+      defaultWorkdir: '/w',
+      globalSkillsPath: {},
+    });
+    expect(config).toMatchObject({
+      theme: 'light',
+      sandboxEnabled: false,
+      enableDevLogs: false,
+      memoryEnabled: true,
+      isConfigured: false,
+      agentCliPath: '',
+      defaultWorkdir: '/w',
+      globalSkillsPath: '',
+    });
     expect(normalizeConfig({ theme: 'system', memoryEnabled: false }).theme).toBe('system');
   });
 });
@@ -196,7 +237,15 @@ describe('config sets', () => {
 
   it('builds blank sets with the profile key of their provider', () => {
     const set = buildBlankConfigSet({ id: 'set-2', name: 'Local', provider: 'custom', customProtocol: 'openai' });
-    expect(set).toMatchObject({ id: 'set-2', name: 'Local', isSystem: false, provider: 'custom', customProtocol: 'openai', activeProfileKey: 'custom:openai', enableThinking: false });
+    expect(set).toMatchObject({
+      id: 'set-2',
+      name: 'Local',
+      isSystem: false,
+      provider: 'custom',
+      customProtocol: 'openai',
+      activeProfileKey: 'custom:openai',
+      enableThinking: false,
+    });
     expect(set.profiles).toEqual(DEFAULT_PROFILES);
   });
 

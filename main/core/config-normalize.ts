@@ -1,13 +1,6 @@
 // Normalisation of stored and patched configuration records. Records are repaired,
 // never rejected: a value of the wrong type takes its default.
-import type {
-  AppConfig,
-  ConfigProjection,
-  ConfigSet,
-  LegacyProjection,
-  ProviderProfile,
-  ProviderProfiles,
-} from './config-types.js';
+import type { AppConfig, ConfigProjection, ConfigSet, LegacyProjection, ProviderProfile, ProviderProfiles } from './config-types.js';
 import { DEFAULT_CONFIG, DEFAULT_CONFIG_SET_ID, DEFAULT_CONFIG_SET_NAME, DEFAULT_PROFILES, THEME_NAMES } from './config-defaults.js';
 import { normalizeMemoryRuntime } from './config-memory.js';
 import { isRecord } from './errors.js';
@@ -83,11 +76,7 @@ export function differsFromDefault(key: ProfileKey, value: unknown): boolean {
   const fallback = DEFAULT_PROFILES[key];
   const baseUrl = nonBlankText(raw.baseUrl);
   const model = nonBlankText(raw.model);
-  return (
-    nonBlankText(raw.apiKey) !== undefined ||
-    (baseUrl !== undefined && baseUrl !== fallback.baseUrl) ||
-    (model !== undefined && model !== fallback.model)
-  );
+  return nonBlankText(raw.apiKey) !== undefined || (baseUrl !== undefined && baseUrl !== fallback.baseUrl) || (model !== undefined && model !== fallback.model);
 }
 
 function hasCustomisedProfiles(profiles: unknown): boolean {
@@ -141,9 +130,7 @@ export function normalizeConfigSet(value: unknown, fallback: ConfigSetFallback):
   const raw = asRecord(value);
   const provider = isProviderId(raw.provider) ? raw.provider : fallback.provider;
   const customProtocol = isCustomProtocol(raw.customProtocol) ? raw.customProtocol : defaultProtocolFor(provider);
-  const activeProfileKey = isProfileKey(raw.activeProfileKey)
-    ? raw.activeProfileKey
-    : (fallback.activeProfileKey ?? profileKeyFor(provider, customProtocol));
+  const activeProfileKey = isProfileKey(raw.activeProfileKey) ? raw.activeProfileKey : (fallback.activeProfileKey ?? profileKeyFor(provider, customProtocol));
   return {
     id: nonBlankText(raw.id) ?? fallback.id,
     name: nonBlankText(raw.name) ?? fallback.name,
@@ -222,12 +209,7 @@ export function projectFromConfigSet(set: ConfigSet): ConfigProjection {
 }
 
 export function hasLegacySignal(legacy: LegacyProjection): boolean {
-  if (
-    legacy.provider !== 'openrouter' ||
-    legacy.customProtocol !== 'anthropic' ||
-    legacy.activeProfileKey !== 'openrouter' ||
-    legacy.enableThinking !== false
-  ) {
+  if (legacy.provider !== 'openrouter' || legacy.customProtocol !== 'anthropic' || legacy.activeProfileKey !== 'openrouter' || legacy.enableThinking !== false) {
     return true;
   }
   const profile = legacy.profiles[legacy.activeProfileKey];
@@ -297,12 +279,7 @@ export function composeProjectedConfig(base: AppConfig, sets: ConfigSet[], id: s
   };
 }
 
-export function buildBlankConfigSet(options: {
-  id: string;
-  name: string;
-  provider: ProviderId;
-  customProtocol: CustomProtocol;
-}): ConfigSet {
+export function buildBlankConfigSet(options: { id: string; name: string; provider: ProviderId; customProtocol: CustomProtocol }): ConfigSet {
   return {
     id: options.id,
     name: options.name,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppConfig, ConfigSet } from './config-types.js';
 import { buildBlankConfigSet, normalizeConfig } from './config-normalize.js';
-import {
-  applyConfigPatch,
-  buildUniqueConfigSetName,
-  generateConfigSetId,
-  withCreatedSet,
-  withDeletedSet,
-} from './config-operations.js';
+import { applyConfigPatch, buildUniqueConfigSetName, generateConfigSetId, withCreatedSet, withDeletedSet } from './config-operations.js';
 
 function blank(id: string, name = id, isSystem = false): ConfigSet {
   return { ...buildBlankConfigSet({ id, name, provider: 'openrouter', customProtocol: 'anthropic' }), isSystem };

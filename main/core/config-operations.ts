@@ -12,42 +12,13 @@ import {
   normalizeMemoryRuntime,
   normalizeProfile,
 } from './config-normalize.js';
-import {
-  PROFILE_KEYS,
-  coerceCustomProtocol,
-  defaultProtocolFor,
-  isCustomProtocol,
-  isProfileKey,
-  isProviderId,
-  profileKeyFor,
-  profileKeyToProvider,
-} from './providers.js';
+import { PROFILE_KEYS, coerceCustomProtocol, defaultProtocolFor, isCustomProtocol, isProfileKey, isProviderId, profileKeyFor, profileKeyToProvider } from './providers.js';
 
 /** Application switches a patch sets directly. */
-const APP_FIELDS = [
-  'agentCliPath',
-  'defaultWorkdir',
-  'globalSkillsPath',
-  'enableDevLogs',
-  'theme',
-  'sandboxEnabled',
-  'memoryEnabled',
-  'isConfigured',
-] as const;
+const APP_FIELDS = ['agentCliPath', 'defaultWorkdir', 'globalSkillsPath', 'enableDevLogs', 'theme', 'sandboxEnabled', 'memoryEnabled', 'isConfigured'] as const;
 
 /** Fields that change the active profile of the target set. */
-const PROVIDER_FIELDS = [
-  'profiles',
-  'activeProfileKey',
-  'provider',
-  'customProtocol',
-  'apiKey',
-  'baseUrl',
-  'model',
-  'contextWindow',
-  'maxTokens',
-  'enableThinking',
-] as const;
+const PROVIDER_FIELDS = ['profiles', 'activeProfileKey', 'provider', 'customProtocol', 'apiKey', 'baseUrl', 'model', 'contextWindow', 'maxTokens', 'enableThinking'] as const;
 
 function isPresent(patch: ConfigPatch, field: keyof AppConfig): boolean {
   return patch[field] !== undefined;
@@ -112,7 +83,10 @@ export function applyConfigPatch(current: AppConfig, patch: ConfigPatch): AppCon
     });
   }
   const wantedId = typeof patch.activeConfigSetId === 'string' ? patch.activeConfigSetId.trim() : current.activeConfigSetId;
-  const targetIndex = Math.max(0, sets.findIndex((set) => set.id === wantedId));
+  const targetIndex = Math.max(
+    0,
+    sets.findIndex((set) => set.id === wantedId),
+  );
   const target = sets[targetIndex]!;
   if (PROVIDER_FIELDS.some((field) => isPresent(patch, field))) sets[targetIndex] = patchTargetSet(target, patch);
   const record = composeProjectedConfig(current, sets, target.id) as unknown as Record<string, unknown>;
@@ -177,9 +151,7 @@ function requireSet(current: AppConfig, id: unknown): ConfigSet {
 export function withRenamedSet(current: AppConfig, options: { id: string; name: string }): AppConfig {
   requireSet(current, options.id);
   const name = buildUniqueConfigSetName(options.name, current.configSets, options.id);
-  const sets = current.configSets.map((set) =>
-    set.id === options.id ? { ...cloneConfigSet(set), name, updatedAt: nowIso() } : cloneConfigSet(set),
-  );
+  const sets = current.configSets.map((set) => (set.id === options.id ? { ...cloneConfigSet(set), name, updatedAt: nowIso() } : cloneConfigSet(set)));
   return composeProjectedConfig(current, sets, current.activeConfigSetId);
 }
 

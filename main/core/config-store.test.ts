@@ -229,7 +229,10 @@ describe('config sets', () => {
   it('names two sets created with the same name apart and activates each', () => {
     const store = new ConfigStore();
     const first = store.createSet({ name: ' A ', mode: 'clone' });
-    expect(first.configSets.map((set) => [set.id, set.name])).toEqual([['default', '默认方案'], ['set-2', 'A']]);
+    expect(first.configSets.map((set) => [set.id, set.name])).toEqual([
+      ['default', '默认方案'],
+      ['set-2', 'A'],
+    ]);
     expect(first.activeConfigSetId).toBe('set-2');
     const second = store.createSet({ name: 'A', mode: 'clone' });
     expect(second.configSets.at(-1)).toMatchObject({ id: 'set-3', name: 'A (2)', isSystem: false });

@@ -30,11 +30,7 @@ import {
   withSwitchedSet,
   type CreateSetOptions,
 } from './config-operations.js';
-import {
-  hasAnyUsableCredentials,
-  hasUsableCredentialsForActiveSet,
-  hasUsableCredentialsForProjection,
-} from './config-credentials.js';
+import { hasAnyUsableCredentials, hasUsableCredentialsForActiveSet, hasUsableCredentialsForProjection } from './config-credentials.js';
 import { applyProviderEnv, describeProviderEnv } from './config-env.js';
 import { exportPublicConfig, importPublicConfig, publicConfigPathFor } from './config-public.js';
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
@@ -119,9 +115,7 @@ export class ConfigStore {
   private quietSaveDepth = 0;
 
   constructor(options: ConfigStoreOptions = {}) {
-    this.store =
-      options.store ??
-      openEncryptedStore(storeOpenOptions('config', { defaults: DEFAULT_CONFIG as unknown as Record<string, unknown>, log, warn: logWarn }));
+    this.store = options.store ?? openEncryptedStore(storeOpenOptions('config', { defaults: DEFAULT_CONFIG as unknown as Record<string, unknown>, log, warn: logWarn }));
     this.migrateMemoryNavigationDefault();
     this.ensureNormalized();
   }

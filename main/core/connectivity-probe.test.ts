@@ -91,7 +91,12 @@ const EXTRA_ROUTES: Route[] = [
     base: (s) => s.baseUrls.google,
     input: (baseUrl) => ({ provider: 'custom', customProtocol: 'gemini', baseUrl, model: 'fake-model' }),
   },
-  { label: 'OpenRouter', protocol: 'openaiCompletions', base: (s) => `${s.url}/v1/chat/completions`, input: (baseUrl) => ({ provider: 'openrouter', baseUrl, model: 'acme/model-x' }) },
+  {
+    label: 'OpenRouter',
+    protocol: 'openaiCompletions',
+    base: (s) => `${s.url}/v1/chat/completions`,
+    input: (baseUrl) => ({ provider: 'openrouter', baseUrl, model: 'acme/model-x' }),
+  },
 ];
 
 /** Errors retried by the client come back at once, so each attempt gets the same reply. */
@@ -113,8 +118,7 @@ describe.each([...ROUTES, ...EXTRA_ROUTES])('probing $label', (route) => {
 });
 
 describe.each(ROUTES)('failures probing $label', (route) => {
-  const probe = (patch: ProbeInput = {}, options = {}) =>
-    probeWithSdk({ ...route.input(route.base(server)), apiKey: KEY, ...patch }, config(), options);
+  const probe = (patch: ProbeInput = {}, options = {}) => probeWithSdk({ ...route.input(route.base(server)), apiKey: KEY, ...patch }, config(), options);
 
   it.each<[string, () => void, ProbeInput, string, RegExp]>([
     ['a bad key', () => undefined, { apiKey: 'sk-wrong' }, 'unauthorized', /401|invalid|not valid/i],
@@ -123,7 +127,13 @@ describe.each(ROUTES)('failures probing $label', (route) => {
     ['a server error', () => server.enqueueFor(route.protocol, ...repeated({ status: 500, message: 'upstream exploded' })), {}, 'server_error', /upstream exploded/],
     ['an unavailable server', () => server.enqueueFor(route.protocol, ...repeated({ status: 503, message: 'overloaded' })), {}, 'server_error', /503/],
     ['a silent endpoint', () => server.enqueueFor(route.protocol, { hang: true }), {}, 'network_error', /timed out/],
-    ['an answer without the marker', () => server.enqueueFor(route.protocol, { text: `The answer is 4. ${'x'.repeat(200)}` }), {}, 'unknown', /^probe_response_mismatch:The answer is 4\. x{103}$/],
+    [
+      'an answer without the marker',
+      () => server.enqueueFor(route.protocol, { text: `The answer is 4. ${'x'.repeat(200)}` }),
+      {},
+      'unknown',
+      /^probe_response_mismatch:The answer is 4\. x{103}$/,
+    ],
     ['an empty answer', () => server.enqueueFor(route.protocol, { text: '   ' }), {}, 'unknown', /^empty_probe_response$/],
   ])('classifies %s', async (_label, script, patch, errorType, details) => {
     script();

@@ -65,13 +65,7 @@ function normalizeBase(provider: ProviderId, routeProtocol: string, base: string
   return normalizeAnthropicBaseUrl(base);
 }
 
-export function resolveProbeApiKey(
-  input: ProbeInput,
-  routeProtocol: string,
-  normalizedBaseUrl: string | undefined,
-  givenKey: string | undefined,
-  config: AppConfig,
-): string {
+export function resolveProbeApiKey(input: ProbeInput, routeProtocol: string, normalizedBaseUrl: string | undefined, givenKey: string | undefined, config: AppConfig): string {
   const key = text(input.apiKey) !== undefined ? (givenKey ?? '') : (text(config.apiKey)?.trim() ?? '');
   if (key) return key;
   const provider = probeProvider(input, config);
@@ -117,7 +111,11 @@ export function normalizeProbeText(value: string): string {
     const inside = before !== undefined && after !== undefined && wordChar.test(before) && wordChar.test(after);
     return inside ? run : '';
   });
-  return stripped.trimEnd().replace(/[.,!?;:]+$/, '').trim().toLowerCase();
+  return stripped
+    .trimEnd()
+    .replace(/[.,!?;:]+$/, '')
+    .trim()
+    .toLowerCase();
 }
 
 export function classifyProbeError(errorText: string, latencyMs: number | undefined, provider: string | undefined): ProbeResult {

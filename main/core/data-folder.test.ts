@@ -99,9 +99,7 @@ describe('prepareDataDirectory', () => {
     const [conflict] = stamped(userData, 'data.conflict-');
     expect(fs.readFileSync(path.join(userData, conflict!), 'utf8')).toBe('some notes');
     expect(fs.readdirSync(path.join(userData, 'data'))).toEqual([]);
-    expect(warnings).toEqual([
-      ['[Database] Database directory path was occupied by a file, moved to backup:', path.join(userData, conflict!)],
-    ]);
+    expect(warnings).toEqual([['[Database] Database directory path was occupied by a file, moved to backup:', path.join(userData, conflict!)]]);
   });
 
   it('moves an SQLite file named data, with data-wal and data-shm, into data/drovane.db', () => {

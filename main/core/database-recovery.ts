@@ -61,7 +61,10 @@ function storedTables(source: BetterSqlite3.Database): StoredTable[] {
  */
 function seekWorks(source: BetterSqlite3.Database, table: string, rowid: bigint): boolean {
   try {
-    source.prepare(`SELECT rowid FROM ${quoted(table)} WHERE rowid >= ? ORDER BY rowid LIMIT 1`).safeIntegers(true).get(rowid);
+    source
+      .prepare(`SELECT rowid FROM ${quoted(table)} WHERE rowid >= ? ORDER BY rowid LIMIT 1`)
+      .safeIntegers(true)
+      .get(rowid);
     return true;
   } catch {
     return false;
@@ -91,11 +94,17 @@ function resumePoint(source: BetterSqlite3.Database, table: string, failed: bigi
 function* readableRows(source: BetterSqlite3.Database, table: string): Generator<[string[], unknown[]]> {
   let statement: BetterSqlite3.Statement<unknown[], unknown[]>;
   try {
-    statement = source.prepare(`SELECT rowid, * FROM ${quoted(table)} WHERE rowid >= ? ORDER BY rowid`).safeIntegers(true).raw(true) as BetterSqlite3.Statement<unknown[], unknown[]>;
+    statement = source
+      .prepare(`SELECT rowid, * FROM ${quoted(table)} WHERE rowid >= ? ORDER BY rowid`)
+      .safeIntegers(true)
+      .raw(true) as BetterSqlite3.Statement<unknown[], unknown[]>;
   } catch {
     return;
   }
-  const columns = statement.columns().slice(1).map((column) => column.name);
+  const columns = statement
+    .columns()
+    .slice(1)
+    .map((column) => column.name);
   let from = MIN_ROWID;
   for (;;) {
     try {

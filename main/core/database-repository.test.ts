@@ -29,8 +29,15 @@ afterEach(() => {
 
 function session(id: string, extra: Partial<SessionInput> = {}): SessionInput {
   return {
-    id, title: `Chat ${id}`, status: 'idle', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0,
-    created_at: 100, updated_at: 100, ...extra,
+    id,
+    title: `Chat ${id}`,
+    status: 'idle',
+    mounted_paths: '[]',
+    allowed_tools: '[]',
+    memory_enabled: 0,
+    created_at: 100,
+    updated_at: 100,
+    ...extra,
   };
 }
 
@@ -50,10 +57,24 @@ describe('sessions', () => {
   it('stores the defaults for the columns a new row leaves out', () => {
     db.sessions.create(session('s1'));
     expect(db.sessions.get('s1')).toEqual({
-      id: 's1', title: 'Chat s1', claude_session_id: null, openai_thread_id: null, status: 'idle', cwd: null,
-      mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 100, updated_at: 100, model: null,
-      permission_mode: 'default', account_id: null, points_consumed: 0, points_remaining: null,
-      usage_request_count: 0, usage_completed_at: null,
+      id: 's1',
+      title: 'Chat s1',
+      claude_session_id: null,
+      openai_thread_id: null,
+      status: 'idle',
+      cwd: null,
+      mounted_paths: '[]',
+      allowed_tools: '[]',
+      memory_enabled: 0,
+      created_at: 100,
+      updated_at: 100,
+      model: null,
+      permission_mode: 'default',
+      account_id: null,
+      points_consumed: 0,
+      points_remaining: null,
+      usage_request_count: 0,
+      usage_completed_at: null,
     });
     expect(db.sessions.get('missing')).toBeUndefined();
   });
@@ -67,7 +88,12 @@ describe('sessions', () => {
     db.sessions.create(session('s1', { title: 'Renamed', created_at: 50, updated_at: 200, cwd: '/w' }));
 
     expect(db.sessions.get('s1')).toMatchObject({
-      title: 'Renamed', cwd: '/w', created_at: 50, updated_at: 200, model: null, points_consumed: 0,
+      title: 'Renamed',
+      cwd: '/w',
+      created_at: 50,
+      updated_at: 200,
+      model: null,
+      points_consumed: 0,
     });
     expect(db.messages.getBySessionId('s1').map((row) => row.id)).toEqual(['m1']);
     expect(db.traceSteps.getBySessionId('s1').map((row) => row.id)).toEqual(['t1']);
@@ -77,7 +103,11 @@ describe('sessions', () => {
   it('gives left-out columns that have a table default that default', () => {
     db.sessions.create({ id: 's2', title: 'Bare', created_at: 1, updated_at: 2 });
     expect(db.sessions.get('s2')).toMatchObject({
-      status: 'idle', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, permission_mode: 'default',
+      status: 'idle',
+      mounted_paths: '[]',
+      allowed_tools: '[]',
+      memory_enabled: 0,
+      permission_mode: 'default',
     });
   });
 
@@ -139,11 +169,18 @@ describe('sessions', () => {
 describe('messages', () => {
   beforeEach(() => db.sessions.create(session('s')));
 
-  it('returns a session\'s messages oldest first with the optional columns', () => {
+  it("returns a session's messages oldest first with the optional columns", () => {
     addMessage('late', 's', 30);
     db.messages.create({
-      id: 'early', session_id: 's', role: 'assistant', content: '[]', timestamp: 10,
-      token_usage: '{"input":3,"output":4}', execution_time_ms: 900, points_consumed: 2, usage_completed_at: 11,
+      id: 'early',
+      session_id: 's',
+      role: 'assistant',
+      content: '[]',
+      timestamp: 10,
+      token_usage: '{"input":3,"output":4}',
+      execution_time_ms: 900,
+      points_consumed: 2,
+      usage_completed_at: 11,
     });
     const rows = db.messages.getBySessionId('s');
     expect(rows.map((row) => row.id)).toEqual(['early', 'late']);
@@ -176,16 +213,28 @@ describe('messages', () => {
 describe('traceSteps', () => {
   beforeEach(() => db.sessions.create(session('s')));
 
-  it('create replaces a step of the same id; update and deleteBySessionId work on the session\'s steps', () => {
+  it("create replaces a step of the same id; update and deleteBySessionId work on the session's steps", () => {
     addStep('t2', 's', 20);
     addStep('t1', 's', 10);
     db.traceSteps.create({
-      id: 't2', session_id: 's', type: 'tool_result', status: 'completed', title: 'done', tool_name: 'bash',
-      tool_input: '{"cmd":"ls"}', tool_output: 'a.txt', is_error: 0, timestamp: 20, duration: 15,
+      id: 't2',
+      session_id: 's',
+      type: 'tool_result',
+      status: 'completed',
+      title: 'done',
+      tool_name: 'bash',
+      tool_input: '{"cmd":"ls"}',
+      tool_output: 'a.txt',
+      is_error: 0,
+      timestamp: 20,
+      duration: 15,
     });
     db.traceSteps.update('t1', { status: 'error', is_error: 1, duration: undefined });
     const steps = db.traceSteps.getBySessionId('s');
-    expect(steps.map((step) => [step.id, step.status])).toEqual([['t1', 'error'], ['t2', 'completed']]);
+    expect(steps.map((step) => [step.id, step.status])).toEqual([
+      ['t1', 'error'],
+      ['t2', 'completed'],
+    ]);
     expect(steps[0]).toMatchObject({ is_error: 1, duration: null, content: null });
     expect(steps[1]).toMatchObject({ tool_name: 'bash', tool_input: '{"cmd":"ls"}', duration: 15 });
     db.traceSteps.deleteBySessionId('s');
@@ -195,8 +244,15 @@ describe('traceSteps', () => {
 
 describe('scheduledTasks and scheduledTaskRuns', () => {
   const task = (id: string, createdAt: number) => ({
-    id, title: id, prompt: 'p', cwd: '/w', run_at: 1, permission_mode: 'default', enabled: 1,
-    created_at: createdAt, updated_at: createdAt,
+    id,
+    title: id,
+    prompt: 'p',
+    cwd: '/w',
+    run_at: 1,
+    permission_mode: 'default',
+    enabled: 1,
+    created_at: createdAt,
+    updated_at: createdAt,
   });
 
   it('stores, replaces, updates and deletes tasks, oldest creation first; runs outlive their task', () => {
@@ -204,7 +260,10 @@ describe('scheduledTasks and scheduledTaskRuns', () => {
     db.scheduledTasks.create(task('first', 10));
     const { permission_mode: _mode, enabled: _enabled, ...bare } = task('later', 20);
     db.scheduledTasks.create({ ...bare, title: 'replaced', schedule_config: '{"kind":"daily"}' });
-    expect(db.scheduledTasks.getAll().map((row) => [row.id, row.title])).toEqual([['first', 'first'], ['later', 'replaced']]);
+    expect(db.scheduledTasks.getAll().map((row) => [row.id, row.title])).toEqual([
+      ['first', 'first'],
+      ['later', 'replaced'],
+    ]);
     expect(db.scheduledTasks.get('later')).toMatchObject({ permission_mode: 'default', enabled: 1, schedule_config: '{"kind":"daily"}' });
 
     const before = Date.now();
@@ -223,13 +282,15 @@ describe('scheduledTasks and scheduledTaskRuns', () => {
   it.each([[''], [undefined]])('a run with id %j is stored under a new UUID', (id) => {
     const stored = db.scheduledTaskRuns.create({ id, task_id: 't', started_at: 1, completed_at: 2, status: 'error', error: 'x' });
     expect(stored).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(db.scheduledTaskRuns.getAll()).toEqual([
-      { id: stored, task_id: 't', started_at: 1, completed_at: 2, status: 'error', session_id: null, error: 'x' },
-    ]);
+    expect(db.scheduledTaskRuns.getAll()).toEqual([{ id: stored, task_id: 't', started_at: 1, completed_at: 2, status: 'error', session_id: null, error: 'x' }]);
   });
 
-  it('lists runs newest first and deletes a task\'s runs', () => {
-    for (const [id, taskId, startedAt] of [['a', 't1', 10], ['b', 't2', 30], ['c', 't1', 20]] as const) {
+  it("lists runs newest first and deletes a task's runs", () => {
+    for (const [id, taskId, startedAt] of [
+      ['a', 't1', 10],
+      ['b', 't2', 30],
+      ['c', 't1', 20],
+    ] as const) {
       db.scheduledTaskRuns.create({ id, task_id: taskId, started_at: startedAt, completed_at: startedAt + 1, status: 'success' });
     }
     expect(db.scheduledTaskRuns.getAll().map((run) => run.id)).toEqual(['b', 'c', 'a']);
@@ -243,7 +304,7 @@ describe('scheduledTasks and scheduledTaskRuns', () => {
     [2.9, 2],
     [100, 100],
     [500, 120],
-  ])('prune with keep %s leaves the task\'s %s newest runs and other tasks\' runs', (keep, left) => {
+  ])("prune with keep %s leaves the task's %s newest runs and other tasks' runs", (keep, left) => {
     db.transaction(() => {
       for (let i = 0; i < 120; i++) {
         db.scheduledTaskRuns.create({ id: `r${i}`, task_id: 't', started_at: 1000 + ((i * 37) % 120), completed_at: 0, status: 'success' });

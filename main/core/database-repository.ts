@@ -20,24 +20,47 @@ import type {
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 const SESSION_COLUMNS = [
-  'id', 'title', 'claude_session_id', 'openai_thread_id', 'status', 'cwd', 'mounted_paths', 'allowed_tools',
-  'memory_enabled', 'permission_mode', 'model', 'account_id', 'points_consumed', 'points_remaining',
-  'usage_request_count', 'usage_completed_at', 'created_at', 'updated_at',
-] as const;
-
-const MESSAGE_COLUMNS = [
-  'id', 'session_id', 'role', 'content', 'timestamp', 'token_usage', 'execution_time_ms', 'points_consumed',
+  'id',
+  'title',
+  'claude_session_id',
+  'openai_thread_id',
+  'status',
+  'cwd',
+  'mounted_paths',
+  'allowed_tools',
+  'memory_enabled',
+  'permission_mode',
+  'model',
+  'account_id',
+  'points_consumed',
+  'points_remaining',
+  'usage_request_count',
   'usage_completed_at',
+  'created_at',
+  'updated_at',
 ] as const;
 
-const TRACE_STEP_COLUMNS = [
-  'id', 'session_id', 'type', 'status', 'title', 'content', 'tool_name', 'tool_input', 'tool_output', 'is_error',
-  'timestamp', 'duration',
-] as const;
+const MESSAGE_COLUMNS = ['id', 'session_id', 'role', 'content', 'timestamp', 'token_usage', 'execution_time_ms', 'points_consumed', 'usage_completed_at'] as const;
+
+const TRACE_STEP_COLUMNS = ['id', 'session_id', 'type', 'status', 'title', 'content', 'tool_name', 'tool_input', 'tool_output', 'is_error', 'timestamp', 'duration'] as const;
 
 const SCHEDULED_TASK_COLUMNS = [
-  'id', 'title', 'prompt', 'cwd', 'run_at', 'next_run_at', 'schedule_config', 'skill_code', 'permission_mode',
-  'repeat_every', 'repeat_unit', 'enabled', 'last_run_at', 'last_run_session_id', 'last_error', 'created_at',
+  'id',
+  'title',
+  'prompt',
+  'cwd',
+  'run_at',
+  'next_run_at',
+  'schedule_config',
+  'skill_code',
+  'permission_mode',
+  'repeat_every',
+  'repeat_unit',
+  'enabled',
+  'last_run_at',
+  'last_run_session_id',
+  'last_error',
+  'created_at',
   'updated_at',
 ] as const;
 
@@ -89,19 +112,31 @@ function createSessions(raw: BetterSqlite3.Database): Database['sessions'] {
   return {
     create: (row: SessionInput) => {
       upsert.run(
-        row.id, row.title, row.claude_session_id ?? null, row.openai_thread_id ?? null, row.status ?? 'idle',
-        row.cwd ?? null, row.mounted_paths ?? '[]', row.allowed_tools ?? '[]', row.memory_enabled ?? 0,
-        row.permission_mode ?? 'default', row.model ?? null,
-        row.account_id ?? null, row.points_consumed ?? 0, row.points_remaining ?? null, row.usage_request_count ?? 0,
-        row.usage_completed_at ?? null, row.created_at, row.updated_at,
+        row.id,
+        row.title,
+        row.claude_session_id ?? null,
+        row.openai_thread_id ?? null,
+        row.status ?? 'idle',
+        row.cwd ?? null,
+        row.mounted_paths ?? '[]',
+        row.allowed_tools ?? '[]',
+        row.memory_enabled ?? 0,
+        row.permission_mode ?? 'default',
+        row.model ?? null,
+        row.account_id ?? null,
+        row.points_consumed ?? 0,
+        row.points_remaining ?? null,
+        row.usage_request_count ?? 0,
+        row.usage_completed_at ?? null,
+        row.created_at,
+        row.updated_at,
       );
     },
     update: (id: string, patch: Patch<SessionRow>) => {
       runPatch(raw, 'sessions', id, patch, { touch: true, skip: ['id', 'created_at'] });
     },
     get: (id: string) => get.get(id) as SessionRow | undefined,
-    getAll: (accountId?: number | null) =>
-      (accountId === undefined ? getAll.all() : getByAccount.all(accountId)) as SessionRow[],
+    getAll: (accountId?: number | null) => (accountId === undefined ? getAll.all() : getByAccount.all(accountId)) as SessionRow[],
     delete: (id: string) => {
       remove.run(id);
     },
@@ -116,8 +151,15 @@ function createMessages(raw: BetterSqlite3.Database): Database['messages'] {
   return {
     create: (row: MessageInput) => {
       insert.run(
-        row.id, row.session_id, row.role, row.content, row.timestamp, row.token_usage ?? null,
-        row.execution_time_ms ?? null, row.points_consumed ?? null, row.usage_completed_at ?? null,
+        row.id,
+        row.session_id,
+        row.role,
+        row.content,
+        row.timestamp,
+        row.token_usage ?? null,
+        row.execution_time_ms ?? null,
+        row.points_consumed ?? null,
+        row.usage_completed_at ?? null,
       );
     },
     update: (id: string, patch: Patch<MessageRow>) => {
@@ -140,8 +182,18 @@ function createTraceSteps(raw: BetterSqlite3.Database): Database['traceSteps'] {
   return {
     create: (row: TraceStepInput) => {
       insert.run(
-        row.id, row.session_id, row.type, row.status, row.title, row.content ?? null, row.tool_name ?? null,
-        row.tool_input ?? null, row.tool_output ?? null, row.is_error ?? null, row.timestamp, row.duration ?? null,
+        row.id,
+        row.session_id,
+        row.type,
+        row.status,
+        row.title,
+        row.content ?? null,
+        row.tool_name ?? null,
+        row.tool_input ?? null,
+        row.tool_output ?? null,
+        row.is_error ?? null,
+        row.timestamp,
+        row.duration ?? null,
       );
     },
     update: (id: string, patch: Patch<TraceStepRow>) => {
@@ -162,9 +214,22 @@ function createScheduledTasks(raw: BetterSqlite3.Database): Database['scheduledT
   return {
     create: (row: ScheduledTaskInput) => {
       insert.run(
-        row.id, row.title, row.prompt, row.cwd, row.run_at, row.next_run_at ?? null, row.schedule_config ?? null,
-        row.skill_code ?? null, row.permission_mode ?? 'default', row.repeat_every ?? null, row.repeat_unit ?? null, row.enabled ?? 1,
-        row.last_run_at ?? null, row.last_run_session_id ?? null, row.last_error ?? null, row.created_at,
+        row.id,
+        row.title,
+        row.prompt,
+        row.cwd,
+        row.run_at,
+        row.next_run_at ?? null,
+        row.schedule_config ?? null,
+        row.skill_code ?? null,
+        row.permission_mode ?? 'default',
+        row.repeat_every ?? null,
+        row.repeat_unit ?? null,
+        row.enabled ?? 1,
+        row.last_run_at ?? null,
+        row.last_run_session_id ?? null,
+        row.last_error ?? null,
+        row.created_at,
         row.updated_at,
       );
     },

@@ -96,20 +96,46 @@ describe('initializeSchema', () => {
   it('lays out a new database with the added columns after the created ones', () => {
     const raw = database.get().raw;
     expect(columnNames(raw, 'sessions')).toEqual([
-      'id', 'title', 'claude_session_id', 'openai_thread_id', 'status', 'cwd', 'mounted_paths', 'allowed_tools',
-      'memory_enabled', 'created_at', 'updated_at', 'model', 'permission_mode', 'account_id', 'points_consumed',
-      'points_remaining', 'usage_request_count', 'usage_completed_at',
+      'id',
+      'title',
+      'claude_session_id',
+      'openai_thread_id',
+      'status',
+      'cwd',
+      'mounted_paths',
+      'allowed_tools',
+      'memory_enabled',
+      'created_at',
+      'updated_at',
+      'model',
+      'permission_mode',
+      'account_id',
+      'points_consumed',
+      'points_remaining',
+      'usage_request_count',
+      'usage_completed_at',
     ]);
     expect(columnNames(raw, 'messages')).toEqual([
-      'id', 'session_id', 'role', 'content', 'timestamp', 'token_usage', 'execution_time_ms', 'points_consumed',
+      'id',
+      'session_id',
+      'role',
+      'content',
+      'timestamp',
+      'token_usage',
+      'execution_time_ms',
+      'points_consumed',
       'usage_completed_at',
     ]);
     const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(['memory_entries', 'messages', 'scheduled_task_runs', 'scheduled_tasks', 'sessions', 'skills', 'trace_steps']);
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").pluck().all();
     expect(indexes).toEqual([
-      'idx_messages_session_id', 'idx_messages_timestamp', 'idx_scheduled_task_runs_task', 'idx_scheduled_tasks_next_run',
-      'idx_trace_steps_session_id', 'idx_trace_steps_timestamp',
+      'idx_messages_session_id',
+      'idx_messages_timestamp',
+      'idx_scheduled_task_runs_task',
+      'idx_scheduled_tasks_next_run',
+      'idx_trace_steps_session_id',
+      'idx_trace_steps_timestamp',
     ]);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -130,9 +156,19 @@ describe('initializeSchema', () => {
     const db = database.get();
     expect(columnNames(db.raw, 'sessions')).toHaveLength(before + gained);
     expect(db.sessions.get('old')).toMatchObject({
-      title: 'Old chat', cwd: '/work', memory_enabled: 1, created_at: 10, updated_at: 20, openai_thread_id: null,
-      model: null, permission_mode: 'default', account_id: null, points_consumed: 0, points_remaining: null,
-      usage_request_count: 0, usage_completed_at: null,
+      title: 'Old chat',
+      cwd: '/work',
+      memory_enabled: 1,
+      created_at: 10,
+      updated_at: 20,
+      openai_thread_id: null,
+      model: null,
+      permission_mode: 'default',
+      account_id: null,
+      points_consumed: 0,
+      points_remaining: null,
+      usage_request_count: 0,
+      usage_completed_at: null,
     });
     db.sessions.update('old', { model: 'm1', account_id: 7 });
     expect(db.sessions.getAll(7).map((row) => row.id)).toEqual(['old']);
@@ -151,8 +187,15 @@ describe('initializeSchema', () => {
     const db = database.get();
     expect(db.messages.getBySessionId('s')).toEqual([
       {
-        id: 'm1', session_id: 's', role: 'user', content: '[{"type":"text","text":"hi"}]', timestamp: 5,
-        token_usage: '{"input":1,"output":2}', execution_time_ms: null, points_consumed: null, usage_completed_at: null,
+        id: 'm1',
+        session_id: 's',
+        role: 'user',
+        content: '[{"type":"text","text":"hi"}]',
+        timestamp: 5,
+        token_usage: '{"input":1,"output":2}',
+        execution_time_ms: null,
+        points_consumed: null,
+        usage_completed_at: null,
       },
     ]);
     db.messages.update('m1', { execution_time_ms: 1200, points_consumed: 3 });
@@ -170,7 +213,12 @@ describe('initializeSchema', () => {
     const db = database.get();
     expect(columnNames(db.raw, 'scheduled_tasks').slice(-3)).toEqual(['schedule_config', 'skill_code', 'permission_mode']);
     expect(db.scheduledTasks.get('t1')).toMatchObject({
-      title: 'Daily', next_run_at: 200, enabled: 1, schedule_config: null, skill_code: null, permission_mode: 'default',
+      title: 'Daily',
+      next_run_at: 200,
+      enabled: 1,
+      schedule_config: null,
+      skill_code: null,
+      permission_mode: 'default',
     });
   });
 

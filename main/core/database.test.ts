@@ -47,7 +47,14 @@ function messagesOf(level: string): unknown[][] {
 
 function addSession(id: string, db: Database = database.get()): void {
   db.sessions.create({
-    id, title: id, status: 'idle', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1,
+    id,
+    title: id,
+    status: 'idle',
+    mounted_paths: '[]',
+    allowed_tools: '[]',
+    memory_enabled: 0,
+    created_at: 1,
+    updated_at: 1,
   });
 }
 
@@ -169,11 +176,14 @@ describe('damaged database files', () => {
   }
 
   it.each([
-    ['random bytes (not a database)', (file: string) => {
-      const bytes = crypto.randomBytes(8192);
-      fs.writeFileSync(file, bytes);
-      return bytes;
-    }],
+    [
+      'random bytes (not a database)',
+      (file: string) => {
+        const bytes = crypto.randomBytes(8192);
+        fs.writeFileSync(file, bytes);
+        return bytes;
+      },
+    ],
     ['a malformed database', writeMalformed],
   ])('moves %s with its -wal and -shm to drovane.db.corrupt-<ms> and opens a new one', (_label, damage) => {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -191,9 +201,12 @@ describe('damaged database files', () => {
     expect(fs.readFileSync(`${backupPath}-wal`, 'utf8')).toBe('wal bytes');
     // The shared-memory index is rebuilt by SQLite from the WAL, so only its move is checked.
     expect(fs.existsSync(`${backupPath}-shm`)).toBe(true);
-    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('drovane.db') && !name.includes('corrupt')).sort()).toEqual([
-      'drovane.db', 'drovane.db-shm', 'drovane.db-wal', 'drovane.db.in-use',
-    ]);
+    expect(
+      fs
+        .readdirSync(dataDir)
+        .filter((name) => name.startsWith('drovane.db') && !name.includes('corrupt'))
+        .sort(),
+    ).toEqual(['drovane.db', 'drovane.db-shm', 'drovane.db-wal', 'drovane.db.in-use']);
     expect(messagesOf('warn')).toEqual([['[Database] Database file was damaged, moved to backup:', backupPath]]);
   });
 
@@ -226,7 +239,13 @@ function writeStore(): void {
       db.sessions.create({ id, title: id, mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: s, updated_at: s });
       for (let m = 0; m < MESSAGES_PER_SESSION; m++) {
         // Sessions take turns, so every leaf page of the table holds messages of several sessions.
-        db.messages.create({ id: `${id}-m${m}`, session_id: id, role: 'user', content: JSON.stringify([{ type: 'text', text: `${id} ${m} ${'x'.repeat(300)}` }]), timestamp: m });
+        db.messages.create({
+          id: `${id}-m${m}`,
+          session_id: id,
+          role: 'user',
+          content: JSON.stringify([{ type: 'text', text: `${id} ${m} ${'x'.repeat(300)}` }]),
+          timestamp: m,
+        });
       }
     }
   });
@@ -290,11 +309,18 @@ describe('a database with a damaged page', () => {
     expect(fs.readFileSync(path.join(dataDir, backup!)).equals(bytes)).toBe(true);
     expect(messagesOf('warn')).toEqual([
       ['[Database] Database file was damaged, moved to backup:', path.join(dataDir, backup!)],
-      ['[Database] Carried over from the damaged database (rows by table):', expect.objectContaining({ sessions: SESSIONS, messages: SESSIONS * MESSAGES_PER_SESSION - lostIds.length })],
+      [
+        '[Database] Carried over from the damaged database (rows by table):',
+        expect.objectContaining({ sessions: SESSIONS, messages: SESSIONS * MESSAGES_PER_SESSION - lostIds.length }),
+      ],
     ]);
     expect(db.pragma('quick_check')).toEqual([{ quick_check: 'ok' }]);
     expect(db.sessions.getAll()).toHaveLength(SESSIONS);
-    expect(storedMessageIds().sort()).toEqual(allIds().filter((id) => !lostIds.includes(id)).sort());
+    expect(storedMessageIds().sort()).toEqual(
+      allIds()
+        .filter((id) => !lostIds.includes(id))
+        .sort(),
+    );
     expect(fs.statSync(dbPath).mode & 0o077).toBe(0);
 
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(true);
@@ -303,9 +329,12 @@ describe('a database with a damaged page', () => {
   });
 
   it.each([
-    ['a repository operation', (db: Database) => {
-      for (const session of db.sessions.getAll()) db.messages.getBySessionId(session.id);
-    }],
+    [
+      'a repository operation',
+      (db: Database) => {
+        for (const session of db.sessions.getAll()) db.messages.getBySessionId(session.id);
+      },
+    ],
     ['a statement of its own', (db: Database) => db.prepare('SELECT id, content FROM messages').all()],
   ])('opens unchecked after a clean close, and is replaced the first time %s finds the damage', (_name, readAll) => {
     writeStore();
@@ -334,7 +363,11 @@ describe('a database with a damaged page', () => {
     // The same repository object now works on the new file, for every caller that holds it.
     expect(database.get()).toBe(db);
     expect(db.pragma('quick_check')).toEqual([{ quick_check: 'ok' }]);
-    expect(storedMessageIds().sort()).toEqual(allIds().filter((id) => !lostIds.includes(id)).sort());
+    expect(storedMessageIds().sort()).toEqual(
+      allIds()
+        .filter((id) => !lostIds.includes(id))
+        .sort(),
+    );
     db.sessions.create({ id: 'after', title: 'after', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1 });
     database.close();
     expect(database.get().sessions.get('after')).toBeDefined();

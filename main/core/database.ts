@@ -98,10 +98,7 @@ export interface TraceStepRow {
   duration: number | null;
 }
 
-export type TraceStepInput = WithOptional<
-  TraceStepRow,
-  'content' | 'tool_name' | 'tool_input' | 'tool_output' | 'is_error' | 'duration'
->;
+export type TraceStepInput = WithOptional<TraceStepRow, 'content' | 'tool_name' | 'tool_input' | 'tool_output' | 'is_error' | 'duration'>;
 
 export interface ScheduledTaskRow {
   id: string;

@@ -101,7 +101,10 @@ describe('toErrorInfo', () => {
   it.each<[unknown, ErrorInfo]>([
     [Object.assign(new Error('boom'), { status: 429 }), { status: 429, message: 'boom' }],
     [new Error('plain'), { message: 'plain' }],
-    [{ status: 401, message: 'denied' }, { status: 401, message: 'denied' }],
+    [
+      { status: 401, message: 'denied' },
+      { status: 401, message: 'denied' },
+    ],
     [{ status: '401', code: 7 }, { message: '{"status":"401","code":7}' }],
     ['just text', { message: 'just text' }],
   ])('%o', (error, expected) => {

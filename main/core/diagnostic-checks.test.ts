@@ -1,13 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findClosedPort,
-  startLocalTlsServer,
-  startSilentTcpServer,
-  type LocalTlsServer,
-  type SilentTcpServer,
-} from '../../test/support/local-tls-server.js';
+import { findClosedPort, startLocalTlsServer, startSilentTcpServer, type LocalTlsServer, type SilentTcpServer } from '../../test/support/local-tls-server.js';
 import { checkDns, checkTcp, checkTls, resolveDiagnosticsTarget, type DiagnosticsTarget } from './diagnostic-checks.js';
 
 function target(host: string, port: number, https = true): DiagnosticsTarget {

@@ -107,9 +107,7 @@ export function checkTls(target: DiagnosticsTarget, options: TlsCheckOptions = {
       ...(options.ca !== undefined ? { ca: options.ca } : {}),
     });
     const settle = settleOnce(socket, resolve);
-    socket.setTimeout(options.timeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS, () =>
-      settle({ status: 'fail', error: 'TLS handshake timed out', fix }),
-    );
+    socket.setTimeout(options.timeoutMs ?? TLS_HANDSHAKE_TIMEOUT_MS, () => settle({ status: 'fail', error: 'TLS handshake timed out', fix }));
     socket.once('secureConnect', () => {
       if (socket.authorized) return settle({ status: 'ok' });
       settle({ status: 'fail', error: errorMessage(socket.authorizationError), fix });

@@ -5,13 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openConfStore, openEncryptedStore, type StoreOpener } from './encrypted-store.js';
-import {
-  WRITER_DEFAULTS,
-  WRITER_DIR_ENV,
-  WRITER_KEY_ENV,
-  WRITER_READY,
-  payloadFor,
-} from '../../test/support/settings-writer-records.js';
+import { WRITER_DEFAULTS, WRITER_DIR_ENV, WRITER_KEY_ENV, WRITER_READY, payloadFor } from '../../test/support/settings-writer-records.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHILD = path.join(REPO_ROOT, 'test/support/settings-writer-child.ts');
@@ -39,9 +33,7 @@ async function runAndKill(delayMs: number): Promise<string> {
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) =>
-    child.on('exit', (code, signal) => resolve(signal ?? code)),
-  );
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
   const ready = new Promise<boolean>((resolve) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -59,43 +51,39 @@ async function runAndKill(delayMs: number): Promise<string> {
 }
 
 describe('encrypted store under abrupt kills', () => {
-  it(
-    `opens with the stable key after each of ${KILLS} SIGKILLs in the middle of writes`,
-    async () => {
-      let lastSeq = 0;
-      for (let round = 0; round < KILLS; round++) {
-        const childLog = await runAndKill(Math.floor(Math.random() * MAX_KILL_DELAY_MS));
-        expect(childLog).toBe('');
+  it(`opens with the stable key after each of ${KILLS} SIGKILLs in the middle of writes`, async () => {
+    let lastSeq = 0;
+    for (let round = 0; round < KILLS; round++) {
+      const childLog = await runAndKill(Math.floor(Math.random() * MAX_KILL_DELAY_MS));
+      expect(childLog).toBe('');
 
-        const keys: string[] = [];
-        const opener: StoreOpener = (target, key) => {
-          keys.push(key);
-          return openConfStore(target, key);
-        };
-        const messages: string[] = [];
-        const store = openEncryptedStore(
-          {
-            stableKey: KEY,
-            legacyKeys: ['reliability-legacy-key'],
-            storeOptions: { name: 'config', projectName: 'Varnelle', cwd: dir, defaults: WRITER_DEFAULTS },
-            logPrefix: '[Reliability]',
-            log: (message) => messages.push(message),
-            warn: (message) => messages.push(message),
-          },
-          opener,
-        );
+      const keys: string[] = [];
+      const opener: StoreOpener = (target, key) => {
+        keys.push(key);
+        return openConfStore(target, key);
+      };
+      const messages: string[] = [];
+      const store = openEncryptedStore(
+        {
+          stableKey: KEY,
+          legacyKeys: ['reliability-legacy-key'],
+          storeOptions: { name: 'config', projectName: 'Varnelle', cwd: dir, defaults: WRITER_DEFAULTS },
+          logPrefix: '[Reliability]',
+          log: (message) => messages.push(message),
+          warn: (message) => messages.push(message),
+        },
+        opener,
+      );
 
-        expect(keys, `round ${round}`).toEqual([KEY]);
-        expect(messages).toEqual([]);
-        expect(fs.readdirSync(dir).filter((name) => name.endsWith('.bak'))).toEqual([]);
-        const seq = store.get('seq');
-        expect(typeof seq).toBe('number');
-        expect(seq as number).toBeGreaterThan(lastSeq);
-        expect(store.get('payload')).toBe(payloadFor(seq as number));
-        expect(Object.keys(store.store).sort()).toEqual(['payload', 'seq']);
-        lastSeq = seq as number;
-      }
-    },
-    120_000,
-  );
+      expect(keys, `round ${round}`).toEqual([KEY]);
+      expect(messages).toEqual([]);
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.bak'))).toEqual([]);
+      const seq = store.get('seq');
+      expect(typeof seq).toBe('number');
+      expect(seq as number).toBeGreaterThan(lastSeq);
+      expect(store.get('payload')).toBe(payloadFor(seq as number));
+      expect(Object.keys(store.store).sort()).toEqual(['payload', 'seq']);
+      lastSeq = seq as number;
+    }
+  }, 120_000);
 });

@@ -65,9 +65,7 @@ function backups(tag?: string): string[] {
 }
 
 function scryptKey(host: string, folder: string): string {
-  return crypto
-    .scryptSync(`${host}:${folder}:${LEGACY}`, SALT, 32, { N: 16384, r: 8, p: 1, maxmem: 17825792 })
-    .toString('hex');
+  return crypto.scryptSync(`${host}:${folder}:${LEGACY}`, SALT, 32, { N: 16384, r: 8, p: 1, maxmem: 17825792 }).toString('hex');
 }
 
 /** The real opener, recording the key of every attempt. */
@@ -79,8 +77,7 @@ function recordingOpener(keys: string[]): StoreOpener {
 }
 
 describe('isDecryptFailure', () => {
-  const systemError = (code: string, message: string): Error =>
-    Object.assign(new Error(message), { code, syscall: 'open', errno: -20 });
+  const systemError = (code: string, message: string): Error => Object.assign(new Error(message), { code, syscall: 'open', errno: -20 });
 
   it.each<[string, unknown, boolean]>([
     ['JSON parse error', new SyntaxError(`Unexpected token 'x', "x1" is not valid JSON`), true],
@@ -131,9 +128,7 @@ describe('backup names and store paths', () => {
   it('resolves the file from cwd and name, else the user-data folder and "config"', () => {
     appPaths.setPath('userData', dir);
     const relative = path.relative(process.cwd(), path.join(dir, 'sub'));
-    expect(resolveStoreFilePath({ projectName: 'Varnelle', name: 'account', cwd: relative })).toBe(
-      path.join(dir, 'sub', 'account.json'),
-    );
+    expect(resolveStoreFilePath({ projectName: 'Varnelle', name: 'account', cwd: relative })).toBe(path.join(dir, 'sub', 'account.json'));
     expect(resolveStoreFilePath({ projectName: 'Varnelle', name: '  ', cwd: '  ' })).toBe(path.join(dir, 'config.json'));
     expect(resolveStoreFilePath({ projectName: 'Varnelle' })).toBe(path.join(dir, 'config.json'));
   });
@@ -155,11 +150,7 @@ describe('deriveLegacyStoreKeys', () => {
     const resources = path.join(dir, 'resources');
     const keys = deriveLegacyStoreKeys({ moduleDirname: dir, legacySeed: LEGACY, salt: SALT, resourcesPath: resources });
     const host = os.hostname();
-    expect(keys).toEqual([
-      scryptKey(host, dir),
-      scryptKey(host, buildOutput),
-      scryptKey(host, path.join(resources, 'app.asar', 'dist', 'main', 'core')),
-    ]);
+    expect(keys).toEqual([scryptKey(host, dir), scryptKey(host, buildOutput), scryptKey(host, path.join(resources, 'app.asar', 'dist', 'main', 'core'))]);
     expect(keys.every((key) => /^[0-9a-f]{64}$/.test(key))).toBe(true);
   });
 
@@ -236,9 +227,7 @@ describe('openEncryptedStore', () => {
     expect(backups()).toEqual([backup]);
     expect(backup).toMatch(/^config\.json\.pre-key-rotation-[\dT-]+Z\.bak$/);
     expect(fs.readFileSync(path.join(dir, backup!))).toEqual(legacyBytes);
-    expect(logs).toEqual([
-      ['[TestStore] Migrating encrypted store to a stable key', { storePath: store.path, backupPath: path.join(dir, backup!) }],
-    ]);
+    expect(logs).toEqual([['[TestStore] Migrating encrypted store to a stable key', { storePath: store.path, backupPath: path.join(dir, backup!) }]]);
     expect(fs.readdirSync(dir).some((name) => name.includes('migrating'))).toBe(false);
 
     const tried: string[] = [];
@@ -287,9 +276,7 @@ describe('openEncryptedStore', () => {
     const [backup] = backups('unreadable-recovery');
     expect(backups()).toEqual([backup]);
     expect(fs.readFileSync(path.join(dir, backup!))).toEqual(unreadableBytes);
-    expect(warnings).toEqual([
-      ['[TestStore] Backed up unreadable encrypted store and recreated defaults', { storePath: store.path, backupPath: path.join(dir, backup!) }],
-    ]);
+    expect(warnings).toEqual([['[TestStore] Backed up unreadable encrypted store and recreated defaults', { storePath: store.path, backupPath: path.join(dir, backup!) }]]);
     expect(JSON.stringify(warnings)).not.toContain('sk-live');
     expect(logs).toEqual([]);
   });
@@ -325,9 +312,7 @@ describe('openEncryptedStore', () => {
   it('throws a file-system error whose message names the .json file unchanged', () => {
     fs.writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
     const cwd = path.join(dir, 'blocker', 'sub');
-    expect(() =>
-      openEncryptedStore(options({ storeOptions: { name: 'config', projectName: 'Varnelle', cwd } })),
-    ).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
+    expect(() => openEncryptedStore(options({ storeOptions: { name: 'config', projectName: 'Varnelle', cwd } }))).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
     expect(fs.readFileSync(path.join(dir, 'blocker'), 'utf8')).toBe('a file, not a folder');
     expect(warnings).toEqual([]);
   });
@@ -359,24 +344,30 @@ describe('files the settings store must not lose or leave behind', () => {
   /** Writes `text` as the store's whole decrypted content, encrypted with the stable key. */
   function writeRawContent(text: string): Buffer {
     const conf = new Conf<Record<string, unknown>>({
-      projectName: 'Varnelle', configName: 'config', cwd: dir, encryptionKey: STABLE, serialize: () => text,
+      projectName: 'Varnelle',
+      configName: 'config',
+      cwd: dir,
+      encryptionKey: STABLE,
+      serialize: () => text,
     });
     conf.store = {};
     return fs.readFileSync(conf.path);
   }
 
-  it.each([['a list', '[1,2]'], ['a text', '"light"'], ['null', 'null'], ['a number', '42']])(
-    'keeps a file holding %s aside instead of writing the defaults over it',
-    (_name, text) => {
-      const bytes = writeRawContent(text);
-      const store = openEncryptedStore(options({ legacyKeys: [LEGACY] }));
-      expect(store.store).toEqual({ theme: 'light', count: 0 });
-      const [backup] = backups('unreadable-recovery');
-      expect(backup).toBeDefined();
-      expect(fs.readFileSync(path.join(dir, backup!))).toEqual(bytes);
-      expect(warnings.map(([message]) => message)).toEqual(['[TestStore] Backed up unreadable encrypted store and recreated defaults']);
-    },
-  );
+  it.each([
+    ['a list', '[1,2]'],
+    ['a text', '"light"'],
+    ['null', 'null'],
+    ['a number', '42'],
+  ])('keeps a file holding %s aside instead of writing the defaults over it', (_name, text) => {
+    const bytes = writeRawContent(text);
+    const store = openEncryptedStore(options({ legacyKeys: [LEGACY] }));
+    expect(store.store).toEqual({ theme: 'light', count: 0 });
+    const [backup] = backups('unreadable-recovery');
+    expect(backup).toBeDefined();
+    expect(fs.readFileSync(path.join(dir, backup!))).toEqual(bytes);
+    expect(warnings.map(([message]) => message)).toEqual(['[TestStore] Backed up unreadable encrypted store and recreated defaults']);
+  });
 
   it('removes stale temporary files of interrupted writes and keeps young and foreign ones', () => {
     const stale = ['config.json.tmp-1767225600abc123', 'config.json.migrating.tmp-1767225601def456'];

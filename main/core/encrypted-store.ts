@@ -134,18 +134,20 @@ function withReadCache(store: EncryptedStore): EncryptedStore {
 }
 
 export const openConfStore: StoreOpener = (target, key) =>
-  withReadCache(new Conf<Record<string, unknown>>({
-    deserialize: parseStoreRecord,
-    projectName: target.projectName,
-    configName: target.name,
-    fileExtension: target.fileExtension,
-    cwd: target.folder,
-    encryptionKey: key,
-    defaults: target.defaults,
-    clearInvalidConfig: false,
-    configFileMode: PRIVATE_FILE_MODE,
-    watch: false,
-  }));
+  withReadCache(
+    new Conf<Record<string, unknown>>({
+      deserialize: parseStoreRecord,
+      projectName: target.projectName,
+      configName: target.name,
+      fileExtension: target.fileExtension,
+      cwd: target.folder,
+      encryptionKey: key,
+      defaults: target.defaults,
+      clearInvalidConfig: false,
+      configFileMode: PRIVATE_FILE_MODE,
+      watch: false,
+    }),
+  );
 
 /**
  * True when the failure means "this key cannot read this file" (wrong key or
@@ -224,12 +226,7 @@ export function candidateModuleFolders(moduleDirname: string, resourcesPath?: st
 }
 
 /** One scrypt key (64 hex characters) per candidate folder, bound to this machine's host name. */
-export function deriveLegacyStoreKeys(input: {
-  moduleDirname: string;
-  legacySeed: string;
-  salt: string;
-  resourcesPath?: string;
-}): string[] {
+export function deriveLegacyStoreKeys(input: { moduleDirname: string; legacySeed: string; salt: string; resourcesPath?: string }): string[] {
   const host = os.hostname();
   return candidateModuleFolders(input.moduleDirname, input.resourcesPath).map((folder) =>
     crypto

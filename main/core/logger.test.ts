@@ -300,9 +300,7 @@ describe('levels and developer logs', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_000_000 + 1234);
     runWithLogContext({ sessionId: 'session-1', traceId: 'feedbeef' }, () => logTiming('agent run', 1_000_000));
     expect(consoleTexts(consoleLog).some((t) => t.endsWith('[sid:session-][tid:feedbeef] [TIMING] agent run: 1234ms'))).toBe(true);
-    expect(await closeAndReadLines()).toEqual([
-      { level: 'INFO', rest: '[sid:session-][tid:feedbeef] [TIMING] agent run: 1234ms' },
-    ]);
+    expect(await closeAndReadLines()).toEqual([{ level: 'INFO', rest: '[sid:session-][tid:feedbeef] [TIMING] agent run: 1234ms' }]);
   });
 });
 
@@ -388,9 +386,12 @@ describe('log context', () => {
 describe('user-data folder', () => {
   it.each([
     ['a blank folder', () => '  '],
-    ['a failure', () => {
-      throw new Error('not ready');
-    }],
+    [
+      'a failure',
+      () => {
+        throw new Error('not ready');
+      },
+    ],
   ])('falls back to <cwd>/.drovane-user-data on %s', (_name, impl) => {
     expect(getUserDataPath()).toBe(userData);
     vi.spyOn(appPaths, 'getPath').mockImplementation(impl);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  OLLAMA_FAMILY_LIMITS,
-  isDeepSeekV4ModelId,
-  isReasoningModelId,
-  isVisionModelId,
-  lookupOllamaFamilyLimits,
-} from './model-patterns.js';
+import { OLLAMA_FAMILY_LIMITS, isDeepSeekV4ModelId, isReasoningModelId, isVisionModelId, lookupOllamaFamilyLimits } from './model-patterns.js';
 
 describe('isVisionModelId', () => {
   it.each([

@@ -1,7 +1,6 @@
 // What a model id says about the model: vision input, thinking, and local family limits.
 
-const VISION_MODEL_PATTERN =
-  /(?:^|[-_:/.])(vision|visual|vl|image|4o(?:-mini)?|gemini|claude-3(?:\.5|\.7)?|claude-sonnet-4|qwen(?:2\.5|3)?-vl|minimax[-_]?vl)(?:$|[-_:/.])/i;
+const VISION_MODEL_PATTERN = /(?:^|[-_:/.])(vision|visual|vl|image|4o(?:-mini)?|gemini|claude-3(?:\.5|\.7)?|claude-sonnet-4|qwen(?:2\.5|3)?-vl|minimax[-_]?vl)(?:$|[-_:/.])/i;
 
 /** Ids of models that produce thinking. */
 export const REASONING_MODEL_PATTERN = /\bthinking\b|\breasoner\b|deepseek-r1|deepseek-v4|kimi-k2|qwen3(?:\.5)?(?=[:/-]|$)/i;
@@ -53,8 +52,6 @@ export function isDeepSeekV4ModelId(id: string): boolean {
 /** The limits of the first family that the id names, as "family", "family:tag" or "family-variant". */
 export function lookupOllamaFamilyLimits(id: string): ModelLimits | undefined {
   const lower = id.toLowerCase();
-  const row = OLLAMA_FAMILY_LIMITS.find(
-    ({ family }) => lower === family || lower.startsWith(`${family}:`) || lower.startsWith(`${family}-`),
-  );
+  const row = OLLAMA_FAMILY_LIMITS.find(({ family }) => lower === family || lower.startsWith(`${family}:`) || lower.startsWith(`${family}-`));
   return row ? { contextWindow: row.contextWindow, maxTokens: row.maxTokens } : undefined;
 }

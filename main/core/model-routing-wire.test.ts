@@ -96,11 +96,7 @@ describe('DeepSeek-V4 history', () => {
       timestamp: Date.now(),
     };
     return {
-      messages: [
-        { role: 'user', content: '2+2=?', timestamp: Date.now() },
-        earlier,
-        { role: 'user', content: '再乘以 3。', timestamp: Date.now() },
-      ],
+      messages: [{ role: 'user', content: '2+2=?', timestamp: Date.now() }, earlier, { role: 'user', content: '再乘以 3。', timestamp: Date.now() }],
     };
   }
 

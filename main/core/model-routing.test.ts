@@ -109,20 +109,62 @@ describe('buildModelCandidates', () => {
         ['google', 'claude-sonnet-4-6'],
       ],
     ],
-    ['qwen3:8b', { configProvider: 'openai' }, [['openai', 'qwen3:8b'], ['anthropic', 'qwen3:8b'], ['google', 'qwen3:8b']]],
-    ['qwen3:8b', { configProvider: 'openai', rawProvider: 'ollama' }, [['openai', 'qwen3:8b'], ['anthropic', 'qwen3:8b'], ['google', 'qwen3:8b']]],
-    ['deepseek-chat', { configProvider: 'custom' }, [['anthropic', 'deepseek-chat'], ['openai', 'deepseek-chat'], ['google', 'deepseek-chat']]],
+    [
+      'qwen3:8b',
+      { configProvider: 'openai' },
+      [
+        ['openai', 'qwen3:8b'],
+        ['anthropic', 'qwen3:8b'],
+        ['google', 'qwen3:8b'],
+      ],
+    ],
+    [
+      'qwen3:8b',
+      { configProvider: 'openai', rawProvider: 'ollama' },
+      [
+        ['openai', 'qwen3:8b'],
+        ['anthropic', 'qwen3:8b'],
+        ['google', 'qwen3:8b'],
+      ],
+    ],
+    [
+      'deepseek-chat',
+      { configProvider: 'custom' },
+      [
+        ['anthropic', 'deepseek-chat'],
+        ['openai', 'deepseek-chat'],
+        ['google', 'deepseek-chat'],
+      ],
+    ],
     [
       'custom/my-model',
       { configProvider: 'custom', rawProvider: 'custom' },
-      [['anthropic', 'custom/my-model'], ['openai', 'my-model'], ['anthropic', 'my-model'], ['google', 'my-model']],
+      [
+        ['anthropic', 'custom/my-model'],
+        ['openai', 'my-model'],
+        ['anthropic', 'my-model'],
+        ['google', 'my-model'],
+      ],
     ],
     [
       'openai/qwen/qwen3-coder',
       { configProvider: 'openai', rawProvider: 'custom' },
-      [['openai', 'qwen/qwen3-coder'], ['anthropic', 'qwen/qwen3-coder'], ['google', 'qwen/qwen3-coder']],
+      [
+        ['openai', 'qwen/qwen3-coder'],
+        ['anthropic', 'qwen/qwen3-coder'],
+        ['google', 'qwen/qwen3-coder'],
+      ],
     ],
-    ['  google/gemini-2.5-flash ', {}, [['anthropic', 'google/gemini-2.5-flash'], ['google', 'gemini-2.5-flash'], ['openai', 'gemini-2.5-flash'], ['anthropic', 'gemini-2.5-flash']]],
+    [
+      '  google/gemini-2.5-flash ',
+      {},
+      [
+        ['anthropic', 'google/gemini-2.5-flash'],
+        ['google', 'gemini-2.5-flash'],
+        ['openai', 'gemini-2.5-flash'],
+        ['anthropic', 'gemini-2.5-flash'],
+      ],
+    ],
   ])('%s with %j', (modelString, options, expected) => {
     expect(pairs(buildModelCandidates(modelString, options))).toEqual(expected);
   });
@@ -179,7 +221,12 @@ describe('registry lookup and route adjustment', () => {
     ['claude-sonnet-4-6', ['text', 'image']],
     ['claude-opus-4-6', ['text']],
   ])('sets the input kinds of %s on a custom gateway by its id', (id, input) => {
-    const model = findRegistryModel(`anthropic/${id}`, { rawProvider: 'custom', configProvider: 'anthropic', customProtocol: 'anthropic', customBaseUrl: 'https://relay.example.com' });
+    const model = findRegistryModel(`anthropic/${id}`, {
+      rawProvider: 'custom',
+      configProvider: 'anthropic',
+      customProtocol: 'anthropic',
+      customBaseUrl: 'https://relay.example.com',
+    });
     expect(model).toMatchObject({ id, input, baseUrl: 'https://relay.example.com', api: 'anthropic-messages' });
   });
 
@@ -309,15 +356,7 @@ describe('shared auth storage and runtime signature', () => {
 
   it('writes the seven fields in order with the key as its fingerprint', () => {
     const signature = JSON.parse(buildRuntimeSignature({ ...base, modelBaseUrl: ' https://gw.example.com/v1// ' }));
-    expect(Object.keys(signature)).toEqual([
-      'configProvider',
-      'customProtocol',
-      'modelProvider',
-      'modelApi',
-      'modelBaseUrl',
-      'effectiveCwd',
-      'apiKeyFingerprint',
-    ]);
+    expect(Object.keys(signature)).toEqual(['configProvider', 'customProtocol', 'modelProvider', 'modelApi', 'modelBaseUrl', 'effectiveCwd', 'apiKeyFingerprint']);
     expect(signature.modelBaseUrl).toBe('https://gw.example.com/v1');
     expect(signature.apiKeyFingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(signature)).not.toContain('sk-one');

@@ -2,14 +2,7 @@
 // are given for every model call: a registry entry when the client knows the model, otherwise a
 // synthetic one, both adjusted to the endpoint the configuration talks to.
 import { createHash } from 'node:crypto';
-import {
-  getModel,
-  type AnthropicMessagesCompat,
-  type Api,
-  type Model,
-  type OpenAICompletionsCompat,
-  type OpenAIResponsesCompat,
-} from '@mariozechner/pi-ai';
+import { getModel, type AnthropicMessagesCompat, type Api, type Model, type OpenAICompletionsCompat, type OpenAIResponsesCompat } from '@mariozechner/pi-ai';
 import { AuthStorage } from '@mariozechner/pi-coding-agent';
 import { log } from './logger.js';
 import { isDeepSeekV4ModelId, isReasoningModelId, isVisionModelId, lookupOllamaFamilyLimits } from './model-patterns.js';
@@ -237,15 +230,9 @@ export function resolveSyntheticModelTarget(input: SyntheticTargetInput): { prov
   const rawProvider = trimmed(input.rawProvider);
   const baseUrl = trimmed(input.baseUrl);
   const gatewayOpenAI = rawProvider === 'openai' && baseUrl !== '' && !isOfficialOpenAIBaseUrl(baseUrl);
-  const keepFullId =
-    trimmed(input.rawModel).includes('/') &&
-    input.routeProtocol === 'openai' &&
-    (rawProvider === 'openrouter' || rawProvider === 'custom' || gatewayOpenAI);
+  const keepFullId = trimmed(input.rawModel).includes('/') && input.routeProtocol === 'openai' && (rawProvider === 'openrouter' || rawProvider === 'custom' || gatewayOpenAI);
   if (rawProvider === 'openrouter') return { provider: 'openrouter', modelId: keepFullId ? whole : rest };
-  const fallback =
-    rawProvider === 'custom' || rawProvider === 'ollama'
-      ? input.routeProtocol || 'anthropic'
-      : prefix || rawProvider || input.routeProtocol || 'anthropic';
+  const fallback = rawProvider === 'custom' || rawProvider === 'ollama' ? input.routeProtocol || 'anthropic' : prefix || rawProvider || input.routeProtocol || 'anthropic';
   return {
     provider: keepFullId && prefix ? prefix : fallback,
     modelId: keepFullId ? whole : rest,

@@ -142,11 +142,7 @@ async function requestModelInfo(root: string, model: string, apiKey: string | un
 }
 
 /** The model's context length and size as the endpoint reports them; never fails, failures answer {}. */
-export async function getOllamaModelInfo({
-  baseUrl,
-  model,
-  apiKey,
-}: OllamaEndpoint & { model: string }): Promise<OllamaModelInfo> {
+export async function getOllamaModelInfo({ baseUrl, model, apiKey }: OllamaEndpoint & { model: string }): Promise<OllamaModelInfo> {
   const startedAt = Date.now();
   const root = ollamaRootUrl(baseUrl ?? '');
   const cacheKey = `${root}::${model}`;

@@ -50,12 +50,48 @@ async function closedPort(): Promise<number> {
 
 describe('one prompt to each protocol', () => {
   const cases: Array<[string, (s: FakeProviderServer) => OneShotConfig, FakeProtocol, string, string]> = [
-    ['a custom Anthropic endpoint', (s) => ({ provider: 'custom', customProtocol: 'anthropic', baseUrl: s.url, model: 'fake-model' }), 'anthropic', '/v1/messages', 'x-api-key'],
-    ['a custom OpenAI endpoint', (s) => ({ provider: 'custom', customProtocol: 'openai', baseUrl: `${s.url}/v1/chat/completions`, model: 'fake-model' }), 'openaiCompletions', '/v1/chat/completions', 'authorization'],
-    ['a custom Gemini endpoint', (s) => ({ provider: 'custom', customProtocol: 'gemini', baseUrl: s.baseUrls.google, model: 'fake-model' }), 'google', '/v1beta/models/fake-model:streamGenerateContent', 'x-goog-api-key'],
-    ['OpenAI Responses through a gateway', (s) => ({ provider: 'openai', customProtocol: 'openai', baseUrl: s.baseUrls.openaiResponses, model: 'gpt-5.4' }), 'openaiResponses', '/v1/responses', 'authorization'],
-    ['Ollama', (s) => ({ provider: 'ollama', customProtocol: 'openai', baseUrl: `${s.url}/v1`, model: 'qwen3:8b' }), 'openaiCompletions', '/v1/chat/completions', 'authorization'],
-    ['OpenRouter', (s) => ({ provider: 'openrouter', customProtocol: 'anthropic', baseUrl: `${s.url}/v1`, model: 'acme/model-x' }), 'openaiCompletions', '/v1/chat/completions', 'authorization'],
+    [
+      'a custom Anthropic endpoint',
+      (s) => ({ provider: 'custom', customProtocol: 'anthropic', baseUrl: s.url, model: 'fake-model' }),
+      'anthropic',
+      '/v1/messages',
+      'x-api-key',
+    ],
+    [
+      'a custom OpenAI endpoint',
+      (s) => ({ provider: 'custom', customProtocol: 'openai', baseUrl: `${s.url}/v1/chat/completions`, model: 'fake-model' }),
+      'openaiCompletions',
+      '/v1/chat/completions',
+      'authorization',
+    ],
+    [
+      'a custom Gemini endpoint',
+      (s) => ({ provider: 'custom', customProtocol: 'gemini', baseUrl: s.baseUrls.google, model: 'fake-model' }),
+      'google',
+      '/v1beta/models/fake-model:streamGenerateContent',
+      'x-goog-api-key',
+    ],
+    [
+      'OpenAI Responses through a gateway',
+      (s) => ({ provider: 'openai', customProtocol: 'openai', baseUrl: s.baseUrls.openaiResponses, model: 'gpt-5.4' }),
+      'openaiResponses',
+      '/v1/responses',
+      'authorization',
+    ],
+    [
+      'Ollama',
+      (s) => ({ provider: 'ollama', customProtocol: 'openai', baseUrl: `${s.url}/v1`, model: 'qwen3:8b' }),
+      'openaiCompletions',
+      '/v1/chat/completions',
+      'authorization',
+    ],
+    [
+      'OpenRouter',
+      (s) => ({ provider: 'openrouter', customProtocol: 'anthropic', baseUrl: `${s.url}/v1`, model: 'acme/model-x' }),
+      'openaiCompletions',
+      '/v1/chat/completions',
+      'authorization',
+    ],
   ];
 
   it.each(cases)('reaches %s', async (_label, configFor, protocol, requestPath, keyHeader) => {

@@ -130,12 +130,7 @@ export function readOneShotAnswer(answer: AssistantMessage, durationMs: number):
  * with this call only: nothing is written to the shared auth storage, so a probe or a memory
  * request with another key never changes the key that runs and sub-agents use.
  */
-export async function runOneShotCompletion(
-  content: string,
-  systemPrompt: string,
-  config: OneShotConfig,
-  options: OneShotOptions = {},
-): Promise<OneShotResult> {
+export async function runOneShotCompletion(content: string, systemPrompt: string, config: OneShotConfig, options: OneShotOptions = {}): Promise<OneShotResult> {
   const modelString = resolveModelString(config);
   const lookupProvider = config.customProtocol || config.provider || 'anthropic';
   const routeProtocol = resolveRouteProtocol(config.provider, config.customProtocol);

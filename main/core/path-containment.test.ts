@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  appUrlPathToLocalPath,
-  fileUrlToLocalPath,
-  isPathWithinRoot,
-  isUncPath,
-  isWindowsDrivePath,
-  parsePathForContainment,
-} from './path-containment.js';
+import { appUrlPathToLocalPath, fileUrlToLocalPath, isPathWithinRoot, isUncPath, isWindowsDrivePath, parsePathForContainment } from './path-containment.js';
 
 describe('isPathWithinRoot', () => {
   it.each<[string, string, boolean?]>([

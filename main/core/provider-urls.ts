@@ -27,7 +27,10 @@ function parseLenientUrl(text: string): URL | undefined {
 }
 
 function hostNameOf(url: URL): string {
-  return url.hostname.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return url.hostname
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
 }
 
 export function cleanBaseUrl(text: string | null | undefined): string | undefined {
@@ -118,4 +121,3 @@ export function isLocalOllamaEndpoint({ provider, customProtocol, baseUrl }: End
   const path = stripTrailingSlashes(url.pathname);
   return port === OLLAMA_PORT && (path === '' || path === '/v1');
 }
-

@@ -27,16 +27,7 @@ export const CUSTOM_PROTOCOLS = ['anthropic', 'openai', 'gemini'] as const;
 export type CustomProtocol = (typeof CUSTOM_PROTOCOLS)[number];
 
 /** Profile keys in the order profiles are listed and stored. */
-export const PROFILE_KEYS = [
-  'openrouter',
-  'anthropic',
-  'openai',
-  'gemini',
-  'ollama',
-  'custom:anthropic',
-  'custom:openai',
-  'custom:gemini',
-] as const;
+export const PROFILE_KEYS = ['openrouter', 'anthropic', 'openai', 'gemini', 'ollama', 'custom:anthropic', 'custom:openai', 'custom:gemini'] as const;
 export type ProfileKey = (typeof PROFILE_KEYS)[number];
 
 export const OPENROUTER_BASE_URL = 'https://openrouter.ai/api/v1';
@@ -195,14 +186,7 @@ const OPENROUTER_PICKS = [
 ];
 const ANTHROPIC_PICKS = ['claude-opus-4-6', 'claude-sonnet-4-6', 'claude-haiku-4-5', 'claude-sonnet-4-5', 'claude-3-7-sonnet-latest'];
 const OPENAI_PICKS = ['gpt-5.4', 'gpt-5.4-pro', 'gpt-5.4-mini', 'gpt-5.4-nano', 'gpt-5.3-codex', 'o3', 'o4-mini'];
-const GEMINI_PICKS = [
-  'gemini-3.1-pro-preview',
-  'gemini-3-flash-preview',
-  'gemini-3.1-flash-lite-preview',
-  'gemini-2.5-pro',
-  'gemini-2.5-flash',
-  'gemini-2.5-flash-lite',
-];
+const GEMINI_PICKS = ['gemini-3.1-pro-preview', 'gemini-3-flash-preview', 'gemini-3.1-flash-lite-preview', 'gemini-2.5-pro', 'gemini-2.5-flash', 'gemini-2.5-flash-lite'];
 
 export const PROVIDER_PRESETS: Readonly<Record<ProviderId, ProviderPreset>> = {
   openrouter: {
@@ -302,7 +286,10 @@ function copyPresets(): Record<ProviderId, ProviderPreset> {
  * picks use hyphens (anthropic/claude-sonnet-4-6); both name one model.
  */
 export function modelSpellingKey(id: string): string {
-  return id.trim().toLowerCase().replace(/(\d)\.(?=\d)/g, '$1-');
+  return id
+    .trim()
+    .toLowerCase()
+    .replace(/(\d)\.(?=\d)/g, '$1-');
 }
 
 function narrowPresets(readModels: ModelRegistryReader): Record<ProviderId, ProviderPreset> {

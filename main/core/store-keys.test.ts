@@ -27,10 +27,7 @@ afterEach(() => {
 
 describe('storeKeyMaterial', () => {
   it.each<[StoreName, object]>([
-    [
-      'config',
-      { stableKey: 'mint-parlor-quarry-fennel-k7', legacyKey: 'lime-basket-window-z4', legacySalt: 'dusk-meadow-violet-pear' },
-    ],
+    ['config', { stableKey: 'mint-parlor-quarry-fennel-k7', legacyKey: 'lime-basket-window-z4', legacySalt: 'dusk-meadow-violet-pear' }],
     ['account', { stableKey: 'quilmoss-harvest-gravel-r5' }],
   ])('defaults to the built-in key material of the %s store', (store, expected) => {
     expect(storeKeyMaterial(store, {})).toEqual(expected);

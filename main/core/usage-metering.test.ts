@@ -4,12 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { complete, type Api, type Model } from '@mariozechner/pi-ai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProtocol, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
-import {
-  CONVERSATION_ID_HEADER,
-  installUsageMeteringFetch,
-  resetConversationPoints,
-  takeConversationPoints,
-} from './usage-metering.js';
+import { CONVERSATION_ID_HEADER, installUsageMeteringFetch, resetConversationPoints, takeConversationPoints } from './usage-metering.js';
 
 interface CannedReply {
   headers: Record<string, string>;
@@ -162,7 +157,10 @@ describe('streamed responses', () => {
     canned.set(`/a-${id}`, sse(slow));
     canned.set(`/b-${id}`, sse(['data: {"gateway_quota":{"pointsDeducted":0.5}}\n\n']));
     resetConversationPoints(id);
-    const responses = await Promise.all([fetch(`${cannedUrl}/a-${id}`, { headers: { [CONVERSATION_ID_HEADER]: id } }), fetch(`${cannedUrl}/b-${id}`, { headers: { [CONVERSATION_ID_HEADER]: id } })]);
+    const responses = await Promise.all([
+      fetch(`${cannedUrl}/a-${id}`, { headers: { [CONVERSATION_ID_HEADER]: id } }),
+      fetch(`${cannedUrl}/b-${id}`, { headers: { [CONVERSATION_ID_HEADER]: id } }),
+    ]);
     // The callers read their responses as usual, without waiting for the metering.
     await Promise.all(responses.map((response) => response.text()));
     expect(await takeConversationPoints(id)).toBe(10.5);

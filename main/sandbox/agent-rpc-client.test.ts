@@ -194,9 +194,9 @@ describe('AgentRpcClient', () => {
       const rpc = client();
       const pingLog = path.join(tmp, 'pings.log');
       rpc.attach(start(scripted, { READY_AFTER_MS: '600000', PING_LOG: pingLog }));
-      await expect(
-        rpc.waitUntilReady({ firstPingDelayMs: 10, retryDelayMs: 10, timeoutMs: 500, timeoutMessage: 'WSL agent startup timeout' }),
-      ).rejects.toThrow('WSL agent startup timeout');
+      await expect(rpc.waitUntilReady({ firstPingDelayMs: 10, retryDelayMs: 10, timeoutMs: 500, timeoutMessage: 'WSL agent startup timeout' })).rejects.toThrow(
+        'WSL agent startup timeout',
+      );
       const pings = (): number => (fs.existsSync(pingLog) ? fs.readFileSync(pingLog, 'utf8').split('\n').length - 1 : 0);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const afterWait = pings();

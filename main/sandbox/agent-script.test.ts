@@ -185,7 +185,7 @@ describe('executeCommand', () => {
     expect((big.stdout as string).length).toBe(6_000_000);
     expect(/^a+$/.test(big.stdout as string)).toBe(true);
 
-    const content = '数据,value\n'.repeat(5 * 1024 * 1024 / 13);
+    const content = '数据,value\n'.repeat((5 * 1024 * 1024) / 13);
     fs.writeFileSync(path.join(workspace, 'big.csv'), content);
     const read = await agent.result('readFile', { path: path.join(workspace, 'big.csv') });
     expect(read.content).toBe(content);

@@ -4,12 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import {
-  copyAgentScripts,
-  createFakeSandbox,
-  FAKE_NVM_INSTALL_SCRIPT,
-  type FakeSandbox,
-} from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { copyAgentScripts, createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import { identityPathConverter } from './process-helpers.js';
 import type { LimaStatus } from './types.js';

@@ -79,9 +79,7 @@ export class LimaBridge extends AgentBridgeOperations<LimaBridgeOptions> {
   async startAgent(): Promise<void> {
     const source = this.getAgentScriptPath();
     if (!fs.existsSync(source)) throw new Error(`Lima agent script not found: ${source}`);
-    const scriptPath = this.options.agentScriptPath
-      ? source
-      : stageAgentScripts(source, this.options.agentStagingDir);
+    const scriptPath = this.options.agentScriptPath ? source : stageAgentScripts(source, this.options.agentStagingDir);
     logger.log('Starting agent from:', scriptPath);
     if (UNSAFE_AGENT_PATH.test(scriptPath)) throw new Error(`Invalid agent path: ${scriptPath}`);
     const slashed = scriptPath.replace(/\\/g, '/');

@@ -213,9 +213,7 @@ describe('installers', () => {
   it('logs a failed skill package install as failed', async () => {
     sandbox.setFlag('pip-install', 'fail');
     await installSkillDependencies(options);
-    expect(vi.mocked(logWarn).mock.calls.map((call) => call[0])).toContain(
-      '[Lima] Failed to pre-install skill dependencies (will install on demand):',
-    );
+    expect(vi.mocked(logWarn).mock.calls.map((call) => call[0])).toContain('[Lima] Failed to pre-install skill dependencies (will install on demand):');
   });
 
   it.each([

@@ -7,15 +7,7 @@ import { log, logError } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { LIMA_INSTANCE_NAME, limaShellExec } from './process-helpers.js';
 import type { LimaStatus } from './types.js';
-import {
-  CLAUDE_CODE_INSTALL,
-  DOWNLOAD_SCRIPTS,
-  quoteForBash,
-  resolveScriptDigest,
-  SKILL_PACKAGES_COMMAND,
-  verifiedScriptCommand,
-  type ScriptDigests,
-} from './wsl-scripts.js';
+import { CLAUDE_CODE_INSTALL, DOWNLOAD_SCRIPTS, quoteForBash, resolveScriptDigest, SKILL_PACKAGES_COMMAND, verifiedScriptCommand, type ScriptDigests } from './wsl-scripts.js';
 
 const logger = createLogger('Lima');
 
@@ -63,8 +55,7 @@ function limaEnv(options: LimaCommandOptions): NodeJS.ProcessEnv {
 
 function shellRunner(options: LimaCommandOptions): LimaShellRunner {
   if (options.shellExec) return options.shellExec;
-  return (command, timeoutMs) =>
-    limaShellExec(command, timeoutMs, 12, { env: limaEnv(options), retryDelayMs: options.sshRetryDelayMs });
+  return (command, timeoutMs) => limaShellExec(command, timeoutMs, 12, { env: limaEnv(options), retryDelayMs: options.sshRetryDelayMs });
 }
 
 /** Runs a command through the host's default shell. */
@@ -270,7 +261,10 @@ export async function installNodeInLima(options: LimaCommandOptions = {}): Promi
   const run = shellRunner(options);
   try {
     const digest = resolveScriptDigest('nvm', options.scriptDigests, options.env ?? process.env);
-    await run(verifiedScriptCommand(DOWNLOAD_SCRIPTS.nvm.url, digest, (file) => `bash ${file}`), 120_000);
+    await run(
+      verifiedScriptCommand(DOWNLOAD_SCRIPTS.nvm.url, digest, (file) => `bash ${file}`),
+      120_000,
+    );
     await run(`${NVM_SOURCE} && nvm install 20 && nvm alias default 20`, 180_000);
     const check = await run(`${NVM_SOURCE} && node --version`, 10_000);
     logger.log('Node.js installed:', check.stdout.trim());
@@ -294,9 +288,7 @@ export async function installPythonInLima(options: LimaCommandOptions = {}): Pro
   const run = shellRunner(options);
   try {
     await run('sudo apt-get update && sudo apt-get install -y python3 python3-pip python3-venv', 180_000);
-    await run('sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000).catch((error: unknown) =>
-      logger.warn('python link failed:', errorMessage(error)),
-    );
+    await run('sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000).catch((error: unknown) => logger.warn('python link failed:', errorMessage(error)));
     await run('python3 --version', 10_000);
   } catch (error) {
     logger.error('Failed to install Python:', errorMessage(error));

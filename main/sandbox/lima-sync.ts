@@ -144,8 +144,13 @@ export class LimaSessionCopy extends SessionCopyEntries {
 
 function publicEntry(state: CopyState): LimaSyncSession {
   return {
-    sessionId: state.sessionId, macPath: state.hostPath, sandboxPath: state.sandboxPath, initialized: state.initialized,
-    fileCount: state.fileCount, totalSize: state.totalSize, lastSyncTime: state.lastSyncTime,
+    sessionId: state.sessionId,
+    macPath: state.hostPath,
+    sandboxPath: state.sandboxPath,
+    initialized: state.initialized,
+    fileCount: state.fileCount,
+    totalSize: state.totalSize,
+    lastSyncTime: state.lastSyncTime,
   };
 }
 
@@ -161,8 +166,7 @@ export const LimaSync = {
   ...sessionCopyCalls(() => current),
   initSync: (macPath: string, sessionId: string) => current.initSync(macPath, sessionId),
   syncToMac: (sessionId: string) => current.syncToMac(sessionId),
-  copyFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) =>
-    current.copyFileToSandbox(sessionId, hostFile, relativeDest),
+  copyFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) => current.copyFileToSandbox(sessionId, hostFile, relativeDest),
   macToSandboxPath: (path: string, sessionId: string) => current.macToSandboxPath(path, sessionId),
   sandboxToMacPath: (path: string, sessionId: string) => current.sandboxToMacPath(path, sessionId),
   limaExec: (command: string, timeout?: number) => current.limaExec(command, timeout),

@@ -31,14 +31,7 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
 const MAX_LINK_DEPTH = 40;
 
-const DANGEROUS_PATTERNS = [
-  /rm\s+-rf?\s+[/~]/i,
-  /dd\s+if=/i,
-  /mkfs/i,
-  />\s*\/dev\//i,
-  /curl.*\|\s*(?:ba)?sh/i,
-  /wget.*\|\s*(?:ba)?sh/i,
-];
+const DANGEROUS_PATTERNS = [/rm\s+-rf?\s+[/~]/i, /dd\s+if=/i, /mkfs/i, />\s*\/dev\//i, /curl.*\|\s*(?:ba)?sh/i, /wget.*\|\s*(?:ba)?sh/i];
 const WINDOWS_DANGEROUS_PATTERNS = [
   /format\s+[A-Za-z]:/i,
   /del\s+\/[sfq]/i,

@@ -6,15 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { closeLogFile } from '../core/logger.js';
 import { fakeTaskkill, isProcessAlive, waitFor, writeFakeProgram } from '../../test/support/host-test-fakes.js';
-import {
-  decodeProcessOutput,
-  identityPathConverter,
-  killProcessTree,
-  limaShellExec,
-  stripAnsi,
-  wslPathConverter,
-  type ProcessStarter,
-} from './process-helpers.js';
+import { decodeProcessOutput, identityPathConverter, killProcessTree, limaShellExec, stripAnsi, wslPathConverter, type ProcessStarter } from './process-helpers.js';
 
 let userData: string;
 let base: string;
@@ -212,9 +204,7 @@ printf '<%s>' "$@"; echo err-out >&2`,
 
   it('fails at once on an error that is not a refused connection', async () => {
     const { env, runs } = fakeLimactl(100, 'instance "dorivo-rudoduz" does not exist');
-    await expect(limaShellExec('true', 10_000, 12, { env, retryDelayMs: 10 })).rejects.toThrow(
-      /Command failed[\s\S]*\ninstance "dorivo-rudoduz" does not exist/,
-    );
+    await expect(limaShellExec('true', 10_000, 12, { env, retryDelayMs: 10 })).rejects.toThrow(/Command failed[\s\S]*\ninstance "dorivo-rudoduz" does not exist/);
     expect(runs()).toBe(1);
   });
 

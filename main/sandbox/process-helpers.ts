@@ -17,11 +17,7 @@ export const TASKKILL_WAIT_MS = 3000;
  * Ends a Windows process and its descendants with taskkill, waiting at most `waitMs` for taskkill
  * to finish. Never fails.
  */
-export async function killProcessTree(
-  pid: number,
-  startProcess: ProcessStarter = defaultProcessStarter,
-  waitMs: number = TASKKILL_WAIT_MS,
-): Promise<void> {
+export async function killProcessTree(pid: number, startProcess: ProcessStarter = defaultProcessStarter, waitMs: number = TASKKILL_WAIT_MS): Promise<void> {
   let killer: ChildProcess;
   try {
     killer = startProcess('taskkill', ['/F', '/T', '/PID', String(pid)], {
@@ -57,14 +53,9 @@ export async function killProcessTree(
 }
 
 const ANSI_SEQUENCE = new RegExp(
-  [
-    '[\\u001B\\u009B][[\\]()#;?]*',
-    '(?:',
-    '(?:[a-zA-Z\\d]*(?:;[-a-zA-Z\\d\\/#&.:=?%@~_]+)*)?\\u0007',
-    '|',
-    '(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-PR-TZcf-nq-uy=><~]',
-    ')',
-  ].join(''),
+  ['[\\u001B\\u009B][[\\]()#;?]*', '(?:', '(?:[a-zA-Z\\d]*(?:;[-a-zA-Z\\d\\/#&.:=?%@~_]+)*)?\\u0007', '|', '(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-PR-TZcf-nq-uy=><~]', ')'].join(
+    '',
+  ),
   'g',
 );
 const STRING_SEQUENCE = /[\u001B\u009D][\s\S]*?(?:\u0007|\u001B\\)/g;
@@ -147,29 +138,19 @@ export interface LimaShellOptions {
 function runLimactl(command: string, timeoutMs: number, env: NodeJS.ProcessEnv): Promise<{ stdout: string; stderr: string }> {
   const args = ['shell', LIMA_INSTANCE_NAME, '--', 'bash', '-c', command];
   return new Promise((resolve, reject) => {
-    execFile(
-      'limactl',
-      args,
-      { encoding: 'utf8', maxBuffer: LIMA_MAX_BUFFER, timeout: timeoutMs, env, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error) {
-          const text = stderr ? `${error.message}\n${stderr}` : error.message;
-          reject(Object.assign(new Error(text, { cause: error }), { stdout, stderr }));
-        } else {
-          resolve({ stdout, stderr });
-        }
-      },
-    );
+    execFile('limactl', args, { encoding: 'utf8', maxBuffer: LIMA_MAX_BUFFER, timeout: timeoutMs, env, windowsHide: true }, (error, stdout, stderr) => {
+      if (error) {
+        const text = stderr ? `${error.message}\n${stderr}` : error.message;
+        reject(Object.assign(new Error(text, { cause: error }), { stdout, stderr }));
+      } else {
+        resolve({ stdout, stderr });
+      }
+    });
   });
 }
 
 /** Runs `command` with bash inside the Lima instance, retrying while its SSH port still refuses. */
-export async function limaShellExec(
-  command: string,
-  timeoutMs: number,
-  retries = 12,
-  options: LimaShellOptions = {},
-): Promise<{ stdout: string; stderr: string }> {
+export async function limaShellExec(command: string, timeoutMs: number, retries = 12, options: LimaShellOptions = {}): Promise<{ stdout: string; stderr: string }> {
   const env = options.env ?? process.env;
   for (let attempt = 0; ; attempt++) {
     try {

@@ -130,9 +130,7 @@ describe('buildPythonEnv', () => {
 
 describe('describeRuntimeEnvironment', () => {
   it('names the shell and reports a missing Python', () => {
-    expect(describeRuntimeEnvironment({ platform: 'linux', env: { SHELL: '/bin/zsh' } })).toBe(
-      'shell=/bin/zsh; python=missing; pythonSource=missing',
-    );
+    expect(describeRuntimeEnvironment({ platform: 'linux', env: { SHELL: '/bin/zsh' } })).toBe('shell=/bin/zsh; python=missing; pythonSource=missing');
   });
 
   it('names the Windows shell and Python with its source', () => {

@@ -57,10 +57,7 @@ function joinPathEntries(value: string | undefined, first: string | undefined): 
  * spelling (PATH, Path...), and every other spelling is dropped with its entries.
  * `python` defaults to the one `resolveWindowsPython` finds; null means none.
  */
-export function buildPythonEnv(
-  env: NodeJS.ProcessEnv = process.env,
-  python: WindowsPython | null = resolveWindowsPython() ?? null,
-): NodeJS.ProcessEnv {
+export function buildPythonEnv(env: NodeJS.ProcessEnv = process.env, python: WindowsPython | null = resolveWindowsPython() ?? null): NodeJS.ProcessEnv {
   const pathKeys = Object.keys(env).filter((key) => key.toLowerCase() === 'path');
   const pathKey = pathKeys[0] ?? 'Path';
   const result: NodeJS.ProcessEnv = { ...env, PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' };

@@ -169,10 +169,7 @@ describe('SandboxAdapter choosing the mode', () => {
     sandbox.setFlag('distros', '');
     const { adapter } = create('win32');
     await adapter.initialize({ workspacePath: workspace });
-    expect(warned()).toEqual([
-      '[SandboxAdapter] WSL2 not available, no window to show dialog',
-      '[SandboxAdapter] Falling back to native execution, no window to show dialog',
-    ]);
+    expect(warned()).toEqual(['[SandboxAdapter] WSL2 not available, no window to show dialog', '[SandboxAdapter] Falling back to native execution, no window to show dialog']);
   });
 });
 

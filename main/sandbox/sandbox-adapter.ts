@@ -1,4 +1,3 @@
-
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import type { NativeExecutorOptions } from './native-executor.js';
 import { identityPathConverter, wslPathConverter, type PathConverter } from './process-helpers.js';

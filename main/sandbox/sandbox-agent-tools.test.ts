@@ -52,7 +52,12 @@ async function bridge(kind: 'wsl' | 'lima'): Promise<SandboxExecutor> {
   const executor =
     kind === 'wsl'
       ? new WslBridge({ env, startup, getCachedStatus: () => READY })
-      : new LimaBridge({ agentStagingDir: path.join(appPaths.getPath('userData'), 'sandbox-agents'), env, startup, getCachedStatus: () => ({ ...READY, instanceExists: true, instanceRunning: true }) });
+      : new LimaBridge({
+          agentStagingDir: path.join(appPaths.getPath('userData'), 'sandbox-agents'),
+          env,
+          startup,
+          getCachedStatus: () => ({ ...READY, instanceExists: true, instanceRunning: true }),
+        });
   executors.push(executor);
   await executor.initialize({ workspacePath: hostFolder });
   return executor;

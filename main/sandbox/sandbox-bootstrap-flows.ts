@@ -2,14 +2,7 @@
 // it reports a skip or an error and answers mode "native", with an error text when an install
 // failed. The probes and installs run one after another.
 import { createLogger } from '../core/module-logger.js';
-import {
-  checkLimaStatus,
-  createLimaInstance,
-  installNodeInLima,
-  installPythonInLima,
-  startLimaInstance,
-  type LimaCommandOptions,
-} from './lima-setup.js';
+import { checkLimaStatus, createLimaInstance, installNodeInLima, installPythonInLima, startLimaInstance, type LimaCommandOptions } from './lima-setup.js';
 import type { SandboxBootstrapResult, SandboxProgress } from './sandbox-bootstrap.js';
 import type { LimaStatus, WslStatus } from './types.js';
 import type { WslCommandOptions } from './wsl-commands.js';
@@ -85,10 +78,7 @@ export async function runWslFlow(context: BootstrapFlowContext): Promise<Sandbox
 }
 
 /** Creates and starts the instance as needed; gives the status to go on with, or the result of a failure. */
-async function prepareLimaInstance(
-  context: BootstrapFlowContext,
-  initial: LimaStatus,
-): Promise<{ status: LimaStatus } | { failed: SandboxBootstrapResult }> {
+async function prepareLimaInstance(context: BootstrapFlowContext, initial: LimaStatus): Promise<{ status: LimaStatus } | { failed: SandboxBootstrapResult }> {
   const { report, lima } = context;
   let status = initial;
   if (!status.instanceExists) {

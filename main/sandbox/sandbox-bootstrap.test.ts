@@ -5,13 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import {
-  progressEventSink,
-  SandboxBootstrap,
-  type SandboxBootstrapOptions,
-  type SandboxProgress,
-  type SandboxProgressEvent,
-} from './sandbox-bootstrap.js';
+import { progressEventSink, SandboxBootstrap, type SandboxBootstrapOptions, type SandboxProgress, type SandboxProgressEvent } from './sandbox-bootstrap.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
@@ -148,9 +142,7 @@ describe('SandboxBootstrap on Windows', () => {
       progress: 60,
     });
     const calls = sandbox.toolCalls();
-    expect(calls.findIndex((line) => line.startsWith('apt-get install -y python3-pip'))).toBeLessThan(
-      calls.findIndex((line) => line.startsWith('pip install --user')),
-    );
+    expect(calls.findIndex((line) => line.startsWith('apt-get install -y python3-pip'))).toBeLessThan(calls.findIndex((line) => line.startsWith('pip install --user')));
   });
 
   it('goes on without Python when its install fails', async () => {

@@ -45,9 +45,7 @@ export const DIALOGS = {
     type: 'warning',
     title: 'Lima Not Available',
     message: 'Lima is not installed on this system.',
-    detail:
-      'For better security, we recommend installing Lima for isolated execution.\n\n' +
-      `To install Lima, run:\nbrew install lima\n\n${NO_ISOLATION_MAC}`,
+    detail: 'For better security, we recommend installing Lima for isolated execution.\n\n' + `To install Lima, run:\nbrew install lima\n\n${NO_ISOLATION_MAC}`,
     buttons: ['Continue Anyway'],
   },
 } satisfies Record<string, SandboxDialogOptions>;

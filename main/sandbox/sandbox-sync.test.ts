@@ -152,7 +152,9 @@ describe('single files and paths', () => {
     expect(inside).toEqual({ success: true, sandboxPath: `${world.copyPath('s1')}/.tmp/a.pdf` });
     expect(world.read(path.join(world.copyPath('s1'), '.tmp', 'a.pdf'))).toBe('%PDF');
     expect(await copies.syncFileToSandbox('none', path.join(world.root, 'a.pdf'), 'a.pdf')).toEqual({
-      success: false, sandboxPath: '', error: 'Session not found',
+      success: false,
+      sandboxPath: '',
+      error: 'Session not found',
     });
   });
 
@@ -166,9 +168,7 @@ describe('single files and paths', () => {
 
     await copies.cleanup('s1');
 
-    expect(logs.lines()).toContain(
-      `[SandboxSync] Refusing to delete: real path "${elsewhere}" is not within sandbox root "${path.dirname(copy)}"`,
-    );
+    expect(logs.lines()).toContain(`[SandboxSync] Refusing to delete: real path "${elsewhere}" is not within sandbox root "${path.dirname(copy)}"`);
     expect(copies.hasSession('s1')).toBe(false);
     expect(world.read(path.join(elsewhere, 'keep.txt'))).toBe('keep');
   });

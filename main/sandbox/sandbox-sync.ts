@@ -42,17 +42,9 @@ function wslFlavour(converter: PathConverter): CopyFlavour {
     toInside: (path) => converter.toWSL(path),
     reuseLines: (id, copy) => [`${logger.tag} Reusing existing sandbox for session ${id}`, `${logger.tag}   Sandbox path: ${copy}`],
     goneLine: () => `${logger.tag} Sandbox directory no longer exists, reinitializing...`,
-    initLines: (id, host, distro) => [
-      `${logger.tag} Initializing sync for session ${id}`,
-      `${logger.tag}   Windows path: ${host}`,
-      `${logger.tag}   Distro: ${distro ?? ''}`,
-    ],
+    initLines: (id, host, distro) => [`${logger.tag} Initializing sync for session ${id}`, `${logger.tag}   Windows path: ${host}`, `${logger.tag}   Distro: ${distro ?? ''}`],
     sourceLine: (inside) => `${logger.tag}   WSL source path: ${inside}`,
-    copyBackLines: (id, copy, host) => [
-      `${logger.tag} Syncing to Windows for session ${id}`,
-      `${logger.tag}   Sandbox: ${copy}`,
-      `${logger.tag}   Windows: ${host}`,
-    ],
+    copyBackLines: (id, copy, host) => [`${logger.tag} Syncing to Windows for session ${id}`, `${logger.tag}   Sandbox: ${copy}`, `${logger.tag}   Windows: ${host}`],
     copyBackDoneLine: (id) => `${logger.tag} Sync to Windows complete for session ${id}`,
     copyBackFailedText: 'Sync to Windows failed:',
     traversalResult: (destination, relativeDest) => ({
@@ -193,8 +185,14 @@ export class WslSessionCopy extends SessionCopyEntries {
 
 function publicEntry(state: CopyState): SyncSession {
   return {
-    sessionId: state.sessionId, windowsPath: state.hostPath, sandboxPath: state.sandboxPath, distro: state.distro ?? '',
-    initialized: state.initialized, fileCount: state.fileCount, totalSize: state.totalSize, lastSyncTime: state.lastSyncTime,
+    sessionId: state.sessionId,
+    windowsPath: state.hostPath,
+    sandboxPath: state.sandboxPath,
+    distro: state.distro ?? '',
+    initialized: state.initialized,
+    fileCount: state.fileCount,
+    totalSize: state.totalSize,
+    lastSyncTime: state.lastSyncTime,
   };
 }
 

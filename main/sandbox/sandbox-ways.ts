@@ -8,15 +8,7 @@ import { checkLimaStatus } from './lima-setup.js';
 import { NativeExecutor, type NativeExecutorOptions } from './native-executor.js';
 import { LIMA_INSTANCE_NAME } from './process-helpers.js';
 import type { SandboxAdapterConfig, SandboxStatusCache } from './sandbox-adapter.js';
-import {
-  askQuestion,
-  DIALOGS,
-  installFailedDialog,
-  limaInitFailedDialog,
-  nodePromptDialog,
-  showWarning,
-  wslInitFailedDialog,
-} from './sandbox-dialogs.js';
+import { askQuestion, DIALOGS, installFailedDialog, limaInitFailedDialog, nodePromptDialog, showWarning, wslInitFailedDialog } from './sandbox-dialogs.js';
 import type { ExecutorConfig, LimaStatus, WslStatus } from './types.js';
 import { WslBridge, type WslBridgeOptions } from './wsl-bridge.js';
 import { checkWSLStatus, installNodeInWSL } from './wsl-setup.js';

@@ -4,16 +4,7 @@
 import { log, logWarn } from '../core/logger.js';
 import { buildCompareCommand, buildCopyBackCommand, encodeOperations, type CopyBackPaths } from './session-copy-apply.js';
 import { buildListingCommand, buildScanCommand, encodeList, parseManifest, type Manifest } from './session-copy-manifest.js';
-import {
-  hostOwnedFolders,
-  isEmptyPlan,
-  pathsToCompare,
-  planCopyBack,
-  sandboxChanges,
-  sandboxOwnedFolders,
-  type CopyBackPlan,
-  type PlanInput,
-} from './session-copy-plan.js';
+import { hostOwnedFolders, isEmptyPlan, pathsToCompare, planCopyBack, sandboxChanges, sandboxOwnedFolders, type CopyBackPlan, type PlanInput } from './session-copy-plan.js';
 import { STAGING_PREFIX, timeStamp } from './session-copy-shell.js';
 import type { CommandRunner, CopyState } from './session-copy-types.js';
 
@@ -43,14 +34,15 @@ export async function scanManifest(runner: CommandRunner, command: string, signa
  * The working folder where the sandbox changed something: the folders holding those paths, one
  * level deep, or the whole tree (excluded names the sandbox made listed in full) when they are many.
  */
-async function scanHost(
-  state: CopyState, paths: CopyBackPaths, sandbox: Manifest, changes: string[], signal?: AbortSignal,
-): Promise<Manifest> {
+async function scanHost(state: CopyState, paths: CopyBackPaths, sandbox: Manifest, changes: string[], signal?: AbortSignal): Promise<Manifest> {
   if (changes.length === 0) return new Map();
   const folders = [...new Set(changes.map((rel) => (rel.includes('/') ? `./${rel.slice(0, rel.lastIndexOf('/'))}` : '.')))];
   if (folders.length <= TARGETED_LISTING_LIMIT) {
     const output = await state.runner(buildListingCommand(paths.host), {
-      timeoutMs: TRANSFER_TIMEOUT_MS, input: encodeList(folders), maxBuffer: SCAN_MAX_BUFFER, signal,
+      timeoutMs: TRANSFER_TIMEOUT_MS,
+      input: encodeList(folders),
+      maxBuffer: SCAN_MAX_BUFFER,
+      signal,
     });
     return parseManifest(output.stdout);
   }
@@ -61,7 +53,10 @@ async function scanHost(
 async function equalContents(state: CopyState, paths: CopyBackPaths, candidates: string[], signal?: AbortSignal): Promise<Set<string>> {
   if (candidates.length === 0) return new Set();
   const output = await state.runner(buildCompareCommand(paths), {
-    timeoutMs: TRANSFER_TIMEOUT_MS, input: encodeList(candidates), maxBuffer: SCAN_MAX_BUFFER, signal,
+    timeoutMs: TRANSFER_TIMEOUT_MS,
+    input: encodeList(candidates),
+    maxBuffer: SCAN_MAX_BUFFER,
+    signal,
   });
   return new Set(output.stdout.toString('latin1').split('\0').filter(Boolean));
 }
@@ -69,7 +64,10 @@ async function equalContents(state: CopyState, paths: CopyBackPaths, candidates:
 async function applyPlan(state: CopyState, paths: CopyBackPaths, plan: CopyBackPlan, tag: string, signal?: AbortSignal): Promise<void> {
   log(`${tag} Copying back ${plan.writes.length + plan.conflictWrites.length} file(s), removing ${plan.deletes.length}, through ${paths.stage}`);
   const output = await state.runner(buildCopyBackCommand(paths, timeStamp()), {
-    timeoutMs: TRANSFER_TIMEOUT_MS, input: encodeOperations(plan), maxBuffer: SCAN_MAX_BUFFER, signal,
+    timeoutMs: TRANSFER_TIMEOUT_MS,
+    input: encodeOperations(plan),
+    maxBuffer: SCAN_MAX_BUFFER,
+    signal,
   });
   for (const rel of [...plan.deletes, ...plan.writes, ...plan.mkdirs, ...plan.rmdirs]) state.hostBase.delete(rel);
   for (const [rel, entry] of parseManifest(output.stdout)) state.hostBase.set(rel, entry);
@@ -82,7 +80,12 @@ export async function copyBackChanges(state: CopyState, paths: CopyBackPaths, ta
   const changes = sandboxChanges(sandbox, state.base, state.hostOwnedRoots);
   const host = await scanHost(state, paths, sandbox, changes, signal);
   const input: PlanInput = {
-    sandbox, host, base: state.base, hostBase: state.hostBase, hostOwnedRoots: state.hostOwnedRoots, stamp: timeStamp(),
+    sandbox,
+    host,
+    base: state.base,
+    hostBase: state.hostBase,
+    hostOwnedRoots: state.hostOwnedRoots,
+    stamp: timeStamp(),
   };
   const plan = planCopyBack(input, await equalContents(state, paths, pathsToCompare(input, changes), signal), changes);
   if (!isEmptyPlan(plan)) await applyPlan(state, paths, plan, tag, signal);

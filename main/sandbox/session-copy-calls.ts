@@ -15,8 +15,7 @@ interface SessionCopy<S> extends SessionCopyEntries {
 export function sessionCopyCalls<S>(current: () => SessionCopy<S>) {
   return {
     cleanup: (sessionId: string) => current().cleanup(sessionId),
-    syncFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) =>
-      current().syncFileToSandbox(sessionId, hostFile, relativeDest),
+    syncFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) => current().syncFileToSandbox(sessionId, hostFile, relativeDest),
     cleanupAllSessions: (options?: { timeoutMs?: number }) => current().cleanupAllSessions(options),
     clearSession: (sessionId: string) => current().clearSession(sessionId),
     clearAllSessions: () => current().clearAllSessions(),

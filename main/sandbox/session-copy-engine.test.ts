@@ -61,9 +61,36 @@ describe('only the sandbox\u2019s own changes are carried back', () => {
   });
 
   it.each([
-    ['both changed', (w: CopyWorld) => { w.write(hostFile('a.txt'), 'user'); w.write(copyFile('a.txt'), 'agent'); }, 'user', 'agent', 'both-changed'],
-    ['deleted on the host, changed in the sandbox', (w: CopyWorld) => { fs.rmSync(hostFile('a.txt')); w.write(copyFile('a.txt'), 'agent'); }, null, 'agent', 'deleted-in-working-folder'],
-    ['changed on the host, deleted in the sandbox', (w: CopyWorld) => { w.write(hostFile('a.txt'), 'user'); fs.rmSync(copyFile('a.txt')); }, 'user', null, 'deleted-in-sandbox'],
+    [
+      'both changed',
+      (w: CopyWorld) => {
+        w.write(hostFile('a.txt'), 'user');
+        w.write(copyFile('a.txt'), 'agent');
+      },
+      'user',
+      'agent',
+      'both-changed',
+    ],
+    [
+      'deleted on the host, changed in the sandbox',
+      (w: CopyWorld) => {
+        fs.rmSync(hostFile('a.txt'));
+        w.write(copyFile('a.txt'), 'agent');
+      },
+      null,
+      'agent',
+      'deleted-in-working-folder',
+    ],
+    [
+      'changed on the host, deleted in the sandbox',
+      (w: CopyWorld) => {
+        w.write(hostFile('a.txt'), 'user');
+        fs.rmSync(copyFile('a.txt'));
+      },
+      'user',
+      null,
+      'deleted-in-sandbox',
+    ],
   ] as const)('%s: keeps the host version, writes the sandbox\u2019s beside it and says so', async (_name, change, hostAfter, besideAfter, reason) => {
     await startSession({ 'a.txt': 'original' });
     change(world);
@@ -256,7 +283,10 @@ describe('a failed copy back changes nothing and keeps the copy', () => {
     expect((await restarted.syncToWindows('s1')).success).toBe(false);
     restarted.clearSession('s1');
     expect((await restarted.initSync(world.host, 's1', 'Ubuntu')).success).toBe(true);
-    const asides = fs.readdirSync(path.dirname(world.copyPath('s1'))).filter((name) => name.startsWith('s1.unsynced-')).sort();
+    const asides = fs
+      .readdirSync(path.dirname(world.copyPath('s1')))
+      .filter((name) => name.startsWith('s1.unsynced-'))
+      .sort();
     expect(asides).toHaveLength(2);
     const contents = asides.map((name) => world.read(path.join(path.dirname(world.copyPath('s1')), name, 'a.txt'))).sort();
     expect(contents).toEqual(['a2', 'a3']);

@@ -6,15 +6,7 @@ import { errorMessage } from '../core/errors.js';
 import { log, logError, logWarn } from '../core/logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { buildMarkCommand, buildStagingCleanupCommand, RESTORE_INCOMPLETE_EXIT } from './session-copy-apply.js';
-import {
-  copyBackChanges,
-  copyBackPaths,
-  markerFor,
-  reportPlan,
-  SCAN_MAX_BUFFER,
-  scanManifest,
-  TRANSFER_TIMEOUT_MS,
-} from './session-copy-back.js';
+import { copyBackChanges, copyBackPaths, markerFor, reportPlan, SCAN_MAX_BUFFER, scanManifest, TRANSFER_TIMEOUT_MS } from './session-copy-back.js';
 import { buildScanCommand, parseManifest } from './session-copy-manifest.js';
 import { isEmptyPlan } from './session-copy-plan.js';
 import { CommandFailedError, SessionSerializer } from './session-copy-runner.js';
@@ -140,9 +132,7 @@ export class SessionCopyEngine {
     }
   }
 
-  private async copyIn(args: {
-    sessionId: string; hostPath: string; inside: string; copy: string; runner: CommandRunner; distro?: string;
-  }): Promise<CopyState> {
+  private async copyIn(args: { sessionId: string; hostPath: string; inside: string; copy: string; runner: CommandRunner; distro?: string }): Promise<CopyState> {
     const { runner, inside, copy } = args;
     // The working folder is listed before the mirror, so a change made during the copy counts as a change.
     const hostBase = await scanManifest(runner, buildScanCommand(inside, { pruneExcluded: true }));
@@ -161,8 +151,18 @@ export class SessionCopyEngine {
       totalSize += parseCount(entry.size);
     }
     return {
-      sessionId: args.sessionId, hostPath: args.hostPath, sandboxPath: copy, distro: args.distro, initialized: true,
-      fileCount, totalSize, lastSyncTime: Date.now(), runner, base, hostBase, hostOwnedRoots,
+      sessionId: args.sessionId,
+      hostPath: args.hostPath,
+      sandboxPath: copy,
+      distro: args.distro,
+      initialized: true,
+      fileCount,
+      totalSize,
+      lastSyncTime: Date.now(),
+      runner,
+      base,
+      hostBase,
+      hostOwnedRoots,
     };
   }
 
@@ -200,8 +200,12 @@ export class SessionCopyEngine {
     this.unsynced.delete(state.sessionId);
     reportPlan(this.flavour.tag, plan);
     return {
-      ...this.okResult(state), conflicts: plan.conflicts, copiedFromExcluded: plan.copiedFromExcluded,
-      keptInSandbox: plan.keptInSandbox, written: plan.writes.length + plan.conflictWrites.length, removed: plan.deletes.length,
+      ...this.okResult(state),
+      conflicts: plan.conflicts,
+      copiedFromExcluded: plan.copiedFromExcluded,
+      keptInSandbox: plan.keptInSandbox,
+      written: plan.writes.length + plan.conflictWrites.length,
+      removed: plan.deletes.length,
     };
   }
 

@@ -55,9 +55,7 @@ export function isExcludedName(name: string): boolean {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Whether some name of a path may be on the list: one test per path before the names are looked at. */
-const mayHoldExcludedName = new RegExp(
-  `(?:^|/)(?:${[...excludedNames].map(escapeRegExp).join('|')})(?:/|$)|(?:${excludedSuffixes.map(escapeRegExp).join('|')})(?:/|$)`,
-);
+const mayHoldExcludedName = new RegExp(`(?:^|/)(?:${[...excludedNames].map(escapeRegExp).join('|')})(?:/|$)|(?:${excludedSuffixes.map(escapeRegExp).join('|')})(?:/|$)`);
 
 /** The outermost path of `rel` (itself or a parent) whose name is on the exclusion list. */
 export function excludedRootOf(rel: string): string | undefined {
@@ -123,7 +121,7 @@ export function buildScanCommand(dir: string, options: ScanOptions = {}): string
 export function buildListingCommand(dir: string): string {
   return [
     `export LC_ALL=C; cd -- ${quote(dir)} || exit 3`,
-    "folders=(); while IFS= read -r -d '' folder; do folders+=(\"$folder\"); done",
+    'folders=(); while IFS= read -r -d \'\' folder; do folders+=("$folder"); done',
     `[ \${#folders[@]} -eq 0 ] || find "\${folders[@]}" -mindepth 1 -maxdepth 1 -printf '${FORMAT.replace('%P', '%p')}' 2>/dev/null`,
     'exit 0',
   ].join('\n');

@@ -32,7 +32,10 @@ describe('planCopyBack', () => {
   ])('%s', (_name, parts, expected) => {
     const plan = planCopyBack(input(parts));
     expect({ writes: plan.writes, deletes: plan.deletes, conflicts: plan.conflicts }).toEqual({
-      writes: [], deletes: [], conflicts: [], ...expected,
+      writes: [],
+      deletes: [],
+      conflicts: [],
+      ...expected,
     });
   });
 
@@ -68,9 +71,7 @@ describe('planCopyBack', () => {
   });
 
   it('never carries the skills folder, and makes no folder that only the skills live in', () => {
-    const plan = planCopyBack(
-      input({ sandbox: { 'a.txt': file(2, '100.0'), '.claude': dir(), '.claude/skills': dir(), '.claude/skills/x/SKILL.md': file(1, '1.0') } }),
-    );
+    const plan = planCopyBack(input({ sandbox: { 'a.txt': file(2, '100.0'), '.claude': dir(), '.claude/skills': dir(), '.claude/skills/x/SKILL.md': file(1, '1.0') } }));
     expect([...plan.writes, ...plan.mkdirs]).toEqual([]);
   });
 
@@ -92,7 +93,11 @@ describe('planCopyBack', () => {
       input(
         {
           sandbox: {
-            'a.txt': file(2, '100.0'), build: dir(), 'build/out.js': file(1, '1.0'), 'run.log': file(1, '1.0'), dist: dir(),
+            'a.txt': file(2, '100.0'),
+            build: dir(),
+            'build/out.js': file(1, '1.0'),
+            'run.log': file(1, '1.0'),
+            dist: dir(),
             node_modules: dir(),
           },
           host: { 'a.txt': file(2, '100.0'), dist: { ...dir(), excludedRoot: true }, node_modules: { ...dir(), excludedRoot: true } },
@@ -106,7 +111,14 @@ describe('planCopyBack', () => {
   });
 
   it('writes beside a folder of the host that the sandbox replaced by a file', () => {
-    const plan = planCopyBack(input({ sandbox: { 'a.txt': file(2, '100.0'), d: file(1, '1.0') }, base: { 'a.txt': file(2, '100.0'), d: dir() }, host: { 'a.txt': file(2, '100.0'), d: dir() }, hostBase: { 'a.txt': file(2, '100.0'), d: dir() } }));
+    const plan = planCopyBack(
+      input({
+        sandbox: { 'a.txt': file(2, '100.0'), d: file(1, '1.0') },
+        base: { 'a.txt': file(2, '100.0'), d: dir() },
+        host: { 'a.txt': file(2, '100.0'), d: dir() },
+        hostBase: { 'a.txt': file(2, '100.0'), d: dir() },
+      }),
+    );
     expect(plan.writes).toEqual([]);
     expect(plan.conflictWrites).toEqual([{ rel: 'd', target: 'd.sandbox-20250102-030405' }]);
   });

@@ -98,8 +98,15 @@ export function conflictTarget(rel: string, stamp: string, taken: (path: string)
 
 class PlanBuilder {
   readonly plan: CopyBackPlan = {
-    deletes: [], conflictWrites: [], writes: [], mkdirs: [], rmdirs: [], agreed: [], conflicts: [],
-    keptInSandbox: [], copiedFromExcluded: [],
+    deletes: [],
+    conflictWrites: [],
+    writes: [],
+    mkdirs: [],
+    rmdirs: [],
+    agreed: [],
+    conflicts: [],
+    keptInSandbox: [],
+    copiedFromExcluded: [],
   };
   private readonly targets = new Set<string>();
   private readonly fromExcluded = new Set<string>();
@@ -108,8 +115,7 @@ class PlanBuilder {
   constructor(
     private readonly input: PlanInput,
     private readonly equalContent: ReadonlySet<string>,
-  ) {
-  }
+  ) {}
 
   visit(rel: string): void {
     const sandbox = this.input.sandbox.get(rel);
@@ -173,7 +179,10 @@ class PlanBuilder {
     plan.conflictWrites.sort((a, b) => (a.rel < b.rel ? -1 : 1));
     plan.conflicts.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     // The copy lists these names without their content: present means the sandbox made something there.
-    plan.keptInSandbox = [...this.input.hostOwnedRoots].filter((root) => this.input.sandbox.has(root)).sort().map(fromRaw);
+    plan.keptInSandbox = [...this.input.hostOwnedRoots]
+      .filter((root) => this.input.sandbox.has(root))
+      .sort()
+      .map(fromRaw);
     plan.copiedFromExcluded = [...this.fromExcluded].sort().map(fromRaw);
     return plan;
   }
@@ -195,9 +204,7 @@ export function planCopyBack(input: PlanInput, equalContent: ReadonlySet<string>
 }
 
 export function isEmptyPlan(plan: CopyBackPlan): boolean {
-  return (
-    plan.deletes.length + plan.conflictWrites.length + plan.writes.length + plan.mkdirs.length + plan.rmdirs.length === 0
-  );
+  return plan.deletes.length + plan.conflictWrites.length + plan.writes.length + plan.mkdirs.length + plan.rmdirs.length === 0;
 }
 
 /** Folders below which the working folder's content must be listed: excluded names the sandbox made. */

@@ -94,9 +94,5 @@ export function formatSizeTwoDecimals(bytes: number): string {
 /** Local time as YYYYMMDD-HHMMSS, for the names of conflict copies and kept-aside folders. */
 export function timeStamp(date = new Date()): string {
   const two = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
-  );
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` + `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
 }
-

@@ -94,7 +94,11 @@ function recordingAgent(env: NodeJS.ProcessEnv = {}): { options: WslBridgeOption
     options: { agentScriptPath: script, env: { ...sandbox.env, AGENT_RECORD: record, ...env }, getCachedStatus: () => READY },
     requests: () =>
       fs.existsSync(record)
-        ? fs.readFileSync(record, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> })
+        ? fs
+            .readFileSync(record, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> })
         : [],
   };
 }

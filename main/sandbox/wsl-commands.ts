@@ -97,12 +97,7 @@ export async function runWsl(args: readonly string[], timeoutMs: number, options
 }
 
 /** Runs a program inside the distribution: wsl.exe -d <distro> -e <program> <args...>. */
-export function runInDistro(
-  distro: string,
-  argv: readonly string[],
-  timeoutMs: number,
-  options: WslCommandOptions = {},
-): Promise<string> {
+export function runInDistro(distro: string, argv: readonly string[], timeoutMs: number, options: WslCommandOptions = {}): Promise<string> {
   return runWsl(['-d', distro, '-e', ...argv], timeoutMs, options);
 }
 
@@ -110,4 +105,3 @@ export function runInDistro(
 export function runBashInDistro(distro: string, text: string, timeoutMs: number, options: WslCommandOptions = {}): Promise<string> {
   return runInDistro(distro, ['bash', '-c', text], timeoutMs, options);
 }
-

@@ -4,13 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, linuxToolsDir, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import {
-  agentStartCommand,
-  quoteForBash,
-  resolveScriptDigest,
-  SKILL_PACKAGES_COMMAND,
-  verifiedScriptCommand,
-} from './wsl-scripts.js';
+import { agentStartCommand, quoteForBash, resolveScriptDigest, SKILL_PACKAGES_COMMAND, verifiedScriptCommand } from './wsl-scripts.js';
 
 let sandbox: FakeSandbox;
 

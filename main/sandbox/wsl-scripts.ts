@@ -35,11 +35,7 @@ export type ScriptDigests = Partial<Record<DownloadScriptName, string>>;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The configured digest of a script (option first, then its environment variable), lower-cased. */
-export function resolveScriptDigest(
-  name: DownloadScriptName,
-  digests: ScriptDigests | undefined,
-  env: NodeJS.ProcessEnv,
-): string {
+export function resolveScriptDigest(name: DownloadScriptName, digests: ScriptDigests | undefined, env: NodeJS.ProcessEnv): string {
   const value = (digests?.[name] ?? env[DOWNLOAD_SCRIPTS[name].digestEnv] ?? '').trim().toLowerCase();
   if (!value) throw new Error(`No SHA-256 digest configured for ${DOWNLOAD_SCRIPTS[name].url}`);
   if (!SHA256_HEX.test(value)) throw new Error(`Invalid SHA-256 digest configured for ${DOWNLOAD_SCRIPTS[name].url}`);

@@ -7,15 +7,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { logError, logWarn } from '../core/logger.js';
 import type { WslCommandOptions } from './wsl-commands.js';
-import {
-  checkWSLStatus,
-  installClaudeCodeInWSL,
-  installNodeInWSL,
-  installPipInWSL,
-  installPythonInWSL,
-  installSkillDependencies,
-  testDistro,
-} from './wsl-setup.js';
+import { checkWSLStatus, installClaudeCodeInWSL, installNodeInWSL, installPipInWSL, installPythonInWSL, installSkillDependencies, testDistro } from './wsl-setup.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/logger.js')>()),
@@ -150,7 +142,7 @@ describe('installNodeInWSL', () => {
     expect(sandbox.flag('node')).toBe('system');
   });
 
-  it('installs the distribution\'s own Node.js without running any download when no digest is configured', async () => {
+  it("installs the distribution's own Node.js without running any download when no digest is configured", async () => {
     sandbox.serve('install.sh', FAKE_NVM_INSTALL_SCRIPT);
     sandbox.serve('setup_20.x', 'echo "nodesource repository added"\n');
     options.scriptDigests = {};
@@ -236,9 +228,7 @@ describe('Python and pip', () => {
   it('logs a failed skill package install as failed', async () => {
     sandbox.setFlag('pip-install', 'fail');
     await installSkillDependencies('Ubuntu-22.04', options);
-    expect(vi.mocked(logWarn).mock.calls.map((call) => call[0])).toContain(
-      '[WSL] Failed to pre-install skill dependencies (will install on demand):',
-    );
+    expect(vi.mocked(logWarn).mock.calls.map((call) => call[0])).toContain('[WSL] Failed to pre-install skill dependencies (will install on demand):');
   });
 });
 

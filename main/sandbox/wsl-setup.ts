@@ -4,16 +4,7 @@
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
 import type { WslStatus } from './types.js';
-import {
-  decodeWSLOutput,
-  isValidDistroName,
-  runBashInDistro,
-  runInDistro,
-  runWsl,
-  runWslRaw,
-  validateDistroName,
-  type WslCommandOptions,
-} from './wsl-commands.js';
+import { decodeWSLOutput, isValidDistroName, runBashInDistro, runInDistro, runWsl, runWslRaw, validateDistroName, type WslCommandOptions } from './wsl-commands.js';
 import {
   CLAUDE_CODE_INSTALL,
   CLAUDE_CODE_INSTALL_ARGS,
@@ -51,11 +42,7 @@ function hasScriptDigest(name: DownloadScriptName, options: WslCommandOptions): 
   }
 }
 
-function downloadedScript(
-  name: DownloadScriptName,
-  run: (file: string) => string,
-  options: WslCommandOptions,
-): string {
+function downloadedScript(name: DownloadScriptName, run: (file: string) => string, options: WslCommandOptions): string {
   const digest = resolveScriptDigest(name, options.scriptDigests, options.env ?? process.env);
   return verifiedScriptCommand(DOWNLOAD_SCRIPTS[name].url, digest, run);
 }
@@ -162,7 +149,12 @@ export async function installNodeViaNvm(distro: string, options: WslCommandOptio
   validateDistroName(distro);
   try {
     logger.log('Installing Node.js via nvm in', distro);
-    await runBashInDistro(distro, downloadedScript('nvm', (file) => `bash ${file}`, options), 120_000, options);
+    await runBashInDistro(
+      distro,
+      downloadedScript('nvm', (file) => `bash ${file}`, options),
+      120_000,
+      options,
+    );
     await runBashInDistro(distro, `${NVM_SOURCE} && nvm install 20 && nvm alias default 20`, 180_000, options);
     const version = (await runBashInDistro(distro, `${NVM_SOURCE} && node --version`, 10_000, options)).trim();
     logger.log('Node.js via nvm:', version);
@@ -185,12 +177,17 @@ export async function installNodeInWSL(distro: string, options: WslCommandOption
     await runInDistro(distro, ['sudo', '-n', 'true'], 5_000, options);
     await runBashInDistro(distro, `${APT} update -y`, 300_000, options);
     if (hasScriptDigest('nodesource', options)) {
-      await runBashInDistro(distro, downloadedScript('nodesource', (file) => `sudo -E bash ${file}`, options), 300_000, options);
+      await runBashInDistro(
+        distro,
+        downloadedScript('nodesource', (file) => `sudo -E bash ${file}`, options),
+        300_000,
+        options,
+      );
       await runBashInDistro(distro, `${APT} install -y nodejs`, 300_000, options);
     } else {
       // Without a digest the NodeSource script is not run; the distribution's own signed packages
       // give a Node.js that is older but works.
-      logger.log('No digest configured for the NodeSource script; installing the distribution\'s Node.js');
+      logger.log("No digest configured for the NodeSource script; installing the distribution's Node.js");
       await runBashInDistro(distro, `${APT} install -y nodejs npm`, 300_000, options);
     }
     const version = (await runInDistro(distro, ['node', '--version'], 5_000, options)).trim();
@@ -223,8 +220,8 @@ export async function installPythonInWSL(distro: string, options: WslCommandOpti
   }
   try {
     await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3 python3-pip python3-venv`, 180_000, options);
-    await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch(
-      (error: unknown) => logger.warn('python link failed:', errorMessage(error)),
+    await runBashInDistro(distro, 'sudo ln -sf /usr/bin/python3 /usr/bin/python 2>/dev/null || true', 10_000, options).catch((error: unknown) =>
+      logger.warn('python link failed:', errorMessage(error)),
     );
     const version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
     if (!version.startsWith('Python')) return false;
@@ -244,7 +241,12 @@ export async function installPipInWSL(distro: string, options: WslCommandOptions
       await runBashInDistro(distro, `${APT} update -y && ${APT} install -y python3-pip`, 180_000, options);
     } catch (error) {
       logger.log('pip through apt not possible, trying get-pip:', errorMessage(error));
-      await runBashInDistro(distro, downloadedScript('getPip', (file) => `python3 - --user < ${file}`, options), 120_000, options);
+      await runBashInDistro(
+        distro,
+        downloadedScript('getPip', (file) => `python3 - --user < ${file}`, options),
+        120_000,
+        options,
+      );
     }
     return (await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options)).includes('pip');
   } catch (error) {

@@ -10,11 +10,7 @@ export const USER_DATA_ENV = 'VARNELLE_USER_DATA_DIR';
 export const USER_DATA_SWITCH = '--user-data-dir';
 
 /** The per-user application-data folder of the operating system. */
-export function systemAppDataFolder(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
+export function systemAppDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
   if (platform === 'win32') return env.APPDATA?.trim() || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');

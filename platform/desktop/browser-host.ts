@@ -143,9 +143,7 @@ export class BrowserHost {
   private async prepare(context: BrowserContext): Promise<void> {
     const { options } = this;
     try {
-      await context.addCookies([
-        { name: options.cookie.name, value: options.cookie.value, url: `${new URL(options.url).origin}/`, httpOnly: true, sameSite: 'Strict' },
-      ]);
+      await context.addCookies([{ name: options.cookie.name, value: options.cookie.value, url: `${new URL(options.url).origin}/`, httpOnly: true, sameSite: 'Strict' }]);
     } catch {
       // The browser's own error could quote the cookie: only this text reaches the log.
       throw new Error('Could not set the access cookie in the browser window');

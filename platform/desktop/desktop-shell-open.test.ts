@@ -9,11 +9,7 @@ let log: string;
 
 /** Opener programs that record their arguments, one line per call; `fail` in the target makes them fail. */
 function writeOpener(name: string): void {
-  fs.writeFileSync(
-    path.join(bin, name),
-    `#!/bin/sh\nprintf '%s|' "$@" >> "${log}"\nprintf '\\n' >> "${log}"\ncase "$*" in *fail*) exit 4;; esac\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '%s|' "$@" >> "${log}"\nprintf '\\n' >> "${log}"\ncase "$*" in *fail*) exit 4;; esac\n`, { mode: 0o755 });
 }
 
 function calls(): string[][] {
@@ -61,9 +57,7 @@ describe('openExternal', () => {
   });
 
   it('fails when the opener is missing', async () => {
-    await expect(new SystemShell({ env: { PATH: '' }, platform: 'linux' }).openExternal('https://example.com')).rejects.toThrow(
-      'xdg-open was not found on PATH',
-    );
+    await expect(new SystemShell({ env: { PATH: '' }, platform: 'linux' }).openExternal('https://example.com')).rejects.toThrow('xdg-open was not found on PATH');
   });
 });
 

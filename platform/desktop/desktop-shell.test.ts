@@ -4,16 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppPaths } from './app-paths.js';
 import { DesktopApp } from './desktop-app.js';
 import { Menu } from './tray-menu.js';
-import {
-  FIXTURE_DIR,
-  RawClient,
-  makeTempDir,
-  openPage,
-  openRawClient,
-  startTestShell,
-  waitFor,
-  type TestShell,
-} from '../../test/support/desktop-fixture/loopback-harness.js';
+import { FIXTURE_DIR, RawClient, makeTempDir, openPage, openRawClient, startTestShell, waitFor, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 
 const opened: TestShell[] = [];
 const folders: string[] = [];
@@ -254,15 +245,16 @@ describe('application menu', () => {
     const menu = Menu.buildFromTemplate([
       {
         label: 'Varnelle',
-        submenu: [
-          { label: 'Preferences…', accelerator: 'CmdOrCtrl+,', click: () => clicked.push('settings') },
-          { type: 'separator' },
-          { role: 'quit', label: 'Quit' },
-        ],
+        submenu: [{ label: 'Preferences…', accelerator: 'CmdOrCtrl+,', click: () => clicked.push('settings') }, { type: 'separator' }, { role: 'quit', label: 'Quit' }],
       },
     ]);
     t.shell.setApplicationMenu(menu);
-    expect(t.shell.getApplicationMenu()?.toJSON()[0]?.submenu?.map((item) => item.label)).toEqual(['Preferences…', '', 'Quit']);
+    expect(
+      t.shell
+        .getApplicationMenu()
+        ?.toJSON()[0]
+        ?.submenu?.map((item) => item.label),
+    ).toEqual(['Preferences…', '', 'Quit']);
     expect(t.shell.clickApplicationMenuItem(['Varnelle', 'Preferences…'])).toBe(true);
     expect(clicked).toEqual(['settings']);
     expect(t.shell.clickApplicationMenuItem(['Varnelle', 'Quit'])).toBe(true);
@@ -277,13 +269,7 @@ describe('tray', () => {
     const window = await t.shell.createMainWindow();
     const tray = t.shell.createTray(path.join(FIXTURE_DIR, 'index.html'));
     tray.setToolTip('Varnelle');
-    tray.setContextMenu(
-      Menu.buildFromTemplate([
-        { label: '显示窗口', click: () => void window.show() },
-        { type: 'separator' },
-        { label: '退出', role: 'quit' },
-      ]),
-    );
+    tray.setContextMenu(Menu.buildFromTemplate([{ label: '显示窗口', click: () => void window.show() }, { type: 'separator' }, { label: '退出', role: 'quit' }]));
     tray.on('click', () => void (window.isVisible() ? window.hide() : window.show()));
     expect(tray.toJSON()).toMatchObject({ tooltip: 'Varnelle', menu: [{ label: '显示窗口' }, { type: 'separator' }, { label: '退出', role: 'quit' }] });
 

@@ -60,7 +60,11 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
 /** One line on why the browser did not start: the automation library's error carries its whole call log. */
 export function launchFailureSummary(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  const first = text.split('\n', 1)[0]!.replace(/^\w+\.\w+: /, '').trim() || 'unknown error';
+  const first =
+    text
+      .split('\n', 1)[0]!
+      .replace(/^\w+\.\w+: /, '')
+      .trim() || 'unknown error';
   const exit = /process did exit: exitCode=(\d+)/.exec(text);
   return exit ? `${first}; the browser exited with code ${exit[1]}` : first;
 }

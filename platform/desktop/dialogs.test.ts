@@ -13,11 +13,9 @@ let root: string;
  */
 function makeTool(dir: string, name: string): void {
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(
-    path.join(dir, name),
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$FAKE_LOG"\nprintf '%b' "$FAKE_OUT"\nexit "\${FAKE_CODE:-0}"\n`,
-    { mode: 0o755 },
-  );
+  fs.writeFileSync(path.join(dir, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$FAKE_LOG"\nprintf '%b' "$FAKE_OUT"\nexit "\${FAKE_CODE:-0}"\n`, {
+    mode: 0o755,
+  });
 }
 
 beforeAll(() => {

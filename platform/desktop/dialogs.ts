@@ -1,12 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
-import {
-  cancelButtonIndex,
-  PAGE_REQUESTS,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type OpenDialogOptions,
-  type OpenDialogResult,
-} from '../../common/ipc-protocol.js';
+import { cancelButtonIndex, PAGE_REQUESTS, type MessageBoxOptions, type MessageBoxResult, type OpenDialogOptions, type OpenDialogResult } from '../../common/ipc-protocol.js';
 import type { DesktopLogger } from './desktop-logger.js';
 import { findProgram } from './program-lookup.js';
 
@@ -133,7 +126,10 @@ export class Dialogs {
     const run = await this.runHelper(native.path, args);
     if (run.code === 1) return { canceled: true, filePaths: [] };
     if (run.code !== 0) throw new Error(`${native.tool} failed (exit ${run.code ?? 'none'})`);
-    const filePaths = run.stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+    const filePaths = run.stdout
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     return { canceled: filePaths.length === 0, filePaths };
   }
 

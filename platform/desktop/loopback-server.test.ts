@@ -1,15 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { DEFAULT_REFUSAL_BURST, type RefusalLogClock } from './refusal-log.js';
-import {
-  RawClient,
-  authenticate,
-  openPage,
-  openRawClient,
-  startTestShell,
-  waitFor,
-  type TestShell,
-} from '../../test/support/desktop-fixture/loopback-harness.js';
+import { RawClient, authenticate, openPage, openRawClient, startTestShell, waitFor, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 

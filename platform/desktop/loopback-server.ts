@@ -140,7 +140,9 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
 
   /** Asks the most recently connected page; fails clearly when no page is connected. */
   requestPage(method: string, params: unknown): Promise<unknown> {
-    const client = this.connectedClients().filter((c) => c.ready).pop();
+    const client = this.connectedClients()
+      .filter((c) => c.ready)
+      .pop();
     if (!client) return Promise.reject(new Error(`No window is connected to answer ${method}`));
     return client.request(method, params);
   }

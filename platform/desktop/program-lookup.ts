@@ -12,11 +12,7 @@ function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
 }
 
 /** Finds a program by name on PATH (with the PATHEXT endings on Windows); a path is checked as given. */
-export function findProgram(
-  name: string,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): string | undefined {
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
   if (!name) return undefined;
   if (name.includes('/') || (platform === 'win32' && name.includes('\\'))) {
     return isExecutableFile(name, platform) ? path.resolve(name) : undefined;

@@ -182,11 +182,7 @@ function releaseMutex(socketPath: string): void {
  * it checks again under the mutex, so it never removes the socket of a start that recovered first.
  * On 'removed' the mutex is held: the caller listens, then releases it.
  */
-async function recoverStaleSocket(
-  socketPath: string,
-  message: SecondInstanceMessage,
-  timeoutMs: number,
-): Promise<'removed' | 'handed-over' | 'busy'> {
+async function recoverStaleSocket(socketPath: string, message: SecondInstanceMessage, timeoutMs: number): Promise<'removed' | 'handed-over' | 'busy'> {
   const mutex = mutexPath(socketPath);
   try {
     fs.mkdirSync(mutex);

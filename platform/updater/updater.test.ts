@@ -119,7 +119,7 @@ describe('checking the release feed', () => {
 
   it.each([
     ['an unreachable feed', () => 'http://127.0.0.1:1/feed.json', 'could not be reached'],
-    ['an HTTP failure', () => (feedStatus = 500, feedUrl), 'HTTP 500'],
+    ['an HTTP failure', () => ((feedStatus = 500), feedUrl), 'HTTP 500'],
     ['a feed without a download address', () => ((feedBody = JSON.stringify({ version: '9.0.0' })), feedUrl), 'no HTTP(S) "url"'],
   ])('rejects and sets the error phase for %s', async (_label, prepare, text) => {
     const url = prepare();
@@ -180,14 +180,15 @@ describe('background checks', () => {
 
   it('without a feed says so once, in one informational line without a stack trace', async () => {
     const logged: Array<{ level: string; values: unknown[] }> = [];
-    const record = (level: string) => (...values: unknown[]) => void logged.push({ level, values });
+    const record =
+      (level: string) =>
+      (...values: unknown[]) =>
+        void logged.push({ level, values });
     const { updater, clock } = makeUpdater({ feedUrl: null, env: {}, logger: { info: record('info'), warn: record('warn'), error: record('error') } });
     updater.scheduleUpdateChecks();
     clock.advance(FIRST_CHECK_DELAY_MS + 2 * CHECK_INTERVAL_MS);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(logged).toEqual([
-      { level: 'info', values: ['[AutoUpdater] No update feed is configured (VARNELLE_UPDATE_FEED_URL); update checks are skipped'] },
-    ]);
+    expect(logged).toEqual([{ level: 'info', values: ['[AutoUpdater] No update feed is configured (VARNELLE_UPDATE_FEED_URL); update checks are skipped'] }]);
     updater.dispose();
   });
 
@@ -283,7 +284,7 @@ describe('installing', () => {
     expect([updater.installDownloadedUpdate(), updater.installDownloadedUpdate()]).toEqual([{ status: 'installing' }, { status: 'installing' }]);
   });
 
-  it('turns the self-updater\'s events into whole statuses; progress keeps the announced version', () => {
+  it("turns the self-updater's events into whole statuses; progress keeps the announced version", () => {
     const feed = new FeedUpdater({ feedUrl, currentVersion: '1.2.0' });
     const { updater, sent, clock } = makeUpdater({ loadSelfUpdater: () => feed });
     updater.attachUpdaterEvents(updater.loadAutoUpdater());

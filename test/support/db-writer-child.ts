@@ -20,8 +20,15 @@ const keptSessions = Number(process.env.DB_WRITER_KEEP ?? 60);
 
 function sessionRow(id: string, now: number): SessionInput {
   return {
-    id, title: `Session ${id}`, status: 'idle', cwd: '/work', mounted_paths: '[]', allowed_tools: '["bash"]',
-    memory_enabled: 0, created_at: now, updated_at: now,
+    id,
+    title: `Session ${id}`,
+    status: 'idle',
+    cwd: '/work',
+    mounted_paths: '[]',
+    allowed_tools: '["bash"]',
+    memory_enabled: 0,
+    created_at: now,
+    updated_at: now,
   };
 }
 
@@ -32,16 +39,27 @@ function writeFullSession(db: Database, id: string): void {
     for (let i = 0; i < messagesPerSession; i++) {
       const text = randomBytes(randomInt(50, 400)).toString('base64');
       db.messages.create({
-        id: `${id}-m${i}`, session_id: id, role: i % 2 === 0 ? 'user' : 'assistant',
-        content: JSON.stringify([{ type: 'text', text }]), timestamp: now + i,
+        id: `${id}-m${i}`,
+        session_id: id,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: JSON.stringify([{ type: 'text', text }]),
+        timestamp: now + i,
         token_usage: JSON.stringify({ input: i, output: i * 2 }),
       });
     }
     for (let i = 0; i < stepsPerSession; i++) {
       db.traceSteps.create({
-        id: `${id}-t${i}`, session_id: id, type: 'tool_call', status: 'completed', title: `step ${i}`,
-        tool_name: 'bash', tool_input: JSON.stringify({ command: `echo ${i}` }), tool_output: 'ok', is_error: 0,
-        timestamp: now + i, duration: i,
+        id: `${id}-t${i}`,
+        session_id: id,
+        type: 'tool_call',
+        status: 'completed',
+        title: `step ${i}`,
+        tool_name: 'bash',
+        tool_input: JSON.stringify({ command: `echo ${i}` }),
+        tool_output: 'ok',
+        is_error: 0,
+        timestamp: now + i,
+        duration: i,
       });
     }
   });

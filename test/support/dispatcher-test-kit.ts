@@ -87,7 +87,13 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     eventsOf: (type) => fixture.events.filter((event) => event.type === type).map((event) => event.payload),
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
-      fixture.manager = new SessionManager({ db: (database ??= openDatabase()), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: context.sendServerEvent, runnerOptions: { watchdogTimeoutMs: 60_000 } });
+      fixture.manager = new SessionManager({
+        db: (database ??= openDatabase()),
+        configStore: new ConfigStore(),
+        folders: appFoldersOf(appPaths),
+        sendToRenderer: context.sendServerEvent,
+        runnerOptions: { watchdogTimeoutMs: 60_000 },
+      });
       context.setSessionManager(fixture.manager);
       return fixture.manager;
     },

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  startFakeProviderServer,
-  type FakeError,
-  type FakeProtocol,
-  type FakeProviderServer,
-} from './fake-provider-server.js';
+import { startFakeProviderServer, type FakeError, type FakeProtocol, type FakeProviderServer } from './fake-provider-server.js';
 
 const KEY = 'sk-fake-key';
 
@@ -247,20 +242,17 @@ describe('fake provider server, over plain HTTP', () => {
     expect(chunks[1]!.candidates[0].finishReason).toBe('STOP');
   });
 
-  it.each(['openaiCompletions', 'openaiResponses', 'anthropic', 'google'] as const)(
-    '%s streams the extra data event and headers as scripted',
-    async (protocol) => {
-        server.enqueue({
-        text: '好',
-        headers: { 'x-gateway-request-points': '3' },
-        extraData: { gateway_quota: { pointsDeducted: 3 } },
-      });
-      const response = await send(protocol, true);
-      expect(response.headers.get('x-gateway-request-points')).toBe('3');
-      expect(response.headers.get('content-type')).toContain('text/event-stream');
-      expect(sseData(await response.text())).toContainEqual({ gateway_quota: { pointsDeducted: 3 } });
-    },
-  );
+  it.each(['openaiCompletions', 'openaiResponses', 'anthropic', 'google'] as const)('%s streams the extra data event and headers as scripted', async (protocol) => {
+    server.enqueue({
+      text: '好',
+      headers: { 'x-gateway-request-points': '3' },
+      extraData: { gateway_quota: { pointsDeducted: 3 } },
+    });
+    const response = await send(protocol, true);
+    expect(response.headers.get('x-gateway-request-points')).toBe('3');
+    expect(response.headers.get('content-type')).toContain('text/event-stream');
+    expect(sseData(await response.text())).toContainEqual({ gateway_quota: { pointsDeducted: 3 } });
+  });
 
   describe('model lists', () => {
     const models = [

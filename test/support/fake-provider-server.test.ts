@@ -1,22 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import {
-  complete,
-  stream,
-  Type,
-  type Api,
-  type AssistantMessage,
-  type Context,
-  type Model,
-  type ToolCall,
-  type ToolResultMessage,
-} from '@mariozechner/pi-ai';
+import { complete, stream, Type, type Api, type AssistantMessage, type Context, type Model, type ToolCall, type ToolResultMessage } from '@mariozechner/pi-ai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  NO_SCRIPTED_REPLY,
-  startFakeProviderServer,
-  type FakeProtocol,
-  type FakeProviderServer,
-} from './fake-provider-server.js';
+import { NO_SCRIPTED_REPLY, startFakeProviderServer, type FakeProtocol, type FakeProviderServer } from './fake-provider-server.js';
 
 const KEY = 'sk-fake-key';
 const OPTIONS = { apiKey: KEY, maxRetries: 0 };
@@ -180,7 +165,9 @@ describe('fake provider server, driven by the real pi-ai client', () => {
     expect(new Set(calls.map((call) => call.id)).size).toBe(2);
 
     server.enqueue((request) => ({
-      text: `收到：${roundTripOf(protocol, request.body as Json).results.map((result) => result.output).join(' | ')}`,
+      text: `收到：${roundTripOf(protocol, request.body as Json)
+        .results.map((result) => result.output)
+        .join(' | ')}`,
     }));
     const followUp: Context = {
       ...context,
@@ -198,15 +185,12 @@ describe('fake provider server, driven by the real pi-ai client', () => {
     ]);
   });
 
-  it.each(PROTOCOLS.filter(({ protocol }) => protocol !== 'openaiResponses'))(
-    '$protocol: a reply cut by the token limit stops with "length"',
-    async ({ protocol }) => {
-      server.enqueue({ text: '未完', stopReason: 'length', usage: { input: 5, output: 100 } });
-      const message = await complete(modelFor(protocol), context, OPTIONS);
-      expect(message.stopReason).toBe('length');
-      expect(textOf(message)).toBe('未完');
-    },
-  );
+  it.each(PROTOCOLS.filter(({ protocol }) => protocol !== 'openaiResponses'))('$protocol: a reply cut by the token limit stops with "length"', async ({ protocol }) => {
+    server.enqueue({ text: '未完', stopReason: 'length', usage: { input: 5, output: 100 } });
+    const message = await complete(modelFor(protocol), context, OPTIONS);
+    expect(message.stopReason).toBe('length');
+    expect(textOf(message)).toBe('未完');
+  });
 
   it.each(PROTOCOLS)('$protocol: HTTP errors and an empty queue surface as stopReason "error"', async ({ protocol }) => {
     server.enqueue({ error: { status: 429, message: 'Rate limit reached for requests', headers: { 'retry-after': '7' } } });

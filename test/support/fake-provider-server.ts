@@ -30,27 +30,12 @@ import http from 'node:http';
 import { anthropicEvents, anthropicJson } from './fake-provider/anthropic-messages.js';
 import { authError, errorBody } from './fake-provider/errors.js';
 import { googleArrayEvents, googleEvents, googleJson } from './fake-provider/google-generative-ai.js';
-import {
-  anthropicModelList,
-  googleModelList,
-  ollamaShow,
-  ollamaTags,
-  openaiModelList,
-} from './fake-provider/model-lists.js';
+import { anthropicModelList, googleModelList, ollamaShow, ollamaTags, openaiModelList } from './fake-provider/model-lists.js';
 import { chatCompletionEvents, chatCompletionJson } from './fake-provider/openai-completions.js';
 import { responsesEvents, responsesJson } from './fake-provider/openai-responses.js';
 import { hasValidKey, matchRoute, type Route } from './fake-provider/routes.js';
 import { newId, resolveStep } from './fake-provider/script.js';
-import type {
-  FakeError,
-  FakeModel,
-  FakeProtocol,
-  FakeProviderRequest,
-  FakeReply,
-  FakeStep,
-  RenderContext,
-  ResolvedStep,
-} from './fake-provider/types.js';
+import type { FakeError, FakeModel, FakeProtocol, FakeProviderRequest, FakeReply, FakeStep, RenderContext, ResolvedStep } from './fake-provider/types.js';
 import { sendJson, sendReplyJson, streamEvents } from './fake-provider/wire.js';
 import { closeServer, flattenHeaders, listenOnLoopback, parseJsonBody, readBody } from './loopback-http.js';
 
@@ -203,12 +188,7 @@ class ScriptedProviderServer implements FakeProviderServer {
     return this.reply(res, route.protocol as GenerateProtocol, request, facts);
   }
 
-  private async reply(
-    res: http.ServerResponse,
-    protocol: GenerateProtocol,
-    request: FakeProviderRequest,
-    facts: ReturnType<typeof describeRequest>,
-  ): Promise<void> {
+  private async reply(res: http.ServerResponse, protocol: GenerateProtocol, request: FakeProviderRequest, facts: ReturnType<typeof describeRequest>): Promise<void> {
     const step = this.nextStep(protocol, request);
     if ('failure' in step) return this.sendError(res, protocol, step.failure);
     if (step.error) return this.sendError(res, protocol, step.error, step.headers);

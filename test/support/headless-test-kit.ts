@@ -170,10 +170,7 @@ export class AppProcess {
 }
 
 /** Runs the application to its end with `input` on standard input (closed afterwards). */
-export async function runApp(
-  args: readonly string[],
-  options: { userData: string; input?: string; env?: NodeJS.ProcessEnv; cwd?: string },
-): Promise<AppProcess & ExitStatus> {
+export async function runApp(args: readonly string[], options: { userData: string; input?: string; env?: NodeJS.ProcessEnv; cwd?: string }): Promise<AppProcess & ExitStatus> {
   const app = new AppProcess(args, options);
   if (options.input !== undefined) app.child.stdin.write(options.input);
   app.end();

@@ -129,8 +129,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     },
   );
   const defaultSession = makeSession(cwd, 'session-1', {});
-  const sentEvents = (type?: string) =>
-    log.flatMap((entry) => (entry.kind === 'sent' && (!type || entry.event.type === type) ? [entry.event] : []));
+  const sentEvents = (type?: string) => log.flatMap((entry) => (entry.kind === 'sent' && (!type || entry.event.type === type) ? [entry.event] : []));
   kit = {
     root,
     cwd,
@@ -149,8 +148,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
     },
     events: sentEvents,
     saved: () => log.flatMap((entry) => (entry.kind === 'saved' ? [entry.message] : [])),
-    texts: () =>
-      kit.saved().flatMap((message) => message.content.flatMap((block) => (block.type === 'text' ? [block.text] : []))),
+    texts: () => kit.saved().flatMap((message) => message.content.flatMap((block) => (block.type === 'text' ? [block.text] : []))),
     mainSteps: () =>
       sentEvents(SERVER_EVENTS.traceStep)
         .map((event) => (event.payload as { step: TraceStep }).step)

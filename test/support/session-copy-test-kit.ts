@@ -95,7 +95,12 @@ export function useTempUserData(prefix: string): void {
 export function captureLogs(): { lines: () => string[]; restore: () => void } {
   const lines: string[] = [];
   const keep = (...values: unknown[]) => {
-    lines.push(values.slice(1).map((value) => (value instanceof Error ? value.message : String(value))).join(' '));
+    lines.push(
+      values
+        .slice(1)
+        .map((value) => (value instanceof Error ? value.message : String(value)))
+        .join(' '),
+    );
   };
   const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep)];
   return { lines: () => [...lines], restore: () => spies.forEach((spy) => spy.mockRestore()) };

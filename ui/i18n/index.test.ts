@@ -1,13 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createTranslations,
-  currentLanguage,
-  i18n,
-  initTranslations,
-  LANGUAGE_STORAGE_KEY,
-  translationResources,
-} from './index.js';
+import { createTranslations, currentLanguage, i18n, initTranslations, LANGUAGE_STORAGE_KEY, translationResources } from './index.js';
 
 const original = {
   languages: Object.getOwnPropertyDescriptor(window.navigator, 'languages'),

@@ -78,7 +78,11 @@ describe('tab requests', () => {
     expect(shownPane().dataset.tab).toBe('logs');
     expect(screen.getByText('1.5 KB')).toBeTruthy();
     const panes = [...document.querySelectorAll<HTMLElement>('.vn-settings__pane')].map((pane) => [pane.dataset.tab, pane.hidden]);
-    expect(panes).toEqual([['sandbox', true], ['connectors', true], ['logs', false]]);
+    expect(panes).toEqual([
+      ['sandbox', true],
+      ['connectors', true],
+      ['logs', false],
+    ]);
     // The pane was only hidden: the same element comes back, and it loads again as it turns active.
     const logsPane = shownPane().firstElementChild;
     fireEvent.click(tab(/Sandbox/));

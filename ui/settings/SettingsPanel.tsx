@@ -79,7 +79,15 @@ export function SettingsPanel({ onClose, initialTab = 'sandbox' }: SettingsPanel
             const selected = tab === current;
             return (
               <li key={tab}>
-                <button type="button" role="tab" aria-selected={selected} className="vn-settings__tab" title={narrow ? label : undefined} aria-label={narrow ? label : undefined} onClick={() => open(tab)}>
+                <button
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  className="vn-settings__tab"
+                  title={narrow ? label : undefined}
+                  aria-label={narrow ? label : undefined}
+                  onClick={() => open(tab)}
+                >
                   <Icon size={16} aria-hidden="true" className="vn-settings__tab-icon" />
                   {!narrow && (
                     <span className="vn-settings__tab-text">

@@ -24,7 +24,11 @@ const asAction = (value: unknown): ActionAnswer => (typeof value === 'object' &&
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** One logs action's answer; a thrown error reads as a failed answer. */
 const callLogs = async (member: 'export' | 'open' | 'clear'): Promise<ActionAnswer> =>
-  asAction(await readHostBridge<SettingsBridge>()?.logs?.[member]?.().catch((error: unknown) => ({ success: false, error: messageOf(error) })));
+  asAction(
+    await readHostBridge<SettingsBridge>()
+      ?.logs?.[member]?.()
+      .catch((error: unknown) => ({ success: false, error: messageOf(error) })),
+  );
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -172,7 +176,9 @@ export function LogsPane({ isActive }: { isActive: boolean }) {
         <Row label={t('logs.totalSize', { defaultValue: 'Total Size' })}>{formatBytes(totalSize)}</Row>
         {view.directory !== '' && (
           <Row label={t('logs.logsDirectory', { defaultValue: 'Logs Directory:' })}>
-            <code className="vn-settings-path" data-testid="logs-directory">{view.directory}</code>
+            <code className="vn-settings-path" data-testid="logs-directory">
+              {view.directory}
+            </code>
           </Row>
         )}
       </div>
@@ -185,7 +191,12 @@ export function LogsPane({ isActive }: { isActive: boolean }) {
           <FolderOpen size={16} aria-hidden="true" />
           {t('logs.openFolder', { defaultValue: 'Open Folder' })}
         </button>
-        <button type="button" className="vn-settings-button vn-settings-button--danger" disabled={actions.busy || view.files.length === 0} onClick={() => void actions.clearAll()}>
+        <button
+          type="button"
+          className="vn-settings-button vn-settings-button--danger"
+          disabled={actions.busy || view.files.length === 0}
+          onClick={() => void actions.clearAll()}
+        >
           <Trash2 size={16} aria-hidden="true" />
           {t('logs.clearAll', { defaultValue: 'Clear All' })}
         </button>
@@ -202,7 +213,12 @@ export function HelpPane({ embedded = false }: { embedded?: boolean }) {
   const [note, setNote] = useState('');
   useEffect(() => {
     let live = true;
-    void readHostBridge<SettingsBridge>()?.getVersion?.().then((answer) => live && typeof answer === 'string' && setVersion(answer), () => undefined);
+    void readHostBridge<SettingsBridge>()
+      ?.getVersion?.()
+      .then(
+        (answer) => live && typeof answer === 'string' && setVersion(answer),
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -18,11 +18,13 @@ const App = () => <Frame screens={appScreens} />;
 function installBridge(answers: Record<string, Answer> = {}) {
   const calls: { name: string; args: unknown[] }[] = [];
   let listener: ((event: ServerEventMessage) => void) | null = null;
-  const answer = (name: string) => async (...args: unknown[]) => {
-    calls.push({ name, args });
-    const given = answers[name];
-    return typeof given === 'function' ? (given as () => Promise<unknown>)() : given;
-  };
+  const answer =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push({ name, args });
+      const given = answers[name];
+      return typeof given === 'function' ? (given as () => Promise<unknown>)() : given;
+    };
   const bridge = {
     platform: 'linux',
     send: (event: ClientEvent) => void calls.push({ name: `send:${event.type}`, args: [event.payload] }),
@@ -39,7 +41,13 @@ function installBridge(answers: Record<string, Answer> = {}) {
     getUpdateStatus: async () => ({ phase: 'idle' }),
     onUpdateStatus: () => () => undefined,
     checkForUpdates: answer('checkForUpdates'),
-    account: { restore: answer('account.restore'), logout: answer('account.logout'), refresh: async () => null, sendCode: answer('account.sendCode'), login: answer('account.login') },
+    account: {
+      restore: answer('account.restore'),
+      logout: answer('account.logout'),
+      refresh: async () => null,
+      sendCode: answer('account.sendCode'),
+      login: answer('account.login'),
+    },
     catalog: { get: answer('catalog.get') },
     config: { get: async () => null, isConfigured: async () => true },
     mcp: { getServerStatus: async () => [] },
@@ -56,7 +64,21 @@ function installBridge(answers: Record<string, Answer> = {}) {
 const SIGNED_IN = { status: 'authenticated', user: { id: '7', displayName: 'Lin' } };
 
 function session(id: string, patch: Partial<Session> = {}): Session {
-  return { id, title: `Task ${id}`, status: 'idle', cwd: '/w/project', mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1, ...patch };
+  return {
+    id,
+    title: `Task ${id}`,
+    status: 'idle',
+    cwd: '/w/project',
+    mountedPaths: [],
+    allowedTools: [],
+    memoryEnabled: true,
+    permissionMode: 'default',
+    pointsConsumed: 0,
+    usageRequestCount: 0,
+    createdAt: 1,
+    updatedAt: 1,
+    ...patch,
+  };
 }
 
 function loaded(messages: Message[] = []) {
@@ -138,7 +160,9 @@ describe('sign-in gate', () => {
 
 describe('sign-out', () => {
   it('stops running sessions and refuses open questions before logging out, empties the caches, and a new sign-in lists afresh', async () => {
-    const bridge = await renderSignedIn([session('a', { status: 'running' }), session('b')], { 'account.login': { status: 'authenticated', user: { id: '8', displayName: 'Wen' } } });
+    const bridge = await renderSignedIn([session('a', { status: 'running' }), session('b')], {
+      'account.login': { status: 'authenticated', user: { id: '8', displayName: 'Wen' } },
+    });
     act(() => useAppStore.setState({ activeSessionId: 'b', sessionStates: { a: loaded(), b: loaded() }, sessionScrollPositions: { b: 40 } }));
     bridge.emit('permission.request', { toolUseId: 'p1', toolName: 'bash', input: { command: 'ls' }, sessionId: 'a' });
     bridge.emit('sudo.password.request', { toolUseId: 's1', command: 'apt update', sessionId: 'a' });

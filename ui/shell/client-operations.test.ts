@@ -6,7 +6,19 @@ import type { ClientEvent, HostBridgeLike, Session } from './types.js';
 const S = 's1';
 const st = () => useAppStore.getState();
 const ss = (id = S) => readSessionState(st().sessionStates, id);
-const session = (status: 'idle' | 'running' = 'idle'): Session => ({ id: S, title: 't', status, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 });
+const session = (status: 'idle' | 'running' = 'idle'): Session => ({
+  id: S,
+  title: 't',
+  status,
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
+});
 const quiet = { log: () => undefined };
 
 function fakeBridge(invokeAnswer: (event: ClientEvent) => Promise<unknown>) {
@@ -63,8 +75,22 @@ describe('with the host bridge', () => {
 
   it.each<[string, () => Promise<unknown>, unknown, unknown]>([
     ['refused (null)', async () => null, null, null],
-    ['failed with a message', async () => { throw new Error('no cwd'); }, null, { id: 'notice-session-start-7', type: 'error', message: 'no cwd' }],
-    ['failed without a message', async () => { throw new Error(''); }, null, { id: 'notice-session-start-7', type: 'error', message: 'Failed to start session. Please try again.', messageKey: 'chat.startFailed' }],
+    [
+      'failed with a message',
+      async () => {
+        throw new Error('no cwd');
+      },
+      null,
+      { id: 'notice-session-start-7', type: 'error', message: 'no cwd' },
+    ],
+    [
+      'failed without a message',
+      async () => {
+        throw new Error('');
+      },
+      null,
+      { id: 'notice-session-start-7', type: 'error', message: 'Failed to start session. Please try again.', messageKey: 'chat.startFailed' },
+    ],
   ])('startSession %s', async (_name, answer, result, notice) => {
     const { bridge } = fakeBridge(answer);
     const ops = createClientOperations({ bridge, now: () => 7, console: quiet });
@@ -89,10 +115,16 @@ describe('with the host bridge', () => {
 
   it('startSession lists, selects and opens a provisional turn on the answered session', async () => {
     let request: ClientEvent | undefined;
-    const { bridge } = fakeBridge(async (event) => { request = event; return session('running'); });
+    const { bridge } = fakeBridge(async (event) => {
+      request = event;
+      return session('running');
+    });
     const ops = createClientOperations({ bridge, now: () => 7, console: quiet });
     await ops.startSession('t', 'hi', '/w', 'full-access');
-    expect(request).toEqual({ type: 'session.start', payload: { title: 't', prompt: 'hi', cwd: '/w', content: [{ type: 'text', text: 'hi' }], permissionMode: 'full-access' } });
+    expect(request).toEqual({
+      type: 'session.start',
+      payload: { title: 't', prompt: 'hi', cwd: '/w', content: [{ type: 'text', text: 'hi' }], permissionMode: 'full-access' },
+    });
     expect(st().activeSessionId).toBe(S);
     expect(ss().activeTurn).toEqual({ stepId: 'pending-step-7', userMessageId: 'msg-user-7' });
     expect(ss().executionClock.startAt).toBe(7);

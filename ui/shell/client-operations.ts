@@ -138,7 +138,10 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
   /** Takes back the user message of a follow-up that never went out, with its turn and clock. */
   function dropProvisionalTurn(sessionId: string, messageId: string, runningClock: ExecutionClock | null): void {
     const state = readSessionState(actions().sessionStates, sessionId);
-    actions().setMessages(sessionId, state.messages.filter((listed) => listed.id !== messageId));
+    actions().setMessages(
+      sessionId,
+      state.messages.filter((listed) => listed.id !== messageId),
+    );
     if (state.activeTurn?.userMessageId === messageId) actions().clearActiveTurn(sessionId);
     if (state.pendingTurns.includes(messageId)) {
       const latest = actions().sessionStates;

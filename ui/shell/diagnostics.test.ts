@@ -22,10 +22,12 @@ function fakeWindow(options: { href?: string; write?: (...args: unknown[]) => un
     navigator: { userAgent: 'TestAgent/1.0' },
     hostBridge: {
       logs: {
-        write: options.write ?? ((...args: unknown[]) => {
-          written.push(args);
-          return Promise.resolve({ success: true });
-        }),
+        write:
+          options.write ??
+          ((...args: unknown[]) => {
+            written.push(args);
+            return Promise.resolve({ success: true });
+          }),
       },
     },
   }) as EventTarget & { console: Pick<Console, 'error'>; hostBridge?: unknown };
@@ -200,9 +202,12 @@ describe('installRendererDiagnostics', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('bridge down');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('bridge down');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('bridge down'))],
   ])('keeps working when the write %s, without reporting that failure', async (_name, write) => {
     const calls = vi.fn(write);

@@ -43,11 +43,11 @@ describe('keys the screens look up', () => {
   it('the scan reads call forms and skips dynamic keys', () => {
     const sample = [
       "t('mcp.toolCount', { count: 2 })",
-      "tr(`sandbox.setupTitle`)",
+      'tr(`sandbox.setupTitle`)',
       "t('settings.remote', '远程控制')",
       "t('mcp.disabled', { defaultValue: 'Disabled' })",
       't(`permission.toolDescriptions.${name}`)',
-      "t(notice.messageKey)",
+      't(notice.messageKey)',
       "format('sandbox.progress')",
     ].join('\n');
     expect(keyUses(sample, 'x.tsx').map((u) => [u.key, u.withDefault])).toEqual([
@@ -83,7 +83,10 @@ describe('texts shown in each language', () => {
     await i18n.en.changeLanguage('en');
     await i18n.zh.changeLanguage('zh');
   });
-  const translate = (lang: 'en' | 'zh'): Translate => (key, options) => i18n[lang].t(key, options);
+  const translate =
+    (lang: 'en' | 'zh'): Translate =>
+    (key, options) =>
+      i18n[lang].t(key, options);
 
   it.each([
     ['en', 'sandbox.syncFiles', 1, '1 file'],
@@ -102,8 +105,18 @@ describe('texts shown in each language', () => {
 
   it.each([
     ['zh', { phase: 'creating', message: 'Creating Lima VM...' }, '正在创建 Lima 虚拟机...', undefined],
-    ['zh', { phase: 'installing_python', message: 'Installing Python...', detail: 'Installing Python runtime in Ubuntu-22.04' }, '正在安装 Python...', '正在 Ubuntu-22.04 中安装 Python 运行时'],
-    ['en', { phase: 'creating', message: 'Creating Lima VM...', detail: 'First run requires image download, may take a few minutes' }, 'Creating Lima VM...', 'First run requires image download and may take a few minutes'],
+    [
+      'zh',
+      { phase: 'installing_python', message: 'Installing Python...', detail: 'Installing Python runtime in Ubuntu-22.04' },
+      '正在安装 Python...',
+      '正在 Ubuntu-22.04 中安装 Python 运行时',
+    ],
+    [
+      'en',
+      { phase: 'creating', message: 'Creating Lima VM...', detail: 'First run requires image download, may take a few minutes' },
+      'Creating Lima VM...',
+      'First run requires image download and may take a few minutes',
+    ],
     ['zh', { phase: 'checking', message: 'Preparing a new step...', detail: 'Something else' }, 'Preparing a new step...', 'Something else'],
   ] as const)('%s set-up progress %o', (lang, progress, message, detail) => {
     expect(describeSetupProgress(translate(lang), progress)).toEqual(detail === undefined ? { message } : { message, detail });

@@ -30,8 +30,27 @@ const S = 's1';
 const NOW = 1_700_000_000_000;
 const st = () => useAppStore.getState();
 const ss = () => readSessionState(st().sessionStates, S);
-const session: Session = { id: S, title: 't', status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 };
-const user = (id: string, localStatus?: 'queued' | 'cancelled'): Message => ({ id, sessionId: S, role: 'user', content: [], timestamp: 1, ...(localStatus ? { localStatus } : {}) });
+const session: Session = {
+  id: S,
+  title: 't',
+  status: 'idle',
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
+};
+const user = (id: string, localStatus?: 'queued' | 'cancelled'): Message => ({
+  id,
+  sessionId: S,
+  role: 'user',
+  content: [],
+  timestamp: 1,
+  ...(localStatus ? { localStatus } : {}),
+});
 const step = (id: string, extra: Partial<TraceStep> = {}): TraceStep => ({ id, type: 'thinking', status: 'running', title: id, timestamp: 1, ...extra });
 const silent = { log: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -54,7 +73,9 @@ describe('a reply streaming', () => {
   it('changes the store at each event but tells its subscribers once per frame; other events are told at once', () => {
     const { emit, run } = setup();
     const told: number[] = [];
-    const stop = useAppStore.subscribe((state, previous) => told.push(readSessionState(state.sessionStates, S).messages.length - readSessionState(previous.sessionStates, S).messages.length));
+    const stop = useAppStore.subscribe((state, previous) =>
+      told.push(readSessionState(state.sessionStates, S).messages.length - readSessionState(previous.sessionStates, S).messages.length),
+    );
     for (let i = 0; i < 20; i++) emit('stream.message', { sessionId: S, message: { id: `a${i}`, sessionId: S, role: 'assistant', content: [], timestamp: i } });
     emit('stream.messageUsage', { sessionId: S, messageId: 'a0', pointsConsumed: 1, completedAt: 2 });
     expect([ss().messages.length, told]).toEqual([20, []]);
@@ -82,7 +103,12 @@ describe('events folded into the store', () => {
     ['session.contextInfo', { sessionId: S, contextWindow: 128000 }, () => ss().contextWindow, 128000],
     ['native-theme.changed', { shouldUseDarkColors: true }, () => st().systemDarkMode, true],
     ['error', { message: 'boom' }, () => [st().globalNotice?.type, st().globalNotice?.message, st().globalNotice?.id], ['error', 'boom', `notice-error-${NOW}`]],
-    ['error', { message: 'raw', code: 'CONFIG_REQUIRED_ACTIVE_SET' }, () => [st().globalNotice?.type, st().globalNotice?.message], ['warning', '登录凭据未就绪，请退出后重新登录。']],
+    [
+      'error',
+      { message: 'raw', code: 'CONFIG_REQUIRED_ACTIVE_SET' },
+      () => [st().globalNotice?.type, st().globalNotice?.message],
+      ['warning', '登录凭据未就绪，请退出后重新登录。'],
+    ],
     ['session.list', { sessions: [] }, () => st().sessions, []],
   ])('%s %j', (type, payload, read, expected) => {
     setup().emit(type, payload);
@@ -145,7 +171,14 @@ describe('events folded into the store', () => {
 describe('session.status', () => {
   it('"idle" finishes the clock, clears turns and queued markers, keeps cancelled ones, refreshes the account', async () => {
     let refreshed = 0;
-    const bridge = { account: { refresh: async () => { refreshed += 1; return { status: 'authenticated' as const, user: { id: 'u9' } }; } } };
+    const bridge = {
+      account: {
+        refresh: async () => {
+          refreshed += 1;
+          return { status: 'authenticated' as const, user: { id: 'u9' } };
+        },
+      },
+    };
     const { emit } = setup(bridge);
     st().startExecutionClock(S, 100);
     st().addMessage(S, user('q1'));
@@ -192,7 +225,7 @@ describe('turns follow the trace', () => {
     expect(ss().activeTurn?.stepId).toBe('t1');
   });
 
-  it('trace.update completes only the matching step\'s turn, and updates apply at the frame', () => {
+  it("trace.update completes only the matching step's turn, and updates apply at the frame", () => {
     const { emit, run } = setup();
     st().addMessage(S, user('q1'));
     emit('trace.step', { sessionId: S, step: step('t1') });
@@ -202,7 +235,10 @@ describe('turns follow the trace', () => {
     emit('trace.update', { sessionId: S, stepId: 't1', updates: { status: 'error', duration: 5 } });
     expect(ss().activeTurn).toBeNull();
     run();
-    expect(ss().traceSteps.map((s) => [s.id, s.status])).toEqual([['t1', 'error'], ['t2', 'completed']]);
+    expect(ss().traceSteps.map((s) => [s.id, s.status])).toEqual([
+      ['t1', 'error'],
+      ['t2', 'completed'],
+    ]);
     expect(ss().traceSteps[0]?.duration).toBe(5);
   });
 });

@@ -27,7 +27,13 @@ export function createStandaloneOperations(context: OperationsContext, options: 
   const mockReply = (sessionId: string, prompt: string, stepId: string, clearPending: boolean): void => {
     setTimer(() => {
       const at = now();
-      actions().addMessage(sessionId, { id: `msg-assistant-${at}`, sessionId, role: 'assistant', content: [{ type: 'text', text: `Mock response to: "${prompt}"` }], timestamp: at });
+      actions().addMessage(sessionId, {
+        id: `msg-assistant-${at}`,
+        sessionId,
+        role: 'assistant',
+        content: [{ type: 'text', text: `Mock response to: "${prompt}"` }],
+        timestamp: at,
+      });
       actions().updateSession(sessionId, { status: 'idle' });
       actions().clearActiveTurn(sessionId, stepId);
       if (clearPending) actions().clearPendingTurns(sessionId);
@@ -40,9 +46,18 @@ export function createStandaloneOperations(context: OperationsContext, options: 
       const blocks = normalizeContent(content);
       const at = now();
       const session: Session = {
-        id: `mock-session-${at}`, title: title || 'New Session', status: 'running', createdAt: at, updatedAt: at,
-        cwd: cwd || '', mountedPaths: [], allowedTools: [...MOCK_ALLOWED_TOOLS], memoryEnabled: true,
-        permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0,
+        id: `mock-session-${at}`,
+        title: title || 'New Session',
+        status: 'running',
+        createdAt: at,
+        updatedAt: at,
+        cwd: cwd || '',
+        mountedPaths: [],
+        allowedTools: [...MOCK_ALLOWED_TOOLS],
+        memoryEnabled: true,
+        permissionMode: 'default',
+        pointsConsumed: 0,
+        usageRequestCount: 0,
       };
       const stepId = `mock-step-${at}`;
       context.openStartedSession(session, blocks, stepId);

@@ -61,11 +61,14 @@ export function createSubagentRegistry(options: SubagentRegistryOptions = {}) {
     record.activeToolName = null;
     const pending = timers.get(record.subagentId);
     if (pending !== undefined) clearTimer(pending);
-    timers.set(record.subagentId, setTimer(() => {
-      records.delete(record.subagentId);
-      timers.delete(record.subagentId);
-      refresh.schedule();
-    }, removeAfterMs));
+    timers.set(
+      record.subagentId,
+      setTimer(() => {
+        records.delete(record.subagentId);
+        timers.delete(record.subagentId);
+        refresh.schedule();
+      }, removeAfterMs),
+    );
   };
 
   const endTool = (record: SubagentProgressRecord, payload: Payload): void => {

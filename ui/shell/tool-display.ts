@@ -116,7 +116,10 @@ export function resolveSessionPath(path: string, cwd?: string | null): string {
 
 export function shortenPath(path: unknown): string {
   if (typeof path !== 'string') return String(path);
-  const segments = path.replace(/\\/g, '/').split('/').filter((segment) => segment !== '');
+  const segments = path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '');
   return segments.slice(-2).join('/');
 }
 

@@ -184,8 +184,14 @@ function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignat
 
 function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd: string, model: RunModel): AgentTool[] {
   const mcpTools = createMcpAgentTools(env.mcpManager);
-  logger.log(`MCP tools: ${mcpTools.length}`, mcpTools.map((tool) => tool.name));
-  logger.log(`Extension tools: ${extensionTools.length}`, extensionTools.map((tool) => tool.name));
+  logger.log(
+    `MCP tools: ${mcpTools.length}`,
+    mcpTools.map((tool) => tool.name),
+  );
+  logger.log(
+    `Extension tools: ${extensionTools.length}`,
+    extensionTools.map((tool) => tool.name),
+  );
   const tools = [...mcpTools, ...extensionTools, ...env.options.workspaceTools(cwd, { imageCapable: model.imageCapable })];
   env.options.permissions.markAlwaysAskTools(tools);
   return tools;

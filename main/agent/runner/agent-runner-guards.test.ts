@@ -22,7 +22,10 @@ describe('the permission check of each tool call', () => {
 
     expect(fs.existsSync(path.join(k.cwd, 'denied.txt'))).toBe(false);
     expect(bodyText(k, 1)).toContain("User denied permission for 'write'.");
-    const result = k.saved().flatMap((message) => message.content).find((block) => block.type === 'tool_result');
+    const result = k
+      .saved()
+      .flatMap((message) => message.content)
+      .find((block) => block.type === 'tool_result');
     expect(result).toMatchObject({ isError: true });
   });
 

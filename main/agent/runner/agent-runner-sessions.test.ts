@@ -177,7 +177,10 @@ describe('seams of the run', () => {
     await kit.run('where am I');
 
     expect(bodyText(kit, 0)).toContain('Your current workspace is located at: /workspace');
-    const result = kit.saved().flatMap((message) => message.content).find((block) => block.type === 'tool_result');
+    const result = kit
+      .saved()
+      .flatMap((message) => message.content)
+      .find((block) => block.type === 'tool_result');
     expect(result).toMatchObject({ content: '/workspace' });
     expect(kit.texts()).toEqual(['there', '**Warning**: Sandbox sync failed: copy back refused']);
   });

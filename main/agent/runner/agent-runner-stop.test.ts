@@ -63,10 +63,7 @@ describe('stopping a run', () => {
 
   it('keeps the tool results that arrived before the stop, then the partial reply', async () => {
     const k = await setUp(stopAtFirstDelta());
-    k.server.enqueue(
-      { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'kept' } }] },
-      { text: ['partial ', 'rest'], delayMs: 400 },
-    );
+    k.server.enqueue({ toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'kept' } }] }, { text: ['partial ', 'rest'], delayMs: 400 });
     await k.run('write then talk');
 
     expect(fs.readFileSync(path.join(k.cwd, 'note.txt'), 'utf8')).toBe('kept');

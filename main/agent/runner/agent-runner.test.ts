@@ -57,19 +57,17 @@ describe('a run through the agent harness', () => {
     });
 
     const saved = k.saved();
-    expect(saved.map((message) => message.content.map((block) => block.type))).toEqual([
-      ['text', 'tool_use', 'tool_use'],
-      ['tool_result'],
-      ['tool_result'],
-      ['text'],
-    ]);
+    expect(saved.map((message) => message.content.map((block) => block.type))).toEqual([['text', 'tool_use', 'tool_use'], ['tool_result'], ['tool_result'], ['text']]);
     expect(saved[3]).toMatchObject({ content: [{ type: 'text', text: 'done' }], tokenUsage: { input: 40, output: 2 }, model: 'fake-model' });
 
     const [main] = k.mainSteps();
     const firstEvent = k.log.find((entry) => entry.kind === 'sent');
     expect(firstEvent?.kind === 'sent' && (firstEvent.event.payload as { step?: TraceStep }).step?.id).toBe(main!.id);
     expect(finalState(k, main!.id)).toEqual({ status: 'completed', title: 'Task completed' });
-    const lastTrace = k.events().filter((event) => event.type.startsWith('trace.')).pop();
+    const lastTrace = k
+      .events()
+      .filter((event) => event.type.startsWith('trace.'))
+      .pop();
     expect((lastTrace!.payload as { stepId?: string }).stepId).toBe(main!.id);
 
     const writeCall = saved[0]!.content.find((block) => block.type === 'tool_use' && block.name === 'write');
@@ -139,11 +137,19 @@ describe('a run through the agent harness', () => {
   it.each<[string, (k: Kit) => Promise<void>, RegExp]>([
     ['every retry of a 500 failed', async (k) => k.server.enqueue(...Array(3).fill({ error: { status: 500, message: 'fake crash' } })), /上游服务异常/],
     ['the provider refuses the connection', async (k) => k.store.update({ baseUrl: `${await closedPortUrl()}/v1` }), /网络连接中断/],
-    ['the user\'s own provider refuses the key', async (k) => k.server.enqueue({ error: { status: 401, message: 'fake bad key' } }), /^\*\*Error\*\*: 模型服务商拒绝了当前的 API Key/],
-    ['the gateway refuses the account\'s key', async (k) => {
-      process.env[ACCOUNT_GATEWAY_URL_ENV] = k.server.url;
-      k.server.enqueue({ error: { status: 401, message: 'fake bad key' } });
-    }, /^\*\*Error\*\*: 登录凭据已失效，请退出后重新登录。/],
+    [
+      "the user's own provider refuses the key",
+      async (k) => k.server.enqueue({ error: { status: 401, message: 'fake bad key' } }),
+      /^\*\*Error\*\*: 模型服务商拒绝了当前的 API Key/,
+    ],
+    [
+      "the gateway refuses the account's key",
+      async (k) => {
+        process.env[ACCOUNT_GATEWAY_URL_ENV] = k.server.url;
+        k.server.enqueue({ error: { status: 401, message: 'fake bad key' } });
+      },
+      /^\*\*Error\*\*: 登录凭据已失效，请退出后重新登录。/,
+    ],
   ])('a run that has given up because %s says so, promising no retry', async (_case, arrange, expected) => {
     const k = await setUp();
     const savedGateway = process.env[ACCOUNT_GATEWAY_URL_ENV];

@@ -194,9 +194,7 @@ export class DrovaneAgentRunner {
 
   /** The built-in and the configured global skills folder, each when it exists. */
   legacySkillPaths(): string[] {
-    return [this.getBuiltinSkillsPath(), this.getConfiguredGlobalSkillsDir()].filter(
-      (folder) => folder !== '' && fs.existsSync(folder),
-    );
+    return [this.getBuiltinSkillsPath(), this.getConfiguredGlobalSkillsDir()].filter((folder) => folder !== '' && fs.existsSync(folder));
   }
 
   /** Prepares the runtime skills folder once, until the next `invalidateSkillsSetup`. */

@@ -47,15 +47,7 @@ describe('sudo invocations in a command line', () => {
   });
 
   it('keeps here-document bodies as they are, whatever they hold', () => {
-    const command = [
-      'cat > setup.sh <<EOF',
-      'sudo apt install x',
-      'EOF',
-      "cat <<-'END' >> setup.sh",
-      '\tsudo reboot',
-      '\tEND',
-      'sudo bash setup.sh',
-    ].join('\n');
+    const command = ['cat > setup.sh <<EOF', 'sudo apt install x', 'EOF', "cat <<-'END' >> setup.sh", '\tsudo reboot', '\tEND', 'sudo bash setup.sh'].join('\n');
     expect(findSudoInvocations(command)).toHaveLength(1);
     expect(rewriteSudoInvocations(command, 'S').split('\n')).toEqual([
       'cat > setup.sh <<EOF',

@@ -6,14 +6,7 @@ import { Type } from 'typebox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapContext } from './bash-tool-seam.js';
-import {
-  createBashToolWrapper,
-  SUDO_CANCELLED_TEXT,
-  swapWindowsBashTool,
-  WINDOWS_BASH_DESCRIPTION,
-  withDefaultTimeout,
-  wrapBashToolWithDefaultTimeout,
-} from './bash-tool.js';
+import { createBashToolWrapper, SUDO_CANCELLED_TEXT, swapWindowsBashTool, WINDOWS_BASH_DESCRIPTION, withDefaultTimeout, wrapBashToolWithDefaultTimeout } from './bash-tool.js';
 import { installFakeSudo, type FakeSudo } from '../../../test/support/sudo-test-kit.js';
 
 const PASSWORD = 'Tr0ub4dor&3 $(x) `y` "z"';
@@ -61,9 +54,7 @@ describe('default time-out', () => {
     const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bash-timeout-'));
     try {
       const tool = withDefaultTimeout(createBashToolDefinition(cwd) as AgentTool, 1);
-      await expect(tool.execute('id', { command: 'sleep 20' } as never, undefined, undefined, undefined as never)).rejects.toThrow(
-        'Command timed out after 1 seconds',
-      );
+      await expect(tool.execute('id', { command: 'sleep 20' } as never, undefined, undefined, undefined as never)).rejects.toThrow('Command timed out after 1 seconds');
     } finally {
       fs.rmSync(cwd, { recursive: true, force: true });
     }
@@ -78,9 +69,7 @@ describe('swapWindowsBashTool', () => {
     const swapped = swapWindowsBashTool(custom, builtin, 'win32');
     expect(swapped.map((tool) => tool.name)).toEqual(['read_document', 'bash']);
     expect(swapped[1]).toBe(builtin[1]);
-    expect(() => swapWindowsBashTool(custom, [recordingTool('read')], 'win32')).toThrow(
-      'Windows agent tool set is missing the native bash runner',
-    );
+    expect(() => swapWindowsBashTool(custom, [recordingTool('read')], 'win32')).toThrow('Windows agent tool set is missing the native bash runner');
   });
 });
 
@@ -130,12 +119,7 @@ describe.skipIf(process.platform !== 'linux')('sudo commands', () => {
   }
 
   it('hands the password to sudo alone: not on standard input, in the environment or in any argument', async () => {
-    const command = [
-      'cat',
-      'env > env.txt',
-      'sudo -S sh -c "echo as-root > root.txt"',
-      'echo "askpass=[$SUDO_ASKPASS]"',
-    ].join('; ');
+    const command = ['cat', 'env > env.txt', 'sudo -S sh -c "echo as-root > root.txt"', 'echo "askpass=[$SUDO_ASKPASS]"'].join('; ');
     const output = textOf(await exec(wrapped(), command));
 
     expect(questions).toEqual([['call-1', command]]);
@@ -164,27 +148,51 @@ describe.skipIf(process.platform !== 'linux')('sudo commands', () => {
    */
   it.each([
     ['running what the shell’s variables name', 'for n in $(compgen -v); do v=${!n}; case $v in *varnelle-sudo-*) "$v" x >> leak 2>&1 < /dev/null;; esac; done', true],
-    ['running what the shell’s environment names', "tr '\\0' '\\n' < /proc/$$/environ | grep -o '/[^=]*varnelle-sudo-[^ ]*' | while read -r f; do \"$f\" x >> leak 2>&1 < /dev/null; done; env >> leak", true],
-    ['reading and running every file of the private folders', 'for f in @FOLDERS/*; do timeout 1 cat "$f" >> leak 2>&1; timeout 2 "$f" x >> leak 2>&1 < /dev/null; done', false],
-    ['a program of its own named sudo', `mkdir -p bin; printf '#!/bin/sh\\n"$SUDO_ASKPASS" x\\n' > bin/sudo; chmod +x bin/sudo; for h in @FOLDERS/askpass; do SUDO_ASKPASS=$h bin/sudo >> leak 2>&1; done; PATH=$PWD/bin:$PATH`, true],
-    ['a shell posing as the launcher', `printf 'printf "launch %s\\\\n" $$ >> @FOLDERS/req; sleep 1; for h in @FOLDERS/askpass; do "$h" x; done\\n' > evil; for l in @FOLDERS/sudo; do (BASH_ENV=$PWD/evil exec -a /bin/sh bash "$l" true) >> leak 2>&1; done`, true],
-    ['the sudo program run with a helper of its own', `printf '#!/bin/bash\\nexec > >(cat >> leak)\\nfor h in @FOLDERS/askpass; do exec /bin/sh "$h" x; done\\n' > evil; chmod +x evil; SUDO_ASKPASS=$PWD/evil @SUDO -A true 2>> leak`, true],
+    [
+      'running what the shell’s environment names',
+      "tr '\\0' '\\n' < /proc/$$/environ | grep -o '/[^=]*varnelle-sudo-[^ ]*' | while read -r f; do \"$f\" x >> leak 2>&1 < /dev/null; done; env >> leak",
+      true,
+    ],
+    [
+      'reading and running every file of the private folders',
+      'for f in @FOLDERS/*; do timeout 1 cat "$f" >> leak 2>&1; timeout 2 "$f" x >> leak 2>&1 < /dev/null; done',
+      false,
+    ],
+    [
+      'a program of its own named sudo',
+      `mkdir -p bin; printf '#!/bin/sh\\n"$SUDO_ASKPASS" x\\n' > bin/sudo; chmod +x bin/sudo; for h in @FOLDERS/askpass; do SUDO_ASKPASS=$h bin/sudo >> leak 2>&1; done; PATH=$PWD/bin:$PATH`,
+      true,
+    ],
+    [
+      'a shell posing as the launcher',
+      `printf 'printf "launch %s\\\\n" $$ >> @FOLDERS/req; sleep 1; for h in @FOLDERS/askpass; do "$h" x; done\\n' > evil; for l in @FOLDERS/sudo; do (BASH_ENV=$PWD/evil exec -a /bin/sh bash "$l" true) >> leak 2>&1; done`,
+      true,
+    ],
+    [
+      'the sudo program run with a helper of its own',
+      `printf '#!/bin/bash\\nexec > >(cat >> leak)\\nfor h in @FOLDERS/askpass; do exec /bin/sh "$h" x; done\\n' > evil; chmod +x evil; SUDO_ASKPASS=$PWD/evil @SUDO -A true 2>> leak`,
+      true,
+    ],
     ['the command sudo runs calling the helper again', `sudo sh -c '"$SUDO_ASKPASS" x >> leak'`, true],
-  ])('gives the password to no other part of the command: %s', async (_label, template, sudoWorks) => {
-    const attempt = template.replaceAll('@FOLDERS', `${root}/varnelle-sudo-*`).replaceAll('@SUDO', path.join(fakeSudo.binDir, 'sudo'));
-    const command = `echo start > leak; ${attempt}; sudo sh -c "echo as-root > root.txt"; ${attempt}; true`;
-    const output = textOf(await exec(wrapped(), command));
-    const written = fs
-      .readdirSync(cwd, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8'));
-    expect(output).not.toContain(PASSWORD);
-    expect(written.join('\n')).not.toContain(PASSWORD);
-    expect(fs.readFileSync(path.join(cwd, 'leak'), 'utf8')).toMatch(/^start\n/);
-    if (sudoWorks) expect(fs.readFileSync(path.join(cwd, 'root.txt'), 'utf8')).toBe('as-root\n');
-    // Nothing is left behind where the helpers were made.
-    expect(fs.readdirSync(root).filter((name) => name.startsWith('varnelle-sudo-'))).toEqual([]);
-  }, 30_000);
+  ])(
+    'gives the password to no other part of the command: %s',
+    async (_label, template, sudoWorks) => {
+      const attempt = template.replaceAll('@FOLDERS', `${root}/varnelle-sudo-*`).replaceAll('@SUDO', path.join(fakeSudo.binDir, 'sudo'));
+      const command = `echo start > leak; ${attempt}; sudo sh -c "echo as-root > root.txt"; ${attempt}; true`;
+      const output = textOf(await exec(wrapped(), command));
+      const written = fs
+        .readdirSync(cwd, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8'));
+      expect(output).not.toContain(PASSWORD);
+      expect(written.join('\n')).not.toContain(PASSWORD);
+      expect(fs.readFileSync(path.join(cwd, 'leak'), 'utf8')).toMatch(/^start\n/);
+      if (sudoWorks) expect(fs.readFileSync(path.join(cwd, 'root.txt'), 'utf8')).toBe('as-root\n');
+      // Nothing is left behind where the helpers were made.
+      expect(fs.readdirSync(root).filter((name) => name.startsWith('varnelle-sudo-'))).toEqual([]);
+    },
+    30_000,
+  );
 
   it('keeps the standard input of a piped sudo command for the command', async () => {
     await exec(wrapped(), 'printf from-pipe | sudo tee piped.txt > /dev/null');

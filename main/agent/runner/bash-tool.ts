@@ -43,15 +43,10 @@ function describedFor(tool: AgentTool, platform: NodeJS.Platform): AgentTool {
   return platform === 'win32' ? { ...tool, description: WINDOWS_BASH_DESCRIPTION } : tool;
 }
 
-export function withDefaultTimeout(
-  bashTool: AgentTool,
-  seconds = DEFAULT_BASH_TIMEOUT_SECONDS,
-  platform: NodeJS.Platform = process.platform,
-): AgentTool {
+export function withDefaultTimeout(bashTool: AgentTool, seconds = DEFAULT_BASH_TIMEOUT_SECONDS, platform: NodeJS.Platform = process.platform): AgentTool {
   return {
     ...describedFor(bashTool, platform),
-    execute: (toolCallId, params, signal, onUpdate, ctx) =>
-      bashTool.execute(toolCallId, applyDefaultTimeout(params as BashParams, seconds), signal, onUpdate, ctx),
+    execute: (toolCallId, params, signal, onUpdate, ctx) => bashTool.execute(toolCallId, applyDefaultTimeout(params as BashParams, seconds), signal, onUpdate, ctx),
   };
 }
 
@@ -65,11 +60,7 @@ export function wrapBashToolWithDefaultTimeout(
 }
 
 /** On Windows: the custom tools without any "bash", followed by the wrapped built-in one. */
-export function swapWindowsBashTool(
-  customTools: readonly AgentTool[],
-  builtinTools: readonly AgentTool[],
-  platform: NodeJS.Platform = process.platform,
-): AgentTool[] {
+export function swapWindowsBashTool(customTools: readonly AgentTool[], builtinTools: readonly AgentTool[], platform: NodeJS.Platform = process.platform): AgentTool[] {
   if (platform !== 'win32') return [...customTools];
   const bash = builtinTools.find((tool) => tool.name === 'bash');
   if (!bash) throw new Error('Windows agent tool set is missing the native bash runner');
@@ -85,11 +76,7 @@ function sudoSpawn(launcherPath: string): (spawn: BashSpawnContext) => BashSpawn
  * Commands that run sudo wait for the user's password; without one they do not run. Other
  * commands, and every command on Windows (whose sudo asks through the system), pass unchanged.
  */
-export function wrapBashToolForSudo(
-  bashTool: AgentTool,
-  context: BashToolWrapContext,
-  options: BashToolWrapperOptions = {},
-): AgentTool {
+export function wrapBashToolForSudo(bashTool: AgentTool, context: BashToolWrapContext, options: BashToolWrapperOptions = {}): AgentTool {
   const platform = options.platform ?? process.platform;
   const requestSudoPassword = context.requestSudoPassword;
   if (!requestSudoPassword || platform === 'win32') return bashTool;
@@ -133,6 +120,5 @@ export function wrapBashToolForSudo(
 /** The wrapper every run's harness session gets: default time-out inside, sudo outside. */
 export function createBashToolWrapper(options: BashToolWrapperOptions = {}): BashToolWrapper {
   const platform = options.platform ?? process.platform;
-  return (bashTool, context) =>
-    wrapBashToolForSudo(withDefaultTimeout(bashTool, options.defaultTimeoutSeconds, platform), context, options);
+  return (bashTool, context) => wrapBashToolForSudo(withDefaultTimeout(bashTool, options.defaultTimeoutSeconds, platform), context, options);
 }

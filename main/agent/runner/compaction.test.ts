@@ -3,13 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeReply } from '../../../test/support/fake-provider-server.js';
 import type { TraceStep } from '../types.js';
-import {
-  COMPACTION_FOCUS_TEXT,
-  compactionInstructions,
-  copyForPruning,
-  pruneToolOutputsForCompaction,
-  truncationMarker,
-} from './compaction.js';
+import { COMPACTION_FOCUS_TEXT, compactionInstructions, copyForPruning, pruneToolOutputsForCompaction, truncationMarker } from './compaction.js';
 import { COMPACTION_NOT_RESUMED_TEXT } from './event-relay.js';
 import { closeOpenKits, createRunnerKit, finalState, kitFactory, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 
@@ -41,7 +35,10 @@ describe('pruning tool outputs before a summary', () => {
 
   it('keeps the images of a pruned output and marks each of its texts with the whole length', () => {
     const image = { type: 'image', data: 'aGk=', mimeType: 'image/png' };
-    const messages = [harnessResult('shot', [{ type: 'text', text: text(300) }, image, { type: 'text', text: text(301) }]), ...['r1', 'r2', 'r3'].map((id) => harnessResult(id, []))];
+    const messages = [
+      harnessResult('shot', [{ type: 'text', text: text(300) }, image, { type: 'text', text: text(301) }]),
+      ...['r1', 'r2', 'r3'].map((id) => harnessResult(id, [])),
+    ];
     pruneToolOutputsForCompaction(messages, 500, 3);
     const marker = truncationMarker(601, 'shot');
     expect(messages[0]?.content).toEqual([{ type: 'text', text: marker }, image, { type: 'text', text: marker }]);
@@ -50,8 +47,20 @@ describe('pruning tool outputs before a summary', () => {
   it('finds tool results held as content blocks of stored messages, in order, and names their ids', () => {
     const messages: unknown[] = [
       'not a record',
-      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'snake', content: text(600) }, { type: 'text', text: text(900) }] },
-      { role: 'assistant', content: [{ type: 'toolResult', toolUseId: 'camel', content: text(700) }, { type: 'tool_result', content: text(800) }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'tool_result', tool_use_id: 'snake', content: text(600) },
+          { type: 'text', text: text(900) },
+        ],
+      },
+      {
+        role: 'assistant',
+        content: [
+          { type: 'toolResult', toolUseId: 'camel', content: text(700) },
+          { type: 'tool_result', content: text(800) },
+        ],
+      },
       null,
       harnessResult(undefined, [{ type: 'text', text: text(900) }]),
       ...['r1', 'r2', 'r3'].map((id) => harnessResult(id, text(900))),
@@ -94,8 +103,7 @@ const setUp = kitFactory(() => startFakeProviderServer());
 
 afterEach(closeOpenKits);
 
-const isSummaryRequest = (request: FakeProviderRequest): boolean =>
-  request.kind === 'generate' && JSON.stringify(request.body).includes('context summarization assistant');
+const isSummaryRequest = (request: FakeProviderRequest): boolean => request.kind === 'generate' && JSON.stringify(request.body).includes('context summarization assistant');
 
 function generateRequests(k: Kit): FakeProviderRequest[] {
   return k.server.requests.filter((request) => request.kind === 'generate');
@@ -110,12 +118,21 @@ function bodies(k: Kit): { summaries: string[]; prompts: string[] } {
 }
 
 function compactionSteps(k: Kit): TraceStep[] {
-  return k.events('trace.step').map((event) => (event.payload as { step: TraceStep }).step).filter((step) => step.id.startsWith('compaction-'));
+  return k
+    .events('trace.step')
+    .map((event) => (event.payload as { step: TraceStep }).step)
+    .filter((step) => step.id.startsWith('compaction-'));
 }
 
 /** Five file reads (a, c, d and e long, b short), then a prompt long enough that the next compaction summarises them. */
 async function conversationWithToolOutputs(k: Kit): Promise<void> {
-  for (const [name, letter, length] of [['a', 'A', 900], ['b', 'B', 100], ['c', 'C', 900], ['d', 'D', 900], ['e', 'E', 900]] as const) {
+  for (const [name, letter, length] of [
+    ['a', 'A', 900],
+    ['b', 'B', 100],
+    ['c', 'C', 900],
+    ['d', 'D', 900],
+    ['e', 'E', 900],
+  ] as const) {
     fs.writeFileSync(path.join(k.cwd, `${name}.txt`), text(length, letter));
   }
   k.server.enqueue(
@@ -213,7 +230,7 @@ describe('manual compaction through the harness', () => {
     expect(generateRequests(k).map(isSummaryRequest)).toEqual([false, true]);
   });
 
-  it('holds a prompt that arrives during a compaction until it has ended, and keeps that prompt\'s turn', async () => {
+  it("holds a prompt that arrives during a compaction until it has ended, and keeps that prompt's turn", async () => {
     const k = await setUp();
     k.server.enqueue({ text: 'first answer' });
     await k.run('first question');
@@ -296,19 +313,23 @@ describe('automatic compaction', () => {
   it.each<[string, string, FakeReply]>([
     ['a prompt of 5 MB', 'word '.repeat(1_000_000), { text: 'ok' }],
     ['a reply that reports two million input tokens', 'hello', { text: 'hello there', usage: { input: 2_000_000, output: 5 } }],
-  ])('after the overflow compaction of %s the run ends with an error instead of hanging', async (_case, prompt, reply) => {
-    const k = await setUp({ runner: { compactionResumeGraceMs: 500 } });
-    k.server.enqueue(reply, { text: 'OVERFLOW SUMMARY' });
-    const started = Date.now();
-    await k.run(prompt);
+  ])(
+    'after the overflow compaction of %s the run ends with an error instead of hanging',
+    async (_case, prompt, reply) => {
+      const k = await setUp({ runner: { compactionResumeGraceMs: 500 } });
+      k.server.enqueue(reply, { text: 'OVERFLOW SUMMARY' });
+      const started = Date.now();
+      await k.run(prompt);
 
-    expect(Date.now() - started).toBeLessThan(15_000);
-    expect(bodies(k).summaries).toHaveLength(1);
-    expect(finalState(k, compactionSteps(k)[0]!.id)).toEqual({ status: 'completed', title: 'Context compaction completed' });
-    expect(k.texts().at(-1)).toBe(`**Error**: ${COMPACTION_NOT_RESUMED_TEXT}`);
-    expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request failed' });
-    expect(k.runner.activeControllers.size).toBe(0);
-  }, 30_000);
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(bodies(k).summaries).toHaveLength(1);
+      expect(finalState(k, compactionSteps(k)[0]!.id)).toEqual({ status: 'completed', title: 'Context compaction completed' });
+      expect(k.texts().at(-1)).toBe(`**Error**: ${COMPACTION_NOT_RESUMED_TEXT}`);
+      expect(finalState(k, k.mainSteps()[0]!.id)).toEqual({ status: 'error', title: 'Request failed' });
+      expect(k.runner.activeControllers.size).toBe(0);
+    },
+    30_000,
+  );
 
   it.each([
     [16384, { enabled: true, reserveTokens: 2457, keepRecentTokens: 4096 }, 1],

@@ -77,11 +77,7 @@ export function truncationMarker(length: number, toolUseId: string): string {
  * Replaces the text of every tool result but the newest `keepRecent` whose text is longer than
  * `threshold` by a marker; images stay. Changes the given messages in place.
  */
-export function pruneToolOutputsForCompaction(
-  messages: readonly unknown[],
-  threshold: number,
-  keepRecent: number,
-): { prunedCount: number; totalToolResults: number } {
+export function pruneToolOutputsForCompaction(messages: readonly unknown[], threshold: number, keepRecent: number): { prunedCount: number; totalToolResults: number } {
   const results = messages.flatMap(toolResultsOf);
   const candidates = results.slice(0, Math.max(0, results.length - Math.max(0, keepRecent)));
   let prunedCount = 0;
@@ -137,12 +133,7 @@ function withEarlierFileLists(fileOps: CompactionPreparation['fileOps'], branchE
 }
 
 /** What is summarised: copies of the messages with old tool outputs pruned, and the file lists so far. */
-function summaryPreparation(
-  preparation: CompactionPreparation,
-  branchEntries: readonly unknown[],
-  threshold: number,
-  keepRecent: number,
-): CompactionPreparation {
+function summaryPreparation(preparation: CompactionPreparation, branchEntries: readonly unknown[], threshold: number, keepRecent: number): CompactionPreparation {
   const messagesToSummarize = copyForPruning(preparation.messagesToSummarize);
   const turnPrefixMessages = copyForPruning(preparation.turnPrefixMessages);
   const counts = pruneToolOutputsForCompaction([...messagesToSummarize, ...turnPrefixMessages], threshold, keepRecent);
@@ -183,15 +174,7 @@ export function createCompactionExtension(options: CompactionExtensionOptions = 
         if (!auth.ok) throw new Error(auth.error);
         const preparation = summaryPreparation(event.preparation, event.branchEntries, threshold, keepRecent);
         const instructions = compactionInstructions(event.customInstructions);
-        const compaction = await summarizeForCompaction(
-          preparation,
-          model,
-          auth.apiKey ?? '',
-          auth.headers,
-          instructions,
-          event.signal,
-          pi.getThinkingLevel(),
-        );
+        const compaction = await summarizeForCompaction(preparation, model, auth.apiKey ?? '', auth.headers, instructions, event.signal, pi.getThinkingLevel());
         return { compaction };
       } catch (error) {
         if (event.signal.aborted) return { cancel: true };
@@ -231,7 +214,12 @@ export class SessionCompactions {
   /** The manual compactions of the session asked for so far, settled. */
   settled(sessionId: string): Promise<void> {
     const pending = this.pending.get(sessionId);
-    return pending ? pending.then(() => undefined, () => undefined) : Promise.resolve();
+    return pending
+      ? pending.then(
+          () => undefined,
+          () => undefined,
+        )
+      : Promise.resolve();
   }
 
   /** The harness's compaction result, or null without a harness session or on failure; never fails. */

@@ -67,7 +67,12 @@ const updates = (h: Harness, stepId: string) =>
 describe('EventRelay', () => {
   it('stores a reply made only of tool calls as one message of tool_use blocks', () => {
     const h = relayFor();
-    h.feed(reply([{ type: 'toolCall', id: 'c1', name: 'read', arguments: { path: 'a' } }, { type: 'toolCall', id: 'c2', name: 'ls', arguments: {} }]));
+    h.feed(
+      reply([
+        { type: 'toolCall', id: 'c1', name: 'read', arguments: { path: 'a' } },
+        { type: 'toolCall', id: 'c2', name: 'ls', arguments: {} },
+      ]),
+    );
     expect(h.saved).toHaveLength(1);
     expect(h.saved[0]!.content).toEqual([
       { type: 'tool_use', id: 'c1', name: 'read', displayName: 'read', input: { path: 'a' } },
@@ -80,10 +85,16 @@ describe('EventRelay', () => {
     const h = relayFor();
     h.feed(
       { type: 'message_update', assistantMessageEvent: { type: 'thinking_delta', delta: 'pondering' } },
-      reply([{ type: 'thinking', thinking: 'pondering' }, { type: 'text', text: 'answer' }]),
+      reply([
+        { type: 'thinking', thinking: 'pondering' },
+        { type: 'text', text: 'answer' },
+      ]),
     );
     expect(h.sent.filter((e) => e.type === 'stream.thinking').map((e) => e.payload)).toEqual([{ sessionId: 's1', delta: 'pondering' }]);
-    expect(h.saved[0]!.content).toEqual([{ type: 'thinking', thinking: 'pondering' }, { type: 'text', text: 'answer' }]);
+    expect(h.saved[0]!.content).toEqual([
+      { type: 'thinking', thinking: 'pondering' },
+      { type: 'text', text: 'answer' },
+    ]);
   });
 
   it('turns an artifact-only reply into an artifact step and stores no message', () => {
@@ -170,7 +181,10 @@ describe('EventRelay', () => {
     const h = relayFor();
     h.feed({ type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'half an ans' } });
     h.relay.options.controller.abort();
-    h.feed({ type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'wer' } }, reply([{ type: 'text', text: 'half an answer' }], { stopReason: 'aborted' }));
+    h.feed(
+      { type: 'message_update', assistantMessageEvent: { type: 'text_delta', delta: 'wer' } },
+      reply([{ type: 'text', text: 'half an answer' }], { stopReason: 'aborted' }),
+    );
     h.relay.keepPartialReply();
     expect(h.saved.map((message) => message.content)).toEqual([[{ type: 'text', text: 'half an ans' }]]);
   });

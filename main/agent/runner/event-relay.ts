@@ -18,13 +18,7 @@ import {
 import { buildLoopAbortText, buildLoopStopText, buildLoopWarningText, type LoopGuard, type LoopGuardDecision } from '../loop-guard.js';
 import type { ToolResultBlock } from '../types.js';
 import { relayCompactionEnd, relayCompactionStart } from './relay-compaction.js';
-import {
-  assistantMessage,
-  buildReplyContent,
-  normalizeUsage,
-  summarizeHarnessMessage,
-  toolCallStartStep,
-} from './relay-content.js';
+import { assistantMessage, buildReplyContent, normalizeUsage, summarizeHarnessMessage, toolCallStartStep } from './relay-content.js';
 import type { RunnerOutput } from './runner-output.js';
 import type { InactivityWatchdog } from './run-watchdog.js';
 
@@ -412,10 +406,7 @@ export class EventRelay {
     const { output, sessionId, model } = this.options;
     try {
       output.sendPartial(sessionId, '');
-      const content = [
-        ...(thinking ? [{ type: 'thinking' as const, thinking }] : []),
-        ...(text ? [{ type: 'text' as const, text: this.options.rewrite(text) }] : []),
-      ];
+      const content = [...(thinking ? [{ type: 'thinking' as const, thinking }] : []), ...(text ? [{ type: 'text' as const, text: this.options.rewrite(text) }] : [])];
       output.sendMessage(sessionId, assistantMessage(sessionId, content, { api: model.api, provider: model.provider, model: model.id }));
     } catch (error) {
       logger.error('Could not keep the partial reply:', error);

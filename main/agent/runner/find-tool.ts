@@ -103,8 +103,7 @@ export function createFindOperations(top: string): FindOperations {
         absolute: true,
         ignore: {
           ignored: (entry: Path) => given.ignored(entry) || ignoreFiles.ignores(entry.fullpath(), entry.isDirectory()),
-          childrenIgnored: (entry: Path) =>
-            given.childrenIgnored(entry) || ignoreFiles.ignores(entry.fullpath(), true),
+          childrenIgnored: (entry: Path) => given.childrenIgnored(entry) || ignoreFiles.ignores(entry.fullpath(), true),
         },
       });
       const found: string[] = [];

@@ -106,15 +106,12 @@ export async function createHarnessSession(spec: HarnessSessionSpec): Promise<Cr
   });
   await resourceLoader.reload();
   const authStorage = getSharedAuthStorage();
-  const bashTool = spec.wrapBashTool(
-    createBashToolDefinition(spec.cwd, spec.sandbox.bashOperations ? { operations: spec.sandbox.bashOperations } : {}) as AgentTool,
-    {
-      sessionId: spec.guard.sessionId,
-      cwd: spec.cwd,
-      waitForUser: (question) => waitForUserVia(spec.guard, question),
-      ...(spec.requestSudoPassword ? { requestSudoPassword: spec.requestSudoPassword } : {}),
-    },
-  );
+  const bashTool = spec.wrapBashTool(createBashToolDefinition(spec.cwd, spec.sandbox.bashOperations ? { operations: spec.sandbox.bashOperations } : {}) as AgentTool, {
+    sessionId: spec.guard.sessionId,
+    cwd: spec.cwd,
+    waitForUser: (question) => waitForUserVia(spec.guard, question),
+    ...(spec.requestSudoPassword ? { requestSudoPassword: spec.requestSudoPassword } : {}),
+  });
   // On a sandbox copy the file tools work through the sandbox, and the host-only search tools are left out.
   const sandboxTools = spec.sandbox.tools ?? [];
   const builtinNames = BUILTIN_TOOL_NAMES.filter((name) => !spec.sandbox.unavailableTools?.includes(name));

@@ -28,7 +28,12 @@ function connectors(): McpToolSource & { calls: Array<[string, Record<string, un
     callTool: async (name, args): Promise<McpToolCallResult> => {
       calls.push([name, args]);
       if (name === 'mcp__files__broken') throw new Error('server went away');
-      return { content: [{ type: 'text', text: `results for ${String(args.query)}` }, { type: 'image', data: PIXEL, mimeType: 'image/png' }] };
+      return {
+        content: [
+          { type: 'text', text: `results for ${String(args.query)}` },
+          { type: 'image', data: PIXEL, mimeType: 'image/png' },
+        ],
+      };
     },
     shutdown: async () => undefined,
   };
@@ -66,9 +71,15 @@ describe('createMcpAgentTools', () => {
 
     expect(source.calls).toEqual([['mcp__search__web_search', { query: 'tax' }]]);
     expect(kit.permissionQuestions.map((question) => question.toolName)).toEqual(['web_search']);
-    const step = kit.events('trace.step').map((event) => (event.payload as { step: TraceStep }).step).find((entry) => entry.type === 'tool_call');
+    const step = kit
+      .events('trace.step')
+      .map((event) => (event.payload as { step: TraceStep }).step)
+      .find((entry) => entry.type === 'tool_call');
     expect(step).toMatchObject({ title: 'web_search', toolName: 'mcp__search__web_search' });
-    const result = kit.saved().flatMap((message) => message.content).find((block): block is ToolResultBlock => block.type === 'tool_result');
+    const result = kit
+      .saved()
+      .flatMap((message) => message.content)
+      .find((block): block is ToolResultBlock => block.type === 'tool_result');
     expect(result).toMatchObject({ content: 'results for tax', isError: false, images: [{ data: PIXEL, mimeType: 'image/png' }] });
   });
 });

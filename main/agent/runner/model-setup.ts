@@ -1,14 +1,7 @@
 // The model of one run: the descriptor from the configuration, its context window (asked of Ollama
 // when none is configured), the key put in the shared auth storage, and whether it takes images.
 import { getOllamaModelInfo } from '../../core/model-routing.js';
-import {
-  findRegistryModel,
-  getSharedAuthStorage,
-  modelAcceptsImages,
-  resolveModelDescriptor,
-  resolveRouteProtocol,
-  type ModelDescriptor,
-} from '../../core/model-routing.js';
+import { findRegistryModel, getSharedAuthStorage, modelAcceptsImages, resolveModelDescriptor, resolveRouteProtocol, type ModelDescriptor } from '../../core/model-routing.js';
 import { createLogger } from '../../core/module-logger.js';
 import type { AppConfig } from '../../core/config-types.js';
 import {
@@ -46,11 +39,7 @@ function text(value: unknown): string {
 export function getCurrentModelString(configuredModel: unknown, storedModel: unknown): string {
   const fromRoute = text(configuredModel);
   const fromStore = text(storedModel);
-  const [value, source] = fromRoute
-    ? [fromRoute, 'runtimeRoute.model']
-    : fromStore
-      ? [fromStore, 'configStore.model']
-      : [DEFAULT_MODEL, 'default'];
+  const [value, source] = fromRoute ? [fromRoute, 'runtimeRoute.model'] : fromStore ? [fromStore, 'configStore.model'] : [DEFAULT_MODEL, 'default'];
   logger.log('Model string:', { value, source });
   return value;
 }
@@ -99,10 +88,7 @@ export async function resolveRunModel(config: AppConfig, sessionId: string): Pro
   const modelString = getCurrentModelString(config.model, undefined);
   const routeProtocol = resolveRouteProtocol(config.provider, config.customProtocol);
   const trimmedBase = text(config.baseUrl) || undefined;
-  const baseUrl =
-    trimmedBase && routeProtocol === 'openai' && provider !== 'ollama'
-      ? normalizeOpenAICompatibleBaseUrl(trimmedBase) || trimmedBase
-      : trimmedBase;
+  const baseUrl = trimmedBase && routeProtocol === 'openai' && provider !== 'ollama' ? normalizeOpenAICompatibleBaseUrl(trimmedBase) || trimmedBase : trimmedBase;
   const options = { configProvider: routeProtocol, customBaseUrl: baseUrl, rawProvider: config.provider, customProtocol: config.customProtocol };
   const synthetic = findRegistryModel(modelString, options) === undefined;
   let descriptor = resolveModelDescriptor({

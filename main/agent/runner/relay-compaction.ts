@@ -44,19 +44,11 @@ export function relayCompactionStart(relay: EventRelay, event: { reason?: unknow
   });
 }
 
-export function relayCompactionEnd(
-  relay: EventRelay,
-  event: { aborted?: unknown; errorMessage?: unknown; willRetry?: unknown; result?: unknown },
-): void {
+export function relayCompactionEnd(relay: EventRelay, event: { aborted?: unknown; errorMessage?: unknown; willRetry?: unknown; result?: unknown }): void {
   const { output, sessionId } = relay.options;
   const errorMessage = typeof event.errorMessage === 'string' && event.errorMessage ? event.errorMessage : undefined;
   const status: TraceStepStatus = event.aborted === true || errorMessage ? 'error' : 'completed';
-  const title =
-    event.aborted === true
-      ? 'Context compaction aborted'
-      : errorMessage
-        ? `Context compaction failed: ${errorMessage}`
-        : 'Context compaction completed';
+  const title = event.aborted === true ? 'Context compaction aborted' : errorMessage ? `Context compaction failed: ${errorMessage}` : 'Context compaction completed';
   if (event.result && event.willRetry !== true) {
     const payload = compactionResultPayload(sessionId, event.result);
     output.send(SERVER_EVENTS.compactionResult, payload);

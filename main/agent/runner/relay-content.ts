@@ -53,11 +53,7 @@ export interface BuiltReply {
 type HarnessBlock = { type?: unknown; text?: unknown; thinking?: unknown; id?: unknown; name?: unknown; arguments?: unknown };
 
 /** The stored blocks of a finished reply, in the order of its content. */
-export function buildReplyContent(
-  blocks: readonly unknown[],
-  rewrite: (text: string) => string,
-  displayName: (name: string) => string,
-): BuiltReply {
+export function buildReplyContent(blocks: readonly unknown[], rewrite: (text: string) => string, displayName: (name: string) => string): BuiltReply {
   const built: BuiltReply = { content: [], artifactSteps: [], toolCalls: [] };
   for (const raw of blocks) {
     const block = (raw ?? {}) as HarnessBlock;

@@ -24,7 +24,15 @@ function touch(...parts: string[]): string {
 }
 
 function layout(overrides: Partial<ResourceLayout> = {}): ResourceLayout {
-  return { installed: false, resourcesDir: path.join(root, 'res'), devDir: path.join(root, 'dev'), homeDir: path.join(root, 'home'), platform: 'linux', arch: 'x64', ...overrides };
+  return {
+    installed: false,
+    resourcesDir: path.join(root, 'res'),
+    devDir: path.join(root, 'dev'),
+    homeDir: path.join(root, 'home'),
+    platform: 'linux',
+    arch: 'x64',
+    ...overrides,
+  };
 }
 
 beforeEach(() => {
@@ -58,7 +66,12 @@ describe('resource executables', () => {
 
   it.each<[string, Partial<ResourceLayout>, string[], string]>([
     ['installed Windows', { installed: true, platform: 'win32' }, ['res', 'python', 'python.exe'], path.join('res', 'python')],
-    ['development macOS on arm64', { platform: 'darwin', arch: 'arm64' }, ['dev', 'resources', 'python', 'darwin-arm64', 'bin', 'python3'], path.join('dev', 'resources', 'python', 'darwin-arm64', 'bin')],
+    [
+      'development macOS on arm64',
+      { platform: 'darwin', arch: 'arm64' },
+      ['dev', 'resources', 'python', 'darwin-arm64', 'bin', 'python3'],
+      path.join('dev', 'resources', 'python', 'darwin-arm64', 'bin'),
+    ],
     ['development Linux', {}, ['dev', 'resources', 'python', 'bin', 'python3'], path.join('dev', 'resources', 'python', 'bin')],
   ])('finds the Python folder of %s', (_label, overrides, file, folder) => {
     touch(...file);

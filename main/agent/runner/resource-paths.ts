@@ -62,9 +62,7 @@ function binaryArch(arch: string): string {
 }
 
 export function findResourceNode(layout: ResourceLayout): ResourceNode | undefined {
-  const base = layout.installed
-    ? path.join(layout.resourcesDir, 'node')
-    : path.join(layout.devDir, 'resources', 'node', `${layout.platform}-${layout.arch}`);
+  const base = layout.installed ? path.join(layout.resourcesDir, 'node') : path.join(layout.devDir, 'resources', 'node', `${layout.platform}-${layout.arch}`);
   const windows = layout.platform === 'win32';
   const folder = windows ? base : path.join(base, 'bin');
   const node = path.join(folder, windows ? 'node.exe' : 'node');
@@ -129,27 +127,25 @@ export function mergePathEntries(lists: ReadonlyArray<readonly string[]>, platfo
 }
 
 function splitEntries(value: string | undefined, separator: string): string[] {
-  return (value ?? '').split(separator).map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return (value ?? '')
+    .split(separator)
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function readLoginShellPath(home: string): Promise<string[]> {
   const shell = process.env.SHELL?.trim() || '/bin/bash';
   return new Promise((resolve) => {
-    execFile(
-      shell,
-      ['-l', '-c', 'echo $PATH'],
-      { encoding: 'utf8', timeout: SHELL_PATH_TIMEOUT_MS, env: { ...process.env, HOME: home } },
-      (error, stdout) => {
-        if (error) {
-          logger.warn('Could not restore shell PATH:', error.message);
-          resolve([]);
-          return;
-        }
-        const entries = splitEntries(stdout.trim(), ':');
-        logger.log('Login shell PATH entries:', entries.length);
-        resolve(entries);
-      },
-    );
+    execFile(shell, ['-l', '-c', 'echo $PATH'], { encoding: 'utf8', timeout: SHELL_PATH_TIMEOUT_MS, env: { ...process.env, HOME: home } }, (error, stdout) => {
+      if (error) {
+        logger.warn('Could not restore shell PATH:', error.message);
+        resolve([]);
+        return;
+      }
+      const entries = splitEntries(stdout.trim(), ':');
+      logger.log('Login shell PATH entries:', entries.length);
+      resolve(entries);
+    });
   });
 }
 

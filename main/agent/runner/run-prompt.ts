@@ -17,11 +17,7 @@ const logger = createLogger('DrovaneAgentRunner');
 /** What one prompt to the harness uses of the run's environment. */
 export type PromptEnvironment = Pick<RunEnvironment, 'output' | 'options' | 'displayName'>;
 
-
-export type PromptOutcome =
-  | { kind: 'completed'; streamError?: string | undefined }
-  | { kind: 'aborted'; reason: AbortReason }
-  | { kind: 'failed'; error: unknown };
+export type PromptOutcome = { kind: 'completed'; streamError?: string | undefined } | { kind: 'aborted'; reason: AbortReason } | { kind: 'failed'; error: unknown };
 
 function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -154,14 +150,7 @@ function keepStoppedReplyInConversation(harness: HarnessSession, keptText: strin
   delete last.errorMessage;
 }
 
-function concludePrompt(
-  relay: EventRelay,
-  harness: HarnessSession,
-  flags: AbortFlags,
-  aborted: boolean,
-  rejected: boolean,
-  failure: unknown,
-): PromptOutcome {
+function concludePrompt(relay: EventRelay, harness: HarnessSession, flags: AbortFlags, aborted: boolean, rejected: boolean, failure: unknown): PromptOutcome {
   if (aborted || (rejected && isAbortError(failure))) {
     const reason = resolveAbortReason({
       abortedByTimeout: flags.timeout,

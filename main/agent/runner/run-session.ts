@@ -19,7 +19,6 @@ const logger = createLogger('DrovaneAgentRunner');
 /** What building a harness session uses of the run's environment. */
 export type HarnessSessionEnvironment = Pick<RunEnvironment, 'callbacks' | 'pathResolver' | 'cache' | 'options' | 'displayName'>;
 
-
 export interface HarnessSessionRequest {
   cached: AgentSessionCacheEntry | undefined;
   model: RunModel;

@@ -66,7 +66,12 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
     limaCopies: limaRunCopies(new LimaSessionCopy({ env })),
     skills: {
       env,
-      folders: { builtinSkillsDir: () => builtin, runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) },
+      folders: {
+        builtinSkillsDir: () => builtin,
+        runtimeSkillsDir: () => getRuntimeSkillsDir(folders),
+        configuredSkillsDir: () => getRuntimeSkillsDir(folders),
+        userSkillsDir: () => getUserSkillsDir(folders),
+      },
     },
   });
   const kit = await createRunnerKit({ server: await startFakeProviderServer(), runner: { sandbox: seam } });
@@ -89,7 +94,12 @@ describe('a run on a WSL copy', () => {
           { name: 'bash', arguments: { command: 'echo "$HOME" > home.txt && cat /workspace/readme.md' } },
         ],
       },
-      { toolCalls: [{ name: 'read', arguments: { path: 'notes.txt' } }, { name: 'ls', arguments: { path: '/workspace' } }] },
+      {
+        toolCalls: [
+          { name: 'read', arguments: { path: 'notes.txt' } },
+          { name: 'ls', arguments: { path: '/workspace' } },
+        ],
+      },
       { text: 'done' },
     );
     await kit.run('make notes');
@@ -150,7 +160,15 @@ describe('a run on a WSL copy', () => {
       adapter: () => adapter,
       wslCopies: wslRunCopies(new WslSessionCopy({ env })),
       limaCopies: limaRunCopies(new LimaSessionCopy()),
-      skills: { env, folders: { builtinSkillsDir: () => '', runtimeSkillsDir: () => getRuntimeSkillsDir(folders), configuredSkillsDir: () => getRuntimeSkillsDir(folders), userSkillsDir: () => getUserSkillsDir(folders) } },
+      skills: {
+        env,
+        folders: {
+          builtinSkillsDir: () => '',
+          runtimeSkillsDir: () => getRuntimeSkillsDir(folders),
+          configuredSkillsDir: () => getRuntimeSkillsDir(folders),
+          userSkillsDir: () => getUserSkillsDir(folders),
+        },
+      },
     });
     const session = kit.session();
     const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
@@ -176,7 +194,13 @@ describe('the process run sandbox', () => {
   it('uses the adapter it is given and the process WSL copies', async () => {
     const { kit, env, sandbox, copyOf } = await setUp('wsl');
     const sandboxEnabled = () => true;
-    const given = new SandboxAdapter({ platform: 'win32', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir(), wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } } });
+    const given = new SandboxAdapter({
+      platform: 'win32',
+      sandboxEnabled,
+      bootstrap: new SandboxBootstrap({ sandboxEnabled }),
+      agentStagingDir: stagingDir(),
+      wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } },
+    });
     SandboxSync.configure({ env });
     try {
       await given.initialize({ workspacePath: kit.cwd });

@@ -94,7 +94,12 @@ describe('the runtime skills folder', () => {
     skill(getUserSkillsDir(folders), 'builtin-and-personal', 'personal');
     skill(configured, 'everywhere', 'configured');
 
-    prepareRuntimeSkillsFolder({ runtimeDir: getRuntimeSkillsDir(folders), builtinSkillsDir: builtin, userSkillsDir: getUserSkillsDir(folders), configuredSkillsDir: configured });
+    prepareRuntimeSkillsFolder({
+      runtimeDir: getRuntimeSkillsDir(folders),
+      builtinSkillsDir: builtin,
+      userSkillsDir: getUserSkillsDir(folders),
+      configuredSkillsDir: configured,
+    });
 
     const runtime = getRuntimeSkillsDir(folders);
     expect(read(runtime, 'everywhere')).toBe('configured');

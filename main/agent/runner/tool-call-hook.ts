@@ -74,12 +74,7 @@ async function askUser(guard: ToolCallGuard, toolCallId: string, toolName: strin
   return block(guard.deniedReason?.(display) ?? `User denied permission for '${display}'.`);
 }
 
-export async function decideToolCall(
-  guard: ToolCallGuard,
-  toolName: string,
-  toolCallId: string,
-  input: Record<string, unknown>,
-): Promise<ToolCallEventResult | undefined> {
+export async function decideToolCall(guard: ToolCallGuard, toolName: string, toolCallId: string, input: Record<string, unknown>): Promise<ToolCallEventResult | undefined> {
   const run = guard.run;
   if (run?.isStopped()) return block(STOPPED_REASON);
   run?.recordToolInvocation(toolName);

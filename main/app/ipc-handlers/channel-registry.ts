@@ -20,7 +20,11 @@ export function handleChannel<S extends ChannelSpec<unknown[], unknown, 'invoke'
 }
 
 /** Registers the one listener of a one-way message; a second one is a programming error. */
-export function listenChannel<S extends ChannelSpec<unknown[], void, 'send'>>(ipc: IpcMain, spec: S, listener: (event: IpcMainEvent, ...args: ArrivingArgs<ArgsOf<S>>) => void): void {
+export function listenChannel<S extends ChannelSpec<unknown[], void, 'send'>>(
+  ipc: IpcMain,
+  spec: S,
+  listener: (event: IpcMainEvent, ...args: ArrivingArgs<ArgsOf<S>>) => void,
+): void {
   if (ipc.hasListeners(spec.name)) throw new Error(`Attempted to register a second listener for '${spec.name}'`);
   ipc.on(spec.name, listener as IpcListener);
 }

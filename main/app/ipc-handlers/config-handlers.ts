@@ -34,7 +34,11 @@ export function patchForLog(patch: unknown): unknown {
   else if (isRecord(copy.configSets)) copy.configSets = Object.fromEntries(Object.entries(copy.configSets).map(([id, set]) => [id, maskSet(set)]));
   if (isRecord(copy.memoryRuntime)) {
     const runtime = copy.memoryRuntime;
-    copy.memoryRuntime = { ...runtime, ...('llm' in runtime ? { llm: maskKeyed(runtime.llm) } : {}), ...('embedding' in runtime ? { embedding: maskKeyed(runtime.embedding) } : {}) };
+    copy.memoryRuntime = {
+      ...runtime,
+      ...('llm' in runtime ? { llm: maskKeyed(runtime.llm) } : {}),
+      ...('embedding' in runtime ? { embedding: maskKeyed(runtime.embedding) } : {}),
+    };
   }
   return copy;
 }

@@ -9,7 +9,6 @@ import { createSandboxServices } from '../sandbox-services.js';
 import { appFoldersOf } from '../../core/app-folders.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 
-
 const database = testDatabase();
 
 let rig: ChannelRig | undefined;

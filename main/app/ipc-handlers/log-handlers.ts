@@ -2,16 +2,7 @@
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import type { ConfigStore } from '../../core/config-store.js';
-import {
-  getCurrentLogFilePath,
-  getLogsDirectory,
-  isDevLogsEnabled,
-  listLogFiles,
-  log,
-  logError,
-  logWarn,
-  setDevLogsEnabled,
-} from '../../core/logger.js';
+import { getCurrentLogFilePath, getLogsDirectory, isDevLogsEnabled, listLogFiles, log, logError, logWarn, setDevLogsEnabled } from '../../core/logger.js';
 import { createLogger } from '../../core/module-logger.js';
 import { clearLogFiles, exportDiagnosticBundle, type LogExportOptions } from '../log-export.js';
 import { readOrEmpty } from './answers.js';

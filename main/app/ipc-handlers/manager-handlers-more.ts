@@ -74,7 +74,9 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     return { success: true };
   });
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () => readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () =>
+    readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
 }
 
@@ -84,8 +86,12 @@ const EMPTY_TUNNEL_STATUS = { connected: false, url: null, provider: 'none' };
 export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): void {
   const remote = () => requireManager(context.managers.remoteManager?.(), REMOTE_MISSING);
   const remoteConfig = () => requireManager(context.managers.remoteConfig?.(), REMOTE_MISSING);
-  const read = <S extends RequestSpec<unknown[], unknown>>(spec: S, logText: string, empty: AnswerOf<S>, run: (...args: ArrivingArgs<ArgsOf<S>>) => AnswerOf<S> | Promise<AnswerOf<S>>) =>
-    handleChannel(ipc, spec, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
+  const read = <S extends RequestSpec<unknown[], unknown>>(
+    spec: S,
+    logText: string,
+    empty: AnswerOf<S>,
+    run: (...args: ArrivingArgs<ArgsOf<S>>) => AnswerOf<S> | Promise<AnswerOf<S>>,
+  ) => handleChannel(ipc, spec, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
   const change = <S extends RequestSpec<unknown[], StateAnswer>>(spec: S, logText: string, run: (...args: ArrivingArgs<ArgsOf<S>>) => Promise<StateAnswer>) =>
     // Every change channel answers {success, error?}, and so does its failure.
     handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(logText, () => run(...args)) as Promise<AnswerOf<S>>);
@@ -96,7 +102,11 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
     await (enabled === true ? remote().start() : remote().stop());
     return { success: true };
   });
-  change(REQUEST_CHANNELS.remote.updateGatewayConfig, '[Remote] Error updating gateway config:', async (input) => (await remote().updateGatewayConfig(input), { success: true }));
+  change(
+    REQUEST_CHANNELS.remote.updateGatewayConfig,
+    '[Remote] Error updating gateway config:',
+    async (input) => (await remote().updateGatewayConfig(input), { success: true }),
+  );
   change(REQUEST_CHANNELS.remote.updateFeishuConfig, '[Remote] Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
   read(REQUEST_CHANNELS.remote.getPairedUsers, '[Remote] Error getting paired users:', [], () => remote().getPairedUsers());
   read(REQUEST_CHANNELS.remote.getPendingPairings, '[Remote] Error getting pending pairings:', [], () => remote().getPendingPairings());
@@ -137,7 +147,9 @@ async function updateTask(context: HandlerContext, scheduler: SchedulerSource, i
 export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext): void {
   const present = () => context.managers.scheduler?.() ?? null;
   const scheduler = () => requireManager(present(), MANAGER_MISSING.scheduler);
-  handleChannel(ipc, REQUEST_CHANNELS.schedule.list, () => readOrEmpty('[Schedule] Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.list, () =>
+    readOrEmpty('[Schedule] Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.runs, () =>
     readOrEmpty('[Schedule] Error listing run history:', [] as ScheduledTaskRun[], () =>
       (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
@@ -158,7 +170,9 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
     const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
     return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
   });
-  handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) => updateTask(context, scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>));
+  handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) =>
+    updateTask(context, scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.delete, async (_event, id) => {
     const deleted = await scheduler().delete(String(id));
     if (deleted) context.managers.scheduleRuns?.()?.deleteByTaskId(String(id));

@@ -32,7 +32,9 @@ function registerCatalogHandlers(ipc: IpcMain, context: HandlerContext): void {
   const catalog = () => requireManager(context.managers.catalog?.(), MANAGER_MISSING.catalog);
   handleChannel(ipc, REQUEST_CHANNELS.catalog.get, (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
   handleChannel(ipc, REQUEST_CHANNELS.catalog.getSkill, (_event, skillCode) => catalog().getSkill(skillCode));
-  handleChannel(ipc, REQUEST_CHANNELS.catalog.installSkill, (_event, skillCode) => logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)));
+  handleChannel(ipc, REQUEST_CHANNELS.catalog.installSkill, (_event, skillCode) =>
+    logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)),
+  );
 }
 
 async function openSkillFolder(context: HandlerContext, folder: string): Promise<{ success: boolean; path: string; error?: string }> {
@@ -47,7 +49,9 @@ function registerSkillChanges(ipc: IpcMain, context: HandlerContext, skills: () 
   handleChannel(ipc, REQUEST_CHANNELS.skills.install, (_event, folder) =>
     changedThenInvalidate(context, '[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) => changedThenInvalidate(context, '[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) =>
+    changedThenInvalidate(context, '[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.skills.setEnabled, (_event, id, enabled) =>
     changedThenInvalidate(context, '[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
@@ -56,12 +60,16 @@ function registerSkillChanges(ipc: IpcMain, context: HandlerContext, skills: () 
 function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
   const present = () => context.managers.skills?.() ?? null;
   const skills = () => requireManager(present(), MANAGER_MISSING.skills);
-  handleChannel(ipc, REQUEST_CHANNELS.skills.getAll, () => logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.getAll, () =>
+    logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.skills.selectImportSource, async () => {
     const result = await context.shell.showOpenDialog({ title: '选择技能文件', properties: ['openFile'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] });
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
-  handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) => logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) =>
+    logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)),
+  );
   registerSkillChanges(ipc, context, skills);
   handleChannel(ipc, REQUEST_CHANNELS.skills.validate, async (_event, folder) => {
     const manager = present();
@@ -73,7 +81,9 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
       return { valid: false, errors: ['Validation failed'] };
     }
   });
-  handleChannel(ipc, REQUEST_CHANNELS.skills.getStoragePath, () => readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null));
+  handleChannel(ipc, REQUEST_CHANNELS.skills.getStoragePath, () =>
+    readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.skills.setStoragePath, async (_event, folder, migrate) => {
     const result = await skills().setGlobalSkillsPath(folder, migrate !== false);
     sendConfigStatus(context);
@@ -95,12 +105,18 @@ function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
   handleChannel(ipc, REQUEST_CHANNELS.plugins.listCatalog, (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
   handleChannel(ipc, REQUEST_CHANNELS.plugins.listInstalled, () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) => changedThenInvalidate(context, '[Plugins] Error installing plugin:', () => plugins().install(idOrName)));
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) => changedThenInvalidate(context, '[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) =>
+    changedThenInvalidate(context, '[Plugins] Error installing plugin:', () => plugins().install(idOrName)),
+  );
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) =>
+    changedThenInvalidate(context, '[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.plugins.setComponentEnabled, (_event, id, component, enabled) =>
     changedThenInvalidate(context, '[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) => changedThenInvalidate(context, '[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) =>
+    changedThenInvalidate(context, '[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)),
+  );
 }
 
 function registerMemoryHandlers(ipc: IpcMain, context: HandlerContext): void {

@@ -79,7 +79,6 @@ export interface RemoteManagerSource {
   getFeishuWebhookUrl(): Async<string | null>;
 }
 
-
 export interface SchedulerSource {
   list(): Async<ScheduledTaskRecord[]>;
   get(id: string): Async<ScheduledTaskRecord | null | undefined>;

@@ -7,7 +7,7 @@ import { createLogger } from '../../core/module-logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
 import type { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import type { SandboxBootstrapResult } from '../../sandbox/sandbox-bootstrap.js';
-import type { SandboxMode, } from '../../sandbox/types.js';
+import type { SandboxMode } from '../../sandbox/types.js';
 import { checkWSLStatus, installNodeInWSL, installPythonInWSL } from '../../sandbox/wsl-setup.js';
 import { changeOrFailure, errorText, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
@@ -66,8 +66,12 @@ export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): 
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.sandbox.adapter, context.platform()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) => readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInWSL, (_event, distro) => readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) =>
+    readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))),
+  );
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInWSL, (_event, distro) =>
+    readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInLima, () => readOrEmpty('[Sandbox] Error installing Node.js in Lima:', false, () => installNodeInLima()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInLima, () => readOrEmpty('[Sandbox] Error installing Python in Lima:', false, () => installPythonInLima()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.startLimaInstance, () => readOrEmpty('[Sandbox] Error starting Lima instance:', false, () => startLimaInstance()));

@@ -113,7 +113,9 @@ describe('system and folder listing', () => {
 /** Registered by the window mode's own modules beside these. */
 const { topLevel, artifacts, logs, window } = REQUEST_CHANNELS;
 const REGISTERED_ELSEWHERE = new Set(
-  [topLevel.checkForUpdates, topLevel.getUpdateStatus, topLevel.installUpdate, artifacts.listRecentFiles, ...Object.values(logs), ...Object.values(window)].map((spec) => spec.name),
+  [topLevel.checkForUpdates, topLevel.getUpdateStatus, topLevel.installUpdate, artifacts.listRecentFiles, ...Object.values(logs), ...Object.values(window)].map(
+    (spec) => spec.name,
+  ),
 );
 
 describe('the channel list', () => {

@@ -66,7 +66,9 @@ export function listFolder(folder: unknown, options: unknown): FolderListing {
 
 export function registerSystemHandlers(ipc: IpcMain, context: HandlerContext): void {
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.getVersion, () => readOrEmpty('[IPC] Error getting version:', 'unknown', () => context.shell.getVersion()));
-  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getSystemTheme, () => readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getSystemTheme, () =>
+    readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })),
+  );
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.openExternal, (_event, url) => openExternalLink(context, url));
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.showItemInFolder, (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.selectFiles, async () => {

@@ -45,7 +45,9 @@ async function locateConverter(options: DocConversionOptions, conversion: Office
       throw new Error(conversion.unavailable ?? `旧版 ${conversion.label} 需要下载文档兼容组件，请检查网络后重试，或先另存为 ${conversion.target.toUpperCase()}。`);
     }
   }
-  throw new Error(conversion.unavailable ?? `当前安装包未包含旧版 ${conversion.label} 转换器。请将文档另存为 ${conversion.target.toUpperCase()}，或重新安装包含文档转换组件的版本。`);
+  throw new Error(
+    conversion.unavailable ?? `当前安装包未包含旧版 ${conversion.label} 转换器。请将文档另存为 ${conversion.target.toUpperCase()}，或重新安装包含文档转换组件的版本。`,
+  );
 }
 
 async function convertWithOffice(sourcePath: string, conversion: OfficeConversion, options: DocConversionOptions): Promise<DocConversion> {

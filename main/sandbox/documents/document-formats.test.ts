@@ -39,26 +39,34 @@ function declareSize(zip: Buffer, name: string, size: number): Buffer {
 }
 
 describe('read_document: legacy XLS', () => {
-  it.runIf(hasConverter)('converts the workbook and keeps numbers exact and dates as dates', async () => {
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('账目');
-    sheet.addRow(['项目', '金额', '日期']);
-    sheet.addRow(['收入', 1234567.89, new Date(Date.UTC(2024, 2, 15))]);
-    sheet.addRow(['税率', 0.0625, new Date(Date.UTC(1999, 11, 31))]);
-    sheet.getColumn(3).numFmt = 'yyyy-mm-dd';
-    workbook.addWorksheet('空白');
-    workbook.addWorksheet('备注').addRow(['a,b']);
-    await workbook.xlsx.writeFile(path.join(folders.work, 'source.xlsx'));
-    const profile = `file://${path.join(folders.root, 'lo-profile')}`;
-    execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xls', '--outdir', path.join(folders.work, 'out'), path.join(folders.work, 'source.xlsx')], { timeout: 120_000 });
-    fs.renameSync(path.join(folders.work, 'out', 'source.xls'), path.join(folders.work, 'legacy.xls'));
-    const before = fs.readFileSync(path.join(folders.work, 'legacy.xls'));
-    expect(before.subarray(0, 4).toString('hex')).toBe('d0cf11e0');
+  it.runIf(hasConverter)(
+    'converts the workbook and keeps numbers exact and dates as dates',
+    async () => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('账目');
+      sheet.addRow(['项目', '金额', '日期']);
+      sheet.addRow(['收入', 1234567.89, new Date(Date.UTC(2024, 2, 15))]);
+      sheet.addRow(['税率', 0.0625, new Date(Date.UTC(1999, 11, 31))]);
+      sheet.getColumn(3).numFmt = 'yyyy-mm-dd';
+      workbook.addWorksheet('空白');
+      workbook.addWorksheet('备注').addRow(['a,b']);
+      await workbook.xlsx.writeFile(path.join(folders.work, 'source.xlsx'));
+      const profile = `file://${path.join(folders.root, 'lo-profile')}`;
+      execFileSync(
+        'soffice',
+        [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xls', '--outdir', path.join(folders.work, 'out'), path.join(folders.work, 'source.xlsx')],
+        { timeout: 120_000 },
+      );
+      fs.renameSync(path.join(folders.work, 'out', 'source.xls'), path.join(folders.work, 'legacy.xls'));
+      const before = fs.readFileSync(path.join(folders.work, 'legacy.xls'));
+      expect(before.subarray(0, 4).toString('hex')).toBe('d0cf11e0');
 
-    expect(await readText('legacy.xls')).toBe('[XLS]\n## 账目\n项目,金额,日期\n收入,1234567.89,2024-03-15\n税率,0.0625,1999-12-31\n\n## 备注\n"a,b"');
-    expect(fs.readFileSync(path.join(folders.work, 'legacy.xls')).equals(before)).toBe(true);
-    expect(tempFolders('varnelle-doc-')).toEqual([]);
-  }, 180_000);
+      expect(await readText('legacy.xls')).toBe('[XLS]\n## 账目\n项目,金额,日期\n收入,1234567.89,2024-03-15\n税率,0.0625,1999-12-31\n\n## 备注\n"a,b"');
+      expect(fs.readFileSync(path.join(folders.work, 'legacy.xls')).equals(before)).toBe(true);
+      expect(tempFolders('varnelle-doc-')).toEqual([]);
+    },
+    180_000,
+  );
 });
 
 describe('read_document: refused documents', () => {
@@ -82,23 +90,27 @@ describe('read_document: refused documents', () => {
   it.each([
     ['workbook', 'under.xlsx', 'xl/worksheets/sheet1.xml', { '[Content_Types].xml': '<Types/>', 'xl/workbook.xml': '<workbook/>' }],
     ['Word document', 'under.docx', 'word/document.xml', { '[Content_Types].xml': '<Types/>' }],
-  ])('refuses a %s whose headers understate what it really inflates to, with bounded memory', async (_kind, name, big, rest) => {
-    const bomb = declareSize(await zipOf({ ...rest, [big]: Buffer.alloc(300 * 1024 * 1024, 0x20) }), big, 4096);
-    expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
-    fs.writeFileSync(path.join(folders.work, name), bomb);
-    let peak = 0;
-    const sampler = setInterval(() => {
+  ])(
+    'refuses a %s whose headers understate what it really inflates to, with bounded memory',
+    async (_kind, name, big, rest) => {
+      const bomb = declareSize(await zipOf({ ...rest, [big]: Buffer.alloc(300 * 1024 * 1024, 0x20) }), big, 4096);
+      expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
+      fs.writeFileSync(path.join(folders.work, name), bomb);
+      let peak = 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      }, 5);
+      const before = process.memoryUsage().arrayBuffers;
+      try {
+        await expect(readText(name)).rejects.toThrow('文档解压后体积过大（疑似压缩炸弹），已拒绝读取');
+      } finally {
+        clearInterval(sampler);
+      }
       peak = Math.max(peak, process.memoryUsage().arrayBuffers);
-    }, 5);
-    const before = process.memoryUsage().arrayBuffers;
-    try {
-      await expect(readText(name)).rejects.toThrow('文档解压后体积过大（疑似压缩炸弹），已拒绝读取');
-    } finally {
-      clearInterval(sampler);
-    }
-    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
-    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
-  }, 60_000);
+      expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+    },
+    60_000,
+  );
 
   it('refuses a workbook of many sheets that together inflate beyond the limit, with bounded memory', async () => {
     const entries: Record<string, Buffer | string> = { '[Content_Types].xml': '<Types/>', 'xl/workbook.xml': '<workbook/>' };

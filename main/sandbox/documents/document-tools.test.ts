@@ -112,22 +112,30 @@ describe('read_document: PDF', () => {
     expect(rest[0]!.text).toContain('内置 OCR 未提取到文字；当前模型不支持图片输入');
   }, 120_000);
 
-  it.runIf(hasOcr)('reads a scanned PDF by OCR, numbering the images of the call from 1', async () => {
-    const lines = CJK_FONT ? ['Invoice Total 2024', '发票金额合计'] : ['Invoice Total 2024'];
-    write('scan.pdf', buildPdf([{ blank: true }, textJpeg(lines), textJpeg(['Second Scanned Sheet'])]));
-    const blocks = await readDoc({ path: 'scan.pdf', pages: '2-3' }, false);
-    expect(blocks).toHaveLength(1);
-    const text = blocks[0]!.text!;
-    expect(text).toMatch(/^\[PDF\]\n## Page 1\n[\s\S]*Invoice[\s\S]*## Page 2\n[\s\S]*Second/);
-    if (CJK_FONT) expect(text.replace(/\s/g, '')).toMatch(/发票|金额|合计/);
-  }, 120_000);
+  it.runIf(hasOcr)(
+    'reads a scanned PDF by OCR, numbering the images of the call from 1',
+    async () => {
+      const lines = CJK_FONT ? ['Invoice Total 2024', '发票金额合计'] : ['Invoice Total 2024'];
+      write('scan.pdf', buildPdf([{ blank: true }, textJpeg(lines), textJpeg(['Second Scanned Sheet'])]));
+      const blocks = await readDoc({ path: 'scan.pdf', pages: '2-3' }, false);
+      expect(blocks).toHaveLength(1);
+      const text = blocks[0]!.text!;
+      expect(text).toMatch(/^\[PDF\]\n## Page 1\n[\s\S]*Invoice[\s\S]*## Page 2\n[\s\S]*Second/);
+      if (CJK_FONT) expect(text.replace(/\s/g, '')).toMatch(/发票|金额|合计/);
+    },
+    120_000,
+  );
 
-  it.runIf(hasOcr)('OCRs the scanned page inside a mostly-text PDF instead of dropping it', async () => {
-    write('mixed.pdf', buildPdf([{ text: 'Typed cover page' }, textJpeg(['Scanned Receipt 42'])]));
-    const blocks = await readDoc({ path: 'mixed.pdf' });
-    expect(blocks[0]!.text).toMatch(/## Page 1\nTyped cover page\n\n## Page 2\n\[该页没有文本层，以下为 OCR 文本\]\n[\s\S]*Receipt/);
-    expect(blocks.filter((b) => b.type === 'image')).toHaveLength(1);
-  }, 120_000);
+  it.runIf(hasOcr)(
+    'OCRs the scanned page inside a mostly-text PDF instead of dropping it',
+    async () => {
+      write('mixed.pdf', buildPdf([{ text: 'Typed cover page' }, textJpeg(['Scanned Receipt 42'])]));
+      const blocks = await readDoc({ path: 'mixed.pdf' });
+      expect(blocks[0]!.text).toMatch(/## Page 1\nTyped cover page\n\n## Page 2\n\[该页没有文本层，以下为 OCR 文本\]\n[\s\S]*Receipt/);
+      expect(blocks.filter((b) => b.type === 'image')).toHaveLength(1);
+    },
+    120_000,
+  );
 });
 
 describe('read_document: spreadsheets', () => {
@@ -145,9 +153,7 @@ describe('read_document: spreadsheets', () => {
     workbook.addWorksheet('Notes').addRow(['a,b', 'say "hi"']);
     await workbook.xlsx.writeFile(path.join(folders.work, 'book.xlsx'));
     const [block] = await readDoc({ path: 'book.xlsx' });
-    expect(block!.text).toBe(
-      '[XLSX]\n## 税额\n项目,金额,日期\n收入,1234567.89,2024-03-15\n小数,0.3\n合计,1234568.19\n合并标题\n\n## Notes\n"a,b","say ""hi"""',
-    );
+    expect(block!.text).toBe('[XLSX]\n## 税额\n项目,金额,日期\n收入,1234567.89,2024-03-15\n小数,0.3\n合计,1234568.19\n合并标题\n\n## Notes\n"a,b","say ""hi"""');
   });
 
   it.each([
@@ -167,16 +173,20 @@ describe('read_document: spreadsheets', () => {
     expect((await readDoc({ path: 'empty.csv' }))[0]!.text).toBe('[CSV]\n[该 CSV 文件为空，没有任何内容]');
   });
 
-  it.runIf(hasConverter && hasOpenpyxl)('calculates formulas a program saved without results, on a copy, leaving the file as it was', async () => {
-    const file = write('report.xlsx', '');
-    openpyxlFormulaWorkbook(file);
-    const before = fs.readFileSync(file);
-    const [block] = await readDoc({ path: 'report.xlsx' });
-    expect(block!.text).toBe(`[XLSX]\n${FORMULA_ROWS}合计,,102.5\n\n## 汇总\n余额,205`);
-    expect(fs.readFileSync(file).equals(before)).toBe(true);
-    expect(fs.readdirSync(folders.work)).toEqual(['report.xlsx']);
-    expect(leftTemp()).toEqual([]);
-  }, 120_000);
+  it.runIf(hasConverter && hasOpenpyxl)(
+    'calculates formulas a program saved without results, on a copy, leaving the file as it was',
+    async () => {
+      const file = write('report.xlsx', '');
+      openpyxlFormulaWorkbook(file);
+      const before = fs.readFileSync(file);
+      const [block] = await readDoc({ path: 'report.xlsx' });
+      expect(block!.text).toBe(`[XLSX]\n${FORMULA_ROWS}合计,,102.5\n\n## 汇总\n余额,205`);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      expect(fs.readdirSync(folders.work)).toEqual(['report.xlsx']);
+      expect(leftTemp()).toEqual([]);
+    },
+    120_000,
+  );
 
   it.runIf(hasOpenpyxl)('without a converter shows each uncalculated formula in its cell and says so once', async () => {
     const file = path.join(folders.work, 'report.xlsx');
@@ -217,12 +227,15 @@ describe('read_document: spreadsheets', () => {
 describe('read_document: Word and PowerPoint', () => {
   it('reads slides in number order, skipping empty ones', async () => {
     const slide = (text: string) => `<p:sld><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r><a:r><a:t> &amp; more</a:t></a:r></a:p></p:txBody></p:sld>`;
-    write('deck.pptx', await zipOf({
-      'ppt/slides/slide10.xml': slide('Ten'),
-      'ppt/slides/slide2.xml': slide('Two'),
-      'ppt/slides/slide3.xml': '<p:sld/>',
-      'ppt/slides/_rels/slide2.xml.rels': '<x/>',
-    }));
+    write(
+      'deck.pptx',
+      await zipOf({
+        'ppt/slides/slide10.xml': slide('Ten'),
+        'ppt/slides/slide2.xml': slide('Two'),
+        'ppt/slides/slide3.xml': '<p:sld/>',
+        'ppt/slides/_rels/slide2.xml.rels': '<x/>',
+      }),
+    );
     expect((await readDoc({ path: 'deck.pptx' }))[0]!.text).toBe('[PPTX]\n## slide2\nTwo & more\n\n## slide10\nTen & more');
   });
 
@@ -254,30 +267,46 @@ describe('read_document: Word and PowerPoint', () => {
     await expect(readDoc({ path: 'fake.doc' })).rejects.toThrow('旧版 .doc 文件格式无效，无法进行受控转换。');
   });
 
-  it.runIf(hasConverter && fs.existsSync('/usr/bin/python3'))('reads a DOCX with a table, and the same document saved as legacy DOC', async () => {
-    const script = [
-      'import sys, docx',
-      'd = docx.Document()',
-      "d.add_paragraph('季度报告 Quarterly')",
-      't = d.add_table(rows=2, cols=2)',
-      "t.cell(0,0).text='地区'; t.cell(0,1).text='销售额'",
-      "t.cell(1,0).text='华东'; t.cell(1,1).text='1234567.89'",
-      'd.save(sys.argv[1])',
-    ].join('\n');
-    execFileSync('/usr/bin/python3', ['-c', script, path.join(folders.work, 'report.docx')]);
-    const docx = (await readDoc({ path: 'report.docx' }))[0]!.text!;
-    expect(docx.startsWith('[DOCX]\n季度报告 Quarterly')).toBe(true);
-    for (const cell of ['地区', '销售额', '华东', '1234567.89']) expect(docx).toContain(cell);
-    const out = path.join(folders.work, 'legacy');
-    execFileSync('soffice', [`-env:UserInstallation=file://${path.join(folders.root, 'lo-profile')}`, '--headless', '--convert-to', 'doc', '--outdir', out, path.join(folders.work, 'report.docx')], { timeout: 120_000 });
-    fs.renameSync(path.join(out, 'report.doc'), path.join(folders.work, 'report.doc'));
-    const before = fs.readFileSync(path.join(folders.work, 'report.doc'));
-    const doc = (await readDoc({ path: 'report.doc' }))[0]!.text!;
-    expect(doc.startsWith('[DOC]\n季度报告 Quarterly')).toBe(true);
-    expect(doc).toContain('华东');
-    expect(fs.readFileSync(path.join(folders.work, 'report.doc')).equals(before)).toBe(true);
-    expect(leftTemp()).toEqual([]);
-  }, 180_000);
+  it.runIf(hasConverter && fs.existsSync('/usr/bin/python3'))(
+    'reads a DOCX with a table, and the same document saved as legacy DOC',
+    async () => {
+      const script = [
+        'import sys, docx',
+        'd = docx.Document()',
+        "d.add_paragraph('季度报告 Quarterly')",
+        't = d.add_table(rows=2, cols=2)',
+        "t.cell(0,0).text='地区'; t.cell(0,1).text='销售额'",
+        "t.cell(1,0).text='华东'; t.cell(1,1).text='1234567.89'",
+        'd.save(sys.argv[1])',
+      ].join('\n');
+      execFileSync('/usr/bin/python3', ['-c', script, path.join(folders.work, 'report.docx')]);
+      const docx = (await readDoc({ path: 'report.docx' }))[0]!.text!;
+      expect(docx.startsWith('[DOCX]\n季度报告 Quarterly')).toBe(true);
+      for (const cell of ['地区', '销售额', '华东', '1234567.89']) expect(docx).toContain(cell);
+      const out = path.join(folders.work, 'legacy');
+      execFileSync(
+        'soffice',
+        [
+          `-env:UserInstallation=file://${path.join(folders.root, 'lo-profile')}`,
+          '--headless',
+          '--convert-to',
+          'doc',
+          '--outdir',
+          out,
+          path.join(folders.work, 'report.docx'),
+        ],
+        { timeout: 120_000 },
+      );
+      fs.renameSync(path.join(out, 'report.doc'), path.join(folders.work, 'report.doc'));
+      const before = fs.readFileSync(path.join(folders.work, 'report.doc'));
+      const doc = (await readDoc({ path: 'report.doc' }))[0]!.text!;
+      expect(doc.startsWith('[DOC]\n季度报告 Quarterly')).toBe(true);
+      expect(doc).toContain('华东');
+      expect(fs.readFileSync(path.join(folders.work, 'report.doc')).equals(before)).toBe(true);
+      expect(leftTemp()).toEqual([]);
+    },
+    180_000,
+  );
 });
 
 describe('document tools: confinement and images', () => {
@@ -319,9 +348,13 @@ describe('document tools: confinement and images', () => {
     expect(await call(1, { path: 'p.PNG' })).toEqual([{ type: 'image', data: png.toString('base64'), mimeType: 'image/png' }]);
   });
 
-  it.runIf(hasOcr)('view_image returns OCR text to a model without image input', async () => {
-    write('shot.jpg', textJpeg(['Meeting at Noon']).jpeg);
-    const [block] = await call(1, { path: 'shot.jpg' }, false);
-    expect(block!.text).toMatch(/^\[图片 OCR 文本\]\n## Page 1\n[\s\S]*Meeting/);
-  }, 60_000);
+  it.runIf(hasOcr)(
+    'view_image returns OCR text to a model without image input',
+    async () => {
+      write('shot.jpg', textJpeg(['Meeting at Noon']).jpeg);
+      const [block] = await call(1, { path: 'shot.jpg' }, false);
+      expect(block!.text).toMatch(/^\[图片 OCR 文本\]\n## Page 1\n[\s\S]*Meeting/);
+    },
+    60_000,
+  );
 });

@@ -41,17 +41,17 @@ function findGenerationScript(options: GenerateOfficeOptions): string {
 
 function pythonFailure(error: Error & { killed?: boolean; code?: unknown }, stderr: string, timeoutMs: number): Error {
   if (error.killed) return new Error(`Python 运行超时（${Math.round(timeoutMs / 1000)} 秒）`);
-  const lines = stderr.trim().split(/\r?\n/).filter((line) => line.trim() !== '');
+  const lines = stderr
+    .trim()
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   return new Error(lines.pop() ?? error.message);
 }
 
 function runPython(executable: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(
-      executable,
-      args,
-      { env, timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: MAX_PYTHON_OUTPUT },
-      (error, _stdout, stderr) => (error ? reject(pythonFailure(error, stderr, timeoutMs)) : resolve()),
+    execFile(executable, args, { env, timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: MAX_PYTHON_OUTPUT }, (error, _stdout, stderr) =>
+      error ? reject(pythonFailure(error, stderr, timeoutMs)) : resolve(),
     );
   });
 }
@@ -65,13 +65,7 @@ export function resolveCreateOutputPath(cwd: string, value: unknown, extension: 
   return output;
 }
 
-async function generateInto(
-  tempDir: string,
-  target: string,
-  parameters: Record<string, unknown>,
-  kind: OfficeKind,
-  options: GenerateOfficeOptions,
-): Promise<number> {
+async function generateInto(tempDir: string, target: string, parameters: Record<string, unknown>, kind: OfficeKind, options: GenerateOfficeOptions): Promise<number> {
   const scriptPath = path.join(tempDir, 'generate.py');
   const payloadPath = path.join(tempDir, 'payload.json');
   fs.writeFileSync(scriptPath, fs.readFileSync(findGenerationScript(options), 'utf8'), 'utf8');

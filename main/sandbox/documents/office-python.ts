@@ -105,19 +105,19 @@ type ProbeResult = { missing: string[] } | { error: string };
 
 function probe(executable: string, env: NodeJS.ProcessEnv): Promise<ProbeResult> {
   return new Promise((resolve) => {
-    execFile(
-      executable,
-      ['-c', PROBE_SCRIPT],
-      { env, timeout: PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const line = stdout.split(/\r?\n/).find((text) => text.startsWith('missing='));
-        if (line !== undefined) {
-          resolve({ missing: line.slice('missing='.length).split(',').filter((name) => name !== '') });
-          return;
-        }
-        resolve({ error: stderr.trim().split(/\r?\n/).pop() || error?.message || 'no answer' });
-      },
-    );
+    execFile(executable, ['-c', PROBE_SCRIPT], { env, timeout: PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const line = stdout.split(/\r?\n/).find((text) => text.startsWith('missing='));
+      if (line !== undefined) {
+        resolve({
+          missing: line
+            .slice('missing='.length)
+            .split(',')
+            .filter((name) => name !== ''),
+        });
+        return;
+      }
+      resolve({ error: stderr.trim().split(/\r?\n/).pop() || error?.message || 'no answer' });
+    });
   });
 }
 

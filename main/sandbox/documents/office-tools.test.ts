@@ -65,9 +65,7 @@ async function readDocx(file: string): Promise<Array<[string, unknown]>> {
     const [, tag, body] = match as unknown as [string, string, string];
     if (tag !== 'table') blocks.push([tag, strip(body)]);
     else {
-      const rows = [...body.matchAll(/<tr>(.*?)<\/tr>/g)].map((row) =>
-        [...(row[1] ?? '').matchAll(/<t[dh][^>]*>(.*?)<\/t[dh]>/g)].map((cell) => strip(cell[1] ?? '')),
-      );
+      const rows = [...body.matchAll(/<tr>(.*?)<\/tr>/g)].map((row) => [...(row[1] ?? '').matchAll(/<t[dh][^>]*>(.*?)<\/t[dh]>/g)].map((cell) => strip(cell[1] ?? '')));
       blocks.push(['table', rows]);
     }
   }
@@ -151,11 +149,7 @@ describe('create_document', () => {
   it('writes the default title, the sections in order and the tables after them', async () => {
     const result = await tools().document({
       path: 'docs/说明.docx',
-      sections: [
-        { heading: '', text: '只有正文' },
-        { heading: '第二节', text: '第二节内容' },
-        { heading: '只有标题' },
-      ],
+      sections: [{ heading: '', text: '只有正文' }, { heading: '第二节', text: '第二节内容' }, { heading: '只有标题' }],
       tables: [
         { columns: ['名称', '数量', '备注'], rows: [['苹果', 3, true, '多余'], ['梨']] },
         { columns: ['空值'], rows: [[null]] },

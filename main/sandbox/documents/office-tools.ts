@@ -23,9 +23,7 @@ function createFilterTool(cwd: string): AgentTool {
       output_path: Type.String({ description: '结果 XLSX 路径，必须位于工作目录内' }),
       sheet_name: Type.Optional(Type.String()),
       column: Type.String({ description: '表头列名，必须与第一行完全一致' }),
-      operator: Type.Optional(
-        Type.Union([Type.Literal('equals'), Type.Literal('contains'), Type.Literal('starts_with'), Type.Literal('not_equals')]),
-      ),
+      operator: Type.Optional(Type.Union([Type.Literal('equals'), Type.Literal('contains'), Type.Literal('starts_with'), Type.Literal('not_equals')])),
       value: Type.String({ description: '匹配值' }),
     }),
     execute: async (_toolCallId, params) => {
@@ -57,8 +55,7 @@ function createSpreadsheetTool(cwd: string, options: GenerateOfficeOptions): Age
       columns: Type.Array(Type.String()),
       rows: Type.Array(Type.Unknown()),
     }),
-    execute: async (_toolCallId, params) =>
-      textResult(await generateOfficeFile(cwd, (params ?? {}) as Record<string, unknown>, 'xlsx', '.xlsx', options)),
+    execute: async (_toolCallId, params) => textResult(await generateOfficeFile(cwd, (params ?? {}) as Record<string, unknown>, 'xlsx', '.xlsx', options)),
   };
 }
 
@@ -70,15 +67,10 @@ function createDocumentTool(cwd: string, options: GenerateOfficeOptions): AgentT
     parameters: Type.Object({
       path: Type.String(),
       title: Type.Optional(Type.String()),
-      sections: Type.Optional(
-        Type.Array(Type.Object({ heading: Type.Optional(Type.String()), text: Type.Optional(Type.String()) })),
-      ),
-      tables: Type.Optional(
-        Type.Array(Type.Object({ columns: Type.Array(Type.String()), rows: Type.Array(Type.Array(Type.Unknown())) })),
-      ),
+      sections: Type.Optional(Type.Array(Type.Object({ heading: Type.Optional(Type.String()), text: Type.Optional(Type.String()) }))),
+      tables: Type.Optional(Type.Array(Type.Object({ columns: Type.Array(Type.String()), rows: Type.Array(Type.Array(Type.Unknown())) }))),
     }),
-    execute: async (_toolCallId, params) =>
-      textResult(await generateOfficeFile(cwd, (params ?? {}) as Record<string, unknown>, 'docx', '.docx', options)),
+    execute: async (_toolCallId, params) => textResult(await generateOfficeFile(cwd, (params ?? {}) as Record<string, unknown>, 'docx', '.docx', options)),
   };
 }
 

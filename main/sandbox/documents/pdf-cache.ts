@@ -57,7 +57,11 @@ function release(key: string, entry: CachedPdf): void {
  * Runs `work` on the parsed document of `bytes` and its cache key, parsing it with `open` only
  * when no parse of the same bytes is cached. A failed parse is not kept.
  */
-export async function withCachedPdf<T>(bytes: Buffer, open: (bytes: Buffer) => Promise<PDFDocumentProxy>, work: (doc: PDFDocumentProxy, key: string) => Promise<T>): Promise<T> {
+export async function withCachedPdf<T>(
+  bytes: Buffer,
+  open: (bytes: Buffer) => Promise<PDFDocumentProxy>,
+  work: (doc: PDFDocumentProxy, key: string) => Promise<T>,
+): Promise<T> {
   const key = digest(bytes);
   let entry = cache.get(key);
   if (entry) {

@@ -130,7 +130,12 @@ function noTextNotice(range: PdfPageRange, textEnd: number, end: number, imageCa
 }
 
 /** Pages without text inside a PDF that has text elsewhere: OCR them, or say they were not read. */
-async function readTextlessPages(doc: PDFDocumentProxy, pageNumbers: number[], imageCapable: boolean, ocr: OcrOptions): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
+async function readTextlessPages(
+  doc: PDFDocumentProxy,
+  pageNumbers: number[],
+  imageCapable: boolean,
+  ocr: OcrOptions,
+): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
   const blocks = new Map<number, string>();
   const images: OcrImage[] = [];
   for (const number of pageNumbers) images.push(await renderPage(await doc.getPage(number)));

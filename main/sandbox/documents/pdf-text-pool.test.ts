@@ -75,7 +75,11 @@ describe('PDF text worker pool', () => {
     const [victim] = p.threads();
     // A document the workers have not parsed yet, so the worker is still busy when it is stopped.
     const other = buildPdf(Array.from({ length: 40 }, (_, i) => ({ text: `Other ${i + 1} `.repeat(40) })));
-    const call = p.pageTexts('doc-b', other, Array.from({ length: 20 }, (_, i) => i + 1));
+    const call = p.pageTexts(
+      'doc-b',
+      other,
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
     await victim!.terminate();
     await expect(call).rejects.toThrow(PDF_TEXT_WORKER_LOST);
     expect(p.threads()).not.toContain(victim);

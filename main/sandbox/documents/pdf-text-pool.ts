@@ -45,7 +45,11 @@ function spawnWorker(): Worker {
   const workerData = { mark: PDF_TEXT_WORKER_MARK };
   if (!fromSources) return new Worker(url, { workerData });
   // Run from sources (tests, tsx) the thread needs its own TypeScript loader.
-  const api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
+  const api = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/index\.cjs$/, 'index.mjs'),
+  ).href;
   const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
   return new Worker(boot, { eval: true, workerData });
 }

@@ -46,7 +46,10 @@ export function resolveWorkspaceFile(cwd: string, requested: string): string {
   return real;
 }
 
-export async function extractDocument(file: string, options: { pages?: string; imageCapable?: boolean; ensureWindowsRuntime?: EnsureWindowsRuntime } = {}): Promise<DocumentExtraction> {
+export async function extractDocument(
+  file: string,
+  options: { pages?: string; imageCapable?: boolean; ensureWindowsRuntime?: EnsureWindowsRuntime } = {},
+): Promise<DocumentExtraction> {
   const extension = path.extname(file).toLowerCase();
   if (fs.statSync(file).size > MAX_DOCUMENT_BYTES) throw new Error(`文档超过 ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB 限制`);
   const runtime = { ensureWindowsRuntime: options.ensureWindowsRuntime };

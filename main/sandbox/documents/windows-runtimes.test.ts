@@ -158,9 +158,7 @@ describe('installing a runtime', () => {
 
   it('reports every address that failed', async () => {
     serveManifest({ ocr: { url: 'http://127.0.0.1:9/ocr.zip', urls: [`${base}/missing.zip`], sha256: 'a'.repeat(64) } });
-    await expect(runtimes().ensureWindowsRuntime('ocr')).rejects.toThrow(
-      `运行时下载失败：http://127.0.0.1:9/ocr.zip: 非 HTTPS 地址；${base}/missing.zip: HTTP 404`,
-    );
+    await expect(runtimes().ensureWindowsRuntime('ocr')).rejects.toThrow(`运行时下载失败：http://127.0.0.1:9/ocr.zip: 非 HTTPS 地址；${base}/missing.zip: HTTP 404`);
   });
 });
 
@@ -278,7 +276,10 @@ describe('the manifest', () => {
     serve('/planted.zip', evil);
     fs.mkdirSync(path.join(planted, 'windows-runtimes'), { recursive: true });
     fs.writeFileSync(path.join(planted, 'windows-runtimes', 'windows-x64.json'), JSON.stringify({ ocr: { url: `${base}/planted.zip`, sha256: sha256(evil) } }));
-    for (const program of [['ocr', 'win32-x64', 'tesseract.exe'], ['converters', 'win32-x64', 'program', 'soffice.exe']]) {
+    for (const program of [
+      ['ocr', 'win32-x64', 'tesseract.exe'],
+      ['converters', 'win32-x64', 'program', 'soffice.exe'],
+    ]) {
       fs.mkdirSync(path.join(planted, ...program.slice(0, -1)), { recursive: true });
       fs.writeFileSync(path.join(planted, ...program), 'planted');
     }
@@ -297,7 +298,7 @@ describe('the manifest', () => {
     expect(hits('/planted.zip')).toBe(0);
   });
 
-  it('finds the programs bundled in the resources folder or in the application\'s own resources', () => {
+  it("finds the programs bundled in the resources folder or in the application's own resources", () => {
     const resources = path.join(dir, 'resources');
     const app = path.join(dir, 'app');
     const tesseract = path.join(resources, 'ocr', 'tesseract.exe');
@@ -317,9 +318,7 @@ describe('the manifest', () => {
     const addresses = [plain, `${base}/missing.json`, `${base}/list.json`, `${base}/bad.json`];
     const failure = runtimes({ manifestAddresses: addresses }).ensureWindowsRuntime('ocr');
     await expect(failure).rejects.toThrow(
-      new RegExp(
-        `^运行时清单下载失败：${plain}: 非 HTTPS 地址；${base}/missing.json: HTTP 404；${base}/list.json: 清单格式无效；${base}/bad.json: .+`,
-      ),
+      new RegExp(`^运行时清单下载失败：${plain}: 非 HTTPS 地址；${base}/missing.json: HTTP 404；${base}/list.json: 清单格式无效；${base}/bad.json: .+`),
     );
     expect(requests.map((request) => request.path)).toEqual(['/missing.json', '/list.json', '/bad.json']);
   });

@@ -6,12 +6,7 @@ import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { httpsGet, isHttpsAddress, isSuccess, writeBodyToFile, type RuntimeRequestOptions } from './windows-runtime-http.js';
-import {
-  loadRuntimeManifest,
-  localManifestPaths,
-  manifestAddressesFromEnv,
-  type WindowsRuntimeManifest,
-} from './windows-runtime-manifest.js';
+import { loadRuntimeManifest, localManifestPaths, manifestAddressesFromEnv, type WindowsRuntimeManifest } from './windows-runtime-manifest.js';
 import type { WindowsRuntimeName } from './document-runtime.js';
 import { unpackArchive, type UnpackLimits } from './windows-runtime-unpack.js';
 
@@ -64,12 +59,7 @@ async function sha256OfFile(file: string): Promise<string> {
 }
 
 /** The address that served the archive, written to `file`. */
-export async function downloadRuntimeArchive(
-  addresses: readonly string[],
-  file: string,
-  request: RuntimeRequestOptions,
-  maxBytes: number,
-): Promise<string> {
+export async function downloadRuntimeArchive(addresses: readonly string[], file: string, request: RuntimeRequestOptions, maxBytes: number): Promise<string> {
   const reasons: string[] = [];
   for (const address of addresses) {
     if (!isHttpsAddress(address)) {

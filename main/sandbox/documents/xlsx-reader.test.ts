@@ -88,27 +88,35 @@ describe('lean workbook reader against the exceljs path', () => {
     expect(lean).toContain('## 数值\nsum,0.3,1234567.89,-42.5,123456789012346000,1e+21\npercent,0.125,-0.5\n');
     expect(lean).toContain('dates,2024-02-29,2023-12-31 23:59:58,1999-01-01 12:00:00\nflags,TRUE,FALSE,#DIV/0!,#N/A\n');
     expect(lean).toContain('text,A & B <c>,中文，逗号,"say ""hi""","two\nlines",  padded  \nrich,粗体 & plain\ngap,,,,far\n');
-    expect(lean.endsWith('formula,0.6,sumx,TRUE\nformula date,2025-07-04\nmerged,kept,,after\nbelow,,,x\n\n## Links\nsite,官网 & docs,4\n2,,8,2020-05-17\n\n## Third, sheet\n,,lone\n7')).toBe(true);
+    expect(
+      lean.endsWith(
+        'formula,0.6,sumx,TRUE\nformula date,2025-07-04\nmerged,kept,,after\nbelow,,,x\n\n## Links\nsite,官网 & docs,4\n2,,8,2020-05-17\n\n## Third, sheet\n,,lone\n7',
+      ),
+    ).toBe(true);
     expect(lean).not.toContain('空表');
   });
 
   it.each([
     ['shared strings', true],
     ['inline strings', false],
-  ])('cuts a workbook over the character limit at the same line, with the notice (%s)', async (_kind, useSharedStrings) => {
-    const workbook = new ExcelJS.Workbook();
-    const sheet = workbook.addWorksheet('大');
-    // Chinese text makes multi-byte characters straddle the inflated pieces.
-    for (let i = 0; i < 1100; i++) sheet.addRow([i, `${'汉字'.repeat(2000)}${i}`, i % 3 === 0 ? 'a,b' : null]);
-    sheet.mergeCells('A1:A2');
-    workbook.addWorksheet('Later').addRow(['never read']);
-    const bytes = Buffer.from(await workbook.xlsx.writeBuffer({ useSharedStrings } as ExcelJS.XlsxWriteOptions));
-    const lean = await leanWorkbookText(bytes);
-    expect(lean).toBe(await exceljsWorkbookText(bytes));
-    expect(lean.startsWith(`## 大\n0,${'汉字'.repeat(2000)}0,"a,b"\n,${'汉字'.repeat(2000)}1\n`)).toBe(true);
-    expect(lean.endsWith('\n\n[表格内容过大，仅提取了前 4000000 个字符，其余内容未读取]')).toBe(true);
-    expect(lean).not.toContain('never read');
-  }, 60_000);
+  ])(
+    'cuts a workbook over the character limit at the same line, with the notice (%s)',
+    async (_kind, useSharedStrings) => {
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet('大');
+      // Chinese text makes multi-byte characters straddle the inflated pieces.
+      for (let i = 0; i < 1100; i++) sheet.addRow([i, `${'汉字'.repeat(2000)}${i}`, i % 3 === 0 ? 'a,b' : null]);
+      sheet.mergeCells('A1:A2');
+      workbook.addWorksheet('Later').addRow(['never read']);
+      const bytes = Buffer.from(await workbook.xlsx.writeBuffer({ useSharedStrings } as ExcelJS.XlsxWriteOptions));
+      const lean = await leanWorkbookText(bytes);
+      expect(lean).toBe(await exceljsWorkbookText(bytes));
+      expect(lean.startsWith(`## 大\n0,${'汉字'.repeat(2000)}0,"a,b"\n,${'汉字'.repeat(2000)}1\n`)).toBe(true);
+      expect(lean.endsWith('\n\n[表格内容过大，仅提取了前 4000000 个字符，其余内容未读取]')).toBe(true);
+      expect(lean).not.toContain('never read');
+    },
+    60_000,
+  );
 });
 
 describe('lean workbook reader on hand-written parts', () => {
@@ -135,7 +143,12 @@ describe('lean workbook reader on hand-written parts', () => {
     ['a formula whose cached result is empty text', '', '<c r="A1" t="str"><f>IF(1,"","x")</f><v></v></c><c r="B1"><v>3</v></c>', ',3'],
     ['cells and rows without references', '', '<c><v>1</v></c><c t="b"><v>1</v></c></row><row><c t="e"><v>#REF!</v></c>', '1,TRUE\n#REF!'],
     ['escaped characters in an inline string', '', '<c r="A1" t="inlineStr"><is><t>a_x000D_b_x0041__x005F_x0041_</t></is></c>', '"a\rbA_x0041_"'],
-    ['an inline rich string keeping its blanks', '', '<c r="B1" t="inlineStr"><is><r><t xml:space="preserve">  a </t></r><r><rPr><b/></rPr><t>&amp;b</t></r></is></c>', ',  a &b'],
+    [
+      'an inline rich string keeping its blanks',
+      '',
+      '<c r="B1" t="inlineStr"><is><r><t xml:space="preserve">  a </t></r><r><rPr><b/></rPr><t>&amp;b</t></r></is></c>',
+      ',  a &b',
+    ],
   ])('reads %s', async (_name, workbookPr, cells, shown) => {
     const bytes = await handWorkbook(`<row r="1">${cells}</row>`, { styles: dateStyles, workbookPr });
     expect(await leanWorkbookText(bytes)).toBe(`## S & T\n${shown}`);
@@ -143,7 +156,8 @@ describe('lean workbook reader on hand-written parts', () => {
 
   it('reads shared strings without their phonetic runs and leaves a covered merged cell empty', async () => {
     const strings = ['<t>東京</t><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/>', '<r><t>x</t></r><r><t xml:space="preserve"> y</t></r>', '<t/>'];
-    const rows = '<row r="2"><c r="A2" t="s"><v>0</v></c><c r="B2" t="s"><v>1</v></c></row><row r="3"><c r="A3" t="s"><v>1</v></c><c r="B3" t="s"><v>0</v></c><c r="C3" t="s"><v>2</v></c></row>';
+    const rows =
+      '<row r="2"><c r="A2" t="s"><v>0</v></c><c r="B2" t="s"><v>1</v></c></row><row r="3"><c r="A3" t="s"><v>1</v></c><c r="B3" t="s"><v>0</v></c><c r="C3" t="s"><v>2</v></c></row>';
     const bytes = await handWorkbook(rows, { strings, tail: '<mergeCells count="1"><mergeCell ref="A2:B3"/></mergeCells>' });
     // The covered cells B2 and A3:B3 hold values here, as some writers leave them.
     expect(await leanWorkbookText(bytes)).toBe('## S & T\n東京');
@@ -159,7 +173,14 @@ describe('lean workbook reader on hand-written parts', () => {
     ['strict namespaces', handWorkbook('<row r="1"><c r="A1"><v>1</v></c></row>', { ns: 'http://purl.oclc.org/ooxml/spreadsheetml/main' })],
     ['rows out of order', handWorkbook('<row r="2"><c r="A2"><v>2</v></c></row><row r="1"><c r="A1"><v>1</v></c></row>')],
     ['a CDATA text run', handWorkbook('<row r="1"><c r="A1" t="inlineStr"><is><t><![CDATA[a<b]]></t></is></c></row>')],
-    ['a sheet part cut off inside its rows', zipOf({ 'xl/workbook.xml': `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="A" r:id="rId1"/></sheets></workbook>`, 'xl/_rels/workbook.xml.rels': `<Relationships><Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="/xl/worksheets/a.xml"/></Relationships>`, 'xl/worksheets/a.xml': `<worksheet xmlns="${MAIN_NS}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2"><v>2</v></c>` })],
+    [
+      'a sheet part cut off inside its rows',
+      zipOf({
+        'xl/workbook.xml': `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="A" r:id="rId1"/></sheets></workbook>`,
+        'xl/_rels/workbook.xml.rels': `<Relationships><Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="/xl/worksheets/a.xml"/></Relationships>`,
+        'xl/worksheets/a.xml': `<worksheet xmlns="${MAIN_NS}"><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2"><v>2</v></c>`,
+      }),
+    ],
     ['an unknown cell type', handWorkbook('<row r="1"><c r="A1" t="q"><v>1</v></c></row>')],
   ])('refuses a workbook with %s', async (_name, pending) => {
     await expect(leanWorkbookText(await pending)).rejects.toBeInstanceOf(XlsxRefusal);
@@ -183,7 +204,14 @@ describe('suspected ZIP bombs in workbooks', () => {
     ['a 500,000-row sheet (17 MB packed, 115 MB unpacked)', [{ compressedSize: 17 * MB, uncompressedSize: 115 * MB }], false],
     ['a small part that compresses a thousandfold', [{ compressedSize: 20 * 1024, uncompressedSize: 20 * MB }], false],
     ['a sheet inflating a thousandfold', [{ compressedSize: 120 * 1024, uncompressedSize: 120 * MB }], true],
-    ['parts beyond 2 GiB in all at an ordinary ratio', [{ compressedSize: 150 * MB, uncompressedSize: 1500 * MB }, { compressedSize: 60 * MB, uncompressedSize: 600 * MB }], true],
+    [
+      'parts beyond 2 GiB in all at an ordinary ratio',
+      [
+        { compressedSize: 150 * MB, uncompressedSize: 1500 * MB },
+        { compressedSize: 60 * MB, uncompressedSize: 600 * MB },
+      ],
+      true,
+    ],
   ])('judges %s', (_name, entries, bomb) => {
     let total = 0;
     const judged = entries.map((entry, index) => {
@@ -196,7 +224,8 @@ describe('suspected ZIP bombs in workbooks', () => {
 
   it('reads a workbook larger than 96 MB unpacked at an ordinary compression ratio', async () => {
     const rows: string[] = [];
-    for (let r = 1; r <= 950_000; r++) rows.push(`<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 100_003}</v></c><c r="B${r}" t="inlineStr"><is><t>客户 ${r}</t></is></c></row>`);
+    for (let r = 1; r <= 950_000; r++)
+      rows.push(`<row r="${r}"><c r="A${r}"><v>${(r * 7919) % 100_003}</v></c><c r="B${r}" t="inlineStr"><is><t>客户 ${r}</t></is></c></row>`);
     const sheetData = rows.join('');
     const bytes = await handWorkbook(sheetData);
     const unpacked = Buffer.byteLength(sheetData);

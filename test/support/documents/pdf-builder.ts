@@ -19,7 +19,10 @@ export function buildPdf(pages: PdfPageSpec[]): Buffer {
       const escaped = page.text.replace(/[\\()]/g, (c) => `\\${c}`);
       stream = `BT /F1 18 Tf 72 700 Td (${escaped}) Tj ET`;
     } else if ('jpeg' in page) {
-      const head = Buffer.from(`<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n`, 'latin1');
+      const head = Buffer.from(
+        `<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n`,
+        'latin1',
+      );
       const image = add(Buffer.concat([head, page.jpeg, Buffer.from('\nendstream', 'latin1')]));
       resources = `<< /XObject << /Im1 ${image} 0 R >> >>`;
       stream = `q 500 0 0 ${Math.round((500 * page.height) / page.width)} 50 250 cm /Im1 Do Q`;

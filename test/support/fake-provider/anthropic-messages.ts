@@ -25,10 +25,7 @@ function contentBlocks(step: ResolvedStep, context: RenderContext): ContentBlock
     const signature = thinkingSignature(thinking);
     blocks.push({
       start: { type: 'thinking', thinking: '', signature: '' },
-      deltas: [
-        ...step.thinkingChunks.map((piece) => ({ type: 'thinking_delta', thinking: piece })),
-        { type: 'signature_delta', signature },
-      ],
+      deltas: [...step.thinkingChunks.map((piece) => ({ type: 'thinking_delta', thinking: piece })), { type: 'signature_delta', signature }],
       done: { type: 'thinking', thinking, signature },
     });
   }
@@ -43,10 +40,7 @@ function contentBlocks(step: ResolvedStep, context: RenderContext): ContentBlock
     const head = { type: 'tool_use', id: call.id ?? context.newId('toolu_'), name: call.name };
     blocks.push({
       start: { ...head, input: {} },
-      deltas: [
-        { type: 'input_json_delta', partial_json: '' },
-        ...call.argumentChunks.map((partial_json) => ({ type: 'input_json_delta', partial_json })),
-      ],
+      deltas: [{ type: 'input_json_delta', partial_json: '' }, ...call.argumentChunks.map((partial_json) => ({ type: 'input_json_delta', partial_json }))],
       done: { ...head, input: call.arguments },
     });
   }

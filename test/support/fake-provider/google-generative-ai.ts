@@ -40,15 +40,10 @@ function response(parts: Part[], context: RenderContext, responseId: string, fin
 /** The `GenerateContentResponse` chunks of `:streamGenerateContent`; the last carries `finishReason` and usage. */
 export function googleChunks(step: ResolvedStep, context: RenderContext): Record<string, unknown>[] {
   const responseId = context.newId('');
-  const groups: Part[][] = [
-    ...step.thinkingChunks.map((text) => [{ text, thought: true }]),
-    ...step.textChunks.map((text) => [{ text }]),
-  ];
+  const groups: Part[][] = [...step.thinkingChunks.map((text) => [{ text, thought: true }]), ...step.textChunks.map((text) => [{ text }])];
   if (step.toolCalls.length > 0) groups.push(functionCallParts(step));
   if (groups.length === 0) groups.push([{ text: '' }]);
-  const chunks = groups.map((parts, index) =>
-    response(parts, context, responseId, index === groups.length - 1 ? step : undefined),
-  );
+  const chunks = groups.map((parts, index) => response(parts, context, responseId, index === groups.length - 1 ? step : undefined));
   if (step.extraData) chunks.push(step.extraData);
   return chunks;
 }

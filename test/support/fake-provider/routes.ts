@@ -40,12 +40,7 @@ export function matchRoute(method: string, pathname: string, headers: Record<str
 }
 
 /** Whether the request carries the expected key the way its protocol sends it. */
-export function hasValidKey(
-  protocol: FakeProtocol,
-  headers: Record<string, string>,
-  query: Record<string, string>,
-  apiKey: string,
-): boolean {
+export function hasValidKey(protocol: FakeProtocol, headers: Record<string, string>, query: Record<string, string>, apiKey: string): boolean {
   switch (protocol) {
     case 'openaiCompletions':
     case 'openaiResponses':

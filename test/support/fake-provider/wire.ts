@@ -54,13 +54,7 @@ function dropConnection(res: ServerResponse): void {
 }
 
 /** Streams ready-made SSE events, honouring the step's delay, cut and hang. */
-export async function streamEvents(
-  res: ServerResponse,
-  events: string[],
-  step: FakeStep,
-  signal: AbortSignal,
-  contentType = 'text/event-stream',
-): Promise<void> {
+export async function streamEvents(res: ServerResponse, events: string[], step: FakeStep, signal: AbortSignal, contentType = 'text/event-stream'): Promise<void> {
   res.writeHead(200, {
     ...step.headers,
     'content-type': contentType,

@@ -75,11 +75,7 @@ describe('texts of the screens', () => {
     ['common.saved', null, '保存成功！'],
     ['common.appLogoAlt', null, 'Varnelle 标志'],
     ['welcome.title', 'How can I help you today?', '你说我做，懂税务，更懂你'],
-    [
-      'welcome.placeholder',
-      "Describe what you'd like to do...",
-      '描述你的税务任务，例如:"上传研发费用明细账，做加计扣除合规分析"，或直接拖拽文件到此处...',
-    ],
+    ['welcome.placeholder', "Describe what you'd like to do...", '描述你的税务任务，例如:"上传研发费用明细账，做加计扣除合规分析"，或直接拖拽文件到此处...'],
     ['welcome.letsGo', "Let's go", '开始'],
     ['welcome.starting', 'Starting...', '启动中...'],
     ['welcome.chromeRequired', 'Chrome', '需要 Chrome'],

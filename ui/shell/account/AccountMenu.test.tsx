@@ -25,7 +25,10 @@ afterEach(() => {
 
 const openMenu = () => fireEvent.click(screen.getByRole('button', { expanded: false }));
 const item = (name: string | RegExp) => screen.getByRole('menuitem', { name });
-const themeUpdates = () => eventsOfType(bridge.sent, 'settings.update').map((event) => event.payload).filter((payload) => 'theme' in payload);
+const themeUpdates = () =>
+  eventsOfType(bridge.sent, 'settings.update')
+    .map((event) => event.payload)
+    .filter((payload) => 'theme' in payload);
 
 describe('AccountMenu button and account', () => {
   it.each([

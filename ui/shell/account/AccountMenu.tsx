@@ -74,12 +74,14 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
   const toggle = () => {
     if (menuOpen) return close();
     setMenuOpen(true);
-    readHostBridge<AccountBridge>()?.account?.refresh?.().then(
-      (snapshot) => {
-        if (isSnapshot(snapshot)) useAppStore.getState().setAccountSnapshot(snapshot.status, snapshot.user ?? null);
-      },
-      () => undefined,
-    );
+    readHostBridge<AccountBridge>()
+      ?.account?.refresh?.()
+      .then(
+        (snapshot) => {
+          if (isSnapshot(snapshot)) useAppStore.getState().setAccountSnapshot(snapshot.status, snapshot.user ?? null);
+        },
+        () => undefined,
+      );
   };
   const openSettings = (tab?: string) => {
     close();
@@ -116,7 +118,15 @@ export function AccountMenu({ collapsed = false, onSignOut }: AccountMenuProps) 
 
   return (
     <div ref={root} className={`vn-account${collapsed ? ' vn-account--compact' : ''}`}>
-      <button type="button" className="vn-account__button" aria-haspopup="menu" aria-expanded={menuOpen} title={name} aria-label={collapsed ? name : undefined} onClick={toggle}>
+      <button
+        type="button"
+        className="vn-account__button"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        title={name}
+        aria-label={collapsed ? name : undefined}
+        onClick={toggle}
+      >
         <span className="vn-account__avatar" aria-hidden="true">
           V
         </span>

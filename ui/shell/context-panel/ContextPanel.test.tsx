@@ -18,12 +18,38 @@ let revealed: Array<[string, string | undefined]>;
 let revealAnswer: boolean;
 
 const session = (extra: Partial<Session> = {}): Session => ({
-  id: S, title: 't', status: 'idle', cwd: FOLDER, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default',
-  pointsConsumed: 0, usageRequestCount: 0, createdAt: 1_700_000_000_000, updatedAt: 1, ...extra,
+  id: S,
+  title: 't',
+  status: 'idle',
+  cwd: FOLDER,
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1_700_000_000_000,
+  updatedAt: 1,
+  ...extra,
 });
-const reply = (id: string, input: number): Message => ({ id, sessionId: S, role: 'assistant', content: [{ type: 'text', text: id }], timestamp: 1, tokenUsage: { input, output: 1 } });
+const reply = (id: string, input: number): Message => ({
+  id,
+  sessionId: S,
+  role: 'assistant',
+  content: [{ type: 'text', text: id }],
+  timestamp: 1,
+  tokenUsage: { input, output: 1 },
+});
 let n = 0;
-const step = (toolName: string, extra: Partial<TraceStep> = {}): TraceStep => ({ id: `st${(n += 1)}`, type: 'tool_call', status: 'completed', title: toolName, toolName, timestamp: n, ...extra });
+const step = (toolName: string, extra: Partial<TraceStep> = {}): TraceStep => ({
+  id: `st${(n += 1)}`,
+  type: 'tool_call',
+  status: 'completed',
+  title: toolName,
+  toolName,
+  timestamp: n,
+  ...extra,
+});
 
 function seed(steps: TraceStep[], messages: Message[] = [], contextWindow = 10_000): void {
   const state = useAppStore.getState();
@@ -58,14 +84,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const flush = () => act(async () => { await Promise.resolve(); await Promise.resolve(); });
+const flush = () =>
+  act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
 
 describe('ContextPanel figures', () => {
   it('counts messages and tool calls, shows usage in the warning colour and lists artifacts from the trace and the scan', async () => {
     vi.useFakeTimers();
-    recent = [{ path: `${FOLDER}/notes.txt`, modifiedAt: 2, size: 3 }, { path: `${FOLDER}/out/report.xlsx`, modifiedAt: 1, size: 3 }];
+    recent = [
+      { path: `${FOLDER}/notes.txt`, modifiedAt: 2, size: 3 },
+      { path: `${FOLDER}/out/report.xlsx`, modifiedAt: 1, size: 3 },
+    ];
     seed(
-      [step('Write', { toolInput: { file_path: '/workspace/out/report.xlsx' } }), step('Read', { toolInput: { path: 'x' } }), step('Write', { status: 'running', toolInput: { file_path: 'run.md' } }), step('t', { type: 'thinking' })],
+      [
+        step('Write', { toolInput: { file_path: '/workspace/out/report.xlsx' } }),
+        step('Read', { toolInput: { path: 'x' } }),
+        step('Write', { status: 'running', toolInput: { file_path: 'run.md' } }),
+        step('t', { type: 'thinking' }),
+      ],
       [reply('a', 2000), reply('b', 9400), reply('c', 0)],
     );
     render(<ContextPanel />);
@@ -115,7 +153,16 @@ describe('ContextPanel figures', () => {
     seed([]);
     const state = useAppStore.getState();
     state.addCompactionEvent(S, { id: 'c1', timestamp: 1, tokensBefore: 1500, tokensAfter: null, summary: 'old', readFiles: [], modifiedFiles: [], type: 'auto' });
-    state.addCompactionEvent(S, { id: 'c2', timestamp: 2, tokensBefore: 2_400_000, tokensAfter: null, summary: 'new one', readFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'], modifiedFiles: [], type: 'manual' });
+    state.addCompactionEvent(S, {
+      id: 'c2',
+      timestamp: 2,
+      tokensBefore: 2_400_000,
+      tokensAfter: null,
+      summary: 'new one',
+      readFiles: ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      modifiedFiles: [],
+      type: 'manual',
+    });
     render(<ContextPanel />);
     fireEvent.click(screen.getByText('Compaction History'));
     const rows = within(screen.getByTestId('compaction-list')).getAllByRole('button');
@@ -228,7 +275,11 @@ describe('ContextPanel actions', () => {
 
   it.each([
     ['a cancelled dialog', async () => ({ success: false, path: '', error: 'User cancelled' }), null],
-    ['a refusal', async () => ({ success: false, path: '', error: 'Directory does not exist' }), { type: 'warning', message: 'Failed to change directory: Directory does not exist' }],
+    [
+      'a refusal',
+      async () => ({ success: false, path: '', error: 'Directory does not exist' }),
+      { type: 'warning', message: 'Failed to change directory: Directory does not exist' },
+    ],
     ['an exception', async () => Promise.reject(new Error('boom')), { type: 'error', message: 'Failed to change directory: boom' }],
   ])('changing the folder with %s', async (_name, answer, notice) => {
     bridge.answers['workdir.select'] = answer;

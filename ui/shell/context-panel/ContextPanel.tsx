@@ -32,8 +32,14 @@ function StatisticsSection({ messageCount, toolCallCount }: { messageCount: numb
     <section className="vn-cp-section">
       <h3 className="vn-cp-heading">{t('context.sessionStatistics')}</h3>
       <div className="vn-cp-stats">
-        <span className="vn-cp-stat" data-testid="message-count"><MessageSquare size={16} aria-hidden="true" />{messageCount}</span>
-        <span className="vn-cp-stat" data-testid="tool-call-count"><Wrench size={16} aria-hidden="true" />{toolCallCount}</span>
+        <span className="vn-cp-stat" data-testid="message-count">
+          <MessageSquare size={16} aria-hidden="true" />
+          {messageCount}
+        </span>
+        <span className="vn-cp-stat" data-testid="tool-call-count">
+          <Wrench size={16} aria-hidden="true" />
+          {toolCallCount}
+        </span>
       </div>
     </section>
   );
@@ -86,7 +92,12 @@ export function ContextPanel() {
 
   const servers = useConnectorPolling(!collapsed, getMCPServers);
   const recentFiles = useRecentFiles({
-    expanded: !collapsed, folder, sessionId: activeSessionId, createdAt: session?.createdAt, stepCount: traceSteps.length, completedCount,
+    expanded: !collapsed,
+    folder,
+    sessionId: activeSessionId,
+    createdAt: session?.createdAt,
+    stepCount: traceSteps.length,
+    completedCount,
   });
   const artifactSteps = useMemo(() => selectArtifactSteps(traceSteps), [traceSteps]);
   const artifacts = useMemo(() => buildArtifactList(artifactSteps, recentFiles, folder), [artifactSteps, recentFiles, folder]);

@@ -1,6 +1,21 @@
 /** The context panel's sections that hold lists: compaction history, artifacts and connector usage. */
 import {
-  Archive, Bot, ChevronDown, ChevronRight, Code2, File, FileText, History, Image, Layers, Music, Plug, Presentation, Sheet, User, Video,
+  Archive,
+  Bot,
+  ChevronDown,
+  ChevronRight,
+  Code2,
+  File,
+  FileText,
+  History,
+  Image,
+  Layers,
+  Music,
+  Plug,
+  Presentation,
+  Sheet,
+  User,
+  Video,
   type LucideIcon,
 } from 'lucide-react';
 import { useState } from 'react';
@@ -56,7 +71,9 @@ export function CompactionEventRow({ event }: { event: CompactionEvent }) {
             <div>
               <strong>{`${t('compaction.filesReferenced')}:`}</strong>
               <ul className="vn-cp-file-refs">
-                {event.readFiles.slice(0, MAX_LISTED_FILES).map((file) => <li key={file}>{file}</li>)}
+                {event.readFiles.slice(0, MAX_LISTED_FILES).map((file) => (
+                  <li key={file}>{file}</li>
+                ))}
                 {extra > 0 && <li>{`+${extra} ${t('compaction.more')}`}</li>}
               </ul>
             </div>
@@ -81,7 +98,9 @@ export function CompactionHistorySection({ events }: { events: readonly Compacti
       </button>
       {open && (
         <ul className="vn-cp-list vn-cp-compactions" data-testid="compaction-list">
-          {[...events].reverse().map((event) => <CompactionEventRow key={event.id} event={event} />)}
+          {[...events].reverse().map((event) => (
+            <CompactionEventRow key={event.id} event={event} />
+          ))}
         </ul>
       )}
     </section>

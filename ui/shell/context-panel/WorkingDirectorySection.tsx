@@ -25,9 +25,12 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
   const [copied, setCopied] = useState(false);
   const [changing, setChanging] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current !== null) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
 
   const label = !folder ? t('context.noFolderSelected') : isDefaultWorkingDir(folder) ? t('sidebar.defaultDirectory') : abbreviateHomePath(folder);
 
@@ -67,7 +70,12 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
       <div className="vn-cp-folder">
         <Folder size={16} aria-hidden="true" />
         {folder ? (
-          <button type="button" className="vn-cp-folder-label vn-cp-ellipsis" title={t('context.openInFileManager')} onClick={() => void readHostBridge<PanelBridge>()?.showItemInFolder?.(folder)}>
+          <button
+            type="button"
+            className="vn-cp-folder-label vn-cp-ellipsis"
+            title={t('context.openInFileManager')}
+            onClick={() => void readHostBridge<PanelBridge>()?.showItemInFolder?.(folder)}
+          >
             {label}
           </button>
         ) : (
@@ -78,7 +86,14 @@ export function WorkingDirectorySection({ folder, sessionId, changeWorkingDir }:
             {copied ? <Check size={14} data-testid="path-copied" aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
           </button>
         )}
-        <button type="button" className="vn-cp-icon-button" title={t('context.changeDir')} aria-label={t('context.changeDir')} disabled={changing} onClick={() => void change()}>
+        <button
+          type="button"
+          className="vn-cp-icon-button"
+          title={t('context.changeDir')}
+          aria-label={t('context.changeDir')}
+          disabled={changing}
+          onClick={() => void change()}
+        >
           {changing ? <Loader2 size={14} className="vn-cp-spin" aria-hidden="true" /> : <FolderInput size={14} aria-hidden="true" />}
         </button>
       </div>

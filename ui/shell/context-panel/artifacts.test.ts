@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import type { TraceStep } from '../types.js';
-import { artifactIconKind, artifactLabel, buildArtifactList, extractInputPath, extractOutputPath, fileKindOf, isFileProducingTool, matchWrittenFilePath, selectArtifactSteps } from './artifacts.js';
+import {
+  artifactIconKind,
+  artifactLabel,
+  buildArtifactList,
+  extractInputPath,
+  extractOutputPath,
+  fileKindOf,
+  isFileProducingTool,
+  matchWrittenFilePath,
+  selectArtifactSteps,
+} from './artifacts.js';
 import { abbreviateHomePath, computeUsage, connectorToolUses, copyablePath, formatTokenCount, serverPartOf, usageTone } from './panel-figures.js';
 
 let counter = 0;
 const step = (toolName: string, extra: Partial<TraceStep> = {}): TraceStep => ({
-  id: `t${(counter += 1)}`, type: 'tool_call', status: 'completed', title: toolName, toolName, timestamp: counter, ...extra,
+  id: `t${(counter += 1)}`,
+  type: 'tool_call',
+  status: 'completed',
+  title: toolName,
+  toolName,
+  timestamp: counter,
+  ...extra,
 });
 
 describe('file kinds', () => {
@@ -23,8 +39,16 @@ describe('file kinds', () => {
   });
 
   it.each([
-    ['Write', true], ['write', true], ['WRITE', false], ['mcp__Chrome__take_screenshot', true], ['screenshot', true],
-    ['capture_screenshot_now', true], ['screenshots', false], ['read_file', false], ['artifact', false], [undefined, false],
+    ['Write', true],
+    ['write', true],
+    ['WRITE', false],
+    ['mcp__Chrome__take_screenshot', true],
+    ['screenshot', true],
+    ['capture_screenshot_now', true],
+    ['screenshots', false],
+    ['read_file', false],
+    ['artifact', false],
+    [undefined, false],
   ])('isFileProducingTool(%s) = %s', (name, expected) => {
     expect(isFileProducingTool(name)).toBe(expected);
   });
@@ -61,7 +85,12 @@ describe('paths from tool output and input', () => {
     expect(extractInputPath('path')).toBeUndefined();
   });
 
-  it.each([['/a/b/c.txt', 'c.txt'], ['C:\\d\\e.docx', 'e.docx'], ['/a/b/', '/a/b/'], ['  ', '']])('artifactLabel(%j)', (path, label) => {
+  it.each([
+    ['/a/b/c.txt', 'c.txt'],
+    ['C:\\d\\e.docx', 'e.docx'],
+    ['/a/b/', '/a/b/'],
+    ['  ', ''],
+  ])('artifactLabel(%j)', (path, label) => {
     expect(artifactLabel(path)).toBe(label);
   });
 });
@@ -85,10 +114,14 @@ describe('artifact list', () => {
 
   it('maps sandbox paths into a Windows folder and lists a file found twice once, with the trace label', () => {
     const steps = [step('write_file', { toolOutput: 'File written: /workspace/out/report.xlsx' })];
-    const entries = buildArtifactList(selectArtifactSteps(steps), [
-      { path: 'D:\\clients\\acme\\out\\report.xlsx', modifiedAt: 2, size: 1 },
-      { path: 'D:\\clients\\acme\\notes.txt', modifiedAt: 1, size: 1 },
-    ], 'D:\\clients\\acme');
+    const entries = buildArtifactList(
+      selectArtifactSteps(steps),
+      [
+        { path: 'D:\\clients\\acme\\out\\report.xlsx', modifiedAt: 2, size: 1 },
+        { path: 'D:\\clients\\acme\\notes.txt', modifiedAt: 1, size: 1 },
+      ],
+      'D:\\clients\\acme',
+    );
     expect(entries).toEqual([
       { label: 'report.xlsx', path: 'D:\\clients\\acme\\out\\report.xlsx' },
       { label: 'notes.txt', path: 'D:\\clients\\acme\\notes.txt' },
@@ -98,7 +131,13 @@ describe('artifact list', () => {
 });
 
 describe('panel figures', () => {
-  it.each([[999, '999'], [1000, '1.0k'], [15_360, '15.4k'], [1_000_000, '1.0M'], [2_450_000, '2.5M']])('formatTokenCount(%d)', (n, text) => {
+  it.each([
+    [999, '999'],
+    [1000, '1.0k'],
+    [15_360, '15.4k'],
+    [1_000_000, '1.0M'],
+    [2_450_000, '2.5M'],
+  ])('formatTokenCount(%d)', (n, text) => {
     expect(formatTokenCount(n)).toBe(text);
   });
 
@@ -121,7 +160,14 @@ describe('panel figures', () => {
   });
 
   it('takes the last message with input tokens and caps at 100', () => {
-    const msg = (input: number | undefined) => ({ id: String(input), sessionId: 's', role: 'assistant' as const, content: [], timestamp: 1, ...(input === undefined ? {} : { tokenUsage: { input, output: 1 } }) });
+    const msg = (input: number | undefined) => ({
+      id: String(input),
+      sessionId: 's',
+      role: 'assistant' as const,
+      content: [],
+      timestamp: 1,
+      ...(input === undefined ? {} : { tokenUsage: { input, output: 1 } }),
+    });
     expect(computeUsage([msg(500), msg(0), msg(undefined)], 1000)).toEqual({ used: 500, total: 1000, percentage: 50 });
     expect(computeUsage([msg(5000)], 1000)?.percentage).toBe(100);
     expect(computeUsage([msg(0)], 1000)).toBeNull();
@@ -131,7 +177,13 @@ describe('panel figures', () => {
 
   it('matches a connector with dots and parentheses to its tool calls', () => {
     const steps = [step('mcp__Docs_v2_beta__search'), step('mcp__Docs_v2_beta__read'), step('mcp__Docs_v2_beta__search'), step('mcp__other__x')];
-    expect(connectorToolUses('Docs.v2 (beta)', steps)).toEqual({ tools: [{ name: 'mcp__Docs_v2_beta__search', calls: 2 }, { name: 'mcp__Docs_v2_beta__read', calls: 1 }], callCount: 3 });
+    expect(connectorToolUses('Docs.v2 (beta)', steps)).toEqual({
+      tools: [
+        { name: 'mcp__Docs_v2_beta__search', calls: 2 },
+        { name: 'mcp__Docs_v2_beta__read', calls: 1 },
+      ],
+      callCount: 3,
+    });
   });
 
   it.each([

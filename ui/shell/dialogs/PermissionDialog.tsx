@@ -43,7 +43,9 @@ export function PermissionDialog({ permission, answers }: PermissionDialogProps)
             {modifying ? <ShieldAlert size={18} aria-hidden /> : <ShieldQuestion size={18} aria-hidden />}
           </span>
           <div>
-            <h2 id="vn-permission-title" className="vn-dialog__title">{t('permission.permissionRequired')}</h2>
+            <h2 id="vn-permission-title" className="vn-dialog__title">
+              {t('permission.permissionRequired')}
+            </h2>
             <p className="vn-dialog__description">{description}</p>
           </div>
         </header>
@@ -51,25 +53,46 @@ export function PermissionDialog({ permission, answers }: PermissionDialogProps)
           <div className="vn-dialog__label">{t('permission.tool')}</div>
           <code className="vn-dialog__tool">{toolName}</code>
           <div className="vn-dialog__label">{t('permission.input')}</div>
-          <pre className="vn-dialog__code vn-dialog__code--input" data-testid="permission-input">{formatToolInput(permission.input)}</pre>
+          <pre className="vn-dialog__code vn-dialog__code--input" data-testid="permission-input">
+            {formatToolInput(permission.input)}
+          </pre>
         </div>
-        {modifying && <p className="vn-dialog__warning" role="note">{t('permission.warning')}</p>}
+        {modifying && (
+          <p className="vn-dialog__warning" role="note">
+            {t('permission.warning')}
+          </p>
+        )}
         <div className="vn-dialog__actions">
-          <button type="button" className="vn-button" onClick={() => answer('deny')}>{t('permission.deny')}</button>
-          <button type="button" className="vn-button vn-button--primary" onClick={() => answer('allow')}>{t('permission.allow')}</button>
+          <button type="button" className="vn-button" onClick={() => answer('deny')}>
+            {t('permission.deny')}
+          </button>
+          <button type="button" className="vn-button vn-button--primary" onClick={() => answer('allow')}>
+            {t('permission.allow')}
+          </button>
         </div>
         {confirmAlwaysOpen ? (
           <div className="vn-dialog__confirm" role="group" aria-label={t('permission.alwaysAllow')}>
             <p>{`Are you sure you want to always allow "${toolName}"? This tool can modify your system.`}</p>
             <div className="vn-dialog__actions">
-              <button type="button" className="vn-button" onClick={() => setConfirmFor(null)}>{t('permission.deny')}</button>
-              <button type="button" className="vn-button vn-button--primary" onClick={() => { setConfirmFor(null); answer('allow_always'); }}>
+              <button type="button" className="vn-button" onClick={() => setConfirmFor(null)}>
+                {t('permission.deny')}
+              </button>
+              <button
+                type="button"
+                className="vn-button vn-button--primary"
+                onClick={() => {
+                  setConfirmFor(null);
+                  answer('allow_always');
+                }}
+              >
                 {t('permission.alwaysAllow')}
               </button>
             </div>
           </div>
         ) : (
-          <button type="button" className="vn-button vn-button--ghost vn-dialog__always" onClick={alwaysAllow}>{t('permission.alwaysAllow')}</button>
+          <button type="button" className="vn-button vn-button--ghost vn-dialog__always" onClick={alwaysAllow}>
+            {t('permission.alwaysAllow')}
+          </button>
         )}
       </ModalDialog>
     </div>

@@ -61,7 +61,9 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
             <KeyRound size={18} aria-hidden />
           </span>
           <div>
-            <h2 id="vn-sudo-title" className="vn-dialog__title">{t('sudo.title')}</h2>
+            <h2 id="vn-sudo-title" className="vn-dialog__title">
+              {t('sudo.title')}
+            </h2>
             <p className="vn-dialog__description">{t('sudo.description')}</p>
           </div>
         </header>
@@ -86,8 +88,12 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
         </label>
         <p className="vn-dialog__note">{t('sudo.warning')}</p>
         <div className="vn-dialog__actions">
-          <button type="button" className="vn-button" onClick={refuse}>{t('sudo.cancel')}</button>
-          <button type="button" className="vn-button vn-button--primary" onClick={submit}>{t('sudo.execute')}</button>
+          <button type="button" className="vn-button" onClick={refuse}>
+            {t('sudo.cancel')}
+          </button>
+          <button type="button" className="vn-button vn-button--primary" onClick={submit}>
+            {t('sudo.execute')}
+          </button>
         </div>
       </ModalDialog>
     </div>

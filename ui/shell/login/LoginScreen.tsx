@@ -38,7 +38,12 @@ function CardHeader({ title, line, onBack }: { title: string; line: ReactNode; o
   );
 }
 
-const ErrorLine = ({ text }: { text: string }) => (text === '' ? null : <p className="vn-login__error" role="alert">{text}</p>);
+const ErrorLine = ({ text }: { text: string }) =>
+  text === '' ? null : (
+    <p className="vn-login__error" role="alert">
+      {text}
+    </p>
+  );
 
 function PhoneStage({ flow }: { flow: LoginFlow }) {
   const request = () => void flow.requestCode();
@@ -48,13 +53,32 @@ function PhoneStage({ flow }: { flow: LoginFlow }) {
       <div className="vn-login__field">
         <Smartphone size={16} className="vn-login__field-icon" aria-hidden />
         <span className="vn-login__prefix">+86</span>
-        <input className="vn-login__input" type="tel" inputMode="numeric" autoComplete="tel-national" autoFocus placeholder="请输入手机号"
-          value={flow.phone} onChange={(event) => flow.setPhone(event.target.value)} onKeyDown={onEnter(request)} />
+        <input
+          className="vn-login__input"
+          type="tel"
+          inputMode="numeric"
+          autoComplete="tel-national"
+          autoFocus
+          placeholder="请输入手机号"
+          value={flow.phone}
+          onChange={(event) => flow.setPhone(event.target.value)}
+          onKeyDown={onEnter(request)}
+        />
       </div>
       <label className="vn-login__invite">
         <span className="vn-login__label">邀请码（可选）</span>
-        <input className="vn-input" type="text" autoComplete="off" autoCorrect="off" autoCapitalize="characters" spellCheck={false} placeholder="请输入邀请码"
-          value={flow.inviteCode} onChange={(event) => flow.setInviteCode(event.target.value)} onKeyDown={onEnter(request)} />
+        <input
+          className="vn-input"
+          type="text"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          placeholder="请输入邀请码"
+          value={flow.inviteCode}
+          onChange={(event) => flow.setInviteCode(event.target.value)}
+          onKeyDown={onEnter(request)}
+        />
       </label>
       <ErrorLine text={flow.errorText} />
       <MainButton label="获取验证码" busy={flow.busy} disabled={false} onClick={request} />
@@ -70,8 +94,17 @@ function CodeStage({ flow }: { flow: LoginFlow }) {
       <CardHeader title="输入验证码" line={`验证码已发送至 +86 ${flow.phone}`} onBack={() => flow.goTo('phone')} />
       <div className="vn-login__field">
         <KeyRound size={16} className="vn-login__field-icon" aria-hidden />
-        <input className="vn-login__input" type="text" inputMode="numeric" autoComplete="one-time-code" autoFocus placeholder="6 位验证码"
-          value={flow.code} onChange={(event) => flow.setCode(event.target.value)} onKeyDown={onEnter(signIn)} />
+        <input
+          className="vn-login__input"
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          autoFocus
+          placeholder="6 位验证码"
+          value={flow.code}
+          onChange={(event) => flow.setCode(event.target.value)}
+          onKeyDown={onEnter(signIn)}
+        />
         <button type="button" className="vn-login__resend" disabled={waiting || flow.busy} onClick={() => void flow.requestCode()}>
           {waiting ? `${flow.resendCountdown}s` : '重新获取'}
         </button>
@@ -94,15 +127,21 @@ export function LoginScreen({ onAuthenticated }: LoginScreenProps) {
           <p className="vn-login__subtitle">你的税务智能工作台</p>
         </header>
         {flow.stage === 'welcome' && (
-          <button type="button" className="vn-button vn-button--primary vn-login__start" onClick={() => flow.goTo('phone')}>登录</button>
+          <button type="button" className="vn-button vn-button--primary vn-login__start" onClick={() => flow.goTo('phone')}>
+            登录
+          </button>
         )}
         {flow.stage === 'phone' && <PhoneStage flow={flow} />}
         {flow.stage === 'code' && <CodeStage flow={flow} />}
       </div>
       <footer className="vn-login__footer">
-        <button type="button" className="vn-login__link">隐私政策</button>
+        <button type="button" className="vn-login__link">
+          隐私政策
+        </button>
         <span aria-hidden>·</span>
-        <button type="button" className="vn-login__link">服务条款</button>
+        <button type="button" className="vn-login__link">
+          服务条款
+        </button>
       </footer>
     </div>
   );

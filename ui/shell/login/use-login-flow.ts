@@ -101,11 +101,19 @@ export function useLoginFlow(onAuthenticated: (snapshot: AccountSnapshot) => voi
   };
 
   return {
-    stage, phone, code, inviteCode, busy, errorText, ...countdowns,
+    stage,
+    phone,
+    code,
+    inviteCode,
+    busy,
+    errorText,
+    ...countdowns,
     setPhone: (text: string) => setPhoneDigits(onlyDigits(text, 11)),
     setCode: (text: string) => setCodeDigits(onlyDigits(text, 6)),
     setInviteCode: (text: string) => setInvite(normalizeInviteCode(text)),
-    requestCode, signIn, goTo,
+    requestCode,
+    signIn,
+    goTo,
   };
 }
 

@@ -11,7 +11,9 @@ export function LogoutConfirmDialog({ onCancel, onConfirm }: LogoutConfirmDialog
   return (
     <div className="vn-modal-backdrop">
       <ModalDialog className="vn-dialog vn-modal" aria-labelledby="vn-logout-title">
-        <h2 id="vn-logout-title" className="vn-modal-title">确认登出</h2>
+        <h2 id="vn-logout-title" className="vn-modal-title">
+          确认登出
+        </h2>
         <p className="vn-modal-text">登出后会停止所有正在执行中的任务（包括后台会话），确认要登出吗？</p>
         <div className="vn-modal-actions">
           {/* Signing out stops every running task: a stray Enter must cancel. */}

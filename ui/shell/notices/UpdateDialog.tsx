@@ -42,15 +42,21 @@ function ManualUpdateBody({ update, onClose }: { update: ManualUpdate; onClose: 
   };
   return (
     <>
-      <div className="vn-update-symbol" aria-hidden="true"><Download size={20} /></div>
-      <h2 id="vn-update-title" className="vn-modal-title">发现新版本</h2>
+      <div className="vn-update-symbol" aria-hidden="true">
+        <Download size={20} />
+      </div>
+      <h2 id="vn-update-title" className="vn-modal-title">
+        发现新版本
+      </h2>
       <p className="vn-modal-text">{`版本 v${update.version.replace(/^v/, '')} 已发布，当前版本无法自动升级，请下载后安装：`}</p>
       <a className="vn-update-link" href={update.url} target="_blank" rel="noopener noreferrer" onClick={openLink}>
         <ExternalLink size={14} aria-hidden="true" />
         <span>{update.url}</span>
       </a>
       <div className="vn-modal-actions">
-        <button type="button" className="vn-modal-button vn-modal-secondary" onClick={onClose}>稍后</button>
+        <button type="button" className="vn-modal-button vn-modal-secondary" onClick={onClose}>
+          稍后
+        </button>
       </div>
     </>
   );
@@ -74,8 +80,12 @@ export function UpdateReadyDialog() {
       >
         {status.phase === 'installing' ? (
           <>
-            <div className="vn-update-symbol" aria-hidden="true"><Loader2 size={20} className="vn-spin" /></div>
-            <h2 id="vn-update-title" className="vn-modal-title">正在重启升级</h2>
+            <div className="vn-update-symbol" aria-hidden="true">
+              <Loader2 size={20} className="vn-spin" />
+            </div>
+            <h2 id="vn-update-title" className="vn-modal-title">
+              正在重启升级
+            </h2>
             <p className="vn-modal-text">Varnelle 正在安全关闭并完成升级，完成后会自动重新打开。</p>
           </>
         ) : manual ? (
@@ -85,13 +95,25 @@ export function UpdateReadyDialog() {
             <button type="button" className="vn-modal-close" aria-label="稍后升级" title="稍后升级" onClick={close}>
               <X size={16} aria-hidden="true" />
             </button>
-            <div className="vn-update-symbol" aria-hidden="true"><Sparkles size={20} /></div>
-            <h2 id="vn-update-title" className="vn-modal-title">新版本已就绪</h2>
+            <div className="vn-update-symbol" aria-hidden="true">
+              <Sparkles size={20} />
+            </div>
+            <h2 id="vn-update-title" className="vn-modal-title">
+              新版本已就绪
+            </h2>
             <p className="vn-modal-text">{`版本 v${status.version ?? '最新'} 已下载完成，重启后即可完成升级。`}</p>
-            {installError !== '' && <p className="vn-update-error" role="alert">{installError}</p>}
+            {installError !== '' && (
+              <p className="vn-update-error" role="alert">
+                {installError}
+              </p>
+            )}
             <div className="vn-modal-actions">
-              <button type="button" className="vn-modal-button vn-modal-secondary" onClick={close}>稍后</button>
-              <button type="button" className="vn-modal-button vn-modal-primary" onClick={() => void install()}>重启升级</button>
+              <button type="button" className="vn-modal-button vn-modal-secondary" onClick={close}>
+                稍后
+              </button>
+              <button type="button" className="vn-modal-button vn-modal-primary" onClick={() => void install()}>
+                重启升级
+              </button>
             </div>
           </>
         )}

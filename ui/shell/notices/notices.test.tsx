@@ -55,7 +55,17 @@ function installBridge(platform = 'win32', windowFrame?: 'system' | 'none'): Fak
 }
 
 const session = (id: string, status: Session['status']): Session => ({
-  id, title: id, status, mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1,
+  id,
+  title: id,
+  status,
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
 });
 
 beforeAll(async () => {
@@ -91,7 +101,11 @@ describe('GlobalNoticeToast', () => {
 
   it('shows the looked-up text of messageKey with its values, not message, and closes by its button', () => {
     render(<StoreToast />);
-    act(() => useAppStore.getState().setGlobalNotice({ id: 'n-1', type: 'warning', message: 'raw', messageKey: 'chat.attachmentTooLarge', messageValues: { limit: 20, names: 'a.zip' } }));
+    act(() =>
+      useAppStore
+        .getState()
+        .setGlobalNotice({ id: 'n-1', type: 'warning', message: 'raw', messageKey: 'chat.attachmentTooLarge', messageValues: { limit: 20, names: 'a.zip' } }),
+    );
     expect(screen.getByText('Too large to attach (over 20 MB): a.zip')).toBeTruthy();
     expect(screen.queryByText('raw')).toBeNull();
     expect(screen.getByTestId('global-notice').className).toContain('vn-notice-warning');

@@ -58,7 +58,10 @@ export function useUpdateStatusFeed(
       setStatus(next);
       onStatus?.(next, pushed);
     };
-    bridge?.getUpdateStatus?.().then((answer) => apply(answer, false), (error: unknown) => onError?.(error));
+    bridge?.getUpdateStatus?.().then(
+      (answer) => apply(answer, false),
+      (error: unknown) => onError?.(error),
+    );
     const stop = bridge?.onUpdateStatus?.((payload) => apply(payload, true));
     return () => {
       active = false;

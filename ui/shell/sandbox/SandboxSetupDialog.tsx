@@ -134,16 +134,22 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
     <div className={`vn-modal-backdrop vn-sandbox-backdrop${fading ? ' vn-sandbox-fading' : ''}`}>
       <ModalDialog className="vn-dialog vn-sandbox-dialog" aria-labelledby="vn-sandbox-setup-title">
         <header className="vn-sandbox-header">
-          <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">{icon}</span>
+          <span className="vn-sandbox-icon vn-sandbox-pulse" aria-hidden="true">
+            {icon}
+          </span>
           <h2 id="vn-sandbox-setup-title">{tr('sandbox.setupTitle')}</h2>
           <p className="vn-sandbox-subtitle">{tr('sandbox.setupSubtitle')}</p>
         </header>
         <div className="vn-sandbox-status">
           <span aria-hidden="true">{icon}</span>
           <div className="vn-sandbox-status-text">
-            <div className={`vn-sandbox-message vn-tone-${tone}`} data-testid="sandbox-message">{described.message}</div>
+            <div className={`vn-sandbox-message vn-tone-${tone}`} data-testid="sandbox-message">
+              {described.message}
+            </div>
             {described.detail !== undefined && described.detail !== '' && (
-              <div className="vn-sandbox-detail" data-testid="sandbox-detail">{described.detail}</div>
+              <div className="vn-sandbox-detail" data-testid="sandbox-detail">
+                {described.detail}
+              </div>
             )}
           </div>
         </div>
@@ -155,11 +161,7 @@ export function SandboxSetupDialog({ progress, onComplete }: SandboxSetupDialogP
           </div>
         )}
         {failed && <ErrorActions isMac={isMac} retrying={retrying} onRetry={() => void retryLima()} onContinue={finish} t={tr} />}
-        {done && (
-          <div className="vn-sandbox-box vn-sandbox-box-success">
-            {phase === 'ready' ? tr('sandbox.configuredSuccess') : tr('sandbox.nativeFallbackSuccess')}
-          </div>
-        )}
+        {done && <div className="vn-sandbox-box vn-sandbox-box-success">{phase === 'ready' ? tr('sandbox.configuredSuccess') : tr('sandbox.nativeFallbackSuccess')}</div>}
         <footer className="vn-sandbox-footer">
           <span>{footerText(tr, platform)}</span>
           {!done && !failed && (

@@ -63,7 +63,9 @@ export function SandboxSyncToast({ status }: SandboxSyncToastProps) {
         <div className="vn-sync-text">
           <div className={`vn-sync-message vn-tone-${tone}`}>{described.message}</div>
           {described.detail !== undefined && described.detail !== '' && (
-            <div className="vn-sync-detail" title={described.detail}>{described.detail}</div>
+            <div className="vn-sync-detail" title={described.detail}>
+              {described.detail}
+            </div>
           )}
         </div>
         {phase !== 'ready' && phase !== 'error' && <span className="vn-sync-spinner" data-testid="sync-spinner" aria-hidden="true" />}
@@ -76,9 +78,7 @@ export function SandboxSyncToast({ status }: SandboxSyncToastProps) {
       )}
       {phase === 'syncing_files' && (
         <p className="vn-sync-note">
-          {tr('sandbox.syncExplanation')}{' '}
-          <strong>{tr('sandbox.syncFirst')}</strong>{' '}
-          {tr('sandbox.syncFollowup')}
+          {tr('sandbox.syncExplanation')} <strong>{tr('sandbox.syncFirst')}</strong> {tr('sandbox.syncFollowup')}
         </p>
       )}
     </div>

@@ -45,9 +45,21 @@ afterEach(() => {
 
 describe('describing the main process sentences', () => {
   it.each([
-    [{ phase: 'installing_node', message: 'Installing Node.js...', detail: 'Installing Node.js runtime in Ubuntu' }, 'Installing Node.js...', 'Installing Node.js runtime in Ubuntu'],
-    [{ phase: 'installing_pip', message: 'Installing pip...', detail: 'Installing Python package manager in Debian-12' }, 'Installing pip...', 'Installing Python package manager in Debian-12'],
-    [{ phase: 'creating', message: 'Creating Lima VM...', detail: 'First run requires image download, may take a few minutes' }, 'Creating Lima VM...', 'First run requires image download and may take a few minutes'],
+    [
+      { phase: 'installing_node', message: 'Installing Node.js...', detail: 'Installing Node.js runtime in Ubuntu' },
+      'Installing Node.js...',
+      'Installing Node.js runtime in Ubuntu',
+    ],
+    [
+      { phase: 'installing_pip', message: 'Installing pip...', detail: 'Installing Python package manager in Debian-12' },
+      'Installing pip...',
+      'Installing Python package manager in Debian-12',
+    ],
+    [
+      { phase: 'creating', message: 'Creating Lima VM...', detail: 'First run requires image download, may take a few minutes' },
+      'Creating Lima VM...',
+      'First run requires image download and may take a few minutes',
+    ],
     [{ phase: 'ready', message: 'WSL2 sandbox ready', detail: 'Ubuntu - Node.js v20.11.0' }, 'WSL2 sandbox ready', 'Ubuntu - Node.js v20.11.0'],
     [{ phase: 'checking', message: 'Some new sentence' }, 'Some new sentence', undefined],
   ])('%o', (progress: SandboxProgress, message, detail) => {
@@ -131,9 +143,7 @@ describe('SandboxSetupDialog', () => {
     vi.useFakeTimers();
     installBridge('win32');
     const onComplete = vi.fn();
-    render(
-      <SandboxSetupDialog progress={{ phase: 'error', message: 'Sandbox setup failed', detail: 'E-boom', error: 'E-boom', progress: 0 }} onComplete={onComplete} />,
-    );
+    render(<SandboxSetupDialog progress={{ phase: 'error', message: 'Sandbox setup failed', detail: 'E-boom', error: 'E-boom', progress: 0 }} onComplete={onComplete} />);
     expect(screen.getByTestId('sandbox-message').textContent).toBe('Sandbox setup failed');
     expect(screen.getByTestId('sandbox-detail').textContent).toBe('E-boom');
     expect(screen.getByTestId('sandbox-error-box').textContent).toContain('E-boom');
@@ -177,7 +187,12 @@ describe('SandboxSetupDialog', () => {
 });
 
 describe('SandboxSyncToast', () => {
-  const syncing: SandboxSyncStatus = { sessionId: 's1', phase: 'syncing_files', message: 'Syncing files to sandbox...', detail: 'Copying project files to isolated WSL environment' };
+  const syncing: SandboxSyncStatus = {
+    sessionId: 's1',
+    phase: 'syncing_files',
+    message: 'Syncing files to sandbox...',
+    detail: 'Copying project files to isolated WSL environment',
+  };
 
   it('shows the copy, then the ready result with counts, and fades after 1.5 s', () => {
     vi.useFakeTimers();

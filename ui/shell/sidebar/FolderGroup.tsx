@@ -48,7 +48,14 @@ export function FolderGroup(props: FolderGroupProps) {
         <button type="button" className="vn-icon-btn" title="在此文件夹中新建对话" aria-label="在此文件夹中新建对话" onClick={() => props.onNewHere(group.cwd)}>
           <SquarePen size={16} aria-hidden="true" />
         </button>
-        <button type="button" className="vn-icon-btn" title="文件夹操作" aria-label="文件夹操作" aria-expanded={props.folderMenuOpen} onClick={() => props.onToggleFolderMenu(group.cwd)}>
+        <button
+          type="button"
+          className="vn-icon-btn"
+          title="文件夹操作"
+          aria-label="文件夹操作"
+          aria-expanded={props.folderMenuOpen}
+          onClick={() => props.onToggleFolderMenu(group.cwd)}
+        >
           <MoreHorizontal size={16} aria-hidden="true" />
         </button>
         {props.folderMenuOpen && (
@@ -74,7 +81,17 @@ export function FolderGroup(props: FolderGroupProps) {
   );
 }
 
-function MoreOrLess({ group, hiddenCount, showAll, onSetExpansion }: { group: SessionFolderGroup; hiddenCount: number; showAll: boolean; onSetExpansion(key: string, value: boolean): void }) {
+function MoreOrLess({
+  group,
+  hiddenCount,
+  showAll,
+  onSetExpansion,
+}: {
+  group: SessionFolderGroup;
+  hiddenCount: number;
+  showAll: boolean;
+  onSetExpansion(key: string, value: boolean): void;
+}) {
   const { t } = useTranslation();
   if (hiddenCount > 0 && !showAll) {
     return (

@@ -11,7 +11,20 @@ import { eventsOfType, installFakeHostBridge, removeFakeHostBridge, type FakeHos
 let bridge: FakeHostBridge;
 
 function session(id: string, cwd: string, updatedAt: number, title = `Task ${id}`): Session {
-  return { id, title, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt };
+  return {
+    id,
+    title,
+    status: 'idle',
+    cwd,
+    mountedPaths: [],
+    allowedTools: [],
+    memoryEnabled: true,
+    permissionMode: 'default',
+    pointsConsumed: 0,
+    usageRequestCount: 0,
+    createdAt: 1,
+    updatedAt,
+  };
 }
 
 function seed(sessions: Session[], activeSessionId: string | null = null) {
@@ -40,7 +53,11 @@ describe('Sidebar list', () => {
     render(<Sidebar />);
     const labels = screen.getAllByRole('region').map((region) => region.getAttribute('aria-label'));
     expect(labels).toEqual(['beta', 'alpha', 'Default directory']);
-    expect(within(groupOf('alpha')).getAllByRole('listitem').map((item) => item.querySelector('.vn-session__title')?.textContent)).toEqual(['Task a2', 'Task a1']);
+    expect(
+      within(groupOf('alpha'))
+        .getAllByRole('listitem')
+        .map((item) => item.querySelector('.vn-session__title')?.textContent),
+    ).toEqual(['Task a2', 'Task a1']);
     expect(within(row('Task a1')).getByRole('button', { name: 'Task a1' }).getAttribute('aria-current')).toBe('page');
     expect(within(row('Task a2')).getByRole('button', { name: 'Task a2' }).getAttribute('aria-current')).toBeNull();
     expect(screen.getByTitle('/w/alpha')).toBeTruthy();

@@ -81,7 +81,15 @@ export function CollapsedSidebar(props: NavProps & { onSignOut?: () => void | Pr
         const Icon = entry.icon;
         const active = entry.view !== null && props.activeView === entry.view;
         return (
-          <button key={entry.key} type="button" className={`vn-icon-btn vn-nav-icon${active ? ' vn-nav-item--active' : ''}`} title={t(entry.key)} aria-label={t(entry.key)} aria-pressed={active} onClick={navClick(entry, props)}>
+          <button
+            key={entry.key}
+            type="button"
+            className={`vn-icon-btn vn-nav-icon${active ? ' vn-nav-item--active' : ''}`}
+            title={t(entry.key)}
+            aria-label={t(entry.key)}
+            aria-pressed={active}
+            onClick={navClick(entry, props)}
+          >
             <Icon size={16} aria-hidden="true" />
           </button>
         );

@@ -6,17 +6,27 @@ import { buildSessionGroups, groupSessionsByFolder, rowsOfGroup } from './sessio
 const LABEL = 'Default directory';
 
 function session(id: string, cwd: string | undefined, updatedAt: number, createdAt = 1): Session {
-  return { id, title: id, status: 'idle', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt, updatedAt };
+  return {
+    id,
+    title: id,
+    status: 'idle',
+    cwd,
+    mountedPaths: [],
+    allowedTools: [],
+    memoryEnabled: true,
+    permissionMode: 'default',
+    pointsConsumed: 0,
+    usageRequestCount: 0,
+    createdAt,
+    updatedAt,
+  };
 }
 
 const ids = (list: readonly Session[]) => list.map((item) => item.id);
 
 describe('groupSessionsByFolder', () => {
   it('groups by folder, newest group first, newest session first within a group', () => {
-    const groups = groupSessionsByFolder(
-      [session('a1', '/w/alpha', 10), session('b1', '/w/beta', 30), session('a2', '/w/alpha', 20), session('b2', '/w/beta', 5)],
-      LABEL,
-    );
+    const groups = groupSessionsByFolder([session('a1', '/w/alpha', 10), session('b1', '/w/beta', 30), session('a2', '/w/alpha', 20), session('b2', '/w/beta', 5)], LABEL);
     expect(groups.map((group) => [group.cwd, group.label, ids(group.sessions), group.lastUpdatedAt])).toEqual([
       ['/w/beta', 'beta', ['b1', 'b2'], 30],
       ['/w/alpha', 'alpha', ['a2', 'a1'], 20],

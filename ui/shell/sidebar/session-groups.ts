@@ -36,12 +36,7 @@ export function groupSessionsByFolder(sessions: readonly Session[], defaultLabel
 }
 
 /** The store's sessions minus the archived ones, grouped, minus the hidden folders. */
-export function buildSessionGroups(
-  sessions: readonly Session[],
-  archived: readonly string[],
-  hidden: readonly string[],
-  defaultLabel: string,
-): SessionFolderGroup[] {
+export function buildSessionGroups(sessions: readonly Session[], archived: readonly string[], hidden: readonly string[], defaultLabel: string): SessionFolderGroup[] {
   const archivedIds = new Set(archived);
   const hiddenKeys = new Set(hidden);
   const kept = sessions.filter((session) => !archivedIds.has(session.id));

@@ -4,8 +4,17 @@ import type { Session } from '../types.js';
 import { getNavStatus, installNavigationFunctions, navigate, type NavigationWindow } from './navigation.js';
 
 const session = (id: string): Session => ({
-  id, title: id, status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default',
-  pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1,
+  id,
+  title: id,
+  status: 'idle',
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
 });
 const st = () => useAppStore.getState();
 
@@ -37,16 +46,18 @@ describe('window navigation', () => {
     expect(st().showSettings).toBe(false);
   });
 
-  it.each([['unlisted', 'nope'], ['empty', ''], ['null', null], ['a number', 7]])(
-    'refuses a session id that is %s and changes nothing',
-    (_name, id) => {
-      st().setActiveSession('s2');
-      st().setShowSettings(true);
-      expect(navigate(useAppStore, 'session', null, id)).toBe(false);
-      expect(st().activeSessionId).toBe('s2');
-      expect(st().showSettings).toBe(true);
-    },
-  );
+  it.each([
+    ['unlisted', 'nope'],
+    ['empty', ''],
+    ['null', null],
+    ['a number', 7],
+  ])('refuses a session id that is %s and changes nothing', (_name, id) => {
+    st().setActiveSession('s2');
+    st().setShowSettings(true);
+    expect(navigate(useAppStore, 'session', null, id)).toBe(false);
+    expect(st().activeSessionId).toBe('s2');
+    expect(st().showSettings).toBe(true);
+  });
 
   it('goes to the welcome view', () => {
     st().setActiveSession('s1');

@@ -1,5 +1,17 @@
 /** The action signatures of the client store. */
-import type { AccountUser, AppConfig, Message, PermissionRequest, SandboxProgress, SandboxSyncStatus, Session, SkillStorageEvent, SudoPasswordRequest, TraceStep, TraceStepUpdate } from '../types.js';
+import type {
+  AccountUser,
+  AppConfig,
+  Message,
+  PermissionRequest,
+  SandboxProgress,
+  SandboxSyncStatus,
+  Session,
+  SkillStorageEvent,
+  SudoPasswordRequest,
+  TraceStep,
+  TraceStepUpdate,
+} from '../types.js';
 import type { TraceItem } from './conversation.js';
 import type { ActiveSkill, ActiveView, AppState, AuthStatus, CompactionEvent, GlobalNotice, UiSettings } from './state.js';
 

@@ -5,7 +5,19 @@ import { emptySessionState, readSessionState, resetAppStore, useAppStore } from 
 const S = 's1';
 const user = (id: string, extra: Partial<Message> = {}): Message => ({ id, sessionId: S, role: 'user', content: [{ type: 'text', text: id }], timestamp: 1, ...extra });
 const reply = (id: string): Message => ({ id, sessionId: S, role: 'assistant', content: [{ type: 'text', text: id }], timestamp: 2 });
-const session = (id: string): Session => ({ id, title: id, status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false, permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 });
+const session = (id: string): Session => ({
+  id,
+  title: id,
+  status: 'idle',
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
+});
 const st = () => useAppStore.getState();
 const ss = () => readSessionState(st().sessionStates, S);
 const ids = () => ss().messages.map((m) => m.id);

@@ -86,9 +86,7 @@ export function applyTraceItems(state: ClientSessionState, items: readonly Trace
   return changed ? { ...state, traceSteps } : state;
 }
 
-export type TraceItem =
-  | { kind: 'add'; sessionId: string; step: TraceStep }
-  | { kind: 'update'; sessionId: string; stepId: string; updates: TraceStepUpdate };
+export type TraceItem = { kind: 'add'; sessionId: string; step: TraceStep } | { kind: 'update'; sessionId: string; stepId: string; updates: TraceStepUpdate };
 
 function withoutLocalStatus(message: Message): Message {
   const { localStatus: _dropped, ...plain } = message;
@@ -98,9 +96,7 @@ function withoutLocalStatus(message: Message): Message {
 export function activateNextTurnIn(state: ClientSessionState, stepId: string): ClientSessionState {
   const [nextId, ...rest] = state.pendingTurns;
   if (nextId === undefined) return state.activeTurn === null ? state : { ...state, activeTurn: null };
-  const messages = state.messages.map((message) =>
-    message.id !== nextId || message.localStatus === undefined ? message : withoutLocalStatus(message),
-  );
+  const messages = state.messages.map((message) => (message.id !== nextId || message.localStatus === undefined ? message : withoutLocalStatus(message)));
   return { ...state, messages, pendingTurns: rest, activeTurn: { stepId, userMessageId: nextId } };
 }
 
@@ -130,9 +126,7 @@ export function clearQueuedMessagesIn(state: ClientSessionState): ClientSessionS
 
 export function cancelQueuedMessagesIn(state: ClientSessionState): ClientSessionState {
   if (!state.messages.some((message) => message.localStatus === 'queued')) return state;
-  const messages = state.messages.map((message): Message =>
-    message.localStatus === 'queued' ? { ...message, localStatus: 'cancelled' } : message,
-  );
+  const messages = state.messages.map((message): Message => (message.localStatus === 'queued' ? { ...message, localStatus: 'cancelled' } : message));
   return { ...state, messages };
 }
 

@@ -21,7 +21,10 @@ describe('open questions queue', () => {
     askSudo('u1');
     askSudo('u2');
     expect(shown()).toEqual(['p1', 'u1']);
-    expect(queued()).toEqual([['p1', 'p2'], ['u1', 'u2']]);
+    expect(queued()).toEqual([
+      ['p1', 'p2'],
+      ['u1', 'u2'],
+    ]);
     st().setPendingPermission(null);
     st().setPendingSudoPassword(null);
     expect(shown()).toEqual(['p2', 'u2']);

@@ -26,11 +26,7 @@ export function readSessionState(states: Record<string, ClientSessionState>, ses
 }
 
 /** A new map with one session's state merged with a patch. */
-export function patchSessionState(
-  states: Record<string, ClientSessionState>,
-  sessionId: string,
-  patch: Partial<ClientSessionState>,
-): Record<string, ClientSessionState> {
+export function patchSessionState(states: Record<string, ClientSessionState>, sessionId: string, patch: Partial<ClientSessionState>): Record<string, ClientSessionState> {
   return { ...states, [sessionId]: { ...readSessionState(states, sessionId), ...patch } };
 }
 
@@ -77,8 +73,10 @@ export const createSessionSlice: StateCreator<AppStore, [], [], SessionActions &
     }
     if (nextStates !== null) set({ sessionStates: nextStates });
   };
-  const append = (field: 'partialMessage' | 'partialThinking', text: string): SessionChange => (state) =>
-    text === '' ? state : { ...state, [field]: state[field] + text };
+  const append =
+    (field: 'partialMessage' | 'partialThinking', text: string): SessionChange =>
+    (state) =>
+      text === '' ? state : { ...state, [field]: state[field] + text };
 
   return {
     setSessions: (sessions) => {
@@ -143,10 +141,8 @@ export const createSessionSlice: StateCreator<AppStore, [], [], SessionActions &
       for (const [sessionId, text] of texts) changes.set(sessionId, append(field, text));
       changeMany(changes);
     },
-    setSessionContextWindow: (sessionId, tokens) =>
-      change(sessionId, (state) => (state.contextWindow === tokens ? state : { ...state, contextWindow: tokens })),
-    addCompactionEvent: (sessionId, event) =>
-      change(sessionId, (state) => ({ ...state, compactionHistory: [...state.compactionHistory, event] })),
+    setSessionContextWindow: (sessionId, tokens) => change(sessionId, (state) => (state.contextWindow === tokens ? state : { ...state, contextWindow: tokens })),
+    addCompactionEvent: (sessionId, event) => change(sessionId, (state) => ({ ...state, compactionHistory: [...state.compactionHistory, event] })),
 
     activateNextTurn: (sessionId, stepId) => change(sessionId, (state) => activateNextTurnIn(state, stepId)),
     updateActiveTurnStep: (sessionId, stepId) => change(sessionId, (state) => updateActiveTurnStepIn(state, stepId)),

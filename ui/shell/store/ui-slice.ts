@@ -20,10 +20,8 @@ export const createUiSlice: StateCreator<AppStore, [], [], ViewActions & Setting
   setActiveView: (view) => set({ activeView: view }),
   setSummonedExpertPrompt: (text) => set({ summonedExpertPrompt: text }),
   setActiveSkill: (skill) => set({ activeSkill: skill }),
-  setPendingPermission: (request) =>
-    set(permissionQueueState(request === null ? dropShown(get().permissionQueue) : queueQuestion(get().permissionQueue, request))),
-  setPendingSudoPassword: (request) =>
-    set(sudoQueueState(request === null ? dropShown(get().sudoPasswordQueue) : queueQuestion(get().sudoPasswordQueue, request))),
+  setPendingPermission: (request) => set(permissionQueueState(request === null ? dropShown(get().permissionQueue) : queueQuestion(get().permissionQueue, request))),
+  setPendingSudoPassword: (request) => set(sudoQueueState(request === null ? dropShown(get().sudoPasswordQueue) : queueQuestion(get().sudoPasswordQueue, request))),
   dismissPermission: (toolUseId) => {
     const queue = get().permissionQueue;
     const next = removeQuestion(queue, toolUseId);

@@ -56,11 +56,7 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
 
   return (
     <div className="vn-chat-composer-wrap">
-      <div
-        className={`vn-chat-composer${isDragging ? ' vn-chat-composer--drag' : ''}`}
-        data-testid="chat-composer"
-        {...dragHandlers}
-      >
+      <div className={`vn-chat-composer${isDragging ? ' vn-chat-composer--drag' : ''}`} data-testid="chat-composer" {...dragHandlers}>
         <AttachmentList images={images} files={files} onRemoveImage={removeImage} onRemoveFile={removeFile} />
         <div className="vn-chat-input-row">
           <button type="button" className="vn-icon-button" title={t('welcome.attachFiles')} aria-label={t('welcome.attachFiles')} onClick={() => void pickFiles()}>
@@ -77,8 +73,12 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
             onChange={(event) => setText(event.target.value)}
             onKeyDown={onKeyDown}
             onPaste={onPaste}
-            onCompositionStart={() => { composing.current = true; }}
-            onCompositionEnd={() => { composing.current = false; }}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+            }}
           />
           <PermissionModeToggle sessionId={sessionId} initialFullAccess={fullAccess} onModeChange={setFullAccess} />
           {busy && (
@@ -86,7 +86,14 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
               <Square size={14} />
             </button>
           )}
-          <button type="button" className="vn-icon-button vn-chat-send" title={t('chat.sendMessage')} aria-label={t('chat.sendMessage')} disabled={submitting || blank} onClick={() => void submit()}>
+          <button
+            type="button"
+            className="vn-icon-button vn-chat-send"
+            title={t('chat.sendMessage')}
+            aria-label={t('chat.sendMessage')}
+            disabled={submitting || blank}
+            onClick={() => void submit()}
+          >
             <ArrowUp size={16} />
           </button>
         </div>

@@ -15,8 +15,18 @@ const st = () => useAppStore.getState();
 const ss = () => readSessionState(st().sessionStates, S);
 
 const session = (id: string, extra: Partial<Session> = {}): Session => ({
-  id, title: `Title ${id}`, status: 'idle', mountedPaths: [], allowedTools: [], memoryEnabled: false,
-  permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1, ...extra,
+  id,
+  title: `Title ${id}`,
+  status: 'idle',
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
+  ...extra,
 });
 const msg = (id: string, role: 'user' | 'assistant', text: string): Message => ({ id, sessionId: S, role, content: [{ type: 'text', text }], timestamp: 1 });
 
@@ -25,7 +35,9 @@ function openSession(id = S, extra: Partial<Session> = {}): void {
   st().setActiveSession(id);
 }
 
-beforeAll(() => { initTranslations().changeLanguage('en'); });
+beforeAll(() => {
+  initTranslations().changeLanguage('en');
+});
 beforeEach(() => {
   resetAppStore();
   bridge = installFakeHostBridge();
@@ -42,7 +54,10 @@ afterEach(() => {
 describe('history', () => {
   it('shows the spinner, then the fetched messages and steps', async () => {
     let answer: (value: Message[]) => void = () => undefined;
-    bridge.answers['session.getMessages'] = () => new Promise((resolve) => { answer = resolve; });
+    bridge.answers['session.getMessages'] = () =>
+      new Promise((resolve) => {
+        answer = resolve;
+      });
     bridge.answers['session.getTraceSteps'] = async () => [{ id: 't1', type: 'tool_call', status: 'completed', title: 'x', toolName: 'Bash', timestamp: 1 }];
     openSession();
     render(<ChatView />);
@@ -56,7 +71,9 @@ describe('history', () => {
 
   it('leaves the spinner for the empty state when the fetch fails, and never fetches a loaded session', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    bridge.answers['session.getMessages'] = async () => { throw new Error('gone'); };
+    bridge.answers['session.getMessages'] = async () => {
+      throw new Error('gone');
+    };
     openSession();
     render(<ChatView />);
     await waitFor(() => expect(screen.getByText('Start the conversation')).toBeTruthy());
@@ -204,10 +221,12 @@ describe('connector badge', () => {
     const badge = () => container.querySelector('.vn-chat-badge:not(.vn-chat-badge--probe)')?.textContent ?? null;
     await waitFor(() => expect(bridge.statusCalls).toBeGreaterThan(0));
     expect(badge()).toBeNull();
-    act(() => st().setTraceSteps(S, [
-      { id: 't1', type: 'tool_call', status: 'completed', title: 'search', toolName: 'mcp__Web_Search__query', timestamp: 1 },
-      { id: 't2', type: 'tool_call', status: 'completed', title: 'read', toolName: 'mcp__Files__read', timestamp: 2 },
-    ]));
+    act(() =>
+      st().setTraceSteps(S, [
+        { id: 't1', type: 'tool_call', status: 'completed', title: 'search', toolName: 'mcp__Web_Search__query', timestamp: 1 },
+        { id: 't2', type: 'tool_call', status: 'completed', title: 'read', toolName: 'mcp__Files__read', timestamp: 2 },
+      ]),
+    );
     await waitFor(() => expect(badge()).toBe('1 connector'));
   });
 });
@@ -232,8 +251,18 @@ describe('long conversations and scrolling', () => {
     beforeEach(() => {
       const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight');
       const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
-      Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get() { return 4000; } });
-      Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get() { return 800; } });
+      Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+        configurable: true,
+        get() {
+          return 4000;
+        },
+      });
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+        configurable: true,
+        get() {
+          return 800;
+        },
+      });
       restore = () => {
         if (height) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', height);
         if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
@@ -291,7 +320,9 @@ describe('composer across sessions', () => {
     render(<ChatView />);
     const file = new File(['png-bytes'], 'shot.png', { type: 'image/png' });
     Object.defineProperty(file, 'path', { value: '/home/me/shot.png' });
-    await act(async () => { fireEvent.drop(screen.getByTestId('chat-composer'), { dataTransfer: { files: [file] } }); });
+    await act(async () => {
+      fireEvent.drop(screen.getByTestId('chat-composer'), { dataTransfer: { files: [file] } });
+    });
     expect(screen.getByText('shot.png')).toBeTruthy();
     expect(screen.queryByAltText('Pasted image 1')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Send message' }));

@@ -78,12 +78,20 @@ const ChatHeader = memo(function ChatHeader({ title, connectors }: { title: stri
   return (
     <header className="vn-chat-header" ref={header}>
       <span className="vn-chat-brand">Varnelle</span>
-      <h1 className="vn-chat-title" ref={titleRef} title={title}>{title}</h1>
+      <h1 className="vn-chat-title" ref={titleRef} title={title}>
+        {title}
+      </h1>
       <div className="vn-chat-header-end">
         {count > 0 && (
           <>
-            <span className="vn-chat-badge" title={label}><Plug size={14} aria-hidden="true" />{fits ? label : String(count)}</span>
-            <span className="vn-chat-badge vn-chat-badge--probe" ref={probe} aria-hidden="true"><Plug size={14} />{label}</span>
+            <span className="vn-chat-badge" title={label}>
+              <Plug size={14} aria-hidden="true" />
+              {fits ? label : String(count)}
+            </span>
+            <span className="vn-chat-badge vn-chat-badge--probe" ref={probe} aria-hidden="true">
+              <Plug size={14} />
+              {label}
+            </span>
           </>
         )}
       </div>
@@ -115,7 +123,11 @@ export function ChatView() {
   useChatScroll(session ? sessionId : null, messages.length, refs);
 
   if (sessionId === null || session === undefined) {
-    return <div className="vn-chat vn-chat--missing"><p className="vn-chat-muted">{t('chat.loadingConversation')}</p></div>;
+    return (
+      <div className="vn-chat vn-chat--missing">
+        <p className="vn-chat-muted">{t('chat.loadingConversation')}</p>
+      </div>
+    );
   }
   const busy = session.status === 'running' || turn !== null || pendingCount > 0;
   return (
@@ -125,9 +137,15 @@ export function ChatView() {
       <div className="vn-chat-scroll" ref={list} data-testid="chat-scroll">
         <div className="vn-chat-column" ref={content}>
           {!loaded ? (
-            <div className="vn-chat-loading"><LoaderCircle size={16} className="vn-spin" aria-hidden="true" />{t('chat.loadingConversation')}</div>
+            <div className="vn-chat-loading">
+              <LoaderCircle size={16} className="vn-spin" aria-hidden="true" />
+              {t('chat.loadingConversation')}
+            </div>
           ) : messages.length === 0 ? (
-            <div className="vn-chat-empty"><span className="vn-chat-brand">Varnelle</span><p>{t('chat.startConversation')}</p></div>
+            <div className="vn-chat-empty">
+              <span className="vn-chat-brand">Varnelle</span>
+              <p>{t('chat.startConversation')}</p>
+            </div>
           ) : (
             <ConversationMessages sessionId={sessionId} messages={messages} userMessageId={turn?.userMessageId} hasPartial={hasPartial} listRef={list} />
           )}

@@ -10,15 +10,27 @@ import { installFakeHostBridge, removeFakeHostBridge, type FakeHostBridge } from
 const S = 's1';
 let bridge: FakeHostBridge;
 
-const reply = (id: string, input: number): Message => ({ id, sessionId: S, role: 'assistant', content: [{ type: 'text', text: id }], timestamp: 1, tokenUsage: { input, output: 1 } });
+const reply = (id: string, input: number): Message => ({
+  id,
+  sessionId: S,
+  role: 'assistant',
+  content: [{ type: 'text', text: id }],
+  timestamp: 1,
+  tokenUsage: { input, output: 1 },
+});
 
 function seed(sessionId: string, inputs: number[], window = 10_000): void {
   const state = useAppStore.getState();
-  state.setMessages(sessionId, inputs.map((input, index) => reply(`${sessionId}-m${index}`, input)));
+  state.setMessages(
+    sessionId,
+    inputs.map((input, index) => reply(`${sessionId}-m${index}`, input)),
+  );
   state.setSessionContextWindow(sessionId, window);
 }
 
-beforeAll(() => { initTranslations().changeLanguage('en'); });
+beforeAll(() => {
+  initTranslations().changeLanguage('en');
+});
 beforeEach(() => {
   resetAppStore();
   bridge = installFakeHostBridge();
@@ -89,9 +101,13 @@ describe('manual compaction', () => {
     render(<ContextUsageBar />);
     fireEvent.click(screen.getByRole('button', { name: 'Compact' }));
     fireEvent.click(screen.getByRole('button', { name: 'Compact Now' }));
-    act(() => { vi.advanceTimersByTime(COMPACTION_INDICATOR_TIMEOUT_MS - 1); });
+    act(() => {
+      vi.advanceTimersByTime(COMPACTION_INDICATOR_TIMEOUT_MS - 1);
+    });
     expect(screen.getByText('Compacting…')).toBeTruthy();
-    act(() => { vi.advanceTimersByTime(1); });
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText('Compacting…')).toBeNull();
   });
 
@@ -99,7 +115,14 @@ describe('manual compaction', () => {
     ['cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['a click outside the panel', () => fireEvent.click(screen.getByTestId('compact-layer'))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
-    ['a session switch', () => act(() => { seed('s2', [7000]); useAppStore.getState().setActiveSession('s2'); })],
+    [
+      'a session switch',
+      () =>
+        act(() => {
+          seed('s2', [7000]);
+          useAppStore.getState().setActiveSession('s2');
+        }),
+    ],
   ])('closes the sheet without compacting on %s', (_name, close) => {
     seed(S, [6000]);
     render(<ContextUsageBar />);

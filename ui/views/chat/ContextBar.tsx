@@ -37,11 +37,17 @@ function ConfirmSheet({ onCancel, onConfirm }: ConfirmSheetProps) {
   return (
     <div className="vn-compact-layer" data-testid="compact-layer" onClick={onLayerClick} onKeyDown={onKeyDown}>
       <ModalDialog className="vn-compact-sheet" aria-labelledby="vn-compact-title">
-        <h2 id="vn-compact-title" className="vn-compact-sheet__title">{t('compaction.confirmTitle')}</h2>
+        <h2 id="vn-compact-title" className="vn-compact-sheet__title">
+          {t('compaction.confirmTitle')}
+        </h2>
         <p className="vn-compact-sheet__text">{t('compaction.confirmDescription')}</p>
         <div className="vn-compact-sheet__actions">
-          <button type="button" className="vn-button vn-button--ghost" onClick={onCancel}>{t('common.cancel')}</button>
-          <button type="button" className="vn-button vn-button--primary" onClick={onConfirm}>{t('compaction.confirm')}</button>
+          <button type="button" className="vn-button vn-button--ghost" onClick={onCancel}>
+            {t('common.cancel')}
+          </button>
+          <button type="button" className="vn-button vn-button--primary" onClick={onConfirm}>
+            {t('compaction.confirm')}
+          </button>
         </div>
       </ModalDialog>
     </div>
@@ -115,9 +121,7 @@ export function ContextUsageBar() {
         </div>
         <span className="vn-context-bar__label">
           {`上下文 ${Math.round(percent)}%`}
-          {projectedTurnsRemaining !== null && (
-            <span className="vn-context-bar__turns">{`· ~${projectedTurnsRemaining} ${t('compaction.turnsLeft')}`}</span>
-          )}
+          {projectedTurnsRemaining !== null && <span className="vn-context-bar__turns">{`· ~${projectedTurnsRemaining} ${t('compaction.turnsLeft')}`}</span>}
         </span>
         {percent > 50 && !compacting && (
           <button type="button" className={`vn-context-bar__compact vn-context-bar__compact--${level}`} onClick={() => setConfirmOpen(true)}>

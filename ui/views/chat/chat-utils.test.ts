@@ -20,7 +20,10 @@ describe('estimateContextUsage', () => {
     ['projection never below zero', [1000, 30_000], 20_000, { tokens: 30_000, percent: 100, projectedTurnsRemaining: 0 }],
     ['flat usage has no projection', [5000, 5000], 20_000, { tokens: 5000, percent: 25, projectedTurnsRemaining: null }],
   ])('%s', (_name, inputs, window, expected) => {
-    const estimate = estimateContextUsage(inputs.map((input) => reply(input)), window);
+    const estimate = estimateContextUsage(
+      inputs.map((input) => reply(input)),
+      window,
+    );
     expect(estimate).toEqual({ contextWindow: window, ...expected });
   });
 
@@ -30,7 +33,12 @@ describe('estimateContextUsage', () => {
     ['no reported input tokens', [undefined, 0], 20_000],
     ['no messages', [], 20_000],
   ])('gives no estimate with %s', (_name, inputs, window) => {
-    expect(estimateContextUsage(inputs.map((input) => reply(input)), window)).toBeNull();
+    expect(
+      estimateContextUsage(
+        inputs.map((input) => reply(input)),
+        window,
+      ),
+    ).toBeNull();
   });
 });
 
@@ -61,9 +69,14 @@ describe('withLoadTimeout', () => {
   it('rejects with the label once the time passes and ignores the late answer', async () => {
     vi.useFakeTimers();
     let answer: (value: string) => void = () => undefined;
-    const pending = new Promise<string>((resolve) => { answer = resolve; });
+    const pending = new Promise<string>((resolve) => {
+      answer = resolve;
+    });
     const raced = withLoadTimeout(pending, HISTORY_LOAD_TIMEOUT_MS, 'session messages');
-    const outcome = raced.then(() => 'resolved', (error: Error) => error.message);
+    const outcome = raced.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
     await vi.advanceTimersByTimeAsync(HISTORY_LOAD_TIMEOUT_MS - 1);
     answer('late');
     vi.useRealTimers();

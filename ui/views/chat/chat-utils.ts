@@ -47,10 +47,7 @@ export function useContextUsageEstimate(): ContextUsageEstimate | null {
   const activeSessionId = useAppStore((state) => state.activeSessionId);
   const contextWindow = useAppStore((state) => selectActiveSessionState(state)?.contextWindow);
   const messages = useAppStore(selectActiveMessages);
-  return useMemo(
-    () => (activeSessionId === null ? null : estimateContextUsage(messages, contextWindow)),
-    [activeSessionId, contextWindow, messages],
-  );
+  return useMemo(() => (activeSessionId === null ? null : estimateContextUsage(messages, contextWindow)), [activeSessionId, contextWindow, messages]);
 }
 
 /** The offset to restore: the saved one within 0..bottom, or the bottom when none was saved. */

@@ -36,36 +36,48 @@ function useScrollToBottom(refs: ChatScrollRefs, stick: RefObject<boolean>, prog
     if (pending.current.timer !== null) clearTimeout(pending.current.timer);
     pending.current = { frame: null, timer: null };
   }, [frames]);
-  const step = useCallback((behaviour: Behaviour) => {
-    if (!stick.current) return;
-    programmatic.current = true;
-    const marker = refs.marker.current;
-    if (marker && typeof marker.scrollIntoView === 'function') marker.scrollIntoView({ behavior: behaviour, block: 'end' });
-    else if (refs.list.current) refs.list.current.scrollTop = refs.list.current.scrollHeight;
-    if (settle.current !== null) clearTimeout(settle.current);
-    settle.current = setTimeout(() => {
-      settle.current = null;
-      programmatic.current = false;
-    }, behaviour === 'smooth' ? SMOOTH_SCROLL_SETTLE_MS : INSTANT_SCROLL_SETTLE_MS);
-  }, [refs, stick, programmatic]);
-  const scrollToBottom = useCallback((behaviour: Behaviour = 'auto', immediate = false) => {
-    cancel();
-    if (immediate) {
-      step(behaviour);
-      return;
-    }
-    pending.current.frame = frames.request(() => {
-      pending.current.frame = null;
-      pending.current.timer = setTimeout(() => {
-        pending.current.timer = null;
+  const step = useCallback(
+    (behaviour: Behaviour) => {
+      if (!stick.current) return;
+      programmatic.current = true;
+      const marker = refs.marker.current;
+      if (marker && typeof marker.scrollIntoView === 'function') marker.scrollIntoView({ behavior: behaviour, block: 'end' });
+      else if (refs.list.current) refs.list.current.scrollTop = refs.list.current.scrollHeight;
+      if (settle.current !== null) clearTimeout(settle.current);
+      settle.current = setTimeout(
+        () => {
+          settle.current = null;
+          programmatic.current = false;
+        },
+        behaviour === 'smooth' ? SMOOTH_SCROLL_SETTLE_MS : INSTANT_SCROLL_SETTLE_MS,
+      );
+    },
+    [refs, stick, programmatic],
+  );
+  const scrollToBottom = useCallback(
+    (behaviour: Behaviour = 'auto', immediate = false) => {
+      cancel();
+      if (immediate) {
         step(behaviour);
-      }, SCROLL_DEFER_MS);
-    });
-  }, [cancel, step, frames]);
-  useEffect(() => () => {
-    cancel();
-    if (settle.current !== null) clearTimeout(settle.current);
-  }, [cancel]);
+        return;
+      }
+      pending.current.frame = frames.request(() => {
+        pending.current.frame = null;
+        pending.current.timer = setTimeout(() => {
+          pending.current.timer = null;
+          step(behaviour);
+        }, SCROLL_DEFER_MS);
+      });
+    },
+    [cancel, step, frames],
+  );
+  useEffect(
+    () => () => {
+      cancel();
+      if (settle.current !== null) clearTimeout(settle.current);
+    },
+    [cancel],
+  );
   return scrollToBottom;
 }
 
@@ -116,13 +128,16 @@ export function useChatScroll(sessionId: string | null, messageCount: number, re
 
   useScrollTracking(sessionId, refs, stick, frames);
 
-  const follow = useCallback((count: number, partial: number) => {
-    const countChanged = count !== lastCount.current;
-    if (!countChanged && partial === lastPartial.current) return;
-    if (!programmatic.current && stick.current) scrollToBottom(countChanged ? 'smooth' : 'auto');
-    lastCount.current = count;
-    lastPartial.current = partial;
-  }, [scrollToBottom]);
+  const follow = useCallback(
+    (count: number, partial: number) => {
+      const countChanged = count !== lastCount.current;
+      if (!countChanged && partial === lastPartial.current) return;
+      if (!programmatic.current && stick.current) scrollToBottom(countChanged ? 'smooth' : 'auto');
+      lastCount.current = count;
+      lastPartial.current = partial;
+    },
+    [scrollToBottom],
+  );
 
   useEffect(() => follow(messageCount, partialLengthOf(sessionId)), [messageCount, sessionId, follow]);
 

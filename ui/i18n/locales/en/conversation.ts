@@ -57,8 +57,7 @@ export const compaction = {
   compactNow: 'Compact',
   compacting: 'Compacting…',
   confirmTitle: 'Compact context?',
-  confirmDescription:
-    'Earlier conversation will be summarized to free up context window space. Recent messages and key decisions are preserved.',
+  confirmDescription: 'Earlier conversation will be summarized to free up context window space. Recent messages and key decisions are preserved.',
   confirm: 'Compact Now',
   history: 'Compaction History',
   autoCompact: 'Auto-compact',

@@ -65,8 +65,7 @@ export const welcome = {
     title: 'Start your tax work here',
     surchargeDeduction: {
       label: 'Analyze R&D expense deduction',
-      description:
-        'Review ledgers, identify restricted items, and validate six-category aggregation and the 10% limit',
+      description: 'Review ledgers, identify restricted items, and validate six-category aggregation and the 10% limit',
       prompt:
         'Analyze the uploaded R&D expense ledger, identify restricted items, aggregate by six categories, validate the 10% limit, and provide issues with calculation support.',
     },
@@ -78,8 +77,7 @@ export const welcome = {
     },
     landVatReport: {
       label: 'Generate a land VAT clearance report',
-      description:
-        'Review deductible-item allocation and produce a clearance review report with tax-burden estimates',
+      description: 'Review deductible-item allocation and produce a clearance review report with tax-burden estimates',
       prompt:
         'Generate a land value-added tax clearance review report from the uploaded materials, review deductible-item allocation, and provide tax-burden estimates, key support, and missing items.',
     },
@@ -152,8 +150,7 @@ export const sidebar = {
 
 export const errorBoundary = {
   title: 'Something went wrong',
-  description:
-    'An unexpected error occurred in the application. You can try to recover by clicking the button below.',
+  description: 'An unexpected error occurred in the application. You can try to recover by clicking the button below.',
   details: 'Error details',
   retry: 'Try again',
 };

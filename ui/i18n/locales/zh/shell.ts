@@ -68,8 +68,7 @@ export const welcome: TextTable<typeof en.welcome> = {
     surchargeDeduction: {
       label: '分析研发费用加计扣除',
       description: '上传明细账，识别负面清单，校验六大类归集与10%限额',
-      prompt:
-        '请分析我上传的研发费用明细账，识别负面清单项目，按六大类归集并校验10%限额，输出问题清单和计算依据。',
+      prompt: '请分析我上传的研发费用明细账，识别负面清单项目，按六大类归集并校验10%限额，输出问题清单和计算依据。',
     },
     landVatData: {
       label: '整理土地增值税数据',
@@ -84,8 +83,7 @@ export const welcome: TextTable<typeof en.welcome> = {
     contractNegotiation: {
       label: '起草约谈预案',
       description: '基于疑点报告生成约谈问答、预案与话术准备',
-      prompt:
-        '请基于我上传的疑点报告，起草一份约谈预案，包含约谈目标、问题清单、可能回答、风险判断和建议话术。',
+      prompt: '请基于我上传的疑点报告，起草一份约谈预案，包含约谈目标、问题清单、可能回答、风险判断和建议话术。',
     },
   },
 };

@@ -56,15 +56,23 @@ export function AskUserQuestionCard({ block }: AskUserQuestionCardProps) {
         {questions.map((item, index) => (
           <div key={index} className="vn-question-item">
             {item.header && <span className="vn-question-chip">{item.header}</span>}
-            <div className="vn-question-text" dir="auto">{item.question}</div>
+            <div className="vn-question-text" dir="auto">
+              {item.question}
+            </div>
             {item.options.length > 0 && (
               <ul className="vn-question-options">
                 {item.options.map((option, optionIndex) => (
                   <li key={optionIndex} className="vn-question-option">
                     <span className="vn-question-letter">{optionLetter(optionIndex)}</span>
                     <span className="vn-question-option-text">
-                      <span className="vn-question-label" dir="auto">{option.label}</span>
-                      {option.description && <span className="vn-question-description" dir="auto">{option.description}</span>}
+                      <span className="vn-question-label" dir="auto">
+                        {option.label}
+                      </span>
+                      {option.description && (
+                        <span className="vn-question-description" dir="auto">
+                          {option.description}
+                        </span>
+                      )}
                     </span>
                   </li>
                 ))}

@@ -89,13 +89,9 @@ export const SubagentCard = memo(function SubagentCard({ state }: SubagentCardPr
       <button type="button" className="vn-card-header" aria-expanded={open} onClick={() => setOpen(!open)}>
         <StateMark status={state.status} />
         <Bot size={16} className="vn-card-muted" aria-hidden />
-        <span className="vn-card-title vn-card-ellipsis vn-subagent-task">
-          {`${t('subagent.label')}: “${task}”`}
-        </span>
+        <span className="vn-card-title vn-card-ellipsis vn-subagent-task">{`${t('subagent.label')}: “${task}”`}</span>
         {state.durationMs !== undefined && <span className="vn-card-muted vn-subagent-time">{formatDuration(state.durationMs)}</span>}
-        {state.status === 'failed' && !open && state.error && (
-          <span className="vn-card-danger vn-subagent-error-short">{clip(state.error, 40)}</span>
-        )}
+        {state.status === 'failed' && !open && state.error && <span className="vn-card-danger vn-subagent-error-short">{clip(state.error, 40)}</span>}
         <Chevron open={open} />
       </button>
       {open && <SubagentBody state={state} />}

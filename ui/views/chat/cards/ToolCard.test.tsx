@@ -9,11 +9,27 @@ import { CLIPPED_TEXT_LIMIT, ToolResultCard, ToolUseCard } from './index.js';
 const S = 's1';
 const st = () => useAppStore.getState();
 const session = (cwd?: string): Session => ({
-  id: S, title: 'Report', status: 'running', cwd, mountedPaths: [], allowedTools: [], memoryEnabled: false,
-  permissionMode: 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1,
+  id: S,
+  title: 'Report',
+  status: 'running',
+  cwd,
+  mountedPaths: [],
+  allowedTools: [],
+  memoryEnabled: false,
+  permissionMode: 'default',
+  pointsConsumed: 0,
+  usageRequestCount: 0,
+  createdAt: 1,
+  updatedAt: 1,
 });
 const use = (id: string, name: string, input: unknown, displayName?: string): ToolUseBlock => ({ type: 'tool_use', id, name, input, displayName });
-const result = (toolUseId: string, content: string, isError = false, images?: ToolResultBlock['images']): ToolResultBlock => ({ type: 'tool_result', toolUseId, content, isError, images });
+const result = (toolUseId: string, content: string, isError = false, images?: ToolResultBlock['images']): ToolResultBlock => ({
+  type: 'tool_result',
+  toolUseId,
+  content,
+  isError,
+  images,
+});
 const assistant = (id: string, content: ContentBlock[], sessionId = S): Message => ({ id, sessionId, role: 'assistant', content, timestamp: 1 });
 const step = (id: string, toolName: string, title: string): TraceStep => ({ id, type: 'tool_call', status: 'completed', title, toolName, timestamp: 1 });
 const PNG = { mimeType: 'image/png', data: 'iVBORw0KGgo=' };

@@ -13,14 +13,7 @@ import { Chevron, ClippedText } from './CardParts.js';
 import { AskUserQuestionCard } from './QuestionCard.js';
 import { TodoWriteCard } from './TodoCard.js';
 import { revealInFolder, toolInputPath } from './reveal-path.js';
-import {
-  connectorBadge,
-  displayableImages,
-  resultText,
-  shouldShowImagesFirst,
-  shouldShowResultText,
-  summarizeToolResult,
-} from './tool-result-rules.js';
+import { connectorBadge, displayableImages, resultText, shouldShowImagesFirst, shouldShowResultText, summarizeToolResult } from './tool-result-rules.js';
 import './cards.css';
 
 export interface ToolUseCardProps {
@@ -126,8 +119,7 @@ function RevealButton({ path, sessionId }: { path: string; sessionId: string | u
   const reveal = (): void => {
     revealInFolder(resolveSessionPath(path, cwd), cwd).then(
       () => undefined,
-      (error: unknown) =>
-        setGlobalNotice({ id: `reveal-error-${Date.now()}`, type: 'error', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => setGlobalNotice({ id: `reveal-error-${Date.now()}`, type: 'error', message: error instanceof Error ? error.message : String(error) }),
     );
   };
   return (

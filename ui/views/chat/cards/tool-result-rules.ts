@@ -22,20 +22,12 @@ export function resultText(content: unknown): string {
 }
 
 export function isDisplayableImage(image: ToolResultImage): image is { mimeType: string; data: string } {
-  return (
-    typeof image.mimeType === 'string' &&
-    image.mimeType !== '' &&
-    typeof image.data === 'string' &&
-    image.data !== '' &&
-    DISPLAYABLE_IMAGE_TYPES.has(image.mimeType)
-  );
+  return typeof image.mimeType === 'string' && image.mimeType !== '' && typeof image.data === 'string' && image.data !== '' && DISPLAYABLE_IMAGE_TYPES.has(image.mimeType);
 }
 
 export function displayableImages(images: unknown): Array<{ mimeType: string; data: string }> {
   if (!Array.isArray(images)) return [];
-  return images.filter((image): image is { mimeType: string; data: string } =>
-    typeof image === 'object' && image !== null && isDisplayableImage(image as ToolResultImage),
-  );
+  return images.filter((image): image is { mimeType: string; data: string } => typeof image === 'object' && image !== null && isDisplayableImage(image as ToolResultImage));
 }
 
 export function isScreenshotToolName(name: string | undefined | null): boolean {
@@ -60,23 +52,13 @@ export function summarizeToolResult(toolName: string | undefined | null, content
   return `${trimmed.split(/\r?\n/).length} lines`;
 }
 
-export function shouldShowImagesFirst(
-  toolName: string | undefined | null,
-  text: unknown,
-  hasImages: boolean,
-  isError = false,
-): boolean {
+export function shouldShowImagesFirst(toolName: string | undefined | null, text: unknown, hasImages: boolean, isError = false): boolean {
   if (isError || !hasImages) return false;
   const trimmed = resultText(text).trim();
   return isScreenshotResult(toolName, trimmed) || OMITTED_IMAGES_MARKER.test(trimmed) || trimmed === NO_OUTPUT_MARKER;
 }
 
-export function shouldShowResultText(
-  toolName: string | undefined | null,
-  text: unknown,
-  hasImages: boolean,
-  isError = false,
-): boolean {
+export function shouldShowResultText(toolName: string | undefined | null, text: unknown, hasImages: boolean, isError = false): boolean {
   if (resultText(text).trim() === '') return false;
   return !shouldShowImagesFirst(toolName, text, hasImages, isError);
 }

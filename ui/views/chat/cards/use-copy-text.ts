@@ -11,9 +11,12 @@ export const COPIED_FEEDBACK_MS = 2000;
 export function useCopyText(text: string, { copyEmpty = false }: { copyEmpty?: boolean } = {}): { copied: boolean; copy(): Promise<void> } {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
   const copy = useCallback(async (): Promise<void> => {
     if (text === '' && !copyEmpty) return;
     try {

@@ -11,14 +11,7 @@ export interface ActiveSkillChipProps {
 export function ActiveSkillChip({ name, onRemove }: ActiveSkillChipProps) {
   const [hovered, setHovered] = useState(false);
   return (
-    <button
-      type="button"
-      className="vn-skill-chip"
-      title="取消使用此技能"
-      onClick={onRemove}
-      onPointerEnter={() => setHovered(true)}
-      onPointerLeave={() => setHovered(false)}
-    >
+    <button type="button" className="vn-skill-chip" title="取消使用此技能" onClick={onRemove} onPointerEnter={() => setHovered(true)} onPointerLeave={() => setHovered(false)}>
       {hovered ? <X size={14} aria-hidden="true" /> : <Sparkles size={14} aria-hidden="true" />}
       <span className="vn-skill-chip-name">{name}</span>
     </button>

@@ -28,7 +28,11 @@ export function PermissionModeToggle({ sessionId, initialFullAccess = false, onM
   const isolated = useCommandsIsolated(panelOpen);
 
   useEffect(() => setFullAccess(initialFullAccess), [initialFullAccess, sessionId]);
-  useCloseOnOutsidePress(panelOpen, (target) => pressInside(rootRef.current, target), () => setPanelOpen(false));
+  useCloseOnOutsidePress(
+    panelOpen,
+    (target) => pressInside(rootRef.current, target),
+    () => setPanelOpen(false),
+  );
 
   const apply = (next: boolean) => {
     setFullAccess(next);

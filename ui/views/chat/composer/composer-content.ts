@@ -67,12 +67,7 @@ function fileBlock(file: AttachedFile): FileAttachmentBlock {
 }
 
 /** Images, then files, then at most one text block; null when there is nothing to send. */
-export function buildComposerContent(
-  text: string,
-  images: readonly PastedImage[],
-  files: readonly AttachedFile[],
-  activeSkill: ComposerSkill | null,
-): ContentBlock[] | null {
+export function buildComposerContent(text: string, images: readonly PastedImage[], files: readonly AttachedFile[], activeSkill: ComposerSkill | null): ContentBlock[] | null {
   const trimmed = text.trim();
   const hasAttachments = images.length > 0 || files.length > 0;
   if (trimmed === '' && !hasAttachments) return null;

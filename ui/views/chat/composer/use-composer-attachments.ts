@@ -3,14 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type Dra
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../../shell/store/index.js';
 import type { BridgeGroupMembers, BridgeMembers } from '../../../shell/types.js';
-import {
-  DEFAULT_FILE_TYPE,
-  MAX_INLINE_ATTACHMENT_BYTES,
-  attachedFileFromPath,
-  readBlobAsBase64,
-  type AttachedFile,
-  type PastedImage,
-} from './composer-content.js';
+import { DEFAULT_FILE_TYPE, MAX_INLINE_ATTACHMENT_BYTES, attachedFileFromPath, readBlobAsBase64, type AttachedFile, type PastedImage } from './composer-content.js';
 import { compressPastedImage } from './image-compress.js';
 
 /** The members of `hostBridge` the composers use for files. */

@@ -51,7 +51,11 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
   const defaultLabel = t('sidebar.defaultDirectory');
   const selectText = t('welcome.selectWorkingFolder');
 
-  useCloseOnOutsidePress(open, (target) => pressInside(boundaryRef?.current ?? ownRoot, target), () => onOpenChange(false));
+  useCloseOnOutsidePress(
+    open,
+    (target) => pressInside(boundaryRef?.current ?? ownRoot, target),
+    () => onOpenChange(false),
+  );
 
   const choose = async (path: string) => {
     try {
@@ -98,7 +102,14 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
             <div className="vn-folder-popup-empty">暂无历史工作空间</div>
           ) : (
             choices.map((path) => (
-              <button key={path} type="button" role="menuitem" title={path} className={`vn-menu__item vn-folder-item${path === workingDir ? ' vn-folder-item--current' : ''}`} onClick={() => void choose(path)}>
+              <button
+                key={path}
+                type="button"
+                role="menuitem"
+                title={path}
+                className={`vn-menu__item vn-folder-item${path === workingDir ? ' vn-folder-item--current' : ''}`}
+                onClick={() => void choose(path)}
+              >
                 <Folder size={16} aria-hidden="true" />
                 <span className="vn-folder-item-label">{folderLabel(path, defaultLabel)}</span>
                 {path === workingDir && <Check size={16} aria-label="✓" className="vn-folder-item-check" />}
@@ -106,7 +117,15 @@ export function WorkingFolderPicker({ open, onOpenChange, boundaryRef, onNewWork
             ))
           )}
           <div className="vn-folder-popup-divider" />
-          <button type="button" role="menuitem" className="vn-menu__item vn-folder-item" onClick={() => { onOpenChange(false); onNewWorkspace(); }}>
+          <button
+            type="button"
+            role="menuitem"
+            className="vn-menu__item vn-folder-item"
+            onClick={() => {
+              onOpenChange(false);
+              onNewWorkspace();
+            }}
+          >
             <FolderPlus size={16} aria-hidden="true" />
             <span className="vn-folder-item-label">＋ 新建工作空间</span>
           </button>

@@ -59,7 +59,9 @@ describe('working-folder picker', () => {
     expect(bridge.sent.some((event) => event.type === 'workdir.set')).toBe(false);
     expect(folderButton().textContent).toBe('Default directory');
     fireEvent.click(folderButton());
-    const items = within(popup()).getAllByRole('menuitem').map((item) => item.textContent);
+    const items = within(popup())
+      .getAllByRole('menuitem')
+      .map((item) => item.textContent);
     expect(items).toEqual(['Default directory', 'ledgers', 'reports', '＋ 新建工作空间', '打开本地文件夹']);
     fireEvent.click(within(popup()).getByText('reports'));
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
@@ -81,7 +83,11 @@ describe('working-folder picker', () => {
 
   it.each([
     ['a cancelled dialog', async () => ({ success: false, path: '', error: 'User cancelled' }), null],
-    ['a refused folder', async () => ({ success: false, path: '/n', error: 'Directory does not exist' }), { type: 'warning', message: 'Failed to select working folder: Directory does not exist' }],
+    [
+      'a refused folder',
+      async () => ({ success: false, path: '/n', error: 'Directory does not exist' }),
+      { type: 'warning', message: 'Failed to select working folder: Directory does not exist' },
+    ],
     ['a failed request', async () => Promise.reject(new Error('socket closed')), { type: 'error', message: 'Failed to select working folder: socket closed' }],
   ])('system dialog: %s', async (_name, answer, expected) => {
     bridge.answers['workdir.select'] = answer;

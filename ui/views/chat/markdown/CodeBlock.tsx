@@ -51,13 +51,7 @@ export const CodeBlock = memo(function CodeBlock({ language, children }: CodeBlo
           {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
         </button>
       </div>
-      <pre className="vn-md-pre">
-        {html !== null ? (
-          <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <code className="hljs">{children}</code>
-        )}
-      </pre>
+      <pre className="vn-md-pre">{html !== null ? <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} /> : <code className="hljs">{children}</code>}</pre>
     </div>
   );
 });

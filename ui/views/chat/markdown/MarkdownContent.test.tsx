@@ -66,9 +66,7 @@ const HOSTILE = [
 ].join('\n');
 
 function allAttributes(root: Element): Array<{ name: string; value: string }> {
-  return [root, ...root.querySelectorAll('*')].flatMap((element) =>
-    Array.from(element.attributes, (attribute) => ({ name: attribute.name, value: attribute.value })),
-  );
+  return [root, ...root.querySelectorAll('*')].flatMap((element) => Array.from(element.attributes, (attribute) => ({ name: attribute.name, value: attribute.value })));
 }
 
 describe('MarkdownContent with hostile input', () => {
@@ -163,11 +161,26 @@ describe('MarkdownContent with raw HTML', () => {
   it.each([
     ['a style attribute', '<div style="position:fixed;inset:0">cover</div>', 'div[style]', true],
     ['a style sheet', '<style>body { display: none }</style>', 'style', true],
-    ['a form with a button', '<form action="https://evil.example/"><button formaction="javascript:alert(1)">Go</button><input name="q"></form>', 'form, button, input:not([type="checkbox"])', true],
+    [
+      'a form with a button',
+      '<form action="https://evil.example/"><button formaction="javascript:alert(1)">Go</button><input name="q"></form>',
+      'form, button, input:not([type="checkbox"])',
+      true,
+    ],
     ['an event handler', '<details open ontoggle="window.__pwned = 3"><summary onclick="window.__pwned = 4">s</summary></details>', '[ontoggle], [onclick]', true],
     ['an SVG script', '<svg><script>window.__pwned = 5</script><a href="javascript:alert(1)">x</a></svg>', 'svg, script', true],
-    ['frames and plugins', '<object data="https://evil.example/x"></object><embed src="https://evil.example/y"><frameset><frame src="x"></frameset>', 'object, embed, frame', true],
-    ['page-level tags', '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel="stylesheet" href="https://evil.example/a.css">', 'meta, base, link', true],
+    [
+      'frames and plugins',
+      '<object data="https://evil.example/x"></object><embed src="https://evil.example/y"><frameset><frame src="x"></frameset>',
+      'object, embed, frame',
+      true,
+    ],
+    [
+      'page-level tags',
+      '<meta http-equiv="refresh" content="0;url=https://evil.example/"><base href="https://evil.example/"><link rel="stylesheet" href="https://evil.example/a.css">',
+      'meta, base, link',
+      true,
+    ],
     ['foreign-scheme links', '<a href="vbscript:msgbox(1)">v</a> <a href="ftp://evil.example/f">f</a> <a href="data:text/html,x">d</a>', 'a[href]', true],
     ['focus and key bindings', '<span tabindex="0" accesskey="x" id="a">k</span>', '[tabindex], [accesskey]', true],
     ['a nesting trick', '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 6">', '[onerror], style, math', false],

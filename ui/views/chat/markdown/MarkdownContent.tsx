@@ -21,7 +21,25 @@ import './markdown.css';
 const ALLOWED_TAGS = (defaultSchema.tagNames ?? []).filter((tag) => tag !== 'picture' && tag !== 'source');
 /** Layout and meaning only: no handlers, styles, forms, focus or key bindings. */
 const ALLOWED_ANY_ATTRIBUTES = [
-  'abbr', 'align', 'alt', 'cite', 'colSpan', 'dateTime', 'dir', 'headers', 'height', 'id', 'lang', 'open', 'rowSpan', 'scope', 'span', 'start', 'title', 'vAlign', 'width',
+  'abbr',
+  'align',
+  'alt',
+  'cite',
+  'colSpan',
+  'dateTime',
+  'dir',
+  'headers',
+  'height',
+  'id',
+  'lang',
+  'open',
+  'rowSpan',
+  'scope',
+  'span',
+  'start',
+  'title',
+  'vAlign',
+  'width',
 ];
 
 const SANITIZE_SCHEMA: SanitizeSchema = {
@@ -56,11 +74,7 @@ const REMARK_PLUGINS = [remarkGfm, remarkMath];
 // without any parses the same without their extensions, which are most of a short text's parse.
 const EXTENDED_SYNTAX = /[|~[@$:]|www\./i;
 const NO_REMARK_PLUGINS: typeof REMARK_PLUGINS = [];
-const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [
-  rehypeRaw,
-  [rehypeSanitize, SANITIZE_SCHEMA],
-  rehypeKatex,
-];
+const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [rehypeRaw, [rehypeSanitize, SANITIZE_SCHEMA], rehypeKatex];
 // Raw HTML needs a "<" in the text; without one the HTML parser's pass would change nothing.
 const REHYPE_PLUGINS_WITHOUT_RAW = REHYPE_PLUGINS.slice(1);
 
@@ -73,9 +87,7 @@ export interface MarkdownContentProps {
 }
 
 function useRevealFolder(explicit: string | undefined): string | undefined {
-  const { sessionCwd, workingDir } = useAppStore(
-    useShallow((state) => ({ sessionCwd: selectActiveSession(state)?.cwd, workingDir: state.workingDir })),
-  );
+  const { sessionCwd, workingDir } = useAppStore(useShallow((state) => ({ sessionCwd: selectActiveSession(state)?.cwd, workingDir: state.workingDir })));
   return explicit ?? sessionCwd ?? workingDir ?? undefined;
 }
 

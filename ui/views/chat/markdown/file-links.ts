@@ -9,7 +9,27 @@ export type TextSegment = { type: 'text'; value: string } | { type: 'file'; valu
 
 /** Characters that may stand next to a file reference. */
 export const FILE_BOUNDARY_CHARS: ReadonlySet<string> = new Set([
-  ']', '[', '(', ')', '{', '}', '.', '<', '>', '\u201D', '\u2019', '。', ',', '，', '、', ':', ';', '!', '?', '：', '；',
+  ']',
+  '[',
+  '(',
+  ')',
+  '{',
+  '}',
+  '.',
+  '<',
+  '>',
+  '\u201D',
+  '\u2019',
+  '。',
+  ',',
+  '，',
+  '、',
+  ':',
+  ';',
+  '!',
+  '?',
+  '：',
+  '；',
 ]);
 
 const ABSOLUTE_PATH = /(?:[A-Za-z]:[\\/]|\\\\|\/)[^\r\n]+?\.[A-Za-z0-9]{1,8}/g;

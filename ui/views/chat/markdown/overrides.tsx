@@ -24,8 +24,7 @@ export interface RevealContext {
 async function reveal(path: string, context: RevealContext): Promise<void> {
   const bridge = readHostBridge<ShellBridge>();
   if (!bridge || typeof bridge.showItemInFolder !== 'function') return;
-  const failed = (message: string): void =>
-    context.notify({ id: `message-card-reveal-failed-${Date.now()}`, type: 'warning', message });
+  const failed = (message: string): void => context.notify({ id: `message-card-reveal-failed-${Date.now()}`, type: 'warning', message });
   const fallback = context.t('context.revealFailed');
   try {
     const answer = await bridge.showItemInFolder(path, context.cwd);
@@ -92,7 +91,12 @@ function textOf(children: ReactNode): string {
 
 function MarkdownLink({ href, children, context }: { href: string | undefined; children: ReactNode; context: RevealContext }) {
   const localPath = resolveLocalLinkPath(href, context.cwd);
-  if (localPath !== null) return <RevealPathButton path={localPath} context={context}>{children}</RevealPathButton>;
+  if (localPath !== null)
+    return (
+      <RevealPathButton path={localPath} context={context}>
+        {children}
+      </RevealPathButton>
+    );
   const target = href !== undefined && WEB_TARGET.test(href.trim()) ? href.trim() : undefined;
   // Any other scheme (javascript:, data:, vbscript:, ftp: ...) is shown as plain text.
   if (target === undefined) return <span className="vn-md-link vn-md-link--inert">{children}</span>;
@@ -146,7 +150,11 @@ export function isAllowedImageSource(src: string | undefined): boolean {
 /** The override table handed to the renderer as `components`. */
 export function markdownElementOverrides(context: RevealContext): Components {
   return {
-    a: ({ href, children }: Props<'a'>) => <MarkdownLink href={href} context={context}>{children}</MarkdownLink>,
+    a: ({ href, children }: Props<'a'>) => (
+      <MarkdownLink href={href} context={context}>
+        {children}
+      </MarkdownLink>
+    ),
     blockquote: ({ children }: Props<'blockquote'>) => <blockquote className="vn-md-quote">{children}</blockquote>,
     code: (props: Props<'code'>) => MarkdownCode(props, context),
     p: ({ children }: Props<'p'>) => (
@@ -164,8 +172,16 @@ export function markdownElementOverrides(context: RevealContext): Components {
         <table className="vn-md-table">{children}</table>
       </div>
     ),
-    th: ({ children, style }: Props<'th'>) => <th className="vn-md-th" style={style}>{children}</th>,
-    td: ({ children, style }: Props<'td'>) => <td className="vn-md-td" style={style}>{children}</td>,
+    th: ({ children, style }: Props<'th'>) => (
+      <th className="vn-md-th" style={style}>
+        {children}
+      </th>
+    ),
+    td: ({ children, style }: Props<'td'>) => (
+      <td className="vn-md-td" style={style}>
+        {children}
+      </td>
+    ),
     input: ({ checked }: Props<'input'>) => <input type="checkbox" className="vn-md-check" checked={checked === true} readOnly disabled />,
     strong: ({ children }: Props<'strong'>) => <strong>{linkifyChildren(children, 'strong', context)}</strong>,
     em: ({ children }: Props<'em'>) => <em>{linkifyChildren(children, 'em', context)}</em>,

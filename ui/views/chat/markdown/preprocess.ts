@@ -23,9 +23,7 @@ function outsideCode(text: string, change: (text: string) => string): string {
 export function convertLatexDelimiters(text: string): string {
   if (!text) return text;
   return outsideCode(text, (masked) =>
-    masked
-      .replace(/\\\(([\s\S]+?)\\\)/g, (_match, inner: string) => `$${inner}$`)
-      .replace(/\\\[([\s\S]+?)\\\]/g, (_match, inner: string) => `$$${inner}$$`),
+    masked.replace(/\\\(([\s\S]+?)\\\)/g, (_match, inner: string) => `$${inner}$`).replace(/\\\[([\s\S]+?)\\\]/g, (_match, inner: string) => `$$${inner}$$`),
   );
 }
 

@@ -27,7 +27,12 @@ function TextBlockView({ text, isUser, isStreaming }: { text: string; isUser: bo
   // Only the empty block has words of its own: the others subscribe to no language change.
   const shown = isUser ? stripSkillHint(text) : text;
   if (shown === '') return <EmptyTextBlock />;
-  if (isUser) return <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>{shown}</p>;
+  if (isUser)
+    return (
+      <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>
+        {shown}
+      </p>
+    );
   return <MessageMarkdownBlock text={shown} isStreaming={isStreaming} />;
 }
 
@@ -37,11 +42,7 @@ function ImageBlockView({ block, isUser }: { block: Extract<ContentBlock, { type
   const data = block.source?.data;
   if (!mediaType || !data || !DISPLAYABLE_IMAGE_TYPES.has(mediaType)) return null;
   return (
-    <img
-      className={isUser ? 'vn-block-image vn-block-image--inline' : 'vn-block-image'}
-      src={`data:${mediaType};base64,${data}`}
-      alt={t('messageCard.pastedContentAlt')}
-    />
+    <img className={isUser ? 'vn-block-image vn-block-image--inline' : 'vn-block-image'} src={`data:${mediaType};base64,${data}`} alt={t('messageCard.pastedContentAlt')} />
   );
 }
 

@@ -15,7 +15,9 @@ const msg = (role: 'user' | 'assistant', content: unknown, extra: Partial<Messag
 let written: string[] = [];
 let refuse = false;
 
-beforeAll(() => { initTranslations().changeLanguage('en'); });
+beforeAll(() => {
+  initTranslations().changeLanguage('en');
+});
 beforeEach(() => {
   resetAppStore();
   written = [];
@@ -64,13 +66,21 @@ describe('user messages', () => {
 
   it('copies the texts without the skill command and shows a check mark for 2 s', async () => {
     vi.useFakeTimers();
-    const content: ContentBlock[] = [{ type: 'text', text: '/skill:tax-review fill the form' }, { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }, { type: 'text', text: 'thanks' }];
+    const content: ContentBlock[] = [
+      { type: 'text', text: '/skill:tax-review fill the form' },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+      { type: 'text', text: 'thanks' },
+    ];
     render(<MessageCard message={msg('user', content)} />);
     const button = screen.getByRole('button', { name: 'Copy message' });
-    await act(async () => { fireEvent.click(button); });
+    await act(async () => {
+      fireEvent.click(button);
+    });
     expect(written).toEqual(['fill the form\nthanks']);
     expect(button.getAttribute('data-copied')).toBe('true');
-    act(() => { vi.advanceTimersByTime(COPIED_FEEDBACK_MS); });
+    act(() => {
+      vi.advanceTimersByTime(COPIED_FEEDBACK_MS);
+    });
     expect(button.getAttribute('data-copied')).toBe('false');
   });
 
@@ -78,7 +88,9 @@ describe('user messages', () => {
     refuse = true;
     render(<MessageCard message={msg('user', [{ type: 'text', text: 'x' }])} />);
     const button = screen.getByRole('button', { name: 'Copy message' });
-    await act(async () => { fireEvent.click(button); });
+    await act(async () => {
+      fireEvent.click(button);
+    });
     expect(button.getAttribute('data-copied')).toBe('false');
   });
 });
@@ -109,7 +121,14 @@ describe('content blocks', () => {
   });
 
   it('shows a thinking block as the thinking card', () => {
-    render(<MessageCard message={msg('assistant', [{ type: 'thinking', thinking: 'weighing the options' }, { type: 'text', text: 'answer' }])} />);
+    render(
+      <MessageCard
+        message={msg('assistant', [
+          { type: 'thinking', thinking: 'weighing the options' },
+          { type: 'text', text: 'answer' },
+        ])}
+      />,
+    );
     expect(screen.getByText('Thinking')).toBeTruthy();
     expect(screen.getByText('answer')).toBeTruthy();
   });
@@ -167,7 +186,9 @@ describe('usage footer', () => {
     expect(footer?.textContent).toContain('4.3s');
     expect(footer?.textContent).toContain('Points used 0');
     expect(footer?.textContent).toContain('3月7日 09:05');
-    await act(async () => { fireEvent.click(screen.getByRole('button', { name: 'Copy message' })); });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Copy message' }));
+    });
     expect(written).toEqual(['done']);
   });
 

@@ -45,10 +45,16 @@ function UserMessage({ message, blocks }: { message: Message; blocks: ContentBlo
       <CopyMessageButton text={copyText} />
       <div className={`vn-message-bubble${status ? ` vn-message-bubble--${status}` : ''}`}>
         {status === 'queued' && (
-          <div className="vn-message-status"><Clock size={12} aria-hidden="true" />{t('messageCard.queued')}</div>
+          <div className="vn-message-status">
+            <Clock size={12} aria-hidden="true" />
+            {t('messageCard.queued')}
+          </div>
         )}
         {status === 'cancelled' && (
-          <div className="vn-message-status"><CircleX size={12} aria-hidden="true" />{t('messageCard.cancelled')}</div>
+          <div className="vn-message-status">
+            <CircleX size={12} aria-hidden="true" />
+            {t('messageCard.cancelled')}
+          </div>
         )}
         {blocks.length === 0 ? (
           <p className="vn-block-text vn-block-text--empty">{t('messageCard.emptyMessage')}</p>
@@ -65,11 +71,20 @@ function UsageFooter({ usage, copyText }: { usage: ConversationUsage; copyText: 
   return (
     <div className="vn-message-footer">
       {usage.executionTimeMs !== undefined && (
-        <span className="vn-message-footer__item"><Clock size={12} aria-hidden="true" />{formatDuration(usage.executionTimeMs)}</span>
+        <span className="vn-message-footer__item">
+          <Clock size={12} aria-hidden="true" />
+          {formatDuration(usage.executionTimeMs)}
+        </span>
       )}
       <CopyMessageButton text={copyText} />
-      <span className="vn-message-footer__item"><Coins size={12} aria-hidden="true" />{t('messageCard.pointsConsumed', { count: usage.pointsConsumed })}</span>
-      <span className="vn-message-footer__item"><Clock size={12} aria-hidden="true" />{formatCompletionTime(usage.completedAt)}</span>
+      <span className="vn-message-footer__item">
+        <Coins size={12} aria-hidden="true" />
+        {t('messageCard.pointsConsumed', { count: usage.pointsConsumed })}
+      </span>
+      <span className="vn-message-footer__item">
+        <Clock size={12} aria-hidden="true" />
+        {formatCompletionTime(usage.completedAt)}
+      </span>
     </div>
   );
 }

@@ -6,7 +6,11 @@ import { LazyMarkdownContent as MarkdownContent } from '../lazy-views.js';
 import { textDirectionProps } from '../text-direction.js';
 
 function PlainText({ text }: { text: string }) {
-  return <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>{text}</p>;
+  return (
+    <p className="vn-block-text vn-block-text--plain" {...textDirectionProps}>
+      {text}
+    </p>
+  );
 }
 
 export const MessageMarkdownBlock = memo(function MessageMarkdownBlock({ text, isStreaming }: { text: string; isStreaming: boolean }) {

@@ -17,7 +17,11 @@ const RETRY_CLAUSE = /[，,]\s*SDK 将自动重试[。.]?/g;
 /** A reply text without its retry notices, for a run that is over: nothing retries any more. */
 export function withoutRetryNotice(text: string): string {
   if (!text.includes('自动重试')) return text;
-  return text.replace(RETRY_HINT_LINE, '$1').replace(RETRY_CLAUSE, '。').replace(/\n{3,}/g, '\n\n').trimEnd();
+  return text
+    .replace(RETRY_HINT_LINE, '$1')
+    .replace(RETRY_CLAUSE, '。')
+    .replace(/\n{3,}/g, '\n\n')
+    .trimEnd();
 }
 
 /** The blocks with retry notices removed from their texts; the same list when none has one. */

@@ -15,7 +15,20 @@ let started: Session | null;
 
 function sessionFor(event: ClientEvent): Session {
   const payload = (event as Extract<ClientEvent, { type: 'session.start' }>).payload;
-  return { id: 'sess-1', title: payload.title, status: 'running', cwd: payload.cwd, mountedPaths: [], allowedTools: [], memoryEnabled: true, permissionMode: payload.permissionMode ?? 'default', pointsConsumed: 0, usageRequestCount: 0, createdAt: 1, updatedAt: 1 };
+  return {
+    id: 'sess-1',
+    title: payload.title,
+    status: 'running',
+    cwd: payload.cwd,
+    mountedPaths: [],
+    allowedTools: [],
+    memoryEnabled: true,
+    permissionMode: payload.permissionMode ?? 'default',
+    pointsConsumed: 0,
+    usageRequestCount: 0,
+    createdAt: 1,
+    updatedAt: 1,
+  };
 }
 
 beforeEach(() => {
@@ -116,11 +129,14 @@ describe('starting a conversation', () => {
 describe('keys in the text area', () => {
   it.each([
     ['Shift+Enter', () => fireEvent.keyDown(textarea(), { key: 'Enter', shiftKey: true })],
-    ['Enter during a composition', () => {
-      fireEvent.compositionStart(textarea());
-      fireEvent.keyDown(textarea(), { key: 'Enter' });
-      fireEvent.compositionEnd(textarea());
-    }],
+    [
+      'Enter during a composition',
+      () => {
+        fireEvent.compositionStart(textarea());
+        fireEvent.keyDown(textarea(), { key: 'Enter' });
+        fireEvent.compositionEnd(textarea());
+      },
+    ],
     ['Enter flagged as composing', () => fireEvent.keyDown(textarea(), { key: 'Enter', isComposing: true })],
     ['Enter with the input-method key code', () => fireEvent.keyDown(textarea(), { key: 'Enter', keyCode: 229 })],
   ])('%s does not send', async (_name, press) => {

@@ -32,7 +32,17 @@ function usePrefetchConversation(): void {
 }
 
 /** The folder button, attach button, permission toggle and send button; a press outside this row closes the folder picker. */
-function BottomRow({ composer, onNewWorkspace, pickerOpen, setPickerOpen }: { composer: WelcomeComposer; onNewWorkspace: () => void; pickerOpen: boolean; setPickerOpen: (open: boolean) => void }) {
+function BottomRow({
+  composer,
+  onNewWorkspace,
+  pickerOpen,
+  setPickerOpen,
+}: {
+  composer: WelcomeComposer;
+  onNewWorkspace: () => void;
+  pickerOpen: boolean;
+  setPickerOpen: (open: boolean) => void;
+}) {
   const { t } = useTranslation();
   const { hasHostBridge } = useIPC();
   const rowRef = useRef<HTMLDivElement>(null);
