@@ -53,6 +53,13 @@ export interface CompactionResultPayload {
 /** A session's fields that changed, as the sidebar and the conversation view apply them. */
 export type SessionUpdates = Partial<Session>;
 
+export interface DatabaseRecoveredPayload {
+  /** Where the damaged file was kept. */
+  backup: string;
+  /** Rows carried over into the new database; 0 when nothing could be read. */
+  rowsCarried: number;
+}
+
 export interface ErrorPayload {
   message: string;
   /** A code the UI acts on, such as missing credentials. */
@@ -85,6 +92,8 @@ const LIST = {
   workdirChanged: event<{ path: string }>()('workdir.changed'),
   folderSelected: event<{ path: string }>()('folder.selected'),
   error: event<ErrorPayload>()('error'),
+  /** A damaged database was set aside and a new one opened in its place. */
+  databaseRecovered: event<DatabaseRecoveredPayload>()('database.recovered'),
   nativeThemeChanged: event<{ shouldUseDarkColors: boolean }>()('native-theme.changed'),
   newSession: event<undefined>()('new-session'),
   /** The view to show; only "settings" is known. */

@@ -45,6 +45,8 @@ export interface AppWindowsOptions {
   markQuitting(): void;
   /** Every open permission and sudo question, oldest first. */
   getOpenQuestions(): OpenQuestion[];
+  /** Each load of the page, after its state was sent; default nothing. */
+  onPageLoaded?: () => void;
   /** Whether a session is bound to a remote chat; its permission questions never went to the window. */
   isRemoteSession?(sessionId: string): boolean;
   /** Shows a linked local file in the file manager; default the shell's `showItemInFolder`. */
@@ -248,6 +250,7 @@ export class AppWindows {
     this.options.context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: getGlobalDefaultWorkingDir(this.options.context) ?? '' } });
     this.options.context.sendServerEvent({ type: SERVER_EVENTS.nativeThemeChanged, payload: { shouldUseDarkColors: this.shell.nativeTheme.shouldUseDarkColors } });
     this.replayMissedState();
+    this.options.onPageLoaded?.();
     void this.runSandboxBootstrap();
   }
 

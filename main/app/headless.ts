@@ -14,6 +14,7 @@ import { appFoldersOf } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
 import { openDatabase, type Database } from '../core/database.js';
+import { databaseRecoveredEvent } from './page-notices.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
@@ -70,7 +71,8 @@ export interface HeadlessStartup {
  * progress goes to the same sink.
  */
 export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
-  const database = openDatabase();
+  // A damaged database set aside is told as a line of its own, like every other event.
+  const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const { sessionManager } = createAgentServices({
     db: database,

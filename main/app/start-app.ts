@@ -21,6 +21,7 @@ import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
 import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
+import { databaseRecoveredEvent, PageNotices } from './page-notices.js';
 import { createSandboxServices, type SandboxServices } from './sandbox-services.js';
 import { registerShellChannels } from './shell-channels.js';
 import { prefetchWindowsRuntimesInBackground } from '../sandbox/documents/windows-runtimes.js';
@@ -104,6 +105,8 @@ export class WindowApp {
   readonly sandbox: SandboxServices;
   readonly folders: AppFolders;
   readonly context: AppContext;
+  /** What the page is to be told once it is there. */
+  readonly notices: PageNotices;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -123,6 +126,7 @@ export class WindowApp {
     this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, this.platform);
     this.context = options.context ?? new AppContext(this.platform);
     this.context.setConfigStore(this.configStore);
+    this.notices = new PageNotices(this.context);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
       options.shell ??
@@ -142,6 +146,7 @@ export class WindowApp {
       isQuitting: () => this.quitting,
       markQuitting: () => void (this.quitting = true),
       getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
+      onPageLoaded: () => this.notices.flush(),
       loadSandboxBootstrap: async () => this.sandbox.bootstrap,
       isRemoteSession: (sessionId) => this.seams.remoteControl?.isRemoteSession(sessionId) === true,
     });
@@ -290,7 +295,7 @@ export class WindowApp {
     const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
     this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
-    this.database = openDatabase();
+    this.database = openDatabase(undefined, { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
     this.createSkillsAndCatalog(this.database);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { inUseMarkerPath, openDatabase, type Database } from './database.js';
+import { inUseMarkerPath, openDatabase, type Database, type DatabaseRecovery } from './database.js';
 import { testDatabase } from '../../test/support/test-database.js';
 
 const database = testDatabase();
@@ -326,6 +326,29 @@ describe('a database with a damaged page', () => {
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(true);
     database.close();
     expect(fs.existsSync(inUseMarkerPath(dbPath))).toBe(false);
+  });
+
+  it('tells whoever opened it of every damaged file it set aside, at opening and at run time', () => {
+    writeStore();
+    const { lostIds } = damageMiddleMessagePage();
+    fs.writeFileSync(inUseMarkerPath(dbPath), '');
+    const recoveries: DatabaseRecovery[] = [];
+    const db = openDatabase(dbPath, { onRecovered: (recovery) => recoveries.push(recovery) });
+    const [backup] = backupsIn(dataDir, 'corrupt');
+    expect(recoveries).toEqual([
+      { backup: path.join(dataDir, backup!), carried: expect.objectContaining({ sessions: SESSIONS, messages: SESSIONS * MESSAGES_PER_SESSION - lostIds.length }) },
+    ]);
+    db.close();
+
+    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { force: true });
+    writeStore();
+    damageMiddleMessagePage();
+    const reopened = openDatabase(dbPath, { onRecovered: (recovery) => recoveries.push(recovery) });
+    expect(recoveries).toHaveLength(1);
+    expect(() => reopened.prepare('SELECT id, content FROM messages').all()).toThrow('database disk image is malformed');
+    expect(recoveries).toHaveLength(2);
+    expect(recoveries[1]!.backup).not.toBe(recoveries[0]!.backup);
+    reopened.close();
   });
 
   it.each([

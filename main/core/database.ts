@@ -208,9 +208,10 @@ function closeQuietly(raw: BetterSqlite3.Database): void {
 }
 
 /** Moves the damaged file aside, never deleting it, and warns. */
-function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
+function setAsideDamaged(dbPath: string, closeConnection: () => void, report: RecoveryReport): void {
   const backup = moveDamagedDatabase(dbPath, closeConnection);
   logger.warn('Database file was damaged, moved to backup:', backup);
+  report({ backup, carried: null });
 }
 
 /**
@@ -218,7 +219,7 @@ function setAsideDamaged(dbPath: string, closeConnection: () => void): void {
  * `replaceDamaged`, a file SQLite calls damaged is set aside and a new
  * database is opened in its place.
  */
-function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.Database {
+function openConnection(dbPath: string, replaceDamaged: boolean, report: RecoveryReport = () => undefined): BetterSqlite3.Database {
   let raw: BetterSqlite3.Database;
   try {
     prepareDatabaseFile(dbPath);
@@ -226,7 +227,7 @@ function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.
   } catch (error) {
     logger.error('Failed to open database at:', dbPath, error);
     if (!replaceDamaged || !isDamagedDatabaseError(error)) throw error;
-    setAsideDamaged(dbPath, () => undefined);
+    setAsideDamaged(dbPath, () => undefined, report);
     return openConnection(dbPath, false);
   }
   try {
@@ -238,7 +239,7 @@ function openConnection(dbPath: string, replaceDamaged: boolean): BetterSqlite3.
       closeQuietly(raw);
       throw error;
     }
-    setAsideDamaged(dbPath, () => closeQuietly(raw));
+    setAsideDamaged(dbPath, () => closeQuietly(raw), report);
     return openConnection(dbPath, false);
   }
 }
@@ -272,14 +273,15 @@ function placeMarker(marker: string): void {
  * Sets a damaged database aside and opens a new one holding every row that could still be
  * read from it; when nothing can be carried over, the new database starts empty.
  */
-function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database): BetterSqlite3.Database {
+function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database, report: RecoveryReport): BetterSqlite3.Database {
   try {
     const { backup, carried } = replaceWithReadableRows(dbPath, damaged, () => closeQuietly(damaged));
     logger.warn('Database file was damaged, moved to backup:', backup);
     logger.warn('Carried over from the damaged database (rows by table):', carried);
+    report({ backup, carried });
   } catch (error) {
     logger.error('Failed to carry rows over from the damaged database:', error);
-    if (damaged.open) setAsideDamaged(dbPath, () => closeQuietly(damaged));
+    if (damaged.open) setAsideDamaged(dbPath, () => closeQuietly(damaged), report);
   }
   return openConnection(dbPath, false);
 }
@@ -288,28 +290,49 @@ function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database): Better
  * A statement that found a damaged page: once no transaction is open, the file is checked and,
  * when damaged, replaced under the same repository object, so later calls work on the new file.
  */
-function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown): void {
+function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown, report: RecoveryReport): void {
   if (!isDamagedDatabaseError(error) || !db.raw.open || db.raw.inTransaction) return;
   try {
     logger.warn('A statement failed on a damaged database, checking it:', (error as Error).message);
     if (!failsQuickCheck(db.raw)) return;
-    Object.assign(db, createRepository(recoverDamaged(dbPath, db.raw), hooks));
+    Object.assign(db, createRepository(recoverDamaged(dbPath, db.raw, report), hooks));
   } catch (repairError) {
     logger.error('Failed to replace the damaged database:', repairError);
   }
 }
 
+/** A damaged database that was set aside: where it went and, when rows were carried over, how many per table. */
+export interface DatabaseRecovery {
+  backup: string;
+  /** Rows carried over into the new file by table; null when nothing could be read. */
+  carried: Record<string, number> | null;
+}
+
+export interface OpenDatabaseOptions {
+  /** Told of every damaged file set aside, at opening or later; default: only the log hears of it. */
+  onRecovered?: (recovery: DatabaseRecovery) => void;
+}
+
+type RecoveryReport = (recovery: DatabaseRecovery) => void;
+
 /**
  * Opens the repository of the file (default `<userData>/data/drovane.db`). Start-up opens the
  * one repository of a process and closes it on quit; every other user is handed it.
  */
-export function openDatabase(dbPath: string = resolveDatabasePath()): Database {
+export function openDatabase(dbPath: string = resolveDatabasePath(), options: OpenDatabaseOptions = {}): Database {
+  const report: RecoveryReport = (recovery) => {
+    try {
+      options.onRecovered?.(recovery);
+    } catch (error) {
+      logger.error('Failed to report a recovered database:', error);
+    }
+  };
   const marker = inUseMarkerPath(dbPath);
   logger.log('Opening database at:', dbPath);
-  let raw = openConnection(dbPath, true);
+  let raw = openConnection(dbPath, true, report);
   if (fs.existsSync(marker)) {
     logger.log('The last run did not close the database, checking it');
-    if (failsQuickCheck(raw)) raw = recoverDamaged(dbPath, raw);
+    if (failsQuickCheck(raw)) raw = recoverDamaged(dbPath, raw, report);
   }
   let db: Database;
   const hooks: RepositoryHooks = {
@@ -317,7 +340,7 @@ export function openDatabase(dbPath: string = resolveDatabasePath()): Database {
       removeMarker(marker);
       logger.log('Database closed');
     },
-    onFailure: (error) => repairAfterFailure(db, dbPath, hooks, error),
+    onFailure: (error) => repairAfterFailure(db, dbPath, hooks, error, report),
   };
   try {
     db = createRepository(raw, hooks);

@@ -109,6 +109,12 @@ describe('events folded into the store', () => {
       () => [st().globalNotice?.type, st().globalNotice?.message],
       ['warning', '登录凭据未就绪，请退出后重新登录。'],
     ],
+    [
+      'database.recovered',
+      { backup: '/u/data/drovane.db.corrupt-1', rowsCarried: 42 },
+      () => [st().globalNotice?.type, st().globalNotice?.messageKey, st().globalNotice?.messageValues],
+      ['warning', 'common.databaseRecovered', { backup: '/u/data/drovane.db.corrupt-1', rows: 42 }],
+    ],
     ['session.list', { sessions: [] }, () => st().sessions, []],
   ])('%s %j', (type, payload, read, expected) => {
     setup().emit(type, payload);

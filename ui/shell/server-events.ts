@@ -205,6 +205,13 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
         return actions().setSessionContextWindow(p.sessionId, p.contextWindow);
       case SERVER_EVENTS.error:
         return onError(p);
+      case SERVER_EVENTS.databaseRecovered:
+        return actions().setGlobalNotice({
+          id: `notice-database-recovered-${now()}`,
+          type: 'warning',
+          messageKey: 'common.databaseRecovered',
+          messageValues: { backup: String(p.backup ?? ''), rows: Number(p.rowsCarried ?? 0) },
+        });
       case SERVER_EVENTS.nativeThemeChanged:
         return actions().setSystemDarkMode(p.shouldUseDarkColors === true);
       case SERVER_EVENTS.newSession:

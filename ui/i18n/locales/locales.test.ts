@@ -13,7 +13,7 @@ describe('text tables', () => {
   });
 
   it.each([
-    ['common', 23],
+    ['common', 24],
     ['welcome', 38],
     ['settings', 21],
     ['api', 1],

@@ -24,6 +24,7 @@ export const common = {
   copy: 'Copy',
   connectionLost: 'The connection to Varnelle was lost.',
   connectionRetrying: 'It reconnects by itself as soon as Varnelle is back.',
+  databaseRecovered: 'The conversation database was damaged. It was kept at {{backup}}, and {{rows}} records that could still be read were carried over into a new one.',
 };
 
 export const welcome = {

@@ -26,6 +26,7 @@ export const common: TextTable<typeof en.common> = {
   copy: '复制',
   connectionLost: '与 Varnelle 的连接已断开。',
   connectionRetrying: 'Varnelle 恢复后会自动重新连接。',
+  databaseRecovered: '会话数据库已损坏，原文件已保留在 {{backup}}，仍可读取的 {{rows}} 条记录已转入新的数据库。',
 };
 
 export const welcome: TextTable<typeof en.welcome> = {
