@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, repoRoot, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../sandbox/lima-sync.js';
 import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
@@ -50,6 +50,7 @@ function session(cwd: string): Session {
 function seam(platform: NodeJS.Platform, wslCopies = new WslSessionCopy({ env: sandbox.env }), nvmDigest?: string) {
   const made = new SandboxAdapter({
     agentStagingDir: stagingDir(),
+    resourcesDir: path.join(repoRoot, 'resources'),
     platform,
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),

@@ -19,5 +19,5 @@ export function createSandboxServices(configStore: ConfigStore, folders: AppFold
   const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
   const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
-  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir }) };
+  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir, resourcesDir: folders.resources() }) };
 }

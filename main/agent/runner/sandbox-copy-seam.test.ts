@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
-import { createFakeSandbox, fakeWslDir, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, fakeWslDir, repoRoot, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
@@ -54,6 +54,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
   const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
   const adapter = new SandboxAdapter({
     agentStagingDir: stagingDir(),
+    resourcesDir: path.join(repoRoot, 'resources'),
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -199,6 +200,7 @@ describe('the process run sandbox', () => {
       sandboxEnabled,
       bootstrap: new SandboxBootstrap({ sandboxEnabled }),
       agentStagingDir: stagingDir(),
+      resourcesDir: path.join(repoRoot, 'resources'),
       wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } },
     });
     SandboxSync.configure({ env });
