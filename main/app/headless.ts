@@ -72,11 +72,13 @@ export interface HeadlessStartup {
 export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
   const database = openDatabase();
   const folders = appFoldersOf(appPaths);
+  const sandbox = createSandboxServices(configStore, folders);
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
     folders,
-    sandboxAdapter: createSandboxServices(configStore, folders).adapter,
+    sandboxAdapter: sandbox.adapter,
+    windowsRuntimes: sandbox.windowsRuntimes,
     sendToRenderer: sink.send,
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.

@@ -8,10 +8,13 @@ import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
+import { createWindowsRuntimes, type WindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
 
 export interface SandboxServices {
   bootstrap: SandboxBootstrap;
   adapter: SandboxAdapter;
+  /** The OCR and DOC converter installs on Windows, one per process so a runtime is fetched once. */
+  windowsRuntimes: WindowsRuntimes;
 }
 
 /** The Lima agent scripts are staged in `<userData>/sandbox-agents`; `platform` defaults to `process.platform`. */
@@ -19,5 +22,7 @@ export function createSandboxServices(configStore: ConfigStore, folders: AppFold
   const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
   const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
-  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir, resourcesDir: folders.resources() }) };
+  const adapter = new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir, resourcesDir: folders.resources() });
+  const windowsRuntimes = createWindowsRuntimes({ platform, userDataDir: folders.userData, resourcesDir: folders.resources });
+  return { bootstrap, adapter, windowsRuntimes };
 }

@@ -321,6 +321,7 @@ export class WindowApp {
       configStore: this.configStore,
       folders: this.folders,
       sandboxAdapter: this.sandbox.adapter,
+      windowsRuntimes: this.sandbox.windowsRuntimes,
       sendToRenderer: this.context.sendServerEvent,
       sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
@@ -373,7 +374,9 @@ export class WindowApp {
 
   private startBackgroundWork(): void {
     const seams = this.seams;
-    void prefetchWindowsRuntimesInBackground(seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : undefined);
+    void prefetchWindowsRuntimesInBackground(
+      seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : () => this.sandbox.windowsRuntimes.prefetchWindowsRuntimes(),
+    );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
     this.seams.navServer?.start(() => this.context.liveMainWindow());
     if (this.database && this.seams.createScheduler) {
