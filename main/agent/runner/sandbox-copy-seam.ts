@@ -50,6 +50,8 @@ export interface SessionCopySandboxOptions {
   skills: SkillCopyOptions;
   /** How the harness tools resolve paths, and whether a run on the host goes through PowerShell; default `process.platform`. */
   platform?: NodeJS.Platform;
+  /** The application's resources folder, for the bundled Python of a run on the Windows host. */
+  resourcesDir?: string;
 }
 
 const TEXTS = {
@@ -98,7 +100,8 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
   }
 
   // On the host folder, Windows commands run through PowerShell or cmd.
-  const onHost = (): SandboxPreparation => ((options.platform ?? process.platform) === 'win32' ? { bashOperations: createWindowsBashOperations() } : {});
+  const onHost = (): SandboxPreparation =>
+    (options.platform ?? process.platform) === 'win32' ? { bashOperations: createWindowsBashOperations({ resourcesDir: options.resourcesDir }) } : {};
 
   return {
     async prepare(context) {
@@ -189,6 +192,7 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions): Sand
   const globalSkillsPath = options.globalSkillsPath;
   return createSessionCopySandbox({
     adapter: () => options.adapter,
+    resourcesDir: options.folders.resources(),
     wslCopies: wslRunCopies(SandboxSync),
     limaCopies: limaRunCopies(LimaSync),
     skills: {
