@@ -123,7 +123,7 @@ describe('the process session sandbox', () => {
     const sandboxEnabled = () => true;
     const given = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     try {
-      const sessionSandbox = createProcessSessionSandbox(given);
+      const sessionSandbox = createProcessSessionSandbox(given, { wsl: new WslSessionCopy(), lima: new LimaSessionCopy() });
       expect([sessionSandbox.initialized, sessionSandbox.mode]).toEqual([false, 'none']);
       await sessionSandbox.initialize({ workspacePath: folder });
       expect([sessionSandbox.initialized, sessionSandbox.mode, sessionSandbox.workspacePath]).toEqual([true, 'native', folder]);

@@ -21,6 +21,7 @@ import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { createSessionCopies, type SessionCopies } from './sandbox-services.js';
 
 export interface RuntimeExtensionsOptions {
   /** First in the manager; default none, until the memory service exists. */
@@ -78,6 +79,8 @@ export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'exten
   sandboxAdapter: SandboxAdapter;
   /** Installs OCR and the DOC converter on Windows when a document needs them; default none. */
   windowsRuntimes?: WindowsRuntimes;
+  /** The sessions' WSL and Lima copies, shared with the quit clean-up; default a pair of their own. */
+  sessionCopies?: SessionCopies;
   /** First extension of the manager; default none. */
   memoryExtension?: RuntimeExtension | null;
   /**
@@ -106,8 +109,13 @@ function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: n
  * they share its connectors and mounted folders, and put their questions to the parent session.
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, windowsRuntimes, ...given } = options;
-  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, folders: given.folders, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
+  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, windowsRuntimes, sessionCopies = createSessionCopies(), ...given } = options;
+  const runSandbox = createProcessRunSandbox({
+    adapter: sandboxAdapter,
+    copies: sessionCopies,
+    folders: given.folders,
+    globalSkillsPath: () => given.configStore.get('globalSkillsPath'),
+  });
   const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools(given.folders, windowsRuntimes), ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
@@ -127,7 +135,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   // is off or not ready) unless the caller hands its own.
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
-    sandbox: createProcessSessionSandbox(sandboxAdapter),
+    sandbox: createProcessSessionSandbox(sandboxAdapter, sessionCopies),
     ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
     permissions,

@@ -79,6 +79,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     folders,
     sandboxAdapter: sandbox.adapter,
     windowsRuntimes: sandbox.windowsRuntimes,
+    sessionCopies: sandbox.sessionCopies,
     sendToRenderer: sink.send,
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.

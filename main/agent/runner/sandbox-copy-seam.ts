@@ -6,9 +6,9 @@ import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-ev
 import { errorMessage } from '../../core/errors.js';
 import type { AppFolders } from '../../core/app-folders.js';
 import { createLogger } from '../../core/module-logger.js';
-import { LimaSync } from '../../sandbox/lima-sync.js';
+import type { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
-import { SandboxSync } from '../../sandbox/sandbox-sync.js';
+import type { WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
 import type { LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import type { AgentTool } from '../runtime-extensions.js';
@@ -174,6 +174,8 @@ export function limaRunCopies(copies: {
 export interface ProcessRunSandboxOptions {
   /** The process's sandbox adapter. */
   adapter: RunSandboxAdapter;
+  /** The process's WSL and Lima session copies. */
+  copies: { wsl: WslSessionCopy; lima: LimaSessionCopy };
   /** Where the runtime and the bundled skills lie. */
   folders: AppFolders;
   /** Folders tried for the built-in skills, in order; default beside the application. */
@@ -193,8 +195,8 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions): Sand
   return createSessionCopySandbox({
     adapter: () => options.adapter,
     resourcesDir: options.folders.resources(),
-    wslCopies: wslRunCopies(SandboxSync),
-    limaCopies: limaRunCopies(LimaSync),
+    wslCopies: wslRunCopies(options.copies.wsl),
+    limaCopies: limaRunCopies(options.copies.lima),
     skills: {
       ...(options.wslCommand ? { wslCommand: options.wslCommand } : {}),
       ...(options.limactlCommand ? { limactlCommand: options.limactlCommand } : {}),
