@@ -145,7 +145,7 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
   };
 }
 
-/** The WSL session copies (`SandboxSync`) as the run uses them. */
+/** The WSL session copies (`WslSessionCopy`) as the run uses them. */
 export function wslRunCopies(copies: {
   hasSession(sessionId: string): boolean;
   initSync(windowsPath: string, sessionId: string, distro: string): Promise<CopyResult>;
@@ -158,7 +158,7 @@ export function wslRunCopies(copies: {
   };
 }
 
-/** The Lima session copies (`LimaSync`) as the run uses them. */
+/** The Lima session copies (`LimaSessionCopy`) as the run uses them. */
 export function limaRunCopies(copies: {
   hasSession(sessionId: string): boolean;
   initSync(macPath: string, sessionId: string): Promise<CopyResult>;
