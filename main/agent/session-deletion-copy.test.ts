@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { testDatabase } from '../../test/support/test-database.js';
-import { LimaSync } from '../sandbox/lima-sync.js';
+import { LimaSessionCopy } from '../sandbox/lima-sync.js';
 import { identityPathConverter } from '../sandbox/process-helpers.js';
-import { SandboxSync, type WslSessionCopy } from '../sandbox/sandbox-sync.js';
+import { WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import { SessionManager, type ManagedAgentRunner } from './session-manager.js';
 import { createAdapterSessionSandbox } from './session-sandbox.js';
@@ -39,7 +39,7 @@ beforeEach(() => {
   logs = captureLogs();
   fake = createFakeSandbox();
   world = createCopyWorld();
-  copies = SandboxSync.configure({ env: fake.env, pathConverter: identityPathConverter });
+  copies = new WslSessionCopy({ env: fake.env, pathConverter: identityPathConverter });
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
     configStore: new ConfigStore(),
@@ -49,13 +49,12 @@ beforeEach(() => {
     createRunner: () => idleRunner,
     getConfig: () => ({}),
     env: {},
-    sandbox: createAdapterSessionSandbox({ adapter: () => adapter, wslCopies: SandboxSync, limaCopies: LimaSync }),
+    sandbox: createAdapterSessionSandbox({ adapter: () => adapter, wslCopies: copies, limaCopies: new LimaSessionCopy() }),
   });
 });
 
 afterEach(() => {
   database.close();
-  SandboxSync.configure();
   fake.cleanup();
   world.cleanup();
   logs.restore();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, repoRoot, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../sandbox/lima-sync.js';
 import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
@@ -50,6 +50,7 @@ function session(cwd: string): Session {
 function seam(platform: NodeJS.Platform, wslCopies = new WslSessionCopy({ env: sandbox.env }), nvmDigest?: string) {
   const made = new SandboxAdapter({
     agentStagingDir: stagingDir(),
+    resourcesDir: path.join(repoRoot, 'resources'),
     platform,
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -122,7 +123,7 @@ describe('the process session sandbox', () => {
     const sandboxEnabled = () => true;
     const given = new SandboxAdapter({ platform: 'linux', sandboxEnabled, bootstrap: new SandboxBootstrap({ sandboxEnabled }), agentStagingDir: stagingDir() });
     try {
-      const sessionSandbox = createProcessSessionSandbox(given);
+      const sessionSandbox = createProcessSessionSandbox(given, { wsl: new WslSessionCopy(), lima: new LimaSessionCopy() });
       expect([sessionSandbox.initialized, sessionSandbox.mode]).toEqual([false, 'none']);
       await sessionSandbox.initialize({ workspacePath: folder });
       expect([sessionSandbox.initialized, sessionSandbox.mode, sessionSandbox.workspacePath]).toEqual([true, 'native', folder]);

@@ -5,9 +5,9 @@
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
-import { LimaSync } from '../sandbox/lima-sync.js';
+import type { LimaSessionCopy } from '../sandbox/lima-sync.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
-import { SandboxSync } from '../sandbox/sandbox-sync.js';
+import type { WslSessionCopy } from '../sandbox/sandbox-sync.js';
 import type { AttachmentSandboxTarget } from './attachments.js';
 import type { ServerEventSink, Session } from './types.js';
 
@@ -146,6 +146,6 @@ export function createAdapterSessionSandbox(options: AdapterSessionSandboxOption
 }
 
 /** The session manager's sandbox over the process's adapter and its WSL and Lima session copies. */
-export function createProcessSessionSandbox(adapter: SandboxAdapter): SessionSandboxSeam {
-  return createAdapterSessionSandbox({ adapter: () => adapter, wslCopies: SandboxSync, limaCopies: LimaSync });
+export function createProcessSessionSandbox(adapter: SandboxAdapter, copies: { wsl: WslSessionCopy; lima: LimaSessionCopy }): SessionSandboxSeam {
+  return createAdapterSessionSandbox({ adapter: () => adapter, wslCopies: copies.wsl, limaCopies: copies.lima });
 }

@@ -138,7 +138,7 @@ async function createChildSession(env: SubagentChildEnvironment, request: Subage
     customTools,
     guard: childGuard(env, request.parent, cwd, stopped),
     wrapBashTool,
-    sandbox: windows ? { bashOperations: createWindowsBashOperations() } : {},
+    sandbox: windows ? { bashOperations: createWindowsBashOperations({ resourcesDir: env.folders.resources() }) } : {},
     retry: env.retry,
     compaction: { enabled: false },
   });

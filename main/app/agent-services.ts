@@ -15,12 +15,13 @@ import { createProcessSessionSandbox } from '../agent/session-sandbox.js';
 import { SubagentExtension } from '../agent/subagent-extension.js';
 import { createDocumentTools } from '../sandbox/documents/document-tools.js';
 import { createOfficeTools } from '../sandbox/documents/office-tools.js';
-import { ensureWindowsRuntime } from '../sandbox/documents/windows-runtimes.js';
+import type { WindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
 import type { AgentRunnerCallbacks, ServerEventSink } from '../agent/types.js';
 import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { PathResolver } from '../core/path-resolver.js';
 import type { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
+import { createSessionCopies, type SessionCopies } from './sandbox-services.js';
 
 export interface RuntimeExtensionsOptions {
   /** First in the manager; default none, until the memory service exists. */
@@ -42,11 +43,16 @@ export interface RuntimeExtensionsOptions {
   workspaceTools?: WorkspaceToolsFactory;
 }
 
-/** The document-reading and Office tools of a run's working folder. */
-export const documentWorkspaceTools: WorkspaceToolsFactory = (cwd, { imageCapable }) => [
-  ...createDocumentTools(cwd, { imageCapable, ensureWindowsRuntime }),
-  ...createOfficeTools(cwd),
-];
+/** The document-reading and Office tools of a run's working folder, over the application's folders. */
+export function documentWorkspaceTools(folders: AppFolders, windowsRuntimes?: WindowsRuntimes): WorkspaceToolsFactory {
+  return (cwd, { imageCapable }) => {
+    const bundled = { resourcesDir: folders.resources(), appDir: folders.app() };
+    return [
+      ...createDocumentTools(cwd, { imageCapable, ensureWindowsRuntime: windowsRuntimes?.ensureWindowsRuntime, ...bundled }),
+      ...createOfficeTools(cwd, { resourcesDir: bundled.resourcesDir, appPath: bundled.appDir }),
+    ];
+  };
+}
 
 /** The manager with the memory (when given), configuration and sub-agent extensions, in that order. */
 export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions): AgentRuntimeExtensionManager {
@@ -71,6 +77,10 @@ export function createRuntimeExtensionManager(options: RuntimeExtensionsOptions)
 export interface AgentServicesOptions extends Omit<SessionManagerOptions, 'extensionManager'> {
   /** The process's sandbox adapter, which the runs and the sessions' folders go through. */
   sandboxAdapter: SandboxAdapter;
+  /** Installs OCR and the DOC converter on Windows when a document needs them; default none. */
+  windowsRuntimes?: WindowsRuntimes;
+  /** The sessions' WSL and Lima copies, shared with the quit clean-up; default a pair of their own. */
+  sessionCopies?: SessionCopies;
   /** First extension of the manager; default none. */
   memoryExtension?: RuntimeExtension | null;
   /**
@@ -99,9 +109,14 @@ function questionTimeoutFromEnv(env: NodeJS.ProcessEnv): { questionTimeoutMs?: n
  * they share its connectors and mounted folders, and put their questions to the parent session.
  */
 export function createAgentServices(options: AgentServicesOptions): AgentServices {
-  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, ...given } = options;
-  const runSandbox = createProcessRunSandbox({ adapter: sandboxAdapter, folders: given.folders, globalSkillsPath: () => given.configStore.get('globalSkillsPath') });
-  const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools, ...given.runnerOptions };
+  const { memoryExtension, sendServerEvent: progressSink, sandboxAdapter, windowsRuntimes, sessionCopies = createSessionCopies(), ...given } = options;
+  const runSandbox = createProcessRunSandbox({
+    adapter: sandboxAdapter,
+    copies: sessionCopies,
+    folders: given.folders,
+    globalSkillsPath: () => given.configStore.get('globalSkillsPath'),
+  });
+  const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools(given.folders, windowsRuntimes), ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };
   let sessionManager: SessionManager | null = null;
   const permissions = given.permissions ?? new PermissionRules();
@@ -120,7 +135,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
   // is off or not ready) unless the caller hands its own.
   sessionManager = new SessionManager({
     titleFlow: generatedSessionTitleFlow,
-    sandbox: createProcessSessionSandbox(sandboxAdapter),
+    sandbox: createProcessSessionSandbox(sandboxAdapter, sessionCopies),
     ...questionTimeoutFromEnv(given.env ?? process.env),
     ...sessionOptions,
     permissions,

@@ -29,7 +29,6 @@ export interface CleanupSteps {
   /** None while remote control does not exist. */
   stopRemoteControl?: () => Promise<void>;
   cleanupWslSessions(): Promise<unknown>;
-  /** Loads the Lima copy module on demand. */
   cleanupLimaSessions(): Promise<unknown>;
   shutdownSandbox(): Promise<void>;
   /** The session manager's connector manager, when it has one. */
@@ -38,17 +37,16 @@ export interface CleanupSteps {
   closeLogFile(): Promise<void>;
 }
 
-/** The sandbox steps over the process's WSL and Lima copies and adapter, each module loaded when the step runs. */
-export const defaultSandboxCleanupSteps: Pick<CleanupSteps, 'cleanupWslSessions' | 'cleanupLimaSessions'> = {
-  async cleanupWslSessions() {
-    const { SandboxSync } = await import('../sandbox/sandbox-sync.js');
-    return SandboxSync.cleanupAllSessions();
-  },
-  async cleanupLimaSessions() {
-    const { LimaSync } = await import('../sandbox/lima-sync.js');
-    return LimaSync.cleanupAllSessions();
-  },
-};
+/** The sandbox steps over the process's WSL and Lima session copies. */
+export function sandboxCleanupSteps(copies: {
+  wsl: { cleanupAllSessions(): Promise<unknown> };
+  lima: { cleanupAllSessions(): Promise<unknown> };
+}): Pick<CleanupSteps, 'cleanupWslSessions' | 'cleanupLimaSessions'> {
+  return {
+    cleanupWslSessions: () => copies.wsl.cleanupAllSessions(),
+    cleanupLimaSessions: () => copies.lima.cleanupAllSessions(),
+  };
+}
 
 interface StepTexts {
   starting: string;

@@ -74,11 +74,14 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   // A damaged database set aside is told as a line of its own, like every other event.
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
+  const sandbox = createSandboxServices(configStore, folders);
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
     folders,
-    sandboxAdapter: createSandboxServices(configStore, folders).adapter,
+    sandboxAdapter: sandbox.adapter,
+    windowsRuntimes: sandbox.windowsRuntimes,
+    sessionCopies: sandbox.sessionCopies,
     sendToRenderer: sink.send,
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.

@@ -8,10 +8,26 @@ import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { SandboxAdapter } from '../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
+import { LimaSessionCopy } from '../sandbox/lima-sync.js';
+import { WslSessionCopy } from '../sandbox/sandbox-sync.js';
+import { createWindowsRuntimes, type WindowsRuntimes } from '../sandbox/documents/windows-runtimes.js';
+
+/** The sessions' copies of their working folders inside WSL and Lima: made by the runs, removed with a session and on quit. */
+export interface SessionCopies {
+  wsl: WslSessionCopy;
+  lima: LimaSessionCopy;
+}
+
+export function createSessionCopies(): SessionCopies {
+  return { wsl: new WslSessionCopy(), lima: new LimaSessionCopy() };
+}
 
 export interface SandboxServices {
   bootstrap: SandboxBootstrap;
   adapter: SandboxAdapter;
+  /** The OCR and DOC converter installs on Windows, one per process so a runtime is fetched once. */
+  windowsRuntimes: WindowsRuntimes;
+  sessionCopies: SessionCopies;
 }
 
 /** The Lima agent scripts are staged in `<userData>/sandbox-agents`; `platform` defaults to `process.platform`. */
@@ -19,5 +35,7 @@ export function createSandboxServices(configStore: ConfigStore, folders: AppFold
   const sandboxEnabled = (): unknown => configStore.getAll().sandboxEnabled;
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled });
   const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
-  return { bootstrap, adapter: new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir }) };
+  const adapter = new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir, resourcesDir: folders.resources() });
+  const windowsRuntimes = createWindowsRuntimes({ platform, userDataDir: folders.userData, resourcesDir: folders.resources });
+  return { bootstrap, adapter, windowsRuntimes, sessionCopies: createSessionCopies() };
 }

@@ -27,7 +27,7 @@ import { registerShellChannels } from './shell-channels.js';
 import { prefetchWindowsRuntimesInBackground } from '../sandbox/documents/windows-runtimes.js';
 import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
-import { AppCleanup, defaultSandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
+import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
@@ -171,7 +171,7 @@ export class WindowApp {
       },
       stopSessions: async () => this.sessionManager?.stopAllSessions(),
       ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
-      ...defaultSandboxCleanupSteps,
+      ...sandboxCleanupSteps(this.sandbox.sessionCopies),
       shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
       closeDatabase: () => this.database?.close(),
@@ -326,6 +326,8 @@ export class WindowApp {
       configStore: this.configStore,
       folders: this.folders,
       sandboxAdapter: this.sandbox.adapter,
+      windowsRuntimes: this.sandbox.windowsRuntimes,
+      sessionCopies: this.sandbox.sessionCopies,
       sendToRenderer: this.context.sendServerEvent,
       sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
@@ -378,7 +380,9 @@ export class WindowApp {
 
   private startBackgroundWork(): void {
     const seams = this.seams;
-    void prefetchWindowsRuntimesInBackground(seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : undefined);
+    void prefetchWindowsRuntimesInBackground(
+      seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : () => this.sandbox.windowsRuntimes.prefetchWindowsRuntimes(),
+    );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
     this.seams.navServer?.start(() => this.context.liveMainWindow());
     if (this.database && this.seams.createScheduler) {

@@ -6,7 +6,6 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log } from '../core/logger.js';
 import { AgentRpcClient, DEFAULT_REQUEST_TIMEOUT_MS } from './agent-rpc-client.js';
 import type { PathConverter } from './process-helpers.js';
@@ -16,6 +15,8 @@ import type { CommandResult, DirectoryEntry, ExecutorConfig, SandboxExecutor } f
 export interface AgentBridgeOptions {
   /** Agent script on the host; default the packaged or development script. */
   agentScriptPath?: string;
+  /** The application's resources folder, searched first for the packaged script (start-up hands it in). */
+  resourcesDir?: string;
   /** Delay before the first ping, wait after a failed ping and the whole start-up wait, in ms; default 1000, 500, 30000. */
   startup?: { firstPingDelayMs?: number; retryDelayMs?: number; timeoutMs?: number };
   /** Reply buffer bound in characters; default 10 MiB. */
@@ -44,10 +45,10 @@ export interface AgentBridgeKind {
 
 const moduleFolder = path.dirname(fileURLToPath(import.meta.url));
 
-/** The packaged agent script when it exists, else the development build two levels up. */
-export function defaultAgentScriptPath(folder: AgentBridgeKind['agentFolder']): string {
-  const packaged = path.join(appPaths.getResourcesPath(), folder, 'index.js');
-  if (fs.existsSync(packaged)) return packaged;
+/** The packaged agent script in `resourcesDir` when it exists there, else the development build two levels up. */
+export function defaultAgentScriptPath(folder: AgentBridgeKind['agentFolder'], resourcesDir?: string): string {
+  const packaged = resourcesDir === undefined ? undefined : path.join(resourcesDir, folder, 'index.js');
+  if (packaged && fs.existsSync(packaged)) return packaged;
   return path.resolve(moduleFolder, '..', '..', `dist-${folder}`, 'index.js');
 }
 
@@ -82,7 +83,7 @@ export abstract class AgentBridgeOperations<O extends AgentBridgeOptions & { env
   }
 
   getAgentScriptPath(): string {
-    return this.options.agentScriptPath ?? defaultAgentScriptPath(this.kind.agentFolder);
+    return this.options.agentScriptPath ?? defaultAgentScriptPath(this.kind.agentFolder, this.options.resourcesDir);
   }
 
   /** Runs the initialisation once; every later call gets its outcome. */

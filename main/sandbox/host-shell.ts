@@ -5,13 +5,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 
 export interface HostLookupOptions {
   /** Default: `process.platform`. */
   platform?: NodeJS.Platform;
   /** Default: `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /** The application's resources folder (start-up hands it in); without it only the other roots are searched. */
+  resourcesDir?: string;
 }
 
 export interface ShellInvocation {
@@ -55,14 +56,9 @@ export function uniquePaths(values: ReadonlyArray<string | undefined>): string[]
 }
 
 /** Candidate folders of the packaged resources, most specific first. */
-export function getResourceRoots(options: { env?: NodeJS.ProcessEnv } = {}): string[] {
+export function getResourceRoots(options: { env?: NodeJS.ProcessEnv; resourcesDir?: string } = {}): string[] {
   const env = options.env ?? process.env;
-  return uniquePaths([
-    env.DROVANE_RESOURCES_PATH,
-    appPaths.getResourcesPath(),
-    path.join(process.cwd(), 'resources'),
-    path.resolve(moduleFolder, '..', '..', '..', 'resources'),
-  ]);
+  return uniquePaths([env.DROVANE_RESOURCES_PATH, options.resourcesDir, path.join(process.cwd(), 'resources'), path.resolve(moduleFolder, '..', '..', '..', 'resources')]);
 }
 
 function existingFile(candidate: string | undefined): string | undefined {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { copyAgentScripts, createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { copyAgentScripts, createFakeSandbox, repoRoot, FAKE_NVM_INSTALL_SCRIPT, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaBridge, type LimaBridgeOptions } from './lima-bridge.js';
 import { identityPathConverter } from './process-helpers.js';
 import type { LimaStatus } from './types.js';
@@ -55,6 +55,7 @@ afterEach(async () => {
 function bridge(extra: Partial<LimaBridgeOptions> = {}): LimaBridge {
   const created = new LimaBridge({
     agentStagingDir: path.join(appPaths.getPath('userData'), 'sandbox-agents'),
+    resourcesDir: path.join(repoRoot, 'resources'),
     env: sandbox.env,
     sshRetryDelayMs: 20,
     startPollIntervalMs: 200,
@@ -160,6 +161,15 @@ describe('LimaBridge agent', () => {
     const lima = bridge({ agentScriptPath: script, getCachedStatus: () => RUNNING });
     await lima.initialize({ workspacePath: workspace });
     expect((await lima.executeCommand('echo ok')).stdout).toBe('ok\n');
+  });
+
+  it('takes the packaged script from the resources folder it is given, else the development build', () => {
+    const resourcesDir = path.join(tmp, 'resources');
+    const packaged = path.join(resourcesDir, 'lima-agent', 'index.js');
+    expect(bridge({ resourcesDir }).getAgentScriptPath()).toMatch(/dist-lima-agent[\\/]index\.js$/);
+    fs.mkdirSync(path.dirname(packaged), { recursive: true });
+    fs.writeFileSync(packaged, '');
+    expect(bridge({ resourcesDir }).getAgentScriptPath()).toBe(packaged);
   });
 
   it('checks the script exists, then its characters, then its folder', async () => {

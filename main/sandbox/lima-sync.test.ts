@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
-import { LimaSessionCopy, LimaSync } from './lima-sync.js';
+import { LimaSessionCopy } from './lima-sync.js';
+import { formatSizeTwoDecimals } from './session-copy-shell.js';
 import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
@@ -32,7 +33,7 @@ describe('LimaSync', () => {
     world.write(path.join(world.host, 'a.txt'), 'a');
     const first = await copies.initSync(world.host, 's1');
     expect(first).toMatchObject({ success: true, sandboxPath: world.copyPath('s1'), fileCount: 1 });
-    expect(logs.lines()).toContain(`[LimaSync] Sync complete: 1 files, ${LimaSync.formatSize(first.totalSize)}`);
+    expect(logs.lines()).toContain(`[LimaSync] Sync complete: 1 files, ${formatSizeTwoDecimals(first.totalSize)}`);
     world.commands.length = 0;
     expect(await copies.initSync(world.host, 's1')).toEqual(first);
     expect(world.commands).toHaveLength(1);
@@ -70,7 +71,7 @@ describe('LimaSync', () => {
     [1073741824, '1.00 GB'],
     [2 * 1024 ** 4, '2048.00 GB'],
   ])('formatSize(%i) is %s', (bytes, text) => {
-    expect(LimaSync.formatSize(bytes)).toBe(text);
+    expect(formatSizeTwoDecimals(bytes)).toBe(text);
   });
 
   it('maps macOS paths to the copy, case-sensitively', async () => {
@@ -109,21 +110,21 @@ describe('LimaSync', () => {
 
 describe('through limactl', () => {
   let fake: FakeSandbox;
+  let lima: LimaSessionCopy;
 
   beforeEach(() => {
     fake = createFakeSandbox({ limactl: true });
     fake.setLimaInstance('Running');
-    LimaSync.configure({ env: fake.env });
+    lima = new LimaSessionCopy({ env: fake.env });
   });
 
   afterEach(() => {
-    LimaSync.configure();
     fake.cleanup();
   });
 
   it('copies in, back and removes every copy at quit, each command run by limactl shell <instance> -- bash -c', async () => {
     world.write(path.join(world.host, "it's 项目", 'a.txt'), 'one');
-    const copied = await LimaSync.initSync(world.host, 's1');
+    const copied = await lima.initSync(world.host, 's1');
     const copy = path.join(fake.home, '.claude', 'sandbox', 's1');
     expect(copied).toMatchObject({ success: true, sandboxPath: copy, fileCount: 1 });
     world.write(path.join(copy, "it's 项目", 'a.txt'), 'two');
@@ -131,8 +132,8 @@ describe('through limactl', () => {
     world.write(path.join(copy, 'b.txt'), 'b');
     world.write(path.join(world.host, 'user.txt'), 'added meanwhile');
 
-    expect(await LimaSync.syncToMac('s1')).toMatchObject({ success: true, written: 1, removed: 1 });
-    expect(await LimaSync.cleanupAllSessions()).toEqual({ succeeded: 1, failed: 0, keptSessionIds: [] });
+    expect(await lima.syncToMac('s1')).toMatchObject({ success: true, written: 1, removed: 1 });
+    expect(await lima.cleanupAllSessions()).toEqual({ succeeded: 1, failed: 0, keptSessionIds: [] });
 
     expect(world.tree()).toEqual(['b.txt', "it's 项目", 'user.txt']);
     expect(world.exists(copy)).toBe(false);
@@ -141,6 +142,6 @@ describe('through limactl', () => {
 
   it('raises a failed command with its message', async () => {
     fake.setLimaInstance('Stopped');
-    await expect(LimaSync.limaExec('true')).rejects.toThrow(/is stopped/);
+    await expect(lima.limaExec('true')).rejects.toThrow(/is stopped/);
   });
 });

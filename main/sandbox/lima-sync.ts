@@ -4,7 +4,6 @@
 import { createLogger } from '../core/module-logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { LIMA_INSTANCE_NAME } from './process-helpers.js';
-import { sessionCopyCalls } from './session-copy-calls.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
 import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
@@ -153,22 +152,3 @@ function publicEntry(state: CopyState): LimaSyncSession {
     lastSyncTime: state.lastSyncTime,
   };
 }
-
-let current = new LimaSessionCopy();
-
-/** The process-wide Lima session copies. */
-export const LimaSync = {
-  /** Replaces the process-wide instance (and its table); for tests and the composition root. */
-  configure(options: LimaSyncOptions = {}): LimaSessionCopy {
-    current = new LimaSessionCopy(options);
-    return current;
-  },
-  ...sessionCopyCalls(() => current),
-  initSync: (macPath: string, sessionId: string) => current.initSync(macPath, sessionId),
-  syncToMac: (sessionId: string) => current.syncToMac(sessionId),
-  copyFileToSandbox: (sessionId: string, hostFile: string, relativeDest: string) => current.copyFileToSandbox(sessionId, hostFile, relativeDest),
-  macToSandboxPath: (path: string, sessionId: string) => current.macToSandboxPath(path, sessionId),
-  sandboxToMacPath: (path: string, sessionId: string) => current.sandboxToMacPath(path, sessionId),
-  limaExec: (command: string, timeout?: number) => current.limaExec(command, timeout),
-  formatSize: formatSizeTwoDecimals,
-};

@@ -24,6 +24,8 @@ export interface NativeExecutorOptions {
   tempDir?: string;
   /** Bytes kept of each output stream of one command; default 10 MiB. */
   maxOutputBytes?: number;
+  /** The application's resources folder, searched for the bundled Python on Windows. */
+  resourcesDir?: string;
 }
 
 /** Command time-out without a configured one, in ms. */
@@ -217,7 +219,7 @@ export class NativeExecutor implements SandboxExecutor {
       const existing = Object.keys(merged).find((candidate) => candidate.toLowerCase() === key.toLowerCase());
       merged[existing ?? key] = value;
     }
-    const python = resolveWindowsPython({ platform: this.platform, env: merged }) ?? null;
+    const python = resolveWindowsPython({ platform: this.platform, env: merged, resourcesDir: this.options.resourcesDir }) ?? null;
     return { ...buildPythonEnv(merged, python), WORKSPACE: this.workspacePath };
   }
 

@@ -51,6 +51,16 @@ describe('resolveWindowsPython', () => {
     });
   });
 
+  it('finds the bundled runtime in the resources folder it is given', () => {
+    const bundled = touch('app-resources/python/python.exe');
+    whereFinds(touch('system/python.exe'));
+    expect(resolveWindowsPython({ platform: 'win32', env: windowsEnv(), resourcesDir: path.join(base, 'app-resources') })).toEqual({
+      executable: bundled,
+      root: path.dirname(bundled),
+      source: 'bundled',
+    });
+  });
+
   it.each([
     ['the configured home, trimmed', ' <b>/home ', '<b>/home'],
     ['the executable folder without a home', undefined, '<b>/py'],

@@ -12,8 +12,8 @@ export interface WindowsPython {
   source: 'bundled' | 'configured' | 'system';
 }
 
-function bundledPython(env: NodeJS.ProcessEnv): WindowsPython | undefined {
-  for (const root of getResourceRoots({ env })) {
+function bundledPython(env: NodeJS.ProcessEnv, resourcesDir: string | undefined): WindowsPython | undefined {
+  for (const root of getResourceRoots({ env, resourcesDir })) {
     for (const executable of [path.join(root, 'python', 'python.exe'), path.join(root, 'python', 'win32-x64', 'python.exe')]) {
       if (fs.existsSync(executable)) return { executable, root: path.dirname(executable), source: 'bundled' };
     }
@@ -32,7 +32,7 @@ function configuredPython(env: NodeJS.ProcessEnv): WindowsPython | undefined {
 export function resolveWindowsPython(options: HostLookupOptions = {}): WindowsPython | undefined {
   if ((options.platform ?? process.platform) !== 'win32') return undefined;
   const env = options.env ?? process.env;
-  const found = bundledPython(env) ?? configuredPython(env);
+  const found = bundledPython(env, options.resourcesDir) ?? configuredPython(env);
   if (found) return found;
   const executable = findOnPath('python.exe', { env });
   return executable ? { executable, root: path.dirname(executable), source: 'system' } : undefined;

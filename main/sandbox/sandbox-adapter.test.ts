@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, fakeWslDir, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, FAKE_NVM_INSTALL_SCRIPT, fakeWslDir, repoRoot, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { log, logWarn } from '../core/logger.js';
 import { NativeExecutor } from './native-executor.js';
 import { SandboxAdapter, type SandboxAdapterConfig, type SandboxAdapterOptions } from './sandbox-adapter.js';
@@ -57,6 +57,7 @@ function create(platform: NodeJS.Platform, extra: Partial<SandboxAdapterOptions>
   const bootstrap = new SandboxBootstrap({ platform, sandboxEnabled: () => true, wsl: { env }, lima: { env } });
   const adapter = new SandboxAdapter({
     agentStagingDir: stagingDir(),
+    resourcesDir: path.join(repoRoot, 'resources'),
     platform,
     sandboxEnabled: () => true,
     bootstrap,

@@ -41,6 +41,8 @@ export interface SandboxAdapterOptions {
   wsl?: Omit<WslBridgeOptions, 'getCachedStatus'>;
   /** Where the Lima bridge stages the packaged agent scripts; see `LimaBridgeOptions`. */
   agentStagingDir: string;
+  /** The application's resources folder: the packaged agent scripts and the bundled Windows Python. */
+  resourcesDir?: string;
   /** Options of the Lima probes and bridge. */
   lima?: Omit<LimaBridgeOptions, 'getCachedStatus' | 'agentStagingDir'>;
   /** Options of the native executor; its platform is the adapter's. */
@@ -154,9 +156,9 @@ export class SandboxAdapter {
       config,
       executorConfig,
       bootstrap,
-      wsl: this.options.wsl ?? {},
-      lima: { agentStagingDir: this.options.agentStagingDir, ...this.options.lima },
-      native: this.options.native ?? {},
+      wsl: { resourcesDir: this.options.resourcesDir, ...this.options.wsl },
+      lima: { agentStagingDir: this.options.agentStagingDir, resourcesDir: this.options.resourcesDir, ...this.options.lima },
+      native: { resourcesDir: this.options.resourcesDir, ...this.options.native },
       setWslStatus: (status) => {
         this.state.wslStatus = status;
       },

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createBashToolDefinition } from '@mariozechner/pi-coding-agent';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { createFakeSandbox, fakeWslDir, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, fakeWslDir, repoRoot, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaBridge } from './lima-bridge.js';
 import { createSandboxAgentTools } from './sandbox-agent-tools.js';
 import { createSandboxReadOperations, mapWorkspaceInCommand, toSandboxPath, type SandboxToolTarget } from './sandbox-tool-operations.js';
@@ -47,13 +47,16 @@ afterEach(async () => {
   fs.rmSync(hostFolder, { recursive: true, force: true });
 });
 
+const resourcesDir = path.join(repoRoot, 'resources');
+
 async function bridge(kind: 'wsl' | 'lima'): Promise<SandboxExecutor> {
   const env = { ...sandbox.env, PATH: `${fakeWslDir}${path.delimiter}${sandbox.env.PATH ?? ''}` };
   const executor =
     kind === 'wsl'
-      ? new WslBridge({ env, startup, getCachedStatus: () => READY })
+      ? new WslBridge({ env, startup, resourcesDir, getCachedStatus: () => READY })
       : new LimaBridge({
           agentStagingDir: path.join(appPaths.getPath('userData'), 'sandbox-agents'),
+          resourcesDir,
           env,
           startup,
           getCachedStatus: () => ({ ...READY, instanceExists: true, instanceRunning: true }),

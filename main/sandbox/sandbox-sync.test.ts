@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { identityPathConverter } from './process-helpers.js';
-import { SandboxSync, WslSessionCopy } from './sandbox-sync.js';
+import { WslSessionCopy } from './sandbox-sync.js';
+import { formatSizeOneDecimal, shellEscapePath } from './session-copy-shell.js';
 import { captureLogs, createCopyWorld, useTempUserData, type CopyWorld } from '../../test/support/session-copy-test-kit.js';
 import type { CommandRunner } from './session-copy-types.js';
 
@@ -57,11 +58,11 @@ describe('identifiers', () => {
     [2097152, '2.0 MB'],
     [1073741824, '1.0 GB'],
   ])('formatSize(%i) is %s', (bytes, text) => {
-    expect(SandboxSync.formatSize(bytes)).toBe(text);
+    expect(formatSizeOneDecimal(bytes)).toBe(text);
   });
 
   it("escapes single quotes as '\\''", () => {
-    expect(SandboxSync.shellEscapePath("it's")).toBe("it'\\''s");
+    expect(shellEscapePath("it's")).toBe("it'\\''s");
   });
 });
 
@@ -82,7 +83,7 @@ describe('first copy', () => {
     expect(fs.readlinkSync(path.join(copy, 'link to reports'))).toBe('报告');
     const du = Number(execFileSync('du', ['-sb', copy], { encoding: 'utf8' }).split('\t')[0]);
     expect(result.totalSize).toBe(du);
-    expect(logs.lines()).toContain(`[SandboxSync] Sync complete: 2 files, ${SandboxSync.formatSize(du)}`);
+    expect(logs.lines()).toContain(`[SandboxSync] Sync complete: 2 files, ${formatSizeOneDecimal(du)}`);
     expect(copies.getSession('s1')).toMatchObject({ windowsPath: world.host, sandboxPath: copy, distro: 'Ubuntu', initialized: true });
   });
 
@@ -211,25 +212,24 @@ describe('through wsl.exe', () => {
   });
 
   afterEach(() => {
-    SandboxSync.configure();
     fake.cleanup();
   });
 
   it('copies in, back and removes the copy with every command run by wsl.exe -d <distro> -e bash -c', async () => {
-    SandboxSync.configure({ env: fake.env, pathConverter: identityPathConverter });
+    const wsl = new WslSessionCopy({ env: fake.env, pathConverter: identityPathConverter });
     world.write(path.join(world.host, '文档', 'a.txt'), 'one');
-    const copied = await SandboxSync.initSync(world.host, 's1', 'Ubuntu');
+    const copied = await wsl.initSync(world.host, 's1', 'Ubuntu');
     const copy = path.join(fake.home, '.claude', 'sandbox', 's1');
     expect(copied).toMatchObject({ success: true, sandboxPath: copy, fileCount: 1 });
     world.write(path.join(copy, '文档', 'a.txt'), 'two');
     world.write(path.join(copy, 'new.txt'), 'new');
 
-    expect(await SandboxSync.syncAndCleanup('s1')).toMatchObject({ success: true, written: 2 });
+    expect(await wsl.syncAndCleanup('s1')).toMatchObject({ success: true, written: 2 });
 
     expect(world.read(path.join(world.host, '文档', 'a.txt'))).toBe('two');
     expect(world.read(path.join(world.host, 'new.txt'))).toBe('new');
     expect(world.exists(copy)).toBe(false);
-    expect(SandboxSync.hasSession('s1')).toBe(false);
+    expect(wsl.hasSession('s1')).toBe(false);
     const calls = fake.wslCalls();
     expect(calls.length).toBeGreaterThan(4);
     for (const call of calls) {

@@ -4,7 +4,6 @@
 import { createLogger } from '../core/module-logger.js';
 import { isPathWithinRoot } from '../core/path-containment.js';
 import { wslPathConverter, type PathConverter } from './process-helpers.js';
-import { sessionCopyCalls } from './session-copy-calls.js';
 import { COMMAND_TIMEOUT_MS, SessionCopyEngine, type CopyFlavour, type CopyState } from './session-copy-engine.js';
 import { SessionCopyEntries } from './session-copy-entries.js';
 import { createProcessRunner } from './session-copy-runner.js';
@@ -195,24 +194,3 @@ function publicEntry(state: CopyState): SyncSession {
     lastSyncTime: state.lastSyncTime,
   };
 }
-
-let current = new WslSessionCopy();
-
-/** The process-wide WSL session copies. */
-export const SandboxSync = {
-  /** Replaces the process-wide instance (and its table); for tests and the composition root. */
-  configure(options: SandboxSyncOptions = {}): WslSessionCopy {
-    current = new WslSessionCopy(options);
-    return current;
-  },
-  ...sessionCopyCalls(() => current),
-  initSync: (windowsPath: string, sessionId: string, distro: string) => current.initSync(windowsPath, sessionId, distro),
-  syncToWindows: (sessionId: string) => current.syncToWindows(sessionId),
-  finalSync: (sessionId: string) => current.finalSync(sessionId),
-  syncAndCleanup: (sessionId: string) => current.syncAndCleanup(sessionId),
-  getDistro: (sessionId: string) => current.getDistro(sessionId),
-  windowsToSandboxPath: (windowsPath: string, sessionId: string) => current.windowsToSandboxPath(windowsPath, sessionId),
-  sandboxToWindowsPath: (path: string, sessionId: string) => current.sandboxToWindowsPath(path, sessionId),
-  wslExec: (distro: string, command: string, timeout?: number) => current.wslExec(distro, command, timeout),
-  formatSize: formatSizeOneDecimal,
-};

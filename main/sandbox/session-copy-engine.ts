@@ -1,5 +1,5 @@
-// The per-session copy of a working folder inside WSL or Lima, shared by `SandboxSync` and
-// `LimaSync`: the first copy (a mirror, with manifests of both sides), the copy back (only what
+// The per-session copy of a working folder inside WSL or Lima, shared by `WslSessionCopy` and
+// `LimaSessionCopy`: the first copy (a mirror, with manifests of both sides), the copy back (only what
 // the sandbox changed, conflicts kept on both sides, staged so that a failure changes nothing),
 // single files copied in and the removal of a copy. Operations of one session run one at a time.
 import { errorMessage } from '../core/errors.js';

@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { BashOperations } from '@mariozechner/pi-coding-agent';
 import { cmdVerbatimArgs, resolveShellInvocation, resolveWindowsShell, shellKind } from './host-shell.js';
 import { defaultProcessStarter, killProcessTree, stripAnsi, TASKKILL_WAIT_MS, type ProcessStarter } from './process-helpers.js';
-import { buildPythonEnv } from './python-runtime.js';
+import { buildPythonEnv, resolveWindowsPython } from './python-runtime.js';
 
 /** The operations the agent harness's bash tool runs commands through. */
 export type WindowsBashOperations = BashOperations;
@@ -15,6 +15,8 @@ export type WindowsBashOperations = BashOperations;
 export type BashExecOptions = Parameters<BashOperations['exec']>[2];
 
 export interface WindowsBashOptions {
+  /** The application's resources folder, searched for the bundled Python; start-up hands it in. */
+  resourcesDir?: string;
   /** Default: `spawn`. */
   startProcess?: ProcessStarter;
   /** Shell for a working folder; default: `resolveWindowsShell()` whatever the folder. */
@@ -50,7 +52,7 @@ function startShell(options: WindowsBashOptions, command: string, cwd: string, e
   const cmd = shellKind(invocation.shell) === 'cmd' ? cmdVerbatimArgs(invocation.args) : undefined;
   return (options.startProcess ?? defaultProcessStarter)(invocation.shell, cmd?.args ?? invocation.args, {
     cwd,
-    env: buildPythonEnv(env ?? process.env),
+    env: buildPythonEnv(env ?? process.env, resolveWindowsPython({ resourcesDir: options.resourcesDir }) ?? null),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: false,
     windowsHide: true,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { copyAgentScripts, createFakeSandbox, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
+import { copyAgentScripts, createFakeSandbox, repoRoot, type FakeSandbox } from '../../test/support/fake-wsl/sandbox-fixture.js';
 import { logError } from '../core/logger.js';
 import type { WslStatus } from './types.js';
 import { WslBridge, type WslBridgeOptions } from './wsl-bridge.js';
@@ -80,7 +80,7 @@ afterEach(async () => {
 });
 
 function bridge(extra: WslBridgeOptions = {}): WslBridge {
-  const created = new WslBridge({ env: sandbox.env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 }, ...extra });
+  const created = new WslBridge({ env: sandbox.env, resourcesDir: path.join(repoRoot, 'resources'), startup: { firstPingDelayMs: 50, retryDelayMs: 50 }, ...extra });
   bridges.push(created);
   return created;
 }

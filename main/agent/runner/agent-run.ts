@@ -21,7 +21,7 @@ import { createMcpAgentTools } from './mcp-tool-bridge.js';
 import { DEFAULT_CONTEXT_WINDOW, resolveRunModel, type RunModel } from './model-setup.js';
 import { assistantMessage } from './relay-content.js';
 import { enrichProcessPath } from './resource-paths.js';
-import { promptHarness, type PromptOutcome } from './run-prompt.js';
+import { promptHarness, type PromptEnvironment, type PromptOutcome } from './run-prompt.js';
 import type { ResolvedRunnerOptions } from './runner-options.js';
 import type { RunnerOutput } from './runner-output.js';
 import type { SandboxPreparation } from './sandbox-seam.js';
@@ -35,20 +35,35 @@ export interface RunEnvironment {
   callbacks: AgentRunnerCallbacks;
   output: RunnerOutput;
   pathResolver: PathResolver;
-  mcpManager: McpToolSource | null;
+  connectors: RunConnectors;
   extensionManager: AgentRuntimeExtensionManager | null;
   cache: AgentSessionCache;
   activeControllers: Map<string, AbortController>;
   options: ResolvedRunnerOptions;
   displayName(name: string): string;
-  resolveSkillPaths(sessionId: string): Promise<string[]>;
-  /** The runtime skills folder set-up; does its work once until invalidated. */
-  setUpRuntimeSkills(): void;
-  /** The connector summary of the run's log. */
-  logConnectors(imageCapable: boolean): void;
+  skills: RunSkills;
   /** Ends when the manual compactions asked for before this run have ended. */
   compactionGate?: Promise<void> | undefined;
 }
+
+/** The skills a run is set up with. */
+export interface RunSkills {
+  /** The runtime skills folder set-up; does its work once until invalidated. */
+  setUpRuntime(): void;
+  pathsFor(sessionId: string): Promise<string[]>;
+}
+
+/** The connectors whose tools a run gets. */
+export interface RunConnectors {
+  manager: McpToolSource | null;
+  /** The connector summary of the run's log. */
+  log(imageCapable: boolean): void;
+}
+
+type AnnounceEnvironment = Pick<RunEnvironment, 'pathResolver' | 'output' | 'options' | 'callbacks'>;
+type SetupEnvironment = Pick<RunEnvironment, 'options' | 'output' | 'skills'>;
+type ToolsEnvironment = Pick<RunEnvironment, 'connectors' | 'options'>;
+type CopyBackEnvironment = Pick<RunEnvironment, 'options' | 'output'>;
 
 export interface RunState {
   session: Session;
@@ -70,9 +85,9 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   try {
     await runSteps(env, state, prompt, messages);
   } catch (error) {
-    reportRunFailure(env, state, error);
+    reportRunFailure(env.output, state, error);
   } finally {
-    closeOpenSteps(env, state);
+    closeOpenSteps(env.output, state);
     if (env.activeControllers.get(session.id) === state.controller) env.activeControllers.delete(session.id);
     env.pathResolver.unregisterSession(session.id);
     if (state.entry) {
@@ -83,7 +98,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   }
 }
 
-async function announceRun(env: RunEnvironment, state: RunState, messages: Message[]): Promise<void> {
+async function announceRun(env: AnnounceEnvironment, state: RunState, messages: Message[]): Promise<void> {
   const { session, startedAt } = state;
   env.pathResolver.registerSession(session.id, session.mountedPaths ?? []);
   logTiming('run: mounts registered', startedAt);
@@ -112,7 +127,7 @@ interface RunSetup {
 }
 
 /** Model, key, working folder, skills and the signatures a cached harness session must match. */
-async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<RunSetup> {
+async function resolveRunSetup(env: SetupEnvironment, state: RunState): Promise<RunSetup> {
   const { session, startedAt } = state;
   const config = env.options.configStore().getAll();
   logTiming('run: model resolution start', startedAt);
@@ -121,7 +136,7 @@ async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<Ru
   logTiming('run: model resolved', startedAt);
   env.output.send(SERVER_EVENTS.sessionContextInfo, { sessionId: session.id, contextWindow: model.descriptor.contextWindow || DEFAULT_CONTEXT_WINDOW });
   const effectiveCwd = state.sandbox.sandboxPath ?? session.cwd ?? process.cwd();
-  env.setUpRuntimeSkills();
+  env.skills.setUpRuntime();
   logTiming('run: skills ready', startedAt);
   const thinkingLevel = env.options.configStore().get('enableThinking') === true ? 'medium' : 'off';
   const runtimeSignature = buildRuntimeSignature({
@@ -133,7 +148,7 @@ async function resolveRunSetup(env: RunEnvironment, state: RunState): Promise<Ru
     effectiveCwd,
     apiKey: config.apiKey,
   });
-  const skillPaths = await env.resolveSkillPaths(session.id);
+  const skillPaths = await env.skills.pathsFor(session.id);
   return { config, model, effectiveCwd, thinkingLevel, runtimeSignature, skillPaths, skillsSignature: JSON.stringify(skillPaths) };
 }
 
@@ -142,7 +157,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   await announceRun(env, state, messages);
   const setup = await resolveRunSetup(env, state);
   if (env.compactionGate) await env.compactionGate;
-  const cached = takeMatchingEntry(env, session.id, setup.runtimeSignature, setup.skillsSignature);
+  const cached = takeMatchingEntry(env.cache, session.id, setup.runtimeSignature, setup.skillsSignature);
   const isColdStart = cached === undefined;
   const extensions = env.extensionManager
     ? await env.extensionManager.beforeSessionRun({ session, prompt, existingMessages: messages, isColdStart })
@@ -157,7 +172,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   });
   if (history) logger.log(`${describeHistoryStats(history)}`);
   logTiming('run: connector diagnostics start', startedAt);
-  env.logConnectors(setup.model.imageCapable);
+  env.connectors.log(setup.model.imageCapable);
   logTiming('run: connector diagnostics done', startedAt);
   const customTools = buildCustomTools(env, extensions.customTools, setup.effectiveCwd, setup.model);
   await enrichProcessPath(env.options.resourceLayout);
@@ -167,23 +182,23 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
 }
 
 /** The session's cached harness session, dropped when the runtime or the skills changed. */
-function takeMatchingEntry(env: RunEnvironment, sessionId: string, runtimeSignature: string, skillsSignature: string) {
-  const entry = env.cache.get(sessionId);
+function takeMatchingEntry(cache: AgentSessionCache, sessionId: string, runtimeSignature: string, skillsSignature: string) {
+  const entry = cache.get(sessionId);
   if (entry && entry.runtimeSignature !== runtimeSignature) {
     logger.log('Runtime changed; rebuilding the harness session of', sessionId);
-    env.cache.remove(sessionId);
+    cache.remove(sessionId);
     return undefined;
   }
   if (entry && entry.skillsSignature !== skillsSignature) {
     logger.log('Skills changed; rebuilding the harness session of', sessionId);
-    env.cache.remove(sessionId);
+    cache.remove(sessionId);
     return undefined;
   }
   return entry;
 }
 
-function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd: string, model: RunModel): AgentTool[] {
-  const mcpTools = createMcpAgentTools(env.mcpManager);
+function buildCustomTools(env: ToolsEnvironment, extensionTools: AgentTool[], cwd: string, model: RunModel): AgentTool[] {
+  const mcpTools = createMcpAgentTools(env.connectors.manager);
   logger.log(
     `MCP tools: ${mcpTools.length}`,
     mcpTools.map((tool) => tool.name),
@@ -197,7 +212,7 @@ function buildCustomTools(env: RunEnvironment, extensionTools: AgentTool[], cwd:
   return tools;
 }
 
-async function promptAndConclude(env: RunEnvironment, state: RunState, model: RunModel, text: string): Promise<void> {
+async function promptAndConclude(env: PromptEnvironment, state: RunState, model: RunModel, text: string): Promise<void> {
   const outcome: PromptOutcome = await promptHarness(env, state, model, text);
   logTiming('run: prompt ended', state.startedAt);
   const { session, mainStepId } = state;
@@ -221,13 +236,13 @@ function logMessages(messages: Message[]): void {
   if (last?.content?.some((block) => block.type === 'image')) logger.log('User message contains images');
 }
 
-function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown): void {
+function reportRunFailure(output: RunnerOutput, state: RunState, error: unknown): void {
   logger.error('run failed:', error);
   const { session } = state;
   try {
     const text = `**Error**: ${classifyModelError(describeError(error), { viaGateway: state.viaGateway === true })}`;
-    env.output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text }]));
-    env.output.sendTraceStep(session.id, {
+    output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text }]));
+    output.sendTraceStep(session.id, {
       id: randomUUID(),
       type: 'thinking',
       status: 'error',
@@ -239,15 +254,15 @@ function reportRunFailure(env: RunEnvironment, state: RunState, error: unknown):
   }
 }
 
-function closeOpenSteps(env: RunEnvironment, state: RunState): void {
+function closeOpenSteps(output: RunnerOutput, state: RunState): void {
   try {
-    env.output.closeOpenSteps(state.session.id, state.mainStepId);
+    output.closeOpenSteps(state.session.id, state.mainStepId);
   } catch (error) {
     logger.error('Could not close the steps left open:', error);
   }
 }
 
-async function copyBack(env: RunEnvironment, state: RunState): Promise<void> {
+async function copyBack(env: CopyBackEnvironment, state: RunState): Promise<void> {
   if (!state.sandbox.sandboxPath) return;
   try {
     await env.options.sandbox.finish({ session: state.session, preparation: state.sandbox });

@@ -61,16 +61,20 @@ export class DrovaneAgentRunner {
       callbacks,
       output: this.output,
       pathResolver,
-      mcpManager,
+      connectors: {
+        manager: mcpManager,
+        log: (imageCapable) => {
+          this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
+        },
+      },
       extensionManager,
       cache: this.agentSessions,
       activeControllers: this.activeControllers,
       options: this.options,
       displayName: (name) => this.getToolDisplayName(name),
-      resolveSkillPaths: (sessionId) => this.resolveSkillPaths(sessionId),
-      setUpRuntimeSkills: () => this.setUpRuntimeSkills(),
-      logConnectors: (imageCapable) => {
-        this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
+      skills: {
+        setUpRuntime: () => this.setUpRuntimeSkills(),
+        pathsFor: (sessionId) => this.resolveSkillPaths(sessionId),
       },
     };
     logger.log('Created', { connectors: Boolean(mcpManager), extensions: Boolean(extensionManager) });

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
-import { createFakeSandbox, fakeWslDir, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
+import { createFakeSandbox, fakeWslDir, repoRoot, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
 import { SandboxBootstrap } from '../../sandbox/sandbox-bootstrap.js';
-import { SandboxSync, WslSessionCopy } from '../../sandbox/sandbox-sync.js';
+import { WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { bodyText, createRunnerKit, type RunnerKit } from '../../../test/support/runner-test-kit.js';
 import { createProcessRunSandbox, createSessionCopySandbox, limaRunCopies, wslRunCopies } from './sandbox-copy-seam.js';
 import { getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
@@ -54,6 +54,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
   const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
   const adapter = new SandboxAdapter({
     agentStagingDir: stagingDir(),
+    resourcesDir: path.join(repoRoot, 'resources'),
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
     bootstrap: new SandboxBootstrap({ sandboxEnabled: () => true }),
@@ -191,7 +192,7 @@ describe('a run on a Lima copy', () => {
 });
 
 describe('the process run sandbox', () => {
-  it('uses the adapter it is given and the process WSL copies', async () => {
+  it('uses the adapter and the WSL copies it is given', async () => {
     const { kit, env, sandbox, copyOf } = await setUp('wsl');
     const sandboxEnabled = () => true;
     const given = new SandboxAdapter({
@@ -199,22 +200,22 @@ describe('the process run sandbox', () => {
       sandboxEnabled,
       bootstrap: new SandboxBootstrap({ sandboxEnabled }),
       agentStagingDir: stagingDir(),
+      resourcesDir: path.join(repoRoot, 'resources'),
       wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } },
     });
-    SandboxSync.configure({ env });
+    const copies = { wsl: new WslSessionCopy({ env }), lima: new LimaSessionCopy() };
     try {
       await given.initialize({ workspacePath: kit.cwd });
-      const seam = createProcessRunSandbox({ adapter: given, folders, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
+      const seam = createProcessRunSandbox({ adapter: given, copies, folders, builtinSkillsCandidates: [], globalSkillsPath: () => '', env });
       const session = kit.session();
       const preparation = await seam.prepare({ session, cwd: kit.cwd, sendToRenderer: () => undefined });
       expect(preparation.sandboxPath).toBe(copyOf('session-1'));
-      expect(SandboxSync.hasSession('session-1')).toBe(true);
+      expect(copies.wsl.hasSession('session-1')).toBe(true);
       await preparation.bashOperations!.exec('echo "$HOME" > made.txt', preparation.sandboxPath!, { onData: () => undefined });
       await seam.finish({ session, preparation });
       expect(fs.readFileSync(path.join(kit.cwd, 'made.txt'), 'utf8')).toBe(`${sandbox.home}\n`);
     } finally {
       await given.shutdown();
-      SandboxSync.configure();
     }
   });
 });

@@ -6,9 +6,9 @@ import { SERVER_EVENTS, type SandboxSyncStatus } from '../../../common/server-ev
 import { errorMessage } from '../../core/errors.js';
 import type { AppFolders } from '../../core/app-folders.js';
 import { createLogger } from '../../core/module-logger.js';
-import { LimaSync } from '../../sandbox/lima-sync.js';
+import type { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
-import { SandboxSync } from '../../sandbox/sandbox-sync.js';
+import type { WslSessionCopy } from '../../sandbox/sandbox-sync.js';
 import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
 import type { LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import type { AgentTool } from '../runtime-extensions.js';
@@ -50,6 +50,8 @@ export interface SessionCopySandboxOptions {
   skills: SkillCopyOptions;
   /** How the harness tools resolve paths, and whether a run on the host goes through PowerShell; default `process.platform`. */
   platform?: NodeJS.Platform;
+  /** The application's resources folder, for the bundled Python of a run on the Windows host. */
+  resourcesDir?: string;
 }
 
 const TEXTS = {
@@ -98,7 +100,8 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
   }
 
   // On the host folder, Windows commands run through PowerShell or cmd.
-  const onHost = (): SandboxPreparation => ((options.platform ?? process.platform) === 'win32' ? { bashOperations: createWindowsBashOperations() } : {});
+  const onHost = (): SandboxPreparation =>
+    (options.platform ?? process.platform) === 'win32' ? { bashOperations: createWindowsBashOperations({ resourcesDir: options.resourcesDir }) } : {};
 
   return {
     async prepare(context) {
@@ -142,7 +145,7 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
   };
 }
 
-/** The WSL session copies (`SandboxSync`) as the run uses them. */
+/** The WSL session copies (`WslSessionCopy`) as the run uses them. */
 export function wslRunCopies(copies: {
   hasSession(sessionId: string): boolean;
   initSync(windowsPath: string, sessionId: string, distro: string): Promise<CopyResult>;
@@ -155,7 +158,7 @@ export function wslRunCopies(copies: {
   };
 }
 
-/** The Lima session copies (`LimaSync`) as the run uses them. */
+/** The Lima session copies (`LimaSessionCopy`) as the run uses them. */
 export function limaRunCopies(copies: {
   hasSession(sessionId: string): boolean;
   initSync(macPath: string, sessionId: string): Promise<CopyResult>;
@@ -171,6 +174,8 @@ export function limaRunCopies(copies: {
 export interface ProcessRunSandboxOptions {
   /** The process's sandbox adapter. */
   adapter: RunSandboxAdapter;
+  /** The process's WSL and Lima session copies. */
+  copies: { wsl: WslSessionCopy; lima: LimaSessionCopy };
   /** Where the runtime and the bundled skills lie. */
   folders: AppFolders;
   /** Folders tried for the built-in skills, in order; default beside the application. */
@@ -189,8 +194,9 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions): Sand
   const globalSkillsPath = options.globalSkillsPath;
   return createSessionCopySandbox({
     adapter: () => options.adapter,
-    wslCopies: wslRunCopies(SandboxSync),
-    limaCopies: limaRunCopies(LimaSync),
+    resourcesDir: options.folders.resources(),
+    wslCopies: wslRunCopies(options.copies.wsl),
+    limaCopies: limaRunCopies(options.copies.lima),
     skills: {
       ...(options.wslCommand ? { wslCommand: options.wslCommand } : {}),
       ...(options.limactlCommand ? { limactlCommand: options.limactlCommand } : {}),

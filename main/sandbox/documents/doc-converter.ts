@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findDocConverter, runProgram, withTempFolder, type EnsureWindowsRuntime } from './document-runtime.js';
+import { findDocConverter, runProgram, withTempFolder, type DocumentRuntimeOptions } from './document-runtime.js';
 
-export interface DocConversionOptions {
-  ensureWindowsRuntime?: EnsureWindowsRuntime;
+export interface DocConversionOptions extends DocumentRuntimeOptions {
   platform?: NodeJS.Platform;
 }
 
@@ -36,7 +35,7 @@ interface OfficeConversion {
 
 async function locateConverter(options: DocConversionOptions, conversion: OfficeConversion): Promise<string> {
   const platform = options.platform ?? process.platform;
-  const found = findDocConverter({ platform });
+  const found = findDocConverter({ platform, resourcesDir: options.resourcesDir, appDir: options.appDir });
   if (found) return found;
   if (platform === 'win32' && options.ensureWindowsRuntime) {
     try {

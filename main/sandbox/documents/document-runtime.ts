@@ -4,18 +4,26 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
 
 export type WindowsRuntimeName = 'ocr' | 'doc-converter';
 /** Installs a Windows runtime and answers the program's path; rejects when it cannot. */
 export type EnsureWindowsRuntime = (name: WindowsRuntimeName) => Promise<string>;
 
-export interface RuntimeLocations {
-  platform?: NodeJS.Platform;
-  /** The application's resources folder; default appPaths.getResourcesPath(). */
+/** The application's folders a bundled Windows program is looked for in; start-up hands them in. */
+export interface BundledFolders {
+  /** The application's resources folder; without it that place is not searched. */
   resourcesDir?: string;
-  /** The application's own folder; default appPaths.getAppPath(). */
+  /** The application's own folder; without it that place is not searched. */
   appDir?: string;
+}
+
+export interface RuntimeLocations extends BundledFolders {
+  platform?: NodeJS.Platform;
+}
+
+/** What the document readers need of the runtimes: the bundled folders and the Windows installer. */
+export interface DocumentRuntimeOptions extends BundledFolders {
+  ensureWindowsRuntime?: EnsureWindowsRuntime;
 }
 
 function firstExisting(candidates: Array<string | undefined>): string | undefined {
@@ -43,9 +51,11 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
  * which may be wherever the program was started from.
  */
 function bundledProgram(locations: RuntimeLocations, folder: string, platformFolder: string, program: string[]): string | undefined {
-  const resources = locations.resourcesDir ?? appPaths.getResourcesPath();
-  const app = locations.appDir ?? appPaths.getAppPath();
-  return firstExisting([path.join(resources, folder, ...program), path.join(app, 'resources', folder, platformFolder, ...program)]);
+  const { resourcesDir, appDir } = locations;
+  return firstExisting([
+    resourcesDir === undefined ? undefined : path.join(resourcesDir, folder, ...program),
+    appDir === undefined ? undefined : path.join(appDir, 'resources', folder, platformFolder, ...program),
+  ]);
 }
 
 export function findTesseract(locations: RuntimeLocations = {}): string | undefined {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Type } from 'typebox';
 import type { DocumentAgentTool as AgentTool } from './document-tool-types.js';
 import { runOcr } from './ocr.js';
-import { extractDocument, resolveWorkspaceFile, sliceText, type DocumentToolOptions } from './read-document-tool.js';
+import { documentRuntimeOf, extractDocument, resolveWorkspaceFile, sliceText, type DocumentToolOptions } from './read-document-tool.js';
 
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_TYPES: Record<string, string> = {
@@ -36,7 +36,7 @@ async function viewImage(file: string, options: DocumentToolOptions, imageCapabl
   if (fs.statSync(file).size > MAX_IMAGE_BYTES) throw new Error(`图片超过 ${MAX_IMAGE_BYTES / 1024 / 1024} MB 限制，请先压缩后再读取`);
   const data = fs.readFileSync(file).toString('base64');
   if (imageCapable) return [{ type: 'image', data, mimeType }];
-  const text = await runOcr([{ data, mimeType }], { ensureWindowsRuntime: options.ensureWindowsRuntime });
+  const text = await runOcr([{ data, mimeType }], documentRuntimeOf(options));
   if (text) return [{ type: 'text', text: `[图片 OCR 文本]\n${text}` }];
   return [{ type: 'text', text: '[当前模型不支持图片输入，且本地 OCR 运行时不可用，无法读取图片内容。请配置支持视觉的模型后重试。]' }];
 }
@@ -56,7 +56,7 @@ export function createDocumentTools(cwd: string = process.cwd(), options: Docume
     execute: async (_toolCallId, params) => {
       const { path: requested, pages, offset, limit } = params as { path: string; pages?: string; offset?: number; limit?: number };
       const file = resolveWorkspaceFile(cwd, requested);
-      const extraction = await extractDocument(file, { pages, imageCapable, ensureWindowsRuntime: options.ensureWindowsRuntime });
+      const extraction = await extractDocument(file, { pages, imageCapable, ...documentRuntimeOf(options) });
       const content: ContentBlock[] = [{ type: 'text', text: `[${extraction.format}]\n${sliceText(extraction.text, offset, limit)}` }];
       if (imageCapable) for (const image of extraction.images ?? []) content.push({ type: 'image', data: image.data, mimeType: image.mimeType });
       return { content, details: undefined };

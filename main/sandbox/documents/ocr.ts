@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../core/module-logger.js';
-import { findTesseract, runProgram, withTempFolder, type EnsureWindowsRuntime } from './document-runtime.js';
+import { findTesseract, runProgram, withTempFolder, type DocumentRuntimeOptions } from './document-runtime.js';
 
 const logger = createLogger('DocumentTools');
 
@@ -13,8 +13,7 @@ export interface OcrImage {
   mimeType: string;
 }
 
-export interface OcrOptions {
-  ensureWindowsRuntime?: EnsureWindowsRuntime;
+export interface OcrOptions extends DocumentRuntimeOptions {
   /** Default: the running platform. */
   platform?: NodeJS.Platform;
   /** Ms per image; default 60000. */
@@ -26,7 +25,7 @@ const OCR_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 async function locateTesseract(options: OcrOptions): Promise<string | undefined> {
   const platform = options.platform ?? process.platform;
-  const found = findTesseract({ platform });
+  const found = findTesseract({ platform, resourcesDir: options.resourcesDir, appDir: options.appDir });
   if (found || platform !== 'win32' || !options.ensureWindowsRuntime) return found;
   try {
     return await options.ensureWindowsRuntime('ocr');

@@ -32,7 +32,7 @@ const MAX_PYTHON_OUTPUT = 1024 * 1024;
 
 function findGenerationScript(options: GenerateOfficeOptions): string {
   if (options.scriptPath) return options.scriptPath;
-  for (const root of getResourceRoots({ env: options.env })) {
+  for (const root of getResourceRoots({ env: options.env, resourcesDir: options.resourcesDir })) {
     const candidate = path.join(root, 'office', 'generate.py');
     if (fs.existsSync(candidate)) return candidate;
   }

@@ -3,7 +3,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { createLogger } from '../../core/module-logger.js';
 import { envValue, getResourceRoots } from '../host-shell.js';
 import { buildPythonEnv, resolveWindowsPython } from '../python-runtime.js';
@@ -32,7 +31,9 @@ export interface OfficePythonOptions {
   platform?: NodeJS.Platform;
   /** Folders searched for the bundled runtime; default the application's resource folders. */
   resourceRoots?: string[];
-  /** The application's own folder, for the development copies; default appPaths.getAppPath(). */
+  /** The application's resources folder (start-up hands it in), the first of the default resource folders after the configured one. */
+  resourcesDir?: string;
+  /** The application's own folder, for the development copies; without it they are not tried. */
   appPath?: string;
   /** System Pythons tried last; default /usr/bin/python3, /usr/local/bin/python3, then python3 on PATH. */
   systemPythons?: string[];
@@ -69,11 +70,12 @@ function pythonsOnPath(env: NodeJS.ProcessEnv): string[] {
 
 function posixCandidates(options: OfficePythonOptions, env: NodeJS.ProcessEnv): Candidate[] {
   const configured = envValue(env, 'DROVANE_PYTHON_PATH')?.trim();
-  const appPath = options.appPath ?? appPaths.getAppPath();
+  const appPath = options.appPath;
   const bundled = [
-    ...(options.resourceRoots ?? getResourceRoots({ env })).map((root) => path.join(root, 'python', 'bin', 'python3')),
-    path.join(appPath, 'resources', 'python', 'darwin-arm64', 'bin', 'python3'),
-    path.join(appPath, 'resources', 'python', 'darwin-x64', 'bin', 'python3'),
+    ...(options.resourceRoots ?? getResourceRoots({ env, resourcesDir: options.resourcesDir })).map((root) => path.join(root, 'python', 'bin', 'python3')),
+    ...(appPath === undefined
+      ? []
+      : [path.join(appPath, 'resources', 'python', 'darwin-arm64', 'bin', 'python3'), path.join(appPath, 'resources', 'python', 'darwin-x64', 'bin', 'python3')]),
   ];
   const system = options.systemPythons ?? ['/usr/bin/python3', '/usr/local/bin/python3', ...pythonsOnPath(env)];
   const all: Candidate[] = [
@@ -131,7 +133,7 @@ export async function findOfficePython(options: OfficePythonOptions = {}): Promi
   const platform = options.platform ?? process.platform;
   const candidates: Array<Candidate & { env: NodeJS.ProcessEnv }> = [];
   if (platform === 'win32') {
-    const python = resolveWindowsPython({ env, platform });
+    const python = resolveWindowsPython({ env, platform, resourcesDir: options.resourcesDir });
     if (python) candidates.push({ executable: python.executable, source: python.source, env: buildPythonEnv(env, python) });
   } else {
     for (const candidate of posixCandidates(options, env)) {

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { convertDocToDocx, convertXlsToXlsx, OLE_SIGNATURE } from './doc-converter.js';
-import type { EnsureWindowsRuntime } from './document-runtime.js';
+import type { DocumentRuntimeOptions } from './document-runtime.js';
 import { resolveAgainst } from './office-paths.js';
 import type { OcrImage } from './ocr.js';
 
 // Each reader and its library load on the first document of their format, not with the tools.
 const extractDocxText = async (bytes: Buffer) => (await import('./docx-reader.js')).extractDocxText(bytes);
 const extractPptx = async (bytes: Buffer) => (await import('./pptx-reader.js')).extractPptx(bytes);
-const extractSpreadsheet = async (bytes: Buffer, extension: string, options: { ensureWindowsRuntime?: EnsureWindowsRuntime }) =>
+const extractSpreadsheet = async (bytes: Buffer, extension: string, options: DocumentRuntimeOptions) =>
   (await import('./spreadsheet-reader.js')).extractSpreadsheet(bytes, extension, options);
 
 export interface DocumentExtraction {
@@ -20,11 +20,15 @@ export interface DocumentExtraction {
   images?: OcrImage[];
 }
 
-export interface DocumentToolOptions {
+/** The runtime's Windows installer for OCR and the DOC converter (default none) and the bundled folders. */
+export interface DocumentToolOptions extends DocumentRuntimeOptions {
   /** Default true; only exactly false turns images off. */
   imageCapable?: boolean;
-  /** Windows runtime installer for OCR and the DOC converter; default none. */
-  ensureWindowsRuntime?: EnsureWindowsRuntime;
+}
+
+/** Only the runtime part of `options`, for the readers and converters. */
+export function documentRuntimeOf(options: DocumentRuntimeOptions): DocumentRuntimeOptions {
+  return { ensureWindowsRuntime: options.ensureWindowsRuntime, resourcesDir: options.resourcesDir, appDir: options.appDir };
 }
 
 const MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
@@ -46,13 +50,10 @@ export function resolveWorkspaceFile(cwd: string, requested: string): string {
   return real;
 }
 
-export async function extractDocument(
-  file: string,
-  options: { pages?: string; imageCapable?: boolean; ensureWindowsRuntime?: EnsureWindowsRuntime } = {},
-): Promise<DocumentExtraction> {
+export async function extractDocument(file: string, options: { pages?: string; imageCapable?: boolean } & DocumentRuntimeOptions = {}): Promise<DocumentExtraction> {
   const extension = path.extname(file).toLowerCase();
   if (fs.statSync(file).size > MAX_DOCUMENT_BYTES) throw new Error(`文档超过 ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB 限制`);
-  const runtime = { ensureWindowsRuntime: options.ensureWindowsRuntime };
+  const runtime = documentRuntimeOf(options);
   switch (extension) {
     case '.docx':
       return { format: 'DOCX', text: await extractDocxText(fs.readFileSync(file)) };
@@ -76,7 +77,7 @@ export async function extractDocument(
   }
 }
 
-async function extractLegacyDoc(file: string, runtime: { ensureWindowsRuntime?: EnsureWindowsRuntime }): Promise<string> {
+async function extractLegacyDoc(file: string, runtime: DocumentRuntimeOptions): Promise<string> {
   const head = Buffer.alloc(OLE_SIGNATURE.length);
   const fd = fs.openSync(file, 'r');
   try {
@@ -93,7 +94,7 @@ async function extractLegacyDoc(file: string, runtime: { ensureWindowsRuntime?: 
   }
 }
 
-async function extractLegacyXls(file: string, runtime: { ensureWindowsRuntime?: EnsureWindowsRuntime }): Promise<string> {
+async function extractLegacyXls(file: string, runtime: DocumentRuntimeOptions): Promise<string> {
   const conversion = await convertXlsToXlsx(file, runtime);
   try {
     return await extractSpreadsheet(fs.readFileSync(conversion.outputPath), '.xlsx', runtime);

@@ -11,6 +11,7 @@ import { TEST_CA_CERT, TEST_SERVER_CERT, TEST_SERVER_KEY } from '../../../test/s
 import { manifestAddressesFromEnv, BUILT_IN_MANIFEST_URL } from './windows-runtime-manifest.js';
 import { entryDestination } from './windows-runtime-unpack.js';
 import { findDocConverter, findTesseract } from './document-runtime.js';
+import { ocrTexts } from './ocr.js';
 import { createWindowsRuntimes, type WindowsRuntimeOptions } from './windows-runtimes.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -56,7 +57,7 @@ const hits = (route: string) => requests.filter((request) => request.path === ro
 const root = () => path.join(dir, 'user-data', 'runtimes', 'windows-x64');
 const leftovers = () => fs.readdirSync(root()).filter((name) => name.includes('.zip.part') || name.includes('.staging-'));
 
-function runtimes(options: WindowsRuntimeOptions = {}) {
+function runtimes(options: Partial<WindowsRuntimeOptions> = {}) {
   return createWindowsRuntimes({
     platform: 'win32',
     userDataDir: () => path.join(dir, 'user-data'),
@@ -309,6 +310,17 @@ describe('the manifest', () => {
     }
     const bundled = { platform: 'win32' as const, resourcesDir: resources, appDir: app };
     expect([findTesseract(bundled), findDocConverter(bundled)]).toEqual([tesseract, soffice]);
+  });
+
+  it('runs the OCR program bundled in the resources folder it is handed, without installing one', async () => {
+    const tesseract = path.join(dir, 'resources', 'ocr', 'tesseract.exe');
+    fs.mkdirSync(path.dirname(tesseract), { recursive: true });
+    fs.writeFileSync(tesseract, '#!/bin/sh\necho bundled\n', { mode: 0o755 });
+    const image = { data: Buffer.from('jpeg').toString('base64'), mimeType: 'image/jpeg' };
+    const ensureWindowsRuntime = () => Promise.reject(new Error('no install expected'));
+    const options = { platform: 'win32' as const, ensureWindowsRuntime };
+    await expect(ocrTexts([image], { ...options, resourcesDir: path.join(dir, 'resources') })).resolves.toEqual(['bundled']);
+    await expect(ocrTexts([image], options)).resolves.toEqual(['']);
   });
 
   it('never requests a plain HTTP address and explains each address that failed', async () => {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { errorMessage } from '../../core/errors.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
-import { appPaths } from '../../../platform/desktop/app-paths.js';
 import { httpsGet, isHttpsAddress, isSuccess, writeBodyToFile, type RuntimeRequestOptions } from './windows-runtime-http.js';
 import { loadRuntimeManifest, localManifestPaths, manifestAddressesFromEnv, type WindowsRuntimeManifest } from './windows-runtime-manifest.js';
 import type { WindowsRuntimeName } from './document-runtime.js';
@@ -24,10 +23,10 @@ export const RUNTIME_EXECUTABLES: Record<WindowsRuntimeName, readonly string[]> 
 export interface WindowsRuntimeOptions {
   /** Default process.platform; everything but "win32" fails at once. */
   platform?: NodeJS.Platform;
-  /** Default appPaths.getPath('userData'), read at each install. */
-  userDataDir?: () => string;
-  /** Default appPaths.getResourcesPath(). */
-  resourcesDir?: () => string;
+  /** The user-data folder the runtimes are installed under, read at each install. */
+  userDataDir: () => string;
+  /** The application's resources folder, which may hold a local manifest. */
+  resourcesDir: () => string;
   /** Default process.env: the manifest path variable is read at each load. */
   env?: NodeJS.ProcessEnv;
   /** Default: from the environment when the module loads, then the built-in address. */
@@ -105,10 +104,9 @@ async function swapInstalledFolder(source: string, installed: string, aside: str
   if (hadOld) await fs.promises.rm(aside, { recursive: true, force: true });
 }
 
-export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): WindowsRuntimes {
+export function createWindowsRuntimes(options: WindowsRuntimeOptions): WindowsRuntimes {
   const platform = options.platform ?? process.platform;
-  const userDataDir = options.userDataDir ?? (() => appPaths.getPath('userData'));
-  const resourcesDir = options.resourcesDir ?? (() => appPaths.getResourcesPath());
+  const { userDataDir, resourcesDir } = options;
   const env = options.env ?? process.env;
   const addresses = options.manifestAddresses ?? MANIFEST_ADDRESSES_AT_LOAD;
   const request: RuntimeRequestOptions = { ca: options.ca, idleTimeoutMs: options.idleTimeoutMs ?? 60_000 };
@@ -183,16 +181,8 @@ export function createWindowsRuntimes(options: WindowsRuntimeOptions = {}): Wind
   return { ensureWindowsRuntime, prefetchWindowsRuntimes };
 }
 
-const defaultRuntimes = createWindowsRuntimes();
-
-export function ensureWindowsRuntime(name: WindowsRuntimeName): Promise<string> {
-  return defaultRuntimes.ensureWindowsRuntime(name);
-}
-
 /** Start-up's background prefetch: logs the outcome and never fails. */
-export async function prefetchWindowsRuntimesInBackground(
-  prefetch: () => Promise<ReadonlyArray<PromiseSettledResult<unknown>>> = () => defaultRuntimes.prefetchWindowsRuntimes(),
-): Promise<void> {
+export async function prefetchWindowsRuntimesInBackground(prefetch: () => Promise<ReadonlyArray<PromiseSettledResult<unknown>>>): Promise<void> {
   let results: ReadonlyArray<PromiseSettledResult<unknown>>;
   try {
     results = await prefetch();
