@@ -50,7 +50,7 @@ describe.skipIf(!browser)('the application window', () => {
   it(
     'loads the page, which draws the application over a live connection',
     async () => {
-      await page.waitForFunction("document.documentElement.dataset.hostConnection === 'open'", undefined, { timeout: 60_000 });
+      await page.waitForFunction(() => document.documentElement.dataset.hostConnection === 'open', undefined, { timeout: 60_000 });
       expect(await page.title()).toBe('Varnelle');
       await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
     },
