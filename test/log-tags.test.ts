@@ -8,6 +8,12 @@ const root = path.resolve(import.meta.dirname, '..');
 const HAND_TYPED_TAG =
   /(?<![\w.])(?:log|logWarn|logError|logWithContext|logErrorWithContext)\((?:\s*['"`]\[[A-Za-z][\w .-]*\]|[^;\n]*?['"`]\[[A-Za-z][\w.-]*\] )|\bconst\s+\w*TAG\w*\s*=\s*['"`]\[/;
 
+// An answer helper of the request channels (or a module's wrapper of one) given a text that opens with
+// a tag instead of the module's logger; matched on the whole source, as a formatted call may put its
+// arguments on lines of their own.
+const HELPER_TAG =
+  /\b(?:readOrEmpty|changeOrFailure|logAndRethrow|changedThenInvalidate|probeOrUnavailable|guarded)(?:<[^>(]*>)?\(\s*(?:[\w.]+\s*,\s*){0,2}['"`]\[[A-Za-z][\w .-]*\]/g;
+
 function* mainSources(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
@@ -17,7 +23,9 @@ function* mainSources(dir: string): Generator<string> {
 }
 
 function handTypedTags(text: string): number[] {
-  return text.split('\n').flatMap((line, index) => (HAND_TYPED_TAG.test(line) ? [index + 1] : []));
+  const lines = text.split('\n').flatMap((line, index) => (HAND_TYPED_TAG.test(line) ? [index + 1] : []));
+  const helperLines = [...text.matchAll(HELPER_TAG)].map((match) => text.slice(0, match.index).split('\n').length);
+  return [...new Set([...lines, ...helperLines])].sort((a, b) => a - b);
 }
 
 describe('log tags', () => {
@@ -38,6 +46,13 @@ describe('log tags', () => {
     ["logger.log('Session running', '[x]');", []],
     ["logTiming('run: prompt ended', startedAt);", []],
     ["const logger = createLogger('PromptQueue');", []],
+    ["readOrEmpty('[Config] Error getting config:', null, read);", [1]],
+    ["readOrEmpty<unknown>('[Config] Error getting presets:', [], read);", [1]],
+    ["changeOrFailure(logger, '[Sandbox] Error retrying setup:', change);", [1]],
+    ['logAndRethrow(\n  pluginsLogger,\n  "[Plugins] Error listing catalog:",\n  run,\n);', [1]],
+    ["changedThenInvalidate(context, pluginsLogger, '[Plugins] Error installing plugin:', run);", [1]],
+    ["readOrEmpty(logger, 'Error getting config:', null, read);", []],
+    ["changeOrFailure(logger, 'Error exporting [Config] file:', change);", []],
   ])('finds a hand-typed tag in %s', (source, lines) => {
     expect(handTypedTags(`${source}\n`)).toEqual(lines);
   });

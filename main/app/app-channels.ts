@@ -12,8 +12,12 @@ import type { AppConfig } from '../core/config-types.js';
 import { createLimaInstance } from '../sandbox/lima-setup.js';
 import type { AppContext } from './app-context.js';
 import { changeOrFailure, readOrEmpty } from './ipc-handlers/answers.js';
+import { createLogger } from '../core/module-logger.js';
 import { handleClientEvent, handleClientEventAndReport } from './client-event-dispatcher.js';
 import { INTERNAL_CHANNEL_REFUSAL, handleChannel } from './ipc-handlers/channel-registry.js';
+
+const configLogger = createLogger('Config');
+const sandboxLogger = createLogger('Sandbox');
 
 /** Registered for the main process's own use; no page may call them. */
 export const INTERNAL_CHANNELS: readonly string[] = ALL_REQUEST_CHANNELS.filter((spec) => spec.reach === 'internal').map((spec) => spec.name);
@@ -41,13 +45,13 @@ export function clientEventRefusal(args: unknown[]): string | null {
 
 function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): void {
   handleChannel(ipc, REQUEST_CHANNELS.config.exportFile, () =>
-    changeOrFailure('[Config] Error exporting config file:', () => {
+    changeOrFailure(configLogger, 'Error exporting config file:', () => {
       exportConfigIfWatching();
       return { success: true, path: options.context.getConfigStore().getPublicConfigPath() };
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.importFile, () =>
-    changeOrFailure('[Config] Error importing config file:', async () => {
+    changeOrFailure(configLogger, 'Error importing config file:', async () => {
       const config = options.context.getConfigStore();
       const previous = config.getAll();
       const imported = config.importSafeConfig();
@@ -56,9 +60,9 @@ function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): voi
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.getPublicPath, () =>
-    readOrEmpty('[Config] Error getting public config path:', null, () => options.context.getConfigStore().getPublicConfigPath()),
+    readOrEmpty(configLogger, 'Error getting public config path:', null, () => options.context.getConfigStore().getPublicConfigPath()),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.createLimaInstance, () => readOrEmpty('[Sandbox] Error creating Lima instance:', false, () => createLimaInstance()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.createLimaInstance, () => readOrEmpty(sandboxLogger, 'Error creating Lima instance:', false, () => createLimaInstance()));
   for (const channel of INTERNAL_CHANNELS) ipc.setValidator(channel, () => INTERNAL_CHANNEL_REFUSAL);
 }
 

@@ -6,7 +6,7 @@
 import type { StateAnswer } from '../../../common/channel-records.js';
 import { GatewayAccountError } from '../../core/account-gateway.js';
 import { errorMessage } from '../../core/errors.js';
-import { logError } from '../../core/logger.js';
+import type { ModuleLogger } from '../../core/module-logger.js';
 
 export const UNKNOWN_ERROR = 'Unknown error';
 
@@ -27,32 +27,32 @@ export function errorText(error: unknown): string {
   return errorMessage(error, UNKNOWN_ERROR);
 }
 
-/** Runs a read: a failure is logged with the text and answered with the empty value. */
-export async function readOrEmpty<T>(logText: string, empty: T, read: () => T | Promise<T>): Promise<T> {
+/** Runs a read: a failure is logged under the module's tag with the text and answered with the empty value. */
+export async function readOrEmpty<T>(logger: ModuleLogger, logText: string, empty: T, read: () => T | Promise<T>): Promise<T> {
   try {
     return await read();
   } catch (error) {
-    logError(logText, error);
+    logger.error(logText, error);
     return empty;
   }
 }
 
-/** Runs a change: a failure is logged with the text and answered {success: false, error}. */
-export async function changeOrFailure<T extends object>(logText: string, change: () => T | Promise<T>): Promise<T | StateAnswer> {
+/** Runs a change: a failure is logged under the module's tag with the text and answered {success: false, error}. */
+export async function changeOrFailure<T extends object>(logger: ModuleLogger, logText: string, change: () => T | Promise<T>): Promise<T | StateAnswer> {
   try {
     return await change();
   } catch (error) {
-    logError(logText, error);
+    logger.error(logText, error);
     return { success: false, error: errorText(error) };
   }
 }
 
 /** Runs an operation whose failure is logged and then reaches the caller. */
-export async function logAndRethrow<T>(logText: string, run: () => T | Promise<T>): Promise<T> {
+export async function logAndRethrow<T>(logger: ModuleLogger, logText: string, run: () => T | Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    logError(logText, error);
+    logger.error(logText, error);
     throw error;
   }
 }

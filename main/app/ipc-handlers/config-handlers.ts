@@ -6,7 +6,6 @@ import type { CreateSetOptions } from '../../core/config-operations.js';
 import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
 import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
 import { isRecord } from '../../core/errors.js';
-import { log } from '../../core/logger.js';
 import { createLogger } from '../../core/module-logger.js';
 import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
 import { getProviderPresets } from '../../core/providers.js';
@@ -46,16 +45,16 @@ export function patchForLog(patch: unknown): unknown {
 type SetOperation = 'createSet' | 'renameSet' | 'deleteSet' | 'switchSet';
 
 const SET_LOG_TEXT: Record<SetOperation, string> = {
-  createSet: '[Config] Creating config set:',
-  renameSet: '[Config] Renaming config set:',
-  deleteSet: '[Config] Deleting config set:',
-  switchSet: '[Config] Switching config set:',
+  createSet: 'Creating config set:',
+  renameSet: 'Renaming config set:',
+  deleteSet: 'Deleting config set:',
+  switchSet: 'Switching config set:',
 };
 
 function registerSetChannels(ipc: IpcMain, context: HandlerContext): void {
   for (const operation of Object.keys(SET_LOG_TEXT) as SetOperation[]) {
     handleChannel(ipc, REQUEST_CHANNELS.config[operation], async (_event, input) => {
-      log(SET_LOG_TEXT[operation], input);
+      logger.log(SET_LOG_TEXT[operation], input);
       const store = context.config();
       const previous = store.getAll();
       const options = (isRecord(input) ? input : {}) as never;
@@ -86,24 +85,24 @@ async function testProvider(context: HandlerContext, input: unknown): Promise<Pr
 }
 
 export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): void {
-  handleChannel(ipc, REQUEST_CHANNELS.config.get, () => readOrEmpty<unknown>('[Config] Error getting config:', {}, () => redactConfig(context.config().getAll())));
-  handleChannel(ipc, REQUEST_CHANNELS.config.getPresets, () => readOrEmpty<unknown>('[Config] Error getting presets:', [], () => getProviderPresets()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.get, () => readOrEmpty<unknown>(logger, 'Error getting config:', {}, () => redactConfig(context.config().getAll())));
+  handleChannel(ipc, REQUEST_CHANNELS.config.getPresets, () => readOrEmpty<unknown>(logger, 'Error getting presets:', [], () => getProviderPresets()));
   handleChannel(ipc, REQUEST_CHANNELS.config.save, (_event, partial) => saveConfig(context, partial));
   registerSetChannels(ipc, context);
-  handleChannel(ipc, REQUEST_CHANNELS.config.isConfigured, () => readOrEmpty('[Config] Error checking configured status:', false, () => context.config().isConfigured()));
+  handleChannel(ipc, REQUEST_CHANNELS.config.isConfigured, () => readOrEmpty(logger, 'Error checking configured status:', false, () => context.config().isConfigured()));
   handleChannel(ipc, REQUEST_CHANNELS.config.test, (_event, input) => testProvider(context, input));
   handleChannel(ipc, REQUEST_CHANNELS.config.listModels, async (_event, input) => {
     if (!isRecord(input) || input.provider !== 'ollama') return [];
     return listOllamaModels(input as unknown as OllamaEndpoint);
   });
   handleChannel(ipc, REQUEST_CHANNELS.config.diagnose, (_event, input) =>
-    logAndRethrow('[Config] Error running diagnostics:', async () => {
+    logAndRethrow(logger, 'Error running diagnostics:', async () => {
       const { runDiagnostics } = await import('../../core/api-diagnostics.js');
       return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput, { storedConfig: () => context.config().getAll() });
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.discoverLocal, (_event, input) =>
-    readOrEmpty<LocalOllamaDiscovery | []>('[Config] Error discovering local services:', [], async () => {
+    readOrEmpty<LocalOllamaDiscovery | []>(logger, 'Error discovering local services:', [], async () => {
       const { discoverLocalOllama } = await import('../../core/api-diagnostics.js');
       return discoverLocalOllama(isRecord(input) && typeof input.baseUrl === 'string' ? { baseUrl: input.baseUrl } : {});
     }),

@@ -32,9 +32,9 @@ export function writeUiLogLine(level: unknown, values: unknown[]): void {
 
 export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
   const config = deps.getConfigStore;
-  handleChannel(ipc, REQUEST_CHANNELS.logs.getPath, () => readOrEmpty('[Logs] Error getting log path:', null, getCurrentLogFilePath));
-  handleChannel(ipc, REQUEST_CHANNELS.logs.getDirectory, () => readOrEmpty('[Logs] Error getting logs directory:', null, getLogsDirectory));
-  handleChannel(ipc, REQUEST_CHANNELS.logs.getAll, () => readOrEmpty('[Logs] Error getting all log files:', [], listLogFiles));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getPath, () => readOrEmpty(logger, 'Error getting log path:', null, getCurrentLogFilePath));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getDirectory, () => readOrEmpty(logger, 'Error getting logs directory:', null, getLogsDirectory));
+  handleChannel(ipc, REQUEST_CHANNELS.logs.getAll, () => readOrEmpty(logger, 'Error getting all log files:', [], listLogFiles));
   handleChannel(ipc, REQUEST_CHANNELS.logs.export, () => exportDiagnosticBundle(deps.exporter));
   handleChannel(ipc, REQUEST_CHANNELS.logs.open, async () => {
     try {

@@ -11,6 +11,8 @@ import type { HandlerContext } from './handler-deps.js';
 import type { McpConfigSource, McpRuntimeManager, McpServerRecord, ScheduledTaskRecord, SchedulerSource } from './manager-types.js';
 
 const logger = createLogger('MCP');
+const scheduleLogger = createLogger('Schedule');
+const remoteLogger = createLogger('Remote');
 
 const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
@@ -56,8 +58,8 @@ export async function saveConnector(context: HandlerContext, store: McpConfigSou
 
 export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext): void {
   const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServers, () => readOrEmpty('[MCP] Error getting servers:', [] as McpServerRecord[], () => store().getServers()));
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServer, (_event, id) => readOrEmpty('[MCP] Error getting server:', null, () => store().getServer(String(id)) ?? null));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServers, () => readOrEmpty(logger, 'Error getting servers:', [] as McpServerRecord[], () => store().getServers()));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getServer, (_event, id) => readOrEmpty(logger, 'Error getting server:', null, () => store().getServer(String(id)) ?? null));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.saveServer, (_event, server) => saveConnector(context, store(), server));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.deleteServer, async (_event, id) => {
     store().deleteServer(String(id));
@@ -73,11 +75,11 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     }
     return { success: true };
   });
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty('[MCP] Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty(logger, 'Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () =>
-    readOrEmpty('[MCP] Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []),
+    readOrEmpty(logger, 'Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty('[MCP] Error getting presets:', {} as unknown, () => store().getPresets()));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty(logger, 'Error getting presets:', {} as unknown, () => store().getPresets()));
 }
 
 const EMPTY_REMOTE_STATUS = { running: false, channels: [], activeSessions: 0, pendingPairings: 0 };
@@ -91,33 +93,29 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
     logText: string,
     empty: AnswerOf<S>,
     run: (...args: ArrivingArgs<ArgsOf<S>>) => AnswerOf<S> | Promise<AnswerOf<S>>,
-  ) => handleChannel(ipc, spec, (_event, ...args) => readOrEmpty(logText, empty, () => run(...args)));
+  ) => handleChannel(ipc, spec, (_event, ...args) => readOrEmpty(remoteLogger, logText, empty, () => run(...args)));
   const change = <S extends RequestSpec<unknown[], StateAnswer>>(spec: S, logText: string, run: (...args: ArrivingArgs<ArgsOf<S>>) => Promise<StateAnswer>) =>
     // Every change channel answers {success, error?}, and so does its failure.
-    handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(logText, () => run(...args)) as Promise<AnswerOf<S>>);
-  read(REQUEST_CHANNELS.remote.getConfig, '[Remote] Error getting config:', null, () => remoteConfig().getAll());
-  read(REQUEST_CHANNELS.remote.getStatus, '[Remote] Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
-  change(REQUEST_CHANNELS.remote.setEnabled, '[Remote] Error setting enabled:', async (enabled) => {
+    handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(remoteLogger, logText, () => run(...args)) as Promise<AnswerOf<S>>);
+  read(REQUEST_CHANNELS.remote.getConfig, 'Error getting config:', null, () => remoteConfig().getAll());
+  read(REQUEST_CHANNELS.remote.getStatus, 'Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
+  change(REQUEST_CHANNELS.remote.setEnabled, 'Error setting enabled:', async (enabled) => {
     remoteConfig().setEnabled(enabled === true);
     await (enabled === true ? remote().start() : remote().stop());
     return { success: true };
   });
-  change(
-    REQUEST_CHANNELS.remote.updateGatewayConfig,
-    '[Remote] Error updating gateway config:',
-    async (input) => (await remote().updateGatewayConfig(input), { success: true }),
-  );
-  change(REQUEST_CHANNELS.remote.updateFeishuConfig, '[Remote] Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
-  read(REQUEST_CHANNELS.remote.getPairedUsers, '[Remote] Error getting paired users:', [], () => remote().getPairedUsers());
-  read(REQUEST_CHANNELS.remote.getPendingPairings, '[Remote] Error getting pending pairings:', [], () => remote().getPendingPairings());
-  change(REQUEST_CHANNELS.remote.approvePairing, '[Remote] Error approving pairing:', async (type, user) => ({ success: await remote().approvePairing(type, user) }));
-  change(REQUEST_CHANNELS.remote.revokePairing, '[Remote] Error revoking pairing:', async (type, user) => ({ success: await remote().revokePairing(type, user) }));
-  change(REQUEST_CHANNELS.remote.rejectPairing, '[Remote] Error rejecting pairing:', async (type, user) => ({ success: await remote().rejectPairing(type, user) }));
-  read(REQUEST_CHANNELS.remote.getRemoteSessions, '[Remote] Error getting remote sessions:', [], () => remote().getRemoteSessions());
-  change(REQUEST_CHANNELS.remote.clearRemoteSession, '[Remote] Error clearing remote session:', async (id) => ({ success: await remote().clearRemoteSession(id) }));
-  read(REQUEST_CHANNELS.remote.getTunnelStatus, '[Remote] Error getting tunnel status:', EMPTY_TUNNEL_STATUS, () => remote().getTunnelStatus());
-  read(REQUEST_CHANNELS.remote.getWebhookUrl, '[Remote] Error getting webhook URL:', null, () => remote().getFeishuWebhookUrl());
-  change(REQUEST_CHANNELS.remote.restart, '[Remote] Error restarting:', async () => (await remote().restart(), { success: true }));
+  change(REQUEST_CHANNELS.remote.updateGatewayConfig, 'Error updating gateway config:', async (input) => (await remote().updateGatewayConfig(input), { success: true }));
+  change(REQUEST_CHANNELS.remote.updateFeishuConfig, 'Error updating Feishu config:', async (input) => (await remote().updateFeishuConfig(input), { success: true }));
+  read(REQUEST_CHANNELS.remote.getPairedUsers, 'Error getting paired users:', [], () => remote().getPairedUsers());
+  read(REQUEST_CHANNELS.remote.getPendingPairings, 'Error getting pending pairings:', [], () => remote().getPendingPairings());
+  change(REQUEST_CHANNELS.remote.approvePairing, 'Error approving pairing:', async (type, user) => ({ success: await remote().approvePairing(type, user) }));
+  change(REQUEST_CHANNELS.remote.revokePairing, 'Error revoking pairing:', async (type, user) => ({ success: await remote().revokePairing(type, user) }));
+  change(REQUEST_CHANNELS.remote.rejectPairing, 'Error rejecting pairing:', async (type, user) => ({ success: await remote().rejectPairing(type, user) }));
+  read(REQUEST_CHANNELS.remote.getRemoteSessions, 'Error getting remote sessions:', [], () => remote().getRemoteSessions());
+  change(REQUEST_CHANNELS.remote.clearRemoteSession, 'Error clearing remote session:', async (id) => ({ success: await remote().clearRemoteSession(id) }));
+  read(REQUEST_CHANNELS.remote.getTunnelStatus, 'Error getting tunnel status:', EMPTY_TUNNEL_STATUS, () => remote().getTunnelStatus());
+  read(REQUEST_CHANNELS.remote.getWebhookUrl, 'Error getting webhook URL:', null, () => remote().getFeishuWebhookUrl());
+  change(REQUEST_CHANNELS.remote.restart, 'Error restarting:', async () => (await remote().restart(), { success: true }));
 }
 
 function checkedFolder(context: HandlerContext, folder: unknown): string {
@@ -148,10 +146,10 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
   const present = () => context.managers.scheduler?.() ?? null;
   const scheduler = () => requireManager(present(), MANAGER_MISSING.scheduler);
   handleChannel(ipc, REQUEST_CHANNELS.schedule.list, () =>
-    readOrEmpty('[Schedule] Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []),
+    readOrEmpty(scheduleLogger, 'Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []),
   );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.runs, () =>
-    readOrEmpty('[Schedule] Error listing run history:', [] as ScheduledTaskRun[], () =>
+    readOrEmpty(scheduleLogger, 'Error listing run history:', [] as ScheduledTaskRun[], () =>
       (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
         id: run.id,
         taskId: run.task_id,

@@ -5,7 +5,7 @@
  */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import { createLogger } from '../../core/module-logger.js';
+import { createLogger, type ModuleLogger } from '../../core/module-logger.js';
 import { MANAGER_MISSING, logAndRethrow, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { sendConfigStatus } from './config-sync.js';
@@ -14,14 +14,16 @@ import { registerConnectorHandlers, registerRemoteHandlers, registerScheduleHand
 import { MEMORY_OPERATIONS, type SkillsSource } from './manager-types.js';
 
 const logger = createLogger('Skills');
+const catalogLogger = createLogger('Catalog');
+const pluginsLogger = createLogger('Plugins');
 
 function invalidateSkillsSetup(context: HandlerContext): void {
   context.sessions()?.invalidateSkillsSetup();
 }
 
 /** Runs a change; once it succeeded the sessions' skills set-up is rebuilt (unless `invalidate` is false). */
-function changedThenInvalidate<T>(context: HandlerContext, logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
-  return logAndRethrow(logText, async () => {
+function changedThenInvalidate<T>(context: HandlerContext, logger: ModuleLogger, logText: string, run: () => T | Promise<T>, invalidate = true): Promise<T> {
+  return logAndRethrow(logger, logText, async () => {
     const answer = await run();
     if (invalidate) invalidateSkillsSetup(context);
     return answer;
@@ -33,7 +35,7 @@ function registerCatalogHandlers(ipc: IpcMain, context: HandlerContext): void {
   handleChannel(ipc, REQUEST_CHANNELS.catalog.get, (_event, input) => catalog().getCatalog((input as { force?: unknown } | null)?.force === true));
   handleChannel(ipc, REQUEST_CHANNELS.catalog.getSkill, (_event, skillCode) => catalog().getSkill(skillCode));
   handleChannel(ipc, REQUEST_CHANNELS.catalog.installSkill, (_event, skillCode) =>
-    logAndRethrow('[Catalog] Skill installation failed:', () => catalog().installSkill(skillCode)),
+    logAndRethrow(catalogLogger, 'Skill installation failed:', () => catalog().installSkill(skillCode)),
   );
 }
 
@@ -44,16 +46,16 @@ async function openSkillFolder(context: HandlerContext, folder: string): Promise
 
 function registerSkillChanges(ipc: IpcMain, context: HandlerContext, skills: () => SkillsSource): void {
   handleChannel(ipc, REQUEST_CHANNELS.skills.import, (_event, from, options) =>
-    changedThenInvalidate(context, '[Skills] Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
+    changedThenInvalidate(context, logger, 'Error importing skill:', async () => ({ success: true, skill: await skills().importSkill(from, options) })),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.install, (_event, folder) =>
-    changedThenInvalidate(context, '[Skills] Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
+    changedThenInvalidate(context, logger, 'Error installing skill:', async () => ({ success: true, skill: await skills().installSkill(folder) })),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.delete, (_event, id) =>
-    changedThenInvalidate(context, '[Skills] Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })),
+    changedThenInvalidate(context, logger, 'Error deleting skill:', async () => (await skills().uninstallSkill(id), { success: true })),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.setEnabled, (_event, id, enabled) =>
-    changedThenInvalidate(context, '[Skills] Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
+    changedThenInvalidate(context, logger, 'Error toggling skill:', async () => (await skills().setSkillEnabled(id, enabled), { success: true })),
   );
 }
 
@@ -61,14 +63,14 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
   const present = () => context.managers.skills?.() ?? null;
   const skills = () => requireManager(present(), MANAGER_MISSING.skills);
   handleChannel(ipc, REQUEST_CHANNELS.skills.getAll, () =>
-    logAndRethrow('[Skills] Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()),
+    logAndRethrow(logger, 'Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.selectImportSource, async () => {
     const result = await context.shell.showOpenDialog({ title: '选择技能文件', properties: ['openFile'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] });
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
   handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) =>
-    logAndRethrow('[Skills] Error inspecting skill import:', () => skills().inspectImportSkill(from)),
+    logAndRethrow(logger, 'Error inspecting skill import:', () => skills().inspectImportSkill(from)),
   );
   registerSkillChanges(ipc, context, skills);
   handleChannel(ipc, REQUEST_CHANNELS.skills.validate, async (_event, folder) => {
@@ -82,7 +84,7 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
     }
   });
   handleChannel(ipc, REQUEST_CHANNELS.skills.getStoragePath, () =>
-    readOrEmpty('[Skills] Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null),
+    readOrEmpty(logger, 'Error getting storage path:', null, async () => (await present()?.getGlobalSkillsPath()) ?? null),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.setStoragePath, async (_event, folder, migrate) => {
     const result = await skills().setGlobalSkillsPath(folder, migrate !== false);
@@ -103,19 +105,19 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
 
 function registerPluginHandlers(ipc: IpcMain, context: HandlerContext): void {
   const plugins = () => requireManager(context.managers.plugins?.(), MANAGER_MISSING.plugins);
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.listCatalog, (_event, options) => logAndRethrow('[Plugins] Error listing catalog:', () => plugins().listCatalog(options)));
-  handleChannel(ipc, REQUEST_CHANNELS.plugins.listInstalled, () => logAndRethrow('[Plugins] Error listing installed plugins:', () => plugins().listInstalled()));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.listCatalog, (_event, options) => logAndRethrow(pluginsLogger, 'Error listing catalog:', () => plugins().listCatalog(options)));
+  handleChannel(ipc, REQUEST_CHANNELS.plugins.listInstalled, () => logAndRethrow(pluginsLogger, 'Error listing installed plugins:', () => plugins().listInstalled()));
   handleChannel(ipc, REQUEST_CHANNELS.plugins.install, (_event, idOrName) =>
-    changedThenInvalidate(context, '[Plugins] Error installing plugin:', () => plugins().install(idOrName)),
+    changedThenInvalidate(context, pluginsLogger, 'Error installing plugin:', () => plugins().install(idOrName)),
   );
   handleChannel(ipc, REQUEST_CHANNELS.plugins.setEnabled, (_event, id, enabled) =>
-    changedThenInvalidate(context, '[Plugins] Error toggling plugin:', () => plugins().setEnabled(id, enabled)),
+    changedThenInvalidate(context, pluginsLogger, 'Error toggling plugin:', () => plugins().setEnabled(id, enabled)),
   );
   handleChannel(ipc, REQUEST_CHANNELS.plugins.setComponentEnabled, (_event, id, component, enabled) =>
-    changedThenInvalidate(context, '[Plugins] Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
+    changedThenInvalidate(context, pluginsLogger, 'Error toggling plugin component:', () => plugins().setComponentEnabled(id, component, enabled), component === 'skills'),
   );
   handleChannel(ipc, REQUEST_CHANNELS.plugins.uninstall, (_event, id) =>
-    changedThenInvalidate(context, '[Plugins] Error uninstalling plugin:', () => plugins().uninstall(id)),
+    changedThenInvalidate(context, pluginsLogger, 'Error uninstalling plugin:', () => plugins().uninstall(id)),
   );
 }
 

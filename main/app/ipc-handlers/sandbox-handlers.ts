@@ -2,7 +2,6 @@
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { SandboxStatus } from '../../../common/channel-records.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import { logError } from '../../core/logger.js';
 import { createLogger } from '../../core/module-logger.js';
 import { checkLimaStatus, installNodeInLima, installPythonInLima, startLimaInstance, stopLimaInstance } from '../../sandbox/lima-setup.js';
 import type { SandboxAdapter } from '../../sandbox/sandbox-adapter.js';
@@ -45,7 +44,7 @@ function setupAnswer(result: SandboxBootstrapResult): { success: boolean; result
 
 async function retryLimaSetup(context: HandlerContext): Promise<{ success: boolean; result?: SandboxBootstrapResult; error?: string }> {
   if (context.platform() !== 'darwin') return { success: false, error: LIMA_ONLY_ON_MACOS };
-  return changeOrFailure('[Sandbox] Error retrying Lima setup:', async () => {
+  return changeOrFailure(logger, 'Error retrying Lima setup:', async () => {
     try {
       await stopLimaInstance();
     } catch (error) {
@@ -57,25 +56,25 @@ async function retryLimaSetup(context: HandlerContext): Promise<{ success: boole
 
 function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promise<T | { available: false; error: string }> {
   return probe().catch((error: unknown) => {
-    logError(logText, error);
+    logger.error(logText, error);
     return { available: false as const, error: errorText(error) };
   });
 }
 
 export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.sandbox.adapter, context.platform()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('[Sandbox] Error checking WSL:', () => checkWSLStatus()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('[Sandbox] Error checking Lima:', () => checkLimaStatus()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('Error checking WSL:', () => checkWSLStatus()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('Error checking Lima:', () => checkLimaStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) =>
-    readOrEmpty('[Sandbox] Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))),
+    readOrEmpty(logger, 'Error installing Node.js:', false, () => installNodeInWSL(String(distro ?? ''))),
   );
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInWSL, (_event, distro) =>
-    readOrEmpty('[Sandbox] Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))),
+    readOrEmpty(logger, 'Error installing Python:', false, () => installPythonInWSL(String(distro ?? ''))),
   );
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInLima, () => readOrEmpty('[Sandbox] Error installing Node.js in Lima:', false, () => installNodeInLima()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInLima, () => readOrEmpty('[Sandbox] Error installing Python in Lima:', false, () => installPythonInLima()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.startLimaInstance, () => readOrEmpty('[Sandbox] Error starting Lima instance:', false, () => startLimaInstance()));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.stopLimaInstance, () => readOrEmpty('[Sandbox] Error stopping Lima instance:', false, () => stopLimaInstance()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInLima, () => readOrEmpty(logger, 'Error installing Node.js in Lima:', false, () => installNodeInLima()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.installPythonInLima, () => readOrEmpty(logger, 'Error installing Python in Lima:', false, () => installPythonInLima()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.startLimaInstance, () => readOrEmpty(logger, 'Error starting Lima instance:', false, () => startLimaInstance()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.stopLimaInstance, () => readOrEmpty(logger, 'Error stopping Lima instance:', false, () => stopLimaInstance()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.retryLimaSetup, () => retryLimaSetup(context));
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.retrySetup, () => changeOrFailure('[Sandbox] Error retrying setup:', async () => setupAnswer(await rerunBootstrap(context))));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.retrySetup, () => changeOrFailure(logger, 'Error retrying setup:', async () => setupAnswer(await rerunBootstrap(context))));
 }

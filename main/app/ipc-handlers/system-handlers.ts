@@ -14,6 +14,7 @@ import { revealItemInFolder } from './reveal-item.js';
 
 const logger = createLogger(REQUEST_CHANNELS.topLevel.openExternal.name);
 const listFolderLogger = createLogger(REQUEST_CHANNELS.dialog.listFolder.name);
+const ipcLogger = createLogger('IPC');
 
 /** A mail link that would attach a local file to the message. */
 function hasMailAttachment(url: URL): boolean {
@@ -65,9 +66,9 @@ export function listFolder(folder: unknown, options: unknown): FolderListing {
 }
 
 export function registerSystemHandlers(ipc: IpcMain, context: HandlerContext): void {
-  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getVersion, () => readOrEmpty('[IPC] Error getting version:', 'unknown', () => context.shell.getVersion()));
+  handleChannel(ipc, REQUEST_CHANNELS.topLevel.getVersion, () => readOrEmpty(ipcLogger, 'Error getting version:', 'unknown', () => context.shell.getVersion()));
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.getSystemTheme, () =>
-    readOrEmpty('[IPC] Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })),
+    readOrEmpty(ipcLogger, 'Error getting theme:', { shouldUseDarkColors: true }, () => ({ shouldUseDarkColors: context.shell.shouldUseDarkColors() })),
   );
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.openExternal, (_event, url) => openExternalLink(context, url));
   handleChannel(ipc, REQUEST_CHANNELS.topLevel.showItemInFolder, (_event, itemPath, cwd) => revealItemInFolder(context, itemPath, cwd));
