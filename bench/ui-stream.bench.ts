@@ -25,7 +25,7 @@ const STREAM_TARGET = 1.5;
 const OPEN_TARGET = 10;
 const OPEN_ROUNDS = 3;
 /** Rounds per side, timed; the figure is the median, stable to a few percent between runs. */
-const STREAM_ROUNDS = 9;
+const STREAM_ROUNDS = 15;
 /** Rounds per side run first and not timed: the page's code compiled and the server's paths warm. */
 const WARM_UP_ROUNDS = 2;
 /** Messages the chat draws of a long conversation until the user scrolls up. */
@@ -197,11 +197,18 @@ async function uiReady(page: Page): Promise<void> {
 
 interface StreamRound {
   ms: number;
+  /** How long this process took to send the stream. */
+  sendMs: number;
   cards: number;
 }
 
+interface SentStream {
+  start: number;
+  sendMs: number;
+}
+
 /** Sends the whole stream of `sessionId` as a model would, giving the loop a turn now and then; gives the start time. */
-async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: string): Promise<number> {
+async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: string): Promise<SentStream> {
   broadcast({ type: 'session.status', payload: { sessionId, status: 'running' } });
   const events = streamEvents(sessionId);
   const start = wallClock();
@@ -209,7 +216,7 @@ async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: st
     broadcast(events[i]!);
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
   }
-  return start;
+  return { start, sendMs: wallClock() - start };
 }
 
 /** What the chat must show once the stream ended: the latest messages, each with its card, and no older card. */
@@ -251,10 +258,10 @@ async function chatRound(context: BrowserContext, origin: string, sessionId: str
     await page.waitForSelector('.vn-chat-composer-wrap');
     await settle(page);
     const shown = watchScreen(page, '.vn-chat-column');
-    const start = await sendStream(broadcast, sessionId);
+    const { start, sendMs } = await sendStream(broadcast, sessionId);
     const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
     const cards = await checkChatScreen(page).catch((error: unknown) => failWithScreenshot(page, error));
-    return { ms: end - start, cards };
+    return { ms: end - start, sendMs, cards };
   } finally {
     await page.close();
   }
@@ -268,9 +275,9 @@ async function bareRound(context: BrowserContext, origin: string, sessionId: str
     await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__benchReady === true);
     await settle(page);
     const shown = watchScreen(page, '#text');
-    const start = await sendStream(broadcast, sessionId);
+    const { start, sendMs } = await sendStream(broadcast, sessionId);
     const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
-    return { ms: end - start, cards: await checkBareScreen(page) };
+    return { ms: end - start, sendMs, cards: await checkBareScreen(page) };
   } finally {
     await page.close();
   }
@@ -362,7 +369,7 @@ export async function run(): Promise<void> {
     const smallMs = median(opens.small);
     const largeMs = median(opens.large);
     console.log(
-      `bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`,
+      `bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET}); sending took ${median(chat.map((r) => r.sendMs)).toFixed(1)} / ${median(bare.map((r) => r.sendMs)).toFixed(1)} ms`,
     );
     console.log(
       `bench ui-stream: open 2000 messages ${largeMs.toFixed(1)} ms, 20 messages ${smallMs.toFixed(1)} ms, ratio ${(largeMs / smallMs).toFixed(3)} (target ≤ ${OPEN_TARGET})`,
