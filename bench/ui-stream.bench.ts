@@ -382,4 +382,5 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+// Run as a script; not when imported by a runner that calls `run` itself (`node -e` gives the file as an argument too).
+if (import.meta.url === `file://${process.argv[1]}` && !process.execArgv.includes('-e')) await run();
