@@ -11,6 +11,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { IPC_PATH, IPC_PROTOCOL_VERSION, UI_CHANNELS } from '../common/ipc-protocol.js';
 import { createDesktopShell } from '../platform/desktop/desktop-shell.js';
@@ -22,7 +24,10 @@ const TOOL_CARDS = 200;
 const STREAM_TARGET = 1.5;
 const OPEN_TARGET = 10;
 const OPEN_ROUNDS = 3;
-const STREAM_ROUNDS = 3;
+/** Rounds per side, timed; the figure is the median, stable to a few percent between runs. */
+const STREAM_ROUNDS = 15;
+/** Rounds per side run first and not timed: the page's code compiled and the server's paths warm. */
+const WARM_UP_ROUNDS = 2;
 /** Messages the chat draws of a long conversation until the user scrolls up. */
 const HISTORY_WINDOW = 60;
 const END_MARK = 'END-OF-STREAM-MARK';
@@ -137,6 +142,21 @@ function watchScreen(page: Page, selector: string): Promise<number> {
   })`) as Promise<number>;
 }
 
+// A collection before each round, here and in the page, so that no round pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+async function settle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+  } finally {
+    await cdp.detach();
+  }
+  collectGarbage();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+
 /** This process's wall clock on the same scale as the pages'. */
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -177,11 +197,18 @@ async function uiReady(page: Page): Promise<void> {
 
 interface StreamRound {
   ms: number;
+  /** How long this process took to send the stream. */
+  sendMs: number;
   cards: number;
 }
 
+interface SentStream {
+  start: number;
+  sendMs: number;
+}
+
 /** Sends the whole stream of `sessionId` as a model would, giving the loop a turn now and then; gives the start time. */
-async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: string): Promise<number> {
+async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: string): Promise<SentStream> {
   broadcast({ type: 'session.status', payload: { sessionId, status: 'running' } });
   const events = streamEvents(sessionId);
   const start = wallClock();
@@ -189,7 +216,7 @@ async function sendStream(broadcast: (event: ServerEvent) => void, sessionId: st
     broadcast(events[i]!);
     if (i % 50 === 49) await new Promise((resolve) => setImmediate(resolve));
   }
-  return start;
+  return { start, sendMs: wallClock() - start };
 }
 
 /** What the chat must show once the stream ended: the latest messages, each with its card, and no older card. */
@@ -229,12 +256,12 @@ async function chatRound(context: BrowserContext, origin: string, sessionId: str
     await page.fill('.vn-welcome-textarea', 'Reconcile every ledger part');
     await page.press('.vn-welcome-textarea', 'Enter');
     await page.waitForSelector('.vn-chat-composer-wrap');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settle(page);
     const shown = watchScreen(page, '.vn-chat-column');
-    const start = await sendStream(broadcast, sessionId);
+    const { start, sendMs } = await sendStream(broadcast, sessionId);
     const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
     const cards = await checkChatScreen(page).catch((error: unknown) => failWithScreenshot(page, error));
-    return { ms: end - start, cards };
+    return { ms: end - start, sendMs, cards };
   } finally {
     await page.close();
   }
@@ -246,11 +273,11 @@ async function bareRound(context: BrowserContext, origin: string, sessionId: str
   try {
     await page.goto(`${origin}${BARE_PATH}`);
     await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__benchReady === true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settle(page);
     const shown = watchScreen(page, '#text');
-    const start = await sendStream(broadcast, sessionId);
+    const { start, sendMs } = await sendStream(broadcast, sessionId);
     const end = await shown.catch((error: unknown) => failWithScreenshot(page, error));
-    return { ms: end - start, cards: await checkBareScreen(page) };
+    return { ms: end - start, sendMs, cards: await checkBareScreen(page) };
   } finally {
     await page.close();
   }
@@ -294,7 +321,17 @@ export async function run(): Promise<void> {
   // The window's sign-in gate asks the account first: a signed-in user.
   shell.ipc.handle('account.restore', () => ({ status: 'authenticated', user: { id: 1, phone: '138****8000', nickname: 'Bench', points: 100 } }));
   // The minimal page is served by the bench's route, not from the loopback address itself: let it reach the loopback socket.
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-features=LocalNetworkAccessChecks'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-features=LocalNetworkAccessChecks',
+      // Every round's page runs at full speed, whatever the window's state.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
   try {
     await shell.createMainWindow({ show: false });
     const server = await shell.startServer();
@@ -318,12 +355,12 @@ export async function run(): Promise<void> {
 
     const chat: StreamRound[] = [];
     const bare: StreamRound[] = [];
-    for (let round = 0; round < STREAM_ROUNDS; round++) {
+    for (let round = -WARM_UP_ROUNDS; round < STREAM_ROUNDS; round++) {
       const sides = round % 2 === 0 ? (['chat', 'bare'] as const) : (['bare', 'chat'] as const);
       for (const side of sides) {
         streamSession = `stream-${side}-${round}`;
-        if (side === 'chat') chat.push(await chatRound(context, origin, streamSession, broadcast));
-        else bare.push(await bareRound(context, origin, streamSession, broadcast));
+        const result = side === 'chat' ? await chatRound(context, origin, streamSession, broadcast) : await bareRound(context, origin, streamSession, broadcast);
+        if (round >= 0) (side === 'chat' ? chat : bare).push(result);
       }
     }
     const viewMs = median(chat.map((r) => r.ms));
@@ -332,7 +369,7 @@ export async function run(): Promise<void> {
     const smallMs = median(opens.small);
     const largeMs = median(opens.large);
     console.log(
-      `bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET})`,
+      `bench ui-stream: ${DELTAS} deltas + ${TOOL_CARDS} tool cards: on screen ${viewMs.toFixed(1)} ms (${chat[0]!.cards} cards drawn, the latest ${HISTORY_WINDOW} messages), minimal page ${rawMs.toFixed(1)} ms (${bare[0]!.cards} cards), ratio ${streamRatio.toFixed(3)} (target ≤ ${STREAM_TARGET}); sending took ${median(chat.map((r) => r.sendMs)).toFixed(1)} / ${median(bare.map((r) => r.sendMs)).toFixed(1)} ms`,
     );
     console.log(
       `bench ui-stream: open 2000 messages ${largeMs.toFixed(1)} ms, 20 messages ${smallMs.toFixed(1)} ms, ratio ${(largeMs / smallMs).toFixed(3)} (target ≤ ${OPEN_TARGET})`,
@@ -345,4 +382,5 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+// Run as a script; not when imported by a runner that calls `run` itself (`node -e` gives the file as an argument too).
+if (import.meta.url === `file://${process.argv[1]}` && !process.execArgv.includes('-e')) await run();

@@ -1,6 +1,6 @@
 /** Small pieces shared by the cards: the copy button, the clipped text box and the open/closed chevron. */
 import { memo, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 import { useCopyText } from './use-copy-text.js';
 
@@ -11,7 +11,7 @@ export const Chevron = ({ open }: { open: boolean }) =>
   open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />;
 
 export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const { copied, copy } = useCopyText(text);
   const label = copied ? t('messageCard.copied') : t('messageCard.copy');
   return (
@@ -23,7 +23,7 @@ export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
 
 /** A monospace box that draws at most CLIPPED_TEXT_LIMIT characters until the user asks for all. */
 export const ClippedText = memo(function ClippedText({ text, className, children }: { text: string; className: string; children?: ReactNode }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const [full, setFull] = useState(false);
   const clipped = !full && text.length > CLIPPED_TEXT_LIMIT;
   return (

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initTranslations } from '../../../i18n/index.js';
@@ -254,5 +255,52 @@ describe('ToolResultCard', () => {
     fireEvent.click(header);
     expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('alt'))).toEqual(['Screenshot 1']);
     expect(container.querySelectorAll('pre')).toHaveLength(0);
+  });
+});
+
+describe('tool cards under a growing conversation', () => {
+  /** Renders `card` and counts the commits in which it rendered. */
+  function countRenders(card: React.ReactElement): { renders: () => number } {
+    let renders = 0;
+    render(
+      <Profiler id="card" onRender={() => (renders += 1)}>
+        {card}
+      </Profiler>,
+    );
+    return { renders: () => renders };
+  }
+  /** Other calls arrive, with a trace step of their own. */
+  const growElsewhere = () =>
+    act(() => {
+      for (let i = 0; i < 5; i++) st().addMessage(S, later(i));
+      st().setTraceSteps(S, [step('other-0', 'read', 'p0')]);
+    });
+  const later = (i: number) => assistant(`later-${i}`, [{ type: 'text', text: `reply ${i}` }, use(`other-${i}`, 'read', { path: `p${i}` })]);
+
+  it('a call card renders again for its own result or the end of the turn, not for other messages or steps', () => {
+    startTurn();
+    const call = use('tu-20', 'read', { path: 'ledger.csv' });
+    const message = assistant('m-20', [{ type: 'text', text: 'Reading' }, call]);
+    st().addMessage(S, message);
+    const { renders } = countRenders(<ToolUseCard block={call} allBlocks={message.content} message={message} />);
+    const first = renders();
+    growElsewhere();
+    expect(renders()).toBe(first);
+    act(() => st().addMessage(S, assistant('r-20', [result('tu-20', 'rows')])));
+    expect(renders()).toBe(first + 1);
+    expect(document.querySelector('.vn-tool')?.getAttribute('data-state')).toBe('done');
+  });
+
+  it('a result card renders again when its own call or step changes, not for other messages or steps', () => {
+    const reply = result('tu-21', 'rows');
+    const replyMessage = assistant('r-21', [reply]);
+    st().setMessages(S, [replyMessage]);
+    const { renders } = countRenders(<ToolResultCard block={reply} allBlocks={replyMessage.content} message={replyMessage} />);
+    const first = renders();
+    growElsewhere();
+    expect(renders()).toBe(first);
+    act(() => st().setTraceSteps(S, [step('other-0', 'read', 'p0'), step('tu-21', 'read', 'Read ledger')]));
+    expect(renders()).toBe(first + 1);
+    expect(document.querySelector('.vn-tool-title')?.textContent).toBe('Read ledger');
   });
 });

@@ -2,11 +2,11 @@
  * Tool calls in the conversation: `ToolUseCard` shows a call with its result wherever that result
  * lies, `ToolResultCard` a result whose call is in none of the session's messages.
  */
-import { memo, useMemo, useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { Check, CircleX, FolderSearch, LoaderCircle } from 'lucide-react';
-import { emptySessionState, readSessionState, useAppStore, type ActiveTurn, type AppStore, type ClientSessionState } from '../../../shell/store/index.js';
+import { emptySessionState, readSessionState, useAppStore, type AppStore, type ClientSessionState } from '../../../shell/store/index.js';
 import type { ContentBlock, Message, ToolResultBlock, ToolUseBlock, TraceStep } from '../../../shell/types.js';
 import { formatToolDisplayName, getToolIcon, getToolLabel, resolveSessionPath } from '../../../shell/tool-display.js';
 import { Chevron, ClippedText } from './CardParts.js';
@@ -32,15 +32,6 @@ type ToolState = 'running' | 'error' | 'done';
 
 const sessionStateOf = (state: AppStore, sessionId: string | undefined): ClientSessionState =>
   sessionId ? readSessionState(state.sessionStates, sessionId) : emptySessionState;
-
-function useSessionConversation(sessionId: string | undefined): { messages: Message[]; activeTurn: ActiveTurn | null } {
-  return useAppStore(
-    useShallow((state) => {
-      const session = sessionStateOf(state, sessionId);
-      return { messages: session.messages, activeTurn: session.activeTurn };
-    }),
-  );
-}
 
 interface ToolBlockIndex {
   /** The first result of each call, in message order. */
@@ -70,6 +61,19 @@ function toolBlockIndexOf(messages: readonly Message[]): ToolBlockIndex {
 function findToolResult(toolUseId: string, allBlocks: readonly ContentBlock[], messages: readonly Message[]): ToolResultBlock | undefined {
   const own = allBlocks.find((block): block is ToolResultBlock => block.type === 'tool_result' && block.toolUseId === toolUseId);
   return own ?? toolBlockIndexOf(messages).results.get(toolUseId);
+}
+
+/**
+ * The call's result and whether a turn is running: only these, so a card re-renders when its own
+ * result arrives or the turn ends, not on every change to the conversation.
+ */
+function useToolResult(toolUseId: string, allBlocks: readonly ContentBlock[], sessionId: string | undefined): { result: ToolResultBlock | undefined; running: boolean } {
+  return useAppStore(
+    useShallow((state) => {
+      const session = sessionStateOf(state, sessionId);
+      return { result: findToolResult(toolUseId, allBlocks, session.messages), running: session.activeTurn !== null };
+    }),
+  );
 }
 
 function StateMark({ state }: { state: ToolState }) {
@@ -151,9 +155,8 @@ function ToolUseBody({ block, result, sessionId }: { block: ToolUseBlock; result
 const GenericToolUseCard = memo(function GenericToolUseCard({ block, allBlocks, message }: ToolUseCardProps) {
   const [expanded, setExpanded] = useState(false);
   const sessionId = message.sessionId || undefined;
-  const { messages, activeTurn } = useSessionConversation(sessionId);
-  const result = useMemo(() => findToolResult(block.id, allBlocks, messages), [block.id, allBlocks, messages]);
-  const state: ToolState = !result ? (activeTurn ? 'running' : 'done') : result.isError === true ? 'error' : 'done';
+  const { result, running } = useToolResult(block.id, allBlocks, sessionId);
+  const state: ToolState = !result ? (running ? 'running' : 'done') : result.isError === true ? 'error' : 'done';
   const badge = connectorBadge(block.name);
   const summary = state === 'done' && result ? summarizeToolResult(block.name, result.content, false) : '';
   const imageCount = result ? displayableImages(result.images).length : 0;
@@ -181,18 +184,19 @@ export const ToolUseCard = memo(function ToolUseCard(props: ToolUseCardProps) {
   return <GenericToolUseCard {...props} />;
 });
 
-function useResultSession(sessionId: string | undefined): { messages: Message[]; traceSteps: TraceStep[] } {
+/** Whether the call is drawn by another card, and the trace step of the call while it is not. */
+function useResultSession(toolUseId: string, sessionId: string | undefined): { shownElsewhere: boolean; step: TraceStep | undefined } {
   return useAppStore(
     useShallow((state) => {
       const session = sessionStateOf(state, sessionId);
-      return { messages: session.messages, traceSteps: session.traceSteps };
+      const shownElsewhere = sessionId !== undefined && toolBlockIndexOf(session.messages).useIds.has(toolUseId);
+      return { shownElsewhere, step: shownElsewhere ? undefined : session.traceSteps.find((item) => item.id === toolUseId && item.type === 'tool_call') };
     }),
   );
 }
 
 /** Tool name and title from the trace step of the call, else from a tool-use block beside the result. */
-function resultToolName(block: ToolResultBlock, allBlocks: readonly ContentBlock[], traceSteps: readonly TraceStep[]): { toolName?: string; title?: string } {
-  const step = traceSteps.find((item) => item.id === block.toolUseId && item.type === 'tool_call');
+function resultToolName(block: ToolResultBlock, allBlocks: readonly ContentBlock[], step: TraceStep | undefined): { toolName?: string; title?: string } {
   const use = allBlocks.find((item): item is ToolUseBlock => item.type === 'tool_use' && item.id === block.toolUseId);
   return { toolName: step?.toolName || use?.name || undefined, title: step?.title || use?.displayName || undefined };
 }
@@ -200,12 +204,11 @@ function resultToolName(block: ToolResultBlock, allBlocks: readonly ContentBlock
 export const ToolResultCard = memo(function ToolResultCard({ block, allBlocks, message }: ToolResultCardProps) {
   const [expanded, setExpanded] = useState(false);
   const sessionId = message.sessionId || undefined;
-  const { messages, traceSteps } = useResultSession(sessionId);
-  const shownElsewhere = sessionId !== undefined && toolBlockIndexOf(messages).useIds.has(block.toolUseId);
+  const { shownElsewhere, step } = useResultSession(block.toolUseId, sessionId);
   if (shownElsewhere) return null;
 
   const isError = block.isError === true;
-  const { toolName, title } = resultToolName(block, allBlocks, traceSteps);
+  const { toolName, title } = resultToolName(block, allBlocks, step);
   const shownName = toolName ? formatToolDisplayName(toolName, title) : 'tool';
   const summary = summarizeToolResult(toolName, block.content, isError);
   const allImages = Array.isArray(block.images) ? block.images.length : 0;

@@ -1,6 +1,6 @@
 /** A fenced code block: highlighted, with its language and a copy button in the top corner. */
 import { memo, useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import hljs from 'highlight.js';
 import { Check, Copy } from 'lucide-react';
 import { useCopyText } from '../cards/use-copy-text.js';
@@ -38,7 +38,7 @@ export interface CodeBlockProps {
 }
 
 export const CodeBlock = memo(function CodeBlock({ language, children }: CodeBlockProps) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const html = useMemo(() => highlight(children, language), [children, language]);
   // An empty block is copied too, and shows its check mark like any other.
   const { copied, copy } = useCopyText(children, { copyEmpty: true });

@@ -9,7 +9,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
-import { useTranslation } from 'react-i18next';
+import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import { useShallow } from 'zustand/react/shallow';
 import 'katex/dist/katex.min.css';
 import { selectActiveSession, useAppStore } from '../../../shell/store/index.js';
@@ -92,7 +92,7 @@ function useRevealFolder(explicit: string | undefined): string | undefined {
 }
 
 export const MarkdownContent = memo(function MarkdownContent({ normalizedText, isStreaming = false, cwd }: MarkdownContentProps) {
-  const { t, i18n } = useTranslation();
+  const { t, i18n } = useSharedTranslation();
   const folder = useRevealFolder(cwd);
   const notify = useAppStore((state) => state.setGlobalNotice);
   const language = i18n.language;

@@ -1,7 +1,7 @@
 /** One content block of a message, drawn by its type. */
 import { FileText } from 'lucide-react';
 import { memo } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import { stripSkillHint } from '../../../shell/startup/constants.js';
 import type { ContentBlock, Message } from '../../../shell/types.js';
 import { DISPLAYABLE_IMAGE_TYPES, ThinkingCard, ToolResultCard, ToolUseCard } from '../cards/index.js';
@@ -19,7 +19,7 @@ export interface ContentBlockViewProps {
 }
 
 function EmptyTextBlock() {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   return <p className="vn-block-text vn-block-text--empty">{t('messageCard.emptyText')}</p>;
 }
 
@@ -37,7 +37,7 @@ function TextBlockView({ text, isUser, isStreaming }: { text: string; isUser: bo
 }
 
 function ImageBlockView({ block, isUser }: { block: Extract<ContentBlock, { type: 'image' }>; isUser: boolean }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const mediaType = block.source?.media_type;
   const data = block.source?.data;
   if (!mediaType || !data || !DISPLAYABLE_IMAGE_TYPES.has(mediaType)) return null;

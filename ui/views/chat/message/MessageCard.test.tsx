@@ -218,3 +218,28 @@ describe('usage footer', () => {
     expect(formatCompletionTime(at)).toBe(text);
   });
 });
+
+describe('many cards', () => {
+  it('share one language listener, and all follow a change of language', async () => {
+    const i18n = initTranslations();
+    const on = vi.spyOn(i18n, 'on');
+    const usage = { pointsConsumed: 3, completedAt: 1_700_000_000_000 };
+    const cards = Array.from({ length: 20 }, (_, i) => (
+      <MessageCard key={i} message={msg('assistant', [{ type: 'text', text: `reply **${i}**` }], { id: `m-${i}` })} conversationUsage={usage} />
+    ));
+    const { container } = render(<>{cards}</>);
+    await screen.findAllByText(String(19));
+    expect(on.mock.calls.filter(([event]) => event === 'languageChanged').length).toBeLessThanOrEqual(1);
+    on.mockRestore();
+    const footer = () => container.querySelector('.vn-message-footer')?.textContent;
+    const english = footer();
+    await act(() => i18n.changeLanguage('zh'));
+    try {
+      expect(footer()).not.toBe(english);
+      expect(container.querySelectorAll('.vn-message-footer')).toHaveLength(20);
+    } finally {
+      await act(() => i18n.changeLanguage('en'));
+    }
+    expect(footer()).toBe(english);
+  });
+});

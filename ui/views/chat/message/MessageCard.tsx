@@ -1,7 +1,7 @@
 /** One message of the conversation: a user bubble, or an assistant's blocks with a usage footer. */
 import { Check, CircleX, Clock, Coins, Copy } from 'lucide-react';
 import { memo, useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import type { ContentBlock, Message } from '../../../shell/types.js';
 import { formatDuration, useCopyText } from '../cards/index.js';
 import { ContentBlockView } from './ContentBlockView.js';
@@ -26,7 +26,7 @@ export interface MessageCardProps {
 }
 
 function CopyMessageButton({ text }: { text: string }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const { copied, copy } = useCopyText(text);
   const label = t('messageCard.copyMessage');
   return (
@@ -37,7 +37,7 @@ function CopyMessageButton({ text }: { text: string }) {
 }
 
 function UserMessage({ message, blocks }: { message: Message; blocks: ContentBlock[] }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   const status = message.localStatus;
   const copyText = useMemo(() => copyTextOf(blocks, true), [blocks]);
   return (
@@ -67,7 +67,7 @@ function UserMessage({ message, blocks }: { message: Message; blocks: ContentBlo
 }
 
 function UsageFooter({ usage, copyText }: { usage: ConversationUsage; copyText: string }) {
-  const { t } = useTranslation();
+  const { t } = useSharedTranslation();
   return (
     <div className="vn-message-footer">
       {usage.executionTimeMs !== undefined && (
