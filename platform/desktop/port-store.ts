@@ -19,12 +19,16 @@ export function readSavedPort(userDataDir: string): number | undefined {
   }
 }
 
-export function savePort(userDataDir: string, port: number): void {
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const file = path.join(userDataDir, PORT_FILE_NAME);
+/** Writes `text` to a temporary file beside `file`, which then replaces it; the folder is made when missing. */
+function replaceFile(file: string, text: string, mode?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, `${JSON.stringify({ port }, null, 2)}\n`);
+  fs.writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
   fs.renameSync(temporary, file);
+}
+
+export function savePort(userDataDir: string, port: number): void {
+  replaceFile(path.join(userDataDir, PORT_FILE_NAME), `${JSON.stringify({ port }, null, 2)}\n`);
 }
 
 /** File in userData with the access token of the UI server, readable by this user only. */
@@ -44,10 +48,7 @@ export function loadAccessToken(userDataDir: string): string {
     // none yet
   }
   const token = createAccessToken();
-  fs.mkdirSync(userDataDir, { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, `${token}\n`, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  replaceFile(file, `${token}\n`, 0o600);
   return token;
 }
 
