@@ -13,7 +13,7 @@ export const DATABASE_FILE_NAME = 'drovane.db';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 /** SQLite keeps these companions beside a database in write-ahead mode. */
-const COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
+export const COMPANION_SUFFIXES = ['-wal', '-shm'] as const;
 
 function statOrNull(target: string): fs.Stats | null {
   return fs.statSync(target, { throwIfNoEntry: false }) ?? null;

@@ -3,7 +3,7 @@
 // read from it, table by table and row by row around the damaged pages.
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { moveDamagedDatabase, prepareDatabaseFile, timestampedName } from './data-folder.js';
+import { COMPANION_SUFFIXES, moveDamagedDatabase, prepareDatabaseFile, timestampedName } from './data-folder.js';
 import { initializeSchema } from './database-schema.js';
 
 /** Tables of the schema, parents before the rows that refer to them. */
@@ -187,7 +187,7 @@ export function replaceWithReadableRows(dbPath: string, damaged: BetterSqlite3.D
       target.close();
     }
   } catch (error) {
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${salvagePath}${suffix}`, { force: true });
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) fs.rmSync(`${salvagePath}${suffix}`, { force: true });
     throw error;
   }
   const backup = moveDamagedDatabase(dbPath, closeDamaged);
