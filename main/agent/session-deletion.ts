@@ -4,6 +4,7 @@ import { createLogger } from '../core/module-logger.js';
 import type { SessionSandboxSeam } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
 import type { Session } from './types.js';
+import { errorMessage } from '../core/errors.js';
 
 const logger = createLogger('SessionDeletion');
 
@@ -59,7 +60,7 @@ export async function batchDeleteSessions(context: SessionDeletionContext, sessi
       await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox during batch delete:');
       deleted.push(sessionId);
     } catch (error) {
-      kept.push(error instanceof Error ? error.message : String(error));
+      kept.push(errorMessage(error));
     }
   }
   context.store.db.transaction(() => {

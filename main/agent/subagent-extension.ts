@@ -16,6 +16,7 @@ import { buildSubagentProgressEvent, type SubagentProgressFields } from './subag
 import type { AgentRunnerCallbacks, ServerEventSink, Session } from './types.js';
 import type { PermissionRules } from './permission-rules.js';
 import type { AppFolders } from '../core/app-folders.js';
+import { errorMessage } from '../core/errors.js';
 
 const logger = createLogger('SubagentExtension');
 
@@ -118,7 +119,7 @@ function failureText(error: unknown, elapsedMs: number): { progress: string; res
   if (error instanceof ParentSessionCancelledError) {
     return { progress: 'cancelled', result: 'Subagent cancelled: parent session was stopped.' };
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return { progress: message.slice(0, 200), result: `Subagent error: ${message}` };
 }
 
@@ -209,7 +210,7 @@ export class SubagentExtension implements RuntimeExtension {
     } catch (error) {
       const durationMs = Date.now() - startedAt;
       const failure = failureText(error, durationMs);
-      logger.error(`Child ${id} failed after ${durationMs}ms:`, error instanceof Error ? error.message : String(error));
+      logger.error(`Child ${id} failed after ${durationMs}ms:`, errorMessage(error));
       this.send(parent.id, id, { event: 'failed', error: failure.progress, durationMs });
       throw new Error(failure.result);
     } finally {

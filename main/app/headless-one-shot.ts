@@ -11,6 +11,7 @@ import { createLogger } from '../core/module-logger.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { writeJsonLine } from './headless-output.js';
 import type { HeadlessEventSink } from './headless-sink.js';
+import { errorMessage } from '../core/errors.js';
 
 const logger = createLogger('Headless');
 
@@ -160,7 +161,7 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
     sessionId = manager.startSession(HEADLESS_SESSION_TITLE, prompt, options.cwd).id;
   } catch (error) {
     logger.error('Session error:', error);
-    if (source === 'argument') sink.send({ type: SERVER_EVENTS.error, payload: { message: error instanceof Error ? error.message : String(error) } });
+    if (source === 'argument') sink.send({ type: SERVER_EVENTS.error, payload: { message: errorMessage(error) } });
     return context.exit(1);
   }
   writeJsonLine({ type: 'session.started', sessionId });

@@ -11,6 +11,7 @@ import { MainWindow, type MainWindowOptions, type WindowBackend, type WindowMode
 import { NativeTheme, readDesktopDarkPreference } from './native-theme.js';
 import { findBrowser } from './program-lookup.js';
 import { Menu, Tray, type MenuItemRole } from './tray-menu.js';
+import { errorMessage } from '../../common/errors.js';
 
 /** Starts everything but the browser (used by tests). */
 export const NO_WINDOW_SWITCH = '--no-window';
@@ -59,7 +60,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
 
 /** One line on why the browser did not start: the automation library's error carries its whole call log. */
 export function launchFailureSummary(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const first =
     text
       .split('\n', 1)[0]!

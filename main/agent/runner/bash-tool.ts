@@ -10,6 +10,7 @@ import type { AgentTool } from '../runtime-extensions.js';
 import type { BashToolWrapContext, BashToolWrapper } from './bash-tool-seam.js';
 import { isSudoCommand, rewriteSudoInvocations } from './bash-sudo.js';
 import { createSudoAskpass, findSudo, shellQuote } from './sudo-askpass.js';
+import { errorMessage } from '../../core/errors.js';
 
 const logger = createLogger('BashTool');
 
@@ -99,7 +100,7 @@ export function wrapBashToolForSudo(bashTool: AgentTool, context: BashToolWrapCo
       try {
         askpass = await createSudoAskpass(password, { sudoPath, ...(options.tmpDir ? { tmpDir: options.tmpDir } : {}) });
       } catch (error) {
-        logger.error('Sudo command failed:', error instanceof Error ? error.message : String(error));
+        logger.error('Sudo command failed:', errorMessage(error));
         throw error;
       }
       try {
@@ -107,7 +108,7 @@ export function wrapBashToolForSudo(bashTool: AgentTool, context: BashToolWrapCo
         const tool = createBashToolDefinition(context.cwd, { spawnHook: sudoSpawn(askpass.launcherPath) });
         return await tool.execute(toolCallId, applyDefaultTimeout(args, seconds) as never, signal, onUpdate, ctx);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         logger.warn('Sudo command failed:', message.split('\n').at(-1)?.slice(0, 200));
         throw error;
       } finally {

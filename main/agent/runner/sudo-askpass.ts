@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createLogger } from '../../core/module-logger.js';
+import { errorMessage } from '../../core/errors.js';
 
 const logger = createLogger('BashTool');
 
@@ -223,9 +224,7 @@ export async function createSudoAskpass(password: string, options: SudoAskpassOp
       for (const line of lines) {
         const request = REQUEST.exec(line);
         if (!request || disposed) continue;
-        answer(request[1]!, Number(request[2])).catch((error: unknown) =>
-          logger.warn('Sudo password helper could not answer:', error instanceof Error ? error.message : String(error)),
-        );
+        answer(request[1]!, Number(request[2])).catch((error: unknown) => logger.warn('Sudo password helper could not answer:', errorMessage(error)));
       }
     });
     requests.on('error', () => undefined);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../core/module-logger.js';
 import { findTesseract, runProgram, withTempFolder, type DocumentRuntimeOptions } from './document-runtime.js';
+import { errorMessage } from '../../core/errors.js';
 
 const logger = createLogger('DocumentTools');
 
@@ -30,7 +31,7 @@ async function locateTesseract(options: OcrOptions): Promise<string | undefined>
   try {
     return await options.ensureWindowsRuntime('ocr');
   } catch (error) {
-    logger.warn('OCR runtime unavailable:', error instanceof Error ? error.message : String(error));
+    logger.warn('OCR runtime unavailable:', errorMessage(error));
     return undefined;
   }
 }
@@ -55,7 +56,7 @@ export async function ocrTexts(images: readonly OcrImage[], options: OcrOptions 
         });
         texts.push(run.stdout.toString('utf8').trim());
       } catch (error) {
-        logger.warn('OCR failed for image', index + 1, error instanceof Error ? error.message : String(error));
+        logger.warn('OCR failed for image', index + 1, errorMessage(error));
         texts.push('');
       }
     }

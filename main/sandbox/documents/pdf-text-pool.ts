@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { createLogger } from '../../core/module-logger.js';
 import { onCachedPdfDisposed } from './pdf-cache.js';
 import { PDF_TEXT_WORKER_MARK, type PdfTextReply, type PdfTextRequest } from './pdf-text-worker.js';
+import { errorMessage } from '../../core/errors.js';
 
 const logger = createLogger('DocumentTools');
 
@@ -174,7 +175,7 @@ export class PdfTextPool {
       this.failPending(slot, new WorkerUnavailable(String(cause)));
       return;
     }
-    logger.warn(`PDF text worker stopped: ${cause instanceof Error ? cause.message : String(cause)}`);
+    logger.warn(`PDF text worker stopped: ${errorMessage(cause)}`);
     this.failPending(slot, new Error(PDF_TEXT_WORKER_LOST));
   }
 
@@ -186,7 +187,7 @@ export class PdfTextPool {
   private disable(cause: unknown): void {
     if (this.unavailable) return;
     this.unavailable = true;
-    logger.warn(`PDF text workers cannot start, reading in the main thread: ${cause instanceof Error ? cause.message : String(cause)}`);
+    logger.warn(`PDF text workers cannot start, reading in the main thread: ${errorMessage(cause)}`);
   }
 }
 

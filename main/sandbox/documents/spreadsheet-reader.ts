@@ -8,6 +8,7 @@ import { CsvCollector, csvField, formatDate, formatNumber, placeField } from './
 import { openLeanWorkbook, WORKBOOK_ZIP_LIMITS, XlsxRefusal } from './xlsx-reader.js';
 import type { SheetCsv, SheetSource } from './xlsx-reader.js';
 import { checkZipDocument, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+import { errorMessage } from '../../core/errors.js';
 
 const logger = createLogger('DocumentTools');
 
@@ -85,7 +86,7 @@ async function loadWorkbook(bytes: Buffer): Promise<ExcelJS.Workbook> {
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch (error) {
-    throw new Error(`${ZIP_CORRUPT_MESSAGE}：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${ZIP_CORRUPT_MESSAGE}：${errorMessage(error)}`);
   }
   return workbook;
 }
@@ -160,7 +161,7 @@ async function workbookText(bytes: Buffer, extension: string, options: DocConver
   try {
     recalculated = await readWorkbook(await recalculateWorkbook(bytes, extension, options));
   } catch (error) {
-    logger.warn('Workbook formulas could not be recalculated:', error instanceof Error ? error.message : String(error));
+    logger.warn('Workbook formulas could not be recalculated:', errorMessage(error));
   }
   const best = recalculated ?? read;
   return best.uncalculated === 0 ? best.text : `${UNCALCULATED_NOTICE}\n\n${best.text}`;

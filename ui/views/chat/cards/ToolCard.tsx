@@ -15,6 +15,7 @@ import { TodoWriteCard } from './TodoCard.js';
 import { revealInFolder, toolInputPath } from './reveal-path.js';
 import { connectorBadge, displayableImages, resultText, shouldShowImagesFirst, shouldShowResultText, summarizeToolResult } from './tool-result-rules.js';
 import './cards.css';
+import { errorMessage } from '../../../../common/errors.js';
 
 export interface ToolUseCardProps {
   block: ToolUseBlock;
@@ -123,7 +124,7 @@ function RevealButton({ path, sessionId }: { path: string; sessionId: string | u
   const reveal = (): void => {
     revealInFolder(resolveSessionPath(path, cwd), cwd).then(
       () => undefined,
-      (error: unknown) => setGlobalNotice({ id: `reveal-error-${Date.now()}`, type: 'error', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => setGlobalNotice({ id: `reveal-error-${Date.now()}`, type: 'error', message: errorMessage(error) }),
     );
   };
   return (
