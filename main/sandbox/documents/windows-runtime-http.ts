@@ -84,7 +84,14 @@ export async function writeBodyToFile(response: IncomingMessage, file: string, m
       else done(null, chunk);
     },
   });
-  await pipeline(response, limit, fs.createWriteStream(file, { flags: 'w' }));
+  const out = fs.createWriteStream(file, { flags: 'w' });
+  try {
+    await pipeline(response, limit, out);
+  } finally {
+    // A refused download can end the pipeline before the file is even open: wait until it is
+    // closed, so that the caller's clean-up finds it and no part file appears after it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+  }
   const expected = Number(response.headers['content-length']);
   if (Number.isFinite(expected) && response.headers['content-length'] !== undefined && size !== expected) {
     throw new Error(`download cut short: ${size} of ${expected} bytes`);
