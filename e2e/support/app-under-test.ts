@@ -3,12 +3,12 @@
 // it prints with `--no-window`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { savePort } from '../../platform/desktop/port-store.js';
 import { APP_ENTRY, configureUserData, TSX_LOADER } from '../../test/support/headless-test-kit.js';
 import { findBrowser } from '../../platform/desktop/program-lookup.js';
+import { findClosedPort } from '../../test/support/local-tls-server.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import type { FakeProviderServer, FakeStep } from '../../test/support/fake-provider-server.js';
 import { makeTempDir } from '../../test/support/test-user-data.js';
@@ -159,18 +159,6 @@ export async function openUi(url: string, options: UiOptions): Promise<{ browser
   return { browser, page };
 }
 
-/** A port the system has just handed out and taken back. */
-function ephemeralPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the provider, the application and the browser, and opens the UI at `/`. The application
  * keeps a port of its own rather than the first free one from the usual base, so that apps of tests
@@ -179,7 +167,7 @@ function ephemeralPort(): Promise<number> {
  */
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   const userData = makeTempDir(options.name);
-  savePort(userData, await ephemeralPort());
+  savePort(userData, await findClosedPort());
   const account = await startFakeAccountService();
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
