@@ -98,7 +98,7 @@ function helperScript(folder: string): string {
     ...requestLines(folder, 'ask'),
     'if [ "$answer" = pass ]; then IFS= read -r secret <&3 && printf \'%s\\n\' "$secret"; answer=ok; fi',
     'rm -f "$reply"',
-    '[ "$answer" = ok ]',
+    `[ "$answer" = ok ] || { echo 'sudo: the password helper refused this request' >&2; exit 1; }`,
     '',
   ].join('\n');
 }
@@ -124,7 +124,8 @@ async function procFacts(pid: number): Promise<ProcessFacts | null> {
     const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
     const uids = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
     return { parent, args: cmdline.split('\0').slice(0, -1), uids, program };
-  } catch {
+  } catch (error) {
+    logger.warn(`Could not read process ${pid}:`, errorMessage(error));
     return null;
   }
 }
@@ -164,13 +165,14 @@ export async function createSudoAskpass(password: string, options: SudoAskpassOp
   };
 
   const factsOf = (pid: number): Promise<ProcessFacts | null> => (procfs ? procFacts(pid) : psFacts(pid));
-  const runs = (facts: ProcessFacts | null, script: string): facts is ProcessFacts =>
-    facts !== null &&
-    facts.args[0] === SHELL &&
-    facts.args[1] === script &&
-    facts.uids.length === 2 &&
-    facts.uids.every((id) => id === uid) &&
-    (!procfs || facts.program === shellProgram);
+  /** Why the process is not this user's shell running the script; null when it is. */
+  const mismatch = (facts: ProcessFacts | null, script: string): string | null => {
+    if (facts === null) return 'its process could not be read';
+    if (facts.args[0] !== SHELL || facts.args[1] !== script) return 'it runs another program';
+    if (facts.uids.length !== 2 || !facts.uids.every((id) => id === uid)) return 'it runs as another user';
+    if (procfs && facts.program !== shellProgram) return `its program is ${facts.program}`;
+    return null;
+  };
 
   const reply = async (pid: number, lines: string[]): Promise<void> => {
     const pipe = path.join(folder, `r.${pid}`);
@@ -197,17 +199,28 @@ export async function createSudoAskpass(password: string, options: SudoAskpassOp
     }
   };
 
+  const refuse = (pid: number, kind: string, reason: string): Promise<void> => {
+    logger.warn(`Sudo password helper refused the ${kind} request of process ${pid}: ${reason}`);
+    return reply(pid, ['no']);
+  };
+
   const answer = async (kind: string, pid: number): Promise<void> => {
     const facts = await factsOf(pid);
     if (kind === 'launch') {
-      if (!runs(facts, launcherPath)) return reply(pid, ['no']);
+      const wrong = mismatch(facts, launcherPath);
+      if (wrong) return refuse(pid, kind, wrong);
       launched.set(pid, false);
       return reply(pid, ['ok']);
     }
-    if (!runs(facts, helperPath) || launched.get(facts.parent) !== false) return reply(pid, ['no']);
-    launched.set(facts.parent, true);
+    const wrong = mismatch(facts, helperPath);
+    if (wrong) return refuse(pid, kind, wrong);
+    const parent = facts!.parent;
+    const state = launched.get(parent);
+    if (state !== false) return refuse(pid, kind, state ? `its parent ${parent} has had its answer` : `its parent ${parent} is no sudo this command launched`);
+    launched.set(parent, true);
     if (!procfs) return reply(pid, ['pass', password]);
-    return reply(pid, [(await writeToOutput(pid)) ? 'ok' : 'no']);
+    if (await writeToOutput(pid)) return reply(pid, ['ok']);
+    return refuse(pid, kind, 'its standard output is not a pipe');
   };
 
   try {
