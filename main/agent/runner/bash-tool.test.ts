@@ -187,7 +187,9 @@ describe.skipIf(process.platform !== 'linux')('sudo commands', () => {
       expect(output).not.toContain(PASSWORD);
       expect(written.join('\n')).not.toContain(PASSWORD);
       expect(fs.readFileSync(path.join(cwd, 'leak'), 'utf8')).toMatch(/^start\n/);
-      if (sudoWorks) expect(fs.readFileSync(path.join(cwd, 'root.txt'), 'utf8')).toBe('as-root\n');
+      // The command's output goes with a failure: it says why sudo did not get its password.
+      const rootFile = path.join(cwd, 'root.txt');
+      if (sudoWorks) expect({ root: fs.existsSync(rootFile) ? fs.readFileSync(rootFile, 'utf8') : null, output }).toEqual({ root: 'as-root\n', output });
       // Nothing is left behind where the helpers were made.
       expect(fs.readdirSync(root).filter((name) => name.startsWith('varnelle-sudo-'))).toEqual([]);
     },

@@ -82,9 +82,10 @@ function requestLines(folder: string, kind: 'launch' | 'ask'): string[] {
 function launcherScript(folder: string, helperPath: string, sudoPath: string): string {
   return [
     ...requestLines(folder, 'launch'),
+    '[ "$answer" = no ] && IFS= read -r why <&3',
     'exec 3<&-',
     'rm -f "$reply"',
-    `[ "$answer" = ok ] || { echo 'sudo: the password helper is not available' >&2; exit 1; }`,
+    `[ "$answer" = ok ] || { echo "sudo: the password helper is not available: $why" >&2; exit 1; }`,
     `SUDO_ASKPASS=${shellQuote(helperPath)}`,
     'export SUDO_ASKPASS',
     `exec ${shellQuote(sudoPath)} -A "$@"`,
@@ -97,8 +98,9 @@ function helperScript(folder: string): string {
   return [
     ...requestLines(folder, 'ask'),
     'if [ "$answer" = pass ]; then IFS= read -r secret <&3 && printf \'%s\\n\' "$secret"; answer=ok; fi',
+    '[ "$answer" = no ] && IFS= read -r why <&3',
     'rm -f "$reply"',
-    `[ "$answer" = ok ] || { echo 'sudo: the password helper refused this request' >&2; exit 1; }`,
+    `[ "$answer" = ok ] || { echo "sudo: the password helper refused this request: $why" >&2; exit 1; }`,
     '',
   ].join('\n');
 }
@@ -201,7 +203,7 @@ export async function createSudoAskpass(password: string, options: SudoAskpassOp
 
   const refuse = (pid: number, kind: string, reason: string): Promise<void> => {
     logger.warn(`Sudo password helper refused the ${kind} request of process ${pid}: ${reason}`);
-    return reply(pid, ['no']);
+    return reply(pid, ['no', reason]);
   };
 
   const answer = async (kind: string, pid: number): Promise<void> => {
