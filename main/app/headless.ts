@@ -19,6 +19,7 @@ import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
+import { createConnectorServices } from './connector-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
@@ -75,6 +76,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const sandbox = createSandboxServices(configStore, folders);
+  const connectors = createConnectorServices({ folders });
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
@@ -87,9 +89,11 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
+    mcpManager: connectors.manager,
+    mcpConfigSource: connectors.configStore,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
-  return { sessionManager, database };
+  return { sessionManager, database, mcpManager: connectors.manager };
 }
 
 interface HeadlessRun {
