@@ -68,7 +68,7 @@ describe('connector tools in a headless run', () => {
     });
     expect(app.code, app.stderr.slice(-4000)).toBe(0);
 
-    const offered = (server.requests[0]?.body as { tools?: Array<{ function?: { name?: string } }> }).tools?.map((tool) => tool.function?.name) ?? [];
+    const offered = ((server.requests[0]?.body ?? {}) as { tools?: Array<{ function?: { name?: string } }> }).tools?.map((tool) => tool.function?.name) ?? [];
     expect(offered).toEqual(expect.arrayContaining(['mcp__Local_Everything__echo', 'mcp__Event_Stream__echo', 'mcp__Web_Everything__get-sum']));
 
     const sessionId = app.linesOf('session.started')[0]?.sessionId as string;
