@@ -59,3 +59,6 @@ export function stdioEverything(id: string, name: string, extra: Partial<McpServ
 export function httpServerConfig(id: string, name: string, type: 'sse' | 'streamable-http', url: string): McpServerConfig {
   return { id, name, type, url, enabled: true };
 }
+
+/** A stdio server of our own that connects and then fails every tool listing. */
+export const LISTING_FAILS_SERVER = path.join(import.meta.dirname, 'mcp-listing-fails-server.mjs');

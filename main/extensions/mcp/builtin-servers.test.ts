@@ -39,7 +39,9 @@ beforeAll(async () => {
     seen.push({ path: req.url ?? '', authorization: req.headers.authorization, workspace: req.headers['x-dashscope-workspace'] as string | undefined, body });
     res.setHeader('content-type', 'application/json');
     if (req.url === '/v1/coding_plan/search') {
-      res.end(JSON.stringify({ organic: [{ title: 'VAT rates 2027', link: 'https://example.test/vat', snippet: 'The standard rate is 13%.' }], base_resp: { status_code: 0 } }));
+      res.end(
+        JSON.stringify({ organic: [{ title: 'VAT rates 2027', link: 'https://example.test/vat', snippet: 'The standard rate is 13%.' }], base_resp: { status_code: 0 } }),
+      );
     } else if (req.url?.endsWith('/completion')) {
       res.end(JSON.stringify({ output: { text: 'Invoices are kept for ten years.' } }));
     } else {
@@ -89,11 +91,21 @@ describe('built-in connectors', () => {
   });
 
   it('asks the knowledge base through its agent application, with the workspace put into the address', async () => {
-    const { store, manager } = connectorsWith({ BAILIAN_API_KEY: 'bk-test', BAILIAN_WORKSPACE_ID: 'ws1', BAILIAN_AGENT_ID: 'agent7', BAILIAN_API_HOST: `${serviceUrl}/{workspace}` });
+    const { store, manager } = connectorsWith({
+      BAILIAN_API_KEY: 'bk-test',
+      BAILIAN_WORKSPACE_ID: 'ws1',
+      BAILIAN_AGENT_ID: 'agent7',
+      BAILIAN_API_HOST: `${serviceUrl}/{workspace}`,
+    });
     await manager.initializeServers(store.getEnabledServers());
     const answer = textOf(await manager.callTool('mcp__Bailian_Knowledge__knowledge_search', { query: 'How long are invoices kept?' }));
     expect(answer).toBe('Invoices are kept for ten years.');
-    expect(seen.at(-1)).toMatchObject({ path: '/ws1/api/v1/apps/agent7/completion', authorization: 'Bearer bk-test', workspace: 'ws1', body: { input: { prompt: 'How long are invoices kept?' } } });
+    expect(seen.at(-1)).toMatchObject({
+      path: '/ws1/api/v1/apps/agent7/completion',
+      authorization: 'Bearer bk-test',
+      workspace: 'ws1',
+      body: { input: { prompt: 'How long are invoices kept?' } },
+    });
   });
 
   it('gives an error result the model can read when the service fails', async () => {
