@@ -88,4 +88,20 @@ describe('connector tools in a headless run', () => {
     expect(pids).toHaveLength(1);
     expect(isProcessAlive(pids[0]!)).toBe(false);
   });
+
+  it('asks before a connector tool runs, like any other tool, and without an answer the call is refused', async () => {
+    const { server, userData } = fixture;
+    const streamable = servers[1]!;
+    storeConnectors(userData, [httpServerConfig('web', 'Web Everything', 'streamable-http', streamable.url)]);
+    server.enqueue({ toolCalls: [{ name: 'mcp__Web_Everything__get-sum', arguments: { a: 1, b: 2 } }] }, { text: 'Refused.' });
+    const requestsBefore = server.requests.length;
+    const app = await runApp(['--headless', '-p', 'Add 1 and 2', '--cwd', fs.mkdtempSync(path.join(userData, 'work-'))], { userData });
+
+    expect(app.code).toBe(1);
+    // The question names the tool by its display name, the server's own.
+    expect(app.linesOf('permission.request')).toEqual([expect.objectContaining({ toolName: 'get-sum', input: { a: 1, b: 2 } })]);
+    const after = JSON.stringify(server.requests.slice(requestsBefore + 1).map((request) => request.body));
+    expect(after).toContain('The headless mode refused the tool call');
+    expect(after).not.toContain('The sum of 1 and 2');
+  });
 });
