@@ -24,6 +24,8 @@ export interface ConnectorServicesOptions {
   folders: AppFolders;
   /** Where the manager's window-only events go; default nowhere (headless). */
   sendToWindow?: (event: ServerEvent) => void;
+  /** Opens a connector's sign-in page in the user's browser. */
+  openExternal: (url: string) => Promise<void>;
   /** Default `process.env`. */
   env?: NodeJS.ProcessEnv;
 }

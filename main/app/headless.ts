@@ -10,6 +10,7 @@ import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClient
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { SystemShell } from '../../platform/desktop/desktop-shell-open.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -76,7 +77,8 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const sandbox = createSandboxServices(configStore, folders);
-  const connectors = createConnectorServices({ folders });
+  const system = new SystemShell();
+  const connectors = createConnectorServices({ folders, openExternal: (url) => system.openExternal(url) });
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,

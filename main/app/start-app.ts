@@ -324,6 +324,7 @@ export class WindowApp {
     const connectors = createConnectorServices({
       folders: this.folders,
       sendToWindow: (event) => this.context.liveMainWindow()?.send(UI_CHANNELS.serverEvent, event),
+      openExternal: (url) => this.shell.shell.openExternal(url),
     });
     this.mcpConfigStore = connectors.configStore;
     logger.log('Created MCPConfigStore and MCPManager');

@@ -39,7 +39,10 @@ export async function startEverythingHttp(mode: HttpMode, env: NodeJS.ProcessEnv
       reject(new Error(`server-everything ${mode} exited with ${code}: ${stderr}`));
     });
   });
-  const url = mode === 'sse' ? `http://127.0.0.1:${port}/sse` : `http://127.0.0.1:${port}/mcp`;
+  return serverOf(mode === 'sse' ? `http://127.0.0.1:${port}/sse` : `http://127.0.0.1:${port}/mcp`, child);
+}
+
+function serverOf(url: string, child: ChildProcess): HttpTestServer {
   return {
     url,
     child,
@@ -62,3 +65,33 @@ export function httpServerConfig(id: string, name: string, type: 'sse' | 'stream
 
 /** A stdio server of our own that connects and then fails every tool listing. */
 export const LISTING_FAILS_SERVER = path.join(import.meta.dirname, 'mcp-listing-fails-server.mjs');
+
+/** The SDK's example streamable-HTTP server with its OAuth option: its authorisation server consents by itself and redirects. */
+export const SDK_OAUTH_EXAMPLE = path.resolve(import.meta.dirname, '../../node_modules/@modelcontextprotocol/sdk/dist/esm/examples/server/simpleStreamableHttp.js');
+
+/** Starts the OAuth example server on two free ports; `url` is its MCP address. */
+export async function startOAuthExampleServer(): Promise<HttpTestServer> {
+  const [mcpPort, authPort] = [await findClosedPort(), await findClosedPort()];
+  const child = spawn(process.execPath, [SDK_OAUTH_EXAMPLE, '--oauth'], {
+    env: { ...process.env, MCP_PORT: String(mcpPort), MCP_AUTH_PORT: String(authPort) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the OAuth example server did not listen: ${output}`)), 15_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes(`listening on port ${mcpPort}`) && output.includes(String(authPort))) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the OAuth example server exited with ${code}: ${output}`));
+    });
+  });
+  return serverOf(`http://localhost:${mcpPort}/mcp`, child);
+}

@@ -19,6 +19,7 @@ import {
   MCP_CONNECT_TIMEOUT_MS,
   ObservedStdioTransport,
 } from './mcp-transports.js';
+import { connectWithOAuth, MCPOAuthProvider } from './mcp-oauth.js';
 import { maskCommandLine, type StdioLauncher } from './stdio-launch.js';
 import { callConnectorTool, type MCPTool, type ToolCallHost } from './tool-calls.js';
 import { connectorToolName } from './tool-names.js';
@@ -44,6 +45,10 @@ export interface MCPManagerOptions {
   launcher: StdioLauncher;
   /** Straight to the first open window, not through the event sink; default nowhere. */
   sendToWindow?: (event: ServerEvent) => void;
+  /** Opens an authorisation page in the user's browser; default none, so a server that wants OAuth fails. */
+  openExternal?: (url: string) => Promise<void>;
+  /** How long a connect waits for the browser to come back, ms; default 300000. */
+  oauthCallbackTimeoutMs?: number;
   /** Handshake limit, ms; default 30000. */
   connectTimeoutMs?: number;
   /** Tool-list limit per server, ms; default 300000. */
@@ -63,6 +68,8 @@ export class MCPManager implements McpToolSource {
   readonly transports = new Map<string, Transport>();
   tools = new Map<string, MCPTool>();
   readonly serverConfigs = new Map<string, McpServerConfig>();
+  /** Kept across disconnects: a second connect with a valid token opens no browser. */
+  readonly oauthProviders = new Map<string, { provider: MCPOAuthProvider; serverUrl: string }>();
   readonly connectionStatus = new Map<string, ConnectionState>();
   private readonly connectionErrors = new Map<string, string>();
   readonly reconnectingServers = new Set<string>();
@@ -178,6 +185,7 @@ export class MCPManager implements McpToolSource {
     this.lastConfigFingerprint = null;
     await this.disconnectServer(id);
     this.serverConfigs.delete(id);
+    this.oauthProviders.delete(id);
     this.connectionErrors.delete(id);
     await this.refreshTools();
   }
@@ -247,14 +255,50 @@ export class MCPManager implements McpToolSource {
       transport = createSseTransport(config.name, config.url, config.headers);
       await this.handshake(client, transport, timeoutMs, config);
     } else if (config.type === 'streamable-http') {
-      transport = createStreamableHttpTransport(config.name, config.url, config.headers);
-      await this.handshake(client, transport, timeoutMs, config);
+      const provider = this.getOrCreateStreamableHttpOAuthProvider(config);
+      let connected = client;
+      let attempts = 0;
+      transport = await connectWithOAuth({
+        provider,
+        createTransport: (authProvider) => createStreamableHttpTransport(config.name, config.url, config.headers, authProvider),
+        // A client whose connect failed is not reused for the transport after the sign-in.
+        connect: async (next) => {
+          const attempt = attempts++ === 0 ? client : createMcpClient();
+          await connectClientWithTimeout(attempt, next, timeoutMs);
+          connected = attempt;
+        },
+        ...(this.options.oauthCallbackTimeoutMs !== undefined ? { callbackTimeoutMs: this.options.oauthCallbackTimeoutMs } : {}),
+      });
+      this.clients.set(config.id, connected);
+      this.transports.set(config.id, transport);
+      logger.log(`Connected to ${config.name}`);
+      return;
     } else {
       throw new Error(`Unsupported transport type: ${String((config as { type?: unknown }).type)}`);
     }
     this.clients.set(config.id, client);
     this.transports.set(config.id, transport);
     logger.log(`Connected to ${config.name}`);
+  }
+
+  getOrCreateStreamableHttpOAuthProvider(config: McpServerConfig): MCPOAuthProvider {
+    if (!config.url) throw new Error(`Streamable HTTP server ${config.name} requires a URL`);
+    const known = this.oauthProviders.get(config.id);
+    if (known && known.serverUrl === config.url) return known.provider;
+    const provider = new MCPOAuthProvider({ openExternal: (url) => this.openMcpAuthorizationUrl(config.name, url) });
+    this.oauthProviders.set(config.id, { provider, serverUrl: config.url });
+    return provider;
+  }
+
+  /** Opens an authorisation page; only web addresses, and the log shows the origin alone. */
+  async openMcpAuthorizationUrl(serverName: string, url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`MCP OAuth authorization URL for ${serverName} uses unsupported protocol: ${parsed.protocol}`);
+    }
+    logger.log(`Opening MCP OAuth authorization for ${serverName}: ${parsed.origin}`);
+    if (!this.options.openExternal) throw new Error(`MCP server ${serverName} needs a browser sign-in, which is not available here`);
+    await this.options.openExternal(parsed.href);
   }
 
   private async handshake(client: Client, transport: Transport, timeoutMs: number, config: McpServerConfig, describe?: (error: unknown) => Error): Promise<void> {

@@ -4,6 +4,7 @@
  * act on: the command that was not found, or the exit code and the last lines of its stderr.
  */
 import type { ChildProcess } from 'node:child_process';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport, type StdioServerParameters } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -125,10 +126,15 @@ export function createSseTransport(name: string, url: string | undefined, header
   return new SSEClientTransport(target, hasHeaders ? { requestInit: { headers } } : undefined);
 }
 
-export function createStreamableHttpTransport(name: string, url: string | undefined, headers: Record<string, string> | undefined): StreamableHTTPClientTransport {
+export function createStreamableHttpTransport(
+  name: string,
+  url: string | undefined,
+  headers: Record<string, string> | undefined,
+  authProvider?: OAuthClientProvider,
+): StreamableHTTPClientTransport {
   if (!url) throw new Error(`Streamable HTTP server ${name} requires a URL`);
   logger.log(`Creating Streamable HTTP transport: ${url}`);
   const target = parseUrl(url, 'Streamable HTTP', name);
   const hasHeaders = headers && Object.keys(headers).length > 0;
-  return new StreamableHTTPClientTransport(target, hasHeaders ? { requestInit: { headers } } : undefined);
+  return new StreamableHTTPClientTransport(target, { ...(authProvider ? { authProvider } : {}), ...(hasHeaders ? { requestInit: { headers } } : {}) });
 }
