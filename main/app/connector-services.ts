@@ -9,6 +9,7 @@ import { openEncryptedStore } from '../core/encrypted-store.js';
 import { log, logWarn } from '../core/logger.js';
 import { storeOpenOptions } from '../core/store-keys.js';
 import { BuiltinCredentials } from '../extensions/mcp/builtin-credentials.js';
+import { ChromeDebugging } from '../extensions/mcp/chrome-debugging.js';
 import { MCPConfigStore } from '../extensions/mcp/mcp-config-store.js';
 import { MCPManager } from '../extensions/mcp/mcp-manager.js';
 import { ServerEnvironment } from '../extensions/mcp/server-environment.js';
@@ -40,6 +41,7 @@ export function createConnectorServices(options: ConnectorServicesOptions): Conn
   const configStore = new MCPConfigStore({ store, credentials, scripts });
   const manager = new MCPManager({
     credentials,
+    chrome: new ChromeDebugging({ userDataDir: folders.userData(), env }),
     launcher: new StdioLauncher({ environment, scripts }),
     ...(options.sendToWindow ? { sendToWindow: options.sendToWindow } : {}),
   });

@@ -95,3 +95,6 @@ export async function startOAuthExampleServer(): Promise<HttpTestServer> {
   });
   return serverOf(`http://localhost:${mcpPort}/mcp`, child);
 }
+
+/** A stdio server of our own with a `list_pages` tool read from the browser at `CHROME_DEBUG_URL`. */
+export const LIST_PAGES_SERVER = path.join(import.meta.dirname, 'mcp-list-pages-server.mjs');

@@ -11,6 +11,7 @@ import { SERVER_EVENTS, type ServerEvent } from '../../../common/server-events.j
 import { errorMessage } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import type { BuiltinCredentials } from './builtin-credentials.js';
+import type { ChromeDebugging } from './chrome-debugging.js';
 import {
   connectClientWithTimeout,
   createMcpClient,
@@ -49,6 +50,8 @@ export interface MCPManagerOptions {
   openExternal?: (url: string) => Promise<void>;
   /** How long a connect waits for the browser to come back, ms; default 300000. */
   oauthCallbackTimeoutMs?: number;
+  /** The debugging browser that connectors named like "chrome" need; default none. */
+  chrome?: ChromeDebugging;
   /** Handshake limit, ms; default 30000. */
   connectTimeoutMs?: number;
   /** Tool-list limit per server, ms; default 300000. */
@@ -243,42 +246,44 @@ export class MCPManager implements McpToolSource {
   }
 
   async connectServerInternal(config: McpServerConfig): Promise<void> {
-    const client = createMcpClient();
     const timeoutMs = this.options.connectTimeoutMs ?? MCP_CONNECT_TIMEOUT_MS;
-    let transport: Transport;
-    if (config.type === 'stdio') {
-      const launch = await this.options.launcher.prepare(config);
-      const stdio = new ObservedStdioTransport(launch, config.name);
-      transport = stdio;
-      await this.handshake(client, stdio, timeoutMs, config, (error) => stdio.describeFailure(error, config.name));
-    } else if (config.type === 'sse') {
-      transport = createSseTransport(config.name, config.url, config.headers);
-      await this.handshake(client, transport, timeoutMs, config);
-    } else if (config.type === 'streamable-http') {
-      const provider = this.getOrCreateStreamableHttpOAuthProvider(config);
-      let connected = client;
-      let attempts = 0;
-      transport = await connectWithOAuth({
-        provider,
-        createTransport: (authProvider) => createStreamableHttpTransport(config.name, config.url, config.headers, authProvider),
-        // A client whose connect failed is not reused for the transport after the sign-in.
-        connect: async (next) => {
-          const attempt = attempts++ === 0 ? client : createMcpClient();
-          await connectClientWithTimeout(attempt, next, timeoutMs);
-          connected = attempt;
-        },
-        ...(this.options.oauthCallbackTimeoutMs !== undefined ? { callbackTimeoutMs: this.options.oauthCallbackTimeoutMs } : {}),
-      });
-      this.clients.set(config.id, connected);
-      this.transports.set(config.id, transport);
-      logger.log(`Connected to ${config.name}`);
-      return;
-    } else {
-      throw new Error(`Unsupported transport type: ${String((config as { type?: unknown }).type)}`);
-    }
+    const { client, transport } = await this.connectTransport(config, timeoutMs);
     this.clients.set(config.id, client);
     this.transports.set(config.id, transport);
     logger.log(`Connected to ${config.name}`);
+    // A failed check fails the connect, while the client stays registered for a later tool refresh.
+    if (config.name.toLowerCase().includes('chrome') && this.options.chrome) await this.options.chrome.ensureChromeReady(config.id, config.name, client);
+  }
+
+  private async connectTransport(config: McpServerConfig, timeoutMs: number): Promise<{ client: Client; transport: Transport }> {
+    const client = createMcpClient();
+    if (config.type === 'stdio') {
+      const launch = await this.options.launcher.prepare(config);
+      const stdio = new ObservedStdioTransport(launch, config.name);
+      await this.handshake(client, stdio, timeoutMs, config, (error) => stdio.describeFailure(error, config.name));
+      return { client, transport: stdio };
+    }
+    if (config.type === 'sse') {
+      const transport = createSseTransport(config.name, config.url, config.headers);
+      await this.handshake(client, transport, timeoutMs, config);
+      return { client, transport };
+    }
+    if (config.type !== 'streamable-http') throw new Error(`Unsupported transport type: ${String((config as { type?: unknown }).type)}`);
+    const provider = this.getOrCreateStreamableHttpOAuthProvider(config);
+    let connected = client;
+    let attempts = 0;
+    const transport = await connectWithOAuth({
+      provider,
+      createTransport: (authProvider) => createStreamableHttpTransport(config.name, config.url, config.headers, authProvider),
+      // A client whose connect failed is not reused for the transport after the sign-in.
+      connect: async (next) => {
+        const attempt = attempts++ === 0 ? client : createMcpClient();
+        await connectClientWithTimeout(attempt, next, timeoutMs);
+        connected = attempt;
+      },
+      ...(this.options.oauthCallbackTimeoutMs !== undefined ? { callbackTimeoutMs: this.options.oauthCallbackTimeoutMs } : {}),
+    });
+    return { client: connected, transport };
   }
 
   getOrCreateStreamableHttpOAuthProvider(config: McpServerConfig): MCPOAuthProvider {
