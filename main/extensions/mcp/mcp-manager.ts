@@ -23,11 +23,9 @@ import {
 import { connectWithOAuth, MCPOAuthProvider } from './mcp-oauth.js';
 import { maskCommandLine, type StdioLauncher } from './stdio-launch.js';
 import { callConnectorTool, type MCPTool, type ToolCallHost } from './tool-calls.js';
-import { connectorToolName } from './tool-names.js';
+import { listServerTools, MCP_LIST_TOOLS_TIMEOUT_MS } from './tool-listing.js';
 
 const logger = createLogger('MCPManager');
-
-export const MCP_LIST_TOOLS_TIMEOUT_MS = 300_000;
 
 export type ConnectionState = 'connecting' | 'connected' | 'failed';
 
@@ -376,39 +374,6 @@ export class MCPManager implements McpToolSource {
     return (await client.callTool({ name, arguments: args }, undefined, { timeout: timeoutMs })) as McpToolCallResult;
   }
 
-  private async listServerTools(id: string, client: Client, config: McpServerConfig): Promise<MCPTool[]> {
-    const limit = this.options.listToolsTimeoutMs ?? MCP_LIST_TOOLS_TIMEOUT_MS;
-    logger.log(`Fetching tools from ${config.name} (timeout: ${limit}ms)...`);
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`listTools timeout after ${limit}ms`)), limit);
-    });
-    const listing = client.listTools(undefined, { timeout: limit });
-    listing.catch(() => undefined);
-    const answer = await Promise.race([listing, timeout]).finally(() => clearTimeout(timer));
-    const listed = [...answer.tools].sort((a, b) => {
-      const left = a.name ?? '';
-      const right = b.name ?? '';
-      return left < right ? -1 : left > right ? 1 : 0;
-    });
-    const used = new Set<string>();
-    const tools = listed.map((tool): MCPTool => {
-      const originalName = tool.name?.trim() ? tool.name : 'tool';
-      return {
-        name: connectorToolName(config.name, originalName, used),
-        originalName,
-        description: tool.description ?? '',
-        inputSchema: tool.inputSchema as Record<string, unknown>,
-        ...(tool.outputSchema ? { outputSchema: tool.outputSchema as Record<string, unknown> } : {}),
-        toolDefinition: tool as unknown as Record<string, unknown>,
-        serverId: id,
-        serverName: config.name,
-      };
-    });
-    logger.log(`✓ Loaded ${tools.length} tools from ${config.name}`);
-    return tools;
-  }
-
   /** Rebuilds the tool list from every connected server; a server whose listing fails has no tools in it. */
   async refreshTools(): Promise<void> {
     logger.log('Refreshing tools from all servers');
@@ -418,7 +383,7 @@ export class MCPManager implements McpToolSource {
         const config = this.serverConfigs.get(id);
         if (!config) return { id, tools: [] as MCPTool[] };
         try {
-          return { id, tools: await this.listServerTools(id, client, config) };
+          return { id, tools: await listServerTools(client, id, config, this.options.listToolsTimeoutMs ?? MCP_LIST_TOOLS_TIMEOUT_MS) };
         } catch (error) {
           return { id, tools: [] as MCPTool[], error: errorMessage(error) };
         }
