@@ -45,6 +45,8 @@ export interface McpToolSource {
   getTool(name: string): McpTool | undefined;
   callTool(name: string, args: Record<string, unknown>): Promise<McpToolCallResult>;
   shutdown(): Promise<void>;
+  /** Resolves once the start-up connections have settled (bounded); a run waits for it before listing tools. */
+  whenReady?(): Promise<void>;
 }
 
 /** Where the enabled connectors come from. */

@@ -100,6 +100,8 @@ const LIST = {
   navigate: event<string>()('navigate'),
   subagentProgress: event<SubagentProgressPayload>()('subagent.progress'),
   compactionResult: event<CompactionResultPayload>()('compaction.result'),
+  /** A connected connector whose tools could not be listed; sent to the window only. */
+  mcpToolsRefreshError: event<{ serverId: string; error: string }>()('mcp:tools-refresh-error'),
   /** Goes to the page on its own channel, not as a `server-event`. */
   updateStatus: event<UpdateStatus>()('update.status'),
 };

@@ -10,6 +10,7 @@ import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClient
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { SystemShell } from '../../platform/desktop/desktop-shell-open.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -19,6 +20,7 @@ import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
+import { createConnectorServices } from './connector-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
@@ -75,6 +77,8 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const sandbox = createSandboxServices(configStore, folders);
+  const system = new SystemShell();
+  const connectors = createConnectorServices({ folders, openExternal: (url) => system.openExternal(url) });
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
@@ -87,9 +91,11 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
+    mcpManager: connectors.manager,
+    mcpConfigSource: connectors.configStore,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
-  return { sessionManager, database };
+  return { sessionManager, database, mcpManager: connectors.manager };
 }
 
 interface HeadlessRun {

@@ -5,6 +5,8 @@
  */
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
+import { UI_CHANNELS } from '../../common/ipc-protocol.js';
+import type { McpServerConfigSource, McpToolSource } from '../../common/agent-contracts.js';
 import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
@@ -29,6 +31,8 @@ import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
+import { createConnectorServices } from './connector-services.js';
+import type { MCPConfigStore } from '../extensions/mcp/mcp-config-store.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -111,6 +115,7 @@ export class WindowApp {
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
+  private mcpConfigStore: MCPConfigStore | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
@@ -214,7 +219,7 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, mcpConfig: () => this.mcpConfigStore, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -313,8 +318,22 @@ export class WindowApp {
     return user ? String(user.id) : null;
   }
 
+  /** The seams' connectors, else the connector store and manager of this process. */
+  private connectors(): { manager?: McpToolSource; configSource?: McpServerConfigSource } {
+    if (this.seams.mcpManager) return { manager: this.seams.mcpManager, configSource: this.seams.mcpConfigSource };
+    const connectors = createConnectorServices({
+      folders: this.folders,
+      sendToWindow: (event) => this.context.liveMainWindow()?.send(UI_CHANNELS.serverEvent, event),
+      openExternal: (url) => this.shell.shell.openExternal(url),
+    });
+    this.mcpConfigStore = connectors.configStore;
+    logger.log('Created MCPConfigStore and MCPManager');
+    return { manager: connectors.manager, configSource: connectors.configStore };
+  }
+
   /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
   private createSessionManager(database: Database): void {
+    const connectors = this.connectors();
     const plugins = this.seams.createPluginRuntime?.();
     if (plugins) logger.log('Created PluginRuntime');
     const memory = this.seams.createMemoryService?.(database);
@@ -333,8 +352,8 @@ export class WindowApp {
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
       getEnabledSkillPaths: async () => (this.skillsManager ? this.skillsManager.getEnabledSkillPaths() : []),
-      mcpManager: this.seams.mcpManager,
-      mcpConfigSource: this.seams.mcpConfigSource,
+      mcpManager: connectors.manager,
+      mcpConfigSource: connectors.configSource,
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
     logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));

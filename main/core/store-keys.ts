@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { deriveLegacyStoreKeys, type EncryptedStoreOptions } from './encrypted-store.js';
 
-export type StoreName = 'config' | 'remote-config' | 'account';
+export type StoreName = 'config' | 'remote-config' | 'account' | 'mcp-config';
 
 export const STORE_PROJECT_NAME = 'Varnelle';
 
@@ -45,6 +45,11 @@ const STORE_KEY_SETTINGS: Record<StoreName, StoreKeySetting> = {
     envPrefix: 'VARNELLE_ACCOUNT_STORE',
     logPrefix: '[AccountStore]',
     defaults: { stableKey: 'quilmoss-harvest-gravel-r5' },
+  },
+  'mcp-config': {
+    envPrefix: 'VARNELLE_MCP_CONFIG_STORE',
+    logPrefix: '[MCPConfigStore]',
+    defaults: { stableKey: 'saffron-trellis-canyon-wren-h3' },
   },
 };
 

@@ -4,6 +4,7 @@
  * message cards and the context panel so all of them show and resolve the same way.
  */
 import { FilePen, FilePlus, FileText, FolderSearch, Globe, Terminal, TextSearch, type LucideIcon } from 'lucide-react';
+import { sanitizeToolNamePart } from '../../common/mcp-tool-names.js';
 
 export function safeDecodeURIComponent(text: string): string {
   try {
@@ -139,13 +140,7 @@ export function formatToolDisplayName(name: string, displayName?: unknown): stri
 
 /** The server part a connector named `name` gets in MCP tool names. */
 export function normalizeMcpServerName(name: string): string {
-  const cleaned = name
-    .trim()
-    .replace(/\s+/g, '_')
-    .replace(/[^A-Za-z0-9_-]/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return cleaned === '' ? 'server' : cleaned;
+  return sanitizeToolNamePart(name, 'server');
 }
 
 function field(input: Record<string, unknown>, ...keys: string[]): string | undefined {

@@ -61,6 +61,8 @@ export interface MCPServerStatus {
   connected: boolean;
   status: 'disabled' | 'connecting' | 'connected' | 'failed';
   toolCount: number;
+  /** Why the last connect failed, while the status is "failed". */
+  error?: string;
 }
 
 export type { HostBridgeApi, HostBridgeGroups };

@@ -172,6 +172,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   });
   if (history) logger.log(`${describeHistoryStats(history)}`);
   logTiming('run: connector diagnostics start', startedAt);
+  await env.connectors.manager?.whenReady?.();
   env.connectors.log(setup.model.imageCapable);
   logTiming('run: connector diagnostics done', startedAt);
   const customTools = buildCustomTools(env, extensions.customTools, setup.effectiveCwd, setup.model);

@@ -1,0 +1,140 @@
+/**
+ * The client side of one connection: the MCP client, its transport by connector type, and the
+ * handshake under a time-out. A stdio server that fails to start is reported with what a user can
+ * act on: the command that was not found, or the exit code and the last lines of its stderr.
+ */
+import type { ChildProcess } from 'node:child_process';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport, type StdioServerParameters } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { createLogger } from '../../core/module-logger.js';
+
+const logger = createLogger('MCPManager');
+
+export const MCP_CONNECT_TIMEOUT_MS = 30_000;
+export const CLIENT_INFO = { name: 'varnelle', version: '0.1.0' } as const;
+/** How much of a server's stderr is kept for its failure message. */
+const STDERR_TAIL_LINES = 8;
+const STDERR_TAIL_CHARS = 2000;
+
+export function createMcpClient(): Client {
+  return new Client({ ...CLIENT_INFO }, { capabilities: {} });
+}
+
+/** The stdio transport with its server process in view: its pid, its stderr and how it ended. */
+export class ObservedStdioTransport extends StdioClientTransport {
+  private child: ChildProcess | null = null;
+  private stderrTail = '';
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+
+  constructor(
+    readonly params: StdioServerParameters,
+    private readonly serverName: string,
+  ) {
+    super({ ...params, stderr: 'pipe' });
+    this.stderr?.on('data', (chunk: Buffer | string) => this.onStderr(String(chunk)));
+  }
+
+  override async start(): Promise<void> {
+    await super.start();
+    // The SDK keeps its process private; the pinned version holds it here.
+    this.child = (this as unknown as { _process?: ChildProcess })._process ?? null;
+    this.watchProcess();
+  }
+
+  get pidOfServer(): number | null {
+    return this.child?.pid ?? this.pid;
+  }
+
+  private onStderr(text: string): void {
+    this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS * 2);
+    if (text.trim()) logger.error(`MCP server stderr: ${text.trimEnd()}`);
+  }
+
+  /** The last lines the server wrote on its stderr. */
+  lastStderrLines(): string {
+    return this.stderrTail
+      .split(/\r?\n/)
+      .filter((line) => line.trim())
+      .slice(-STDERR_TAIL_LINES)
+      .join('\n')
+      .slice(-STDERR_TAIL_CHARS);
+  }
+
+  private watchProcess(): void {
+    const child = this.child;
+    if (!child) {
+      logger.warn(`The stdio transport of ${this.serverName} does not show its server process`);
+      return;
+    }
+    logger.log(`MCP server process of ${this.serverName} started with pid ${child.pid}`);
+    // Quitting does not wait for the server; closing the transport ends it.
+    child.unref();
+    child.once('exit', (code, signal) => {
+      this.exit = { code, signal };
+      if (signal) logger.error(`MCP server process killed with signal ${signal}`);
+      else if (code !== 0) logger.error(`MCP server process exited with code ${code}`);
+      else logger.log('MCP server process exited normally');
+    });
+    child.on('error', (error) => logger.error(`MCP server process error (${this.serverName}):`, error));
+  }
+
+  /** Why the connect failed, in words a user can act on; `error` unchanged when nothing better is known. */
+  describeFailure(error: unknown, serverName: string): Error {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT') return new Error(`MCP server ${serverName} could not start: command not found: ${this.params.command}`);
+    if (code === 'EACCES') return new Error(`MCP server ${serverName} could not start: permission denied: ${this.params.command}`);
+    if (this.exit) {
+      const how = this.exit.signal ? `was killed by signal ${this.exit.signal}` : `exited with code ${this.exit.code}`;
+      const tail = this.lastStderrLines();
+      return new Error(`MCP server ${serverName} ${how} before it finished connecting${tail ? `. Last stderr lines:\n${tail}` : ''}`);
+    }
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Races the client's handshake against a timer; a late outcome of an abandoned handshake is ignored. */
+export async function connectClientWithTimeout(client: Client, transport: Transport, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`MCP server connection timed out after ${ms / 1000}s`)), ms);
+  });
+  const connecting = client.connect(transport);
+  connecting.catch(() => undefined);
+  try {
+    await Promise.race([connecting, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseUrl(url: string, what: string, name: string): URL {
+  try {
+    return new URL(url);
+  } catch {
+    throw new Error(`${what} server ${name} has a malformed URL: "${url}"`);
+  }
+}
+
+export function createSseTransport(name: string, url: string | undefined, headers: Record<string, string> | undefined): SSEClientTransport {
+  if (!url) throw new Error(`SSE server ${name} requires a URL`);
+  const target = parseUrl(url, 'SSE', name);
+  const hasHeaders = headers && Object.keys(headers).length > 0;
+  return new SSEClientTransport(target, hasHeaders ? { requestInit: { headers } } : undefined);
+}
+
+export function createStreamableHttpTransport(
+  name: string,
+  url: string | undefined,
+  headers: Record<string, string> | undefined,
+  authProvider?: OAuthClientProvider,
+): StreamableHTTPClientTransport {
+  if (!url) throw new Error(`Streamable HTTP server ${name} requires a URL`);
+  logger.log(`Creating Streamable HTTP transport: ${url}`);
+  const target = parseUrl(url, 'Streamable HTTP', name);
+  const hasHeaders = headers && Object.keys(headers).length > 0;
+  return new StreamableHTTPClientTransport(target, { ...(authProvider ? { authProvider } : {}), ...(hasHeaders ? { requestInit: { headers } } : {}) });
+}
