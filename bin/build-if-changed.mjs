@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureDevNodeRuntime } from './dev-node-runtime.mjs';
 
 const THEN_RUN = '--then-run';
 const runAt = process.argv.indexOf(THEN_RUN);
@@ -105,6 +106,7 @@ for (const part of parts) {
 }
 if (failed) process.exitCode = 1;
 else if (runAt >= 0) {
+  if (ensureDevNodeRuntime(root) === 'no-npx') process.stderr.write('No npx was found beside this Node: connectors started with npx will not run.\n');
   const script = path.resolve(root, process.argv[runAt + 1] ?? '');
   // The script sees the command line it would have had as `node <script> [args...]`.
   process.argv = [process.argv[0], script, ...process.argv.slice(runAt + 2)];
