@@ -100,6 +100,8 @@ const LIST = {
   navigate: event<string>()('navigate'),
   subagentProgress: event<SubagentProgressPayload>()('subagent.progress'),
   compactionResult: event<CompactionResultPayload>()('compaction.result'),
+  /** A run of a scheduled task failed; no screen shows it, they read the task and its runs. */
+  scheduledTaskError: event<{ taskId: string; error: string }>()('scheduled-task.error'),
   /** Goes to the page on its own channel, not as a `server-event`. */
   updateStatus: event<UpdateStatus>()('update.status'),
 };

@@ -29,6 +29,9 @@ import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
+import { createAppScheduler } from './scheduled-task-execution.js';
+import { ServerEventTap } from './server-event-tap.js';
+import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -112,6 +115,10 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
+  /** The scheduler the request channels reach; none while a seam replaces it. */
+  private scheduledTasks: ScheduledTaskManager | null = null;
+  /** The session manager's events, watched by the scheduler on their way to the sink. */
+  private readonly sessionEvents = new ServerEventTap();
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
@@ -214,7 +221,11 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      managers: {
+        scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
+        scheduler: () => this.scheduledTasks,
+        ...this.options.managers,
+      },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -328,7 +339,7 @@ export class WindowApp {
       sandboxAdapter: this.sandbox.adapter,
       windowsRuntimes: this.sandbox.windowsRuntimes,
       sessionCopies: this.sandbox.sessionCopies,
-      sendToRenderer: this.context.sendServerEvent,
+      sendToRenderer: this.sessionEvents.wrap(this.context.sendServerEvent),
       sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
@@ -385,11 +396,16 @@ export class WindowApp {
     );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
     this.seams.navServer?.start(() => this.context.liveMainWindow());
-    if (this.database && this.seams.createScheduler) {
-      this.scheduler = this.seams.createScheduler(this.database);
+    if (this.database) {
+      this.scheduler = this.seams.createScheduler ? this.seams.createScheduler(this.database) : this.createScheduler(this.database);
       this.scheduler.start();
       logger.log('Created ScheduledTaskManager');
     }
+  }
+
+  private createScheduler(database: Database): ScheduledTaskManager {
+    this.scheduledTasks = createAppScheduler({ database, context: this.context, events: this.sessionEvents, announceSessions: true, refusesPermissions: false });
+    return this.scheduledTasks;
   }
 
   private startRemoteControl(): void {
