@@ -30,6 +30,7 @@ import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
 import { createAppScheduler } from './scheduled-task-execution.js';
+import { NavServer } from '../remote/nav-server.js';
 import { ServerEventTap } from './server-event-tap.js';
 import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
@@ -122,11 +123,13 @@ export class WindowApp {
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
+  private readonly navServer: Required<StartupSeams>['navServer'];
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.navServer = this.seams.navServer ?? new NavServer();
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
@@ -168,7 +171,7 @@ export class WindowApp {
     const remote = this.seams.remoteControl;
     return {
       stopLocalServices: () => {
-        this.seams.navServer?.stop();
+        this.navServer.stop();
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
@@ -287,7 +290,7 @@ export class WindowApp {
 
   /** Development mode leaves without the bounded steps: nothing of a user's sandbox is at stake. */
   private quickDevelopmentQuit(): void {
-    this.seams.navServer?.stop();
+    this.navServer.stop();
     try {
       this.database?.close();
     } catch {
@@ -395,7 +398,7 @@ export class WindowApp {
       seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : () => this.sandbox.windowsRuntimes.prefetchWindowsRuntimes(),
     );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
-    this.seams.navServer?.start(() => this.context.liveMainWindow());
+    void this.navServer.start(() => this.context.liveMainWindow());
     if (this.database) {
       this.scheduler = this.seams.createScheduler ? this.seams.createScheduler(this.database) : this.createScheduler(this.database);
       this.scheduler.start();
