@@ -76,7 +76,11 @@ export function createScheduledTaskExecutor(options: ScheduledTaskExecutorOption
       stopWatching();
       return failures.failures.length > 0 ? failures.failures.join('; ') : null;
     });
-    return { sessionId: session.id, finished };
+    const stopFollowing = (): void => {
+      end.stop();
+      stopWatching();
+    };
+    return { sessionId: session.id, finished, stopFollowing };
   };
 }
 

@@ -50,16 +50,19 @@ class ScriptedExecutor {
   readonly ends: Array<Held<string | null>> = [];
   /** Start at once instead of holding. */
   immediate = false;
+  /** Sessions the manager stopped following. */
+  unfollowed: string[] = [];
 
   readonly execute = (task: ScheduledTask): Promise<ScheduledTaskStart> => {
     this.calls.push(task);
     const end = held<string | null>();
     this.ends.push(end);
     const sessionId = `session-${this.calls.length}`;
-    if (this.immediate) return Promise.resolve({ sessionId, finished: end.promise });
+    const stopFollowing = () => void this.unfollowed.push(sessionId);
+    if (this.immediate) return Promise.resolve({ sessionId, finished: end.promise, stopFollowing });
     const start = held<ScheduledTaskStart>();
     this.starts.push(start);
-    return start.promise.then((value) => ({ ...value, sessionId: value.sessionId || sessionId, finished: end.promise }));
+    return start.promise.then((value) => ({ ...value, sessionId: value.sessionId || sessionId, finished: end.promise, stopFollowing }));
   };
 }
 
@@ -217,6 +220,7 @@ describe('runs cut off by a quit or a crash', () => {
     executor.starts[0]!.resolve({ sessionId: 'late' });
     await settle();
     expect(runs.list()).toMatchObject([{ status: 'error', error: RUN_CUT_OFF_BEFORE_START }]);
+    expect(executor.unfollowed).toEqual(['session-1']);
   });
 
   it('records a run whose session was still working as cut off when the process quits', async () => {
@@ -230,6 +234,7 @@ describe('runs cut off by a quit or a crash', () => {
     await settle();
     expect(runs.list()).toMatchObject([{ status: 'error', error: RUN_CUT_OFF_BEFORE_END, sessionId: 'session-1' }]);
     expect(store.get(once.id)?.lastError).toBe(RUN_CUT_OFF_BEFORE_END);
+    expect(executor.unfollowed).toEqual(['session-1']);
   });
 
   it('fails, at the next start, a run left running by a process that crashed, and leaves attended runs alone', async () => {

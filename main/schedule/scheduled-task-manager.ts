@@ -47,6 +47,8 @@ export interface ScheduledTaskStart {
   sessionId: string;
   /** Settles when the session's run ended: with the failure's text, or null after a run without error. */
   finished?: Promise<string | null>;
+  /** Stops following the session (at quit); `finished` then stays open. */
+  stopFollowing?(): void;
 }
 
 export interface ScheduledTaskManagerOptions {
@@ -69,6 +71,7 @@ interface RunInFlight {
   taskId: string;
   startedAt: number;
   sessionId: string | null;
+  stopFollowing?: () => void;
 }
 
 function sortKey(value: number | null): number {
@@ -113,6 +116,7 @@ export class ScheduledTaskManager {
     this.clockTimer = null;
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
     for (const [runId, run] of [...this.inFlight]) {
+      run.stopFollowing?.();
       this.completeRun(runId, 'error', run.sessionId ? RUN_CUT_OFF_BEFORE_END : RUN_CUT_OFF_BEFORE_START, run.sessionId);
     }
   }
@@ -313,10 +317,14 @@ export class ScheduledTaskManager {
     }
     const { sessionId } = start;
     const run = this.inFlight.get(runId);
-    if (run) {
-      run.sessionId = sessionId;
-      this.guarded('Failed to record the started session:', () => this.runs.started(runId, sessionId));
+    if (!run) {
+      // Stopped while the session was starting: the run is already recorded as cut off.
+      start.stopFollowing?.();
+      return { success: true, sessionId };
     }
+    run.sessionId = sessionId;
+    run.stopFollowing = start.stopFollowing;
+    this.guarded('Failed to record the started session:', () => this.runs.started(runId, sessionId));
     this.writeTask(task.id, { lastRunAt: this.now(), lastRunSessionId: sessionId, lastError: null });
     if (!start.finished) {
       this.completeRun(runId, 'success', null, sessionId);
