@@ -49,7 +49,7 @@ export function readStdinPrompt(input: NodeJS.ReadStream = process.stdin): Promi
 }
 
 function isEnded(manager: SessionManager, sessionId: string): boolean {
-  const session = manager.listSessions().find((candidate) => candidate.id === sessionId);
+  const session = manager.loadSession(sessionId);
   const status: string | undefined = session?.status;
   return !session || status === 'idle' || status === 'error';
 }
