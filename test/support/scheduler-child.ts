@@ -1,7 +1,8 @@
 /**
- * One process of the claim test: a real ScheduledTaskManager over the SQLite file named by
+ * One process of the tests of several processes: a real ScheduledTaskManager over the SQLite file named by
  * SCHEDULE_DB, running until SCHEDULE_UNTIL (epoch ms). Each start it makes is noted; at the end
- * it writes them as one JSON line {pid, executed: [task ids]} and exits.
+ * it writes them as one JSON line {pid, executed: [task ids]} and exits. With SCHEDULE_HANG=1 no
+ * session ever starts, and each start is announced at once as a line `executing <task id>`.
  */
 import { openDatabase } from '../../main/core/database.js';
 import { ScheduledTaskManager } from '../../main/schedule/scheduled-task-manager.js';
@@ -14,6 +15,10 @@ const manager = new ScheduledTaskManager({
   runs: createScheduledTaskRunJournal(database),
   executeTask: async (task) => {
     executed.push(task.id);
+    if (process.env.SCHEDULE_HANG === '1') {
+      process.stdout.write(`executing ${task.id}\n`);
+      return new Promise(() => undefined);
+    }
     return { sessionId: `${process.pid}-${task.id}`, finished: Promise.resolve(null) };
   },
 });

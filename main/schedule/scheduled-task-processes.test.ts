@@ -1,13 +1,15 @@
 /**
- * Two real processes with a scheduler each over one SQLite file, as the window and a headless
- * process share the user's database: every due run is taken by exactly one of them.
+ * Real processes with a scheduler each over one SQLite file, as the window and a headless process
+ * share the user's database: every due run is taken by exactly one of them, and the run of a
+ * process that crashes is kept and closed as failed.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../core/database.js';
+import { ABANDONED_RUN_MS, RUN_CUT_OFF_BEFORE_START, ScheduledTaskManager } from './scheduled-task-manager.js';
 import { createScheduledTaskRunJournal, createScheduledTaskStore } from './scheduled-task-store.js';
 
 const CHILD = path.resolve(import.meta.dirname, '../../test/support/scheduler-child.ts');
@@ -19,9 +21,9 @@ interface ChildReport {
   executed: string[];
 }
 
-function startChild(db: string, due: number): { started: Promise<void>; report: Promise<ChildReport> } {
+function startChild(db: string, due: number, env: NodeJS.ProcessEnv = {}): { child: ChildProcess; started: Promise<void>; report: Promise<ChildReport> } {
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), CHILD], {
-    env: { ...process.env, SCHEDULE_DB: db, SCHEDULE_UNTIL: String(due + 3000), TMPDIR: folder },
+    env: { ...process.env, SCHEDULE_DB: db, SCHEDULE_UNTIL: String(due + 3000), TMPDIR: folder, ...env },
   });
   let stdout = '';
   let stderr = '';
@@ -39,7 +41,7 @@ function startChild(db: string, due: number): { started: Promise<void>; report: 
       else resolve(JSON.parse(line) as ChildReport);
     }),
   );
-  return { started, report };
+  return { child, started, report };
 }
 
 it('runs every due task once across a window and a headless process on one database', async () => {
@@ -71,3 +73,40 @@ it('runs every due task once across a window and a headless process on one datab
     check.close();
   }
 }, 30_000);
+
+it('keeps the run of a one-time task whose process crashed before its session started, and fails it at the next start', async () => {
+  const db = path.join(folder, 'crash.db');
+  const setup = openDatabase(db);
+  const task = createScheduledTaskStore(setup).create({ prompt: 'once', cwd: '', runAt: Date.now() + 2500, title: 't' });
+  setup.close();
+  const crashing = startChild(db, Date.now() + 60_000, { SCHEDULE_HANG: '1' });
+  crashing.report.catch(() => undefined);
+  let output = '';
+  crashing.child.stdout!.on('data', (chunk: string) => (output += chunk));
+  await until(() => output.includes(`executing ${task.id}`));
+  crashing.child.kill('SIGKILL');
+  await new Promise((resolve) => crashing.child.once('close', resolve));
+
+  const reopened = openDatabase(db);
+  try {
+    const store = createScheduledTaskStore(reopened);
+    const runs = createScheduledTaskRunJournal(reopened);
+    // Used up by the crashed process, but not lost: its run is there, still open.
+    expect(store.get(task.id)).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(runs.list()).toMatchObject([{ taskId: task.id, status: 'running', sessionId: null }]);
+    // The next start comes after the run has gone unattended for longer than the limit.
+    const later = new ScheduledTaskManager({ store, runs, executeTask: () => Promise.reject(new Error('unused')), now: () => Date.now() + ABANDONED_RUN_MS + 1000 });
+    later.start();
+    later.stop();
+    expect(runs.list()).toMatchObject([{ taskId: task.id, status: 'error', error: RUN_CUT_OFF_BEFORE_START }]);
+    expect(store.get(task.id)?.lastError).toBe(RUN_CUT_OFF_BEFORE_START);
+  } finally {
+    reopened.close();
+  }
+}, 30_000);
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !check(); await new Promise((resolve) => setTimeout(resolve, 50))) {
+    if (Date.now() > end) throw new Error('timed out');
+  }
+}
