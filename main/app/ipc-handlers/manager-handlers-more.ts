@@ -4,6 +4,7 @@ import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { formatScheduledTaskTitle } from '../../../common/scheduled-task-titles.js';
 import type { ScheduledTaskInput, ScheduledTaskPatch } from '../../schedule/scheduled-task-model.js';
+import { rowToScheduledTaskRun } from '../../schedule/scheduled-task-store.js';
 import { resolveScheduledTaskTitle } from '../scheduled-task-execution.js';
 import { createLogger } from '../../core/module-logger.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
@@ -151,17 +152,7 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
     readOrEmpty(scheduleLogger, 'Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []),
   );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.runs, () =>
-    readOrEmpty(scheduleLogger, 'Error listing run history:', [] as ScheduledTaskRun[], () =>
-      (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
-        id: run.id,
-        taskId: run.task_id,
-        startedAt: run.started_at,
-        completedAt: run.completed_at,
-        status: run.status,
-        sessionId: run.session_id,
-        error: run.error,
-      })),
-    ),
+    readOrEmpty(scheduleLogger, 'Error listing run history:', [] as ScheduledTaskRun[], () => (context.managers.scheduleRuns?.()?.getAll() ?? []).map(rowToScheduledTaskRun)),
   );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.create, async (_event, input) => {
     const manager = scheduler();
