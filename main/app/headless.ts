@@ -32,6 +32,7 @@ import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js
 import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
+import { createAppScheduler } from './scheduled-task-execution.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('Headless');
@@ -157,6 +158,12 @@ async function exitHeadless(run: HeadlessRun, code: number): Promise<never> {
 
 /** Stops the runs and waits (bounded) until they have stored their outcome, so the store can close. */
 async function stopRunningSessions(services: HeadlessServices | null): Promise<void> {
+  // The scheduler first: a run cut off by this stop is recorded as such, not as a finished one.
+  try {
+    services?.scheduler?.stop();
+  } catch (error) {
+    logger.error('Scheduler stop error:', error);
+  }
   const manager = services?.sessionManager;
   if (!manager) return;
   try {
@@ -260,6 +267,25 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
   setInterval(() => undefined, 1 << 30);
 }
 
+/**
+ * Only a process that stays alive (rpc and stdio modes) takes due runs: a one-prompt process quits
+ * when its prompt is done and would cut off a scheduled session it had started.
+ */
+function startScheduler(run: HeadlessRun): void {
+  const { options, services } = run;
+  if (!services || options.prompt || (options.mode !== 'rpc' && options.mode !== 'stdio')) return;
+  if (!services.scheduler && services.database) {
+    services.scheduler = createAppScheduler({
+      database: services.database,
+      context: run.context,
+      events: run.sink,
+      announceSessions: false,
+      refusesPermissions: !options.autoApprove,
+    });
+  }
+  services.scheduler?.start();
+}
+
 function oneShotContext(run: HeadlessRun): OneShotContext {
   return {
     options: run.options,
@@ -294,7 +320,7 @@ export async function runHeadless(options: HeadlessOptions, startup: HeadlessSta
   context.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(context, options.cwd);
   logger.log('Working directory:', options.cwd);
-  run.services.scheduler?.start();
+  startScheduler(run);
   const oneShot = oneShotContext(run);
   installSignalHandlers(run, () => oneShot.stopWaiting?.());
   if (options.prompt) return runOneShot(oneShot, options.prompt, 'argument');

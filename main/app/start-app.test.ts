@@ -8,6 +8,7 @@ import { ALL_REQUEST_CHANNELS } from '../../common/request-channels.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import type { IpcMainInvokeEvent } from '../../platform/desktop/ipc-main.js';
 import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
@@ -258,5 +259,19 @@ describe('the sandbox progress a reloaded page is told', () => {
     const replayed = await reloaded.next((message) => progressOf(message) !== undefined);
     expect(progressOf(replayed)).toEqual(SANDBOX_DISABLED_SKIP);
     reloaded.close();
+  });
+});
+
+describe('the scheduler of the window mode', () => {
+  it('is the manager the schedule channels reach, started with the window', async () => {
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    const event = { sender: { id: 1, send: () => undefined } } as unknown as IpcMainInvokeEvent;
+    const created = (await shell.ipc.invoke(event, 'schedule.create', [{ prompt: 'Close the books', cwd: '', runAt: Date.now() + 3_600_000 }])) as { result: { id: string } };
+    expect(created.result.id).toEqual(expect.any(String));
+    expect(await shell.ipc.invoke(event, 'schedule.list', [])).toEqual({
+      result: [expect.objectContaining({ id: created.result.id, prompt: 'Close the books', enabled: true })],
+    });
   });
 });

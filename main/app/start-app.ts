@@ -33,6 +33,10 @@ import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps 
 import { createWindowAgentExecutor } from './agent-executors.js';
 import { createConnectorServices } from './connector-services.js';
 import type { MCPConfigStore } from '../extensions/mcp/mcp-config-store.js';
+import { createAppScheduler } from './scheduled-task-execution.js';
+import { NavServer } from '../remote/nav-server.js';
+import { ServerEventTap } from './server-event-tap.js';
+import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -117,14 +121,20 @@ export class WindowApp {
   private skillsManager: StartupSkillsManager | null = null;
   private mcpConfigStore: MCPConfigStore | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
+  /** The scheduler the request channels reach; none while a seam replaces it. */
+  private scheduledTasks: ScheduledTaskManager | null = null;
+  /** The session manager's events, watched by the scheduler on their way to the sink. */
+  private readonly sessionEvents = new ServerEventTap();
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
+  private readonly navServer: Required<StartupSeams>['navServer'];
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.navServer = this.seams.navServer ?? new NavServer();
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
@@ -166,7 +176,7 @@ export class WindowApp {
     const remote = this.seams.remoteControl;
     return {
       stopLocalServices: () => {
-        this.seams.navServer?.stop();
+        this.navServer.stop();
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
@@ -219,7 +229,12 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, mcpConfig: () => this.mcpConfigStore, ...this.options.managers },
+      managers: {
+        scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
+        scheduler: () => this.scheduledTasks,
+        mcpConfig: () => this.mcpConfigStore,
+        ...this.options.managers,
+      },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -281,7 +296,7 @@ export class WindowApp {
 
   /** Development mode leaves without the bounded steps: nothing of a user's sandbox is at stake. */
   private quickDevelopmentQuit(): void {
-    this.seams.navServer?.stop();
+    this.navServer.stop();
     try {
       this.database?.close();
     } catch {
@@ -347,7 +362,7 @@ export class WindowApp {
       sandboxAdapter: this.sandbox.adapter,
       windowsRuntimes: this.sandbox.windowsRuntimes,
       sessionCopies: this.sandbox.sessionCopies,
-      sendToRenderer: this.context.sendServerEvent,
+      sendToRenderer: this.sessionEvents.wrap(this.context.sendServerEvent),
       sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
@@ -403,12 +418,17 @@ export class WindowApp {
       seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : () => this.sandbox.windowsRuntimes.prefetchWindowsRuntimes(),
     );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
-    this.seams.navServer?.start(() => this.context.liveMainWindow());
-    if (this.database && this.seams.createScheduler) {
-      this.scheduler = this.seams.createScheduler(this.database);
+    void this.navServer.start(() => this.context.liveMainWindow());
+    if (this.database) {
+      this.scheduler = this.seams.createScheduler ? this.seams.createScheduler(this.database) : this.createScheduler(this.database);
       this.scheduler.start();
       logger.log('Created ScheduledTaskManager');
     }
+  }
+
+  private createScheduler(database: Database): ScheduledTaskManager {
+    this.scheduledTasks = createAppScheduler({ database, context: this.context, events: this.sessionEvents, announceSessions: true, refusesPermissions: false });
+    return this.scheduledTasks;
   }
 
   private startRemoteControl(): void {

@@ -43,7 +43,7 @@ export interface StartupSeams {
   sessionSandbox?: SessionSandboxSeam;
   remoteControl?: RemoteControl & { isEnabled(): boolean };
   createScheduler?(database: Database): ScheduledTaskScheduler;
-  navServer?: { start(getMainWindow: () => AppWindowTarget | null): void; stop(): void };
+  navServer?: { start(getMainWindow: () => AppWindowTarget | null): unknown; stop(): void };
   updater?: { restoreDownloadedUpdate(): void; scheduleUpdateChecks(): void };
   prefetchWindowsRuntimes?(): Promise<ReadonlyArray<PromiseSettledResult<unknown>>>;
 }
