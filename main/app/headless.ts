@@ -22,6 +22,7 @@ import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { createSkillsManager, skillsStartOptions } from './skills-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
@@ -75,6 +76,12 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const sandbox = createSandboxServices(configStore, folders);
+  // Not watched: a headless process reads the skills folders at the start of each run.
+  const skillsManager = createSkillsManager(
+    database,
+    skillsStartOptions(configStore, () => null, false),
+    folders,
+  );
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
@@ -86,7 +93,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
-    getEnabledSkillPaths: async () => [],
+    getEnabledSkillPaths: () => skillsManager.getEnabledSkillPaths(),
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
   return { sessionManager, database };

@@ -17,7 +17,7 @@ import { NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-
 import { AppContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
-import type { StartupSeams } from './startup-seams.js';
+import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -87,11 +87,12 @@ function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { list
     createMemoryExtension: (memory) => (note(`memoryExtension ${(memory as { kind: string }).kind}`), { name: 'memory' }),
     createSkillsManager: (_db, options) => {
       note(`skills ${options.watchStorage}`);
+      // Only what start-up itself calls; the skills channels are not reached here.
       return {
         getEnabledSkillPaths: async () => [],
-        onStorageChanged: (listener) => void (storage.listener = listener),
+        onStorageChanged: (listener: (change: unknown) => void) => void (storage.listener = listener),
         stopStorageMonitoring: () => note('skills.stop'),
-      };
+      } as unknown as StartupSkillsManager;
     },
     createCatalog: (options) => (note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`), {}),
     updater: { restoreDownloadedUpdate: () => note('updater.restore'), scheduleUpdateChecks: () => note('updater.schedule') },

@@ -32,6 +32,7 @@ import { createWindowAgentExecutor } from './agent-executors.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
+import { createSkillsManager, skillsStartOptions } from './skills-services.js';
 
 const logger = createLogger('App');
 
@@ -214,7 +215,7 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, skills: () => this.skillsManager, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -345,17 +346,11 @@ export class WindowApp {
 
   private createSkillsAndCatalog(database: Database): void {
     const config = this.configStore;
-    const skills = this.seams.createSkillsManager?.(database, {
-      globalSkillsPath: config.get('globalSkillsPath') || '',
-      setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
-      getCurrentAccountId: () => this.accountId(),
-      watchStorage: true,
-    });
-    if (skills) {
-      this.skillsManager = skills;
-      logger.log('Created SkillsManager');
-      skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
-    }
+    const options = skillsStartOptions(config, () => this.accountId(), true);
+    const skills = this.seams.createSkillsManager ? this.seams.createSkillsManager(database, options) : createSkillsManager(database, options, this.folders);
+    this.skillsManager = skills;
+    logger.log('Created SkillsManager');
+    skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
     const catalog = this.seams.createCatalog?.({
       accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,

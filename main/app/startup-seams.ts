@@ -9,16 +9,18 @@ import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
 import type { AccountStore } from '../core/account-store.js';
 import type { Database } from '../core/database.js';
 import type { AppWindowTarget } from './app-context.js';
+import type { SkillsSource } from './ipc-handlers/manager-types.js';
 
-export interface StartupSkillsManager {
+/** The skills manager as start-up, the runs and the skills channels use it. */
+export interface StartupSkillsManager extends SkillsSource {
   getEnabledSkillPaths(): Promise<string[]>;
   onStorageChanged?(listener: (change: unknown) => void): void;
   stopStorageMonitoring?(): void;
 }
 
 export interface SkillsManagerStartOptions {
-  /** The configured global skills folder, "" when unset. */
-  globalSkillsPath: string;
+  /** The configured global skills folder, "" when unset; read at each use. */
+  getGlobalSkillsPath(): string;
   setGlobalSkillsPath(folder: string): void;
   getCurrentAccountId(): string | null;
   watchStorage: boolean;
@@ -35,6 +37,7 @@ export interface StartupSeams {
   createPluginRuntime?(): RuntimePluginSource;
   createMemoryService?(database: Database): unknown;
   createMemoryExtension?(memoryService: unknown): RuntimeExtension;
+  /** Default: the skills manager over the user-data folder. */
   createSkillsManager?(database: Database, options: SkillsManagerStartOptions): StartupSkillsManager;
   createCatalog?(options: CatalogStartOptions): unknown;
   mcpManager?: McpToolSource;
