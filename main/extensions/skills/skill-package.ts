@@ -23,8 +23,12 @@ const S_IFLNK = 0o120000;
 
 export const PACKAGE_UNREADABLE = 'The skill package is not a readable ZIP archive';
 
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${Math.round(bytes / 1024)} KiB`;
+}
+
 export function packageTooLargeMessage(limits: Required<SkillPackageLimits>): string {
-  return `The skill package is too large when unpacked (more than ${limits.maxEntries} entries or ${Math.round(limits.maxTotalBytes / (1024 * 1024))} MiB); it was not imported`;
+  return `The skill package is too large when unpacked (more than ${limits.maxEntries} entries or ${sizeText(limits.maxTotalBytes)}); it was not imported`;
 }
 
 function unsafeEntry(name: string, why: string): Error {
