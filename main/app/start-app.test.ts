@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
-import { ALL_REQUEST_CHANNELS } from '../../common/request-channels.js';
+import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
@@ -259,5 +260,36 @@ describe('the sandbox progress a reloaded page is told', () => {
     const replayed = await reloaded.next((message) => progressOf(message) !== undefined);
     expect(progressOf(replayed)).toEqual(SANDBOX_DISABLED_SKIP);
     reloaded.close();
+  });
+});
+
+describe('the skills of the window mode', () => {
+  const skillsChanged = (message: MainMessage) => message.kind === 'event' && (message.args[0] as { type?: string }).type === SERVER_EVENTS.skillsStorageChanged;
+
+  it('answers the skills channels from the real manager and tells the page when a skill folder changes on disk', async () => {
+    const skillsFolder = path.join(userData, 'claude', 'skills');
+    fs.mkdirSync(skillsFolder, { recursive: true });
+    onTestFinished(() => fs.rmSync(skillsFolder, { recursive: true, force: true }));
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    const page = await openPage(await shell.startServer());
+    expect(await page.invoke(REQUEST_CHANNELS.skills.getAll.name)).toEqual({ result: [] });
+    expect(await page.invoke(REQUEST_CHANNELS.skills.getStoragePath.name)).toEqual({ result: skillsFolder });
+
+    // Give the watcher its start before the folder changes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    fs.mkdirSync(path.join(skillsFolder, 'ledger'));
+    fs.writeFileSync(path.join(skillsFolder, 'ledger', 'SKILL.md'), '---\nname: ledger\ndescription: Balances the ledger\n---\n');
+    const event = await page.next(skillsChanged);
+    expect(event).toMatchObject({ args: [{ type: SERVER_EVENTS.skillsStorageChanged, payload: { path: skillsFolder, reason: 'updated' } }] });
+    const listed = (await page.invoke(REQUEST_CHANNELS.skills.getAll.name)).result as Array<{ id: string; enabled: boolean }>;
+    expect(listed.map((skill) => [skill.id, skill.enabled])).toEqual([['global-ledger', true]]);
+
+    expect(await page.invoke(REQUEST_CHANNELS.skills.setEnabled.name, 'global-ledger', false)).toEqual({ result: { success: true } });
+    expect(JSON.parse(fs.readFileSync(path.join(skillsFolder, 'ledger', '.varnelle-skill-state.json'), 'utf8'))).toEqual({ enabled: false });
+    const refused = await page.invoke(REQUEST_CHANNELS.skills.import.name, path.join(userData, 'missing.md'));
+    expect(refused.error?.message).toContain('Selected skill file does not exist');
+    page.close();
   });
 });
