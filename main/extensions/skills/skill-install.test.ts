@@ -254,6 +254,38 @@ describe('installs that cannot finish', () => {
   });
 });
 
+describe('catalog packages', () => {
+  it('installs into the account folder under the front-matter name and replaces an older version with its record', async () => {
+    rig.account.id = 12;
+    const accountFolder = path.join(rig.folders.userData(), 'accounts', '12', 'skills');
+    const old = writeSkill(accountFolder, 'VAT-Pro', 'VAT-Pro', { 'v1.txt': 'old' });
+    fs.writeFileSync(path.join(old, '.varnelle-installation.json'), JSON.stringify({ skillCode: 'vat-pro', version: '1', packageSha256: 'old' }));
+    const zip = await writeZip(path.join(folders.work, 'package.zip'), [
+      { name: 'bundle/any-folder/SKILL.md', content: skillText('vat-pro') },
+      { name: 'bundle/any-folder/v2.txt', content: 'new' },
+    ]);
+    const skill = await manager.importCatalogSkill(zip, 12, { skillCode: 'vat-pro', version: '2', packageSha256: 'new', publishedAt: 'today' });
+    expect(skill.id).toBe('account-12-vat-pro');
+    expect(fs.readdirSync(accountFolder)).toEqual(['vat-pro']);
+    expect(treeOf(path.join(accountFolder, 'vat-pro'))).toMatchObject({ 'SKILL.md': skillText('vat-pro'), 'v2.txt': 'new' });
+    const record = JSON.parse(fs.readFileSync(path.join(accountFolder, 'vat-pro', '.varnelle-installation.json'), 'utf8'));
+    expect(Object.keys(record)).toEqual(['skillCode', 'version', 'packageSha256', 'publishedAt', 'installedAt']);
+    expect(record).toMatchObject({ version: '2', packageSha256: 'new' });
+    expect(manager.getCatalogInstallation(12, 'vat-pro')).toMatchObject({ version: '2' });
+    expectTempEmpty();
+  });
+
+  it('refuses a package whose skill is named otherwise than its code, leaving the installed one', async () => {
+    rig.account.id = 12;
+    const installed = writeSkill(path.join(rig.folders.userData(), 'accounts', '12', 'skills'), 'vat-pro');
+    const zip = await writeZip(path.join(folders.work, 'other.zip'), [{ name: 'x/SKILL.md', content: skillText('payroll') }]);
+    await expect(manager.importCatalogSkill(zip, 12, { skillCode: 'vat-pro', version: '2', packageSha256: 'n', publishedAt: 't' })).rejects.toThrow(
+      'Downloaded skill name does not match catalog code',
+    );
+    expect(treeOf(installed)).toEqual({ 'SKILL.md': skillText('vat-pro') });
+  });
+});
+
 describe('removal', () => {
   it('removes only the folder of the skill, whatever its folder is called', async () => {
     writeSkill(globalFolder, 'folder-a', 'Named B');

@@ -245,13 +245,16 @@ export function saveSkill(db: SkillRowStore, skill: Skill): void {
   );
 }
 
-/** The folders of the global records a name replaces, each directly inside the global folder. */
-function replacedGlobalFolders(host: SkillInstallHost, globalFolder: string, wanted: string, target: string): string[] {
+/**
+ * The folders of the records of one storage folder that a name replaces (the same name in another
+ * letter case lives in a folder of its own), each directly inside that storage folder.
+ */
+function replacedFolders(host: SkillInstallHost, storage: string, idPrefix: string, wanted: string, target: string): string[] {
   const folders: string[] = [];
   for (const record of host.records.values()) {
-    if (!record.id.startsWith('global-') || record.name.toLowerCase() !== wanted || !record.filePath) continue;
+    if (!record.id.startsWith(idPrefix) || record.name.toLowerCase() !== wanted || !record.filePath) continue;
     const folder = path.dirname(record.filePath);
-    if (path.dirname(folder) === globalFolder && folder !== target && !folders.includes(folder)) folders.push(folder);
+    if (path.dirname(folder) === storage && folder !== target && !folders.includes(folder)) folders.push(folder);
   }
   return folders;
 }
@@ -267,7 +270,7 @@ export async function installSkill(host: SkillInstallHost, folder: string, overw
   const globalFolder = host.getGlobalSkillsPath();
   const target = skillTarget(globalFolder, name);
   const wanted = name.toLowerCase();
-  const replaced = replacedGlobalFolders(host, globalFolder, wanted, target);
+  const replaced = replacedFolders(host, globalFolder, 'global-', wanted, target);
   assertSourceApart(folder, replaced, target);
   for (const record of [...host.records.values()]) {
     if (record.name.toLowerCase() !== wanted) continue;
@@ -288,9 +291,11 @@ export async function installAccountSkill(host: SkillInstallHost, folder: string
   if (name.toLowerCase() !== record.skillCode.toLowerCase()) throw new Error('Downloaded skill name does not match catalog code');
   const accountFolder = host.getAccountSkillsPath(accountId);
   const target = skillTarget(accountFolder, name);
-  assertSourceApart(folder, [], target);
+  await host.loadGlobalSkills();
+  const replaced = replacedFolders(host, path.resolve(accountFolder), `account-${accountId}-`, name.toLowerCase(), target);
+  assertSourceApart(folder, replaced, target);
   await fs.promises.mkdir(accountFolder, { recursive: true });
-  const replacement = await replaceWithCopy(host, folder, target, []);
+  const replacement = await replaceWithCopy(host, folder, target, replaced);
   try {
     fs.writeFileSync(path.join(target, INSTALLATION_FILE), JSON.stringify(record, null, 2));
   } catch (error) {
