@@ -1,5 +1,5 @@
 /**
- * The skills manager as both start-ups build it: over the configuration's `globalSkillsPath`, the
+ * The skills manager as both start-ups build it (and the window mode's catalog client over it): over the configuration's `globalSkillsPath`, the
  * signed-in account and the application's folders, with the built-in skills where the runner
  * looks for them.
  */
@@ -7,8 +7,9 @@ import { defaultBuiltinSkillsCandidates } from '../agent/runner/skill-folders.js
 import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { Database } from '../core/database.js';
+import { Catalog } from '../extensions/catalog/catalog.js';
 import { SkillsManager } from '../extensions/skills/skills-manager.js';
-import type { SkillsManagerStartOptions } from './startup-seams.js';
+import type { CatalogStartOptions, SkillsManagerStartOptions } from './startup-seams.js';
 
 /** The start options over a configuration store; the account id comes from `getCurrentAccountId`. */
 export function skillsStartOptions(config: ConfigStore, getCurrentAccountId: () => string | null, watchStorage: boolean): SkillsManagerStartOptions {
@@ -29,4 +30,9 @@ export function createSkillsManager(database: Database, options: SkillsManagerSt
     folders,
     builtinSkillsCandidates: defaultBuiltinSkillsCandidates(folders),
   });
+}
+
+/** The expert-skill catalog of the window mode, over the account store's gateway. */
+export function createCatalog(options: CatalogStartOptions): Catalog {
+  return new Catalog({ accountService: options.accountStore, getSkillsManager: options.getSkillsManager, cachePath: options.cacheFile });
 }

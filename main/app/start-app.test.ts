@@ -95,7 +95,10 @@ function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { list
         stopStorageMonitoring: () => note('skills.stop'),
       } as unknown as StartupSkillsManager;
     },
-    createCatalog: (options) => (note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`), {}),
+    createCatalog: (options) => (
+      note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`),
+      { getCatalog: () => ({}), getSkill: () => ({}), installSkill: () => ({}) }
+    ),
     updater: { restoreDownloadedUpdate: () => note('updater.restore'), scheduleUpdateChecks: () => note('updater.schedule') },
     prefetchWindowsRuntimes: async () => (note('windowsRuntimes'), [{ status: 'rejected', reason: 'offline' }]),
     navServer: { start: () => note('nav.start'), stop: () => note('nav.stop') },
@@ -266,7 +269,7 @@ describe('the sandbox progress a reloaded page is told', () => {
 describe('the skills of the window mode', () => {
   const skillsChanged = (message: MainMessage) => message.kind === 'event' && (message.args[0] as { type?: string }).type === SERVER_EVENTS.skillsStorageChanged;
 
-  it('answers the skills channels from the real manager and tells the page when a skill folder changes on disk', async () => {
+  it('answers the skills and catalog channels from the real services and tells the page when a skill folder changes on disk', async () => {
     const skillsFolder = path.join(userData, 'claude', 'skills');
     fs.mkdirSync(skillsFolder, { recursive: true });
     onTestFinished(() => fs.rmSync(skillsFolder, { recursive: true, force: true }));
@@ -290,6 +293,8 @@ describe('the skills of the window mode', () => {
     expect(JSON.parse(fs.readFileSync(path.join(skillsFolder, 'ledger', '.varnelle-skill-state.json'), 'utf8'))).toEqual({ enabled: false });
     const refused = await page.invoke(REQUEST_CHANNELS.skills.import.name, path.join(userData, 'missing.md'));
     expect(refused.error?.message).toContain('Selected skill file does not exist');
+    // The catalog channels reach the real client: it checks the code before it asks its gateway.
+    expect((await page.invoke(REQUEST_CHANNELS.catalog.getSkill.name, ' ')).error?.message).toContain('技能编码不能为空');
     page.close();
   });
 });

@@ -19,6 +19,7 @@ import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabl
 import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
+import type { CatalogSource } from './ipc-handlers/manager-types.js';
 import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { databaseRecoveredEvent, PageNotices } from './page-notices.js';
@@ -32,7 +33,7 @@ import { createWindowAgentExecutor } from './agent-executors.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
-import { createSkillsManager, skillsStartOptions } from './skills-services.js';
+import { createCatalog, createSkillsManager, skillsStartOptions } from './skills-services.js';
 
 const logger = createLogger('App');
 
@@ -112,6 +113,7 @@ export class WindowApp {
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
+  private catalog: CatalogSource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
@@ -215,7 +217,7 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, skills: () => this.skillsManager, ...this.options.managers },
+      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, skills: () => this.skillsManager, catalog: () => this.catalog, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -351,12 +353,13 @@ export class WindowApp {
     this.skillsManager = skills;
     logger.log('Created SkillsManager');
     skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
-    const catalog = this.seams.createCatalog?.({
+    const catalogOptions = {
       accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
-    });
-    if (catalog !== undefined) logger.log('Created Catalog');
+    };
+    this.catalog = this.seams.createCatalog ? this.seams.createCatalog(catalogOptions) : createCatalog(catalogOptions);
+    logger.log('Created Catalog');
   }
 
   /** Menu, tray, a downloaded update, the window; and the theme followed from then on. */

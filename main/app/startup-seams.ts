@@ -9,10 +9,11 @@ import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
 import type { AccountStore } from '../core/account-store.js';
 import type { Database } from '../core/database.js';
 import type { AppWindowTarget } from './app-context.js';
-import type { SkillsSource } from './ipc-handlers/manager-types.js';
+import type { CatalogSkillsTarget } from '../extensions/catalog/catalog-types.js';
+import type { CatalogSource, SkillsSource } from './ipc-handlers/manager-types.js';
 
 /** The skills manager as start-up, the runs and the skills channels use it. */
-export interface StartupSkillsManager extends SkillsSource {
+export interface StartupSkillsManager extends SkillsSource, CatalogSkillsTarget {
   getEnabledSkillPaths(): Promise<string[]>;
   onStorageChanged?(listener: (change: unknown) => void): void;
   stopStorageMonitoring?(): void;
@@ -39,7 +40,8 @@ export interface StartupSeams {
   createMemoryExtension?(memoryService: unknown): RuntimeExtension;
   /** Default: the skills manager over the user-data folder. */
   createSkillsManager?(database: Database, options: SkillsManagerStartOptions): StartupSkillsManager;
-  createCatalog?(options: CatalogStartOptions): unknown;
+  /** Default: the catalog client of the account store's gateway. */
+  createCatalog?(options: CatalogStartOptions): CatalogSource;
   mcpManager?: McpToolSource;
   mcpConfigSource?: McpServerConfigSource;
   /** Default: none, prompts run on the host folder. */
