@@ -22,7 +22,7 @@ import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
-import { createSkillsManager, skillsStartOptions } from './skills-services.js';
+import { createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
@@ -82,6 +82,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     skillsStartOptions(configStore, () => null, false),
     folders,
   );
+  const plugins = createPluginRuntime(folders);
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
@@ -94,6 +95,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: () => skillsManager.getEnabledSkillPaths(),
+    pluginRuntimeService: plugins,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
   return { sessionManager, database };

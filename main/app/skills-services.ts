@@ -1,5 +1,6 @@
 /**
- * The skills manager as both start-ups build it (and the window mode's catalog client over it): over the configuration's `globalSkillsPath`, the
+ * The skills manager and the plugin runtime as both start-ups build them (and the window mode's
+ * catalog client): over the configuration's `globalSkillsPath`, the
  * signed-in account and the application's folders, with the built-in skills where the runner
  * looks for them.
  */
@@ -8,6 +9,7 @@ import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
 import type { Database } from '../core/database.js';
 import { Catalog } from '../extensions/catalog/catalog.js';
+import { PluginRuntime } from '../extensions/plugins/plugin-runtime.js';
 import { SkillsManager } from '../extensions/skills/skills-manager.js';
 import type { CatalogStartOptions, SkillsManagerStartOptions } from './startup-seams.js';
 
@@ -35,4 +37,9 @@ export function createSkillsManager(database: Database, options: SkillsManagerSt
 /** The expert-skill catalog of the window mode, over the account store's gateway. */
 export function createCatalog(options: CatalogStartOptions): Catalog {
   return new Catalog({ accountService: options.accountStore, getSkillsManager: options.getSkillsManager, cachePath: options.cacheFile });
+}
+
+/** The plugin runtime of both start-ups: the registry and the plugin copies in the user-data folder. */
+export function createPluginRuntime(folders: AppFolders): PluginRuntime {
+  return new PluginRuntime({ folders });
 }

@@ -83,7 +83,7 @@ function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { list
     stop: async () => note('remote.stop'),
   } as unknown as RemoteControl & { isEnabled(): boolean };
   const seams: StartupSeams = {
-    createPluginRuntime: () => (note('plugins'), { getEnabledRuntimePlugins: async () => [] }),
+    createPluginRuntime: () => (note('plugins'), { getEnabledRuntimePlugins: async () => [] }) as unknown as ReturnType<NonNullable<StartupSeams['createPluginRuntime']>>,
     createMemoryService: () => (note('memory'), { kind: 'memory' }),
     createMemoryExtension: (memory) => (note(`memoryExtension ${(memory as { kind: string }).kind}`), { name: 'memory' }),
     createSkillsManager: (_db, options) => {

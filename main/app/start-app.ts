@@ -19,7 +19,7 @@ import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabl
 import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
-import type { CatalogSource } from './ipc-handlers/manager-types.js';
+import type { CatalogSource, PluginSource } from './ipc-handlers/manager-types.js';
 import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { databaseRecoveredEvent, PageNotices } from './page-notices.js';
@@ -33,7 +33,7 @@ import { createWindowAgentExecutor } from './agent-executors.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
-import { createCatalog, createSkillsManager, skillsStartOptions } from './skills-services.js';
+import { createCatalog, createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 
 const logger = createLogger('App');
 
@@ -114,6 +114,7 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private catalog: CatalogSource | null = null;
+  private plugins: PluginSource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
@@ -217,7 +218,13 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, skills: () => this.skillsManager, catalog: () => this.catalog, ...this.options.managers },
+      managers: {
+        scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
+        skills: () => this.skillsManager,
+        catalog: () => this.catalog,
+        plugins: () => this.plugins,
+        ...this.options.managers,
+      },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -318,8 +325,9 @@ export class WindowApp {
 
   /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
   private createSessionManager(database: Database): void {
-    const plugins = this.seams.createPluginRuntime?.();
-    if (plugins) logger.log('Created PluginRuntime');
+    const plugins = this.seams.createPluginRuntime ? this.seams.createPluginRuntime() : createPluginRuntime(this.folders);
+    this.plugins = plugins;
+    logger.log('Created PluginRuntime');
     const memory = this.seams.createMemoryService?.(database);
     if (memory !== undefined) logger.log('Created MemoryService');
     const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;

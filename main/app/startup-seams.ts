@@ -10,7 +10,7 @@ import type { AccountStore } from '../core/account-store.js';
 import type { Database } from '../core/database.js';
 import type { AppWindowTarget } from './app-context.js';
 import type { CatalogSkillsTarget } from '../extensions/catalog/catalog-types.js';
-import type { CatalogSource, SkillsSource } from './ipc-handlers/manager-types.js';
+import type { CatalogSource, PluginSource, SkillsSource } from './ipc-handlers/manager-types.js';
 
 /** The skills manager as start-up, the runs and the skills channels use it. */
 export interface StartupSkillsManager extends SkillsSource, CatalogSkillsTarget {
@@ -35,7 +35,8 @@ export interface CatalogStartOptions {
 
 /** The managers of the parts that plug into start-up; every one is optional. */
 export interface StartupSeams {
-  createPluginRuntime?(): RuntimePluginSource;
+  /** Default: the plugin runtime over the user-data folder. */
+  createPluginRuntime?(): RuntimePluginSource & PluginSource;
   createMemoryService?(database: Database): unknown;
   createMemoryExtension?(memoryService: unknown): RuntimeExtension;
   /** Default: the skills manager over the user-data folder. */
