@@ -269,7 +269,7 @@ describe('the sandbox progress a reloaded page is told', () => {
 describe('the skills of the window mode', () => {
   const skillsChanged = (message: MainMessage) => message.kind === 'event' && (message.args[0] as { type?: string }).type === SERVER_EVENTS.skillsStorageChanged;
 
-  it('answers the skills and catalog channels from the real services and tells the page when a skill folder changes on disk', async () => {
+  it('answers the skills, catalog and plugin channels from the real services and tells the page when a skill folder changes on disk', async () => {
     const skillsFolder = path.join(userData, 'claude', 'skills');
     fs.mkdirSync(skillsFolder, { recursive: true });
     onTestFinished(() => fs.rmSync(skillsFolder, { recursive: true, force: true }));
@@ -295,6 +295,7 @@ describe('the skills of the window mode', () => {
     expect(refused.error?.message).toContain('Selected skill file does not exist');
     // The catalog channels reach the real client: it checks the code before it asks its gateway.
     expect((await page.invoke(REQUEST_CHANNELS.catalog.getSkill.name, ' ')).error?.message).toContain('技能编码不能为空');
+    expect(await page.invoke(REQUEST_CHANNELS.plugins.listInstalled.name)).toEqual({ result: [] });
     page.close();
   });
 });

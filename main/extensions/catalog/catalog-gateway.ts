@@ -28,8 +28,8 @@ export async function gatewayRequest(fetchImpl: CatalogFetch, address: string, h
   throw new Error(text);
 }
 
-export async function gatewayJson(fetchImpl: CatalogFetch, base: string, path: string): Promise<unknown> {
-  const response = await gatewayRequest(fetchImpl, `${base}${path}`, {}, JSON_TIMEOUT_MS);
+export async function gatewayJson(fetchImpl: CatalogFetch, base: string, path: string, timeoutMs = JSON_TIMEOUT_MS): Promise<unknown> {
+  const response = await gatewayRequest(fetchImpl, `${base}${path}`, {}, timeoutMs);
   return JSON.parse(await response.text()) as unknown;
 }
 

@@ -74,6 +74,10 @@ export interface CatalogOptions {
   ttlMs?: number;
   /** Default the platform's fetch. */
   fetchImpl?: CatalogFetch;
+  /** A catalog or skill-detail request, ms; default 15000. */
+  requestTimeoutMs?: number;
+  /** A package download, ms; default 60000. */
+  downloadTimeoutMs?: number;
   /** Largest skill package taken, bytes; default 100 MiB. */
   maxPackageBytes?: number;
 }

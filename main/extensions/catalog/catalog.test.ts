@@ -90,6 +90,18 @@ describe('the catalog and its cache', () => {
     await expect(catalog().getCatalog()).rejects.toThrow('维护中');
   });
 
+  it('serves the cache when the gateway is slow, and its details from the cache when they do not come', async () => {
+    await service.catalog.publish({ skillCode: 'vat-review' });
+    await catalog().getCatalog();
+    service.delayNext({ ms: 3000, path: '/api/catalog/expert-skills' });
+    service.delayNext({ ms: 3000, path: '/api/catalog/skills/vat-review' });
+    const started = Date.now();
+    const slow = catalog({ requestTimeoutMs: 200 });
+    expect(await slow.getCatalog(true)).toMatchObject({ source: 'cache', stale: true });
+    expect(await slow.getSkill('vat-review')).toMatchObject({ skillCode: 'vat-review', installed: false });
+    expect(Date.now() - started).toBeLessThan(2500);
+  });
+
   it.each([
     ['of another gateway', (entry: Record<string, unknown>) => ({ ...entry, gatewayUrl: 'https://other.example' })],
     ['without a fetch time', (entry: Record<string, unknown>) => ({ ...entry, cachedAt: undefined })],
@@ -184,6 +196,14 @@ describe('installing a catalog skill', () => {
     await expect(catalog().installSkill('vat-review')).rejects.toThrow(message);
     expect(treeOf(rig.folders.userData())).toEqual(before);
     expect(fs.existsSync(path.join(path.dirname(cachePath), '..', 'escape.txt'))).toBe(false);
+  });
+
+  it('gives up on a download that does not come', async () => {
+    await signIn();
+    await service.catalog.publish({ skillCode: 'vat-review' });
+    service.delayNext({ ms: 5000, path: '/api/catalog/packages/vat-review.zip' });
+    await expect(catalog({ downloadTimeoutMs: 300 }).installSkill('vat-review')).rejects.toThrow(/aborted|timeout/i);
+    expect(fs.readdirSync(path.dirname(cachePath)).filter((name) => name.startsWith('varnelle-catalog-skill-'))).toEqual([]);
   });
 
   it('accepts a package without a digest header whose bytes match the catalog', async () => {

@@ -96,7 +96,7 @@ export class Catalog {
     const cached = this.readCache();
     if (!force && cached && Date.now() - cached.cachedAt < this.ttlMs) return this.snapshot(cached, 'cache', false);
     try {
-      const catalog = validateCatalog(await gatewayJson(this.fetchImpl, this.base(), '/api/catalog/expert-skills'));
+      const catalog = validateCatalog(await gatewayJson(this.fetchImpl, this.base(), '/api/catalog/expert-skills', this.options.requestTimeoutMs));
       const entry = { catalog, cachedAt: Date.now(), gatewayUrl: this.base() };
       this.writeCache(entry);
       return this.snapshot(entry, 'gateway', false);
@@ -138,7 +138,7 @@ export class Catalog {
     const code = text(skillCode).trim();
     if (!code) throw new Error('技能编码不能为空');
     try {
-      const skill = (await gatewayJson(this.fetchImpl, this.base(), `/api/catalog/skills/${encodeURIComponent(code)}`)) as CatalogSkill | null;
+      const skill = (await gatewayJson(this.fetchImpl, this.base(), `/api/catalog/skills/${encodeURIComponent(code)}`, this.options.requestTimeoutMs)) as CatalogSkill | null;
       if (!skill || typeof skill !== 'object' || text(skill.skillCode) === '') throw new Error('网关返回的技能详情无效');
       return this.decorateSkill(skill);
     } catch (error) {
@@ -190,7 +190,7 @@ export class Catalog {
    * the bound, or whose digest is not the catalog's, fails and leaves no file behind.
    */
   private async downloadPackage(address: string, token: string, expected: string, target: string): Promise<string> {
-    const response = await gatewayRequest(this.fetchImpl, address, { Authorization: `Bearer ${token}` }, DOWNLOAD_TIMEOUT_MS);
+    const response = await gatewayRequest(this.fetchImpl, address, { Authorization: `Bearer ${token}` }, this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
     const header = response.headers.get('x-skill-sha256');
     if (header && header.toLowerCase() !== expected) throw new Error('网关返回的技能包校验值与目录不一致');
     const limit = this.options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
