@@ -286,6 +286,28 @@ describe('catalog packages', () => {
   });
 });
 
+describe('the skills of a plugin folder', () => {
+  it('installs each skill of its skills folder, skipping folders without one, and refuses a folder with none', async () => {
+    const plugin = path.join(folders.work, 'plugin');
+    writeSkill(path.join(plugin, 'skills'), 'one');
+    fs.mkdirSync(path.join(plugin, 'skills', 'notes'), { recursive: true });
+    fs.mkdirSync(path.join(plugin, '.claude-plugin'));
+    fs.writeFileSync(path.join(plugin, '.claude-plugin', 'plugin.json'), JSON.stringify({ name: ' Tax Pack ' }));
+    expect(await manager.installPluginFromDirectory(plugin)).toEqual({ pluginName: 'Tax Pack', installedSkills: ['one'], skippedSkills: ['notes'], errors: [] });
+    expect(fs.existsSync(path.join(globalFolder, 'one', 'SKILL.md'))).toBe(true);
+    await expect(manager.installPluginFromDirectory(path.join(plugin, 'skills', 'notes'))).rejects.toThrow('Invalid plugin folder: Plugin has no installable skills');
+  });
+
+  it('gives the enabled skills with those of a project, which replace a stored one of the same name', async () => {
+    writeSkill(globalFolder, 'shared');
+    const project = path.join(folders.work, 'project');
+    writeSkill(path.join(project, '.skills'), 'shared');
+    writeSkill(path.join(project, 'skills'), 'local');
+    const active = await manager.getActiveSkills(undefined, project);
+    expect(active.map((skill) => skill.id)).toEqual(['project-shared', 'project-local']);
+  });
+});
+
 describe('removal', () => {
   it('removes only the folder of the skill, whatever its folder is called', async () => {
     writeSkill(globalFolder, 'folder-a', 'Named B');

@@ -11,8 +11,13 @@ const logger = createLogger('Skills');
 
 export const STORAGE_POLL_MS = 3000;
 
+/** Opens the file watcher on a folder: down to three levels, a written file reported once it has settled. */
+export type OpenWatcher = (folder: string) => Pick<FSWatcher, 'on' | 'close'>;
+
+const openChokidar: OpenWatcher = (folder) => watch(folder, { depth: 3, ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 100 } });
+
 export class SkillStorageWatch {
-  private watcher: FSWatcher | null = null;
+  private watcher: ReturnType<OpenWatcher> | null = null;
   private pollingTimer: NodeJS.Timeout | null = null;
   private lastSignature = '';
   private folder = '';
@@ -20,6 +25,7 @@ export class SkillStorageWatch {
   constructor(
     private readonly emit: (event: SkillStorageEvent) => void,
     private readonly pollMs: number = STORAGE_POLL_MS,
+    private readonly openWatcher: OpenWatcher = openChokidar,
   ) {}
 
   /** (Re)starts on `folder`; its present signature is the baseline. */
@@ -28,7 +34,7 @@ export class SkillStorageWatch {
     this.folder = folder;
     this.lastSignature = computeStorageSignature(folder);
     try {
-      const watcher = watch(folder, { depth: 3, ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 100 } });
+      const watcher = this.openWatcher(folder);
       watcher.on('all', () => this.check());
       watcher.on('error', (error) => {
         logger.error('Storage watcher failed:', error);

@@ -21,9 +21,19 @@ import {
 import { importSkill, inspectImportSkill, installAccountSkill, installSkill, importCatalogSkill, uninstallSkill, type SkillInstallHost } from './skill-install.js';
 import { deduplicateSkills, linkUserSkills, readBuiltinSkills, readSkillsFolder, removeDanglingLinks } from './skill-loading.js';
 import { migrateGlobalFolder } from './skill-migration.js';
+import { installPluginFromDirectory, validatePluginFolder } from './skill-plugin-folders.js';
 import { computeStorageSignature, copyDirectory } from './skill-storage.js';
 import { SkillStorageWatch } from './skill-storage-watch.js';
-import type { CatalogSkillRef, Skill, SkillImportInspection, SkillInstallationRecord, SkillRowStore, SkillsManagerOptions, SkillStorageEvent } from './skill-types.js';
+import type {
+  CatalogSkillRef,
+  PluginSkillsInstallResult,
+  Skill,
+  SkillImportInspection,
+  SkillInstallationRecord,
+  SkillRowStore,
+  SkillsManagerOptions,
+  SkillStorageEvent,
+} from './skill-types.js';
 
 const logger = createLogger('Skills');
 
@@ -348,5 +358,47 @@ export class SkillsManager {
 
   uninstallSkill(id: unknown): Promise<void> {
     return uninstallSkill(this.installHost(), id);
+  }
+
+  validatePluginFolder(folder: string): SkillFolderCheck {
+    return validatePluginFolder(folder);
+  }
+
+  installPluginFromDirectory(folder: string): Promise<PluginSkillsInstallResult> {
+    return installPluginFromDirectory(folder, (skillFolder) => this.installSkill(skillFolder));
+  }
+
+  // ---- operations kept for callers outside the application ----
+
+  /** The de-duplicated records in memory, without a reload. */
+  getAllSkills(): Skill[] {
+    return deduplicateSkills(this.loadedSkills.values());
+  }
+
+  /** Forgets a record and its table row; its folder stays, so it returns at the next reload. */
+  deleteSkill(id: string): void {
+    const record = this.loadedSkills.get(id);
+    if (record?.type === 'builtin') throw new Error('Cannot delete built-in skills');
+    this.loadedSkills.delete(id);
+    this.db.prepare('DELETE FROM skills WHERE id = ?').run(id);
+  }
+
+  /** The enabled built-in and stored skills, then those of a project's `.skills` and `skills` folders. */
+  async getActiveSkills(_first?: unknown, projectFolder?: string): Promise<Skill[]> {
+    const active: Skill[] = [...this.loadedSkills.values()].filter((record) => record.type === 'builtin' && record.enabled);
+    const add = (record: Skill) => {
+      const index = active.findIndex((kept) => kept.name === record.name);
+      if (index >= 0) active[index] = record;
+      else active.push(record);
+    };
+    for (const record of await this.loadGlobalSkills()) if (record.enabled) add(record);
+    if (projectFolder) {
+      this.dropRecords((id) => !id.startsWith('project-'));
+      for (const folder of [path.join(projectFolder, '.skills'), path.join(projectFolder, 'skills')]) {
+        if (!isFolder(folder)) continue;
+        for (const record of this.loadSkillsFromDirectory(folder, 'project')) if (record.enabled) add(record);
+      }
+    }
+    return active;
   }
 }
