@@ -2,6 +2,7 @@
 // on Windows, the stored user and machine paths), its arguments as a list, standard input closed,
 // its output bounded and its run bounded in time.
 import { execFile, spawn } from 'node:child_process';
+import { buildPythonEnv } from '../../sandbox/python-runtime.js';
 
 export type CommandRunner = (program: string, args: readonly string[]) => Promise<{ stdout: string; stderr: string }>;
 
@@ -74,6 +75,8 @@ export function runCommand(program: string, args: readonly string[], env: NodeJS
 export const defaultCommandRunner: CommandRunner = async (program, args) => {
   const env = { ...process.env };
   const found = await searchPath(env);
-  if (found) env[process.platform === 'win32' && 'Path' in env ? 'Path' : 'PATH'] = found;
-  return runCommand(program, args, env);
+  const pathKey = Object.keys(env).find((key) => key.toLowerCase() === 'path') ?? 'PATH';
+  if (found) env[pathKey] = found;
+  // On Windows the application's own Python goes in front, as for every program it starts there.
+  return runCommand(program, args, process.platform === 'win32' ? buildPythonEnv(env) : env);
 };

@@ -10,7 +10,7 @@ import { startFakePluginDirectory, type FakePluginDirectory } from '../../../tes
 import { useToolFolders } from '../../../test/support/tool-temp-folders.js';
 import type { AppFolders } from '../../core/app-folders.js';
 import { PluginCatalogService } from './plugin-catalog.js';
-import { runCommand, type CommandRunner } from './plugin-command.js';
+import { defaultCommandRunner, runCommand, type CommandRunner } from './plugin-command.js';
 import { NO_USER_DATA, PluginRegistryStore } from './plugin-registry.js';
 import { NO_MANIFEST_WARNING, PluginRuntime } from './plugin-runtime.js';
 
@@ -195,6 +195,23 @@ describe('the bounds', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     // `cat` ends at once when its input is closed rather than waiting for a terminal.
     expect(await runCommand('cat', [], process.env, 5000)).toEqual({ stdout: '', stderr: '' });
+  });
+
+  it('finds claude on the search path of the login shell rather than the process search path', async () => {
+    const shell = path.join(folders.work, 'login-shell');
+    fs.writeFileSync(shell, `#!/bin/sh\necho "${FAKE_CLAUDE_DIR}:/usr/bin:/bin"\n`, { mode: 0o755 });
+    writeState({ installed: [{ id: 'x', installPath: '/x' }] });
+    const saved = { SHELL: process.env.SHELL, PATH: process.env.PATH, FAKE_CLAUDE_STATE: process.env.FAKE_CLAUDE_STATE };
+    Object.assign(process.env, { SHELL: shell, PATH: '/usr/bin:/bin', FAKE_CLAUDE_STATE: stateFile });
+    try {
+      const { stdout } = await defaultCommandRunner('claude', ['plugin', 'list', '--json']);
+      expect(JSON.parse(stdout)).toEqual([{ id: 'x', installPath: '/x' }]);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
   });
 
   it('refuses an id that claude would read as an option before running it', async () => {
