@@ -24,6 +24,7 @@ import { createConnectorServices } from './connector-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
@@ -80,6 +81,13 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const sandbox = createSandboxServices(configStore, folders);
   const system = new SystemShell();
   const connectors = createConnectorServices({ folders, openExternal: (url) => system.openExternal(url) });
+  // Not watched: a headless process reads the skills folders at the start of each run.
+  const skillsManager = createSkillsManager(
+    database,
+    skillsStartOptions(configStore, () => null, false),
+    folders,
+  );
+  const plugins = createPluginRuntime(folders);
   const { sessionManager } = createAgentServices({
     db: database,
     configStore,
@@ -91,7 +99,8 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
-    getEnabledSkillPaths: async () => [],
+    getEnabledSkillPaths: () => skillsManager.getEnabledSkillPaths(),
+    pluginRuntimeService: plugins,
     mcpManager: connectors.manager,
     mcpConfigSource: connectors.configStore,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },

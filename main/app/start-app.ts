@@ -21,6 +21,7 @@ import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabl
 import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
+import type { CatalogSource, PluginSource } from './ipc-handlers/manager-types.js';
 import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { databaseRecoveredEvent, PageNotices } from './page-notices.js';
@@ -40,6 +41,7 @@ import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
+import { createCatalog, createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 
 const logger = createLogger('App');
 
@@ -120,6 +122,8 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private mcpConfigStore: MCPConfigStore | null = null;
+  private catalog: CatalogSource | null = null;
+  private plugins: PluginSource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   /** The scheduler the request channels reach; none while a seam replaces it. */
   private scheduledTasks: ScheduledTaskManager | null = null;
@@ -233,6 +237,9 @@ export class WindowApp {
         scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
         scheduler: () => this.scheduledTasks,
         mcpConfig: () => this.mcpConfigStore,
+        skills: () => this.skillsManager,
+        catalog: () => this.catalog,
+        plugins: () => this.plugins,
         ...this.options.managers,
       },
       reportSandboxProgress: this.windows.reportSandboxProgress,
@@ -349,8 +356,9 @@ export class WindowApp {
   /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
   private createSessionManager(database: Database): void {
     const connectors = this.connectors();
-    const plugins = this.seams.createPluginRuntime?.();
-    if (plugins) logger.log('Created PluginRuntime');
+    const plugins = this.seams.createPluginRuntime ? this.seams.createPluginRuntime() : createPluginRuntime(this.folders);
+    this.plugins = plugins;
+    logger.log('Created PluginRuntime');
     const memory = this.seams.createMemoryService?.(database);
     if (memory !== undefined) logger.log('Created MemoryService');
     const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
@@ -379,23 +387,18 @@ export class WindowApp {
 
   private createSkillsAndCatalog(database: Database): void {
     const config = this.configStore;
-    const skills = this.seams.createSkillsManager?.(database, {
-      globalSkillsPath: config.get('globalSkillsPath') || '',
-      setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
-      getCurrentAccountId: () => this.accountId(),
-      watchStorage: true,
-    });
-    if (skills) {
-      this.skillsManager = skills;
-      logger.log('Created SkillsManager');
-      skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
-    }
-    const catalog = this.seams.createCatalog?.({
+    const options = skillsStartOptions(config, () => this.accountId(), true);
+    const skills = this.seams.createSkillsManager ? this.seams.createSkillsManager(database, options) : createSkillsManager(database, options, this.folders);
+    this.skillsManager = skills;
+    logger.log('Created SkillsManager');
+    skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
+    const catalogOptions = {
       accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
-    });
-    if (catalog !== undefined) logger.log('Created Catalog');
+    };
+    this.catalog = this.seams.createCatalog ? this.seams.createCatalog(catalogOptions) : createCatalog(catalogOptions);
+    logger.log('Created Catalog');
   }
 
   /** Menu, tray, a downloaded update, the window; and the theme followed from then on. */

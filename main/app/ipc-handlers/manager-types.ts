@@ -3,7 +3,7 @@
  * over; each answers null while its manager does not exist, and the channels then answer their
  * empty value or throw the manager's not-initialized text.
  */
-import type { McpServerRecord, ScheduledTaskRecord } from '../../../common/channel-records.js';
+import type { McpServerRecord, ScheduledTaskRecord, SkillRecord } from '../../../common/channel-records.js';
 import { MEMORY_OPERATIONS } from '../../../common/memory-operations.js';
 import type { ScheduledTaskRunRow } from '../../core/database.js';
 import type { ScheduledTaskInput, ScheduledTaskPatch } from '../../schedule/scheduled-task-model.js';
@@ -36,7 +36,7 @@ export interface McpRuntimeManager {
 }
 
 export interface SkillsSource {
-  listSkills(): Async<unknown[]>;
+  listSkills(): Async<SkillRecord[]>;
   inspectImportSkill(path: unknown): Async<unknown>;
   importSkill(path: unknown, options: unknown): Async<unknown>;
   installSkill(folder: unknown): Async<unknown>;

@@ -23,7 +23,7 @@ describe('text tables', () => {
     ['credentials', 4],
     ['nav', 5],
     ['sidebar', 40],
-    ['chat', 14],
+    ['chat', 16],
     ['context', 32],
     ['compaction', 13],
     ['messageCard', 19],
