@@ -80,6 +80,20 @@ describe('the listing', () => {
     );
   });
 
+  it('says that no directory is configured, and asks no site, when no address is set', async () => {
+    const saved = process.env.VARNELLE_PLUGIN_DIRECTORY_URL;
+    delete process.env.VARNELLE_PLUGIN_DIRECTORY_URL;
+    try {
+      await expect(new PluginCatalogService().listAnthropicPlugins()).rejects.toThrow('no plugin directory is configured (set VARNELLE_PLUGIN_DIRECTORY_URL');
+      process.env.VARNELLE_PLUGIN_DIRECTORY_URL = `${directory.listingUrl}/`;
+      directory.plugins.push({ slug: 'fine' });
+      expect((await new PluginCatalogService().listAnthropicPlugins()).map((entry) => entry.pluginId)).toEqual(['fine']);
+    } finally {
+      if (saved === undefined) delete process.env.VARNELLE_PLUGIN_DIRECTORY_URL;
+      else process.env.VARNELLE_PLUGIN_DIRECTORY_URL = saved;
+    }
+  });
+
   it('leaves out a plugin whose id would be read as an option', async () => {
     directory.plugins.push({ slug: 'evil', pluginId: '--global-config=/tmp/x' }, { slug: 'fine' });
     expect((await service().listAnthropicPlugins()).map((entry) => entry.pluginId)).toEqual(['fine']);

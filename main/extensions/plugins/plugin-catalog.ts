@@ -8,8 +8,7 @@ import { errorMessage } from '../../core/errors.js';
 import { extractAuthorName, extractInstallCommand, extractMetaDescription, extractPluginId, extractPluginName, extractPluginSlugs } from './plugin-pages.js';
 
 export const USER_AGENT = 'Varnelle-plugin-catalog/1.0';
-/** The directory's listing page; the setting `VARNELLE_PLUGIN_DIRECTORY_URL` names another. */
-export const DEFAULT_DIRECTORY_URL = 'https://claude.com/plugins';
+/** The setting that names the directory's listing page; there is no built-in address. */
 export const DIRECTORY_URL_ENV = 'VARNELLE_PLUGIN_DIRECTORY_URL';
 const CACHE_MS = 60_000;
 const PAGE_CONCURRENCY = 8;
@@ -50,7 +49,7 @@ export class PluginCatalogHttpError extends Error {
 export interface PluginCatalogOptions {
   /** Default the platform's fetch. */
   fetchFn?: (input: string, init?: RequestInit) => Promise<Response>;
-  /** Default `VARNELLE_PLUGIN_DIRECTORY_URL`, else `DEFAULT_DIRECTORY_URL`. */
+  /** Default the setting `VARNELLE_PLUGIN_DIRECTORY_URL`; without either the catalog says so. */
   directoryUrl?: string;
   /** One page, ms; default 15000. */
   pageTimeoutMs?: number;
@@ -106,11 +105,12 @@ export class PluginCatalogService {
 
   constructor(private readonly options: PluginCatalogOptions = {}) {
     this.fetchFn = options.fetchFn ?? ((input, init) => globalThis.fetch(input, init));
-    this.listingUrl = (options.directoryUrl ?? process.env[DIRECTORY_URL_ENV] ?? DEFAULT_DIRECTORY_URL).replace(/\/+$/, '');
+    this.listingUrl = (options.directoryUrl ?? process.env[DIRECTORY_URL_ENV] ?? '').trim().replace(/\/+$/, '');
   }
 
   async listAnthropicPlugins(forceRefresh = false, installableOnly = false): Promise<PluginCatalogEntry[]> {
     if (!forceRefresh && this.cache && this.cache.expiresAt > Date.now()) return this.filtered(this.cache.data, installableOnly);
+    if (!this.listingUrl) throw new Error(`Failed to fetch plugin catalog: no plugin directory is configured (set ${DIRECTORY_URL_ENV} to its listing page)`);
     const limit = this.options.listingTimeoutMs ?? 60_000;
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
