@@ -11,7 +11,8 @@ export interface ExecutorSession {
 
 /** How remote control drives agent sessions; every operation throws with a readable message. */
 export interface AgentExecutor {
-  startSession(title: string, prompt: string, cwd?: string): Promise<ExecutorSession> | ExecutorSession;
+  /** `content`: the content blocks of the first prompt. */
+  startSession(title: string, prompt: string, cwd?: string, content?: unknown[]): Promise<ExecutorSession> | ExecutorSession;
   /** `cwd`, when given, first moves the session there (window build); the stdio build ignores it. */
   continueSession(sessionId: string, prompt: string, content?: unknown[], cwd?: string): Promise<void> | void;
   stopSession(sessionId: string): Promise<void> | void;

@@ -100,6 +100,9 @@ const LIST = {
   navigate: event<string>()('navigate'),
   subagentProgress: event<SubagentProgressPayload>()('subagent.progress'),
   compactionResult: event<CompactionResultPayload>()('compaction.result'),
+  /** The remote manager's state: the gateway's status and the tunnel's, or not running. */
+  remoteStatus: event<Record<string, unknown>>()('remote.status'),
+  remotePairingRequest: event<{ code: string; channelType: string; userId: string; userName?: string }>()('remote.pairing_request'),
   /** Goes to the page on its own channel, not as a `server-event`. */
   updateStatus: event<UpdateStatus>()('update.status'),
 };

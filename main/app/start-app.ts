@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
-import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
@@ -29,6 +29,7 @@ import { disposePdfTextPool } from '../sandbox/documents/pdf-text-pool.js';
 import type { Updater } from '../../platform/updater/index.js';
 import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps } from './cleanup-app.js';
 import { createWindowAgentExecutor } from './agent-executors.js';
+import { createRemoteServices, type RemoteServices } from './remote-services.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -69,7 +70,12 @@ export interface WindowAppOptions {
   handleSignals?: boolean;
   /** The managers the request channels reach; each absent by default. */
   managers?: ManagerSources;
+  /** Default: the remote-control services over the user-data folder; null for none. */
+  remote?: RemoteServices | null;
 }
+
+/** What start-up and quit use of remote control. */
+type RemoteStartup = Pick<RemoteControl, 'setDefaultWorkingDirectory' | 'setRendererCallback' | 'setAgentExecutor' | 'start' | 'stop'> & { isEnabled(): boolean };
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
 
@@ -115,11 +121,13 @@ export class WindowApp {
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
+  private readonly remote: RemoteServices | null;
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.remote = options.remote === undefined ? createRemoteServices() : options.remote;
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
@@ -157,8 +165,13 @@ export class WindowApp {
     return this.quitting;
   }
 
+  /** The seam's remote control when one is given, else the remote manager of this process. */
+  private remoteStartup(): RemoteStartup | null {
+    return this.seams.remoteControl ?? this.remote?.manager ?? null;
+  }
+
   private cleanupSteps(): CleanupSteps {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     return {
       stopLocalServices: () => {
         this.seams.navServer?.stop();
@@ -214,7 +227,12 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      managers: {
+        scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
+        remoteConfig: () => this.remote?.configStore ?? null,
+        remoteManager: () => this.remote?.manager ?? null,
+        ...this.options.managers,
+      },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -294,7 +312,7 @@ export class WindowApp {
     logBanner(config);
     const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
-    this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
+    this.remoteStartup()?.setDefaultWorkingDirectory(workingDir);
     this.database = openDatabase(undefined, { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
@@ -393,9 +411,9 @@ export class WindowApp {
   }
 
   private startRemoteControl(): void {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     if (!remote) return;
-    this.context.setRemoteControl(remote);
+    if (this.seams.remoteControl) this.context.setRemoteControl(this.seams.remoteControl);
     remote.setRendererCallback(this.context.sendServerEvent);
     remote.setAgentExecutor(createWindowAgentExecutor(this.context));
     if (!remote.isEnabled()) return;

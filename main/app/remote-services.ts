@@ -1,0 +1,30 @@
+/** The remote-control services of one process: the settings store, the tunnel and the remote manager over them. */
+import { NgrokTunnelClient } from '../remote/ngrok-tunnel-client.js';
+import { RemoteConfigStore } from '../remote/remote-config-store.js';
+import { RemoteManager, type RemoteManagerOptions } from '../remote/remote-manager.js';
+import { TunnelManager } from '../remote/tunnel-manager.js';
+import type { TunnelClient } from '../remote/tunnel-client.js';
+
+export interface RemoteServices {
+  configStore: RemoteConfigStore;
+  tunnel: TunnelManager;
+  manager: RemoteManager;
+}
+
+export interface RemoteServicesOptions {
+  /** Default: the store in the user-data folder. */
+  configStore?: RemoteConfigStore;
+  /** Default: the ngrok client. */
+  createTunnelClient?(): TunnelClient;
+  createChannels?: RemoteManagerOptions['createChannels'];
+}
+
+export function createRemoteServices(options: RemoteServicesOptions = {}): RemoteServices {
+  const configStore = options.configStore ?? new RemoteConfigStore();
+  const tunnel = new TunnelManager({
+    getTunnelConfig: () => configStore.getGatewayConfig().tunnel,
+    createClient: options.createTunnelClient ?? (() => new NgrokTunnelClient()),
+  });
+  const manager = new RemoteManager({ configStore, tunnel, ...(options.createChannels ? { createChannels: options.createChannels } : {}) });
+  return { configStore, tunnel, manager };
+}
