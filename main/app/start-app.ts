@@ -175,6 +175,7 @@ export class WindowApp {
     return {
       stopLocalServices: () => {
         this.seams.navServer?.stop();
+        this.remote?.manager.messageRouter.stopPeriodicCleanup();
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
