@@ -49,8 +49,14 @@ export interface RemoteControl {
   sendToolProgress(sessionId: string, toolName: string, state: ToolProgressState, output?: string): Promise<void>;
   /** Sends what is buffered, then unbinds the session from its chat. */
   clearSessionBuffer(sessionId: string): Promise<void>;
-  /** Nothing when nobody in the chat can answer: the question then ends by its own time-out. */
+  /** Nothing when nobody in the chat can answer. */
   handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | undefined>;
+  /** False while the session's chat cannot be asked (remote control stopped): the window asks instead. */
+  canAskInChat(sessionId: string): boolean;
+  /** The session's question ended without a chat answer; the chat is told. */
+  endPermissionRequest(toolUseId: string): void;
+  /** The local session was deleted: it is no longer remote. */
+  forgetSession(sessionId: string): void;
   setRendererCallback(callback: ServerEventSink): void;
   setAgentExecutor(executor: AgentExecutor): void;
   setDefaultWorkingDirectory(path: string | null | undefined): void;

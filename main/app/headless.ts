@@ -27,9 +27,9 @@ import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
 import { startRpcReader, type RpcHandler } from './headless-rpc.js';
 import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
-import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
+import { createRemoteServices } from './remote-services.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('Headless');
@@ -52,7 +52,7 @@ export interface HeadlessServices {
   database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
-  /** The remote manager for the stdio mode; default the minimal stdio channel. */
+  /** The remote manager for the stdio mode; default the one over this process's remote settings. */
   remoteControl?: RemoteControl | null;
 }
 
@@ -245,7 +245,7 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
-  const remote = run.services?.remoteControl ?? new StdioRemoteControl();
+  const remote = run.services?.remoteControl ?? createRemoteServices({ stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
   remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);

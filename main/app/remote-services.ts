@@ -17,6 +17,7 @@ export interface RemoteServicesOptions {
   /** Default: the ngrok client. */
   createTunnelClient?(): TunnelClient;
   createChannels?: RemoteManagerOptions['createChannels'];
+  stdio?: RemoteManagerOptions['stdio'];
 }
 
 export function createRemoteServices(options: RemoteServicesOptions = {}): RemoteServices {
@@ -25,6 +26,11 @@ export function createRemoteServices(options: RemoteServicesOptions = {}): Remot
     getTunnelConfig: () => configStore.getGatewayConfig().tunnel,
     createClient: options.createTunnelClient ?? (() => new NgrokTunnelClient()),
   });
-  const manager = new RemoteManager({ configStore, tunnel, ...(options.createChannels ? { createChannels: options.createChannels } : {}) });
+  const manager = new RemoteManager({
+    configStore,
+    tunnel,
+    ...(options.createChannels ? { createChannels: options.createChannels } : {}),
+    ...(options.stdio ? { stdio: options.stdio } : {}),
+  });
   return { configStore, tunnel, manager };
 }

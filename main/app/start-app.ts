@@ -74,8 +74,7 @@ export interface WindowAppOptions {
   remote?: RemoteServices | null;
 }
 
-/** What start-up and quit use of remote control. */
-type RemoteStartup = Pick<RemoteControl, 'setDefaultWorkingDirectory' | 'setRendererCallback' | 'setAgentExecutor' | 'start' | 'stop'> & { isEnabled(): boolean };
+type RemoteStartup = RemoteControl & { isEnabled(): boolean };
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
 
@@ -356,6 +355,8 @@ export class WindowApp {
       mcpConfigSource: this.seams.mcpConfigSource,
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
+    // A deleted session is no longer bound to its chat.
+    extensionManager.register({ name: 'remote', onSessionDeleted: async ({ sessionId }) => this.remoteStartup()?.forgetSession(sessionId) });
     logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
@@ -414,7 +415,7 @@ export class WindowApp {
   private startRemoteControl(): void {
     const remote = this.remoteStartup();
     if (!remote) return;
-    if (this.seams.remoteControl) this.context.setRemoteControl(this.seams.remoteControl);
+    this.context.setRemoteControl(remote);
     remote.setRendererCallback(this.context.sendServerEvent);
     remote.setAgentExecutor(createWindowAgentExecutor(this.context));
     if (!remote.isEnabled()) return;

@@ -6,11 +6,12 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TextBlock } from '../../common/conversation.js';
-import type { AgentExecutor } from '../../common/remote-contracts.js';
+import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
 import { SERVER_EVENTS, type ServerEvent, type ServerEventSink } from '../../common/server-events.js';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
-import type { ChannelType, WebhookAnswer } from './channel-types.js';
+import { ChatRelay, type RelayLink } from './chat-relay.js';
+import type { WebhookAnswer } from './channel-types.js';
 import type { PairingRequest } from './gateway-access.js';
 import { Gateway, type GatewayStatus, type WebhookRequest } from './gateway.js';
 import { MessageRouter, type AgentRequest, type RemoteSessionMapping } from './message-router.js';
@@ -18,6 +19,7 @@ import { restoreMaskedSecrets } from './remote-config-mask.js';
 import type { RemoteConfigStore } from './remote-config-store.js';
 import type { ChannelsConfig, FeishuConfig, GatewayConfig, PairedUser } from './remote-config-types.js';
 import { remoteSessionTitle } from './remote-session-title.js';
+import { StdioChannel, type StdioChannelOptions } from './stdio-channel.js';
 import type { TunnelManager, TunnelStatus } from './tunnel-manager.js';
 
 const logger = createLogger('RemoteManager');
@@ -38,20 +40,21 @@ export interface RemoteManagerOptions {
   router?: MessageRouter;
   /** The channels the stored settings ask for; default none. */
   createChannels?(channels: ChannelsConfig): RemoteChannel[];
+  /** The standard streams of the stdio mode; default the process's. */
+  stdio?: Omit<StdioChannelOptions, 'conversations'>;
+  /** The relay's quiet spell before a reply goes out, ms; default 2000. */
+  flushDelayMs?: number;
 }
 
-interface ConversationLink {
+interface ConversationLink extends RelayLink {
   localId: string;
-  channelType: ChannelType;
-  channelId: string;
-  ownerId: string;
 }
 
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }
 
-export class RemoteManager extends EventEmitter {
+export class RemoteManager extends EventEmitter implements RemoteControl {
   private gateway: Gateway | null = null;
   readonly messageRouter: MessageRouter;
   private agentExecutor: AgentExecutor | null = null;
@@ -61,11 +64,19 @@ export class RemoteManager extends EventEmitter {
   /** Local session id -> remote session id. */
   private readonly localToRemote = new Map<string, string>();
   private startupDefaultDirectory: string | undefined;
+  private readonly relay: ChatRelay;
+  private stdioChannel: StdioChannel | null = null;
 
   constructor(private readonly options: RemoteManagerOptions) {
     super();
     this.messageRouter = options.router ?? new MessageRouter();
     this.messageRouter.setStopCallback((remoteSessionId) => this.stopConversation(remoteSessionId));
+    this.relay = new ChatRelay({
+      linkOf: (localId) => this.linkOfLocal(localId),
+      gateway: () => (this.gateway?.running ? this.gateway : null),
+      autoApproveSafeTools: () => options.configStore.getGatewayConfig().autoApproveSafeTools === true,
+      ...(options.flushDelayMs !== undefined ? { flushDelayMs: options.flushDelayMs } : {}),
+    });
   }
 
   setAgentExecutor(executor: AgentExecutor): void {
@@ -106,8 +117,15 @@ export class RemoteManager extends EventEmitter {
       logger.log('Pairing request:', { channelType: request.channelType, userId: request.userId });
       this.emitToRenderer({ type: SERVER_EVENTS.remotePairingRequest, payload: request });
     });
-    gateway.on('gateway.started', () => this.emitStatus());
+    gateway.on('gateway.started', () => {
+      this.emitStatus();
+      // Replies that waited while remote control was stopped go out now.
+      void this.relay.flushAll();
+    });
     gateway.on('gateway.stopped', () => this.emitStatus());
+    gateway.setMessageInterceptor((message) =>
+      this.relay.handlePotentialInteractionResponse(message.channelType, message.channelId, message.sender.id, message.content.text ?? ''),
+    );
     for (const channel of this.options.createChannels?.(channels) ?? []) this.registerChannel(gateway, channel);
     for (const user of this.options.configStore.getPairedUsers()) {
       gateway.restorePairedUser(user);
@@ -136,6 +154,7 @@ export class RemoteManager extends EventEmitter {
     const gateway = this.gateway;
     if (!gateway) return;
     logger.log('Stopping remote control...');
+    this.relay.cancelTimers();
     await this.options.tunnel.stop();
     try {
       await gateway.stop();
@@ -231,6 +250,68 @@ export class RemoteManager extends EventEmitter {
     return this.localToRemote.get(sessionId);
   }
 
+  async sendResponseToChannel(sessionId: string, text: string, immediate?: boolean): Promise<void> {
+    await this.relay.sendResponseToChannel(sessionId, text, immediate);
+  }
+
+  async sendToolProgress(sessionId: string, toolName: string, state: ToolProgressState): Promise<void> {
+    await this.relay.sendToolProgress(sessionId, toolName, state);
+  }
+
+  async clearSessionBuffer(sessionId: string): Promise<void> {
+    await this.relay.clearSessionBuffer(sessionId);
+  }
+
+  handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | undefined> {
+    return this.relay.handlePermissionRequest(sessionId, toolUseId, toolName, input);
+  }
+
+  canAskInChat(sessionId: string): boolean {
+    return this.relay.canAsk(sessionId);
+  }
+
+  endPermissionRequest(toolUseId: string): void {
+    this.relay.endPermission(toolUseId);
+  }
+
+  getPendingInteractionsCount(): number {
+    return this.relay.getPendingInteractionsCount();
+  }
+
+  /** A deleted local session is no longer remote: its link, buffer and open questions go. */
+  forgetSession(sessionId: string): void {
+    const remoteSessionId = this.localToRemote.get(sessionId);
+    this.relay.forget(sessionId);
+    if (!remoteSessionId) return;
+    this.localToRemote.delete(sessionId);
+    this.links.delete(remoteSessionId);
+    this.messageRouter.clearSession(remoteSessionId);
+    logger.log('Forgot remote session of deleted session:', { sessionId, remoteSessionId });
+  }
+
+  /** The headless stdio mode: the channel goes straight to the router, with no gateway and no authorization. */
+  async startStdioMode(cwd?: string): Promise<StdioChannel> {
+    if (cwd) this.setDefaultWorkingDirectory(cwd);
+    if (this.stdioChannel) return this.stdioChannel;
+    const channel = new StdioChannel({
+      ...this.options.stdio,
+      conversations: {
+        conversationOf: (sessionId) => this.linkOfLocal(sessionId)?.channelId,
+        sessionOf: (channelId) => [...this.links.values()].find((link) => link.channelType === 'stdio' && link.channelId === channelId)?.localId,
+      },
+    });
+    channel.onMessage((message) => this.messageRouter.routeMessage(message));
+    channel.onError((error) => logger.error('StdioChannel error:', error));
+    this.messageRouter.onResponse((response) => channel.send(response));
+    // The first run's running status was raised inside startSession, before the link existed.
+    this.on('session.linked', (localId: string, link: ConversationLink) => {
+      if (link.channelType === 'stdio') channel.writeSessionStarted(localId);
+    });
+    this.stdioChannel = channel;
+    await channel.start();
+    return channel;
+  }
+
   /** The router's agent callback: the first prompt of a conversation starts its local session, later ones continue it. */
   async executeAgent(request: AgentRequest): Promise<void> {
     const executor = this.agentExecutor;
@@ -239,14 +320,27 @@ export class RemoteManager extends EventEmitter {
     const link = this.links.get(request.remoteSessionId);
     if (!link) {
       const session = await executor.startSession(remoteSessionTitle(request.prompt), request.prompt, request.cwd, request.content);
-      this.links.set(request.remoteSessionId, { localId: session.id, channelType: request.channelType, channelId: request.channelId, ownerId: request.senderId });
+      const made: ConversationLink = {
+        localId: session.id,
+        remoteSessionId: request.remoteSessionId,
+        channelType: request.channelType,
+        channelId: request.channelId,
+        ownerId: request.senderId,
+      };
+      this.links.set(request.remoteSessionId, made);
       this.localToRemote.set(session.id, request.remoteSessionId);
+      this.emit('session.linked', session.id, made);
       this.emitToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session as never } });
       this.emitUserMessage(session.id, request);
       return;
     }
     this.emitUserMessage(link.localId, request);
     await executor.continueSession(link.localId, request.prompt, request.content, request.cwd);
+  }
+
+  private linkOfLocal(localId: string): ConversationLink | undefined {
+    const remoteSessionId = this.localToRemote.get(localId);
+    return remoteSessionId ? this.links.get(remoteSessionId) : undefined;
   }
 
   private async stopConversation(remoteSessionId: string): Promise<void> {
