@@ -1,4 +1,5 @@
 /** The remote-control services of one process: the settings store, the tunnel and the remote manager over them. */
+import { createConfiguredChannels } from '../remote/configured-channels.js';
 import { NgrokTunnelClient } from '../remote/ngrok-tunnel-client.js';
 import { RemoteConfigStore } from '../remote/remote-config-store.js';
 import { RemoteManager, type RemoteManagerOptions } from '../remote/remote-manager.js';
@@ -16,6 +17,7 @@ export interface RemoteServicesOptions {
   configStore?: RemoteConfigStore;
   /** Default: the ngrok client. */
   createTunnelClient?(): TunnelClient;
+  /** Default: the channels the stored settings ask for. */
   createChannels?: RemoteManagerOptions['createChannels'];
   stdio?: RemoteManagerOptions['stdio'];
 }
@@ -29,7 +31,7 @@ export function createRemoteServices(options: RemoteServicesOptions = {}): Remot
   const manager = new RemoteManager({
     configStore,
     tunnel,
-    ...(options.createChannels ? { createChannels: options.createChannels } : {}),
+    createChannels: options.createChannels ?? createConfiguredChannels,
     ...(options.stdio ? { stdio: options.stdio } : {}),
   });
   return { configStore, tunnel, manager };

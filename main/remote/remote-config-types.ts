@@ -45,6 +45,8 @@ export interface FeishuConfig {
   verificationToken?: string;
   encryptKey?: string;
   useWebSocket?: boolean;
+  /** The platform's address without `/open-apis`; default the Feishu open platform. */
+  baseUrl?: string;
   dm?: { policy?: FeishuDmPolicy; allowFrom?: string[] };
   [field: string]: unknown;
 }

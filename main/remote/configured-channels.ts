@@ -1,0 +1,17 @@
+/** The chat channels the stored settings ask for. */
+import { createLogger } from '../core/module-logger.js';
+import { FeishuChannel } from './feishu-channel.js';
+import type { RemoteChannel } from './remote-manager.js';
+import type { ChannelsConfig } from './remote-config-types.js';
+
+const logger = createLogger('RemoteManager');
+
+export function createConfiguredChannels(channels: ChannelsConfig): RemoteChannel[] {
+  const made: RemoteChannel[] = [];
+  const feishu = channels.feishu;
+  if (feishu?.appId && feishu.appSecret) {
+    made.push(new FeishuChannel(feishu));
+    logger.log('Feishu channel configured:', feishu.useWebSocket ? 'long connection' : 'webhooks');
+  }
+  return made;
+}
