@@ -56,6 +56,8 @@ export interface SlackConfig {
   signingSecret?: string;
   useSocketMode?: boolean;
   appToken?: string;
+  /** The Web API address; default Slack's own. */
+  slackApiUrl?: string;
   [field: string]: unknown;
 }
 
