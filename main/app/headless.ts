@@ -37,6 +37,8 @@ const logger = createLogger('Headless');
 /** Limits of the clean-up steps that wait on other work, ms. */
 export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
 export const HEADLESS_CLEANUP_MS = 15000;
+/** How long the clean-up waits for remote control to stop, ms. */
+export const HEADLESS_REMOTE_STOP_MS = 5000;
 /** How long the end waits for the stopped runs to store their outcome, ms. */
 export const HEADLESS_SESSION_STOP_MS = 5000;
 /** How long the end of the rpc input waits for the lines still being handled, ms. */
@@ -121,6 +123,13 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
     services?.scheduler?.stop();
   } catch (error) {
     logger.error('Scheduler stop error:', error);
+  }
+  if (services?.remoteControl) {
+    try {
+      await raceWithTimeout(services.remoteControl.stop(), HEADLESS_REMOTE_STOP_MS, 'Remote control shutdown');
+    } catch (error) {
+      logger.error('Error stopping remote control:', error);
+    }
   }
   if (services?.mcpManager) {
     try {
@@ -246,6 +255,8 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     await exitHeadless(run, 1);
   }
   const remote = run.services?.remoteControl ?? createRemoteServices({ stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
+  // Stopped by the clean-up like every other manager.
+  if (run.services) run.services.remoteControl = remote;
   remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);

@@ -14,6 +14,7 @@ import {
   type GatewayConfig,
   type PairedUser,
   type RemoteConfig,
+  type SlackConfig,
 } from './remote-config-types.js';
 
 const logger = createLogger('RemoteConfig');
@@ -72,6 +73,14 @@ export class RemoteConfigStore {
 
   setFeishuConfig(config: FeishuConfig): void {
     this.setChannel('feishu', config, 'Feishu config updated');
+  }
+
+  getSlackConfig(): SlackConfig | undefined {
+    return this.channels().slack;
+  }
+
+  setSlackConfig(config: SlackConfig): void {
+    this.setChannel('slack', config, 'Slack config updated');
   }
 
   getWechatConfig(): unknown {

@@ -158,3 +158,33 @@ describe('RemoteManager', () => {
     expect(remoteSessionTitle(prompt)).toBe(title);
   });
 });
+
+describe('RemoteManager links and the relay', () => {
+  it('forgets a deleted local session: it is no longer remote and the conversation starts afresh', async () => {
+    const { manager, store, channel, calls } = rig();
+    store.setGatewayConfig({ auth: { mode: 'open' } });
+    await manager.start();
+    await channel.receive(chat('first'));
+    expect(manager.isRemoteSession('local-1')).toBe(true);
+    manager.forgetSession('local-1');
+    expect(manager.isRemoteSession('local-1')).toBe(false);
+    await channel.receive(chat('again'));
+    expect(calls.filter((call) => call.startsWith('start'))).toHaveLength(2);
+    expect(manager.isRemoteSession('local-2')).toBe(true);
+  });
+
+  it('keeps a reply made while remote control is stopped and sends it once it runs again; the window asks meanwhile', async () => {
+    const { manager, store, channel } = rig();
+    store.setGatewayConfig({ auth: { mode: 'open' } });
+    await manager.start();
+    await channel.receive(chat('work'));
+    await manager.stop();
+    expect(manager.canAskInChat('local-1')).toBe(false);
+    await manager.sendResponseToChannel('local-1', 'finished while stopped');
+    await manager.clearSessionBuffer('local-1');
+    expect(channel.sent).toEqual([]);
+    await manager.start();
+    await vi.waitFor(() => expect(channel.sent.map((response) => response.content.markdown)).toEqual(['finished while stopped']));
+    expect(manager.canAskInChat('local-1')).toBe(true);
+  });
+});
