@@ -3,27 +3,14 @@
  * registered chat channels, sender authorization and pairing, webhooks on `/webhook/<channel>`,
  * and the way out for every reply.
  */
-import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
-import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
 import type { ChannelMessage, ChannelResponse, ChannelType } from './channel-types.js';
-import {
-  AUTH_ATTEMPTS_PER_WINDOW,
-  AuthRateLimiter,
-  attemptAddress,
-  isForwarded,
-  isLoopbackAddress,
-  isSenderAllowed,
-  PairingBook,
-  tokensMatch,
-  type PairingRequest,
-} from './gateway-access.js';
+import { isForwarded, isLoopbackAddress, isSenderAllowed, PairingBook, type PairingRequest } from './gateway-access.js';
+import { GatewayWsServer, type GatewayWsMessage } from './gateway-ws.js';
 import type { MessageRouter } from './message-router.js';
 import type { GatewayConfig, PairedUser } from './remote-config-types.js';
 
@@ -31,27 +18,9 @@ const logger = createLogger('Gateway');
 
 export const REFUSAL_TEXT = '⚠️ 您没有权限使用此机器人。请联系管理员获取访问权限。';
 export const MAX_WEBHOOK_BODY = 1_048_576;
-export const WS_PATH = '/ws';
 
 export function pairingGreeting(code: string): string {
   return `👋 您好！首次使用需要进行配对验证。\n\n您的配对码是: **${code}**\n\n请将此配对码发送给管理员进行确认。配对码有效期10分钟。`;
-}
-
-export interface GatewayWsMessage {
-  type: string;
-  payload?: unknown;
-  requestId?: unknown;
-}
-
-interface GatewayWsClient {
-  id: string;
-  ws: WebSocket;
-  authenticated: boolean;
-  connectedAt: number;
-  ip: string;
-  /** Where the client's token attempts are counted. */
-  attemptKey: string;
-  failedAttempts: number;
 }
 
 export interface GatewayStatus {
@@ -81,17 +50,11 @@ function writeJson(response: http.ServerResponse, status: number, data: unknown)
   response.end(JSON.stringify(data));
 }
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export class Gateway extends EventEmitter {
   private httpServer: http.Server | null = null;
-  private wss: WebSocketServer | null = null;
+  private wss: GatewayWsServer | null = null;
   private readonly channels = new Map<ChannelType, BaseChannel>();
-  private readonly wsClients = new Map<string, GatewayWsClient>();
   private readonly pairing: PairingBook;
-  private readonly authAttempts: AuthRateLimiter;
   private _running = false;
   private messageInterceptor: MessageInterceptor | null = null;
   private readonly now: () => number;
@@ -104,7 +67,6 @@ export class Gateway extends EventEmitter {
     super();
     this.now = options.now ?? Date.now;
     this.pairing = new PairingBook(this.now);
-    this.authAttempts = new AuthRateLimiter(this.now);
     messageRouter.onResponse((response) => this.handleAgentResponse(response));
   }
 
@@ -125,13 +87,16 @@ export class Gateway extends EventEmitter {
     }
     try {
       const server = http.createServer((request, response) => this.handleHttpRequest(request, response));
-      const wss = new WebSocketServer({ noServer: true });
-      wss.on('connection', (ws, request) => this.handleWSConnection(ws, request));
-      wss.on('error', (error) => {
-        logger.error('WebSocket server error:', error);
-        this.emitEvent('gateway.error', { error: error.message });
+      const wss = new GatewayWsServer({
+        token: () => this.config.auth?.token,
+        route: (message) => this.messageRouter.routeMessage(message),
+        onServerError: (error) => {
+          logger.error('WebSocket server error:', error);
+          this.emitEvent('gateway.error', { error: error.message });
+        },
+        now: this.now,
       });
-      server.on('upgrade', (request, socket, head) => this.handleUpgrade(wss, request, socket, head));
+      server.on('upgrade', (request, socket, head) => wss.handleUpgrade(request, socket, head));
       this.httpServer = server;
       this.wss = wss;
       await new Promise<void>((resolve, reject) => {
@@ -167,14 +132,6 @@ export class Gateway extends EventEmitter {
         logger.error(`Failed to stop channel ${channel.type}:`, error);
       }
     }
-    for (const client of this.wsClients.values()) {
-      try {
-        client.ws.close(1000, 'Gateway shutting down');
-      } catch {
-        // already closed
-      }
-    }
-    this.wsClients.clear();
     this.wss?.close();
     this.wss = null;
     const server = this.httpServer;
@@ -254,7 +211,7 @@ export class Gateway extends EventEmitter {
   /** Never fails: a missing or failing channel is logged. */
   async sendToChannel(response: ChannelResponse): Promise<void> {
     if (response.channelType === 'websocket') {
-      this.sendToWsClient(response);
+      if (this.wss?.deliver(response)) this.emitEvent('message.sent', { response });
       return;
     }
     const channel = this.channels.get(response.channelType);
@@ -396,120 +353,7 @@ export class Gateway extends EventEmitter {
     });
   }
 
-  private handleUpgrade(wss: WebSocketServer, request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (request.url !== WS_PATH) {
-      refuseUpgrade(socket, 404, 'Not Found');
-      return;
-    }
-    // A page in a browser always names its origin; the gateway's clients are programs.
-    if (request.headers.origin !== undefined) {
-      logger.warn('Refused a WebSocket connection from a browser origin:', request.headers.origin);
-      refuseUpgrade(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
-  }
-
-  private handleWSConnection(ws: WebSocket, request: http.IncomingMessage): void {
-    const client: GatewayWsClient = {
-      id: `ws-${this.now()}-${crypto.randomUUID()}`,
-      ws,
-      authenticated: false,
-      connectedAt: this.now(),
-      ip: request.socket.remoteAddress ?? 'unknown',
-      attemptKey: attemptAddress(request.socket.remoteAddress, request.headers),
-      failedAttempts: 0,
-    };
-    this.wsClients.set(client.id, client);
-    this.sendWSMessage(ws, { type: 'connected', payload: { clientId: client.id } });
-    ws.on('message', (data) => void this.handleWSMessage(client, data.toString()));
-    ws.on('close', () => this.wsClients.delete(client.id));
-    ws.on('error', (error) => logger.error('WebSocket client error:', error));
-  }
-
-  private async handleWSMessage(client: GatewayWsClient, text: string): Promise<void> {
-    let frame: GatewayWsMessage;
-    try {
-      frame = JSON.parse(text) as GatewayWsMessage;
-      if (typeof frame !== 'object' || frame === null) throw new Error('not an object');
-    } catch (error) {
-      logger.error('Failed to parse WS message:', errorMessage(error));
-      return;
-    }
-    switch (frame.type) {
-      case 'auth':
-        this.handleWSAuth(client, frame);
-        return;
-      case 'message':
-        await this.handleWSClientMessage(client, frame);
-        return;
-      case 'ping':
-        this.sendWSMessage(client.ws, { type: 'pong', payload: {} });
-        return;
-      default:
-        logger.warn('Unknown WS message type:', frame.type);
-    }
-  }
-
-  private handleWSAuth(client: GatewayWsClient, frame: GatewayWsMessage): void {
-    const answer = (payload: Record<string, unknown>) =>
-      this.sendWSMessage(client.ws, { type: 'auth_result', payload, ...(frame.requestId !== undefined ? { requestId: frame.requestId } : {}) });
-    if (!this.authAttempts.allow(client.attemptKey)) {
-      answer({ success: false, error: 'Too many auth attempts. Try again later.' });
-      return;
-    }
-    const expected = this.config.auth?.token;
-    const presented = (frame.payload as { token?: unknown } | undefined)?.token;
-    if (typeof expected === 'string' && expected !== '' && typeof presented === 'string' && tokensMatch(presented, expected)) {
-      client.authenticated = true;
-      answer({ success: true });
-      return;
-    }
-    client.failedAttempts += 1;
-    answer({ success: false, error: 'Invalid token' });
-    // One connection may not go on guessing beside the per-address window.
-    if (client.failedAttempts >= AUTH_ATTEMPTS_PER_WINDOW) client.ws.close(1008, 'Too many failed auth attempts');
-  }
-
-  private async handleWSClientMessage(client: GatewayWsClient, frame: GatewayWsMessage): Promise<void> {
-    if (!client.authenticated) {
-      this.sendWSMessage(client.ws, { type: 'error', payload: { error: 'Not authenticated' }, ...(frame.requestId !== undefined ? { requestId: frame.requestId } : {}) });
-      return;
-    }
-    const text = (frame.payload as { text?: unknown } | undefined)?.text;
-    const message: ChannelMessage = {
-      id: `msg-${this.now()}-${crypto.randomUUID()}`,
-      channelType: 'websocket',
-      channelId: client.id,
-      sender: { id: client.id, isBot: false },
-      content: { type: 'text', text: typeof text === 'string' ? text : '' },
-      timestamp: this.now(),
-      isGroup: false,
-      isMentioned: true,
-    };
-    try {
-      await this.messageRouter.routeMessage(message);
-    } catch (error) {
-      logger.error('Failed to route WS message:', error);
-    }
-  }
-
-  /** A reply to a WebSocket conversation goes to that client, while it is connected and authenticated. */
-  private sendToWsClient(response: ChannelResponse): void {
-    const client = this.wsClients.get(response.channelId);
-    if (!client?.authenticated || client.ws.readyState !== WebSocket.OPEN) {
-      logger.warn('WebSocket client gone; reply dropped:', response.channelId);
-      return;
-    }
-    this.sendWSMessage(client.ws, { type: 'message', payload: { content: response.content, ...(response.replyTo ? { replyTo: response.replyTo } : {}) } });
-    this.emitEvent('message.sent', { response });
-  }
-
-  sendWSMessage(ws: WebSocket, message: GatewayWsMessage): void {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-  }
-
   broadcastWS(message: GatewayWsMessage): void {
-    for (const client of this.wsClients.values()) if (client.authenticated) this.sendWSMessage(client.ws, message);
+    this.wss?.broadcast(message);
   }
 }

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TextBlock } from '../../common/conversation.js';
 import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
-import { SERVER_EVENTS, type ServerEvent, type ServerEventSink } from '../../common/server-events.js';
+import { SERVER_EVENTS, type ServerEvent, type ServerEventSink, type SessionUpdates } from '../../common/server-events.js';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
 import { ChatRelay, type RelayLink } from './chat-relay.js';
@@ -330,7 +330,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       this.links.set(request.remoteSessionId, made);
       this.localToRemote.set(session.id, request.remoteSessionId);
       this.emit('session.linked', session.id, made);
-      this.emitToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session as never } });
+      this.emitToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session as SessionUpdates } });
       this.emitUserMessage(session.id, request);
       return;
     }
@@ -391,7 +391,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     const content: TextBlock[] = request.content.length > 0 ? request.content : [{ type: 'text', text: request.prompt }];
     this.emitToRenderer({
       type: SERVER_EVENTS.streamMessage,
-      payload: { sessionId, message: { id: crypto.randomUUID(), sessionId, role: 'user', content, timestamp: Date.now() } as never },
+      payload: { sessionId, message: { id: crypto.randomUUID(), sessionId, role: 'user', content, timestamp: Date.now() } },
     });
   }
 
