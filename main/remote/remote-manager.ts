@@ -133,7 +133,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     }
     try {
       await gateway.start();
-      const url = await this.options.tunnel.start(gateway.listeningPort ?? settings.port);
+      const url = await this.options.tunnel.start(gateway.listeningPort ?? settings.port, settings.bind);
       if (url) logger.log('Public URL:', { url, feishuWebhook: `${url}/webhook/feishu` });
       logger.log('Remote control system started');
       this.emitStatus();

@@ -57,6 +57,9 @@ describe('TunnelManager', () => {
     expect(client.calls).toEqual(['token tok', 'connect 127.0.0.1:18789 us']);
     expect(tunnel.getStatus()).toEqual({ connected: true, url: 'https://abc.tunnel.example', provider: 'ngrok' });
     expect(tunnel.getWebhookUrl()).toBe('https://abc.tunnel.example/webhook/feishu');
+    await tunnel.stop();
+    await tunnel.start(18790, '192.168.1.20');
+    expect(client.calls.at(-1)).toBe('connect 192.168.1.20:18790 us');
     client.options!.onStatusChange('closed');
     expect(tunnel.getStatus()).toEqual({ connected: false, url: null, provider: 'ngrok' });
     expect(statuses.at(-1)).toEqual({ connected: false, url: null, provider: 'ngrok' });

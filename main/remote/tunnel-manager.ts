@@ -29,8 +29,12 @@ export interface TunnelManagerOptions {
   getTunnelConfig(): TunnelConfig | undefined;
   /** Made on first use. */
   createClient(): TunnelClient;
-  /** The local host the tunnel forwards to; default "127.0.0.1". */
-  host?: string;
+}
+
+/** The address the tunnel reaches the gateway on: its bind address, or the loopback one for a wildcard. */
+function localHost(bind: string | undefined): string {
+  if (!bind || bind === '0.0.0.0' || bind === '::') return '127.0.0.1';
+  return bind.includes(':') ? `[${bind}]` : bind;
 }
 
 export class TunnelManager {
@@ -48,7 +52,8 @@ export class TunnelManager {
   }
 
   /** The public URL, or null when no tunnel was opened; never fails. */
-  async start(port: number): Promise<string | null> {
+  /** `bind`: the gateway's listening address; default loopback. */
+  async start(port: number, bind?: string): Promise<string | null> {
     const settings = this.options.getTunnelConfig();
     if (!settings?.enabled) {
       logger.log('Tunnel not enabled');
@@ -57,7 +62,7 @@ export class TunnelManager {
     this.provider = settings.type === 'cloudflare' ? 'cloudflare' : settings.type === 'ngrok' ? 'ngrok' : 'none';
     this.lastError = null;
     try {
-      if (settings.type === 'ngrok') return await this.startNgrok(port, settings.ngrok ?? {});
+      if (settings.type === 'ngrok') return await this.startNgrok(port, settings.ngrok ?? {}, bind);
       if (settings.type === 'cloudflare') throw new Error(CLOUDFLARE_UNSUPPORTED);
       throw new Error(`Unknown tunnel type: ${String(settings.type)}`);
     } catch (error) {
@@ -68,14 +73,14 @@ export class TunnelManager {
     }
   }
 
-  async startNgrok(port: number, settings: { authToken?: string; region?: string }): Promise<string> {
+  async startNgrok(port: number, settings: { authToken?: string; region?: string }, bind?: string): Promise<string> {
     if (!settings.authToken) throw new Error(MISSING_NGROK_TOKEN);
     logger.log('Starting ngrok tunnel...');
     try {
       this.client ??= this.options.createClient();
       await this.client.setAuthToken(settings.authToken);
       const url = await this.client.connect({
-        address: `${this.options.host ?? '127.0.0.1'}:${port}`,
+        address: `${localHost(bind)}:${port}`,
         region: settings.region || 'us',
         onStatusChange: (status) => {
           logger.log('Ngrok status:', status);
