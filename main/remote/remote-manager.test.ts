@@ -143,9 +143,10 @@ describe('RemoteManager', () => {
     store.setGatewayConfig({ tunnel: { enabled: true, type: 'ngrok', ngrok: { authToken: 'real-token' } } });
     await manager.updateGatewayConfig({ port: 19999, tunnel: { enabled: true, type: 'ngrok', ngrok: { authToken: SECRET_MASK, region: 'us' } } });
     expect(store.getGatewayConfig()).toMatchObject({ port: 19999, tunnel: { ngrok: { authToken: 'real-token', region: 'us' } } });
-    await manager.updateFeishuConfig({ type: 'feishu', appId: 'cli', appSecret: 'sec', dm: { policy: 'allowlist', allowFrom: ['ou_x'] } });
-    await manager.updateFeishuConfig({ type: 'feishu', appId: 'cli', appSecret: SECRET_MASK, dm: { policy: 'allowlist', allowFrom: ['ou_x'] } });
-    expect(store.getFeishuConfig()).toMatchObject({ appSecret: 'sec' });
+    await manager.updateFeishuConfig({ type: 'feishu', appId: 'cli', appSecret: 'sec', encryptKey: 'ek', dm: { policy: 'allowlist', allowFrom: ['ou_x'] } });
+    // The settings form sends no encrypt key: saving it must not wipe the stored one.
+    await manager.updateFeishuConfig({ type: 'feishu', appId: 'cli', appSecret: SECRET_MASK, useWebSocket: false, dm: { policy: 'allowlist', allowFrom: ['ou_x'] } });
+    expect(store.getFeishuConfig()).toMatchObject({ appSecret: 'sec', encryptKey: 'ek', useWebSocket: false });
     expect(store.getGatewayConfig().auth).toMatchObject({ mode: 'allowlist', allowlist: ['feishu:ou_x'] });
   });
 

@@ -192,9 +192,11 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     if (this.gateway?.running) await this.restart();
   }
 
+  /** Fields the form has none for (verification token, encrypt key, platform address) keep their stored values. */
   async updateFeishuConfig(input: unknown): Promise<void> {
     const store = this.options.configStore;
-    const settings = restoreMaskedSecrets(input as FeishuConfig, store.getFeishuConfig());
+    const stored = store.getFeishuConfig();
+    const settings: FeishuConfig = { ...stored, ...restoreMaskedSecrets(input as FeishuConfig, stored) };
     store.setFeishuConfig(settings);
     if (settings.dm) this.syncDmPolicy(settings);
     if (this.gateway?.running) await this.restart();
