@@ -213,7 +213,8 @@ export class ChatRelay {
         this.endPermission(toolUseId);
       }, this.options.questionTimeoutMs ?? QUESTION_TIMEOUT_MS);
       timer.unref();
-      this.pending.get(toolUseId)?.resolve({ allow: false });
+      const replaced = this.pending.get(toolUseId);
+      if (replaced) this.settle(replaced, { allow: false });
       this.pending.set(toolUseId, { localSessionId, toolUseId, toolName, ownerId: link.ownerId, resolve, timer });
     });
     await this.sendNow(localSessionId, permissionQuestion(toolName, input));
