@@ -30,10 +30,10 @@ import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
 import { startRpcReader, type RpcHandler } from './headless-rpc.js';
 import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
-import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
 import { createAppScheduler } from './scheduled-task-execution.js';
+import { createRemoteServices } from './remote-services.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('Headless');
@@ -41,6 +41,8 @@ const logger = createLogger('Headless');
 /** Limits of the clean-up steps that wait on other work, ms. */
 export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
 export const HEADLESS_CLEANUP_MS = 15000;
+/** How long the clean-up waits for remote control to stop, ms. */
+export const HEADLESS_REMOTE_STOP_MS = 5000;
 /** How long the end waits for the stopped runs to store their outcome, ms. */
 export const HEADLESS_SESSION_STOP_MS = 5000;
 /** How long the end of the rpc input waits for the lines still being handled, ms. */
@@ -56,7 +58,7 @@ export interface HeadlessServices {
   database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
-  /** The remote manager for the stdio mode; default the minimal stdio channel. */
+  /** The remote manager for the stdio mode; default the one over this process's remote settings. */
   remoteControl?: RemoteControl | null;
 }
 
@@ -137,6 +139,13 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
     services?.scheduler?.stop();
   } catch (error) {
     logger.error('Scheduler stop error:', error);
+  }
+  if (services?.remoteControl) {
+    try {
+      await raceWithTimeout(services.remoteControl.stop(), HEADLESS_REMOTE_STOP_MS, 'Remote control shutdown');
+    } catch (error) {
+      logger.error('Error stopping remote control:', error);
+    }
   }
   if (services?.mcpManager) {
     try {
@@ -267,7 +276,9 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
-  const remote = run.services?.remoteControl ?? new StdioRemoteControl();
+  const remote = run.services?.remoteControl ?? createRemoteServices({ stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
+  // Stopped by the clean-up like every other manager.
+  if (run.services) run.services.remoteControl = remote;
   remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);

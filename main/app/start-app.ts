@@ -7,7 +7,7 @@ import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { McpServerConfigSource, McpToolSource } from '../../common/agent-contracts.js';
-import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
@@ -38,6 +38,7 @@ import { createAppScheduler } from './scheduled-task-execution.js';
 import { NavServer } from '../remote/nav-server.js';
 import { ServerEventTap } from './server-event-tap.js';
 import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
+import { createRemoteServices, type RemoteServices } from './remote-services.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
@@ -79,7 +80,11 @@ export interface WindowAppOptions {
   handleSignals?: boolean;
   /** The managers the request channels reach; each absent by default. */
   managers?: ManagerSources;
+  /** Default: the remote-control services over the user-data folder; null for none. */
+  remote?: RemoteServices | null;
 }
+
+type RemoteStartup = RemoteControl & { isEnabled(): boolean };
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
 
@@ -133,12 +138,14 @@ export class WindowApp {
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
   private readonly navServer: Required<StartupSeams>['navServer'];
+  private readonly remote: RemoteServices | null;
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
     this.navServer = this.seams.navServer ?? new NavServer();
+    this.remote = options.remote === undefined ? createRemoteServices() : options.remote;
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
@@ -176,11 +183,17 @@ export class WindowApp {
     return this.quitting;
   }
 
+  /** The seam's remote control when one is given, else the remote manager of this process. */
+  private remoteStartup(): RemoteStartup | null {
+    return this.seams.remoteControl ?? this.remote?.manager ?? null;
+  }
+
   private cleanupSteps(): CleanupSteps {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     return {
       stopLocalServices: () => {
         this.navServer.stop();
+        this.remote?.manager.messageRouter.stopPeriodicCleanup();
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
@@ -240,6 +253,8 @@ export class WindowApp {
         skills: () => this.skillsManager,
         catalog: () => this.catalog,
         plugins: () => this.plugins,
+        remoteConfig: () => this.remote?.configStore ?? null,
+        remoteManager: () => this.remote?.manager ?? null,
         ...this.options.managers,
       },
       reportSandboxProgress: this.windows.reportSandboxProgress,
@@ -321,7 +336,7 @@ export class WindowApp {
     logBanner(config);
     const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
-    this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
+    this.remoteStartup()?.setDefaultWorkingDirectory(workingDir);
     this.database = openDatabase(undefined, { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
@@ -379,6 +394,8 @@ export class WindowApp {
       mcpConfigSource: connectors.configSource,
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
+    // A deleted session is no longer bound to its chat.
+    extensionManager.register({ name: 'remote', onSessionDeleted: async ({ sessionId }) => this.remoteStartup()?.forgetSession(sessionId) });
     logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
@@ -435,7 +452,7 @@ export class WindowApp {
   }
 
   private startRemoteControl(): void {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     if (!remote) return;
     this.context.setRemoteControl(remote);
     remote.setRendererCallback(this.context.sendServerEvent);

@@ -7,6 +7,7 @@ import type { ScheduledTaskInput, ScheduledTaskPatch } from '../../schedule/sche
 import { rowToScheduledTaskRun } from '../../schedule/scheduled-task-store.js';
 import { resolveScheduledTaskTitle } from '../scheduled-task-execution.js';
 import { createLogger } from '../../core/module-logger.js';
+import { maskSecrets } from '../../remote/remote-config-mask.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel, type ArrivingArgs } from './channel-registry.js';
@@ -100,7 +101,8 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
   const change = <S extends RequestSpec<unknown[], StateAnswer>>(spec: S, logText: string, run: (...args: ArrivingArgs<ArgsOf<S>>) => Promise<StateAnswer>) =>
     // Every change channel answers {success, error?}, and so does its failure.
     handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(remoteLogger, logText, () => run(...args)) as Promise<AnswerOf<S>>);
-  read(REQUEST_CHANNELS.remote.getConfig, 'Error getting config:', null, () => remoteConfig().getAll());
+  // Secrets stay in the main process: the page sees that one is set, never its value.
+  read(REQUEST_CHANNELS.remote.getConfig, 'Error getting config:', null, () => maskSecrets(remoteConfig().getAll()));
   read(REQUEST_CHANNELS.remote.getStatus, 'Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
   change(REQUEST_CHANNELS.remote.setEnabled, 'Error setting enabled:', async (enabled) => {
     remoteConfig().setEnabled(enabled === true);
