@@ -19,6 +19,7 @@ import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
+import { createMemoryServices } from './memory-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
@@ -75,7 +76,9 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const folders = appFoldersOf(appPaths);
   const sandbox = createSandboxServices(configStore, folders);
+  const memory = createMemoryServices(database, configStore, folders.userData());
   const { sessionManager } = createAgentServices({
+    memoryExtension: memory.extension,
     db: database,
     configStore,
     folders,

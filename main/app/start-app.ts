@@ -9,6 +9,8 @@ import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
+import type { RuntimeExtension } from '../agent/runtime-extensions.js';
+import { createMemoryServices } from './memory-services.js';
 import { AccountStore } from '../core/account-store.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -317,11 +319,10 @@ export class WindowApp {
   private createSessionManager(database: Database): void {
     const plugins = this.seams.createPluginRuntime?.();
     if (plugins) logger.log('Created PluginRuntime');
-    const memory = this.seams.createMemoryService?.(database);
-    if (memory !== undefined) logger.log('Created MemoryService');
-    const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
+    const memory = this.createMemory(database);
+    logger.log('Created MemoryService');
     const { extensionManager, sessionManager: manager } = createAgentServices({
-      memoryExtension,
+      memoryExtension: memory.memoryExtension,
       db: database,
       configStore: this.configStore,
       folders: this.folders,
@@ -341,6 +342,16 @@ export class WindowApp {
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
     logger.log('Created SessionManager');
+  }
+
+  /** The memory service and its extension; the seams may hand others in. */
+  private createMemory(database: Database): { memoryExtension: RuntimeExtension | null } {
+    if (this.seams.createMemoryService) {
+      const given = this.seams.createMemoryService(database);
+      return { memoryExtension: this.seams.createMemoryExtension ? this.seams.createMemoryExtension(given) : null };
+    }
+    const { extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
+    return { memoryExtension: extension };
   }
 
   private createSkillsAndCatalog(database: Database): void {
