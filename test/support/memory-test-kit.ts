@@ -67,7 +67,8 @@ export interface MemoryKit {
   close(): Promise<void>;
 }
 
-const RESPONDER_SLOTS = 2000;
+/** Replies queued at once: more than the requests that can be in flight together. */
+const RESPONDER_SLOTS = 64;
 
 export async function startMemoryKit(options: { config?: Record<string, unknown>; service?: Partial<MemoryServiceOptions> } = {}): Promise<MemoryKit> {
   const dir = makeTempDir('memory');
@@ -93,8 +94,12 @@ export async function startMemoryKit(options: { config?: Record<string, unknown>
     set: (patch: Record<string, unknown>) => config.update(patch as ConfigPatch),
   };
   let responder: MemoryResponder = () => ({ error: { status: 500, message: 'memory kit: no responder' } });
-  const slot = async (request: FakeProviderRequest): Promise<FakeStep> => responder(memoryPromptKind(request), request);
-  // The fake provider takes one scripted reply per request; every one defers to the current responder.
+  // The fake provider takes one scripted reply per request; each one defers to the current
+  // responder and queues its successor, so the replies never run out.
+  const slot = async (request: FakeProviderRequest): Promise<FakeStep> => {
+    server.enqueue(slot);
+    return responder(memoryPromptKind(request), request);
+  };
   for (let i = 0; i < RESPONDER_SLOTS; i++) server.enqueue(slot);
   const newService = (extra: Partial<MemoryServiceOptions> = {}) => new MemoryService(db, { config, userDataDir, ...options.service, ...extra });
   const toSession = (id: string): Session => {
