@@ -51,6 +51,13 @@ export function formatCoreMemoryBlock(entries: readonly CoreMemoryEntry[]): stri
   return entries.map((entry) => `- ${entry.combinedKey}: ${entry.value}`).join('\n');
 }
 
+/** The same facts in the same order. */
+export function sameCoreFacts(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  const second = [...b];
+  return [...a].every(([key, value], index) => second[index]?.[0] === key && second[index]?.[1] === value);
+}
+
 export class CoreMemoryStore extends JsonBackedStore {
   private facts = new Map<string, string>();
 
@@ -86,7 +93,7 @@ export class CoreMemoryStore extends JsonBackedStore {
     return [...this.facts].map(([name, value]) => splitCoreKey(name, value));
   }
 
-  /** Applies the actions in order; written keys come first, the cap drops those written longest ago. */
+  /** Applies the actions in order and saves; written keys come first, the cap drops those written longest ago. */
   applyActions(actions: readonly CoreMemoryAction[]): AppliedCoreAction[] {
     const copy = new Map(this.facts);
     const applied: AppliedCoreAction[] = [];
@@ -111,8 +118,11 @@ export class CoreMemoryStore extends JsonBackedStore {
       if (value !== undefined) ordered.set(key, value);
     }
     for (const [key, value] of copy) if (!ordered.has(key)) ordered.set(key, value);
-    this.facts = new Map([...ordered].slice(0, this.maxItems));
-    this.save();
+    const next = new Map([...ordered].slice(0, this.maxItems));
+    // Most updates change nothing; the file is then left as it is.
+    const unchanged = sameCoreFacts(next, this.facts);
+    this.facts = next;
+    if (!unchanged) this.save();
     return applied;
   }
 

@@ -39,6 +39,8 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   chunks: ExperienceChunkRecord[] = [];
   private sessionIndex = new Map<string, ExperienceSessionRecord>();
   private chunkIndex = new Map<string, ExperienceChunkRecord>();
+  /** Records are never changed in place, so each one's disk form is computed once. */
+  private readonly diskForms = new WeakMap<object, Record<string, unknown>>();
 
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
@@ -57,7 +59,19 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   }
 
   protected serialize(): Record<string, unknown> {
-    return { sessions: this.sessions.map(serializeExperienceSession), chunks: this.chunks.map(serializeExperienceChunk) };
+    return {
+      sessions: this.sessions.map((record) => this.diskForm(record, serializeExperienceSession)),
+      chunks: this.chunks.map((record) => this.diskForm(record, serializeExperienceChunk)),
+    };
+  }
+
+  private diskForm<T extends object>(record: T, serialize: (record: T) => Record<string, unknown>): Record<string, unknown> {
+    let form = this.diskForms.get(record);
+    if (!form) {
+      form = serialize(record);
+      this.diskForms.set(record, form);
+    }
+    return form;
   }
 
   private reindex(): void {

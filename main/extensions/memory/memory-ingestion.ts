@@ -4,6 +4,7 @@
 import type { Message, Session } from '../../../common/conversation.js';
 import { errorMessage } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
+import { sameCoreFacts } from './core-memory-store.js';
 import type { CoreMemoryExtractor, ExperienceExtraction, ExperienceExtractor } from './memory-extractors.js';
 import type { MemoryFileSet, MemoryStores } from './memory-file-set.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
@@ -78,9 +79,11 @@ export class MemoryIngestion {
     const coreDone = Math.max(processed, Math.min(previous?.coreProcessedMessageCount ?? processed, messages.length));
     const total = messages.length;
     const sessionDate = resolveSessionDate(session, messages);
+    let coreTaught = coreDone;
     try {
       if (coreDone < total) {
         await this.updateCoreMemory(id, sessionDate, toMemoryTurns(messages.slice(coreDone)), { workspaceKey, total });
+        coreTaught = total;
       }
       if (this.deletedSessionIds.has(id)) return this.forgetState(id);
       const fullTurns = toMemoryTurns(messages);
@@ -117,6 +120,7 @@ export class MemoryIngestion {
           sessionId: id,
           sourceWorkspace: workspaceKey,
           lastProcessedMessageCount: current?.lastProcessedMessageCount ?? processed,
+          coreProcessedMessageCount: Math.max(current?.coreProcessedMessageCount ?? 0, coreTaught),
           lastIngestedAt: current?.lastIngestedAt ?? null,
           lastError: errorMessage(error),
           createdAt: current?.createdAt ?? now,
@@ -127,8 +131,8 @@ export class MemoryIngestion {
   }
 
   /**
-   * Asks the core extractor about the turns and applies its actions. With `progress`, the state
-   * also records that the core has learned the conversation's first `total` messages.
+   * Asks the core extractor about the turns and applies its actions. With `progress`, a change of
+   * the profile is recorded in the state with it: the core has learned the first `total` messages.
    */
   async updateCoreMemory(
     sessionId: string,
@@ -147,8 +151,9 @@ export class MemoryIngestion {
     await this.deps.files.update((fresh) => {
       const current = fresh.state.get(sessionId);
       if (progress && (current?.coreProcessedMessageCount ?? current?.lastProcessedMessageCount ?? 0) >= progress.total) return;
+      const before = fresh.core.snapshot();
       if (actions.length > 0) fresh.core.applyActions(actions);
-      if (!progress || this.deletedSessionIds.has(sessionId)) return;
+      if (!progress || this.deletedSessionIds.has(sessionId) || sameCoreFacts(before, fresh.core.snapshot())) return;
       const now = this.now();
       fresh.state.set({
         sessionId,

@@ -239,8 +239,9 @@ export class MemoryRebuild {
       const current = live.core.snapshot();
       for (const [key, value] of current) if (scope.coreAtStart.get(key) !== value) meanwhile.push({ op: 'upsert', key, value });
       for (const key of scope.coreAtStart.keys()) if (!current.has(key)) meanwhile.push({ op: 'delete', key });
+      staged.stores.core.applyActions(meanwhile);
       live.core.replaceAll(staged.stores.core.snapshot());
-      live.core.applyActions(meanwhile);
+      live.core.save();
     }
   }
 }
