@@ -77,9 +77,26 @@ async function bare(kit: MemoryKit, conversations: Conversation[], root: string)
     };
     const chunkId = `${session.id}-chunk`;
     const dates = { session_date: now.slice(0, 10), created_at: now, ingested_at: now.slice(0, 19), embedding: [] };
-    chunks.push({ id: chunkId, ...provenance, details: 'Quarterly filing steps', keywords: ['vat'], source_turns: [1, 2], raw_text: transcript.split('\n').slice(0, 2).join('\n'), ...dates });
+    chunks.push({
+      id: chunkId,
+      ...provenance,
+      details: 'Quarterly filing steps',
+      keywords: ['vat'],
+      source_turns: [1, 2],
+      raw_text: transcript.split('\n').slice(0, 2).join('\n'),
+      ...dates,
+    });
     sessions.push({ id: session.id, ...provenance, keywords: ['vat'], chunk_ids: [chunkId], raw_session: turns, ...dates });
-    states[session.id] = { sessionId: session.id, sourceWorkspace: session.cwd, lastProcessedMessageCount: messages.length, coreProcessedMessageCount: messages.length, lastIngestedAt: Date.now(), lastError: null, createdAt: Date.now(), updatedAt: Date.now() };
+    states[session.id] = {
+      sessionId: session.id,
+      sourceWorkspace: session.cwd,
+      lastProcessedMessageCount: messages.length,
+      coreProcessedMessageCount: messages.length,
+      lastIngestedAt: Date.now(),
+      lastError: null,
+      createdAt: Date.now(),
+      updatedAt: Date.now(),
+    };
     writeAtomic(path.join(root, 'core_memory.json'), core);
     writeAtomic(path.join(root, 'experience_memory.json'), { sessions, chunks });
     writeAtomic(path.join(root, 'session_state.json'), { sessions: states });
