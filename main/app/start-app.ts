@@ -10,7 +10,8 @@ import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } f
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
-import { createMemoryServices } from './memory-services.js';
+import { createMemoryServices, memorySourceOf } from './memory-services.js';
+import type { MemorySource } from './ipc-handlers/manager-types.js';
 import { AccountStore } from '../core/account-store.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -113,6 +114,7 @@ export class WindowApp {
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
+  private memory: MemorySource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
@@ -216,7 +218,7 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, ...this.options.managers },
+      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, memory: () => this.memory, ...this.options.managers },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -350,7 +352,8 @@ export class WindowApp {
       const given = this.seams.createMemoryService(database);
       return { memoryExtension: this.seams.createMemoryExtension ? this.seams.createMemoryExtension(given) : null };
     }
-    const { extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
+    const { service, extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
+    this.memory = memorySourceOf(service);
     return { memoryExtension: extension };
   }
 

@@ -1,5 +1,6 @@
-// The runtime extension through which every agent run reaches the memory: it queues ingestion
-// after a run and forgets a deleted conversation. Shaped as the extension manager's hooks.
+// The runtime extension through which every agent run reaches the memory: the prompt prefix
+// before a run, ingestion after it, and forgetting a deleted conversation. It adds no tools.
+// Shaped as the extension manager's hooks.
 import type { Message, Session } from '../../../common/conversation.js';
 import type { MemoryService } from './memory-service.js';
 
@@ -12,6 +13,12 @@ export class MemoryExtension {
 
   private isActiveFor(session: Session): boolean {
     return this.memoryService.isEnabled() && session.memoryEnabled === true;
+  }
+
+  /** The memory prefix of this run, when the memory is on for it. */
+  async beforeSessionRun(context: { session: Session; prompt: string }): Promise<{ promptPrefix: string } | undefined> {
+    if (!this.isActiveFor(context.session)) return undefined;
+    return { promptPrefix: await this.memoryService.buildPromptPrefix(context.session, context.prompt) };
   }
 
   /** Resolves when this run's ingestion has finished. */

@@ -11,6 +11,22 @@ import { MemoryLLMClient, type MemoryModelClient } from './memory-llm-client.js'
 import type { MemoryPaths } from './memory-paths.js';
 import { mergeMemoryPrompts, type MemoryPrompts } from './memory-prompts.js';
 import { MemoryRebuild, requireWorkspaceKey, type MemoryDatabase } from './memory-rebuild.js';
+import type { Session } from '../../../common/conversation.js';
+import {
+  buildOverview,
+  inspectSession,
+  listMemoryFiles,
+  readMemoryFile,
+  type MemoryFileContent,
+  type MemoryFileEntry,
+  type MemoryOverview,
+  type MemorySessionInspection,
+} from './memory-inspection.js';
+import { normalizeWorkspaceKey } from './memory-paths.js';
+import { buildExperienceContext, formatPromptPrefix, MemoryNavigator } from './memory-prefix.js';
+import { createRankingCaches, type RankingCaches } from './memory-ranking.js';
+import { MemoryRetriever, type MemoryItemDetail, type MemorySearchItem, type MemorySearchParams } from './memory-retriever.js';
+import { buildMemoryTools } from './memory-tools.js';
 
 const logger = createLogger('MemoryService');
 
@@ -39,8 +55,12 @@ export class MemoryService {
   readonly prompts: MemoryPrompts;
   readonly files: MemoryFileSet;
   readonly ingestion: MemoryIngestion;
+  readonly navigator: MemoryNavigator;
+  readonly retriever: MemoryRetriever;
   private readonly rebuilds: MemoryRebuild;
   private readonly config: MemoryConfigSource;
+  private readonly rankingCaches: RankingCaches = createRankingCaches();
+  private readonly tools: ReturnType<typeof buildMemoryTools>;
 
   constructor(
     readonly db: MemoryDatabase,
@@ -63,6 +83,15 @@ export class MemoryService {
       getSessionTitle: (sessionId) => this.getSessionTitle(sessionId),
       ...(options.now ? { now: options.now } : {}),
     });
+    this.navigator = new MemoryNavigator(this.llmClient, this.prompts.memoryNavigationPrompt);
+    this.retriever = new MemoryRetriever({
+      getCoreEntries: () => this.ensureStores().core.getEntries(),
+      getCoreFilePath: () => this.getPaths().coreFilePath,
+      getExperienceStore: () => this.ensureStores().experience,
+      getExperienceFilePath: () => this.getPaths().experienceFilePath,
+      getSessionTitle: (sessionId) => this.getSessionTitle(sessionId),
+    });
+    this.tools = buildMemoryTools(this.retriever);
     this.rebuilds = new MemoryRebuild({
       db,
       files: this.files,
@@ -144,5 +173,51 @@ export class MemoryService {
 
   rebuildAll(): Promise<{ success: true; workspaceCount: number; sessionCount: number }> {
     return this.rebuilds.rebuildAll();
+  }
+
+  getTools(): ReturnType<typeof buildMemoryTools> {
+    return this.tools;
+  }
+
+  /** The `memory_context` block for this prompt; "" when memory is off or has nothing to add. */
+  async buildPromptPrefix(session: Pick<Session, 'cwd'>, prompt: string): Promise<string> {
+    if (!this.isEnabled()) return '';
+    const stores = this.ensureStores();
+    const experience = await this.buildExperienceContext(prompt, normalizeWorkspaceKey(session.cwd), stores);
+    return formatPromptPrefix(stores.core.toPromptBlock(), experience);
+  }
+
+  buildExperienceContext(prompt: string, workspaceKey: string | null, stores: MemoryStores = this.ensureStores()): Promise<string> {
+    return buildExperienceContext(typeof prompt === 'string' ? prompt : '', workspaceKey, {
+      store: stores.experience,
+      caches: this.rankingCaches,
+      navigator: this.navigator,
+      embedText: (text) => this.embedText(text),
+      getMaxNavSteps: () => this.getAppConfig().memoryRuntime?.maxNavSteps ?? 0,
+    });
+  }
+
+  getOverview(cwd?: unknown): MemoryOverview {
+    return buildOverview(this.ensureStores(), this.isEnabled(), cwd);
+  }
+
+  search(params: unknown): MemorySearchItem[] {
+    return this.retriever.search((params ?? {}) as MemorySearchParams);
+  }
+
+  read(id: unknown): MemoryItemDetail | null {
+    return typeof id === 'string' ? this.retriever.read(id) : null;
+  }
+
+  listFiles(): MemoryFileEntry[] {
+    return listMemoryFiles(this.ensureStores());
+  }
+
+  readFile(filePath: unknown): MemoryFileContent {
+    return readMemoryFile(this.getPaths(), filePath);
+  }
+
+  inspectSession(sessionId: unknown, workspace?: unknown): MemorySessionInspection | null {
+    return inspectSession(this.ensureStores(), sessionId, workspace);
   }
 }
