@@ -15,7 +15,7 @@ import { runOneShotCompletion } from '../main/core/one-shot-completion.js';
 import { defaultMemoryPrompts } from '../main/extensions/memory/memory-prompts.js';
 import { formatTranscript, toMemoryTurns } from '../main/extensions/memory/memory-text.js';
 import { coreReply, experienceReply, startMemoryKit, type MemoryKit } from '../test/support/memory-test-kit.js';
-import { median } from './bench-stats.js';
+import { median, muteConsole } from './bench-stats.js';
 
 const CONVERSATIONS = 200;
 const TURNS = 20;
@@ -105,10 +105,7 @@ async function bare(kit: MemoryKit, conversations: Conversation[], root: string)
 }
 
 export async function run(): Promise<void> {
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  console.log = () => undefined;
-  console.warn = () => undefined;
-  console.error = () => undefined;
+  const restoreConsole = muteConsole();
   const kit = await startMemoryKit();
   const figures: Array<{ ours: number; bare: number }> = [];
   try {
@@ -139,7 +136,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await kit.close();
-    Object.assign(console, quiet);
+    restoreConsole();
   }
   const ratio = median(figures.map((figure) => figure.ours / figure.bare));
   const oursMs = median(figures.map((figure) => figure.ours));

@@ -55,6 +55,8 @@ export interface FakeProviderServerOptions {
   apiKey?: string;
   /** For the model-list endpoints; default one model, `fake-model`. */
   models?: FakeModel[];
+  /** Length of the default embedding vectors; default `FAKE_EMBEDDING_DIMENSIONS`. */
+  embeddingDimensions?: number;
 }
 
 export interface FakeProviderServer {
@@ -272,7 +274,7 @@ class ScriptedProviderServer implements FakeProviderServer {
     if (step.delayMs) await sleep(step.delayMs, undefined, { signal }).catch(() => undefined);
     if (signal.aborted) return;
     if (step.error) return this.sendError(res, 'openaiCompletions', step.error);
-    sendJson(res, 200, embeddingsBody(inputs, request.model ?? 'fake-embedding', step));
+    sendJson(res, 200, embeddingsBody(inputs, request.model ?? 'fake-embedding', step, this.options.embeddingDimensions));
   }
 
   private showModel(res: http.ServerResponse, request: FakeProviderRequest): void {

@@ -70,11 +70,13 @@ export interface MemoryKit {
 /** Replies queued at once: more than the requests that can be in flight together. */
 const RESPONDER_SLOTS = 64;
 
-export async function startMemoryKit(options: { config?: Record<string, unknown>; service?: Partial<MemoryServiceOptions> } = {}): Promise<MemoryKit> {
+export async function startMemoryKit(
+  options: { config?: Record<string, unknown>; service?: Partial<MemoryServiceOptions>; embeddingDimensions?: number } = {},
+): Promise<MemoryKit> {
   const dir = makeTempDir('memory');
   const userDataDir = path.join(dir, 'user-data');
   fs.mkdirSync(userDataDir, { recursive: true });
-  const server = await startFakeProviderServer();
+  const server = await startFakeProviderServer(options.embeddingDimensions ? { embeddingDimensions: options.embeddingDimensions } : {});
   const db = openDatabase(path.join(userDataDir, 'varnelle.db'));
   let raw: Record<string, unknown> = {
     provider: 'custom',

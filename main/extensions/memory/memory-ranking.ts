@@ -36,6 +36,13 @@ interface TokenCounts {
   total: number;
 }
 
+/** A query's distinct tokens and their counts side by side, walked once per record. */
+interface QueryTokens {
+  tokens: string[];
+  counts: number[];
+  total: number;
+}
+
 function countTokens(text: string): TokenCounts {
   const counts = new Map<string, number>();
   const tokens = memoryTokens(text);
@@ -43,18 +50,23 @@ function countTokens(text: string): TokenCounts {
   return { counts, total: tokens.length };
 }
 
-function overlapScore(query: TokenCounts, document: TokenCounts): number {
+function queryTokens(text: string): QueryTokens {
+  const { counts, total } = countTokens(text);
+  return { tokens: [...counts.keys()], counts: [...counts.values()], total };
+}
+
+function overlapScore(query: QueryTokens, document: TokenCounts): number {
   if (query.total === 0 || document.total === 0) return 0;
   let overlap = 0;
-  for (const [token, count] of query.counts) {
-    const other = document.counts.get(token);
-    if (other !== undefined) overlap += Math.min(count, other);
+  for (let i = 0; i < query.tokens.length; i++) {
+    const other = document.counts.get(query.tokens[i]!);
+    if (other !== undefined) overlap += Math.min(query.counts[i]!, other);
   }
   return overlap / Math.sqrt(query.total * Math.max(document.total, 1));
 }
 
 export function lexicalScore(query: string, text: string): number {
-  return overlapScore(countTokens(query), countTokens(text));
+  return overlapScore(queryTokens(query), countTokens(text));
 }
 
 export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -100,6 +112,7 @@ export function recencyBonus(ingestedAt: string | number | null, now: number): n
 }
 
 interface Features {
+  record: object;
   tokens: TokenCounts;
   vector: Float32Array | null;
   norm: number;
@@ -111,6 +124,8 @@ type Rankable = { embedding: number[]; ingestedAt: string; sourceWorkspace: stri
 /** Caches the features of records for one way of reading their text. */
 export class FeatureCache<T extends Rankable> {
   private readonly features = new WeakMap<T, Features>();
+  /** The features of the list last ranked, index by index. */
+  private aligned: { records: readonly T[]; features: Features[] } | null = null;
 
   constructor(private readonly textOf: (record: T) => string) {}
 
@@ -120,15 +135,28 @@ export class FeatureCache<T extends Rankable> {
       const vector = record.embedding.length > 0 ? Float32Array.from(record.embedding) : null;
       let norm = 0;
       if (vector) for (let i = 0; i < vector.length; i++) norm += vector[i]! * vector[i]!;
-      found = { tokens: countTokens(this.textOf(record)), vector, norm: Math.sqrt(norm), ingestedAt: parseIngestedAt(record.ingestedAt) };
+      found = { record, tokens: countTokens(this.textOf(record)), vector, norm: Math.sqrt(norm), ingestedAt: parseIngestedAt(record.ingestedAt) };
       this.features.set(record, found);
     }
     return found;
   }
+
+  /** The features of every record of the list, in its order; a list ranked again costs no look-ups. */
+  list(records: readonly T[]): Features[] {
+    const previous = this.aligned;
+    if (previous && previous.records === records && previous.features.length === records.length) {
+      const features = previous.features;
+      for (let i = 0; i < records.length; i++) if (features[i]!.record !== records[i]) features[i] = this.of(records[i]!);
+      return features;
+    }
+    const features = records.map((record) => this.of(record));
+    this.aligned = { records, features };
+    return features;
+  }
 }
 
 interface QueryFeatures {
-  tokens: TokenCounts;
+  tokens: QueryTokens;
   vector: Float32Array | null;
   norm: number;
 }
@@ -137,7 +165,7 @@ function queryFeatures(query: string, embedding: readonly number[] | undefined):
   const vector = embedding && embedding.length > 0 ? Float32Array.from(embedding) : null;
   let norm = 0;
   if (vector) for (let i = 0; i < vector.length; i++) norm += vector[i]! * vector[i]!;
-  return { tokens: countTokens(query), vector, norm: Math.sqrt(norm) };
+  return { tokens: queryTokens(query), vector, norm: Math.sqrt(norm) };
 }
 
 function vectorScore(query: QueryFeatures, record: Features): number {
@@ -165,8 +193,10 @@ export function rankItems<T extends Rankable>(
   const q = queryFeatures(query, queryEmbedding);
   const best: RankedItem<T>[] = [];
   if (topK <= 0) return best;
-  for (const record of records) {
-    const features = cache.of(record);
+  const all = cache.list(records);
+  for (let index = 0; index < records.length; index++) {
+    const record = records[index]!;
+    const features = all[index]!;
     const evidenceScore = overlapScore(q.tokens, features.tokens) + vectorScore(q, features);
     if (evidenceScore <= 0) continue;
     const score = evidenceScore + workspaceBonus(workspaceKey, record.sourceWorkspace) + recencyBonus(features.ingestedAt, now);

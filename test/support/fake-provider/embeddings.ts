@@ -41,8 +41,8 @@ export function embeddingInputs(body: unknown): string[] | null {
   return null;
 }
 
-export function embeddingsBody(inputs: readonly string[], model: string, step: FakeEmbeddingStep): Record<string, unknown> {
-  const data = inputs.map((text, index) => ({ object: 'embedding', index, embedding: step.vector ?? hashedEmbedding(text) }));
+export function embeddingsBody(inputs: readonly string[], model: string, step: FakeEmbeddingStep, dimensions = FAKE_EMBEDDING_DIMENSIONS): Record<string, unknown> {
+  const data = inputs.map((text, index) => ({ object: 'embedding', index, embedding: step.vector ?? hashedEmbedding(text, dimensions) }));
   const tokens = inputs.reduce((sum, text) => sum + Math.max(1, Math.ceil(text.length / 4)), 0);
   return { object: 'list', data, model, usage: { prompt_tokens: tokens, total_tokens: tokens } };
 }
