@@ -187,7 +187,8 @@ export async function run(): Promise<void> {
   }
   const ratio = figure.ours / figure.bare;
   console.log(
-    `bench memory-retrieval: ${SESSIONS} sessions, ${SESSIONS * CHUNKS_PER_SESSION} chunks, ${PROMPTS} prompts: ours ${figure.ours.toFixed(0)} ms, bare ${figure.bare.toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target ≤ ${TARGET}); cold first prompt ${figure.cold.toFixed(0)} ms (prefix of ${figure.prefixLength} characters)`,
+    `bench memory-retrieval: ${SESSIONS} sessions, ${SESSIONS * CHUNKS_PER_SESSION} chunks, ${PROMPTS} prompts: ours ${figure.ours.toFixed(0)} ms, bare ${figure.bare.toFixed(0)} ms (target ≤ ${TARGET}); cold first prompt ${figure.cold.toFixed(0)} ms (prefix of ${figure.prefixLength} characters)`,
   );
+  console.log(`bench memory-retrieval: ratio ${ratio.toFixed(3)}`);
   await closeLogFile();
 }

@@ -106,10 +106,11 @@ describe('memory embeddings', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('passes a failing endpoint on as an error', async () => {
-    server.enqueueEmbedding({ error: { status: 429, message: 'slow down' } });
+  it('passes a failing endpoint on as an error, without the key it may echo', async () => {
+    server.enqueueEmbedding({ error: { status: 429, message: 'slow down' } }, { error: { status: 400, message: 'key sk-active is not allowed here' } });
     const client = new MemoryLLMClient({ getConfig: () => configWith({ memoryRuntime: { useEmbedding: true } }) });
     await expect(client.embed('text')).rejects.toThrow('Embeddings request failed with status 429: slow down');
+    await expect(client.embed('text')).rejects.toThrow('Embeddings request failed with status 400: key *** is not allowed here');
   });
 
   it.each([

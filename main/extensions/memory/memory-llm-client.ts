@@ -6,6 +6,7 @@ import { createLogger } from '../../core/module-logger.js';
 import { runOneShotCompletion, type OneShotConfig, type OneShotOptions, type OneShotResult } from '../../core/one-shot-completion.js';
 import { normalizeOpenAICompatibleBaseUrl } from '../../core/provider-urls.js';
 import { resolveOllamaCredentials, resolveOpenAICredentials } from '../../core/providers.js';
+import { redactSecret } from '../../core/secrets.js';
 
 const logger = createLogger('MemoryLLMClient');
 
@@ -151,7 +152,8 @@ export class MemoryLLMClient implements MemoryModelClient {
     const body = (await response.json().catch(() => null)) as { data?: Array<{ embedding?: unknown }>; error?: { message?: unknown } } | null;
     if (!response.ok) {
       const reason = typeof body?.error?.message === 'string' ? body.error.message : response.statusText;
-      throw new Error(`Embeddings request failed with status ${response.status}: ${reason}`);
+      // Some endpoints echo the key in their error text; it must not reach the log.
+      throw new Error(redactSecret(`Embeddings request failed with status ${response.status}: ${reason}`, apiKey));
     }
     const vector = body?.data?.[0]?.embedding;
     return Array.isArray(vector) ? vector.filter((entry): entry is number => typeof entry === 'number') : [];
