@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -5,6 +6,7 @@ import { makeTempDir } from '../../../test/support/test-user-data.js';
 import { CoreMemoryStore, splitCoreKey, type CoreMemoryAction } from './core-memory-store.js';
 import { ExperienceMemoryStore } from './experience-memory-store.js';
 import { MemoryFileSet } from './memory-file-set.js';
+import { withMemoryLock } from './memory-files.js';
 import { getMemoryPaths, isPathInside } from './memory-paths.js';
 import { SessionStateStore } from './session-state-store.js';
 
@@ -183,5 +185,20 @@ describe('the stores of the current root', () => {
     expect(files.ensureStores().state.get('theirs')?.lastProcessedMessageCount).toBe(3);
     await files.update((stores) => stores.state.delete('mine'));
     expect(new SessionStateStore(file('root/session_state.json')).getAll().map((state) => state.sessionId)).toEqual(['theirs']);
+  });
+});
+
+describe('the lock of a storage root', () => {
+  it('takes over the lock a killed process left, and waits for a live holder', async () => {
+    const root = file('locked');
+    fs.mkdirSync(root);
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid;
+    fs.writeFileSync(path.join(root, '.memory.lock'), `${gone}:left-by-a-killed-writer`);
+    await expect(withMemoryLock(root, () => 'ran')).resolves.toBe('ran');
+    expect(fs.readdirSync(root)).toEqual([]);
+
+    fs.writeFileSync(path.join(root, '.memory.lock'), `${process.ppid}:held-by-a-live-process`);
+    await expect(withMemoryLock(root, () => 'ran', { timeoutMs: 100 })).rejects.toThrow('Memory files are busy: another process holds');
+    expect(fs.readFileSync(path.join(root, '.memory.lock'), 'utf8')).toBe(`${process.ppid}:held-by-a-live-process`);
   });
 });
