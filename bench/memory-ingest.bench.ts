@@ -141,8 +141,7 @@ export async function run(): Promise<void> {
   const ratio = median(figures.map((figure) => figure.ours / figure.bare));
   const oursMs = median(figures.map((figure) => figure.ours));
   const bareMs = median(figures.map((figure) => figure.bare));
-  console.log(
-    `bench memory-ingest: ${CONVERSATIONS} conversations of ${TURNS} turns: ours ${oursMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${ratio.toFixed(3)} (target ≤ ${TARGET})`,
-  );
+  console.log(`bench memory-ingest: ${CONVERSATIONS} conversations of ${TURNS} turns: ours ${oursMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms (target ≤ ${TARGET})`);
+  console.log(`bench memory-ingest: ratio ${ratio.toFixed(3)}`);
   await closeLogFile();
 }

@@ -27,15 +27,20 @@ export interface MemoryFileSetOptions {
 export class MemoryFileSet {
   private currentKey: string | null = null;
   private stores: MemoryStores | null = null;
+  private lastPaths: { key: string; paths: MemoryPaths } | null = null;
 
   constructor(private readonly options: MemoryFileSetOptions) {}
 
   getPaths(): MemoryPaths {
-    return getMemoryPaths(this.options.getSettings(), this.options.userDataDir);
+    const settings = this.options.getSettings();
+    const key = `${settings.storageRoot ?? ''}\n${settings.evalArtifactsRoot ?? ''}`;
+    // The guards resolve real paths on disk; the same settings give the same paths.
+    if (this.lastPaths?.key !== key) this.lastPaths = { key, paths: getMemoryPaths(settings, this.options.userDataDir) };
+    return this.lastPaths.paths;
   }
 
   /** The stores of the current root, created with their folders when the root changed; copies checked against the files. */
-  ensureStores(): MemoryStores {
+  ensureStores(refresh = true): MemoryStores {
     const paths = this.getPaths();
     const key = `${paths.storageRoot}::${paths.artifactsDir}`;
     if (key !== this.currentKey || !this.stores) {
@@ -51,7 +56,7 @@ export class MemoryFileSet {
       this.currentKey = key;
       return this.stores;
     }
-    this.refreshAll(this.stores);
+    if (refresh) this.refreshAll(this.stores);
     return this.stores;
   }
 
@@ -59,11 +64,12 @@ export class MemoryFileSet {
   resetStores(): void {
     this.currentKey = null;
     this.stores = null;
+    this.lastPaths = null;
   }
 
   /** Runs a change on copies read fresh under the root's lock; `work` must not wait on anything. */
   async update<T>(work: (stores: MemoryStores) => T): Promise<T> {
-    const stores = this.ensureStores();
+    const stores = this.ensureStores(false);
     return withMemoryLock(
       stores.paths.storageRoot,
       () => {

@@ -77,9 +77,17 @@ export function readJsonFile<T>(filePath: string, fallback: T): T {
 export function writeJsonAtomic(filePath: string, value: unknown): FileSignature | null {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temporary = `${filePath}.tmp`;
-  fs.writeFileSync(temporary, JSON.stringify(value, null, 2), 'utf8');
+  const fd = fs.openSync(temporary, 'w');
+  let signature: FileSignature;
+  try {
+    fs.writeFileSync(fd, JSON.stringify(value, null, 2), 'utf8');
+    // A rename keeps the inode and its modification time: this is the version the file will have.
+    signature = signatureOf(fs.fstatSync(fd));
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(temporary, filePath);
-  return statSignature(filePath);
+  return signature;
 }
 
 export function deleteFileIfExists(filePath: string): void {
@@ -146,7 +154,14 @@ function breakStaleLock(lockPath: string, observed: string): void {
 
 function tryAcquire(lockPath: string, content: string): boolean {
   try {
-    const fd = fs.openSync(lockPath, 'wx');
+    let fd: number;
+    try {
+      fd = fs.openSync(lockPath, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+      fd = fs.openSync(lockPath, 'wx');
+    }
     try {
       fs.writeSync(fd, content);
     } finally {
@@ -166,7 +181,6 @@ function tryAcquire(lockPath: string, content: string): boolean {
 export async function withMemoryLock<T>(storageRoot: string, work: () => T, options: MemoryLockOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? 15_000;
   const staleMs = options.staleMs ?? 30_000;
-  fs.mkdirSync(storageRoot, { recursive: true });
   const lockPath = path.join(storageRoot, LOCK_FILE_NAME);
   const content = `${process.pid}:${randomUUID()}`;
   const deadline = Date.now() + timeoutMs;

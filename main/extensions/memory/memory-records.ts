@@ -134,19 +134,13 @@ function serializeProvenance(record: Provenance): Record<string, unknown> {
   };
 }
 
-function serializeTurn(turn: MemoryTurn): Record<string, unknown> {
-  const out: Record<string, unknown> = { role: turn.role, content: turn.content };
-  if (turn.messageId !== undefined) out.messageId = turn.messageId;
-  if (turn.timestamp !== undefined) out.timestamp = turn.timestamp;
-  return out;
-}
-
 export function serializeExperienceSession(record: ExperienceSessionRecord): Record<string, unknown> {
   return {
     ...serializeProvenance(record),
     keywords: record.keywords,
     chunk_ids: record.chunkIds,
-    raw_session: record.rawSession.map(serializeTurn),
+    // Turns have their disk form in memory already (members unset are left out by JSON).
+    raw_session: record.rawSession,
     session_date: record.sessionDate,
     created_at: record.createdAt,
     ingested_at: record.ingestedAt,
