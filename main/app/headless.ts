@@ -21,6 +21,7 @@ import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
 import { createConnectorServices } from './connector-services.js';
+import { createMemoryServices } from './memory-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
@@ -90,7 +91,9 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     folders,
   );
   const plugins = createPluginRuntime(folders);
+  const memory = createMemoryServices(database, configStore, folders.userData());
   const { sessionManager } = createAgentServices({
+    memoryExtension: memory.extension,
     db: database,
     configStore,
     folders,

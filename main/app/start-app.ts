@@ -11,6 +11,9 @@ import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
+import type { RuntimeExtension } from '../agent/runtime-extensions.js';
+import { createMemoryServices, memorySourceOf } from './memory-services.js';
+import type { MemorySource } from './ipc-handlers/manager-types.js';
 import { AccountStore } from '../core/account-store.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -129,6 +132,7 @@ export class WindowApp {
   private mcpConfigStore: MCPConfigStore | null = null;
   private catalog: CatalogSource | null = null;
   private plugins: PluginSource | null = null;
+  private memory: MemorySource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   /** The scheduler the request channels reach; none while a seam replaces it. */
   private scheduledTasks: ScheduledTaskManager | null = null;
@@ -255,6 +259,7 @@ export class WindowApp {
         plugins: () => this.plugins,
         remoteConfig: () => this.remote?.configStore ?? null,
         remoteManager: () => this.remote?.manager ?? null,
+        memory: () => this.memory,
         ...this.options.managers,
       },
       reportSandboxProgress: this.windows.reportSandboxProgress,
@@ -374,11 +379,10 @@ export class WindowApp {
     const plugins = this.seams.createPluginRuntime ? this.seams.createPluginRuntime() : createPluginRuntime(this.folders);
     this.plugins = plugins;
     logger.log('Created PluginRuntime');
-    const memory = this.seams.createMemoryService?.(database);
-    if (memory !== undefined) logger.log('Created MemoryService');
-    const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
+    const memory = this.createMemory(database);
+    logger.log('Created MemoryService');
     const { extensionManager, sessionManager: manager } = createAgentServices({
-      memoryExtension,
+      memoryExtension: memory.memoryExtension,
       db: database,
       configStore: this.configStore,
       folders: this.folders,
@@ -400,6 +404,17 @@ export class WindowApp {
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
     logger.log('Created SessionManager');
+  }
+
+  /** The memory service and its extension; the seams may hand others in. */
+  private createMemory(database: Database): { memoryExtension: RuntimeExtension | null } {
+    if (this.seams.createMemoryService) {
+      const given = this.seams.createMemoryService(database);
+      return { memoryExtension: this.seams.createMemoryExtension ? this.seams.createMemoryExtension(given) : null };
+    }
+    const { service, extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
+    this.memory = memorySourceOf(service);
+    return { memoryExtension: extension };
   }
 
   private createSkillsAndCatalog(database: Database): void {
