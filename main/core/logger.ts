@@ -179,6 +179,8 @@ function headerBlock(): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
+// The logger's own lines about its file go to the console alone, with the tag typed here: written
+// through `log` they would reopen or write to the very file that failed, or recurse.
 function attachStreamErrorHandler(stream: fs.WriteStream, filePath: string): void {
   stream.on('error', (error) => {
     console.error('[Logger] Log stream error:', filePath, error);
