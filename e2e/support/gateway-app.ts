@@ -12,6 +12,7 @@ import type { FakeStep } from '../../test/support/fake-provider-server.js';
 import { makeTempDir } from '../../test/support/test-user-data.js';
 import { closeRun, openUi, recordFrames, spawnApp, until, URL_LINE, waitForConnection, type ServerEventRecord } from './app-under-test.js';
 import { routeTitleRequests, type ModelScript } from './model-script.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 export interface GatewayApp {
   userData: string;
@@ -43,7 +44,7 @@ function writeConfig(userData: string, patch: Partial<AppConfig>): void {
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    new ConfigStore().update(patch);
+    new ConfigStore({ folders: testFolders() }).update(patch);
   } finally {
     appPaths.setPath('userData', previous);
   }
