@@ -44,7 +44,8 @@ function writeConfig(userData: string, patch: Partial<AppConfig>): void {
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    new ConfigStore({ folders: testFolders() }).update(patch);
+    // The long-term memory would ask the model after every run and take the replies scripted for the conversation.
+    new ConfigStore({ folders: testFolders() }).update({ memoryEnabled: false, ...patch });
   } finally {
     appPaths.setPath('userData', previous);
   }
@@ -54,7 +55,7 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
   const userData = makeTempDir(options.name);
   const account = await startFakeAccountService();
   const model = routeTitleRequests(account.provider, options.title ?? 'Test chat');
-  if (options.config) writeConfig(userData, options.config);
+  writeConfig(userData, options.config ?? {});
   const { child, output } = spawnApp(userData, account.url, options.env);
   const match = await until(() => URL_LINE.exec(output()) ?? (child.exitCode !== null ? null : undefined), 'the one-time address');
   if (!match) throw new Error(`the application ended early:\n${output().slice(-3000)}`);

@@ -39,6 +39,9 @@ export function configureUserData(userData: string, providerUrl: string | null):
   appPaths.setPath('userData', userData);
   try {
     const store = new ConfigStore({ folders: testFolders() });
+    // The long-term memory asks the model after every run, which would take the replies a test
+    // scripts for its conversation; the memory's own tests switch it on.
+    store.update({ memoryEnabled: false });
     if (providerUrl) store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${providerUrl}/v1`, apiKey: PROVIDER_KEY, model: 'fake-model' });
   } finally {
     appPaths.setPath('userData', previous);
