@@ -1,4 +1,5 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { schedule } from './schedule.js';
 import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 
@@ -23,6 +24,7 @@ export const en = {
   sudo,
   errorBoundary,
   subagent,
+  schedule,
 };
 
 export type TranslationTable = typeof en;

@@ -1,6 +1,7 @@
 import type { TextTable } from '../../text-table.js';
 import type { TranslationTable } from '../en/index.js';
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { schedule } from './schedule.js';
 import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 
@@ -25,4 +26,5 @@ export const zh: TextTable<TranslationTable> = {
   sudo,
   errorBoundary,
   subagent,
+  schedule,
 };
