@@ -29,6 +29,8 @@ export interface AppScreens {
   ChatView: ComponentType;
   /** The main region while no conversation is open. */
   WelcomeView: ComponentType;
+  /** The scheduled tasks, while the main area's view is "automation". */
+  AutomationView: ComponentType;
   /** The settings panel inside the frame's settings dialog. */
   SettingsPanel: ComponentType<{ onClose: () => void }>;
   /** Starts loading the chat view's code once signed in. */
@@ -105,10 +107,19 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion({ screens: { ChatView, WelcomeView } }: { screens: AppScreens }) {
+function MainRegion({ screens: { ChatView, WelcomeView, AutomationView } }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
-  // The expert-skill, apps and automation views are not part of this build; their entries show the welcome view.
+  if (activeView === 'automation') {
+    return (
+      <NamedErrorBoundary name="AutomationView" resetKey="automation" fallback={<ViewLoadingSpinner />}>
+        <Suspense fallback={<ViewLoadingSpinner />}>
+          <AutomationView />
+        </Suspense>
+      </NamedErrorBoundary>
+    );
+  }
+  // The expert-skill and apps views are not part of this build; their entries show the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>
