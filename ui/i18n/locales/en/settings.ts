@@ -184,6 +184,8 @@ export const mcp = {
   urlRequired: 'URL is required',
   toolCount: '{{count}} tools',
   callCount: '{{count}} calls',
+  // A built-in connector comes back at the next read when deleted, so it is only switched off.
+  builtinCannotDelete: 'Built-in connectors cannot be deleted, only switched off. Switch "{{name}}" off?',
 };
 
 export const credentials = {
