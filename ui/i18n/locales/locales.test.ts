@@ -19,7 +19,7 @@ describe('text tables', () => {
     ['api', 1],
     ['window', 4],
     ['sandbox', 107],
-    ['mcp', 43],
+    ['mcp', 44],
     ['credentials', 4],
     ['nav', 5],
     ['sidebar', 40],

@@ -186,6 +186,7 @@ export const mcp = {
   callCount: '{{count}} calls',
   // A built-in connector comes back at the next read when deleted, so it is only switched off.
   builtinCannotDelete: 'Built-in connectors cannot be deleted, only switched off. Switch "{{name}}" off?',
+  builtinDeleteRefused: 'Built-in connectors cannot be deleted, only switched off.',
 };
 
 export const credentials = {

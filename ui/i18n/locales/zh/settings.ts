@@ -184,6 +184,7 @@ export const mcp: TextTable<typeof en.mcp> = {
   toolCount: '{{count}} 个工具',
   callCount: '{{count}} 次调用',
   builtinCannotDelete: '内置连接器不能删除，只能关闭。要关闭“{{name}}”吗？',
+  builtinDeleteRefused: '内置连接器不能删除，只能关闭。',
 };
 
 export const credentials: TextTable<typeof en.credentials> = {
