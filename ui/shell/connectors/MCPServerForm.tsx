@@ -183,14 +183,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
             )}
             {adding ? (
               <div className="vn-conn-form__env-row vn-conn-form__env-new">
-                <input
-                  type="text"
-                  autoFocus
-                  value={newName}
-                  placeholder="NOTION_TOKEN"
-                  aria-label={t('mcp.name')}
-                  onChange={(event) => setNewName(event.target.value)}
-                />
+                <input type="text" autoFocus value={newName} placeholder="NOTION_TOKEN" aria-label={t('mcp.name')} onChange={(event) => setNewName(event.target.value)} />
                 <input
                   type="password"
                   autoComplete="off"
