@@ -13,6 +13,7 @@ import { REQUEST_CHANNELS } from '../common/request-channels.js';
 import { BRIDGE_GROUPS, TOP_LEVEL_CHANNELS, groupChannel } from './bridge-channels.js';
 import { createIpcTransport, type TransportStatus } from './ipc-transport.js';
 import { installPageDialogs } from './page-dialogs.js';
+import { installPageNavigation } from './page-navigation.js';
 
 /** What the bridge needs of the page's transport. */
 export interface BridgeTransport {
@@ -251,6 +252,7 @@ export function installHostBridge(scope: object = globalThis): HostBridge | unde
   transport.onStatus((status) => reportConnection(scope as PageScope, status));
   const page = (scope as { document?: unknown }).document;
   if (typeof page === 'object' && page !== null) installPageDialogs(transport, page as Document);
+  installPageNavigation(transport, scope);
   transport.connect();
   return bridge;
 }

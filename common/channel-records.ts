@@ -177,6 +177,23 @@ export interface OpenedFolderAnswer {
   error?: string;
 }
 
+/** One loaded skill as `skills.getAll` lists it. */
+export interface SkillRecord {
+  id: string;
+  name: string;
+  description?: string;
+  type: 'builtin' | 'custom' | 'mcp';
+  enabled: boolean;
+  /** Skill folders only: the code the `/skill:<code>` message prefix names. */
+  skillCode?: string;
+  /** Skill folders only: the full path of the skill's SKILL.md. */
+  filePath?: string;
+  content?: string;
+  config?: { mcp: unknown };
+  /** Epoch ms of the load. */
+  createdAt: number;
+}
+
 export interface SkillsStorageAnswer {
   success: boolean;
   path: string;

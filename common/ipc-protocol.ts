@@ -24,6 +24,10 @@ export type UiChannel = (typeof UI_CHANNELS)[keyof typeof UI_CHANNELS];
 export const PAGE_REQUESTS = {
   openDialog: 'dialog.showOpen',
   messageBox: 'dialog.showMessageBox',
+  /** The UI's `__navigate(page, tab, id)`, given its arguments as a list; answers its result. */
+  navigate: 'nav.navigate',
+  /** The UI's `__getNavStatus()`; answers its record, or {} without the hook. */
+  navStatus: 'nav.status',
 } as const;
 
 export type PageRequestMethod = (typeof PAGE_REQUESTS)[keyof typeof PAGE_REQUESTS];

@@ -11,7 +11,8 @@ export interface ExecutorSession {
 
 /** How remote control drives agent sessions; every operation throws with a readable message. */
 export interface AgentExecutor {
-  startSession(title: string, prompt: string, cwd?: string): Promise<ExecutorSession> | ExecutorSession;
+  /** `content`: the content blocks of the first prompt. */
+  startSession(title: string, prompt: string, cwd?: string, content?: unknown[]): Promise<ExecutorSession> | ExecutorSession;
   /** `cwd`, when given, first moves the session there (window build); the stdio build ignores it. */
   continueSession(sessionId: string, prompt: string, content?: unknown[], cwd?: string): Promise<void> | void;
   stopSession(sessionId: string): Promise<void> | void;
@@ -48,8 +49,14 @@ export interface RemoteControl {
   sendToolProgress(sessionId: string, toolName: string, state: ToolProgressState, output?: string): Promise<void>;
   /** Sends what is buffered, then unbinds the session from its chat. */
   clearSessionBuffer(sessionId: string): Promise<void>;
-  /** Nothing when nobody in the chat can answer: the question then ends by its own time-out. */
+  /** Nothing when nobody in the chat can answer. */
   handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>): Promise<RemotePermissionAnswer | undefined>;
+  /** False while the session's chat cannot be asked (remote control stopped): the window asks instead. */
+  canAskInChat(sessionId: string): boolean;
+  /** The session's question ended without a chat answer; the chat is told. */
+  endPermissionRequest(toolUseId: string): void;
+  /** The local session was deleted: it is no longer remote. */
+  forgetSession(sessionId: string): void;
   setRendererCallback(callback: ServerEventSink): void;
   setAgentExecutor(executor: AgentExecutor): void;
   setDefaultWorkingDirectory(path: string | null | undefined): void;

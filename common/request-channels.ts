@@ -26,6 +26,7 @@ import type {
   SandboxStatus,
   ScheduledTaskRecord,
   ScheduledTaskRun,
+  SkillRecord,
   SkillsStorageAnswer,
   StateAnswer,
   SystemTheme,
@@ -151,7 +152,7 @@ const LIST = {
     getPresets: request<[], unknown>(),
   },
   skills: {
-    getAll: request<[], unknown[]>(),
+    getAll: request<[], SkillRecord[]>(),
     selectImportSource: request<[], string | null>(),
     inspectImport: request<[path: string], unknown>(),
     import: request<[path: string, options?: unknown], { success: true; skill: unknown }>(),

@@ -102,6 +102,11 @@ const LIST = {
   compactionResult: event<CompactionResultPayload>()('compaction.result'),
   /** A connected connector whose tools could not be listed; sent to the window only. */
   mcpToolsRefreshError: event<{ serverId: string; error: string }>()('mcp:tools-refresh-error'),
+  /** A run of a scheduled task failed; no screen shows it, they read the task and its runs. */
+  scheduledTaskError: event<{ taskId: string; error: string }>()('scheduled-task.error'),
+  /** The remote manager's state: the gateway's status and the tunnel's, or not running. */
+  remoteStatus: event<Record<string, unknown>>()('remote.status'),
+  remotePairingRequest: event<{ code: string; channelType: string; userId: string; userName?: string }>()('remote.pairing_request'),
   /** Goes to the page on its own channel, not as a `server-event`. */
   updateStatus: event<UpdateStatus>()('update.status'),
 };

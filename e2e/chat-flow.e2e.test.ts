@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPath, buildUi, recordFrames, startApp, until, type RunningApp, type ServerEventRecord } from './support/app-under-test.js';
+import { browserPath, buildUi, recordEventsFromReload, startApp, until, type RunningApp, type ServerEventRecord } from './support/app-under-test.js';
 import { lastUserText } from './support/model-script.js';
 import { saveScreenshot, screenshotFolder } from './support/screenshots.js';
 import { dropTextFile, pasteImage } from './support/page-input.js';
@@ -34,9 +34,7 @@ describe.skipIf(!browserPath)('the main road of the chat', () => {
     app = await startApp({ name: 'chat-flow-e2e', title: 'VAT summary' });
     screenshots = screenshotFolder(app.userData, 'chat-flow');
     page = app.page;
-    events = recordFrames(page).events;
-    await page.reload();
-    await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+    events = await recordEventsFromReload(page);
   }, LONG);
 
   afterAll(async () => {

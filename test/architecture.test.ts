@@ -13,6 +13,7 @@ const LAYERS: Array<[layer: string, prefix: string]> = [
   ['main/extensions', 'main/extensions/'],
   ['main/agent', 'main/agent/'],
   ['main/remote', 'main/remote/'],
+  ['main/schedule', 'main/schedule/'],
   ['main/app', 'main/app/'],
   ['bridge', 'bridge/'],
   ['ui/i18n', 'ui/i18n/'],
@@ -25,7 +26,7 @@ const LAYERS: Array<[layer: string, prefix: string]> = [
   ['test', 'test/'],
 ];
 
-const MAIN_BELOW_APP = ['main/core', 'main/sandbox', 'main/extensions', 'main/agent', 'main/remote'];
+const MAIN_BELOW_APP = ['main/core', 'main/sandbox', 'main/extensions', 'main/agent', 'main/remote', 'main/schedule'];
 
 /** Who may import whom; a layer may always import itself. */
 const ALLOWED: Record<string, string[]> = {
@@ -36,6 +37,7 @@ const ALLOWED: Record<string, string[]> = {
   'main/extensions': ['common', 'platform', 'main/core', 'main/sandbox'],
   'main/agent': ['common', 'platform', 'main/core', 'main/sandbox'],
   'main/remote': ['common', 'platform', 'main/core'],
+  'main/schedule': ['common', 'main/core'],
   'main/app': ['common', 'platform', ...MAIN_BELOW_APP],
   bridge: ['common'],
   'ui/i18n': ['common'],

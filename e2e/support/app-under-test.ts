@@ -110,6 +110,14 @@ export function recordFrames(page: Page): { frames: string[]; events: ServerEven
   return { frames, events };
 }
 
+/** The server events from a reload on (a socket the page opened before is not seen), the page back on the welcome view. */
+export async function recordEventsFromReload(page: Page): Promise<ServerEventRecord[]> {
+  const { events } = recordFrames(page);
+  await page.reload();
+  await page.waitForSelector('.vn-welcome-textarea', { timeout: 60_000 });
+  return events;
+}
+
 export const TEST_PHONE = '13800138000';
 
 /** Signs in with the code the fake service hands out, then reloads so the UI starts signed in. */

@@ -5,30 +5,26 @@
 import { log } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { runOneShotCompletion, type OneShotConfig } from '../core/one-shot-completion.js';
+import { charCount, firstChars } from '../../common/scheduled-task-titles.js';
+
+export {
+  DEFAULT_SCHEDULED_TASK_NAME,
+  SCHEDULED_TASK_TITLE_LIMIT,
+  SCHEDULED_TASK_TITLE_PREFIX,
+  defaultScheduledTaskTitle,
+  formatScheduledTaskTitle,
+} from '../../common/scheduled-task-titles.js';
 
 const logger = createLogger('SessionTitle');
 
 export const DEFAULT_SESSION_TITLE = 'New Session';
 /** Longest wait for a generated title, ms. */
 export const TITLE_GENERATION_TIMEOUT_MS = 20_000;
-export const SCHEDULED_TASK_TITLE_PREFIX = '[定时任务]';
-export const DEFAULT_SCHEDULED_TASK_NAME = '未命名任务';
-/** Characters of a prompt kept in a default scheduled-task title. */
-export const SCHEDULED_TASK_TITLE_LIMIT = 48;
 
 export const TITLE_SYSTEM_PROMPT = 'Generate a concise title. Reply with only the title text and no extra markup.';
 const MAX_GENERATED_TITLE = 120;
 const MAX_DERIVED_TITLE = 50;
 const EMPTY_ANSWERS = new Set(['(no content)', '(empty content)']);
-
-/** Cuts by code points, so that no surrogate pair is split. */
-function firstChars(text: string, count: number): string {
-  return Array.from(text).slice(0, count).join('');
-}
-
-function charCount(text: string): number {
-  return Array.from(text).length;
-}
 
 export function buildTitlePrompt(prompt: string): string {
   return [
@@ -167,27 +163,4 @@ export async function maybeGenerateSessionTitle(params: TitleFlowParams): Promis
   } else {
     note('Title update no-op (session may have been deleted)');
   }
-}
-
-/** Blanks and line breaks collapsed to single blanks, trimmed. */
-function collapseWhitespace(text: string): string {
-  return text
-    .replace(/[\r\n]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** "[定时任务] <name>", with the prefix once and the white space collapsed. */
-export function formatScheduledTaskTitle(title: string): string {
-  const withoutPrefix = title.replace(/^\s*\[定时任务\]\s*/, '');
-  const name = collapseWhitespace(withoutPrefix);
-  return `${SCHEDULED_TASK_TITLE_PREFIX} ${name || DEFAULT_SCHEDULED_TASK_NAME}`;
-}
-
-/** A scheduled task's title made from its prompt without the model. */
-export function defaultScheduledTaskTitle(prompt: string): string {
-  const text = collapseWhitespace(prompt);
-  if (!text) return formatScheduledTaskTitle(DEFAULT_SCHEDULED_TASK_NAME);
-  const name = charCount(text) > SCHEDULED_TASK_TITLE_LIMIT ? `${firstChars(text, SCHEDULED_TASK_TITLE_LIMIT - 3)}...` : text;
-  return formatScheduledTaskTitle(name);
 }

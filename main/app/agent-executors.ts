@@ -16,11 +16,11 @@ function requireManager(context: AppContext): SessionManager {
   return manager;
 }
 
-function startChecked(context: AppContext, title: string, prompt: string, cwd?: string) {
+function startChecked(context: AppContext, title: string, prompt: string, cwd?: string, content?: unknown[]) {
   const manager = requireManager(context);
   const refusal = checkWorkspacePath(context, cwd);
   if (refusal) throw new Error(refusal);
-  return manager.startSession(title, prompt, cwd);
+  return manager.startSession(title, prompt, cwd, undefined, content as ContentBlock[] | undefined);
 }
 
 function isDirectory(folder: string): boolean {
@@ -33,7 +33,7 @@ function isDirectory(folder: string): boolean {
 
 export function createWindowAgentExecutor(context: AppContext): AgentExecutor {
   return {
-    startSession: (title, prompt, cwd) => startChecked(context, title, prompt, cwd),
+    startSession: (title, prompt, cwd, content) => startChecked(context, title, prompt, cwd, content),
     async continueSession(sessionId, prompt, content, cwd) {
       const manager = requireManager(context);
       if (cwd) {
@@ -53,7 +53,7 @@ export function createWindowAgentExecutor(context: AppContext): AgentExecutor {
 /** The stdio build: a folder named by remote control on a follow-up is ignored, and no folder is tested for existence. */
 export function createHeadlessAgentExecutor(context: AppContext): AgentExecutor {
   return {
-    startSession: (title, prompt, cwd) => startChecked(context, title, prompt, cwd),
+    startSession: (title, prompt, cwd, content) => startChecked(context, title, prompt, cwd, content),
     continueSession(sessionId, prompt, content) {
       requireManager(context).continueSession(sessionId, prompt, content as ContentBlock[] | undefined);
     },

@@ -115,6 +115,7 @@ export function createAgentServices(options: AgentServicesOptions): AgentService
     copies: sessionCopies,
     folders: given.folders,
     globalSkillsPath: () => given.configStore.get('globalSkillsPath'),
+    ...(given.getEnabledSkillPaths ? { enabledSkillPaths: given.getEnabledSkillPaths } : {}),
   });
   const runnerOptions = { sandbox: runSandbox, workspaceTools: documentWorkspaceTools(given.folders, windowsRuntimes), ...given.runnerOptions };
   const sessionOptions = { ...given, runnerOptions };

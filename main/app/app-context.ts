@@ -17,6 +17,8 @@ export interface AppWindowTarget {
   /** Sends one message on a UI channel of the window's page. */
   send(channel: string, payload: unknown): void;
   setBackgroundColor?(color: string): void;
+  /** Asks the window's page and resolves with its answer. */
+  request?(method: string, params: unknown): Promise<unknown>;
 }
 
 /** The desktop shell's services the dispatcher needs. */

@@ -69,6 +69,7 @@ function windowTarget(window: MainWindow): AppWindowTarget {
     isDestroyed: () => window.isDestroyed(),
     send: (channel, payload) => window.webContents.send(channel, payload),
     setBackgroundColor: (color) => window.setBackgroundColor(color),
+    request: (method, params) => window.webContents.request(method, params),
   };
 }
 

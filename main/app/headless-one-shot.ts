@@ -11,6 +11,7 @@ import { createLogger } from '../core/module-logger.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { writeJsonLine } from './headless-output.js';
 import type { HeadlessEventSink } from './headless-sink.js';
+import type { ServerEventSource } from './server-event-tap.js';
 import { errorMessage } from '../core/errors.js';
 
 const logger = createLogger('Headless');
@@ -48,7 +49,7 @@ export function readStdinPrompt(input: NodeJS.ReadStream = process.stdin): Promi
 }
 
 function isEnded(manager: SessionManager, sessionId: string): boolean {
-  const session = manager.listSessions().find((candidate) => candidate.id === sessionId);
+  const session = manager.loadSession(sessionId);
   const status: string | undefined = session?.status;
   return !session || status === 'idle' || status === 'error';
 }
@@ -58,7 +59,7 @@ function isEnded(manager: SessionManager, sessionId: string): boolean {
  * `SESSION_END_POLL_MS` and also looks again at each status event of the session, so a run is not
  * held up to the next poll. After `stop` the promise stays open.
  */
-export function waitForSessionEnd(manager: SessionManager, sessionId: string, sink: HeadlessEventSink): { ended: Promise<void>; stop: () => void } {
+export function waitForSessionEnd(manager: SessionManager, sessionId: string, sink: ServerEventSource): { ended: Promise<void>; stop: () => void } {
   let stop = (): void => undefined;
   const ended = new Promise<void>((resolve) => {
     const check = (): void => {

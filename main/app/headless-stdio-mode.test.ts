@@ -85,6 +85,43 @@ describe('the stdio mode', () => {
     expect(app.stderr).toContain('[Headless] Cleaning up...');
   });
 
+  it('runs each session.start in a session of its own, maps later lines back by session id, and stops runs on abort and at the end of input', async () => {
+    server.enqueue({ text: 'First done.' }, { text: 'Second done.' });
+    const app = startStdio();
+    await app.waitForLine(ofType('stdio.ready'));
+    app.write({ type: 'session.start', prompt: 'First job' });
+    app.write({ type: 'session.start', prompt: 'Second job' });
+    await vi.waitFor(() => expect(app.linesOf('session.end')).toHaveLength(2), { timeout: 20_000 });
+    const [first, second] = app.linesOf('session.started').map((line) => line.sessionId as string);
+    expect(new Set([first, second, ...app.linesOf('session.end').map((line) => line.sessionId)]).size).toBe(2);
+
+    // A failure of a follow-up is told on the error line of its session.
+    app.write({ type: 'session.message', sessionId: second, text: `!cd ${path.join(cwd, 'missing')}` });
+    app.write({ type: 'session.message', sessionId: 'no-such-session', text: 'hello' });
+    await vi.waitFor(() => expect(app.linesOf('error')).toHaveLength(2), { timeout: 10_000 });
+    expect(app.linesOf('error')).toEqual(
+      expect.arrayContaining([
+        { type: 'error', message: '❌ An internal error occurred. Please try again later.', sessionId: second },
+        { type: 'error', message: 'Unknown session: no-such-session', sessionId: 'no-such-session' },
+      ]),
+    );
+
+    server.enqueue({ hang: true });
+    let from = app.lines.length;
+    app.write({ type: 'session.message', sessionId: first, text: 'Wait for ever' });
+    await app.waitForLine((line) => line.type === 'session.started' && line.sessionId === first, 20_000, from);
+    app.write({ type: 'session.abort', sessionId: first });
+    await app.waitForLine((line) => line.type === 'session.end' && line.sessionId === first, 20_000, from);
+
+    server.enqueue({ hang: true });
+    from = app.lines.length;
+    app.write({ type: 'session.message', sessionId: second, text: 'Wait again' });
+    await app.waitForLine((line) => line.type === 'session.started' && line.sessionId === second, 20_000, from);
+    app.end();
+    await app.waitForLine((line) => line.type === 'session.end' && line.sessionId === second, 20_000, from);
+    expect(app.badLines).toEqual([]);
+  });
+
   it('answers bad input lines with error lines and goes on', async () => {
     const app = startStdio();
     await app.waitForLine(ofType('stdio.ready'));

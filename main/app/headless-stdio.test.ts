@@ -1,7 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 import type { RemoteControl, StdioChannel } from '../../common/remote-contracts.js';
-import { JsonLinesStdioChannel, type StdioChannelHandlers } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
@@ -87,54 +85,5 @@ describe('the stdio writer', () => {
     write({ type: 'session.status', payload: { sessionId: 'chat', status: 'idle' } });
     await Promise.resolve();
     expect(cleared).toEqual(['chat']);
-  });
-});
-
-class QuietChannel extends JsonLinesStdioChannel {
-  readonly written: Record<string, unknown>[] = [];
-  override writeEvent(record: Record<string, unknown>): void {
-    this.written.push(record);
-  }
-}
-
-function channelWith() {
-  const calls: unknown[][] = [];
-  const handlers: StdioChannelHandlers = {
-    onStart: async (prompt, cwd) => void calls.push(['start', prompt, cwd]),
-    onMessage: async (sessionId, text) => void calls.push(['message', sessionId, text]),
-    onAbort: async (sessionId) => void calls.push(['abort', sessionId]),
-    onClose: async (sessions) => void calls.push(['close', sessions]),
-  };
-  const input = new PassThrough();
-  const channel = new QuietChannel(handlers, input);
-  channel.start();
-  return { channel, input, calls };
-}
-
-describe('the stdio channel', () => {
-  it('hands its input lines over and reports a failed command as an error line', async () => {
-    const { channel, input, calls } = channelWith();
-    input.write('{"type":"session.start","prompt":"Do it","cwd":"sub"}\n{"type":"session.start","prompt":"Other"}\n');
-    input.write('{"type":"session.message","sessionId":"s1","text":"more"}\n{"type":"session.abort","sessionId":"s1"}\n');
-    await vi.waitFor(() => expect(calls).toHaveLength(4));
-    expect(calls).toEqual([
-      ['start', 'Do it', 'sub'],
-      ['start', 'Other', undefined],
-      ['message', 's1', 'more'],
-      ['abort', 's1'],
-    ]);
-    expect(channel.written).toEqual([{ type: 'stdio.ready' }]);
-  });
-
-  it('stops the active sessions when its input ends, and writes each start once', async () => {
-    const { channel, input, calls } = channelWith();
-    channel.writeSessionStarted('a');
-    channel.writeSessionStarted('a');
-    channel.writeSessionStarted('b');
-    channel.writeSessionEnd('b');
-    channel.writeSessionStarted('c');
-    input.end();
-    await vi.waitFor(() => expect(calls).toEqual([['close', ['a', 'c']]]));
-    expect(channel.written.filter((line) => line.type === 'session.started')).toHaveLength(3);
   });
 });

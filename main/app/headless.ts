@@ -21,17 +21,20 @@ import { createLogger } from '../core/module-logger.js';
 import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
 import { createConnectorServices } from './connector-services.js';
+import { createMemoryServices } from './memory-services.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 import type { HeadlessOptions } from './headless-args.js';
 import { runOneShot, type OneShotContext } from './headless-one-shot.js';
 import { createJsonLinesWriter, flushStandardStreams, redirectConsoleToStderr, writeJsonLine } from './headless-output.js';
 import { startRpcReader, type RpcHandler } from './headless-rpc.js';
 import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
-import { StdioRemoteControl } from './headless-stdio-channel.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
+import { createAppScheduler } from './scheduled-task-execution.js';
+import { createRemoteServices } from './remote-services.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('Headless');
@@ -39,6 +42,8 @@ const logger = createLogger('Headless');
 /** Limits of the clean-up steps that wait on other work, ms. */
 export const HEADLESS_MCP_SHUTDOWN_MS = 5000;
 export const HEADLESS_CLEANUP_MS = 15000;
+/** How long the clean-up waits for remote control to stop, ms. */
+export const HEADLESS_REMOTE_STOP_MS = 5000;
 /** How long the end waits for the stopped runs to store their outcome, ms. */
 export const HEADLESS_SESSION_STOP_MS = 5000;
 /** How long the end of the rpc input waits for the lines still being handled, ms. */
@@ -54,7 +59,7 @@ export interface HeadlessServices {
   database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
-  /** The remote manager for the stdio mode; default the minimal stdio channel. */
+  /** The remote manager for the stdio mode; default the one over this process's remote settings. */
   remoteControl?: RemoteControl | null;
 }
 
@@ -79,7 +84,16 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
   const sandbox = createSandboxServices(configStore, folders);
   const system = new SystemShell();
   const connectors = createConnectorServices({ folders, openExternal: (url) => system.openExternal(url) });
+  // Not watched: a headless process reads the skills folders at the start of each run.
+  const skillsManager = createSkillsManager(
+    database,
+    skillsStartOptions(configStore, () => null, false),
+    folders,
+  );
+  const plugins = createPluginRuntime(folders);
+  const memory = createMemoryServices(database, configStore, folders.userData());
   const { sessionManager } = createAgentServices({
+    memoryExtension: memory.extension,
     db: database,
     configStore,
     folders,
@@ -90,7 +104,8 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     sendServerEvent: sink.send,
     // No account scoping: every stored session is listed and new ones carry no account.
     getCurrentAccountId: () => undefined,
-    getEnabledSkillPaths: async () => [],
+    getEnabledSkillPaths: () => skillsManager.getEnabledSkillPaths(),
+    pluginRuntimeService: plugins,
     mcpManager: connectors.manager,
     mcpConfigSource: connectors.configStore,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
@@ -128,6 +143,13 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
   } catch (error) {
     logger.error('Scheduler stop error:', error);
   }
+  if (services?.remoteControl) {
+    try {
+      await raceWithTimeout(services.remoteControl.stop(), HEADLESS_REMOTE_STOP_MS, 'Remote control shutdown');
+    } catch (error) {
+      logger.error('Error stopping remote control:', error);
+    }
+  }
   if (services?.mcpManager) {
     try {
       await raceWithTimeout(services.mcpManager.shutdown(), HEADLESS_MCP_SHUTDOWN_MS, 'MCP shutdown');
@@ -157,6 +179,12 @@ async function exitHeadless(run: HeadlessRun, code: number): Promise<never> {
 
 /** Stops the runs and waits (bounded) until they have stored their outcome, so the store can close. */
 async function stopRunningSessions(services: HeadlessServices | null): Promise<void> {
+  // The scheduler first: a run cut off by this stop is recorded as such, not as a finished one.
+  try {
+    services?.scheduler?.stop();
+  } catch (error) {
+    logger.error('Scheduler stop error:', error);
+  }
   const manager = services?.sessionManager;
   if (!manager) return;
   try {
@@ -251,13 +279,34 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
-  const remote = run.services?.remoteControl ?? new StdioRemoteControl();
+  const remote = run.services?.remoteControl ?? createRemoteServices({ stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
+  // Stopped by the clean-up like every other manager.
+  if (run.services) run.services.remoteControl = remote;
   remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
   remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);
   run.sink.setStdioWriter(stdioEventWriter(channel, remote));
   // Lives until a signal: the end of standard input only ends the channel's sessions.
   setInterval(() => undefined, 1 << 30);
+}
+
+/**
+ * Only a process that stays alive (rpc and stdio modes) takes due runs: a one-prompt process quits
+ * when its prompt is done and would cut off a scheduled session it had started.
+ */
+function startScheduler(run: HeadlessRun): void {
+  const { options, services } = run;
+  if (!services || options.prompt || (options.mode !== 'rpc' && options.mode !== 'stdio')) return;
+  if (!services.scheduler && services.database) {
+    services.scheduler = createAppScheduler({
+      database: services.database,
+      context: run.context,
+      events: run.sink,
+      announceSessions: false,
+      refusesPermissions: !options.autoApprove,
+    });
+  }
+  services.scheduler?.start();
 }
 
 function oneShotContext(run: HeadlessRun): OneShotContext {
@@ -294,7 +343,7 @@ export async function runHeadless(options: HeadlessOptions, startup: HeadlessSta
   context.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(context, options.cwd);
   logger.log('Working directory:', options.cwd);
-  run.services.scheduler?.start();
+  startScheduler(run);
   const oneShot = oneShotContext(run);
   installSignalHandlers(run, () => oneShot.stopWaiting?.());
   if (options.prompt) return runOneShot(oneShot, options.prompt, 'argument');

@@ -28,6 +28,8 @@ class RecordingRemote implements RemoteControl {
   readonly calls: unknown[][] = [];
   readonly remoteSessions = new Set<string>(['remote-1']);
   answer: RemotePermissionAnswer | undefined = { allow: true };
+  /** False as while remote control is stopped. */
+  canAsk = true;
   failWith: 'reject' | 'throw' | null = null;
 
   private record(name: string, ...args: unknown[]): Promise<void> {
@@ -51,6 +53,15 @@ class RecordingRemote implements RemoteControl {
   async handlePermissionRequest(sessionId: string, toolUseId: string, toolName: string, input: Record<string, unknown>) {
     await this.record('permission', sessionId, toolUseId, toolName, input);
     return this.answer;
+  }
+  canAskInChat(): boolean {
+    return this.canAsk;
+  }
+  endPermissionRequest(toolUseId: string): void {
+    this.calls.push(['end', toolUseId]);
+  }
+  forgetSession(sessionId: string): void {
+    this.calls.push(['forget', sessionId]);
   }
   setRendererCallback(): void {}
   setAgentExecutor(_executor: AgentExecutor): void {}
@@ -165,6 +176,7 @@ describe('events of sessions bound to a remote chat', () => {
     ],
     ['an update that ends no tool call', { type: 'trace.update', payload: { sessionId: 'remote-1', stepId: 't', updates: { status: 'completed' } } }, []],
     ['the idle status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'idle' } }, [['clear', 'remote-1']]],
+    ['the error status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'error' } }, [['clear', 'remote-1']]],
     ['the running status', { type: 'session.status', payload: { sessionId: 'remote-1', status: 'running' } }, []],
   ])('%s is mirrored to the chat and still reaches the sink', (_case, event, calls) => {
     appContext.setReplacementSink((e) => replaced.push(e));
@@ -211,6 +223,17 @@ describe('permission questions of remote sessions', () => {
     expect(window.sent).toEqual([]);
   });
 
+  it('are asked in the window while remote control is stopped, and answered there', async () => {
+    remote.canAsk = false;
+    const asked = manager.requestPermission('remote-1', 'use-3', 'Bash', { command: 'ls' });
+    expect(replaced.filter((event) => event.type === 'permission.request')).toEqual([
+      { type: 'permission.request', payload: { sessionId: 'remote-1', toolUseId: 'use-3', toolName: 'Bash', input: { command: 'ls' } } },
+    ]);
+    manager.handlePermissionResponse('use-3', 'allow');
+    await expect(asked).resolves.toBe('allow');
+    expect(remote.calls).toEqual([]);
+  });
+
   it('are left to their own time-out when the chat cannot answer', async () => {
     remote.answer = undefined;
     const timed = new SessionManager({
@@ -223,7 +246,11 @@ describe('permission questions of remote sessions', () => {
     appContext.setSessionManager(timed);
     try {
       await expect(timed.requestPermission('remote-1', 'use-2', 'Bash', undefined)).resolves.toBe('deny');
-      expect(remote.calls).toEqual([['permission', 'remote-1', 'use-2', 'Bash', {}]]);
+      // The session's time-out also ends the question in the chat.
+      expect(remote.calls).toEqual([
+        ['permission', 'remote-1', 'use-2', 'Bash', {}],
+        ['end', 'use-2'],
+      ]);
     } finally {
       timed.dispose();
     }

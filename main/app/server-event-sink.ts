@@ -90,10 +90,12 @@ function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: s
       return false;
     }
     case SERVER_EVENTS.sessionStatus:
-      if (payload.status === 'idle') detach('[Remote] Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
+      if (payload.status === 'idle' || payload.status === 'error') detach('[Remote] Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
       return false;
     case SERVER_EVENTS.permissionRequest:
       if (!text(payload.toolUseId) || !text(payload.toolName)) return false;
+      // While remote control is stopped nobody in the chat can answer: the window asks.
+      if (!remote.canAskInChat(sessionId)) return false;
       mirrorPermissionRequest(context, remote, sessionId, payload);
       return true;
     default:
@@ -119,6 +121,11 @@ export function deliverServerEvent(context: AppContext, event: ServerEvent): voi
     return;
   }
   const remote = context.getRemoteControl();
+  // The session's question ended (time-out, stop, answer): a question asked in a chat ends there too.
+  if (remote && event.type === SERVER_EVENTS.permissionDismiss && text(payload?.toolUseId)) {
+    const toolUseId = payload?.toolUseId as string;
+    detach('[Remote] Failed to end permission request:', async () => remote.endPermissionRequest(toolUseId));
+  }
   if (remote && payload && sessionId && isRemote(remote, sessionId)) {
     if (mirrorToRemote(context, remote, sessionId, event.type, payload)) return;
   }

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
-import { ALL_REQUEST_CHANNELS } from '../../common/request-channels.js';
+import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
+import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import type { IpcMainInvokeEvent } from '../../platform/desktop/ipc-main.js';
 import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
@@ -17,7 +19,7 @@ import { NATIVE_PLATFORM_SKIP, SANDBOX_DISABLED_SKIP } from '../sandbox/sandbox-
 import { AppContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
-import type { StartupSeams } from './startup-seams.js';
+import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -82,18 +84,22 @@ function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { list
     stop: async () => note('remote.stop'),
   } as unknown as RemoteControl & { isEnabled(): boolean };
   const seams: StartupSeams = {
-    createPluginRuntime: () => (note('plugins'), { getEnabledRuntimePlugins: async () => [] }),
+    createPluginRuntime: () => (note('plugins'), { getEnabledRuntimePlugins: async () => [] }) as unknown as ReturnType<NonNullable<StartupSeams['createPluginRuntime']>>,
     createMemoryService: () => (note('memory'), { kind: 'memory' }),
     createMemoryExtension: (memory) => (note(`memoryExtension ${(memory as { kind: string }).kind}`), { name: 'memory' }),
     createSkillsManager: (_db, options) => {
       note(`skills ${options.watchStorage}`);
+      // Only what start-up itself calls; the skills channels are not reached here.
       return {
         getEnabledSkillPaths: async () => [],
-        onStorageChanged: (listener) => void (storage.listener = listener),
+        onStorageChanged: (listener: (change: unknown) => void) => void (storage.listener = listener),
         stopStorageMonitoring: () => note('skills.stop'),
-      };
+      } as unknown as StartupSkillsManager;
     },
-    createCatalog: (options) => (note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`), {}),
+    createCatalog: (options) => (
+      note(`catalog ${path.relative(userData, options.cacheFile)} ${options.getSkillsManager() !== null}`),
+      { getCatalog: () => ({}), getSkill: () => ({}), installSkill: () => ({}) }
+    ),
     updater: { restoreDownloadedUpdate: () => note('updater.restore'), scheduleUpdateChecks: () => note('updater.schedule') },
     prefetchWindowsRuntimes: async () => (note('windowsRuntimes'), [{ status: 'rejected', reason: 'offline' }]),
     navServer: { start: () => note('nav.start'), stop: () => note('nav.stop') },
@@ -258,5 +264,53 @@ describe('the sandbox progress a reloaded page is told', () => {
     const replayed = await reloaded.next((message) => progressOf(message) !== undefined);
     expect(progressOf(replayed)).toEqual(SANDBOX_DISABLED_SKIP);
     reloaded.close();
+  });
+});
+
+describe('the scheduler of the window mode', () => {
+  it('is the manager the schedule channels reach, started with the window', async () => {
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    const event = { sender: { id: 1, send: () => undefined } } as unknown as IpcMainInvokeEvent;
+    const created = (await shell.ipc.invoke(event, 'schedule.create', [{ prompt: 'Close the books', cwd: '', runAt: Date.now() + 3_600_000 }])) as { result: { id: string } };
+    expect(created.result.id).toEqual(expect.any(String));
+    expect(await shell.ipc.invoke(event, 'schedule.list', [])).toEqual({
+      result: [expect.objectContaining({ id: created.result.id, prompt: 'Close the books', enabled: true })],
+    });
+  });
+});
+
+describe('the skills of the window mode', () => {
+  const skillsChanged = (message: MainMessage) => message.kind === 'event' && (message.args[0] as { type?: string }).type === SERVER_EVENTS.skillsStorageChanged;
+
+  it('answers the skills, catalog and plugin channels from the real services and tells the page when a skill folder changes on disk', async () => {
+    const skillsFolder = path.join(userData, 'claude', 'skills');
+    fs.mkdirSync(skillsFolder, { recursive: true });
+    onTestFinished(() => fs.rmSync(skillsFolder, { recursive: true, force: true }));
+    const app = windowApp();
+    await app.prepare();
+    await app.startApp();
+    const page = await openPage(await shell.startServer());
+    expect(await page.invoke(REQUEST_CHANNELS.skills.getAll.name)).toEqual({ result: [] });
+    expect(await page.invoke(REQUEST_CHANNELS.skills.getStoragePath.name)).toEqual({ result: skillsFolder });
+
+    // Give the watcher its start before the folder changes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    fs.mkdirSync(path.join(skillsFolder, 'ledger'));
+    fs.writeFileSync(path.join(skillsFolder, 'ledger', 'SKILL.md'), '---\nname: ledger\ndescription: Balances the ledger\n---\n');
+    const event = await page.next(skillsChanged);
+    expect(event).toMatchObject({ args: [{ type: SERVER_EVENTS.skillsStorageChanged, payload: { path: skillsFolder, reason: 'updated' } }] });
+    const listed = (await page.invoke(REQUEST_CHANNELS.skills.getAll.name)).result as Array<{ id: string; enabled: boolean }>;
+    expect(listed.map((skill) => [skill.id, skill.enabled])).toEqual([['global-ledger', true]]);
+
+    expect(await page.invoke(REQUEST_CHANNELS.skills.setEnabled.name, 'global-ledger', false)).toEqual({ result: { success: true } });
+    expect(JSON.parse(fs.readFileSync(path.join(skillsFolder, 'ledger', '.varnelle-skill-state.json'), 'utf8'))).toEqual({ enabled: false });
+    const refused = await page.invoke(REQUEST_CHANNELS.skills.import.name, path.join(userData, 'missing.md'));
+    expect(refused.error?.message).toContain('Selected skill file does not exist');
+    // The catalog channels reach the real client: it checks the code before it asks its gateway.
+    expect((await page.invoke(REQUEST_CHANNELS.catalog.getSkill.name, ' ')).error?.message).toContain('技能编码不能为空');
+    expect(await page.invoke(REQUEST_CHANNELS.plugins.listInstalled.name)).toEqual({ result: [] });
+    page.close();
   });
 });

@@ -7,10 +7,13 @@ import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { McpServerConfigSource, McpToolSource } from '../../common/agent-contracts.js';
-import type { ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
+import type { RuntimeExtension } from '../agent/runtime-extensions.js';
+import { createMemoryServices, memorySourceOf } from './memory-services.js';
+import type { MemorySource } from './ipc-handlers/manager-types.js';
 import { AccountStore } from '../core/account-store.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
@@ -21,6 +24,7 @@ import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabl
 import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
 import { handlerContext, handlerShellOf, registerIpcHandlers, syncAfterConfigChange, type IpcHandlerDeps, type ManagerSources } from './ipc-handlers/index.js';
+import type { CatalogSource, PluginSource } from './ipc-handlers/manager-types.js';
 import { AppContext } from './app-context.js';
 import { AppWindows } from './app-window.js';
 import { databaseRecoveredEvent, PageNotices } from './page-notices.js';
@@ -33,9 +37,15 @@ import { AppCleanup, sandboxCleanupSteps, type CleanupLimits, type CleanupSteps 
 import { createWindowAgentExecutor } from './agent-executors.js';
 import { createConnectorServices } from './connector-services.js';
 import type { MCPConfigStore } from '../extensions/mcp/mcp-config-store.js';
+import { createAppScheduler } from './scheduled-task-execution.js';
+import { NavServer } from '../remote/nav-server.js';
+import { ServerEventTap } from './server-event-tap.js';
+import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
+import { createRemoteServices, type RemoteServices } from './remote-services.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { backgroundFor, getStoredTheme } from './theme.js';
 import { ensureDefaultWorkingDir, getGlobalDefaultWorkingDir } from './workspace-folders.js';
+import { createCatalog, createPluginRuntime, createSkillsManager, skillsStartOptions } from './skills-services.js';
 
 const logger = createLogger('App');
 
@@ -73,7 +83,11 @@ export interface WindowAppOptions {
   handleSignals?: boolean;
   /** The managers the request channels reach; each absent by default. */
   managers?: ManagerSources;
+  /** Default: the remote-control services over the user-data folder; null for none. */
+  remote?: RemoteServices | null;
 }
+
+type RemoteStartup = RemoteControl & { isEnabled(): boolean };
 
 const desktopLogger: DesktopLogger = { info: log, warn: logWarn, error: logError };
 
@@ -116,15 +130,26 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private mcpConfigStore: MCPConfigStore | null = null;
+  private catalog: CatalogSource | null = null;
+  private plugins: PluginSource | null = null;
+  private memory: MemorySource | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
+  /** The scheduler the request channels reach; none while a seam replaces it. */
+  private scheduledTasks: ScheduledTaskManager | null = null;
+  /** The session manager's events, watched by the scheduler on their way to the sink. */
+  private readonly sessionEvents = new ServerEventTap();
   private updater: Updater | null = null;
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
+  private readonly navServer: Required<StartupSeams>['navServer'];
+  private readonly remote: RemoteServices | null;
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
+    this.navServer = this.seams.navServer ?? new NavServer();
+    this.remote = options.remote === undefined ? createRemoteServices() : options.remote;
     this.configStore = options.configStore ?? new ConfigStore();
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
@@ -162,11 +187,17 @@ export class WindowApp {
     return this.quitting;
   }
 
+  /** The seam's remote control when one is given, else the remote manager of this process. */
+  private remoteStartup(): RemoteStartup | null {
+    return this.seams.remoteControl ?? this.remote?.manager ?? null;
+  }
+
   private cleanupSteps(): CleanupSteps {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     return {
       stopLocalServices: () => {
-        this.seams.navServer?.stop();
+        this.navServer.stop();
+        this.remote?.manager.messageRouter.stopPeriodicCleanup();
         stopConfigFileWatcher();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
@@ -219,7 +250,18 @@ export class WindowApp {
       getSessionManager: () => this.sessionManager,
       getDefaultWorkingDir: () => getGlobalDefaultWorkingDir(this.context),
       getUserDataDir: () => this.shell.app.getPath('userData'),
-      managers: { scheduleRuns: () => this.database?.scheduledTaskRuns ?? null, mcpConfig: () => this.mcpConfigStore, ...this.options.managers },
+      managers: {
+        scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
+        scheduler: () => this.scheduledTasks,
+        mcpConfig: () => this.mcpConfigStore,
+        skills: () => this.skillsManager,
+        catalog: () => this.catalog,
+        plugins: () => this.plugins,
+        remoteConfig: () => this.remote?.configStore ?? null,
+        remoteManager: () => this.remote?.manager ?? null,
+        memory: () => this.memory,
+        ...this.options.managers,
+      },
       reportSandboxProgress: this.windows.reportSandboxProgress,
     };
     const context = handlerContext(deps);
@@ -281,7 +323,7 @@ export class WindowApp {
 
   /** Development mode leaves without the bounded steps: nothing of a user's sandbox is at stake. */
   private quickDevelopmentQuit(): void {
-    this.seams.navServer?.stop();
+    this.navServer.stop();
     try {
       this.database?.close();
     } catch {
@@ -299,7 +341,7 @@ export class WindowApp {
     logBanner(config);
     const workingDir = ensureDefaultWorkingDir(this.context);
     log('Working directory:', workingDir);
-    this.seams.remoteControl?.setDefaultWorkingDirectory(workingDir);
+    this.remoteStartup()?.setDefaultWorkingDirectory(workingDir);
     this.database = openDatabase(undefined, { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
@@ -334,20 +376,20 @@ export class WindowApp {
   /** Plugin runtime, memory service, the runtime extensions, then the session manager over them. */
   private createSessionManager(database: Database): void {
     const connectors = this.connectors();
-    const plugins = this.seams.createPluginRuntime?.();
-    if (plugins) logger.log('Created PluginRuntime');
-    const memory = this.seams.createMemoryService?.(database);
-    if (memory !== undefined) logger.log('Created MemoryService');
-    const memoryExtension = memory !== undefined && this.seams.createMemoryExtension ? this.seams.createMemoryExtension(memory) : null;
+    const plugins = this.seams.createPluginRuntime ? this.seams.createPluginRuntime() : createPluginRuntime(this.folders);
+    this.plugins = plugins;
+    logger.log('Created PluginRuntime');
+    const memory = this.createMemory(database);
+    logger.log('Created MemoryService');
     const { extensionManager, sessionManager: manager } = createAgentServices({
-      memoryExtension,
+      memoryExtension: memory.memoryExtension,
       db: database,
       configStore: this.configStore,
       folders: this.folders,
       sandboxAdapter: this.sandbox.adapter,
       windowsRuntimes: this.sandbox.windowsRuntimes,
       sessionCopies: this.sandbox.sessionCopies,
-      sendToRenderer: this.context.sendServerEvent,
+      sendToRenderer: this.sessionEvents.wrap(this.context.sendServerEvent),
       sendServerEvent: this.context.sendServerEvent,
       pluginRuntimeService: plugins,
       getCurrentAccountId: () => this.accountId(),
@@ -356,31 +398,39 @@ export class WindowApp {
       mcpConfigSource: connectors.configSource,
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
+    // A deleted session is no longer bound to its chat.
+    extensionManager.register({ name: 'remote', onSessionDeleted: async ({ sessionId }) => this.remoteStartup()?.forgetSession(sessionId) });
     logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
     logger.log('Created SessionManager');
   }
 
+  /** The memory service and its extension; the seams may hand others in. */
+  private createMemory(database: Database): { memoryExtension: RuntimeExtension | null } {
+    if (this.seams.createMemoryService) {
+      const given = this.seams.createMemoryService(database);
+      return { memoryExtension: this.seams.createMemoryExtension ? this.seams.createMemoryExtension(given) : null };
+    }
+    const { service, extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
+    this.memory = memorySourceOf(service);
+    return { memoryExtension: extension };
+  }
+
   private createSkillsAndCatalog(database: Database): void {
     const config = this.configStore;
-    const skills = this.seams.createSkillsManager?.(database, {
-      globalSkillsPath: config.get('globalSkillsPath') || '',
-      setGlobalSkillsPath: (folder) => config.update({ globalSkillsPath: folder }),
-      getCurrentAccountId: () => this.accountId(),
-      watchStorage: true,
-    });
-    if (skills) {
-      this.skillsManager = skills;
-      logger.log('Created SkillsManager');
-      skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
-    }
-    const catalog = this.seams.createCatalog?.({
+    const options = skillsStartOptions(config, () => this.accountId(), true);
+    const skills = this.seams.createSkillsManager ? this.seams.createSkillsManager(database, options) : createSkillsManager(database, options, this.folders);
+    this.skillsManager = skills;
+    logger.log('Created SkillsManager');
+    skills.onStorageChanged?.((change) => this.context.sendServerEvent({ type: SERVER_EVENTS.skillsStorageChanged, payload: change }));
+    const catalogOptions = {
       accountStore: this.accountStore,
       getSkillsManager: () => this.skillsManager,
       cacheFile: path.join(this.shell.app.getPath('userData'), 'catalog', 'expert-skills.json'),
-    });
-    if (catalog !== undefined) logger.log('Created Catalog');
+    };
+    this.catalog = this.seams.createCatalog ? this.seams.createCatalog(catalogOptions) : createCatalog(catalogOptions);
+    logger.log('Created Catalog');
   }
 
   /** Menu, tray, a downloaded update, the window; and the theme followed from then on. */
@@ -403,16 +453,21 @@ export class WindowApp {
       seams.prefetchWindowsRuntimes ? () => seams.prefetchWindowsRuntimes!() : () => this.sandbox.windowsRuntimes.prefetchWindowsRuntimes(),
     );
     if (!this.developmentUrl) (this.seams.updater ?? this.updater)?.scheduleUpdateChecks();
-    this.seams.navServer?.start(() => this.context.liveMainWindow());
-    if (this.database && this.seams.createScheduler) {
-      this.scheduler = this.seams.createScheduler(this.database);
+    void this.navServer.start(() => this.context.liveMainWindow());
+    if (this.database) {
+      this.scheduler = this.seams.createScheduler ? this.seams.createScheduler(this.database) : this.createScheduler(this.database);
       this.scheduler.start();
       logger.log('Created ScheduledTaskManager');
     }
   }
 
+  private createScheduler(database: Database): ScheduledTaskManager {
+    this.scheduledTasks = createAppScheduler({ database, context: this.context, events: this.sessionEvents, announceSessions: true, refusesPermissions: false });
+    return this.scheduledTasks;
+  }
+
   private startRemoteControl(): void {
-    const remote = this.seams.remoteControl;
+    const remote = this.remoteStartup();
     if (!remote) return;
     this.context.setRemoteControl(remote);
     remote.setRendererCallback(this.context.sendServerEvent);

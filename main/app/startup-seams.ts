@@ -9,16 +9,19 @@ import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
 import type { AccountStore } from '../core/account-store.js';
 import type { Database } from '../core/database.js';
 import type { AppWindowTarget } from './app-context.js';
+import type { CatalogSkillsTarget } from '../extensions/catalog/catalog-types.js';
+import type { CatalogSource, PluginSource, SkillsSource } from './ipc-handlers/manager-types.js';
 
-export interface StartupSkillsManager {
+/** The skills manager as start-up, the runs and the skills channels use it. */
+export interface StartupSkillsManager extends SkillsSource, CatalogSkillsTarget {
   getEnabledSkillPaths(): Promise<string[]>;
   onStorageChanged?(listener: (change: unknown) => void): void;
   stopStorageMonitoring?(): void;
 }
 
 export interface SkillsManagerStartOptions {
-  /** The configured global skills folder, "" when unset. */
-  globalSkillsPath: string;
+  /** The configured global skills folder, "" when unset; read at each use. */
+  getGlobalSkillsPath(): string;
   setGlobalSkillsPath(folder: string): void;
   getCurrentAccountId(): string | null;
   watchStorage: boolean;
@@ -32,18 +35,21 @@ export interface CatalogStartOptions {
 
 /** The managers of the parts that plug into start-up; every one is optional. */
 export interface StartupSeams {
-  createPluginRuntime?(): RuntimePluginSource;
+  /** Default: the plugin runtime over the user-data folder. */
+  createPluginRuntime?(): RuntimePluginSource & PluginSource;
   createMemoryService?(database: Database): unknown;
   createMemoryExtension?(memoryService: unknown): RuntimeExtension;
+  /** Default: the skills manager over the user-data folder. */
   createSkillsManager?(database: Database, options: SkillsManagerStartOptions): StartupSkillsManager;
-  createCatalog?(options: CatalogStartOptions): unknown;
+  /** Default: the catalog client of the account store's gateway. */
+  createCatalog?(options: CatalogStartOptions): CatalogSource;
   mcpManager?: McpToolSource;
   mcpConfigSource?: McpServerConfigSource;
   /** Default: none, prompts run on the host folder. */
   sessionSandbox?: SessionSandboxSeam;
   remoteControl?: RemoteControl & { isEnabled(): boolean };
   createScheduler?(database: Database): ScheduledTaskScheduler;
-  navServer?: { start(getMainWindow: () => AppWindowTarget | null): void; stop(): void };
+  navServer?: { start(getMainWindow: () => AppWindowTarget | null): unknown; stop(): void };
   updater?: { restoreDownloadedUpdate(): void; scheduleUpdateChecks(): void };
   prefetchWindowsRuntimes?(): Promise<ReadonlyArray<PromiseSettledResult<unknown>>>;
 }

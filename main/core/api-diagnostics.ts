@@ -139,7 +139,7 @@ async function runStages(input: DiagnosticsInput, level: VerificationLevel, opti
     const startedAt = performance.now();
     const outcome = await checks[step.name]();
     step.status = outcome.status;
-    step.latencyMs = outcome.status === 'skip' ? 0 : Math.round(performance.now() - startedAt);
+    step.latencyMs = outcome.status === 'skip' ? 0 : (outcome.latencyMs ?? Math.round(performance.now() - startedAt));
     if (outcome.error !== undefined) step.error = redactSecret(outcome.error, input.apiKey);
     if (outcome.fix !== undefined) step.fix = outcome.fix;
     if (outcome.status === 'fail') break;

@@ -47,7 +47,7 @@ function removeLeftover(file: string): void {
 }
 
 /** Writes `<file>.tmp` and renames it over the file, so that a reader never sees half of it. */
-function replaceJsonFile(file: string, value: unknown): void {
+export function replaceJsonFile(file: string, value: unknown): void {
   const temp = `${file}.tmp`;
   try {
     fs.writeFileSync(temp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });

@@ -29,7 +29,7 @@ describe('resolveDiagnosticsTarget', () => {
 
 describe('checkDns', () => {
   it('passes a loopback host and a name the system resolves', async () => {
-    expect(await checkDns(target('localhost', 1))).toEqual({ status: 'ok' });
+    expect(await checkDns(target('localhost', 1))).toEqual({ status: 'ok', latencyMs: 0 });
     expect(await checkDns({ host: 'localhost', port: 1, https: true, loopback: false })).toEqual({ status: 'ok' });
   });
 

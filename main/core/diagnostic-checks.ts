@@ -17,6 +17,8 @@ export interface StepOutcome {
   status: 'ok' | 'fail' | 'skip';
   error?: string;
   fix?: string;
+  /** A latency fixed by the check itself, such as the loopback host that needs no lookup. */
+  latencyMs?: number;
 }
 
 export interface DiagnosticsTarget {
@@ -59,7 +61,7 @@ export function resolveDiagnosticsTarget(provider: string, baseUrl: string | und
 }
 
 export async function checkDns(target: DiagnosticsTarget): Promise<StepOutcome> {
-  if (target.loopback) return { status: 'ok' };
+  if (target.loopback) return { status: 'ok', latencyMs: 0 };
   try {
     await dns.lookup(target.host);
     return { status: 'ok' };

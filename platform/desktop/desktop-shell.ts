@@ -189,6 +189,7 @@ export class DesktopShell {
       logger: this.logger,
       broadcast: (channel, args) => server.broadcast(channel, args),
       hasConnectedPage: () => server.connectedClients().length > 0,
+      requestPage: (method, params) => server.requestPage(method, params),
       openInDefaultBrowser: () => this.openInDefaultBrowser(server),
       onClosed: (closed) => this.onWindowClosed(closed),
     };

@@ -34,6 +34,8 @@ export interface WindowBackend {
   openInDefaultBrowser?: () => Promise<void>;
   /** Whether a page is connected right now. */
   hasConnectedPage(): boolean;
+  /** Asks the most recently connected page; fails when none is connected. */
+  requestPage?(method: string, params: unknown): Promise<unknown>;
   /** The window closed for good. */
   onClosed(window: MainWindow): void;
 }
@@ -63,6 +65,13 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
   send(channel: string, ...args: unknown[]): void {
     if (this.window.isDestroyed()) return;
     this.backend.broadcast(channel, args);
+  }
+
+  /** Asks the page (see `PAGE_REQUESTS`) and resolves with its answer; no time limit of its own. */
+  request(method: string, params: unknown): Promise<unknown> {
+    if (this.window.isDestroyed()) return Promise.reject(new Error('The window is closed'));
+    if (!this.backend.requestPage) return Promise.reject(new Error('This window cannot ask its page'));
+    return this.backend.requestPage(method, params);
   }
 
   /** Runs script in the page; only the controlled browser can (the page's policy forbids eval). */

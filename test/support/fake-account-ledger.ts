@@ -188,7 +188,8 @@ export class AccountLedger {
 
   private createUser(phone: string): FakeAccountUser {
     const user: FakeAccountUser = {
-      id: `user-${this.nextUser++}`,
+      // The real service's ids are positive integers, sent as text.
+      id: String(1000 + this.nextUser++),
       displayName: `用户${phone.slice(-4)}`,
       phoneMasked: maskedPhone(phone),
       availablePoints: this.options.initialPoints ?? 1000,

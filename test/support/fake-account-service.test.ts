@@ -78,7 +78,7 @@ describe('fake account service: SMS sign-in', () => {
     sent = await sendCode();
     const second = (await login(sent.body!.testCode as string)).body!;
     expect(second.user).toEqual(first.user);
-    expect(first.user).toEqual({ id: 'user-1', displayName: expect.any(String), phoneMasked: '138****5678', availablePoints: 1000 });
+    expect(first.user).toEqual({ id: '1001', displayName: expect.any(String), phoneMasked: '138****5678', availablePoints: 1000 });
     expect((await login(sent.body!.testCode as string)).body!.error?.code).toBe('sms_code_invalid');
   });
 });

@@ -7,6 +7,7 @@
  *   POST /api/auth/session/restore  Bearer token → a new token and key (the old ones stop working)
  *   GET  /api/account/me            Bearer token → the user record
  *   POST /api/auth/logout           Bearer token → {ok: true}; token and key revoked
+ *   GET  /api/catalog/...           the expert-skill catalog (`fake-catalog.ts`)
  *   /v1/...                         OpenAI-compatible model endpoint: needs `Bearer <apiKey>` of an
  *                                   active session, then is proxied to a scripted fake provider
  *
@@ -24,6 +25,7 @@
  */
 import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FakeCatalog } from './fake-catalog.js';
 import { AccountLedger, fail, type FakeAccountUser, type FakeSession, type LedgerAnswer, type LedgerOptions } from './fake-account-ledger.js';
 import { sendJson } from './fake-provider/wire.js';
 import { startFakeProviderServer, type FakeProviderServer } from './fake-provider-server.js';
@@ -69,6 +71,8 @@ export interface FakeAccountService {
   readonly modelBaseUrl: string;
   /** The scripted model provider behind `/v1`; script its replies here. */
   readonly provider: FakeProviderServer;
+  /** The expert-skill catalog under `/api/catalog/`; packages only for a signed-in user. */
+  readonly catalog: FakeCatalog;
   readonly requests: readonly FakeAccountRequest[];
   /** Requests to one path, in order. */
   requestsTo(path: string): FakeAccountRequest[];
@@ -112,6 +116,7 @@ class AccountService implements FakeAccountService {
   url = '';
   modelBaseUrl = '';
   readonly requests: FakeAccountRequest[] = [];
+  readonly catalog = new FakeCatalog();
   private readonly ledger: AccountLedger;
   private readonly failures: ScriptedFailure[] = [];
   private readonly delays: ScriptedDelay[] = [];
@@ -189,6 +194,7 @@ class AccountService implements FakeAccountService {
     const failure = takeFor(this.failures, url.pathname);
     if (failure) return sendFailure(res, failure);
     if (url.pathname === '/v1' || url.pathname.startsWith('/v1/')) return this.proxyModelRequest(req, res, headers, raw);
+    if (method === 'GET' && (await this.catalog.serve(url.pathname, this.ledger.me(bearer(headers)).status === 200, res))) return;
     send(res, this.route(method, url.pathname, headers, body));
   }
 

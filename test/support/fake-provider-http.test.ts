@@ -323,8 +323,18 @@ describe('fake provider server, over plain HTTP', () => {
   });
 
   it('answers an unknown endpoint with 404 naming it', async () => {
-    const response = await fetch(`${server.url}/v1/embeddings`, { method: 'POST', body: '{}' });
+    const response = await fetch(`${server.url}/v1/audio/speech`, { method: 'POST', body: '{}' });
     expect(response.status).toBe(404);
-    expect(((await response.json()) as Json).error.message).toContain('POST /v1/embeddings');
+    expect(((await response.json()) as Json).error.message).toContain('POST /v1/audio/speech');
+  });
+
+  it('answers embeddings with hashed vectors per input, scripted errors, and refuses an input that is no text', async () => {
+    const post = (body: unknown) => fetch(`${server.url}/v1/embeddings`, { method: 'POST', headers: { authorization: `Bearer ${KEY}` }, body: JSON.stringify(body) });
+    server.enqueueEmbedding({ error: { status: 503, message: 'busy' } });
+    expect((await post({ model: 'e', input: 'x' })).status).toBe(503);
+    const answer = (await (await post({ model: 'e', input: ['tax return', 'tax return'] })).json()) as Json;
+    expect(answer.data).toHaveLength(2);
+    expect(answer.data[0].embedding).toEqual(answer.data[1].embedding);
+    expect((await post({ model: 'e', input: 7 })).status).toBe(400);
   });
 });

@@ -6,6 +6,7 @@
  *   OpenAI Responses         POST /v1/responses                  (SSE `event:` + `data:`; or JSON)
  *   Anthropic Messages       POST /v1/messages                   (SSE `event:` + `data:`; or JSON)
  *   Google Generative AI     POST /v1beta/models/<m>:streamGenerateContent?alt=sse, :generateContent
+ *   OpenAI Embeddings        POST /v1/embeddings                 (JSON; hashed word-count vectors unless scripted)
  *   Model lists              GET /v1/models (OpenAI, or Anthropic when `anthropic-version`/`x-api-key` is sent),
  *                            GET /v1beta/models, Ollama GET /api/tags and POST /api/show
  *
@@ -22,13 +23,17 @@
  * stop reason, or an `error` (sent with its status in the protocol's error shape), and may shape
  * the delivery: `delayMs` between events, `cutAfterChunks` (connection dropped after that many
  * events), `hang`, extra `headers`, and `extraData` (one more data event before the end).
+ * Embeddings take their own queue (`enqueueEmbedding`: an error, a delay, a hang or a fixed
+ * vector); with none queued every input gets `hashedEmbedding` of its text, so similar texts score alike.
  * With no reply queued the server answers 500 "fake provider: no scripted reply", so a test that
  * forgot to script one fails loudly. With `apiKey` set, a missing or wrong key gets 401
  * (Bearer for OpenAI, `x-api-key` for Anthropic, `x-goog-api-key` or `?key=` for Google; Ollama has none).
  */
 import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { anthropicEvents, anthropicJson } from './fake-provider/anthropic-messages.js';
 import { authError, errorBody } from './fake-provider/errors.js';
+import { embeddingInputs, embeddingsBody, type FakeEmbeddingStep } from './fake-provider/embeddings.js';
 import { googleArrayEvents, googleEvents, googleJson } from './fake-provider/google-generative-ai.js';
 import { anthropicModelList, googleModelList, ollamaShow, ollamaTags, openaiModelList } from './fake-provider/model-lists.js';
 import { chatCompletionEvents, chatCompletionJson } from './fake-provider/openai-completions.js';
@@ -40,6 +45,8 @@ import { sendJson, sendReplyJson, streamEvents } from './fake-provider/wire.js';
 import { closeServer, flattenHeaders, listenOnLoopback, parseJsonBody, readBody } from './loopback-http.js';
 
 export type * from './fake-provider/types.js';
+export type { FakeEmbeddingStep } from './fake-provider/embeddings.js';
+export { hashedEmbedding } from './fake-provider/embeddings.js';
 
 export const NO_SCRIPTED_REPLY = 'fake provider: no scripted reply';
 
@@ -48,6 +55,8 @@ export interface FakeProviderServerOptions {
   apiKey?: string;
   /** For the model-list endpoints; default one model, `fake-model`. */
   models?: FakeModel[];
+  /** Length of the default embedding vectors; default `FAKE_EMBEDDING_DIMENSIONS`. */
+  embeddingDimensions?: number;
 }
 
 export interface FakeProviderServer {
@@ -60,6 +69,8 @@ export interface FakeProviderServer {
   enqueue(...replies: FakeReply[]): void;
   /** Queues replies for one protocol; they are served before the shared queue. */
   enqueueFor(protocol: FakeProtocol, ...replies: FakeReply[]): void;
+  /** Scripts the next embeddings requests, one step each. */
+  enqueueEmbedding(...steps: FakeEmbeddingStep[]): void;
   /** Replies not yet taken, shared and per protocol together. */
   pendingReplies(): number;
   setModels(models: FakeModel[]): void;
@@ -97,6 +108,7 @@ class ScriptedProviderServer implements FakeProviderServer {
   readonly requests: FakeProviderRequest[] = [];
   private readonly shared: FakeReply[] = [];
   private readonly perProtocol = new Map<FakeProtocol, FakeReply[]>();
+  private readonly embeddingSteps: FakeEmbeddingStep[] = [];
   private readonly closing = new AbortController();
   private readonly server: http.Server;
   private models: FakeModel[];
@@ -131,6 +143,10 @@ class ScriptedProviderServer implements FakeProviderServer {
     const queue = this.perProtocol.get(protocol) ?? [];
     queue.push(...replies);
     this.perProtocol.set(protocol, queue);
+  }
+
+  enqueueEmbedding(...steps: FakeEmbeddingStep[]): void {
+    this.embeddingSteps.push(...steps);
   }
 
   pendingReplies(): number {
@@ -185,11 +201,12 @@ class ScriptedProviderServer implements FakeProviderServer {
     }
     if (route.kind === 'models') return sendJson(res, 200, this.modelList(route.protocol));
     if (route.kind === 'show') return this.showModel(res, request);
+    if (route.kind === 'embeddings') return this.embed(res, request);
     return this.reply(res, route.protocol as GenerateProtocol, request, facts);
   }
 
   private async reply(res: http.ServerResponse, protocol: GenerateProtocol, request: FakeProviderRequest, facts: ReturnType<typeof describeRequest>): Promise<void> {
-    const step = this.nextStep(protocol, request);
+    const step = await this.nextStep(protocol, request);
     if ('failure' in step) return this.sendError(res, protocol, step.failure);
     if (step.error) return this.sendError(res, protocol, step.error, step.headers);
     const resolved = resolveStep(step, request);
@@ -208,12 +225,12 @@ class ScriptedProviderServer implements FakeProviderServer {
     return streamEvents(res, renderer.events(resolved, context), step, signal);
   }
 
-  private nextStep(protocol: FakeProtocol, request: FakeProviderRequest): FakeStep | { failure: FakeError } {
+  private async nextStep(protocol: FakeProtocol, request: FakeProviderRequest): Promise<FakeStep | { failure: FakeError }> {
     const scripted = this.perProtocol.get(protocol)?.shift() ?? this.shared.shift();
     if (scripted === undefined) return { failure: { status: 500, message: NO_SCRIPTED_REPLY } };
     if (typeof scripted !== 'function') return scripted;
     try {
-      return scripted(request);
+      return await scripted(request);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       return { failure: { status: 500, message: `fake provider: the scripted reply threw: ${reason}` } };
@@ -242,6 +259,22 @@ class ScriptedProviderServer implements FakeProviderServer {
       default:
         return openaiModelList(this.models);
     }
+  }
+
+  private async embed(res: http.ServerResponse, request: FakeProviderRequest): Promise<void> {
+    const step = this.embeddingSteps.shift() ?? {};
+    const inputs = embeddingInputs(request.body);
+    if (!inputs) return this.sendError(res, 'openaiCompletions', { status: 400, message: "fake provider: 'input' must be a text or a list of texts" });
+    const signal = this.signalFor(res);
+    if (step.hang) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.flushHeaders();
+      return;
+    }
+    if (step.delayMs) await sleep(step.delayMs, undefined, { signal }).catch(() => undefined);
+    if (signal.aborted) return;
+    if (step.error) return this.sendError(res, 'openaiCompletions', step.error);
+    sendJson(res, 200, embeddingsBody(inputs, request.model ?? 'fake-embedding', step, this.options.embeddingDimensions));
   }
 
   private showModel(res: http.ServerResponse, request: FakeProviderRequest): void {

@@ -205,6 +205,9 @@ export class DrovaneAgentRunner {
   setUpRuntimeSkills(): void {
     if (this._skillsSetupDone) return;
     this._skillsSetupDone = true;
+    // The skills service owns its folders (the runtime folder is its global folder) and links the
+    // personal skills itself; the runs take its list and write nothing there.
+    if (this._skillsAdapter) return;
     skills.prepareRuntimeSkillsFolder({
       runtimeDir: this.getRuntimeSkillsDir(),
       builtinSkillsDir: this.getBuiltinSkillsPath(),

@@ -3,8 +3,9 @@
 // model scripted by the fake provider. The agent's tools must work on the copy, inside the
 // sandbox, and the changes must reach the host folder only through the copy back.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { createFakeSandbox, fakeWslDir, repoRoot, type FakeSandbox } from '../../../test/support/fake-wsl/sandbox-fixture.js';
 import { LimaSessionCopy } from '../../sandbox/lima-sync.js';
@@ -44,7 +45,7 @@ afterEach(async () => {
   world = undefined;
 });
 
-async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
+async function setUp(kind: 'wsl' | 'lima', enabledSkillPaths?: () => Promise<string[]>): Promise<World> {
   const sandbox = createFakeSandbox({ limactl: true });
   sandbox.setLimaInstance('Running');
   const env = { ...sandbox.env, PATH: `${fakeWslDir}${path.delimiter}${sandbox.env.PATH ?? ''}` };
@@ -72,6 +73,7 @@ async function setUp(kind: 'wsl' | 'lima'): Promise<World> {
         runtimeSkillsDir: () => getRuntimeSkillsDir(folders),
         configuredSkillsDir: () => getRuntimeSkillsDir(folders),
         userSkillsDir: () => getUserSkillsDir(folders),
+        ...(enabledSkillPaths ? { enabledSkillPaths } : {}),
       },
     },
   });
@@ -137,6 +139,19 @@ describe('a run on a WSL copy', () => {
     await kit.run('second');
     expect(syncPhases(kit)).toEqual(['syncing_files', 'syncing_skills', 'ready']);
     expect(fs.existsSync(path.join(copyOf('session-1'), '.claude', 'skills', 'demo', 'SKILL.md'))).toBe(true);
+  });
+
+  it('copies exactly the skills the skills service lists, without touching the host skill folders', async () => {
+    const listedRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-listed-skills-'));
+    onTestFinished(() => fs.rmSync(listedRoot, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(listedRoot, 'ledger'));
+    fs.writeFileSync(path.join(listedRoot, 'ledger', 'SKILL.md'), '---\nname: ledger\ndescription: the listed skill\n---\n');
+    const runtimeBefore = fs.existsSync(getRuntimeSkillsDir(folders)) ? fs.readdirSync(getRuntimeSkillsDir(folders)) : [];
+    const { kit, copyOf } = await setUp('wsl', async () => [path.join(listedRoot, 'ledger', 'SKILL.md')]);
+    kit.server.enqueue({ text: 'done' });
+    await kit.run('use the skill');
+    expect(fs.readdirSync(path.join(copyOf('session-1'), '.claude', 'skills'))).toEqual(['ledger']);
+    expect(fs.existsSync(getRuntimeSkillsDir(folders)) ? fs.readdirSync(getRuntimeSkillsDir(folders)) : []).toEqual(runtimeBefore);
   });
 
   it('falls back to the host folder, with a warning event, when the copy cannot be made', async () => {

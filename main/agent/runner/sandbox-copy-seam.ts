@@ -182,6 +182,8 @@ export interface ProcessRunSandboxOptions {
   builtinSkillsCandidates?: string[];
   /** The configuration's `globalSkillsPath`, read at each run. */
   globalSkillsPath: () => unknown;
+  /** The enabled skills' SKILL.md files from the skills service; default: the skill folders are scanned. */
+  enabledSkillPaths?: () => Promise<string[]>;
   /** How wsl.exe and limactl are run for the skill copy; default found on PATH. */
   wslCommand?: string;
   limactlCommand?: string;
@@ -206,6 +208,7 @@ export function createProcessRunSandbox(options: ProcessRunSandboxOptions): Sand
         runtimeSkillsDir: () => getRuntimeSkillsDir(options.folders),
         userSkillsDir: () => getUserSkillsDir(options.folders),
         configuredSkillsDir: () => getConfiguredGlobalSkillsDir(globalSkillsPath(), getRuntimeSkillsDir(options.folders)),
+        ...(options.enabledSkillPaths ? { enabledSkillPaths: options.enabledSkillPaths } : {}),
       },
     },
   });

@@ -22,6 +22,11 @@ export interface SkillFolders {
   configuredSkillsDir(): string;
   /** The user's own skills, `getUserSkillsDir` of the application's folders. */
   userSkillsDir(): string;
+  /**
+   * The SKILL.md files of the enabled skills, from the skills service. When given, exactly their
+   * folders are copied and the skill folders on the host are left as the service keeps them.
+   */
+  enabledSkillPaths?: () => Promise<string[]>;
 }
 
 export interface SkillCopyTarget {
@@ -77,6 +82,15 @@ export async function copySkillsIntoSandbox(options: SkillCopyOptions, target: S
   const skills = path.posix.join(target.sandboxPath, '.claude', 'skills');
   try {
     await exec(['mkdir', '-p', skills], SHORT_MS);
+    const listed = options.folders.enabledSkillPaths;
+    if (listed) {
+      for (const file of await listed()) {
+        const folder = path.dirname(file);
+        await exec(['rsync', '-avL', `${hostPath(folder)}/`, `${path.posix.join(skills, path.basename(folder))}/`], RSYNC_MS);
+      }
+      logger.log('Skills in the sandbox:', (await exec(['ls', skills], SHORT_MS)).split('\n').filter(Boolean));
+      return;
+    }
     const builtin = options.folders.builtinSkillsDir();
     if (builtin && physicalDirExists(builtin)) await exec(['rsync', '-av', `${hostPath(builtin)}/`, `${skills}/`], RSYNC_MS);
     const runtime = refreshRuntimeSkills(options.folders);

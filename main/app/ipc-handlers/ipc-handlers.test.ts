@@ -1,9 +1,11 @@
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/support/fake-account-service.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { testDatabase } from '../../../test/support/test-database.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
 import type { McpConfigSource, McpServerRecord } from './manager-types.js';
+import { createMemoryServices, memorySourceOf } from '../memory-services.js';
 
 const database = testDatabase();
 
@@ -214,5 +216,22 @@ describe('sandbox channels on Linux', () => {
     const { bridge } = await open();
     expect(await bridge.sandbox.getStatus()).toEqual({ platform: 'linux', mode: 'native', initialized: false });
     expect(await bridge.sandbox.retryLimaSetup()).toEqual({ success: false, error: 'Lima is only available on macOS' });
+  });
+});
+
+describe('memory channels', () => {
+  it('reach the memory service: its overview, its guarded file reads, and the switch with the new status', async () => {
+    let memory: ReturnType<typeof memorySourceOf> | null = null;
+    const r = await open({ managers: { memory: () => memory } });
+    const { service } = createMemoryServices(database.get(), r.configStore, path.join(r.dir, 'memory-user-data'));
+    memory = memorySourceOf(service);
+    const overview = (await r.transport.invoke('memory.getOverview')) as { storageRoot: string; enabled: boolean; coreCount: number };
+    expect(overview).toMatchObject({ storageRoot: path.join(r.dir, 'memory-user-data', 'memory'), enabled: true, coreCount: 0 });
+    expect(await rejection(r.transport.invoke('memory.readFile', overview.storageRoot))).toBe('Requested file is outside allowed memory files');
+    expect(await rejection(r.transport.invoke('memory.rebuildWorkspace', ''))).toBe('Workspace path is required');
+    const statusEvents = r.events.filter((event) => event.type === 'config.status').length;
+    expect(await r.transport.invoke('memory.setEnabled', false)).toEqual({ success: true, enabled: false });
+    expect(r.configStore.get('memoryEnabled')).toBe(false);
+    expect(r.events.filter((event) => event.type === 'config.status')).toHaveLength(statusEvents + 1);
   });
 });

@@ -2,8 +2,12 @@
 import type { ScheduledTaskRun, StateAnswer } from '../../../common/channel-records.js';
 import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../agent/session-titles.js';
+import { formatScheduledTaskTitle } from '../../../common/scheduled-task-titles.js';
+import type { ScheduledTaskInput, ScheduledTaskPatch } from '../../schedule/scheduled-task-model.js';
+import { rowToScheduledTaskRun } from '../../schedule/scheduled-task-store.js';
+import { resolveScheduledTaskTitle } from '../scheduled-task-execution.js';
 import { createLogger } from '../../core/module-logger.js';
+import { maskSecrets } from '../../remote/remote-config-mask.js';
 import { checkWorkspacePath } from '../workspace-folders.js';
 import { MANAGER_MISSING, changeOrFailure, errorText, readOrEmpty, requireManager } from './answers.js';
 import { handleChannel, type ArrivingArgs } from './channel-registry.js';
@@ -97,7 +101,8 @@ export function registerRemoteHandlers(ipc: IpcMain, context: HandlerContext): v
   const change = <S extends RequestSpec<unknown[], StateAnswer>>(spec: S, logText: string, run: (...args: ArrivingArgs<ArgsOf<S>>) => Promise<StateAnswer>) =>
     // Every change channel answers {success, error?}, and so does its failure.
     handleChannel(ipc, spec, (_event, ...args) => changeOrFailure(remoteLogger, logText, () => run(...args)) as Promise<AnswerOf<S>>);
-  read(REQUEST_CHANNELS.remote.getConfig, 'Error getting config:', null, () => remoteConfig().getAll());
+  // Secrets stay in the main process: the page sees that one is set, never its value.
+  read(REQUEST_CHANNELS.remote.getConfig, 'Error getting config:', null, () => maskSecrets(remoteConfig().getAll()));
   read(REQUEST_CHANNELS.remote.getStatus, 'Error getting status:', EMPTY_REMOTE_STATUS, () => remote().getStatus());
   change(REQUEST_CHANNELS.remote.setEnabled, 'Error setting enabled:', async (enabled) => {
     remoteConfig().setEnabled(enabled === true);
@@ -125,21 +130,21 @@ function checkedFolder(context: HandlerContext, folder: unknown): string {
   return cwd;
 }
 
-function taskTitle(prompt: string, title: unknown): string {
-  return typeof title === 'string' && title.trim() ? formatScheduledTaskTitle(title) : formatScheduledTaskTitle(defaultScheduledTaskTitle(prompt));
+function titleText(title: unknown): string {
+  return typeof title === 'string' ? title : '';
 }
 
-async function updateTask(context: HandlerContext, scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<unknown> {
+async function updateTask(context: HandlerContext, scheduler: SchedulerSource, id: string, patch: Record<string, unknown>): Promise<ScheduledTaskRecord | null> {
   const task = await scheduler.get(id);
   if (!task) return null;
   const cwd = checkedFolder(context, patch.cwd ?? task.cwd);
   const next: Record<string, unknown> = { ...patch };
   if (typeof patch.prompt === 'string') {
     next.prompt = patch.prompt.trim();
-    next.title = taskTitle(next.prompt as string, patch.title ?? task.title);
+    next.title = await resolveScheduledTaskTitle(context.sessions(), next.prompt as string, titleText(patch.title ?? task.title));
   } else if (typeof patch.title === 'string') next.title = formatScheduledTaskTitle(patch.title);
   if (patch.cwd !== undefined) next.cwd = cwd;
-  return scheduler.update(id, next);
+  return scheduler.update(id, next as ScheduledTaskPatch);
 }
 
 export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext): void {
@@ -149,24 +154,15 @@ export function registerScheduleHandlers(ipc: IpcMain, context: HandlerContext):
     readOrEmpty(scheduleLogger, 'Error listing tasks:', [] as ScheduledTaskRecord[], async () => (await present()?.list()) ?? []),
   );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.runs, () =>
-    readOrEmpty(scheduleLogger, 'Error listing run history:', [] as ScheduledTaskRun[], () =>
-      (context.managers.scheduleRuns?.()?.getAll() ?? []).map((run) => ({
-        id: run.id,
-        taskId: run.task_id,
-        startedAt: run.started_at,
-        completedAt: run.completed_at,
-        status: run.status,
-        sessionId: run.session_id,
-        error: run.error,
-      })),
-    ),
+    readOrEmpty(scheduleLogger, 'Error listing run history:', [] as ScheduledTaskRun[], () => (context.managers.scheduleRuns?.()?.getAll() ?? []).map(rowToScheduledTaskRun)),
   );
   handleChannel(ipc, REQUEST_CHANNELS.schedule.create, async (_event, input) => {
     const manager = scheduler();
     const record = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
     const cwd = checkedFolder(context, record.cwd);
     const prompt = typeof record.prompt === 'string' ? record.prompt.trim() : '';
-    return manager.create({ ...record, cwd, prompt, title: taskTitle(prompt, record.title) });
+    const title = await resolveScheduledTaskTitle(context.sessions(), prompt, titleText(record.title));
+    return manager.create({ ...record, cwd, prompt, title } as ScheduledTaskInput);
   });
   handleChannel(ipc, REQUEST_CHANNELS.schedule.update, (_event, id, patch) =>
     updateTask(context, scheduler(), String(id), (typeof patch === 'object' && patch !== null ? patch : {}) as Record<string, unknown>),

@@ -3,9 +3,10 @@
  * over; each answers null while its manager does not exist, and the channels then answer their
  * empty value or throw the manager's not-initialized text.
  */
-import type { McpServerRecord, ScheduledTaskRecord } from '../../../common/channel-records.js';
+import type { McpServerRecord, ScheduledTaskRecord, SkillRecord } from '../../../common/channel-records.js';
 import { MEMORY_OPERATIONS } from '../../../common/memory-operations.js';
 import type { ScheduledTaskRunRow } from '../../core/database.js';
+import type { ScheduledTaskInput, ScheduledTaskPatch } from '../../schedule/scheduled-task-model.js';
 
 type Async<T> = T | Promise<T>;
 
@@ -35,7 +36,7 @@ export interface McpRuntimeManager {
 }
 
 export interface SkillsSource {
-  listSkills(): Async<unknown[]>;
+  listSkills(): Async<SkillRecord[]>;
   inspectImportSkill(path: unknown): Async<unknown>;
   importSkill(path: unknown, options: unknown): Async<unknown>;
   installSkill(folder: unknown): Async<unknown>;
@@ -82,8 +83,8 @@ export interface RemoteManagerSource {
 export interface SchedulerSource {
   list(): Async<ScheduledTaskRecord[]>;
   get(id: string): Async<ScheduledTaskRecord | null | undefined>;
-  create(input: Record<string, unknown>): Async<ScheduledTaskRecord>;
-  update(id: string, patch: Record<string, unknown>): Async<ScheduledTaskRecord | null>;
+  create(input: ScheduledTaskInput): Async<ScheduledTaskRecord>;
+  update(id: string, patch: ScheduledTaskPatch): Async<ScheduledTaskRecord | null>;
   delete(id: string): Async<boolean>;
   toggle(id: string, enabled: unknown): Async<unknown>;
   runNow(id: string): Async<unknown>;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import ts from 'typescript';
 import WebSocket from 'ws';
@@ -74,12 +75,20 @@ export async function startTestShell(options: DesktopShellOptions = {}): Promise
   };
 }
 
-/** Trades a one-time code for the access cookie, as the default browser does. */
-export async function authenticate(server: LoopbackServer): Promise<string> {
-  const response = await fetch(server.createOneTimeUrl(), { redirect: 'manual' });
-  const setCookie = response.headers.get('set-cookie');
-  if (response.status !== 303 || !setCookie) throw new Error(`Code exchange failed with ${response.status}`);
-  return setCookie.split(';')[0]!;
+/**
+ * Trades a one-time code for the access cookie, as the default browser does. On a connection of
+ * its own: a server started again on the kept port must not meet a pooled socket of the last one.
+ */
+export function authenticate(server: LoopbackServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(server.createOneTimeUrl(), { agent: false }, (response) => {
+      response.resume();
+      const setCookie = response.headers['set-cookie']?.[0];
+      if (response.statusCode !== 303 || !setCookie) reject(new Error(`Code exchange failed with ${response.statusCode}`));
+      else resolve(setCookie.split(';')[0]!);
+    });
+    request.on('error', reject);
+  });
 }
 
 export interface RawClientOptions {

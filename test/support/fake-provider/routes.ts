@@ -18,6 +18,7 @@ function isAnthropicClient(headers: Record<string, string>): boolean {
 export function matchRoute(method: string, pathname: string, headers: Record<string, string>): Route | undefined {
   if (method === 'POST') {
     if (pathname === '/v1/chat/completions') return { protocol: 'openaiCompletions', kind: 'generate' };
+    if (pathname === '/v1/embeddings') return { protocol: 'openaiCompletions', kind: 'embeddings' };
     if (pathname === '/v1/responses') return { protocol: 'openaiResponses', kind: 'generate' };
     if (pathname === '/v1/messages') return { protocol: 'anthropic', kind: 'generate' };
     if (pathname === '/api/show') return { protocol: 'ollama', kind: 'show' };

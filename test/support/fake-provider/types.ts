@@ -1,8 +1,8 @@
 /** The wire protocols the fake provider speaks; also the keys of `baseUrls`. */
 export type FakeProtocol = 'openaiCompletions' | 'openaiResponses' | 'anthropic' | 'google' | 'ollama';
 
-/** What a request asked for: a model reply, a model list, or Ollama's model details. */
-export type FakeRequestKind = 'generate' | 'models' | 'show';
+/** What a request asked for: a model reply, a model list, Ollama's model details, or embeddings. */
+export type FakeRequestKind = 'generate' | 'models' | 'show' | 'embeddings';
 
 export interface FakeProviderRequest {
   protocol: FakeProtocol;
@@ -71,8 +71,8 @@ export interface FakeStep {
   extraData?: Record<string, unknown>;
 }
 
-/** A scripted reply: a fixed step, or one computed from the request (e.g. to echo a tool result). */
-export type FakeReply = FakeStep | ((request: FakeProviderRequest) => FakeStep);
+/** A scripted reply: a fixed step, or one computed from the request (e.g. to echo a tool result), possibly later. */
+export type FakeReply = FakeStep | ((request: FakeProviderRequest) => FakeStep | Promise<FakeStep>);
 
 export interface FakeModel {
   id: string;

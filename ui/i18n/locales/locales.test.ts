@@ -24,7 +24,7 @@ describe('text tables', () => {
     ['nav', 5],
     ['sidebar', 40],
     ['esc', 16],
-    ['chat', 14],
+    ['chat', 16],
     ['context', 32],
     ['compaction', 13],
     ['messageCard', 19],

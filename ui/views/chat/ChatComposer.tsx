@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } fr
 import { useTranslation } from 'react-i18next';
 import type { ClientOperations } from '../../shell/client-operations.js';
 import { useAppStore } from '../../shell/store/index.js';
-import { ActiveSkillChip, AttachmentList, PermissionModeToggle, buildComposerContent, isSendKey, useComposerAttachments } from './composer/index.js';
+import { ActiveSkillChip, AttachmentList, PermissionModeToggle, SkillPicker, buildComposerContent, isSendKey, useComposerAttachments } from './composer/index.js';
 
 export interface ChatComposerProps {
   sessionId: string;
@@ -62,6 +62,7 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
           <button type="button" className="vn-icon-button" title={t('welcome.attachFiles')} aria-label={t('welcome.attachFiles')} onClick={() => void pickFiles()}>
             <Paperclip size={16} />
           </button>
+          <SkillPicker />
           {activeSkill && <ActiveSkillChip name={activeSkill.name} onRemove={() => useAppStore.getState().setActiveSkill(null)} />}
           <textarea
             ref={input}

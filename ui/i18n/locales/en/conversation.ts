@@ -5,6 +5,8 @@ export const chat = {
   stop: 'Stop',
   processing: 'Processing...',
   typeMessage: 'Type a message...',
+  chooseSkill: 'Use a skill',
+  noEnabledSkills: 'No skills are turned on',
   loadingConversation: 'Loading conversation...',
   startConversation: 'Start the conversation',
   startFailed: 'Failed to start session. Please try again.',

@@ -7,6 +7,8 @@ export const chat: TextTable<typeof en.chat> = {
   stop: '停止',
   processing: '处理中...',
   typeMessage: '输入消息...',
+  chooseSkill: '使用技能',
+  noEnabledSkills: '暂无已启用的技能',
   loadingConversation: '加载对话中...',
   startConversation: '开始对话',
   startFailed: '启动会话失败，请稍后重试。',

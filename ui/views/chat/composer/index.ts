@@ -4,3 +4,4 @@ export { useComposerAttachments, localPathOfDroppedFile, ATTACHMENT_TOO_LARGE_KE
 export { AttachmentList } from './AttachmentList.js';
 export { ActiveSkillChip } from './ActiveSkillChip.js';
 export { PermissionModeToggle } from './PermissionModeToggle.js';
+export { SkillPicker } from './SkillPicker.js';

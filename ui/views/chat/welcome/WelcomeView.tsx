@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { useIPC } from '../../../shell/client-operations.js';
-import { ActiveSkillChip, AttachmentList, PermissionModeToggle } from '../composer/index.js';
+import { ActiveSkillChip, AttachmentList, PermissionModeToggle, SkillPicker } from '../composer/index.js';
 import { CreateWorkspaceDialog, WorkingFolderPicker, useDefaultWorkingDir } from '../folder-picker/index.js';
 import { ProductMark } from '../../../shell/ProductMark.js';
 import { prefetchConversationViews } from '../lazy-views.js';
@@ -55,6 +55,7 @@ function BottomRow({
           <span>{t('welcome.attachFiles')}</span>
         </button>
       )}
+      {hasHostBridge && <SkillPicker />}
       <PermissionModeToggle initialFullAccess={composer.fullAccess} onModeChange={composer.setFullAccess} />
       <span className="vn-welcome-spacer" />
       <button type="submit" className="vn-button vn-button--primary vn-welcome-send" disabled={!composer.canSend}>

@@ -1,0 +1,38 @@
+/** The remote-control services of one process: the settings store, the tunnel and the remote manager over them. */
+import { createConfiguredChannels } from '../remote/configured-channels.js';
+import { NgrokTunnelClient } from '../remote/ngrok-tunnel-client.js';
+import { RemoteConfigStore } from '../remote/remote-config-store.js';
+import { RemoteManager, type RemoteManagerOptions } from '../remote/remote-manager.js';
+import { TunnelManager } from '../remote/tunnel-manager.js';
+import type { TunnelClient } from '../remote/tunnel-client.js';
+
+export interface RemoteServices {
+  configStore: RemoteConfigStore;
+  tunnel: TunnelManager;
+  manager: RemoteManager;
+}
+
+export interface RemoteServicesOptions {
+  /** Default: the store in the user-data folder. */
+  configStore?: RemoteConfigStore;
+  /** Default: the ngrok client. */
+  createTunnelClient?(): TunnelClient;
+  /** Default: the channels the stored settings ask for. */
+  createChannels?: RemoteManagerOptions['createChannels'];
+  stdio?: RemoteManagerOptions['stdio'];
+}
+
+export function createRemoteServices(options: RemoteServicesOptions = {}): RemoteServices {
+  const configStore = options.configStore ?? new RemoteConfigStore();
+  const tunnel = new TunnelManager({
+    getTunnelConfig: () => configStore.getGatewayConfig().tunnel,
+    createClient: options.createTunnelClient ?? (() => new NgrokTunnelClient()),
+  });
+  const manager = new RemoteManager({
+    configStore,
+    tunnel,
+    createChannels: options.createChannels ?? createConfiguredChannels,
+    ...(options.stdio ? { stdio: options.stdio } : {}),
+  });
+  return { configStore, tunnel, manager };
+}
