@@ -1,63 +1,31 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { i18n, initTranslations } from '../../i18n/index.js';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { expectPollingOnlyWhileShown, flush, installGroupBridge, setUpPaneTests, type Answer } from '../../shell/test-support/pane-test-kit.js';
 import { CONNECTOR_POLL_MS, SettingsConnectors } from './SettingsConnectors.js';
 
 const BUILTIN = { id: 'builtin-minimax-search', name: 'MiniMax_Search', type: 'stdio', command: 'node', args: ['{MINIMAX_SEARCH_SERVER_PATH}'], enabled: true };
 const REMOTE = { id: 'mcp-9', name: 'Remote', type: 'sse', url: 'https://example.com/sse?token=s3cret', enabled: false };
 
-function installBridge(overrides: Record<string, (...args: unknown[]) => Promise<unknown>> = {}) {
-  const calls: { name: string; args: unknown[] }[] = [];
-  const member =
-    (name: string, fallback: (...args: unknown[]) => Promise<unknown>) =>
-    (...args: unknown[]) => {
-      calls.push({ name, args });
-      return (overrides[name] ?? fallback)(...args);
-    };
-  (globalThis as { hostBridge?: unknown }).hostBridge = {
-    mcp: {
-      getServers: member('getServers', async () => [BUILTIN, REMOTE]),
-      getServerStatus: member('getServerStatus', async () => [{ id: BUILTIN.id, status: 'connected' }]),
-      getTools: member('getTools', async () => [{ name: 'mcp__MiniMax_Search__web_search', description: 'Searches', serverId: BUILTIN.id }]),
-      getPresets: member('getPresets', async () => ({ 'minimax-search': { name: 'MiniMax_Search', type: 'stdio', command: 'node', args: [] } })),
-      saveServer: member('saveServer', async () => ({ success: true })),
-      deleteServer: member('deleteServer', async () => ({ success: true })),
-    },
-  };
-  const count = (name: string) => calls.filter((call) => call.name === name).length;
-  return { calls, count };
-}
-
-const flush = () => act(async () => undefined);
+const DEFAULTS: Record<string, Answer> = {
+  getServers: async () => [BUILTIN, REMOTE],
+  getServerStatus: async () => [{ id: BUILTIN.id, status: 'connected' }],
+  getTools: async () => [{ name: 'mcp__MiniMax_Search__web_search', description: 'Searches', serverId: BUILTIN.id }],
+  getPresets: async () => ({ 'minimax-search': { name: 'MiniMax_Search', type: 'stdio', command: 'node', args: [] } }),
+  saveServer: async () => ({ success: true }),
+  deleteServer: async () => ({ success: true }),
+};
+const installBridge = (overrides: Record<string, Answer> = {}) => installGroupBridge('mcp', DEFAULTS, overrides);
 const card = (id: string) => document.querySelector(`[data-server-id="${id}"]`) as HTMLElement;
 
-beforeEach(async () => {
-  initTranslations();
-  await i18n.changeLanguage('en');
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete (globalThis as { hostBridge?: unknown }).hostBridge;
-});
+setUpPaneTests();
 
 describe('polling', () => {
   it('reads nothing while hidden, and polls only while shown', async () => {
-    vi.useFakeTimers();
     const bridge = installBridge();
-    const view = render(<SettingsConnectors isActive={false} />);
-    await act(async () => vi.advanceTimersByTimeAsync(CONNECTOR_POLL_MS * 3));
-    expect(bridge.calls).toEqual([]);
-    view.rerender(<SettingsConnectors isActive />);
-    await act(async () => vi.advanceTimersByTimeAsync(CONNECTOR_POLL_MS * 2));
-    expect(bridge.count('getServers')).toBe(1);
-    expect(bridge.count('getTools')).toBe(3);
-    view.rerender(<SettingsConnectors isActive={false} />);
-    await act(async () => vi.advanceTimersByTimeAsync(CONNECTOR_POLL_MS * 3));
-    expect(bridge.count('getTools')).toBe(3);
+    let view: ReturnType<typeof render> | null = null;
+    const show = (active: boolean) => (view ? view.rerender(<SettingsConnectors isActive={active} />) : (view = render(<SettingsConnectors isActive={active} />)));
+    await expectPollingOnlyWhileShown(bridge, show, CONNECTOR_POLL_MS, 'getServers', 'getTools');
   });
 
   it('skips a tick while the previous poll has not answered', async () => {
@@ -102,7 +70,7 @@ describe('the cards', () => {
     await flush();
     expect(confirm).toHaveBeenCalledWith('Built-in connectors cannot be deleted, only switched off. Switch "MiniMax_Search" off?');
     expect(bridge.count('deleteServer')).toBe(0);
-    expect(bridge.calls.find((call) => call.name === 'saveServer')?.args[0]).toEqual({ ...BUILTIN, enabled: false });
+    expect(bridge.argsOf('saveServer')?.[0]).toEqual({ ...BUILTIN, enabled: false });
   });
 
   it('deletes any other connector after the confirmation, and nothing when it is declined', async () => {
@@ -116,7 +84,7 @@ describe('the cards', () => {
     confirm.mockReturnValue(true);
     fireEvent.click(within(card(REMOTE.id)).getByRole('button', { name: 'Delete' }));
     await flush();
-    expect(bridge.calls.find((call) => call.name === 'deleteServer')?.args).toEqual([REMOTE.id]);
+    expect(bridge.argsOf('deleteServer')).toEqual([REMOTE.id]);
     expect(bridge.count('getServers')).toBe(2);
   });
 

@@ -224,6 +224,7 @@ export function SettingsConnectors({ isActive }: { isActive: boolean }) {
             <label key={name} className="vn-mcp-values__field">
               <span>{question.preset.envDescription?.[name] ?? name}</span>
               <input
+                className="vn-input"
                 type="password"
                 autoComplete="off"
                 value={values[name] ?? ''}

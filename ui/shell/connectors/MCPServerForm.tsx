@@ -6,6 +6,7 @@ import { Loader2, Plus, X } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { joinArguments, parseArguments, type ConnectorRecord, type ConnectorType } from './connector-records.js';
+import '../form-controls.css';
 import './connectors.css';
 
 export interface MCPServerFormProps {
@@ -108,7 +109,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
   };
 
   const typeButton = (type: ConnectorType, label: string) => (
-    <button type="button" className="vn-conn-form__type" aria-pressed={fields.type === type} onClick={() => set('type', type)}>
+    <button type="button" className="vn-segment" aria-pressed={fields.type === type} onClick={() => set('type', type)}>
       {label}
     </button>
   );
@@ -118,7 +119,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
       <h3 className="vn-conn-form__title">{server ? t('mcp.editConnector') : t('mcp.addConnectorTitle')}</h3>
       <label className="vn-conn-form__field">
         <span>{t('mcp.name')}</span>
-        <input type="text" required value={fields.name} placeholder={t('mcp.namePlaceholder')} onChange={(event) => set('name', event.target.value)} />
+        <input className="vn-input" type="text" required value={fields.name} placeholder={t('mcp.namePlaceholder')} onChange={(event) => set('name', event.target.value)} />
       </label>
       <div className="vn-conn-form__field">
         <span>{t('mcp.type')}</span>
@@ -133,9 +134,9 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
           <label className="vn-conn-form__field">
             <span>{t('mcp.command')}</span>
             <input
+              className="vn-input vn-conn-form__mono"
               type="text"
               required
-              className="vn-conn-form__mono"
               value={fields.command}
               placeholder={t('mcp.commandPlaceholder')}
               onChange={(event) => set('command', event.target.value)}
@@ -145,7 +146,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
             <span>{t('mcp.arguments')}</span>
             <input
               type="text"
-              className="vn-conn-form__mono"
+              className="vn-input vn-conn-form__mono"
               value={fields.argsText}
               placeholder={t('mcp.argumentsPlaceholder')}
               onChange={(event) => set('argsText', event.target.value)}
@@ -167,13 +168,14 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
                       {name}
                     </span>
                     <input
+                      className="vn-input"
                       type="password"
                       autoComplete="off"
                       value={value}
                       placeholder={`${t('mcp.envValuePlaceholder')}: ${name}`}
                       onChange={(event) => set('variables', { ...fields.variables, [name]: event.target.value })}
                     />
-                    <button type="button" className="vn-conn-form__icon" title={t('mcp.removeVar')} aria-label={t('mcp.removeVar')} onClick={() => removeVariable(name)}>
+                    <button type="button" className="vn-conn-icon-button" title={t('mcp.removeVar')} aria-label={t('mcp.removeVar')} onClick={() => removeVariable(name)}>
                       <X size={14} aria-hidden="true" />
                     </button>
                   </div>
@@ -183,8 +185,17 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
             )}
             {adding ? (
               <div className="vn-conn-form__env-row vn-conn-form__env-new">
-                <input type="text" autoFocus value={newName} placeholder="NOTION_TOKEN" aria-label={t('mcp.name')} onChange={(event) => setNewName(event.target.value)} />
                 <input
+                  className="vn-input"
+                  type="text"
+                  autoFocus
+                  value={newName}
+                  placeholder="NOTION_TOKEN"
+                  aria-label={t('mcp.name')}
+                  onChange={(event) => setNewName(event.target.value)}
+                />
+                <input
+                  className="vn-input"
                   type="password"
                   autoComplete="off"
                   value={newValue}
@@ -221,7 +232,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
           <input
             type="url"
             required
-            className="vn-conn-form__mono"
+            className="vn-input vn-conn-form__mono"
             value={fields.url}
             placeholder="https://example.com/mcp"
             onChange={(event) => set('url', event.target.value)}
