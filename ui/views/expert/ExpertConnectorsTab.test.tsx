@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { flush, installGroupBridge, setUpPaneTests, type Answer } from '../../shell/test-support/pane-test-kit.js';
-import { buildConnectorEntries, filterConnectorEntries } from './connector-entries.js';
+import { buildConnectorEntries, describeCustomConnector, filterConnectorEntries } from './connector-entries.js';
 import { ExpertConnectorsTab } from './ExpertConnectorsTab.js';
 
 const TEMPLATES = {
@@ -42,6 +42,14 @@ describe('entries', () => {
       ['builtin-bailian-knowledge', 'Bailian Knowledge'],
       ['mcp-1', 'Mine'],
     ]);
+  });
+
+  it.each([
+    [{ id: 'a', name: 'a', type: 'stdio', command: 'npx', args: ['-y', 'srv', '--api-key=k1'] }, '本地 MCP 服务：npx -y srv --api-key=••••••'],
+    [{ id: 'b', name: 'b', type: 'sse', url: 'https://h/sse?token=t' }, '远程 MCP 服务：https://h/sse?token=••••••'],
+    [{ id: 'c', name: 'c', type: 'sse', url: '' }, '通过 MCP 协议连接外部服务，为对话扩展更多工具能力。'],
+  ] as const)('describes %j as %s, secrets masked', (server, text) => {
+    expect(describeCustomConnector(server as never)).toBe(text);
   });
 
   it.each([

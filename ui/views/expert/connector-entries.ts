@@ -54,8 +54,9 @@ export const CONNECTOR_PRESENTATION: Record<string, Presentation> = {
 const DEFAULT_PRESENTATION: Presentation = { icon: Server, description: DEFAULT_DESCRIPTION, examples: [] };
 const CUSTOM_ICONS: LucideIcon[] = [Server, Database, Link];
 
+/** Secrets in the arguments or the address are masked, as on the settings pane's cards. */
 export function describeCustomConnector(server: ConnectorRecord): string {
-  const part = server.type === 'stdio' ? [server.command ?? '', ...(server.args ?? [])].filter((piece) => piece !== '').join(' ') : (server.url ?? '');
+  const part = server.type === 'stdio' ? [server.command ?? '', ...maskArguments(server.args ?? [])].filter((piece) => piece !== '').join(' ') : maskAddress(server.url ?? '');
   if (part === '') return DEFAULT_DESCRIPTION;
   return `${server.type === 'stdio' ? '本地 MCP 服务：' : '远程 MCP 服务：'}${part}`;
 }
