@@ -2,6 +2,8 @@
 import { BookOpen, Code2, Database, Globe, Link, MonitorCog, Search, Server, type LucideIcon } from 'lucide-react';
 import {
   findTemplateServer,
+  maskAddress,
+  maskArguments,
   type ConnectorRecord,
   type ConnectorStatus,
   type ConnectorTemplate,
