@@ -16,6 +16,7 @@ import { startFakeProviderServer, type FakeProviderServer } from '../test/suppor
 import { resolveRunModel } from '../main/agent/runner/model-setup.js';
 import { ConfigStore } from '../main/core/config-store.js';
 import { median } from './bench-stats.js';
+import { testFolders } from '../test/support/test-folders.js';
 
 const ROUNDS = 9;
 const TARGET = 1.15;
@@ -101,7 +102,7 @@ async function prepareSides(server: FakeProviderServer, root: string): Promise<S
   appPaths.setPath('userData', userData);
   let descriptor: ModelFields;
   try {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
     descriptor = (await resolveRunModel(store.getAll(), 'bench-bare')).descriptor as unknown as ModelFields;
   } finally {

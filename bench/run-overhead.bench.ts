@@ -22,6 +22,7 @@ import { SessionManager } from '../main/agent/session-manager.js';
 import type { ServerEvent } from '../main/agent/types.js';
 import { median } from './bench-stats.js';
 import { appFoldersOf } from '../main/core/app-folders.js';
+import { testFolders } from '../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -63,7 +64,7 @@ class OurSide {
   constructor() {
     this.manager = new SessionManager({
       db: database.get(),
-      configStore: new ConfigStore(),
+      configStore: new ConfigStore({ folders: testFolders() }),
       folders: appFoldersOf(appPaths),
       sendToRenderer: (event: ServerEvent) => {
         this.events++;
@@ -152,9 +153,9 @@ export async function run(): Promise<void> {
   const bare: Timing[] = [];
   let side: OurSide | undefined;
   try {
-    new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+    new ConfigStore({ folders: testFolders() }).update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
     side = new OurSide();
-    const model = await resolveRunModel(new ConfigStore().getAll(), 'bench-bare');
+    const model = await resolveRunModel(new ConfigStore({ folders: testFolders() }).getAll(), 'bench-bare');
     await side.time(server, root, -1);
     await timeBare(server, root, -1, model);
     for (let round = 0; round < ROUNDS; round++) {

@@ -258,4 +258,5 @@ export function installHostBridge(scope: object = globalThis): HostBridge | unde
 }
 
 // Loaded as the page's first script: install at once (importing the module elsewhere does not).
+// biome-ignore lint/nursery/noFloatingPromises: a false alarm: installHostBridge returns the bridge object or undefined, never a promise.
 if (typeof (globalThis as PageScope).document === 'object') installHostBridge();

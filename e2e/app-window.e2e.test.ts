@@ -9,6 +9,7 @@ import { findBrowser } from '../platform/desktop/program-lookup.js';
 import { ConfigStore } from '../main/core/config-store.js';
 import { buildUi, recordFrames, until } from './support/app-under-test.js';
 import { inspectWindow, writeInspectableBrowser } from './support/window-under-test.js';
+import { testFolders } from '../test/support/test-folders.js';
 
 const browser = findBrowser().path;
 if (!browser) console.warn('[e2e] Skipping the application window test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -29,7 +30,7 @@ describe.skipIf(!browser)('the application window', () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-e2e-'));
     // The sandbox is on, so the bootstrap reports its (native) progress for a reload to get again.
     appPaths.setPath('userData', userData);
-    new ConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: true });
     app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main/app/main.ts'), `--user-data-dir=${userData}`], {
       cwd: root,
       env: { ...process.env, VARNELLE_BROWSER: writeInspectableBrowser(userData, browser!), VARNELLE_WINDOW_HEADLESS: '1' },

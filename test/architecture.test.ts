@@ -183,3 +183,32 @@ describe('what the build ships', () => {
     withPlantedTree(planted, (base) => expect(findModulesOutsideTheProgram(base)).toEqual(['main/core/logger-test-kit.ts']));
   });
 });
+
+/** Start-up modules that build the process's folders from the desktop layer's one paths object. */
+const PATHS_READERS = ['main/app/main.ts', 'main/app/start-app.ts', 'main/app/smoke-test.ts'];
+const PATHS_IMPORT = /import\s*\{[^}]*\bappPaths\b[^}]*\}\s*from\s*['"][^'"]*platform\/desktop\/(?:app-paths|index)\.js['"]/;
+
+/** Modules of the main process, other than start-up, that reach for the paths object instead of being handed folders. */
+export function findPathsReaders(base: string): string[] {
+  return [...sourceFiles(path.join(base, 'main'))]
+    .filter((file) => !/\.test\.tsx?$/.test(file))
+    .map((file) => path.relative(base, file).split(path.sep).join('/'))
+    .filter((file) => !PATHS_READERS.includes(file) && PATHS_IMPORT.test(fs.readFileSync(path.join(base, file), 'utf8')))
+    .sort();
+}
+
+describe('folders are handed in', () => {
+  it('only start-up reads the desktop layer paths object', () => {
+    expect(findPathsReaders(root)).toEqual([]);
+  });
+
+  it('names a service that reads it', () => {
+    const planted = {
+      'main/app/main.ts': "import { appPaths } from '../../platform/desktop/app-paths.js';\n",
+      'main/core/logger.ts': "import { AppPaths, appPaths } from '../../platform/desktop/app-paths.js';\n",
+      'main/core/app-folders.ts': "import type { AppPaths } from '../../platform/desktop/app-paths.js';\n",
+      'main/app/headless.ts': "import {\n  appPaths,\n} from '../../platform/desktop/index.js';\n",
+    };
+    withPlantedTree(planted, (base) => expect(findPathsReaders(base)).toEqual(['main/app/headless.ts', 'main/core/logger.ts']));
+  });
+});

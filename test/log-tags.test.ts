@@ -6,13 +6,16 @@ const root = path.resolve(import.meta.dirname, '..');
 
 // A log call or a constant whose text opens with a bracketed tag: the tag belongs in `createLogger`.
 const HAND_TYPED_TAG =
-  /(?<![\w.])(?:log|logWarn|logError|logWithContext|logErrorWithContext)\((?:\s*['"`]\[[A-Za-z][\w .-]*\]|[^;\n]*?['"`]\[[A-Za-z][\w.-]*\] )|\bconst\s+\w*TAG\w*\s*=\s*['"`]\[/;
+  /(?<![\w.])(?:log|logWarn|logError|logWithContext|logErrorWithContext|console\.(?:log|info|warn|error))\((?:\s*['"`]\[[A-Za-z][\w .-]*\]|[^;\n]*?['"`]\[[A-Za-z][\w.-]*\] )|\bconst\s+\w*TAG\w*\s*=\s*['"`]\[/;
 
 // An answer helper of the request channels (or a module's wrapper of one) given a text that opens with
 // a tag instead of the module's logger; matched on the whole source, as a formatted call may put its
 // arguments on lines of their own.
 const HELPER_TAG =
-  /\b(?:readOrEmpty|changeOrFailure|logAndRethrow|changedThenInvalidate|probeOrUnavailable|guarded)(?:<[^>(]*>)?\(\s*(?:[\w.]+\s*,\s*){0,2}['"`]\[[A-Za-z][\w .-]*\]/g;
+  /\b(?:readOrEmpty|changeOrFailure|logAndRethrow|changedThenInvalidate|probeOrUnavailable|guarded|detach|cleanupSandbox)(?:<[^>(]*>)?\(\s*(?:[\w.]+\s*,\s*){0,2}['"`]\[[A-Za-z][\w .-]*\]/g;
+
+/** The logger writes its lines about its own file to the console alone (see there). */
+const LOGGER_MODULE = path.join('main', 'core', 'logger.ts');
 
 function* mainSources(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -32,6 +35,7 @@ describe('log tags', () => {
   it('no module of the main process types its log tag by hand', () => {
     const found: string[] = [];
     for (const file of mainSources(path.join(root, 'main'))) {
+      if (path.relative(root, file) === LOGGER_MODULE) continue;
       for (const line of handTypedTags(fs.readFileSync(file, 'utf8'))) found.push(`${path.relative(root, file)}:${line}`);
     }
     expect(found).toEqual([]);
@@ -53,6 +57,10 @@ describe('log tags', () => {
     ["changedThenInvalidate(context, pluginsLogger, '[Plugins] Error installing plugin:', run);", [1]],
     ["readOrEmpty(logger, 'Error getting config:', null, read);", []],
     ["changeOrFailure(logger, 'Error exporting [Config] file:', change);", []],
+    ["detach('[Remote] Failed to send tool progress:', () => remote.send(id));", [1]],
+    ["await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox:');", [1]],
+    ["console.error('[Logs] Error writing log:', error);", [1]],
+    ['console.error(`${logger.tag} Error writing log:`, error);', []],
   ])('finds a hand-typed tag in %s', (source, lines) => {
     expect(handTypedTags(`${source}\n`)).toEqual(lines);
   });

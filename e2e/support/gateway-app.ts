@@ -12,6 +12,7 @@ import type { FakeStep } from '../../test/support/fake-provider-server.js';
 import { makeTempDir } from '../../test/support/test-user-data.js';
 import { closeRun, openUi, recordFrames, spawnApp, until, URL_LINE, waitForConnection, type ServerEventRecord } from './app-under-test.js';
 import { routeTitleRequests, type ModelScript } from './model-script.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 export interface GatewayApp {
   userData: string;
@@ -43,7 +44,8 @@ function writeConfig(userData: string, patch: Partial<AppConfig>): void {
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    new ConfigStore().update(patch);
+    // The long-term memory would ask the model after every run and take the replies scripted for the conversation.
+    new ConfigStore({ folders: testFolders() }).update({ memoryEnabled: false, ...patch });
   } finally {
     appPaths.setPath('userData', previous);
   }
@@ -53,7 +55,7 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
   const userData = makeTempDir(options.name);
   const account = await startFakeAccountService();
   const model = routeTitleRequests(account.provider, options.title ?? 'Test chat');
-  if (options.config) writeConfig(userData, options.config);
+  writeConfig(userData, options.config ?? {});
   const { child, output } = spawnApp(userData, account.url, options.env);
   const match = await until(() => URL_LINE.exec(output()) ?? (child.exitCode !== null ? null : undefined), 'the one-time address');
   if (!match) throw new Error(`the application ended early:\n${output().slice(-3000)}`);

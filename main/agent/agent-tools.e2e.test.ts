@@ -23,6 +23,7 @@ import type { Message, ServerEvent, ToolResultBlock } from './types.js';
 import { PermissionRules } from './permission-rules.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { logToTestFolders, testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 /** The rules of the test's managers and of the sub-agents they run. */
@@ -59,7 +60,7 @@ function startManager(extensionManager?: AgentRuntimeExtensionManager): SessionM
   };
   manager = new SessionManager({
     db: database.get(),
-    configStore: new ConfigStore(),
+    configStore: new ConfigStore({ folders: testFolders() }),
     folders: appFoldersOf(appPaths),
     permissions,
     sendToRenderer: sink,
@@ -82,6 +83,7 @@ function hasToolResult(request: FakeProviderRequest): boolean {
 }
 
 beforeAll(async () => {
+  logToTestFolders();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-agent-tools-e2e-'));
   userData = path.join(root, 'user-data');
   server = await startConfiguredProvider(KEY, userData);
@@ -175,9 +177,9 @@ describe('runtime extensions around a real run', () => {
     const extensions = new AgentRuntimeExtensionManager([
       broken,
       prefixing,
-      new ConfigExtension(() => new ConfigStore()),
+      new ConfigExtension(() => new ConfigStore({ folders: testFolders() })),
       new SubagentExtension({
-        configStore: () => new ConfigStore(),
+        configStore: () => new ConfigStore({ folders: testFolders() }),
         permissions,
         folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
@@ -205,11 +207,11 @@ describe('runtime extensions around a real run', () => {
 
   it('runs a child in the session’s folder, putting its write to the user as a question of the session', async () => {
     const elsewhere = fs.mkdtempSync(path.join(root, 'default-workdir-'));
-    new ConfigStore().update({ defaultWorkdir: elsewhere });
+    new ConfigStore({ folders: testFolders() }).update({ defaultWorkdir: elsewhere });
     let manager!: SessionManager;
     const extensions = new AgentRuntimeExtensionManager([
       new SubagentExtension({
-        configStore: () => new ConfigStore(),
+        configStore: () => new ConfigStore({ folders: testFolders() }),
         permissions,
         folders: appFoldersOf(appPaths),
         sendEvent: (event) => events.push(event),
@@ -240,6 +242,6 @@ describe('runtime extensions around a real run', () => {
     const progress = events.filter((event) => event.type === 'subagent.progress').map((event) => payloadOf<{ event: string }>(event).event);
     expect(progress[0]).toBe('started');
     expect(progress.at(-1)).toBe('completed');
-    new ConfigStore().update({ defaultWorkdir: '' });
+    new ConfigStore({ folders: testFolders() }).update({ defaultWorkdir: '' });
   });
 });

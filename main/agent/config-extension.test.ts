@@ -9,6 +9,7 @@ import { ConfigExtension, CONFIG_READABLE_KEYS, isSensitiveConfigKey } from './c
 import { createRunnerKit, type RunnerKit } from '../../test/support/runner-test-kit.js';
 import { AgentRuntimeExtensionManager, type AgentTool } from './runtime-extensions.js';
 import type { PermissionResponseResult, ToolResultBlock } from './types.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const SECRET = 'sk-very-secret-value';
 
@@ -25,7 +26,7 @@ async function call(name: 'config_read' | 'config_write', params: Record<string,
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-config-tools-'));
   appPaths.setPath('userData', dir);
-  store = new ConfigStore();
+  store = new ConfigStore({ folders: testFolders() });
   store.update({ provider: 'openai', apiKey: SECRET, model: 'gpt-test', theme: 'light', maxTokens: 4096 });
   const result = await new ConfigExtension(store).beforeSessionRun();
   tools = Object.fromEntries((result.customTools ?? []).map((tool) => [tool.name, tool]));
@@ -90,7 +91,7 @@ describe('config_write', () => {
     const text = await call('config_write', { key, value });
     expect(JSON.parse(text)).toEqual({ key, ...(oldValue === undefined ? {} : { oldValue }), newValue: value });
     // Stored: a store opened afresh on the same file reads it.
-    expect(new ConfigStore().get(key as 'theme')).toEqual(value);
+    expect(new ConfigStore({ folders: testFolders() }).get(key as 'theme')).toEqual(value);
   });
 
   it('is marked always-ask, and maxTokens counts as writable although it holds "token"', () => {

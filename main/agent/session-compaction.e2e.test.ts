@@ -15,6 +15,7 @@ import type { Message, ServerEvent } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -47,7 +48,12 @@ const textOf = (message: Message): string => message.content.map((block) => (blo
 describe('compaction asked for through the session manager', () => {
   it('runs between the running prompt and the queued one, and neither prompt is cut short', async () => {
     const events: ServerEvent[] = [];
-    const manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: (event) => events.push(event) });
+    const manager = new SessionManager({
+      db: database.get(),
+      configStore: new ConfigStore({ folders: testFolders() }),
+      folders: appFoldersOf(appPaths),
+      sendToRenderer: (event) => events.push(event),
+    });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
     server.enqueue({ text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 }, { text: 'SUMMARY of the first answer' }, { text: 'second answer' });
     const session = manager.startSession('Compact', 'first question', cwd);

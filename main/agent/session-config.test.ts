@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { ConfigStore } from '../core/config-store.js';
 import { createCachedConfigSource } from './session-config.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -24,7 +25,7 @@ afterEach(() => {
 
 describe('cached configuration reader', () => {
   it('reads the store once while nothing changes', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ model: 'model-a' });
     const reader = createCachedConfigSource(() => store);
     const getAll = vi.spyOn(store, 'getAll');
@@ -39,7 +40,7 @@ describe('cached configuration reader', () => {
   });
 
   it('sees a save of its own store and a write of the file by another store at once', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ model: 'model-a', memoryEnabled: true });
     const reader = createCachedConfigSource(() => store);
     expect(reader.getAll().model).toBe('model-a');
@@ -48,7 +49,7 @@ describe('cached configuration reader', () => {
     expect(reader.get('memoryEnabled')).toBe(true);
 
     // Another writer of the same file (another process, or a save that notifies nobody).
-    const other = new ConfigStore();
+    const other = new ConfigStore({ folders: testFolders() });
     other.update({ model: 'model-c', memoryEnabled: false });
     expect(reader.getAll().model).toBe('model-c');
     expect(reader.get('memoryEnabled')).toBe(false);
@@ -56,7 +57,7 @@ describe('cached configuration reader', () => {
   });
 
   it('hands every caller its own copy', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ model: 'model-a' });
     const reader = createCachedConfigSource(() => store);
     const first = reader.getAll();

@@ -14,6 +14,7 @@ import { createAdapterSessionSandbox } from './session-sandbox.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -42,7 +43,7 @@ beforeEach(() => {
   copies = new WslSessionCopy({ env: fake.env, pathConverter: identityPathConverter });
   const adapter = { initialized: true, workspacePath: world.host, mode: 'wsl', initialize: async () => undefined, reinitialize: async () => undefined };
   manager = new SessionManager({
-    configStore: new ConfigStore(),
+    configStore: new ConfigStore({ folders: testFolders() }),
     folders: appFoldersOf(appPaths),
     db: database.get(),
     sendToRenderer: () => undefined,

@@ -1,5 +1,4 @@
 /** Deleting sessions: stop, sandbox clean-up, the row with its messages and steps, the extension hooks. */
-import { logError } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import type { SessionSandboxSeam } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
@@ -28,7 +27,7 @@ async function cleanupSandbox(context: SessionDeletionContext, sessionId: string
     logger.log('Sandbox cleanup complete for session:', sessionId);
   } catch (error) {
     // The copy then holds the only record of the agent's work: it stays, and so does the session.
-    logError(failureText, error);
+    logger.error(failureText, error);
     throw error;
   }
 }
@@ -42,7 +41,7 @@ function removeRow(context: SessionDeletionContext, sessionId: string): void {
 export async function deleteSession(context: SessionDeletionContext, sessionId: string): Promise<void> {
   const session = context.store.loadSession(sessionId);
   context.stopSession(sessionId);
-  await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox:');
+  await cleanupSandbox(context, sessionId, 'Failed to cleanup sandbox:');
   removeRow(context, sessionId);
   if (context.onSessionDeleted) await context.onSessionDeleted({ sessionId, session });
   context.forgetPermissions(sessionId);
@@ -57,7 +56,7 @@ export async function batchDeleteSessions(context: SessionDeletionContext, sessi
   for (const sessionId of sessionIds) {
     context.stopSession(sessionId);
     try {
-      await cleanupSandbox(context, sessionId, '[SessionManager] Failed to cleanup sandbox during batch delete:');
+      await cleanupSandbox(context, sessionId, 'Failed to cleanup sandbox during batch delete:');
       deleted.push(sessionId);
     } catch (error) {
       kept.push(errorMessage(error));

@@ -14,6 +14,7 @@ import type { ContentBlock, Message, ServerEvent, TraceStep } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -49,7 +50,7 @@ function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManage
   };
   manager = new SessionManager({
     db: database.get(),
-    configStore: new ConfigStore(),
+    configStore: new ConfigStore({ folders: testFolders() }),
     folders: appFoldersOf(appPaths),
     sendToRenderer: sink,
     runnerOptions: { watchdogTimeoutMs: 300_000 },

@@ -15,6 +15,7 @@ import type { SessionTitleFlowContext } from './session-title-flow.js';
 import type { AgentRunnerCallbacks, ContentBlock, Message, ServerEvent, Session } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -92,7 +93,7 @@ let config: { model?: string; memoryEnabled?: boolean };
 
 function makeManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   return new SessionManager({
-    configStore: new ConfigStore(),
+    configStore: new ConfigStore({ folders: testFolders() }),
     folders: appFoldersOf(appPaths),
     db,
     sendToRenderer: (event) => events.push(event),

@@ -26,6 +26,7 @@ import type { ServerEvent } from './types.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -153,7 +154,7 @@ afterEach(() => {
 function startManager(extra: Partial<SessionManagerOptions> = {}): SessionManager {
   const manager = new SessionManager({
     db: database.get(),
-    configStore: new ConfigStore(),
+    configStore: new ConfigStore({ folders: testFolders() }),
     folders: appFoldersOf(appPaths),
     sendToRenderer: (event) => events.push(event),
     titleFlow: async (context) => {

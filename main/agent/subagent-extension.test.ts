@@ -13,6 +13,7 @@ import type { PermissionResponseResult, ServerEvent, Session, ToolResultBlock } 
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 let permissions = new PermissionRules();
 
@@ -310,7 +311,7 @@ describe('what a child gets', () => {
     [42, 'Error: task parameter is required.'],
   ])('refuses the task %#, sending no progress', async (task, text) => {
     const subagents = new SubagentExtension({
-      configStore: () => new ConfigStore(),
+      configStore: () => new ConfigStore({ folders: testFolders() }),
       permissions,
       folders: appFoldersOf(appPaths),
       sendEvent: (event) => progress.push(event.payload as SubagentProgressPayload),

@@ -7,6 +7,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { closeLogFile, getLogsDirectory, setDevLogsEnabled } from '../core/logger.js';
 import type { ServerEvent } from './types.js';
 import { USER_QUESTION_TIMEOUT_MS, UserQuestions } from './user-questions.js';
+import { logToTestFolders } from '../../test/support/test-folders.js';
 
 let dir: string;
 let events: ServerEvent[];
@@ -20,6 +21,7 @@ async function state<T>(promise: Promise<T>): Promise<T | 'pending'> {
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-questions-'));
   appPaths.setPath('userData', dir);
+  logToTestFolders();
 });
 
 afterAll(async () => {

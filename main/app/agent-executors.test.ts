@@ -8,6 +8,7 @@ import { ConfigStore } from '../core/config-store.js';
 import { createHeadlessAgentExecutor, createWindowAgentExecutor } from './agent-executors.js';
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { AppContext } from './app-context.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fx.context.setPlatform(process.platform);
-  fx.context.setConfigStore(new ConfigStore());
+  fx.context.setConfigStore(new ConfigStore({ folders: testFolders() }));
   fx.clearEvents();
 });
 
@@ -47,7 +48,7 @@ async function untilIdle(sessionId: string): Promise<void> {
 describe.each(builds)('the %s build', (build, create) => {
   it('fails every operation without a session manager', async () => {
     const bare = new AppContext();
-    bare.setConfigStore(new ConfigStore());
+    bare.setConfigStore(new ConfigStore({ folders: testFolders() }));
     const executor = create(bare);
     expect(() => executor.startSession('T', 'p', '/tmp')).toThrow('Session manager not initialized');
     expect(() => executor.stopSession('s')).toThrow('Session manager not initialized');
@@ -57,13 +58,13 @@ describe.each(builds)('the %s build', (build, create) => {
 
   it('refuses a network share on Windows with the sandbox on, before starting anything', () => {
     fx.context.setPlatform('win32');
-    new ConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: true });
     try {
       const executor = create(fx.context);
       expect(() => executor.startSession('T', 'p', '\\\\srv\\share')).toThrow('Windows network share folders are not supported');
       expect(executor.validateWorkingDirectory('\\\\srv\\share')).toContain('Windows network share folders');
     } finally {
-      new ConfigStore().update({ sandboxEnabled: false });
+      new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: false });
     }
   });
 

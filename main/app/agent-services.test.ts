@@ -24,6 +24,7 @@ import { ConfigStore } from '../core/config-store.js';
 import { createSandboxServices } from './sandbox-services.js';
 import { appFoldersOf } from '../core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { logToTestFolders, testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -61,7 +62,7 @@ function pageSink(event: ServerEvent): void {
 }
 
 function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
-  const configStore = new ConfigStore();
+  const configStore = new ConfigStore({ folders: testFolders() });
   const { sessionManager } = createAgentServices({
     db: database.get(),
     configStore,
@@ -100,6 +101,7 @@ function toolResults(manager: SessionManager, sessionId: string): ToolResultBloc
 }
 
 beforeAll(async () => {
+  logToTestFolders();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-agent-services-'));
   userData = path.join(root, 'user-data');
   server = await startConfiguredProvider(KEY, userData);

@@ -13,6 +13,7 @@ import { INTERNAL_CHANNELS, clientEventRefusal, registerAppChannels } from './ap
 import { AppContext } from './app-context.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
 import { appFoldersOf } from '../core/app-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -27,11 +28,11 @@ let defaultDir: string;
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-channels-'));
   appPaths.setPath('userData', userData);
-  defaultDir = ensureDefaultWorkingDir(appContext);
+  defaultDir = ensureDefaultWorkingDir(appContext, testFolders().userData());
   t = await startTestShell();
   registerAppChannels(t.shell.ipc, { context: appContext });
   const window = await t.shell.createMainWindow();
-  appContext.setConfigStore(new ConfigStore());
+  appContext.setConfigStore(new ConfigStore({ folders: testFolders() }));
   appContext.setMainWindow({ isDestroyed: () => window.isDestroyed(), send: (channel, payload) => window.webContents.send(channel, payload) });
   page = await openPage(t.server);
 });
@@ -70,7 +71,7 @@ describe('client events from the page', () => {
     expect((await page.invoke('client-invoke', { type: 'session.list', payload: {} })).error?.message).toBe('Session manager not initialized');
     appContext.setSessionManager(
       new SessionManager({
-        configStore: new ConfigStore(),
+        configStore: new ConfigStore({ folders: testFolders() }),
         folders: appFoldersOf(appPaths),
         db: database.get(),
         sendToRenderer: appContext.sendServerEvent,
@@ -98,7 +99,7 @@ describe('channels internal to the main process', () => {
 
   it('still serves the main process itself', async () => {
     const event = { sender: { id: 0, send: () => undefined }, reply: () => undefined };
-    const publicPath = new ConfigStore().getPublicConfigPath();
+    const publicPath = new ConfigStore({ folders: testFolders() }).getPublicConfigPath();
     expect(await t.shell.ipc.invoke(event, 'config.getPublicPath', [])).toEqual({ result: publicPath });
     expect(await t.shell.ipc.invoke(event, 'config.exportFile', [])).toEqual({ result: { success: true, path: publicPath } });
   });

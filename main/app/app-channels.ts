@@ -7,7 +7,6 @@ import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-cha
 import { isClientEventType } from '../../common/client-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { IpcMain } from '../../platform/desktop/index.js';
-import { exportConfigIfWatching } from '../core/config-file-watcher.js';
 import type { AppConfig } from '../core/config-types.js';
 import { createLimaInstance } from '../sandbox/lima-setup.js';
 import type { AppContext } from './app-context.js';
@@ -29,6 +28,8 @@ export interface AppChannelOptions {
   context: AppContext;
   /** Runs after `config.importFile` changed the configuration, with the configuration before it; default nothing. */
   afterConfigImport?: (previous: AppConfig) => void | Promise<void>;
+  /** Rewrites `config.public.json` while start-up's watcher keeps it; default nothing. */
+  exportPublicConfig?: () => void;
 }
 
 function describeType(value: unknown): string {
@@ -46,7 +47,7 @@ export function clientEventRefusal(args: unknown[]): string | null {
 function registerInternalChannels(ipc: IpcMain, options: AppChannelOptions): void {
   handleChannel(ipc, REQUEST_CHANNELS.config.exportFile, () =>
     changeOrFailure(configLogger, 'Error exporting config file:', () => {
-      exportConfigIfWatching();
+      options.exportPublicConfig?.();
       return { success: true, path: options.context.getConfigStore().getPublicConfigPath() };
     }),
   );

@@ -9,6 +9,7 @@ import { ConfigStore } from '../core/config-store.js';
 import { AppContext } from './app-context.js';
 import { classifyLink } from './app-menus.js';
 import { AppWindows } from './app-window.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -48,7 +49,7 @@ async function startWindows(platform: NodeJS.Platform, reveal: string[] = []) {
   for (const name of ['tray-icon.png', 'tray-iconTemplate.png']) fs.writeFileSync(path.join(icons, name), 'png');
   t = await startTestShell({ env: { PATH: bin } });
   const shell = t.shell;
-  appContext.setConfigStore(new ConfigStore());
+  appContext.setConfigStore(new ConfigStore({ folders: testFolders() }));
   appContext.setShell({ showOpenDialog: async () => ({ canceled: true, filePaths: [] }), openPath: async () => '', shouldUseDarkColors: () => false });
   const windows = new AppWindows({
     shell,

@@ -11,6 +11,7 @@ import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { AppContext } from './app-context.js';
 import { AppWindows, type AppWindowsOptions } from './app-window.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -24,11 +25,11 @@ const pages: RawClient[] = [];
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-app-window-'));
   appPaths.setPath('userData', userData);
-  defaultDir = ensureDefaultWorkingDir(appContext);
+  defaultDir = ensureDefaultWorkingDir(appContext, testFolders().userData());
   vi.spyOn(console, 'log').mockImplementation((...values: unknown[]) => void logLines.push(values.map(String).join(' ')));
 });
 
-beforeEach(() => appContext.setConfigStore(new ConfigStore()));
+beforeEach(() => appContext.setConfigStore(new ConfigStore({ folders: testFolders() })));
 
 afterEach(async () => {
   for (const page of pages.splice(0)) page.close();
@@ -49,7 +50,7 @@ interface Harness {
 
 /** The bootstrap as start-up builds it, over the configuration's switch. */
 function configuredBootstrap(): SandboxBootstrap {
-  return new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => new ConfigStore().getAll().sandboxEnabled });
+  return new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => new ConfigStore({ folders: testFolders() }).getAll().sandboxEnabled });
 }
 
 async function startWindows(options: Partial<AppWindowsOptions> = {}): Promise<Harness> {
@@ -95,7 +96,7 @@ async function eventsAfterLoad(page: RawClient, count: number): Promise<Array<{ 
 
 describe('what a page load is told', () => {
   it('sends the configuration status with keys masked, the working folder and the theme, on every load', async () => {
-    new ConfigStore().update({ apiKey: 'sk-very-secret-key' });
+    new ConfigStore({ folders: testFolders() }).update({ apiKey: 'sk-very-secret-key' });
     const { windows } = await startWindows();
     await windows.createMainWindow();
     for (const page of [await loadPage(), await loadPage()]) {
@@ -108,7 +109,7 @@ describe('what a page load is told', () => {
   });
 
   it('replays open questions and the last sandbox progress to a page that loads later, but nothing answered', async () => {
-    new ConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: true });
     const questions = new UserQuestions({ sink: appContext.sendServerEvent });
     const bootstrap = new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => true });
     const runs = vi.spyOn(bootstrap, 'bootstrap');
@@ -134,7 +135,7 @@ describe('what a page load is told', () => {
     expect(replayed[3]!.payload).toMatchObject({ toolUseId: 'tool-2', command: 'sudo apt-get install rsync' });
     expect(runs).toHaveBeenCalledTimes(1);
     questions.dispose();
-    new ConfigStore().update({ sandboxEnabled: false });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: false });
   });
 
   it('does not replay a permission question of a session bound to a remote chat: it never went to the window', async () => {

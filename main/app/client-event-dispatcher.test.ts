@@ -15,6 +15,7 @@ import { handleClientEvent, handleClientEventAndReport, requiresSessionManager }
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DARK_BACKGROUND } from './theme.js';
 import { notAFolderRefusal } from './workspace-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -39,7 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  fx.context.setConfigStore(new ConfigStore());
+  fx.context.setConfigStore(new ConfigStore({ folders: testFolders() }));
   if (!fx.manager) fx.startManager();
   // Back to the default rules: the manager lives through the whole file.
   fx.manager!.permissions.setRules([]);
@@ -226,7 +227,7 @@ describe('the guards of session.start', () => {
     const previous = appPaths.getPath('userData');
     appPaths.setPath('userData', bareData);
     try {
-      fx.context.setConfigStore(new ConfigStore());
+      fx.context.setConfigStore(new ConfigStore({ folders: testFolders() }));
     } finally {
       appPaths.setPath('userData', previous);
     }
@@ -243,7 +244,7 @@ describe('the guards of session.start', () => {
 
   it('refuses a network share on Windows while the sandbox is on, and stores nothing', async () => {
     fx.context.setPlatform('win32');
-    new ConfigStore().update({ sandboxEnabled: true });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: true });
     try {
       const before = fx.manager!.listSessions().length;
       await expect(dispatch('session.start', { title: 'T', prompt: 'x', cwd: '\\\\server\\share' })).resolves.toBeUndefined();
@@ -251,7 +252,7 @@ describe('the guards of session.start', () => {
       expect(fx.manager!.listSessions()).toHaveLength(before);
     } finally {
       fx.context.setPlatform(process.platform);
-      new ConfigStore().update({ sandboxEnabled: false });
+      new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: false });
     }
   });
 });
@@ -300,7 +301,7 @@ describe('the session manager and the checked types', () => {
 describe('settings.update', () => {
   it('stores and applies a theme and reports the configuration with its keys masked', async () => {
     await expect(dispatch('settings.update', { theme: 'dark' })).resolves.toBeUndefined();
-    expect(new ConfigStore().get('theme')).toBe('dark');
+    expect(new ConfigStore({ folders: testFolders() }).get('theme')).toBe('dark');
     expect(fx.shell.themes.at(-1)).toBe('dark');
     expect(fx.window.backgrounds.at(-1)).toBe(DARK_BACKGROUND);
     const [status] = fx.eventsOf('config.status') as Array<{ isConfigured: boolean; config: { apiKey: string; profiles: Record<string, { apiKey: string }> } }>;
@@ -310,10 +311,10 @@ describe('settings.update', () => {
   });
 
   it('with an unknown theme changes only the permission rules and reports nothing', async () => {
-    const themeBefore = new ConfigStore().get('theme');
+    const themeBefore = new ConfigStore({ folders: testFolders() }).get('theme');
     await dispatch('settings.update', { theme: 'blue', permissionRules: [{ tool: 'bash', action: 'deny' }] });
     expect(fx.manager!.permissions.getRules()).toEqual([{ tool: 'bash', action: 'deny' }]);
-    expect(new ConfigStore().get('theme')).toBe(themeBefore);
+    expect(new ConfigStore({ folders: testFolders() }).get('theme')).toBe(themeBefore);
     expect(fx.events).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ export function createConnectorServices(options: ConnectorServicesOptions): Conn
   const credentials = new BuiltinCredentials({ env, home: folders.home() });
   const scripts = new ServerScripts(layout);
   const environment = new ServerEnvironment({ ...layout, env, home: folders.home() });
-  const store = openEncryptedStore(storeOpenOptions('mcp-config', { defaults: { servers: [] }, log, warn: logWarn }));
+  const store = openEncryptedStore(storeOpenOptions('mcp-config', { folders, defaults: { servers: [] }, log, warn: logWarn }));
   const configStore = new MCPConfigStore({ store, credentials, scripts });
   const manager = new MCPManager({
     credentials,

@@ -16,6 +16,7 @@ import { startFakeProviderServer, type FakeProviderServer } from '../../test/sup
 import { headlessFixture, PROVIDER_KEY, runApp, type HeadlessFixture } from '../../test/support/headless-test-kit.js';
 import { isProcessAlive } from '../../test/support/host-test-fakes.js';
 import { httpServerConfig, startEverythingHttp, stdioEverything, type HttpTestServer } from '../../test/support/mcp-test-servers.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let servers: HttpTestServer[] = [];
@@ -25,7 +26,7 @@ function storeConnectors(userData: string, connectors: McpServerConfig[]): void 
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    openEncryptedStore(storeOpenOptions('mcp-config', { defaults: { servers: [] } })).set('servers', connectors);
+    openEncryptedStore(storeOpenOptions('mcp-config', { folders: testFolders(), defaults: { servers: [] } })).set('servers', connectors);
   } finally {
     appPaths.setPath('userData', previous);
   }

@@ -9,6 +9,7 @@ import { testDatabase } from '../../test/support/test-database.js';
 import { HeadlessEventSink } from './headless-sink.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -39,7 +40,7 @@ function setUp(autoApprove: boolean) {
   const written: ServerEventMessage[] = [];
   let manager: SessionManager | null = null;
   const sink = new HeadlessEventSink({ autoApprove, getSessionManager: () => manager, writeJsonLines: (event) => written.push(event) });
-  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: sink.send });
+  manager = new SessionManager({ db: database.get(), configStore: new ConfigStore({ folders: testFolders() }), folders: appFoldersOf(appPaths), sendToRenderer: sink.send });
   managers.push(manager);
   return { sink, manager, written };
 }

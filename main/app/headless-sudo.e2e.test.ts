@@ -13,6 +13,7 @@ import { SUDO_CANCELLED_TEXT } from '../agent/runner/bash-tool.js';
 import { installFakeSudo, type FakeSudo } from '../../test/support/sudo-test-kit.js';
 import { ConfigStore } from '../core/config-store.js';
 import { AppProcess, headlessFixture, PROVIDER_KEY, stopApps, tempFolder, type HeadlessFixture, type JsonLine } from '../../test/support/headless-test-kit.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const PASSWORD = 'headless pa55word that must go nowhere';
 const TITLE_SYSTEM_PROMPT = 'Generate a concise title.';
@@ -31,7 +32,7 @@ beforeAll(async () => {
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    new ConfigStore().update({ enableDevLogs: true });
+    new ConfigStore({ folders: testFolders() }).update({ enableDevLogs: true });
   } finally {
     appPaths.setPath('userData', previous);
   }

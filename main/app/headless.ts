@@ -9,12 +9,11 @@ import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
 import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SystemShell } from '../../platform/desktop/desktop-shell-open.js';
-import { appFoldersOf } from '../core/app-folders.js';
+import type { AppFolders } from '../core/app-folders.js';
 import type { ConfigStore } from '../core/config-store.js';
-import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
-import { openDatabase, type Database } from '../core/database.js';
+import { ConfigFileWatcher } from '../core/config-file-watcher.js';
+import { openDatabase, resolveDatabasePath, type Database } from '../core/database.js';
 import { databaseRecoveredEvent } from './page-notices.js';
 import { closeLogFile, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
@@ -63,12 +62,14 @@ export interface HeadlessServices {
   remoteControl?: RemoteControl | null;
 }
 
-export type HeadlessServiceFactory = (sink: HeadlessEventSink, configStore: ConfigStore) => HeadlessServices;
+export type HeadlessServiceFactory = (sink: HeadlessEventSink, configStore: ConfigStore, folders: AppFolders) => HeadlessServices;
 
 /** What the headless path is built over. */
 export interface HeadlessStartup {
   /** The process's configuration store, opened by the program's start. */
   configStore: ConfigStore;
+  /** The process's folders. */
+  folders: AppFolders;
   /** Default `createDefaultHeadlessServices`. */
   createServices?: HeadlessServiceFactory;
 }
@@ -77,10 +78,9 @@ export interface HeadlessStartup {
  * The managers that exist so far. The sink is the session manager's own event sink; sub-agent
  * progress goes to the same sink.
  */
-export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore): HeadlessServices {
+export function createDefaultHeadlessServices(sink: HeadlessEventSink, configStore: ConfigStore, folders: AppFolders): HeadlessServices {
   // A damaged database set aside is told as a line of its own, like every other event.
-  const database = openDatabase(undefined, { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
-  const folders = appFoldersOf(appPaths);
+  const database = openDatabase(resolveDatabasePath(folders.userData()), { onRecovered: (recovery) => sink.send(databaseRecoveredEvent(recovery)) });
   const sandbox = createSandboxServices(configStore, folders);
   const system = new SystemShell();
   const connectors = createConnectorServices({ folders, openExternal: (url) => system.openExternal(url) });
@@ -117,6 +117,9 @@ interface HeadlessRun {
   options: HeadlessOptions;
   context: AppContext;
   configStore: ConfigStore;
+  /** Keeps `config.public.json` in step with the store while the run lasts. */
+  configWatcher: ConfigFileWatcher;
+  folders: AppFolders;
   sink: HeadlessEventSink;
   services: HeadlessServices | null;
   exiting: boolean;
@@ -135,9 +138,9 @@ function isDirectory(folder: string): boolean {
 }
 
 /** Stops the watcher and the scheduler, shuts the connectors down and closes the database and the log. */
-export async function headlessCleanup(services: HeadlessServices | null): Promise<void> {
+export async function headlessCleanup(services: HeadlessServices | null, configWatcher: ConfigFileWatcher | null): Promise<void> {
   logger.log('Cleaning up...');
-  stopConfigFileWatcher();
+  configWatcher?.stop();
   try {
     services?.scheduler?.stop();
   } catch (error) {
@@ -169,7 +172,7 @@ export async function headlessCleanup(services: HeadlessServices | null): Promis
 async function exitHeadless(run: HeadlessRun, code: number): Promise<never> {
   run.exiting = true;
   try {
-    await raceWithTimeout(headlessCleanup(run.services), HEADLESS_CLEANUP_MS, 'Headless cleanup');
+    await raceWithTimeout(headlessCleanup(run.services, run.configWatcher), HEADLESS_CLEANUP_MS, 'Headless cleanup');
   } catch (error) {
     stderrLine(`[Headless] Clean-up did not finish: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -207,7 +210,8 @@ function installSignalHandlers(run: HeadlessRun, onSignal: () => void): void {
 }
 
 /** Steps 1 to 5: console, banner, the `--cwd` check, developer logs and the configuration watcher. */
-function prepare(context: AppContext, options: HeadlessOptions, configStore: ConfigStore): string | null {
+function prepare(run: HeadlessRun): string | null {
+  const { context, options, configStore } = run;
   redirectConsoleToStderr();
   logger.log('Starting in headless mode');
   logger.log('Args:', JSON.stringify(options));
@@ -216,7 +220,7 @@ function prepare(context: AppContext, options: HeadlessOptions, configStore: Con
   if (refusal) return `Error: --cwd path is invalid: ${refusal}`;
   if (!isDirectory(options.cwd)) return `Error: --cwd path does not exist: ${options.cwd}`;
   setDevLogsEnabled(configStore.get('enableDevLogs') === true);
-  startConfigFileWatcher({ store: configStore }).catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
+  run.configWatcher.start().catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
   return null;
 }
 
@@ -279,7 +283,7 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
-  const remote = run.services?.remoteControl ?? createRemoteServices({ stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
+  const remote = run.services?.remoteControl ?? createRemoteServices({ folders: run.folders, stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
   // Stopped by the clean-up like every other manager.
   if (run.services) run.services.remoteControl = remote;
   remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
@@ -332,14 +336,15 @@ export async function runHeadless(options: HeadlessOptions, startup: HeadlessSta
     getSessionManager: () => context.getSessionManager(),
     writeJsonLines: createJsonLinesWriter(),
   });
-  const run: HeadlessRun = { options, context, configStore, sink, services: null, exiting: false };
-  const problem = prepare(context, options, configStore);
+  const configWatcher = new ConfigFileWatcher({ store: configStore });
+  const run: HeadlessRun = { options, context, configStore, configWatcher, folders: startup.folders, sink, services: null, exiting: false };
+  const problem = prepare(run);
   if (problem) {
     stderrLine(problem);
     await exitHeadless(run, 1);
   }
   context.setReplacementSink(run.sink.send);
-  run.services = createServices(run.sink, configStore);
+  run.services = createServices(run.sink, configStore, startup.folders);
   context.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(context, options.cwd);
   logger.log('Working directory:', options.cwd);

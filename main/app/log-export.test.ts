@@ -9,6 +9,7 @@ import { sessionRecord } from '../../test/support/session-fixture.js';
 import { closeLogFile, getCurrentLogFilePath, getLogsDirectory, listLogFiles, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { clearLogFiles, exportDiagnosticBundle, README_LINES, type LogExportOptions } from './log-export.js';
 import { redactLogText } from './log-redaction.js';
+import { logToTestFolders } from '../../test/support/test-folders.js';
 
 let userData: string;
 let outDir: string;
@@ -19,6 +20,7 @@ const PLANTED_BEARER = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.Zm9v';
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-log-export-'));
   appPaths.setPath('userData', userData);
+  logToTestFolders();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { ConfigStore } from '../core/config-store.js';
 import { prepareUserDataFolder } from '../core/data-folder.js';
+import { configureLogFiles } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { flushStandardStreams, redirectConsoleToStderr } from './headless-output.js';
 import { installLastResortHandler } from './last-resort-handler.js';
@@ -15,8 +17,8 @@ export const SMOKE_TEST_SWITCH = '--smoke-test';
 export const HEADLESS_SWITCH = '--headless';
 
 /** Loads the `.env` file that lies beside the application, without overriding the environment. */
-function loadEnvFile(): void {
-  const file = path.join(appPaths.getAppPath(), '.env');
+function loadEnvFile(appFolder: string): void {
+  const file = path.join(appFolder, '.env');
   if (fs.existsSync(file)) dotenv.config({ path: file, quiet: true });
 }
 
@@ -24,12 +26,12 @@ function loadEnvFile(): void {
  * What runs before any mode: identity, the `.env` file and the saved provider settings in the
  * environment. Opens the process's configuration store, which the mode is then built over.
  */
-function prepareProcess(): ConfigStore {
-  loadEnvFile();
+function prepareProcess(folders: AppFolders): ConfigStore {
+  loadEnvFile(folders.app());
   appPaths.setName('Varnelle');
   // Before anything writes there: every later file and folder lies inside an owner-only folder.
-  prepareUserDataFolder(appPaths.getPath('userData'));
-  const config = new ConfigStore();
+  prepareUserDataFolder(folders.userData());
+  const config = new ConfigStore({ folders });
   if (config.isConfigured()) {
     logger.log('Applying saved configuration...');
     config.applyToEnv();
@@ -42,27 +44,30 @@ function prepareProcess(): ConfigStore {
  * mode; anything else is the window mode. Resolves to the exit code, or null while the process
  * lives on (the headless rpc and stdio modes, which end it themselves).
  */
-export async function startApp(configStore: ConfigStore, args: readonly string[] = process.argv.slice(2)): Promise<number | null> {
+export async function startApp(configStore: ConfigStore, folders: AppFolders, args: readonly string[] = process.argv.slice(2)): Promise<number | null> {
   // Each mode loads only its own modules: the smoke test must not pay for the agent's.
   if (args.includes(SMOKE_TEST_SWITCH)) return (await import('./smoke-test.js')).runSmokeTest();
   if (args.includes(HEADLESS_SWITCH)) {
     const [{ runHeadless }, { headlessArgWarnings, parseHeadlessArgs }] = await Promise.all([import('./headless.js'), import('./headless-args.js')]);
     for (const warning of headlessArgWarnings(args)) process.stderr.write(`${warning}\n`);
-    await runHeadless(parseHeadlessArgs(args), { configStore });
+    await runHeadless(parseHeadlessArgs(args), { configStore, folders });
     return null;
   }
-  return (await import('./start-app.js')).runWindowApp({ argv: args, configStore });
+  return (await import('./start-app.js')).runWindowApp({ argv: args, configStore, folders });
 }
 
 /** The program: the load-time preparation, then `startApp`; exits with its code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
   // In headless mode standard output carries JSON lines only, from the first log line on.
   if (args.includes(HEADLESS_SWITCH) && !args.includes(SMOKE_TEST_SWITCH)) redirectConsoleToStderr();
+  // The process's folders, read at the time of use: each service is handed what it needs of them.
+  const folders = appFoldersOf(appPaths);
+  configureLogFiles({ userDataDir: folders.userData, version: () => appPaths.getVersion() });
   // Every mode: what nobody caught is logged and survived rather than ending the process.
   installLastResortHandler();
   let code: number | null;
   try {
-    code = await startApp(prepareProcess(), args);
+    code = await startApp(prepareProcess(folders), folders, args);
   } catch (error) {
     logger.error('Startup failed:', error);
     code = 1;

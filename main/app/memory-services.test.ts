@@ -19,6 +19,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createAgentServices } from './agent-services.js';
 import { createMemoryServices, memorySourceOf, type MemoryServices } from './memory-services.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -51,7 +52,7 @@ function answer(request: FakeProviderRequest): FakeStep {
 }
 
 function start(): { manager: SessionManager; memory: MemoryServices } {
-  const configStore = new ConfigStore();
+  const configStore = new ConfigStore({ folders: testFolders() });
   const memory = createMemoryServices(database.get(), configStore, appPaths.getPath('userData'));
   const { sessionManager } = createAgentServices({
     memoryExtension: memory.extension,
@@ -98,7 +99,7 @@ beforeEach(() => {
   cwd = fs.mkdtempSync(path.join(root, 'work-'));
   managers = [];
   coreFacts = [{ op: 'upsert', category: 'identity', key: 'fiscal_year', value: 'Fiscal year ends in June' }];
-  new ConfigStore().update({ memoryEnabled: true });
+  new ConfigStore({ folders: testFolders() }).update({ memoryEnabled: true });
   for (let i = 0; i < 40; i++) server.enqueue(answer);
 });
 

@@ -26,6 +26,7 @@ import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
 import { createRemoteServices, type RemoteServices } from './remote-services.js';
 import { createSandboxServices } from './sandbox-services.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const KEY = 'sk-remote-e2e';
 const ENCRYPT_KEY = 'encrypt-key-of-the-app';
@@ -61,7 +62,7 @@ beforeEach(() => {
   windowEvents = [];
   context = new AppContext('linux');
   context.setMainWindow({ isDestroyed: () => false, send: (_channel, event) => void windowEvents.push(event as ServerEvent) });
-  const configStore = new ConfigStore();
+  const configStore = new ConfigStore({ folders: testFolders() });
   context.setConfigStore(configStore);
   sessions = createAgentServices({
     db: database.get(),
@@ -95,7 +96,7 @@ async function startRemote(gateway: Partial<GatewayConfig>, channels: { feishu?:
   if (channels.feishu) configStore.setFeishuConfig({ type: 'feishu', appId: FAKE_APP_ID, appSecret: FAKE_APP_SECRET, baseUrl: feishu.url, ...channels.feishu });
   if (channels.slack)
     configStore.setSlackConfig({ botToken: FAKE_SLACK_BOT_TOKEN, appToken: FAKE_SLACK_APP_TOKEN, useSocketMode: true, slackApiUrl: slack.apiUrl, ...channels.slack });
-  const services = createRemoteServices({ configStore });
+  const services = createRemoteServices({ folders: testFolders(), configStore });
   remote = services;
   context.setRemoteControl(services.manager);
   services.manager.setRendererCallback(context.sendServerEvent);

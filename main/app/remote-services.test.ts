@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChannelRig, type ChannelRig } from '../../test/support/ipc-handler-harness.js';
-import { RemoteConfigStore } from '../remote/remote-config-store.js';
 import { SECRET_MASK } from '../remote/remote-config-mask.js';
 import { createRemoteServices, type RemoteServices } from './remote-services.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 let rig: ChannelRig | null = null;
 let remote: RemoteServices | null = null;
@@ -19,7 +19,7 @@ afterEach(async () => {
 async function open(): Promise<{ rig: ChannelRig; remote: RemoteServices }> {
   // Made on first request, once the rig has pointed the user-data folder at its own.
   let services: RemoteServices | null = null;
-  const made = () => (services ??= createRemoteServices({ configStore: new RemoteConfigStore() }));
+  const made = () => (services ??= createRemoteServices({ folders: testFolders() }));
   rig = await startChannelRig({ managers: { remoteConfig: () => made().configStore, remoteManager: () => made().manager } });
   remote = made();
   return { rig, remote };

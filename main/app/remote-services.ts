@@ -4,6 +4,7 @@ import { NgrokTunnelClient } from '../remote/ngrok-tunnel-client.js';
 import { RemoteConfigStore } from '../remote/remote-config-store.js';
 import { RemoteManager, type RemoteManagerOptions } from '../remote/remote-manager.js';
 import { TunnelManager } from '../remote/tunnel-manager.js';
+import type { StoreFolders } from '../core/store-keys.js';
 import type { TunnelClient } from '../remote/tunnel-client.js';
 
 export interface RemoteServices {
@@ -13,6 +14,8 @@ export interface RemoteServices {
 }
 
 export interface RemoteServicesOptions {
+  /** The application's folders; the settings store lies in its user-data folder. */
+  folders: StoreFolders;
   /** Default: the store in the user-data folder. */
   configStore?: RemoteConfigStore;
   /** Default: the ngrok client. */
@@ -22,8 +25,8 @@ export interface RemoteServicesOptions {
   stdio?: RemoteManagerOptions['stdio'];
 }
 
-export function createRemoteServices(options: RemoteServicesOptions = {}): RemoteServices {
-  const configStore = options.configStore ?? new RemoteConfigStore();
+export function createRemoteServices(options: RemoteServicesOptions): RemoteServices {
+  const configStore = options.configStore ?? new RemoteConfigStore({ folders: options.folders });
   const tunnel = new TunnelManager({
     getTunnelConfig: () => configStore.getGatewayConfig().tunnel,
     createClient: options.createTunnelClient ?? (() => new NgrokTunnelClient()),

@@ -26,6 +26,7 @@ import { MISSING_CREDENTIALS_MESSAGE } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
 import { createAppScheduler, resolveScheduledTaskTitle } from './scheduled-task-execution.js';
 import { ServerEventTap } from './server-event-tap.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const KEY = 'sk-scheduled-tasks';
 const database = testDatabase();
@@ -97,7 +98,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  configStore = new ConfigStore();
+  configStore = new ConfigStore({ folders: testFolders() });
   context = new AppContext();
   context.setConfigStore(configStore);
   events = [];

@@ -11,6 +11,7 @@ import { testDatabase } from '../../test/support/test-database.js';
 import { AppContext, type AppWindowTarget } from './app-context.js';
 import { ConfigStore } from '../core/config-store.js';
 import { appFoldersOf } from '../core/app-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -204,7 +205,12 @@ describe('events of sessions bound to a remote chat', () => {
 describe('permission questions of remote sessions', () => {
   let manager: SessionManager;
   beforeEach(() => {
-    manager = new SessionManager({ db: database.get(), configStore: new ConfigStore(), folders: appFoldersOf(appPaths), sendToRenderer: appContext.sendServerEvent });
+    manager = new SessionManager({
+      db: database.get(),
+      configStore: new ConfigStore({ folders: testFolders() }),
+      folders: appFoldersOf(appPaths),
+      sendToRenderer: appContext.sendServerEvent,
+    });
     appContext.setSessionManager(manager);
     appContext.setReplacementSink((e) => replaced.push(e));
   });
@@ -238,7 +244,7 @@ describe('permission questions of remote sessions', () => {
     remote.answer = undefined;
     const timed = new SessionManager({
       db: database.get(),
-      configStore: new ConfigStore(),
+      configStore: new ConfigStore({ folders: testFolders() }),
       folders: appFoldersOf(appPaths),
       sendToRenderer: appContext.sendServerEvent,
       questionTimeoutMs: 50,

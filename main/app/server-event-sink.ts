@@ -7,7 +7,6 @@
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { RemoteControl, ToolProgressState } from '../../common/remote-contracts.js';
-import { logError } from '../core/logger.js';
 import type { AppContext } from './app-context.js';
 import { createLogger } from '../core/module-logger.js';
 
@@ -26,9 +25,9 @@ function text(value: unknown): string | undefined {
 /** Starts remote work without awaiting it; a synchronous throw and a rejection are both only logged. */
 function detach(failureText: string, work: () => Promise<unknown>): void {
   try {
-    work().catch((error: unknown) => logError(failureText, error));
+    work().catch((error: unknown) => logger.error(failureText, error));
   } catch (error) {
-    logError(failureText, error);
+    logger.error(failureText, error);
   }
 }
 
@@ -54,7 +53,7 @@ function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, ses
   const toolUseId = payload.toolUseId as string;
   logger.log('Intercepting permission for remote session:', sessionId);
   const input = asRecord(payload.input) ?? {};
-  detach('[Remote] Failed to handle permission request:', async () => {
+  detach('Failed to handle permission request:', async () => {
     const answer = await remote.handlePermissionRequest(sessionId, toolUseId, payload.toolName as string, input);
     const manager = context.getSessionManager();
     if (!answer || !manager) return;
@@ -68,7 +67,7 @@ function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: s
   switch (type) {
     case SERVER_EVENTS.streamMessage: {
       const reply = assistantReplyText(payload.message);
-      if (reply) detach('[Remote] Failed to send response to channel:', () => remote.sendResponseToChannel(sessionId, reply));
+      if (reply) detach('Failed to send response to channel:', () => remote.sendResponseToChannel(sessionId, reply));
       return false;
     }
     case SERVER_EVENTS.traceStep: {
@@ -76,7 +75,7 @@ function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: s
       const toolName = text(step?.toolName);
       if (step?.type === 'tool_call' && toolName) {
         const state = toolStateOf(step.status);
-        detach('[Remote] Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, state));
+        detach('Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, state));
       }
       return false;
     }
@@ -85,12 +84,12 @@ function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: s
       const toolName = text(updates?.toolName);
       const status = updates?.status;
       if (toolName && (status === 'completed' || status === 'error')) {
-        detach('[Remote] Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, status));
+        detach('Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, status));
       }
       return false;
     }
     case SERVER_EVENTS.sessionStatus:
-      if (payload.status === 'idle' || payload.status === 'error') detach('[Remote] Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
+      if (payload.status === 'idle' || payload.status === 'error') detach('Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
       return false;
     case SERVER_EVENTS.permissionRequest:
       if (!text(payload.toolUseId) || !text(payload.toolName)) return false;
@@ -124,7 +123,7 @@ export function deliverServerEvent(context: AppContext, event: ServerEvent): voi
   // The session's question ended (time-out, stop, answer): a question asked in a chat ends there too.
   if (remote && event.type === SERVER_EVENTS.permissionDismiss && text(payload?.toolUseId)) {
     const toolUseId = payload?.toolUseId as string;
-    detach('[Remote] Failed to end permission request:', async () => remote.endPermissionRequest(toolUseId));
+    detach('Failed to end permission request:', async () => remote.endPermissionRequest(toolUseId));
   }
   if (remote && payload && sessionId && isRemote(remote, sessionId)) {
     if (mirrorToRemote(context, remote, sessionId, event.type, payload)) return;

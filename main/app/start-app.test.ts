@@ -20,6 +20,7 @@ import { AppContext } from './app-context.js';
 import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -183,9 +184,15 @@ describe('start-up of the window mode', () => {
   it('a quit while a prompt runs lets the run store its stop before the database closes', async () => {
     const server = await startFakeProviderServer();
     onTestFinished(() => server.close());
-    const { provider, customProtocol, baseUrl, apiKey, model } = new ConfigStore().getAll();
-    onTestFinished(() => void new ConfigStore().update({ provider, customProtocol, baseUrl, apiKey, model }));
-    new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: 'sk-window', model: 'fake-model' });
+    const { provider, customProtocol, baseUrl, apiKey, model } = new ConfigStore({ folders: testFolders() }).getAll();
+    onTestFinished(() => void new ConfigStore({ folders: testFolders() }).update({ provider, customProtocol, baseUrl, apiKey, model }));
+    new ConfigStore({ folders: testFolders() }).update({
+      provider: 'custom',
+      customProtocol: 'openai',
+      baseUrl: `${server.url}/v1`,
+      apiKey: 'sk-window',
+      model: 'fake-model',
+    });
     server.enqueue({ text: ['Half ', 'an ', 'answer ', 'that ', 'never ', 'ends'], delayMs: 500 });
     // Sessions of the window belong to the signed-in account; who that is does not matter here.
     const app = windowApp({ cleanupLimits: { ...SHORT, sessions: 5000 } });
@@ -247,15 +254,15 @@ describe('the sandbox progress a reloaded page is told', () => {
     message.kind === 'event' && (message.args[0] as { type?: string }).type === 'sandbox.progress' ? (message.args[0] as { payload: unknown }).payload : undefined;
 
   it('is the last report of a set-up retry, not of the first run', async () => {
-    new ConfigStore().update({ sandboxEnabled: true });
-    onTestFinished(() => void new ConfigStore().update({ sandboxEnabled: false }));
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: true });
+    onTestFinished(() => void new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: false }));
     const app = windowApp();
     await app.prepare();
     await app.startApp();
     const page = await openPage(await shell.startServer());
     expect(progressOf(await page.next((message) => progressOf(message) !== undefined))).toEqual(NATIVE_PLATFORM_SKIP);
 
-    new ConfigStore().update({ sandboxEnabled: false });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled: false });
     expect(await page.invoke('sandbox.retrySetup')).toEqual({ result: { success: true, result: { mode: 'native' } } });
     await page.next((message) => (progressOf(message) as { message?: string } | undefined)?.message === SANDBOX_DISABLED_SKIP.message);
     page.close();

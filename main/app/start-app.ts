@@ -16,10 +16,10 @@ import { createMemoryServices, memorySourceOf } from './memory-services.js';
 import type { MemorySource } from './ipc-handlers/manager-types.js';
 import { AccountStore } from '../core/account-store.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
-import { startConfigFileWatcher, stopConfigFileWatcher } from '../core/config-file-watcher.js';
+import { ConfigFileWatcher } from '../core/config-file-watcher.js';
 import { errorMessage } from '../core/errors.js';
 import { ConfigStore } from '../core/config-store.js';
-import { openDatabase, type Database } from '../core/database.js';
+import { openDatabase, resolveDatabasePath, type Database } from '../core/database.js';
 import { closeLogFile, isDevLogsEnabled, log, logError, logWarn, setDevLogsEnabled } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { registerAppChannels } from './app-channels.js';
@@ -125,6 +125,8 @@ export class WindowApp {
   readonly context: AppContext;
   /** What the page is to be told once it is there. */
   readonly notices: PageNotices;
+  /** Keeps `config.public.json` in step with the configuration store until the quit. */
+  readonly configWatcher: ConfigFileWatcher;
   private quitting = false;
   private database: Database | null = null;
   private sessionManager: SessionManager | null = null;
@@ -149,13 +151,14 @@ export class WindowApp {
     this.platform = options.platform ?? process.platform;
     this.seams = options.seams ?? {};
     this.navServer = this.seams.navServer ?? new NavServer();
-    this.remote = options.remote === undefined ? createRemoteServices() : options.remote;
-    this.configStore = options.configStore ?? new ConfigStore();
-    this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore });
     this.folders = options.folders ?? appFoldersOf(appPaths);
+    this.remote = options.remote === undefined ? createRemoteServices({ folders: this.folders }) : options.remote;
+    this.configStore = options.configStore ?? new ConfigStore({ folders: this.folders });
+    this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore, folders: this.folders });
     this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, this.platform);
     this.context = options.context ?? new AppContext(this.platform);
     this.context.setConfigStore(this.configStore);
+    this.configWatcher = new ConfigFileWatcher({ store: this.configStore });
     this.notices = new PageNotices(this.context);
     this.developmentUrl = env[DEV_SERVER_ENV]?.trim() || null;
     this.shell =
@@ -198,7 +201,7 @@ export class WindowApp {
       stopLocalServices: () => {
         this.navServer.stop();
         this.remote?.manager.messageRouter.stopPeriodicCleanup();
-        stopConfigFileWatcher();
+        this.configWatcher.stop();
         this.skillsManager?.stopStorageMonitoring?.();
         this.scheduler?.stop();
         this.updater?.dispose();
@@ -263,9 +266,14 @@ export class WindowApp {
         ...this.options.managers,
       },
       reportSandboxProgress: this.windows.reportSandboxProgress,
+      exportPublicConfig: () => this.configWatcher.exportIfWatching(),
     };
     const context = handlerContext(deps);
-    registerAppChannels(this.shell.ipc, { context: this.context, afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)) });
+    registerAppChannels(this.shell.ipc, {
+      context: this.context,
+      afterConfigImport: async (previous) => void (await syncAfterConfigChange(context, previous)),
+      exportPublicConfig: deps.exportPublicConfig,
+    });
     registerIpcHandlers(this.shell.ipc, deps);
     this.updater = registerShellChannels(this.shell.ipc, {
       shell: this.shell,
@@ -337,12 +345,12 @@ export class WindowApp {
   async startApp(): Promise<void> {
     const config = this.configStore;
     setDevLogsEnabled(config.get('enableDevLogs') === true);
-    startConfigFileWatcher({ store: config }).catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
+    this.configWatcher.start().catch((error: unknown) => logger.error('Config file watcher failed to start:', error));
     logBanner(config);
-    const workingDir = ensureDefaultWorkingDir(this.context);
+    const workingDir = ensureDefaultWorkingDir(this.context, this.folders.userData());
     log('Working directory:', workingDir);
     this.remoteStartup()?.setDefaultWorkingDirectory(workingDir);
-    this.database = openDatabase(undefined, { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
+    this.database = openDatabase(resolveDatabasePath(this.folders.userData()), { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
     this.createSkillsAndCatalog(this.database);

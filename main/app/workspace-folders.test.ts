@@ -6,6 +6,7 @@ import { ConfigStore } from '../core/config-store.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createDispatcherFixture, type DispatcherFixture } from '../../test/support/dispatcher-test-kit.js';
 import { DEFAULT_WORKSPACE_TOKEN, NETWORK_SHARE_REFUSAL, checkWorkspacePath, ensureDefaultWorkingDir, notAFolderRefusal } from './workspace-folders.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../core/logger.js')>();
@@ -19,7 +20,7 @@ const dispatch = (type: string, payload?: unknown) => handleClientEvent(fx.conte
 beforeAll(() => {
   fx = createDispatcherFixture('folders');
   fx.startManager();
-  defaultDir = ensureDefaultWorkingDir(fx.context);
+  defaultDir = ensureDefaultWorkingDir(fx.context, testFolders().userData());
 });
 
 afterAll(() => fx.dispose());
@@ -30,7 +31,7 @@ beforeEach(() => {
   fx.shell.opened.splice(0);
   fx.shell.nextChoice = null;
   fx.context.setPlatform(process.platform);
-  fx.context.setConfigStore(new ConfigStore());
+  fx.context.setConfigStore(new ConfigStore({ folders: testFolders() }));
 });
 
 describe('checkWorkspacePath', () => {
@@ -45,7 +46,7 @@ describe('checkWorkspacePath', () => {
     ['darwin', true, '\\\\server\\share', null],
   ] as const)('on %s with the sandbox %s, %j gets %j', (platform, sandboxEnabled, folder, expected) => {
     fx.context.setPlatform(platform);
-    new ConfigStore().update({ sandboxEnabled });
+    new ConfigStore({ folders: testFolders() }).update({ sandboxEnabled });
     expect(checkWorkspacePath(fx.context, folder)).toBe(expected);
   });
 

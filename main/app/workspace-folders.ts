@@ -6,7 +6,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CLIENT_EVENTS, SERVER_EVENTS } from '../../common/client-events.js';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import type { AppContext } from './app-context.js';
@@ -67,8 +66,8 @@ export function setGlobalDefaultWorkingDir(context: AppContext, folder: string |
 }
 
 /** Makes `<userData>/default_working_dir` when missing and makes it the global default. */
-export function ensureDefaultWorkingDir(context: AppContext): string {
-  const folder = path.join(appPaths.getPath('userData'), DEFAULT_WORKING_DIR_NAME);
+export function ensureDefaultWorkingDir(context: AppContext, userDataDir: string): string {
+  const folder = path.join(userDataDir, DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
     fs.mkdirSync(folder, { recursive: true });
     logger.log('Created default working directory:', folder);
@@ -163,7 +162,8 @@ export function createWorkspace(context: AppContext, name: unknown): FolderResul
   if (trimmed === '' || trimmed === '.' || trimmed === '..' || INVALID_NAME_CHARACTERS.test(trimmed)) {
     return { success: false, error: '工作空间名称无效' };
   }
-  const parent = getGlobalDefaultWorkingDir(context) ?? ensureDefaultWorkingDir(context);
+  const parent = getGlobalDefaultWorkingDir(context);
+  if (!parent) throw new Error('No default working folder: start-up sets it before any client event');
   const folder = path.join(parent, trimmed);
   if (fs.existsSync(folder)) return { success: false, error: '工作空间已存在' };
   fs.mkdirSync(folder, { recursive: true });

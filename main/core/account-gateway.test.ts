@@ -8,6 +8,7 @@ import { accountGatewayBaseUrl, maskPhone, maskSecret } from './account-gateway.
 import { AccountStore } from './account-store.js';
 import { ConfigStore } from './config-store.js';
 import { closeLogFile, getCurrentLogFilePath } from './logger.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const PHONE = '13812345678';
 let rig: AccountRig;
@@ -46,12 +47,14 @@ describe('gateway requests', () => {
 
   it.each(cases)('turns %s into a GatewayAccountError', async (_name, scripted, status, code, message) => {
     service.failNext(scripted);
-    const error = await gatewayFailure(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).sendCode(PHONE));
+    const error = await gatewayFailure(
+      new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url }).sendCode(PHONE),
+    );
     expect({ name: error.name, status: error.status, code: error.code, message: error.message }).toEqual({ name: 'GatewayAccountError', status, code, message });
   });
 
   it('passes the gateway refusal of a second code on', async () => {
-    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url });
+    const store = new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url });
     await store.sendCode(PHONE);
     const error = await gatewayFailure(store.sendCode(PHONE));
     expect([error.status, error.code]).toEqual([429, 'sms_cooldown']);
@@ -61,7 +64,7 @@ describe('gateway requests', () => {
     ['the gateway is down', async () => service.close(), 15_000],
     ['the answer takes longer than the time-out', async () => service.delayNext({ ms: 10_000 }), 250],
   ])('reports "gateway_unreachable" and warns when %s', async (_name, disturb, timeoutMs) => {
-    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url, timeoutMs });
+    const store = new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url, timeoutMs });
     await disturb();
     const error = await gatewayFailure(store.sendCode(PHONE));
     expect({ status: error.status, code: error.code, message: error.message }).toEqual({
@@ -76,13 +79,20 @@ describe('gateway requests', () => {
   it('fails a success answer that is no JSON with the parse error', async () => {
     service.failNext({ status: 200, body: 'OK' });
     await expect(
-      new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/sms/send', { method: 'POST', body: {} }),
+      new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url }).request('/api/auth/sms/send', {
+        method: 'POST',
+        body: {},
+      }),
     ).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('gives an empty answer as no value', async () => {
     service.failNext({ status: 204 });
-    expect(await new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url }).request('/api/auth/logout', { method: 'POST' })).toBeUndefined();
+    expect(
+      await new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url }).request('/api/auth/logout', {
+        method: 'POST',
+      }),
+    ).toBeUndefined();
   });
 });
 
@@ -97,8 +107,10 @@ describe('gateway settings', () => {
 
   it('takes the base address from the environment when none is given', () => {
     vi.stubEnv('VARNELLE_ACCOUNT_GATEWAY_URL', `${service.url}/`);
-    expect(new AccountStore({ configStore: new ConfigStore() }).getGatewayUrl()).toBe(service.url);
-    expect(new AccountStore({ configStore: new ConfigStore(), gatewayUrl: 'http://127.0.0.1:1/' }).getGatewayUrl()).toBe('http://127.0.0.1:1');
+    expect(new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }) }).getGatewayUrl()).toBe(service.url);
+    expect(new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: 'http://127.0.0.1:1/' }).getGatewayUrl()).toBe(
+      'http://127.0.0.1:1',
+    );
   });
 
   it.each([
@@ -110,7 +122,7 @@ describe('gateway settings', () => {
     vi.resetModules();
     const gateway = await import('./account-gateway.js');
     expect(gateway.GATEWAY_MODEL).toBe(expected);
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     await gateway.syncAccountGatewayConfig('vgk_key', { configStore, gatewayUrl: service.url });
     expect(configStore.getAll().model).toBe(expected);
   });
@@ -119,7 +131,7 @@ describe('gateway settings', () => {
     vi.resetModules();
     const module = await import('./account-store.js');
     expect(fs.readdirSync(dir)).toEqual([]);
-    new module.AccountStore({ configStore: new ConfigStore() });
+    new module.AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }) });
     expect(fs.existsSync(path.join(dir, 'account.json'))).toBe(true);
   });
 });
@@ -143,7 +155,7 @@ describe('secrets', () => {
   });
 
   it('keeps token, key and phone out of the account file and of every log line', async () => {
-    const store = new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url });
+    const store = new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url });
     const { testCode } = await store.sendCode(PHONE);
     await store.login({ phone: PHONE, code: String(testCode), inviteCode: 'SPRING-2025' });
     const secrets = [store.getSessionToken(), store.getApiKey()];

@@ -3,11 +3,12 @@ import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import { closeAccountRig, gatewayFailure, openAccountRig, type AccountRig } from '../../test/support/account-test-kit.js';
-import { AccountStore, GATEWAY_MODEL, clearRevokedGatewayKey, syncAccountGatewayConfig, type AccountStoreOptions } from './account-store.js';
+import { AccountStore, GATEWAY_MODEL, clearRevokedGatewayKey, syncAccountGatewayConfig, type AccountStoreSettings } from './account-store.js';
 import { ConfigStore } from './config-store.js';
 import type { AppConfig } from './config-types.js';
 import { openEncryptedStore } from './encrypted-store.js';
 import { storeOpenOptions } from './store-keys.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 const PHONE = '13812345678';
 let rig: AccountRig;
@@ -22,8 +23,8 @@ afterEach(async () => {
   await closeAccountRig(rig);
 });
 
-function accountStore(options: Partial<AccountStoreOptions> = {}): AccountStore {
-  return new AccountStore({ configStore: new ConfigStore(), gatewayUrl: service.url, ...options });
+function accountStore(options: Partial<AccountStoreSettings> = {}): AccountStore {
+  return new AccountStore({ folders: testFolders(), configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url, ...options });
 }
 
 async function signIn(store: AccountStore, phone = PHONE, inviteCode?: string) {
@@ -46,7 +47,7 @@ async function chat(apiKey: string): Promise<Response> {
 
 /** Writes the account file as a given state left it, before a store opens it. */
 function seedAccount(content: Record<string, unknown>): void {
-  openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store = content;
+  openEncryptedStore(storeOpenOptions('account', { folders: testFolders(), defaults: {} })).store = content;
 }
 
 function warnings(): string {
@@ -58,7 +59,7 @@ function warnings(): string {
 
 describe('sign-in, restart and sign-out against the gateway', () => {
   it('signs in, points the configuration at the gateway, restores after a restart and signs out', async () => {
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     const afterChange = vi.fn();
     const sync = syncWith(configStore, afterChange);
     const first = accountStore();
@@ -182,7 +183,7 @@ describe('restore', () => {
     ['a revoked session (401)', (store: AccountStore) => service.revokeSession(store.getSessionToken()), 401],
     ['a forbidden session (403)', () => service.failNext({ status: 403, body: { error: { code: 'account_disabled', message: '账号已停用' } } }), 403],
   ])('signs out locally on %s and empties the gateway key in the configuration', async (_name, refuse, status) => {
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     const afterChange = vi.fn();
     const store = accountStore({ onSessionRevoked: () => syncWith(configStore, afterChange)('') });
     await signIn(store);
@@ -201,21 +202,21 @@ describe('restore', () => {
   it('empties the gateway key of the process configuration by default', async () => {
     const store = accountStore();
     await signIn(store);
-    await syncAccountGatewayConfig(store.getApiKey(), { configStore: new ConfigStore(), gatewayUrl: service.url });
+    await syncAccountGatewayConfig(store.getApiKey(), { configStore: new ConfigStore({ folders: testFolders() }), gatewayUrl: service.url });
     service.revokeAllSessions();
     expect((await store.restore()).status).toBe('unauthenticated');
-    expect(new ConfigStore().getAll()).toMatchObject({ activeProfileKey: 'custom:openai', apiKey: '', baseUrl: service.modelBaseUrl });
+    expect(new ConfigStore({ folders: testFolders() }).getAll()).toMatchObject({ activeProfileKey: 'custom:openai', apiKey: '', baseUrl: service.modelBaseUrl });
   });
 
   it('leaves a configuration that no longer uses the gateway alone when the session is refused', async () => {
     const store = accountStore();
     await signIn(store);
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     await syncAccountGatewayConfig(store.getApiKey(), { configStore, gatewayUrl: service.url });
     configStore.update({ provider: 'openai', apiKey: 'sk-own-key' });
     service.revokeAllSessions();
     expect((await store.restore()).status).toBe('unauthenticated');
-    expect(new ConfigStore().getAll()).toMatchObject({ provider: 'openai', activeProfileKey: 'openai', apiKey: 'sk-own-key' });
+    expect(new ConfigStore({ folders: testFolders() }).getAll()).toMatchObject({ provider: 'openai', activeProfileKey: 'openai', apiKey: 'sk-own-key' });
   });
 
   it('still signs out when clearing the configuration fails', async () => {
@@ -235,10 +236,10 @@ describe('restore', () => {
   ])('keeps the stored user signed in when %s', async (_name, disturb, timeoutMs) => {
     const store = accountStore(timeoutMs === undefined ? {} : { timeoutMs });
     const signedIn = await signIn(store);
-    const stored = { ...openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store };
+    const stored = { ...openEncryptedStore(storeOpenOptions('account', { folders: testFolders(), defaults: {} })).store };
     await disturb();
     expect(await store.restore()).toEqual(signedIn);
-    expect(openEncryptedStore(storeOpenOptions('account', { defaults: {} })).store).toEqual(stored);
+    expect(openEncryptedStore(storeOpenOptions('account', { folders: testFolders(), defaults: {} })).store).toEqual(stored);
   });
 
   it.each([
@@ -301,7 +302,7 @@ describe("the user's own OpenAI-compatible profile", () => {
       },
     ],
   ])('is kept through sign-in and a restored session and put back on %s', async (_name, signOut) => {
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     configStore.update({ provider: 'custom', customProtocol: 'openai', ...OWN });
     const sync = syncWith(configStore);
     const store = accountStore({ onSessionRevoked: async () => void (await clearRevokedGatewayKey({ configStore, gatewayUrl: service.url })) });
@@ -323,7 +324,7 @@ describe("the user's own OpenAI-compatible profile", () => {
   });
 
   it('is kept per config set, and a set the user moved off the gateway stays as the user left it', async () => {
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     configStore.update({ provider: 'custom', customProtocol: 'openai', ...OWN });
     const second = configStore.createSet({ name: 'B', mode: 'blank' }).activeConfigSetId;
     configStore.update({ provider: 'custom', customProtocol: 'openai', apiKey: 'sk-second', baseUrl: 'https://second.example.internal/v1', model: 'second-model' });
@@ -350,7 +351,7 @@ describe("the user's own OpenAI-compatible profile", () => {
 
 describe('logout and the local state', () => {
   it('signs out locally while offline and throws afterwards', async () => {
-    const configStore = new ConfigStore();
+    const configStore = new ConfigStore({ folders: testFolders() });
     const store = accountStore();
     await signIn(store);
     await syncWith(configStore)(store.getApiKey());

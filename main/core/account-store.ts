@@ -19,7 +19,7 @@ import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { errorMessage, isRecord } from './errors.js';
 import { log, logWarn } from './logger.js';
 import { createLogger } from './module-logger.js';
-import { storeOpenOptions } from './store-keys.js';
+import { storeOpenOptions, type StoreFolders } from './store-keys.js';
 import type { AccountSnapshot, AccountUser, LoginInput, SendCodeAnswer } from '../../common/account.js';
 import type { ConfigStore } from './config-store.js';
 
@@ -61,11 +61,14 @@ export interface AccountAuthAnswer {
 
 /** The gateway's answer to a code request, handed on unchanged. */
 
-export interface AccountStoreOptions {
+/** An open store to keep the account in, or the folders of the encrypted "account" store. */
+export type AccountStoreSource = { store: EncryptedStore } | { folders: StoreFolders };
+
+export type AccountStoreOptions = AccountStoreSettings & AccountStoreSource;
+
+export interface AccountStoreSettings {
   /** The configuration that holds the gateway key while someone is signed in. */
   configStore: ConfigStore;
-  /** Default: the encrypted "account" store in the user-data folder. */
-  store?: EncryptedStore;
   /** Default: `accountGatewayBaseUrl()`; trailing slashes are removed. */
   gatewayUrl?: string;
   /** Default: the global fetch. */
@@ -109,9 +112,9 @@ function accountDefaults(): AccountStoreData {
   return { deviceId: randomUUID(), sessionToken: '', apiKey: '', user: null };
 }
 
-function openAccountStore(): EncryptedStore {
+function openAccountStore(folders: StoreFolders): EncryptedStore {
   const defaults = accountDefaults() as unknown as Record<string, unknown>;
-  return openEncryptedStore(storeOpenOptions('account', { defaults, log, warn: logWarn }));
+  return openEncryptedStore(storeOpenOptions('account', { folders, defaults, log, warn: logWarn }));
 }
 
 export class AccountStore {
@@ -120,7 +123,7 @@ export class AccountStore {
   private readonly onSessionRevoked: () => void | Promise<void>;
 
   constructor(options: AccountStoreOptions) {
-    this.store = options.store ?? openAccountStore();
+    this.store = 'store' in options ? options.store : openAccountStore(options.folders);
     const gatewayUrl = (options.gatewayUrl ?? accountGatewayBaseUrl()).trim().replace(/\/+$/, '');
     this.target = {
       gatewayUrl,

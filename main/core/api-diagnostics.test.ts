@@ -9,7 +9,7 @@ import { findClosedPort, startLocalTlsServer } from '../../test/support/local-tl
 import {
   discoverLocalOllama,
   modelFixFor,
-  runDiagnostics,
+  ApiDiagnostics,
   type DiagnosticStepName,
   type DiagnosticsInput,
   type DiagnosticsOptions,
@@ -18,6 +18,7 @@ import {
 import { ConfigStore } from './config-store.js';
 import { log, logError, logWarn } from './logger.js';
 import { DEFAULT_OLLAMA_BASE_URL } from './providers.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('./logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./logger.js')>()),
@@ -35,15 +36,17 @@ let userData: string;
 let fake: FakeProviderServer;
 let configStore: ConfigStore;
 
+const diagnostics = new ApiDiagnostics();
+
 function diagnose(input: DiagnosticsInput, options: Partial<DiagnosticsOptions> = {}): Promise<DiagnosticsResult> {
-  return runDiagnostics(input, { storedConfig: () => configStore.getAll(), ...options });
+  return diagnostics.run(input, { storedConfig: () => configStore.getAll(), ...options });
 }
 
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-diagnostics-'));
   appPaths.setPath('userData', userData);
   // A stored key of another endpoint, which must never reach the endpoint under diagnosis.
-  configStore = new ConfigStore();
+  configStore = new ConfigStore({ folders: testFolders() });
   configStore.update({ apiKey: STORED_KEY });
 });
 

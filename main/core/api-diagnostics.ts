@@ -51,8 +51,6 @@ const MODEL_FIXES: Partial<Record<ProbeErrorType, string>> = {
   server_error: 'model_request_failed',
 };
 
-let runInProgress = false;
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -178,20 +176,24 @@ function summarise(steps: DiagnosticStep[], input: DiagnosticsInput, level: Veri
   return result;
 }
 
-/** One run at a time per process; a run asked for meanwhile answers at once, checking nothing. */
-export async function runDiagnostics(input: DiagnosticsInput, options: DiagnosticsOptions): Promise<DiagnosticsResult> {
-  const level: VerificationLevel = input.verificationLevel === 'fast' ? 'fast' : 'deep';
-  if (runInProgress) {
-    logger.log('Skipping — another run is already in progress');
-    return concurrentRunResult(level);
-  }
-  runInProgress = true;
-  try {
-    logStart(input, level);
-    const steps = await runStages(input, level, options);
-    return summarise(steps, input, level);
-  } finally {
-    runInProgress = false;
+/** The diagnostics runs of one start-up: one at a time; a run asked for meanwhile answers at once, checking nothing. */
+export class ApiDiagnostics {
+  private runInProgress = false;
+
+  async run(input: DiagnosticsInput, options: DiagnosticsOptions): Promise<DiagnosticsResult> {
+    const level: VerificationLevel = input.verificationLevel === 'fast' ? 'fast' : 'deep';
+    if (this.runInProgress) {
+      logger.log('Skipping — another run is already in progress');
+      return concurrentRunResult(level);
+    }
+    this.runInProgress = true;
+    try {
+      logStart(input, level);
+      const steps = await runStages(input, level, options);
+      return summarise(steps, input, level);
+    } finally {
+      this.runInProgress = false;
+    }
   }
 }
 

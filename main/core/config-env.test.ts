@@ -8,6 +8,7 @@ import { PROVIDER_ENV_VARS } from './config-env.js';
 import { ConfigStore } from './config-store.js';
 import { log, logError, logWarn } from './logger.js';
 import { LOCAL_ANTHROPIC_PLACEHOLDER_KEY, LOCAL_OPENAI_PLACEHOLDER_KEY, OLLAMA_PLACEHOLDER_KEY } from './providers.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('./logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./logger.js')>()),
@@ -42,7 +43,7 @@ function providerEnv(): Record<string, string> {
 }
 
 function storeWith(patch: ConfigPatch): ConfigStore {
-  const store = new ConfigStore();
+  const store = new ConfigStore({ folders: testFolders() });
   store.update(patch);
   return store;
 }
@@ -188,11 +189,11 @@ describe('credentials', () => {
     ['gemini with a key', { provider: 'gemini', apiKey: 'AIza' }, true],
     ['openrouter with a blank key', { provider: 'openrouter', apiKey: '   ' }, false],
   ])('%s: usable %s', (_name, projection, usable) => {
-    expect(new ConfigStore().hasUsableCredentialsForProjection(projection)).toBe(usable);
+    expect(new ConfigStore({ folders: testFolders() }).hasUsableCredentialsForProjection(projection)).toBe(usable);
   });
 
   it('tells the active set apart from any set', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect([store.isConfigured(), store.hasUsableCredentialsForActiveSet(), store.hasUsableCredentials()]).toEqual([false, false, false]);
     store.update({ apiKey: 'sk-or-v1-a' });
     store.createSet({ name: 'Empty', mode: 'blank' });

@@ -3,17 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import {
-  CONFIG_IMPORT_DEBOUNCE_MS,
-  exportConfigIfWatching,
-  importConfigOnStartup,
-  OWN_EXPORT_WINDOW_MS,
-  scheduleConfigImport,
-  startConfigFileWatcher,
-  stopConfigFileWatcher,
-} from './config-file-watcher.js';
+import { CONFIG_IMPORT_DEBOUNCE_MS, ConfigFileWatcher, type ConfigFileWatcherOptions, importConfigOnStartup, OWN_EXPORT_WINDOW_MS } from './config-file-watcher.js';
 import { ConfigStore } from './config-store.js';
 import { log, logWarn } from './logger.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('./logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./logger.js')>()),
@@ -28,6 +21,9 @@ const WAIT = { timeout: 10_000, interval: 20 };
 
 let dir: string;
 let publicPath: string;
+/** The watcher a test started last; each test stops every one it started. */
+let watcher: ConfigFileWatcher;
+let started: ConfigFileWatcher[] = [];
 let lines: Array<{ message: string; at: number }>;
 
 beforeEach(() => {
@@ -43,9 +39,17 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopConfigFileWatcher();
+  for (const each of started) each.stop();
+  started = [];
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+async function startWatcher(options: ConfigFileWatcherOptions): Promise<ConfigFileWatcher> {
+  watcher = new ConfigFileWatcher(options);
+  started.push(watcher);
+  await watcher.start();
+  return watcher;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -68,16 +72,16 @@ function editPublic(changes: Record<string, unknown>): string {
 
 /** A store whose public copy exists and is current, so that the start-up does not export. */
 function storeWithCurrentCopy(): ConfigStore {
-  const store = new ConfigStore();
+  const store = new ConfigStore({ folders: testFolders() });
   store.exportSafeConfig();
   return store;
 }
 
 describe('start-up', () => {
   it('creates the file with the defaults at the first start, and a second start does nothing', async () => {
-    const store = new ConfigStore();
-    await startConfigFileWatcher({ store });
-    await startConfigFileWatcher({ store });
+    const store = new ConfigStore({ folders: testFolders() });
+    await startWatcher({ store });
+    await watcher.start();
 
     const written = readPublic();
     expect(written).toEqual({
@@ -107,13 +111,13 @@ describe('start-up', () => {
   });
 
   it('imports an edit made while the application was closed', async () => {
-    await startConfigFileWatcher({ store: new ConfigStore() });
-    stopConfigFileWatcher();
+    await startWatcher({ store: new ConfigStore({ folders: testFolders() }) });
+    watcher.stop();
     await sleep(30);
     const edited = editPublic({ theme: 'dark', defaultWorkdir: '/srv/ledgers' });
 
-    const store = new ConfigStore();
-    await startConfigFileWatcher({ store });
+    const store = new ConfigStore({ folders: testFolders() });
+    await startWatcher({ store });
     expect(store.get('theme')).toBe('dark');
     expect(store.get('defaultWorkdir')).toBe('/srv/ledgers');
     expect(count('[ConfigFileWatcher] Imported existing config.public.json on startup')).toBe(1);
@@ -124,19 +128,19 @@ describe('start-up', () => {
     ['while the watcher runs', true],
     ['after the watcher stopped', false],
   ])('keeps settings saved without the after-change export %s across a restart', async (_name, whileRunning) => {
-    const first = new ConfigStore();
-    await startConfigFileWatcher({ store: first });
+    const first = new ConfigStore({ folders: testFolders() });
+    await startWatcher({ store: first });
     if (!whileRunning) {
-      stopConfigFileWatcher();
+      watcher.stop();
       await sleep(30);
     }
     first.set('theme', 'dark');
     first.set('memoryEnabled', false);
     first.set('enableDevLogs', true);
-    stopConfigFileWatcher();
+    watcher.stop();
 
-    const second = new ConfigStore();
-    await startConfigFileWatcher({ store: second });
+    const second = new ConfigStore({ folders: testFolders() });
+    await startWatcher({ store: second });
     expect(second.getAll()).toMatchObject({ theme: 'dark', memoryEnabled: false, enableDevLogs: true });
     expect(readPublic()).toMatchObject({ theme: 'dark', memoryEnabled: false, enableDevLogs: true });
     const refreshed = count('[ConfigFileWatcher] Config store changed after the last export, refreshing config.public.json');
@@ -144,9 +148,9 @@ describe('start-up', () => {
   });
 
   it('goes on when the first file cannot be created, and exports once the obstacle is gone', async () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     fs.mkdirSync(`${publicPath}.tmp`);
-    await startConfigFileWatcher({ store });
+    await startWatcher({ store });
     expect(count('[ConfigFileWatcher] Error creating initial config file:')).toBe(1);
     expect(fs.existsSync(publicPath)).toBe(false);
 
@@ -170,7 +174,7 @@ describe('importConfigOnStartup', () => {
   });
 
   it('ends after one attempt that applies nothing', async () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     fs.writeFileSync(publicPath, '[1, 2]');
     const attempts = vi.spyOn(store, 'importSafeConfig');
     await importConfigOnStartup(store);
@@ -183,7 +187,7 @@ describe('outside edits while running', () => {
   it('imports an edit once, 500 ms after its last change event, without writing the file back', async () => {
     expect([CONFIG_IMPORT_DEBOUNCE_MS, OWN_EXPORT_WINDOW_MS]).toEqual([500, 1000]);
     const store = storeWithCurrentCopy();
-    await startConfigFileWatcher({ store });
+    await startWatcher({ store });
     const exportsBefore = count('[ConfigStore] Exported safe config to:');
 
     const editedAt = Date.now();
@@ -202,7 +206,7 @@ describe('outside edits while running', () => {
   it('coalesces three quick edits into one import of the last', async () => {
     const debounceMs = 1500;
     const store = storeWithCurrentCopy();
-    await startConfigFileWatcher({ store, debounceMs });
+    await startWatcher({ store, debounceMs });
     const imports = vi.spyOn(store, 'importSafeConfig');
 
     editPublic({ theme: 'dark' });
@@ -221,12 +225,12 @@ describe('outside edits while running', () => {
   });
 
   it('skips the change event of an own export with the own-export message', async () => {
-    const store = new ConfigStore();
-    await startConfigFileWatcher({ store });
+    const store = new ConfigStore({ folders: testFolders() });
+    await startWatcher({ store });
     const imports = vi.spyOn(store, 'importSafeConfig');
 
     store.update({ theme: 'dark' });
-    exportConfigIfWatching();
+    watcher.exportIfWatching();
     await vi.waitFor(() => expect(count(SKIPPED_OWN)).toBe(1), WAIT);
     expect(imports).not.toHaveBeenCalled();
     expect(readPublic().theme).toBe('dark');
@@ -238,7 +242,7 @@ describe('outside edits while running', () => {
     ['invalid values', '{"theme":"blue","sandboxEnabled":"yes","memoryEnabled":false}', '[ConfigStore] Skipping invalid value for "theme":', { memoryEnabled: false }],
   ])('refuses %s with a warning, keeps the store and the file, then takes the next good edit', async (_name, text, warning, applied) => {
     const store = storeWithCurrentCopy();
-    await startConfigFileWatcher({ store, debounceMs: 100 });
+    await startWatcher({ store, debounceMs: 100 });
     const before = store.getAll();
 
     fs.writeFileSync(publicPath, text, 'utf8');
@@ -253,7 +257,7 @@ describe('outside edits while running', () => {
 
   it('does not import a deleted file, which comes back at the next own export', async () => {
     const store = storeWithCurrentCopy();
-    await startConfigFileWatcher({ store, debounceMs: 100 });
+    await startWatcher({ store, debounceMs: 100 });
     const imports = vi.spyOn(store, 'importSafeConfig');
 
     fs.rmSync(publicPath);
@@ -262,7 +266,7 @@ describe('outside edits while running', () => {
     expect(vi.mocked(logWarn)).not.toHaveBeenCalled();
     expect(fs.existsSync(publicPath)).toBe(false);
 
-    exportConfigIfWatching();
+    watcher.exportIfWatching();
     expect(readPublic().theme).toBe('light');
   });
 });
@@ -270,12 +274,12 @@ describe('outside edits while running', () => {
 describe('stopping', () => {
   it('cancels a pending import, closes the watch and stops exporting', async () => {
     const store = storeWithCurrentCopy();
-    await startConfigFileWatcher({ store, debounceMs: 300 });
+    await startWatcher({ store, debounceMs: 300 });
     const imports = vi.spyOn(store, 'importSafeConfig');
     editPublic({ theme: 'dark' });
-    scheduleConfigImport();
-    stopConfigFileWatcher();
-    stopConfigFileWatcher();
+    watcher.scheduleImport();
+    watcher.stop();
+    watcher.stop();
     expect(count('[ConfigFileWatcher] Stopped')).toBe(1);
 
     editPublic({ theme: 'system' });
@@ -285,7 +289,7 @@ describe('stopping', () => {
 
     fs.rmSync(publicPath);
     store.set('theme', 'dark');
-    exportConfigIfWatching();
+    watcher.exportIfWatching();
     expect(fs.existsSync(publicPath)).toBe(false);
   });
 });

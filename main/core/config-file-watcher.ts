@@ -31,9 +31,6 @@ export interface ConfigFileWatcherOptions {
 }
 
 interface WatcherRun {
-  store: ConfigStore;
-  debounceMs: number;
-  ownExportWindowMs: number;
   watch: fs.FSWatcher | null;
   pendingImport: NodeJS.Timeout | null;
   /** Epoch ms of the last own export; 0 before the first. */
@@ -41,16 +38,8 @@ interface WatcherRun {
   stopListeningToSaves: () => void;
 }
 
-// One watcher per process; null while it does not run.
-let current: WatcherRun | null = null;
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function ownExport(run: WatcherRun): void {
-  run.lastOwnExportAt = Date.now();
-  run.store.exportSafeConfig();
 }
 
 /**
@@ -81,104 +70,117 @@ export async function importConfigOnStartup(store: ConfigStore, retries: number 
   }
 }
 
-async function prepareFileOnStartup(run: WatcherRun, publicPath: string, options: ConfigFileWatcherOptions): Promise<void> {
-  if (!fs.existsSync(publicPath)) {
-    try {
-      ownExport(run);
-      logger.log('Created initial config.public.json');
-    } catch (error) {
-      logger.warn('Error creating initial config file:', error);
-    }
-    return;
-  }
-  if (isPublicCopyStale(run.store, publicPath)) {
-    logger.log('Config store changed after the last export, refreshing config.public.json');
-    exportConfigIfWatching();
-    return;
-  }
-  await importConfigOnStartup(run.store, options.startupRetries, options.startupRetryDelayMs);
-}
-
-function watchFolder(run: WatcherRun, publicPath: string): void {
-  try {
-    run.watch = fs.watch(path.dirname(publicPath), { persistent: false }, (_event, fileName) => {
-      if (fileName === PUBLIC_CONFIG_FILE_NAME) scheduleConfigImport();
-    });
-    run.watch.on('error', (error) => logger.warn('Watcher error:', error));
-  } catch (error) {
-    // The watcher stays marked running so that exports after changes go on.
-    logger.warn('Failed to start file watcher:', error);
-  }
-}
-
 /**
- * Starts the process's watcher: the start-up import (or the first export), then the
- * folder watch. A call while it runs does nothing. Every change of the watched store
- * refreshes the file as an own export, except the imports themselves.
+ * The watcher of one store's public copy: the start-up import (or the first export), then the
+ * folder watch. Start-up owns one per process and stops it on quit.
  */
-export async function startConfigFileWatcher(options: ConfigFileWatcherOptions): Promise<void> {
-  if (current) return;
-  const store = options.store;
-  const run: WatcherRun = {
-    store,
-    debounceMs: options.debounceMs ?? CONFIG_IMPORT_DEBOUNCE_MS,
-    ownExportWindowMs: options.ownExportWindowMs ?? OWN_EXPORT_WINDOW_MS,
-    watch: null,
-    pendingImport: null,
-    lastOwnExportAt: 0,
-    stopListeningToSaves: () => {},
-  };
-  current = run;
-  const publicPath = store.getPublicConfigPath();
-  logger.log('Starting watcher for:', publicPath);
-  run.stopListeningToSaves = store.onSaved(() => {
-    if (current === run) exportConfigIfWatching();
-  });
-  await prepareFileOnStartup(run, publicPath, options);
-  if (current === run) watchFolder(run, publicPath);
-}
+export class ConfigFileWatcher {
+  private readonly store: ConfigStore;
+  private readonly debounceMs: number;
+  private readonly ownExportWindowMs: number;
+  /** Null while it does not run. */
+  private current: WatcherRun | null = null;
 
-function importAfterQuiet(run: WatcherRun): void {
-  run.pendingImport = null;
-  if (Date.now() - run.lastOwnExportAt < run.ownExportWindowMs) {
-    logger.log('Skipping import — change was triggered by own export');
-    return;
+  constructor(private readonly options: ConfigFileWatcherOptions) {
+    this.store = options.store;
+    this.debounceMs = options.debounceMs ?? CONFIG_IMPORT_DEBOUNCE_MS;
+    this.ownExportWindowMs = options.ownExportWindowMs ?? OWN_EXPORT_WINDOW_MS;
   }
-  try {
-    if (run.store.importSafeConfig()) logger.log('Imported external changes from config.public.json');
-  } catch (error) {
-    logger.warn('Error importing config file:', error);
+
+  /**
+   * A call while it runs does nothing. Every change of the watched store refreshes the file as an
+   * own export, except the imports themselves.
+   */
+  async start(): Promise<void> {
+    if (this.current) return;
+    const run: WatcherRun = { watch: null, pendingImport: null, lastOwnExportAt: 0, stopListeningToSaves: () => {} };
+    this.current = run;
+    const publicPath = this.store.getPublicConfigPath();
+    logger.log('Starting watcher for:', publicPath);
+    run.stopListeningToSaves = this.store.onSaved(() => {
+      if (this.current === run) this.exportIfWatching();
+    });
+    await this.prepareFileOnStartup(run, publicPath);
+    if (this.current === run) this.watchFolder(run, publicPath);
   }
-}
 
-/** (Re)starts the debounce of an import; at most one import is pending. */
-export function scheduleConfigImport(): void {
-  const run = current;
-  if (!run) return;
-  if (run.pendingImport) clearTimeout(run.pendingImport);
-  run.pendingImport = setTimeout(() => importAfterQuiet(run), run.debounceMs);
-}
-
-/** Rewrites the file as an own export while the watcher runs; otherwise writes nothing. */
-export function exportConfigIfWatching(): void {
-  const run = current;
-  if (!run) return;
-  try {
-    ownExport(run);
-  } catch (error) {
-    logger.warn('Error exporting config:', error);
+  /** (Re)starts the debounce of an import; at most one import is pending. */
+  scheduleImport(): void {
+    const run = this.current;
+    if (!run) return;
+    if (run.pendingImport) clearTimeout(run.pendingImport);
+    run.pendingImport = setTimeout(() => this.importAfterQuiet(run), this.debounceMs);
   }
-}
 
-/** Cancels a pending import, closes the watch and stops following the store's saves. */
-export function stopConfigFileWatcher(): void {
-  const run = current;
-  if (!run) return;
-  current = null;
-  if (run.pendingImport) clearTimeout(run.pendingImport);
-  run.pendingImport = null;
-  run.watch?.close();
-  run.watch = null;
-  run.stopListeningToSaves();
-  logger.log('Stopped');
+  /** Rewrites the file as an own export while the watcher runs; otherwise writes nothing. */
+  exportIfWatching(): void {
+    const run = this.current;
+    if (!run) return;
+    try {
+      this.ownExport(run);
+    } catch (error) {
+      logger.warn('Error exporting config:', error);
+    }
+  }
+
+  /** Cancels a pending import, closes the watch and stops following the store's saves. */
+  stop(): void {
+    const run = this.current;
+    if (!run) return;
+    this.current = null;
+    if (run.pendingImport) clearTimeout(run.pendingImport);
+    run.pendingImport = null;
+    run.watch?.close();
+    run.watch = null;
+    run.stopListeningToSaves();
+    logger.log('Stopped');
+  }
+
+  private ownExport(run: WatcherRun): void {
+    run.lastOwnExportAt = Date.now();
+    this.store.exportSafeConfig();
+  }
+
+  private async prepareFileOnStartup(run: WatcherRun, publicPath: string): Promise<void> {
+    if (!fs.existsSync(publicPath)) {
+      try {
+        this.ownExport(run);
+        logger.log('Created initial config.public.json');
+      } catch (error) {
+        logger.warn('Error creating initial config file:', error);
+      }
+      return;
+    }
+    if (isPublicCopyStale(this.store, publicPath)) {
+      logger.log('Config store changed after the last export, refreshing config.public.json');
+      this.exportIfWatching();
+      return;
+    }
+    await importConfigOnStartup(this.store, this.options.startupRetries, this.options.startupRetryDelayMs);
+  }
+
+  private watchFolder(run: WatcherRun, publicPath: string): void {
+    try {
+      run.watch = fs.watch(path.dirname(publicPath), { persistent: false }, (_event, fileName) => {
+        if (fileName === PUBLIC_CONFIG_FILE_NAME) this.scheduleImport();
+      });
+      run.watch.on('error', (error) => logger.warn('Watcher error:', error));
+    } catch (error) {
+      // The watcher stays marked running so that exports after changes go on.
+      logger.warn('Failed to start file watcher:', error);
+    }
+  }
+
+  private importAfterQuiet(run: WatcherRun): void {
+    run.pendingImport = null;
+    if (Date.now() - run.lastOwnExportAt < this.ownExportWindowMs) {
+      logger.log('Skipping import — change was triggered by own export');
+      return;
+    }
+    try {
+      if (this.store.importSafeConfig()) logger.log('Imported external changes from config.public.json');
+    } catch (error) {
+      logger.warn('Error importing config file:', error);
+    }
+  }
 }

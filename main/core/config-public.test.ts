@@ -6,6 +6,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SAFE_CONFIG_KEYS } from './config-defaults.js';
 import { ConfigStore } from './config-store.js';
 import { log, logWarn } from './logger.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('./logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./logger.js')>()),
@@ -41,7 +42,7 @@ const SECRETS = ['sk-or-v1-TOPSECRET-0001', 'sk-ant-SECONDSET-0002', 'sk-mem-llm
 
 /** A store holding keys at the top level, in a second config set and in the memory settings. */
 function storeWithSecrets(): ConfigStore {
-  const store = new ConfigStore();
+  const store = new ConfigStore({ folders: testFolders() });
   store.createSet({ name: '工作方案', mode: 'blank' });
   store.update({ provider: 'anthropic', apiKey: SECRETS[1], baseUrl: 'https://second.gateway.test' });
   store.switchSet({ id: 'default' });
@@ -77,7 +78,7 @@ describe('exportSafeConfig', () => {
   });
 
   it('replaces a file written by someone else', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     writePublic('{"theme":"dark","apiKey":"typed-by-hand"}');
     store.exportSafeConfig();
     const written = JSON.parse(fs.readFileSync(publicPath, 'utf8')) as Record<string, unknown>;
@@ -86,7 +87,7 @@ describe('exportSafeConfig', () => {
   });
 
   it('propagates a failing replacement and removes its temporary file', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     fs.mkdirSync(publicPath);
     fs.writeFileSync(path.join(publicPath, 'occupied'), '');
     expect(() => store.exportSafeConfig()).toThrow();
@@ -97,13 +98,13 @@ describe('exportSafeConfig', () => {
 
 describe('importSafeConfig', () => {
   it('answers false for a missing file without a warning', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect(store.importSafeConfig()).toBe(false);
     expect(warnings()).toEqual([]);
   });
 
   it('warns and answers false when the file cannot be read', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     fs.mkdirSync(publicPath);
     expect(store.importSafeConfig()).toBe(false);
     expect(warnings()).toEqual(['[ConfigStore] Failed to read public config file:']);
@@ -117,7 +118,7 @@ describe('importSafeConfig', () => {
     ['a number root', '42', 'root'],
     ['a text root', '"dark"', 'root'],
   ])('refuses %s whole, keeps the store and leaves the file as written', (_name, text, kind) => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const before = store.getAll();
     const storeBytes = fs.readFileSync(store.getPath());
     writePublic(text);
@@ -134,7 +135,7 @@ describe('importSafeConfig', () => {
   });
 
   it('skips invalid values one by one with a warning each and applies the rest', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const text = JSON.stringify({
       theme: 'blue',
       sandboxEnabled: 'yes',
@@ -162,7 +163,7 @@ describe('importSafeConfig', () => {
   });
 
   it('applies every valid safe value in one update and ignores null values', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     writePublic(
       JSON.stringify({
         defaultWorkdir: '/srv/ledgers',
@@ -200,7 +201,7 @@ describe('importSafeConfig', () => {
   });
 
   it('answers false and writes nothing when the file holds no safe value', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const storeBytes = fs.readFileSync(store.getPath());
     writePublic('{"apiKey":"sk-x","theme":null,"profiles":{}}');
     expect(store.importSafeConfig()).toBe(false);
@@ -208,7 +209,7 @@ describe('importSafeConfig', () => {
   });
 
   it('switches the active set to its Ollama profile on provider "ollama" without a model', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ provider: 'ollama', model: 'qwen3:8b' });
     store.update({ provider: 'openrouter' });
     expect(store.getAll().activeProfileKey).toBe('openrouter');
@@ -224,7 +225,7 @@ describe('importSafeConfig', () => {
 
 describe('save notifications', () => {
   it('tells listeners of saves that change the store, not of imports or of saves that change nothing', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const saved = vi.fn();
     const unsubscribe = store.onSaved(saved);
     const storeBytes = fs.readFileSync(store.getPath());
@@ -247,21 +248,21 @@ describe('save notifications', () => {
   });
 
   it('does not rewrite an unchanged store file when the store is opened again', () => {
-    new ConfigStore().set('theme', 'dark');
+    new ConfigStore({ folders: testFolders() }).set('theme', 'dark');
     const storeFile = path.join(dir, 'config.json');
     const storeBytes = fs.readFileSync(storeFile);
-    const reopened = new ConfigStore();
+    const reopened = new ConfigStore({ folders: testFolders() });
     expect(reopened.get('theme')).toBe('dark');
     expect(fs.readFileSync(storeFile)).toEqual(storeBytes);
   });
 
   it('keeps saving when a listener throws', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.onSaved(() => {
       throw new Error('listener broke');
     });
     store.set('theme', 'dark');
-    expect(new ConfigStore().get('theme')).toBe('dark');
+    expect(new ConfigStore({ folders: testFolders() }).get('theme')).toBe('dark');
     expect(warnings()).toContain('[ConfigStore] Save listener failed:');
   });
 });

@@ -7,6 +7,7 @@ import { ConfigStore } from './config-store.js';
 import { openEncryptedStore } from './encrypted-store.js';
 import { log } from './logger.js';
 import { storeOpenOptions } from './store-keys.js';
+import { testFolders } from '../../test/support/test-folders.js';
 
 vi.mock('./logger.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./logger.js')>()),
@@ -30,7 +31,7 @@ afterEach(() => {
 
 /** Writes a stored record as an older build would have left it, before the store is opened. */
 function seedStoreFile(content: Record<string, unknown>): void {
-  openEncryptedStore(storeOpenOptions('config', { defaults: {} })).store = content;
+  openEncryptedStore(storeOpenOptions('config', { folders: testFolders(), defaults: {} })).store = content;
 }
 
 function loggedMessages(): string[] {
@@ -39,7 +40,7 @@ function loggedMessages(): string[] {
 
 describe('opening and normalising', () => {
   it('creates the file in the user-data folder and reads the defaults with the dotted OpenRouter model', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect(store.getPath()).toBe(path.join(dir, 'config.json'));
     expect(fs.existsSync(store.getPath())).toBe(true);
     expect(fs.readFileSync(store.getPath(), 'utf8')).not.toContain('openrouter');
@@ -53,11 +54,11 @@ describe('opening and normalising', () => {
   });
 
   it('keeps what was written when the store is opened again, and migrates only once', () => {
-    const first = new ConfigStore();
+    const first = new ConfigStore({ folders: testFolders() });
     first.update({ apiKey: 'sk-or-v1-secret', theme: 'dark', memoryRuntime: { maxNavSteps: 3 } });
     const written = first.getAll();
     vi.mocked(log).mockClear();
-    const reopened = new ConfigStore();
+    const reopened = new ConfigStore({ folders: testFolders() });
     expect(reopened.getAll()).toEqual(written);
     expect(reopened.get('memoryRuntime').maxNavSteps).toBe(3);
     expect(loggedMessages()).not.toContain('[ConfigStore] Migrated memory navigation steps default to 0');
@@ -69,14 +70,14 @@ describe('opening and normalising', () => {
     ['an already migrated store', { memoryNavStepsDefaultZeroMigrated: true }, 3, 3],
   ])('sets the navigation steps to 0 once for %s', (_name, extra, steps, expected) => {
     seedStoreFile({ memoryRuntime: { maxNavSteps: steps, evalMaxRounds: 7 }, ...extra });
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect(store.get('memoryRuntime').maxNavSteps).toBe(expected);
     expect(store.store.get('memoryNavStepsDefaultZeroMigrated')).toBe(true);
   });
 
   it('rebuilds the default set from the flat fields of an older file and writes the result', () => {
     seedStoreFile({ provider: 'anthropic', apiKey: 'sk-ant-old', baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-5', legacyKey: 'kept' });
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const stored = store.store.store as { configSets: Array<Record<string, unknown>> };
     expect(stored.configSets).toHaveLength(1);
     expect(stored.configSets[0]).toMatchObject({ id: 'default', name: '默认方案', isSystem: true, provider: 'anthropic', activeProfileKey: 'anthropic' });
@@ -85,7 +86,7 @@ describe('opening and normalising', () => {
   });
 
   it('reset clears every key and writes the normalised defaults', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.createSet({ name: 'Extra', mode: 'blank' });
     store.update({ apiKey: 'sk-or-v1-secret', defaultWorkdir: '/work' });
     store.store.set('strayKey', 1);
@@ -94,12 +95,12 @@ describe('opening and normalising', () => {
     expect(config.configSets.map((set) => set.id)).toEqual(['default']);
     expect(config).toMatchObject({ apiKey: '', defaultWorkdir: '', model: DOTTED });
     expect(store.store.get('strayKey')).toBeUndefined();
-    expect(new ConfigStore().getAll()).toEqual(config);
+    expect(new ConfigStore({ folders: testFolders() }).getAll()).toEqual(config);
   });
 
   it('opens its file in the user-data folder when built, not before', () => {
     expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(false);
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect(store.getPath()).toBe(path.join(dir, 'config.json'));
     expect(fs.existsSync(store.getPath())).toBe(true);
   });
@@ -116,13 +117,13 @@ describe('get', () => {
     ['defaultWorkdir', '/from/file', '/from/file'],
     ['apiKey', ' raw ', ' raw '],
   ] as const)('reads %s straight from the file, %j giving %j', (key, stored, expected) => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.store.set(key, stored);
     expect(store.get(key)).toEqual(expected);
   });
 
   it('reads the other keys from the normalised record', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.store.set('model', 'stale');
     expect(store.get('model')).toBe(DOTTED);
     expect(store.get('contextWindow')).toBeUndefined();
@@ -132,7 +133,7 @@ describe('get', () => {
 
 describe('update', () => {
   it('switches to a custom OpenAI endpoint with a trimmed base URL and the default model', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ provider: 'custom', customProtocol: 'openai', apiKey: ' sk-live ', baseUrl: '  https://llm.example/v1  ', model: '' });
     const config = store.getAll();
     expect(config).toMatchObject({ provider: 'custom', customProtocol: 'openai', activeProfileKey: 'custom:openai', baseUrl: 'https://llm.example/v1', model: 'gpt-5.4' });
@@ -142,7 +143,7 @@ describe('update', () => {
   });
 
   it('changes only the model of the active profile of the active set', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.createSet({ name: 'Other', mode: 'clone' });
     store.update({ apiKey: 'other-key' });
     store.switchSet({ id: 'default' });
@@ -157,7 +158,7 @@ describe('update', () => {
   });
 
   it('gives the same record on every read after a write that repairs a model id', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     expect(store.getAll()).toEqual(store.getAll());
     store.update({ model: 'anthropic/claude-opus-4-5' });
     const first = store.getAll();
@@ -167,17 +168,17 @@ describe('update', () => {
   });
 
   it('sets and removes the context limit of the active profile', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ contextWindow: 65536, maxTokens: 4096 });
     expect([store.get('contextWindow'), store.get('maxTokens')]).toEqual([65536, 4096]);
     store.update({ contextWindow: 0 });
     expect(store.get('contextWindow')).toBeUndefined();
     expect(store.get('maxTokens')).toBe(4096);
-    expect(new ConfigStore().getAll().profiles.openrouter.contextWindow).toBeUndefined();
+    expect(new ConfigStore({ folders: testFolders() }).getAll().profiles.openrouter.contextWindow).toBeUndefined();
   });
 
   it('leaves the config sets alone for a theme change', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const sets = store.getAll().configSets;
     store.update({ theme: 'dark' });
     expect(store.getAll().configSets).toEqual(sets);
@@ -185,7 +186,7 @@ describe('update', () => {
   });
 
   it('stores wrong types as their defaults rather than leaving the old value', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ theme: 'dark', sandboxEnabled: true });
     store.update({ theme: 'blue', sandboxEnabled: 'yes', enableThinking: 'on' });
     expect([store.store.get('theme'), store.store.get('sandboxEnabled')]).toEqual(['light', false]);
@@ -193,7 +194,7 @@ describe('update', () => {
   });
 
   it('replaces whole profiles, follows an active profile key and ignores unknown ids', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ profiles: { gemini: { apiKey: 'AIza-1' }, nonsense: { apiKey: 'x' } }, activeProfileKey: 'gemini' });
     expect(store.getAll()).toMatchObject({ provider: 'gemini', customProtocol: 'gemini', apiKey: 'AIza-1', model: 'gemini-2.5-flash' });
     expect(store.getAll().profiles).not.toHaveProperty('nonsense');
@@ -204,7 +205,7 @@ describe('update', () => {
   });
 
   it('targets the set named in the patch and normalises a patched set list', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.createSet({ name: 'Work', mode: 'blank' });
     store.update({ activeConfigSetId: 'default', apiKey: 'for-default', enableThinking: true });
     let config = store.getAll();
@@ -219,7 +220,7 @@ describe('update', () => {
   });
 
   it('normalises patched memory settings', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.set('memoryRuntime', { maxNavSteps: 9, ingestionConcurrency: 0 });
     expect(store.get('memoryRuntime')).toMatchObject({ maxNavSteps: 4, ingestionConcurrency: 1, evalMaxRounds: 12 });
   });
@@ -227,7 +228,7 @@ describe('update', () => {
 
 describe('config sets', () => {
   it('names two sets created with the same name apart and activates each', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     const first = store.createSet({ name: ' A ', mode: 'clone' });
     expect(first.configSets.map((set) => [set.id, set.name])).toEqual([
       ['default', '默认方案'],
@@ -240,7 +241,7 @@ describe('config sets', () => {
   });
 
   it('creates a blank set with the provider of the active set and default profiles', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ provider: 'openai', apiKey: 'sk-openai', contextWindow: 1000 });
     const config = store.createSet({ name: 'Fresh', mode: 'blank' });
     const created = config.configSets.at(-1)!;
@@ -250,7 +251,7 @@ describe('config sets', () => {
   });
 
   it('clones keys and limits from the named source set', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.update({ apiKey: 'sk-or-v1-a', maxTokens: 2048 });
     store.createSet({ name: 'Blank', mode: 'blank' });
     const config = store.createSet({ name: 'Copy', mode: 'anything', fromSetId: 'default' });
@@ -259,7 +260,7 @@ describe('config sets', () => {
   });
 
   it('renames, switches and deletes', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.createSet({ name: 'Work', mode: 'blank' });
     const before = store.getAll().configSets[1]!.updatedAt;
     expect(store.renameSet({ id: 'default', name: 'Work' }).configSets[0]!.name).toBe('Work (2)');
@@ -282,7 +283,7 @@ describe('config sets', () => {
     ['switchSet to an unknown id', (s: ConfigStore) => s.switchSet({ id: 'nope' }), 'Config set not found'],
     ['deleteSet of the system set', (s: ConfigStore) => s.deleteSet({ id: 'default' }), 'System config set cannot be deleted'],
   ])('%s fails and writes nothing', (_name, operation, message) => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     store.createSet({ name: 'Second', mode: 'blank' });
     const before = fs.readFileSync(store.getPath());
     expect(() => operation(store)).toThrow(message);
@@ -290,7 +291,7 @@ describe('config sets', () => {
   });
 
   it('refuses a twenty-first set', () => {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
     for (let i = 2; i <= 20; i++) store.createSet({ name: `S${i}`, mode: i % 2 ? 'blank' : 'clone' });
     expect(store.getAll().configSets).toHaveLength(20);
     expect(() => store.createSet({ name: 'One more', mode: 'blank' })).toThrow('Config set limit reached: max 20');

@@ -37,14 +37,12 @@ import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
 import { createLogger } from './module-logger.js';
 import { isCustomProtocol, isProfileKey, isProviderId } from './providers.js';
-import { storeOpenOptions } from './store-keys.js';
+import { storeOpenOptions, type StoreFolders } from './store-keys.js';
 
 const logger = createLogger('ConfigStore');
 
-export interface ConfigStoreOptions {
-  /** Default: the encrypted "config" store in the user-data folder. */
-  store?: EncryptedStore;
-}
+/** An open store to keep the configuration in, or the folders of the encrypted "config" store. */
+export type ConfigStoreOptions = { store: EncryptedStore } | { folders: StoreFolders };
 
 const MAX_NORMALIZE_PASSES = 4;
 const MEMORY_NAV_MIGRATION_FLAG = 'memoryNavStepsDefaultZeroMigrated';
@@ -114,8 +112,9 @@ export class ConfigStore {
   /** Above 0 while an import of the public copy writes; such saves notify nobody. */
   private quietSaveDepth = 0;
 
-  constructor(options: ConfigStoreOptions = {}) {
-    this.store = options.store ?? openEncryptedStore(storeOpenOptions('config', { defaults: DEFAULT_CONFIG as unknown as Record<string, unknown>, log, warn: logWarn }));
+  constructor(options: ConfigStoreOptions) {
+    const defaults = DEFAULT_CONFIG as unknown as Record<string, unknown>;
+    this.store = 'store' in options ? options.store : openEncryptedStore(storeOpenOptions('config', { folders: options.folders, defaults, log, warn: logWarn }));
     this.migrateMemoryNavigationDefault();
     this.ensureNormalized();
   }

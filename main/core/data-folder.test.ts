@@ -122,7 +122,7 @@ describe('resolveDatabasePath', () => {
     const dbPath = path.join(userData, 'data', 'drovane.db');
     fs.mkdirSync(dbPath, { recursive: true });
     fs.writeFileSync(path.join(dbPath, 'inside.txt'), 'kept');
-    expect(resolveDatabasePath()).toBe(dbPath);
+    expect(resolveDatabasePath(userData)).toBe(dbPath);
     const [backup] = stamped(path.join(userData, 'data'), 'drovane.db.dir-backup-');
     const backupPath = path.join(userData, 'data', backup!);
     expect(fs.readFileSync(path.join(backupPath, 'inside.txt'), 'utf8')).toBe('kept');

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { createLogger } from './module-logger.js';
 import { ensurePrivateFile, ensurePrivateFolder, restrictToOwner } from './private-files.js';
 
@@ -101,8 +100,8 @@ export function prepareDataDirectory(userData: string): string {
 }
 
 /** Prepares the data folder and returns `<userData>/data/drovane.db`, clearing a folder of that name. */
-export function resolveDatabasePath(): string {
-  const dataDir = prepareDataDirectory(appPaths.getPath('userData'));
+export function resolveDatabasePath(userData: string): string {
+  const dataDir = prepareDataDirectory(userData);
   const dbPath = path.join(dataDir, DATABASE_FILE_NAME);
   if (statOrNull(dbPath)?.isDirectory()) {
     const backup = timestampedName(dbPath, 'dir-backup');

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { inUseMarkerPath, openDatabase, type Database, type DatabaseRecovery } from './database.js';
 import { testDatabase } from '../../test/support/test-database.js';
+import { testDatabasePath } from '../../test/support/test-folders.js';
 
 const database = testDatabase();
 
@@ -65,7 +66,7 @@ function backupsIn(dir: string, label: string): string[] {
 
 describe('openDatabase and close', () => {
   it('opens <userData>/data/drovane.db, closes it once, and a later opening sees its rows', () => {
-    const first = openDatabase();
+    const first = openDatabase(testDatabasePath());
     expect(first.raw.name).toBe(dbPath);
     expect(messagesOf('info').map((values) => values[0])).toEqual([
       '[Database] Opening database at:',
@@ -80,7 +81,7 @@ describe('openDatabase and close', () => {
     first.close();
     expect(messagesOf('info').filter((values) => values[0] === '[Database] Database closed')).toHaveLength(1);
 
-    const second = openDatabase();
+    const second = openDatabase(testDatabasePath());
     expect(second).not.toBe(first);
     expect(second.sessions.get('kept')?.title).toBe('kept');
     second.close();

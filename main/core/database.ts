@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { moveDamagedDatabase, prepareDatabaseFile, resolveDatabasePath } from './data-folder.js';
+import { moveDamagedDatabase, prepareDatabaseFile } from './data-folder.js';
 import { failsQuickCheck, isDamagedDatabaseError, replaceWithReadableRows } from './database-recovery.js';
 import { createRepository, type RepositoryHooks } from './database-repository.js';
 import { initializeSchema } from './database-schema.js';
@@ -316,10 +316,10 @@ export interface OpenDatabaseOptions {
 type RecoveryReport = (recovery: DatabaseRecovery) => void;
 
 /**
- * Opens the repository of the file (default `<userData>/data/drovane.db`). Start-up opens the
- * one repository of a process and closes it on quit; every other user is handed it.
+ * Opens the repository of the file (the application's is `resolveDatabasePath(<userData>)`). Start-up
+ * opens the one repository of a process and closes it on quit; every other user is handed it.
  */
-export function openDatabase(dbPath: string = resolveDatabasePath(), options: OpenDatabaseOptions = {}): Database {
+export function openDatabase(dbPath: string, options: OpenDatabaseOptions = {}): Database {
   const report: RecoveryReport = (recovery) => {
     try {
       options.onRecovered?.(recovery);

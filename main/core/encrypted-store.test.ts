@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import Conf from 'conf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import {
   describeStoreFailure,
   deriveLegacyStoreKeys,
@@ -125,12 +124,11 @@ describe('backup names and store paths', () => {
     expect(makeStoreBackupPath('/a/config.json', tag)).toBe(`/a/config.json.${expected}-2025-03-04T05-06-07-089Z.bak`);
   });
 
-  it('resolves the file from cwd and name, else the user-data folder and "config"', () => {
-    appPaths.setPath('userData', dir);
+  it('resolves the file from cwd and name, "config" for a blank name and nothing for a blank folder', () => {
     const relative = path.relative(process.cwd(), path.join(dir, 'sub'));
     expect(resolveStoreFilePath({ projectName: 'Varnelle', name: 'account', cwd: relative })).toBe(path.join(dir, 'sub', 'account.json'));
-    expect(resolveStoreFilePath({ projectName: 'Varnelle', name: '  ', cwd: '  ' })).toBe(path.join(dir, 'config.json'));
-    expect(resolveStoreFilePath({ projectName: 'Varnelle' })).toBe(path.join(dir, 'config.json'));
+    expect(resolveStoreFilePath({ projectName: 'Varnelle', name: '  ', cwd: dir })).toBe(path.join(dir, 'config.json'));
+    expect(resolveStoreFilePath({ projectName: 'Varnelle', cwd: '  ' })).toBeUndefined();
   });
 
   it('moves an unreadable file aside with its bytes intact', () => {

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Conf from 'conf';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { log as logInfo, logWarn } from './logger.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -23,8 +22,8 @@ export interface EncryptedStoreOptions {
   stableKey: string;
   /** Tried in order when the stable key cannot read the file; each distinct key once. */
   legacyKeys: string[];
-  /** `name` defaults to "config"; `cwd` defaults to the user-data folder. */
-  storeOptions: { name?: string; projectName: string; defaults?: Record<string, unknown>; cwd?: string };
+  /** `name` defaults to "config"; `cwd` is the folder of the file (the user-data folder for the application's stores). */
+  storeOptions: { name?: string; projectName: string; defaults?: Record<string, unknown>; cwd: string };
   /** Put, with one blank, before every logged message and error text, e.g. "[ConfigStore]". */
   logPrefix: string;
   /** Defaults to the logger's `log`. */
@@ -182,19 +181,14 @@ export function makeStoreBackupPath(file: string, tag: string = PRE_KEY_ROTATION
 }
 
 function storeFolder(cwd: string | undefined): string | undefined {
-  if (typeof cwd === 'string' && cwd.trim()) return path.resolve(cwd);
-  try {
-    return appPaths.getPath('userData');
-  } catch {
-    return undefined;
-  }
+  return typeof cwd === 'string' && cwd.trim() ? path.resolve(cwd) : undefined;
 }
 
 function storeName(name: string | undefined): string {
   return typeof name === 'string' && name.trim() ? name : 'config';
 }
 
-/** `<folder>/<name>.json`, or undefined when no `cwd` is given and the user-data folder cannot be had. */
+/** `<folder>/<name>.json`, or undefined when `cwd` is blank. */
 export function resolveStoreFilePath(storeOptions: EncryptedStoreOptions['storeOptions']): string | undefined {
   const folder = storeFolder(storeOptions.cwd);
   return folder ? path.join(folder, `${storeName(storeOptions.name)}.json`) : undefined;

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import {
   closeLogFile,
+  configureLogFiles,
   getCurrentLogFilePath,
   getLogContext,
   getLogsDirectory,
@@ -36,7 +36,7 @@ let consoleError: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-logger-'));
-  appPaths.setPath('userData', userData);
+  configureLogFiles({ userDataDir: () => userData, version: () => '7.8.9' });
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
   consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -116,7 +116,7 @@ describe('log files', () => {
     await closeLogFile();
 
     const lines = fs.readFileSync(first, 'utf8').split('\n');
-    const version = appPaths.getVersion() ?? 'unknown';
+    const version = '7.8.9';
     expect(lines.slice(0, HEADER_LINES)).toEqual([
       '',
       '='.repeat(80),
@@ -222,7 +222,7 @@ describe('log files', () => {
   it('keeps writing to the console when no log file can be opened', () => {
     const blocked = path.join(userData, 'not-a-folder');
     fs.writeFileSync(blocked, 'x');
-    appPaths.setPath('userData', blocked);
+    configureLogFiles({ userDataDir: () => blocked });
     expect(() => logError('[Test] still visible')).not.toThrow();
     expect(getCurrentLogFilePath()).toBeNull();
     expect(consoleTexts(consoleError).some((t) => t.endsWith('[Test] still visible'))).toBe(true);
@@ -394,7 +394,7 @@ describe('user-data folder', () => {
     ],
   ])('falls back to <cwd>/.drovane-user-data on %s', (_name, impl) => {
     expect(getUserDataPath()).toBe(userData);
-    vi.spyOn(appPaths, 'getPath').mockImplementation(impl);
+    configureLogFiles({ userDataDir: impl });
     expect(getUserDataPath()).toBe(path.join(process.cwd(), '.drovane-user-data'));
   });
 });
@@ -412,7 +412,8 @@ describe('broken console pipe', () => {
   it('keeps a process alive whose standard output reader has gone away', async () => {
     const loggerUrl = new URL('./logger.ts', import.meta.url).href;
     const script = `
-      const { log, closeLogFile } = await import(${JSON.stringify(loggerUrl)});
+      const { configureLogFiles, log, closeLogFile } = await import(${JSON.stringify(loggerUrl)});
+      configureLogFiles({ userDataDir: () => process.env.VARNELLE_USER_DATA_DIR });
       let i = 0;
       const tick = () => {
         for (let k = 0; k < 50; k++) log('[Test] line', i++, 'x'.repeat(200));

@@ -2,7 +2,6 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appPaths } from '../../platform/desktop/app-paths.js';
 import { renderLogValue } from './log-serializer.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -23,6 +22,14 @@ export interface LogFileInfo {
 
 type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
+/** Where the log files go and what their head names; start-up hands them in. */
+export interface LogFileOptions {
+  /** The user-data folder, read when a file is opened; the files lie in its `logs` folder. */
+  userDataDir: () => string;
+  /** The application's version for the head of each file; default "unknown". */
+  version?: () => string | undefined;
+}
+
 /** A file larger than this (bytes) is rotated. */
 export const MAX_LOG_FILE_SIZE = 10 * 1024 * 1024;
 /** Logger files kept after pruning. */
@@ -39,6 +46,8 @@ const state = {
   openCount: 0,
   // On while the program loads; start-up applies the configured value.
   devLogsEnabled: true,
+  // Set by start-up; until then lines go to the console only.
+  files: null as LogFileOptions | null,
 };
 
 const contextStorage = new AsyncLocalStorage<LogContext>();
@@ -107,10 +116,18 @@ export function newTraceId(): string {
   return randomUUID().slice(0, 8);
 }
 
-/** The user-data folder, or `<cwd>/.drovane-user-data` when the application cannot report one. */
+/**
+ * Turns the log files on, in the user-data folder start-up names. The logger is the one facility
+ * every module reaches without wiring, so its folder is set here once rather than handed to each.
+ */
+export function configureLogFiles(options: LogFileOptions | null): void {
+  state.files = options;
+}
+
+/** The user-data folder, or `<cwd>/.drovane-user-data` when none was set or it cannot be had. */
 export function getUserDataPath(): string {
   try {
-    const folder = appPaths.getPath('userData');
+    const folder = state.files?.userDataDir();
     if (typeof folder === 'string' && folder.trim()) return folder;
   } catch {
     // fall through to the working-folder default
@@ -138,7 +155,7 @@ function clearFileState(): void {
 
 function appVersion(): string {
   try {
-    return appPaths.getVersion() || 'unknown';
+    return state.files?.version?.() || 'unknown';
   } catch {
     return 'unknown';
   }
@@ -162,6 +179,8 @@ function headerBlock(): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
+// The logger's own lines about its file go to the console alone, with the tag typed here: written
+// through `log` they would reopen or write to the very file that failed, or recurse.
 function attachStreamErrorHandler(stream: fs.WriteStream, filePath: string): void {
   stream.on('error', (error) => {
     console.error('[Logger] Log stream error:', filePath, error);
@@ -171,6 +190,7 @@ function attachStreamErrorHandler(stream: fs.WriteStream, filePath: string): voi
 
 function openLogFile(): void {
   if (state.currentLogPath && state.currentStream) return;
+  if (!state.files) return;
   try {
     const dir = getLogsDirectory();
     ensurePrivateFolder(getUserDataPath());

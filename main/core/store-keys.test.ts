@@ -7,6 +7,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { deriveLegacyStoreKeys, openEncryptedStore } from './encrypted-store.js';
 import { closeLogFile, getCurrentLogFilePath } from './logger.js';
 import { storeKeyMaterial, storeOpenOptions, type StoreName } from './store-keys.js';
+import { logToTestFolders, testFolders } from '../../test/support/test-folders.js';
 
 const SECRET = 'sk-ant-api03-7c1e9b5d2f8a4630';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -16,6 +17,7 @@ let userData: string;
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-keys-'));
   appPaths.setPath('userData', userData);
+  logToTestFolders();
   vi.stubEnv('VARNELLE_USER_DATA_DIR', userData);
 });
 
@@ -65,7 +67,7 @@ describe('storeOpenOptions', () => {
     ['account', '[AccountStore]'],
   ])('opens the %s store in the user-data folder', (store, prefix) => {
     const defaults = { a: 1 };
-    const options = storeOpenOptions(store, { defaults });
+    const options = storeOpenOptions(store, { folders: testFolders(), defaults });
     expect(options.logPrefix).toBe(prefix);
     expect(options.stableKey).toBe(storeKeyMaterial(store).stableKey);
     expect(options.storeOptions).toEqual({ name: store, projectName: 'Varnelle', defaults, cwd: userData });
@@ -76,16 +78,16 @@ describe('storeOpenOptions', () => {
     const resourcesPath = path.join(userData, 'resources');
     const { legacyKey, legacySalt } = storeKeyMaterial('config');
     const derived = deriveLegacyStoreKeys({ moduleDirname: HERE, legacySeed: legacyKey!, salt: legacySalt!, resourcesPath });
-    expect(storeOpenOptions('config', { resourcesPath }).legacyKeys).toEqual([legacyKey, ...derived]);
+    expect(storeOpenOptions('config', { folders: { userData: () => userData, resources: () => resourcesPath } }).legacyKeys).toEqual([legacyKey, ...derived]);
     expect(derived).toHaveLength(3);
-    expect(storeOpenOptions('account').legacyKeys).toEqual([]);
+    expect(storeOpenOptions('account', { folders: testFolders() }).legacyKeys).toEqual([]);
   });
 
   it('migrates a store with key material set in the environment', () => {
     vi.stubEnv('VARNELLE_REMOTE_CONFIG_STORE_KEY', 'env-stable-key');
     vi.stubEnv('VARNELLE_REMOTE_CONFIG_STORE_LEGACY_KEY', 'env-legacy-key');
     const warnings: string[] = [];
-    const quiet = { log: () => undefined, warn: (message: string) => warnings.push(message) };
+    const quiet = { folders: testFolders(), log: () => undefined, warn: (message: string) => warnings.push(message) };
     const old = openEncryptedStore({ ...storeOpenOptions('remote-config', quiet), stableKey: 'env-legacy-key', legacyKeys: [] });
     old.store = { pairedUsers: ['u1'] };
 
@@ -107,10 +109,10 @@ describe('storeOpenOptions', () => {
       });
     }
     const { legacyKey } = storeKeyMaterial('config');
-    const old = openEncryptedStore({ ...storeOpenOptions('config'), stableKey: legacyKey!, legacyKeys: [] });
+    const old = openEncryptedStore({ ...storeOpenOptions('config', { folders: testFolders() }), stableKey: legacyKey!, legacyKeys: [] });
     old.store = { apiKey: SECRET };
 
-    const store = openEncryptedStore(storeOpenOptions('config', { defaults: { theme: 'light' } }));
+    const store = openEncryptedStore(storeOpenOptions('config', { folders: testFolders(), defaults: { theme: 'light' } }));
     store.set('profiles', { default: { apiKey: SECRET } });
     expect(store.get('apiKey')).toBe(SECRET);
     const logFile = getCurrentLogFilePath();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appPaths } from '../../platform/desktop/app-paths.js';
+import type { AppFolders } from './app-folders.js';
 import { deriveLegacyStoreKeys, type EncryptedStoreOptions } from './encrypted-store.js';
 
 export type StoreName = 'config' | 'remote-config' | 'account' | 'mcp-config';
@@ -75,14 +75,16 @@ export function storeLogPrefix(store: StoreName): string {
   return STORE_KEY_SETTINGS[store].logPrefix;
 }
 
+/** Where the stores lie (the user-data folder) and the resources folder that seeds their legacy keys. */
+export type StoreFolders = Pick<AppFolders, 'userData' | 'resources'>;
+
 export interface StoreOpenSettings {
+  folders: StoreFolders;
   defaults?: Record<string, unknown>;
   log?: (message: string, details?: unknown) => void;
   warn?: (message: string, details?: unknown) => void;
   /** Folder of the main program's modules; defaults to this module's folder. */
   moduleDirname?: string;
-  /** Resources folder of a packaged application; defaults to the desktop layer's. */
-  resourcesPath?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -91,7 +93,7 @@ export interface StoreOpenSettings {
  * The file lies in the user-data folder. The derived legacy keys cost one
  * scrypt each, so they are computed only when the stable key has failed.
  */
-export function storeOpenOptions(store: StoreName, settings: StoreOpenSettings = {}): EncryptedStoreOptions {
+export function storeOpenOptions(store: StoreName, settings: StoreOpenSettings): EncryptedStoreOptions {
   const material = storeKeyMaterial(store, settings.env);
   let legacyKeys: string[] | undefined;
   const computeLegacyKeys = (): string[] => {
@@ -100,7 +102,7 @@ export function storeOpenOptions(store: StoreName, settings: StoreOpenSettings =
       moduleDirname: settings.moduleDirname ?? CORE_MODULE_DIRNAME,
       legacySeed: material.legacyKey,
       salt: material.legacySalt ?? '',
-      resourcesPath: settings.resourcesPath ?? appPaths.getResourcesPath(),
+      resourcesPath: settings.folders.resources(),
     });
     return [material.legacyKey, ...derived];
   };
@@ -117,7 +119,7 @@ export function storeOpenOptions(store: StoreName, settings: StoreOpenSettings =
       name: store,
       projectName: STORE_PROJECT_NAME,
       defaults: settings.defaults ?? {},
-      cwd: appPaths.getPath('userData'),
+      cwd: settings.folders.userData(),
     },
     logPrefix: STORE_KEY_SETTINGS[store].logPrefix,
   };

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findClosedPort } from '../../test/support/local-tls-server.js';
 import { freshState, pageWindow } from '../../test/support/nav-page-window.js';
 import { NAV_TEXTS, NavServer, type NavWindow } from './nav-server.js';
@@ -129,8 +129,13 @@ describe('choosing the port', () => {
     expect(first).toBeGreaterThan(0);
     const server = new NavServer({ firstPort: first, portCount: 3 });
     servers.push(server);
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await server.start(() => null);
     expect(server.port).toBe(first + 2);
+    // Only the port taken is announced: an outside program reads it from the log.
+    const listening = logged.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('Listening on'));
+    expect(listening).toEqual([expect.stringContaining(`http://127.0.0.1:${first + 2}`)]);
+    logged.mockRestore();
     server.stop();
     const cramped = new NavServer({ firstPort: first, portCount: 2 });
     servers.push(cramped);

@@ -105,7 +105,16 @@ export class NavServer {
     this.server = server;
     return new Promise((resolve) => {
       const listen = (port: number): void => {
-        server.once('error', (error: NodeJS.ErrnoException) => {
+        // A failed try leaves no listener behind, so only the port finally taken is reported.
+        const onListening = (): void => {
+          server.off('error', onError);
+          server.on('error', (error) => logger.error('Server error:', error));
+          this.listeningPort = port;
+          logger.log('Listening on', `http://${NAV_SERVER_HOST}:${port}`);
+          resolve();
+        };
+        const onError = (error: NodeJS.ErrnoException): void => {
+          server.off('listening', onListening);
           if (error.code === 'EADDRINUSE' && port < this.lastPort && !this.stopping && this.server === server) {
             logger.warn(`Port ${port} already in use, trying ${port + 1}`);
             listen(port + 1);
@@ -118,14 +127,10 @@ export class NavServer {
             this.listeningPort = null;
           }
           resolve();
-        });
-        server.listen(port, NAV_SERVER_HOST, () => {
-          server.removeAllListeners('error');
-          server.on('error', (error) => logger.error('Server error:', error));
-          this.listeningPort = port;
-          logger.log('Listening on', `http://${NAV_SERVER_HOST}:${port}`);
-          resolve();
-        });
+        };
+        server.once('error', onError);
+        server.once('listening', onListening);
+        server.listen(port, NAV_SERVER_HOST);
       };
       server.unref();
       listen(this.firstPort);

@@ -22,8 +22,7 @@ afterEach(() => {
 
 /** Writes the file as an earlier version left it, then opens the store over it. */
 function openOver(content: Record<string, unknown>): RemoteConfigStore {
-  const options = storeOpenOptions('remote-config');
-  options.storeOptions.cwd = folder;
+  const options = storeOpenOptions('remote-config', { folders: { userData: () => folder, resources: () => folder } });
   openEncryptedStore(options).store = content;
   return new RemoteConfigStore({ folder });
 }

@@ -5,7 +5,7 @@
 import { isRecord } from '../core/errors.js';
 import { openEncryptedStore, type EncryptedStore } from '../core/encrypted-store.js';
 import { createLogger } from '../core/module-logger.js';
-import { storeOpenOptions } from '../core/store-keys.js';
+import { storeOpenOptions, type StoreFolders } from '../core/store-keys.js';
 import {
   defaultGatewayConfig,
   type ChannelsConfig,
@@ -21,21 +21,20 @@ const logger = createLogger('RemoteConfig');
 
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-export interface RemoteConfigStoreOptions {
-  /** Default: the encrypted store "remote-config" of the user-data folder. */
-  store?: EncryptedStore;
-  /** Folder of the store file; default the user-data folder. */
-  folder?: string;
-}
+export type RemoteConfigStoreOptions =
+  /** A store of the caller's. */
+  | { store: EncryptedStore }
+  /** The encrypted store "remote-config" of the application's user-data folder. */
+  | { folders: StoreFolders }
+  /** The same store in another folder. */
+  | { folder: string };
 
 function storeDefaults(): Record<string, unknown> {
   return { gateway: defaultGatewayConfig(), channels: {}, pairedUsers: [] };
 }
 
-function openRemoteStore(folder: string | undefined): EncryptedStore {
-  const options = storeOpenOptions('remote-config', { defaults: storeDefaults() });
-  if (folder) options.storeOptions.cwd = folder;
-  return openEncryptedStore(options);
+function openRemoteStore(folders: StoreFolders): EncryptedStore {
+  return openEncryptedStore(storeOpenOptions('remote-config', { folders, defaults: storeDefaults() }));
 }
 
 function pairedEntry(user: PairedUser): string {
@@ -45,8 +44,11 @@ function pairedEntry(user: PairedUser): string {
 export class RemoteConfigStore {
   private readonly store: EncryptedStore;
 
-  constructor(options: RemoteConfigStoreOptions = {}) {
-    this.store = options.store ?? openRemoteStore(options.folder);
+  constructor(options: RemoteConfigStoreOptions) {
+    if ('store' in options) this.store = options.store;
+    else if ('folders' in options) this.store = openRemoteStore(options.folders);
+    // The resources folder only seeds older keys, which this store never had.
+    else this.store = openRemoteStore({ userData: () => options.folder, resources: () => options.folder });
     this.migrateAuthMode();
     this.migrateFeishuDmPolicySync();
   }

@@ -8,6 +8,7 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeAccountService, type FakeAccountService } from './fake-account-service.js';
 import { silenceConsole } from './quiet-console.js';
 import { makeTempDir } from './test-user-data.js';
+import { logToTestFolders } from './test-folders.js';
 
 export interface AccountRig {
   dir: string;
@@ -20,6 +21,7 @@ export async function openAccountRig(prefix: string): Promise<AccountRig> {
   // Modules loaded afresh by a test get their own desktop layer; it must find the same folder.
   vi.stubEnv('VARNELLE_USER_DATA_DIR', dir);
   await closeLogFile();
+  logToTestFolders();
   silenceConsole();
   return { dir, service: await startFakeAccountService() };
 }

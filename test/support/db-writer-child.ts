@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../main/core/database.js';
 import type { Database, SessionInput } from '../../main/core/database.js';
+import { testDatabasePath } from './test-folders.js';
 
 export const WRITING_MARKER = 'db-writer: writing';
 
@@ -74,7 +75,7 @@ function dropOldest(db: Database): void {
 }
 
 function main(): void {
-  const db = openDatabase();
+  const db = openDatabase(testDatabasePath());
   const run = `${process.pid}-${Date.now()}`;
   process.stdout.write(`${WRITING_MARKER}\n`);
   for (let n = 0; ; n++) {

@@ -12,6 +12,7 @@ import { AppContext, type AppWindowTarget, type DesktopShellSeam } from '../../m
 import { ConfigStore } from '../../main/core/config-store.js';
 import { openDatabase, type Database } from '../../main/core/database.js';
 import { appFoldersOf } from '../../main/core/app-folders.js';
+import { testDatabasePath, testFolders } from './test-folders.js';
 
 export class RecordingShell implements DesktopShellSeam {
   readonly dialogs: OpenDialogOptions[] = [];
@@ -88,8 +89,8 @@ export function createDispatcherFixture(prefix: string): DispatcherFixture {
     clearEvents: () => void fixture.events.splice(0),
     startManager() {
       fixture.manager = new SessionManager({
-        db: (database ??= openDatabase()),
-        configStore: new ConfigStore(),
+        db: (database ??= openDatabase(testDatabasePath())),
+        configStore: new ConfigStore({ folders: testFolders() }),
         folders: appFoldersOf(appPaths),
         sendToRenderer: context.sendServerEvent,
         runnerOptions: { watchdogTimeoutMs: 60_000 },

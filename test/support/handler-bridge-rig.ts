@@ -11,6 +11,7 @@ import type { DesktopShellOptions, IpcMain } from '../../platform/desktop/index.
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { authenticate, makeTempDir, startTestShell, waitFor, type TestShell } from './desktop-fixture/loopback-harness.js';
 import { closeLogFile } from '../../main/core/logger.js';
+import { logToTestFolders } from './test-folders.js';
 
 export interface BridgeRig {
   dir: string;
@@ -58,6 +59,7 @@ export async function startBridgeRig(register: (ipc: IpcMain, rig: RigPaths & { 
   const userData = path.join(dir, 'userData');
   fs.mkdirSync(userData);
   appPaths.setPath('userData', userData);
+  logToTestFolders();
   const options = typeof shellOptions === 'function' ? shellOptions({ dir, userData }) : shellOptions;
   const t = await startTestShell({ userDataDir: userData, ...options });
   register(t.shell.ipc, { dir, userData, t });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { ConfigStore } from '../../main/core/config-store.js';
+import { testFolders } from './test-folders.js';
 
 export const APP_ENTRY = path.resolve(import.meta.dirname, '../../main/app/main.ts');
 /** The loader by its full address, so that the child may run in any folder. */
@@ -37,7 +38,10 @@ export function configureUserData(userData: string, providerUrl: string | null):
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
-    const store = new ConfigStore();
+    const store = new ConfigStore({ folders: testFolders() });
+    // The long-term memory asks the model after every run, which would take the replies a test
+    // scripts for its conversation; the memory's own tests switch it on.
+    store.update({ memoryEnabled: false });
     if (providerUrl) store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${providerUrl}/v1`, apiKey: PROVIDER_KEY, model: 'fake-model' });
   } finally {
     appPaths.setPath('userData', previous);

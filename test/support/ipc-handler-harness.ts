@@ -23,6 +23,7 @@ import type { ManagerSources } from '../../main/app/ipc-handlers/manager-types.j
 import { createSandboxServices, type SandboxServices } from '../../main/app/sandbox-services.js';
 import { appFoldersOf } from '../../main/core/app-folders.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import { testFolders } from './test-folders.js';
 
 export interface ChannelRig {
   dir: string;
@@ -69,8 +70,8 @@ export async function startChannelRig(options: RigOptions = {}): Promise<Channel
   let openerLog = '';
   const rig = await startBridgeRig(
     (ipc, { t, userData }) => {
-      const configStore = new ConfigStore();
-      const accountStore = new AccountStore({ configStore, gatewayUrl: gateway, timeoutMs: 5000 });
+      const configStore = new ConfigStore({ folders: testFolders() });
+      const accountStore = new AccountStore({ configStore, gatewayUrl: gateway, timeoutMs: 5000, folders: testFolders() });
       const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths), 'linux');
       made.configStore = configStore;
       made.sandbox = sandbox;

@@ -18,6 +18,7 @@ import { DrovaneAgentRunner } from '../../main/agent/runner/agent-runner.js';
 import type { DrovaneAgentRunnerOptions } from '../../main/agent/runner/runner-options.js';
 import { PermissionRules } from '../../main/agent/permission-rules.js';
 import { appFoldersOf } from '../../main/core/app-folders.js';
+import { testFolders } from './test-folders.js';
 
 /** What the kit uses of the fake provider server (the tests start it and hand it over). */
 export interface ProviderServer {
@@ -81,7 +82,7 @@ export async function createRunnerKit<S extends ProviderServer>(options: KitOpti
   appPaths.setPath('userData', path.join(root, 'user-data'));
   appPaths.setPath('home', path.join(root, 'home'));
   const server = options.server;
-  const store = new ConfigStore();
+  const store = new ConfigStore({ folders: testFolders() });
   store.update({
     provider: 'custom',
     customProtocol: 'openai',

@@ -9,6 +9,7 @@ import type { SessionManager } from '../../main/agent/session-manager.js';
 import { ConfigStore } from '../../main/core/config-store.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { startFakeProviderServer, type FakeProviderServer } from './fake-provider-server.js';
+import { testFolders } from './test-folders.js';
 
 /**
  * Starts a scripted provider that wants `apiKey` and makes it the configured custom OpenAI
@@ -17,7 +18,7 @@ import { startFakeProviderServer, type FakeProviderServer } from './fake-provide
 export async function startConfiguredProvider(apiKey: string, userData?: string): Promise<FakeProviderServer> {
   if (userData !== undefined) appPaths.setPath('userData', userData);
   const server = await startFakeProviderServer({ apiKey });
-  new ConfigStore().update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey, model: 'fake-model' });
+  new ConfigStore({ folders: testFolders() }).update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey, model: 'fake-model' });
   return server;
 }
 

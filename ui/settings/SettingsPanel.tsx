@@ -1,6 +1,6 @@
 /** The settings modal's content: the tab column on the left, the current tab's header and pane on the right. */
 import { AlarmClock, Box, Brain, ChevronRight, FileText, LifeBuoy, Plug, Smartphone, Sparkles, X, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../shell/store/index.js';
 import { useWindowWidth } from '../shell/use-window-width.js';
@@ -61,16 +61,16 @@ export function SettingsPanel({ onClose, initialTab = 'sandbox' }: SettingsPanel
   const [current, setCurrent] = useState<SettingsTabId>(() => (isSettingsTab(requested) ? requested : initialTab));
   const [created, setCreated] = useState<ReadonlySet<SettingsTabId>>(() => new Set([current]));
 
-  const open = (tab: SettingsTabId) => {
+  const open = useCallback((tab: SettingsTabId) => {
     setCurrent(tab);
     setCreated((before) => (before.has(tab) ? before : new Set([...before, tab])));
-  };
+  }, []);
   // A request names a tab once; any other value (such as "api") stays in the store untouched.
   useEffect(() => {
     if (!isSettingsTab(requested)) return;
     open(requested);
     useAppStore.getState().setSettingsTab(null);
-  }, [requested]);
+  }, [requested, open]);
 
   const entry = entries[current];
   return (

@@ -32,19 +32,26 @@ const logger = createLogger('DrovaneAgentRunner');
 
 /** What a run uses of its runner. */
 export interface RunEnvironment {
-  callbacks: AgentRunnerCallbacks;
+  callbacks: RunCallbacks;
   output: RunnerOutput;
   pathResolver: PathResolver;
   connectors: RunConnectors;
-  extensionManager: AgentRuntimeExtensionManager | null;
+  /** The runtime extensions' hook before each run; null without extensions. */
+  extensions: RunExtensions | null;
   cache: AgentSessionCache;
-  activeControllers: Map<string, AbortController>;
+  /** Makes the run's controller the one a cancel of its session aborts; the answer withdraws it. */
+  trackController(sessionId: string, controller: AbortController): () => void;
   options: ResolvedRunnerOptions;
   displayName(name: string): string;
   skills: RunSkills;
   /** Ends when the manual compactions asked for before this run have ended. */
   compactionGate?: Promise<void> | undefined;
 }
+
+/** The callbacks of the session manager that a run calls. */
+export type RunCallbacks = Pick<AgentRunnerCallbacks, 'sendToRenderer' | 'requestPermission' | 'requestSudoPassword'>;
+
+export type RunExtensions = Pick<AgentRuntimeExtensionManager, 'beforeSessionRun'>;
 
 /** The skills a run is set up with. */
 export interface RunSkills {
@@ -60,7 +67,7 @@ export interface RunConnectors {
   log(imageCapable: boolean): void;
 }
 
-type AnnounceEnvironment = Pick<RunEnvironment, 'pathResolver' | 'output' | 'options' | 'callbacks'>;
+type AnnounceEnvironment = Pick<RunEnvironment, 'pathResolver' | 'output' | 'options'> & { callbacks: Pick<RunCallbacks, 'sendToRenderer'> };
 type SetupEnvironment = Pick<RunEnvironment, 'options' | 'output' | 'skills'>;
 type ToolsEnvironment = Pick<RunEnvironment, 'connectors' | 'options'>;
 type CopyBackEnvironment = Pick<RunEnvironment, 'options' | 'output'>;
@@ -81,14 +88,14 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
   resetConversationPoints(session.id);
   const state: RunState = { session, startedAt: Date.now(), controller: new AbortController(), mainStepId: randomUUID(), sandbox: {} };
   logger.log('run() started', { sessionId: session.id });
-  env.activeControllers.set(session.id, state.controller);
+  const untrack = env.trackController(session.id, state.controller);
   try {
     await runSteps(env, state, prompt, messages);
   } catch (error) {
     reportRunFailure(env.output, state, error);
   } finally {
     closeOpenSteps(env.output, state);
-    if (env.activeControllers.get(session.id) === state.controller) env.activeControllers.delete(session.id);
+    untrack();
     env.pathResolver.unregisterSession(session.id);
     if (state.entry) {
       state.entry.guard.run = undefined;
@@ -159,9 +166,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   if (env.compactionGate) await env.compactionGate;
   const cached = takeMatchingEntry(env.cache, session.id, setup.runtimeSignature, setup.skillsSignature);
   const isColdStart = cached === undefined;
-  const extensions = env.extensionManager
-    ? await env.extensionManager.beforeSessionRun({ session, prompt, existingMessages: messages, isColdStart })
-    : { customTools: [] as AgentTool[] };
+  const extensions = env.extensions ? await env.extensions.beforeSessionRun({ session, prompt, existingMessages: messages, isColdStart }) : { customTools: [] as AgentTool[] };
   const { text, history } = buildPromptText({
     prompt,
     isColdStart,

@@ -58,7 +58,7 @@ export class DrovaneAgentRunner {
     this.options = resolveRunnerOptions(options);
     this.compactions = new SessionCompactions(this.agentSessions, this.output);
     this.environment = {
-      callbacks,
+      callbacks: { sendToRenderer: callbacks.sendToRenderer, requestPermission: callbacks.requestPermission, requestSudoPassword: callbacks.requestSudoPassword },
       output: this.output,
       pathResolver,
       connectors: {
@@ -67,9 +67,9 @@ export class DrovaneAgentRunner {
           this._mcpServersCache = logConnectorDiagnostics(mcpManager, this.options.mcpConfigSource, imageCapable, this._mcpServersCache);
         },
       },
-      extensionManager,
+      extensions: extensionManager && { beforeSessionRun: (input) => extensionManager.beforeSessionRun(input) },
       cache: this.agentSessions,
-      activeControllers: this.activeControllers,
+      trackController: (sessionId, controller) => this.trackController(sessionId, controller),
       options: this.options,
       displayName: (name) => this.getToolDisplayName(name),
       skills: {
@@ -89,6 +89,13 @@ export class DrovaneAgentRunner {
       .catch((error: unknown) => {
         logger.error('run failed outside its handler:', error);
       });
+  }
+
+  private trackController(sessionId: string, controller: AbortController): () => void {
+    this.activeControllers.set(sessionId, controller);
+    return () => {
+      if (this.activeControllers.get(sessionId) === controller) this.activeControllers.delete(sessionId);
+    };
   }
 
   /** Aborts the session's running prompt, if any. */

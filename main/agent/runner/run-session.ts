@@ -5,7 +5,7 @@ import { createLogger } from '../../core/module-logger.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { buildSystemText } from '../prompt-assembly.js';
 import type { AgentTool } from '../runtime-extensions.js';
-import type { RunEnvironment, RunState } from './agent-run.js';
+import type { RunCallbacks, RunEnvironment, RunState } from './agent-run.js';
 import { createHarnessSession } from './harness-session.js';
 import { DEFAULT_CONTEXT_WINDOW, type RunModel } from './model-setup.js';
 import { getBundledPathHints } from './resource-paths.js';
@@ -17,7 +17,9 @@ import { skillReadRoots } from './tool-path-guard.js';
 const logger = createLogger('DrovaneAgentRunner');
 
 /** What building a harness session uses of the run's environment. */
-export type HarnessSessionEnvironment = Pick<RunEnvironment, 'callbacks' | 'pathResolver' | 'cache' | 'options' | 'displayName'>;
+export type HarnessSessionEnvironment = Pick<RunEnvironment, 'pathResolver' | 'cache' | 'options' | 'displayName'> & {
+  callbacks: Pick<RunCallbacks, 'requestPermission' | 'requestSudoPassword'>;
+};
 
 export interface HarnessSessionRequest {
   cached: AgentSessionCacheEntry | undefined;

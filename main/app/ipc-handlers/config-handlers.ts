@@ -1,7 +1,7 @@
 /** The configuration channels: read, save, the config sets, the probe, the model list and the diagnostics. */
 import { REQUEST_CHANNELS } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
-import type { DiagnosticsInput, LocalOllamaDiscovery } from '../../core/api-diagnostics.js';
+import type { ApiDiagnostics, DiagnosticsInput, LocalOllamaDiscovery } from '../../core/api-diagnostics.js';
 import type { CreateSetOptions } from '../../core/config-operations.js';
 import type { AppConfig, ConfigPatch } from '../../core/config-types.js';
 import { probeWithSdk, type ProbeInput, type ProbeResult } from '../../core/connectivity-probe.js';
@@ -85,6 +85,8 @@ async function testProvider(context: HandlerContext, input: unknown): Promise<Pr
 }
 
 export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): void {
+  // Made at the first request: the module loads only when diagnostics are asked for.
+  let diagnostics: ApiDiagnostics | null = null;
   handleChannel(ipc, REQUEST_CHANNELS.config.get, () => readOrEmpty<unknown>(logger, 'Error getting config:', {}, () => redactConfig(context.config().getAll())));
   handleChannel(ipc, REQUEST_CHANNELS.config.getPresets, () => readOrEmpty<unknown>(logger, 'Error getting presets:', [], () => getProviderPresets()));
   handleChannel(ipc, REQUEST_CHANNELS.config.save, (_event, partial) => saveConfig(context, partial));
@@ -97,8 +99,8 @@ export function registerConfigHandlers(ipc: IpcMain, context: HandlerContext): v
   });
   handleChannel(ipc, REQUEST_CHANNELS.config.diagnose, (_event, input) =>
     logAndRethrow(logger, 'Error running diagnostics:', async () => {
-      const { runDiagnostics } = await import('../../core/api-diagnostics.js');
-      return runDiagnostics((isRecord(input) ? input : {}) as unknown as DiagnosticsInput, { storedConfig: () => context.config().getAll() });
+      diagnostics ??= new (await import('../../core/api-diagnostics.js')).ApiDiagnostics();
+      return diagnostics.run((isRecord(input) ? input : {}) as unknown as DiagnosticsInput, { storedConfig: () => context.config().getAll() });
     }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.config.discoverLocal, (_event, input) =>

@@ -1,5 +1,4 @@
 /** The follow-up of every configuration change: credentials flag, environment, runner, sandbox, UI, public copy. */
-import { exportConfigIfWatching } from '../../core/config-file-watcher.js';
 import type { AppConfig } from '../../core/config-types.js';
 import { createLogger } from '../../core/module-logger.js';
 import { configStatusEvent } from '../config-redaction.js';
@@ -37,7 +36,7 @@ export async function syncAfterConfigChange(context: HandlerContext, previous: A
   const status = configStatusEvent(store, next);
   context.send(status);
   logger.log('Notified renderer of config update, isConfigured:', status.payload.isConfigured);
-  exportConfigIfWatching();
+  context.exportPublicConfig();
   return next;
 }
 

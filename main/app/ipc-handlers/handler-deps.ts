@@ -43,6 +43,8 @@ export interface IpcHandlerDeps {
   managers?: ManagerSources;
   /** Where a set-up retry reports its progress; default the `sandbox.progress` event on `sendServerEvent`. */
   reportSandboxProgress?: SandboxProgressCallback;
+  /** Rewrites `config.public.json` after a change, while start-up's watcher keeps it; default nothing. */
+  exportPublicConfig?: () => void;
 }
 
 /** The shell services of a desktop shell. */
@@ -70,6 +72,7 @@ export interface HandlerContext {
   defaultWorkingDir(): string | null;
   managers: ManagerSources;
   reportSandboxProgress: SandboxProgressCallback;
+  exportPublicConfig(): void;
 }
 
 export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
@@ -86,5 +89,6 @@ export function handlerContext(deps: IpcHandlerDeps): HandlerContext {
     defaultWorkingDir: deps.getDefaultWorkingDir,
     managers: deps.managers ?? {},
     reportSandboxProgress: deps.reportSandboxProgress ?? progressEventSink(send),
+    exportPublicConfig: deps.exportPublicConfig ?? (() => undefined),
   };
 }

@@ -6,6 +6,7 @@ import { ConfigStore } from '../../core/config-store.js';
 import { closeLogFile, getCurrentLogFilePath, logError } from '../../core/logger.js';
 import { startBridgeRig, type BridgeRig } from '../../../test/support/handler-bridge-rig.js';
 import { registerLogHandlers } from './log-handlers.js';
+import { testFolders } from '../../../test/support/test-folders.js';
 
 let rig: BridgeRig;
 let configStore: ConfigStore;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   rig = await startBridgeRig((ipc, { dir, userData }) => {
     vi.stubEnv('VARNELLE_USER_DATA_DIR', userData);
-    configStore = new ConfigStore();
+    configStore = new ConfigStore({ folders: testFolders() });
     outDir = path.join(dir, 'out');
     fs.mkdirSync(outDir);
     registerLogHandlers(ipc, {

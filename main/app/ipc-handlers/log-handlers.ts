@@ -72,7 +72,8 @@ export function registerLogHandlers(ipc: IpcMain, deps: LogHandlerDeps): void {
       writeUiLogLine(level, values);
       return { success: true };
     } catch (error) {
-      console.error('[Logs] Error writing log:', error);
+      // Straight to the console: the logger is what just failed, and a second failure here would lose the answer.
+      console.error(`${logger.tag} Error writing log:`, error);
       return failure(error);
     }
   });

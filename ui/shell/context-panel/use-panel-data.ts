@@ -44,6 +44,7 @@ export interface RecentFilesTrigger {
 
 export function useRecentFiles({ expanded, folder, sessionId, createdAt, stepCount, completedCount }: RecentFilesTrigger): RecentFile[] {
   const [files, setFiles] = useState<RecentFile[]>([]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step counts are what asks for a new scan: each step may have written files.
   useEffect(() => {
     if (!expanded) return undefined;
     const list = readHostBridge<PanelBridge>()?.artifacts?.listRecentFiles;

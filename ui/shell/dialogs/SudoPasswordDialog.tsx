@@ -1,6 +1,6 @@
 /** The modal question for the administrator password of one sudo command. */
 import { KeyRound } from 'lucide-react';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SudoPasswordRequest } from '../types.js';
 import { useQuestionAnswers, type QuestionAnswers } from './pending-questions.js';
@@ -22,16 +22,17 @@ export function SudoPasswordDialog({ request, answers }: SudoPasswordDialogProps
   const field = useRef<HTMLInputElement>(null);
   const { toolUseId } = request;
 
-  const wipe = (): void => {
+  const wipe = useCallback((): void => {
     password.current = '';
     if (field.current) field.current.value = '';
-  };
+  }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new request (its tool use id) is what clears the field and focuses it again.
   useEffect(() => {
     wipe();
     field.current?.focus();
     return wipe;
-  }, [toolUseId]);
+  }, [toolUseId, wipe]);
 
   const submit = (): void => {
     const typed = password.current;

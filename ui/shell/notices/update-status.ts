@@ -49,6 +49,7 @@ export function useUpdateStatusFeed(
   onError?: (error: unknown) => void,
 ): [UpdateStatus, Dispatch<SetStateAction<UpdateStatus>>] {
   const [status, setStatus] = useState<UpdateStatus>({ phase: 'idle' });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the listeners of the first render are kept (see above): the feed subscribes once.
   useEffect(() => {
     const bridge = readHostBridge<UpdateFeedBridge>();
     let active = true;

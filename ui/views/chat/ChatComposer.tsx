@@ -23,7 +23,9 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
   const activeSkill = useAppStore((state) => state.activeSkill);
   const { images, files, isDragging, onPaste, dragHandlers, pickFiles, removeImage, removeFile, clear } = useComposerAttachments({ logTag: '[ChatView]' });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another session starts from its own stored mode, even when it equals this one's.
   useEffect(() => setFullAccess(sessionFullAccess), [sessionId, sessionFullAccess]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the field takes the focus when another session opens.
   useEffect(() => input.current?.focus(), [sessionId]);
 
   const submit = useCallback(async () => {

@@ -60,6 +60,7 @@ export const ElapsedClock = memo(function ElapsedClock() {
   const clock = useActiveExecutionClock();
   const running = clock !== undefined && clock.startAt !== null && clock.endAt === null;
   const [now, setNow] = useState(() => Date.now());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new start of the clock restarts the tick from the present.
   useEffect(() => {
     if (!running) return;
     setNow(Date.now());
@@ -117,6 +118,7 @@ function useHistoryWindow(sessionId: string, total: number, listRef: RefObject<H
     list.addEventListener('scroll', onScroll, { passive: true });
     return () => list.removeEventListener('scroll', onScroll);
   }, [listRef, sessionId, count, total]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the earlier messages are drawn, which a larger count brings.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || heightBefore.current === null) return;

@@ -61,7 +61,7 @@ function useLabelFits(header: RefObject<HTMLElement | null>, title: RefObject<HT
     if (header.current) observer.observe(header.current);
     if (title.current) observer.observe(title.current);
     return () => observer.disconnect();
-    // The caller lists what the measurement depends on.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller lists what the measurement depends on.
   }, deps);
   return fits;
 }

@@ -73,6 +73,7 @@ function useCompactingState(sessionId: string | null, historyLength: number) {
     seenLength.current = historyLength;
   }, [historyLength, compacting, clearTimer]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another session closes the question and ends the wait of this one.
   useEffect(() => {
     setConfirmOpen(false);
     setCompacting(false);

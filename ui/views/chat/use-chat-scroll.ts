@@ -144,6 +144,7 @@ export function useChatScroll(sessionId: string | null, messageCount: number, re
   // Streamed text changes only the partial texts: followed without re-rendering the screen.
   useEffect(() => useAppStore.subscribe(() => follow(messageCountOf(sessionId), partialLengthOf(sessionId))), [sessionId, follow]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another session draws another content element, which is then observed.
   useEffect(() => {
     const content = refs.content.current;
     const Observer = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;

@@ -27,6 +27,7 @@ export function PermissionModeToggle({ sessionId, initialFullAccess = false, onM
   const rootRef = useRef<HTMLDivElement>(null);
   const isolated = useCommandsIsolated(panelOpen);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another session starts from its own stored mode, even when it equals this one's.
   useEffect(() => setFullAccess(initialFullAccess), [initialFullAccess, sessionId]);
   useCloseOnOutsidePress(
     panelOpen,

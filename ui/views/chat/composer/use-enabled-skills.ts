@@ -18,6 +18,7 @@ export function useEnabledSkills(): EnabledSkills {
   const [asked, setAsked] = useState(0);
   const reload = useCallback(() => setAsked((count) => count + 1), []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the skill folders on disk and a reload ask for the list again.
   useEffect(() => {
     const getAll = readHostBridge<SkillsBridge>()?.skills?.getAll;
     if (!getAll) return undefined;

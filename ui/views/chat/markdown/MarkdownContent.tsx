@@ -96,11 +96,8 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
   const folder = useRevealFolder(cwd);
   const notify = useAppStore((state) => state.setGlobalNotice);
   const language = i18n.language;
-  const components: Components = useMemo(
-    () => markdownElementOverrides({ cwd: folder, notify, t }),
-    // Rebuilt only when the folder, the notice action or the language changes.
-    [folder, notify, language],
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when the folder, the notice action or the language changes; `t` follows the language.
+  const components: Components = useMemo(() => markdownElementOverrides({ cwd: folder, notify, t }), [folder, notify, language]);
   return (
     <div className="vn-md" data-streaming={isStreaming || undefined}>
       <Markdown

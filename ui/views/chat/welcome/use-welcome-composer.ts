@@ -39,6 +39,7 @@ export function useWelcomeComposer() {
   const textareaRef = useRef<HTMLTextAreaElement>(null);
   const composingRef = useRef(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the text may change the field's height.
   useEffect(() => resizeTextarea(textareaRef.current), [text]);
   const fill = useCallback((value: string) => {
     setText(value);
