@@ -121,11 +121,12 @@ export function PairingCountdown({ expiresAt }: { expiresAt: number }) {
   const { t } = useTranslation();
   const [now, setNow] = useState(() => Date.now());
   const text = remainingText(expiresAt, now);
+  const counting = text !== null;
   useEffect(() => {
-    if (text === null) return;
+    if (!counting) return;
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [text === null]);
+  }, [counting]);
   if (text === null) return null;
   return <span className="vn-remote-countdown">{t('remote.expiresIn', { time: text })}</span>;
 }

@@ -93,13 +93,13 @@ export function SettingsRemote({ isActive }: { isActive: boolean }) {
   };
   useEffect(() => () => clearTimeout(messageTimer.current), []);
 
-  const keepLive = (answers: unknown[]) => {
+  const keepLive = useCallback((answers: unknown[]) => {
     const [statusAnswer, pendingAnswer, tunnelAnswer, webhookAnswer] = answers;
     setStatus(typeof statusAnswer === 'object' && statusAnswer !== null ? (statusAnswer as RemoteStatus) : null);
     setPending(listOf<PairingRequest>(pendingAnswer));
     setTunnelConnected((tunnelAnswer as { connected?: unknown } | null)?.connected === true);
     setWebhookUrl(typeof webhookAnswer === 'string' && webhookAnswer !== '' ? webhookAnswer : null);
-  };
+  }, []);
 
   const refresh = useCallback(async () => {
     const remote = remoteBridge();
@@ -109,7 +109,7 @@ export function SettingsRemote({ isActive }: { isActive: boolean }) {
     } catch (failure) {
       console.error('Failed to refresh status:', failure);
     }
-  }, []);
+  }, [keepLive]);
 
   const fullLoad = useCallback(async () => {
     const remote = remoteBridge();
@@ -136,7 +136,7 @@ export function SettingsRemote({ isActive }: { isActive: boolean }) {
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [keepLive]);
 
   useEffect(() => {
     if (isActive) void fullLoad();
