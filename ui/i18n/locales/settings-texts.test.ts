@@ -8,15 +8,18 @@ const MCP_KEYS =
 const REMOTE_KEYS =
   'title statusRunning statusStopped startService stopService activeSessions authorizedUsers pendingApprovals pairingRequests unknownUser pairingCode approve stepFeishu stepConnection stepAdvanced feishuTitle feishuDesc dmPolicy policyPairing policyPairingDesc policyAllowlist policyAllowlistDesc policyOpen policyOpenDesc openFeishu slackTitle slackDesc slackBotToken slackAppToken slackSocketMode slackSocketModeDesc openSlack connectionTitle connectionDesc longConnection recommended longConnectionDesc noPublicInternet outOfBox stableReliable webhookMode webhookDesc localWebhookUrl useBuiltInNgrok ngrokHelpPrefix ngrokHelpSuffix tunnelConnected longConnectionHint advancedTitle advancedDesc defaultWorkingDirectory defaultWorkingDirectoryPlaceholder defaultWorkingDirectoryHint gatewayPort autoApproveSafeTools autoApproveSafeToolsDesc saveConfig authorizedUsersTitle revokeAccess quickStart quickStartStep1 quickStartStep2 quickStartStep3 quickStartStep4 quickStartStep5Prefix quickStartStep5Suffix quickStartStep6 started stopped actionFailed configSaved saveFailed pairingApproved approveFailed reject pairingRejected rejectFailed pairingGuideTitle pairingGuideStep1 pairingGuideStep2 pairingGuideStep3 pairingGuideStep4 waitingForPairing expiresIn userRemoved revokeFailed copied';
 const CREDENTIALS_KEYS = 'envVars enterEnvVar usedForTokens noEnvVars';
+const SKILLS_KEYS =
+  'storagePathHint builtinSkillsDesc pluginsTitle pluginsDesc title description builtinSkills customSkills noCustomSkills installSkillsDesc browsePlugins pluginListTitle pluginSkillCount pluginComponents pluginComponentsAvailableAfterInstall pluginInstall pluginInstalled pluginInstallSuccess pluginInstallFailed pluginNoSkills pluginNoComponents pluginManage pluginEnable pluginDisable pluginUninstall pluginManageUninstall pluginUninstalled pluginComponentHooksDisabledByDefault pluginComponentMcpDisabledByDefault pluginAppliedInRuntime pluginDisabled noPluginsFound storagePathTitle storagePathUnavailable selectStoragePath openStoragePath refreshSkills storagePathUpdated storagePathUpdateFailed storagePathOpenFailed storagePathFallback storageWatcherError installSkillFromFolder deleteSkill failedToLoad failedToInstall failedToDelete failedToToggle';
 const ESC_KEYS =
   'title backToChat tabExperts tabSkills tabConnectors searchExperts featuredScenes filterAll filterSingle filterGroup noExpertsFound summonExpert aboutExpert expertHelpsYou useCases sidebarControlsHint';
 
 const groupKeys = (group: string) => leafKeys((en as unknown as Record<string, Parameters<typeof leafKeys>[0]>)[group] ?? {});
 
-describe('key sets of the connector, remote and view-frame groups', () => {
+describe('key sets of the connector, skills, remote and view-frame groups', () => {
   it.each([
     ['mcp', MCP_KEYS],
     ['credentials', CREDENTIALS_KEYS],
+    ['skills', SKILLS_KEYS],
     ['remote', REMOTE_KEYS],
     ['esc', ESC_KEYS],
   ])('%s opens with every key of its table, in table order, in both languages', (group, keys) => {
@@ -59,6 +62,47 @@ const TEXTS: [string, string | null, string | null][] = [
   ['credentials.enterEnvVar', 'Enter environment variable name (e.g., NOTION_TOKEN):', '输入环境变量名称（例如：NOTION_TOKEN）：'],
   ['credentials.usedForTokens', 'Used for tokens and secrets (e.g., NOTION_TOKEN)', '用于令牌和密钥（例如：NOTION_TOKEN）'],
   ['credentials.noEnvVars', 'No environment variables configured', '未配置环境变量'],
+  ['skills.title', '📦 Skills', '📦 技能'],
+  ['skills.description', "Skills extend Claude's capabilities with specialized knowledge and tools.", '技能通过专业知识和工具扩展 Claude 的能力。'],
+  ['skills.pluginSkillCount', 'Installable skills: {{count}}', '可安装技能数：{{count}}'],
+  [
+    'skills.pluginComponents',
+    'Components: skills {{skills}} · commands {{commands}} · agents {{agents}} · hooks {{hooks}} · mcp {{mcp}}',
+    '组件：skills {{skills}} · commands {{commands}} · agents {{agents}} · hooks {{hooks}} · mcp {{mcp}}',
+  ],
+  ['skills.pluginComponentsAvailableAfterInstall', 'Component details will be available after installation.', '安装后可查看组件详情。'],
+  ['skills.pluginInstalled', 'Installed', '已安装'],
+  ['skills.pluginInstallSuccess', 'Plugin "{{name}}" installed successfully', '插件“{{name}}”安装成功'],
+  ['skills.pluginInstallFailed', 'Failed to install plugin', '插件安装失败'],
+  ['skills.pluginNoSkills', 'This plugin has no installable skills in V1', '该插件在 V1 中没有可安装技能'],
+  ['skills.pluginNoComponents', 'This plugin has no loadable components', '该插件没有可加载组件'],
+  ['skills.pluginUninstall', 'Uninstall plugin "{{name}}"?', '确认卸载插件“{{name}}”？'],
+  ['skills.pluginUninstalled', 'Plugin "{{name}}" was uninstalled', '插件“{{name}}”已卸载'],
+  [
+    'skills.pluginComponentHooksDisabledByDefault',
+    'This plugin includes hooks. Hooks are disabled by default and can be enabled in manage settings after install.',
+    '该插件包含 hooks，默认关闭，请安装后在管理中手动开启。',
+  ],
+  [
+    'skills.pluginComponentMcpDisabledByDefault',
+    'This plugin includes MCP. MCP is disabled by default and can be enabled in manage settings after install.',
+    '该插件包含 mcp，默认关闭，请安装后在管理中手动开启。',
+  ],
+  ['skills.pluginAppliedInRuntime', 'Plugin settings are currently applied at runtime', '当前插件配置已在运行时生效'],
+  ['skills.pluginDisabled', 'Plugin is currently disabled', '插件当前已停用'],
+  ['skills.noPluginsFound', 'No plugins available', '暂无可用插件'],
+  ['skills.noCustomSkills', 'No custom skills installed', '未安装自定义技能'],
+  ['skills.storagePathUnavailable', 'Storage path unavailable', '当前目录不可用'],
+  ['skills.storagePathUpdated', 'Storage updated. Migrated {{migrated}} skills, skipped {{skipped}}', '目录已更新，迁移 {{migrated}} 个技能，跳过 {{skipped}} 个'],
+  ['skills.storagePathUpdateFailed', 'Failed to update skills storage path', '更新 skills 目录失败'],
+  ['skills.storagePathOpenFailed', 'Failed to open skills storage path', '打开 skills 目录失败'],
+  ['skills.storagePathFallback', 'Fell back to the default skills directory. Please verify your configured path.', '已回退到默认 skills 目录，请检查你配置的目录是否可访问'],
+  ['skills.storageWatcherError', 'Skills directory watcher error: {{message}} (polling fallback enabled).', 'skills 目录监听异常：{{message}}（已自动降级为轮询刷新）'],
+  ['skills.deleteSkill', 'Delete skill "{{name}}"?', '删除技能 "{{name}}"？'],
+  ['skills.failedToLoad', 'Failed to load skills', '加载技能失败'],
+  ['skills.failedToInstall', 'Failed to install skill', '安装技能失败'],
+  ['skills.failedToDelete', 'Failed to delete skill', '删除技能失败'],
+  ['skills.failedToToggle', 'Failed to toggle skill', '切换技能失败'],
   ['remote.statusRunning', 'Running. Available through Feishu.', '正在运行，可通过飞书控制'],
   ['remote.statusStopped', 'Stopped', '未启动'],
   ['remote.unknownUser', 'Unknown user', '未知用户'],
@@ -168,7 +212,7 @@ const TEXTS: [string, string | null, string | null][] = [
   ['esc.sidebarControlsHint', 'Use the icons in the sidebar header to search or filter.', '搜索与筛选请使用左侧栏顶部的图标。'],
 ];
 
-describe('texts of the connector, remote and view-frame groups', () => {
+describe('texts of the connector, skills, remote and view-frame groups', () => {
   it.each(TEXTS)('%s', (key, english, chinese) => {
     if (english !== null) expect(textAt(en, key)).toBe(english);
     if (chinese !== null) expect(textAt(zh, key)).toBe(chinese);

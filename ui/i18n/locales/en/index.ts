@@ -1,5 +1,5 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
-import { api, credentials, mcp, sandbox, settings } from './settings.js';
+import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
 import { remote } from './remote.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
@@ -14,6 +14,7 @@ export const en = {
   sandbox,
   mcp,
   credentials,
+  skills,
   nav,
   sidebar,
   esc,
