@@ -29,6 +29,8 @@ export interface AppScreens {
   ChatView: ComponentType;
   /** The main region while no conversation is open. */
   WelcomeView: ComponentType;
+  /** The skills and connectors view, while `activeView` is "expert-skill". */
+  ExpertSkillView?: ComponentType;
   /** The settings panel inside the frame's settings dialog. */
   SettingsPanel: ComponentType<{ onClose: () => void }>;
   /** Starts loading the chat view's code once signed in. */
@@ -105,10 +107,19 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion({ screens: { ChatView, WelcomeView } }: { screens: AppScreens }) {
+function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView } }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
-  // The expert-skill, apps and automation views are not part of this build; their entries show the welcome view.
+  if (activeView === 'expert-skill' && ExpertSkillView) {
+    return (
+      <NamedErrorBoundary name="ExpertSkillView" resetKey="expert-skill" fallback={<ViewLoadingSpinner />}>
+        <Suspense fallback={<ViewLoadingSpinner />}>
+          <ExpertSkillView />
+        </Suspense>
+      </NamedErrorBoundary>
+    );
+  }
+  // The apps and automation views are not part of this build; their entries show the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>
