@@ -7,12 +7,14 @@ import type { AppScreens } from './shell/App.js';
 import { LazyChatView, prefetchChatView } from './views/chat/lazy-views.js';
 import { WelcomeView } from './views/chat/welcome/WelcomeView.js';
 
+const LazyExpertSkillView = lazy(() => import('./views/expert/ExpertSkillView.js').then((module) => ({ default: module.ExpertSkillView })));
 const LazyAutomationView = lazy(() => import('./views/automation/AutomationView.js').then((module) => ({ default: module.AutomationView })));
 const LazySettingsPanel = lazy(() => import('./settings/SettingsPanel.js').then((module) => ({ default: module.SettingsPanel })));
 
 export const appScreens: AppScreens = {
   ChatView: LazyChatView,
   WelcomeView,
+  ExpertSkillView: LazyExpertSkillView,
   AutomationView: LazyAutomationView,
   SettingsPanel: LazySettingsPanel,
   prefetchChatView,

@@ -78,6 +78,8 @@ export interface StartOptions {
   title?: string | ((request: unknown) => FakeStep);
   /** Sign in through the page's bridge before the test starts (sessions belong to an account); default true. */
   signIn?: boolean;
+  /** Writes what the test needs into the user-data folder before the app starts. */
+  prepareUserData?: (userData: string) => void;
 }
 
 /** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
@@ -180,6 +182,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
   configureUserData(userData, provider.url);
+  options.prepareUserData?.(userData);
   const { child, output } = spawnApp(userData, account.url);
   let seen = 0;
   const nextUrl = async (): Promise<string> => {

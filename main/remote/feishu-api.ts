@@ -203,7 +203,7 @@ export class FeishuAPI {
   private async authorizedFetch(method: string, path: string, body?: unknown): Promise<Response> {
     const token = await this.refreshToken();
     const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    let payload: BodyInit | undefined;
+    let payload: FormData | string | undefined;
     if (body instanceof FormData) payload = body;
     else if (body !== undefined) {
       Object.assign(headers, JSON_HEADERS);

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../shell/store/index.js';
 import { useWindowWidth } from '../shell/use-window-width.js';
+import { SettingsConnectors } from './connectors/SettingsConnectors.js';
+import { SettingsRemote } from './remote/SettingsRemote.js';
 import { HelpPane, LaterPane, LogsPane, SandboxPane } from './SettingsPanes.js';
 import './settings.css';
 
@@ -39,6 +41,8 @@ function useTabEntries(): Record<SettingsTabId, TabEntry> {
 
 function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
   if (tab === 'sandbox') return <SandboxPane />;
+  if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
+  if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
   if (tab === 'logs') return <LogsPane isActive={isActive} />;
   if (tab === 'help') return <HelpPane embedded />;
   return <LaterPane />;

@@ -1,4 +1,5 @@
 /** Texts the settings panes derive from update statuses. */
+import { currentLanguage } from '../i18n/index.js';
 import type { UpdateStatus } from '../shell/notices/update-status.js';
 
 export interface UpdateCard {
@@ -29,4 +30,33 @@ export function updateCardOf(status: UpdateStatus): UpdateCard | null {
     default:
       return null;
   }
+}
+
+/** A status or error line of a pane: a key translated at each showing, or a fixed text. */
+export type PanelMessage = { key: string; values?: Record<string, unknown> } | { text: string };
+
+export function resolvePanelMessage(message: PanelMessage | null | undefined, translate: (key: string, values?: Record<string, unknown>) => string): string {
+  if (message && 'key' in message && message.key) return translate(message.key, message.values);
+  if (message && 'text' in message) return message.text;
+  return '';
+}
+
+/** "zh-CN" for every Chinese language code, "en-US" for any other. */
+export function resolveDateLocale(language: string = currentLanguage()): 'zh-CN' | 'en-US' {
+  return language.startsWith('zh') ? 'zh-CN' : 'en-US';
+}
+
+/** Abbreviated month and day number, in the panel's date locale. */
+export function formatMonthDay(time: number | string, language?: string): string {
+  return new Date(time).toLocaleDateString(resolveDateLocale(language), { month: 'short', day: 'numeric' });
+}
+
+/** Medium date and short time, in the panel's date locale. */
+export function formatDateTime(time: number | string, language?: string): string {
+  return new Date(time).toLocaleString(resolveDateLocale(language), { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** The items joined by "、" in Chinese, ", " otherwise. */
+export function joinList(items: readonly string[], language?: string): string {
+  return items.join(resolveDateLocale(language) === 'zh-CN' ? '、' : ', ');
 }

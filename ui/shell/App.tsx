@@ -29,8 +29,10 @@ export interface AppScreens {
   ChatView: ComponentType;
   /** The main region while no conversation is open. */
   WelcomeView: ComponentType;
-  /** The scheduled tasks, while the main area's view is "automation". */
-  AutomationView: ComponentType;
+  /** The skills and connectors view, while `activeView` is "expert-skill". */
+  ExpertSkillView?: ComponentType;
+  /** The scheduled tasks, while `activeView` is "automation". */
+  AutomationView?: ComponentType;
   /** The settings panel inside the frame's settings dialog. */
   SettingsPanel: ComponentType<{ onClose: () => void }>;
   /** Starts loading the chat view's code once signed in. */
@@ -107,19 +109,21 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion({ screens: { ChatView, WelcomeView, AutomationView } }: { screens: AppScreens }) {
+function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView, AutomationView } }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
-  if (activeView === 'automation') {
+  const View = activeView === 'expert-skill' ? ExpertSkillView : activeView === 'automation' ? AutomationView : undefined;
+  const name = activeView === 'expert-skill' ? 'ExpertSkillView' : 'AutomationView';
+  if (View) {
     return (
-      <NamedErrorBoundary name="AutomationView" resetKey="automation" fallback={<ViewLoadingSpinner />}>
+      <NamedErrorBoundary name={name} resetKey={activeView} fallback={<ViewLoadingSpinner />}>
         <Suspense fallback={<ViewLoadingSpinner />}>
-          <AutomationView />
+          <View />
         </Suspense>
       </NamedErrorBoundary>
     );
   }
-  // The expert-skill and apps views are not part of this build; their entries show the welcome view.
+  // The apps view is not part of this build; its entry shows the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>

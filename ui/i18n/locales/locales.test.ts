@@ -19,14 +19,17 @@ describe('text tables', () => {
     ['api', 1],
     ['window', 4],
     ['sandbox', 107],
-    ['mcp', 42],
+    ['mcp', 44],
     ['credentials', 4],
+    ['skills', 48],
     ['nav', 5],
     ['sidebar', 40],
+    ['esc', 16],
     ['chat', 16],
     ['context', 32],
     ['compaction', 13],
     ['messageCard', 19],
+    ['remote', 92],
     ['time', 1],
     ['permission', 20],
     ['sudo', 7],
@@ -42,7 +45,8 @@ describe('text tables', () => {
   it.each(leafKeys(en))('%s names the same variables in both languages', (key) => {
     const enText = textAt(en, key) ?? '';
     const zhText = textAt(zh, key) ?? '';
-    expect(enText.trim()).not.toBe('');
+    // The one text the tables leave empty: English needs no words after the ngrok link.
+    if (key !== 'remote.ngrokHelpSuffix') expect(enText.trim()).not.toBe('');
     expect(zhText.trim()).not.toBe('');
     expect(placeholders(zhText)).toEqual(placeholders(enText));
     for (const name of placeholders(enText)) expect(name).toMatch(/^[a-z][a-zA-Z0-9]*$/);

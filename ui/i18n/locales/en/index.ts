@@ -1,7 +1,9 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
+import { remote } from './remote.js';
 import { schedule } from './schedule.js';
-import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
+import { esc } from './views.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
 export const en = {
@@ -13,12 +15,15 @@ export const en = {
   sandbox,
   mcp,
   credentials,
+  skills,
   nav,
   sidebar,
+  esc,
   chat,
   context,
   compaction,
   messageCard,
+  remote,
   time,
   permission,
   sudo,

@@ -1,9 +1,11 @@
 import type { TextTable } from '../../text-table.js';
 import type { TranslationTable } from '../en/index.js';
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
+import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
+import { remote } from './remote.js';
 import { schedule } from './schedule.js';
-import { api, credentials, mcp, sandbox, settings } from './settings.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
+import { esc } from './views.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
 export const zh: TextTable<TranslationTable> = {
@@ -15,12 +17,15 @@ export const zh: TextTable<TranslationTable> = {
   sandbox,
   mcp,
   credentials,
+  skills,
   nav,
   sidebar,
+  esc,
   chat,
   context,
   compaction,
   messageCard,
+  remote,
   time,
   permission,
   sudo,
