@@ -218,7 +218,13 @@ export function AutomationTaskEditor({ task, initialPrompt, initialSkillCode, wo
               工作空间 <span className="vn-automation-optional">(可选)</span>
             </label>
             <div className="vn-automation-inline">
-              <input id="automation-workspace" className="vn-input" value={workspace} placeholder="使用当前工作空间" onChange={(event) => setWorkspace(event.target.value)} />
+              <input
+                id="automation-workspace"
+                className="vn-input vn-automation-wide"
+                value={workspace}
+                placeholder="使用当前工作空间"
+                onChange={(event) => setWorkspace(event.target.value)}
+              />
               <button type="button" className="vn-icon-button" title="选择工作空间" aria-label="选择工作空间" onClick={() => void selectFolder()}>
                 <FolderOpen size={16} aria-hidden="true" />
               </button>
