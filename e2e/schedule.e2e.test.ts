@@ -81,11 +81,16 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
   let app: RunningApp;
   let page: Page;
   let shots: Screenshots;
+  /** Every text frame the page sends to the main process, from the reload in the set-up on. */
+  const sent: string[] = [];
+  const deletesSent = () => sent.filter((frame) => frame.includes('"schedule.delete"')).length;
 
   beforeAll(async () => {
     buildUi();
     app = await startApp({ name: 'schedule-e2e', title: 'Tax digest' });
     page = app.page;
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => void sent.push(String(frame.payload))));
+    await reloadPage(page);
     shots = screenshots('schedule');
   }, LONG);
 
@@ -164,12 +169,14 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await row.getByRole('button', { name: 'Delete' }).click();
       expect(await asked).toBe(`Delete schedule "${taskRows(app)[0]!.title}"?`);
       await page.waitForTimeout(500);
+      expect(deletesSent()).toBe(0);
       expect(taskRows(app)).toHaveLength(1);
       expect(await row.count()).toBe(1);
       const accepted = answerNextConfirm(page, true);
       await row.getByRole('button', { name: 'Delete' }).click();
       await accepted;
       await pane.getByText('Schedule deleted').waitFor();
+      expect(deletesSent()).toBe(1);
       await expect.poll(() => taskRows(app).length).toBe(0);
       await pane.getByText('No schedules yet').waitFor();
       await closeSettings(page);
@@ -209,6 +216,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await page.locator('.vn-automation-task').getByRole('button', { name: '删除' }).click();
       expect(await declined).toBe(`确定删除“${taskRows(app)[0]!.title}”吗？`);
       await page.waitForTimeout(500);
+      expect(deletesSent()).toBe(1);
       expect(taskRows(app)).toHaveLength(1);
       const accepted = answerNextConfirm(page, true);
       await page.locator('.vn-automation-task').getByRole('button', { name: '删除' }).click();
