@@ -2,7 +2,7 @@
 import { Check, ChevronDown, ChevronRight, CircleX, FilePen, FileText, FolderSearch, Globe, LoaderCircle, Terminal, TextSearch, type LucideIcon } from 'lucide-react';
 import { render } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LightIcon, lightIconImage } from './light-icon.js';
 
 const parseSvg = (markup: string): Element => new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
@@ -47,6 +47,24 @@ describe('LightIcon', () => {
     expect(decodeURIComponent(url ?? '')).toBe(lightIconImage(icon));
     const sizeRule = imageRuleOf(classes.find((value) => value.startsWith('vn-light-icon-size-'))!);
     expect(sizeRule).toMatch(/width: 16px; height: 16px/);
+  });
+
+  it('masks with a bitmap of the screen pixels of the same image once it is drawn', async () => {
+    const drawn: Array<{ src: string; width: number }> = [];
+    // jsdom decodes no images: the page's engine would.
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, value: () => Promise.resolve() });
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return { drawImage: (picture: HTMLImageElement) => drawn.push({ src: picture.src, width: this.width }) } as never;
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AAAA');
+    const classes = render(<LightIcon icon={Check} size={20} />).container.firstElementChild!.className.split(' ');
+    const imageClass = classes.find((value) => /^vn-light-icon-\d+$/.test(value))!;
+    const sizeClass = classes.find((value) => value.startsWith('vn-light-icon-size-'))!;
+    await vi.waitFor(() => expect(imageRuleOf(`${imageClass}.${sizeClass}`)).toContain('url("data:image/png;base64,AAAA")'));
+    expect(drawn).toEqual([{ src: `data:image/svg+xml,${encodeURIComponent(lightIconImage(Check)!)}`, width: 40 }]);
+    vi.restoreAllMocks();
+    delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
   });
 
   it('draws a component that is no library icon as itself', () => {

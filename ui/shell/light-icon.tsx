@@ -13,8 +13,10 @@ type IconNode = Array<[tag: string, attributes: Record<string, string | number>]
 const ICON_STROKE = 'fill="none" stroke="black" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 
 interface IconShape {
-  /** The icon's own classes ("lucide-check") and the class of its image. */
+  /** The icon's own classes, such as "lucide-check". */
   className: string;
+  /** The class that gives the element the icon's image. */
+  imageClass: string;
   /** The SVG image the mask is made of. */
   image: string;
 }
@@ -57,6 +59,64 @@ function addRule(rule: string): boolean {
   }
 }
 
+/** Each icon and size in use, drawn again as a bitmap when the screen's pixel ratio changes. */
+const bitmaps = new Map<string, { selector: string; image: string; size: number }>();
+let watchingRatio = false;
+
+const pixelRatio = (): number => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+const svgUrl = (image: string): string => `data:image/svg+xml,${encodeURIComponent(image)}`;
+
+/**
+ * Replaces the mask of one icon at one size by a bitmap of the screen's pixels, drawn from the same
+ * image: the engine paints an SVG mask anew each time, a bitmap it only copies. Until the bitmap is
+ * there, and wherever it cannot be made, the SVG mask stays.
+ */
+function drawBitmap({ selector, image, size }: { selector: string; image: string; size: number }): void {
+  const ratio = pixelRatio();
+  const pixels = Math.round(size * ratio);
+  try {
+    const picture = new Image();
+    picture.src = svgUrl(image);
+    picture
+      .decode()
+      .then(() => {
+        if (pixelRatio() !== ratio) return;
+        const canvas = document.createElement('canvas');
+        canvas.width = pixels;
+        canvas.height = pixels;
+        canvas.getContext('2d')?.drawImage(picture, 0, 0, pixels, pixels);
+        const url = `url("${canvas.toDataURL('image/png')}")`;
+        addRule(`${selector} { -webkit-mask-image: ${url}; mask-image: ${url}; }`);
+      })
+      .catch(() => undefined);
+  } catch {
+    // No images on this page: the SVG mask stays.
+  }
+}
+
+function watchPixelRatio(): void {
+  if (watchingRatio || typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+  watchingRatio = true;
+  window.matchMedia(`(resolution: ${pixelRatio()}dppx)`).addEventListener(
+    'change',
+    () => {
+      watchingRatio = false;
+      for (const bitmap of bitmaps.values()) drawBitmap(bitmap);
+      watchPixelRatio();
+    },
+    { once: true },
+  );
+}
+
+function requestBitmap(imageClass: string, sizeClass: string, image: string, size: number): void {
+  const selector = `.${imageClass}.${sizeClass}`;
+  if (bitmaps.has(selector)) return;
+  const bitmap = { selector, image, size };
+  bitmaps.set(selector, bitmap);
+  drawBitmap(bitmap);
+  watchPixelRatio();
+}
+
 /**
  * A lucide-react icon is a `forwardRef` whose render hands its classes and shapes to the library's
  * generic icon; null when this one is built otherwise, and the icon itself is then drawn.
@@ -69,9 +129,9 @@ function readShape(icon: LucideIcon): IconShape | null {
     if (typeof props?.className !== 'string' || !Array.isArray(props.iconNode)) return null;
     const image = iconImage(props.iconNode as IconNode);
     const imageClass = `vn-light-icon-${nextIconId++}`;
-    const url = `url("data:image/svg+xml,${encodeURIComponent(image)}")`;
+    const url = `url("${svgUrl(image)}")`;
     if (!addRule(`.${imageClass} { -webkit-mask-image: ${url}; mask-image: ${url}; }`)) return null;
-    return { className: `${props.className} ${imageClass}`, image };
+    return { className: props.className, imageClass, image };
   } catch {
     return null;
   }
@@ -110,7 +170,9 @@ export function LightIcon({ icon, size = 24, className }: LightIconProps) {
     const Icon = icon;
     return <Icon size={size} className={className} aria-hidden />;
   }
-  const classes = `lucide ${shape.className} vn-light-icon ${sizeClassOf(size)}`;
+  const sizeClass = sizeClassOf(size);
+  requestBitmap(shape.imageClass, sizeClass, shape.image, size);
+  const classes = `lucide ${shape.className} ${shape.imageClass} vn-light-icon ${sizeClass}`;
   return <span className={className ? `${classes} ${className}` : classes} aria-hidden="true" />;
 }
 
