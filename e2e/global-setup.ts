@@ -8,7 +8,10 @@ import removeRunFolder from '../test/support/global-setup.js';
  */
 export default function setup(): () => void {
   if (process.env.VARNELLE_UI_BUILT !== '1') {
-    execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'ignore' });
+    // The build that ships: the test runner's NODE_ENV=test would give React's development build,
+    // which a later start or bench would then take for current.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'ignore', env });
     process.env.VARNELLE_UI_BUILT = '1';
   }
   return removeRunFolder();

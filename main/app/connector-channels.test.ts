@@ -14,6 +14,7 @@ import { collectingLogger, openPage, randomBasePort, type RawClient } from '../.
 import { isProcessAlive, waitFor } from '../../test/support/host-test-fakes.js';
 import { LISTING_FAILS_SERVER, stdioEverything } from '../../test/support/mcp-test-servers.js';
 import { AppContext } from './app-context.js';
+import { CREDENTIAL_UNAVAILABLE } from './ipc-handlers/manager-handlers-more.js';
 import { WindowApp } from './start-app.js';
 
 let userData: string;
@@ -79,6 +80,11 @@ describe('connector channels in the window mode', () => {
       const status = (await page!.invoke('mcp.getServerStatus')).result as Status[];
       expect(status.find((entry) => entry.id === 'local')).toMatchObject({ connected: true, status: 'connected' });
       expect(status.find((entry) => entry.id === 'local')!.toolCount).toBeGreaterThan(0);
+      // The built-in connectors have no credential here: they are failed with the reason, not connecting for ever.
+      expect(status.filter((entry) => entry.id.startsWith('builtin-'))).toEqual([
+        expect.objectContaining({ id: 'builtin-minimax-search', status: 'failed', connected: false, error: CREDENTIAL_UNAVAILABLE }),
+        expect.objectContaining({ id: 'builtin-bailian-knowledge', status: 'failed', connected: false, error: CREDENTIAL_UNAVAILABLE }),
+      ]);
       const tools = (await page!.invoke('mcp.getTools')).result as Array<{ name: string }>;
       expect(tools.map((tool) => tool.name)).toContain('mcp__Local__echo');
 

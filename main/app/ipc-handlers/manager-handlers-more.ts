@@ -60,6 +60,22 @@ export async function saveConnector(context: HandlerContext, store: McpConfigSou
   return { success: true };
 }
 
+/** Said of an enabled built-in connector whose credential cannot be read, which the manager never starts. */
+export const CREDENTIAL_UNAVAILABLE = 'Its built-in credential is not available on this computer';
+
+/**
+ * Enabled connectors the manager was never given because they cannot run (a built-in one without
+ * its credential), as failed with the reason, so that no screen shows them connecting for ever.
+ */
+function unrunnableConnectors(store: McpConfigSource | null, statuses: ReadonlyArray<{ id?: unknown }>): unknown[] {
+  if (!store?.getRuntimeServer) return [];
+  const known = new Set(statuses.map((status) => status.id));
+  return store
+    .getServers()
+    .filter((record) => record.enabled === true && !known.has(record.id) && store.getRuntimeServer?.(record) === null)
+    .map((record) => ({ id: record.id, name: record.name, connected: false, status: 'failed', toolCount: 0, error: CREDENTIAL_UNAVAILABLE }));
+}
+
 export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext): void {
   const store = () => requireManager(context.managers.mcpConfig?.(), CONNECTOR_STORE_MISSING);
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServers, () => readOrEmpty(logger, 'Error getting servers:', [] as McpServerRecord[], () => store().getServers()));
@@ -81,7 +97,10 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
   });
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty(logger, 'Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () =>
-    readOrEmpty(logger, 'Error getting server status:', [] as unknown[], async () => (await mcpManager(context)?.getServerStatus?.()) ?? []),
+    readOrEmpty(logger, 'Error getting server status:', [] as unknown[], async () => {
+      const statuses = ((await mcpManager(context)?.getServerStatus?.()) ?? []) as Array<{ id?: unknown }>;
+      return [...statuses, ...unrunnableConnectors(context.managers.mcpConfig?.() ?? null, statuses)];
+    }),
   );
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getPresets, () => readOrEmpty(logger, 'Error getting presets:', {} as unknown, () => store().getPresets()));
 }

@@ -29,7 +29,7 @@ export function MCPServerCard({ server, status, toolCount, tools, onEdit, onDele
     state === 'connected'
       ? `✓ ${t('mcp.connected')}`
       : state === 'failed'
-        ? t('mcp.failed', 'Connection failed')
+        ? `${t('mcp.failed', 'Connection failed')}${status?.error ? `: ${status.error}` : ''}`
         : state === 'connecting'
           ? `⏳ ${t('mcp.connecting')}`
           : t('mcp.disabled', 'Disabled');

@@ -53,6 +53,13 @@ describe('polling', () => {
 });
 
 describe('the cards', () => {
+  it('says why a connector failed', async () => {
+    installBridge({ getServerStatus: async () => [{ id: BUILTIN.id, status: 'failed', error: 'command not found: mmx' }] });
+    render(<SettingsConnectors isActive />);
+    await flush();
+    expect(within(card(BUILTIN.id)).getByTestId('mcp-server-status').textContent).toBe('Connection failed: command not found: mmx');
+  });
+
   it('shows addresses with their secret query values masked', async () => {
     installBridge();
     render(<SettingsConnectors isActive />);

@@ -21,6 +21,8 @@ export interface ConnectorStatus {
   name?: string;
   connected?: boolean;
   toolCount?: number;
+  /** Why a failed connector failed, as the main process tells it. */
+  error?: string;
 }
 
 export interface ConnectorTool {

@@ -2,13 +2,13 @@
 import { memo, useState, type ReactNode } from 'react';
 import { useSharedTranslation } from '../../../i18n/use-shared-translation.js';
 import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
+import { LightIcon } from '../../../shell/light-icon.js';
 import { useCopyText } from './use-copy-text.js';
 
 /** Characters of a long text drawn before the user asks for the rest. */
 export const CLIPPED_TEXT_LIMIT = 20_000;
 
-export const Chevron = ({ open }: { open: boolean }) =>
-  open ? <ChevronDown size={16} className="vn-card-chevron" /> : <ChevronRight size={16} className="vn-card-chevron" />;
+export const Chevron = ({ open }: { open: boolean }) => <LightIcon icon={open ? ChevronDown : ChevronRight} size={16} className="vn-card-chevron" />;
 
 export const CopyButton = memo(function CopyButton({ text }: { text: string }) {
   const { t } = useSharedTranslation();

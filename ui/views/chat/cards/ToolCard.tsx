@@ -9,6 +9,7 @@ import { Check, CircleX, FolderSearch, LoaderCircle } from 'lucide-react';
 import { emptySessionState, readSessionState, useAppStore, type AppStore, type ClientSessionState } from '../../../shell/store/index.js';
 import type { ContentBlock, Message, ToolResultBlock, ToolUseBlock, TraceStep } from '../../../shell/types.js';
 import { formatToolDisplayName, getToolIcon, getToolLabel, resolveSessionPath } from '../../../shell/tool-display.js';
+import { LightIcon } from '../../../shell/light-icon.js';
 import { Chevron, ClippedText } from './CardParts.js';
 import { AskUserQuestionCard } from './QuestionCard.js';
 import { TodoWriteCard } from './TodoCard.js';
@@ -78,9 +79,9 @@ function useToolResult(toolUseId: string, allBlocks: readonly ContentBlock[], se
 }
 
 function StateMark({ state }: { state: ToolState }) {
-  if (state === 'running') return <LoaderCircle size={16} className="vn-card-spin vn-card-accent" aria-hidden />;
-  if (state === 'error') return <CircleX size={16} className="vn-card-danger" aria-hidden />;
-  return <Check size={16} className="vn-card-ok" aria-hidden />;
+  if (state === 'running') return <LightIcon icon={LoaderCircle} size={16} className="vn-card-spin vn-card-accent" />;
+  if (state === 'error') return <LightIcon icon={CircleX} size={16} className="vn-card-danger" />;
+  return <LightIcon icon={Check} size={16} className="vn-card-ok" />;
 }
 
 interface ToolOutputProps {
@@ -161,13 +162,12 @@ const GenericToolUseCard = memo(function GenericToolUseCard({ block, allBlocks, 
   const badge = connectorBadge(block.name);
   const summary = state === 'done' && result ? summarizeToolResult(block.name, result.content, false) : '';
   const imageCount = result ? displayableImages(result.images).length : 0;
-  const Icon = getToolIcon(block.name);
 
   return (
     <div className={`vn-card vn-tool vn-card-${state}`} data-state={state}>
       <button type="button" className="vn-card-header" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
         <StateMark state={state} />
-        <Icon size={16} className="vn-card-muted" aria-hidden />
+        <LightIcon icon={getToolIcon(block.name)} size={16} className="vn-card-muted" />
         <span className="vn-card-mono vn-card-ellipsis vn-tool-title">{getToolLabel(block.name, block.input, block.displayName)}</span>
         {badge !== '' && <span className="vn-tool-badge">{badge}</span>}
         {summary !== '' && !expanded && <span className="vn-tool-summary">{summary}</span>}

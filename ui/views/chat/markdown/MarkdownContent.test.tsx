@@ -4,7 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { initTranslations } from '../../../i18n/index.js';
 import { resetAppStore, useAppStore } from '../../../shell/store/index.js';
 import { CodeBlock, sanitizeHighlightHtml } from './CodeBlock.js';
-import { MarkdownContent } from './MarkdownContent.js';
+import { MarkdownContent, ParsedMarkdown, plainParagraphText } from './MarkdownContent.js';
+import { markdownElementOverrides } from './overrides.js';
 import { preprocessMarkdown } from './preprocess.js';
 
 interface RecordingBridge {
@@ -254,6 +255,55 @@ describe('MarkdownContent rendering', () => {
   it('shows think tags as text', () => {
     const { container } = renderMarkdown('a <think>b</think>');
     expect(container.textContent).toContain('<think>b</think>');
+  });
+});
+
+describe('a reply of one plain line', () => {
+  const FAST = [
+    ['streamed words with a trailing space', 'w0 w1 w2 w3 ', 'w0 w1 w2 w3'],
+    ['the punctuation markdown leaves alone', `Plain words, with commas; questions? (aside) - dash / slash 100% "quoted" it's.`, null],
+    ['Chinese text with a file name', '报告已生成，请查看 ledger/part-3.csv 文件', null],
+    ['two spaces inside', 'Zwei  Leerzeichen', null],
+  ] as const;
+  const PARSED = [
+    'www.example.com',
+    'see WWW.Example.com',
+    '1. first',
+    '2) second',
+    '- item',
+    '# title',
+    'a *b*',
+    'snake_case_name',
+    'x `y`',
+    'two\nlines',
+    '  indented',
+    '    code',
+    '[x](y)',
+    'a & b',
+    'a <b>',
+    'a \\* b',
+    'area $x$',
+    'a | b',
+    'a ~~b~~',
+    'team@example.com',
+    'http://x.y',
+    'a b!',
+    '',
+  ];
+
+  it.each(FAST)('skips the parser for %s', (_case, text, paragraph) => {
+    expect(plainParagraphText(text)).toBe(paragraph ?? text);
+  });
+
+  it.each(PARSED.map((text) => [text]))('parses %j', (text) => {
+    expect(plainParagraphText(text)).toBeNull();
+  });
+
+  it.each([...FAST.map(([, text]) => text), ...PARSED].map((text) => [text]))('draws %j as the parser does', (text) => {
+    const components = markdownElementOverrides({ cwd: CWD, notify: () => undefined, t: ((key: string) => key) as never });
+    const drawn = render(<MarkdownContent normalizedText={text} cwd={CWD} />).container.querySelector('.vn-md')!.innerHTML;
+    const parsed = render(<ParsedMarkdown normalizedText={text} components={components} />).container.innerHTML;
+    expect(drawn).toBe(parsed);
   });
 });
 

@@ -3,8 +3,8 @@
  * sanitised against a strict allow list before KaTeX adds its own markup, so only the math output
  * carries KaTeX's elements.
  */
-import { memo, useMemo } from 'react';
-import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import { memo, useMemo, type ReactNode } from 'react';
+import Markdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import rehypeKatex from 'rehype-katex';
@@ -78,6 +78,45 @@ const REHYPE_PLUGINS: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins'
 // Raw HTML needs a "<" in the text; without one the HTML parser's pass would change nothing.
 const REHYPE_PLUGINS_WITHOUT_RAW = REHYPE_PLUGINS.slice(1);
 
+/**
+ * One line that starts with a letter and holds only words, spaces and punctuation markdown gives no
+ * meaning to (no emphasis, code, link, HTML, entity, escape, math, table or list marks) parses to one
+ * paragraph of the same text: most replies streamed piece by piece start as such a line.
+ */
+const PLAIN_LINE = /^(?:[A-Za-z]|[^\x00-\x7f\s])(?:[A-Za-z0-9 ,.;?'"%()/-]|[^\x00-\x7f\s])*$/u;
+/** The one extension of such a line: a bare `www.` link. */
+const BARE_WEB_LINK = /www\./i;
+
+/** The paragraph text of a reply that is one plain line, else null: markdown trims the spaces after it. */
+export function plainParagraphText(normalizedText: string): string | null {
+  const line = normalizedText.replace(/ +$/, '');
+  return PLAIN_LINE.test(line) && !BARE_WEB_LINK.test(line) ? line : null;
+}
+
+type Element = NonNullable<ExtraProps['node']>;
+type ParagraphComponent = (props: { children: string; node: Element }) => ReactNode;
+
+/** The paragraph the renderer would draw for a plain line, through the same override, without parsing it. */
+function PlainParagraph({ text, components }: { text: string; components: Components }) {
+  const Paragraph = components.p as ParagraphComponent;
+  const node: Element = { type: 'element', tagName: 'p', properties: {}, children: [{ type: 'text', value: text }] };
+  return <Paragraph node={node}>{text}</Paragraph>;
+}
+
+/** The text through the markdown parser and the passes its syntax needs. */
+export function ParsedMarkdown({ normalizedText, components }: { normalizedText: string; components: Components }) {
+  return (
+    <Markdown
+      remarkPlugins={EXTENDED_SYNTAX.test(normalizedText) ? REMARK_PLUGINS : NO_REMARK_PLUGINS}
+      rehypePlugins={normalizedText.includes('<') ? REHYPE_PLUGINS : REHYPE_PLUGINS_WITHOUT_RAW}
+      components={components}
+      urlTransform={markdownUrlTransform}
+    >
+      {normalizedText}
+    </Markdown>
+  );
+}
+
 export interface MarkdownContentProps {
   /** The reply text after `preprocessMarkdown`: its `normalizedText`. */
   normalizedText: string;
@@ -98,16 +137,10 @@ export const MarkdownContent = memo(function MarkdownContent({ normalizedText, i
   const language = i18n.language;
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt only when the folder, the notice action or the language changes; `t` follows the language.
   const components: Components = useMemo(() => markdownElementOverrides({ cwd: folder, notify, t }), [folder, notify, language]);
+  const plain = plainParagraphText(normalizedText);
   return (
     <div className="vn-md" data-streaming={isStreaming || undefined}>
-      <Markdown
-        remarkPlugins={EXTENDED_SYNTAX.test(normalizedText) ? REMARK_PLUGINS : NO_REMARK_PLUGINS}
-        rehypePlugins={normalizedText.includes('<') ? REHYPE_PLUGINS : REHYPE_PLUGINS_WITHOUT_RAW}
-        components={components}
-        urlTransform={markdownUrlTransform}
-      >
-        {normalizedText}
-      </Markdown>
+      {plain !== null ? <PlainParagraph text={plain} components={components} /> : <ParsedMarkdown normalizedText={normalizedText} components={components} />}
     </div>
   );
 });

@@ -158,12 +158,12 @@ export function markdownElementOverrides(context: RevealContext): Components {
     blockquote: ({ children }: Props<'blockquote'>) => <blockquote className="vn-md-quote">{children}</blockquote>,
     code: (props: Props<'code'>) => MarkdownCode(props, context),
     p: ({ children }: Props<'p'>) => (
-      <p className="vn-md-p" {...textDirectionProps} style={{ ...textDirectionProps.style, textAlign: 'start' }}>
+      <p className="vn-md-p" dir={textDirectionProps.dir}>
         {linkifyChildren(children, 'p', context)}
       </p>
     ),
     li: ({ children, className }: Props<'li'>) => (
-      <li className={className ? `vn-md-li ${className}` : 'vn-md-li'} {...textDirectionProps} style={{ ...textDirectionProps.style, textAlign: 'start' }}>
+      <li className={className ? `vn-md-li ${className}` : 'vn-md-li'} dir={textDirectionProps.dir}>
         {linkifyChildren(children, 'li', context)}
       </li>
     ),
