@@ -3,12 +3,14 @@
  * normalise what callers send, the calendar slot search and the next-run rule. Times are epoch
  * milliseconds; calendar slots are local wall-clock times of the machine's time zone.
  */
+import { findNextScheduleSlot, isValidScheduleTime, normalizeScheduleTimes, normalizeWeekdays, type ScheduleConfig } from '../../common/schedule-slots.js';
 import type { ScheduledTaskRow } from '../core/database.js';
 
 export type RepeatUnit = 'minute' | 'hour' | 'day';
 export type ScheduledTaskPermissionMode = 'default' | 'full-access';
 
-export type ScheduleConfig = { kind: 'daily'; times: string[] } | { kind: 'weekly'; weekdays: number[]; times: string[] };
+export type { ScheduleConfig };
+export { findNextScheduleSlot, isValidScheduleTime, normalizeScheduleTimes, normalizeWeekdays };
 
 /** A type, not an interface, so that it passes as a plain record of the request channels. */
 export type ScheduledTask = {
@@ -78,26 +80,6 @@ export interface ScheduledTaskRun {
 }
 
 const UNIT_MS: Record<RepeatUnit, number> = { minute: 60_000, hour: 3_600_000, day: 86_400_000 };
-const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
-/** Today and the next 14 calendar days. */
-const SLOT_SEARCH_DAYS = 15;
-
-function minuteOfDay(time: string): number {
-  const [hours, minutes] = time.split(':').map(Number) as [number, number];
-  return hours * 60 + minutes;
-}
-
-export function normalizeScheduleTimes(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const kept = [...new Set(list.filter((entry): entry is string => typeof entry === 'string' && TIME_PATTERN.test(entry)))];
-  return kept.sort((a, b) => minuteOfDay(a) - minuteOfDay(b));
-}
-
-export function normalizeWeekdays(list: unknown): number[] {
-  if (!Array.isArray(list)) return [];
-  const kept = [...new Set(list.filter((entry): entry is number => Number.isInteger(entry) && entry >= 0 && entry <= 6))];
-  return kept.sort((a, b) => a - b);
-}
 
 export function normalizeScheduleConfig(value: unknown): ScheduleConfig | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -131,28 +113,6 @@ export function isRecurringTask(task: Pick<ScheduledTask, 'scheduleConfig' | 're
 export function repeatIntervalMs(repeatEvery: number | null | undefined, repeatUnit: string | null | undefined): number | null {
   if (!repeatEvery || !repeatUnit) return null;
   return repeatEvery * (UNIT_MS[repeatUnit as RepeatUnit] ?? UNIT_MS.day);
-}
-
-/**
- * The first calendar slot strictly after `now`. Days are stepped by calendar date, and each slot is
- * the instant the local calendar gives for its date, hour and minute: a time skipped by a clock
- * change moves forward with the clock, a time that comes twice is taken at its first occurrence.
- */
-export function findNextScheduleSlot(config: { kind?: unknown; times?: unknown; weekdays?: unknown }, now: number): number | null {
-  const times = normalizeScheduleTimes(config.times);
-  if (times.length === 0) return null;
-  const allowed = config.kind === 'weekly' ? new Set(normalizeWeekdays(config.weekdays)) : null;
-  const today = new Date(now);
-  for (let offset = 0; offset < SLOT_SEARCH_DAYS; offset++) {
-    const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
-    if (allowed && !allowed.has(day.getDay())) continue;
-    for (const time of times) {
-      const [hours, minutes] = time.split(':').map(Number) as [number, number];
-      const slot = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, 0, 0).getTime();
-      if (slot > now) return slot;
-    }
-  }
-  return null;
 }
 
 export function computeNextRunAt(task: Pick<ScheduledTask, 'scheduleConfig' | 'repeatEvery' | 'repeatUnit' | 'nextRunAt' | 'runAt'>, now: number): number | null {

@@ -6,6 +6,7 @@ import { useAppStore } from '../shell/store/index.js';
 import { useWindowWidth } from '../shell/use-window-width.js';
 import { SettingsConnectors } from './connectors/SettingsConnectors.js';
 import { SettingsRemote } from './remote/SettingsRemote.js';
+import { SettingsSchedule } from './schedule/SettingsSchedule.js';
 import { HelpPane, LaterPane, LogsPane, SandboxPane } from './SettingsPanes.js';
 import './settings.css';
 
@@ -43,6 +44,7 @@ function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
   if (tab === 'sandbox') return <SandboxPane />;
   if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
   if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
+  if (tab === 'schedule') return <SettingsSchedule isActive={isActive} />;
   if (tab === 'logs') return <LogsPane isActive={isActive} />;
   if (tab === 'help') return <HelpPane embedded />;
   return <LaterPane />;

@@ -31,6 +31,8 @@ export interface AppScreens {
   WelcomeView: ComponentType;
   /** The skills and connectors view, while `activeView` is "expert-skill". */
   ExpertSkillView?: ComponentType;
+  /** The scheduled tasks, while `activeView` is "automation". */
+  AutomationView?: ComponentType;
   /** The settings panel inside the frame's settings dialog. */
   SettingsPanel: ComponentType<{ onClose: () => void }>;
   /** Starts loading the chat view's code once signed in. */
@@ -107,19 +109,21 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView } }: { screens: AppScreens }) {
+function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView, AutomationView } }: { screens: AppScreens }) {
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
-  if (activeView === 'expert-skill' && ExpertSkillView) {
+  const View = activeView === 'expert-skill' ? ExpertSkillView : activeView === 'automation' ? AutomationView : undefined;
+  const name = activeView === 'expert-skill' ? 'ExpertSkillView' : 'AutomationView';
+  if (View) {
     return (
-      <NamedErrorBoundary name="ExpertSkillView" resetKey="expert-skill" fallback={<ViewLoadingSpinner />}>
+      <NamedErrorBoundary name={name} resetKey={activeView} fallback={<ViewLoadingSpinner />}>
         <Suspense fallback={<ViewLoadingSpinner />}>
-          <ExpertSkillView />
+          <View />
         </Suspense>
       </NamedErrorBoundary>
     );
   }
-  // The apps and automation views are not part of this build; their entries show the welcome view.
+  // The apps view is not part of this build; its entry shows the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>

@@ -35,6 +35,7 @@ describe('text tables', () => {
     ['sudo', 7],
     ['errorBoundary', 4],
     ['subagent', 4],
+    ['schedule', 108],
   ])('group %s holds %i keys', (group, count) => {
     const tree = (en as unknown as Record<string, TextTree>)[group];
     expect(tree).toBeDefined();

@@ -1,6 +1,7 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
 import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
 import { remote } from './remote.js';
+import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
 
@@ -28,6 +29,7 @@ export const en = {
   sudo,
   errorBoundary,
   subagent,
+  schedule,
 };
 
 export type TranslationTable = typeof en;

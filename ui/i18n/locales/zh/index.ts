@@ -3,6 +3,7 @@ import type { TranslationTable } from '../en/index.js';
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
 import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
 import { remote } from './remote.js';
+import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
 
@@ -30,4 +31,5 @@ export const zh: TextTable<TranslationTable> = {
   sudo,
   errorBoundary,
   subagent,
+  schedule,
 };
