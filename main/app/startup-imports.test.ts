@@ -14,8 +14,10 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-// Libraries a start pays for only when it uses them: documents, and the window's browser driver.
-const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core'];
+// Libraries a start pays for only when it uses them: documents, the window's browser driver, the
+// connector protocol (with its schema library) at the first connect, and the gateway's WebSocket
+// server when remote control starts.
+const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core', '@modelcontextprotocol/sdk', 'zod', 'ws'];
 
 // Reports every package a module import resolves to, on standard error.
 const TRACE_HOOK = `
@@ -55,7 +57,8 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
 describe('start-up imports', () => {
   it.each([
     ['the headless modules and the run tools, before any document', '', []],
-    ['the window mode and its desktop shell, before a window opens', `await import(${JSON.stringify(path.join(root, 'main/app/start-app.ts'))});`, []],
+    // The window's own page server speaks WebSocket.
+    ['the window mode and its desktop shell, before a window opens', `await import(${JSON.stringify(path.join(root, 'main/app/start-app.ts'))});`, ['ws']],
     ['a first PDF read', "await tools.find((tool) => tool.name === 'read_document').execute('t1', { path: 'a.pdf' });", ['pdfjs-dist']],
   ])(
     'load no library on demand but what is used: %s',

@@ -10,7 +10,7 @@ import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
 import type { ChannelMessage, ChannelResponse, ChannelType } from './channel-types.js';
 import { isForwarded, isLoopbackAddress, isSenderAllowed, PairingBook, type PairingRequest } from './gateway-access.js';
-import { GatewayWsServer, type GatewayWsMessage } from './gateway-ws.js';
+import type { GatewayWsMessage, GatewayWsServer } from './gateway-ws.js';
 import type { MessageRouter } from './message-router.js';
 import type { GatewayConfig, PairedUser } from './remote-config-types.js';
 
@@ -86,6 +86,8 @@ export class Gateway extends EventEmitter {
       return;
     }
     try {
+      // The WebSocket library loads with the first start, not with every process that could start a gateway.
+      const { GatewayWsServer } = await import('./gateway-ws.js');
       const server = http.createServer((request, response) => this.handleHttpRequest(request, response));
       const wss = new GatewayWsServer({
         token: () => this.config.auth?.token,

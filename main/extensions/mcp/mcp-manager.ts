@@ -12,20 +12,22 @@ import { errorMessage } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import type { BuiltinCredentials } from './builtin-credentials.js';
 import type { ChromeDebugging } from './chrome-debugging.js';
-import {
-  connectClientWithTimeout,
-  createMcpClient,
-  createSseTransport,
-  createStreamableHttpTransport,
-  MCP_CONNECT_TIMEOUT_MS,
-  ObservedStdioTransport,
-} from './mcp-transports.js';
+import { MCP_CONNECT_TIMEOUT_MS } from './mcp-limits.js';
 import { connectWithOAuth, MCPOAuthProvider } from './mcp-oauth.js';
 import { maskCommandLine, type StdioLauncher } from './stdio-launch.js';
 import { callConnectorTool, type MCPTool, type ToolCallHost } from './tool-calls.js';
 import { listServerTools, MCP_LIST_TOOLS_TIMEOUT_MS } from './tool-listing.js';
 
 const logger = createLogger('MCPManager');
+
+type Transports = typeof import('./mcp-transports.js');
+let transportsModule: Promise<Transports> | undefined;
+
+/** The protocol library loads with the first connect, not with every process that has a manager. */
+function loadTransports(): Promise<Transports> {
+  transportsModule ??= import('./mcp-transports.js');
+  return transportsModule;
+}
 
 export type ConnectionState = 'connecting' | 'connected' | 'failed';
 
@@ -254,6 +256,7 @@ export class MCPManager implements McpToolSource {
   }
 
   private async connectTransport(config: McpServerConfig, timeoutMs: number): Promise<{ client: Client; transport: Transport }> {
+    const { connectClientWithTimeout, createMcpClient, createSseTransport, createStreamableHttpTransport, ObservedStdioTransport } = await loadTransports();
     const client = createMcpClient();
     if (config.type === 'stdio') {
       const launch = await this.options.launcher.prepare(config);
@@ -305,6 +308,7 @@ export class MCPManager implements McpToolSource {
   }
 
   private async handshake(client: Client, transport: Transport, timeoutMs: number, config: McpServerConfig, describe?: (error: unknown) => Error): Promise<void> {
+    const { connectClientWithTimeout } = await loadTransports();
     try {
       await connectClientWithTimeout(client, transport, timeoutMs);
     } catch (error) {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { UnauthorizedError, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 
@@ -221,6 +221,8 @@ export async function connectWithOAuth(options: ConnectWithOAuthOptions): Promis
       result = first;
       return first;
     } catch (error) {
+      // Loaded here: the protocol library is not loaded before the first connect.
+      const { UnauthorizedError } = await import('@modelcontextprotocol/sdk/client/auth.js');
       if (!(error instanceof UnauthorizedError)) throw error;
     }
     const params = await callback.waitForCallback();

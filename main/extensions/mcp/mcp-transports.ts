@@ -14,7 +14,7 @@ import { createLogger } from '../../core/module-logger.js';
 
 const logger = createLogger('MCPManager');
 
-export const MCP_CONNECT_TIMEOUT_MS = 30_000;
+export { MCP_CONNECT_TIMEOUT_MS } from './mcp-limits.js';
 export const CLIENT_INFO = { name: 'varnelle', version: '0.1.0' } as const;
 /** How much of a server's stderr is kept for its failure message. */
 const STDERR_TAIL_LINES = 8;
