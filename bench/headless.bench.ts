@@ -103,7 +103,9 @@ async function prepareSides(server: FakeProviderServer, root: string): Promise<S
   let descriptor: ModelFields;
   try {
     const store = new ConfigStore({ folders: testFolders() });
-    store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model' });
+    // Like the harness's command line, the run asks the model once: the long-term memory, which asks
+    // it again after the run to learn from it, is work of its own and stays off here.
+    store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${server.url}/v1`, apiKey: KEY, model: 'fake-model', memoryEnabled: false });
     descriptor = (await resolveRunModel(store.getAll(), 'bench-bare')).descriptor as unknown as ModelFields;
   } finally {
     appPaths.setPath('userData', previous);
