@@ -5,6 +5,30 @@
  */
 export type ScheduleConfig = { kind: 'daily'; times: string[] } | { kind: 'weekly'; weekdays: number[]; times: string[] };
 
+export type RepeatUnit = 'minute' | 'hour' | 'day';
+export type ScheduledTaskPermissionMode = 'default' | 'full-access';
+
+/** A scheduled task as the store keeps it and the `schedule.*` channels answer it; a type, not an interface, so that it passes as a plain record of the channels. */
+export type ScheduledTask = {
+  id: string;
+  title: string;
+  prompt: string;
+  cwd: string;
+  skillCode: string | null;
+  permissionMode: ScheduledTaskPermissionMode;
+  runAt: number;
+  nextRunAt: number | null;
+  scheduleConfig: ScheduleConfig | null;
+  repeatEvery: number | null;
+  repeatUnit: RepeatUnit | null;
+  enabled: boolean;
+  lastRunAt: number | null;
+  lastRunSessionId: string | null;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
+};
+
 const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 /** Today and the next 14 calendar days. */
 const SLOT_SEARCH_DAYS = 15;

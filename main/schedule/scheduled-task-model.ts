@@ -3,35 +3,20 @@
  * normalise what callers send, the calendar slot search and the next-run rule. Times are epoch
  * milliseconds; calendar slots are local wall-clock times of the machine's time zone.
  */
-import { findNextScheduleSlot, isValidScheduleTime, normalizeScheduleTimes, normalizeWeekdays, type ScheduleConfig } from '../../common/schedule-slots.js';
+import {
+  findNextScheduleSlot,
+  isValidScheduleTime,
+  normalizeScheduleTimes,
+  normalizeWeekdays,
+  type RepeatUnit,
+  type ScheduleConfig,
+  type ScheduledTask,
+  type ScheduledTaskPermissionMode,
+} from '../../common/schedule-slots.js';
 import type { ScheduledTaskRow } from '../core/database.js';
 
-export type RepeatUnit = 'minute' | 'hour' | 'day';
-export type ScheduledTaskPermissionMode = 'default' | 'full-access';
-
-export type { ScheduleConfig };
+export type { RepeatUnit, ScheduleConfig, ScheduledTask, ScheduledTaskPermissionMode };
 export { findNextScheduleSlot, isValidScheduleTime, normalizeScheduleTimes, normalizeWeekdays };
-
-/** A type, not an interface, so that it passes as a plain record of the request channels. */
-export type ScheduledTask = {
-  id: string;
-  title: string;
-  prompt: string;
-  cwd: string;
-  skillCode: string | null;
-  permissionMode: ScheduledTaskPermissionMode;
-  runAt: number;
-  nextRunAt: number | null;
-  scheduleConfig: ScheduleConfig | null;
-  repeatEvery: number | null;
-  repeatUnit: RepeatUnit | null;
-  enabled: boolean;
-  lastRunAt: number | null;
-  lastRunSessionId: string | null;
-  lastError: string | null;
-  createdAt: number;
-  updatedAt: number;
-};
 
 export interface ScheduledTaskInput {
   title?: string;

@@ -2,32 +2,22 @@
  * The rules the two task forms share, the automation editor and the schedule tab: a task's mode,
  * its time slots and weekdays as the forms edit them, and the local date-time text of their inputs.
  */
-import { findNextScheduleSlot, isValidScheduleTime, normalizeScheduleTimes, type ScheduleConfig } from '../../common/schedule-slots.js';
+import {
+  findNextScheduleSlot,
+  isValidScheduleTime,
+  normalizeScheduleTimes,
+  type RepeatUnit,
+  type ScheduleConfig,
+  type ScheduledTask as StoredScheduledTask,
+} from '../../common/schedule-slots.js';
 
 export { findNextScheduleSlot, isValidScheduleTime };
-export type { ScheduleConfig };
+export type { RepeatUnit, ScheduleConfig };
 
 export type ScheduleMode = 'daily' | 'weekly' | 'legacy-interval' | 'once';
-export type RepeatUnit = 'minute' | 'hour' | 'day';
 
-/** A scheduled task as the `schedule.*` channels answer it. */
-export interface ScheduledTask {
-  id: string;
-  title: string;
-  prompt: string;
-  cwd: string;
-  skillCode: string | null;
-  permissionMode: 'default' | 'full-access';
-  runAt: number;
-  nextRunAt: number | null;
-  scheduleConfig: ScheduleConfig | null;
-  repeatEvery: number | null;
-  repeatUnit: RepeatUnit | null;
-  enabled: boolean;
-  lastRunAt: number | null;
-  lastRunSessionId: string | null;
-  lastError: string | null;
-}
+/** A scheduled task as the `schedule.*` channels answer it (the screens read no creation times). */
+export type ScheduledTask = Omit<StoredScheduledTask, 'createdAt' | 'updatedAt'>;
 
 export function detectScheduleMode(task: Pick<ScheduledTask, 'scheduleConfig' | 'repeatEvery' | 'repeatUnit'>): ScheduleMode {
   if (task.scheduleConfig?.kind === 'daily') return 'daily';
