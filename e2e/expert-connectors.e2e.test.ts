@@ -2,20 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING_ENTRY } from '../test/support/mcp-test-servers.js';
 import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
-import { screenshots, useTheme } from './support/page-views.js';
+import { screenshots } from './support/page-views.js';
 import { descendantsMatching } from './support/process-tree.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the expert connectors test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
 const LONG = 240_000;
 const shots = screenshots('expert-connectors');
-
-async function shootBothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    await shots.shoot(page, `${name}-${theme}`);
-  }
-}
 
 describe.skipIf(!browserPath)('the connectors tab of the skills and connectors view', () => {
   let app: RunningApp;
@@ -39,7 +32,7 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
       await page.getByRole('button', { name: 'Skills·Connectors' }).first().click();
       await page.waitForSelector('[data-testid="expert-connectors"]');
       await page.getByText('推荐连接器').waitFor({ timeout: 30_000 });
-      await shootBothThemes(page, 'cards-en');
+      await shots.shootBothThemes(page, 'cards-en');
 
       await page.getByRole('button', { name: '自定义连接器' }).click();
       const dialog = page.getByTestId('custom-connector-dialog');
@@ -58,7 +51,7 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
       const detail = page.getByTestId('connector-detail');
       await detail.getByText('连接器已连接').waitFor();
       expect(await detail.textContent()).toContain('mcp__Everything__echo');
-      await shootBothThemes(page, 'detail-en');
+      await shots.shootBothThemes(page, 'detail-en');
       await detail.getByRole('button', { name: '关闭', exact: true }).click();
 
       await card.getByRole('switch', { name: 'Everything启用状态' }).click();
@@ -86,7 +79,7 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
       await page.getByText('推荐连接器').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: '知识库', exact: true }).click();
       expect(await page.locator('[data-testid="connector-card"]').count()).toBe(2);
-      await shootBothThemes(page, 'knowledge-zh');
+      await shots.shootBothThemes(page, 'knowledge-zh');
       await page.getByRole('button', { name: '返回对话' }).click();
       await page.waitForSelector('[data-testid="expert-skill-view"]', { state: 'detached' });
     },

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPath, buildUi, startApp, until, waitForConnection, type RunningApp } from './support/app-under-test.js';
 import { lastUserText } from './support/model-script.js';
-import { screenshots, useTheme, type Screenshots } from './support/page-views.js';
+import { screenshots, type Screenshots } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the schedule test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
@@ -70,13 +70,6 @@ function answerNextConfirm(page: Page, accept: boolean): Promise<string> {
   );
 }
 
-async function shootBoth(shots: Screenshots, page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    await shots.shoot(page, `${name}-${theme}`);
-  }
-}
-
 describe.skipIf(!browserPath)('scheduled tasks', () => {
   let app: RunningApp;
   let page: Page;
@@ -117,7 +110,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await add.click();
       expect(await field.inputValue()).toBe('');
       await pane.getByText('2 selected').waitFor();
-      await shootBoth(shots, page, 'tab-time-picker-en');
+      await shots.shootBothThemes(page, 'tab-time-picker-en');
       await pane.locator('.vn-schedule-form h3').click();
       await pane.getByRole('button', { name: 'Create schedule' }).click();
       await pane.getByText('Schedule created').waitFor();
@@ -142,7 +135,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await pane.getByText('Triggered an immediate run').waitFor();
       await until(() => app.model.runRequests.find((request) => lastUserText(request).includes('Summarise the tax news')), 'the run of the task');
       await row.getByText(/^Latest session: /).waitFor();
-      await shootBoth(shots, page, 'tab-en');
+      await shots.shootBothThemes(page, 'tab-en');
 
       // The run shows in the automation view's run list, with how long it took to start.
       await closeSettings(page);
@@ -152,7 +145,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await run.getByText(/^执行完成，用时 \d+ 秒$/).waitFor({ timeout: 60_000 });
       expect(await run.locator('strong').textContent()).toBe(stored!.title);
       expect(await run.getByRole('img', { name: '已生成对话' }).count()).toBe(1);
-      await shootBoth(shots, page, 'automation-runs-zh-texts');
+      await shots.shootBothThemes(page, 'automation-runs-zh-texts');
 
       await openScheduleTab(page);
       await row.getByRole('button', { name: 'Edit' }).click();
@@ -191,7 +184,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await reloadPage(page);
       await openAutomation(page);
       await page.getByText('开启你的第一个自动化任务吧').waitFor();
-      await shootBoth(shots, page, 'automation-empty');
+      await shots.shootBothThemes(page, 'automation-empty');
       await page.locator('.vn-automation-empty').getByRole('button', { name: '添加自动化' }).click();
       await page.getByText('添加自动化任务').waitFor();
       await page.getByPlaceholder('例如：每日税务政策摘要').fill('每日摘要');
@@ -199,7 +192,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await page.locator('#automation-time').fill('07:30');
       await page.getByRole('button', { name: '添加', exact: true }).click();
       await page.getByText('每天 07:30、10:00 自动执行').waitFor();
-      await shootBoth(shots, page, 'automation-editor');
+      await shots.shootBothThemes(page, 'automation-editor');
       await page.getByRole('button', { name: '保存', exact: true }).click();
       const task = page.locator('.vn-automation-task');
       await task.waitFor();
@@ -207,7 +200,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await expect.poll(() => taskRows(app).length).toBe(1);
       expect(JSON.parse(taskRows(app)[0]!.schedule_config ?? 'null')).toEqual({ kind: 'daily', times: ['07:30', '10:00'] });
       expect(taskRows(app)[0]).toMatchObject({ prompt: 'Summarise the tax news of the day', enabled: 1 });
-      await shootBoth(shots, page, 'automation-tasks');
+      await shots.shootBothThemes(page, 'automation-tasks');
 
       await task.getByRole('switch', { name: '停用自动化' }).click();
       await expect.poll(() => taskRows(app)[0]?.enabled).toBe(0);
@@ -242,7 +235,7 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await expect.poll(() => panel.getAttribute('data-direction')).toBe('up');
       const [panelBox, pickerBox] = [await panel.boundingBox(), await picker.boundingBox()];
       expect(panelBox!.y + panelBox!.height).toBeLessThanOrEqual(pickerBox!.y + 1);
-      await shootBoth(shots, page, 'tab-time-picker-up');
+      await shots.shootBothThemes(page, 'tab-time-picker-up');
       await page.setViewportSize({ width: 1280, height: 1400 });
       await expect.poll(() => panel.getAttribute('data-direction')).toBe('down');
       await pane.getByRole('button', { name: /^Weekdays:/ }).click();
@@ -270,10 +263,10 @@ describe.skipIf(!browserPath)('scheduled tasks', () => {
       await pane.getByText('请至少选择一个有效时段').count();
       await pane.getByRole('button', { name: '创建定时任务' }).click();
       await pane.getByText('请输入要执行的 Prompt').waitFor();
-      await shootBoth(shots, page, 'tab-zh');
+      await shots.shootBothThemes(page, 'tab-zh');
       await pane.getByRole('button', { name: /^执行时段:/ }).click();
       await pane.getByText('已选 1 个').waitFor();
-      await shootBoth(shots, page, 'tab-time-picker-zh');
+      await shots.shootBothThemes(page, 'tab-time-picker-zh');
     },
     LONG,
   );

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING_ENTRY } from '../test/support/mcp-test-servers.js';
 import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
-import { screenshots, useTheme } from './support/page-views.js';
+import { screenshots } from './support/page-views.js';
 import { descendantsMatching } from './support/process-tree.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the connectors settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -18,13 +18,6 @@ async function openConnectors(page: Page, language: 'en' | 'zh'): Promise<void> 
 }
 
 const card = (page: Page, name: string) => page.locator('[data-testid="mcp-server-card"]', { has: page.locator('.vn-mcp-card__name', { hasText: name }) });
-
-async function shootBothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    await shots.shoot(page, `${name}-${theme}`);
-  }
-}
 
 describe.skipIf(!browserPath)('the connectors tab of the settings panel', () => {
   let app: RunningApp;
@@ -51,7 +44,7 @@ describe.skipIf(!browserPath)('the connectors tab of the settings panel', () => 
       await page.getByPlaceholder('Chrome MCP Server').fill('Everything');
       await page.getByPlaceholder('npx', { exact: true }).fill(process.execPath);
       await page.getByPlaceholder(/chrome-devtools-mcp/).fill(`${EVERYTHING_ENTRY} stdio`);
-      await shootBothThemes(page, 'form-en');
+      await shots.shootBothThemes(page, 'form-en');
       await page.getByRole('button', { name: 'Save', exact: true }).click();
 
       const added = card(page, 'Everything');
@@ -62,7 +55,7 @@ describe.skipIf(!browserPath)('the connectors tab of the settings panel', () => 
       await expect.poll(() => tools.textContent()).toContain('echo');
       expect(await tools.textContent()).not.toContain('mcp__');
       expect(everything()).toHaveLength(1);
-      await shootBothThemes(page, 'connected-en');
+      await shots.shootBothThemes(page, 'connected-en');
 
       await added.getByRole('button', { name: 'Edit' }).click();
       expect(await page.getByPlaceholder(/chrome-devtools-mcp/).inputValue()).toBe(`${EVERYTHING_ENTRY} stdio`);
@@ -106,9 +99,9 @@ describe.skipIf(!browserPath)('the connectors tab of the settings panel', () => 
       const stored = (await page.evaluate('window.hostBridge.mcp.getServers()')) as { id: string; enabled: boolean }[];
       expect(stored.find((server) => server.id === 'builtin-minimax-search')?.enabled).toBe(true);
       expect(await page.textContent('[data-testid="settings-connectors"]')).toContain('快速添加');
-      await shootBothThemes(page, 'list-zh');
+      await shots.shootBothThemes(page, 'list-zh');
       await page.getByRole('button', { name: '添加自定义连接器' }).click();
-      await shootBothThemes(page, 'form-zh');
+      await shots.shootBothThemes(page, 'form-zh');
     },
     LONG,
   );

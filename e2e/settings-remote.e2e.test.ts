@@ -4,7 +4,7 @@ import { RemoteConfigStore } from '../main/remote/remote-config-store.js';
 import { FAKE_APP_ID, FAKE_APP_SECRET, startFakeFeishu, type FakeFeishuPlatform } from '../test/support/fake-feishu/fake-feishu.js';
 import { findClosedPort } from '../test/support/local-tls-server.js';
 import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
-import { screenshots, useTheme } from './support/page-views.js';
+import { screenshots } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the remote settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
 
@@ -18,13 +18,6 @@ async function openRemote(page: Page, language: 'en' | 'zh'): Promise<void> {
   await page.getByRole('menuitem', { name: language === 'en' ? 'Settings' : '设置' }).click();
   await page.getByRole('tab', { name: language === 'en' ? /Remote Control/ : /远程控制/ }).click();
   await page.waitForSelector('[data-testid="settings-remote"]', { timeout: 30_000 });
-}
-
-async function shootBothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(page, theme);
-    await shots.shoot(page, `${name}-${theme}`);
-  }
 }
 
 describe.skipIf(!browserPath)('the remote tab of the settings panel', () => {
@@ -97,7 +90,7 @@ describe.skipIf(!browserPath)('the remote tab of the settings panel', () => {
       expect(code).toMatch(/^\d{6}$/);
       expect(await row.textContent()).toContain(`Pairing code: ${code}`);
       expect(await row.textContent()).toMatch(/Expires in \d+:\d\d/);
-      await shootBothThemes(page, 'running-en');
+      await shots.shootBothThemes(page, 'running-en');
 
       await row.getByRole('button', { name: 'Approve' }).click();
       await page.getByRole('status').filter({ hasText: 'Pairing approved' }).waitFor({ timeout: 30_000 });
@@ -126,10 +119,10 @@ describe.skipIf(!browserPath)('the remote tab of the settings panel', () => {
       const quickStart = (await page.textContent('[data-testid="remote-quick-start"]')) ?? '';
       expect(quickStart).toContain('im:resource、im:message、');
       await page.getByText('已授权用户（1）').waitFor();
-      await shootBothThemes(page, 'stopped-zh');
+      await shots.shootBothThemes(page, 'stopped-zh');
       await page.getByRole('tab', { name: '连接方式' }).click();
       await page.getByRole('button', { name: /Webhook 模式/ }).click();
-      await shootBothThemes(page, 'connection-zh');
+      await shots.shootBothThemes(page, 'connection-zh');
     },
     LONG,
   );

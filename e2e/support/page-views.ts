@@ -6,6 +6,8 @@ import { saveScreenshot, screenshotFolder } from './screenshots.js';
 
 export interface Screenshots {
   shoot(page: Page, name: string): Promise<void>;
+  /** The page in the light theme, then the dark one, as `<name>-light` and `<name>-dark`. */
+  shootBothThemes(page: Page, name: string): Promise<void>;
   /** Removes the test's own folder; screenshots kept through VARNELLE_E2E_SCREENSHOTS stay. */
   remove(): void;
 }
@@ -17,6 +19,12 @@ export function screenshots(name: string): Screenshots {
   return {
     async shoot(page, shot) {
       await saveScreenshot(page, folder, shot);
+    },
+    async shootBothThemes(page, shot) {
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        await saveScreenshot(page, folder, `${shot}-${theme}`);
+      }
     },
     remove() {
       fs.rmSync(own, { recursive: true, force: true });
