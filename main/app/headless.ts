@@ -32,8 +32,6 @@ import { startRpcReader, type RpcHandler } from './headless-rpc.js';
 import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js';
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
-import { createAppScheduler } from './scheduled-task-execution.js';
-import { createRemoteServices } from './remote-services.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('Headless');
@@ -283,6 +281,8 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
     run.sink.send({ type: SERVER_EVENTS.error, payload: { message: MISSING_CREDENTIALS_HEADLESS, code: CONFIG_REQUIRED_ACTIVE_SET } });
     await exitHeadless(run, 1);
   }
+  // Remote control and the scheduler load only in the modes that use them, not for a one-prompt run.
+  const { createRemoteServices } = await import('./remote-services.js');
   const remote = run.services?.remoteControl ?? createRemoteServices({ folders: run.folders, stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
   // Stopped by the clean-up like every other manager.
   if (run.services) run.services.remoteControl = remote;
@@ -298,10 +298,11 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
  * Only a process that stays alive (rpc and stdio modes) takes due runs: a one-prompt process quits
  * when its prompt is done and would cut off a scheduled session it had started.
  */
-function startScheduler(run: HeadlessRun): void {
+async function startScheduler(run: HeadlessRun): Promise<void> {
   const { options, services } = run;
   if (!services || options.prompt || (options.mode !== 'rpc' && options.mode !== 'stdio')) return;
   if (!services.scheduler && services.database) {
+    const { createAppScheduler } = await import('./scheduled-task-execution.js');
     services.scheduler = createAppScheduler({
       database: services.database,
       context: run.context,
@@ -348,7 +349,7 @@ export async function runHeadless(options: HeadlessOptions, startup: HeadlessSta
   context.setSessionManager(run.services.sessionManager);
   setGlobalDefaultWorkingDir(context, options.cwd);
   logger.log('Working directory:', options.cwd);
-  startScheduler(run);
+  await startScheduler(run);
   const oneShot = oneShotContext(run);
   installSignalHandlers(run, () => oneShot.stopWaiting?.());
   if (options.prompt) return runOneShot(oneShot, options.prompt, 'argument');
