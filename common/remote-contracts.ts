@@ -66,37 +66,6 @@ export interface RemoteControl {
   stop(): Promise<void>;
 }
 
-export type ScheduledTaskPermissionMode = 'default' | 'full-access';
-
-/** The fields of a scheduled task that its executors read. */
-export interface ScheduledTask {
-  id: string;
-  title: string;
-  prompt: string;
-  cwd: string;
-  skillCode?: string;
-  permissionMode: ScheduledTaskPermissionMode;
-}
-
-/** One run of a task, as handed to `onTaskRun`; times in epoch milliseconds. */
-export interface ScheduledTaskRun {
-  taskId: string;
-  startedAt: number;
-  completedAt: number;
-  status: 'success' | 'error';
-  sessionId: string | null;
-  error: string | null;
-}
-
-/** What start-up gives the scheduler. */
-export interface ScheduledTaskSchedulerOptions {
-  executeTask(task: ScheduledTask): Promise<{ sessionId: string }>;
-  onTaskError(taskId: string, message: string): void;
-  onTaskRun(run: ScheduledTaskRun): void;
-  /** Epoch milliseconds. */
-  now(): number;
-}
-
 /** What start-up and the clean-ups use of the scheduler. */
 export interface ScheduledTaskScheduler {
   /** Once; arms one timer per enabled task. */
