@@ -12,7 +12,13 @@ let userData: string;
 let base: string;
 let ws: string;
 let executors: NativeExecutor[];
-const leftovers: number[] = [];
+/** Processes a failed test may leave running; a process seen to end is dropped, since its number may then be another's. */
+const leftovers = new Set<number>();
+
+async function waitForEnd(pid: number, what: string): Promise<void> {
+  await waitFor(() => !isProcessAlive(pid), 10_000, what);
+  leftovers.delete(pid);
+}
 
 beforeAll(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-command-data-'));
@@ -127,8 +133,8 @@ describe('time-outs, output bounds and stopping', () => {
     expect(result.stderr).toContain('Command timed out after 1500 ms');
     expect(Date.now() - started).toBeLessThan(30_000);
     const background = readPid(pidFile);
-    leftovers.push(background);
-    await waitFor(() => !isProcessAlive(background), 10_000, 'the background sleep to end');
+    leftovers.add(background);
+    await waitForEnd(background, 'the background sleep to end');
   });
 
   it('keeps at most the output bound of each stream and says how much was cut', async () => {
@@ -154,13 +160,13 @@ describe('time-outs, output bounds and stopping', () => {
     const pending = executor.executeCommand(`bash -c 'sleep 60 & echo $! > child.pid; wait'`);
     await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 10_000, 'the pid file');
     const grandchild = readPid(pidFile);
-    leftovers.push(grandchild);
+    leftovers.add(grandchild);
     expect(isProcessAlive(grandchild)).toBe(true);
     await executor.shutdown();
     const result = await pending;
     expect(result).toMatchObject({ success: false, exitCode: 1 });
     expect(result.stderr).toContain('Command stopped');
-    await waitFor(() => !isProcessAlive(grandchild), 10_000, 'the grandchild to end');
+    await waitForEnd(grandchild, 'the grandchild to end');
     expect(executor.initialized).toBe(false);
   });
 
@@ -170,10 +176,10 @@ describe('time-outs, output bounds and stopping', () => {
     const pending = executor.executeCommand(`trap '' TERM; echo $$ > stubborn.pid; while true; do sleep 0.1; done`);
     await waitFor(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '', 10_000, 'the pid file');
     const shell = readPid(pidFile);
-    leftovers.push(shell);
+    leftovers.add(shell);
     await executor.shutdown();
     expect((await pending).success).toBe(false);
-    await waitFor(() => !isProcessAlive(shell), 10_000, 'the shell to end');
+    await waitForEnd(shell, 'the shell to end');
   });
 });
 
