@@ -5,6 +5,7 @@
  *   beside `pdftotext` of the same file as a whole process; the memory of that process beside it;
  * - PDF: a 200-page text PDF read 20 pages per call, as the model pages through it, in this
  *   long-running process, beside `pdftotext` of the same file;
+ * - every `pdftotext` runs as a whole process started by one long-running shell, which times it;
  * - XLSX: a 50,000-row workbook read in this process, beside openpyxl in read-only mode reading in
  *   a loop inside one long-running Python process; both timed around the read alone.
  * Each figure is the median ratio ours / baseline over interleaved rounds; the last line gives the
@@ -76,8 +77,24 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function pdftotext(file: string): void {
-  execFileSync('pdftotext', ['-layout', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+// Runs pdftotext on each file named on standard input and answers the time the whole process took,
+// as the shell saw it: a small shell starts it the same way every round, where this process, whose
+// memory grows over the rounds, would start it ever more slowly.
+const PDFTOTEXT_LOOP = [
+  'while IFS= read -r file; do',
+  '  start=$EPOCHREALTIME',
+  '  pdftotext -layout "$file" - > /dev/null || { echo failed; continue; }',
+  '  end=$EPOCHREALTIME',
+  '  echo "$start $end"',
+  'done',
+].join('\n');
+
+function startPdftotext(): { read(file: string): Promise<number>; close(): Promise<void> } {
+  return lineLoop('/bin/bash', ['-c', PDFTOTEXT_LOOP], 'pdftotext', (answer) => {
+    const [start, end] = answer.split(' ').map(Number) as [number, number];
+    if (!(end >= start)) throw new Error(`pdftotext: ${answer}`);
+    return (end - start) * 1000;
+  });
 }
 
 async function readWholePdf(file: string): Promise<number> {
@@ -97,9 +114,12 @@ async function makeWorkbook(file: string): Promise<void> {
   await workbook.xlsx.writeFile(file);
 }
 
-/** One Python process reading workbooks in a loop; `read` gives the time Python measured. */
-function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promise<void> } {
-  const child: ChildProcessWithoutNullStreams = spawn(PYTHON, ['-c', OPENPYXL_LOOP], { stdio: ['pipe', 'pipe', 'pipe'] });
+/**
+ * A long-running process that reads one file name per line and answers one line per file; `read`
+ * gives the time `parse` finds in that answer.
+ */
+function lineLoop(program: string, args: string[], name: string, parse: (answer: string) => number): { read(file: string): Promise<number>; close(): Promise<void> } {
+  const child: ChildProcessWithoutNullStreams = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -107,16 +127,23 @@ function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promis
     async read(file) {
       child.stdin.write(`${file}\n`);
       const next = await lines.next();
-      if (next.done) throw new Error(`openpyxl stopped: ${stderr.slice(-2000)}`);
-      const [cells, ms] = String(next.value).split(' ').map(Number) as [number, number];
-      if (!(cells > 0)) throw new Error(`openpyxl read ${cells} cells`);
-      return ms;
+      if (next.done) throw new Error(`${name} stopped: ${stderr.slice(-2000)}`);
+      return parse(String(next.value));
     },
     async close() {
       child.stdin.end();
       await new Promise((resolve) => child.once('close', resolve));
     },
   };
+}
+
+/** One Python process reading workbooks in a loop; `read` gives the time Python measured. */
+function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promise<void> } {
+  return lineLoop(PYTHON, ['-c', OPENPYXL_LOOP], 'openpyxl', (answer) => {
+    const [cells, ms] = answer.split(' ').map(Number) as [number, number];
+    if (!(cells > 0)) throw new Error(`openpyxl read ${cells} cells`);
+    return ms;
+  });
 }
 
 /** Runs the pair `rounds` times after the warm-up rounds, alternating which goes first. */
@@ -149,6 +176,7 @@ export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-bench-documents-'));
   const env = { ...process.env, TMPDIR: dir, HOME: dir };
   const python = startOpenpyxl();
+  const pdftotext = startPdftotext();
   try {
     // Each round writes the files of both sides first, so writing them is timed on neither.
     const memory: number[] = [];
@@ -167,7 +195,7 @@ export async function run(): Promise<void> {
       async (round) => {
         const file = path.join(dir, `cold-${round}.pdf`);
         if (!fs.existsSync(file)) writePdf(dir, 'cold', COLD_PAGES, round);
-        return time(() => pdftotext(file));
+        return pdftotext.read(file);
       },
     );
     const coldRatio = report(
@@ -191,7 +219,7 @@ export async function run(): Promise<void> {
       },
       async (round) => {
         const file = pdfFile(round);
-        return time(() => pdftotext(file));
+        return pdftotext.read(file);
       },
     );
     const pdfRatio = report(`PDF ${PDF_PAGES} pages, a new file each round, vs pdftotext`, pdf.ours, pdf.base, PDF_TARGET);
@@ -209,7 +237,7 @@ export async function run(): Promise<void> {
     if (coldRatio > COLD_TARGET) console.log(`bench documents: the first read in a fresh process is ${coldRatio.toFixed(1)}× pdftotext`);
     console.log(`bench documents: ratio ${Math.max(pdfRatio, sheetRatio).toFixed(3)}`);
   } finally {
-    await python.close();
+    await Promise.all([python.close(), pdftotext.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -100,7 +100,10 @@ async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, star
   for (let n = start; n <= end; n++) numbers.push(n);
   const texts = new Map<number, string>();
   const worthThreads = doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
-  const pooled = worthThreads ? await sharedPdfTextPool().pageTexts(key, bytes, numbers) : undefined;
+  // The model reads such a document range by range: the next range is read while it reads this one.
+  const next: number[] = [];
+  for (let n = end + 1; n <= Math.min(doc.numPages, end + numbers.length); n++) next.push(n);
+  const pooled = worthThreads ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
   return texts;

@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
@@ -6,6 +11,7 @@ import { extractPdf } from './pdf-reader.js';
 import { disposePdfTextPool, PDF_TEXT_WORKER_LOST, PdfTextPool, sharedPdfTextPool } from './pdf-text-pool.js';
 import { pageText } from './pdf-text-worker.js';
 
+const run = promisify(execFile);
 const pools: PdfTextPool[] = [];
 function pool(size: number): PdfTextPool {
   const made = new PdfTextPool({ size });
@@ -128,6 +134,41 @@ describe('PDF text worker pool', () => {
     if (least === 0) expect(threads).toBe(0);
     else expect(threads).toBeGreaterThanOrEqual(least);
   });
+
+  it('keeps the pages it read and read ahead, and answers them with no worker left', async () => {
+    const p = pool(2);
+    expect(await p.pageTexts('doc-a', manyPages, [1, 2], [3, 4, 5])).toEqual(await inThreadTexts(manyPages, [1, 2]));
+    // The read-ahead pages are asked for already: this call waits for that reading, asking for nothing new.
+    expect(await p.pageTexts('doc-a', manyPages, [3, 4, 5])).toEqual(await inThreadTexts(manyPages, [3, 4, 5]));
+    const workers = p.threads();
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(workers.map(exited));
+    expect(await p.pageTexts('doc-a', manyPages, [5, 1])).toEqual(await inThreadTexts(manyPages, [5, 1]));
+    expect(p.threads()).toEqual([]);
+    // Once the cache drops the document, its pages are read afresh.
+    p.drop('doc-a');
+    expect(await p.pageTexts('doc-a', manyPages, [2])).toEqual(await inThreadTexts(manyPages, [2]));
+    expect(p.threads()).toHaveLength(1);
+  });
+
+  it('lets the process end while reading ahead, once the pages asked for are answered', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-pdf-ahead-'));
+    try {
+      const file = path.join(dir, 'many.pdf');
+      fs.writeFileSync(file, manyPages);
+      const script = [
+        `const { extractPdf } = await import(${JSON.stringify(path.join(import.meta.dirname, 'pdf-reader.ts'))});`,
+        `const { text } = await extractPdf((await import('node:fs')).readFileSync(${JSON.stringify(file)}), '1-20', false);`,
+        'process.stdout.write(text.split("\\n")[1]);',
+      ].join('\n');
+      const started = Date.now();
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: dir }, timeout: 20_000 });
+      expect(stdout).toBe('Section 1 () ledger totals');
+      expect(Date.now() - started).toBeLessThan(20_000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('answers nothing when it has no workers, so the caller reads the pages itself', async () => {
     expect(await pool(0).pageTexts('doc-a', manyPages, [1])).toBeUndefined();

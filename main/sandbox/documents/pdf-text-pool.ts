@@ -1,6 +1,8 @@
 // A few worker threads that read PDF page text in parallel. The main thread keeps the parse it
 // needs for page counts and rendering; each worker parses the same bytes once, under the key of
-// the main cache, and drops its parse when the main cache disposes that document.
+// the main cache, and drops its parse when the main cache disposes that document. The text of
+// pages read, and of the pages a caller says it will want next (read ahead while the model reads
+// what it got), is kept under the same key until then.
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -70,6 +72,10 @@ function split(pages: number[], parts: number): number[][] {
 export class PdfTextPool {
   private readonly size: number;
   private readonly slots: (PoolWorker | undefined)[] = [];
+  /** Page texts read or being read, by document key and page number. */
+  private readonly texts = new Map<string, Map<number, Promise<string>>>();
+  /** Calls now waiting for page texts. */
+  private waiting = 0;
   private unavailable = false;
   private nextId = 1;
 
@@ -84,29 +90,66 @@ export class PdfTextPool {
 
   /**
    * The text of each of `pages` (1-based) of the document `bytes`, in the order given; undefined
-   * when no worker can serve, so the caller reads the pages itself.
+   * when no worker can serve, so the caller reads the pages itself. `readAhead` pages are read
+   * as well once these are asked for, without the caller waiting for them.
    */
-  async pageTexts(key: string, bytes: Uint8Array, pages: number[]): Promise<string[] | undefined> {
+  async pageTexts(key: string, bytes: Uint8Array, pages: number[], readAhead: number[] = []): Promise<string[] | undefined> {
     if (this.unavailable || this.size === 0 || pages.length === 0) return undefined;
-    const runs = split(pages, Math.min(this.size, pages.length));
-    let workers: PoolWorker[];
+    let known = this.texts.get(key);
+    if (!known) this.texts.set(key, (known = new Map()));
     try {
-      workers = runs.map((_, i) => (this.slots[i] ??= this.start()));
+      this.dispatch(key, bytes, pages, known);
+      this.dispatch(key, bytes, readAhead, known);
     } catch (error) {
       this.disable(error);
       return undefined;
     }
+    this.waiting++;
+    this.holdProcess();
     try {
-      const parts = await Promise.all(runs.map((run, i) => this.request(workers[i]!, key, bytes, run)));
-      return parts.flat();
+      return await Promise.all(pages.map((n) => known.get(n)!));
     } catch (error) {
       if (error instanceof WorkerUnavailable) return undefined;
       throw error;
+    } finally {
+      this.waiting--;
+      this.holdProcess();
     }
+  }
+
+  /** While a caller waits, workers with work outstanding keep the process alive; reading ahead alone does not. */
+  private holdProcess(): void {
+    for (const slot of this.slots) {
+      if (!slot) continue;
+      if (this.waiting > 0 && slot.pending.size > 0) slot.worker.ref();
+      else slot.worker.unref();
+    }
+  }
+
+  /**
+   * Asks the workers for the pages not yet asked for, split in runs among them. A page whose
+   * reading fails is forgotten, so a later call asks again.
+   */
+  private dispatch(key: string, bytes: Uint8Array, pages: number[], known: Map<number, Promise<string>>): void {
+    const missing = pages.filter((n) => !known.has(n));
+    if (missing.length === 0) return;
+    const runs = split(missing, Math.min(this.size, missing.length));
+    const workers = runs.map((_, i) => (this.slots[i] ??= this.start()));
+    runs.forEach((run, i) => {
+      const texts = this.request(workers[i]!, key, bytes, run);
+      run.forEach((n, j) => {
+        const text = texts.then((all) => all[j] ?? '');
+        text.catch(() => {
+          if (known.get(n) === text) known.delete(n);
+        });
+        known.set(n, text);
+      });
+    });
   }
 
   /** Makes every worker forget the document of `key`. */
   drop(key: string): void {
+    this.texts.delete(key);
     for (const slot of this.slots) {
       if (!slot?.keys.delete(key)) continue;
       slot.worker.postMessage({ type: 'drop', key } satisfies PdfTextRequest);
@@ -115,6 +158,7 @@ export class PdfTextPool {
 
   /** Stops every worker; calls still waiting fail. A later call starts workers afresh. */
   async dispose(): Promise<void> {
+    this.texts.clear();
     const live = this.slots.splice(0).filter((slot): slot is PoolWorker => slot !== undefined);
     for (const slot of live) this.failPending(slot, new Error(POOL_CLOSED));
     await Promise.all(live.map((slot) => slot.worker.terminate().catch(() => undefined)));
@@ -140,8 +184,6 @@ export class PdfTextPool {
       slot.keys.add(key);
     }
     return new Promise((resolve, reject) => {
-      // A worker with work outstanding keeps the process alive until it answers.
-      if (slot.pending.size === 0) slot.worker.ref();
       slot.pending.set(id, { key, resolve, reject });
       slot.worker.postMessage(message, transfer);
     });

@@ -34,18 +34,39 @@ export function installCanvasGlobals(): void {
   for (const name of ['ImageData', 'Path2D'] as const) if (placeholders.has(pageGlobals[name])) pageGlobals[name] = canvas[name];
 }
 
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+// The minified build (pdfjs-builds loads it with its parser): the same code in half the bytes,
+// so less to read and compile before the first page. Named through a constant, as the only
+// declarations are the full build's.
+const PDFJS_BUILD = 'pdfjs-dist/legacy/build/pdf.min.mjs';
+
+/**
+ * pdfjs and its parser, evaluated together (the parser puts itself on `globalThis.pdfjsWorker`,
+ * where pdfjs, without worker threads, looks for it before loading it on the first document).
+ */
+async function importBuilds(): Promise<Pdfjs> {
+  try {
+    await import('./pdfjs-builds.js');
+  } finally {
+    // Should evaluating the builds have failed half-way, `Response` is put back all the same.
+    (await import('./pdfjs-lend.js')).giveBackResponse();
+  }
+  return import(PDFJS_BUILD) as Promise<Pdfjs>;
+}
+
 /**
  * On load pdfjs requires its copy of the canvas library (native code and the system's fonts) only
  * to fill in DOMMatrix, ImageData and Path2D, which reading text never uses. Unless the library is
  * loaded already, pdfjs gets the pure-script DOMMatrix of that copy and stand-ins for the other
  * two that bring in the real classes when first used; drawing a page installs them first.
  */
-async function importPdfjs(): Promise<typeof import('pdfjs-dist/legacy/build/pdf.mjs')> {
+async function importPdfjs(): Promise<Pdfjs> {
   const canvasPath = pdfjsCanvasPath();
   const require = createRequire(import.meta.url);
   const geometryPath = canvasPath === null ? null : path.join(path.dirname(canvasPath), 'geometry.js');
   if (canvasPath === null || geometryPath === null || require.cache[canvasPath] !== undefined || pageGlobals.DOMMatrix !== undefined || !fs.existsSync(geometryPath)) {
-    return import('pdfjs-dist/legacy/build/pdf.mjs');
+    return importBuilds();
   }
   const standIn = (name: 'ImageData' | 'Path2D') => {
     const construct = function (...args: unknown[]): object {
@@ -61,7 +82,7 @@ async function importPdfjs(): Promise<typeof import('pdfjs-dist/legacy/build/pdf
   empty.exports = { DOMMatrix: (require(geometryPath) as { DOMMatrix: unknown }).DOMMatrix, ImageData: standIn('ImageData'), Path2D: standIn('Path2D') };
   require.cache[canvasPath] = empty;
   try {
-    return await import('pdfjs-dist/legacy/build/pdf.mjs');
+    return await importBuilds();
   } finally {
     if (require.cache[canvasPath] === empty) delete require.cache[canvasPath];
   }
@@ -109,9 +130,8 @@ async function readPages(getDocument: GetDocument, request: Extract<PdfTextReque
   entry.users++;
   try {
     const doc = await entry.doc;
-    const texts: string[] = [];
-    for (const n of request.pages) texts.push(await pageText(await doc.getPage(n)));
-    return texts;
+    // All at once: pdfjs answers them in turn without waiting on each in between.
+    return await Promise.all(request.pages.map(async (n) => pageText(await doc.getPage(n))));
   } finally {
     release(request.key, entry);
   }
