@@ -14,10 +14,11 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-// Libraries a start pays for only when it uses them: documents, the window's browser driver, the
-// connector protocol (with its schema library) at the first connect, and the gateway's WebSocket
-// server when remote control starts.
-const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core', '@modelcontextprotocol/sdk', 'zod', 'ws'];
+// Libraries a start pays for only when it uses them: documents (and the ZIP reader of documents and
+// skill packages), the window's browser driver, the connector protocol (with its schema library) at
+// the first connect, the gateway's WebSocket server when remote control starts, and the file
+// watcher of the skills folder when it starts watching.
+const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core', '@modelcontextprotocol/sdk', 'zod', 'ws', 'chokidar', 'yauzl'];
 
 // Reports every package a module import resolves to, on standard error.
 const TRACE_HOOK = `
@@ -41,8 +42,8 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
     `const { createOfficeTools } = await import(${source('main/sandbox/documents/office-tools.ts')});`,
     `const tools = [...createDocumentTools(${JSON.stringify(dir)}), ...createOfficeTools(${JSON.stringify(dir)})];`,
     body,
-    // Native code loaded through require (which the hook does not see): pdfjs loads the canvas so.
-    `for (const file of Object.keys((await import('node:module')).createRequire(${source('package.json')}).cache)) if (file.endsWith('.node')) process.stderr.write('native ' + file + '\\n');`,
+    // What loaded through require (which the hook does not see): pdfjs loads the canvas's native code so.
+    `for (const file of Object.keys((await import('node:module')).createRequire(${source('package.json')}).cache)) process.stderr.write((file.endsWith('.node') ? 'native ' : 'required ') + file + '\\n');`,
     'process.exit(0);',
   ].join('\n');
   const { stderr } = await run(process.execPath, ['--import', 'tsx', '--import', register, '--input-type=module', '-e', script], {
@@ -51,7 +52,9 @@ async function packagesImported(dir: string, body: string): Promise<Set<string>>
     maxBuffer: 16 * 1024 * 1024,
   });
   const natives = [...stderr.matchAll(/^native .*\/node_modules\/((?:@[^/]+\/)?[^/]+)\/[^/]*$/gm)].map((match) => `native ${match[1]!}`);
-  return new Set([...[...stderr.matchAll(/^package (\S+)$/gm)].map((match) => match[1]!), ...natives]);
+  // A package's own copy of another counts as that package (the harness's unzip library brings its own ZIP reader).
+  const required = [...stderr.matchAll(/^required [^\n]*?\/node_modules\/((?:@[^/]+\/)?[^/]+)\//gm)].map((match) => match[1]!);
+  return new Set([...[...stderr.matchAll(/^package (\S+)$/gm)].map((match) => match[1]!), ...required, ...natives]);
 }
 
 describe('start-up imports', () => {

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
+import type * as Yauzl from 'yauzl';
 import { isPathWithinRoot } from '../../core/path-containment.js';
-import { exceedsZipLimits } from '../../sandbox/documents/zip-archive.js';
+import { exceedsZipLimits, loadYauzl } from '../../sandbox/documents/zip-archive.js';
 
 export interface SkillPackageLimits {
   /** Inflated bytes of all entries together; default 200 MiB. */
@@ -44,13 +44,13 @@ function nameRefusal(name: string): string | null {
   return null;
 }
 
-function isLinkEntry(entry: yauzl.Entry): boolean {
+function isLinkEntry(entry: Yauzl.Entry): boolean {
   return ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
 }
 
-function openArchive(file: string): Promise<yauzl.ZipFile> {
+function openArchive(file: string): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+    loadYauzl().open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
       if (error || !zip) reject(new Error(PACKAGE_UNREADABLE));
       else resolve(zip);
     });
@@ -63,7 +63,7 @@ function readerError(error: Error): Error {
   return known ? unsafeEntry(known[2]!, known[1] === 'absolute path' ? 'absolute path' : 'path leaving the package') : new Error(PACKAGE_UNREADABLE);
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+function openEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(new Error(PACKAGE_UNREADABLE)) : resolve(stream)));
   });
@@ -77,7 +77,7 @@ export async function extractSkillPackage(file: string, folder: string, limits: 
   let entries = 0;
   let declared = 0;
   let inflated = 0;
-  const writeEntry = async (entry: yauzl.Entry): Promise<void> => {
+  const writeEntry = async (entry: Yauzl.Entry): Promise<void> => {
     const refusal = nameRefusal(entry.fileName);
     if (refusal) throw unsafeEntry(entry.fileName, refusal);
     if (isLinkEntry(entry)) throw unsafeEntry(entry.fileName, 'symbolic link');
@@ -113,7 +113,7 @@ export async function extractSkillPackage(file: string, folder: string, limits: 
         failed = true;
         reject(error);
       };
-      zip.on('entry', (entry: yauzl.Entry) => {
+      zip.on('entry', (entry: Yauzl.Entry) => {
         writeEntry(entry).then(
           () => zip.readEntry(),
           (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),

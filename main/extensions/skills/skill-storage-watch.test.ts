@@ -39,3 +39,36 @@ describe('the storage watch after a watcher failure', () => {
     expect(fs.existsSync(path.join(folders.work, 'late', 'SKILL.md'))).toBe(true);
   });
 });
+
+describe('the storage watch with the real file watcher', () => {
+  it('reports a skill written into the folder', async () => {
+    const events: SkillStorageEvent[] = [];
+    const watch = new SkillStorageWatch((event) => events.push(event));
+    onTestFinished(() => watch.stop());
+    fs.mkdirSync(folders.work, { recursive: true });
+    watch.start(folders.work);
+    // The watcher reports only what happens once it watches: write until it has seen a change.
+    await expect
+      .poll(
+        () => {
+          writeSkill(folders.work, `added-${Date.now()}`);
+          return events;
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toContainEqual({ path: folders.work, reason: 'updated' });
+    expect(events.some((event) => event.reason === 'watcher_error')).toBe(false);
+  });
+
+  it('stopped before the watcher library has loaded, watches nothing', async () => {
+    const events: SkillStorageEvent[] = [];
+    const watch = new SkillStorageWatch((event) => events.push(event));
+    fs.mkdirSync(folders.work, { recursive: true });
+    watch.start(folders.work);
+    watch.stop();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    writeSkill(folders.work, 'after-stop');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(events).toEqual([]);
+  });
+});

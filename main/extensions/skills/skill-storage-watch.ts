@@ -1,7 +1,7 @@
 // Watching the global skills folder for outside changes: a file watcher down to three levels,
 // and polling every few seconds once the watcher failed. An event goes out only when the
 // folder's storage signature changed.
-import { watch, type FSWatcher } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { errorMessage } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import { computeStorageSignature } from './skill-storage.js';
@@ -14,7 +14,39 @@ export const STORAGE_POLL_MS = 3000;
 /** Opens the file watcher on a folder: down to three levels, a written file reported once it has settled. */
 export type OpenWatcher = (folder: string) => Pick<FSWatcher, 'on' | 'close'>;
 
-const openChokidar: OpenWatcher = (folder) => watch(folder, { depth: 3, ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 100 } });
+/**
+ * The file watcher library loads when the first watch starts, not with the program: listeners
+ * given before it has loaded are handed on then, and a failure to load it is the watcher's error.
+ */
+type Listening = { on(event: string, listener: (...args: unknown[]) => void): unknown };
+
+const openChokidar: OpenWatcher = (folder) => {
+  const listeners: Array<[string, (...args: unknown[]) => void]> = [];
+  let closed = false;
+  let live: Listening | null = null;
+  const opened = import('chokidar').then(({ watch }) => {
+    if (closed) return null;
+    const watcher = watch(folder, { depth: 3, ignoreInitial: true, awaitWriteFinish: { stabilityThreshold: 200, pollInterval: 100 } });
+    live = watcher as unknown as Listening;
+    for (const [event, listener] of listeners) live.on(event, listener);
+    return watcher;
+  });
+  opened.catch((error: unknown) => {
+    for (const [event, listener] of listeners) if (event === 'error') listener(error);
+  });
+  const handle = {
+    on(event: string, listener: (...args: unknown[]) => void) {
+      listeners.push([event, listener]);
+      live?.on(event, listener);
+      return handle;
+    },
+    async close() {
+      closed = true;
+      await (await opened.catch(() => null))?.close();
+    },
+  };
+  return handle as unknown as Pick<FSWatcher, 'on' | 'close'>;
+};
 
 export class SkillStorageWatch {
   private watcher: ReturnType<OpenWatcher> | null = null;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
+import { loadYauzl } from './zip-archive.js';
 
 export interface UnpackLimits {
   /** Most entries an archive may hold. */
@@ -18,7 +19,7 @@ export class UnsafeArchiveError extends Error {}
 
 function openZip(file: string): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+    loadYauzl().open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
       if (error || !zip) reject(error ?? new Error('cannot open archive'));
       else resolve(zip);
     });

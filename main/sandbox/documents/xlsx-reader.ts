@@ -4,7 +4,7 @@
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
+import type * as Yauzl from 'yauzl';
 import { CsvCollector } from './sheet-csv.js';
 import { SharedStringScanner, XlsxRefusal, parseDateStyles, parseWorkbook } from './xlsx-parts.js';
 import { SheetScanner } from './xlsx-sheet.js';
@@ -34,11 +34,11 @@ export interface LeanWorkbook {
 /** Inflated bytes handed over at a time; large pieces keep the round trips to the zlib pool few. */
 const INFLATE_CHUNK_BYTES = 256 * 1024;
 
-function openRaw(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+function openRaw(zip: Yauzl.ZipFile, entry: Yauzl.Entry): Promise<Readable> {
   if (entry.isEncrypted()) throw new XlsxRefusal('encrypted entry');
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new XlsxRefusal(`compression method ${entry.compressionMethod}`);
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, { decompress: false } as yauzl.ZipFileOptions, (error, stream) => {
+    zip.openReadStream(entry, { decompress: false } as Yauzl.ZipFileOptions, (error, stream) => {
       if (error || !stream) {
         reject(new Error(ZIP_CORRUPT_MESSAGE));
         return;
@@ -59,7 +59,7 @@ function openRaw(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
  * Inflates `entry` and hands its text to `onText` piece by piece; `onText` answering true stops
  * the inflation early. More bytes than the entry declares fail as a bomb.
  */
-async function streamEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, onText: (text: string) => boolean | void): Promise<void> {
+async function streamEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry, onText: (text: string) => boolean | void): Promise<void> {
   const stream = await openRaw(zip, entry);
   const decoder = new StringDecoder('utf8');
   let count = 0;
@@ -88,7 +88,7 @@ function scanPiece(onText: (text: string) => boolean | void, text: string): bool
   }
 }
 
-async function entryText(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined): Promise<string> {
+async function entryText(zip: Yauzl.ZipFile, entry: Yauzl.Entry | undefined): Promise<string> {
   if (!entry) return '';
   let text = '';
   await streamEntry(zip, entry, (piece) => {
@@ -97,7 +97,7 @@ async function entryText(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined): Pr
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-async function sharedStrings(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined): Promise<string[]> {
+async function sharedStrings(zip: Yauzl.ZipFile, entry: Yauzl.Entry | undefined): Promise<string[]> {
   if (!entry) return [];
   const scanner = new SharedStringScanner();
   await streamEntry(zip, entry, (piece) => scanner.push(piece));
@@ -105,7 +105,7 @@ async function sharedStrings(zip: yauzl.ZipFile, entry: yauzl.Entry | undefined)
 }
 
 /** One scan of a sheet part; `known` merges make covered cells empty. */
-async function scanSheet(zip: yauzl.ZipFile, entry: yauzl.Entry, context: SheetContext, budget: number, known?: MergeRange[]) {
+async function scanSheet(zip: Yauzl.ZipFile, entry: Yauzl.Entry, context: SheetContext, budget: number, known?: MergeRange[]) {
   const collector = new CsvCollector(budget);
   const scanner = new SheetScanner(context, collector, known);
   await streamEntry(zip, entry, (piece) => {
@@ -116,7 +116,7 @@ async function scanSheet(zip: yauzl.ZipFile, entry: yauzl.Entry, context: SheetC
   return { csv: { ...collector.result(), uncalculated: scanner.uncalculated }, merges: scanner.merges };
 }
 
-function sheetSource(zip: yauzl.ZipFile, name: string, entry: yauzl.Entry, context: SheetContext): SheetSource {
+function sheetSource(zip: Yauzl.ZipFile, name: string, entry: Yauzl.Entry, context: SheetContext): SheetSource {
   return {
     name,
     async toCsv(budget) {

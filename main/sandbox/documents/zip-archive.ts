@@ -1,7 +1,13 @@
 // Bounded reading of ZIP-based documents (DOCX, XLSX, PPTX): declared sizes are checked before
 // anything is inflated, and inflation is counted and stops at the same limits, so a ZIP bomb
 // cannot fill memory even when its headers understate the sizes.
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
+
+let yauzl: typeof Yauzl | undefined;
+
+/** The ZIP library, loaded with the first archive rather than with the program. */
+export const loadYauzl = (): typeof Yauzl => (yauzl ??= createRequire(import.meta.url)('yauzl') as typeof Yauzl);
 
 export interface ZipLimits {
   /** Bytes, all entries together; default 256 MiB. */
@@ -27,9 +33,9 @@ const DEFAULT_RATIO_FLOOR_BYTES = 32 * 1024 * 1024;
 export const ZIP_BOMB_MESSAGE = '文档解压后体积过大（疑似压缩炸弹），已拒绝读取';
 export const ZIP_CORRUPT_MESSAGE = '文档已损坏或不是有效的 Office 文件';
 
-export function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+export function openZip(bytes: Buffer): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, zip) => {
+    loadYauzl().fromBuffer(bytes, { lazyEntries: true, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(new Error(ZIP_CORRUPT_MESSAGE));
       else resolve(zip);
     });
@@ -48,11 +54,11 @@ export function exceedsZipLimits(entry: ZipEntrySizes, entriesBefore: number, to
 }
 
 /** The archive's entries in order; an archive `exceedsZipLimits` judges a bomb fails as one. */
-export function listEntries(zip: yauzl.ZipFile, limits: ZipLimits = {}): Promise<yauzl.Entry[]> {
+export function listEntries(zip: Yauzl.ZipFile, limits: ZipLimits = {}): Promise<Yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
-    const entries: yauzl.Entry[] = [];
+    const entries: Yauzl.Entry[] = [];
     let total = 0;
-    zip.on('entry', (entry: yauzl.Entry) => {
+    zip.on('entry', (entry: Yauzl.Entry) => {
       const bomb = exceedsZipLimits(entry, entries.length, total, limits);
       total += entry.uncompressedSize;
       if (bomb) {
@@ -70,7 +76,7 @@ export function listEntries(zip: yauzl.ZipFile, limits: ZipLimits = {}): Promise
 }
 
 /** Inflates an entry, handing each chunk to `onChunk`, and stops as soon as `budget` is passed; gives the byte count. */
-function inflateEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
+function inflateEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry, budget: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) {
@@ -94,7 +100,7 @@ function inflateEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number, on
   });
 }
 
-async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: number): Promise<Buffer> {
+async function readEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry, budget: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   await inflateEntry(zip, entry, budget, (chunk) => chunks.push(chunk));
   return Buffer.concat(chunks);
