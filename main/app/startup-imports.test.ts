@@ -15,10 +15,10 @@ afterEach(() => {
 });
 
 // Libraries a start pays for only when it uses them: documents (and the ZIP reader of documents and
-// skill packages), the window's browser driver, the connector protocol (with its schema library) at
+// skill packages), the window's browser driver, the connector protocol with its schema libraries at
 // the first connect, the gateway's WebSocket server when remote control starts, and the file
 // watcher of the skills folder when it starts watching.
-const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core', '@modelcontextprotocol/sdk', 'zod', 'ws', 'chokidar', 'yauzl'];
+const ON_DEMAND_LIBRARIES = ['exceljs', 'mammoth', 'pdfjs-dist', '@napi-rs/canvas', 'playwright-core', '@modelcontextprotocol/sdk', 'zod', 'ws', 'chokidar', 'yauzl', 'ajv'];
 
 // Reports every package a module import resolves to, on standard error.
 const TRACE_HOOK = `

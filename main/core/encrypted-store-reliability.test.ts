@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openConfStore, openEncryptedStore, type StoreOpener } from './encrypted-store.js';
+import { openFileStore, openEncryptedStore, type StoreOpener } from './encrypted-store.js';
 import { WRITER_DEFAULTS, WRITER_DIR_ENV, WRITER_KEY_ENV, WRITER_READY, payloadFor } from '../../test/support/settings-writer-records.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,7 +60,7 @@ describe('encrypted store under abrupt kills', () => {
       const keys: string[] = [];
       const opener: StoreOpener = (target, key) => {
         keys.push(key);
-        return openConfStore(target, key);
+        return openFileStore(target, key);
       };
       const messages: string[] = [];
       const store = openEncryptedStore(

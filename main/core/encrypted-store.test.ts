@@ -10,7 +10,7 @@ import {
   isDecryptFailure,
   makeStoreBackupPath,
   moveUnreadableStoreAside,
-  openConfStore,
+  openFileStore,
   openEncryptedStore,
   resolveStoreFilePath,
   STALE_TEMP_AGE_MS,
@@ -71,7 +71,7 @@ function scryptKey(host: string, folder: string): string {
 function recordingOpener(keys: string[]): StoreOpener {
   return (target, key) => {
     keys.push(key);
-    return openConfStore(target, key);
+    return openFileStore(target, key);
   };
 }
 
@@ -320,7 +320,7 @@ describe('openEncryptedStore', () => {
     const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
     const opener: StoreOpener = (target, key) => {
       if (key === LEGACY) throw diskFull;
-      return openConfStore(target, key);
+      return openFileStore(target, key);
     };
     expect(() => openEncryptedStore(options({ legacyKeys: [LEGACY] }), opener)).toThrow(diskFull);
     expect(fs.readFileSync(path.join(dir, 'config.json'))).toEqual(bytes);

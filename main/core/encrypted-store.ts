@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Conf from 'conf';
+import { AesFileStore, withEntries } from './aes-file-store.js';
 import { log as logInfo, logWarn } from './logger.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -107,9 +107,11 @@ function withReadCache(store: EncryptedStore): EncryptedStore {
   function set(key: string, value: unknown): void;
   function set(record: Record<string, unknown>): void;
   function set(key: string | Record<string, unknown>, value?: unknown): void {
+    if (typeof key === 'string' && value === undefined) throw new TypeError('Use `delete()` to clear values');
+    // The record to change comes from the last read while the file is unchanged: no second decryption.
+    const record = withEntries(read(), key, value);
     cached = null;
-    if (typeof key === 'string') store.set(key, value);
-    else store.set(key);
+    store.store = record;
   }
   return {
     get path() {
@@ -132,19 +134,14 @@ function withReadCache(store: EncryptedStore): EncryptedStore {
   };
 }
 
-export const openConfStore: StoreOpener = (target, key) =>
+export const openFileStore: StoreOpener = (target, key) =>
   withReadCache(
-    new Conf<Record<string, unknown>>({
-      deserialize: parseStoreRecord,
-      projectName: target.projectName,
-      configName: target.name,
-      fileExtension: target.fileExtension,
-      cwd: target.folder,
-      encryptionKey: key,
+    new AesFileStore({
+      file: path.join(target.folder, `${target.name}.${target.fileExtension}`),
+      key,
       defaults: target.defaults,
-      clearInvalidConfig: false,
-      configFileMode: PRIVATE_FILE_MODE,
-      watch: false,
+      mode: PRIVATE_FILE_MODE,
+      parse: parseStoreRecord,
     }),
   );
 
@@ -313,7 +310,7 @@ function migrateToStableKey(options: EncryptedStoreOptions, target: StoreTarget,
  * read over to the stable key, and moving aside a file that no key can read.
  * Failures other than an unreadable file are thrown unchanged.
  */
-export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOpener = openConfStore): EncryptedStore {
+export function openEncryptedStore(options: EncryptedStoreOptions, open: StoreOpener = openFileStore): EncryptedStore {
   const prefix = options.logPrefix;
   const warn = options.warn ?? logWarn;
   const target = storeTarget(options);
