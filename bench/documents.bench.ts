@@ -27,7 +27,8 @@ const COLD_PAGES = 20;
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
 const ROUNDS = 9;
-const COLD_ROUNDS = 11;
+const COLD_ROUNDS = 15;
+const COLD_PAUSE_MS = 150;
 const WARM_UP_ROUNDS = 2;
 const COLD_TARGET = 15;
 const PDF_TARGET = 1.5;
@@ -146,17 +147,26 @@ function startOpenpyxl(): { read(file: string): Promise<number>; close(): Promis
   });
 }
 
-/** Runs the pair `rounds` times after the warm-up rounds, alternating which goes first. */
+/**
+ * Runs the pair `rounds` times after the warm-up rounds, alternating which goes first; `pauseMs`
+ * before each side lets the machine settle from the other (a process that just ended is still
+ * being torn down).
+ */
 async function interleaved(
   rounds: number,
   warmUp: number,
   ours: (round: number) => Promise<number>,
   baseline: (round: number) => Promise<number>,
+  pauseMs = 0,
 ): Promise<{ ours: number; base: number }> {
   const oursTimes: number[] = [];
   const baseTimes: number[] = [];
+  const settled = async (side: (round: number) => Promise<number>, round: number): Promise<number> => {
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    return side(round);
+  };
   for (let round = -warmUp; round < rounds; round++) {
-    const pair = round % 2 === 0 ? [await ours(round), await baseline(round)] : [await baseline(round), await ours(round)].reverse();
+    const pair = round % 2 === 0 ? [await settled(ours, round), await settled(baseline, round)] : [await settled(baseline, round), await settled(ours, round)].reverse();
     if (round < 0) continue;
     oursTimes.push(pair[0]!);
     baseTimes.push(pair[1]!);
@@ -197,6 +207,7 @@ export async function run(): Promise<void> {
         if (!fs.existsSync(file)) writePdf(dir, 'cold', COLD_PAGES, round);
         return pdftotext.read(file);
       },
+      COLD_PAUSE_MS,
     );
     const coldRatio = report(
       `first read of a ${COLD_PAGES}-page PDF in a fresh process vs pdftotext`,
