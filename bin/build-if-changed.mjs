@@ -31,6 +31,16 @@ const parts = [
     command: [process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--incremental']],
   },
   {
+    // pdfjs's compiled code, kept for the first PDF read (see main/sandbox/documents/pdfjs-code-cache.ts).
+    // Without it that read compiles the code itself: a failure here is reported and stops nothing.
+    name: 'pdfjs-code',
+    inputs: ['package-lock.json', 'main/sandbox/documents/pdfjs-code-cache.ts', 'bin/prime-pdfjs-code.mjs'],
+    outputs: ['dist/.code-cache'],
+    present: () => fs.existsSync(path.join(root, 'main', 'sandbox', 'documents', 'pdfjs-code-cache.ts')),
+    optional: true,
+    command: [process.execPath, [path.join(path.dirname(fileURLToPath(import.meta.url)), 'prime-pdfjs-code.mjs'), root]],
+  },
+  {
     name: 'ui',
     inputs: ['ui', 'bridge', 'common', 'vite.config.ts', 'tsconfig.ui.json', 'package-lock.json'],
     outputs: ['dist/ui/index.html', 'dist/ui/bridge.js'],
@@ -91,7 +101,8 @@ function build(part) {
   // Standard output stays the application's (the headless modes write JSON lines there).
   const result = spawnSync(program, args, { cwd: root, stdio: ['inherit', process.stderr, process.stderr] });
   if (result.error) throw result.error;
-  if (result.status !== 0) return false;
+  if (result.status !== 0 && !part.optional) return false;
+  if (result.status !== 0) console.error(`build-if-changed: ${part.name} failed; going on without it`);
   fs.mkdirSync(stamps, { recursive: true });
   const stamp = path.join(stamps, part.name);
   fs.writeFileSync(stamp, `${started.toISOString()}\n`);
@@ -101,6 +112,7 @@ function build(part) {
 
 let failed = false;
 for (const part of parts) {
+  if (part.present && !part.present()) continue;
   if (isCurrent(part)) continue;
   if (!build(part)) failed = true;
 }

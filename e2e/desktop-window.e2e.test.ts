@@ -1,6 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost } from '../platform/desktop/browser-host.js';
 import { DesktopShell } from '../platform/desktop/desktop-shell.js';
 import type { MainWindow } from '../platform/desktop/main-window.js';
 import { findBrowser } from '../platform/desktop/program-lookup.js';
@@ -152,6 +155,49 @@ describe.skipIf(!browser)('the desktop window in a real browser', () => {
         translate?: { enabled?: boolean };
       };
       expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.translate?.enabled]).toEqual([false, false, false]);
+    },
+    LONG,
+  );
+});
+
+describe.skipIf(!browser)('a window whose profile another browser still holds', () => {
+  it(
+    'starts once that browser has let the profile go',
+    async () => {
+      const server = http.createServer((_request, response) => response.end('<p>window</p>'));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const profileDir = path.join(makeTempDir('desktop-e2e-profile'), 'profile');
+      const logger = collectingLogger();
+      const host = () =>
+        new BrowserHost({
+          executablePath: browser!,
+          profileDir,
+          url: `${origin}/`,
+          internalOrigins: [origin],
+          cookie: { name: 'access', value: 'token' },
+          headless: true,
+          logger,
+          onNavigationBlocked: () => undefined,
+          onPopupBlocked: () => undefined,
+          onLoad: () => undefined,
+          onGone: () => undefined,
+        });
+      const first = host();
+      const second = host();
+      try {
+        await first.launch();
+        const launching = second.launch();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await first.close();
+        await launching;
+        expect(second.isRunning).toBe(true);
+      } finally {
+        await second.close();
+        await first.close();
+        server.close();
+        fs.rmSync(path.dirname(profileDir), { recursive: true, force: true });
+      }
     },
     LONG,
   );

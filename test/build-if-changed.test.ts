@@ -44,6 +44,7 @@ async function buildChanged(extra: string[] = []): Promise<{ built: string[]; co
 /** Saves a source now, after the last build started. */
 function save(file: string, content?: string): void {
   const full = path.join(project, file);
+  fs.mkdirSync(path.dirname(full), { recursive: true });
   if (content !== undefined) fs.writeFileSync(full, content);
   const now = new Date();
   fs.utimesSync(full, now, now);
@@ -74,6 +75,14 @@ describe('build if changed', () => {
     ['a type error fails the build', () => save('main/app/main.ts', 'export const main: number = "text";\n'), ['main'], 1],
     ['a failed build is tried again next time', () => undefined, ['main'], 1],
     ['the mended source builds and is current again', () => save('main/app/main.ts', 'export const main: number = 2;\n'), ['main'], 0],
+    // A project with the PDF reader primes pdfjs's code cache; that failing (here: no reader built) stops nothing.
+    [
+      'the PDF reader brings the code-cache part, whose failure stops nothing',
+      () => save('main/sandbox/documents/pdfjs-code-cache.ts', 'export {};\n'),
+      ['main', 'pdfjs-code'],
+      0,
+    ],
+    ['a failed code-cache part is not tried again at every start', () => undefined, [], 0],
   ])(
     '%s',
     async (_label, change, built, code) => {

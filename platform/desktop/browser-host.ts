@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { DesktopLogger } from './desktop-logger.js';
+import { errorMessage } from '../../common/errors.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -66,6 +67,11 @@ export function prepareProfile(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(mergeDeep(existing, PROFILE_PREFERENCES)));
 }
 
+/** What the browser says when another of its processes still holds the profile. */
+const PROFILE_BUSY = /SingletonLock|ProcessSingleton|profile appears to be in use/i;
+const PROFILE_BUSY_ATTEMPTS = 10;
+const PROFILE_BUSY_WAIT_MS = 500;
+
 /** The start page Playwright gives a persistent profile: an ordinary tabbed window beside the app window. */
 const AUTOMATION_START_PAGE = 'about:blank';
 
@@ -117,18 +123,30 @@ export class BrowserHost {
     const sandbox = sandboxAvailable();
     // The browser driver loads with the first window: a start without one never pays for it.
     const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: options.headless ?? false,
-      args: browserArguments(options.width ?? 1400, options.height ?? 900, sandbox),
-      ignoreDefaultArgs: ['--enable-automation', AUTOMATION_START_PAGE],
-      chromiumSandbox: sandbox,
-      viewport: null,
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const start = () =>
+      chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless ?? false,
+        args: browserArguments(options.width ?? 1400, options.height ?? 900, sandbox),
+        ignoreDefaultArgs: ['--enable-automation', AUTOMATION_START_PAGE],
+        chromiumSandbox: sandbox,
+        viewport: null,
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let context: BrowserContext;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        context = await start();
+        break;
+      } catch (error) {
+        // The window closed a moment ago: its browser may still hold the profile while it exits.
+        if (attempt >= PROFILE_BUSY_ATTEMPTS || !PROFILE_BUSY.test(errorMessage(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, PROFILE_BUSY_WAIT_MS));
+      }
+    }
     this.context = context;
     this.closing = false;
     try {

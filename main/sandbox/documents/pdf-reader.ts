@@ -6,7 +6,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf
 import { ocrTexts, runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
 import { sharedPdfTextPool } from './pdf-text-pool.js';
-import { installCanvasGlobals, loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
+import { installCanvasGlobals, keepCompiledPdfjs, loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
   start: number;
@@ -158,6 +158,7 @@ export async function extractPdf(bytes: Buffer, pages: string | undefined, image
     const end = Math.min(requested?.end ?? doc.numPages, doc.numPages);
     const textEnd = Math.min(end, start + MAX_PAGES_PER_CALL - 1);
     const texts = await pageTexts(doc, key, bytes, start, textEnd);
+    keepCompiledPdfjs();
     const withText = [...texts.values()].some((text) => text !== '');
     if (withText) {
       const textless = [...texts.entries()].filter(([, text]) => text === '').map(([n]) => n);

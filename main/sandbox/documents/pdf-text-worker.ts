@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { type CompiledBuild, compileBuild } from './pdfjs-code-cache.js';
+import { giveBackResponse, lendResponse } from './pdfjs-response.js';
 
 export const PDF_TEXT_WORKER_MARK = 'varnelle-pdf-text-worker';
 
@@ -36,21 +38,60 @@ export function installCanvasGlobals(): void {
 
 type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
-// The minified build (pdfjs-builds loads it with its parser): the same code in half the bytes,
-// so less to read and compile before the first page. Named through a constant, as the only
-// declarations are the full build's.
+// The minified builds: the same code in half the bytes, so less to read and compile before the
+// first page. Named through constants, as the only declarations are the full build's.
 const PDFJS_BUILD = 'pdfjs-dist/legacy/build/pdf.min.mjs';
+const PDFJS_PARSER_BUILD = 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
+
+/**
+ * Where the compiled code of the builds is kept for later processes: beside the built program
+ * (`dist/.code-cache`); none when run from the sources.
+ */
+function codeCacheFolder(): string | null {
+  const here = fileURLToPath(import.meta.url);
+  return here.endsWith('.js') ? path.resolve(path.dirname(here), '..', '..', '..', '.code-cache') : null;
+}
+
+/** The builds compiled with their code cache, until their code is kept after the first read. */
+let compiledBuilds: CompiledBuild[] = [];
+
+/** Both builds run from compiled code that can be cached; null when they cannot be compiled so. */
+function runCompiledBuilds(): { pdfjs: Pdfjs; parser: object } | null {
+  const folder = codeCacheFolder();
+  if (folder === null) return null;
+  const builds = [PDFJS_BUILD, PDFJS_PARSER_BUILD].map((build) => compileBuild(fileURLToPath(import.meta.resolve(build)), folder));
+  if (!builds.every((build): build is CompiledBuild => build !== null)) return null;
+  lendResponse();
+  try {
+    const [pdfjs, parser] = builds.map((build) => build.run());
+    compiledBuilds = builds;
+    return { pdfjs: pdfjs as unknown as Pdfjs, parser: parser! };
+  } finally {
+    giveBackResponse();
+  }
+}
+
+/** After a first read: the compiled code of the builds, with what that read compiled, is kept. */
+export function keepCompiledPdfjs(): void {
+  for (const build of compiledBuilds.splice(0)) build.save();
+}
 
 /**
  * pdfjs and its parser, evaluated together (the parser puts itself on `globalThis.pdfjsWorker`,
- * where pdfjs, without worker threads, looks for it before loading it on the first document).
+ * where pdfjs, without worker threads, looks for it before loading it on the first document):
+ * from compiled code that can be cached, else as modules.
  */
 async function importBuilds(): Promise<Pdfjs> {
+  const compiled = runCompiledBuilds();
+  if (compiled) {
+    (globalThis as { pdfjsWorker?: object }).pdfjsWorker ??= compiled.parser;
+    return compiled.pdfjs;
+  }
   try {
     await import('./pdfjs-builds.js');
   } finally {
     // Should evaluating the builds have failed half-way, `Response` is put back all the same.
-    (await import('./pdfjs-lend.js')).giveBackResponse();
+    giveBackResponse();
   }
   return import(PDFJS_BUILD) as Promise<Pdfjs>;
 }
@@ -131,7 +172,9 @@ async function readPages(getDocument: GetDocument, request: Extract<PdfTextReque
   try {
     const doc = await entry.doc;
     // All at once: pdfjs answers them in turn without waiting on each in between.
-    return await Promise.all(request.pages.map(async (n) => pageText(await doc.getPage(n))));
+    const texts = await Promise.all(request.pages.map(async (n) => pageText(await doc.getPage(n))));
+    keepCompiledPdfjs();
+    return texts;
   } finally {
     release(request.key, entry);
   }
