@@ -3,8 +3,8 @@
  * file neither side has read before:
  * - cold: the first read of a 20-page text PDF in a fresh process (loading the reader included),
  *   beside `pdftotext` of the same file as a whole process; the memory of that process beside it;
- * - PDF: a 200-page text PDF read 20 pages per call, as the model pages through it, in this
- *   long-running process, beside `pdftotext` of the same file;
+ * - PDF: a 200-page text PDF read 20 pages per call, as the model pages through it, by the built
+ *   reader in this long-running process, beside `pdftotext` of the same file;
  * - every `pdftotext` runs as a whole process started by one long-running shell, which times it;
  * - XLSX: a 50,000-row workbook read in this process, beside openpyxl in read-only mode reading in
  *   a loop inside one long-running Python process; both timed around the read alone.
@@ -16,9 +16,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import ExcelJS from 'exceljs';
-import { extractPdf } from '../main/sandbox/documents/pdf-reader.js';
 import { extractSpreadsheet } from '../main/sandbox/documents/spreadsheet-reader.js';
 import { buildPdf } from '../test/support/documents/pdf-builder.js';
 import { median } from './bench-stats.js';
@@ -98,7 +98,13 @@ function startPdftotext(): { read(file: string): Promise<number>; close(): Promi
   });
 }
 
+/** The built reader, as the application runs it (its worker threads and compiled pdfjs included). */
+type ExtractPdf = typeof import('../main/sandbox/documents/pdf-reader.js').extractPdf;
+let builtExtractPdf: ExtractPdf | undefined;
+
 async function readWholePdf(file: string): Promise<number> {
+  builtExtractPdf ??= ((await import(pathToFileURL(BUILT_READER).href)) as { extractPdf: ExtractPdf }).extractPdf;
+  const extractPdf = builtExtractPdf;
   const bytes = fs.readFileSync(file);
   let chars = 0;
   for (let start = 1; start <= PDF_PAGES; start += 20) chars += (await extractPdf(bytes, `${start}-${start + 19}`, false)).text.length;
