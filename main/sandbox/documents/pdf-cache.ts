@@ -59,7 +59,7 @@ function release(key: string, entry: CachedPdf): void {
  */
 export async function withCachedPdf<T>(
   bytes: Buffer,
-  open: (bytes: Buffer) => Promise<PDFDocumentProxy>,
+  open: (bytes: Buffer, key: string) => Promise<PDFDocumentProxy>,
   work: (doc: PDFDocumentProxy, key: string) => Promise<T>,
 ): Promise<T> {
   const key = digest(bytes);
@@ -70,7 +70,7 @@ export async function withCachedPdf<T>(
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = undefined;
   } else {
-    entry = { key, doc: open(bytes), users: 0, evicted: false };
+    entry = { key, doc: open(bytes, key), users: 0, evicted: false };
     cache.set(key, entry);
     for (const [oldKey, old] of cache) {
       if (cache.size <= MAX_CACHED_DOCUMENTS) break;

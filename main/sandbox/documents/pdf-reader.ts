@@ -5,7 +5,7 @@ import type { Canvas, SKRSContext2D } from '@napi-rs/canvas';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { ocrTexts, runOcr, type OcrImage, type OcrOptions } from './ocr.js';
 import { withCachedPdf } from './pdf-cache.js';
-import { sharedPdfTextPool } from './pdf-text-pool.js';
+import { runningPdfTextPool, sharedPdfTextPool } from './pdf-text-pool.js';
 import { installCanvasGlobals, keepCompiledPdfjs, loadPdfjs, PDF_PARSE_OPTIONS, pageText } from './pdf-text-worker.js';
 
 export interface PdfPageRange {
@@ -82,16 +82,28 @@ export function parsePdfPageRange(pages: string | undefined): PdfPageRange | und
   return { start, end };
 }
 
-async function openPdf(bytes: Buffer): Promise<PDFDocumentProxy> {
+async function openPdf(bytes: Buffer, key: string): Promise<PDFDocumentProxy> {
+  // Worker threads already running parse a new document beside this thread; one too short for
+  // them is taken back from them once its page count is known.
+  const pool = runningPdfTextPool();
+  pool?.prepare(key, bytes);
   const { getDocument } = await loadPdfjs();
   const task = getDocument({ data: new Uint8Array(bytes), ...PDF_PARSE_OPTIONS, CanvasFactory: SharedCanvasFactory as never });
   try {
-    return await task.promise;
+    const doc = await task.promise;
+    if (pool && !worthThreads(doc, bytes)) pool.drop(key);
+    return doc;
   } catch (error) {
+    pool?.drop(key);
     const name = (error as { name?: string } | null)?.name;
     if (name === 'PasswordException') throw new Error('PDF 文件已加密，需要密码才能打开，无法读取。请先解除密码保护后重试。');
     throw new Error(`PDF 文件已损坏或无法解析：${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** Documents long or large enough for the worker threads to be worth their start and copies. */
+function worthThreads(doc: PDFDocumentProxy, bytes: Buffer): boolean {
+  return doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
 }
 
 /** Text of each page from `start` to `end`, read by the worker pool when it can serve. */
@@ -99,11 +111,11 @@ async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, star
   const numbers: number[] = [];
   for (let n = start; n <= end; n++) numbers.push(n);
   const texts = new Map<number, string>();
-  const worthThreads = doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
+
   // The model reads such a document range by range: the next range is read while it reads this one.
   const next: number[] = [];
   for (let n = end + 1; n <= Math.min(doc.numPages, end + numbers.length); n++) next.push(n);
-  const pooled = worthThreads ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
+  const pooled = worthThreads(doc, bytes) ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
   return texts;

@@ -151,6 +151,19 @@ describe('PDF text worker pool', () => {
     expect(p.threads()).toHaveLength(1);
   });
 
+  it('has running workers parse a new document at once, and takes a short one back from them', async () => {
+    await extractPdf(manyPages, '1-20', false);
+    const pool = sharedPdfTextPool();
+    expect(pool.heldDocuments()).toHaveLength(1);
+    const other = buildPdf(Array.from({ length: 30 }, (_, i) => ({ text: `Other ${i + 1}` })));
+    expect((await extractPdf(other, '21-22', false)).text).toBe('## Page 21\nOther 21\n\n## Page 22\nOther 22');
+    expect(pool.heldDocuments()).toHaveLength(2);
+    expect((await extractPdf(buildPdf([{ text: 'Short one' }]), undefined, false)).text).toBe('## Page 1\nShort one');
+    expect(pool.heldDocuments()).toHaveLength(2);
+    await expect(extractPdf(Buffer.from('%PDF-1.4 not really'), undefined, false)).rejects.toThrow('PDF 文件已损坏或无法解析');
+    expect(pool.heldDocuments()).toHaveLength(2);
+  });
+
   it('lets the process end while reading ahead, once the pages asked for are answered', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-pdf-ahead-'));
     try {

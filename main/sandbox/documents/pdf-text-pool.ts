@@ -147,6 +147,22 @@ export class PdfTextPool {
     });
   }
 
+  /**
+   * Workers already running start parsing the document at once, beside the caller's own parse;
+   * nothing starts a worker. `drop` takes it back when the document turns out not to need them.
+   */
+  prepare(key: string, bytes: Uint8Array): void {
+    for (const slot of this.slots) {
+      if (!slot?.ready || slot.keys.has(key)) continue;
+      this.request(slot, key, bytes, []).catch(() => undefined);
+    }
+  }
+
+  /** Keys of the documents some worker holds a parse of. */
+  heldDocuments(): string[] {
+    return [...new Set(this.slots.flatMap((slot) => (slot ? [...slot.keys] : [])))];
+  }
+
   /** Makes every worker forget the document of `key`. */
   drop(key: string): void {
     this.texts.delete(key);
@@ -243,6 +259,11 @@ export function sharedPdfTextPool(): PdfTextPool {
   shared = pool;
   unsubscribe = onCachedPdfDisposed((key) => pool.drop(key));
   return pool;
+}
+
+/** The process's pool when it has worker threads running; never makes one. */
+export function runningPdfTextPool(): PdfTextPool | undefined {
+  return shared && shared.threads().length > 0 ? shared : undefined;
 }
 
 /** Stops the process's PDF text workers (quit path). */
