@@ -112,9 +112,10 @@ async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, star
   for (let n = start; n <= end; n++) numbers.push(n);
   const texts = new Map<number, string>();
 
-  // The model reads such a document range by range: the next range is read while it reads this one.
+  // The model reads such a document range by range: the next two ranges are read while it reads
+  // this one, so the workers always have the next range's pages queued when it is asked for.
   const next: number[] = [];
-  for (let n = end + 1; n <= Math.min(doc.numPages, end + numbers.length); n++) next.push(n);
+  for (let n = end + 1; n <= Math.min(doc.numPages, end + 2 * numbers.length); n++) next.push(n);
   const pooled = worthThreads(doc, bytes) ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
