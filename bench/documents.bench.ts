@@ -26,7 +26,7 @@ import { median } from './bench-stats.js';
 const COLD_PAGES = 20;
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const COLD_ROUNDS = 15;
 const COLD_PAUSE_MS = 150;
 const WARM_UP_ROUNDS = 2;

@@ -18,7 +18,7 @@ import { ConfigStore } from '../main/core/config-store.js';
 import { median } from './bench-stats.js';
 import { testFolders } from '../test/support/test-folders.js';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET = 1.15;
 const KEY = 'sk-bench-headless';
 const PROMPT = 'Write the note, then say done.';

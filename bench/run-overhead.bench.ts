@@ -27,7 +27,7 @@ import { testFolders } from '../test/support/test-folders.js';
 const database = testDatabase();
 
 const DELTAS = 2_000;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const TARGET = 1.25;
 const KEY = 'sk-bench';
 const PROMPT = 'Write notes.txt, count the files, then read the notes back.';
