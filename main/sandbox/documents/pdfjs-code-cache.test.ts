@@ -78,7 +78,7 @@ describe('compiled builds with their code cache', () => {
     expect(cacheFiles()).toEqual([name]);
   }, 30_000);
 
-  it('leaves a build of another shape, or one it cannot read, to the module loader, and a cache it cannot write alone', () => {
+  it('leaves a build of another shape, one it cannot read, or one without a cache it can keep to the module loader', () => {
     const other = path.join(dir, 'other.mjs');
     fs.writeFileSync(other, 'export default 1;');
     expect(compileBuild(other, path.join(dir, 'cache'))).toBeNull();
@@ -86,10 +86,22 @@ describe('compiled builds with their code cache', () => {
     const staticImport = path.join(dir, 'imports.mjs');
     fs.writeFileSync(staticImport, "import fs from 'node:fs';\nconst a = fs;\nexport { a };");
     expect(compileBuild(staticImport, path.join(dir, 'cache'))).toBeNull();
-    // A file where the folder should be: nothing is written, and nothing throws.
+    // A file where the folder should be: no cache can be kept, so the module loader serves.
     fs.writeFileSync(path.join(dir, 'blocked'), '');
-    const build = compileBuild(parserBuild, path.join(dir, 'blocked'))!;
+    expect(compileBuild(parserBuild, path.join(dir, 'blocked'))).toBeNull();
+  });
+
+  it('keeps one cache per build: those of other versions go when it writes', () => {
+    const folder = path.join(dir, 'cache');
+    fs.mkdirSync(folder);
+    for (const name of ['pdf.worker.min.mjs-0123456789abcdef.code', 'pdf.min.mjs-0123456789abcdef.code', 'notes.txt']) fs.writeFileSync(path.join(folder, name), 'old');
+    const build = compileBuild(parserBuild, folder)!;
     build.run();
-    expect(() => build.save()).not.toThrow();
+    build.save();
+    const kept = cacheFiles();
+    expect(kept).toHaveLength(3);
+    expect(kept).toEqual(expect.arrayContaining(['pdf.min.mjs-0123456789abcdef.code', 'notes.txt']));
+    expect(kept.filter((name) => name.startsWith('pdf.worker.min.mjs-'))).toHaveLength(1);
+    expect(kept).not.toContain('pdf.worker.min.mjs-0123456789abcdef.code');
   });
 });

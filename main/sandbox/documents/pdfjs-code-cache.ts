@@ -55,9 +55,23 @@ function readIfPresent(file: string): Buffer | undefined {
   }
 }
 
-/** Writes by a rename, so a process reading the cache never sees half a file. */
-function writeAtomically(file: string, data: Buffer): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Whether the cache can be written there (made when missing); false on a read-only install. */
+function writable(folder: string): boolean {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes by a rename, so a process reading the cache never sees half a file, and removes the
+ * build's caches of other versions (of pdfjs or of Node) beside it.
+ */
+function writeAtomically(file: string, data: Buffer, build: string): void {
+  const folder = path.dirname(file);
   const temp = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
   try {
     fs.writeFileSync(temp, data);
@@ -65,9 +79,15 @@ function writeAtomically(file: string, data: Buffer): void {
   } finally {
     fs.rmSync(temp, { force: true });
   }
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith(`${build}-`) && name.endsWith('.code') && name !== path.basename(file)) fs.rmSync(path.join(folder, name), { force: true });
+  }
 }
 
-/** Compiles the build at `file` with the compiled code kept in `folder`; null when it cannot be compiled so. */
+/**
+ * Compiles the build at `file` with the compiled code kept in `folder`; null when it cannot be
+ * compiled so, or when there is neither a cache to start from nor a folder to keep one in.
+ */
 export function compileBuild(file: string, folder: string): CompiledBuild | null {
   let source: string;
   try {
@@ -79,6 +99,8 @@ export function compileBuild(file: string, folder: string): CompiledBuild | null
   if (body === null) return null;
   const cache = cacheFile(folder, file, source);
   const cachedData = readIfPresent(cache);
+  // Compiling so without a cache to start from or to write pays off only when a cache can be kept.
+  if (cachedData === undefined && !writable(folder)) return null;
   let script: vm.Script;
   try {
     // In brackets rather than parentheses: V8 compiles a parenthesised function at once, whole.
@@ -99,7 +121,7 @@ export function compileBuild(file: string, folder: string): CompiledBuild | null
       if (saved) return;
       saved = true;
       try {
-        writeAtomically(cache, script.createCachedData());
+        writeAtomically(cache, script.createCachedData(), path.basename(file));
       } catch {
         // No cache this time: the next process compiles again.
       }
