@@ -91,6 +91,7 @@ export function setAtPath(record: Record<string, unknown>, key: string, value: u
 
 /** `record` with the entries of `key` (a path, or a record of paths) set; values checked first. */
 export function withEntries(record: Record<string, unknown>, key: string | Record<string, unknown>, value?: unknown): Record<string, unknown> {
+  if (typeof key === 'string' && value === undefined) throw new TypeError('Use `delete()` to clear values');
   const entries: Array<[string, unknown]> = typeof key === 'string' ? [[key, value]] : Object.entries(key);
   for (const [name, entry] of entries) checkValue(name, entry);
   for (const [name, entry] of entries) setAtPath(record, name, entry);
@@ -137,7 +138,6 @@ export class AesFileStore {
   }
 
   set(key: string | Record<string, unknown>, value?: unknown): void {
-    if (typeof key === 'string' && value === undefined) throw new TypeError('Use `delete()` to clear values');
     this.store = withEntries(this.store, key, value);
   }
 

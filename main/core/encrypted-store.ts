@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AesFileStore, withEntries } from './aes-file-store.js';
+import { AesFileStore, valueAtPath, withEntries } from './aes-file-store.js';
 import { log as logInfo, logWarn } from './logger.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -107,7 +107,6 @@ function withReadCache(store: EncryptedStore): EncryptedStore {
   function set(key: string, value: unknown): void;
   function set(record: Record<string, unknown>): void;
   function set(key: string | Record<string, unknown>, value?: unknown): void {
-    if (typeof key === 'string' && value === undefined) throw new TypeError('Use `delete()` to clear values');
     // The record to change comes from the last read while the file is unchanged: no second decryption.
     const record = withEntries(read(), key, value);
     cached = null;
@@ -124,8 +123,8 @@ function withReadCache(store: EncryptedStore): EncryptedStore {
       cached = null;
       store.store = record;
     },
-    // A dotted key is a path into the record: left to the store itself.
-    get: (key) => (key.includes('.') ? store.get(key) : read()[key]),
+    // A dotted key is a path into the record.
+    get: (key) => valueAtPath(read(), key),
     set,
     clear() {
       cached = null;
