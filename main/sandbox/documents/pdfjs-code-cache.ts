@@ -1,8 +1,8 @@
 // pdfjs's two builds are large, and compiling them is about a third of a first PDF read in a fresh
 // process. Compiled here as the body of a function of a script, V8 can hand out the compiled code:
 // after a process's first read it is written to a cache folder, and a later process starts from
-// it instead of compiling again. V8 checks that the code belongs to this source and this engine
-// and refuses it otherwise; the build is then compiled afresh and the cache written anew. A build
+// it instead of compiling again. The cache's name binds it to the source, and V8 refuses code of
+// another engine or flags; the build is then compiled afresh and the cache written anew. A build
 // whose shape is not that of an ES module ending in one export list is not compiled here at all:
 // the caller imports it as a module, as without a cache.
 import crypto from 'node:crypto';
@@ -42,6 +42,10 @@ export function asFunctionBody(source: string): string | null {
   return `"use strict";${body.replaceAll('import.meta.url', MODULE_URL)}\nreturn {${entries.join(',')}};`;
 }
 
+/**
+ * The cache's name holds a digest of the whole source: V8's own check of cached code compares only
+ * the source's length, so code of another version of the same length would otherwise be taken.
+ */
 function cacheFile(folder: string, file: string, source: string): string {
   const hash = crypto.createHash('sha256').update(source).update(process.version).update(process.arch).digest('hex').slice(0, 16);
   return path.join(folder, `${path.basename(file)}-${hash}.code`);
