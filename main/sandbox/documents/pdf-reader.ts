@@ -101,6 +101,11 @@ async function openPdf(bytes: Buffer, key: string): Promise<PDFDocumentProxy> {
   }
 }
 
+/** The page numbers from `from` to `to`, both included; none when `to` is smaller. */
+function pageRange(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+}
+
 /** Documents long or large enough for the worker threads to be worth their start and copies. */
 function worthThreads(doc: PDFDocumentProxy, bytes: Buffer): boolean {
   return doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
@@ -108,14 +113,11 @@ function worthThreads(doc: PDFDocumentProxy, bytes: Buffer): boolean {
 
 /** Text of each page from `start` to `end`, read by the worker pool when it can serve. */
 async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, start: number, end: number): Promise<Map<number, string>> {
-  const numbers: number[] = [];
-  for (let n = start; n <= end; n++) numbers.push(n);
+  const numbers = pageRange(start, end);
   const texts = new Map<number, string>();
-
   // The model reads such a document range by range: the next two ranges are read while it reads
   // this one, so the workers always have the next range's pages queued when it is asked for.
-  const next: number[] = [];
-  for (let n = end + 1; n <= Math.min(doc.numPages, end + 2 * numbers.length); n++) next.push(n);
+  const next = pageRange(end + 1, Math.min(doc.numPages, end + 2 * numbers.length));
   const pooled = worthThreads(doc, bytes) ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
