@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { writeFileSync as atomicWriteFileSync } from 'atomically';
 
 /** The build's own module URL, which its `import.meta.url` stands for. */
 const MODULE_URL = '__varnelleModuleUrl';
@@ -76,13 +77,7 @@ function writable(folder: string): boolean {
  */
 function writeAtomically(file: string, data: Buffer, build: string): void {
   const folder = path.dirname(file);
-  const temp = `${file}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temp, data);
-    fs.renameSync(temp, file);
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  atomicWriteFileSync(file, data);
   for (const name of fs.readdirSync(folder)) {
     if (name.startsWith(`${build}-`) && name.endsWith('.code') && name !== path.basename(file)) fs.rmSync(path.join(folder, name), { force: true });
   }
