@@ -162,10 +162,11 @@ describe('OAuth sign-in of a streamable-HTTP connector', () => {
 });
 
 describe('the callback server', () => {
-  it('answers a favicon with 404 without counting it', async () => {
+  it('answers a favicon, or any other address a program tries, with 404 without counting it', async () => {
     const server = await startOAuthCallbackServer(5000);
-    const favicon = await fetch(new URL('/favicon.ico', server.redirectUrl));
-    expect(favicon.status).toBe(404);
+    for (const other of ['/favicon.ico', '/', '/v1/chat/completions', '/callback/extra?code=x&state=y']) {
+      expect((await fetch(new URL(other, server.redirectUrl))).status).toBe(404);
+    }
     const answer = await fetch(`${server.redirectUrl}?code=c&state=s`);
     expect(answer.status).toBe(200);
     expect((await server.waitForCallback()).get('code')).toBe('c');

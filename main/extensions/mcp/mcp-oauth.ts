@@ -137,6 +137,8 @@ const page = (heading: string, text: string, closeScript: boolean) =>
     closeScript ? '<script>setTimeout(() => window.close(), 1200)</script>' : ''
   }</body></html>`;
 
+const CALLBACK_PATH = '/callback';
+
 /** A loopback server on a port of the system's choice that takes one browser redirect. */
 export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TIMEOUT_MS): Promise<OAuthCallbackServer> {
   let handled = false;
@@ -147,7 +149,9 @@ export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TI
   result.catch(() => undefined);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/favicon.ico') {
+    // Only the redirect counts: a browser's favicon request, or any other program that reaches
+    // the port, gets 404 and leaves the one callback to the browser.
+    if (url.pathname !== CALLBACK_PATH) {
       res.writeHead(404).end();
       return;
     }
@@ -187,7 +191,7 @@ export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TI
     });
     return closing;
   }
-  return { redirectUrl: `http://127.0.0.1:${address.port}/callback`, waitForCallback: () => result, close };
+  return { redirectUrl: `http://127.0.0.1:${address.port}${CALLBACK_PATH}`, waitForCallback: () => result, close };
 }
 
 /** Why a callback cannot finish the authorisation, or null when it carries a code. */
