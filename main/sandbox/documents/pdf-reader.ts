@@ -28,6 +28,8 @@ const JPEG_QUALITY = 82;
  */
 const POOL_MIN_PAGES = MAX_PAGES_PER_CALL + 1;
 const POOL_MIN_BYTES = 4 * 1024 * 1024;
+/** Ranges read ahead of the one asked for. */
+const READ_AHEAD_RANGES = 5;
 
 type CanvasLibrary = typeof import('@napi-rs/canvas');
 let canvasLibrary: Promise<CanvasLibrary> | undefined;
@@ -153,9 +155,10 @@ function worthThreads(numPages: number, bytes: Buffer): boolean {
 async function pageTexts(doc: OpenedPdf, key: string, bytes: Buffer, start: number, end: number): Promise<Map<number, string>> {
   const numbers = pageRange(start, end);
   const texts = new Map<number, string>();
-  // The model reads such a document range by range: the next two ranges are read while it reads
-  // this one, so the workers always have the next range's pages queued when it is asked for.
-  const next = pageRange(end + 1, Math.min(doc.numPages, end + 2 * numbers.length));
+  // A reader pages through such a document range by range: the next ranges are read while it
+  // reads this one, enough of them that the workers are never idle for a caller that asks again
+  // at once (a script or a sub-agent), at the cost of some text read for nothing when it stops.
+  const next = pageRange(end + 1, Math.min(doc.numPages, end + READ_AHEAD_RANGES * numbers.length));
   const pooled = doc.pooled ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
