@@ -41,6 +41,8 @@ export interface DesktopShellOptions {
   portAttempts?: number;
   /** Bound of one page message; default 16 MiB. */
   maxMessageBytes?: number;
+  /** Bound of one file the page uploads (a dropped file); default `VARNELLE_MAX_UPLOAD_BYTES`, else 64 MiB. */
+  maxUploadBytes?: number;
   extraOrigins?: string[];
   /** How the UI server writes its refusals; default the first 10 a minute, then a count. */
   refusals?: LoopbackServerOptions['refusals'];
@@ -50,6 +52,17 @@ export interface DesktopShellOptions {
   exitProcess?: (code: number) => void;
   /** Seam for the system's opener programs. */
   openerOperations?: OpenerOperations;
+}
+
+/** Names the bound of one uploaded file in bytes, in place of the default. */
+export const MAX_UPLOAD_BYTES_ENV = 'VARNELLE_MAX_UPLOAD_BYTES';
+
+/** The upload bound the environment names: a positive whole number of bytes, else none. */
+export function uploadBoundFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[MAX_UPLOAD_BYTES_ENV]?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const bytes = Number(text);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
 }
 
 /** Whether a window can be shown: always on Windows and macOS, elsewhere only with an X or Wayland display. */
@@ -132,6 +145,7 @@ export class DesktopShell {
       basePort: this.options.basePort,
       portAttempts: this.options.portAttempts,
       maxMessageBytes: this.options.maxMessageBytes,
+      maxUploadBytes: this.options.maxUploadBytes ?? uploadBoundFromEnv(this.env),
       extraOrigins: this.options.extraOrigins,
       refusals: this.options.refusals,
       logger: this.logger,

@@ -4,6 +4,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { apps } from './apps.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
 export const en = {
@@ -30,6 +31,7 @@ export const en = {
   errorBoundary,
   subagent,
   schedule,
+  apps,
 };
 
 export type TranslationTable = typeof en;

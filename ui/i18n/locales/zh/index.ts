@@ -6,6 +6,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { apps } from './apps.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
 export const zh: TextTable<TranslationTable> = {
@@ -32,4 +33,5 @@ export const zh: TextTable<TranslationTable> = {
   errorBoundary,
   subagent,
   schedule,
+  apps,
 };
