@@ -124,10 +124,13 @@ export class DBusMenuInterface extends dbus.interface.Interface {
     return value;
   }
 
-  /** A click of the host; events on ids of an older layout are dropped. */
+  /**
+   * A click of the host; events on ids of an older layout are dropped. The item acts after the
+   * reply has gone out: "退出" leaves the bus, and the host must not be left without an answer.
+   */
   Event(id: number, eventId: string, _data: Variant, _timestamp: number): void {
     const item = this.items.get(id);
-    if (item && eventId === 'clicked') this.tray.clickItem(item);
+    if (item && eventId === 'clicked') setImmediate(() => this.tray.clickItem(item));
   }
 
   EventGroup(events: Array<[number, string, Variant, number]>): number[] {

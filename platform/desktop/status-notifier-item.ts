@@ -116,8 +116,9 @@ export class StatusNotifierItemInterface extends dbus.interface.Interface {
     return DBUS_MENU_PATH;
   }
 
+  /** Acts after the reply has gone out, as menu clicks do. */
   Activate(_x: number, _y: number): void {
-    this.tray.click();
+    setImmediate(() => this.tray.click());
   }
 
   SecondaryActivate(_x: number, _y: number): void {}
