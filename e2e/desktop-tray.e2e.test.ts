@@ -115,3 +115,41 @@ describe.skipIf(!runnable)('the application with a desktop tray on its session b
     LONG,
   );
 });
+
+describe.skipIf(!runnable)('the application with a desktop tray, ended by a signal', () => {
+  let own: string;
+  let bus: TestSessionBus;
+  let desktop: TestTray;
+  let app: WindowedApp;
+
+  afterAll(async () => {
+    if (app) await endApp(app);
+    await desktop?.stop();
+    await bus?.stop();
+    if (own) fs.rmSync(own, { recursive: true, force: true });
+  }, LONG);
+
+  it(
+    'runs the clean-up once on SIGTERM and takes the icon off the desktop',
+    async () => {
+      buildUi();
+      own = makeTempDir('desktop-tray-signal-e2e');
+      const userData = path.join(own, 'user-data');
+      fs.mkdirSync(userData);
+      fs.mkdirSync(path.join(own, 'bus'));
+      bus = await startSessionBus(path.join(own, 'bus'));
+      desktop = await TestTray.start(bus.address);
+      // No display: the window is only an address, the tray is there all the same.
+      app = spawnWindowedApp(userData, { DISPLAY: '', WAYLAND_DISPLAY: '', TMPDIR: own, HOME: own, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      await desktop.waitForItem(60_000);
+      await until(() => (app.output().stdout.includes('[Tray] Registered with the desktop tray') ? true : undefined), 'the tray to be registered');
+      app.child.kill('SIGTERM');
+      expect(await Promise.race([app.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 60_000))])).toBe(0);
+      await desktop.waitForNoItem();
+      const output = `${app.output().stdout}\n${app.output().stderr}`;
+      expect(output.match(/\[App\] Sandbox shutdown complete/g)).toHaveLength(1);
+      expect(output).not.toContain('Cleanup already in progress');
+    },
+    LONG,
+  );
+});

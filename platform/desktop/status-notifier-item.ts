@@ -248,6 +248,8 @@ export class StatusNotifierItem {
     return new Promise((resolve, reject) => {
       const bus = dbus.sessionBus({ busAddress: connectableBusAddress(address) });
       const failed = (error: unknown) => {
+        // A closing socket may report again: heard, so that it cannot throw.
+        bus.on('error', () => undefined);
         bus.disconnect();
         reject(error);
       };
@@ -289,7 +291,8 @@ export class StatusNotifierItem {
   private async register(bus: MessageBus): Promise<void> {
     const { logger } = this.options;
     try {
-      this.forgetWatcher();
+      // A watcher that replaced another keeps the icon shown until it answers otherwise.
+      this.dropWatcher();
       const proxy = await bus.getProxyObject(STATUS_NOTIFIER_WATCHER, STATUS_NOTIFIER_WATCHER_PATH);
       const watcher = proxy.getInterface(STATUS_NOTIFIER_WATCHER);
       const properties = proxy.getInterface(PROPERTIES_INTERFACE);
@@ -316,10 +319,15 @@ export class StatusNotifierItem {
     }
   }
 
-  private forgetWatcher(why?: string): void {
+  private dropWatcher(): ClientInterface | undefined {
     const watcher = this.watcher;
     this.watcher = undefined;
     for (const [signal, listener] of this.watcherListeners.splice(0)) watcher?.removeListener(signal, listener);
+    return watcher;
+  }
+
+  private forgetWatcher(why?: string): void {
+    const watcher = this.dropWatcher();
     if (watcher && why) this.options.logger.info(`[Tray] The tray icon is hidden: ${why}`);
     this.options.tray.setDisplayed(false);
   }
