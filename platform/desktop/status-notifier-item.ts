@@ -22,11 +22,11 @@ const PROPERTIES_INTERFACE = 'org.freedesktop.DBus.Properties';
 const NO_TRAY = 'the tray icon is absent and closing the window quits';
 
 type Variant = InstanceType<typeof dbus.Variant>;
-type MessageBus = ReturnType<typeof dbus.sessionBus>;
-type ClientInterface = Awaited<ReturnType<MessageBus['getProxyObject']>>['interfaces'][string];
+export type MessageBus = ReturnType<typeof dbus.sessionBus>;
+export type ClientInterface = Awaited<ReturnType<MessageBus['getProxyObject']>>['interfaces'][string];
 
 /** Calls a method of a proxy interface (whose members the bus library types only by index). */
-function call(iface: ClientInterface, method: string, ...args: unknown[]): Promise<unknown> {
+export function callRemote(iface: ClientInterface, method: string, ...args: unknown[]): Promise<unknown> {
   const member = iface[method];
   if (typeof member !== 'function') return Promise.reject(new Error(`The remote object has no method ${method}`));
   return Promise.resolve(member.apply(iface, args));
@@ -284,7 +284,7 @@ export class StatusNotifierItem {
       if (owner) void this.register(bus);
       else this.forgetWatcher('the desktop tray went away');
     });
-    if ((await call(daemon, 'NameHasOwner', STATUS_NOTIFIER_WATCHER)) === true) await this.register(bus);
+    if ((await callRemote(daemon, 'NameHasOwner', STATUS_NOTIFIER_WATCHER)) === true) await this.register(bus);
     else this.options.logger.info(`[Tray] No desktop tray host on the session bus (${STATUS_NOTIFIER_WATCHER}): ${NO_TRAY} until one starts`);
   }
 
@@ -297,7 +297,7 @@ export class StatusNotifierItem {
       const watcher = proxy.getInterface(STATUS_NOTIFIER_WATCHER);
       const properties = proxy.getInterface(PROPERTIES_INTERFACE);
       const readHost = async () => {
-        const shown = (await call(properties, 'Get', STATUS_NOTIFIER_WATCHER, 'IsStatusNotifierHostRegistered')) as Variant;
+        const shown = (await callRemote(properties, 'Get', STATUS_NOTIFIER_WATCHER, 'IsStatusNotifierHostRegistered')) as Variant;
         if (this.watcher === watcher) this.options.tray.setDisplayed(shown.value === true);
       };
       for (const signal of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered']) {
@@ -306,7 +306,7 @@ export class StatusNotifierItem {
         this.watcherListeners.push([signal, listener]);
       }
       this.watcher = watcher;
-      await call(watcher, 'RegisterStatusNotifierItem', this.serviceName);
+      await callRemote(watcher, 'RegisterStatusNotifierItem', this.serviceName);
       await readHost();
       logger.info(
         this.options.tray.isDisplayed()

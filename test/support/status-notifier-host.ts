@@ -9,12 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { findProgram } from '../../platform/desktop/program-lookup.js';
+import { callRemote as call, connectableBusAddress, type ClientInterface, type MessageBus } from '../../platform/desktop/status-notifier-item.js';
 
 export const dbusDaemonAvailable = findProgram('dbus-daemon') !== undefined;
 
 type Variant = InstanceType<typeof dbus.Variant>;
-type MessageBus = ReturnType<typeof dbus.sessionBus>;
-type ClientInterface = Awaited<ReturnType<MessageBus['getProxyObject']>>['interfaces'][string];
 
 const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
@@ -70,14 +69,8 @@ export async function startSessionBus(dir: string): Promise<TestSessionBus> {
   };
 }
 
-function call(iface: ClientInterface, method: string, ...args: unknown[]): Promise<unknown> {
-  const member = iface[method];
-  if (typeof member !== 'function') throw new Error(`no method ${method}`);
-  return Promise.resolve(member.apply(iface, args));
-}
-
 function connect(address: string): Promise<MessageBus> {
-  const bus = dbus.sessionBus({ busAddress: address.replace('unix:path=', 'unix:socket=') });
+  const bus = dbus.sessionBus({ busAddress: connectableBusAddress(address) });
   return new Promise((resolve, reject) => {
     bus.once('connect', () => resolve(bus));
     bus.once('error', reject);
