@@ -10,7 +10,7 @@ import { UserQuestions } from '../agent/user-questions.js';
 import { ConfigStore } from '../core/config-store.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { AppContext } from './app-context.js';
-import { AppWindows, type AppWindowsOptions } from './app-window.js';
+import { AppWindows, trayIconCandidates, type AppWindowsOptions } from './app-window.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
 import { testFolders } from '../../test/support/test-folders.js';
 import { dbusDaemonAvailable, startSessionBus, TestTray } from '../../test/support/status-notifier-host.js';
@@ -237,6 +237,15 @@ describe.skipIf(!dbusDaemonAvailable)('closing the window with the tray of a des
     windows.destroyTray();
     await desktop.waitForNoItem();
     expect(windows.tray).toBeNull();
+  });
+});
+
+describe('the icon files', () => {
+  it('are in the resources for the tray and the window of every platform, as PNG images where the name says so', () => {
+    const names = [...new Set([...(['darwin', 'win32', 'linux'] as const).flatMap((platform) => trayIconCandidates(platform)), 'icon.icns', 'icon.ico', 'icon.png'])];
+    const heads = names.map((name) => [name, fs.readFileSync(path.join(RESOURCES, name)).subarray(0, 4).toString('latin1')]);
+    const expected: Record<string, string> = { '.png': '\x89PNG', '.ico': '\0\0\x01\0', '.icns': 'icns' };
+    expect(heads).toEqual(names.map((name) => [name, expected[path.extname(name)]]));
   });
 });
 
