@@ -118,6 +118,7 @@ describe.skipIf(!dbusDaemonAvailable)('the tray on a real session bus', () => {
     tray.setContextMenu(Menu.buildFromTemplate([{ label: 'only_one' }]));
     const after = await host.readMenu(service);
     expect([after.revision > before.revision, await host.menuLabels(service)]).toEqual([true, ['only__one']]);
+    await expect(host.readMenu(service, 99)).rejects.toThrow(/No menu item with id 99/);
   });
 
   it.each([

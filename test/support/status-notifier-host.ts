@@ -228,9 +228,9 @@ export class TestTray {
     return (await this.bus.getProxyObject(service, menuPath)).getInterface(MENU_INTERFACE);
   }
 
-  /** The whole menu from its root. */
-  async readMenu(service: string): Promise<{ revision: number; root: MenuNode }> {
-    const [revision, layout] = (await call(await this.menu(service), 'GetLayout', 0, -1, [])) as [number, unknown];
+  /** The whole menu from its root, or from the item `parentId`. */
+  async readMenu(service: string, parentId = 0): Promise<{ revision: number; root: MenuNode }> {
+    const [revision, layout] = (await call(await this.menu(service), 'GetLayout', parentId, -1, [])) as [number, unknown];
     return { revision, root: menuNode(layout) };
   }
 
