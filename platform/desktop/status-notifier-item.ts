@@ -202,7 +202,7 @@ export class StatusNotifierItem {
   private menu: DBusMenuInterface | undefined;
   private item: StatusNotifierItemInterface | undefined;
   private watcher: ClientInterface | undefined;
-  private readonly watcherListeners: Array<[string, (...args: unknown[]) => void]> = [];
+  private readonly watcherListeners: Array<[ClientInterface, string, () => void]> = [];
   private disposed = false;
 
   constructor(private readonly options: StatusNotifierOptions) {
@@ -274,7 +274,8 @@ export class StatusNotifierItem {
     // The unique name's digits keep two items of one process apart.
     const uniqueName = (bus as MessageBus & { name?: string | null }).name ?? '';
     this.serviceName = `org.kde.StatusNotifierItem-${process.pid}-${uniqueName.replace(/\W/g, '_')}`;
-    await bus.requestName(this.serviceName, dbus.NameFlag.DO_NOT_QUEUE);
+    const reply = await bus.requestName(this.serviceName, dbus.NameFlag.DO_NOT_QUEUE);
+    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`the bus name ${this.serviceName} is taken`);
   }
 
   private async followWatcher(bus: MessageBus): Promise<void> {
@@ -303,17 +304,19 @@ export class StatusNotifierItem {
       for (const signal of ['StatusNotifierHostRegistered', 'StatusNotifierHostUnregistered']) {
         const listener = () => void readHost().catch(() => undefined);
         watcher.on(signal, listener);
-        this.watcherListeners.push([signal, listener]);
+        this.watcherListeners.push([watcher, signal, listener]);
       }
       this.watcher = watcher;
       await callRemote(watcher, 'RegisterStatusNotifierItem', this.serviceName);
       await readHost();
+      if (this.watcher !== watcher) return;
       logger.info(
         this.options.tray.isDisplayed()
           ? '[Tray] Registered with the desktop tray'
           : `[Tray] Registered with the desktop tray watcher, which has no host showing icons: ${NO_TRAY} until one starts`,
       );
     } catch (error) {
+      if (this.disposed) return;
       this.forgetWatcher();
       logger.info(`[Tray] The desktop tray refused the icon (${errorMessage(error)}): ${NO_TRAY}`);
     }
@@ -322,7 +325,7 @@ export class StatusNotifierItem {
   private dropWatcher(): ClientInterface | undefined {
     const watcher = this.watcher;
     this.watcher = undefined;
-    for (const [signal, listener] of this.watcherListeners.splice(0)) watcher?.removeListener(signal, listener);
+    for (const [iface, signal, listener] of this.watcherListeners.splice(0)) iface.removeListener(signal, listener);
     return watcher;
   }
 
