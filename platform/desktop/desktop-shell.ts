@@ -53,8 +53,6 @@ export interface DesktopShellOptions {
   openerOperations?: OpenerOperations;
   /** The session bus the tray is shown on (Linux); default `DBUS_SESSION_BUS_ADDRESS` of `env`. */
   sessionBusAddress?: string;
-  /** Default `process.platform`; on Linux the tray is a StatusNotifierItem, elsewhere it stays data. */
-  platform?: NodeJS.Platform;
 }
 
 /** Whether a window can be shown: always on Windows and macOS, elsewhere only with an X or Wayland display. */
@@ -293,7 +291,7 @@ export class DesktopShell {
     const tray = new Tray(iconPath, (role) => this.runRole(role));
     this.trays.add(tray);
     tray.once('destroyed', () => this.trays.delete(tray));
-    if ((this.options.platform ?? process.platform) !== 'linux') {
+    if (process.platform !== 'linux') {
       tray.setDisplayed(true);
       return tray;
     }
