@@ -10,6 +10,7 @@ import { LoopbackServer, type LoopbackServerOptions } from './loopback-server.js
 import { MainWindow, type MainWindowOptions, type WindowBackend, type WindowMode } from './main-window.js';
 import { NativeTheme, readDesktopDarkPreference } from './native-theme.js';
 import { findBrowser } from './program-lookup.js';
+import { SESSION_BUS_ENV, StatusNotifierItem } from './status-notifier-item.js';
 import { Menu, Tray, type MenuItemRole } from './tray-menu.js';
 import { errorMessage } from '../../common/errors.js';
 
@@ -52,6 +53,8 @@ export interface DesktopShellOptions {
   exitProcess?: (code: number) => void;
   /** Seam for the system's opener programs. */
   openerOperations?: OpenerOperations;
+  /** The session bus the tray is shown on (Linux); default `DBUS_SESSION_BUS_ADDRESS` of `env`. */
+  sessionBusAddress?: string;
 }
 
 /** Names the bound of one uploaded file in bytes, in place of the default. */
@@ -294,11 +297,25 @@ export class DesktopShell {
     return true;
   }
 
-  /** A tray icon kept as data; its role items (quit, minimise...) act on this shell. */
+  /**
+   * A tray icon; its role items (quit, minimise...) act on this shell. On Linux it is shown through
+   * the session bus once a desktop tray host takes it (`display-changed`); elsewhere it stays data.
+   */
   createTray(iconPath: string): Tray {
     const tray = new Tray(iconPath, (role) => this.runRole(role));
     this.trays.add(tray);
     tray.once('destroyed', () => this.trays.delete(tray));
+    if (process.platform !== 'linux') {
+      tray.setDisplayed(true);
+      return tray;
+    }
+    const item = new StatusNotifierItem({
+      tray,
+      busAddress: this.options.sessionBusAddress ?? this.env[SESSION_BUS_ENV],
+      id: this.app.getName(),
+      logger: this.logger,
+    });
+    void item.start();
     return tray;
   }
 
