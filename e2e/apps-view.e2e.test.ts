@@ -9,6 +9,7 @@ import { screenshots, type Screenshots } from './support/page-views.js';
 if (!browserPath) console.warn('[e2e] Skipping the apps view test: no Chromium-family browser on PATH');
 
 const LINK = 'https://apps.example/vat-desk?from=varnelle';
+const MAIL_LINK = 'mailto:desk@example.com?subject=VAT';
 const APPS = [
   {
     id: 'vat-desk',
@@ -26,6 +27,7 @@ const APPS = [
   // A token that tries to add a class of the page and a style of its own: it must paint neutral.
   { id: 'hostile', name: 'Payroll Check', avatarColor: 'bg-red-500 vn-view-overlay;background:url(https://evil.example/x)', categoryId: 'hr', description: 'Checks payroll.' },
   { id: 'script-link', name: 'Ledger Link', avatarColor: 'bg-sky-700', categoryId: 'finance', externalUrl: 'javascript:alert(1)' },
+  { id: 'mail-desk', name: 'Tax Mail Desk', categoryId: 'tax', externalUrl: `${MAIL_LINK}&attach=/etc/passwd&Attachment=x` },
 ];
 // The UI's own colours of the emerald family and of the neutral fallback.
 const EMERALD = 'rgb(19, 115, 86)';
@@ -82,7 +84,7 @@ describe.skipIf(!browserPath)('the apps view against the real main process and t
     expect(await card(page, 'hostile').locator('.vn-apps-avatar').getAttribute('class')).toBe('vn-apps-avatar');
     expect(await page.locator('.vn-view-overlay').count()).toBe(0);
     await page.locator('.vn-apps-chips button', { hasText: 'HR' }).click();
-    expect(await page.locator('.vn-apps-card').count()).toBe(1);
+    expect(await page.locator('.vn-apps-card').evaluateAll((cards) => cards.map((element) => (element as HTMLElement).dataset.appId))).toEqual(['hostile']);
     await page.locator('.vn-apps-chips button', { hasText: 'All' }).click();
     await shots.shootBothThemes(page, 'apps-en');
   });
@@ -107,6 +109,13 @@ describe.skipIf(!browserPath)('the apps view against the real main process and t
     await until(() => (app.output().includes('Blocked URL with disallowed protocol') ? true : undefined), 'the refusal', 15_000);
     expect(openedLinks()).toEqual([LINK]);
     expect(page.url()).not.toContain('javascript');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    // A mail link loses its attachment parameters before the main process sees it.
+    await card(page, 'mail-desk').click();
+    await dialog.getByRole('button', { name: 'Open App' }).click();
+    await until(() => (openedLinks().length > 1 ? true : undefined), 'the mail link to be opened', 15_000);
+    expect(openedLinks()).toEqual([LINK, MAIL_LINK]);
     await dialog.getByRole('button', { name: 'Close' }).click();
   });
 
