@@ -36,6 +36,7 @@ describe('text tables', () => {
     ['errorBoundary', 4],
     ['subagent', 4],
     ['schedule', 108],
+    ['apps', 15],
   ])('group %s holds %i keys', (group, count) => {
     const tree = (en as unknown as Record<string, TextTree>)[group];
     expect(tree).toBeDefined();
