@@ -7,6 +7,7 @@ import { Loader2, X } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { readHostBridge, type BridgeGroupMembers } from '../../shell/types.js';
+import { useModalFocus } from '../../shell/use-modal-focus.js';
 import { confirmed, failureText } from '../SettingsParts.js';
 import {
   asList,
@@ -203,10 +204,14 @@ function PluginCatalogRow({ entry, state }: { entry: PluginCatalogEntry; state: 
 }
 
 export function PluginBrowser({ state }: { state: PluginBrowserState }) {
+  return state.open ? <PluginBrowserDialog state={state} /> : null;
+}
+
+function PluginBrowserDialog({ state }: { state: PluginBrowserState }) {
   const { t } = useTranslation();
-  if (!state.open) return null;
+  const ref = useModalFocus<HTMLDivElement>();
   return (
-    <div className="vn-plugin-browser" role="dialog" aria-modal="true" aria-label={t('skills.pluginListTitle')}>
+    <div ref={ref} className="vn-plugin-browser" role="dialog" aria-modal="true" aria-label={t('skills.pluginListTitle')} tabIndex={-1}>
       <div className="vn-plugin-browser__box">
         <header className="vn-plugin-browser__header">
           <h3>{t('skills.pluginListTitle')}</h3>
