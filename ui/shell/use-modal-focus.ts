@@ -3,6 +3,7 @@
  * front-most modal (Tab and Shift+Tab wrap around), and given back where it was when it closes.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { PAGE_DIALOG_ATTRIBUTE } from '../../common/ipc-protocol.js';
 
 /** Marks the element that takes the focus when the dialog opens (a destructive confirmation's cancel button). */
 export const INITIAL_FOCUS_ATTRIBUTE = 'data-initial-focus';
@@ -27,6 +28,11 @@ function frontModal(doc: Document): Element | null {
   return open.length === 0 ? null : open[open.length - 1]!;
 }
 
+/** A dialog of the bridge (a folder picker, a message box) stands over every modal of the page: its focus is its own. */
+function inPageDialog(node: unknown): boolean {
+  return node instanceof Element && node.closest(`[${PAGE_DIALOG_ATTRIBUTE}]`) !== null;
+}
+
 /**
  * Put the returned ref on the dialog element (give it `tabIndex={-1}`, so that it can hold the focus
  * itself). Without an element marked `data-initial-focus` and without focus already inside, the
@@ -46,7 +52,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
       (initial ?? dialog).focus();
     }
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog) return;
+      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog || inPageDialog(doc.activeElement)) return;
       const order = tabbables(dialog);
       if (order.length === 0) {
         event.preventDefault();
@@ -66,7 +72,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (frontModal(doc) !== dialog || !(target instanceof Node) || dialog.contains(target)) return;
-      if (target instanceof Element && target.closest('[aria-modal="true"]')) return;
+      if (target instanceof Element && (target.closest('[aria-modal="true"]') || inPageDialog(target))) return;
       // What asked for the focus meanwhile gets it when the dialog closes.
       returnTo = target instanceof Element ? target : returnTo;
       dialog.focus();

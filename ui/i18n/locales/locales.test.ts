@@ -21,7 +21,7 @@ describe('text tables', () => {
     ['sandbox', 107],
     ['mcp', 44],
     ['credentials', 4],
-    ['skills', 48],
+    ['skills', 53],
     ['nav', 5],
     ['sidebar', 40],
     ['esc', 16],
