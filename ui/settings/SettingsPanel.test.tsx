@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTranslations } from '../i18n/index.js';
 import { resetAppStore, useAppStore } from '../shell/store/index.js';
@@ -124,30 +124,6 @@ describe('panes', () => {
     expect(await screen.findByText(mode)).toBeTruthy();
     expect(screen.getByText(state)).toBeTruthy();
     expect(document.querySelector('.vn-settings-note')?.textContent).toMatch(note);
-  });
-
-  it.each([
-    ['export', /Export Diagnostics/, { 'logs.export': async () => ({ success: true, path: '/tmp/bundle.zip', size: 10 }) }, 'Exported to /tmp/bundle.zip'],
-    ['export failing', /Export Diagnostics/, { 'logs.export': async () => ({ success: false, error: 'disk full' }) }, 'disk full'],
-    ['open folder rejecting', /Open Folder/, { 'logs.open': () => Promise.reject(new Error('no file manager')) }, 'no file manager'],
-    ['clear', /Clear All/, { 'logs.clear': async () => ({ success: true, deletedCount: 3 }) }, 'Deleted 3 log files'],
-  ])('logs: %s reports its outcome', async (_label, button, replies, text) => {
-    window.confirm = () => true;
-    installBridge({ 'logs.getAll': async () => [{ size: 10 }], 'logs.getDirectory': async () => '/data/logs', ...replies });
-    useAppStore.setState({ settingsTab: 'logs' });
-    render(<SettingsPanel onClose={() => undefined} />);
-    await screen.findByTestId('logs-directory');
-    await act(async () => fireEvent.click(within(shownPane()).getByRole('button', { name: button })));
-    expect(await screen.findByText(text)).toBeTruthy();
-  });
-
-  it('a cancelled export shows nothing', async () => {
-    installBridge({ 'logs.export': async () => ({ success: false, error: 'User cancelled' }) });
-    useAppStore.setState({ settingsTab: 'logs' });
-    render(<SettingsPanel onClose={() => undefined} />);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Export Diagnostics/ })));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([

@@ -7,7 +7,8 @@ import { useWindowWidth } from '../shell/use-window-width.js';
 import { SettingsConnectors } from './connectors/SettingsConnectors.js';
 import { SettingsRemote } from './remote/SettingsRemote.js';
 import { SettingsSchedule } from './schedule/SettingsSchedule.js';
-import { HelpPane, LaterPane, LogsPane, SandboxPane } from './SettingsPanes.js';
+import { HelpPane, LaterPane, SandboxPane } from './SettingsPanes.js';
+import { SettingsLogs } from './logs/SettingsLogs.js';
 import './settings.css';
 
 export const SETTINGS_TABS = ['sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'help'] as const;
@@ -45,7 +46,7 @@ function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
   if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
   if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
   if (tab === 'schedule') return <SettingsSchedule isActive={isActive} />;
-  if (tab === 'logs') return <LogsPane isActive={isActive} />;
+  if (tab === 'logs') return <SettingsLogs isActive={isActive} />;
   if (tab === 'help') return <HelpPane embedded />;
   return <LaterPane />;
 }
