@@ -9,6 +9,7 @@ import { SettingsRemote } from './remote/SettingsRemote.js';
 import { SettingsSchedule } from './schedule/SettingsSchedule.js';
 import { HelpPane, LaterPane, SandboxPane } from './SettingsPanes.js';
 import { SettingsLogs } from './logs/SettingsLogs.js';
+import { SettingsMemory } from './memory/SettingsMemory.js';
 import './settings.css';
 
 export const SETTINGS_TABS = ['sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'help'] as const;
@@ -46,6 +47,7 @@ function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
   if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
   if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
   if (tab === 'schedule') return <SettingsSchedule isActive={isActive} />;
+  if (tab === 'memory') return <SettingsMemory />;
   if (tab === 'logs') return <SettingsLogs isActive={isActive} />;
   if (tab === 'help') return <HelpPane embedded />;
   return <LaterPane />;

@@ -17,7 +17,7 @@ describe('text tables', () => {
     ['welcome', 38],
     ['settings', 21],
     ['general', 6],
-    ['memory', 43],
+    ['memory', 44],
     ['language', 4],
     ['api', 176],
     ['window', 4],

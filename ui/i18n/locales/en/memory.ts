@@ -44,4 +44,6 @@ export const memory = {
   rebuildSuccess: 'Workspace memory rebuilt',
   clearWorkspaceSuccess: 'Workspace memory cleared',
   clearCoreSuccess: 'Core memory cleared',
+  // Beside the table: the hint of a model key field while a key is stored.
+  apiKeySaved: 'Saved (hidden). Type a new key to replace it.',
 };

@@ -46,4 +46,6 @@ export const memory: TextTable<typeof en.memory> = {
   rebuildSuccess: '工作区记忆已重建',
   clearWorkspaceSuccess: '当前工作区记忆已清空',
   clearCoreSuccess: 'Core memory 已清空',
+  // Beside the table: the hint of a model key field while a key is stored.
+  apiKeySaved: '已保存（已隐藏）。输入新的 Key 即可替换。',
 };
