@@ -34,6 +34,7 @@ const FILES = [
 ];
 
 type Recorded = { name: string; args: unknown[] }[];
+type SentRuntime = { llm: Record<string, unknown>; embedding: Record<string, unknown>; ingestionConcurrency: number };
 
 function installBridge(overrides: Record<string, Answer> = {}) {
   const calls: Recorded = [];
@@ -154,7 +155,7 @@ describe('runtime settings', () => {
 
     fireEvent.change(screen.getByTestId('memory-embedding').querySelector('input[type="password"]') as HTMLInputElement, { target: { value: 'sk-embed-new' } });
     await act(async () => fireEvent.click(button('保存运行时配置')));
-    const second = (bridge.argsOf('config.save')?.[0] as { memoryRuntime: { llm: Record<string, unknown>; embedding: Record<string, unknown> } }).memoryRuntime;
+    const second = bridge.savedRuntime();
     expect(second.embedding.apiKey).toBe('sk-embed-new');
     expect('apiKey' in second.llm).toBe(false);
   });
