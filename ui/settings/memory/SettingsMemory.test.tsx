@@ -71,8 +71,10 @@ function installBridge(overrides: Record<string, Answer> = {}) {
         .map((key) => [key.slice(prefix.length + 1), member(key)]),
     );
   (globalThis as { hostBridge?: unknown }).hostBridge = { memory: group('memory'), config: group('config'), showItemInFolder: member('showItemInFolder') };
+  const savedRuntime = () => ((calls.filter((call) => call.name === 'config.save').at(-1)?.args[0] ?? {}) as { memoryRuntime: SentRuntime }).memoryRuntime;
   return {
     calls,
+    savedRuntime,
     argsOf: (name: string) => calls.filter((call) => call.name === name).at(-1)?.args,
     count: (name: string) => calls.filter((call) => call.name === name).length,
   };
@@ -145,8 +147,7 @@ describe('runtime settings', () => {
     expect(keyField.placeholder).toBe('Saved (hidden). Type a new key to replace it.');
     fireEvent.change(screen.getByLabelText('重建并发度'), { target: { value: '20' } });
     await act(async () => fireEvent.click(button('保存运行时配置')));
-    const sent = (bridge.argsOf('config.save')?.[0] as { memoryRuntime: { llm: Record<string, unknown>; embedding: Record<string, unknown>; ingestionConcurrency: number } })
-      .memoryRuntime;
+    const sent = bridge.savedRuntime();
     expect('apiKey' in sent.llm).toBe(false);
     expect('apiKey' in sent.embedding).toBe(false);
     expect(sent.llm.model).toBe('m-1');
