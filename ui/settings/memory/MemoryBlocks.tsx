@@ -1,17 +1,10 @@
 /** The memory tab's runtime settings, raw files and maintenance blocks, over the tab's frame. */
 import { useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readHostBridge } from '../../shell/types.js';
 import { SettingsSection } from '../SettingsSection.js';
 import type { PanelMessage } from '../settings-format.js';
 import { numberOrDefault, runtimeSavePayload, type MemoryModelKind, type MemoryRuntimeConfig } from './memory-runtime.js';
-import type { MemoryBridge, MemoryFrame } from './memory-types.js';
-
-const bridge = () => readHostBridge<MemoryBridge>();
-function call(operation: keyof NonNullable<MemoryBridge['memory']>, ...args: unknown[]): Promise<unknown> {
-  const member = bridge()?.memory?.[operation];
-  return member ? member(...args) : Promise.reject(new Error('Memory service not initialized'));
-}
+import { memoryBridge, memoryCall as call, type MemoryFrame } from './memory-types.js';
 
 function MemoryField({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -75,7 +68,7 @@ export function MemoryRuntimeSection({ frame, form, setForm, typedKeys, setTyped
   );
   const save = () =>
     frame.runAction(async (): Promise<PanelMessage> => {
-      const save = bridge()?.config?.save;
+      const save = memoryBridge()?.config?.save;
       if (!save) throw new Error('Configuration is not available');
       await save({ memoryRuntime: runtimeSavePayload(form, typedKeys) });
       await frame.reloadOverview();

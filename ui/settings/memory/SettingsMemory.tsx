@@ -4,32 +4,27 @@ import { useTranslation } from 'react-i18next';
 import { mainProcessMessage } from '../../i18n/main-process-wording.js';
 import { folderLabel } from '../../shell/startup/index.js';
 import { useAppStore } from '../../shell/store/index.js';
-import { readHostBridge } from '../../shell/types.js';
 import { SettingsSection } from '../SettingsSection.js';
 import { resolvePanelMessage, type PanelMessage } from '../settings-format.js';
 import { MemoryFilesSection, MemoryMaintenanceSection, MemoryRuntimeSection } from './MemoryBlocks.js';
 import { MemoryInfoCard, MemoryResultGroup, MemoryStatCard } from './MemoryCards.js';
 import { mergeMemoryRuntime, type MemoryModelKind } from './memory-runtime.js';
-import type {
-  MemoryBridge,
-  MemoryFileContent,
-  MemoryFileEntry,
-  MemoryFrame,
-  MemoryItemDetail,
-  MemoryOverview,
-  MemoryScope,
-  MemorySearchItem,
-  MemorySessionInspection,
+import {
+  memoryBridge,
+  memoryCall,
+  type MemoryFileContent,
+  type MemoryFileEntry,
+  type MemoryFrame,
+  type MemoryItemDetail,
+  type MemoryOverview,
+  type MemoryScope,
+  type MemorySearchItem,
+  type MemorySessionInspection,
 } from './memory-types.js';
 import './memory.css';
 
 export const SEARCH_LIMIT = 20;
 
-const bridge = () => readHostBridge<MemoryBridge>();
-const memoryCall = (operation: keyof NonNullable<MemoryBridge['memory']>, ...args: unknown[]): Promise<unknown> => {
-  const call = bridge()?.memory?.[operation];
-  return call ? call(...args) : Promise.reject(new Error('Memory service not initialized'));
-};
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const asList = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 const asRecord = <T,>(value: unknown): T | null => (typeof value === 'object' && value !== null ? (value as T) : null);
@@ -78,7 +73,7 @@ export function SettingsMemory() {
 
   // First load, at mount and at each change of workspace; answers for an older workspace are dropped.
   useEffect(() => {
-    if (!bridge()?.memory) return;
+    if (!memoryBridge()?.memory) return;
     let current = true;
     Promise.all([memoryCall('getOverview', workspace ?? undefined), memoryCall('listFiles')]).then(
       ([loaded, listed]) => {
@@ -191,7 +186,7 @@ export function SettingsMemory() {
     });
 
   const reveal = (filePath: string) =>
-    void bridge()
+    void memoryBridge()
       ?.showItemInFolder?.(filePath)
       ?.catch(() => undefined);
   const top = overview?.topSourceWorkspaces ?? [];

@@ -1,4 +1,5 @@
-/** The memory service's records as the memory tab reads them; every field is checked where it is shown. */
+/** The memory service's records as the memory tab reads them (every field is checked where it is shown), and its calls. */
+import { readHostBridge } from '../../shell/types.js';
 import type { PanelMessage } from '../settings-format.js';
 
 export interface MemoryOverview {
@@ -98,4 +99,12 @@ export interface MemoryFrame {
   reloadFiles(): Promise<void>;
   openFile(filePath: string): Promise<void>;
   clearSearch(keepInspection: boolean): void;
+}
+
+export const memoryBridge = () => readHostBridge<MemoryBridge>();
+
+/** One memory operation; without the bridge's memory group it fails as the main process would. */
+export function memoryCall(operation: keyof NonNullable<MemoryBridge['memory']>, ...args: unknown[]): Promise<unknown> {
+  const member = memoryBridge()?.memory?.[operation];
+  return member ? member(...args) : Promise.reject(new Error('Memory service not initialized'));
 }
