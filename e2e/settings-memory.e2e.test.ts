@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProviderRequest, FakeStep } from '../test/support/fake-provider-server.js';
 import { coreReply, experienceReply, memoryPromptKind } from '../test/support/memory-test-kit.js';
 import { browserPath, buildUi, recordFrames, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { createWorkspace } from './support/page-input.js';
 import { screenshots } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the memory settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -61,14 +62,7 @@ describe.skipIf(!browserPath)('the memory tab of the settings panel', () => {
   it(
     'switches memory on, and after a real ingestion shows the counters, finds the session and inspects it',
     async () => {
-      await page.click('.vn-folder-button');
-      await page.getByRole('menuitem', { name: '＋ 新建工作空间' }).click();
-      await page.fill('.vn-workspace-dialog input', WORKSPACE);
-      await page.getByRole('button', { name: '确认' }).click();
-      workspace = await until(async () => {
-        const title = await page.getAttribute('.vn-folder-button', 'title');
-        return title && path.basename(title) === WORKSPACE ? title : undefined;
-      }, 'the new working folder');
+      workspace = await createWorkspace(page, WORKSPACE, (read) => until(read, 'the new working folder'));
 
       await openMemory(page, 'en');
       expect(await page.getByTestId('memory-state').textContent()).toBe('Disabled');
