@@ -134,7 +134,8 @@ export interface LogFileEntry {
   mtime: Date | string;
 }
 
-export type ExportResult = { success: true; path: string; size: number } | { success: false; error: string };
+/** `cancelled` marks the user closing the save dialog, which is no failure. */
+export type ExportResult = { success: true; path: string; size: number } | { success: false; error: string; cancelled?: true };
 export type ClearResult = { success: true; deletedCount: number } | { success: false; error: string };
 export interface DevLogsAnswer {
   success: boolean;

@@ -36,3 +36,21 @@ export async function pasteImage(page: Page, selector: string, colour = '#1f8a7a
     { selector, colour },
   );
 }
+
+/** Creates a workspace folder named `name` through the folder button's menu and waits until it is the working folder; gives its path. */
+export async function createWorkspace(page: Page, name: string, wait: (read: () => Promise<string | undefined>) => Promise<string>): Promise<string> {
+  await page.click('.vn-folder-button');
+  await page.getByRole('menuitem', { name: '＋ 新建工作空间' }).click();
+  await page.fill('.vn-workspace-dialog input', name);
+  await page.getByRole('button', { name: '确认' }).click();
+  return wait(async () => {
+    const title = await page.getAttribute('.vn-folder-button', 'title');
+    return title &&
+      title
+        .replace(/[\\/]+$/, '')
+        .split(/[\\/]/)
+        .pop() === name
+      ? title
+      : undefined;
+  });
+}

@@ -146,6 +146,8 @@ describe('exportDiagnosticBundle', () => {
     const result = await exportDiagnosticBundle(exportOptions(overrides as Partial<LogExportOptions>));
     expect(result.success).toBe(false);
     if (!result.success) expect(result.error).toContain(error);
+    // Only a closed dialog says it was cancelled: the tab words that as no error.
+    expect(!result.success && result.cancelled === true).toBe(_label === 'a cancelled dialog');
     expect(fs.readdirSync(outDir)).toEqual([]);
   });
 

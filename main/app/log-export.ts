@@ -139,7 +139,7 @@ export async function exportDiagnosticBundle(options: LogExportOptions): Promise
     const files = listLogFiles();
     const summary = buildSummary(options, app, files, exportedAt);
     const target = await options.chooseSavePath(defaultBundleName(exportedAt));
-    if (!target) return { success: false, error: 'User cancelled' };
+    if (!target) return { success: false, error: 'User cancelled', cancelled: true };
     const entries: Array<[string, Buffer]> = [];
     for (const file of files) {
       const content = readMaskedLog(file);

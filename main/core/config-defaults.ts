@@ -1,3 +1,4 @@
+import { DEFAULT_EMBEDDING_MODEL, DEFAULT_MEMORY_TIMEOUT_MS, MEMORY_RUNTIME_DEFAULTS } from '../../common/memory-runtime-defaults.js';
 import type { AppConfig, ConfigSet, MemoryRuntimeConfig, ProviderProfiles, ThemeName } from './config-types.js';
 import { ANTHROPIC_BASE_URL, DEFAULT_OLLAMA_BASE_URL, GEMINI_BASE_URL, GLM_ANTHROPIC_BASE_URL, OPENAI_BASE_URL, OPENROUTER_BASE_URL, PROVIDER_IDS } from './providers.js';
 
@@ -5,9 +6,8 @@ export const MAX_CONFIG_SETS = 20;
 export const THEME_NAMES: readonly ThemeName[] = ['dark', 'light', 'system'];
 export const DEFAULT_CONFIG_SET_ID = 'default';
 export const DEFAULT_CONFIG_SET_NAME = '默认方案';
-export const DEFAULT_EMBEDDING_MODEL = 'text-embedding-3-small';
+export { DEFAULT_EMBEDDING_MODEL, DEFAULT_MEMORY_TIMEOUT_MS };
 /** Milliseconds. */
-export const DEFAULT_MEMORY_TIMEOUT_MS = 180_000;
 export const MIN_MEMORY_TIMEOUT_MS = 5_000;
 
 export const DEFAULT_PROFILES: ProviderProfiles = {
@@ -33,19 +33,7 @@ export const DEFAULT_CONFIG_SET: ConfigSet = {
   updatedAt: '1970-01-01T00:00:00.000Z',
 };
 
-export const DEFAULT_MEMORY_RUNTIME: MemoryRuntimeConfig = {
-  llm: { inheritFromActive: true, apiKey: '', baseUrl: '', model: '', timeoutMs: DEFAULT_MEMORY_TIMEOUT_MS },
-  embedding: { inheritFromActive: true, apiKey: '', baseUrl: '', model: DEFAULT_EMBEDDING_MODEL, timeoutMs: DEFAULT_MEMORY_TIMEOUT_MS },
-  useEmbedding: false,
-  maxNavSteps: 0,
-  ingestionConcurrency: 4,
-  storageRoot: '',
-  evalEnabled: false,
-  evalWorkspaces: [],
-  evalMaxRounds: 12,
-  evalArtifactsRoot: '',
-  promptIterationRounds: 2,
-};
+export const DEFAULT_MEMORY_RUNTIME: MemoryRuntimeConfig = MEMORY_RUNTIME_DEFAULTS;
 
 export const DEFAULT_CONFIG: AppConfig = {
   provider: 'openrouter',

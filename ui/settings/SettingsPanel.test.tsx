@@ -120,30 +120,6 @@ describe('panes', () => {
   });
 
   it.each([
-    ['export', /Export Diagnostics/, { 'logs.export': async () => ({ success: true, path: '/tmp/bundle.zip', size: 10 }) }, 'Exported to /tmp/bundle.zip'],
-    ['export failing', /Export Diagnostics/, { 'logs.export': async () => ({ success: false, error: 'disk full' }) }, 'disk full'],
-    ['open folder rejecting', /Open Folder/, { 'logs.open': () => Promise.reject(new Error('no file manager')) }, 'no file manager'],
-    ['clear', /Clear All/, { 'logs.clear': async () => ({ success: true, deletedCount: 3 }) }, 'Deleted 3 log files'],
-  ])('logs: %s reports its outcome', async (_label, button, replies, text) => {
-    window.confirm = () => true;
-    installBridge({ 'logs.getAll': async () => [{ size: 10 }], 'logs.getDirectory': async () => '/data/logs', ...replies });
-    useAppStore.setState({ settingsTab: 'logs' });
-    render(<SettingsPanel onClose={() => undefined} />);
-    await screen.findByTestId('logs-directory');
-    await act(async () => fireEvent.click(within(shownPane()).getByRole('button', { name: button })));
-    expect(await screen.findByText(text)).toBeTruthy();
-  });
-
-  it('a cancelled export shows nothing', async () => {
-    installBridge({ 'logs.export': async () => ({ success: false, error: 'User cancelled' }) });
-    useAppStore.setState({ settingsTab: 'logs' });
-    render(<SettingsPanel onClose={() => undefined} />);
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Export Diagnostics/ })));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
-  });
-
-  it.each([
     ['a development build', async () => ({ status: 'dev' }), '开发模式下不检查更新'],
     ['a failing check', () => Promise.reject(new Error('offline')), '检查更新失败，请稍后重试'],
     ['a build without an update feed', async () => ({ status: 'no-feed' }), 'No update feed is configured for this build, so it cannot check for updates.'],

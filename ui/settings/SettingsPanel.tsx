@@ -8,9 +8,10 @@ import { SettingsConnectors } from './connectors/SettingsConnectors.js';
 import { SettingsRemote } from './remote/SettingsRemote.js';
 import { SettingsSchedule } from './schedule/SettingsSchedule.js';
 import { SettingsHelp } from './help/SettingsHelp.js';
+import { SettingsLogs } from './logs/SettingsLogs.js';
+import { SettingsMemory } from './memory/SettingsMemory.js';
 import { SettingsSandbox } from './sandbox/SettingsSandbox.js';
 import { SettingsSkills } from './skills/SettingsSkills.js';
-import { LaterPane, LogsPane } from './SettingsPanes.js';
 import './settings.css';
 
 export const SETTINGS_TABS = ['sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'help'] as const;
@@ -44,14 +45,24 @@ function useTabEntries(): Record<SettingsTabId, TabEntry> {
 }
 
 function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
-  if (tab === 'sandbox') return <SettingsSandbox />;
-  if (tab === 'skills') return <SettingsSkills isActive={isActive} />;
-  if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
-  if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
-  if (tab === 'schedule') return <SettingsSchedule isActive={isActive} />;
-  if (tab === 'logs') return <LogsPane isActive={isActive} />;
-  if (tab === 'help') return <SettingsHelp embedded />;
-  return <LaterPane />;
+  switch (tab) {
+    case 'sandbox':
+      return <SettingsSandbox />;
+    case 'connectors':
+      return <SettingsConnectors isActive={isActive} />;
+    case 'skills':
+      return <SettingsSkills isActive={isActive} />;
+    case 'memory':
+      return <SettingsMemory />;
+    case 'schedule':
+      return <SettingsSchedule isActive={isActive} />;
+    case 'remote':
+      return <SettingsRemote isActive={isActive} />;
+    case 'logs':
+      return <SettingsLogs isActive={isActive} />;
+    case 'help':
+      return <SettingsHelp embedded />;
+  }
 }
 
 export interface SettingsPanelProps {

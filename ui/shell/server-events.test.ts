@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FrameScheduler } from './frame-scheduler.js';
+import { i18n, initTranslations } from '../i18n/index.js';
 import { createServerEventHandler } from './server-events.js';
 import { readSessionState, resetAppStore, useAppStore } from './store/index.js';
 import { createSubagentRegistry } from './subagent-progress.js';
@@ -338,5 +339,16 @@ describe('sub-agent progress', () => {
     expect(timers).toHaveLength(1);
     timers[0]?.();
     expect(registry.size()).toBe(0);
+  });
+});
+
+describe('an error the main process words in English', () => {
+  it('shows in the UI language when the tables word it', async () => {
+    initTranslations();
+    await i18n.changeLanguage('zh');
+    const { emit } = setup();
+    emit('error', { message: 'At least one config set must be kept' });
+    expect(st().globalNotice?.message).toBe('至少需要保留一个配置方案');
+    await i18n.changeLanguage('en');
   });
 });

@@ -4,6 +4,7 @@
  */
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
+import { mainProcessMessage } from '../i18n/main-process-wording.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
 import { holdNotifications, readSessionState, releaseHeldNotifications, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
@@ -149,7 +150,7 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     if (p.code === CONFIG_REQUIRED_ACTIVE_SET) {
       actions().setGlobalNotice({ id: `notice-config-required-${now()}`, type: 'warning', message: '登录凭据未就绪，请退出后重新登录。' });
     } else {
-      actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: typeof p.message === 'string' ? p.message : String(p.message) });
+      actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: mainProcessMessage(typeof p.message === 'string' ? p.message : String(p.message)) });
     }
   };
 

@@ -9,7 +9,9 @@ import { isRecord } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import { listOllamaModels, type OllamaEndpoint } from '../../core/ollama-client.js';
 import { getProviderPresets } from '../../core/providers.js';
-import { masked, redactConfig, redactProfiles } from '../config-redaction.js';
+import { normalizeMemoryRuntime } from '../../core/config-memory.js';
+import { getMemoryPaths } from '../../extensions/memory/memory-paths.js';
+import { masked, redactConfig, redactProfiles, withStoredMemoryKeys } from '../config-redaction.js';
 import { errorText, logAndRethrow, readOrEmpty } from './answers.js';
 import { handleChannel } from './channel-registry.js';
 import { syncAfterConfigChange } from './config-sync.js';
@@ -70,9 +72,21 @@ async function saveConfig(context: HandlerContext, partial: unknown): Promise<{ 
   logger.log('Saving config:', patchForLog(partial));
   const store = context.config();
   const previous = store.getAll();
-  store.update((isRecord(partial) ? partial : {}) as ConfigPatch);
+  const patch = withStoredMemoryKeys(isRecord(partial) ? partial : {}, previous);
+  if (isRecord(patch.memoryRuntime)) refuseUnusableMemoryFolders(patch.memoryRuntime, context.userDataDir());
+  store.update(patch as ConfigPatch);
   const next = await syncAfterConfigChange(context, previous);
   return { success: true, config: redactConfig(next) };
+}
+
+/** Memory folders the memory service would refuse are not stored: every memory call would fail until they were corrected. */
+function refuseUnusableMemoryFolders(runtime: Record<string, unknown>, userDataDir: string): void {
+  try {
+    getMemoryPaths(normalizeMemoryRuntime(runtime), userDataDir);
+  } catch (error) {
+    logger.warn('Refused memory storage settings:', errorText(error));
+    throw error;
+  }
 }
 
 async function testProvider(context: HandlerContext, input: unknown): Promise<ProbeResult> {

@@ -235,3 +235,48 @@ describe('memory channels', () => {
     expect(r.events.filter((event) => event.type === 'config.status')).toHaveLength(statusEvents + 1);
   });
 });
+
+describe('memory settings saved through the configuration', () => {
+  const LLM_KEY = 'sk-memory-llm-5678';
+  const EMBEDDING_KEY = 'sk-memory-embed-9012';
+  const storedKeys = (r: ChannelRig) => [r.configStore.getAll().memoryRuntime.llm.apiKey, r.configStore.getAll().memoryRuntime.embedding.apiKey];
+
+  it('reads the memory model keys out masked, and a save that sends none (or the mask) keeps the stored ones', async () => {
+    const r = await open();
+    await r.bridge.config.save({ memoryRuntime: { llm: { apiKey: LLM_KEY, model: 'm-1' }, embedding: { apiKey: EMBEDDING_KEY } } });
+    expect(storedKeys(r)).toEqual([LLM_KEY, EMBEDDING_KEY]);
+    const read = (await r.bridge.config.get()) as { memoryRuntime: { llm: { apiKey: string; model: string }; embedding: { apiKey: string } } };
+    expect(read.memoryRuntime.llm).toMatchObject({ apiKey: '***', model: 'm-1' });
+    expect(read.memoryRuntime.embedding.apiKey).toBe('***');
+    for (const event of r.events) expect(JSON.stringify(event)).not.toMatch(/sk-memory-/);
+
+    // The form sends back what it was shown, without the keys or with the mask: the keys stay.
+    const saved = (await r.bridge.config.save({ memoryRuntime: { ...read.memoryRuntime, llm: { model: 'm-2' }, maxNavSteps: 2 } })) as { config: unknown };
+    expect(JSON.stringify(saved.config)).not.toMatch(/sk-memory-/);
+    expect(storedKeys(r)).toEqual([LLM_KEY, EMBEDDING_KEY]);
+    expect(r.configStore.getAll().memoryRuntime).toMatchObject({ maxNavSteps: 2, llm: { model: 'm-2' } });
+
+    // A key typed anew replaces the stored one; an empty one typed anew removes it.
+    await r.bridge.config.save({ memoryRuntime: { llm: { apiKey: 'sk-typed-anew' }, embedding: { apiKey: '' } } });
+    expect(storedKeys(r)).toEqual(['sk-typed-anew', '']);
+  });
+
+  it.each([
+    ['a filesystem root', { storageRoot: '/' }, 'Memory storageRoot must not be a filesystem root'],
+    ['artifacts outside the storage root', { storageRoot: 'ROOT/memory', evalArtifactsRoot: 'ROOT/elsewhere' }, 'evalArtifactsRoot must stay inside storageRoot'],
+  ])('refuses %s with the reason, stores nothing, and memory keeps working', async (_name, folders, reason) => {
+    let memory: ReturnType<typeof memorySourceOf> | null = null;
+    const r = await open({ managers: { memory: () => memory } });
+    const { service } = createMemoryServices(database.get(), r.configStore, r.dir);
+    memory = memorySourceOf(service);
+    const before = r.configStore.getAll().memoryRuntime;
+    const runtime = Object.fromEntries(Object.entries(folders).map(([field, value]) => [field, value.replace('ROOT', r.dir)]));
+    const statusEvents = r.events.filter((event) => event.type === 'config.status').length;
+    expect(await rejection(r.bridge.config.save({ memoryRuntime: { ...before, ...runtime, maxNavSteps: 3 } }))).toBe(reason);
+    expect(r.configStore.getAll().memoryRuntime).toEqual(before);
+    expect(r.events.filter((event) => event.type === 'config.status')).toHaveLength(statusEvents);
+    const overview = (await r.transport.invoke('memory.getOverview')) as { storageRoot: string };
+    expect(overview.storageRoot).toBe(path.join(r.dir, 'memory'));
+    expect(await r.transport.invoke('memory.listFiles')).toHaveLength(4);
+  });
+});

@@ -1,5 +1,8 @@
 import { chat, compaction, context, messageCard, permission, subagent, sudo } from './conversation.js';
-import { api, credentials, mcp, sandbox, settings, skills } from './settings.js';
+import { logs } from './logs.js';
+import { memory } from './memory.js';
+import { api, general, language } from './provider.js';
+import { credentials, mcp, sandbox, settings, skills } from './settings.js';
 import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
@@ -11,12 +14,16 @@ export const en = {
   common,
   welcome,
   settings,
+  general,
+  memory,
+  language,
   api,
   window,
   sandbox,
   mcp,
   credentials,
   skills,
+  logs,
   nav,
   sidebar,
   esc,

@@ -1,4 +1,4 @@
-// Texts of the settings panel: its tabs, the sandbox (tab, set-up dialog, sync toast), connectors, provider notices.
+// Texts of the settings panel: its tabs, the sandbox (tab, set-up dialog, sync toast), connectors.
 
 export const settings = {
   title: 'Settings',
@@ -22,11 +22,6 @@ export const settings = {
   general: 'General',
   generalDesc: 'Appearance, language & preferences',
   noUpdateFeed: 'No update feed is configured for this build, so it cannot check for updates.',
-};
-
-// Only the label of the notice button; the provider settings screen itself is not part of this UI.
-export const api = {
-  openSettingsAction: 'Open API Settings',
 };
 
 export const sandbox = {

@@ -1,4 +1,4 @@
-// Texts of the settings panel: its tabs, the sandbox (tab, set-up dialog, sync toast), connectors, provider notices.
+// Texts of the settings panel: its tabs, the sandbox (tab, set-up dialog, sync toast), connectors.
 import type { TextTable } from '../../text-table.js';
 import type * as en from '../en/settings.js';
 
@@ -24,10 +24,6 @@ export const settings: TextTable<typeof en.settings> = {
   general: '通用',
   generalDesc: '外观、语言等通用偏好',
   noUpdateFeed: '此版本未配置更新源，无法检查更新。',
-};
-
-export const api: TextTable<typeof en.api> = {
-  openSettingsAction: '打开 API 设置',
 };
 
 export const sandbox: TextTable<typeof en.sandbox> = {
