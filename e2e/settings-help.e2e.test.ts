@@ -78,8 +78,10 @@ describe.skipIf(!browserPath)('the help tab of the settings panel', () => {
 
       release = { version: '99.0.0', url: 'https://downloads.example.org/varnelle/99.0.0' };
       await page.locator('[data-testid="settings-help"]').getByRole('button', { name: '检查更新' }).click();
-      await expect.poll(() => card.getAttribute('data-phase'), { timeout: 30_000 }).toBe('error');
-      expect(await card.textContent()).toContain('Version 99.0.0 is available');
+      // This build cannot install it: the card tells of the release and where to get it.
+      await expect
+        .poll(() => card.textContent(), { timeout: 30_000 })
+        .toBe('发现新版本 v99.0.0当前版本无法自动升级，请下载后安装：https://downloads.example.org/varnelle/99.0.0');
       expect(feedRequests).toBe(2);
     },
     LONG,

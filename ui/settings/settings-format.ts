@@ -1,6 +1,6 @@
 /** Texts the settings panes derive from update statuses. */
 import { currentLanguage } from '../i18n/index.js';
-import type { UpdateStatus } from '../shell/notices/update-status.js';
+import { manualUpdateOf, type UpdateStatus } from '../shell/notices/update-status.js';
 
 export interface UpdateCard {
   title: string;
@@ -25,8 +25,12 @@ export function updateCardOf(status: UpdateStatus): UpdateCard | null {
       return { title: '当前已是最新版本', subtitle: '无需进行任何操作', tone: 'success' };
     case 'installing':
       return { title: '正在准备安装', subtitle: 'Varnelle 即将关闭并重新启动', tone: 'neutral' };
-    case 'error':
+    case 'error': {
+      // A newer release this build cannot install itself is news, not a failure.
+      const manual = manualUpdateOf(status);
+      if (manual) return { title: `发现新版本 v${manual.version.replace(/^v/, '')}`, subtitle: `当前版本无法自动升级，请下载后安装：${manual.url}`, tone: 'neutral' };
       return { title: '更新失败', subtitle: status.message || '请检查网络后重试', tone: 'alert' };
+    }
     default:
       return null;
   }
