@@ -32,6 +32,9 @@ export const PAGE_REQUESTS = {
 
 export type PageRequestMethod = (typeof PAGE_REQUESTS)[keyof typeof PAGE_REQUESTS];
 
+/** Marks the host element of a dialog the page draws for the main process (its box is in a closed shadow root). */
+export const PAGE_DIALOG_ATTRIBUTE = 'data-page-dialog';
+
 /** Default bound of one message in either direction, in bytes (16 MiB). */
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 

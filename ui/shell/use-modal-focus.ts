@@ -3,6 +3,7 @@
  * front-most modal (Tab and Shift+Tab wrap around), and given back where it was when it closes.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { PAGE_DIALOG_ATTRIBUTE } from '../../common/ipc-protocol.js';
 
 /** Marks the element that takes the focus when the dialog opens (a destructive confirmation's cancel button). */
 export const INITIAL_FOCUS_ATTRIBUTE = 'data-initial-focus';
@@ -21,9 +22,13 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => element.getClientRects().length > 0);
 }
 
-/** The modal in front: the last open one in document order, where portals and later layers stand. */
+/**
+ * The modal in front: the last open one in document order, where portals and later layers stand. A
+ * dialog the page draws for the main process counts too, though its box is out of reach in a closed
+ * shadow root: its host stands for it.
+ */
 function frontModal(doc: Document): Element | null {
-  const open = doc.querySelectorAll('[aria-modal="true"]');
+  const open = doc.querySelectorAll(`[aria-modal="true"], [${PAGE_DIALOG_ATTRIBUTE}]`);
   return open.length === 0 ? null : open[open.length - 1]!;
 }
 
