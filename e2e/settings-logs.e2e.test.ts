@@ -81,15 +81,17 @@ describe.skipIf(!browserPath)('the logs tab of the settings panel', () => {
         'the marker line on disk',
       );
 
-      // The page draws the picker in a closed shadow root, centred in the window, its buttons at the
-      // bottom right: they are clicked where they are drawn.
-      const pickerButton = async (which: 'cancel' | 'select') => {
+      // The page draws the picker in a closed shadow root, centred in the window, Select at its
+      // bottom right: it is clicked where it is drawn.
+      const pickerSelect = async () => {
         await page.waitForTimeout(1000);
         const viewport = page.viewportSize()!;
-        await page.mouse.click(viewport.width / 2 + (which === 'select' ? 220 : 136), viewport.height / 2 + 208);
+        await page.mouse.click(viewport.width / 2 + 220, viewport.height / 2 + 208);
       };
+      // The picker has the keyboard though the settings panel under it is a modal too: Escape closes it.
       await page.getByRole('button', { name: 'Export Diagnostics' }).click();
-      await pickerButton('cancel');
+      await page.waitForTimeout(1000);
+      await page.keyboard.press('Escape');
       await page.getByTestId('logs-info').waitFor();
       expect(await page.getByTestId('logs-info').textContent()).toBe('Export cancelled');
       expect(await page.getByTestId('logs-error').count()).toBe(0);
@@ -97,7 +99,7 @@ describe.skipIf(!browserPath)('the logs tab of the settings panel', () => {
       await page.getByRole('button', { name: 'Export Diagnostics' }).click();
       await shots.shoot(page, 'export-picker');
       // Select without a row chosen takes the folder shown: Downloads.
-      await pickerButton('select');
+      await pickerSelect();
       const success = page.getByTestId('logs-success');
       await success.waitFor({ timeout: 60_000 });
       const bundle = (await success.textContent())?.replace('Diagnostics exported successfully to ', '') ?? '';

@@ -20,9 +20,9 @@ export function Banner({ kind, text }: { kind: 'error' | 'success'; text: string
 }
 
 /** A block of a pane: a small heading, the description under it when given, then the body. */
-export function SettingsSection({ title, description, children }: { title: string; description?: string; children?: ReactNode }) {
+export function SettingsSection({ title, description, children, testId }: { title: string; description?: string; children?: ReactNode; testId?: string }) {
   return (
-    <section className="vn-settings-block">
+    <section className="vn-settings-block" data-testid={testId}>
       <h3 className="vn-settings-block__title">{title}</h3>
       {description ? <p className="vn-settings-block__desc">{description}</p> : null}
       <div className="vn-settings-block__body">{children}</div>

@@ -22,15 +22,14 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => element.getClientRects().length > 0);
 }
 
-/** The modal in front: the last open one in document order, where portals and later layers stand. */
+/**
+ * The modal in front: the last open one in document order, where portals and later layers stand. A
+ * dialog the page draws for the main process counts too, though its box is out of reach in a closed
+ * shadow root: its host stands for it.
+ */
 function frontModal(doc: Document): Element | null {
-  const open = doc.querySelectorAll('[aria-modal="true"]');
+  const open = doc.querySelectorAll(`[aria-modal="true"], [${PAGE_DIALOG_ATTRIBUTE}]`);
   return open.length === 0 ? null : open[open.length - 1]!;
-}
-
-/** A dialog of the bridge (a folder picker, a message box) stands over every modal of the page: its focus is its own. */
-function inPageDialog(node: unknown): boolean {
-  return node instanceof Element && node.closest(`[${PAGE_DIALOG_ATTRIBUTE}]`) !== null;
 }
 
 /**
@@ -52,7 +51,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
       (initial ?? dialog).focus();
     }
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog || inPageDialog(doc.activeElement)) return;
+      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog) return;
       const order = tabbables(dialog);
       if (order.length === 0) {
         event.preventDefault();
@@ -72,7 +71,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (frontModal(doc) !== dialog || !(target instanceof Node) || dialog.contains(target)) return;
-      if (target instanceof Element && (target.closest('[aria-modal="true"]') || inPageDialog(target))) return;
+      if (target instanceof Element && target.closest('[aria-modal="true"]')) return;
       // What asked for the focus meanwhile gets it when the dialog closes.
       returnTo = target instanceof Element ? target : returnTo;
       dialog.focus();

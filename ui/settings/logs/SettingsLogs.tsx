@@ -7,7 +7,7 @@ import { formatBytes } from '../../shell/format-bytes.js';
 import { serialTask } from '../../shell/serial-task.js';
 import { readHostBridge, type BridgeGroupMembers } from '../../shell/types.js';
 import { usePolling } from '../../shell/use-polling.js';
-import { SettingsSection } from '../SettingsSection.js';
+import { SettingsSection } from '../SettingsParts.js';
 import { formatDateTime, resolvePanelMessage, type PanelMessage } from '../settings-format.js';
 import './logs.css';
 

@@ -1,7 +1,7 @@
 /** The memory tab's runtime settings, raw files and maintenance blocks, over the tab's frame. */
 import { useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
-import { SettingsSection } from '../SettingsSection.js';
+import { SettingsSection } from '../SettingsParts.js';
 import type { PanelMessage } from '../settings-format.js';
 import { numberOrDefault, runtimeSavePayload, type MemoryModelKind, type MemoryRuntimeConfig } from './memory-runtime.js';
 import { memoryBridge, memoryCall as call, type MemoryFrame } from './memory-types.js';
@@ -38,6 +38,10 @@ const NUMBER_FIELDS: { field: NumberField; key: string; text: string; min: numbe
   { field: 'maxNavSteps', key: 'memory.maxNavSteps', text: '导航步数', min: 0, max: 4, empty: 0 },
   { field: 'ingestionConcurrency', key: 'memory.ingestionConcurrency', text: '重建并发度', min: 1, max: 16, empty: 1 },
 ];
+const OVERRIDE_FIELDS = [
+  { field: 'model', key: 'memory.modelOverride', text: '模型覆盖' },
+  { field: 'baseUrl', key: 'memory.baseUrlOverride', text: 'Base URL 覆盖' },
+] as const;
 const EVAL_NUMBER_FIELDS: typeof NUMBER_FIELDS = [
   { field: 'evalMaxRounds', key: 'memory.evalMaxRounds', text: '评测轮数', min: 1, max: 100, empty: 12 },
   { field: 'promptIterationRounds', key: 'memory.promptIterationRounds', text: 'Prompt 迭代轮数', min: 0, max: 10, empty: 2 },
@@ -86,22 +90,16 @@ export function MemoryRuntimeSection({ frame, form, setForm, typedKeys, setTyped
           checked={model.inheritFromActive}
           onChange={(checked) => patchModel(kind, { inheritFromActive: checked })}
         />
-        <MemoryField label={t('memory.modelOverride', '模型覆盖')}>
-          <input
-            className="vn-memory__input"
-            value={model.model}
-            placeholder={withHints ? hints.model : undefined}
-            onChange={(event) => patchModel(kind, { model: event.target.value })}
-          />
-        </MemoryField>
-        <MemoryField label={t('memory.baseUrlOverride', 'Base URL 覆盖')}>
-          <input
-            className="vn-memory__input"
-            value={model.baseUrl}
-            placeholder={withHints ? hints.baseUrl : undefined}
-            onChange={(event) => patchModel(kind, { baseUrl: event.target.value })}
-          />
-        </MemoryField>
+        {OVERRIDE_FIELDS.map(({ field, key, text }) => (
+          <MemoryField key={field} label={t(key, text)}>
+            <input
+              className="vn-memory__input"
+              value={model[field]}
+              placeholder={withHints ? hints[field] : undefined}
+              onChange={(event) => patchModel(kind, { [field]: event.target.value })}
+            />
+          </MemoryField>
+        ))}
         <MemoryField label={t('memory.apiKeyOverride', 'API Key 覆盖')}>
           <input
             type="password"

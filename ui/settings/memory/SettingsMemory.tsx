@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { mainProcessMessage } from '../../i18n/main-process-wording.js';
 import { folderLabel } from '../../shell/startup/index.js';
 import { useAppStore } from '../../shell/store/index.js';
-import { SettingsSection } from '../SettingsSection.js';
+import { SettingsSection } from '../SettingsParts.js';
 import { resolvePanelMessage, type PanelMessage } from '../settings-format.js';
 import { MemoryFilesSection, MemoryMaintenanceSection, MemoryRuntimeSection } from './MemoryBlocks.js';
 import { MemoryInfoCard, MemoryResultGroup, MemoryStatCard } from './MemoryCards.js';
