@@ -80,6 +80,8 @@ export interface StartOptions {
   signIn?: boolean;
   /** Writes what the test needs into the user-data folder before the app starts. */
   prepareUserData?: (userData: string) => void;
+  /** Sets up the account service before the app first reaches it. */
+  prepareAccount?: (account: FakeAccountService) => void;
 }
 
 /** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
@@ -179,6 +181,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const userData = makeTempDir(options.name);
   savePort(userData, await findClosedPort());
   const account = await startFakeAccountService();
+  options.prepareAccount?.(account);
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
   configureUserData(userData, provider.url);

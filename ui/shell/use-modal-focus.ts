@@ -21,8 +21,13 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => element.getClientRects().length > 0);
 }
 
-/** The modal in front: the last open one in document order, where portals and later layers stand. */
+/** The host of a picker or message box the bridge draws over the page (its own root is closed). */
+const PAGE_DIALOG_HOST = '[data-page-dialog]';
+
+/** The modal in front: a dialog of the bridge, else the last open one in document order, where portals and later layers stand. */
 function frontModal(doc: Document): Element | null {
+  const pageDialog = doc.querySelector(PAGE_DIALOG_HOST);
+  if (pageDialog) return pageDialog;
   const open = doc.querySelectorAll('[aria-modal="true"]');
   return open.length === 0 ? null : open[open.length - 1]!;
 }

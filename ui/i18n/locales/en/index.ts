@@ -4,6 +4,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { skillsTab } from './skills.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
 export const en = {
@@ -19,6 +20,7 @@ export const en = {
   nav,
   sidebar,
   esc,
+  skillsTab,
   chat,
   context,
   compaction,

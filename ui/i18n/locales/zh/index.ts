@@ -6,6 +6,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { skillsTab } from './skills.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
 export const zh: TextTable<TranslationTable> = {
@@ -21,6 +22,7 @@ export const zh: TextTable<TranslationTable> = {
   nav,
   sidebar,
   esc,
+  skillsTab,
   chat,
   context,
   compaction,
