@@ -178,10 +178,10 @@ describe('the hostBridge object', () => {
     expect(await call(bridge)).toEqual({ channel, args });
   });
 
-  it('answers the path of a dropped file in the page, and a mailto link it cannot parse with false, without a request', async () => {
+  it('answers the path a shell put on a file, "" for what is no file, and a mailto link it cannot parse with false, without a request', async () => {
     const { bridge } = await connectedBridge();
-    expect(bridge.skills.getPathForFile({ name: 'a.zip', path: '/home/u/a.zip' })).toBe('/home/u/a.zip');
-    expect(bridge.skills.getPathForFile({ name: 'b.zip' })).toBe('');
+    expect(await bridge.skills.getPathForFile({ name: 'a.zip', path: '/home/u/a.zip' })).toBe('/home/u/a.zip');
+    expect(await bridge.skills.getPathForFile({ name: 'b.zip' })).toBe('');
     expect(await bridge.openExternal('mailto://[broken')).toBe(false);
     expect(await bridge.getVersion()).toEqual({ channel: 'get-version', args: [] });
     expect(received.map((entry) => entry.channel)).toEqual(['get-version']);

@@ -5,7 +5,8 @@
  * since any script in the page can open the socket without the bridge.
  */
 import { CLIENT_EVENTS, CLIENT_EVENT_TYPES, type ServerEventMessage } from '../common/client-events.js';
-import { UI_CHANNELS } from '../common/ipc-protocol.js';
+import { errorMessage, isRecord } from '../common/errors.js';
+import { UI_CHANNELS, UPLOAD_NAME_PARAM, UPLOAD_PATH } from '../common/ipc-protocol.js';
 import { isMailAttachmentPair } from '../common/mail-links.js';
 import { DEFAULT_RECENT_FILES_LIMIT, MAX_RECENT_FILES_LIMIT } from '../common/recent-files.js';
 import type { HostBridgeApi, HostBridgeGroups } from '../common/host-bridge.js';
@@ -32,8 +33,8 @@ export interface HostBridgeOptions {
   windowFrame?: WindowFrame;
   /** Default: the page's console. */
   console?: Pick<Console, 'log' | 'warn'>;
-  /** The local path of a file the user dropped or picked; default `localPathOfFile`. */
-  getPathForFile?: (file: unknown) => string;
+  /** The path on disk of a file the user dropped or picked; default `pathOfFileOnDisk` over the page's `fetch`. */
+  getPathForFile?: (file: unknown) => Promise<string>;
 }
 
 /** Fixed when the script loads; the same table as the main process's dispatcher. */
@@ -67,6 +68,44 @@ export function platformFromNavigator(navigator: NavigatorLike | undefined): str
 export function localPathOfFile(file: unknown): string {
   const candidate = typeof file === 'object' && file !== null ? (file as { path?: unknown }).path : undefined;
   return typeof candidate === 'string' ? candidate : '';
+}
+
+/** The part of the page's `fetch` the upload uses. */
+export type UploadFetch = (
+  url: string,
+  init: { method: 'POST'; body: Blob; credentials: 'same-origin'; headers: Record<string, string> },
+) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+function isNamedBlob(file: unknown): file is Blob & { name: string } {
+  return typeof Blob !== 'undefined' && file instanceof Blob && typeof (file as { name?: unknown }).name === 'string';
+}
+
+/**
+ * A dropped or picked file's path on disk: the one a desktop shell put on it, else that of a copy
+ * the page uploads to the main process (a browser window gives a dropped file no path). "" when
+ * neither can be had; never throws.
+ */
+export async function pathOfFileOnDisk(file: unknown, upload: UploadFetch, out: Pick<Console, 'warn'>): Promise<string> {
+  const own = localPathOfFile(file);
+  if (own) return own;
+  if (!isNamedBlob(file)) return '';
+  try {
+    const response = await upload(`${UPLOAD_PATH}?${UPLOAD_NAME_PARAM}=${encodeURIComponent(file.name)}`, {
+      method: 'POST',
+      body: file,
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (!response.ok) {
+      out.warn('[Bridge] The main process refused the file upload with status', response.status);
+      return '';
+    }
+    const answer = await response.json();
+    return isRecord(answer) && typeof answer.path === 'string' ? answer.path : '';
+  } catch (error) {
+    out.warn('[Bridge] Could not upload the file:', errorMessage(error));
+    return '';
+  }
 }
 
 /**
@@ -151,12 +190,14 @@ function buildGroups(transport: BridgeTransport, options: Required<HostBridgeOpt
 }
 
 function resolveOptions(options: HostBridgeOptions): Required<HostBridgeOptions> {
-  const page = globalThis as { navigator?: NavigatorLike };
+  const page = globalThis as { navigator?: NavigatorLike; fetch?: UploadFetch };
+  const out = options.console ?? console;
+  const upload: UploadFetch = (url, init) => (page.fetch ? page.fetch(url, init) : Promise.reject(new Error('The page has no fetch')));
   return {
     platform: options.platform ?? platformFromNavigator(page.navigator),
     windowFrame: options.windowFrame ?? 'system',
-    console: options.console ?? console,
-    getPathForFile: options.getPathForFile ?? localPathOfFile,
+    console: out,
+    getPathForFile: options.getPathForFile ?? ((file) => pathOfFileOnDisk(file, upload, out)),
   };
 }
 

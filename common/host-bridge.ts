@@ -11,8 +11,11 @@ import type { UpdateStatus } from './update-status.js';
 /** The groups of request members, and the members the page answers itself. */
 export type HostBridgeGroups = Omit<BridgeChannelGroups, 'skills'> & {
   readonly skills: BridgeChannelGroups['skills'] & {
-    /** The local path of a file the user dropped or picked; "" when the page knows none. */
-    getPathForFile(file: unknown): string;
+    /**
+     * The path on disk of a file the user dropped or picked: a dropped file's bytes are uploaded to
+     * the main process, which keeps them in a temporary folder until it quits. "" when that fails.
+     */
+    getPathForFile(file: File): Promise<string>;
   };
 };
 

@@ -10,6 +10,14 @@ export const IPC_PROTOCOL_VERSION = 1;
 /** Path of the WebSocket on the loopback server. */
 export const IPC_PATH = '/ipc';
 
+/**
+ * Route of the loopback server that takes a file the page holds only as bytes (a dropped file has no
+ * disk path in a browser window): POST the raw bytes with the file's name in `UPLOAD_NAME_PARAM`;
+ * the answer is `{ path }`, where the main process can read it.
+ */
+export const UPLOAD_PATH = '/__varnelle/upload';
+export const UPLOAD_NAME_PARAM = 'name';
+
 /** The channels of the UI besides the direct request channels. */
 export const UI_CHANNELS = {
   clientEvent: 'client-event',

@@ -150,9 +150,9 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
         `[...document.querySelectorAll('[data-testid="catalog-skill-card"] .vn-skill-icon')].map((icon) => [icon.closest('[data-skill]').dataset.skill, icon.dataset.tone, icon.className, getComputedStyle(icon).backgroundColor])`,
       );
       expect(tones).toEqual([
-        ['vat-review', 'emerald', 'vn-esc-icon vn-skill-icon', 'rgb(17, 122, 91)'],
-        ['payroll-check', 'neutral', 'vn-esc-icon vn-skill-icon', 'rgb(107, 102, 96)'],
-        ['audit-trail', 'neutral', 'vn-esc-icon vn-skill-icon', 'rgb(107, 102, 96)'],
+        ['vat-review', 'emerald', 'vn-esc-icon vn-skill-icon', 'rgb(19, 115, 86)'],
+        ['payroll-check', 'neutral', 'vn-esc-icon vn-skill-icon', 'rgb(111, 105, 95)'],
+        ['audit-trail', 'neutral', 'vn-esc-icon vn-skill-icon', 'rgb(111, 105, 95)'],
       ]);
 
       await page.getByRole('button', { name: 'Tax', exact: true }).click();

@@ -12,6 +12,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     globalSetup: ['./e2e/global-setup.ts'],
-    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir() },
+    // Nor the machine's session bus: a tray test starts a bus of its own.
+    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir(), DBUS_SESSION_BUS_ADDRESS: '' },
   },
 });

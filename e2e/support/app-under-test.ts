@@ -82,6 +82,8 @@ export interface StartOptions {
   prepareUserData?: (userData: string) => void;
   /** Sets up the account service before the app first reaches it. */
   prepareAccount?: (account: FakeAccountService) => void;
+  /** Added to the application's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
@@ -186,7 +188,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
   configureUserData(userData, provider.url);
   options.prepareUserData?.(userData);
-  const { child, output } = spawnApp(userData, account.url);
+  const { child, output } = spawnApp(userData, account.url, options.env);
   let seen = 0;
   const nextUrl = async (): Promise<string> => {
     const match = await until(() => {

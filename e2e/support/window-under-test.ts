@@ -28,7 +28,7 @@ export function spawnWindowedApp(userData: string, env: NodeJS.ProcessEnv): Wind
   const seen = { stdout: '', stderr: '' };
   const child = spawn(process.execPath, ['--import', TSX_LOADER, APP_ENTRY, `--user-data-dir=${userData}`], {
     cwd: userData,
-    env: { ...process.env, VARNELLE_USER_DATA_DIR: '', VARNELLE_WINDOW_HEADLESS: '', ...env },
+    env: { ...process.env, VARNELLE_USER_DATA_DIR: '', VARNELLE_WINDOW_HEADLESS: '', DBUS_SESSION_BUS_ADDRESS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (chunk) => (seen.stdout += String(chunk)));

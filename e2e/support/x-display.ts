@@ -118,12 +118,13 @@ function encodePng(frame: Frame): Buffer {
 }
 
 function readWindow(display: string, id: string): XWindow | undefined {
-  const env = { ...process.env, DISPLAY: display };
+  // A window that went away meanwhile makes the programs complain on standard error: not shown.
+  const options = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const, stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'] };
   let info: string;
   let props: string;
   try {
-    info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
-    props = execFileSync('xprop', ['-id', id, '-notype', 'WM_NAME', 'WM_CLASS', 'WM_WINDOW_ROLE', '_MOTIF_WM_HINTS'], { env, encoding: 'utf8' });
+    info = execFileSync('xwininfo', ['-id', id], options);
+    props = execFileSync('xprop', ['-id', id, '-notype', 'WM_NAME', 'WM_CLASS', 'WM_WINDOW_ROLE', '_MOTIF_WM_HINTS'], options);
   } catch {
     return undefined; // gone meanwhile
   }

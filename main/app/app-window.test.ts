@@ -4,14 +4,16 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
+import type { DesktopShellOptions } from '../../platform/desktop/index.js';
 import { openPage, startTestShell, waitFor, type RawClient, type TestShell } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { UserQuestions } from '../agent/user-questions.js';
 import { ConfigStore } from '../core/config-store.js';
 import { SandboxBootstrap } from '../sandbox/sandbox-bootstrap.js';
 import { AppContext } from './app-context.js';
-import { AppWindows, type AppWindowsOptions } from './app-window.js';
+import { AppWindows, trayIconCandidates, type AppWindowsOptions } from './app-window.js';
 import { ensureDefaultWorkingDir } from './workspace-folders.js';
 import { testFolders } from '../../test/support/test-folders.js';
+import { dbusDaemonAvailable, startSessionBus, TestTray } from '../../test/support/status-notifier-host.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -20,6 +22,7 @@ let userData: string;
 let defaultDir: string;
 let t: TestShell;
 const logLines: string[] = [];
+const RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
 const pages: RawClient[] = [];
 
 beforeAll(() => {
@@ -53,8 +56,8 @@ function configuredBootstrap(): SandboxBootstrap {
   return new SandboxBootstrap({ platform: 'linux', sandboxEnabled: () => new ConfigStore({ folders: testFolders() }).getAll().sandboxEnabled });
 }
 
-async function startWindows(options: Partial<AppWindowsOptions> = {}): Promise<Harness> {
-  t = await startTestShell();
+async function startWindows(options: Partial<AppWindowsOptions> = {}, shellOptions: DesktopShellOptions = {}): Promise<Harness> {
+  t = await startTestShell(shellOptions);
   appContext.setShell({
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     openPath: async () => '',
@@ -160,28 +163,93 @@ describe('closing the window', () => {
     expect([quitting.value, windows.mainWindow, appContext.getMainWindow()]).toEqual([true, null, null]);
   });
 
-  it('with a tray hides the window; the tray brings it back, and its quit item quits', async () => {
-    const icons = fs.mkdtempSync(path.join(userData, 'icons-'));
-    fs.writeFileSync(path.join(icons, 'tray-icon.png'), 'png');
-    const { windows, quitting } = await startWindows({ resourcesPath: icons });
+  it('with an icon but no session bus there is no tray: one line says so, and a close quits', async () => {
+    const { windows, quitting } = await startWindows({ resourcesPath: RESOURCES });
     windows.createTray();
     const window = await windows.createMainWindow();
-    expect(windows.tray?.toJSON()).toMatchObject({ tooltip: 'Varnelle', menu: [{ label: '显示窗口' }, { type: 'separator' }, { label: '退出' }] });
+    expect([windows.tray !== null, windows.isTrayShown()]).toEqual([true, false]);
+    expect(t.logger.lines.filter((line) => line.includes('[Tray]'))).toEqual([
+      '[Tray] No session bus (DBUS_SESSION_BUS_ADDRESS is not set): the tray icon is absent and closing the window quits',
+    ]);
+    t.shell.app.on('window-all-closed', () => undefined);
+    expect([await window.close(), quitting.value]).toEqual([true, true]);
+  });
+});
+
+describe.skipIf(!dbusDaemonAvailable)('closing the window with the tray of a desktop on the session bus', () => {
+  const own: { dir?: string; stop?: () => Promise<void> } = {};
+
+  afterEach(async () => {
+    await own.stop?.();
+    if (own.dir) fs.rmSync(own.dir, { recursive: true, force: true });
+  });
+
+  async function trayedWindows() {
+    own.dir = fs.mkdtempSync(path.join(userData, 'bus-'));
+    const bus = await startSessionBus(own.dir);
+    const desktop = await TestTray.start(bus.address);
+    own.stop = async () => {
+      await desktop.stop();
+      await bus.stop();
+    };
+    const harness = await startWindows({ resourcesPath: RESOURCES }, { sessionBusAddress: bus.address });
+    harness.windows.createTray();
+    const service = await desktop.waitForItem();
+    await waitFor(() => harness.windows.isTrayShown(), 'the tray to be shown');
+    return { ...harness, desktop, service, window: await harness.windows.createMainWindow() };
+  }
+
+  it('hides the window; a click on the icon and "显示窗口" bring it back, and "退出" quits', async () => {
+    const { windows, quitting, desktop, service, window } = await trayedWindows();
+    expect(await desktop.menuLabels(service)).toEqual(['显示窗口', '-', '退出']);
     expect(await window.close()).toBe(false);
     expect([window.isDestroyed(), window.isVisible(), quitting.value]).toEqual([false, false, false]);
-    windows.tray!.clickMenuItem('显示窗口');
+    await desktop.activate(service);
+    await waitFor(() => window.isVisible(), 'the click to show the window');
+    await desktop.activate(service);
+    await waitFor(() => !window.isVisible(), 'the click to hide the window');
+    await desktop.clickMenuItem(service, '显示窗口');
     await waitFor(() => window.isVisible(), 'the window to show again');
+    expect(windows.mainWindow).toBe(window);
     const quitRequested = new Promise<void>((resolve) =>
       t.shell.app.once('before-quit', (event) => {
         event.preventDefault();
         resolve();
       }),
     );
-    windows.tray!.clickMenuItem('退出');
+    await desktop.clickMenuItem(service, '退出');
     await quitRequested;
     expect(quitting.value).toBe(true);
   });
 
+  it('shows the hidden window again when the desktop tray goes away, and a close then quits', async () => {
+    const { windows, quitting, desktop, window } = await trayedWindows();
+    expect(await window.close()).toBe(false);
+    await desktop.stop();
+    await waitFor(() => window.isVisible(), 'the window to come back');
+    expect(windows.isTrayShown()).toBe(false);
+    t.shell.app.on('window-all-closed', () => undefined);
+    expect([await window.close(), quitting.value]).toEqual([true, true]);
+  });
+
+  it('destroying the tray takes the icon off the desktop', async () => {
+    const { windows, desktop } = await trayedWindows();
+    windows.destroyTray();
+    await desktop.waitForNoItem();
+    expect(windows.tray).toBeNull();
+  });
+});
+
+describe('the icon files', () => {
+  it('are in the resources for the tray and the window of every platform, as PNG images where the name says so', () => {
+    const names = [...new Set([...(['darwin', 'win32', 'linux'] as const).flatMap((platform) => trayIconCandidates(platform)), 'icon.icns', 'icon.ico', 'icon.png'])];
+    const heads = names.map((name) => [name, fs.readFileSync(path.join(RESOURCES, name)).subarray(0, 4).toString('latin1')]);
+    const expected: Record<string, string> = { '.png': '\x89PNG', '.ico': '\0\0\x01\0', '.icns': 'icns' };
+    expect(heads).toEqual(names.map((name) => [name, expected[path.extname(name)]]));
+  });
+});
+
+describe('closing the window on macOS', () => {
   it('on macOS closes the window even with a tray', async () => {
     const icons = fs.mkdtempSync(path.join(userData, 'mac-icons-'));
     fs.writeFileSync(path.join(icons, 'tray-iconTemplate.png'), 'png');

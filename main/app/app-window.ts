@@ -20,6 +20,7 @@ import { applyNativeThemeSource, backgroundFor, getStoredTheme } from './theme.j
 import { getGlobalDefaultWorkingDir } from './workspace-folders.js';
 
 const logger = createLogger('App');
+const trayLogger = createLogger('Tray');
 
 /** The part of the sandbox bootstrap the window drives. */
 export interface WindowSandboxBootstrap {
@@ -95,6 +96,11 @@ export class AppWindows {
     return this.trayIcon && !this.trayIcon.isDestroyed() ? this.trayIcon : null;
   }
 
+  /** Whether the desktop shows the tray icon, so that a hidden window can be brought back from it. */
+  isTrayShown(): boolean {
+    return this.tray?.isDisplayed() === true;
+  }
+
   /**
    * The progress callback of the sandbox bootstrap, for this window's run and for the set-up
    * retries alike: each report goes to the page and is kept for a page that loads later.
@@ -112,14 +118,17 @@ export class AppWindows {
     this.shell.setApplicationMenu(Menu.buildFromTemplate(template));
   }
 
-  /** Makes the tray once; without an icon file there is none, and closing the window then quits. */
+  /**
+   * Makes the tray once; without an icon file there is none. Until a desktop tray host shows it,
+   * closing the window quits; a host that goes away while the window is hidden brings the window back.
+   */
   createTray(): void {
     if (this.tray) return;
     const folder = this.options.resourcesPath ?? this.shell.app.paths.getResourcesPath();
     const candidates = trayIconCandidates(this.platform).map((name) => path.join(folder, name));
     const icon = candidates.find((file) => fs.existsSync(file));
     if (!icon) {
-      logger.log('Icon not found at', candidates.at(-1), '— skipping tray setup');
+      trayLogger.log('Icon not found at', candidates.at(-1), '— skipping tray setup');
       return;
     }
     const tray = this.shell.createTray(icon);
@@ -136,6 +145,10 @@ export class AppWindows {
       ),
     );
     tray.on('click', () => void this.toggleFromTray());
+    tray.on('display-changed', (displayed) => {
+      const window = this.mainWindow;
+      if (!displayed && window && !window.isVisible()) void this.revealMainWindow();
+    });
     this.trayIcon = tray;
   }
 
@@ -234,12 +247,12 @@ export class AppWindows {
   private onCloseRequested(event: PreventableEvent): void {
     if (this.platform === 'darwin' || this.options.isQuitting()) return;
     const window = this.mainWindow;
-    if (this.tray && window) {
+    if (this.isTrayShown() && window) {
       event.preventDefault();
       void window.hide();
       return;
     }
-    logger.warn('Close-to-tray requested, but the tray is unavailable; quitting instead');
+    trayLogger.log('Close-to-tray requested, but the tray is unavailable; quitting instead');
     this.options.markQuitting();
   }
 

@@ -87,7 +87,7 @@ export function registerShellChannels(ipc: IpcMain, options: ShellChannelOptions
   registerArtifactHandlers(ipc);
   registerWindowHandlers(ipc, {
     getMainWindow: () => options.shell.getAllWindows().at(-1) ?? null,
-    hasTray: () => options.windows.tray !== null,
+    hasTray: () => options.windows.isTrayShown(),
     isQuitting: options.isQuitting,
     platform: options.platform,
   });

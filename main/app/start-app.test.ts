@@ -8,7 +8,7 @@ import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-cha
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
-import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
+import { DesktopShell, type DesktopShellOptions } from '../../platform/desktop/desktop-shell.js';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/ipc-main.js';
 import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
@@ -21,6 +21,7 @@ import type { CleanupLimits } from './cleanup-app.js';
 import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { testFolders } from '../../test/support/test-folders.js';
+import { dbusDaemonAvailable, startSessionBus, TestTray } from '../../test/support/status-notifier-host.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -48,10 +49,11 @@ afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 const SHORT: CleanupLimits = { sessions: 40, remoteControl: 40, wslSessions: 40, limaSessions: 40, sandbox: 40, mcp: 40 };
 
 /** Options over a fresh shell without a browser, whose process exit is only recorded. */
-function testOptions(options: WindowAppOptions = {}): WindowAppOptions {
+function testOptions(options: WindowAppOptions = {}, shellOptions: DesktopShellOptions = {}): WindowAppOptions {
   logger = collectingLogger();
   exits = [];
   shell = new DesktopShell({
+    ...shellOptions,
     userDataDir: userData,
     noWindow: true,
     env: { PATH: '' },
@@ -235,6 +237,31 @@ describe('start-up of the window mode', () => {
     await shell.getAllWindows()[0]!.close();
     await waitFor(() => exits.length === 1, 'the process to end');
     expect(app.cleanup.started).toBe(true);
+  });
+
+  it.skipIf(!dbusDaemonAvailable)('with a desktop tray a close hides the window, and "退出" runs the clean-up once, takes the icon away and ends the process', async () => {
+    const busDir = fs.mkdtempSync(path.join(userData, 'bus-'));
+    const bus = await startSessionBus(busDir);
+    const desktop = await TestTray.start(bus.address);
+    onTestFinished(async () => {
+      await desktop.stop();
+      await bus.stop();
+      fs.rmSync(busDir, { recursive: true, force: true });
+    });
+    let databaseCloses = 0;
+    const resources = path.resolve(import.meta.dirname, '..', '..', 'resources');
+    const app = new WindowApp(testOptions({ resourcesPath: resources, cleanupSteps: { closeDatabase: () => void databaseCloses++ } }, { sessionBusAddress: bus.address }));
+    await app.prepare();
+    await app.startApp();
+    const service = await desktop.waitForItem();
+    await waitFor(() => app.windows.isTrayShown(), 'the tray to be shown');
+    const window = shell.getAllWindows()[0]!;
+    expect([await window.close(), window.isDestroyed(), exits]).toEqual([false, false, []]);
+    await desktop.clickMenuItem(service, '退出');
+    await waitFor(() => exits.length === 1, 'the process to end');
+    await desktop.waitForNoItem();
+    expect([exits, databaseCloses, app.windows.tray, window.isDestroyed()]).toEqual([[0], 1, null, true]);
+    expect(logger.lines.filter((line) => line.includes('Cleanup already in progress'))).toEqual([]);
   });
 
   it('reports a start-up failure in an error box and quits', async () => {

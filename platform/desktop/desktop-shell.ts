@@ -10,6 +10,7 @@ import { LoopbackServer, type LoopbackServerOptions } from './loopback-server.js
 import { MainWindow, type MainWindowOptions, type WindowBackend, type WindowMode } from './main-window.js';
 import { NativeTheme, readDesktopDarkPreference } from './native-theme.js';
 import { findBrowser } from './program-lookup.js';
+import { SESSION_BUS_ENV, StatusNotifierItem } from './status-notifier-item.js';
 import { Menu, Tray, type MenuItemRole } from './tray-menu.js';
 import { errorMessage } from '../../common/errors.js';
 
@@ -41,6 +42,8 @@ export interface DesktopShellOptions {
   portAttempts?: number;
   /** Bound of one page message; default 16 MiB. */
   maxMessageBytes?: number;
+  /** Bound of one file the page uploads (a dropped file); default `VARNELLE_MAX_UPLOAD_BYTES`, else 64 MiB. */
+  maxUploadBytes?: number;
   extraOrigins?: string[];
   /** How the UI server writes its refusals; default the first 10 a minute, then a count. */
   refusals?: LoopbackServerOptions['refusals'];
@@ -50,6 +53,19 @@ export interface DesktopShellOptions {
   exitProcess?: (code: number) => void;
   /** Seam for the system's opener programs. */
   openerOperations?: OpenerOperations;
+  /** The session bus the tray is shown on (Linux); default `DBUS_SESSION_BUS_ADDRESS` of `env`. */
+  sessionBusAddress?: string;
+}
+
+/** Names the bound of one uploaded file in bytes, in place of the default. */
+export const MAX_UPLOAD_BYTES_ENV = 'VARNELLE_MAX_UPLOAD_BYTES';
+
+/** The upload bound the environment names: a positive whole number of bytes, else none. */
+export function uploadBoundFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[MAX_UPLOAD_BYTES_ENV]?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  const bytes = Number(text);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : undefined;
 }
 
 /** Whether a window can be shown: always on Windows and macOS, elsewhere only with an X or Wayland display. */
@@ -132,6 +148,7 @@ export class DesktopShell {
       basePort: this.options.basePort,
       portAttempts: this.options.portAttempts,
       maxMessageBytes: this.options.maxMessageBytes,
+      maxUploadBytes: this.options.maxUploadBytes ?? uploadBoundFromEnv(this.env),
       extraOrigins: this.options.extraOrigins,
       refusals: this.options.refusals,
       logger: this.logger,
@@ -280,11 +297,25 @@ export class DesktopShell {
     return true;
   }
 
-  /** A tray icon kept as data; its role items (quit, minimise...) act on this shell. */
+  /**
+   * A tray icon; its role items (quit, minimise...) act on this shell. On Linux it is shown through
+   * the session bus once a desktop tray host takes it (`display-changed`); elsewhere it stays data.
+   */
   createTray(iconPath: string): Tray {
     const tray = new Tray(iconPath, (role) => this.runRole(role));
     this.trays.add(tray);
     tray.once('destroyed', () => this.trays.delete(tray));
+    if (process.platform !== 'linux') {
+      tray.setDisplayed(true);
+      return tray;
+    }
+    const item = new StatusNotifierItem({
+      tray,
+      busAddress: this.options.sessionBusAddress ?? this.env[SESSION_BUS_ENV],
+      id: this.app.getName(),
+      logger: this.logger,
+    });
+    void item.start();
     return tray;
   }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { DEFAULT_MAX_MESSAGE_BYTES, IPC_PATH, IPC_PROTOCOL_VERSION, parsePageMessage, type PageMessage } from '../../common/ipc-protocol.js';
+import { DEFAULT_MAX_MESSAGE_BYTES, IPC_PATH, IPC_PROTOCOL_VERSION, UPLOAD_NAME_PARAM, UPLOAD_PATH, parsePageMessage, type PageMessage } from '../../common/ipc-protocol.js';
 import { AccessGate, CODE_EXCHANGE_PATH } from './access-gate.js';
 import { consoleLogger, type DesktopLogger } from './desktop-logger.js';
 import type { IpcMain, IpcMainEvent } from './ipc-main.js';
@@ -11,6 +11,7 @@ import { PageClient } from './page-client.js';
 import { listenOnStablePort, loadAccessToken } from './port-store.js';
 import { RefusalLog, type RefusalLogOptions } from './refusal-log.js';
 import { contentTypeOf, resolveStaticFile } from './static-files.js';
+import { UploadStore, UploadTooLargeError } from './upload-store.js';
 
 export interface LoopbackServerOptions {
   /** Where the port file is kept. */
@@ -25,6 +26,8 @@ export interface LoopbackServerOptions {
   portAttempts?: number;
   /** Bound of one incoming message in bytes; default 16 MiB. */
   maxMessageBytes?: number;
+  /** Bound of one file uploaded by the page, in bytes; default 64 MiB. */
+  maxUploadBytes?: number;
   /** Further page origins allowed to open the socket (a UI development server); default none. */
   extraOrigins?: string[];
   /** Default console. */
@@ -73,12 +76,14 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
   private accessGate: AccessGate | undefined;
   private started: Promise<number> | undefined;
   private staticRoot: string | undefined;
+  private readonly uploads: UploadStore;
 
   constructor(private readonly options: LoopbackServerOptions) {
     super();
     this.logger = options.logger ?? consoleLogger;
     this.refusals = new RefusalLog({ ...options.refusals, logger: this.logger });
     this.staticRoot = options.staticRoot;
+    this.uploads = new UploadStore(options.userDataDir, options.maxUploadBytes);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES });
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
@@ -90,6 +95,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
 
   /** Listens once; later calls give the same port. */
   start(): Promise<number> {
+    if (!this.started) this.clearUploads();
     this.started ??= listenOnStablePort(this.http, {
       userDataDir: this.options.userDataDir,
       basePort: this.options.basePort,
@@ -175,6 +181,10 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
       this.exchangeCode(url, res);
       return;
     }
+    if (url.pathname === UPLOAD_PATH) {
+      void this.receiveUpload(req, url, res);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -215,6 +225,13 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
       .pipe(res);
   }
 
+  /** Why a request of the page itself (from its origin, with the token) is refused, or null. */
+  private pageRefusal(req: http.IncomingMessage, gate: AccessGate): string | null {
+    if (!gate.isAllowedOrigin(req.headers.origin)) return req.headers.origin ? 'foreign Origin header' : 'missing Origin header';
+    if (!gate.hasValidCookie(req.headers.cookie)) return 'missing or wrong access token';
+    return null;
+  }
+
   /** Why an upgrade is refused, or null. The cookie's value is never part of a reason. */
   private upgradeRefusal(req: http.IncomingMessage): string | null {
     const gate = this.accessGate;
@@ -222,9 +239,49 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
     if (!gate.isOwnHost(req.headers.host)) return 'foreign Host header';
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname !== IPC_PATH) return `unknown path ${pathname.slice(0, 80)}`;
-    if (!gate.isAllowedOrigin(req.headers.origin)) return req.headers.origin ? 'foreign Origin header' : 'missing Origin header';
-    if (!gate.hasValidCookie(req.headers.cookie)) return 'missing or wrong access token';
-    return null;
+    return this.pageRefusal(req, gate);
+  }
+
+  /** Stores the body as a file of its own and answers `{ path }`; the connection closes after a refusal, its body unread. */
+  private async receiveUpload(req: http.IncomingMessage, url: URL, res: http.ServerResponse): Promise<void> {
+    const refuse = (status: number, reason: string, text: string) => {
+      this.refusals.warn(`[Desktop] Refused upload: ${reason}`);
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', Connection: 'close' }).end(`${text}\n`);
+    };
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST', Connection: 'close' }).end();
+      return;
+    }
+    const refusal = this.pageRefusal(req, this.gate);
+    if (refusal) {
+      refuse(403, refusal, 'Forbidden');
+      return;
+    }
+    const name = url.searchParams.get(UPLOAD_NAME_PARAM);
+    if (!name) {
+      refuse(400, 'no file name', 'A file name is required');
+      return;
+    }
+    try {
+      const stored = await this.uploads.receive(req, name);
+      this.logger.info(`[Desktop] Stored an upload of ${stored.bytes} bytes at ${stored.path}`);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify({ path: stored.path }));
+    } catch (error) {
+      if (error instanceof UploadTooLargeError) {
+        refuse(413, `larger than ${error.limit} bytes`, 'Too large');
+        return;
+      }
+      this.logger.error('[Desktop] Could not store an upload:', error);
+      if (!res.headersSent && !res.destroyed) res.writeHead(500, { Connection: 'close' }).end();
+    }
+  }
+
+  private clearUploads(): void {
+    try {
+      this.uploads.clear();
+    } catch (error) {
+      this.logger.warn('[Desktop] Could not remove earlier uploads:', error);
+    }
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -330,6 +387,7 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
     for (const client of this.clients) client.terminate();
     this.clients.clear();
     this.wss.close();
+    this.clearUploads();
     if (!this.http.listening) return;
     await new Promise<void>((resolve) => {
       this.http.close(() => resolve());

@@ -125,8 +125,8 @@ export interface MainWindowEvents {
 let nextWindowId = 1;
 
 /**
- * The application window after the desktop shells' browser window. `hide` minimises; a browser
- * the user closed while the close was cancelled counts as hidden and `show` opens it again.
+ * The application window after the desktop shells' browser window. A hidden window (`hide`, or a
+ * browser the user closed while the close was cancelled) has no browser; `show` opens it again.
  */
 export class MainWindow extends EventEmitter<MainWindowEvents> {
   readonly id = nextWindowId++;
@@ -186,12 +186,23 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     this.emit('show');
   }
 
-  /** Minimises the window (there is no tray icon to hide it into). */
+  /**
+   * Hides the window. A browser window cannot be hidden, so the controlled browser is closed and
+   * `show` opens a new one (the page gets its state back when it reconnects); otherwise it minimises.
+   */
   async hide(): Promise<void> {
     if (this.destroyed) return;
-    await this.setState('minimized');
+    if (this.mode === 'browser') {
+      const host = this.browserHost;
+      this.browserHost = undefined;
+      await host?.close();
+      this.minimized = false;
+      this.pageHidden = false;
+    } else {
+      await this.setState('minimized');
+      this.minimized = true;
+    }
     this.visible = false;
-    this.minimized = true;
     this.emit('hide');
   }
 

@@ -138,14 +138,22 @@ export class Menu {
 export interface TrayEvents {
   click: [];
   'right-click': [];
+  /** The tooltip or the context menu was replaced. */
+  changed: [];
+  /** A desktop tray host began or stopped showing the icon. */
+  'display-changed': [displayed: boolean];
   destroyed: [];
 }
 
-/** The tray icon as data: tooltip, context menu and click handler, with nothing drawn. */
+/**
+ * The tray icon as data: tooltip, context menu and click handler. A tray host of the desktop (see
+ * `status-notifier-item.ts`) shows it; until one does, `isDisplayed` is false.
+ */
 export class Tray extends EventEmitter<TrayEvents> {
   private tooltip = '';
   private contextMenu: Menu | undefined;
   private destroyedFlag = false;
+  private displayed = false;
 
   constructor(
     readonly iconPath: string,
@@ -157,6 +165,7 @@ export class Tray extends EventEmitter<TrayEvents> {
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.emit('changed');
   }
 
   getToolTip(): string {
@@ -165,6 +174,7 @@ export class Tray extends EventEmitter<TrayEvents> {
 
   setContextMenu(menu: Menu | null): void {
     this.contextMenu = menu ?? undefined;
+    this.emit('changed');
   }
 
   getContextMenu(): Menu | undefined {
@@ -181,8 +191,25 @@ export class Tray extends EventEmitter<TrayEvents> {
     if (this.destroyedFlag || !this.contextMenu) return false;
     const item = this.contextMenu.getMenuItemById(idOrLabel) ?? this.contextMenu.findByLabels([idOrLabel]);
     if (!item) return false;
-    item.click(this.roleAction);
+    this.clickItem(item);
     return true;
+  }
+
+  /** Acts as a click on one item of the context menu, as a tray host reports it. */
+  clickItem(item: MenuItem): void {
+    if (!this.destroyedFlag) item.click(this.roleAction);
+  }
+
+  /** Whether a tray host of the desktop shows the icon right now. */
+  isDisplayed(): boolean {
+    return this.displayed && !this.destroyedFlag;
+  }
+
+  /** Set by what shows the icon on the desktop. */
+  setDisplayed(displayed: boolean): void {
+    if (this.destroyedFlag || this.displayed === displayed) return;
+    this.displayed = displayed;
+    this.emit('display-changed', displayed);
   }
 
   toJSON(): { iconPath: string; tooltip: string; menu: MenuItemSnapshot[] } {
@@ -192,6 +219,7 @@ export class Tray extends EventEmitter<TrayEvents> {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    this.displayed = false;
     this.emit('destroyed');
     this.removeAllListeners();
   }

@@ -240,11 +240,13 @@ describe('signed-in layout', () => {
     expect(state().sidebarCollapsed).toBe(true);
   });
 
-  it('the apps and automation entries show the welcome view for now', async () => {
+  it('the apps entry shows the apps view, without the context panel', async () => {
     await renderSignedIn([session('a')]);
     act(() => useAppStore.setState({ sessionStates: { a: loaded() }, activeSessionId: 'a', activeView: 'apps' }));
-    expect(screen.getByText('How can I help you today?')).toBeTruthy();
+    expect(await screen.findByTestId('apps-view', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.queryByTestId('context-panel')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to chat' }));
+    expect(state().activeView).toBe('chat');
   });
 
   it('the expert-skill entry shows the skills and connectors view, without the context panel', async () => {

@@ -33,6 +33,8 @@ export interface AppScreens {
   ExpertSkillView?: ComponentType;
   /** The scheduled tasks, while `activeView` is "automation". */
   AutomationView?: ComponentType;
+  /** The maker's apps, while `activeView` is "apps". */
+  AppsView?: ComponentType;
   /** The settings panel inside the frame's settings dialog. */
   SettingsPanel: ComponentType<{ onClose: () => void }>;
   /** Starts loading the chat view's code once signed in. */
@@ -109,12 +111,16 @@ function useSidebarWhileSettings(): void {
   }, [showSettings]);
 }
 
-function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView, AutomationView } }: { screens: AppScreens }) {
+/** The screens of the main region besides the conversation, by the view that shows them. */
+const VIEW_SCREENS = { 'expert-skill': 'ExpertSkillView', automation: 'AutomationView', apps: 'AppsView' } as const;
+
+function MainRegion({ screens }: { screens: AppScreens }) {
+  const { ChatView, WelcomeView } = screens;
   const activeView = useActiveView();
   const activeSessionId = useActiveSessionId();
-  const View = activeView === 'expert-skill' ? ExpertSkillView : activeView === 'automation' ? AutomationView : undefined;
-  const name = activeView === 'expert-skill' ? 'ExpertSkillView' : 'AutomationView';
-  if (View) {
+  const name = Object.hasOwn(VIEW_SCREENS, activeView) ? VIEW_SCREENS[activeView as keyof typeof VIEW_SCREENS] : undefined;
+  const View = name ? screens[name] : undefined;
+  if (name && View) {
     return (
       <NamedErrorBoundary name={name} resetKey={activeView} fallback={<ViewLoadingSpinner />}>
         <Suspense fallback={<ViewLoadingSpinner />}>
@@ -123,7 +129,6 @@ function MainRegion({ screens: { ChatView, WelcomeView, ExpertSkillView, Automat
       </NamedErrorBoundary>
     );
   }
-  // The apps view is not part of this build; its entry shows the welcome view.
   if (activeView === 'chat' && activeSessionId) {
     return (
       <NamedErrorBoundary name="ChatView" resetKey={activeSessionId} fallback={<ViewLoadingSpinner />}>

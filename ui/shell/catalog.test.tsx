@@ -1,22 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CATALOG_UNAVAILABLE, useCatalog, type CatalogSnapshot } from './catalog.js';
+import { CATALOG_INVALID, CATALOG_UNAVAILABLE, useCatalog, type CatalogSnapshot } from './catalog.js';
 
 interface FakeCatalogGroup {
   requests: Array<{ force: boolean }>;
-  answers: Array<CatalogSnapshot | Error>;
+  answers: Array<unknown>;
   get(options: { force: boolean }): Promise<unknown>;
 }
 
-function installCatalog(answers: Array<CatalogSnapshot | Error>): FakeCatalogGroup {
+function installCatalog(answers: Array<unknown>): FakeCatalogGroup {
   const group: FakeCatalogGroup = {
     requests: [],
     answers,
     get(options) {
       group.requests.push(options);
+      if (group.answers.length === 0) return Promise.reject(new Error('no answer'));
       const next = group.answers.shift();
-      if (next === undefined) return Promise.reject(new Error('no answer'));
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     },
   };
@@ -65,5 +65,19 @@ describe('useCatalog', () => {
       expect(await result.current.refresh()).toBeNull();
     });
     expect(result.current).toMatchObject({ catalog: { skills: ['a'] }, loading: false, error: '目录服务请求失败 (503)' });
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['an answer without a catalog', { cachedAt: 1 }],
+    ['a catalog that is no record', { catalog: 'x' }],
+  ])('fails with the invalid-catalog text on %s, keeping the catalog shown', async (_case, answer) => {
+    installCatalog([snapshot('a'), answer]);
+    const { result } = renderHook(() => useCatalog());
+    await waitFor(() => expect(result.current.catalog).toEqual({ skills: ['a'] }));
+    await act(async () => {
+      expect(await result.current.refresh()).toBeNull();
+    });
+    expect(result.current).toMatchObject({ catalog: { skills: ['a'] }, loading: false, error: CATALOG_INVALID });
   });
 });

@@ -3,6 +3,7 @@
  * caching is the main process's, and `refresh` asks it to bypass that cache.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../common/errors.js';
 import { readHostBridge, type HostBridgeGroups } from './types.js';
 
 export interface ExpertCatalog {
@@ -30,6 +31,8 @@ export interface UseCatalogResult extends CatalogState {
 type CatalogBridge = Pick<HostBridgeGroups['catalog'], 'get'>;
 
 export const CATALOG_UNAVAILABLE = '目录服务不可用';
+/** The main process's text for a catalog that is not one. */
+export const CATALOG_INVALID = '网关返回的目录数据格式无效';
 
 const INITIAL_STATE: CatalogState = { catalog: null, snapshot: null, loading: true, error: null };
 
@@ -63,7 +66,10 @@ export function useCatalog(): UseCatalogResult {
       }
       update((previous) => ({ ...previous, loading: true, error: null }));
       try {
-        const snapshot = (await bridge.get({ force })) as CatalogSnapshot;
+        const answer: unknown = await bridge.get({ force });
+        // An answer without a catalog record fails like a bad catalog rather than in a screen's render.
+        if (!isRecord(answer) || !isRecord(answer.catalog)) throw new Error(CATALOG_INVALID);
+        const snapshot = answer as unknown as CatalogSnapshot;
         update(() => ({ catalog: snapshot.catalog, snapshot, loading: false, error: null }));
         return snapshot;
       } catch (error) {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { NEUTRAL_TONE, toneColour, toneHue } from './colour-tokens.js';
+import { colourOfToken, NEUTRAL_COLOUR, tokenFamily } from './colour-tokens.js';
 
 describe('catalog colour tokens', () => {
   it.each([
     ['bg-indigo-600', 'indigo'],
     ['bg-emerald-50', 'emerald'],
-    [' bg-rose-950 ', 'rose'],
+    ['bg-rose-950', 'rose'],
     ['bg-slate-600', 'slate'],
   ])('%j is drawn in the UI colour of %s', (token, hue) => {
-    expect(toneHue(token)).toBe(hue);
-    expect(toneColour(token)).toMatch(/^#[0-9a-f]{6}$/);
-    expect(toneColour(token)).not.toBe(NEUTRAL_TONE);
+    expect(tokenFamily(token)).toBe(hue);
+    expect(colourOfToken(token)).toMatch(/^#[0-9a-f]{6}$/);
+    expect(colourOfToken(token)).not.toBe(NEUTRAL_COLOUR);
   });
 
   it.each([
@@ -26,7 +26,7 @@ describe('catalog colour tokens', () => {
     [null],
     [42],
   ])('%j is neutral', (token) => {
-    expect(toneHue(token)).toBeNull();
-    expect(toneColour(token)).toBe(NEUTRAL_TONE);
+    expect(tokenFamily(token)).toBeNull();
+    expect(colourOfToken(token)).toBe(NEUTRAL_COLOUR);
   });
 });

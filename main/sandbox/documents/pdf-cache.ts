@@ -2,16 +2,20 @@
 // pdfjs parse it again on every call. Keyed by a digest of the bytes, so a changed file never
 // reuses a stale parse.
 import { createHash } from 'node:crypto';
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** Documents kept at once; the least recently used goes first. */
 const MAX_CACHED_DOCUMENTS = 4;
 /** Milliseconds an unused document stays parsed. */
 const IDLE_MS = 30_000;
 
+/** What the cache keeps of a document: anything that can be destroyed once unused. */
+export interface DestroyablePdf {
+  destroy(): unknown;
+}
+
 interface CachedPdf {
   key: string;
-  doc: Promise<PDFDocumentProxy>;
+  doc: Promise<DestroyablePdf>;
   users: number;
   evicted: boolean;
   timer?: NodeJS.Timeout;
@@ -57,10 +61,10 @@ function release(key: string, entry: CachedPdf): void {
  * Runs `work` on the parsed document of `bytes` and its cache key, parsing it with `open` only
  * when no parse of the same bytes is cached. A failed parse is not kept.
  */
-export async function withCachedPdf<T>(
+export async function withCachedPdf<D extends DestroyablePdf, T>(
   bytes: Buffer,
-  open: (bytes: Buffer, key: string) => Promise<PDFDocumentProxy>,
-  work: (doc: PDFDocumentProxy, key: string) => Promise<T>,
+  open: (bytes: Buffer, key: string) => Promise<D>,
+  work: (doc: D, key: string) => Promise<T>,
 ): Promise<T> {
   const key = digest(bytes);
   let entry = cache.get(key);
@@ -80,9 +84,10 @@ export async function withCachedPdf<T>(
   const current = entry;
   current.users++;
   try {
-    let doc: PDFDocumentProxy;
+    let doc: D;
     try {
-      doc = await current.doc;
+      // One reader fills the cache, so what is kept under these bytes is what its `open` made.
+      doc = (await current.doc) as D;
     } catch (error) {
       current.evicted = true;
       if (cache.get(key) === current) cache.delete(key);

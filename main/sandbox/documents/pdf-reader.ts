@@ -28,6 +28,8 @@ const JPEG_QUALITY = 82;
  */
 const POOL_MIN_PAGES = MAX_PAGES_PER_CALL + 1;
 const POOL_MIN_BYTES = 4 * 1024 * 1024;
+/** Ranges read ahead of the one asked for. */
+const READ_AHEAD_RANGES = 5;
 
 type CanvasLibrary = typeof import('@napi-rs/canvas');
 let canvasLibrary: Promise<CanvasLibrary> | undefined;
@@ -82,23 +84,61 @@ export function parsePdfPageRange(pages: string | undefined): PdfPageRange | und
   return { start, end };
 }
 
-async function openPdf(bytes: Buffer, key: string): Promise<PDFDocumentProxy> {
-  // Worker threads already running parse a new document beside this thread; one too short for
-  // them is taken back from them once its page count is known.
-  const pool = runningPdfTextPool();
-  pool?.prepare(key, bytes);
+/** pdfjs's parse in this thread, its failures worded for the model. */
+async function parseHere(bytes: Buffer): Promise<PDFDocumentProxy> {
   const { getDocument } = await loadPdfjs();
   const task = getDocument({ data: new Uint8Array(bytes), ...PDF_PARSE_OPTIONS, CanvasFactory: SharedCanvasFactory as never });
   try {
-    const doc = await task.promise;
-    if (pool && !worthThreads(doc, bytes)) pool.drop(key);
-    return doc;
+    return await task.promise;
   } catch (error) {
-    pool?.drop(key);
     const name = (error as { name?: string } | null)?.name;
     if (name === 'PasswordException') throw new Error('PDF 文件已加密，需要密码才能打开，无法读取。请先解除密码保护后重试。');
     throw new Error(`PDF 文件已损坏或无法解析：${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * An opened document: its page count, whether the worker threads read its text, and pdfjs's
+ * parse in this thread, made only when something needs it here (pages to render, no workers).
+ */
+class OpenedPdf {
+  private parsed: Promise<PDFDocumentProxy> | undefined;
+
+  constructor(
+    private readonly bytes: Buffer,
+    readonly numPages: number,
+    readonly pooled: boolean,
+    parsed?: PDFDocumentProxy,
+  ) {
+    if (parsed) this.parsed = Promise.resolve(parsed);
+  }
+
+  doc(): Promise<PDFDocumentProxy> {
+    this.parsed ??= parseHere(this.bytes);
+    return this.parsed;
+  }
+
+  async getPage(n: number): Promise<PDFPageProxy> {
+    return (await this.doc()).getPage(n);
+  }
+
+  async destroy(): Promise<void> {
+    await (await this.parsed?.catch(() => undefined))?.destroy();
+  }
+}
+
+async function openPdf(bytes: Buffer, key: string): Promise<OpenedPdf> {
+  // Worker threads already running parse a new document at once, and their parse gives the page
+  // count; one too short for them is taken back and parsed here, as is one they failed to parse
+  // (this thread's parse words the failure).
+  const pool = runningPdfTextPool();
+  if (pool) {
+    const numPages = await pool.prepare(key, bytes);
+    if (numPages !== undefined && worthThreads(numPages, bytes)) return new OpenedPdf(bytes, numPages, true);
+    pool.drop(key);
+  }
+  const doc = await parseHere(bytes);
+  return new OpenedPdf(bytes, doc.numPages, worthThreads(doc.numPages, bytes), doc);
 }
 
 /** The page numbers from `from` to `to`, both included; none when `to` is smaller. */
@@ -107,18 +147,19 @@ function pageRange(from: number, to: number): number[] {
 }
 
 /** Documents long or large enough for the worker threads to be worth their start and copies. */
-function worthThreads(doc: PDFDocumentProxy, bytes: Buffer): boolean {
-  return doc.numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
+function worthThreads(numPages: number, bytes: Buffer): boolean {
+  return numPages >= POOL_MIN_PAGES || bytes.length >= POOL_MIN_BYTES;
 }
 
 /** Text of each page from `start` to `end`, read by the worker pool when it can serve. */
-async function pageTexts(doc: PDFDocumentProxy, key: string, bytes: Buffer, start: number, end: number): Promise<Map<number, string>> {
+async function pageTexts(doc: OpenedPdf, key: string, bytes: Buffer, start: number, end: number): Promise<Map<number, string>> {
   const numbers = pageRange(start, end);
   const texts = new Map<number, string>();
-  // The model reads such a document range by range: the next two ranges are read while it reads
-  // this one, so the workers always have the next range's pages queued when it is asked for.
-  const next = pageRange(end + 1, Math.min(doc.numPages, end + 2 * numbers.length));
-  const pooled = worthThreads(doc, bytes) ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
+  // A reader pages through such a document range by range: the next ranges are read while it
+  // reads this one, enough of them that the workers are never idle for a caller that asks again
+  // at once (a script or a sub-agent), at the cost of some text read for nothing when it stops.
+  const next = pageRange(end + 1, Math.min(doc.numPages, end + READ_AHEAD_RANGES * numbers.length));
+  const pooled = doc.pooled ? await sharedPdfTextPool().pageTexts(key, bytes, numbers, next) : undefined;
   if (pooled) numbers.forEach((n, i) => texts.set(n, pooled[i] ?? ''));
   else for (const n of numbers) texts.set(n, await pageText(await doc.getPage(n)));
   return texts;
@@ -148,12 +189,7 @@ function noTextNotice(range: PdfPageRange, textEnd: number, end: number, imageCa
 }
 
 /** Pages without text inside a PDF that has text elsewhere: OCR them, or say they were not read. */
-async function readTextlessPages(
-  doc: PDFDocumentProxy,
-  pageNumbers: number[],
-  imageCapable: boolean,
-  ocr: OcrOptions,
-): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
+async function readTextlessPages(doc: OpenedPdf, pageNumbers: number[], imageCapable: boolean, ocr: OcrOptions): Promise<{ blocks: Map<number, string>; images: OcrImage[] }> {
   const blocks = new Map<number, string>();
   const images: OcrImage[] = [];
   for (const number of pageNumbers) images.push(await renderPage(await doc.getPage(number)));

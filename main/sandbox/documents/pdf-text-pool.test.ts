@@ -162,6 +162,14 @@ describe('PDF text worker pool', () => {
     expect(pool.heldDocuments()).toHaveLength(2);
     await expect(extractPdf(Buffer.from('%PDF-1.4 not really'), undefined, false)).rejects.toThrow('PDF 文件已损坏或无法解析');
     expect(pool.heldDocuments()).toHaveLength(2);
+    // The workers read this one's text; its page without text is still drawn, by a parse made here for it.
+    const withBlank = buildPdf(Array.from({ length: 25 }, (_, i) => (i === 2 ? { blank: true as const } : { text: `Mixed ${i + 1}` })));
+    const mixed = await extractPdf(withBlank, '2-4', true);
+    expect(pool.heldDocuments()).toHaveLength(3);
+    expect(mixed.images).toHaveLength(1);
+    expect(mixed.text).toContain('## Page 2\nMixed 2');
+    expect(mixed.text).toContain('## Page 3\n[该页没有文本层');
+    expect(mixed.text).toContain('## Page 4\nMixed 4');
   });
 
   it('lets the process end while reading ahead, once the pages asked for are answered', async () => {

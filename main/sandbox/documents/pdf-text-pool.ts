@@ -25,9 +25,14 @@ const POOL_CLOSED = 'PDF 文本提取线程已关闭';
 /** The worker never loaded: the caller reads the pages in its own thread instead. */
 class WorkerUnavailable extends Error {}
 
+interface PageReply {
+  texts: string[];
+  numPages: number;
+}
+
 interface Pending {
   key: string;
-  resolve(texts: string[]): void;
+  resolve(reply: PageReply): void;
   reject(error: Error): void;
 }
 
@@ -138,7 +143,7 @@ export class PdfTextPool {
     runs.forEach((run, i) => {
       const texts = this.request(workers[i]!, key, bytes, run);
       run.forEach((n, j) => {
-        const text = texts.then((all) => all[j] ?? '');
+        const text = texts.then((reply) => reply.texts[j] ?? '');
         text.catch(() => {
           if (known.get(n) === text) known.delete(n);
         });
@@ -148,13 +153,28 @@ export class PdfTextPool {
   }
 
   /**
-   * Workers already running start parsing the document at once, beside the caller's own parse;
-   * nothing starts a worker. `drop` takes it back when the document turns out not to need them.
+   * Workers already running start parsing the document at once; nothing starts a worker. Answers
+   * the page count the first of their parses finds, or undefined when no worker parsed it (none
+   * ready, or every parse failed: the caller's own parse then tells why). `drop` takes the
+   * document back when it turns out not to need them.
    */
-  prepare(key: string, bytes: Uint8Array): void {
+  async prepare(key: string, bytes: Uint8Array): Promise<number | undefined> {
+    const parses: Promise<PageReply>[] = [];
     for (const slot of this.slots) {
       if (!slot?.ready || slot.keys.has(key)) continue;
-      this.request(slot, key, bytes, []).catch(() => undefined);
+      parses.push(this.request(slot, key, bytes, []));
+    }
+    if (parses.length === 0) return undefined;
+    // The caller waits for the count: the workers keep the process alive meanwhile.
+    this.waiting++;
+    this.holdProcess();
+    try {
+      return (await Promise.any(parses)).numPages;
+    } catch {
+      return undefined;
+    } finally {
+      this.waiting--;
+      this.holdProcess();
     }
   }
 
@@ -190,7 +210,7 @@ export class PdfTextPool {
     return slot;
   }
 
-  private request(slot: PoolWorker, key: string, bytes: Uint8Array, pages: number[]): Promise<string[]> {
+  private request(slot: PoolWorker, key: string, bytes: Uint8Array, pages: number[]): Promise<PageReply> {
     const id = this.nextId++;
     const message: PdfTextRequest = { type: 'text', id, key, pages };
     const transfer: ArrayBuffer[] = [];
@@ -215,7 +235,7 @@ export class PdfTextPool {
     slot.pending.delete(reply.id);
     if (slot.pending.size === 0) slot.worker.unref();
     if (reply.type === 'text') {
-      pending.resolve(reply.texts);
+      pending.resolve(reply);
       return;
     }
     // The worker's parse may be what failed: let the next call send the bytes again.

@@ -13,7 +13,7 @@ export const PDF_TEXT_WORKER_MARK = 'varnelle-pdf-text-worker';
 
 export type PdfTextRequest = { type: 'text'; id: number; key: string; bytes?: Uint8Array; pages: number[] } | { type: 'drop'; key: string };
 
-export type PdfTextReply = { type: 'ready' } | { type: 'text'; id: number; texts: string[] } | { type: 'error'; id: number; message: string };
+export type PdfTextReply = { type: 'ready' } | { type: 'text'; id: number; texts: string[]; numPages: number } | { type: 'error'; id: number; message: string };
 
 type CanvasGlobal = 'DOMMatrix' | 'ImageData' | 'Path2D';
 const pageGlobals = globalThis as unknown as Record<CanvasGlobal, unknown>;
@@ -160,7 +160,7 @@ function release(key: string, entry: HeldDocument): void {
 
 type GetDocument = Awaited<ReturnType<typeof loadPdfjs>>['getDocument'];
 
-async function readPages(getDocument: GetDocument, request: Extract<PdfTextRequest, { type: 'text' }>): Promise<string[]> {
+async function readPages(getDocument: GetDocument, request: Extract<PdfTextRequest, { type: 'text' }>): Promise<{ texts: string[]; numPages: number }> {
   let entry = held.get(request.key);
   if (!entry) {
     if (!request.bytes) throw new Error(`document ${request.key} was not sent to this worker`);
@@ -174,7 +174,7 @@ async function readPages(getDocument: GetDocument, request: Extract<PdfTextReque
     // All at once: pdfjs answers them in turn without waiting on each in between.
     const texts = await Promise.all(request.pages.map(async (n) => pageText(await doc.getPage(n))));
     keepCompiledPdfjs();
-    return texts;
+    return { texts, numPages: doc.numPages };
   } finally {
     release(request.key, entry);
   }
@@ -201,7 +201,7 @@ function listen(port: NonNullable<typeof parentPort>, getDocument: GetDocument):
       return;
     }
     readPages(getDocument, request).then(
-      (texts) => port.postMessage({ type: 'text', id: request.id, texts } satisfies PdfTextReply),
+      ({ texts, numPages }) => port.postMessage({ type: 'text', id: request.id, texts, numPages } satisfies PdfTextReply),
       (error: unknown) => port.postMessage({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) } satisfies PdfTextReply),
     );
   });

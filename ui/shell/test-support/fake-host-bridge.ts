@@ -30,7 +30,7 @@ export interface FakeHostBridge {
   account: { refresh(): Promise<unknown> };
   config: { get(): Promise<unknown>; isConfigured(): Promise<unknown> };
   mcp: { getServerStatus(): Promise<unknown> };
-  skills: { getPathForFile(file: unknown): string };
+  skills: { getPathForFile(file: unknown): Promise<string> };
   getUpdateStatus(): Promise<unknown>;
   onUpdateStatus(callback: (status: unknown) => void): () => void;
   checkForUpdates(): Promise<unknown>;
@@ -89,8 +89,8 @@ export function installFakeHostBridge(): FakeHostBridge {
         return bridge.servers;
       },
     },
-    // A browser page gives no local path for a dropped file.
-    skills: { getPathForFile: () => '' },
+    // As a failed upload answers.
+    skills: { getPathForFile: async () => '' },
     getUpdateStatus: async () => bridge.updateStatus,
     onUpdateStatus: updates.add,
     checkForUpdates: () => {

@@ -2,7 +2,7 @@
 import { Check, Loader2, MoreHorizontal, Plus, RefreshCw } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toneColour, toneHue } from '../../shell/colour-tokens.js';
+import { colourOfToken, tokenFamily } from '../../shell/colour-tokens.js';
 import { pressInside, useCloseOnOutsidePress } from '../../shell/use-close-on-outside-press.js';
 import { type CatalogEntry, type LocalSkill, localSkillIcon } from './skill-records.js';
 
@@ -12,8 +12,8 @@ export function SkillIconSquare({ color, label, large = false }: { color: string
   return (
     <span
       className={large ? 'vn-esc-icon vn-skill-icon vn-skill-icon--large' : 'vn-esc-icon vn-skill-icon'}
-      style={{ background: toneColour(color) }}
-      data-tone={toneHue(color) ?? 'neutral'}
+      style={{ background: colourOfToken(color) }}
+      data-tone={tokenFamily(color) ?? 'neutral'}
       aria-hidden="true"
     >
       {label}

@@ -30,11 +30,9 @@ import {
   type SkillDetail,
 } from './skill-records.js';
 
-type SkillsMembers = 'getAll' | 'setEnabled' | 'delete' | 'openFolder' | 'selectImportSource' | 'inspectImport' | 'import';
-/** The drop asks the window for a dropped file's path on disk; older windows answered at once. */
-type PathForFile = (file: File) => string | Promise<string>;
+type SkillsMembers = 'getAll' | 'setEnabled' | 'delete' | 'openFolder' | 'selectImportSource' | 'inspectImport' | 'import' | 'getPathForFile';
 export interface SkillsTabBridge {
-  skills?: BridgeGroupMembers<'skills', SkillsMembers> & { getPathForFile?: PathForFile };
+  skills?: BridgeGroupMembers<'skills', SkillsMembers>;
   catalog?: BridgeGroupMembers<'catalog', 'getSkill' | 'installSkill'>;
 }
 
@@ -312,6 +310,7 @@ export function useSkillsTab() {
     if (!file || !bridge?.skills) return;
     let sourcePath = '';
     try {
+      // The window uploads the dropped bytes and answers where it stored them.
       sourcePath = (await bridge.skills.getPathForFile?.(file)) ?? '';
     } catch {
       sourcePath = '';

@@ -5,6 +5,7 @@ import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
 import { skillsTab } from './skills.js';
+import { apps } from './apps.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
 export const en = {
@@ -32,6 +33,7 @@ export const en = {
   errorBoundary,
   subagent,
   schedule,
+  apps,
 };
 
 export type TranslationTable = typeof en;

@@ -7,6 +7,7 @@ import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
 import { skillsTab } from './skills.js';
+import { apps } from './apps.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
 export const zh: TextTable<TranslationTable> = {
@@ -34,4 +35,5 @@ export const zh: TextTable<TranslationTable> = {
   errorBoundary,
   subagent,
   schedule,
+  apps,
 };

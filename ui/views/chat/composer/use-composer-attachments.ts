@@ -2,21 +2,22 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../../shell/store/index.js';
-import type { BridgeGroupMembers, BridgeMembers } from '../../../shell/types.js';
+import type { BridgeMembers } from '../../../shell/types.js';
 import { DEFAULT_FILE_TYPE, MAX_INLINE_ATTACHMENT_BYTES, attachedFileFromPath, readBlobAsBase64, type AttachedFile, type PastedImage } from './composer-content.js';
 import { compressPastedImage } from './image-compress.js';
 
 /** The members of `hostBridge` the composers use for files. */
-type FileBridge = BridgeMembers<'selectFiles'> & { skills?: BridgeGroupMembers<'skills', 'getPathForFile'> };
+type FileBridge = BridgeMembers<'selectFiles'>;
 
 function fileBridge(): FileBridge | null {
   return (globalThis as { hostBridge?: FileBridge }).hostBridge ?? null;
 }
 
-/** The local path the platform gives for a dropped file, or empty (always empty in a browser page). */
+/**
+ * The local path a desktop shell put on a dropped file, or empty (always empty in a browser page,
+ * where a dropped file's bytes go inline with the prompt instead).
+ */
 export function localPathOfDroppedFile(file: File): string {
-  const fromBridge = fileBridge()?.skills?.getPathForFile?.(file);
-  if (typeof fromBridge === 'string' && fromBridge !== '') return fromBridge;
   const own = (file as { path?: unknown }).path;
   return typeof own === 'string' ? own : '';
 }
