@@ -62,6 +62,20 @@ async function hostileProbe(page: Page): Promise<unknown> {
 
 const CLEAN_PROBE = { pwned: null, inside: 0, handlers: [], scriptUrls: [], url: '/' };
 
+/** Drops a file with these bytes on the element `selector`, as the desktop does. */
+async function dropFile(page: Page, selector: string, name: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    ({ selector, name, base64 }) => {
+      const target = document.querySelector(selector);
+      if (!target) throw new Error(`no element ${selector}`);
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name, { type: 'application/zip' }));
+      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+    },
+    { selector, name, base64: bytes.toString('base64') },
+  );
+}
+
 /** Picks a path in the page's own picker (its root is closed, so by keyboard): a file by name in `folder`, or `folder` itself. */
 async function pickInPagePicker(page: Page, folder: string, fileName?: string): Promise<void> {
   await page.waitForSelector('[data-page-dialog="picker"]', { state: 'attached' });
@@ -250,7 +264,7 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
   );
 
   it(
-    'imports a skill from a .zip and from a folder chosen in the page picker, asking before it overwrites',
+    'imports a dropped .zip, a folder chosen in the page picker after asking to overwrite, and a .md file',
     async () => {
       const incoming = path.join(app.userData, 'incoming');
       const zip = await writeZip(path.join(incoming, 'zip', 'ledger-tools.zip'), [
@@ -261,8 +275,8 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
       const dialog = page.getByTestId('skill-import-dialog');
       await dialog.waitFor();
       await shots.shootBothThemes(page, 'import-en');
-      await dialog.getByRole('button', { name: 'Select skill file' }).click();
-      await pickInPagePicker(page, path.dirname(zip), path.basename(zip));
+      // The dropped file has no path in the page: the window uploads it first.
+      await dropFile(page, '[data-testid="skill-drop-zone"]', path.basename(zip), fs.readFileSync(zip));
       await dialog.waitFor({ state: 'detached', timeout: 30_000 });
       const mine = page.getByTestId('my-skills');
       await mine.locator('[data-skill="ledger-tools"]').waitFor({ timeout: 30_000 });
@@ -286,6 +300,16 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
       await overwrite.getByRole('button', { name: 'Overwrite and install' }).click();
       await dialog.waitFor({ state: 'detached', timeout: 30_000 });
       await mine.locator('[data-skill="ledger-tools"]').getByText('Tools for the ledger, second edition').waitFor({ timeout: 30_000 });
+
+      // A lone .md file is the SKILL.md of a one-file skill.
+      const note = path.join(incoming, 'md', 'vat-notes.md');
+      fs.mkdirSync(path.dirname(note), { recursive: true });
+      fs.writeFileSync(note, skillText('vat-notes', 'Notes on VAT'));
+      await page.getByRole('button', { name: 'Add skill' }).click();
+      await page.getByRole('menuitem', { name: 'Upload skill' }).click();
+      await dialog.getByRole('button', { name: 'Select skill file' }).click();
+      await pickInPagePicker(page, path.dirname(note), path.basename(note));
+      await mine.locator('[data-skill="vat-notes"]').getByText('Notes on VAT').waitFor({ timeout: 30_000 });
     },
     LONG,
   );
