@@ -324,6 +324,7 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
       await expect.poll(enabledOf).toBe(false);
       await ledger.hover();
       await ledger.getByRole('button', { name: '更多操作' }).click();
+      await shots.shootBothThemes(page, 'card-menu-en');
       await ledger.getByRole('menuitem', { name: '显示技能' }).click();
       await expect.poll(enabledOf).toBe(true);
       await ledger.getByRole('menuitem', { name: '隐藏技能' }).click();
