@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { useAppStore } from '../../shell/store/index.js';
 import { flush, setUpPaneTests } from '../../shell/test-support/pane-test-kit.js';
 import { ExpertSkillsTab } from './ExpertSkillsTab.js';
 
@@ -182,6 +183,36 @@ describe('the list', () => {
     await act(async () => fail(new Error('Skill not found')));
     expect((within(confirm).getByRole('button', { name: 'Uninstall' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain('Skill not found');
+  });
+
+  it.each([
+    [{ success: false, path: '/x', error: 'No file manager found' }, 'No file manager found'],
+    [{ success: false }, '无法打开技能文件夹'],
+    [undefined, '无法打开技能文件夹'],
+  ])('an open-folder answer %j shows %j in the banner', async (answer, text) => {
+    installBridge({ 'skills.openFolder': async () => answer });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'My skills 2' }));
+    const card = screen.getByTestId('installed-skill-card');
+    fireEvent.click(within(card).getByRole('button', { name: '更多操作' }));
+    fireEvent.click(within(card).getByRole('menuitem', { name: '打开文件夹' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it.each([
+    ['Create skill', 'skill-creator Please create a skill that can 「...」', { name: 'skill-creator', skillCode: 'skill-creator' }],
+    ['Find skill', 'Please find and automatically install a skill that can 「...」', null],
+  ])('"%s" leaves for the welcome view with its prompt', async (entry, prompt, skill) => {
+    installBridge();
+    useAppStore.setState({ activeView: 'expert-skill', activeSkill: { name: 'x', skillCode: 'x' }, summonedExpertPrompt: '' });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Add skill' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+    const state = useAppStore.getState();
+    expect([state.activeView, state.activeSessionId, state.activeSkill, state.summonedExpertPrompt]).toEqual(['chat', null, skill, prompt]);
   });
 
   it('shows a built-in skill with its translated description, found by that description', async () => {

@@ -175,7 +175,7 @@ export function useSkillsTab() {
     if (!bridge?.skills?.openFolder) return;
     try {
       const answer = await bridge.skills.openFolder(skill.id);
-      if (!answer?.success) setError(('error' in answer ? answer.error : '') || '无法打开技能文件夹');
+      if (!answer?.success) setError((answer as { error?: string } | undefined)?.error || '无法打开技能文件夹');
     } catch (failure) {
       setError(messageOf(failure) || '无法打开技能文件夹');
     }
