@@ -227,3 +227,58 @@ describe('the list', () => {
     expect(screen.getByRole('button', { name: 'My skills 2' })).toBeTruthy();
   });
 });
+
+describe('the detail page', () => {
+  it('of a built-in skill shows no markdown, its single disabled badge and version 1.0.0', async () => {
+    installBridge({ 'skills.getAll': async () => [{ ...SKILLS[0], content: '---\nname: pdf\n---\nSecret body' }] });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'My skills 1' }));
+    fireEvent.click(screen.getByTestId('builtin-skill-card'));
+    const page = screen.getByTestId('skill-detail');
+    expect((within(page).getByTestId('skill-detail-action') as HTMLButtonElement).disabled).toBe(true);
+    expect(within(page).getByTestId('skill-detail-action').textContent).toBe('Built-in');
+    expect(
+      within(page)
+        .getAllByRole('definition')
+        .map((value) => value.textContent),
+    ).toEqual(['pdf', '1.0.0']);
+    expect(page.textContent).not.toContain('Secret body');
+  });
+
+  it('of a fallback entry offers no install', async () => {
+    installBridge({ 'catalog.get': async () => Promise.reject(new Error('目录服务请求失败 (503)')) });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByText('腾讯微云'));
+    const action = within(screen.getByTestId('skill-detail')).getByTestId('skill-detail-action') as HTMLButtonElement;
+    expect([action.textContent, action.disabled]).toEqual(['Unavailable', true]);
+  });
+
+  it('takes a late catalog answer only while it still shows that skill', async () => {
+    const answers: Record<string, (value: unknown) => void> = {};
+    const skills = [
+      { id: 'skill-a', skillCode: 'a', name: 'Alpha', description: 'Listed alpha', installable: true },
+      { id: 'skill-b', skillCode: 'b', name: 'Beta', description: 'Listed beta', installable: true },
+    ];
+    installBridge({
+      'catalog.get': async () => ({ catalog: { skillCategories: [], skills }, cachedAt: 1, source: 'gateway', stale: false }),
+      'catalog.getSkill': (code) => new Promise((resolve) => (answers[String(code)] = resolve)),
+    });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByText('Alpha'));
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    fireEvent.click(screen.getByText('Beta'));
+    await act(async () => answers.a?.({ skillCode: 'a', description: 'Fresh alpha', version: '5' }));
+    expect(screen.getByTestId('skill-detail').textContent).toContain('Listed beta');
+    await act(async () => answers.b?.({ skillCode: 'b', description: 'Fresh beta', version: '7', content: '# Beta notes' }));
+    const page = screen.getByTestId('skill-detail');
+    expect(
+      within(page)
+        .getAllByRole('definition')
+        .map((value) => value.textContent),
+    ).toEqual(['Beta', '7']);
+    expect(page.textContent).toContain('Fresh beta');
+  });
+});
