@@ -281,4 +281,43 @@ describe('the detail page', () => {
     ).toEqual(['Beta', '7']);
     expect(page.textContent).toContain('Fresh beta');
   });
+
+  it('installs from the page into its installed form, without the notice there', async () => {
+    let installed = false;
+    const entry = { id: 'skill-vat', skillCode: 'vat', name: 'VAT', description: 'Returns', installable: true, version: '3' };
+    installBridge({
+      'catalog.get': async () => ({ catalog: { skillCategories: [], skills: [{ ...entry, installed }] }, cachedAt: 1, source: 'gateway', stale: false }),
+      'skills.getAll': async () => (installed ? [{ id: 'account-1-vat', name: 'vat', type: 'custom', enabled: true, skillCode: 'vat', content: 'Installed body' }] : []),
+      'catalog.installSkill': async () => {
+        installed = true;
+        return { success: true, skill: { id: 'account-1-vat', enabled: true, content: 'Installed body' }, version: '3', updated: false };
+      },
+    });
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByText('VAT'));
+    fireEvent.click(within(screen.getByTestId('skill-detail')).getByTestId('skill-detail-action'));
+    await flush();
+    const page = screen.getByTestId('skill-detail');
+    expect(within(page).getByRole('button', { name: '去试试' })).toBeTruthy();
+    expect(within(page).getByRole('switch', { name: 'VAT启用状态' }).getAttribute('aria-checked')).toBe('true');
+    expect(page.textContent).toContain('Installed body');
+    expect(screen.queryByTestId('skill-install-toast')).toBeNull();
+  });
+
+  it('uninstalls from the page over it, then closes it', async () => {
+    const rig = installBridge();
+    render(<ExpertSkillsTab />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'My skills 2' }));
+    fireEvent.click(screen.getByTestId('installed-skill-card'));
+    const page = screen.getByTestId('skill-detail');
+    fireEvent.click(within(page).getByRole('button', { name: '更多操作' }));
+    fireEvent.click(within(page).getByRole('menuitem', { name: '卸载' }));
+    fireEvent.click(within(screen.getByTestId('skill-uninstall-dialog')).getByRole('button', { name: 'Uninstall' }));
+    await flush();
+    expect(rig.calls.find((call) => call.name === 'skills.delete')?.args).toEqual(['global-ledger']);
+    expect(screen.queryByTestId('skill-detail')).toBeNull();
+    expect(screen.queryByTestId('skill-uninstall-dialog')).toBeNull();
+  });
 });
