@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 /** The frame every page dialog is drawn in: a host on the body with a closed shadow root, a backdrop and a modal box. */
+import { PAGE_DIALOG_ATTRIBUTE } from '../common/ipc-protocol.js';
 import { PAGE_DIALOG_CSS } from './page-dialogs.css.js';
 
 export interface DialogTexts {
@@ -87,7 +88,7 @@ function trapTab(root: ShadowRoot, dialog: HTMLElement, event: KeyboardEvent): v
 
 /** Opens the frame; the theme follows the page's `data-theme` for as long as it is open. */
 export function openSurface(doc: Document, kind: 'picker' | 'message', label: string): DialogSurface {
-  const host = el(doc, 'div', { 'data-page-dialog': kind });
+  const host = el(doc, 'div', { [PAGE_DIALOG_ATTRIBUTE]: kind });
   const root = host.attachShadow({ mode: 'closed' });
   const dialog = el(doc, 'div', { class: `dialog ${kind}`, role: kind === 'message' ? 'alertdialog' : 'dialog', 'aria-modal': 'true', 'aria-label': label, tabindex: '-1' });
   root.append(el(doc, 'style', {}, PAGE_DIALOG_CSS), el(doc, 'div', { class: 'overlay' }, dialog));

@@ -40,6 +40,9 @@ export const PAGE_REQUESTS = {
 
 export type PageRequestMethod = (typeof PAGE_REQUESTS)[keyof typeof PAGE_REQUESTS];
 
+/** The attribute on the host element of a dialog the bridge draws over the page (its content lies in a closed shadow root). */
+export const PAGE_DIALOG_ATTRIBUTE = 'data-page-dialog';
+
 /** Default bound of one message in either direction, in bytes (16 MiB). */
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 

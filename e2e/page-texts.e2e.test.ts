@@ -37,8 +37,8 @@ describe.skipIf(!browserPath)('texts the page shows', () => {
 
   // Commands run on the host here (Linux, native mode): nothing may say they are isolated.
   it.each([
-    ['en', 'Not isolated: commands run directly on this computer', /directly on this computer/, /run directly on this computer, not in a sandbox/],
-    ['zh', '未隔离：命令直接在这台电脑上运行', /直接在这台电脑上运行/, /命令直接在这台电脑上运行，不在沙盒内/],
+    ['en', 'Sandbox disabled - commands run directly on system', /directly on this computer/, /run directly on this computer, not in a sandbox/],
+    ['zh', '沙盒已禁用 - 命令直接在系统上运行', /直接在这台电脑上运行/, /命令直接在这台电脑上运行，不在沙盒内/],
   ] as const)(
     'in native mode the sandbox settings and the permission panel say commands run on this computer (%s)',
     async (language, state, note, panel) => {

@@ -84,6 +84,10 @@ export interface StartOptions {
   prepareAccount?: (account: FakeAccountService) => void;
   /** Added to the application's environment. */
   env?: NodeJS.ProcessEnv;
+  /** Settings stored in the configuration before the app starts. */
+  settings?: Parameters<typeof configureUserData>[2];
+  /** A script the page runs before its own, at every visit. */
+  initScript?: string;
 }
 
 /** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
@@ -157,6 +161,8 @@ export interface UiOptions {
   language?: 'en' | 'zh';
   /** Called with the new page before it visits `url`. */
   beforeVisit?: (page: Page) => void;
+  /** A script the page runs before its own, at every visit. */
+  initScript?: string;
 }
 
 /** Opens `url` in a new headless browser and waits for the live connection and the drawn application. */
@@ -165,6 +171,7 @@ export async function openUi(url: string, options: UiOptions): Promise<{ browser
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const language = options.language ?? 'en';
   await context.addInitScript(`try { if (!localStorage.getItem('i18nextLng')) localStorage.setItem('i18nextLng', '${language}'); } catch {}`);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   options.beforeVisit?.(page);
   await page.goto(url);
@@ -186,7 +193,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   options.prepareAccount?.(account);
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
-  configureUserData(userData, provider.url);
+  configureUserData(userData, provider.url, options.settings);
   options.prepareUserData?.(userData);
   const { child, output } = spawnApp(userData, account.url, options.env);
   let seen = 0;
@@ -199,7 +206,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     seen++;
     return match[1]!;
   };
-  const { browser, page } = await openUi(await nextUrl(), { viewport: options.viewport, language: options.language });
+  const { browser, page } = await openUi(await nextUrl(), { viewport: options.viewport, language: options.language, initScript: options.initScript });
   if (options.signIn ?? true) await signInThroughBridge(page);
   const close = (): Promise<void> => closeRun(browser, child, account, userData);
   return { userData, account, provider, model, child, output, nextUrl, browser, page, close };

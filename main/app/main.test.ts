@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testSandboxPlatform } from './main.js';
 
 const run = promisify(execFile);
 const entry = path.resolve(import.meta.dirname, 'main.ts');
@@ -121,5 +122,16 @@ describe('the varnelle command', () => {
     });
     expect(stdout).toContain('[SmokeTest] PASSED');
     expect(fs.existsSync(path.join(userData, 'logs'))).toBe(true);
+  });
+});
+
+describe('the sandbox platform a test may name', () => {
+  it.each([
+    [{ VARNELLE_TEST: '1', VARNELLE_TEST_SANDBOX_PLATFORM: 'win32' }, 'win32'],
+    [{ VARNELLE_TEST: '1', VARNELLE_TEST_SANDBOX_PLATFORM: 'darwin' }, 'darwin'],
+    [{ VARNELLE_TEST_SANDBOX_PLATFORM: 'win32' }, undefined],
+    [{ VARNELLE_TEST: '1', VARNELLE_TEST_SANDBOX_PLATFORM: 'plan9' }, undefined],
+  ])('%o gives %s', (env, platform) => {
+    expect(testSandboxPlatform(env)).toBe(platform);
   });
 });

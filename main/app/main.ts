@@ -14,6 +14,15 @@ import { installLastResortHandler } from './last-resort-handler.js';
 const logger = createLogger('App');
 
 export const SMOKE_TEST_SWITCH = '--smoke-test';
+/** In a test run (`VARNELLE_TEST` "1"), names the platform whose sandbox the window mode prepares and reports. */
+export const TEST_SANDBOX_PLATFORM_ENV = 'VARNELLE_TEST_SANDBOX_PLATFORM';
+const SANDBOX_PLATFORMS: readonly string[] = ['win32', 'darwin', 'linux'];
+
+/** The sandbox platform a test asks for; none outside test runs, so a user's environment cannot change it. */
+export function testSandboxPlatform(env: NodeJS.ProcessEnv = process.env): NodeJS.Platform | undefined {
+  const named = env[TEST_SANDBOX_PLATFORM_ENV];
+  return env.VARNELLE_TEST === '1' && named && SANDBOX_PLATFORMS.includes(named) ? (named as NodeJS.Platform) : undefined;
+}
 export const HEADLESS_SWITCH = '--headless';
 
 /** Loads the `.env` file that lies beside the application, without overriding the environment. */
@@ -53,7 +62,7 @@ export async function startApp(configStore: ConfigStore, folders: AppFolders, ar
     await runHeadless(parseHeadlessArgs(args), { configStore, folders });
     return null;
   }
-  return (await import('./start-app.js')).runWindowApp({ argv: args, configStore, folders });
+  return (await import('./start-app.js')).runWindowApp({ argv: args, configStore, folders, sandboxPlatform: testSandboxPlatform() });
 }
 
 /** The program: the load-time preparation, then `startApp`; exits with its code. */

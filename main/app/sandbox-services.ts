@@ -23,6 +23,8 @@ export function createSessionCopies(): SessionCopies {
 }
 
 export interface SandboxServices {
+  /** The platform whose sandbox these are (WSL2 on Windows, Lima on macOS, none elsewhere). */
+  platform: NodeJS.Platform;
   bootstrap: SandboxBootstrap;
   adapter: SandboxAdapter;
   /** The OCR and DOC converter installs on Windows, one per process so a runtime is fetched once. */
@@ -37,5 +39,5 @@ export function createSandboxServices(configStore: ConfigStore, folders: AppFold
   const agentStagingDir = path.join(folders.userData(), 'sandbox-agents');
   const adapter = new SandboxAdapter({ platform, sandboxEnabled, bootstrap, agentStagingDir, resourcesDir: folders.resources() });
   const windowsRuntimes = createWindowsRuntimes({ platform, userDataDir: folders.userData, resourcesDir: folders.resources });
-  return { bootstrap, adapter, windowsRuntimes, sessionCopies: createSessionCopies() };
+  return { platform, bootstrap, adapter, windowsRuntimes, sessionCopies: createSessionCopies() };
 }

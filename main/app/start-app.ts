@@ -65,8 +65,10 @@ export interface WindowAppOptions {
   configStore?: ConfigStore;
   /** Default: the account store of the user-data folder, over `configStore`. */
   accountStore?: AccountStore;
-  /** Default: a bootstrap and an adapter for `platform`, over `configStore`. */
+  /** Default: a bootstrap and an adapter for `sandboxPlatform`, over `configStore`. */
   sandbox?: SandboxServices;
+  /** The platform whose sandbox the process prepares and reports; default `platform`. Tests name another to see its WSL or Lima side through fakes. */
+  sandboxPlatform?: NodeJS.Platform;
   /** Default: the folders of the process's application paths. */
   folders?: AppFolders;
   /** The state of this run that the sink, the dispatcher and the folder commands share; default a new one. */
@@ -155,7 +157,7 @@ export class WindowApp {
     this.remote = options.remote === undefined ? createRemoteServices({ folders: this.folders }) : options.remote;
     this.configStore = options.configStore ?? new ConfigStore({ folders: this.folders });
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore, folders: this.folders });
-    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, this.platform);
+    this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, options.sandboxPlatform ?? this.platform);
     this.context = options.context ?? new AppContext(this.platform);
     this.context.setConfigStore(this.configStore);
     this.configWatcher = new ConfigFileWatcher({ store: this.configStore });

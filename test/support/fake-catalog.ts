@@ -47,6 +47,8 @@ export class FakeCatalog {
   private readonly hostile = new Map<string, Buffer>();
   /** Fields left out of the catalog's body, e.g. `apps`. */
   omit: string[] = [];
+  /** The catalog's `apps` list, as the service sends it. */
+  apps: Record<string, unknown>[] = [];
   /** While true every catalog route answers 503, as a service that is down. */
   unavailable = false;
   /** The skill codes of the package downloads served, in order. */
@@ -106,7 +108,7 @@ export class FakeCatalog {
       skills: [...this.entries.values()].map((entry) => entry.record),
       experts: [],
       scenes: [],
-      apps: [],
+      apps: this.apps,
     };
     for (const field of this.omit) delete body[field];
     return body;

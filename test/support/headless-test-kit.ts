@@ -34,14 +34,14 @@ export function removeFolders(): void {
 }
 
 /** Writes the configuration of a user-data folder: the custom OpenAI-compatible provider at `baseUrl`. */
-export function configureUserData(userData: string, providerUrl: string | null): void {
+export function configureUserData(userData: string, providerUrl: string | null, settings: Parameters<ConfigStore['update']>[0] = {}): void {
   const previous = appPaths.getPath('userData');
   appPaths.setPath('userData', userData);
   try {
     const store = new ConfigStore({ folders: testFolders() });
     // The long-term memory asks the model after every run, which would take the replies a test
     // scripts for its conversation; the memory's own tests switch it on.
-    store.update({ memoryEnabled: false });
+    store.update({ memoryEnabled: false, ...settings });
     if (providerUrl) store.update({ provider: 'custom', customProtocol: 'openai', baseUrl: `${providerUrl}/v1`, apiKey: PROVIDER_KEY, model: 'fake-model' });
   } finally {
     appPaths.setPath('userData', previous);

@@ -113,17 +113,10 @@ describe('tab requests', () => {
 });
 
 describe('panes', () => {
-  it.each([
-    ['native', true, 'Not isolated: commands run directly on this computer', /directly on this computer/],
-    ['none', false, 'Not isolated: commands run directly on this computer', /directly on this computer/],
-    ['wsl', true, 'Sandbox ready and running', /isolated environment/],
-    ['lima', false, 'Sandbox enabled but not fully configured', /isolated environment/],
-  ])('the sandbox pane in mode %s (initialised: %s) says: %s', async (mode, initialized, state, note) => {
-    installBridge({ 'sandbox.getStatus': async () => ({ platform: 'linux', mode, initialized }) });
+  it('the sandbox pane is the first one shown, with the host state', async () => {
+    installBridge({ 'sandbox.getStatus': async () => ({ platform: 'linux', mode: 'native', initialized: true }) });
     render(<SettingsPanel onClose={() => undefined} />);
-    expect(await screen.findByText(mode)).toBeTruthy();
-    expect(screen.getByText(state)).toBeTruthy();
-    expect(document.querySelector('.vn-settings-note')?.textContent).toMatch(note);
+    expect(await within(shownPane()).findByText('Not isolated: commands run directly on this computer')).toBeTruthy();
   });
 
   it.each([

@@ -7,7 +7,10 @@ import { useWindowWidth } from '../shell/use-window-width.js';
 import { SettingsConnectors } from './connectors/SettingsConnectors.js';
 import { SettingsRemote } from './remote/SettingsRemote.js';
 import { SettingsSchedule } from './schedule/SettingsSchedule.js';
-import { HelpPane, LaterPane, LogsPane, SandboxPane } from './SettingsPanes.js';
+import { SettingsHelp } from './help/SettingsHelp.js';
+import { SettingsSandbox } from './sandbox/SettingsSandbox.js';
+import { SettingsSkills } from './skills/SettingsSkills.js';
+import { LaterPane, LogsPane } from './SettingsPanes.js';
 import './settings.css';
 
 export const SETTINGS_TABS = ['sandbox', 'connectors', 'skills', 'memory', 'schedule', 'remote', 'logs', 'help'] as const;
@@ -41,12 +44,13 @@ function useTabEntries(): Record<SettingsTabId, TabEntry> {
 }
 
 function paneOf(tab: SettingsTabId, isActive: boolean): ReactNode {
-  if (tab === 'sandbox') return <SandboxPane />;
+  if (tab === 'sandbox') return <SettingsSandbox />;
+  if (tab === 'skills') return <SettingsSkills isActive={isActive} />;
   if (tab === 'connectors') return <SettingsConnectors isActive={isActive} />;
   if (tab === 'remote') return <SettingsRemote isActive={isActive} />;
   if (tab === 'schedule') return <SettingsSchedule isActive={isActive} />;
   if (tab === 'logs') return <LogsPane isActive={isActive} />;
-  if (tab === 'help') return <HelpPane embedded />;
+  if (tab === 'help') return <SettingsHelp embedded />;
   return <LaterPane />;
 }
 

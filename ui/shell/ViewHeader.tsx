@@ -3,6 +3,7 @@ import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from './store/index.js';
+import './form-controls.css';
 import './view-frame.css';
 
 export function ViewHeader({ title, children }: { title: string; children?: ReactNode }) {

@@ -3,6 +3,7 @@
  * front-most modal (Tab and Shift+Tab wrap around), and given back where it was when it closes.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { PAGE_DIALOG_ATTRIBUTE } from '../../common/ipc-protocol.js';
 
 /** Marks the element that takes the focus when the dialog opens (a destructive confirmation's cancel button). */
 export const INITIAL_FOCUS_ATTRIBUTE = 'data-initial-focus';
@@ -21,15 +22,15 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((element) => element.getClientRects().length > 0);
 }
 
-/** The host of a picker or message box the bridge draws over the page (its own root is closed). */
-const PAGE_DIALOG_HOST = '[data-page-dialog]';
-
-/** The modal in front: a dialog of the bridge, else the last open one in document order, where portals and later layers stand. */
+/** The modal in front: the last open one in document order, where portals and later layers stand. */
 function frontModal(doc: Document): Element | null {
-  const pageDialog = doc.querySelector(PAGE_DIALOG_HOST);
-  if (pageDialog) return pageDialog;
   const open = doc.querySelectorAll('[aria-modal="true"]');
   return open.length === 0 ? null : open[open.length - 1]!;
+}
+
+/** A dialog of the bridge (a folder picker, a message box) stands over every modal of the page: its focus is its own. */
+function inPageDialog(node: unknown): boolean {
+  return node instanceof Element && node.closest(`[${PAGE_DIALOG_ATTRIBUTE}]`) !== null;
 }
 
 /**
@@ -51,7 +52,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
       (initial ?? dialog).focus();
     }
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog) return;
+      if (event.key !== 'Tab' || event.defaultPrevented || frontModal(doc) !== dialog || inPageDialog(doc.activeElement)) return;
       const order = tabbables(dialog);
       if (order.length === 0) {
         event.preventDefault();
@@ -71,7 +72,7 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target;
       if (frontModal(doc) !== dialog || !(target instanceof Node) || dialog.contains(target)) return;
-      if (target instanceof Element && target.closest('[aria-modal="true"]')) return;
+      if (target instanceof Element && (target.closest('[aria-modal="true"]') || inPageDialog(target))) return;
       // What asked for the focus meanwhile gets it when the dialog closes.
       returnTo = target instanceof Element ? target : returnTo;
       dialog.focus();

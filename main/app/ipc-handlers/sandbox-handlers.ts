@@ -43,7 +43,7 @@ function setupAnswer(result: SandboxBootstrapResult): { success: boolean; result
 }
 
 async function retryLimaSetup(context: HandlerContext): Promise<{ success: boolean; result?: SandboxBootstrapResult; error?: string }> {
-  if (context.platform() !== 'darwin') return { success: false, error: LIMA_ONLY_ON_MACOS };
+  if (context.sandbox.platform !== 'darwin') return { success: false, error: LIMA_ONLY_ON_MACOS };
   return changeOrFailure(logger, 'Error retrying Lima setup:', async () => {
     try {
       await stopLimaInstance();
@@ -62,7 +62,7 @@ function probeOrUnavailable<T>(logText: string, probe: () => Promise<T>): Promis
 }
 
 export function registerSandboxHandlers(ipc: IpcMain, context: HandlerContext): void {
-  handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.sandbox.adapter, context.platform()));
+  handleChannel(ipc, REQUEST_CHANNELS.sandbox.getStatus, () => sandboxStatus(context.sandbox.adapter, context.sandbox.platform));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkWSL, () => probeOrUnavailable('Error checking WSL:', () => checkWSLStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.checkLima, () => probeOrUnavailable('Error checking Lima:', () => checkLimaStatus()));
   handleChannel(ipc, REQUEST_CHANNELS.sandbox.installNodeInWSL, (_event, distro) =>

@@ -168,7 +168,7 @@ describe('the global folder', () => {
     expect(rig.config.globalSkillsPath).toBe('');
   });
 
-  it('moves to a new folder, copying the skills it lacks and counting those it has', async () => {
+  it('moves to a new folder, moving the skills it lacks and counting (and keeping) those it has', async () => {
     writeSkill(globalFolder, 'one');
     writeSkill(globalFolder, 'two');
     const target = path.join(rig.folders.home(), 'skills');
@@ -179,8 +179,20 @@ describe('the global folder', () => {
     expect(await manager.setGlobalSkillsPath(target)).toEqual({ path: target, migratedCount: 1, skippedCount: 1 });
     expect(rig.config.globalSkillsPath).toBe(target);
     expect(fs.readFileSync(path.join(target, 'two', 'kept.txt'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(path.join(target, 'one', 'SKILL.md'))).toBe(true);
+    // The moved skill left the old place; the skipped one stays there, so nothing is lost.
+    expect(fs.readdirSync(globalFolder).sort()).toEqual(['two']);
     expect(events).toEqual([{ path: target, reason: 'path_changed' }]);
     expect((await manager.listSkills()).map((skill) => skill.id).sort()).toEqual(['global-one', 'global-two']);
+  });
+
+  it('moves into a folder inside the old one without touching the new place itself', async () => {
+    writeSkill(globalFolder, 'one');
+    const target = path.join(globalFolder, 'nested');
+    const manager = rig.create();
+    expect(await manager.setGlobalSkillsPath(target)).toEqual({ path: target, migratedCount: 1, skippedCount: 0 });
+    expect(fs.readdirSync(globalFolder)).toEqual(['nested']);
+    expect(fs.readdirSync(target)).toEqual(['one']);
   });
 
   it('falls back to the default folder when the configured one names a file', async () => {

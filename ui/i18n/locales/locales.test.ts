@@ -21,7 +21,7 @@ describe('text tables', () => {
     ['sandbox', 107],
     ['mcp', 44],
     ['credentials', 4],
-    ['skills', 48],
+    ['skills', 53],
     ['nav', 5],
     ['sidebar', 40],
     ['esc', 16],
@@ -37,6 +37,7 @@ describe('text tables', () => {
     ['errorBoundary', 4],
     ['subagent', 4],
     ['schedule', 108],
+    ['apps', 15],
   ])('group %s holds %i keys', (group, count) => {
     const tree = (en as unknown as Record<string, TextTree>)[group];
     expect(tree).toBeDefined();
