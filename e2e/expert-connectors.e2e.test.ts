@@ -30,6 +30,8 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
     'adds a custom connector in its dialog, sees it connect, switches it off from its card and uninstalls it',
     async () => {
       await page.getByRole('button', { name: 'Skills·Connectors' }).first().click();
+      // The view opens on its skills tab.
+      await page.getByRole('tab', { name: 'Connectors' }).click();
       await page.waitForSelector('[data-testid="expert-connectors"]');
       await page.getByText('推荐连接器').waitFor({ timeout: 30_000 });
       await shots.shootBothThemes(page, 'cards-en');
@@ -76,6 +78,7 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
       await page.reload();
       await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
       await page.getByRole('button', { name: '技能·连接器' }).first().click();
+      await page.getByRole('tab', { name: '连接器' }).click();
       await page.getByText('推荐连接器').waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: '知识库', exact: true }).click();
       expect(await page.locator('[data-testid="connector-card"]').count()).toBe(2);

@@ -80,6 +80,8 @@ export interface StartOptions {
   signIn?: boolean;
   /** Writes what the test needs into the user-data folder before the app starts. */
   prepareUserData?: (userData: string) => void;
+  /** Sets up the account service before the app first reaches it. */
+  prepareAccount?: (account: FakeAccountService) => void;
   /** Added to the application's environment. */
   env?: NodeJS.ProcessEnv;
   /** Settings stored in the configuration before the app starts. */
@@ -188,6 +190,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const userData = makeTempDir(options.name);
   savePort(userData, await findClosedPort());
   const account = await startFakeAccountService();
+  options.prepareAccount?.(account);
   const provider = account.provider;
   const model = routeTitleRequests(provider, options.title ?? 'Test chat');
   configureUserData(userData, provider.url, options.settings);

@@ -104,6 +104,15 @@ describe('dialogs without a native helper', () => {
     expect(d.asked[0]!.params).toEqual(folder);
   });
 
+  it('asks the page for a choice of a file or a folder, which neither helper can offer', async () => {
+    const either: OpenDialogOptions = { title: '选择技能文件', properties: ['openFile', 'openDirectory'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] };
+    for (const tool of ['zenity', 'kdialog'] as const) {
+      const d = dialogs(tool, '/work/skill.zip\n');
+      expect(await d.instance.showOpenDialog(either)).toEqual({ canceled: false, filePaths: ['/from/page'] });
+      expect(d.asked).toEqual([{ method: 'dialog.showOpen', params: either }]);
+    }
+  });
+
   it('fails clearly when neither a helper nor a page can answer', async () => {
     const instance = new Dialogs({
       env: { PATH: '' },

@@ -120,7 +120,10 @@ export class Dialogs {
   }
 
   async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
-    const native = this.nativeTool();
+    const props = options.properties ?? [];
+    // The helpers pick either files or folders; the page's picker offers both at once.
+    const both = props.includes('openFile') && props.includes('openDirectory');
+    const native = both ? undefined : this.nativeTool();
     if (!native) return this.askPage(PAGE_REQUESTS.openDialog, options, parseOpenResult);
     const args = native.tool === 'zenity' ? zenityOpenArgs(options) : kdialogOpenArgs(options);
     const run = await this.runHelper(native.path, args);

@@ -49,6 +49,10 @@ export class FakeCatalog {
   omit: string[] = [];
   /** The catalog's `apps` list, as the service sends it. */
   apps: Record<string, unknown>[] = [];
+  /** While true every catalog route answers 503, as a service that is down. */
+  unavailable = false;
+  /** The skill codes of the package downloads served, in order. */
+  readonly downloads: string[] = [];
   private readonly entries = new Map<string, Entry>();
 
   async publish(skill: PublishedSkill): Promise<Record<string, unknown>> {
@@ -118,6 +122,7 @@ export class FakeCatalog {
       res.end(text);
       return true;
     };
+    if (this.unavailable && path.startsWith('/api/catalog/')) return json(503, { error: { code: 'unavailable', message: '目录服务暂不可用' } });
     if (path === '/api/catalog/expert-skills') return json(200, this.body());
     const detail = /^\/api\/catalog\/skills\/([^/]+)$/.exec(path);
     if (detail) {
@@ -129,6 +134,7 @@ export class FakeCatalog {
     if (!signedIn) return json(401, { error: { code: 'session_invalid', message: '登录状态已失效' } });
     const entry = this.entries.get(decodeURIComponent(download[1]!));
     if (!entry) return json(404, { error: { code: 'not_found', message: '技能包不存在' } });
+    this.downloads.push(String(entry.record.skillCode));
     const bytes = this.packageBytes(entry);
     const headers: Record<string, string | number> = { 'content-type': 'application/zip', 'content-length': bytes.length };
     // `wrong-bytes` sends the catalog's digest with other bytes, as a damaged transfer would.

@@ -38,9 +38,15 @@ const FAMILY_COLOURS: Readonly<Record<string, string>> = {
 
 const TOKEN = /^bg-([a-z]+)-(50|100|200|300|400|500|600|700|800|900|950)$/;
 
+/** The colour family a token names, or null when it is not a token of that form with a known colour. */
+export function tokenFamily(token: unknown): string | null {
+  if (typeof token !== 'string') return null;
+  const family = TOKEN.exec(token)?.[1];
+  return family !== undefined && Object.hasOwn(FAMILY_COLOURS, family) ? family : null;
+}
+
 /** The UI colour of a catalog colour token, or `NEUTRAL_COLOUR` for anything else. */
 export function colourOfToken(token: unknown): string {
-  if (typeof token !== 'string') return NEUTRAL_COLOUR;
-  const family = TOKEN.exec(token)?.[1];
-  return (family !== undefined && Object.hasOwn(FAMILY_COLOURS, family) ? FAMILY_COLOURS[family] : undefined) ?? NEUTRAL_COLOUR;
+  const family = tokenFamily(token);
+  return (family === null ? undefined : FAMILY_COLOURS[family]) ?? NEUTRAL_COLOUR;
 }

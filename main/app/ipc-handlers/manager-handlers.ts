@@ -66,7 +66,12 @@ function registerSkillsHandlers(ipc: IpcMain, context: HandlerContext): void {
     logAndRethrow(logger, 'Error getting skills:', () => requireManager(present(), MANAGER_MISSING.skillsStarting).listSkills()),
   );
   handleChannel(ipc, REQUEST_CHANNELS.skills.selectImportSource, async () => {
-    const result = await context.shell.showOpenDialog({ title: '选择技能文件', properties: ['openFile'], filters: [{ name: '技能文件', extensions: ['md', 'zip'] }] });
+    // A skill comes as a .md or .zip file or as its folder: the picker offers both.
+    const result = await context.shell.showOpenDialog({
+      title: '选择技能文件',
+      properties: ['openFile', 'openDirectory'],
+      filters: [{ name: '技能文件', extensions: ['md', 'zip'] }],
+    });
     return result.canceled ? null : (result.filePaths[0] ?? null);
   });
   handleChannel(ipc, REQUEST_CHANNELS.skills.inspectImport, (_event, from) =>

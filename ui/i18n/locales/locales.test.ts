@@ -29,6 +29,7 @@ describe('text tables', () => {
     ['nav', 5],
     ['sidebar', 40],
     ['esc', 16],
+    ['skillsTab', 64],
     ['chat', 16],
     ['context', 32],
     ['compaction', 13],

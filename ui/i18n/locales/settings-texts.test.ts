@@ -10,6 +10,8 @@ const REMOTE_KEYS =
 const CREDENTIALS_KEYS = 'envVars enterEnvVar usedForTokens noEnvVars';
 const SKILLS_KEYS =
   'storagePathHint builtinSkillsDesc pluginsTitle pluginsDesc title description builtinSkills customSkills noCustomSkills installSkillsDesc browsePlugins pluginListTitle pluginSkillCount pluginComponents pluginComponentsAvailableAfterInstall pluginInstall pluginInstalled pluginInstallSuccess pluginInstallFailed pluginNoSkills pluginNoComponents pluginManage pluginEnable pluginDisable pluginUninstall pluginManageUninstall pluginUninstalled pluginComponentHooksDisabledByDefault pluginComponentMcpDisabledByDefault pluginAppliedInRuntime pluginDisabled noPluginsFound storagePathTitle storagePathUnavailable selectStoragePath openStoragePath refreshSkills storagePathUpdated storagePathUpdateFailed storagePathOpenFailed storagePathFallback storageWatcherError installSkillFromFolder deleteSkill failedToLoad failedToInstall failedToDelete failedToToggle';
+const SKILLS_TAB_KEYS =
+  'searchPlaceholder mySkills addSkill findSkill uploadSkill createSkill findSkillPrompt createSkillPrompt installCatalogPrompt noLocalSkills builtin installedSkills custom builtinBadge installedBadge customBadge noDescription noBuiltinSkills noInstalledSkills featuredSkills refresh recommendedSuites noSuitesFound loadingCatalog installFailed unavailable importFailed importConflict overwriteTitle overwriteCancel overwriteConfirm builtinConflict importPathUnavailable importTitle importing dropOrSelect selectSkillFile fileRequirements requirementZip requirementMarkdown requirementSingleSkill install update updateSkill checkUpdates checkingUpdates installing updating installSuccess updateSuccess uninstallTitle uninstallConfirm uninstall uninstalling skillUsage skillUsageDescription builtinDescriptions.contract-reviewer builtinDescriptions.docx builtinDescriptions.pdf builtinDescriptions.pptx builtinDescriptions.skill-creator builtinDescriptions.web-access builtinDescriptions.xlsx';
 const ESC_KEYS =
   'title backToChat tabExperts tabSkills tabConnectors searchExperts featuredScenes filterAll filterSingle filterGroup noExpertsFound summonExpert aboutExpert expertHelpsYou useCases sidebarControlsHint';
 
@@ -22,6 +24,7 @@ describe('key sets of the connector, skills, remote and view-frame groups', () =
     ['skills', SKILLS_KEYS],
     ['remote', REMOTE_KEYS],
     ['esc', ESC_KEYS],
+    ['skillsTab', SKILLS_TAB_KEYS],
   ])('%s opens with every key of its table, in table order, in both languages', (group, keys) => {
     const expected = keys.split(' ');
     expect(groupKeys(group).slice(0, expected.length)).toEqual(expected);
@@ -268,6 +271,107 @@ const TEXTS: [string, string | null, string | null][] = [
   ['esc.expertHelpsYou', 'Expert helps you', '专家帮你做'],
   ['esc.useCases', 'Use Cases', '使用案例'],
   ['esc.sidebarControlsHint', 'Use the icons in the sidebar header to search or filter.', '搜索与筛选请使用左侧栏顶部的图标。'],
+  ['skillsTab.findSkillPrompt', 'Please find and automatically install a skill that can 「...」', '请帮我查找并自动安装能「……」的skill'],
+  ['skillsTab.createSkillPrompt', 'skill-creator Please create a skill that can 「...」', 'skill-creator 请帮我创建一个可以实现「……」的skill'],
+  [
+    'skillsTab.installCatalogPrompt',
+    'Please find and automatically install the 「{{name}}」 skill. It should {{description}}',
+    '请帮我查找并自动安装「{{name}}」skill，它需要能够{{description}}',
+  ],
+  ['skillsTab.noDescription', 'No skill description', '暂无技能说明'],
+  ['skillsTab.noBuiltinSkills', 'No built-in skills found', '未找到内置技能'],
+  ['skillsTab.noInstalledSkills', 'No installed skills yet', '暂无我安装的技能'],
+  ['skillsTab.noSuitesFound', 'No matching skills found', '未找到匹配的技能'],
+  ['skillsTab.loadingCatalog', 'Loading skill catalog...', '正在加载技能目录...'],
+  ['skillsTab.installFailed', 'Failed to install skill', '技能安装失败'],
+  ['skillsTab.unavailable', 'Unavailable', '暂不可安装'],
+  ['skillsTab.importFailed', 'Failed to import skill', '技能导入失败'],
+  ['skillsTab.importConflict', 'A skill named "{{name}}" already exists. Overwriting will replace the current version.', '已存在同名技能“{{name}}”，覆盖后将替换当前版本。'],
+  ['skillsTab.overwriteTitle', 'Overwrite skill?', '确认覆盖技能'],
+  ['skillsTab.overwriteConfirm', 'Overwrite and install', '覆盖安装'],
+  [
+    'skillsTab.builtinConflict',
+    'The skill "{{name}}" conflicts with a built-in or account skill and cannot be overwritten. Rename it and try again.',
+    '技能“{{name}}”与内置或账号技能重名，不能覆盖。请修改技能名称后再导入。',
+  ],
+  ['skillsTab.importPathUnavailable', 'Could not read this file path. Use the file picker instead.', '无法读取该文件路径，请使用选择文件'],
+  ['skillsTab.importing', 'Validating and installing...', '正在校验并安装...'],
+  ['skillsTab.requirementZip', 'A ZIP file must contain one SKILL.md', 'ZIP 文件必须包含一个 SKILL.md'],
+  ['skillsTab.requirementMarkdown', 'An MD file must include the skill name and description in YAML front matter', 'MD 文件必须包含 YAML 格式的技能名称和描述'],
+  ['skillsTab.requirementSingleSkill', 'Only one skill can be imported at a time', '每次只能导入一个技能'],
+  ['skillsTab.installing', 'Installing...', '安装中...'],
+  ['skillsTab.updating', 'Updating...', '更新中...'],
+  ['skillsTab.checkingUpdates', 'Checking...', '正在检查...'],
+  ['skillsTab.installSuccess', '"{{name}}" has been installed', '“{{name}}”技能已安装'],
+  ['skillsTab.updateSuccess', '"{{name}}" has been updated', '“{{name}}”技能已更新'],
+  ['skillsTab.uninstallTitle', 'Uninstall skill?', '确认卸载技能'],
+  ['skillsTab.uninstallConfirm', 'Are you sure you want to uninstall "{{name}}"? You can install it again later.', '确定卸载“{{name}}”技能吗？卸载后可重新安装。'],
+  ['skillsTab.uninstalling', 'Uninstalling...', '卸载中...'],
+  [
+    'skillsTab.skillUsageDescription',
+    'Varnelle will use the 「{{name}}」 skill when a related task is requested in chat.',
+    '在对话中提出相关任务时，Varnelle 会按需调用「{{name}}」技能。',
+  ],
+  ['skillsTab.builtinBadge', 'Built-in', '内置'],
+  ['skillsTab.installedBadge', 'Installed', '已安装'],
+  ['skillsTab.customBadge', 'Custom', '自定义'],
+  [
+    'skillsTab.builtinDescriptions.contract-reviewer',
+    'Reviews contracts for legal compliance, logical gaps, fairness, and tax risks, with ratings and suggested revisions.',
+    '审查合同的法律合规、逻辑漏洞、公平性及涉税风险，并给出风险等级和修改建议。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.docx',
+    'Creates, edits, and analyzes Word documents with tracked changes, comments, preserved formatting, and structured content handling.',
+    '创建、编辑和分析 Word 文档，支持修订、批注、格式保留及结构化内容处理。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.pdf',
+    'Extracts PDF text and tables, creates, merges, and splits PDFs, and handles forms and layout inspection.',
+    '提取 PDF 文本与表格，创建、合并、拆分 PDF，并处理表单及版式检查。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.pptx',
+    'Creates, edits, and analyzes presentations, including content planning, layouts, charts, and slide adjustments.',
+    '创建、编辑和分析演示文稿，支持内容规划、版式设计、图表与页面调整。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.skill-creator',
+    'Creates or updates reusable skills with structured instructions, scripts, references, and assets.',
+    '创建或更新可复用技能，规范技能说明、脚本、参考资料及资源目录。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.web-access',
+    'Uses a browser for web search, content extraction, authenticated operations, and other network interactions.',
+    '通过浏览器完成网页搜索、内容抓取、登录后操作和其他网络交互任务。',
+  ],
+  [
+    'skillsTab.builtinDescriptions.xlsx',
+    'Creates, edits, and analyzes spreadsheets with formulas, formatting, data analysis, and visualizations.',
+    '创建、编辑和分析电子表格，支持公式、格式、数据分析和可视化图表。',
+  ],
+  ['skillsTab.searchPlaceholder', 'Search skills...', null],
+  ['skillsTab.mySkills', 'My skills', null],
+  ['skillsTab.addSkill', 'Add skill', null],
+  ['skillsTab.findSkill', 'Find skill', null],
+  ['skillsTab.uploadSkill', 'Upload skill', null],
+  ['skillsTab.createSkill', 'Create skill', null],
+  ['skillsTab.builtin', 'Built-in skills', null],
+  ['skillsTab.installedSkills', 'My installed skills', null],
+  ['skillsTab.featuredSkills', 'Featured skills', null],
+  ['skillsTab.refresh', 'Refresh', null],
+  ['skillsTab.recommendedSuites', 'Recommended skills', null],
+  ['skillsTab.importTitle', 'Import skill', null],
+  ['skillsTab.dropOrSelect', 'Drop a file here, or select a file', null],
+  ['skillsTab.selectSkillFile', 'Select skill file', null],
+  ['skillsTab.fileRequirements', 'File requirements', null],
+  ['skillsTab.overwriteCancel', 'Cancel', null],
+  ['skillsTab.install', 'Install', null],
+  ['skillsTab.update', 'Update', null],
+  ['skillsTab.updateSkill', 'Update skill', null],
+  ['skillsTab.checkUpdates', 'Check for updates', null],
+  ['skillsTab.uninstall', 'Uninstall', null],
+  ['skillsTab.skillUsage', 'Usage', null],
 ];
 
 describe('texts of the sandbox, connector, skills, remote and view-frame groups', () => {

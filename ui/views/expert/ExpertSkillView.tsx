@@ -7,16 +7,16 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppStore } from '../../shell/store/index.js';
 import { ExpertConnectorsTab } from './ExpertConnectorsTab.js';
+import { ExpertSkillsTab } from './ExpertSkillsTab.js';
 import './expert.css';
 
 type ExpertTab = 'skills' | 'connectors';
 
 export function ExpertSkillView() {
   const { t } = useTranslation();
-  // The skills tab is not part of this build yet: its switch is shown switched off, and the view opens on connectors.
-  const [tab, setTab] = useState<ExpertTab>('connectors');
-  const tabButton = (id: ExpertTab, label: string, available: boolean) => (
-    <button type="button" role="tab" className="vn-segment" aria-selected={tab === id} disabled={!available} onClick={() => setTab(id)}>
+  const [tab, setTab] = useState<ExpertTab>('skills');
+  const tabButton = (id: ExpertTab, label: string) => (
+    <button type="button" role="tab" className="vn-segment" aria-selected={tab === id} onClick={() => setTab(id)}>
       {label}
     </button>
   );
@@ -34,11 +34,11 @@ export function ExpertSkillView() {
         </button>
         <h2>{t('esc.title')}</h2>
         <div className="vn-esc-view__tabs" role="tablist">
-          {tabButton('skills', t('esc.tabSkills'), false)}
-          {tabButton('connectors', t('esc.tabConnectors'), true)}
+          {tabButton('skills', t('esc.tabSkills'))}
+          {tabButton('connectors', t('esc.tabConnectors'))}
         </div>
       </header>
-      <div className="vn-esc-view__body">{tab === 'connectors' && <ExpertConnectorsTab />}</div>
+      <div className="vn-esc-view__body">{tab === 'skills' ? <ExpertSkillsTab /> : <ExpertConnectorsTab />}</div>
     </div>
   );
 }

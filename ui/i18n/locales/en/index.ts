@@ -7,6 +7,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { skillsTab } from './skills.js';
 import { apps } from './apps.js';
 
 /** The English table; its key groups keep the table order shared with the Chinese one. */
@@ -27,6 +28,7 @@ export const en = {
   nav,
   sidebar,
   esc,
+  skillsTab,
   chat,
   context,
   compaction,

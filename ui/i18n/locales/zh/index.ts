@@ -9,6 +9,7 @@ import { remote } from './remote.js';
 import { schedule } from './schedule.js';
 import { common, errorBoundary, nav, sidebar, time, welcome, window } from './shell.js';
 import { esc } from './views.js';
+import { skillsTab } from './skills.js';
 import { apps } from './apps.js';
 
 /** The Chinese table: the same groups and keys as the English one. */
@@ -29,6 +30,7 @@ export const zh: TextTable<TranslationTable> = {
   nav,
   sidebar,
   esc,
+  skillsTab,
   chat,
   context,
   compaction,
