@@ -36,9 +36,9 @@ export function ConnectorDetailDialog({ connector, saving, error, onClose, onSav
   };
   return (
     // A press on the dimmed ground outside the dialog closes it.
-    <div className="vn-esc-overlay" role="presentation" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <ModalDialog className="vn-esc-dialog" aria-label={connector.name} data-testid="connector-detail">
-        <button type="button" className="vn-conn-icon-button vn-esc-dialog__close" aria-label="关闭" onClick={onClose}>
+    <div className="vn-view-overlay" role="presentation" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <ModalDialog className="vn-view-dialog" aria-label={connector.name} data-testid="connector-detail">
+        <button type="button" className="vn-conn-icon-button vn-view-dialog__close" aria-label="关闭" onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </button>
         <header className="vn-esc-dialog__head">
@@ -133,9 +133,9 @@ interface CustomProps {
 
 export function CustomConnectorDialog({ saving, error, onClose, onSave }: CustomProps) {
   return (
-    <div className="vn-esc-overlay" role="presentation">
-      <ModalDialog className="vn-esc-dialog vn-esc-dialog--wide" aria-label="自定义连接器" data-testid="custom-connector-dialog">
-        <button type="button" className="vn-conn-icon-button vn-esc-dialog__close" aria-label="关闭" onClick={onClose}>
+    <div className="vn-view-overlay" role="presentation">
+      <ModalDialog className="vn-view-dialog vn-esc-dialog--wide" aria-label="自定义连接器" data-testid="custom-connector-dialog">
+        <button type="button" className="vn-conn-icon-button vn-view-dialog__close" aria-label="关闭" onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </button>
         <header className="vn-esc-dialog__head">

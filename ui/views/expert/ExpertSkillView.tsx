@@ -2,10 +2,9 @@
  * The skills and connectors view of the main region: a header with the way back to the chat and
  * the switch of its two tabs; only the active tab is mounted.
  */
-import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useAppStore } from '../../shell/store/index.js';
+import { ViewHeader } from '../../shell/ViewHeader.js';
 import { ExpertConnectorsTab } from './ExpertConnectorsTab.js';
 import { ExpertSkillsTab } from './ExpertSkillsTab.js';
 import './expert.css';
@@ -21,24 +20,14 @@ export function ExpertSkillView() {
     </button>
   );
   return (
-    <div className="vn-esc-view" data-testid="expert-skill-view">
-      <header className="vn-esc-view__head">
-        <button
-          type="button"
-          className="vn-conn-icon-button"
-          title={t('esc.backToChat')}
-          aria-label={t('esc.backToChat')}
-          onClick={() => useAppStore.getState().setActiveView('chat')}
-        >
-          <ArrowLeft size={16} aria-hidden="true" />
-        </button>
-        <h2>{t('esc.title')}</h2>
+    <div className="vn-view" data-testid="expert-skill-view">
+      <ViewHeader title={t('esc.title')}>
         <div className="vn-esc-view__tabs" role="tablist">
           {tabButton('skills', t('esc.tabSkills'))}
           {tabButton('connectors', t('esc.tabConnectors'))}
         </div>
-      </header>
-      <div className="vn-esc-view__body">{tab === 'skills' ? <ExpertSkillsTab /> : <ExpertConnectorsTab />}</div>
+      </ViewHeader>
+      <div className="vn-view__body">{tab === 'skills' ? <ExpertSkillsTab /> : <ExpertConnectorsTab />}</div>
     </div>
   );
 }

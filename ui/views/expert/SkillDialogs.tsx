@@ -22,7 +22,7 @@ function Overlay({ onDismiss, busy, children, raised = false }: OverlayProps) {
   };
   return (
     <div
-      className={raised ? 'vn-esc-overlay vn-skill-overlay--raised' : 'vn-esc-overlay'}
+      className={raised ? 'vn-view-overlay vn-skill-overlay--raised' : 'vn-view-overlay'}
       role="presentation"
       onKeyDown={onKeyDown}
       onMouseDown={(event) => event.target === event.currentTarget && !busy && onDismiss()}
@@ -50,10 +50,10 @@ export function SkillImportDialog({ error, dragging, importing, onClose, onDragg
   };
   return (
     <Overlay onDismiss={onClose} busy={importing}>
-      <ModalDialog className="vn-esc-dialog" aria-label={t('skillsTab.importTitle')} data-testid="skill-import-dialog">
+      <ModalDialog className="vn-view-dialog" aria-label={t('skillsTab.importTitle')} data-testid="skill-import-dialog">
         <button
           type="button"
-          className="vn-conn-icon-button vn-esc-dialog__close"
+          className="vn-conn-icon-button vn-view-dialog__close"
           title={t('common.close')}
           aria-label={t('common.close')}
           disabled={importing}
@@ -125,7 +125,7 @@ interface ConfirmProps {
 function ConfirmDialog({ title, text, cancelLabel, confirmLabel, busyLabel, busy, danger = false, onCancel, onConfirm, testId }: ConfirmProps) {
   return (
     <Overlay onDismiss={onCancel} busy={busy} raised>
-      <ModalDialog className="vn-esc-dialog vn-skill-confirm" role="alertdialog" aria-label={title} data-testid={testId}>
+      <ModalDialog className="vn-view-dialog vn-skill-confirm" role="alertdialog" aria-label={title} data-testid={testId}>
         <h3>{title}</h3>
         <p className="vn-esc-dialog__desc">{text}</p>
         <footer className="vn-esc-dialog__foot vn-skill-confirm__foot">
