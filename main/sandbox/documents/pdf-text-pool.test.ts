@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
 import { clearPdfCache } from './pdf-cache.js';
 import { extractPdf } from './pdf-reader.js';
-import { disposePdfTextPool, PDF_TEXT_WORKER_LOST, PdfTextPool, sharedPdfTextPool } from './pdf-text-pool.js';
+import { disposePdfTextPool, PDF_TEXT_WORKER_LOST, PdfTextPool, sharedPdfTextPool, workerExecArgv } from './pdf-text-pool.js';
 import { pageText } from './pdf-text-worker.js';
 
 const run = promisify(execFile);
@@ -179,17 +179,30 @@ describe('PDF text worker pool', () => {
       fs.writeFileSync(file, manyPages);
       const script = [
         `const { extractPdf } = await import(${JSON.stringify(path.join(import.meta.dirname, 'pdf-reader.ts'))});`,
+        `const { sharedPdfTextPool } = await import(${JSON.stringify(path.join(import.meta.dirname, 'pdf-text-pool.ts'))});`,
         `const { text } = await extractPdf((await import('node:fs')).readFileSync(${JSON.stringify(file)}), '1-20', false);`,
-        'process.stdout.write(text.split("\\n")[1]);',
+        'process.stdout.write(`${sharedPdfTextPool().threads().length} ${text.split("\\n")[1]}`);',
       ].join('\n');
       const started = Date.now();
       const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env: { ...process.env, TMPDIR: dir }, timeout: 20_000 });
-      expect(stdout).toBe('Section 1 () ledger totals');
+      // The workers served the read, and the process ended with them reading ahead.
+      expect(stdout).toMatch(/^[1-9]\d* Section 1 \(\) ledger totals$/);
       expect(Date.now() - started).toBeLessThan(20_000);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it.each([
+    [
+      ['--import', 'tsx', '--input-type=module'],
+      ['--import', 'tsx'],
+    ],
+    [['--input-type', 'module', '--no-warnings'], ['--no-warnings']],
+    [['--enable-source-maps'], ['--enable-source-maps']],
+  ])('gives its workers the Node options %j as %j', (given, kept) => {
+    expect(workerExecArgv(given)).toEqual(kept);
+  });
 
   it('answers nothing when it has no workers, so the caller reads the pages itself', async () => {
     expect(await pool(0).pageTexts('doc-a', manyPages, [1])).toBeUndefined();

@@ -47,11 +47,27 @@ function defaultSize(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
+/**
+ * The process's Node options for a worker, less `--input-type`: a thread refuses it ("can only be
+ * used with string input"), so a process started with `--input-type=module -e …` would otherwise
+ * get no workers at all.
+ */
+export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const arg = execArgv[i]!;
+    if (arg === '--input-type') i++;
+    else if (!arg.startsWith('--input-type=')) kept.push(arg);
+  }
+  return kept;
+}
+
 function spawnWorker(): Worker {
   const fromSources = new URL(import.meta.url).pathname.endsWith('.ts');
   const url = new URL(fromSources ? './pdf-text-worker.ts' : './pdf-text-worker.js', import.meta.url);
   const workerData = { mark: PDF_TEXT_WORKER_MARK };
-  if (!fromSources) return new Worker(url, { workerData });
+  const execArgv = workerExecArgv();
+  if (!fromSources) return new Worker(url, { workerData, execArgv });
   // Run from sources (tests, tsx) the thread needs its own TypeScript loader.
   const api = pathToFileURL(
     createRequire(import.meta.url)
@@ -59,7 +75,7 @@ function spawnWorker(): Worker {
       .replace(/index\.cjs$/, 'index.mjs'),
   ).href;
   const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, execArgv });
 }
 
 /** Splits `pages` into `parts` runs of nearly equal length, in order. */
