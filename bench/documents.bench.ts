@@ -4,7 +4,7 @@
  * - cold: the first read of a 20-page text PDF in a fresh process (loading the reader included),
  *   beside `pdftotext` of the same file as a whole process; the memory of that process beside it;
  * - PDF: a 200-page text PDF read 20 pages per call, as the model pages through it, by the built
- *   reader in this long-running process, beside `pdftotext` of the same file;
+ *   reader in a long-running plain Node process, beside `pdftotext` of the same file;
  * - every `pdftotext` runs as a whole process started by one long-running shell, which times it;
  * - XLSX: a 50,000-row workbook read in this process, beside openpyxl in read-only mode reading in
  *   a loop inside one long-running Python process; both timed around the read alone.
@@ -16,7 +16,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import ExcelJS from 'exceljs';
 import { extractSpreadsheet } from '../main/sandbox/documents/spreadsheet-reader.js';
@@ -27,6 +26,8 @@ const COLD_PAGES = 20;
 const PDF_PAGES = 200;
 const SHEET_ROWS = 50_000;
 const ROUNDS = 15;
+/** A round of the 200-page read takes some tens of milliseconds: more of them steady its median. */
+const PDF_ROUNDS = 41;
 const COLD_ROUNDS = 15;
 const COLD_PAUSE_MS = 150;
 const WARM_UP_ROUNDS = 2;
@@ -98,18 +99,38 @@ function startPdftotext(): { read(file: string): Promise<number>; close(): Promi
   });
 }
 
-/** The built reader, as the application runs it (its worker threads and compiled pdfjs included). */
-type ExtractPdf = typeof import('../main/sandbox/documents/pdf-reader.js').extractPdf;
-let builtExtractPdf: ExtractPdf | undefined;
-
-async function readWholePdf(file: string): Promise<number> {
-  builtExtractPdf ??= ((await import(pathToFileURL(BUILT_READER).href)) as { extractPdf: ExtractPdf }).extractPdf;
-  const extractPdf = builtExtractPdf;
+/**
+ * The built reader in a long-running plain Node process, as the application runs it: its worker
+ * threads and compiled pdfjs included, and no TypeScript loader (which this process has, and its
+ * threads would inherit). Reads each file named on standard input 20 pages per call, as the model
+ * pages through it; answers the characters read and the time the reads took.
+ */
+const PDF_READ_LOOP = `
+const { extractPdf } = await import(process.argv[1]);
+const fs = await import('node:fs');
+const { createInterface } = await import('node:readline');
+for await (const file of createInterface({ input: process.stdin })) {
   const bytes = fs.readFileSync(file);
+  const start = performance.now();
   let chars = 0;
-  for (let start = 1; start <= PDF_PAGES; start += 20) chars += (await extractPdf(bytes, `${start}-${start + 19}`, false)).text.length;
-  if (chars === 0) throw new Error(`no text read from ${file}`);
-  return chars;
+  for (let first = 1; first <= ${PDF_PAGES}; first += 20) chars += (await extractPdf(bytes, first + '-' + (first + 19), false)).text.length;
+  console.log(chars, performance.now() - start);
+}
+process.exit(0);
+`;
+
+function startPdfReader(env: NodeJS.ProcessEnv): { read(file: string): Promise<number>; close(): Promise<void> } {
+  return lineLoop(
+    process.execPath,
+    ['--input-type=module', '-e', PDF_READ_LOOP, BUILT_READER],
+    'the PDF reader',
+    (answer) => {
+      const [chars, ms] = answer.split(' ').map(Number) as [number, number];
+      if (!(chars > 0)) throw new Error(`the PDF reader read no text: ${answer}`);
+      return ms;
+    },
+    env,
+  );
 }
 
 async function makeWorkbook(file: string): Promise<void> {
@@ -125,8 +146,14 @@ async function makeWorkbook(file: string): Promise<void> {
  * A long-running process that reads one file name per line and answers one line per file; `read`
  * gives the time `parse` finds in that answer.
  */
-function lineLoop(program: string, args: string[], name: string, parse: (answer: string) => number): { read(file: string): Promise<number>; close(): Promise<void> } {
-  const child: ChildProcessWithoutNullStreams = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+function lineLoop(
+  program: string,
+  args: string[],
+  name: string,
+  parse: (answer: string) => number,
+  env: NodeJS.ProcessEnv = process.env,
+): { read(file: string): Promise<number>; close(): Promise<void> } {
+  const child: ChildProcessWithoutNullStreams = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], env });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -193,6 +220,7 @@ export async function run(): Promise<void> {
   const env = { ...process.env, TMPDIR: dir, HOME: dir };
   const python = startOpenpyxl();
   const pdftotext = startPdftotext();
+  const pdfReader = startPdfReader(env);
   try {
     // Each round writes the files of both sides first, so writing them is timed on neither.
     const memory: number[] = [];
@@ -228,11 +256,11 @@ export async function run(): Promise<void> {
       return fs.existsSync(file) ? file : writePdf(dir, 'long', PDF_PAGES, round);
     };
     const pdf = await interleaved(
-      ROUNDS,
+      PDF_ROUNDS,
       WARM_UP_ROUNDS,
       async (round) => {
         const file = pdfFile(round);
-        return time(() => readWholePdf(file));
+        return pdfReader.read(file);
       },
       async (round) => {
         const file = pdfFile(round);
@@ -254,7 +282,7 @@ export async function run(): Promise<void> {
     if (coldRatio > COLD_TARGET) console.log(`bench documents: the first read in a fresh process is ${coldRatio.toFixed(1)}× pdftotext`);
     console.log(`bench documents: ratio ${Math.max(pdfRatio, sheetRatio).toFixed(3)}`);
   } finally {
-    await Promise.all([python.close(), pdftotext.close()]);
+    await Promise.all([python.close(), pdftotext.close(), pdfReader.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
