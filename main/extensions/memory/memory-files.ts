@@ -126,12 +126,18 @@ function readText(file: string): string | null {
   }
 }
 
+/**
+ * How long a lock file without its holder's name may stand: its maker writes the name right after
+ * creating it, so one still empty after this was left by a process killed in between.
+ */
+const UNNAMED_LOCK_STALE_MS = 2_000;
+
 function isStale(lockPath: string, content: string, staleMs: number): boolean {
   const pid = Number.parseInt(content.split(':')[0] ?? '', 10);
   // This process never holds the lock across a wait, so a lock in its own name is a leftover.
   if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || !isProcessAlive(pid))) return true;
   const age = Date.now() - (statSignature(lockPath)?.mtimeMs ?? Date.now());
-  return age > staleMs;
+  return age > (content === '' ? Math.min(staleMs, UNNAMED_LOCK_STALE_MS) : staleMs);
 }
 
 /** Takes a stale lock away; a fresh lock taken meanwhile by another process is put back. */

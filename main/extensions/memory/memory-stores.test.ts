@@ -201,4 +201,17 @@ describe('the lock of a storage root', () => {
     await expect(withMemoryLock(root, () => 'ran', { timeoutMs: 100 })).rejects.toThrow('Memory files are busy: another process holds');
     expect(fs.readFileSync(path.join(root, '.memory.lock'), 'utf8')).toBe(`${process.ppid}:held-by-a-live-process`);
   });
+
+  it('takes over an empty lock a process killed before naming itself left, once it is no longer new', async () => {
+    const root = file('unnamed');
+    fs.mkdirSync(root);
+    const lock = path.join(root, '.memory.lock');
+    fs.writeFileSync(lock, '');
+    // Just made: its maker may be writing its name now.
+    await expect(withMemoryLock(root, () => 'ran', { timeoutMs: 100 })).rejects.toThrow('Memory files are busy: another process holds');
+    const past = new Date(Date.now() - 5_000);
+    fs.utimesSync(lock, past, past);
+    await expect(withMemoryLock(root, () => 'ran', { timeoutMs: 1_000 })).resolves.toBe('ran');
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
 });
