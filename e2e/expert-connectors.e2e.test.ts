@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING_ENTRY } from '../test/support/mcp-test-servers.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { screenshots } from './support/page-views.js';
 import { descendantsMatching } from './support/process-tree.js';
 
@@ -74,9 +74,7 @@ describe.skipIf(!browserPath)('the connectors tab of the skills and connectors v
   it(
     'draws the view in Chinese, and goes back to the chat',
     async () => {
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await page.getByRole('button', { name: '技能·连接器' }).first().click();
       await page.getByRole('tab', { name: '连接器' }).click();
       await page.getByText('推荐连接器').waitFor({ timeout: 30_000 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skillText, writeSkill, writeZip } from '../test/support/skills-test-kit.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { lastUserText } from './support/model-script.js';
 import { runSettled, screenshots } from './support/page-views.js';
 
@@ -344,9 +344,7 @@ describe.skipIf(!browserPath)('the skills tab of the skills and connectors view'
   it(
     'draws the tab in Chinese, and marks the saved catalog stale while the service is down',
     async () => {
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await page.getByRole('button', { name: '技能·连接器' }).first().click();
       await card('vat-review').waitFor({ timeout: 30_000 });
       await shots.shootBothThemes(page, 'catalog-zh');

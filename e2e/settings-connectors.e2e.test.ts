@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVERYTHING_ENTRY } from '../test/support/mcp-test-servers.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { screenshots } from './support/page-views.js';
 import { descendantsMatching } from './support/process-tree.js';
 
@@ -82,9 +82,7 @@ describe.skipIf(!browserPath)('the connectors tab of the settings panel', () => 
   it(
     'offers to switch a built-in connector off instead of deleting it, and draws the tab in Chinese',
     async () => {
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await openConnectors(page, 'zh');
       const builtin = card(page, 'MiniMax_Search');
       await builtin.waitFor();

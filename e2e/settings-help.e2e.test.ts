@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATE_FEED_ENV } from '../platform/updater/update-feed.js';
 import { closeServer, listenOnLoopback } from '../test/support/loopback-http.js';
-import { browserPath, buildUi, REPO_ROOT, startApp, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, REPO_ROOT, startApp, switchLanguage, type RunningApp } from './support/app-under-test.js';
 import { screenshots, useTheme } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the help settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -64,9 +64,7 @@ describe.skipIf(!browserPath)('the help tab of the settings panel', () => {
       for (const language of ['en', 'zh'] as const) {
         if (language === 'zh') {
           await page.click('.vn-settings__close');
-          await page.evaluate(`window.localStorage.setItem('i18nextLng', 'zh')`);
-          await page.reload();
-          await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+          await switchLanguage(page, 'zh');
           await openHelpTab(page, 'zh');
           await page.locator('[data-testid="settings-help"]').getByText(`v${VERSION}`, { exact: true }).waitFor({ timeout: 30_000 });
         }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readZipEntries } from '../main/sandbox/documents/zip-archive.js';
 import { PROVIDER_KEY } from '../test/support/headless-test-kit.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { screenshots } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the logs settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -132,9 +132,7 @@ describe.skipIf(!browserPath)('the logs tab of the settings panel', () => {
       expect(asked).toBe('Are you sure you want to clear all log files? This action cannot be undone.');
       for (const name of before) expect(fs.existsSync(path.join(app.userData, 'logs', name))).toBe(false);
 
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await openLogs(page, 'zh');
       await page.getByText('启用开发者日志').waitFor();
       await shots.shootBothThemes(page, 'logs-zh');

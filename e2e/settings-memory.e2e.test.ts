@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeProviderRequest, FakeStep } from '../test/support/fake-provider-server.js';
 import { coreReply, experienceReply, memoryPromptKind } from '../test/support/memory-test-kit.js';
-import { browserPath, buildUi, recordFrames, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, recordFrames, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { createWorkspace } from './support/page-input.js';
 import { screenshots } from './support/page-views.js';
 
@@ -148,9 +148,7 @@ describe.skipIf(!browserPath)('the memory tab of the settings panel', () => {
       expect((await overviewOf(page, workspace)).coreCount).toBe(0);
       page.removeAllListeners('dialog');
 
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await openMemory(page, 'zh');
       await expect.poll(() => page.getByTestId('memory-overview').textContent()).toContain('会话摘要1');
       await shots.shootBothThemes(page, 'memory-zh');

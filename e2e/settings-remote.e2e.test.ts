@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteConfigStore } from '../main/remote/remote-config-store.js';
 import { FAKE_APP_ID, FAKE_APP_SECRET, startFakeFeishu, type FakeFeishuPlatform } from '../test/support/fake-feishu/fake-feishu.js';
 import { findClosedPort } from '../test/support/local-tls-server.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { screenshots } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the remote settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -112,9 +112,7 @@ describe.skipIf(!browserPath)('the remote tab of the settings panel', () => {
   it(
     'draws the tab in Chinese with the scopes joined by the ideographic comma',
     async () => {
-      await page.evaluate(`localStorage.setItem('i18nextLng', 'zh')`);
-      await page.reload();
-      await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+      await switchLanguage(page, 'zh');
       await openRemote(page, 'zh');
       const quickStart = (await page.textContent('[data-testid="remote-quick-start"]')) ?? '';
       expect(quickStart).toContain('im:resource、im:message、');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SANDBOX_PLATFORM_ENV } from '../main/app/main.js';
 import { createFakeSandbox, type FakeSandbox } from '../test/support/fake-wsl/sandbox-fixture.js';
-import { browserPath, buildUi, startApp, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, type RunningApp } from './support/app-under-test.js';
 import { screenshots, useTheme } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the sandbox settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -25,16 +25,10 @@ const rowStates = (page: Page) =>
   page.$$eval('[data-testid="settings-sandbox"] [data-testid="sandbox-row"]', (rows) => rows.map((row) => `${row.textContent} ${row.getAttribute('data-state')}`));
 const shownText = (page: Page) => page.textContent('[data-testid="settings-sandbox"]');
 
-async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.evaluate(`window.localStorage.setItem('i18nextLng', '${language}')`);
-  await page.reload();
-  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
-}
-
 /** The tab in both languages and both themes; the page is left in English with the panel closed. */
 async function shootAll(page: Page, name: string): Promise<void> {
   for (const language of ['en', 'zh'] as const) {
-    await useLanguage(page, language);
+    await switchLanguage(page, language);
     await openSandboxTab(page, language);
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(page, theme);
@@ -42,7 +36,7 @@ async function shootAll(page: Page, name: string): Promise<void> {
     }
     await page.click('.vn-settings__close');
   }
-  await useLanguage(page, 'en');
+  await switchLanguage(page, 'en');
 }
 
 describe.skipIf(!browserPath)('the sandbox tab of the settings panel', () => {

@@ -6,7 +6,7 @@ import { DIRECTORY_URL_ENV } from '../main/extensions/plugins/plugin-catalog.js'
 import { startFakePluginDirectory, type FakePluginDirectory } from '../test/support/fake-plugin-directory.js';
 import { skillText } from '../test/support/skills-test-kit.js';
 import { makeTempDir } from '../test/support/test-user-data.js';
-import { browserPath, buildUi, startApp, until, type RunningApp } from './support/app-under-test.js';
+import { browserPath, buildUi, startApp, switchLanguage, until, type RunningApp } from './support/app-under-test.js';
 import { runSettled, screenshots, useTheme } from './support/page-views.js';
 
 if (!browserPath) console.warn('[e2e] Skipping the skills settings test: no Chromium-family browser on PATH (set VARNELLE_BROWSER to name one)');
@@ -23,16 +23,10 @@ async function openSkillsTab(page: Page, language: 'en' | 'zh' = 'en'): Promise<
   await page.waitForSelector('[data-testid="settings-skills"] [data-testid="skills-storage-path"]');
 }
 
-async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.evaluate(`window.localStorage.setItem('i18nextLng', '${language}')`);
-  await page.reload();
-  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
-}
-
 /** The tab (and the plugin browser when `browse`) in both languages and both themes; the page is left in English with the panel closed. */
 async function shootAll(page: Page, name: string, browse: boolean): Promise<void> {
   for (const language of ['en', 'zh'] as const) {
-    await useLanguage(page, language);
+    await switchLanguage(page, language);
     await openSkillsTab(page, language);
     if (browse) {
       await page.getByRole('button', { name: language === 'en' ? 'Browse Plugins' : BROWSE_ZH }).click();
@@ -45,7 +39,7 @@ async function shootAll(page: Page, name: string, browse: boolean): Promise<void
     if (browse) await page.click('.vn-plugin-browser .vn-settings__close');
     await page.click('.vn-settings__header .vn-settings__close');
   }
-  await useLanguage(page, 'en');
+  await switchLanguage(page, 'en');
 }
 
 /**

@@ -90,6 +90,13 @@ export interface StartOptions {
   initScript?: string;
 }
 
+/** Stores the page's language and loads the page again in it, up to its drawn app. */
+export async function switchLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
+  await page.evaluate(`localStorage.setItem('i18nextLng', '${language}')`);
+  await page.reload();
+  await page.waitForSelector('#root .vn-app', { timeout: 60_000 });
+}
+
 /** Waits for the page's live connection (a page function: the page's policy refuses evaluated strings). */
 export async function waitForConnection(page: Page): Promise<void> {
   type PageDocument = { document: { documentElement: { dataset: Record<string, string | undefined> } } };
