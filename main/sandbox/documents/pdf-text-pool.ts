@@ -125,13 +125,20 @@ export class PdfTextPool {
       this.disable(error);
       return undefined;
     }
-    this.waiting++;
-    this.holdProcess();
     try {
-      return await Promise.all(pages.map((n) => known.get(n)!));
+      return await this.waitFor(Promise.all(pages.map((n) => known.get(n)!)));
     } catch (error) {
       if (error instanceof WorkerUnavailable) return undefined;
       throw error;
+    }
+  }
+
+  /** What a caller waits for: the workers with work outstanding keep the process alive meanwhile. */
+  private async waitFor<T>(answer: Promise<T>): Promise<T> {
+    this.waiting++;
+    this.holdProcess();
+    try {
+      return await answer;
     } finally {
       this.waiting--;
       this.holdProcess();
@@ -181,16 +188,10 @@ export class PdfTextPool {
       parses.push(this.request(slot, key, bytes, []));
     }
     if (parses.length === 0) return undefined;
-    // The caller waits for the count: the workers keep the process alive meanwhile.
-    this.waiting++;
-    this.holdProcess();
     try {
-      return (await Promise.any(parses)).numPages;
+      return (await this.waitFor(Promise.any(parses))).numPages;
     } catch {
       return undefined;
-    } finally {
-      this.waiting--;
-      this.holdProcess();
     }
   }
 
