@@ -1,114 +1,145 @@
 /**
  * Server events: what the main process tells the page (and the headless modes, and remote
- * control) on its own. One list of every event with its payload; the names, the payload map and
- * the `ServerEvent` union are derived from it.
+ * control) on its own. One list of every event with the schema of its payload; the names, the
+ * payload map, the `ServerEvent` union and `parseServerEvent` are derived from it.
  */
-import type { ConfigView } from './channel-records.js';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import type { Message, PermissionRequest, Session, SessionStatus, SudoPasswordRequest, TraceStep, TraceStepUpdate } from './conversation.js';
 import type { SandboxProgress } from './sandbox-progress.js';
 import type { UpdateStatus } from './update-status.js';
 
-/** One event of the list: its wire name; the payload travels in types only. */
-interface EventEntry<Name extends string, Payload> {
+/** One event of the list: its wire name and the schema its payload is checked against. */
+interface EventEntry<Name extends string, Schema extends TSchema> {
   readonly name: Name;
-  /** Never set: it carries the type. */
-  readonly payload?: Payload;
+  readonly schema: Schema;
 }
 
-/** Curried so that the payload type is written and the name's literal type is inferred. */
-function event<Payload>() {
-  return <Name extends string>(name: Name): EventEntry<Name, Payload> => ({ name });
+function event<Name extends string, Schema extends TSchema>(name: Name, schema: Schema): EventEntry<Name, Schema> {
+  return { name, schema };
 }
 
-export interface SandboxSyncStatus {
-  sessionId: string;
-  phase: string;
-  message: string;
-  detail?: string;
-  fileCount?: number;
+/**
+ * A record another module declares, checked by the fields that identify it (the readers check the
+ * rest where they read it) and typed as that module declares it.
+ */
+function record<T>(required: TProperties = {}) {
+  return Type.Unsafe<T>(Type.Object(required));
+}
+
+const SESSION_ID = { sessionId: Type.String() };
+const TOOL_USE_ID = { toolUseId: Type.String() };
+
+const SandboxSyncStatusSchema = Type.Object({
+  sessionId: Type.String(),
+  phase: Type.String(),
+  message: Type.String(),
+  detail: Type.Optional(Type.String()),
+  fileCount: Type.Optional(Type.Number()),
   /** Bytes. */
-  totalSize?: number;
-}
+  totalSize: Type.Optional(Type.Number()),
+});
+export type SandboxSyncStatus = Static<typeof SandboxSyncStatusSchema>;
 
-export type SubagentProgressFields =
-  | { event: 'started'; task: string }
-  | { event: 'tool_start'; toolName: string }
-  | { event: 'tool_end'; toolName: string; isError: boolean }
-  | { event: 'text_delta'; text: string }
-  | { event: 'completed'; durationMs: number }
-  | { event: 'failed'; error: string; durationMs: number };
+const SubagentProgressFieldsSchema = Type.Union([
+  Type.Object({ event: Type.Literal('started'), task: Type.String() }),
+  Type.Object({ event: Type.Literal('tool_start'), toolName: Type.String() }),
+  Type.Object({ event: Type.Literal('tool_end'), toolName: Type.String(), isError: Type.Boolean() }),
+  Type.Object({ event: Type.Literal('text_delta'), text: Type.String() }),
+  Type.Object({ event: Type.Literal('completed'), durationMs: Type.Number() }),
+  Type.Object({ event: Type.Literal('failed'), error: Type.String(), durationMs: Type.Number() }),
+]);
+export type SubagentProgressFields = Static<typeof SubagentProgressFieldsSchema>;
 
-export type SubagentProgressPayload = { parentSessionId: string; subagentId: string } & SubagentProgressFields;
+const SubagentProgressPayloadSchema = Type.Intersect([Type.Object({ parentSessionId: Type.String(), subagentId: Type.String() }), SubagentProgressFieldsSchema]);
+export type SubagentProgressPayload = Static<typeof SubagentProgressPayloadSchema>;
 
-export interface CompactionResultPayload {
-  sessionId: string;
-  summary: string;
-  tokensBefore: number;
-  readFiles: string[];
-  modifiedFiles: string[];
+const CompactionResultPayloadSchema = Type.Object({
+  sessionId: Type.String(),
+  summary: Type.String(),
+  tokensBefore: Type.Number(),
+  readFiles: Type.Array(Type.String()),
+  modifiedFiles: Type.Array(Type.String()),
   /** Set when the user asked for the compaction. */
-  isManual?: boolean;
-}
+  isManual: Type.Optional(Type.Boolean()),
+});
+export type CompactionResultPayload = Static<typeof CompactionResultPayloadSchema>;
+
+/** The skills folder changed on disk, or could not be watched. */
+export type SkillsStorageChange = { path: string; reason: string; message?: string };
 
 /** A session's fields that changed, as the sidebar and the conversation view apply them. */
 export type SessionUpdates = Partial<Session>;
 
-export interface DatabaseRecoveredPayload {
+const DatabaseRecoveredPayloadSchema = Type.Object({
   /** Where the damaged file was kept. */
-  backup: string;
+  backup: Type.String(),
   /** Rows carried over into the new database; 0 when nothing could be read. */
-  rowsCarried: number;
-}
+  rowsCarried: Type.Number(),
+});
+export type DatabaseRecoveredPayload = Static<typeof DatabaseRecoveredPayloadSchema>;
 
-export interface ErrorPayload {
-  message: string;
+const ErrorPayloadSchema = Type.Object({
+  message: Type.String(),
   /** A code the UI acts on, such as missing credentials. */
-  code?: string;
+  code: Type.Optional(Type.String()),
   /** What the UI should offer about it. */
-  action?: string;
-}
+  action: Type.Optional(Type.String()),
+});
+export type ErrorPayload = Static<typeof ErrorPayloadSchema>;
 
 const LIST = {
-  sessionList: event<{ sessions: Session[] }>()('session.list'),
-  sessionStatus: event<{ sessionId: string; status: SessionStatus }>()('session.status'),
-  sessionUpdate: event<{ sessionId: string; updates: SessionUpdates }>()('session.update'),
-  sessionContextInfo: event<{ sessionId: string; contextWindow: number }>()('session.contextInfo'),
-  streamMessage: event<{ sessionId: string; message: Message }>()('stream.message'),
-  streamMessageUsage: event<{ sessionId: string; messageId: string; pointsConsumed: number; completedAt: number; executionTimeMs?: number }>()('stream.messageUsage'),
-  streamExecutionTime: event<{ sessionId: string; messageId: string; executionTimeMs: number }>()('stream.executionTime'),
-  streamPartial: event<{ sessionId: string; delta: string }>()('stream.partial'),
-  streamThinking: event<{ sessionId: string; delta: string }>()('stream.thinking'),
-  traceStep: event<{ sessionId: string; step: TraceStep }>()('trace.step'),
-  traceUpdate: event<{ sessionId: string; stepId: string; updates: TraceStepUpdate }>()('trace.update'),
-  permissionRequest: event<PermissionRequest>()('permission.request'),
-  permissionDismiss: event<{ toolUseId: string }>()('permission.dismiss'),
-  sudoPasswordRequest: event<SudoPasswordRequest>()('sudo.password.request'),
-  sudoPasswordDismiss: event<{ toolUseId: string }>()('sudo.password.dismiss'),
-  configStatus: event<{ isConfigured: boolean; config: ConfigView }>()('config.status'),
-  sandboxProgress: event<SandboxProgress>()('sandbox.progress'),
-  sandboxSync: event<SandboxSyncStatus>()('sandbox.sync'),
-  skillsStorageChanged: event<unknown>()('skills.storageChanged'),
-  pluginsRuntimeApplied: event<{ sessionId: string; plugins: Array<{ name: string; path: string }> }>()('plugins.runtimeApplied'),
-  workdirChanged: event<{ path: string }>()('workdir.changed'),
-  folderSelected: event<{ path: string }>()('folder.selected'),
-  error: event<ErrorPayload>()('error'),
+  sessionList: event('session.list', Type.Object({ sessions: Type.Array(record<Session>({ id: Type.String() })) })),
+  sessionStatus: event('session.status', Type.Object({ ...SESSION_ID, status: Type.Unsafe<SessionStatus>(Type.String()) })),
+  sessionUpdate: event('session.update', Type.Object({ ...SESSION_ID, updates: record<SessionUpdates>() })),
+  sessionContextInfo: event('session.contextInfo', Type.Object({ ...SESSION_ID, contextWindow: Type.Number() })),
+  streamMessage: event(
+    'stream.message',
+    Type.Object({ ...SESSION_ID, message: record<Message>({ id: Type.String(), role: Type.String(), content: Type.Array(Type.Unknown()) }) }),
+  ),
+  streamMessageUsage: event(
+    'stream.messageUsage',
+    Type.Object({ ...SESSION_ID, messageId: Type.String(), pointsConsumed: Type.Number(), completedAt: Type.Number(), executionTimeMs: Type.Optional(Type.Number()) }),
+  ),
+  streamExecutionTime: event('stream.executionTime', Type.Object({ ...SESSION_ID, messageId: Type.String(), executionTimeMs: Type.Number() })),
+  streamPartial: event('stream.partial', Type.Object({ ...SESSION_ID, delta: Type.String() })),
+  streamThinking: event('stream.thinking', Type.Object({ ...SESSION_ID, delta: Type.String() })),
+  traceStep: event('trace.step', Type.Object({ ...SESSION_ID, step: record<TraceStep>({ id: Type.String(), type: Type.String(), status: Type.String() }) })),
+  traceUpdate: event('trace.update', Type.Object({ ...SESSION_ID, stepId: Type.String(), updates: record<TraceStepUpdate>() })),
+  permissionRequest: event('permission.request', record<PermissionRequest>({ ...SESSION_ID, ...TOOL_USE_ID, toolName: Type.String() })),
+  permissionDismiss: event('permission.dismiss', Type.Object(TOOL_USE_ID)),
+  sudoPasswordRequest: event('sudo.password.request', record<SudoPasswordRequest>({ ...SESSION_ID, ...TOOL_USE_ID, command: Type.String() })),
+  sudoPasswordDismiss: event('sudo.password.dismiss', Type.Object(TOOL_USE_ID)),
+  /** The configuration with its keys masked; the page reads its theme, every other field is read where it is used. */
+  configStatus: event('config.status', Type.Object({ isConfigured: Type.Boolean(), config: Type.Object({ theme: Type.Optional(Type.String()) }) })),
+  /** Checked by its fields' types only: the window also shows a phase it does not know. */
+  sandboxProgress: event('sandbox.progress', record<SandboxProgress>({ phase: Type.String(), message: Type.String() })),
+  sandboxSync: event('sandbox.sync', SandboxSyncStatusSchema),
+  skillsStorageChanged: event('skills.storageChanged', record<SkillsStorageChange>()),
+  pluginsRuntimeApplied: event('plugins.runtimeApplied', Type.Object({ ...SESSION_ID, plugins: Type.Array(Type.Object({ name: Type.String(), path: Type.String() })) })),
+  workdirChanged: event('workdir.changed', Type.Object({ path: Type.String() })),
+  folderSelected: event('folder.selected', Type.Object({ path: Type.String() })),
+  error: event('error', ErrorPayloadSchema),
   /** A damaged database was set aside and a new one opened in its place. */
-  databaseRecovered: event<DatabaseRecoveredPayload>()('database.recovered'),
-  nativeThemeChanged: event<{ shouldUseDarkColors: boolean }>()('native-theme.changed'),
-  newSession: event<undefined>()('new-session'),
+  databaseRecovered: event('database.recovered', DatabaseRecoveredPayloadSchema),
+  nativeThemeChanged: event('native-theme.changed', Type.Object({ shouldUseDarkColors: Type.Boolean() })),
+  newSession: event('new-session', Type.Undefined()),
   /** The view to show; only "settings" is known. */
-  navigate: event<string>()('navigate'),
-  subagentProgress: event<SubagentProgressPayload>()('subagent.progress'),
-  compactionResult: event<CompactionResultPayload>()('compaction.result'),
+  navigate: event('navigate', Type.String()),
+  subagentProgress: event('subagent.progress', SubagentProgressPayloadSchema),
+  compactionResult: event('compaction.result', CompactionResultPayloadSchema),
   /** A connected connector whose tools could not be listed; sent to the window only. */
-  mcpToolsRefreshError: event<{ serverId: string; error: string }>()('mcp:tools-refresh-error'),
+  mcpToolsRefreshError: event('mcp:tools-refresh-error', Type.Object({ serverId: Type.String(), error: Type.String() })),
   /** A run of a scheduled task failed; no screen shows it, they read the task and its runs. */
-  scheduledTaskError: event<{ taskId: string; error: string }>()('scheduled-task.error'),
+  scheduledTaskError: event('scheduled-task.error', Type.Object({ taskId: Type.String(), error: Type.String() })),
   /** The remote manager's state: the gateway's status and the tunnel's, or not running. */
-  remoteStatus: event<Record<string, unknown>>()('remote.status'),
-  remotePairingRequest: event<{ code: string; channelType: string; userId: string; userName?: string }>()('remote.pairing_request'),
+  remoteStatus: event('remote.status', Type.Record(Type.String(), Type.Unknown())),
+  remotePairingRequest: event(
+    'remote.pairing_request',
+    Type.Object({ code: Type.String(), channelType: Type.String(), userId: Type.String(), userName: Type.Optional(Type.String()) }),
+  ),
   /** Goes to the page on its own channel, not as a `server-event`. */
-  updateStatus: event<UpdateStatus>()('update.status'),
+  updateStatus: event('update.status', record<UpdateStatus>({ phase: Type.String() })),
 };
 
 type List = typeof LIST;
@@ -121,7 +152,7 @@ export const SERVER_EVENTS = Object.freeze(Object.fromEntries(Object.entries(LIS
 export type ServerEventType = List[keyof List]['name'];
 
 /** The payload of each server event, by name. */
-export type ServerEventPayloads = { [K in keyof List as List[K]['name']]: List[K] extends EventEntry<string, infer Payload> ? Payload : never };
+export type ServerEventPayloads = { [K in keyof List as List[K]['name']]: Static<List[K]['schema']> };
 
 /** One server event: its type and the payload of that type. */
 export type ServerEvent = { [T in ServerEventType]: { type: T; payload: ServerEventPayloads[T] } }[ServerEventType];
@@ -130,3 +161,16 @@ export type ServerEvent = { [T in ServerEventType]: { type: T; payload: ServerEv
 export type ServerEventOf<T extends ServerEventType> = Extract<ServerEvent, { type: T }>;
 
 export type ServerEventSink = (event: ServerEvent) => void;
+
+const SCHEMAS: ReadonlyMap<string, TSchema> = new Map(Object.values(LIST).map((entry) => [entry.name, entry.schema]));
+
+function isServerEvent(value: unknown): value is ServerEvent {
+  if (typeof value !== 'object' || value === null || !('type' in value) || typeof value.type !== 'string') return false;
+  const schema = SCHEMAS.get(value.type);
+  return schema !== undefined && Value.Check(schema, 'payload' in value ? value.payload : undefined);
+}
+
+/** An event read off the wire: the same object, typed, when its name is known and its payload fits; otherwise null. */
+export function parseServerEvent(value: unknown): ServerEvent | null {
+  return isServerEvent(value) ? value : null;
+}

@@ -6,17 +6,12 @@
  */
 import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
+import type { Message, PermissionRequest, TraceStepStatus } from '../../common/conversation.js';
 import type { RemoteControl, ToolProgressState } from '../../common/remote-contracts.js';
 import type { AppContext } from './app-context.js';
 import { createLogger } from '../core/module-logger.js';
 
 const logger = createLogger('Remote');
-
-type Payload = Record<string, unknown>;
-
-function asRecord(value: unknown): Payload | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : null;
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -32,29 +27,31 @@ function detach(failureText: string, work: () => Promise<unknown>): void {
 }
 
 /** The texts of an assistant message's non-empty text blocks, one per line. */
-export function assistantReplyText(message: unknown): string {
-  const record = asRecord(message);
-  if (!record || record.role !== 'assistant' || !Array.isArray(record.content)) return '';
+export function assistantReplyText(message: Message): string {
+  if (message.role !== 'assistant') return '';
   const texts: string[] = [];
-  for (const block of record.content as unknown[]) {
-    const part = asRecord(block);
-    if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') texts.push(part.text);
-  }
+  for (const block of message.content) if (block.type === 'text' && block.text !== '') texts.push(block.text);
   return texts.join('\n');
 }
 
-function toolStateOf(status: unknown): ToolProgressState {
+function toolStateOf(status: TraceStepStatus): ToolProgressState {
   if (status === 'completed') return 'completed';
   if (status === 'error') return 'error';
   return 'running';
 }
 
-function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, sessionId: string, payload: Payload): void {
-  const toolUseId = payload.toolUseId as string;
+/** The session an event is about, when its payload names one. */
+function sessionIdOf(event: ServerEvent): string | undefined {
+  const payload = event.payload;
+  return typeof payload === 'object' && payload !== null && 'sessionId' in payload ? text(payload.sessionId) : undefined;
+}
+
+function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, request: PermissionRequest): void {
+  const { sessionId, toolUseId, toolName } = request;
   logger.log('Intercepting permission for remote session:', sessionId);
-  const input = asRecord(payload.input) ?? {};
+  const input = typeof request.input === 'object' && request.input !== null && !Array.isArray(request.input) ? { ...request.input } : {};
   detach('Failed to handle permission request:', async () => {
-    const answer = await remote.handlePermissionRequest(sessionId, toolUseId, payload.toolName as string, input);
+    const answer = await remote.handlePermissionRequest(sessionId, toolUseId, toolName, input);
     const manager = context.getSessionManager();
     if (!answer || !manager) return;
     const result = answer.allow ? (answer.remember ? 'allow_always' : 'allow') : 'deny';
@@ -63,39 +60,39 @@ function mirrorPermissionRequest(context: AppContext, remote: RemoteControl, ses
 }
 
 /** Mirrors one event of a remote session; true when the event must go nowhere else. */
-function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: string, type: string, payload: Payload): boolean {
-  switch (type) {
+function mirrorToRemote(context: AppContext, remote: RemoteControl, sessionId: string, event: ServerEvent): boolean {
+  switch (event.type) {
     case SERVER_EVENTS.streamMessage: {
-      const reply = assistantReplyText(payload.message);
+      const reply = assistantReplyText(event.payload.message);
       if (reply) detach('Failed to send response to channel:', () => remote.sendResponseToChannel(sessionId, reply));
       return false;
     }
     case SERVER_EVENTS.traceStep: {
-      const step = asRecord(payload.step);
-      const toolName = text(step?.toolName);
-      if (step?.type === 'tool_call' && toolName) {
+      const step = event.payload.step;
+      const toolName = text(step.toolName);
+      if (step.type === 'tool_call' && toolName) {
         const state = toolStateOf(step.status);
         detach('Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, state));
       }
       return false;
     }
     case SERVER_EVENTS.traceUpdate: {
-      const updates = asRecord(payload.updates);
-      const toolName = text(updates?.toolName);
-      const status = updates?.status;
-      if (toolName && (status === 'completed' || status === 'error')) {
-        detach('Failed to send tool progress:', () => remote.sendToolProgress(sessionId, toolName, status));
+      const { toolName, status } = event.payload.updates;
+      const tool = text(toolName);
+      if (tool && (status === 'completed' || status === 'error')) {
+        detach('Failed to send tool progress:', () => remote.sendToolProgress(sessionId, tool, status));
       }
       return false;
     }
     case SERVER_EVENTS.sessionStatus:
-      if (payload.status === 'idle' || payload.status === 'error') detach('Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
+      // A run that ended, however it ended, leaves nothing buffered for the chat.
+      if (event.payload.status !== 'running') detach('Failed to clear session buffer:', () => remote.clearSessionBuffer(sessionId));
       return false;
     case SERVER_EVENTS.permissionRequest:
-      if (!text(payload.toolUseId) || !text(payload.toolName)) return false;
+      if (!text(event.payload.toolUseId) || !text(event.payload.toolName)) return false;
       // While remote control is stopped nobody in the chat can answer: the window asks.
       if (!remote.canAskInChat(sessionId)) return false;
-      mirrorPermissionRequest(context, remote, sessionId, payload);
+      mirrorPermissionRequest(context, remote, event.payload);
       return true;
     default:
       return false;
@@ -113,20 +110,19 @@ function isRemote(remote: RemoteControl, sessionId: string): boolean {
 
 /** Synchronous; failures of remote control never reach the caller. */
 export function deliverServerEvent(context: AppContext, event: ServerEvent): void {
-  const payload = asRecord(event.payload);
-  const sessionId = text(payload?.sessionId);
+  const sessionId = sessionIdOf(event);
   if (event.type === SERVER_EVENTS.updateStatus) {
     context.liveMainWindow()?.send(UI_CHANNELS.updateStatus, event.payload);
     return;
   }
   const remote = context.getRemoteControl();
   // The session's question ended (time-out, stop, answer): a question asked in a chat ends there too.
-  if (remote && event.type === SERVER_EVENTS.permissionDismiss && text(payload?.toolUseId)) {
-    const toolUseId = payload?.toolUseId as string;
+  if (remote && event.type === SERVER_EVENTS.permissionDismiss && text(event.payload.toolUseId)) {
+    const toolUseId = event.payload.toolUseId;
     detach('Failed to end permission request:', async () => remote.endPermissionRequest(toolUseId));
   }
-  if (remote && payload && sessionId && isRemote(remote, sessionId)) {
-    if (mirrorToRemote(context, remote, sessionId, event.type, payload)) return;
+  if (remote && sessionId && isRemote(remote, sessionId)) {
+    if (mirrorToRemote(context, remote, sessionId, event)) return;
   }
   const replacement = context.getReplacementSink();
   if (replacement) {

@@ -7,6 +7,7 @@ import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
 import type { AccountStore } from '../core/account-store.js';
+import type { SkillsStorageChange } from '../../common/server-events.js';
 import type { Database } from '../core/database.js';
 import type { AppWindowTarget } from './app-context.js';
 import type { CatalogSkillsTarget } from '../extensions/catalog/catalog-types.js';
@@ -15,7 +16,7 @@ import type { CatalogSource, PluginSource, SkillsSource } from './ipc-handlers/m
 /** The skills manager as start-up, the runs and the skills channels use it. */
 export interface StartupSkillsManager extends SkillsSource, CatalogSkillsTarget {
   getEnabledSkillPaths(): Promise<string[]>;
-  onStorageChanged?(listener: (change: unknown) => void): void;
+  onStorageChanged?(listener: (change: SkillsStorageChange) => void): void;
   stopStorageMonitoring?(): void;
 }
 

@@ -173,6 +173,14 @@ describe('events folded into the store', () => {
     emit('workdir.changed', { path: '/after' });
     expect(st().workingDir).toBe('/after');
   });
+  it('an event whose payload does not fit its type is logged and not applied', () => {
+    const { emit, logs } = setup();
+    emit('workdir.changed', { path: '/kept' });
+    emit('workdir.changed', { path: 5 });
+    emit('session.update', { updates: { title: 'lost' } });
+    expect([st().workingDir, st().sessions[0]?.title]).toEqual(['/kept', 't']);
+    expect(logs.filter((l) => l[1] === '[useIPC] Error handling server event:').map((l) => l[2])).toEqual(['workdir.changed', 'session.update']);
+  });
 });
 
 describe('session.status', () => {

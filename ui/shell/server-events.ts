@@ -3,25 +3,17 @@
  * changes are collected per session and applied once per display frame.
  */
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET } from '../../common/client-events.js';
-import { SERVER_EVENTS, type ServerEvent } from '../../common/server-events.js';
+import { SERVER_EVENTS, parseServerEvent, type CompactionResultPayload, type ServerEvent, type ServerEventPayloads } from '../../common/server-events.js';
 import { mainProcessMessage } from '../i18n/main-process-wording.js';
 import { FrameSlot, browserFrameScheduler, type FrameScheduler } from './frame-scheduler.js';
 import { holdNotifications, readSessionState, releaseHeldNotifications, useAppStore } from './store/index.js';
 import type { AppStore, CompactionEvent, ThemeSetting, TraceItem } from './store/index.js';
 import { applySubagentProgress, type SubagentRegistry } from './subagent-progress.js';
-import type {
-  AccountSnapshot,
-  AppConfig,
-  HostBridgeLike,
-  PermissionRequest,
-  SandboxProgress,
-  SandboxSyncStatus,
-  ServerEventMessage,
-  SkillStorageEvent,
-  SudoPasswordRequest,
-} from './types.js';
+import type { AccountSnapshot, AppConfig, HostBridgeLike, ServerEventMessage } from './types.js';
 
-type Payload = Record<string, any>;
+type PayloadOf<T extends keyof ServerEventPayloads> = ServerEventPayloads[T];
+
+const KNOWN_EVENTS: ReadonlySet<string> = new Set(Object.values(SERVER_EVENTS));
 type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
 
 export interface ServerEventHandlerOptions {
@@ -42,16 +34,16 @@ export function applyConfigStatus(config: AppConfig | null, isConfigured: boolea
   store.getState().setSettings({ theme });
 }
 
-export function compactionEventFrom(payload: Payload, now: number): CompactionEvent {
+export function compactionEventFrom(payload: CompactionResultPayload, now: number): CompactionEvent {
   const suffix = Math.random().toString(36).slice(2, 8).padEnd(6, '0');
   return {
     id: `compact-${now}-${suffix}`,
     timestamp: now,
-    tokensBefore: typeof payload.tokensBefore === 'number' ? payload.tokensBefore : 0,
+    tokensBefore: payload.tokensBefore,
     tokensAfter: null,
-    summary: typeof payload.summary === 'string' ? payload.summary : '',
-    readFiles: Array.isArray(payload.readFiles) ? payload.readFiles : [],
-    modifiedFiles: Array.isArray(payload.modifiedFiles) ? payload.modifiedFiles : [],
+    summary: payload.summary,
+    readFiles: payload.readFiles,
+    modifiedFiles: payload.modifiedFiles,
     type: payload.isManual === true ? 'manual' : 'auto',
   };
 }
@@ -116,8 +108,8 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
       .catch(() => undefined);
   };
 
-  const onStatus = (p: Payload): void => {
-    const sessionId = String(p.sessionId);
+  const onStatus = (p: PayloadOf<'session.status'>): void => {
+    const sessionId = p.sessionId;
     actions().updateSession(sessionId, { status: p.status });
     if (p.status === 'running') return;
     actions().finishExecutionClock(sessionId, now());
@@ -127,10 +119,9 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     refreshAccount();
   };
 
-  const onTraceStep = (p: Payload): void => {
-    const sessionId = String(p.sessionId);
-    const step = p.step;
-    if (step?.type === 'thinking' && step.status === 'running') {
+  const onTraceStep = (p: PayloadOf<'trace.step'>): void => {
+    const { sessionId, step } = p;
+    if (step.type === 'thinking' && step.status === 'running') {
       const state = readSessionState(actions().sessionStates, sessionId);
       if (state.pendingTurns.length > 0) actions().activateNextTurn(sessionId, step.id);
       else if (state.activeTurn !== null) actions().updateActiveTurnStep(sessionId, step.id);
@@ -138,83 +129,82 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
     queueTrace({ kind: 'add', sessionId, step });
   };
 
-  const onTraceUpdate = (p: Payload): void => {
-    const sessionId = String(p.sessionId);
-    const updates = (p.updates ?? {}) as Payload;
+  const onTraceUpdate = (p: PayloadOf<'trace.update'>): void => {
+    const { sessionId, updates } = p;
     if (updates.status === 'completed' || updates.status === 'error') actions().clearActiveTurn(sessionId, p.stepId);
     queueTrace({ kind: 'update', sessionId, stepId: p.stepId, updates });
   };
 
-  const onError = (p: Payload): void => {
+  const onError = (p: PayloadOf<'error'>): void => {
     out.error('[useIPC] Server error:', p.message);
     if (p.code === CONFIG_REQUIRED_ACTIVE_SET) {
       actions().setGlobalNotice({ id: `notice-config-required-${now()}`, type: 'warning', message: '登录凭据未就绪，请退出后重新登录。' });
     } else {
-      actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: mainProcessMessage(typeof p.message === 'string' ? p.message : String(p.message)) });
+      actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: mainProcessMessage(p.message) });
     }
   };
 
   function dispatch(event: ServerEvent): void {
-    // The wire gives no guarantee: a payload may be missing, and each field is checked where it is read.
-    const p = (event.payload ?? {}) as Payload;
     switch (event.type) {
       case SERVER_EVENTS.sessionList:
-        return actions().setSessions(Array.isArray(p.sessions) ? p.sessions : []);
+        return actions().setSessions(event.payload.sessions);
       case SERVER_EVENTS.sessionStatus:
-        return onStatus(p);
+        return onStatus(event.payload);
       case SERVER_EVENTS.sessionUpdate:
-        return actions().updateSession(p.sessionId, p.updates ?? {});
-      case SERVER_EVENTS.streamMessage:
-        replies.discard(p.sessionId);
-        thinking.discard(p.sessionId);
-        return actions().addMessage(p.sessionId, p.message);
-      case SERVER_EVENTS.streamMessageUsage:
-        return actions().updateMessage(p.sessionId, p.messageId, { pointsConsumed: p.pointsConsumed, usageCompletedAt: p.completedAt, executionTimeMs: p.executionTimeMs });
+        return actions().updateSession(event.payload.sessionId, event.payload.updates);
+      case SERVER_EVENTS.streamMessage: {
+        const { sessionId, message } = event.payload;
+        replies.discard(sessionId);
+        thinking.discard(sessionId);
+        return actions().addMessage(sessionId, message);
+      }
+      case SERVER_EVENTS.streamMessageUsage: {
+        const { sessionId, messageId, pointsConsumed, completedAt, executionTimeMs } = event.payload;
+        return actions().updateMessage(sessionId, messageId, { pointsConsumed, usageCompletedAt: completedAt, executionTimeMs });
+      }
       case SERVER_EVENTS.streamExecutionTime:
-        return actions().updateMessage(p.sessionId, p.messageId, { executionTimeMs: p.executionTimeMs });
+        return actions().updateMessage(event.payload.sessionId, event.payload.messageId, { executionTimeMs: event.payload.executionTimeMs });
       case SERVER_EVENTS.streamPartial:
-        return replies.push(p.sessionId, typeof p.delta === 'string' ? p.delta : '');
+        return replies.push(event.payload.sessionId, event.payload.delta);
       case SERVER_EVENTS.streamThinking:
-        return thinking.push(p.sessionId, typeof p.delta === 'string' ? p.delta : '');
+        return thinking.push(event.payload.sessionId, event.payload.delta);
       case SERVER_EVENTS.traceStep:
-        return onTraceStep(p);
+        return onTraceStep(event.payload);
       case SERVER_EVENTS.traceUpdate:
-        return onTraceUpdate(p);
+        return onTraceUpdate(event.payload);
       // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
       case SERVER_EVENTS.permissionRequest:
-        if (typeof p.toolUseId === 'string') actions().setPendingPermission(p as PermissionRequest);
-        return;
+        return actions().setPendingPermission(event.payload);
       case SERVER_EVENTS.permissionDismiss:
-        return actions().dismissPermission(String(p.toolUseId));
+        return actions().dismissPermission(event.payload.toolUseId);
       case SERVER_EVENTS.sudoPasswordRequest:
-        if (typeof p.toolUseId === 'string') actions().setPendingSudoPassword(p as SudoPasswordRequest);
-        return;
+        return actions().setPendingSudoPassword(event.payload);
       case SERVER_EVENTS.sudoPasswordDismiss:
-        return actions().dismissSudoPassword(String(p.toolUseId));
+        return actions().dismissSudoPassword(event.payload.toolUseId);
       case SERVER_EVENTS.configStatus:
-        return applyConfigStatus(p.config ?? null, p.isConfigured === true, store);
+        return applyConfigStatus(event.payload.config, event.payload.isConfigured, store);
       case SERVER_EVENTS.sandboxProgress:
-        return actions().setSandboxSetupProgress(p as SandboxProgress);
+        return actions().setSandboxSetupProgress(event.payload);
       case SERVER_EVENTS.sandboxSync:
-        return actions().setSandboxSyncStatus(p as SandboxSyncStatus);
+        return actions().setSandboxSyncStatus(event.payload);
       case SERVER_EVENTS.skillsStorageChanged:
-        actions().setSkillsStorageChangeEvent(p as SkillStorageEvent);
+        actions().setSkillsStorageChangeEvent(event.payload);
         return actions().setSkillsStorageChangedAt(now());
       case SERVER_EVENTS.workdirChanged:
-        return actions().setWorkingDir(typeof p.path === 'string' && p.path !== '' ? p.path : null);
+        return actions().setWorkingDir(event.payload.path !== '' ? event.payload.path : null);
       case SERVER_EVENTS.sessionContextInfo:
-        return actions().setSessionContextWindow(p.sessionId, p.contextWindow);
+        return actions().setSessionContextWindow(event.payload.sessionId, event.payload.contextWindow);
       case SERVER_EVENTS.error:
-        return onError(p);
+        return onError(event.payload);
       case SERVER_EVENTS.databaseRecovered:
         return actions().setGlobalNotice({
           id: `notice-database-recovered-${now()}`,
           type: 'warning',
           messageKey: 'common.databaseRecovered',
-          messageValues: { backup: String(p.backup ?? ''), rows: Number(p.rowsCarried ?? 0) },
+          messageValues: { backup: event.payload.backup, rows: event.payload.rowsCarried },
         });
       case SERVER_EVENTS.nativeThemeChanged:
-        return actions().setSystemDarkMode(p.shouldUseDarkColors === true);
+        return actions().setSystemDarkMode(event.payload.shouldUseDarkColors);
       case SERVER_EVENTS.newSession:
         actions().setActiveSession(null);
         return actions().setShowSettings(false);
@@ -222,25 +212,32 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
         if (event.payload === 'settings') actions().setShowSettings(true);
         return;
       case SERVER_EVENTS.subagentProgress:
-        return applySubagent(p);
+        return applySubagent(event.payload);
       case SERVER_EVENTS.compactionResult:
-        return actions().addCompactionEvent(p.sessionId, compactionEventFrom(p, now()));
+        return actions().addCompactionEvent(event.payload.sessionId, compactionEventFrom(event.payload, now()));
       default:
         out.log('[useIPC] Unknown server event:', event);
     }
   }
 
-  function handle(event: ServerEventMessage): void {
+  function handle(message: ServerEventMessage): void {
+    // The wire gives no guarantee: an event of a name this page does not know, or whose payload does not fit, is not applied.
+    const event = parseServerEvent(message);
+    if (!event) {
+      if (KNOWN_EVENTS.has(message?.type)) out.error('[useIPC] Error handling server event:', message.type, 'payload does not fit');
+      else out.log('[useIPC] Unknown server event:', message);
+      return;
+    }
     try {
       // A reply's stream re-renders the screens once per frame however many events the frame brought.
       if (event.type.startsWith('stream.') || event.type.startsWith('trace.')) {
-        holdNotifications(() => dispatch(event as ServerEvent));
+        holdNotifications(() => dispatch(event));
         streamNotice.schedule();
       } else {
-        dispatch(event as ServerEvent);
+        dispatch(event);
       }
     } catch (error) {
-      out.error('[useIPC] Error handling server event:', event?.type, error);
+      out.error('[useIPC] Error handling server event:', event.type, error);
     }
   }
 
