@@ -2,13 +2,13 @@
  * The two builds of the executor through which remote control drives sessions: the window build
  * (a follow-up may move the session to another folder first) and the headless stdio build.
  */
-import fs from 'node:fs';
 import type { AgentExecutor } from '../../common/remote-contracts.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock } from '../agent/types.js';
 import { SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
 import type { AppContext } from './app-context.js';
 import { changeWorkingDirectory, checkWorkspacePath } from './workspace-folders.js';
+import { isDirectory } from '../core/is-directory.js';
 
 function requireManager(context: AppContext): SessionManager {
   const manager = context.getSessionManager();
@@ -21,14 +21,6 @@ function startChecked(context: AppContext, title: string, prompt: string, cwd?: 
   const refusal = checkWorkspacePath(context, cwd);
   if (refusal) throw new Error(refusal);
   return manager.startSession(title, prompt, cwd, undefined, content as ContentBlock[] | undefined);
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function createWindowAgentExecutor(context: AppContext): AgentExecutor {

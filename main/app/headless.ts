@@ -3,7 +3,6 @@
  * standard input), the rpc mode (client events as JSON lines) or the stdio chat channel. Standard
  * output carries only JSON lines; every log line goes to standard error.
  */
-import fs from 'node:fs';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { CLIENT_EVENTS, CONFIG_REQUIRED_ACTIVE_SET, DIALOG_EVENT_TYPES, isClientEventType } from '../../common/client-events.js';
@@ -33,6 +32,7 @@ import { HeadlessEventSink, headlessPermissionRefusal } from './headless-sink.js
 import { stdioEventWriter } from './headless-stdio.js';
 import { raceWithTimeout } from './race-with-timeout.js';
 import { checkWorkspacePath, setGlobalDefaultWorkingDir } from './workspace-folders.js';
+import { isDirectory } from '../core/is-directory.js';
 
 const logger = createLogger('Headless');
 
@@ -125,14 +125,6 @@ interface HeadlessRun {
 
 function stderrLine(text: string): void {
   process.stderr.write(`${text}\n`);
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Stops the watcher and the scheduler, shuts the connectors down and closes the database and the log. */

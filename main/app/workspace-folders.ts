@@ -9,6 +9,7 @@ import { CLIENT_EVENTS, SERVER_EVENTS } from '../../common/client-events.js';
 import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import type { AppContext } from './app-context.js';
+import { isDirectory } from '../core/is-directory.js';
 
 const logger = createLogger('App');
 const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
@@ -74,14 +75,6 @@ export function ensureDefaultWorkingDir(context: AppContext, userDataDir: string
   }
   setGlobalDefaultWorkingDir(context, folder);
   return folder;
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 async function clearSandboxCopies(context: AppContext, sessionId: string): Promise<void> {

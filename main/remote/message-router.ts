@@ -3,13 +3,13 @@
  * or one sender's direct chat, per channel), each with its own FIFO queue, handled one message
  * at a time. Answers in the chat only a folder switch and a failure.
  */
-import fs from 'node:fs';
 import type { TextBlock } from '../../common/conversation.js';
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
 import type { ChannelMessage, ChannelResponse, ChannelType } from './channel-types.js';
 import { resolveRemoteWorkingDirectory } from './remote-paths.js';
 import { convertToContentBlocks, extractPromptAndCwd, isStopCommand } from './remote-prompt.js';
+import { isDirectory } from '../core/is-directory.js';
 
 const logger = createLogger('MessageRouter');
 
@@ -62,14 +62,6 @@ export interface MessageRouterOptions {
 interface QueuedMessage {
   message: ChannelMessage;
   addedAt: number;
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export class MessageRouter {
