@@ -1,4 +1,7 @@
+import type { MemoryRuntimeConfig } from '../../common/memory-runtime-defaults.js';
 import type { CustomProtocol, ProfileKey, ProviderId } from './providers.js';
+
+export type { MemoryModelConfig, MemoryRuntimeConfig } from '../../common/memory-runtime-defaults.js';
 
 export type ThemeName = 'dark' | 'light' | 'system';
 
@@ -30,38 +33,6 @@ export interface ConfigSet {
   enableThinking: boolean;
   /** ISO 8601 time of the last change. */
   updatedAt: string;
-}
-
-/** Model settings of the memory service's language-model or embedding calls. */
-export interface MemoryModelConfig {
-  /** Use the active profile's provider, protocol, key and base URL. */
-  inheritFromActive: boolean;
-  provider?: ProviderId;
-  customProtocol?: CustomProtocol;
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-  /** Milliseconds, at least 5000. */
-  timeoutMs: number;
-}
-
-export interface MemoryRuntimeConfig {
-  llm: MemoryModelConfig;
-  embedding: MemoryModelConfig;
-  useEmbedding: boolean;
-  /** Navigation steps of memory retrieval, 0..4. */
-  maxNavSteps: number;
-  /** Parallel extraction jobs, 1..16. */
-  ingestionConcurrency: number;
-  /** Empty means the memory folder under the user-data folder. */
-  storageRoot: string;
-  evalEnabled: boolean;
-  evalWorkspaces: string[];
-  /** 1..100. */
-  evalMaxRounds: number;
-  evalArtifactsRoot: string;
-  /** 0..10. */
-  promptIterationRounds: number;
 }
 
 /** The whole configuration; the provider fields mirror the active profile of the active set. */

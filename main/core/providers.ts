@@ -19,12 +19,8 @@ export {
   type EndpointSettings,
 } from './provider-urls.js';
 
-export const PROVIDER_IDS = ['openrouter', 'anthropic', 'custom', 'openai', 'gemini', 'ollama'] as const;
-export type ProviderId = (typeof PROVIDER_IDS)[number];
-
-/** Wire protocol of a custom endpoint. */
-export const CUSTOM_PROTOCOLS = ['anthropic', 'openai', 'gemini'] as const;
-export type CustomProtocol = (typeof CUSTOM_PROTOCOLS)[number];
+export { CUSTOM_PROTOCOLS, PROVIDER_IDS, type CustomProtocol, type ProviderId } from '../../common/provider-ids.js';
+import { CUSTOM_PROTOCOLS, PROVIDER_IDS, type CustomProtocol, type ProviderId } from '../../common/provider-ids.js';
 
 /** Profile keys in the order profiles are listed and stored. */
 export const PROFILE_KEYS = ['openrouter', 'anthropic', 'openai', 'gemini', 'ollama', 'custom:anthropic', 'custom:openai', 'custom:gemini'] as const;

@@ -1,33 +1,9 @@
 /** The memory runtime settings as the memory tab edits them: defaults, the form built from the stored record, the save payload. */
-import { MEMORY_RUNTIME_DEFAULTS as COMMON_DEFAULTS } from '../../../common/memory-runtime-defaults.js';
+import { MEMORY_RUNTIME_DEFAULTS, type MemoryModelConfig, type MemoryRuntimeConfig } from '../../../common/memory-runtime-defaults.js';
 
-export interface MemoryModelConfig {
-  inheritFromActive: boolean;
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-  timeoutMs: number;
-  provider?: string;
-  customProtocol?: string;
-}
-
-export interface MemoryRuntimeConfig {
-  llm: MemoryModelConfig;
-  embedding: MemoryModelConfig;
-  useEmbedding: boolean;
-  maxNavSteps: number;
-  ingestionConcurrency: number;
-  storageRoot: string;
-  evalEnabled: boolean;
-  evalWorkspaces: string[];
-  evalMaxRounds: number;
-  evalArtifactsRoot: string;
-  promptIterationRounds: number;
-}
+export { MEMORY_RUNTIME_DEFAULTS, type MemoryModelConfig, type MemoryRuntimeConfig };
 
 export type MemoryModelKind = 'llm' | 'embedding';
-
-export const MEMORY_RUNTIME_DEFAULTS: MemoryRuntimeConfig = COMMON_DEFAULTS;
 
 type Loose = Record<string, unknown>;
 const asLoose = (value: unknown): Loose => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {});
