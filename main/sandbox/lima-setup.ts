@@ -6,6 +6,7 @@ import { errorMessage } from '../core/errors.js';
 import { log, logError } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
 import { LIMA_INSTANCE_NAME, limaShellExec } from './process-helpers.js';
+import { toolsFound } from './tools-found.js';
 import type { LimaStatus } from './types.js';
 import { CLAUDE_CODE_INSTALL, DOWNLOAD_SCRIPTS, quoteForBash, resolveScriptDigest, SKILL_PACKAGES_COMMAND, verifiedScriptCommand, type ScriptDigests } from './wsl-scripts.js';
 
@@ -146,16 +147,7 @@ export async function checkLimaStatus(options: LimaCommandOptions = {}): Promise
         () => false,
       );
     }
-    const status: LimaStatus = {
-      ...base,
-      instanceRunning: true,
-      nodeAvailable: node.available,
-      pythonAvailable: python.available,
-      pipAvailable: python.pip,
-      claudeCodeAvailable,
-      version: node.version,
-      pythonVersion: python.version,
-    };
+    const status: LimaStatus = { ...base, instanceRunning: true, ...toolsFound(node, python, claudeCodeAvailable) };
     logger.log('Status:', status);
     return status;
   } catch (error) {

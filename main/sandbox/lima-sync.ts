@@ -12,8 +12,6 @@ import type { CleanupSummary, CommandRunner, FileSyncResult, LimaSyncSession, Sy
 
 const logger = createLogger('LimaSync');
 
-export type { CleanupSummary, FileSyncResult, LimaSyncSession, SyncConflict, SyncResult } from './session-copy-types.js';
-
 /** Output kept per stream of a limactl command, in bytes (50 MiB). */
 const LIMA_MAX_BUFFER = 52_428_800;
 /** What quit allows the copies before it moves on, in ms; a copy back still moving files into place ends first. */

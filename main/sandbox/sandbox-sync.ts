@@ -13,9 +13,6 @@ import { DEFAULT_WSL_COMMAND } from './wsl-commands.js';
 
 const logger = createLogger('SandboxSync');
 
-export { SANDBOX_SYNC_EXCLUDES } from './session-copy-shell.js';
-export type { CleanupSummary, FileSyncResult, SyncConflict, SyncResult, SyncSession } from './session-copy-types.js';
-
 /** What quit allows the copies before it moves on, in ms; a copy back still moving files into place ends first. */
 export const DEFAULT_CLEANUP_TIMEOUT_MS = 25_000;
 const NVM_PREFIX = 'source ~/.nvm/nvm.sh 2>/dev/null; ';

@@ -3,6 +3,7 @@
 // {available: false}.
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
+import { toolsFound, type ToolProbe } from './tools-found.js';
 import type { WslStatus } from './types.js';
 import { decodeWSLOutput, isValidDistroName, runBashInDistro, runInDistro, runWsl, runWslRaw, validateDistroName, type WslCommandOptions } from './wsl-commands.js';
 import {
@@ -70,19 +71,19 @@ async function listDistros(options: WslCommandOptions): Promise<string[]> {
   return names;
 }
 
-async function probeNode(distro: string, options: WslCommandOptions): Promise<{ version?: string }> {
+async function probeNode(distro: string, options: WslCommandOptions): Promise<ToolProbe> {
   let output: string;
   try {
     output = (await runInDistro(distro, ['node', '--version'], 10_000, options)).trim();
   } catch {
     try {
       const viaNvm = (await runBashInDistro(distro, `${NVM_SOURCE} 2>/dev/null && node --version`, 10_000, options)).trim();
-      return viaNvm.startsWith('v') ? { version: `${viaNvm} (nvm)` } : {};
+      return viaNvm.startsWith('v') ? { available: true, version: `${viaNvm} (nvm)` } : { available: false };
     } catch {
-      return {};
+      return { available: false };
     }
   }
-  return output.startsWith('v') ? { version: output } : {};
+  return output.startsWith('v') ? { available: true, version: output } : { available: false };
 }
 
 async function probeClaudeCode(distro: string, options: WslCommandOptions): Promise<boolean> {
@@ -94,19 +95,19 @@ async function probeClaudeCode(distro: string, options: WslCommandOptions): Prom
   }
 }
 
-async function probePython(distro: string, options: WslCommandOptions): Promise<{ version?: string; pip: boolean }> {
+async function probePython(distro: string, options: WslCommandOptions): Promise<ToolProbe & { pip: boolean }> {
   let version: string;
   try {
     version = (await runInDistro(distro, ['python3', '--version'], 10_000, options)).trim();
   } catch {
-    return { pip: false };
+    return { available: false, pip: false };
   }
-  if (!version.startsWith('Python')) return { pip: false };
+  if (!version.startsWith('Python')) return { available: false, pip: false };
   try {
     await runInDistro(distro, ['python3', '-m', 'pip', '--version'], 10_000, options);
-    return { version, pip: true };
+    return { available: true, version, pip: true };
   } catch {
-    return { version, pip: false };
+    return { available: true, version, pip: false };
   }
 }
 
@@ -124,19 +125,9 @@ export async function checkWSLStatus(options: WslCommandOptions = {}): Promise<W
       return { available: false };
     }
     const node = await probeNode(distro, options);
-    const nodeAvailable = node.version !== undefined;
-    const claudeCodeAvailable = nodeAvailable ? await probeClaudeCode(distro, options) : false;
+    const claudeCodeAvailable = node.available ? await probeClaudeCode(distro, options) : false;
     const python = await probePython(distro, options);
-    const status: WslStatus = {
-      available: true,
-      distro,
-      nodeAvailable,
-      pythonAvailable: python.version !== undefined,
-      pipAvailable: python.pip,
-      claudeCodeAvailable,
-      version: node.version,
-      pythonVersion: python.version,
-    };
+    const status: WslStatus = { available: true, distro, ...toolsFound(node, python, claudeCodeAvailable) };
     logger.log('Status:', status);
     return status;
   } catch (error) {

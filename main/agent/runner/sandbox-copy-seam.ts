@@ -9,6 +9,7 @@ import { createLogger } from '../../core/module-logger.js';
 import type { LimaSessionCopy } from '../../sandbox/lima-sync.js';
 import { createSandboxAgentTools } from '../../sandbox/sandbox-agent-tools.js';
 import type { WslSessionCopy } from '../../sandbox/sandbox-sync.js';
+import type { SyncResult } from '../../sandbox/session-copy-types.js';
 import { createWindowsBashOperations } from '../../sandbox/windows-bash-operations.js';
 import type { LimaStatus, SandboxExecutor, SandboxMode, WslStatus } from '../../sandbox/types.js';
 import type { AgentTool } from '../runtime-extensions.js';
@@ -27,20 +28,12 @@ export interface RunSandboxAdapter {
   readonly executor: SandboxExecutor | null;
 }
 
-export interface CopyResult {
-  success: boolean;
-  sandboxPath: string;
-  fileCount: number;
-  totalSize: number;
-  error?: string;
-}
-
 /** The session copies of one sandbox, as the run uses them. */
 export interface RunSessionCopies {
   hasSession(sessionId: string): boolean;
   /** The WSL copies take the distribution; the Lima ones ignore it. */
-  initSync(hostPath: string, sessionId: string, distro: string): Promise<CopyResult>;
-  copyBack(sessionId: string): Promise<CopyResult>;
+  initSync(hostPath: string, sessionId: string, distro: string): Promise<SyncResult>;
+  copyBack(sessionId: string): Promise<SyncResult>;
 }
 
 export interface SessionCopySandboxOptions {
@@ -81,7 +74,7 @@ function activeSandbox(adapter: RunSandboxAdapter): { kind: 'wsl' | 'lima'; dist
 export function createSessionCopySandbox(options: SessionCopySandboxOptions): SandboxSeam {
   const copiesOf = (kind: 'wsl' | 'lima'): RunSessionCopies => (kind === 'wsl' ? options.wslCopies : options.limaCopies);
 
-  async function makeCopy(context: SandboxPrepareContext, kind: 'wsl' | 'lima', distro: string): Promise<CopyResult> {
+  async function makeCopy(context: SandboxPrepareContext, kind: 'wsl' | 'lima', distro: string): Promise<SyncResult> {
     try {
       return await copiesOf(kind).initSync(context.cwd, context.session.id, distro);
     } catch (error) {
@@ -148,8 +141,8 @@ export function createSessionCopySandbox(options: SessionCopySandboxOptions): Sa
 /** The WSL session copies (`WslSessionCopy`) as the run uses them. */
 export function wslRunCopies(copies: {
   hasSession(sessionId: string): boolean;
-  initSync(windowsPath: string, sessionId: string, distro: string): Promise<CopyResult>;
-  syncToWindows(sessionId: string): Promise<CopyResult>;
+  initSync(windowsPath: string, sessionId: string, distro: string): Promise<SyncResult>;
+  syncToWindows(sessionId: string): Promise<SyncResult>;
 }): RunSessionCopies {
   return {
     hasSession: (sessionId) => copies.hasSession(sessionId),
@@ -161,8 +154,8 @@ export function wslRunCopies(copies: {
 /** The Lima session copies (`LimaSessionCopy`) as the run uses them. */
 export function limaRunCopies(copies: {
   hasSession(sessionId: string): boolean;
-  initSync(macPath: string, sessionId: string): Promise<CopyResult>;
-  syncToMac(sessionId: string): Promise<CopyResult>;
+  initSync(macPath: string, sessionId: string): Promise<SyncResult>;
+  syncToMac(sessionId: string): Promise<SyncResult>;
 }): RunSessionCopies {
   return {
     hasSession: (sessionId) => copies.hasSession(sessionId),
