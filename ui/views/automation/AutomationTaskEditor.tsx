@@ -16,6 +16,7 @@ import {
   type ScheduleMode,
 } from '../../shell/schedule-rules.js';
 import { readHostBridge, type BridgeGroupMembers, type HostBridgeLike } from '../../shell/types.js';
+import { zh } from '../../i18n/locales/zh/index.js';
 
 type EditorBridge = Pick<HostBridgeLike, 'invoke'> & {
   schedule?: BridgeGroupMembers<'schedule', 'create' | 'update'>;
@@ -39,10 +40,20 @@ export interface AutomationTaskEditorProps {
 }
 
 const FIVE_MINUTES = 300_000;
+// The editor speaks Chinese in every UI language; its weekday and unit words are those of the schedule table.
+const WORDS = zh.schedule;
 /** Sunday first, as the weekday buttons stand. */
-export const AUTOMATION_WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const UNIT_NAMES: Record<string, string> = { minute: '分钟', hour: '小时' };
-const unitName = (unit: string): string => UNIT_NAMES[unit] ?? '天';
+export const AUTOMATION_WEEKDAYS = [
+  WORDS.weekdaySunday,
+  WORDS.weekdayMonday,
+  WORDS.weekdayTuesday,
+  WORDS.weekdayWednesday,
+  WORDS.weekdayThursday,
+  WORDS.weekdayFriday,
+  WORDS.weekdaySaturday,
+];
+const UNIT_NAMES: Record<string, string> = { minute: WORDS.repeatUnitMinute, hour: WORDS.repeatUnitHour };
+const unitName = (unit: string): string => UNIT_NAMES[unit] ?? WORDS.repeatUnitDay;
 
 const MODES: Array<{ mode: ScheduleMode; name: string; line: string }> = [
   { mode: 'daily', name: '每天', line: '每天执行一次' },
