@@ -94,6 +94,12 @@ describe('config_write', () => {
     expect(new ConfigStore({ folders: testFolders() }).get(key as 'theme')).toEqual(value);
   });
 
+  it('tells the model the writable fields: the safe keys in their order, without the skills folder and the provider', () => {
+    expect(tools.config_write?.description).toContain(
+      'Writable fields: defaultWorkdir, theme, enableDevLogs, sandboxEnabled, enableThinking, memoryEnabled, model, contextWindow, maxTokens.',
+    );
+  });
+
   it('is marked always-ask, and maxTokens counts as writable although it holds "token"', () => {
     expect(tools.config_write?.permission).toBe('always-ask');
     expect(tools.config_read?.permission).toBeUndefined();

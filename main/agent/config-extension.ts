@@ -3,7 +3,7 @@
 // call is put to the user, whatever the permission mode). Keys, profiles and other
 // credential-bearing fields can be neither read nor written.
 import { Type } from 'typebox';
-import { CONFIG_FIELD_VALIDATORS } from '../core/config-defaults.js';
+import { CONFIG_FIELD_VALIDATORS, SAFE_CONFIG_KEYS, type SafeConfigKey } from '../core/config-defaults.js';
 import type { AppConfig } from '../core/config-types.js';
 import { createLogger } from '../core/module-logger.js';
 import type { AgentTool, BeforeSessionRunResult, RuntimeExtension } from './runtime-extensions.js';
@@ -26,23 +26,19 @@ export const CONFIG_READABLE_KEYS = [
   'isConfigured',
 ] as const satisfies readonly (keyof AppConfig)[];
 
-export const CONFIG_WRITABLE_KEYS = [
-  'defaultWorkdir',
-  'theme',
-  'enableDevLogs',
-  'sandboxEnabled',
-  'enableThinking',
-  'memoryEnabled',
-  'model',
-  'contextWindow',
-  'maxTokens',
-] as const satisfies readonly (keyof AppConfig)[];
+/** Safe keys that the configuration tool may not write. */
+const SAFE_BUT_NOT_WRITABLE = ['globalSkillsPath', 'provider'] as const satisfies readonly SafeConfigKey[];
+
+type WritableKey = Exclude<SafeConfigKey, (typeof SAFE_BUT_NOT_WRITABLE)[number]>;
+
+/** The safe keys, in their order, less those above. */
+export const CONFIG_WRITABLE_KEYS: readonly WritableKey[] = SAFE_CONFIG_KEYS.filter(
+  (key): key is WritableKey => !SAFE_BUT_NOT_WRITABLE.some((unwritable) => unwritable === key),
+);
 
 export const CONFIG_SENSITIVE_KEYS = ['apiKey', 'profiles', 'configSets', 'memoryRuntime'] as const;
 
 export const SENSITIVE_KEY_PATTERN = /secret|token|password|key/i;
-
-type WritableKey = (typeof CONFIG_WRITABLE_KEYS)[number];
 
 /** The part of the configuration store the tools use. */
 export interface ConfigToolStore {
