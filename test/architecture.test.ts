@@ -28,7 +28,7 @@ const LAYERS: Array<[layer: string, prefix: string]> = [
 
 const MAIN_BELOW_APP = ['main/core', 'main/sandbox', 'main/extensions', 'main/agent', 'main/remote', 'main/schedule'];
 
-/** Who may import whom; a layer may always import itself. */
+/** Who may import whom; a layer may always import itself. The layer table of ARCHITECTURE.md states the same. */
 const ALLOWED: Record<string, string[]> = {
   common: [],
   platform: ['common'],
@@ -137,6 +137,56 @@ describe('layering of imports', () => {
         'ui/views/Apps.tsx:2 ui/views may not import ui/settings',
       ]);
     });
+  });
+});
+
+/** The import rules the layer table of the architecture note states: a row per layer, its last cell the layers it may import. */
+export function noteImportRules(markdown: string): Record<string, string[]> {
+  const rules: Record<string, string[]> = {};
+  for (const line of markdown.split('\n')) {
+    const cells = line.split('|').map((cell) => cell.trim());
+    const layer = cells.length === 5 ? /^`([\w/-]+)\/`$/.exec(cells[1] ?? '')?.[1] : undefined;
+    if (!layer) continue;
+    const allowed = cells[3] ?? '';
+    rules[layer] = allowed === 'nothing of ours' ? [] : [...allowed.matchAll(/`([^`]+)`/g)].map((match) => match[1]!);
+  }
+  return rules;
+}
+
+/** Where the note's layer table and `rules` disagree, a line per layer. */
+export function findNoteDisagreements(markdown: string, rules: Record<string, string[]>): string[] {
+  const stated = noteImportRules(markdown);
+  const listed = (layers: string[]) => [...layers].sort().join(', ') || 'nothing';
+  const found: string[] = [];
+  for (const layer of new Set([...Object.keys(rules), ...Object.keys(stated)])) {
+    const inNote = stated[layer];
+    const inRules = rules[layer];
+    if (!inNote) found.push(`${layer}: no row in the note`);
+    else if (!inRules) found.push(`${layer}: a row in the note but no layer`);
+    else if (listed(inNote) !== listed(inRules)) found.push(`${layer}: the note says ${listed(inNote)}, the rules say ${listed(inRules)}`);
+  }
+  return found;
+}
+
+describe('the architecture note', () => {
+  it('states the same import rules as ALLOWED', () => {
+    const note = fs.readFileSync(path.join(root, 'ARCHITECTURE.md'), 'utf8');
+    expect(findNoteDisagreements(note, ALLOWED)).toEqual([]);
+  });
+
+  it('names a layer whose row differs, one without a row and a row without a layer', () => {
+    const note = [
+      '| layer | holds | may import |',
+      '|---|---|---|',
+      '| `common/` | types | nothing of ours |',
+      '| `main/core/` | logger | `common` |',
+      '| `main/cli/` | commands | `common`, `main/core` |',
+    ].join('\n');
+    expect(findNoteDisagreements(note, { common: [], 'main/core': ['common', 'platform'], bridge: ['common'] })).toEqual([
+      'main/core: the note says common, the rules say common, platform',
+      'bridge: no row in the note',
+      'main/cli: a row in the note but no layer',
+    ]);
   });
 });
 
