@@ -88,7 +88,7 @@ describe('manual compaction', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Compacting…')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Compact' })).toBeNull();
-    act(() => bridge.emit({ type: 'compaction.result', payload: { sessionId: S, isManual: true, tokensBefore: 6000 } }));
+    act(() => bridge.emit({ type: 'compaction.result', payload: { sessionId: S, summary: '', tokensBefore: 6000, readFiles: [], modifiedFiles: [], isManual: true } }));
     expect(screen.queryByText('Compacting…')).toBeNull();
     expect(screen.getByRole('button', { name: 'Compact' })).toBeTruthy();
     // The bar keeps its value until a new reply reports input tokens.
