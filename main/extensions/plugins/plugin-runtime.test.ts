@@ -194,7 +194,7 @@ describe('a damaged registry', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(appFolders.userData(), aside[0]!), 'utf8')).toBe(damaged);
     // The rebuilt plugin runs again: its runtime copy is made when a run asks for it.
-    expect(plugins.getEnabledRuntimePlugins().map((plugin) => plugin.pluginId)).toEqual(['audit-pack', 'tax-pack']);
+    expect((await plugins.getEnabledRuntimePlugins()).map((plugin) => plugin.pluginId)).toEqual(['audit-pack', 'tax-pack']);
   });
 });
 
