@@ -14,6 +14,7 @@ import type { BuiltinCredentials } from './builtin-credentials.js';
 import type { ChromeDebugging } from './chrome-debugging.js';
 import { MCP_CONNECT_TIMEOUT_MS } from './mcp-limits.js';
 import { connectWithOAuth, MCPOAuthProvider } from './mcp-oauth.js';
+import { ServerProcesses, waitAtMost } from './server-processes.js';
 import { maskCommandLine, type StdioLauncher } from './stdio-launch.js';
 import { callConnectorTool, type MCPTool, type ToolCallHost } from './tool-calls.js';
 import { listServerTools, MCP_LIST_TOOLS_TIMEOUT_MS } from './tool-listing.js';
@@ -76,6 +77,8 @@ export class MCPManager implements McpToolSource {
   readonly connectionStatus = new Map<string, ConnectionState>();
   private readonly connectionErrors = new Map<string, string>();
   readonly reconnectingServers = new Set<string>();
+  /** Every server process started and still running, connected or not. */
+  readonly serverProcesses = new ServerProcesses();
   lastConfigFingerprint: string | null = null;
   initializingServers = false;
   pendingInitConfigs: McpServerConfig[] | null = null;
@@ -260,7 +263,7 @@ export class MCPManager implements McpToolSource {
     const client = createMcpClient();
     if (config.type === 'stdio') {
       const launch = await this.options.launcher.prepare(config);
-      const stdio = new ObservedStdioTransport(launch, config.name);
+      const stdio = new ObservedStdioTransport(launch, config.name, this.serverProcesses);
       await this.handshake(client, stdio, timeoutMs, config, (error) => stdio.describeFailure(error, config.name));
       return { client, transport: stdio };
     }
@@ -343,8 +346,9 @@ export class MCPManager implements McpToolSource {
     await Promise.all([...this.clients.keys()].map((id) => this.disconnectServer(id)));
   }
 
-  shutdown(): Promise<void> {
-    return this.disconnectAll();
+  /** Also ends the servers still in their handshake; bounded, so that quitting always goes on. */
+  async shutdown(): Promise<void> {
+    await waitAtMost(Promise.all([this.disconnectAll(), this.serverProcesses.endAll()]));
   }
 
   getServerStatus(): MCPServerStatus[] {

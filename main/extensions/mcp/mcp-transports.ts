@@ -11,6 +11,7 @@ import { StdioClientTransport, type StdioServerParameters } from '@modelcontextp
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { createLogger } from '../../core/module-logger.js';
+import { endServerProcess, type ServerProcesses } from './server-processes.js';
 
 const logger = createLogger('MCPManager');
 
@@ -33,6 +34,7 @@ export class ObservedStdioTransport extends StdioClientTransport {
   constructor(
     readonly params: StdioServerParameters,
     private readonly serverName: string,
+    private readonly processes?: ServerProcesses,
   ) {
     super({ ...params, stderr: 'pipe' });
     this.stderr?.on('data', (chunk: Buffer | string) => this.onStderr(String(chunk)));
@@ -42,7 +44,15 @@ export class ObservedStdioTransport extends StdioClientTransport {
     await super.start();
     // The SDK keeps its process private; the pinned version holds it here.
     this.child = (this as unknown as { _process?: ChildProcess })._process ?? null;
+    if (this.child) this.processes?.add(this.child);
     this.watchProcess();
+  }
+
+  /** The library's own close waits twice 2 s on timers that let the program quit first; this one is awaited through. */
+  override async close(): Promise<void> {
+    if (this.child) await endServerProcess(this.child);
+    (this as unknown as { _process?: ChildProcess })._process = undefined;
+    await super.close();
   }
 
   get pidOfServer(): number | null {
@@ -71,7 +81,7 @@ export class ObservedStdioTransport extends StdioClientTransport {
       return;
     }
     logger.log(`MCP server process of ${this.serverName} started with pid ${child.pid}`);
-    // Quitting does not wait for the server; closing the transport ends it.
+    // The server does not keep the program alive; quitting and closing the transport end it.
     child.unref();
     child.once('exit', (code, signal) => {
       this.exit = { code, signal };

@@ -1,0 +1,117 @@
+/**
+ * No connector process outlives the application, in any mode: a healthy server, one that never
+ * answers its handshake, and a stubborn one that ignores the end of its input and SIGTERM, with
+ * the application run as a real child process and each server's pid looked up after it exited.
+ */
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnApp } from '../../e2e/support/app-under-test.js';
+import { storeConnectors } from '../../test/support/connector-app-kit.js';
+import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
+import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
+import { AppProcess, configureUserData, PROVIDER_KEY, removeFolders, tempFolder } from '../../test/support/headless-test-kit.js';
+import { misbehavingServers, serverPids, stdioEverything } from '../../test/support/mcp-test-servers.js';
+
+const NAMES = ['Healthy', 'Hanging', 'Stubborn'] as const;
+const LONG = 90_000;
+
+let provider: FakeProviderServer;
+let account: FakeAccountService;
+
+beforeAll(async () => {
+  provider = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
+  account = await startFakeAccountService();
+  // Every run in this file may ask the model once; each answer is the same.
+  for (let index = 0; index < 8; index++) provider.enqueue({ text: 'Done.' });
+});
+
+afterAll(async () => {
+  await provider?.close();
+  await account?.close();
+  removeFolders();
+});
+
+/** `ps -p`, as a user would check. */
+function running(pid: number): boolean {
+  try {
+    const out = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+    return out !== '' && !out.startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+function userDataWithServers(name: string): string {
+  const userData = tempFolder(name);
+  configureUserData(userData, provider.url);
+  storeConnectors(userData, [stdioEverything('healthy', 'Healthy'), misbehavingServers.hanging('hanging', 'Hanging'), misbehavingServers.stubborn('stubborn', 'Stubborn')]);
+  return userData;
+}
+
+async function untilAllStarted(output: () => string): Promise<Map<string, number>> {
+  for (const end = Date.now() + 30_000; Date.now() < end; await new Promise((resolve) => setTimeout(resolve, 100))) {
+    const pids = serverPids(output());
+    if (NAMES.every((name) => pids.has(name)) && output().includes('Connected to Healthy')) return pids;
+  }
+  throw new Error(`not every server started:\n${output().slice(-3000)}`);
+}
+
+interface Ended {
+  pids: Map<string, number>;
+  /** From the request to end to the exit of the application, ms. */
+  exitMs: number;
+}
+
+type Mode = (userData: string) => Promise<Ended>;
+
+const headless =
+  (args: string[], end: (app: AppProcess) => void): Mode =>
+  async (userData) => {
+    const app = new AppProcess(['--headless', ...args, '--cwd', userData], { userData });
+    const pids = await untilAllStarted(() => app.stderr);
+    const asked = Date.now();
+    end(app);
+    await app.exited;
+    return { pids, exitMs: Date.now() - asked };
+  };
+
+const MODES: Array<[string, Mode]> = [
+  [
+    'a one-prompt run',
+    async (userData) => {
+      const app = new AppProcess(['--headless', '-p', 'Hello', '--cwd', userData], { userData });
+      app.end();
+      const pids = await untilAllStarted(() => app.stderr);
+      const status = await app.exited;
+      expect(status.code, app.stderr.slice(-3000)).toBe(0);
+      return { pids, exitMs: 0 };
+    },
+  ],
+  ['the rpc mode at the end of its input', headless(['--mode', 'rpc'], (app) => app.end())],
+  ['the stdio chat mode on SIGTERM', headless(['--mode', 'stdio'], (app) => app.child.kill('SIGTERM'))],
+  [
+    'the window mode on SIGTERM',
+    async (userData) => {
+      const { child, output } = spawnApp(userData, account.url);
+      const pids = await untilAllStarted(output);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const asked = Date.now();
+      child.kill('SIGTERM');
+      await exited;
+      return { pids, exitMs: Date.now() - asked };
+    },
+  ],
+];
+
+describe('connector processes at exit', () => {
+  it.concurrent.each(MODES)(
+    'are all ended after %s, the stubborn one too, within the bounded wait',
+    async (mode, run) => {
+      const { pids, exitMs } = await run(userDataWithServers(`connector-exit-${mode.split(' ')[1]}`));
+      expect(NAMES.filter((name) => running(pids.get(name)!))).toEqual([]);
+      // The end of input, SIGTERM and SIGKILL a second apart each, waited for at most 2.5 s; the rest of the exit is quick.
+      expect(exitMs).toBeLessThan(8_000);
+    },
+    LONG,
+  );
+});
