@@ -85,6 +85,8 @@ export class MCPManager implements McpToolSource {
   /** Ends when the running initialisation and the lists left pending during it have been applied. */
   private initialization: Promise<void> | null = null;
   private readonly callHost: ToolCallHost;
+  private refreshesStarted = 0;
+  private refreshApplied = 0;
 
   constructor(private readonly options: MCPManagerOptions) {
     const manager = this;
@@ -124,11 +126,14 @@ export class MCPManager implements McpToolSource {
       this.serverConfigs.clear();
       for (const config of configs) this.serverConfigs.set(config.id, config);
       const enabled = configs.filter((config) => config.enabled);
+      // Each connector's tools join as soon as it is connected: one that hangs in its handshake
+      // must not keep the others' tools from the runs that start meanwhile.
       await Promise.allSettled(
         enabled.map((config) =>
-          this.connectServer(config).catch((error: unknown) => {
-            logger.error(`Failed to connect to server ${config.name}:`, errorMessage(error));
-          }),
+          this.connectServer(config).then(
+            () => this.refreshTools(),
+            (error: unknown) => logger.error(`Failed to connect to server ${config.name}:`, errorMessage(error)),
+          ),
         ),
       );
       await this.refreshTools();
@@ -384,6 +389,7 @@ export class MCPManager implements McpToolSource {
 
   /** Rebuilds the tool list from every connected server; a server whose listing fails has no tools in it. */
   async refreshTools(): Promise<void> {
+    const generation = ++this.refreshesStarted;
     logger.log('Refreshing tools from all servers');
     const entries = [...this.clients.entries()];
     const results = await Promise.all(
@@ -406,6 +412,9 @@ export class MCPManager implements McpToolSource {
       }
       for (const tool of result.tools) next.set(tool.name, tool);
     }
+    // Refreshes overlap; one that started before the list last put in place would bring back an older state.
+    if (generation < this.refreshApplied) return;
+    this.refreshApplied = generation;
     this.tools = next;
     logger.log(`Total tools available: ${next.size}`);
   }
