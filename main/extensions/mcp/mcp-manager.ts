@@ -264,7 +264,8 @@ export class MCPManager implements McpToolSource {
   }
 
   private async connectTransport(config: McpServerConfig, timeoutMs: number): Promise<{ client: Client; transport: Transport }> {
-    const { connectClientWithTimeout, createMcpClient, createSseTransport, createStreamableHttpTransport, ObservedStdioTransport } = await loadTransports();
+    const { closeOnConnectionLoss, connectClientWithTimeout, createMcpClient, createSseTransport, createStreamableHttpTransport, ObservedStdioTransport } =
+      await loadTransports();
     const client = createMcpClient();
     if (config.type === 'stdio') {
       const launch = await this.options.launcher.prepare(config);
@@ -275,6 +276,7 @@ export class MCPManager implements McpToolSource {
     if (config.type === 'sse') {
       const transport = createSseTransport(config.name, config.url, config.headers);
       await this.handshake(client, transport, timeoutMs, config);
+      closeOnConnectionLoss(transport, config.name);
       return { client, transport };
     }
     if (config.type !== 'streamable-http') throw new Error(`Unsupported transport type: ${String((config as { type?: unknown }).type)}`);
@@ -292,6 +294,7 @@ export class MCPManager implements McpToolSource {
       },
       ...(this.options.oauthCallbackTimeoutMs !== undefined ? { callbackTimeoutMs: this.options.oauthCallbackTimeoutMs } : {}),
     });
+    closeOnConnectionLoss(transport, config.name);
     return { client: connected, transport };
   }
 

@@ -148,3 +148,24 @@ export function createStreamableHttpTransport(
   const hasHeaders = headers && Object.keys(headers).length > 0;
   return new StreamableHTTPClientTransport(target, { ...(authProvider ? { authProvider } : {}), ...(hasHeaders ? { requestInit: { headers } } : {}) });
 }
+
+/** Errors an HTTP transport reports when the connection to its server is gone (stream ended, refused or reset). */
+const CONNECTION_LOST =
+  /SSE error|SSE stream disconnected|Failed to reconnect|Maximum reconnection attempts|fetch failed|ECONNREFUSED|ECONNRESET|terminated|socket hang up|other side closed/i;
+
+/**
+ * The HTTP transports report a lost connection only as an error and wait for it to come back, so
+ * a call in flight would wait for its own time-out. Closing the transport fails every pending
+ * call at once with "Connection closed", which the caller's reconnect rule acts on.
+ */
+export function closeOnConnectionLoss(transport: Transport, serverName: string): void {
+  const report = transport.onerror;
+  let closed = false;
+  transport.onerror = (error: Error) => {
+    report?.(error);
+    if (closed || !CONNECTION_LOST.test(`${error?.name ?? ''} ${error?.message ?? ''} ${String((error as { cause?: unknown })?.cause ?? '')}`)) return;
+    closed = true;
+    logger.warn(`Connection to ${serverName} lost (${error.message}); closing it so that pending calls fail`);
+    void transport.close().catch(() => undefined);
+  };
+}
