@@ -115,3 +115,48 @@ describe('connector processes at exit', () => {
     LONG,
   );
 });
+
+describe('a one-prompt run with five connectors, one healthy and four failing in their own way', () => {
+  it(
+    'gives the model the healthy tool answer, says why each other failed, and leaves no process behind',
+    async () => {
+      const own = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
+      try {
+        own.enqueue(
+          {
+            toolCalls: [
+              { name: 'mcp__Healthy__echo', arguments: { message: 'five-connectors' } },
+              { name: 'mcp__Crashing_Call__explode', arguments: {} },
+            ],
+          },
+          { text: 'Done.' },
+        );
+        const userData = tempFolder('connector-exit-five');
+        configureUserData(userData, own.url);
+        storeConnectors(userData, [
+          stdioEverything('healthy', 'Healthy'),
+          misbehavingServers.missingCommand('missing', 'Missing'),
+          misbehavingServers.crashAtStart('crash-start', 'Crash_Start'),
+          misbehavingServers.hanging('hanging', 'Hanging'),
+          misbehavingServers.crashOnCall('crash-call', 'Crashing_Call'),
+        ]);
+        const app = new AppProcess(['--headless', '-p', 'Use the connectors', '--cwd', userData, '--auto-approve'], { userData });
+        app.end();
+        const status = await app.exited;
+        expect(status.code, app.stderr.slice(-3000)).toBe(0);
+        const toolResults = JSON.stringify(own.requests[1]?.body);
+        expect(toolResults).toContain('Echo: five-connectors');
+        expect(app.stderr).toContain('Failed to connect to server Missing: MCP server Missing could not start: command not found: varnelle-no-such-mcp-server');
+        expect(app.stderr).toMatch(/Failed to connect to server Crash_Start: MCP server Crash_Start exited with code 3 before it finished connecting/);
+        expect(app.stderr).toContain('Failed to connect to server Hanging: MCP server connection timed out after 30s');
+        expect(app.stderr).toMatch(/Error calling tool mcp__Crashing_Call__explode \(attempt 3\/3\)/);
+        const pids = serverPids(app.stderr);
+        expect([...pids.keys()].sort()).toEqual(['Crash_Start', 'Crashing_Call', 'Hanging', 'Healthy']);
+        expect([...pids.values()].filter(running)).toEqual([]);
+      } finally {
+        await own.close();
+      }
+    },
+    LONG,
+  );
+});
