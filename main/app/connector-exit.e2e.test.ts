@@ -5,7 +5,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnApp } from '../../e2e/support/app-under-test.js';
 import { storeConnectors } from '../../test/support/connector-app-kit.js';
 import { startFakeAccountService, type FakeAccountService } from '../../test/support/fake-account-service.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
@@ -92,12 +91,11 @@ const MODES: Array<[string, Mode]> = [
   [
     'the window mode on SIGTERM',
     async (userData) => {
-      const { child, output } = spawnApp(userData, account.url);
-      const pids = await untilAllStarted(output);
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const app = new AppProcess(['--no-window'], { userData, env: { VARNELLE_TEST: '1', VARNELLE_ACCOUNT_GATEWAY_URL: account.url } });
+      const pids = await untilAllStarted(() => app.stdout + app.stderr);
       const asked = Date.now();
-      child.kill('SIGTERM');
-      await exited;
+      app.child.kill('SIGTERM');
+      await app.exited;
       return { pids, exitMs: Date.now() - asked };
     },
   ],
@@ -117,7 +115,7 @@ describe('connector processes at exit', () => {
 });
 
 describe('a one-prompt run with five connectors, one healthy and four failing in their own way', () => {
-  it(
+  it.concurrent(
     'gives the model the healthy tool answer, says why each other failed, and leaves no process behind',
     async () => {
       const own = await startFakeProviderServer({ apiKey: PROVIDER_KEY });
