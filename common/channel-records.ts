@@ -7,7 +7,14 @@
 export interface StateAnswer {
   success: boolean;
   error?: string;
+  /** A refusal the page words itself, in the user's language; `error` is then a fallback. */
+  code?: string;
 }
+
+/** A connector whose server is not part of this build: it cannot be added or switched on. */
+export const CONNECTOR_NOT_INCLUDED = 'connector-not-included';
+/** The script markers of the built-in servers this build does not include. */
+export const NOT_INCLUDED_SCRIPT_MARKERS: readonly string[] = ['{GUI_OPERATE_SERVER_PATH}', '{SOFTWARE_DEV_SERVER_PATH}'];
 
 /** The redacted configuration: provider keys masked, every other field as stored; read field by field. */
 export type ConfigView = object;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { McpServerConfig } from '../../common/agent-contracts.js';
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell } from '../../platform/desktop/desktop-shell.js';
@@ -14,7 +15,9 @@ import { collectingLogger, openPage, randomBasePort, type RawClient } from '../.
 import { isProcessAlive, waitFor } from '../../test/support/host-test-fakes.js';
 import { LISTING_FAILS_SERVER, stdioEverything } from '../../test/support/mcp-test-servers.js';
 import { AppContext } from './app-context.js';
-import { CREDENTIAL_UNAVAILABLE } from './ipc-handlers/manager-handlers-more.js';
+import { CREDENTIAL_UNAVAILABLE, NOT_INCLUDED_TEXT } from './ipc-handlers/manager-handlers-more.js';
+import { CONNECTOR_NOT_INCLUDED } from '../../common/channel-records.js';
+import { storeConnectors } from '../../test/support/connector-app-kit.js';
 import { WindowApp } from './start-app.js';
 
 let userData: string;
@@ -52,6 +55,17 @@ async function startWindowApp(): Promise<WindowApp> {
 }
 
 type Status = { id: string; connected: boolean; status: string; toolCount: number };
+
+const GUI_TEMPLATE: McpServerConfig = { id: 'mcp-gui-operate-1', name: 'GUI_Operate', type: 'stdio', command: 'node', args: ['{GUI_OPERATE_SERVER_PATH}'], enabled: false };
+const DEV_TEMPLATE: McpServerConfig = {
+  id: 'mcp-software-development-1',
+  name: 'Software_Development',
+  type: 'stdio',
+  command: 'node',
+  args: ['{SOFTWARE_DEV_SERVER_PATH}'],
+  env: { WORKSPACE_DIR: '', TEST_ENV: 'development' },
+  enabled: false,
+};
 
 function pidOf(logged: string, name: string): number {
   const match = new RegExp(`MCP server process of ${name} started with pid (\\d+)`).exec(logged);
@@ -100,5 +114,21 @@ describe('connector channels in the window mode', () => {
     } finally {
       Object.assign(console, original);
     }
+  });
+
+  it('refuses to add or switch on the two built-in servers this build does not include, and lets an old record be switched off', async () => {
+    const old = { ...GUI_TEMPLATE, id: 'mcp-gui-old', name: 'Desktop', enabled: true };
+    storeConnectors(userData, [old]);
+    await startWindowApp();
+    const refusal = { success: false, error: NOT_INCLUDED_TEXT, code: CONNECTOR_NOT_INCLUDED };
+    for (const template of [GUI_TEMPLATE, DEV_TEMPLATE]) {
+      expect((await page!.invoke('mcp.saveServer', template)).result).toEqual(refusal);
+      expect((await page!.invoke('mcp.saveServer', { ...template, enabled: true })).result).toEqual(refusal);
+    }
+    const stored = () => (page!.invoke('mcp.getServers') as Promise<{ result: unknown }>).then(({ result }) => result as Array<{ id: string; enabled: boolean }>);
+    expect((await stored()).map((server) => server.id)).not.toContain(GUI_TEMPLATE.id);
+    expect((await page!.invoke('mcp.saveServer', { ...old, enabled: false })).result).toEqual({ success: true });
+    expect((await page!.invoke('mcp.saveServer', old)).result).toEqual(refusal);
+    expect((await stored()).find((server) => server.id === old.id)?.enabled).toBe(false);
   });
 });

@@ -31,10 +31,20 @@ export interface ConnectorServicesOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** In a test run (`VARNELLE_TEST` "1"), how long a connector's sign-in waits for the browser, ms. */
+export const TEST_OAUTH_CALLBACK_TIMEOUT_ENV = 'VARNELLE_TEST_OAUTH_CALLBACK_TIMEOUT_MS';
+
+/** Only a test run may shorten the wait, so a user's environment cannot cut a sign-in short. */
+function testCallbackTimeout(env: NodeJS.ProcessEnv): { oauthCallbackTimeoutMs?: number } {
+  const value = Number(env[TEST_OAUTH_CALLBACK_TIMEOUT_ENV]);
+  return env.VARNELLE_TEST === '1' && Number.isInteger(value) && value > 0 ? { oauthCallbackTimeoutMs: value } : {};
+}
+
 export function createConnectorServices(options: ConnectorServicesOptions): ConnectorServices {
   const { folders, env = process.env } = options;
   const layout = { resourcesDir: folders.resources(), appDir: folders.app() };
-  const credentials = new BuiltinCredentials({ env, home: folders.home() });
+  // This module lies beside the main program module, whose folder the last packaged-file candidate is counted from.
+  const credentials = new BuiltinCredentials({ env, home: folders.home(), resourcesPath: folders.resources(), moduleDir: import.meta.dirname });
   const scripts = new ServerScripts(layout);
   const environment = new ServerEnvironment({ ...layout, env, home: folders.home() });
   const store = openEncryptedStore(storeOpenOptions('mcp-config', { folders, defaults: { servers: [] }, log, warn: logWarn }));
@@ -43,6 +53,8 @@ export function createConnectorServices(options: ConnectorServicesOptions): Conn
     credentials,
     chrome: new ChromeDebugging({ userDataDir: folders.userData(), env }),
     launcher: new StdioLauncher({ environment, scripts }),
+    openExternal: options.openExternal,
+    ...testCallbackTimeout(env),
     ...(options.sendToWindow ? { sendToWindow: options.sendToWindow } : {}),
   });
   return { configStore, manager };

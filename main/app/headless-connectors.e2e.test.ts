@@ -8,29 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { McpServerConfig } from '../../common/agent-contracts.js';
-import { appPaths } from '../../platform/desktop/app-paths.js';
-import { openEncryptedStore } from '../core/encrypted-store.js';
-import { storeOpenOptions } from '../core/store-keys.js';
+import { offeredTools, storeConnectors } from '../../test/support/connector-app-kit.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { headlessFixture, PROVIDER_KEY, runApp, type HeadlessFixture } from '../../test/support/headless-test-kit.js';
 import { isProcessAlive } from '../../test/support/host-test-fakes.js';
 import { httpServerConfig, startEverythingHttp, stdioEverything, type HttpTestServer } from '../../test/support/mcp-test-servers.js';
-import { testFolders } from '../../test/support/test-folders.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let servers: HttpTestServer[] = [];
-
-/** Writes the connector list into the user-data folder's encrypted connector store. */
-function storeConnectors(userData: string, connectors: McpServerConfig[]): void {
-  const previous = appPaths.getPath('userData');
-  appPaths.setPath('userData', userData);
-  try {
-    openEncryptedStore(storeOpenOptions('mcp-config', { folders: testFolders(), defaults: { servers: [] } })).set('servers', connectors);
-  } finally {
-    appPaths.setPath('userData', previous);
-  }
-}
 
 function readRows<T>(userData: string, sql: string, ...values: unknown[]): T[] {
   const db = new Database(path.join(userData, 'data', 'drovane.db'), { readonly: true });
@@ -69,7 +54,7 @@ describe('connector tools in a headless run', () => {
     });
     expect(app.code, app.stderr.slice(-4000)).toBe(0);
 
-    const offered = ((server.requests[0]?.body ?? {}) as { tools?: Array<{ function?: { name?: string } }> }).tools?.map((tool) => tool.function?.name) ?? [];
+    const offered = offeredTools(server.requests[0]);
     expect(offered).toEqual(expect.arrayContaining(['mcp__Local_Everything__echo', 'mcp__Event_Stream__echo', 'mcp__Web_Everything__get-sum']));
 
     const sessionId = app.linesOf('session.started')[0]?.sessionId as string;

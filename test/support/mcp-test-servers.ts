@@ -98,3 +98,27 @@ export async function startOAuthExampleServer(): Promise<HttpTestServer> {
 
 /** A stdio server of our own with a `list_pages` tool read from the browser at `CHROME_DEBUG_URL`. */
 export const LIST_PAGES_SERVER = path.join(import.meta.dirname, 'mcp-list-pages-server.mjs');
+
+/** A stdio server of our own that connects, lists the tool `explode` and exits when it is called. */
+export const CRASH_ON_CALL_SERVER = path.join(import.meta.dirname, 'mcp-crash-on-call-server.mjs');
+
+function nodeSource(id: string, name: string, source: string): McpServerConfig {
+  return { id, name, type: 'stdio', command: process.execPath, args: ['-e', source], enabled: true };
+}
+
+/** Connectors that misbehave, each a real process (or a missing program). */
+export const misbehavingServers = {
+  /** Reads its input and never answers `initialize`; ends with its input. */
+  hanging: (id: string, name: string) => nodeSource(id, name, "process.stdin.resume(); process.stdin.on('end', () => process.exit(0));"),
+  /** Never answers, and ignores both the end of its input and SIGTERM. */
+  stubborn: (id: string, name: string) =>
+    nodeSource(id, name, "process.on('SIGTERM', () => undefined); process.stdin.resume(); process.stdin.on('end', () => undefined); setInterval(() => undefined, 1000);"),
+  crashAtStart: (id: string, name: string) => nodeSource(id, name, "console.error('settings file missing'); process.exit(3);"),
+  missingCommand: (id: string, name: string): McpServerConfig => ({ id, name, type: 'stdio', command: 'varnelle-no-such-mcp-server', args: [], enabled: true }),
+  crashOnCall: (id: string, name: string): McpServerConfig => ({ id, name, type: 'stdio', command: process.execPath, args: [CRASH_ON_CALL_SERVER], enabled: true }),
+};
+
+/** The pids the application logged for the server processes it started, by connector name. */
+export function serverPids(output: string): Map<string, number> {
+  return new Map([...output.matchAll(/MCP server process of (.+?) started with pid (\d+)/g)].map((match) => [match[1]!, Number(match[2])]));
+}

@@ -1,5 +1,5 @@
 /** Connector, remote-control and scheduled-task channels. */
-import type { ScheduledTaskRun, StateAnswer } from '../../../common/channel-records.js';
+import { CONNECTOR_NOT_INCLUDED, type ScheduledTaskRun, type StateAnswer } from '../../../common/channel-records.js';
 import { REQUEST_CHANNELS, type AnswerOf, type ArgsOf, type RequestSpec } from '../../../common/request-channels.js';
 import type { IpcMain } from '../../../platform/desktop/index.js';
 import { formatScheduledTaskTitle } from '../../../common/scheduled-task-titles.js';
@@ -41,14 +41,24 @@ async function applyToRunningConnectors(context: HandlerContext, store: McpConfi
   logger.log(`Server ${String(server.name)} updated successfully`);
 }
 
+/** The fallback of a page that does not word the refusal itself. */
+export const NOT_INCLUDED_TEXT = 'This connector is not included in this build';
+
 /** Saves under the trimmed, unique name; a connector that cannot start is kept, switched off. */
-export async function saveConnector(context: HandlerContext, store: McpConfigSource, input: unknown): Promise<{ success: boolean; error?: string }> {
+export async function saveConnector(context: HandlerContext, store: McpConfigSource, input: unknown): Promise<StateAnswer> {
   const record = (typeof input === 'object' && input !== null ? input : {}) as McpServerRecord;
   const name = trimmedName(record.name);
   if (!name) return { success: false, error: '连接器名称不能为空' };
   const clash = store.getServers().some((other) => other.id !== record.id && trimmedName(other.name).toLowerCase() === name.toLowerCase());
   if (clash) return { success: false, error: `连接器名称“${name}”已存在，请使用其他名称` };
   const server = { ...record, name };
+  // Switching an old record off stays possible; adding one or switching it on is refused.
+  const adding = !store.getServer(String(server.id ?? ''));
+  const missing = server.enabled !== false || adding ? store.missingBuiltinScript?.(server) : null;
+  if (missing) {
+    logger.warn(`Refused to add or switch on ${name}: its server script ${missing} is not included in this build`);
+    return { success: false, error: NOT_INCLUDED_TEXT, code: CONNECTOR_NOT_INCLUDED };
+  }
   store.saveServer(server);
   try {
     await applyToRunningConnectors(context, store, server);

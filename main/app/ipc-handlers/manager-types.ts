@@ -26,6 +26,8 @@ export interface McpConfigSource {
   getPresets(): Async<unknown>;
   /** The record with packaged credentials filled in; none when they cannot be read. */
   getRuntimeServer?(server: McpServerRecord): McpServerRecord | null | undefined;
+  /** The built-in server script the record needs and this build lacks; none when it can run. */
+  missingBuiltinScript?(server: McpServerRecord): string | null;
 }
 
 export interface McpRuntimeManager {

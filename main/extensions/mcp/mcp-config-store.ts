@@ -56,6 +56,15 @@ export class MCPConfigStore {
   getMiniMaxSearchServerPath = (): string | null => this.getMcpServerPath(SCRIPT_MARKERS['{MINIMAX_SEARCH_SERVER_PATH}']);
   getBailianKnowledgeServerPath = (): string | null => this.getMcpServerPath(SCRIPT_MARKERS['{BAILIAN_KNOWLEDGE_SERVER_PATH}']);
 
+  /** The script of a built-in server that this record needs and that is not in this build, else null. */
+  missingBuiltinScript(record: MCPServerConfig): string | null {
+    if (record.type !== 'stdio') return null;
+    const byName = Object.hasOwn(BUILTIN_SCRIPT_OF_NAME, record.name) ? BUILTIN_SCRIPT_OF_NAME[record.name] : undefined;
+    const marker = (record.args ?? []).find(isScriptMarker);
+    const script = marker ? SCRIPT_MARKERS[marker] : byName;
+    return script && !this.getMcpServerPath(script) ? script : null;
+  }
+
   /** A built-in stdio record run by "node" whose script argument is in source form gets the resolved script. */
   normalizeBuiltinServerPath(record: MCPServerConfig): MCPServerConfig {
     const builtin = record.id === BAILIAN_SERVER_ID || Object.hasOwn(BUILTIN_SCRIPT_OF_NAME, record.name);

@@ -183,6 +183,17 @@ describe('changes during the start-up pass', () => {
     expect(manager.getTools().some((tool) => tool.name === 'mcp__Late__echo')).toBe(true);
   });
 
+  it("lists a connected server's tools while another still hangs in its handshake", async () => {
+    const { manager } = createManager({ connectTimeoutMs: 5000 });
+    const pass = manager.initializeServers([nodeProgram('slow', 'Slow', 'setInterval(() => {}, 1000)'), stdioEverything('quick', 'Quick')]);
+    for (const end = Date.now() + 6000; Date.now() < end && !manager.clients.has('quick'); ) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(manager.initializingServers).toBe(true);
+    expect(manager.getTools().map((tool) => tool.name)).toContain('mcp__Quick__echo');
+    await pass;
+    expect(manager.getTools().map((tool) => tool.name)).toContain('mcp__Quick__echo');
+  });
+
   it('applies only the last of the lists given during a pass, once', async () => {
     const { manager } = createManager({ connectTimeoutMs: 1000 });
     const pass = manager.initializeServers([nodeProgram('slow', 'Slow', 'setInterval(() => {}, 1000)')]);

@@ -14,6 +14,7 @@ import type { BuiltinCredentials } from './builtin-credentials.js';
 import type { ChromeDebugging } from './chrome-debugging.js';
 import { MCP_CONNECT_TIMEOUT_MS } from './mcp-limits.js';
 import { connectWithOAuth, MCPOAuthProvider } from './mcp-oauth.js';
+import { ServerProcesses, waitAtMost } from './server-processes.js';
 import { maskCommandLine, type StdioLauncher } from './stdio-launch.js';
 import { callConnectorTool, type MCPTool, type ToolCallHost } from './tool-calls.js';
 import { listServerTools, MCP_LIST_TOOLS_TIMEOUT_MS } from './tool-listing.js';
@@ -76,12 +77,16 @@ export class MCPManager implements McpToolSource {
   readonly connectionStatus = new Map<string, ConnectionState>();
   private readonly connectionErrors = new Map<string, string>();
   readonly reconnectingServers = new Set<string>();
+  /** Every server process started and still running, connected or not. */
+  readonly serverProcesses = new ServerProcesses();
   lastConfigFingerprint: string | null = null;
   initializingServers = false;
   pendingInitConfigs: McpServerConfig[] | null = null;
   /** Ends when the running initialisation and the lists left pending during it have been applied. */
   private initialization: Promise<void> | null = null;
   private readonly callHost: ToolCallHost;
+  private refreshesStarted = 0;
+  private refreshApplied = 0;
 
   constructor(private readonly options: MCPManagerOptions) {
     const manager = this;
@@ -121,11 +126,14 @@ export class MCPManager implements McpToolSource {
       this.serverConfigs.clear();
       for (const config of configs) this.serverConfigs.set(config.id, config);
       const enabled = configs.filter((config) => config.enabled);
+      // Each connector's tools join as soon as it is connected: one that hangs in its handshake
+      // must not keep the others' tools from the runs that start meanwhile.
       await Promise.allSettled(
         enabled.map((config) =>
-          this.connectServer(config).catch((error: unknown) => {
-            logger.error(`Failed to connect to server ${config.name}:`, errorMessage(error));
-          }),
+          this.connectServer(config).then(
+            () => this.refreshTools(),
+            (error: unknown) => logger.error(`Failed to connect to server ${config.name}:`, errorMessage(error)),
+          ),
         ),
       );
       await this.refreshTools();
@@ -256,17 +264,19 @@ export class MCPManager implements McpToolSource {
   }
 
   private async connectTransport(config: McpServerConfig, timeoutMs: number): Promise<{ client: Client; transport: Transport }> {
-    const { connectClientWithTimeout, createMcpClient, createSseTransport, createStreamableHttpTransport, ObservedStdioTransport } = await loadTransports();
+    const { closeOnConnectionLoss, connectClientWithTimeout, createMcpClient, createSseTransport, createStreamableHttpTransport, ObservedStdioTransport } =
+      await loadTransports();
     const client = createMcpClient();
     if (config.type === 'stdio') {
       const launch = await this.options.launcher.prepare(config);
-      const stdio = new ObservedStdioTransport(launch, config.name);
+      const stdio = new ObservedStdioTransport(launch, config.name, this.serverProcesses);
       await this.handshake(client, stdio, timeoutMs, config, (error) => stdio.describeFailure(error, config.name));
       return { client, transport: stdio };
     }
     if (config.type === 'sse') {
       const transport = createSseTransport(config.name, config.url, config.headers);
       await this.handshake(client, transport, timeoutMs, config);
+      closeOnConnectionLoss(transport, config.name);
       return { client, transport };
     }
     if (config.type !== 'streamable-http') throw new Error(`Unsupported transport type: ${String((config as { type?: unknown }).type)}`);
@@ -284,6 +294,7 @@ export class MCPManager implements McpToolSource {
       },
       ...(this.options.oauthCallbackTimeoutMs !== undefined ? { callbackTimeoutMs: this.options.oauthCallbackTimeoutMs } : {}),
     });
+    closeOnConnectionLoss(transport, config.name);
     return { client: connected, transport };
   }
 
@@ -343,8 +354,9 @@ export class MCPManager implements McpToolSource {
     await Promise.all([...this.clients.keys()].map((id) => this.disconnectServer(id)));
   }
 
-  shutdown(): Promise<void> {
-    return this.disconnectAll();
+  /** Also ends the servers still in their handshake; bounded, so that quitting always goes on. */
+  async shutdown(): Promise<void> {
+    await waitAtMost(Promise.all([this.disconnectAll(), this.serverProcesses.endAll()]));
   }
 
   getServerStatus(): MCPServerStatus[] {
@@ -380,6 +392,7 @@ export class MCPManager implements McpToolSource {
 
   /** Rebuilds the tool list from every connected server; a server whose listing fails has no tools in it. */
   async refreshTools(): Promise<void> {
+    const generation = ++this.refreshesStarted;
     logger.log('Refreshing tools from all servers');
     const entries = [...this.clients.entries()];
     const results = await Promise.all(
@@ -402,6 +415,9 @@ export class MCPManager implements McpToolSource {
       }
       for (const tool of result.tools) next.set(tool.name, tool);
     }
+    // Refreshes overlap; one that started before the list last put in place would bring back an older state.
+    if (generation < this.refreshApplied) return;
+    this.refreshApplied = generation;
     this.tools = next;
     logger.log(`Total tools available: ${next.size}`);
   }

@@ -4,6 +4,7 @@
  * server; the state check and the token exchange are real.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -106,17 +107,14 @@ describe('OAuth sign-in of a streamable-HTTP connector', () => {
     expect(logged.join('\n')).not.toContain(token!);
   });
 
-  it('takes only the first callback: a second visit gets 409 and the connect still succeeds', async () => {
-    let log!: BrowserLog;
+  it('takes only the first callback: of two requests on connections opened before either was sent, one gets 200, the other 409', async () => {
+    let answers: Array<{ status: number; body: string }> = [];
     const made = managerWithBrowser(async (callback) => {
-      await visit(callback, log);
-      await visit(callback, log).catch(() => log.callbackAnswers.push({ status: 0, body: 'closed' }));
+      answers = await visitOnOpenConnections(callback, 2);
     });
-    log = made.log;
     await made.manager.updateServer(connector());
-    expect(log.callbackAnswers[0]?.status).toBe(200);
-    // The server closes after the first callback; a visit that still reaches it is refused.
-    expect([409, 0]).toContain(log.callbackAnswers[1]?.status);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(answers.find((answer) => answer.status === 409)?.body).toContain('OAuth callback already handled.');
     expect(made.manager.getServerStatus()[0]).toMatchObject({ status: 'connected' });
   });
 
@@ -162,6 +160,14 @@ describe('OAuth sign-in of a streamable-HTTP connector', () => {
 });
 
 describe('the callback server', () => {
+  it('answers every request that was on its way when it closed, each on its own connection', async () => {
+    const server = await startOAuthCallbackServer(5000);
+    const answers = await visitOnOpenConnections(new URL(`${server.redirectUrl}?code=c&state=s`), 3);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
+    expect((await server.waitForCallback()).get('code')).toBe('c');
+    await server.close();
+  });
+
   it('answers a favicon, or any other address a program tries, with 404 without counting it', async () => {
     const server = await startOAuthCallbackServer(5000);
     for (const other of ['/favicon.ico', '/', '/v1/chat/completions', '/callback/extra?code=x&state=y']) {
@@ -173,6 +179,35 @@ describe('the callback server', () => {
     await server.close();
   });
 });
+
+/** Opens `count` connections first, then sends the same request on each at once; the answers by status line and body. */
+async function visitOnOpenConnections(url: URL, count: number): Promise<Array<{ status: number; body: string }>> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(Number(url.port), url.hostname, () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\n\r\n`;
+  return Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<{ status: number; body: string }>((resolve) => {
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (chunk: string) => (text += chunk));
+          // A reset counts as status 0, which no test accepts.
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0), body: text.split('\r\n\r\n').slice(1).join('\r\n\r\n') }));
+          socket.write(request);
+        }),
+    ),
+  );
+}
 
 function withParams(url: URL, changes: Record<string, string | null>): URL {
   const next = new URL(url);

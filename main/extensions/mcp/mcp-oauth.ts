@@ -139,6 +139,33 @@ const page = (heading: string, text: string, closeScript: boolean) =>
 
 const CALLBACK_PATH = '/callback';
 
+/** How long a closing callback server still takes requests already on their way, ms. */
+const CALLBACK_LINGER_MS = 250;
+/** How long a closing callback server waits for its answers to be sent before it ends every connection, ms. */
+const CALLBACK_CLOSE_LIMIT_MS = 2000;
+
+/**
+ * A browser often opens a second connection, and its request may be on its way when the first is
+ * answered: closing the listener at once would reset it (the system drops connections it has not
+ * handed over yet). So the server lingers a moment, answering 409, before it stops listening and
+ * ends the idle connections; a server that nobody reached closes at once.
+ */
+function closeGently(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let linger: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => server.closeAllConnections(), CALLBACK_LINGER_MS + CALLBACK_CLOSE_LIMIT_MS);
+    server.once('close', () => {
+      clearTimeout(linger);
+      clearTimeout(limit);
+      resolve();
+    });
+    server.getConnections((error, count) => {
+      if (!error && count === 0) server.close();
+      else linger = setTimeout(() => server.close(), CALLBACK_LINGER_MS);
+    });
+  });
+}
+
 /** A loopback server on a port of the system's choice that takes one browser redirect. */
 export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TIMEOUT_MS): Promise<OAuthCallbackServer> {
   let handled = false;
@@ -156,12 +183,12 @@ export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TI
       return;
     }
     if (handled) {
-      res.writeHead(409, { 'content-type': 'text/plain; charset=utf-8' }).end('OAuth callback already handled.');
+      res.writeHead(409, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('OAuth callback already handled.');
       return;
     }
     handled = true;
     const hasCode = url.searchParams.has('code');
-    res.writeHead(hasCode ? 200 : 400, { 'content-type': 'text/html; charset=utf-8' });
+    res.writeHead(hasCode ? 200 : 400, { 'content-type': 'text/html; charset=utf-8', connection: 'close' });
     res.end(hasCode ? page('Authorization complete', 'You can return to Varnelle now.', true) : page('Authorization failed', 'Return to Varnelle for details.', false));
     settle?.resolve(url.searchParams);
     void close();
@@ -185,10 +212,7 @@ export async function startOAuthCallbackServer(timeoutMs = MCP_OAUTH_CALLBACK_TI
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {
     clearTimeout(timer);
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    closing ??= closeGently(server);
     return closing;
   }
   return { redirectUrl: `http://127.0.0.1:${address.port}${CALLBACK_PATH}`, waitForCallback: () => result, close };

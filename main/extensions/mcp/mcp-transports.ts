@@ -11,6 +11,7 @@ import { StdioClientTransport, type StdioServerParameters } from '@modelcontextp
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { createLogger } from '../../core/module-logger.js';
+import { endServerProcess, type ServerProcesses } from './server-processes.js';
 
 const logger = createLogger('MCPManager');
 
@@ -33,6 +34,7 @@ export class ObservedStdioTransport extends StdioClientTransport {
   constructor(
     readonly params: StdioServerParameters,
     private readonly serverName: string,
+    private readonly processes?: ServerProcesses,
   ) {
     super({ ...params, stderr: 'pipe' });
     this.stderr?.on('data', (chunk: Buffer | string) => this.onStderr(String(chunk)));
@@ -42,7 +44,15 @@ export class ObservedStdioTransport extends StdioClientTransport {
     await super.start();
     // The SDK keeps its process private; the pinned version holds it here.
     this.child = (this as unknown as { _process?: ChildProcess })._process ?? null;
+    if (this.child) this.processes?.add(this.child);
     this.watchProcess();
+  }
+
+  /** The library's own close waits twice 2 s on timers that let the program quit first; this one is awaited through. */
+  override async close(): Promise<void> {
+    if (this.child) await endServerProcess(this.child);
+    (this as unknown as { _process?: ChildProcess })._process = undefined;
+    await super.close();
   }
 
   get pidOfServer(): number | null {
@@ -71,7 +81,7 @@ export class ObservedStdioTransport extends StdioClientTransport {
       return;
     }
     logger.log(`MCP server process of ${this.serverName} started with pid ${child.pid}`);
-    // Quitting does not wait for the server; closing the transport ends it.
+    // The server does not keep the program alive; quitting and closing the transport end it.
     child.unref();
     child.once('exit', (code, signal) => {
       this.exit = { code, signal };
@@ -137,4 +147,25 @@ export function createStreamableHttpTransport(
   const target = parseUrl(url, 'Streamable HTTP', name);
   const hasHeaders = headers && Object.keys(headers).length > 0;
   return new StreamableHTTPClientTransport(target, { ...(authProvider ? { authProvider } : {}), ...(hasHeaders ? { requestInit: { headers } } : {}) });
+}
+
+/** Errors an HTTP transport reports when the connection to its server is gone (stream ended, refused or reset). */
+const CONNECTION_LOST =
+  /SSE error|SSE stream disconnected|Failed to reconnect|Maximum reconnection attempts|fetch failed|ECONNREFUSED|ECONNRESET|terminated|socket hang up|other side closed/i;
+
+/**
+ * The HTTP transports report a lost connection only as an error and wait for it to come back, so
+ * a call in flight would wait for its own time-out. Closing the transport fails every pending
+ * call at once with "Connection closed", which the caller's reconnect rule acts on.
+ */
+export function closeOnConnectionLoss(transport: Transport, serverName: string): void {
+  const report = transport.onerror;
+  let closed = false;
+  transport.onerror = (error: Error) => {
+    report?.(error);
+    if (closed || !CONNECTION_LOST.test(`${error?.name ?? ''} ${error?.message ?? ''} ${String((error as { cause?: unknown })?.cause ?? '')}`)) return;
+    closed = true;
+    logger.warn(`Connection to ${serverName} lost (${error.message}); closing it so that pending calls fail`);
+    void transport.close().catch(() => undefined);
+  };
 }

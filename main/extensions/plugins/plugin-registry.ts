@@ -4,7 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceJsonFile } from '../../core/config-public.js';
+import { createLogger } from '../../core/module-logger.js';
 import type { ComponentCounts, PluginComponent } from './plugin-catalog.js';
+
+const logger = createLogger('PluginRuntime');
 
 export interface InstalledPlugin {
   pluginId: string;
@@ -24,21 +27,48 @@ export interface InstalledPlugin {
 export const REGISTRY_FILE = 'plugin-registry.json';
 export const NO_USER_DATA = 'Cannot open the plugin registry: the user-data folder is unknown';
 
+export interface PluginRegistryOptions {
+  /** The records that can be found again on disk, for a registry file that cannot be read; default none. */
+  rebuild?: () => InstalledPlugin[];
+}
+
 export class PluginRegistryStore {
   private readonly file: string;
 
-  constructor(userData: string) {
+  constructor(
+    userData: string,
+    private readonly options: PluginRegistryOptions = {},
+  ) {
     if (!userData) throw new Error(NO_USER_DATA);
     this.file = path.join(userData, REGISTRY_FILE);
   }
 
   private read(): InstalledPlugin[] {
+    let text: string;
     try {
-      const plugins = (JSON.parse(fs.readFileSync(this.file, 'utf8')) as { plugins?: unknown }).plugins;
-      return Array.isArray(plugins) ? (plugins as InstalledPlugin[]) : [];
+      text = fs.readFileSync(this.file, 'utf8');
     } catch {
       return [];
     }
+    try {
+      const plugins = (JSON.parse(text) as { plugins?: unknown }).plugins;
+      return Array.isArray(plugins) ? (plugins as InstalledPlugin[]) : [];
+    } catch {
+      return this.recover();
+    }
+  }
+
+  /**
+   * A damaged file is moved aside before anything is written over it, and the plugins whose copies
+   * are still on disk are listed again: an empty list saved over it would lose them all.
+   */
+  private recover(): InstalledPlugin[] {
+    const aside = `${this.file}.corrupt-${Date.now()}`;
+    fs.renameSync(this.file, aside);
+    const plugins = this.options.rebuild?.() ?? [];
+    logger.warn(`Plugin registry could not be read; moved it to ${aside} and rebuilt ${plugins.length} plugin(s) from the plugin folders`);
+    this.write(plugins);
+    return plugins;
   }
 
   private write(plugins: InstalledPlugin[]): void {

@@ -176,6 +176,28 @@ describe('plugin folders', () => {
   });
 });
 
+describe('a damaged registry', () => {
+  it('is moved aside and rebuilt from the plugin folders, so the next install keeps the plugin installed before', async () => {
+    const plugins = runtime();
+    await plugins.installFromDirectory(fullPlugin('tax-pack'));
+    const registry = path.join(appFolders.userData(), 'plugin-registry.json');
+    const damaged = fs.readFileSync(registry, 'utf8').slice(0, 40);
+    fs.writeFileSync(registry, damaged);
+
+    await plugins.installFromDirectory(fullPlugin('audit-pack'));
+
+    expect(plugins.listInstalled().map((plugin) => [plugin.pluginId, plugin.name, plugin.version, plugin.componentCounts.skills])).toEqual([
+      ['audit-pack', 'audit-pack', '1.2.0', 1],
+      ['tax-pack', 'tax-pack', '1.2.0', 1],
+    ]);
+    const aside = fs.readdirSync(appFolders.userData()).filter((name) => /^plugin-registry\.json\.corrupt-\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(appFolders.userData(), aside[0]!), 'utf8')).toBe(damaged);
+    // The rebuilt plugin runs again: its runtime copy is made when a run asks for it.
+    expect((await plugins.getEnabledRuntimePlugins()).map((plugin) => plugin.pluginId)).toEqual(['audit-pack', 'tax-pack']);
+  });
+});
+
 describe('the bounds', () => {
   it('opens no registry without a user-data folder', () => {
     expect(() => new PluginRegistryStore('')).toThrow(NO_USER_DATA);

@@ -139,7 +139,7 @@ export class PluginRuntime {
   constructor(private readonly options: PluginRuntimeOptions) {
     this.catalogService = options.catalogService ?? new PluginCatalogService();
     this.commandRunner = options.commandRunner ?? defaultCommandRunner;
-    this.registry = new PluginRegistryStore(options.folders.userData());
+    this.registry = new PluginRegistryStore(options.folders.userData(), { rebuild: () => this.recordsFromSourceCopies() });
   }
 
   getPluginsRootPath(): string {
@@ -243,29 +243,49 @@ export class PluginRuntime {
     // The new source copy is made whole first; only then are the old copies replaced.
     await this.replaceWithCopy(folder, source);
     await removePathWithRetries(this.getRuntimePath(pluginId), this.getPluginsRootPath());
-    const enabled = getDefaultComponentState(counts);
-    const now = Date.now();
-    const record: InstalledPlugin = {
-      pluginId,
-      name,
-      ...(typeof manifest?.description === 'string' ? { description: manifest.description } : {}),
-      ...(typeof manifest?.version === 'string' ? { version: manifest.version } : {}),
-      ...(resolveAuthorName(manifest?.author) ? { authorName: resolveAuthorName(manifest?.author) } : {}),
-      enabled: false,
-      sourcePath: source,
-      runtimePath: this.getRuntimePath(pluginId),
-      componentCounts: counts,
-      componentsEnabled: enabled,
-      installedAt: now,
-      updatedAt: now,
-    };
-    record.enabled = hasAnyEnabledComponent(record);
+    const record = this.recordFor(pluginId, name, manifest, counts, Date.now());
     this.registry.save(record);
     await this.materializeRuntime(pluginId);
     const saved = this.registry.get(pluginId);
     if (!saved) throw new Error(`Failed to persist installed plugin: ${pluginId}`);
     logger.log(`Imported plugin: ${name} (${pluginId}), components=${JSON.stringify(counts)}`);
     return { plugin: normalizeInstalledPlugin(saved), installedSkills: listSkillNames(source), warnings: manifest ? [] : [NO_MANIFEST_WARNING] };
+  }
+
+  /** A new record of an imported plugin, every switch at its default. */
+  private recordFor(pluginId: string, name: string, manifest: ReturnType<typeof readManifest>, counts: ComponentCounts, now: number): InstalledPlugin {
+    const authorName = resolveAuthorName(manifest?.author);
+    const record: InstalledPlugin = {
+      pluginId,
+      name,
+      ...(typeof manifest?.description === 'string' ? { description: manifest.description } : {}),
+      ...(typeof manifest?.version === 'string' ? { version: manifest.version } : {}),
+      ...(authorName ? { authorName } : {}),
+      enabled: false,
+      sourcePath: this.getSourcePath(pluginId),
+      runtimePath: this.getRuntimePath(pluginId),
+      componentCounts: counts,
+      componentsEnabled: getDefaultComponentState(counts),
+      installedAt: now,
+      updatedAt: now,
+    };
+    record.enabled = hasAnyEnabledComponent(record);
+    return record;
+  }
+
+  /** The plugins whose source copies are on disk, as records with default switches (a lost registry's stand-in). */
+  private recordsFromSourceCopies(): InstalledPlugin[] {
+    const root = path.join(this.getPluginsRootPath(), 'source');
+    const folders = fs.existsSync(root) ? fs.readdirSync(root, { withFileTypes: true }) : [];
+    const now = Date.now();
+    return folders
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => {
+        const folder = path.join(root, entry.name);
+        const manifest = readManifest(folder);
+        const name = (typeof manifest?.name === 'string' && manifest.name.trim()) || entry.name;
+        return this.recordFor(entry.name, name, manifest, detectComponentCounts(folder, manifest), now);
+      });
   }
 
   /** Copies `from` into a staging folder beside `to` and renames it over `to` once whole. */

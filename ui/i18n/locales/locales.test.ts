@@ -22,7 +22,7 @@ describe('text tables', () => {
     ['api', 176],
     ['window', 4],
     ['sandbox', 107],
-    ['mcp', 44],
+    ['mcp', 46],
     ['credentials', 4],
     ['skills', 53],
     ['logs', 29],

@@ -4,7 +4,7 @@ import { en } from './en/index.js';
 import { zh } from './zh/index.js';
 
 const MCP_KEYS =
-  'noConnectors addConnector toolsAvailable_one toolsAvailable_other connected notConnected connecting failed chromeHint quickAddPresets show hide addCustomConnector configure added requiresToken editConnector addConnectorTitle name namePlaceholder type typeStdioLocal typeSseRemote typeStreamableHttp command commandPlaceholder arguments argumentsPlaceholder spaceSeparated url enableConnector presetAlreadyConfigured envValuePlaceholder removeVar loadServersFailed saveServerFailed deleteServerFailed deleteConnectorConfirm commandRequired urlRequired toolCount callCount';
+  'noConnectors addConnector toolsAvailable_one toolsAvailable_other connected notConnected connecting failed chromeHint quickAddPresets show hide addCustomConnector configure added requiresToken editConnector addConnectorTitle name namePlaceholder type typeStdioLocal typeSseRemote typeStreamableHttp command commandPlaceholder arguments argumentsPlaceholder spaceSeparated url enableConnector connectorNotIncluded notIncludedInBuild presetAlreadyConfigured envValuePlaceholder removeVar loadServersFailed saveServerFailed deleteServerFailed deleteConnectorConfirm commandRequired urlRequired toolCount callCount';
 const REMOTE_KEYS =
   'title statusRunning statusStopped startService stopService activeSessions authorizedUsers pendingApprovals pairingRequests unknownUser pairingCode approve stepFeishu stepConnection stepAdvanced feishuTitle feishuDesc dmPolicy policyPairing policyPairingDesc policyAllowlist policyAllowlistDesc policyOpen policyOpenDesc openFeishu slackTitle slackDesc slackBotToken slackAppToken slackSocketMode slackSocketModeDesc openSlack connectionTitle connectionDesc longConnection recommended longConnectionDesc noPublicInternet outOfBox stableReliable webhookMode webhookDesc localWebhookUrl useBuiltInNgrok ngrokHelpPrefix ngrokHelpSuffix tunnelConnected longConnectionHint advancedTitle advancedDesc defaultWorkingDirectory defaultWorkingDirectoryPlaceholder defaultWorkingDirectoryHint gatewayPort autoApproveSafeTools autoApproveSafeToolsDesc saveConfig authorizedUsersTitle revokeAccess quickStart quickStartStep1 quickStartStep2 quickStartStep3 quickStartStep4 quickStartStep5Prefix quickStartStep5Suffix quickStartStep6 started stopped actionFailed configSaved saveFailed pairingApproved approveFailed reject pairingRejected rejectFailed pairingGuideTitle pairingGuideStep1 pairingGuideStep2 pairingGuideStep3 pairingGuideStep4 waitingForPairing expiresIn userRemoved revokeFailed copied';
 const CREDENTIALS_KEYS = 'envVars enterEnvVar usedForTokens noEnvVars';
@@ -52,6 +52,7 @@ const TEXTS: [string, string | null, string | null][] = [
   ['mcp.typeStreamableHttp', 'HTTP (Streamable)', 'HTTP（Streamable）'],
   ['mcp.namePlaceholder', 'Chrome MCP Server', 'Chrome MCP Server'],
   ['mcp.commandPlaceholder', 'npx', 'npx'],
+  ['mcp.notIncludedInBuild', 'Not included in this build', '此版本未包含'],
   ['mcp.presetAlreadyConfigured', 'Connector "{{name}}" is already configured', '连接器“{{name}}”已配置'],
   ['mcp.loadServersFailed', 'Failed to load connectors', '加载连接器失败'],
   ['mcp.saveServerFailed', 'Failed to save connector', '保存连接器失败'],

@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { expectPollingOnlyWhileShown, flush, installGroupBridge, setUpPaneTests, type Answer } from '../../shell/test-support/pane-test-kit.js';
+import { i18n } from '../../i18n/index.js';
 import { CONNECTOR_POLL_MS, SettingsConnectors } from './SettingsConnectors.js';
 
 const BUILTIN = { id: 'builtin-minimax-search', name: 'MiniMax_Search', type: 'stdio', command: 'node', args: ['{MINIMAX_SEARCH_SERVER_PATH}'], enabled: true };
@@ -116,5 +117,33 @@ describe('the cards', () => {
     expect(tools.textContent).toContain('web_search');
     expect(tools.textContent).not.toContain('mcp__MiniMax_Search__');
     expect(screen.getByText('Added')).toBeTruthy();
+  });
+});
+
+describe('templates whose server this build does not include', () => {
+  const GUI = { name: 'GUI_Operate', type: 'stdio', command: 'node', args: ['{GUI_OPERATE_SERVER_PATH}'] };
+  it.each([
+    ['en', 'Not included in this build', 'Connector "GUI_Operate" is not included in this build, so it cannot be added or switched on'],
+    ['zh', '此版本未包含', '此版本未包含连接器“GUI_Operate”，无法添加或启用'],
+  ])('carry a note on their row, and the refused add is told in the user language (%s)', async (language, note, refusal) => {
+    await i18n.changeLanguage(language);
+    const saved: unknown[] = [];
+    installBridge({
+      getPresets: async () => ({ 'gui-operate': GUI }),
+      saveServer: async (record: unknown) => {
+        saved.push(record);
+        return { success: false, error: 'This connector is not included in this build', code: 'connector-not-included' };
+      },
+    });
+    render(<SettingsConnectors isActive />);
+    await flush();
+    const row = document.querySelector('[data-preset="gui-operate"]') as HTMLElement;
+    expect(row.querySelector('code')?.textContent).toBe('node {GUI_OPERATE_SERVER_PATH}');
+    expect(row.querySelector('.vn-mcp-preset__note')?.textContent).toBe(note);
+    fireEvent.click(within(row).getByRole('button'));
+    await flush();
+    expect(saved).toHaveLength(1);
+    expect(screen.getByRole('alert').textContent).toBe(refusal);
+    await i18n.changeLanguage('en');
   });
 });

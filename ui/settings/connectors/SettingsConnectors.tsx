@@ -5,6 +5,7 @@
 import { Check, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { CONNECTOR_NOT_INCLUDED, NOT_INCLUDED_SCRIPT_MARKERS } from '../../../common/channel-records.js';
 import {
   asConnectorList,
   asStatusList,
@@ -107,7 +108,7 @@ export function SettingsConnectors({ isActive }: { isActive: boolean }) {
     try {
       const answer = await mcp.saveServer(record);
       if (answer?.success === false && answer.error) {
-        setErrorText(answer.error);
+        setErrorText(answer.code === CONNECTOR_NOT_INCLUDED ? t('mcp.connectorNotIncluded', { name: record.name }) : answer.error);
         return;
       }
       await fullLoad();
@@ -267,6 +268,7 @@ export function SettingsConnectors({ isActive }: { isActive: boolean }) {
                 const added = findTemplateServer(preset, servers) !== undefined;
                 const needsValues = (preset.requiresEnv ?? []).length > 0;
                 const line = preset.type === 'stdio' ? connectorLine(preset) : preset.url ? connectorLine(preset) : 'Remote server';
+                const notIncluded = (preset.args ?? []).some((arg) => NOT_INCLUDED_SCRIPT_MARKERS.includes(arg));
                 return (
                   <li key={key} className={`vn-mcp-preset${added ? ' vn-mcp-preset--added' : ''}`} data-preset={key}>
                     <div className="vn-mcp-preset__text">
@@ -275,6 +277,7 @@ export function SettingsConnectors({ isActive }: { isActive: boolean }) {
                         {needsValues && !added && <span className="vn-mcp-badge">{t('mcp.requiresToken')}</span>}
                       </span>
                       <code title={line}>{line}</code>
+                      {notIncluded && <span className="vn-mcp-preset__note">{t('mcp.notIncludedInBuild')}</span>}
                     </div>
                     {added ? (
                       <span className="vn-mcp-preset__added">

@@ -168,6 +168,8 @@ export const mcp = {
   spaceSeparated: 'Separate arguments with spaces',
   url: 'URL',
   enableConnector: 'Enable this connector',
+  connectorNotIncluded: 'Connector "{{name}}" is not included in this build, so it cannot be added or switched on',
+  notIncludedInBuild: 'Not included in this build',
   presetAlreadyConfigured: 'Connector "{{name}}" is already configured',
   envValuePlaceholder: 'Value',
   removeVar: 'Remove variable',

@@ -168,6 +168,8 @@ export const mcp: TextTable<typeof en.mcp> = {
   spaceSeparated: '多个参数用空格分隔',
   url: 'URL',
   enableConnector: '启用此连接器',
+  connectorNotIncluded: '此版本未包含连接器“{{name}}”，无法添加或启用',
+  notIncludedInBuild: '此版本未包含',
   presetAlreadyConfigured: '连接器“{{name}}”已配置',
   envValuePlaceholder: '值',
   removeVar: '删除变量',
