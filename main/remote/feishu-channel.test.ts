@@ -51,19 +51,22 @@ async function webhookUrl(channel: FeishuChannel): Promise<{ url: string; close(
 const mentionOfBot = { key: '@_user_1', id: { open_id: FAKE_BOT_OPEN_ID }, name: 'Fake Bot' };
 
 describe('the Feishu long connection', () => {
-  it('connects through the platform library, hands messages on with their kind and acknowledges them', async () => {
+  it('connects through the platform library, hands messages on with their kind once however often delivered, and acknowledges them', async () => {
     const { channel, received } = await channelWith({ useWebSocket: true });
     expect(channel.connected).toBe(true);
     expect(platform.connections).toBe(1);
-    platform.pushEvent(platform.receiveEvent({ content: { text: '@_user_1 do the books' }, mentions: [mentionOfBot], chatType: 'group', messageId: 'om_1' }));
+    const first = platform.receiveEvent({ content: { text: '@_user_1 do the books' }, mentions: [mentionOfBot], chatType: 'group', messageId: 'om_1' });
+    platform.pushEvent(first);
     platform.pushEvent(platform.receiveEvent({ messageType: 'image', content: { image_key: 'img_k' }, messageId: 'om_2' }));
     platform.pushEvent(platform.receiveEvent({ senderType: 'bot', content: { text: 'from another bot' } }));
-    await vi.waitFor(() => expect(platform.acks()).toHaveLength(3));
+    // The platform delivers an event again when it missed the acknowledgement.
+    platform.pushEvent(first);
+    await vi.waitFor(() => expect(platform.acks()).toHaveLength(4));
     expect(received.map((message) => [message.id, message.content, message.isGroup, message.isMentioned])).toEqual([
       ['om_1', { type: 'text', text: 'do the books' }, true, true],
       ['om_2', { type: 'image', imageKey: 'img_k' }, false, false],
     ]);
-    expect(platform.acks().map((ack) => (ack.payload as { code: number }).code)).toEqual([200, 200, 200]);
+    expect(platform.acks().map((ack) => (ack.payload as { code: number }).code)).toEqual([200, 200, 200, 200]);
   });
 
   it('sends replies over the library client, and reports and retries a send the platform refused', async () => {

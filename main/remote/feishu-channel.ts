@@ -9,9 +9,10 @@ import { BaseChannel } from './base-channel.js';
 import type { ChannelContent, ChannelMessage, ChannelResponse, WebhookAnswer } from './channel-types.js';
 import { FeishuAPI } from './feishu-api.js';
 import { checkMentioned, markdownToCards, parseMessageContent, stripBotMentionFromText } from './feishu-content.js';
-import { decryptEvent, eventTime, MAX_EVENT_AGE_MS, SeenEvents, tokenMatches, verifyPlatformSignature } from './feishu-webhook.js';
+import { decryptEvent, eventTime, MAX_EVENT_AGE_MS, tokenMatches, verifyPlatformSignature } from './feishu-webhook.js';
 import { FeishuWS, type FeishuWsMessage } from './feishu-ws.js';
 import type { FeishuConfig } from './remote-config-types.js';
+import { SeenEvents } from './seen-events.js';
 
 const logger = createLogger('Feishu');
 
@@ -165,6 +166,10 @@ export class FeishuChannel extends BaseChannel {
   private handleWsMessage(message: FeishuWsMessage): void {
     try {
       if (message.senderType === 'bot') return;
+      if (message.eventId && !this.seen.remember(message.eventId)) {
+        logger.log('Duplicate long-connection event dropped:', message.eventId);
+        return;
+      }
       const parsed = message.messageType === 'text' ? null : parseMessageContent(message.messageType, message.content);
       const content: ChannelContent = parsed ?? { type: 'text', text: stripBotMentionFromText(message.text, message.mentions, this.botOpenId) };
       if (content.type === 'text' && parsed) content.text = stripBotMentionFromText(content.text ?? '', message.mentions, this.botOpenId);

@@ -21,6 +21,8 @@ const MAX_RECONNECT_PAUSE_MS = 30_000;
 export type FeishuLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface FeishuWsMessage {
+  /** The event's `header.event_id`, the same on every delivery of the event ("" when missing). */
+  eventId: string;
   messageId: string;
   chatId: string;
   chatType: 'p2p' | 'group';
@@ -91,6 +93,8 @@ export function parseReceiveEvent(data: Fields): FeishuWsMessage | null {
     }
   }
   return {
+    // The library lays the event's header over its data.
+    eventId: text(data.event_id),
     messageId: text(message.message_id),
     chatId: text(message.chat_id),
     chatType: message.chat_type === 'p2p' ? 'p2p' : 'group',
