@@ -110,6 +110,18 @@ describe('the Feishu long connection when it gives up', () => {
     await vi.waitFor(() => expect(channel.connected).toBe(true), { timeout: 10_000 });
   });
 
+  it("fails a start the platform library refuses at once, with the library's reason", async () => {
+    const { FeishuWS } = await import('./feishu-ws.js');
+    const ws = new FeishuWS({ appId: 'a', appSecret: FAKE_APP_SECRET, baseUrl: platform.url, reconnectDelay: () => 60_000 });
+    const began = Date.now();
+    try {
+      await expect(ws.start()).rejects.toThrow(/invalid appId: a/);
+      expect(Date.now() - began).toBeLessThan(2000);
+    } finally {
+      ws.stop();
+    }
+  });
+
   it('keeps an event that arrives before the connection counts as established', async () => {
     const { FeishuWS } = await import('./feishu-ws.js');
     const ws = new FeishuWS({ appId: FAKE_APP_ID, appSecret: FAKE_APP_SECRET, baseUrl: platform.url });
