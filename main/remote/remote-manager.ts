@@ -110,7 +110,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       logger.log('Remote control is disabled');
       return;
     }
-    const gateway = new Gateway(settings, this.messageRouter);
+    const gateway = new Gateway(settings, this.messageRouter, { tunnel: this.options.tunnel });
     this.gateway = gateway;
     this.messageRouter.setDefaultWorkingDirectory(settings.defaultWorkingDirectory || this.startupDefaultDirectory);
     gateway.on('gateway.pairing_request', (request: { code: string; channelType: string; userId: string; userName?: string }) => {
