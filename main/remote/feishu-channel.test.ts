@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_APP_ID, FAKE_APP_SECRET, FAKE_BOT_OPEN_ID, startFakeFeishu, type FakeFeishuPlatform } from '../../test/support/fake-feishu/fake-feishu.js';
+import { encryptEvent, FAKE_APP_ID, FAKE_APP_SECRET, FAKE_BOT_OPEN_ID, startFakeFeishu, type FakeFeishuPlatform } from '../../test/support/fake-feishu/fake-feishu.js';
 import { silenceConsole } from '../../test/support/quiet-console.js';
 import type { ChannelMessage } from './channel-types.js';
 import { MAX_CARD_MARKDOWN } from './feishu-content.js';
@@ -166,6 +166,20 @@ describe('Feishu webhooks', () => {
     const { url } = await webhookChannel({ encryptKey: ENCRYPT_KEY });
     const response = await fetch(url, { method: 'POST', headers, body: '{"encrypt":"x"}' });
     expect([response.status, await response.json()]).toEqual([status, { error }]);
+  });
+
+  it('answers the unsigned URL verification that decrypts with the key and carries the token; an unsigned event still needs its signature', async () => {
+    const { received, url } = await webhookChannel({ encryptKey: ENCRYPT_KEY, verificationToken: VERIFICATION_TOKEN });
+    const check = (keys: { encryptKey?: string; verificationToken: string }) => platform.postUrlVerification(url, { ...keys, challenge: 'c-2' });
+    expect(await check({ encryptKey: ENCRYPT_KEY, verificationToken: VERIFICATION_TOKEN })).toEqual({ status: 200, body: { challenge: 'c-2' } });
+    const refused = { status: 403, body: { error: 'Missing signature' } };
+    expect(await check({ encryptKey: ENCRYPT_KEY, verificationToken: 'wrong-token' })).toEqual(refused);
+    expect(await check({ encryptKey: 'another-key', verificationToken: VERIFICATION_TOKEN })).toEqual(refused);
+    expect(await check({ verificationToken: VERIFICATION_TOKEN })).toEqual(refused);
+    const unsigned = JSON.stringify({ encrypt: encryptEvent(JSON.stringify(platform.receiveEvent({ content: { text: 'unsigned' } })), ENCRYPT_KEY) });
+    const response = await fetch(url, { method: 'POST', body: unsigned });
+    expect([response.status, await response.json()]).toEqual([403, { error: 'Missing signature' }]);
+    expect(received).toEqual([]);
   });
 
   it('refuses a signed request that is too old to be fresh', async () => {

@@ -197,7 +197,8 @@ export class FeishuChannel extends BaseChannel {
       const signature = header(headers, 'x-lark-signature');
       const timestamp = header(headers, 'x-lark-request-timestamp');
       if (encryptKey) {
-        if (!signature) return this.refuse(403, 'Missing signature', 'missing X-Lark-Signature header');
+        // The console's URL check comes unsigned: it proves itself by decrypting with the key and carrying the token.
+        if (!signature) return this.answerUrlVerification(body, encryptKey) ?? this.refuse(403, 'Missing signature', 'missing X-Lark-Signature header');
         if (!verifyPlatformSignature(timestamp, header(headers, 'x-lark-request-nonce'), encryptKey, body, signature))
           return this.refuse(403, 'Invalid signature', 'signature verification failed');
         if (this.isStale(eventTime(timestamp))) return this.refuse(403, 'Stale request', 'request timestamp too old');
@@ -215,6 +216,20 @@ export class FeishuChannel extends BaseChannel {
     } catch (error) {
       logger.error('Webhook handling error:', error);
       return { status: 500, data: { error: 'Internal error' } };
+    }
+  }
+
+  /** The answer to an encrypted URL verification with the right token, else none. */
+  private answerUrlVerification(body: string, encryptKey: string): WebhookAnswer | null {
+    try {
+      const encrypted = asRecord(JSON.parse(body)).encrypt;
+      if (typeof encrypted !== 'string') return null;
+      const event = asRecord(JSON.parse(decryptEvent(encrypted, encryptKey)));
+      if (event.type !== 'url_verification' || !tokenMatches(event.token, this.config.verificationToken)) return null;
+      logger.log('Answered the URL verification');
+      return { status: 200, data: { challenge: event.challenge } };
+    } catch {
+      return null;
     }
   }
 

@@ -102,6 +102,21 @@ export function FeishuSetupForm({ form, onChange, onPolicy }: { form: RemoteForm
         <input className="vn-input" type="text" value={form.appId} placeholder="cli_xxxxxxxxxxxxxxxx" onChange={(event) => onChange('appId', event.target.value)} />
       </label>
       <SecretField label="App Secret" value={form.appSecret} isSet={form.appSecretSet} placeholder={'•'.repeat(16)} onChange={(value) => onChange('appSecret', value)} />
+      <SecretField
+        label={t('remote.verificationToken')}
+        value={form.verificationToken}
+        isSet={form.verificationTokenSet}
+        placeholder={t('remote.webhookKeyPlaceholder')}
+        onChange={(value) => onChange('verificationToken', value)}
+      />
+      <SecretField
+        label={t('remote.encryptKey')}
+        value={form.encryptKey}
+        isSet={form.encryptKeySet}
+        placeholder={t('remote.webhookKeyPlaceholder')}
+        onChange={(value) => onChange('encryptKey', value)}
+      />
+      <p className="vn-remote-muted">{t('remote.webhookKeysHint')}</p>
       <div className="vn-remote-field">
         <span>{t('remote.dmPolicy')}</span>
         <div className="vn-remote-choices">
