@@ -443,14 +443,17 @@ describe('session operations', () => {
     expect(manager.renameSession('missing', 'name')).toBe(false);
   });
 
-  it('updateSessionCwd on a running session stops it first, clears the thread ids and sends one update', async () => {
+  it('updateSessionCwd on a running session stops it first, clears the thread ids and sends one update; its own folder changes nothing', async () => {
     const manager = makeManager();
     const session = manager.startSession('Chat', 'long', cwd);
     runner.script = async (call, r) => r.untilCancelled(call.session.id);
     await vi.waitFor(() => expect(runner.calls).toHaveLength(1));
     db.sessions.update(session.id, { claude_session_id: 'c-1', openai_thread_id: 'o-1' });
     const next = path.join(tmp, 'other');
-    manager.updateSessionCwd(session.id, next);
+    // Its own folder, however written, is no change: the run and the harness session go on.
+    expect(manager.updateSessionCwd(session.id, `${cwd}/`)).toBe(false);
+    expect([runner.cancelled, runner.cleared, ofType('session.update')]).toEqual([[], [], []]);
+    expect(manager.updateSessionCwd(session.id, next)).toBe(true);
     expect(runner.cancelled).toEqual([session.id]);
     expect(runner.cleared).toEqual([session.id]);
     const mountedPaths = [{ virtual: '/mnt/workspace', real: next }];

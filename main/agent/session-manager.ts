@@ -2,6 +2,7 @@
  * The one owner of conversations: sessions bound to working folders, their stored messages and
  * trace steps, their prompt queues, the questions put to the user, and the agent runner.
  */
+import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import type { McpToolSource } from '../../common/agent-contracts.js';
 import { errorMessage } from '../core/errors.js';
@@ -33,6 +34,11 @@ import type {
 import { UserQuestions } from './user-questions.js';
 
 const logger = createLogger('SessionManager');
+
+/** Whether a session's folder and a requested one name the same folder. */
+export function isSameFolder(current: string | undefined, requested: string): boolean {
+  return current !== undefined && (current === requested || path.resolve(current) === path.resolve(requested));
+}
 
 export { DEFAULT_ALLOWED_TOOLS, buildMountedPaths, normalizeContent } from './session-rows.js';
 export { MAX_CACHE_SIZE } from './session-store.js';
@@ -259,8 +265,12 @@ export class SessionManager {
     this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { permissionMode: mode } } });
   }
 
-  /** The caller has validated the folder. A running session is stopped first. */
-  updateSessionCwd(sessionId: string, cwd: string): void {
+  /**
+   * The caller has validated the folder. A running session is stopped first. The session's own
+   * folder is no change: its run and its harness session are kept. True when the folder changed.
+   */
+  updateSessionCwd(sessionId: string, cwd: string): boolean {
+    if (isSameFolder(this.store.loadSession(sessionId)?.cwd, cwd)) return false;
     if (this.queue.activeSessions.has(sessionId)) {
       logger.warn('CWD change requested while session running; stopping active run first', { sessionId, cwd });
       this.stopSession(sessionId);
@@ -275,6 +285,7 @@ export class SessionManager {
     this.agentRunner.clearSdkSession(sessionId);
     this.sendToRenderer({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId, updates: { cwd, mountedPaths } } });
     logger.log('Session cwd updated:', sessionId, '->', cwd, '(SDK session cleared)');
+    return true;
   }
 
   deleteSession(sessionId: string): Promise<void> {

@@ -3,7 +3,7 @@
  * (a follow-up may move the session to another folder first) and the headless stdio build.
  */
 import type { AgentExecutor } from '../../common/remote-contracts.js';
-import type { SessionManager } from '../agent/session-manager.js';
+import { isSameFolder, type SessionManager } from '../agent/session-manager.js';
 import type { ContentBlock } from '../agent/types.js';
 import { SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
 import type { AppContext } from './app-context.js';
@@ -28,7 +28,9 @@ export function createWindowAgentExecutor(context: AppContext): AgentExecutor {
     startSession: (title, prompt, cwd, content) => startChecked(context, title, prompt, cwd, content),
     async continueSession(sessionId, prompt, content, cwd) {
       const manager = requireManager(context);
-      if (cwd) {
+      // The conversation's own folder comes with every follow-up: only a different one moves the
+      // session (and stops its run); the same one queues behind the running prompt.
+      if (cwd && !isSameFolder(manager.loadSession(sessionId)?.cwd, cwd)) {
         const moved = await changeWorkingDirectory(context, cwd, sessionId);
         if (!moved.success) throw new Error(moved.error || 'Failed to update working directory');
       }

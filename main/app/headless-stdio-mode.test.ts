@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { burstReplies, completeAnswersIn, lineNumbers } from '../../test/support/burst-replies.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import {
   AppProcess,
@@ -119,6 +120,30 @@ describe('the stdio mode', () => {
     await app.waitForLine((line) => line.type === 'session.started' && line.sessionId === second, 20_000, from);
     app.end();
     await app.waitForLine((line) => line.type === 'session.end' && line.sessionId === second, 20_000, from);
+    expect(app.badLines).toEqual([]);
+  });
+
+  it('answers each of 20 lines sent while an answer streams once, in order, none cut off', { timeout: 90_000 }, async () => {
+    const burst = 20;
+    // The process also asks for the session's title.
+    server.enqueue(...burstReplies(burst + 1, 1));
+    const app = startStdio();
+    await app.waitForLine(ofType('stdio.ready'));
+    app.write({ type: 'session.start', prompt: 'line 0' });
+    const delta = await app.waitForLine(ofType('agent.text_delta'));
+    const sessionId = delta.sessionId as string;
+    for (let index = 1; index <= burst; index += 1) {
+      app.write({ type: 'session.message', sessionId, text: `line ${index}` });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const streamed = () =>
+      app
+        .linesOf('agent.text_delta')
+        .map((line) => line.text)
+        .join('');
+    await vi.waitFor(() => expect(completeAnswersIn(streamed())).toEqual(lineNumbers(burst + 1)), { timeout: 60_000, interval: 200 });
+    await vi.waitFor(() => expect(app.lines.at(-1)?.type).toBe('session.end'), { timeout: 20_000 });
+    expect(app.linesOf('error')).toEqual([]);
     expect(app.badLines).toEqual([]);
   });
 

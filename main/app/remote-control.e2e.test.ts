@@ -13,7 +13,7 @@ import type { ServerEvent } from '../../common/server-events.js';
 import { FAKE_APP_ID, FAKE_APP_SECRET, startFakeFeishu, type FakeFeishuPlatform } from '../../test/support/fake-feishu/fake-feishu.js';
 import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { FAKE_SLACK_APP_TOKEN, FAKE_SLACK_BOT_TOKEN, FAKE_SLACK_BOT_USER, startFakeSlack, type FakeSlack } from '../../test/support/fake-slack.js';
-import { silenceConsole, startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
+import { silenceConsole, startConfiguredProvider, untilIdle } from '../../test/support/session-e2e-kit.js';
 import { testDatabase } from '../../test/support/test-database.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { appFoldersOf } from '../core/app-folders.js';
@@ -27,6 +27,8 @@ import { AppContext } from './app-context.js';
 import { createRemoteServices, type RemoteServices } from './remote-services.js';
 import { createSandboxServices } from './sandbox-services.js';
 import { testFolders } from '../../test/support/test-folders.js';
+import { burstReplies, completeAnswersIn, lineNumbers } from '../../test/support/burst-replies.js';
+import type { AgentSessionCache } from '../agent/runner/session-cache.js';
 
 const KEY = 'sk-remote-e2e';
 const ENCRYPT_KEY = 'encrypt-key-of-the-app';
@@ -154,5 +156,67 @@ describe('remote control end to end', () => {
     provider.enqueue({ text: 'Slack reply.' });
     slack.pushEvent(slack.message({ text: `<@${FAKE_SLACK_BOT_USER}> reconcile the ledger` }));
     await vi.waitFor(() => expect(slack.posted).toEqual([{ channel: 'C0CHAN', text: 'Slack reply.', mrkdwn: true }]), { timeout: 20_000 });
+  });
+});
+
+/** A chat peer as a burst test drives it: one line, sent once or delivered twice as the platform redelivers. */
+interface BurstPeer {
+  name: string;
+  start(): Promise<unknown>;
+  connections(): number;
+  send(text: string, index: number, redeliver: boolean): void;
+  /** Everything the chat received, in order. */
+  received(): string;
+}
+
+const BURST_PEERS: BurstPeer[] = [
+  {
+    name: 'Feishu over the long connection',
+    start: () => startRemote({ auth: { mode: 'allowlist', allowlist: ['feishu:ou_owner'] } }, { feishu: { useWebSocket: true } }),
+    connections: () => feishu.connections,
+    send(text, _index, redeliver) {
+      const event = feishu.receiveEvent({ senderId: 'ou_owner', content: { text } });
+      feishu.pushEvent(event);
+      if (redeliver) feishu.pushEvent(event);
+    },
+    received: () => feishu.sent.map((sent) => cardText(sent.content) || textOf(sent.content)).join('\n'),
+  },
+  {
+    name: 'Slack in Socket Mode',
+    start: () => startRemote({ auth: { mode: 'allowlist', allowlist: ['slack:U0USER'] } }, { slack: {} }),
+    connections: () => slack.connections,
+    send(text, index, redeliver) {
+      const event = slack.message({ text, channel: 'D0DM', ts: `1700000000.${String(index).padStart(6, '0')}` });
+      const eventId = `EvBurst${index}`;
+      slack.pushEvent(event, { eventId });
+      if (redeliver) slack.pushEvent(event, { eventId, retryAttempt: 1 });
+    },
+    received: () => slack.posted.map((posted) => posted.text).join('\n'),
+  },
+];
+
+const BURST = 20;
+const localSessionId = () => sessions.listSessions().find((session) => session.cwd === cwd)?.id;
+const harnessSessionId = (id: string) => (sessions.getAgentRunner() as unknown as { agentSessions: AgentSessionCache }).agentSessions.get(id)?.session.sessionId;
+
+describe.each(BURST_PEERS)('a burst of lines while an answer streams, $name', (peer) => {
+  it('answers every line once, in order, none cut off, in one harness session; a redelivered line once', { timeout: 90_000 }, async () => {
+    await peer.start();
+    await vi.waitFor(() => expect(peer.connections()).toBe(1));
+    provider.enqueue(...burstReplies(BURST + 1));
+    peer.send('line 0', 0, false);
+    await vi.waitFor(() => expect(windowEvents.some((event) => event.type === 'stream.partial')).toBe(true), { timeout: 20_000 });
+    const id = localSessionId() as string;
+    const harness = harnessSessionId(id);
+    expect(harness).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    for (let index = 1; index <= BURST; index += 1) {
+      peer.send(`line ${index}`, index, index % 2 === 1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await vi.waitFor(() => expect(completeAnswersIn(peer.received())).toEqual(lineNumbers(BURST + 1)), { timeout: 60_000, interval: 200 });
+    await untilIdle(sessions, id);
+    expect(harnessSessionId(id)).toBe(harness);
+    expect(sessions.getMessages(id).filter((message) => message.role === 'user')).toHaveLength(BURST + 1);
   });
 });

@@ -57,4 +57,16 @@ describe('the remote request channels over the remote services', () => {
     expect(await rig.transport.invoke('remote.getStatus')).toEqual({ running: false, channels: [], activeSessions: 0, pendingPairings: 0 });
     expect(remote.configStore.isEnabled()).toBe(false);
   });
+
+  it('answer a failed start as a failure, and start for real when asked again after the cause is mended', async () => {
+    const { rig, remote } = await open();
+    // An address of no interface here: listening fails at once, and nothing is sent.
+    remote.configStore.setGatewayConfig({ port: 0, bind: '192.0.2.1' });
+    const failed = (await rig.transport.invoke('remote.setEnabled', true)) as { success: boolean; error?: string };
+    expect(failed).toMatchObject({ success: false, error: expect.stringContaining('192.0.2.1') });
+    expect(await rig.transport.invoke('remote.getStatus')).toMatchObject({ running: false });
+    remote.configStore.setGatewayConfig({ bind: '127.0.0.1' });
+    expect(await rig.transport.invoke('remote.setEnabled', true)).toEqual({ success: true });
+    expect(await rig.transport.invoke('remote.getStatus')).toMatchObject({ running: true });
+  });
 });

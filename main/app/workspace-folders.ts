@@ -100,8 +100,7 @@ export async function changeWorkingDirectory(context: AppContext, folder: string
   const manager = context.getSessionManager();
   if (sessionId && manager) {
     logger.log('Updating session cwd:', sessionId, folder);
-    manager.updateSessionCwd(sessionId, folder);
-    await clearSandboxCopies(context, sessionId);
+    if (manager.updateSessionCwd(sessionId, folder)) await clearSandboxCopies(context, sessionId);
   }
   context.sendServerEvent({ type: SERVER_EVENTS.workdirChanged, payload: { path: folder } });
   logger.log('Working directory for UI updated:', folder, sessionId ? `(session: ${sessionId})` : '(pending new session)');

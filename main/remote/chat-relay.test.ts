@@ -147,3 +147,44 @@ describe('permission questions in the chat', () => {
     expect(relay.canAsk('local-2')).toBe(false);
   });
 });
+
+describe('questions asked in the chat', () => {
+  const QUESTIONS = [{ question: 'Which books?', options: [{ label: 'Sales' }, { label: 'Purchases' }, { label: 'Bank' }], multiSelect: true }];
+
+  it('takes the owner answer only, asked once in the chat, and reads it into the answer record', async () => {
+    const { relay, markdown } = rig();
+    const answer = relay.handleQuestionRequest('local-1', 'q-1', QUESTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(markdown()).toEqual([expect.stringContaining('🤔 **需要你的回答**')]);
+    expect(relay.getPendingInteractionsCount()).toBe(1);
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'chat-1', 'someone-else', '1')).toBe(false);
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'other-chat', 'owner', '1')).toBe(false);
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'chat-1', 'owner', '1,3')).toBe(true);
+    expect(await answer).toBe(JSON.stringify({ 0: ['Sales', 'Bank'] }));
+    // Answered: the next line of the owner is an ordinary message again.
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'chat-1', 'owner', '2')).toBe(false);
+  });
+
+  it('gives "{}" when nobody answers within the limit, and none when the chat cannot be reached', async () => {
+    const { relay, state } = rig();
+    const answer = relay.handleQuestionRequest('local-1', 'q-2', QUESTIONS);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(relay.getPendingInteractionsCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe('{}');
+    expect(relay.getPendingInteractionsCount()).toBe(0);
+    expect(await relay.handleQuestionRequest('local-2', 'q-3', QUESTIONS)).toBeUndefined();
+    state.gatewayUp = false;
+    expect(await relay.handleQuestionRequest('local-1', 'q-4', QUESTIONS)).toBeUndefined();
+  });
+
+  it('answers a permission question and a question of one chat in the order they were asked', async () => {
+    const { relay } = rig();
+    const permission = relay.handlePermissionRequest('local-1', 'tool-1', 'Bash', { command: 'ls' });
+    const question = relay.handleQuestionRequest('local-1', 'q-5', QUESTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'chat-1', 'owner', 'y')).toBe(true);
+    expect(await relay.handlePotentialInteractionResponse('feishu', 'chat-1', 'owner', '跳过')).toBe(true);
+    expect([await permission, await question]).toEqual([{ allow: true }, '{}']);
+  });
+});

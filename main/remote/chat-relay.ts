@@ -1,10 +1,11 @@
 /**
  * Brings a remote session's run back to its chat: assistant texts (deduplicated within a run,
  * sent as one markdown message after a quiet spell), completed browser-tool steps, and permission
- * questions whose answer the conversation's owner gives in the chat.
+ * questions and other questions whose answer the conversation's owner gives in the chat.
  */
 import { createLogger } from '../core/module-logger.js';
 import type { ChannelResponse, ChannelType } from './channel-types.js';
+import { type ChatQuestion, InteractionLock, NO_ANSWER, parseQuestionResponse, questionText } from './chat-questions.js';
 
 const logger = createLogger('RemoteManager');
 
@@ -78,6 +79,7 @@ export interface ChatRelayOptions {
 }
 
 interface PendingPermission {
+  kind: 'permission';
   localSessionId: string;
   toolUseId: string;
   toolName: string;
@@ -85,6 +87,19 @@ interface PendingPermission {
   resolve(answer: PermissionAnswer): void;
   timer: NodeJS.Timeout;
 }
+
+interface PendingQuestion {
+  kind: 'question';
+  localSessionId: string;
+  questionId: string;
+  questions: readonly ChatQuestion[];
+  ownerId: string;
+  /** With the answer record's JSON text. */
+  resolve(answer: string): void;
+  timer: NodeJS.Timeout;
+}
+
+type PendingInteraction = PendingPermission | PendingQuestion;
 
 interface SessionBuffer {
   texts: string[];
@@ -123,8 +138,9 @@ export function parsePermissionAnswer(text: string): PermissionAnswer {
 
 export class ChatRelay {
   private readonly buffers = new Map<string, SessionBuffer>();
-  /** By tool-use id, in the order asked. */
-  private readonly pending = new Map<string, PendingPermission>();
+  /** By tool-use id or question id, in the order asked. */
+  private readonly pending = new Map<string, PendingInteraction>();
+  private readonly lock = new InteractionLock();
 
   constructor(private readonly options: ChatRelayOptions) {}
 
@@ -192,7 +208,7 @@ export class ChatRelay {
       if (buffer.texts.length > 0) logger.warn('Dropping undelivered replies of removed session:', { sessionId: localSessionId, count: buffer.texts.length });
       this.buffers.delete(localSessionId);
     }
-    for (const question of [...this.pending.values()]) if (question.localSessionId === localSessionId) this.settle(question, { allow: false });
+    for (const question of [...this.pending.values()]) if (question.localSessionId === localSessionId) this.settle(question, null);
   }
 
   /** None when the question cannot be asked in the chat: it is then the window's to ask. */
@@ -214,8 +230,8 @@ export class ChatRelay {
       }, this.options.questionTimeoutMs ?? QUESTION_TIMEOUT_MS);
       timer.unref();
       const replaced = this.pending.get(toolUseId);
-      if (replaced) this.settle(replaced, { allow: false });
-      this.pending.set(toolUseId, { localSessionId, toolUseId, toolName, ownerId: link.ownerId, resolve, timer });
+      if (replaced) this.settle(replaced, null);
+      this.pending.set(toolUseId, { kind: 'permission', localSessionId, toolUseId, toolName, ownerId: link.ownerId, resolve, timer });
     });
     await this.sendNow(localSessionId, permissionQuestion(toolName, input));
     return answer;
@@ -227,34 +243,74 @@ export class ChatRelay {
    */
   endPermission(toolUseId: string): void {
     const question = this.pending.get(toolUseId);
-    if (!question) return;
-    this.settle(question, { allow: false });
+    if (question?.kind !== 'permission') return;
+    this.settle(question, null);
     void this.sendNow(question.localSessionId, permissionEndedNotice(question.toolName));
   }
 
+  /**
+   * Asks the session's questions in its chat; the owner's answer as the answer record's JSON text,
+   * "{}" when skipped or unanswered in time, none when the chat cannot be reached.
+   */
+  async handleQuestionRequest(localSessionId: string, questionId: string, questions: readonly ChatQuestion[]): Promise<string | undefined> {
+    const link = this.options.linkOf(localSessionId);
+    if (!link || !this.options.gateway()) return undefined;
+    logger.log('Question request for remote session:', { sessionId: localSessionId, questionId });
+    let answer!: Promise<string>;
+    await this.withInteractionLock(() => {
+      answer = new Promise<string>((resolve) => {
+        const timer = setTimeout(() => void this.withInteractionLock(() => this.expireQuestion(questionId)), this.options.questionTimeoutMs ?? QUESTION_TIMEOUT_MS);
+        timer.unref();
+        this.pending.set(questionId, { kind: 'question', localSessionId, questionId, questions, ownerId: link.ownerId, resolve, timer });
+      });
+    });
+    await this.sendNow(localSessionId, questionText(questions));
+    return answer;
+  }
+
   /** The gateway's interceptor: true when the text answers an open question of its sender in that chat. */
-  async handlePotentialInteractionResponse(channelType: string, channelId: string, senderId: string, text: string): Promise<boolean> {
-    for (const question of this.pending.values()) {
-      const link = this.options.linkOf(question.localSessionId);
-      if (!link || link.channelType !== channelType || link.channelId !== channelId) continue;
-      if (!question.ownerId || question.ownerId !== senderId) {
-        logger.log('Ignoring interaction response from non-owner sender:', senderId);
-        continue;
+  handlePotentialInteractionResponse(channelType: string, channelId: string, senderId: string, text: string): Promise<boolean> {
+    return this.withInteractionLock(() => {
+      for (const question of this.pending.values()) {
+        const link = this.options.linkOf(question.localSessionId);
+        if (!link || link.channelType !== channelType || link.channelId !== channelId) continue;
+        if (!question.ownerId || question.ownerId !== senderId) {
+          logger.log('Ignoring interaction response from non-owner sender:', senderId);
+          continue;
+        }
+        this.settle(question, text);
+        return true;
       }
-      this.settle(question, parsePermissionAnswer(text));
-      return true;
-    }
-    return false;
+      return false;
+    });
+  }
+
+  /** Every call waits until all earlier ones have ended, also by failure. */
+  withInteractionLock<T>(action: () => T | Promise<T>): Promise<T> {
+    return this.lock.run(action);
   }
 
   getPendingInteractionsCount(): number {
     return this.pending.size;
   }
 
-  private settle(question: PendingPermission, answer: PermissionAnswer): void {
+  private expireQuestion(questionId: string): void {
+    const question = this.pending.get(questionId);
+    if (question?.kind !== 'question') return;
+    logger.log('Question timeout:', questionId);
+    this.settle(question, null);
+  }
+
+  /** Answers an interaction with the owner's text, or with its refusal (null): denied, or skipped. */
+  private settle(question: PendingInteraction, text: string | null): void {
     clearTimeout(question.timer);
-    this.pending.delete(question.toolUseId);
-    question.resolve(answer);
+    if (question.kind === 'permission') {
+      this.pending.delete(question.toolUseId);
+      question.resolve(text === null ? { allow: false } : parsePermissionAnswer(text));
+    } else {
+      this.pending.delete(question.questionId);
+      question.resolve(text === null ? NO_ANSWER : parseQuestionResponse(text, question.questions));
+    }
   }
 
   private bufferOf(localSessionId: string): SessionBuffer {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_APP_ID, FAKE_APP_SECRET, FAKE_BOT_OPEN_ID, startFakeFeishu, type FakeFeishuPlatform } from '../../test/support/fake-feishu/fake-feishu.js';
+import { encryptEvent, FAKE_APP_ID, FAKE_APP_SECRET, FAKE_BOT_OPEN_ID, startFakeFeishu, type FakeFeishuPlatform } from '../../test/support/fake-feishu/fake-feishu.js';
 import { silenceConsole } from '../../test/support/quiet-console.js';
 import type { ChannelMessage } from './channel-types.js';
 import { MAX_CARD_MARKDOWN } from './feishu-content.js';
@@ -51,19 +51,22 @@ async function webhookUrl(channel: FeishuChannel): Promise<{ url: string; close(
 const mentionOfBot = { key: '@_user_1', id: { open_id: FAKE_BOT_OPEN_ID }, name: 'Fake Bot' };
 
 describe('the Feishu long connection', () => {
-  it('connects through the platform library, hands messages on with their kind and acknowledges them', async () => {
+  it('connects through the platform library, hands messages on with their kind once however often delivered, and acknowledges them', async () => {
     const { channel, received } = await channelWith({ useWebSocket: true });
     expect(channel.connected).toBe(true);
     expect(platform.connections).toBe(1);
-    platform.pushEvent(platform.receiveEvent({ content: { text: '@_user_1 do the books' }, mentions: [mentionOfBot], chatType: 'group', messageId: 'om_1' }));
+    const first = platform.receiveEvent({ content: { text: '@_user_1 do the books' }, mentions: [mentionOfBot], chatType: 'group', messageId: 'om_1' });
+    platform.pushEvent(first);
     platform.pushEvent(platform.receiveEvent({ messageType: 'image', content: { image_key: 'img_k' }, messageId: 'om_2' }));
     platform.pushEvent(platform.receiveEvent({ senderType: 'bot', content: { text: 'from another bot' } }));
-    await vi.waitFor(() => expect(platform.acks()).toHaveLength(3));
+    // The platform delivers an event again when it missed the acknowledgement.
+    platform.pushEvent(first);
+    await vi.waitFor(() => expect(platform.acks()).toHaveLength(4));
     expect(received.map((message) => [message.id, message.content, message.isGroup, message.isMentioned])).toEqual([
       ['om_1', { type: 'text', text: 'do the books' }, true, true],
       ['om_2', { type: 'image', imageKey: 'img_k' }, false, false],
     ]);
-    expect(platform.acks().map((ack) => (ack.payload as { code: number }).code)).toEqual([200, 200, 200]);
+    expect(platform.acks().map((ack) => (ack.payload as { code: number }).code)).toEqual([200, 200, 200, 200]);
   });
 
   it('sends replies over the library client, and reports and retries a send the platform refused', async () => {
@@ -105,6 +108,18 @@ describe('the Feishu long connection when it gives up', () => {
     expect(channel.connected).toBe(false);
     platform.endpointOpen = true;
     await vi.waitFor(() => expect(channel.connected).toBe(true), { timeout: 10_000 });
+  });
+
+  it("fails a start the platform library refuses at once, with the library's reason", async () => {
+    const { FeishuWS } = await import('./feishu-ws.js');
+    const ws = new FeishuWS({ appId: 'a', appSecret: FAKE_APP_SECRET, baseUrl: platform.url, reconnectDelay: () => 60_000 });
+    const began = Date.now();
+    try {
+      await expect(ws.start()).rejects.toThrow(/invalid appId: a/);
+      expect(Date.now() - began).toBeLessThan(2000);
+    } finally {
+      ws.stop();
+    }
   });
 
   it('keeps an event that arrives before the connection counts as established', async () => {
@@ -151,6 +166,20 @@ describe('Feishu webhooks', () => {
     const { url } = await webhookChannel({ encryptKey: ENCRYPT_KEY });
     const response = await fetch(url, { method: 'POST', headers, body: '{"encrypt":"x"}' });
     expect([response.status, await response.json()]).toEqual([status, { error }]);
+  });
+
+  it('answers the unsigned URL verification that decrypts with the key and carries the token; an unsigned event still needs its signature', async () => {
+    const { received, url } = await webhookChannel({ encryptKey: ENCRYPT_KEY, verificationToken: VERIFICATION_TOKEN });
+    const check = (keys: { encryptKey?: string; verificationToken: string }) => platform.postUrlVerification(url, { ...keys, challenge: 'c-2' });
+    expect(await check({ encryptKey: ENCRYPT_KEY, verificationToken: VERIFICATION_TOKEN })).toEqual({ status: 200, body: { challenge: 'c-2' } });
+    const refused = { status: 403, body: { error: 'Missing signature' } };
+    expect(await check({ encryptKey: ENCRYPT_KEY, verificationToken: 'wrong-token' })).toEqual(refused);
+    expect(await check({ encryptKey: 'another-key', verificationToken: VERIFICATION_TOKEN })).toEqual(refused);
+    expect(await check({ verificationToken: VERIFICATION_TOKEN })).toEqual(refused);
+    const unsigned = JSON.stringify({ encrypt: encryptEvent(JSON.stringify(platform.receiveEvent({ content: { text: 'unsigned' } })), ENCRYPT_KEY) });
+    const response = await fetch(url, { method: 'POST', body: unsigned });
+    expect([response.status, await response.json()]).toEqual([403, { error: 'Missing signature' }]);
+    expect(received).toEqual([]);
   });
 
   it('refuses a signed request that is too old to be fresh', async () => {

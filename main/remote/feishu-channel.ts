@@ -2,16 +2,17 @@
  * The Feishu bot as a chat channel: messages come by webhook (through the gateway) or over the
  * long connection, and replies go out as text, image or card messages.
  */
-import dns from 'node:dns/promises';
 import { errorMessage } from '../core/errors.js';
 import { createLogger, type ModuleLogger } from '../core/module-logger.js';
 import { BaseChannel } from './base-channel.js';
 import type { ChannelContent, ChannelMessage, ChannelResponse, WebhookAnswer } from './channel-types.js';
 import { FeishuAPI } from './feishu-api.js';
 import { checkMentioned, markdownToCards, parseMessageContent, stripBotMentionFromText } from './feishu-content.js';
-import { decryptEvent, eventTime, MAX_EVENT_AGE_MS, SeenEvents, tokenMatches, verifyPlatformSignature } from './feishu-webhook.js';
+import { decryptEvent, eventTime, MAX_EVENT_AGE_MS, tokenMatches, verifyPlatformSignature } from './feishu-webhook.js';
 import { FeishuWS, type FeishuWsMessage } from './feishu-ws.js';
+import { fetchImage, type ImageFetchOptions } from './image-fetch.js';
 import type { FeishuConfig } from './remote-config-types.js';
+import { SeenEvents } from './seen-events.js';
 
 const logger = createLogger('Feishu');
 
@@ -42,17 +43,10 @@ export interface FeishuChannelOptions {
   maxEventAgeMs?: number;
   /** Default: the system resolver. */
   resolveHost?(host: string): Promise<string>;
+  /** One request of an image fetch; default HTTPS connected to the checked address. */
+  requestImage?: ImageFetchOptions['request'];
   /** Options of the long connection (tests shorten its waits). */
   longConnection?: { startTimeoutMs?: number; reconnectDelay?(attempt: number): number; retryAfterGiveUpMs?: number };
-}
-
-const PRIVATE_V4 = [/^127\./, /^10\./, /^172\.(1[6-9]|2\d|3[01])\./, /^192\.168\./, /^169\.254\./, /^0\./];
-
-function isInternalAddress(address: string): boolean {
-  const mapped = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
-  if (PRIVATE_V4.some((pattern) => pattern.test(mapped))) return true;
-  const lower = address.toLowerCase();
-  return lower === '::1' || /^f[cd][0-9a-f]{2}:/.test(lower);
 }
 
 export class FeishuChannel extends BaseChannel {
@@ -165,6 +159,10 @@ export class FeishuChannel extends BaseChannel {
   private handleWsMessage(message: FeishuWsMessage): void {
     try {
       if (message.senderType === 'bot') return;
+      if (message.eventId && !this.seen.remember(message.eventId)) {
+        logger.log('Duplicate long-connection event dropped:', message.eventId);
+        return;
+      }
       const parsed = message.messageType === 'text' ? null : parseMessageContent(message.messageType, message.content);
       const content: ChannelContent = parsed ?? { type: 'text', text: stripBotMentionFromText(message.text, message.mentions, this.botOpenId) };
       if (content.type === 'text' && parsed) content.text = stripBotMentionFromText(content.text ?? '', message.mentions, this.botOpenId);
@@ -192,7 +190,8 @@ export class FeishuChannel extends BaseChannel {
       const signature = header(headers, 'x-lark-signature');
       const timestamp = header(headers, 'x-lark-request-timestamp');
       if (encryptKey) {
-        if (!signature) return this.refuse(403, 'Missing signature', 'missing X-Lark-Signature header');
+        // The console's URL check comes unsigned: it proves itself by decrypting with the key and carrying the token.
+        if (!signature) return this.answerUrlVerification(body, encryptKey) ?? this.refuse(403, 'Missing signature', 'missing X-Lark-Signature header');
         if (!verifyPlatformSignature(timestamp, header(headers, 'x-lark-request-nonce'), encryptKey, body, signature))
           return this.refuse(403, 'Invalid signature', 'signature verification failed');
         if (this.isStale(eventTime(timestamp))) return this.refuse(403, 'Stale request', 'request timestamp too old');
@@ -210,6 +209,20 @@ export class FeishuChannel extends BaseChannel {
     } catch (error) {
       logger.error('Webhook handling error:', error);
       return { status: 500, data: { error: 'Internal error' } };
+    }
+  }
+
+  /** The answer to an encrypted URL verification with the right token, else none. */
+  private answerUrlVerification(body: string, encryptKey: string): WebhookAnswer | null {
+    try {
+      const encrypted = asRecord(JSON.parse(body)).encrypt;
+      if (typeof encrypted !== 'string') return null;
+      const event = asRecord(JSON.parse(decryptEvent(encrypted, encryptKey)));
+      if (event.type !== 'url_verification' || !tokenMatches(event.token, this.config.verificationToken)) return null;
+      logger.log('Answered the URL verification');
+      return { status: 200, data: { challenge: event.challenge } };
+    } catch {
+      return null;
     }
   }
 
@@ -328,19 +341,9 @@ export class FeishuChannel extends BaseChannel {
 
   async uploadImage(image: { url?: string; base64?: string }): Promise<string> {
     if (image.url) {
-      const url = new URL(image.url);
-      if (url.protocol !== 'https:') throw new Error('Only HTTPS image URLs allowed');
-      if (url.hostname === 'localhost') throw new Error('Internal URLs not allowed');
-      let address: string;
-      try {
-        address = await (this.options.resolveHost ?? (async (host) => (await dns.lookup(host)).address))(url.hostname);
-      } catch {
-        throw new Error('Failed to resolve image URL hostname');
-      }
-      if (isInternalAddress(address)) throw new Error('Internal URLs not allowed');
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Failed to fetch image: HTTP ${response.status}`);
-      return this.api.uploadImage(new Uint8Array(await response.arrayBuffer()));
+      const request = this.options.requestImage;
+      const bytes = await fetchImage(image.url, { ...(this.options.resolveHost ? { resolveHost: this.options.resolveHost } : {}), ...(request ? { request } : {}) });
+      return this.api.uploadImage(bytes);
     }
     if (image.base64) return this.api.uploadImage(Buffer.from(image.base64, 'base64'));
     throw new Error('No image data provided');

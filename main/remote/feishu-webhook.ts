@@ -2,14 +2,12 @@
  * What a Feishu webhook must pass before its event is read. With an encrypt key the platform
  * signs every request (SHA-256 of timestamp, nonce, encrypt key and body) and encrypts the body
  * (AES-256-CBC, key the SHA-256 of the encrypt key, the first 16 bytes the IV); without one the
- * body is plain and carries the verification token. Old and repeated events are refused.
+ * body is plain and carries the verification token. Old events are refused.
  */
 import crypto from 'node:crypto';
 
 /** Oldest event accepted, ms. */
 export const MAX_EVENT_AGE_MS = 5 * 60_000;
-/** Event ids remembered for de-duplication. */
-export const MAX_REMEMBERED_EVENTS = 2000;
 
 function equalInConstantTime(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
@@ -46,19 +44,4 @@ export function eventTime(value: unknown): number | null {
   const number = Number(value);
   if (!Number.isFinite(number) || number <= 0) return null;
   return number < 1e12 ? number * 1000 : number;
-}
-
-/** Event ids seen lately, oldest forgotten first. */
-export class SeenEvents {
-  private readonly seen = new Set<string>();
-
-  constructor(private readonly limit: number = MAX_REMEMBERED_EVENTS) {}
-
-  /** True the first time an id is offered. */
-  remember(id: string): boolean {
-    if (this.seen.has(id)) return false;
-    this.seen.add(id);
-    if (this.seen.size > this.limit) this.seen.delete(this.seen.values().next().value as string);
-    return true;
-  }
 }

@@ -21,6 +21,8 @@ const MAX_RECONNECT_PAUSE_MS = 30_000;
 export type FeishuLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface FeishuWsMessage {
+  /** The event's `header.event_id`, the same on every delivery of the event ("" when missing). */
+  eventId: string;
   messageId: string;
   chatId: string;
   chatType: 'p2p' | 'group';
@@ -91,6 +93,8 @@ export function parseReceiveEvent(data: Fields): FeishuWsMessage | null {
     }
   }
   return {
+    // The library lays the event's header over its data.
+    eventId: text(data.event_id),
     messageId: text(message.message_id),
     chatId: text(message.chat_id),
     chatType: message.chat_type === 'p2p' ? 'p2p' : 'group',
@@ -253,8 +257,13 @@ export class FeishuWS extends EventEmitter {
         else resolve();
       };
       const timer = setTimeout(() => settle(new Error('The Feishu long connection did not become ready in time')), this.options.startTimeoutMs ?? START_TIMEOUT_MS);
+      // The library refuses some settings (an app id not of its form) by a log line and never
+      // calls back: that line becomes the failure of the start.
+      const refusals: string[] = [];
+      const clientLogger = { ...libraryLogger, error: (...values: unknown[]) => (refusals.push(values.map(String).join(' ')), libraryLogger.error(...values)) };
       const client = new lark.WSClient({
         ...credentials,
+        logger: clientLogger,
         autoReconnect: true,
         onReady: () => settle(),
         onError: (error) => {
@@ -278,7 +287,12 @@ export class FeishuWS extends EventEmitter {
       const dispatcher = new lark.EventDispatcher({ loggerLevel: this.getLoggerLevel(), logger: libraryLogger }).register({
         'im.message.receive_v1': async (data: unknown) => this.handleMessageReceive(data),
       });
-      client.start({ eventDispatcher: dispatcher }).catch((error: unknown) => settle(error instanceof Error ? error : new Error(String(error))));
+      client.start({ eventDispatcher: dispatcher }).then(
+        () => {
+          if (client.getConnectionStatus().state === 'idle') settle(new Error(`The Feishu platform library refused to connect: ${refusals.at(-1) ?? 'no reason given'}`));
+        },
+        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+      );
     });
   }
 

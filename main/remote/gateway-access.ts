@@ -179,6 +179,17 @@ export class AuthRateLimiter {
   }
 }
 
+/** The header the tunnel adds to every request it forwards, with a secret of its own connection. */
+export const TUNNEL_PROOF_HEADER = 'x-varnelle-tunnel';
+
+/** What the gateway knows of the running tunnel. */
+export interface TunnelOrigin {
+  /** The host (and port, when not the scheme's) of the tunnel's public URL, or null without a tunnel. */
+  publicHost(): string | null;
+  /** True only for a request that the running tunnel forwarded. */
+  forwarded(headers: IncomingHttpHeaders): boolean;
+}
+
 const FORWARDING_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'forwarded', 'x-real-ip'];
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -191,14 +202,20 @@ export function isForwarded(headers: IncomingHttpHeaders): boolean {
   return FORWARDING_HEADERS.some((name) => headers[name] !== undefined);
 }
 
+/** The loopback names a local client may give as the Host of a server on `port`. */
+export function loopbackHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
 /**
  * The address a WebSocket peer's attempts are counted under. Behind the tunnel every peer is the
- * loopback address; the tunnel appends the real peer to `x-forwarded-for`, so its last entry is used.
+ * loopback address; the tunnel appends the real peer to `x-forwarded-for`, so its last entry is
+ * used, but only on a connection the tunnel forwarded: a local program sends what it likes.
  */
-export function attemptAddress(remoteAddress: string | undefined, headers: IncomingHttpHeaders): string {
+export function attemptAddress(remoteAddress: string | undefined, headers: IncomingHttpHeaders, fromTunnel: boolean): string {
   const address = remoteAddress ?? 'unknown';
   const forwarded = headers['x-forwarded-for'];
-  if (!isLoopbackAddress(address) || forwarded === undefined) return address;
+  if (!fromTunnel || !isLoopbackAddress(address) || forwarded === undefined) return address;
   const entries = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded)
     .split(',')
     .map((entry) => entry.trim())

@@ -39,6 +39,8 @@ export interface GatewayWsOptions {
   route(message: ChannelMessage): Promise<void>;
   onServerError(error: Error): void;
   now(): number;
+  /** True for a connection the running tunnel forwarded. */
+  fromTunnel(headers: http.IncomingHttpHeaders): boolean;
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
@@ -110,7 +112,7 @@ export class GatewayWsServer {
       authenticated: false,
       connectedAt: now,
       ip: request.socket.remoteAddress ?? 'unknown',
-      attemptKey: attemptAddress(request.socket.remoteAddress, request.headers),
+      attemptKey: attemptAddress(request.socket.remoteAddress, request.headers, this.options.fromTunnel(request.headers)),
       failedAttempts: 0,
     };
     this.clients.set(client.id, client);

@@ -5,9 +5,11 @@ import { FakeChatChannel } from '../../test/support/fake-chat-channel.js';
 import { silenceConsole } from '../../test/support/quiet-console.js';
 import type { ChannelMessage } from './channel-types.js';
 import { AuthRateLimiter, MAX_PENDING_PAIRINGS } from './gateway-access.js';
-import { Gateway, pairingGreeting, REFUSAL_TEXT, type WebhookRequest } from './gateway.js';
+import { Gateway, type GatewayOptions, pairingGreeting, REFUSAL_TEXT, type WebhookRequest } from './gateway.js';
 import { MessageRouter, type AgentRequest } from './message-router.js';
 import { defaultGatewayConfig, type GatewayAuthConfig, type GatewayConfig } from './remote-config-types.js';
+import type { TunnelConnectOptions } from './tunnel-client.js';
+import { TunnelManager } from './tunnel-manager.js';
 
 interface Rig {
   gateway: Gateway;
@@ -33,12 +35,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function startGateway(auth: GatewayAuthConfig, extra: Partial<GatewayConfig> = {}): Promise<Rig> {
+async function startGateway(auth: GatewayAuthConfig, extra: Partial<GatewayConfig> = {}, options: GatewayOptions = {}): Promise<Rig> {
   const now = { value: 1_000_000 };
   const router = new MessageRouter({ periodicCleanup: false, now: () => now.value });
   const prompts: AgentRequest[] = [];
   router.setAgentCallback(async (request) => void prompts.push(request));
-  const gateway = new Gateway({ ...defaultGatewayConfig(), port: 0, auth, ...extra }, router, { now: () => now.value });
+  const gateway = new Gateway({ ...defaultGatewayConfig(), port: 0, auth, ...extra }, router, { now: () => now.value, ...options });
   const channel = new FakeChatChannel();
   gateway.registerChannel(channel);
   await gateway.start();
@@ -59,6 +61,33 @@ function chat(text: string, sender = 'ou_1', overrides: Partial<ChannelMessage> 
     isMentioned: false,
     ...overrides,
   };
+}
+
+/** A tunnel manager over a tunnel client of its own, connected to the gateway's port; gives what the tunnel adds to each request. */
+async function runningTunnel(): Promise<{ tunnel: TunnelManager; headers(): Record<string, string> }> {
+  let connected: TunnelConnectOptions | null = null;
+  const tunnel = new TunnelManager({
+    getTunnelConfig: () => ({ enabled: true, type: 'ngrok', ngrok: { authToken: 'token' } }),
+    createClient: () => ({
+      setAuthToken: async () => undefined,
+      connect: async (options) => ((connected = options), 'https://tunnel.example'),
+      disconnect: async () => undefined,
+      kill: async () => undefined,
+    }),
+  });
+  await tunnel.start(1);
+  return { tunnel, headers: () => connected?.requestHeaders ?? {} };
+}
+
+/** A raw request, for the headers fetch will not send as given (Host). */
+function rawGet(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.get(url, { headers }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    outgoing.on('error', reject);
+  });
 }
 
 async function request(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; body: unknown }> {
@@ -219,6 +248,42 @@ describe('Gateway HTTP endpoints', () => {
     }
   });
 
+  it('answers status only to a request naming this server or the tunnel as its Host, as a page rebound to this machine does not', async () => {
+    const { tunnel } = await runningTunnel();
+    const rig = await startGateway({ mode: 'open' }, {}, { tunnel });
+    const port = rig.gateway.listeningPort;
+    const statuses = await Promise.all(
+      [`127.0.0.1:${port}`, `localhost:${port}`, 'tunnel.example', `evil.example:${port}`, `127.0.0.1:${Number(port) + 1}`].map((host) =>
+        rawGet(`${rig.base}/status`, { Host: host }),
+      ),
+    );
+    expect(statuses).toEqual([200, 200, 200, 403, 403]);
+  });
+
+  it('ends the connection with a 413, so a keep-alive client is not left with a broken one', async () => {
+    const rig = await startGateway({ mode: 'open' });
+    rig.gateway.on('webhook:feishu', (webhook: WebhookRequest) => webhook.respond(200, { code: 0 }));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const oversized = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const outgoing = http.request(`${rig.base}/webhook/feishu`, { method: 'POST', agent }, resolve);
+        outgoing.on('error', reject);
+        outgoing.end('x'.repeat(1_048_577));
+      });
+      oversized.resume();
+      expect([oversized.statusCode, oversized.headers.connection]).toEqual([413, 'close']);
+      await new Promise((resolve) => oversized.on('end', resolve));
+      const next = await new Promise<number>((resolve, reject) => {
+        const outgoing = http.request(`${rig.base}/webhook/feishu`, { method: 'POST', agent }, (response) => (response.resume(), resolve(response.statusCode ?? 0)));
+        outgoing.on('error', reject);
+        outgoing.end('{}');
+      });
+      expect(next).toBe(200);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('passes a webhook to its listener, and answers 404, 413 and 503 where nobody can take it', async () => {
     const rig = await startGateway({ mode: 'open' });
     expect(await request(`${rig.base}/webhook/slack`, { body: '{}' })).toEqual({ status: 404, body: { error: 'Channel slack not found' } });
@@ -303,17 +368,34 @@ describe('Gateway WebSocket clients', () => {
   });
 
   it('counts the attempts of a peer behind the tunnel under its forwarded address, so one peer cannot lock out another', async () => {
-    const rig = await startGateway({ mode: 'token', token: 'right' });
-    const attacker = await connect(rig, { 'X-Forwarded-For': '198.51.100.7' });
+    const { tunnel, headers } = await runningTunnel();
+    const rig = await startGateway({ mode: 'token', token: 'right' }, {}, { tunnel });
+    const attacker = await connect(rig, { ...headers(), 'X-Forwarded-For': '198.51.100.7' });
     for (let index = 0; index < 4; index++) attacker.ws.send(JSON.stringify({ type: 'auth', payload: { token: 'x' } }));
-    const second = await connect(rig, { 'X-Forwarded-For': '198.51.100.7' });
+    const second = await connect(rig, { ...headers(), 'X-Forwarded-For': '198.51.100.7' });
     for (let index = 0; index < 2; index++) second.ws.send(JSON.stringify({ type: 'auth', payload: { token: 'x' } }));
     await second.next('auth_result');
     expect((await second.next('auth_result')).payload).toEqual({ success: false, error: 'Too many auth attempts. Try again later.' });
-    const owner = await connect(rig, { 'X-Forwarded-For': '192.0.2.1' });
+    const owner = await connect(rig, { ...headers(), 'X-Forwarded-For': '192.0.2.1' });
     owner.ws.send(JSON.stringify({ type: 'auth', payload: { token: 'right' } }));
     expect((await owner.next('auth_result')).payload).toEqual({ success: true });
     for (const client of [attacker, second, owner]) client.ws.close();
+  });
+
+  it.each([
+    ['without a tunnel', false, {}],
+    ['with a tunnel whose proof it lacks', true, { 'X-Varnelle-Tunnel': 'guessed' }],
+  ])('counts a local program that names its own forwarded address on each connection as one peer, %s', async (_name, withTunnel, proof) => {
+    const options = withTunnel ? { tunnel: (await runningTunnel()).tunnel } : {};
+    const rig = await startGateway({ mode: 'token', token: 'right' }, {}, options);
+    const answers: unknown[] = [];
+    for (let index = 0; index < 6; index++) {
+      const client = await connect(rig, { ...proof, 'X-Forwarded-For': `198.51.100.${index}` });
+      client.ws.send(JSON.stringify({ type: 'auth', payload: { token: index === 5 ? 'right' : 'x' } }));
+      answers.push((await client.next('auth_result')).payload);
+      client.ws.close();
+    }
+    expect(answers.at(-1)).toEqual({ success: false, error: 'Too many auth attempts. Try again later.' });
   });
 
   it('closes its clients when it stops', async () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
 import type { ChannelMessage, ChannelResponse, ChannelType } from './channel-types.js';
-import { isForwarded, isLoopbackAddress, isSenderAllowed, PairingBook, type PairingRequest } from './gateway-access.js';
+import { isForwarded, isLoopbackAddress, isSenderAllowed, loopbackHosts, PairingBook, type PairingRequest, type TunnelOrigin } from './gateway-access.js';
 import type { GatewayWsMessage, GatewayWsServer } from './gateway-ws.js';
 import type { MessageRouter } from './message-router.js';
 import type { GatewayConfig, PairedUser } from './remote-config-types.js';
@@ -42,11 +42,13 @@ export type MessageInterceptor = (message: ChannelMessage) => Promise<boolean>;
 export interface GatewayOptions {
   /** Default `Date.now`. */
   now?(): number;
+  /** The running tunnel, when one may run; default none. */
+  tunnel?: TunnelOrigin;
 }
 
-function writeJson(response: http.ServerResponse, status: number, data: unknown): void {
+function writeJson(response: http.ServerResponse, status: number, data: unknown, headers: Record<string, string> = {}): void {
   if (response.headersSent) return;
-  response.writeHead(status, { 'Content-Type': 'application/json' });
+  response.writeHead(status, { 'Content-Type': 'application/json', ...headers });
   response.end(JSON.stringify(data));
 }
 
@@ -58,6 +60,7 @@ export class Gateway extends EventEmitter {
   private _running = false;
   private messageInterceptor: MessageInterceptor | null = null;
   private readonly now: () => number;
+  private readonly tunnel: TunnelOrigin | undefined;
 
   constructor(
     private readonly config: GatewayConfig,
@@ -66,6 +69,7 @@ export class Gateway extends EventEmitter {
   ) {
     super();
     this.now = options.now ?? Date.now;
+    this.tunnel = options.tunnel;
     this.pairing = new PairingBook(this.now);
     messageRouter.onResponse((response) => this.handleAgentResponse(response));
   }
@@ -97,6 +101,7 @@ export class Gateway extends EventEmitter {
           this.emitEvent('gateway.error', { error: error.message });
         },
         now: this.now,
+        fromTunnel: (headers) => this.tunnel?.forwarded(headers) === true,
       });
       server.on('upgrade', (request, socket, head) => wss.handleUpgrade(request, socket, head));
       this.httpServer = server;
@@ -299,10 +304,21 @@ export class Gateway extends EventEmitter {
     this.emit(type, data);
   }
 
+  /** A page of another site that rebinds its name to this machine names its own host: refused. */
+  private isKnownHost(host: string | undefined): boolean {
+    const port = this.listeningPort;
+    const name = host?.toLowerCase();
+    if (port === undefined || !name) return false;
+    return loopbackHosts(port).includes(name) || name === this.tunnel?.publicHost()?.toLowerCase();
+  }
+
   private handleHttpRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     try {
       const target = request.url || '/';
-      if (target === '/' || target === '/health') {
+      if (target === '/status' && !this.isKnownHost(request.headers.host)) {
+        logger.warn('Refused a status request with the Host', JSON.stringify(request.headers.host ?? null));
+        writeJson(response, 403, { error: 'Forbidden: unknown Host' });
+      } else if (target === '/' || target === '/health') {
         writeJson(response, 200, { status: 'ok', timestamp: this.now() });
       } else if (target === '/status') {
         // Only the local machine itself, not a peer that came in through the tunnel.
@@ -333,8 +349,9 @@ export class Gateway extends EventEmitter {
       body += chunk;
       if (body.length > MAX_WEBHOOK_BODY) {
         tooLarge = true;
-        writeJson(response, 413, { error: 'Request body too large' });
-        request.destroy();
+        // The rest of the body is not read: the connection ends with the answer, and the client is told so.
+        writeJson(response, 413, { error: 'Request body too large' }, { Connection: 'close' });
+        response.once('finish', () => request.destroy());
       }
     });
     request.on('end', () => {

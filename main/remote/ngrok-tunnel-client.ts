@@ -26,6 +26,7 @@ export class NgrokTunnelClient implements TunnelClient {
     const ngrok = await this.load();
     this.listener = await ngrok.forward({
       addr: options.address,
+      request_header_add: Object.entries(options.requestHeaders).map(([name, value]) => `${name}:${value}`),
       ...(this.authToken ? { authtoken: this.authToken } : {}),
       onStatusChange: options.onStatusChange,
     });

@@ -99,7 +99,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     return this.options.configStore.isEnabled();
   }
 
-  /** Does nothing while a gateway exists: a second one would only find the port taken. */
+  /** Does nothing while a started gateway exists: a second one would only find the port taken. */
   async start(): Promise<void> {
     if (this.gateway) {
       logger.log('Remote control already started');
@@ -110,7 +110,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       logger.log('Remote control is disabled');
       return;
     }
-    const gateway = new Gateway(settings, this.messageRouter);
+    const gateway = new Gateway(settings, this.messageRouter, { tunnel: this.options.tunnel });
     this.gateway = gateway;
     this.messageRouter.setDefaultWorkingDirectory(settings.defaultWorkingDirectory || this.startupDefaultDirectory);
     gateway.on('gateway.pairing_request', (request: { code: string; channelType: string; userId: string; userName?: string }) => {
@@ -138,11 +138,12 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       logger.log('Remote control system started');
       this.emitStatus();
     } catch (error) {
+      // A gateway that did not start is dropped, so that the next start tries again.
+      await gateway.stop().catch(() => undefined);
+      this.gateway = null;
+      this.emitStatus();
       if (isAddressInUse(error)) {
         logger.warn('Remote control port already in use, skipping startup for this instance');
-        await gateway.stop().catch(() => undefined);
-        this.gateway = null;
-        this.emitStatus();
         return;
       }
       logger.error('Failed to start remote control:', error);

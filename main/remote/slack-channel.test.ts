@@ -31,15 +31,18 @@ async function started(settings: Partial<SlackConfig> = {}): Promise<{ channel: 
 }
 
 describe('SlackChannel in Socket Mode', () => {
-  it('connects through the real app library, hands new user messages on and acknowledges every envelope', async () => {
+  it('connects through the real app library, hands on the messages of people, subtypes included, and acknowledges every envelope', async () => {
     const { channel, received } = await started();
     expect(channel.connected).toBe(true);
     await vi.waitFor(() => expect(slack.connections).toBe(1));
     const envelopes = [
       slack.pushEvent(slack.message({ text: `<@${FAKE_SLACK_BOT_USER}> close the month`, ts: '1700000000.123456' })),
       slack.pushEvent(slack.message({ text: 'in a thread', channel: 'D0DM', thread_ts: '1699999999.000001' })),
-      slack.pushEvent(slack.message({ text: 'edited', subtype: 'message_changed' })),
-      slack.pushEvent(slack.message({ text: 'joined', subtype: 'channel_join' })),
+      slack.pushEvent(slack.message({ text: 'the ledger', subtype: 'file_share', channel: 'D0DM', files: [{ id: 'F1', name: 'ledger.xlsx' }] })),
+      slack.pushEvent(slack.message({ text: 'also to the channel', subtype: 'thread_broadcast', thread_ts: '1699999999.000002' })),
+      slack.pushEvent(slack.message({ user: undefined, text: undefined, subtype: 'message_changed', message: { type: 'message', user: 'U0USER', text: 'edited' } })),
+      slack.pushEvent(slack.message({ user: undefined, text: undefined, subtype: 'message_deleted', deleted_ts: '1700000000.123456' })),
+      slack.pushEvent(slack.message({ user: undefined, text: 'a bot says', subtype: 'bot_message' })),
       slack.pushEvent(slack.message({ text: 'from a bot', bot_id: 'B0OTHER' })),
       slack.pushEvent(slack.message({ text: 'my own', user: FAKE_SLACK_BOT_USER })),
     ];
@@ -47,7 +50,21 @@ describe('SlackChannel in Socket Mode', () => {
     expect(received.map((message) => [message.channelId, message.content.text, message.isGroup, message.isMentioned, message.timestamp])).toEqual([
       ['C0CHAN', 'close the month', true, true, 1700000000123],
       ['D0DM:1699999999.000001', 'in a thread', false, false, expect.any(Number)],
+      ['D0DM', 'the ledger', false, false, expect.any(Number)],
+      ['C0CHAN:1699999999.000002', 'also to the channel', true, false, expect.any(Number)],
     ]);
+  });
+
+  it('acknowledges a redelivered event and hands it on once, by its event id, else by channel and time stamp', async () => {
+    const { channel, received } = await started();
+    await vi.waitFor(() => expect(slack.connections).toBe(1));
+    const event = slack.message({ text: 'once only', ts: '1700000001.000001' });
+    const envelopes = [slack.pushEvent(event, { eventId: 'EvOnce' }), slack.pushEvent(event, { eventId: 'EvOnce', retryAttempt: 1 })];
+    await vi.waitFor(() => expect(slack.acks).toEqual(expect.arrayContaining(envelopes)));
+    const other = slack.message({ text: 'no event id', ts: '1700000001.000002' });
+    channel.handleMessageEvent(other as never);
+    channel.handleMessageEvent(other as never);
+    expect(received.map((message) => message.content.text)).toEqual(['once only', 'no event id']);
   });
 
   it('posts a long reply in pieces into its thread, retrying only the piece Slack refused, and nothing of its own beyond that', async () => {

@@ -10,6 +10,7 @@ import { createLogger, type ModuleLogger } from '../core/module-logger.js';
 import { BaseChannel } from './base-channel.js';
 import type { ChannelMessage, ChannelResponse, WebhookAnswer } from './channel-types.js';
 import type { SlackConfig } from './remote-config-types.js';
+import { SeenEvents } from './seen-events.js';
 
 const logger = createLogger('Slack');
 
@@ -68,6 +69,7 @@ export class SlackChannel extends BaseChannel {
   private app: BoltApp | null = null;
   private client: WebClient | null = null;
   private botUserId: string | null = null;
+  private readonly seen = new SeenEvents();
   private readonly now: () => number;
 
   constructor(
@@ -100,7 +102,7 @@ export class SlackChannel extends BaseChannel {
       const auth = await client.auth.test();
       this.botUserId = typeof auth.user_id === 'string' ? auth.user_id : null;
       logger.log('Bot user ID:', this.botUserId);
-      app.event('message', async ({ event }) => this.handleMessageEvent(event as SlackMessageEvent));
+      app.event('message', async ({ event, body }) => this.handleMessageEvent(event as SlackMessageEvent, (body as { event_id?: unknown }).event_id));
       this.app = app;
       this.client = client;
       await app.start();
@@ -121,10 +123,19 @@ export class SlackChannel extends BaseChannel {
     this.logStatus('Channel stopped');
   }
 
-  /** Only a new message of a person passes: no edits, deletions, joins or other bots. */
-  handleMessageEvent(event: SlackMessageEvent): void {
+  /**
+   * A person's message passes, whatever its subtype (a file share, a thread reply also sent to the
+   * channel); bots, the bot itself and events without a user (edits, deletions) do not. An event
+   * Slack delivers again (same event id, else same channel and time stamp) passes once.
+   */
+  handleMessageEvent(event: SlackMessageEvent, eventId?: unknown): void {
     try {
-      if (event.bot_id || event.subtype !== undefined || (this.botUserId && event.user === this.botUserId) || !event.user || !event.channel) return;
+      if (event.bot_id || event.subtype === 'bot_message' || (this.botUserId && event.user === this.botUserId) || !event.user || !event.channel) return;
+      const key = typeof eventId === 'string' && eventId ? eventId : `${event.channel}:${event.ts ?? ''}`;
+      if (!this.seen.remember(key)) {
+        logger.log('Duplicate event dropped:', key);
+        return;
+      }
       const text = event.text ?? '';
       const mention = this.botUserId ? `<@${this.botUserId}>` : null;
       const isMentioned = mention !== null && text.includes(mention);

@@ -3,6 +3,8 @@ export interface TunnelConnectOptions {
   /** Local address the tunnel forwards to, "host:port". */
   address: string;
   region: string;
+  /** Headers the tunnel adds to every request it forwards. */
+  requestHeaders: Record<string, string>;
   /** "closed" when the connection is lost, "connected" when it is back. */
   onStatusChange(status: string): void;
 }

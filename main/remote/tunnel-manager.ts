@@ -2,8 +2,11 @@
  * Opens, when the settings ask for it, a public tunnel to the gateway port and reports its
  * URL; the Feishu webhook address is that URL followed by "/webhook/feishu".
  */
+import crypto from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
+import { TUNNEL_PROOF_HEADER, type TunnelOrigin, tokensMatch } from './gateway-access.js';
 import type { TunnelConfig } from './remote-config-types.js';
 import type { TunnelClient } from './tunnel-client.js';
 
@@ -37,8 +40,10 @@ function localHost(bind: string | undefined): string {
   return bind.includes(':') ? `[${bind}]` : bind;
 }
 
-export class TunnelManager {
+export class TunnelManager implements TunnelOrigin {
   private currentUrl: string | null = null;
+  /** Added by the tunnel to every request it forwards; new with every connection. */
+  private proof: string | null = null;
   private isConnected = false;
   private provider: TunnelProvider = 'none';
   private lastError: string | null = null;
@@ -79,8 +84,10 @@ export class TunnelManager {
     try {
       this.client ??= this.options.createClient();
       await this.client.setAuthToken(settings.authToken);
+      this.proof = crypto.randomBytes(32).toString('hex');
       const url = await this.client.connect({
         address: `${localHost(bind)}:${port}`,
+        requestHeaders: { [TUNNEL_PROOF_HEADER]: this.proof },
         region: settings.region || 'us',
         onStatusChange: (status) => {
           logger.log('Ngrok status:', status);
@@ -113,9 +120,24 @@ export class TunnelManager {
     }
     this.currentUrl = null;
     this.isConnected = false;
+    this.proof = null;
     this.provider = 'none';
     this.lastError = null;
     this.emitStatus();
+  }
+
+  publicHost(): string | null {
+    if (!this.isConnected || !this.currentUrl) return null;
+    try {
+      return new URL(this.currentUrl).host;
+    } catch {
+      return null;
+    }
+  }
+
+  forwarded(headers: IncomingHttpHeaders): boolean {
+    const presented = headers[TUNNEL_PROOF_HEADER];
+    return this.isConnected && this.proof !== null && typeof presented === 'string' && tokensMatch(presented, this.proof);
   }
 
   getStatus(): TunnelStatus {

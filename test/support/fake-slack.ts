@@ -57,21 +57,26 @@ export class FakeSlack {
     await closeServer(this.server);
   }
 
-  /** Sends one `events_api` envelope down every connection; gives its envelope id. */
-  pushEvent(event: Record<string, unknown>): string {
+  /**
+   * Sends one `events_api` envelope down every connection; gives its envelope id. A redelivery, as
+   * Slack sends one when an acknowledgement came late, has the first delivery's `eventId` and a
+   * `retryAttempt` from 1.
+   */
+  pushEvent(event: Record<string, unknown>, delivery: { eventId?: string; retryAttempt?: number } = {}): string {
     const envelopeId = crypto.randomUUID();
+    const retryAttempt = delivery.retryAttempt ?? 0;
     const envelope = {
       envelope_id: envelopeId,
       type: 'events_api',
       accepts_response_payload: false,
-      retry_attempt: 0,
-      retry_reason: '',
+      retry_attempt: retryAttempt,
+      retry_reason: retryAttempt > 0 ? 'timeout' : '',
       payload: {
         token: 'x',
         team_id: 'T0TEAM',
         api_app_id: 'A0APP',
         type: 'event_callback',
-        event_id: `Ev${envelopeId.slice(0, 8)}`,
+        event_id: delivery.eventId ?? `Ev${envelopeId.slice(0, 8)}`,
         event_time: Math.floor(Date.now() / 1000),
         event,
       },
@@ -80,8 +85,10 @@ export class FakeSlack {
     return envelopeId;
   }
 
-  /** A message event as Slack sends it. */
-  message(fields: Partial<Record<'text' | 'channel' | 'user' | 'ts' | 'thread_ts' | 'bot_id' | 'subtype', string>>): Record<string, unknown> {
+  /** A message event as Slack sends it; a field given as undefined is left out (edits and deletions carry no `user`). */
+  message(
+    fields: Partial<Record<'text' | 'channel' | 'user' | 'ts' | 'thread_ts' | 'bot_id' | 'subtype', string | undefined>> & Record<string, unknown>,
+  ): Record<string, unknown> {
     return {
       type: 'message',
       channel: 'C0CHAN',

@@ -174,6 +174,17 @@ export class FakeFeishuPlatform {
     return { status: response.status, body: await response.json() };
   }
 
+  /**
+   * The console's check of a webhook address, as the platform sends it: the challenge with the
+   * verification token, encrypted with the encrypt key when one is set, and never signed.
+   */
+  async postUrlVerification(url: string, keys: { encryptKey?: string; verificationToken: string; challenge: string }): Promise<{ status: number; body: unknown }> {
+    const plain = JSON.stringify({ challenge: keys.challenge, token: keys.verificationToken, type: 'url_verification' });
+    const body = keys.encryptKey ? JSON.stringify({ encrypt: encryptEvent(plain, keys.encryptKey) }) : plain;
+    const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    return { status: response.status, body: await response.json() };
+  }
+
   private onConnection(socket: WebSocket): void {
     const peer: WsPeer = { socket, acks: [] };
     this.peers.push(peer);

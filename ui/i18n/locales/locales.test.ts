@@ -34,7 +34,7 @@ describe('text tables', () => {
     ['context', 32],
     ['compaction', 13],
     ['messageCard', 19],
-    ['remote', 92],
+    ['remote', 96],
     ['time', 1],
     ['permission', 20],
     ['sudo', 7],

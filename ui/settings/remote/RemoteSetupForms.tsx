@@ -86,6 +86,9 @@ function SecretField({
   );
 }
 
+/** The keys of webhook mode, secrets like the app secret. */
+const WEBHOOK_KEYS = ['verificationToken', 'encryptKey'] as const;
+
 export function FeishuSetupForm({ form, onChange, onPolicy }: { form: RemoteForm; onChange: FormChange; onPolicy: (policy: DmPolicy) => void }) {
   const { t } = useTranslation();
   const policies: { id: DmPolicy; label: string; description: string }[] = [
@@ -102,6 +105,17 @@ export function FeishuSetupForm({ form, onChange, onPolicy }: { form: RemoteForm
         <input className="vn-input" type="text" value={form.appId} placeholder="cli_xxxxxxxxxxxxxxxx" onChange={(event) => onChange('appId', event.target.value)} />
       </label>
       <SecretField label="App Secret" value={form.appSecret} isSet={form.appSecretSet} placeholder={'•'.repeat(16)} onChange={(value) => onChange('appSecret', value)} />
+      {WEBHOOK_KEYS.map((key) => (
+        <SecretField
+          key={key}
+          label={t(`remote.${key}`)}
+          value={form[key]}
+          isSet={form[`${key}Set`]}
+          placeholder={t('remote.webhookKeyPlaceholder')}
+          onChange={(value) => onChange(key, value)}
+        />
+      ))}
+      <p className="vn-remote-muted">{t('remote.webhookKeysHint')}</p>
       <div className="vn-remote-field">
         <span>{t('remote.dmPolicy')}</span>
         <div className="vn-remote-choices">

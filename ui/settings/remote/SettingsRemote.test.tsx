@@ -43,7 +43,13 @@ describe('loading', () => {
     expect(requests.textContent).toContain('Unknown user');
     expect(requests.textContent).toContain('Pairing code: 123456');
     expect(requests.textContent).toMatch(/Expires in 2:0[45]/);
-    expect((screen.getByPlaceholderText('Saved (hidden). Type a new value to replace it.') as HTMLInputElement).value).toBe('');
+    // The app secret and the encrypt key are stored; the verification token is not.
+    const hidden = screen.getAllByPlaceholderText('Saved (hidden). Type a new value to replace it.') as HTMLInputElement[];
+    expect(hidden.map((field) => [field.closest('label')?.textContent, field.value])).toEqual([
+      ['App Secret', ''],
+      ['Encrypt Key', ''],
+    ]);
+    expect(screen.getByLabelText('Verification Token').getAttribute('placeholder')).toBe('Needed for webhook mode');
   });
 });
 

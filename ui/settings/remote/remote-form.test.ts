@@ -58,6 +58,16 @@ describe('what a save sends', () => {
     expect(feishuUpdate({ ...form, appSecret: 'new-secret' }, stored).appSecret).toBe('new-secret');
   });
 
+  it('shows the webhook keys as set and sends the typed ones, or the stored ones when left empty', () => {
+    expect(form).toMatchObject({ verificationToken: '', verificationTokenSet: true, encryptKey: '', encryptKeySet: true });
+    expect(feishuUpdate({ ...form, verificationToken: 'typed-token' }, stored)).toMatchObject({ verificationToken: 'typed-token', encryptKey: MASK });
+    const fresh = formFromSettings({ gateway: {}, feishu: { appId: 'cli_a', appSecret: MASK } }, EMPTY_REMOTE_FORM);
+    expect(fresh).toMatchObject({ verificationTokenSet: false, encryptKeySet: false });
+    const saved = feishuUpdate({ ...fresh, verificationToken: 'tok', encryptKey: 'key' }, storedSettingsOf({ channels: { feishu: { appId: 'cli_a', appSecret: MASK } } }));
+    expect(saved).toMatchObject({ verificationToken: 'tok', encryptKey: 'key' });
+    expect(feishuUpdate(fresh, null)).not.toHaveProperty('verificationToken');
+  });
+
   it('keeps the stored tunnel token when the tunnel is turned off', () => {
     expect(gatewayUpdate({ ...form, tunnelEnabled: false }, stored).tunnel).toEqual({ enabled: false, type: 'ngrok', ngrok: { authToken: MASK, region: 'eu' } });
   });

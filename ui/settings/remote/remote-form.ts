@@ -23,6 +23,11 @@ export interface RemoteForm {
   /** A newly typed secret; empty keeps the stored one. */
   appSecret: string;
   appSecretSet: boolean;
+  /** Webhook mode's keys, secrets like the app secret: empty keeps the stored one. */
+  verificationToken: string;
+  verificationTokenSet: boolean;
+  encryptKey: string;
+  encryptKeySet: boolean;
   dmPolicy: DmPolicy;
   longConnection: boolean;
   tunnelEnabled: boolean;
@@ -37,6 +42,10 @@ export const EMPTY_REMOTE_FORM: RemoteForm = {
   appId: '',
   appSecret: '',
   appSecretSet: false,
+  verificationToken: '',
+  verificationTokenSet: false,
+  encryptKey: '',
+  encryptKeySet: false,
   dmPolicy: 'pairing',
   longConnection: true,
   tunnelEnabled: false,
@@ -73,6 +82,10 @@ export function formFromSettings(stored: StoredRemoteSettings, before: RemoteFor
     form.appId = textOf(feishu.appId);
     form.appSecret = '';
     form.appSecretSet = textOf(feishu.appSecret) !== '';
+    form.verificationToken = '';
+    form.verificationTokenSet = textOf(feishu.verificationToken) !== '';
+    form.encryptKey = '';
+    form.encryptKeySet = textOf(feishu.encryptKey) !== '';
     const policy = recordOf(feishu.dm).policy;
     form.dmPolicy = isPolicy(policy) ? policy : 'pairing';
     form.longConnection = feishu.useWebSocket !== false;
@@ -110,13 +123,17 @@ export function gatewayUpdate(form: RemoteForm, stored: StoredRemoteSettings | n
   };
 }
 
-/** The Feishu part of a save: the stored record (verification token, encrypt key, allow list...) with the form's fields over it. */
+/** The Feishu part of a save: the stored record (allow list, platform address...) with the form's fields over it. */
 export function feishuUpdate(form: RemoteForm, stored: StoredRemoteSettings | null): Json {
   const storedFeishu = stored?.feishu ?? {};
+  // A secret field left empty keeps what is stored (sent back masked, as it came).
+  const secret = (typed: string, key: string) => (typed !== '' ? { [key]: typed } : textOf(storedFeishu[key]) !== '' ? { [key]: textOf(storedFeishu[key]) } : {});
   return {
     ...storedFeishu,
     type: 'feishu',
     appId: form.appId,
+    ...secret(form.verificationToken, 'verificationToken'),
+    ...secret(form.encryptKey, 'encryptKey'),
     appSecret: form.appSecret !== '' ? form.appSecret : textOf(storedFeishu.appSecret),
     useWebSocket: form.longConnection,
     dm: { ...recordOf(storedFeishu.dm), policy: form.dmPolicy },

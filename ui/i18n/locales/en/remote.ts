@@ -90,6 +90,10 @@ export const remote = {
   copied: 'Copied',
   // Beyond the tab's first texts: secrets that stay hidden, the open policy's questions, a save that stops at its failing part.
   secretSet: 'Saved (hidden). Type a new value to replace it.',
+  verificationToken: 'Verification Token',
+  encryptKey: 'Encrypt Key',
+  webhookKeyPlaceholder: 'Needed for webhook mode',
+  webhookKeysHint: 'For webhook mode: copy both from Events & Callbacks > Encryption Strategy in Feishu Open Platform.',
   openPolicyConfirm: 'Open access lets anyone who reaches the bot use it, on every channel, without pairing. Allow open access?',
   openAutoApproveConfirm: 'With open access, anyone who reaches the bot could run the auto-approved tools on this computer. Turn auto-approval on anyway?',
   gatewaySaveFailed: 'The gateway settings were not saved: {{error}}',
