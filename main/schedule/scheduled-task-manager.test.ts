@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../core/database.js';
+import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-checks.js';
 import type { ScheduledTask, ScheduledTaskInput } from './scheduled-task-model.js';
 import {
   ABANDONED_RUN_MS,
@@ -366,11 +367,51 @@ describe('editing tasks', () => {
       repeatEvery: null,
       repeatUnit: null,
     });
-    expect(scheduler.update(interval.id, { scheduleConfig: { kind: 'daily', times: ['99:00'] } })?.scheduleConfig).toBeNull();
+    expect(scheduler.update(interval.id, { scheduleConfig: { kind: 'weekly', weekdays: [7, 1.5, 3, 3, 0], times: ['10:00', '25:00'] } })?.scheduleConfig).toEqual({
+      kind: 'weekly',
+      weekdays: [0, 3],
+      times: ['10:00'],
+    });
     const other = scheduler.create(task({ repeatEvery: 2, repeatUnit: 'hour' }));
-    expect(scheduler.update(other.id, { repeatEvery: 0 })).toMatchObject({ repeatEvery: null, repeatUnit: null });
+    expect(scheduler.update(other.id, { scheduleConfig: null, repeatEvery: null })).toMatchObject({ scheduleConfig: null, repeatEvery: null, repeatUnit: null });
     expect(scheduler.update(other.id, { title: '' })?.title).toBe('[定时任务] Summarise the ledger');
     expect(scheduler.update('missing', { title: 'x' })).toBeNull();
+  });
+});
+
+describe('fields a task cannot run with', () => {
+  const missing = path.join(os.tmpdir(), 'varnelle-no-such-folder', 'ledger');
+  it.each<[string, Partial<ScheduledTaskInput>, string]>([
+    ['a blank prompt', { prompt: '  \n ' }, SCHEDULE_CHECK_TEXTS.blankPrompt],
+    ['a run time that is not a number', { runAt: Number.NaN }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
+    ['a run time beyond any date', { runAt: 1e300 }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
+    ['a negative run time', { runAt: -5 }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
+    ['a next run time that is not a number', { nextRunAt: Number.POSITIVE_INFINITY }, SCHEDULE_CHECK_TEXTS.badTime('next run time')],
+    ['a daily schedule without a valid time', { scheduleConfig: { kind: 'daily', times: ['25:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
+    ['a weekly schedule without a valid weekday', { scheduleConfig: { kind: 'weekly', weekdays: [7], times: ['09:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
+    ['a schedule of no known kind', { scheduleConfig: { kind: 'hourly', times: ['09:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
+    ['a repeat count of 0', { repeatEvery: 0, repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
+    ['a fractional repeat count', { repeatEvery: 2.5, repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
+    ['a repeat count given as text', { repeatEvery: '3', repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
+    ['an unknown repeat unit', { repeatEvery: 3, repeatUnit: 'week' }, SCHEDULE_CHECK_TEXTS.badRepeatUnit],
+    ['a working folder with a NUL byte', { cwd: 'ledger\u0000x' }, SCHEDULE_CHECK_TEXTS.notAFolder('ledger\u0000x')],
+    ['a working folder that does not exist', { cwd: missing }, SCHEDULE_CHECK_TEXTS.notAFolder(missing)],
+  ])('refuses %s on create and on update, and stores nothing', (_name, fields, message) => {
+    const scheduler = manager();
+    expect(() => scheduler.create(task(fields))).toThrow(message);
+    expect(store.list()).toEqual([]);
+    const stored = scheduler.create(task({ cwd: folder }));
+    expect(() => scheduler.update(stored.id, fields)).toThrow(message);
+    expect(store.get(stored.id)).toEqual(stored);
+  });
+
+  it('takes a schedule whose bad entries are dropped, an empty folder and a calendar task’s unused interval fields', () => {
+    const scheduler = manager();
+    expect(scheduler.create(task({ scheduleConfig: { kind: 'daily', times: ['9:00', '08:30', '24:00'] } })).scheduleConfig).toEqual({ kind: 'daily', times: ['08:30'] });
+    expect(scheduler.create(task({ cwd: '', scheduleConfig: { kind: 'daily', times: ['08:30'] }, repeatEvery: 0, repeatUnit: 'week' }))).toMatchObject({
+      repeatEvery: null,
+      repeatUnit: null,
+    });
   });
 });
 

@@ -9,6 +9,7 @@
  */
 import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../common/scheduled-task-titles.js';
 import { errorMessage } from '../core/errors.js';
+import { checkScheduledTaskFields } from './scheduled-task-checks.js';
 import { createLogger } from '../core/module-logger.js';
 import {
   computeNextRunAt,
@@ -140,6 +141,7 @@ export class ScheduledTaskManager {
     const scheduleConfig = normalizeScheduleConfig(input.scheduleConfig);
     const repeatEvery = scheduleConfig ? null : normalizeRepeatEvery(input.repeatEvery);
     const repeatUnit = scheduleConfig || repeatEvery === null ? null : normalizeRepeatUnit(input.repeatUnit);
+    checkScheduledTaskFields(input, { prompt, scheduleConfig, repeatEvery, repeatUnit }, scheduleConfig !== null);
     const task = this.store.create({
       ...input,
       prompt,
@@ -172,6 +174,7 @@ export class ScheduledTaskManager {
       if (Object.hasOwn(patch, 'repeatUnit')) next.repeatUnit = normalizeRepeatUnit(patch.repeatUnit);
       if (Object.hasOwn(patch, 'repeatEvery') && next.repeatEvery === null) next.repeatUnit = null;
     }
+    checkScheduledTaskFields(patch, next, calendar);
     const updated = this.store.update(id, next);
     if (!updated) return null;
     this.scheduleTask(updated);
