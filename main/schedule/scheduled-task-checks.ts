@@ -3,7 +3,10 @@
  * times and weekdays are dropped, not refused): whatever a caller sends, a stored task can run.
  */
 import fs from 'node:fs';
-import type { ScheduledTaskPatch } from './scheduled-task-model.js';
+import type { ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
+
+/** The fields a create or an update gives. */
+type GivenFields = Partial<ScheduledTaskInput> | ScheduledTaskPatch;
 
 /** The latest instant a JavaScript date can hold, ms. */
 const LAST_TIME_MS = 8.64e15;
@@ -34,12 +37,12 @@ function isFolder(cwd: string): boolean {
  * whether the task keeps a calendar schedule (its interval fields are then dropped); only the
  * fields present are checked.
  */
-export function checkScheduledTaskFields(given: ScheduledTaskPatch, normalized: ScheduledTaskPatch, calendar: boolean): void {
+export function checkScheduledTaskFields(given: GivenFields, normalized: ScheduledTaskPatch, calendar: boolean): void {
   const failure = fieldFailure(given, normalized, calendar);
   if (failure) throw new Error(failure);
 }
 
-function fieldFailure(given: ScheduledTaskPatch, normalized: ScheduledTaskPatch, calendar: boolean): string | null {
+function fieldFailure(given: GivenFields, normalized: ScheduledTaskPatch, calendar: boolean): string | null {
   if (normalized.prompt !== undefined && normalized.prompt.trim() === '') return SCHEDULE_CHECK_TEXTS.blankPrompt;
   if (Object.hasOwn(given, 'runAt') && !isTime(given.runAt)) return SCHEDULE_CHECK_TEXTS.badTime('run time');
   if (given.nextRunAt !== undefined && given.nextRunAt !== null && !isTime(given.nextRunAt)) return SCHEDULE_CHECK_TEXTS.badTime('next run time');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../core/database.js';
 import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-checks.js';
-import type { ScheduledTask, ScheduledTaskInput } from './scheduled-task-model.js';
+import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
 import {
   ABANDONED_RUN_MS,
   CLOCK_CHECK_INTERVAL_MS,
@@ -401,7 +401,7 @@ describe('fields a task cannot run with', () => {
     expect(() => scheduler.create(task(fields))).toThrow(message);
     expect(store.list()).toEqual([]);
     const stored = scheduler.create(task({ cwd: folder }));
-    expect(() => scheduler.update(stored.id, fields)).toThrow(message);
+    expect(() => scheduler.update(stored.id, fields as ScheduledTaskPatch)).toThrow(message);
     expect(store.get(stored.id)).toEqual(stored);
   });
 
