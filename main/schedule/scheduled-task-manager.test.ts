@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../core/database.js';
-import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-checks.js';
+import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-fields.js';
 import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
 import {
   ABANDONED_RUN_MS,

@@ -7,21 +7,10 @@
  * every timer after a jump. Other processes may share the database: a due run is taken by one
  * conditional update (`claim`), so exactly one of them runs it.
  */
-import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../common/scheduled-task-titles.js';
 import { errorMessage } from '../core/errors.js';
-import { checkScheduledTaskFields } from './scheduled-task-checks.js';
+import { normalizeTaskInput, normalizeTaskPatch } from './scheduled-task-fields.js';
 import { createLogger } from '../core/module-logger.js';
-import {
-  computeNextRunAt,
-  isRecurringTask,
-  normalizeRepeatEvery,
-  normalizeRepeatUnit,
-  normalizeScheduleConfig,
-  type ScheduledTask,
-  type ScheduledTaskInput,
-  type ScheduledTaskPatch,
-  type ScheduledTaskRun,
-} from './scheduled-task-model.js';
+import { computeNextRunAt, isRecurringTask, type ScheduledTask, type ScheduledTaskInput, type ScheduledTaskPatch, type ScheduledTaskRun } from './scheduled-task-model.js';
 import type { ScheduledTaskRunJournal, ScheduledTaskStore } from './scheduled-task-store.js';
 
 const schedulerLogger = createLogger('Scheduler');
@@ -136,22 +125,7 @@ export class ScheduledTaskManager {
   }
 
   create(input: ScheduledTaskInput): ScheduledTask {
-    const prompt = String(input.prompt ?? '').trim();
-    const title = input.title ? formatScheduledTaskTitle(input.title) : defaultScheduledTaskTitle(prompt);
-    const scheduleConfig = normalizeScheduleConfig(input.scheduleConfig);
-    const repeatEvery = scheduleConfig ? null : normalizeRepeatEvery(input.repeatEvery);
-    const repeatUnit = scheduleConfig || repeatEvery === null ? null : normalizeRepeatUnit(input.repeatUnit);
-    checkScheduledTaskFields(input, { prompt, scheduleConfig, repeatEvery, repeatUnit }, scheduleConfig !== null);
-    const task = this.store.create({
-      ...input,
-      prompt,
-      title,
-      scheduleConfig,
-      repeatEvery,
-      repeatUnit,
-      nextRunAt: input.nextRunAt ?? input.runAt,
-      enabled: input.enabled ?? true,
-    });
+    const task = this.store.create(normalizeTaskInput(input));
     this.scheduleTask(task);
     return task;
   }
@@ -159,23 +133,7 @@ export class ScheduledTaskManager {
   update(id: string, patch: ScheduledTaskPatch): ScheduledTask | null {
     const current = this.store.get(id);
     if (!current) return null;
-    const next: ScheduledTaskPatch = { ...patch };
-    const prompt = typeof patch.prompt === 'string' ? patch.prompt.trim() : current.prompt;
-    if (patch.prompt !== undefined) next.prompt = prompt;
-    if (patch.title !== undefined) next.title = formatScheduledTaskTitle(patch.title || prompt);
-    const hasConfig = Object.hasOwn(patch, 'scheduleConfig');
-    if (hasConfig) next.scheduleConfig = normalizeScheduleConfig(patch.scheduleConfig);
-    const calendar = hasConfig ? next.scheduleConfig !== null : current.scheduleConfig !== null;
-    if (calendar) {
-      next.repeatEvery = null;
-      next.repeatUnit = null;
-    } else {
-      if (Object.hasOwn(patch, 'repeatEvery')) next.repeatEvery = normalizeRepeatEvery(patch.repeatEvery);
-      if (Object.hasOwn(patch, 'repeatUnit')) next.repeatUnit = normalizeRepeatUnit(patch.repeatUnit);
-      if (Object.hasOwn(patch, 'repeatEvery') && next.repeatEvery === null) next.repeatUnit = null;
-    }
-    checkScheduledTaskFields(patch, next, calendar);
-    const updated = this.store.update(id, next);
+    const updated = this.store.update(id, normalizeTaskPatch(current, patch));
     if (!updated) return null;
     this.scheduleTask(updated);
     return updated;

@@ -1,9 +1,18 @@
 /**
- * What a task must hold before it is stored, checked after the schedule was normalised (invalid
- * times and weekdays are dropped, not refused): whatever a caller sends, a stored task can run.
+ * What callers send for a task, as the manager stores it: prompt trimmed, title formatted,
+ * schedule normalised (invalid times and weekdays are dropped, not refused), and then checked,
+ * so that whatever a caller sends, a stored task can run.
  */
 import fs from 'node:fs';
-import type { ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
+import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../common/scheduled-task-titles.js';
+import {
+  normalizeRepeatEvery,
+  normalizeRepeatUnit,
+  normalizeScheduleConfig,
+  type ScheduledTask,
+  type ScheduledTaskInput,
+  type ScheduledTaskPatch,
+} from './scheduled-task-model.js';
 
 /** The fields a create or an update gives. */
 type GivenFields = Partial<ScheduledTaskInput> | ScheduledTaskPatch;
@@ -19,6 +28,38 @@ export const SCHEDULE_CHECK_TEXTS = {
   badRepeatUnit: 'The task’s repeat unit must be minute, hour or day.',
   notAFolder: (cwd: string) => `The task's working folder is not an existing folder: ${JSON.stringify(cwd)}`,
 } as const;
+
+/** The input of a create as it is stored; throws when the task could not run. */
+export function normalizeTaskInput(input: ScheduledTaskInput): ScheduledTaskInput {
+  const prompt = String(input.prompt ?? '').trim();
+  const title = input.title ? formatScheduledTaskTitle(input.title) : defaultScheduledTaskTitle(prompt);
+  const scheduleConfig = normalizeScheduleConfig(input.scheduleConfig);
+  const repeatEvery = scheduleConfig ? null : normalizeRepeatEvery(input.repeatEvery);
+  const repeatUnit = scheduleConfig || repeatEvery === null ? null : normalizeRepeatUnit(input.repeatUnit);
+  checkScheduledTaskFields(input, { prompt, scheduleConfig, repeatEvery, repeatUnit }, scheduleConfig !== null);
+  return { ...input, prompt, title, scheduleConfig, repeatEvery, repeatUnit, nextRunAt: input.nextRunAt ?? input.runAt, enabled: input.enabled ?? true };
+}
+
+/** The patch of an update as it is written to `current`; throws when the task could not run. */
+export function normalizeTaskPatch(current: ScheduledTask, patch: ScheduledTaskPatch): ScheduledTaskPatch {
+  const next: ScheduledTaskPatch = { ...patch };
+  const prompt = typeof patch.prompt === 'string' ? patch.prompt.trim() : current.prompt;
+  if (patch.prompt !== undefined) next.prompt = prompt;
+  if (patch.title !== undefined) next.title = formatScheduledTaskTitle(patch.title || prompt);
+  const hasConfig = Object.hasOwn(patch, 'scheduleConfig');
+  if (hasConfig) next.scheduleConfig = normalizeScheduleConfig(patch.scheduleConfig);
+  const calendar = hasConfig ? next.scheduleConfig !== null : current.scheduleConfig !== null;
+  if (calendar) {
+    next.repeatEvery = null;
+    next.repeatUnit = null;
+  } else {
+    if (Object.hasOwn(patch, 'repeatEvery')) next.repeatEvery = normalizeRepeatEvery(patch.repeatEvery);
+    if (Object.hasOwn(patch, 'repeatUnit')) next.repeatUnit = normalizeRepeatUnit(patch.repeatUnit);
+    if (Object.hasOwn(patch, 'repeatEvery') && next.repeatEvery === null) next.repeatUnit = null;
+  }
+  checkScheduledTaskFields(patch, next, calendar);
+  return next;
+}
 
 function isTime(value: unknown): boolean {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= LAST_TIME_MS;
@@ -37,7 +78,7 @@ function isFolder(cwd: string): boolean {
  * whether the task keeps a calendar schedule (its interval fields are then dropped); only the
  * fields present are checked.
  */
-export function checkScheduledTaskFields(given: GivenFields, normalized: ScheduledTaskPatch, calendar: boolean): void {
+function checkScheduledTaskFields(given: GivenFields, normalized: ScheduledTaskPatch, calendar: boolean): void {
   const failure = fieldFailure(given, normalized, calendar);
   if (failure) throw new Error(failure);
 }
