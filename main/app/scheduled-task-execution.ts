@@ -10,6 +10,7 @@ import type { Database } from '../core/database.js';
 import { createLogger } from '../core/module-logger.js';
 import type { ScheduledTask } from '../schedule/scheduled-task-model.js';
 import { ScheduledTaskManager, type ScheduledTaskStart } from '../schedule/scheduled-task-manager.js';
+import { testClockCheckInterval } from '../schedule/scheduler-clock.js';
 import { createScheduledTaskRunJournal, createScheduledTaskStore, type ScheduledTaskStore } from '../schedule/scheduled-task-store.js';
 import type { AppContext } from './app-context.js';
 import { MISSING_CREDENTIALS_MESSAGE, SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
@@ -93,13 +94,22 @@ export interface AppSchedulerOptions extends Omit<ScheduledTaskExecutorOptions, 
   database: Database;
 }
 
+/** Whether this process could start a task's session now: a session manager, someone signed in and usable credentials. */
+export function canStartScheduledSessions(context: AppContext): boolean {
+  const manager = context.getSessionManager();
+  return manager !== null && manager.store.currentAccountId() !== null && context.getConfigStore().hasUsableCredentialsForActiveSet();
+}
+
 /** The manager of one process over its database: failures go out as `scheduled-task.error`. */
 export function createAppScheduler(options: AppSchedulerOptions): ScheduledTaskManager {
   const store = createScheduledTaskStore(options.database);
+  const testInterval = testClockCheckInterval(process.env);
   return new ScheduledTaskManager({
     store,
     runs: createScheduledTaskRunJournal(options.database),
     executeTask: createScheduledTaskExecutor({ ...options, store }),
+    canRunTasks: () => canStartScheduledSessions(options.context),
+    ...(testInterval !== undefined ? { clockCheckIntervalMs: testInterval } : {}),
     onTaskError: (taskId, error) => options.context.sendServerEvent({ type: SERVER_EVENTS.scheduledTaskError, payload: { taskId, error } }),
   });
 }

@@ -19,6 +19,8 @@ import {
   RUN_CUT_OFF_BEFORE_START,
   ScheduledTaskManager,
   TASK_ALREADY_EXECUTING,
+  CANNOT_RUN_GRACE_CHECKS,
+  type ScheduledTaskManagerOptions,
   type ScheduledTaskStart,
 } from './scheduled-task-manager.js';
 import { createScheduledTaskRunJournal, createScheduledTaskStore, type ScheduledTaskRunJournal, type ScheduledTaskStore } from './scheduled-task-store.js';
@@ -75,8 +77,9 @@ let executor: ScriptedExecutor;
 let errors: Array<[string, string]>;
 let managers: ScheduledTaskManager[];
 
-function manager(): ScheduledTaskManager {
+function manager(extra: Partial<ScheduledTaskManagerOptions> = {}): ScheduledTaskManager {
   const created = new ScheduledTaskManager({
+    ...extra,
     store,
     runs,
     executeTask: executor.execute,
@@ -187,6 +190,87 @@ describe('planned runs', () => {
     const next = store.get(daily.id)!.nextRunAt!;
     expect(next).toBeGreaterThan(T0);
     expect(next - T0).toBeLessThanOrEqual(24 * HOUR);
+  });
+});
+
+describe('tasks written by other processes', () => {
+  it('arms, moves and drops timers at the clock check for tasks another process created, edited, switched off or deleted', async () => {
+    executor.immediate = true;
+    const scheduler = manager();
+    scheduler.start();
+    // Written straight to the store, as another process sharing the database does.
+    const created = store.create({ prompt: 'created', cwd: '', runAt: T0 + 90_000 });
+    const moved = store.create({ prompt: 'moved', cwd: '', runAt: T0 + HOUR });
+    const switchedOff = store.create({ prompt: 'switched off', cwd: '', runAt: T0 + HOUR });
+    const deleted = store.create({ prompt: 'deleted', cwd: '', runAt: T0 + HOUR });
+    await vi.advanceTimersByTimeAsync(CLOCK_CHECK_INTERVAL_MS);
+    store.update(moved.id, { nextRunAt: T0 + 100_000 });
+    store.update(switchedOff.id, { enabled: false });
+    store.delete(deleted.id);
+    await vi.advanceTimersByTimeAsync(CLOCK_CHECK_INTERVAL_MS + 1);
+    expect(executor.calls.map((call) => call.prompt)).toEqual(['created', 'moved']);
+    const started = Object.fromEntries(runs.list().map((run) => [run.taskId, run.startedAt]));
+    // Due within a check of the write: on time when a check came before it, else up to a check late.
+    expect(started[created.id]).toBe(T0 + 90_000);
+    expect(started[moved.id]! - (T0 + 100_000)).toBeGreaterThanOrEqual(0);
+    expect(started[moved.id]! - (T0 + 100_000)).toBeLessThanOrEqual(CLOCK_CHECK_INTERVAL_MS);
+    // The timers of the switched-off and the deleted task are gone once they would come due: only the clock check is left.
+    await vi.advanceTimersByTimeAsync(HOUR - 3 * CLOCK_CHECK_INTERVAL_MS);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(executor.calls).toHaveLength(2);
+  });
+
+  it('reads the table at each check in well under a millisecond with ten thousand tasks planned', async () => {
+    vi.useRealTimers();
+    database.transaction(() => {
+      for (let index = 0; index < 10_000; index++) store.create({ prompt: `p${index}`, cwd: '', runAt: Date.now() + 30 * 24 * HOUR + index });
+    });
+    const started = new ScheduledTaskManager({ store, runs, executeTask: executor.execute, clockCheckIntervalMs: 20 });
+    const timings: number[] = [];
+    const planned = store.plannedUntil.bind(store);
+    store.plannedUntil = (time) => {
+      const begin = performance.now();
+      const found = planned(time);
+      timings.push(performance.now() - begin);
+      return found;
+    };
+    started.start();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    started.stop();
+    timings.sort((a, b) => a - b);
+    expect(timings.length).toBeGreaterThan(3);
+    expect(timings[Math.floor(timings.length / 2)]).toBeLessThan(0.5);
+  });
+});
+
+describe('a process that cannot start sessions', () => {
+  it('leaves a due run to another process for the grace, then takes it and records why it failed', async () => {
+    const scheduler = manager({ canRunTasks: () => false });
+    scheduler.start();
+    const due = scheduler.create(task({ runAt: T0 + HOUR }));
+    const grace = CANNOT_RUN_GRACE_CHECKS * CLOCK_CHECK_INTERVAL_MS;
+    await vi.advanceTimersByTimeAsync(HOUR + grace - 1);
+    expect(executor.calls).toHaveLength(0);
+    expect(store.get(due.id)).toMatchObject({ enabled: true, nextRunAt: T0 + HOUR });
+    expect(runs.list()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(executor.calls).toHaveLength(1);
+    executor.starts[0]!.reject(new Error('尚未登录，无法开始任务，请先登录。'));
+    await settle();
+    expect(runs.list()).toMatchObject([{ status: 'error', error: '尚未登录，无法开始任务，请先登录。', startedAt: T0 + HOUR + grace }]);
+  });
+
+  it('starts nothing once a process that can has taken the run meanwhile', async () => {
+    executor.immediate = true;
+    const scheduler = manager({ canRunTasks: () => false });
+    scheduler.start();
+    const due = scheduler.create(task({ runAt: T0 + HOUR }));
+    await vi.advanceTimersByTimeAsync(HOUR + CLOCK_CHECK_INTERVAL_MS);
+    // The other process's claim, as it writes it.
+    expect(store.claim(due.id, T0 + HOUR, { enabled: false, nextRunAt: null }, () => true)).toBe(true);
+    await vi.advanceTimersByTimeAsync(HOUR);
+    expect(executor.calls).toHaveLength(0);
   });
 });
 

@@ -4,7 +4,7 @@
  * run is one conditional update that only one of them can win.
  */
 import { randomUUID } from 'node:crypto';
-import type { Database, ScheduledTaskRunRow } from '../core/database.js';
+import type { Database, ScheduledTaskRow, ScheduledTaskRunRow } from '../core/database.js';
 import {
   normalizePermissionMode,
   rowToScheduledTask,
@@ -33,12 +33,15 @@ export interface ScheduledTaskStore {
    * took this run, or the task was edited meanwhile.
    */
   claim<T>(id: string, expectedNextRunAt: number, patch: ScheduledTaskPatch, onClaimed: () => T): T | null;
+  /** The enabled tasks planned at or before `time`, whoever wrote them. */
+  plannedUntil(time: number): ScheduledTask[];
   /** Runs `work` in one transaction of the database. */
   transaction<T>(work: () => T): T;
 }
 
 export function createScheduledTaskStore(database: Database): ScheduledTaskStore {
   const tasks = database.scheduledTasks;
+  const planned = database.prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ?');
   return {
     list: () => tasks.getAll().map(rowToScheduledTask),
     get: (id) => {
@@ -89,6 +92,7 @@ export function createScheduledTaskStore(database: Database): ScheduledTaskStore
         return changed === 1 ? onClaimed() : null;
       });
     },
+    plannedUntil: (time) => (planned.all(time) as ScheduledTaskRow[]).map(rowToScheduledTask),
     transaction: (work) => database.transaction(work),
   };
 }
