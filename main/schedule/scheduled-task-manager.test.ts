@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../core/database.js';
+import { currentProcessIdentity, type ProcessIdentity } from '../core/process-identity.js';
 import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-fields.js';
 import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
 import {
@@ -332,6 +333,21 @@ describe('runs cut off by a quit or a crash', () => {
       [abandoned, 'error', RUN_CUT_OFF_BEFORE_START],
     ]);
     expect(store.get(crashed.id)?.lastError).toBe(RUN_CUT_OFF_BEFORE_START);
+  });
+
+  it('fails at once a run whose owner is provably gone, and keeps the five-minute rule for owners it cannot check', async () => {
+    const task = store.create({ prompt: 'p', cwd: '', runAt: T0, enabled: false, title: 't' });
+    const self = currentProcessIdentity();
+    const begunBy = (owner: ProcessIdentity) => createScheduledTaskRunJournal(database, { owner }).begin(task.id, T0 - MINUTE);
+    const reused = begunBy({ pid: self.pid, started: `${self.started}0` });
+    const absent = begunBy({ pid: 2 ** 22 + 1, started: self.started });
+    const unknown = begunBy({ pid: 2 ** 22 + 1, started: null });
+    const living = begunBy(self);
+    manager().start();
+    const status = () => Object.fromEntries(runs.list().map((run) => [run.id, run.status]));
+    expect(status()).toEqual({ [reused]: 'error', [absent]: 'error', [unknown]: 'running', [living]: 'running' });
+    await vi.advanceTimersByTimeAsync(ABANDONED_RUN_MS);
+    expect(status()[unknown]).toBe('error');
   });
 
   it('keeps marking its own runs as attended, so another process does not fail them', async () => {

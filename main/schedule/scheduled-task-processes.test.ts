@@ -200,6 +200,41 @@ it('keeps the run of a one-time task whose process crashed before its session st
   }
 }, 30_000);
 
+it('closes at once the run of a process that was killed, and leaves the run of a process still running', async () => {
+  const db = path.join(folder, 'killed.db');
+  const setup = openDatabase(db);
+  const setupStore = createScheduledTaskStore(setup);
+  const killedTask = setupStore.create({ prompt: 'killed', cwd: '', runAt: Date.now() + 2500, title: 't' });
+  setup.close();
+  const killed = startChild(db, Date.now() + 60_000, { SCHEDULE_HANG: '1' });
+  killed.report.catch(() => undefined);
+  await killed.line(`executing ${killedTask.id}`);
+  killed.child.kill('SIGKILL');
+  await new Promise((resolve) => killed.child.once('close', resolve));
+
+  const reopened = openDatabase(db);
+  // The next process to start closes the killed owner's run at once, not five minutes later.
+  const living = startChild(db, Date.now() + 60_000, { SCHEDULE_HANG: '1' });
+  living.report.catch(() => undefined);
+  try {
+    const store = createScheduledTaskStore(reopened);
+    const runs = createScheduledTaskRunJournal(reopened);
+    const livingTask = store.create({ prompt: 'living', cwd: '', runAt: Date.now(), title: 't' });
+    await living.line(`executing ${livingTask.id}`);
+    const next = new ScheduledTaskManager({ store, runs, executeTask: () => Promise.reject(new Error('unused')) });
+    next.start();
+    next.stop();
+    const byTask = Object.fromEntries(runs.list().map((run) => [run.taskId, run]));
+    expect(byTask[killedTask.id]).toMatchObject({ status: 'error', error: RUN_CUT_OFF_BEFORE_START });
+    expect(store.get(killedTask.id)?.lastError).toBe(RUN_CUT_OFF_BEFORE_START);
+    expect(byTask[livingTask.id]).toMatchObject({ status: 'running' });
+  } finally {
+    living.child.kill('SIGKILL');
+    await new Promise((resolve) => living.child.once('close', resolve));
+    reopened.close();
+  }
+}, 30_000);
+
 async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   for (const end = Date.now() + timeoutMs; !check(); await new Promise((resolve) => setTimeout(resolve, 50))) {
     if (Date.now() > end) throw new Error('timed out');
