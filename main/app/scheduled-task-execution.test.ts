@@ -20,6 +20,8 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
 import type { ScheduledTaskRun } from '../schedule/scheduled-task-model.js';
 import { createScheduledTaskRunJournal } from '../schedule/scheduled-task-store.js';
+import { RUN_OUTCOME_TEXTS } from '../agent/run-outcome.js';
+import type { DrovaneAgentRunnerOptions } from '../agent/runner/runner-options.js';
 import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
 import { MISSING_CREDENTIALS_MESSAGE } from './client-event-dispatcher.js';
@@ -58,7 +60,7 @@ function scriptProvider(): void {
   }
 }
 
-function startScheduler(): ScheduledTaskManager {
+function startScheduler(runnerOptions: Partial<DrovaneAgentRunnerOptions> = {}): ScheduledTaskManager {
   const tap = new ServerEventTap();
   const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths));
   sessionManager = createAgentServices({
@@ -70,6 +72,7 @@ function startScheduler(): ScheduledTaskManager {
     sendServerEvent: context.sendServerEvent,
     getCurrentAccountId: () => undefined,
     getEnabledSkillPaths: async () => [],
+    runnerOptions,
   }).sessionManager;
   context.setSessionManager(sessionManager);
   const scheduler = createAppScheduler({ database: database.get(), context, events: tap, announceSessions: true, refusesPermissions: false });
@@ -144,10 +147,29 @@ describe('a due task', () => {
     scheduler.start();
     const run = await completedRun(task.id);
     expect(run.status).toBe('error');
-    expect(run.error).toContain('**Error**');
+    // The runner's outcome, in plain words: not the chat's markdown.
+    expect(run.error).toMatch(/^请求被上游拒绝（400）[^*]*$/);
     expect(run.sessionId).toBeTruthy();
     expect(scheduler.get(task.id)?.lastError).toBe(run.error);
     expect(events).toContainEqual({ type: 'scheduled-task.error', payload: { taskId: task.id, error: run.error } });
+  });
+
+  it('records a run stopped by the inactivity watchdog as failed, in the outcome’s words', async () => {
+    replies('Ledger summary', { hang: true });
+    const scheduler = startScheduler({ watchdogTimeoutMs: 1_000, retry: { enabled: false } });
+    const task = scheduler.create({ prompt: 'Summarise the ledger', cwd, runAt: Date.now() });
+    scheduler.start();
+    const run = await completedRun(task.id);
+    expect(run).toMatchObject({ status: 'error', error: RUN_OUTCOME_TEXTS.timedOut });
+    expect(sessionManager.getMessages(run.sessionId!).at(-1)?.content).toEqual([{ type: 'text', text: '**请求超时**：长时间未收到响应，操作已中止。' }]);
+  });
+
+  it('records a reply that only quotes an error as a success', async () => {
+    replies('Ledger summary', { text: '**Error** codes found in the ledger: none.\n**请求超时** appears nowhere either.' });
+    const scheduler = startScheduler();
+    const task = scheduler.create({ prompt: 'Look for error codes', cwd, runAt: Date.now() });
+    scheduler.start();
+    expect(await completedRun(task.id)).toMatchObject({ status: 'success', error: null });
   });
 
   it('fails without a configured provider and starts no session', async () => {
