@@ -1,16 +1,10 @@
 /**
  * ScheduledTaskManager over a real SQLite file, its timers driven by fake timers and the wall clock
- * moved on its own where a suspend or a clock change is played. The executor is scripted: each
- * start is held until the test lets it go, and each session's end likewise.
+ * moved on its own where a suspend or a clock change is played; the executor is scripted.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Database } from '../core/database.js';
+import { describe, expect, it, vi } from 'vitest';
+import { HOUR, MINUTE, T0, database, errors, executor, manager, runs, settle, store, task, useSchedulerRig } from '../../test/support/scheduler-test-kit.js';
 import { currentProcessIdentity, type ProcessIdentity } from '../core/process-identity.js';
-import { SCHEDULE_CHECK_TEXTS } from './scheduled-task-fields.js';
-import type { ScheduledTask, ScheduledTaskInput, ScheduledTaskPatch } from './scheduled-task-model.js';
 import {
   ABANDONED_RUN_MS,
   CLOCK_CHECK_INTERVAL_MS,
@@ -18,106 +12,11 @@ import {
   OVERDUE_ONE_TIME_TASK,
   RUN_CUT_OFF_BEFORE_END,
   RUN_CUT_OFF_BEFORE_START,
-  ScheduledTaskManager,
   TASK_ALREADY_EXECUTING,
-  CANNOT_RUN_GRACE_CHECKS,
-  type ScheduledTaskManagerOptions,
-  type ScheduledTaskStart,
 } from './scheduled-task-manager.js';
-import { createScheduledTaskRunJournal, createScheduledTaskStore, type ScheduledTaskRunJournal, type ScheduledTaskStore } from './scheduled-task-store.js';
+import { createScheduledTaskRunJournal } from './scheduled-task-store.js';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-/** A fixed start of the fake clock: Monday 2027-06-14 08:00 UTC. */
-const T0 = Date.UTC(2027, 5, 14, 8, 0);
-
-interface Held<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-/** An executor whose starts and session ends the test settles one by one. */
-class ScriptedExecutor {
-  readonly calls: ScheduledTask[] = [];
-  readonly starts: Array<Held<ScheduledTaskStart>> = [];
-  readonly ends: Array<Held<string | null>> = [];
-  /** Start at once instead of holding. */
-  immediate = false;
-  /** Sessions the manager stopped following. */
-  unfollowed: string[] = [];
-
-  readonly execute = (task: ScheduledTask): Promise<ScheduledTaskStart> => {
-    this.calls.push(task);
-    const end = held<string | null>();
-    this.ends.push(end);
-    const sessionId = `session-${this.calls.length}`;
-    const stopFollowing = () => void this.unfollowed.push(sessionId);
-    if (this.immediate) return Promise.resolve({ sessionId, finished: end.promise, stopFollowing });
-    const start = held<ScheduledTaskStart>();
-    this.starts.push(start);
-    return start.promise.then((value) => ({ ...value, sessionId: value.sessionId || sessionId, finished: end.promise, stopFollowing }));
-  };
-}
-
-let folder: string;
-let database: Database;
-let store: ScheduledTaskStore;
-let runs: ScheduledTaskRunJournal;
-let executor: ScriptedExecutor;
-let errors: Array<[string, string]>;
-let managers: ScheduledTaskManager[];
-
-function manager(extra: Partial<ScheduledTaskManagerOptions> = {}): ScheduledTaskManager {
-  const created = new ScheduledTaskManager({
-    ...extra,
-    store,
-    runs,
-    executeTask: executor.execute,
-    onTaskError: (taskId, message) => errors.push([taskId, message]),
-    now: () => Date.now(),
-    monotonicNow: () => performance.now(),
-  });
-  managers.push(created);
-  return created;
-}
-
-function task(input: Partial<ScheduledTaskInput> = {}): ScheduledTaskInput {
-  return { prompt: 'Summarise the ledger', cwd: '', runAt: T0 + HOUR, ...input };
-}
-
-/** Lets the promise callbacks of settled work run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: T0 });
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-scheduler-'));
-  database = openDatabase(path.join(folder, 'drovane.db'));
-  store = createScheduledTaskStore(database);
-  runs = createScheduledTaskRunJournal(database);
-  executor = new ScriptedExecutor();
-  errors = [];
-  managers = [];
-});
-
-afterEach(() => {
-  for (const created of managers) created.stop();
-  vi.useRealTimers();
-  database.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+useSchedulerRig();
 
 describe('planned runs', () => {
   it('runs a one-time task at its time, records the run from its start to its session end', async () => {
@@ -191,87 +90,6 @@ describe('planned runs', () => {
     const next = store.get(daily.id)!.nextRunAt!;
     expect(next).toBeGreaterThan(T0);
     expect(next - T0).toBeLessThanOrEqual(24 * HOUR);
-  });
-});
-
-describe('tasks written by other processes', () => {
-  it('arms, moves and drops timers at the clock check for tasks another process created, edited, switched off or deleted', async () => {
-    executor.immediate = true;
-    const scheduler = manager();
-    scheduler.start();
-    // Written straight to the store, as another process sharing the database does.
-    const created = store.create({ prompt: 'created', cwd: '', runAt: T0 + 90_000 });
-    const moved = store.create({ prompt: 'moved', cwd: '', runAt: T0 + HOUR });
-    const switchedOff = store.create({ prompt: 'switched off', cwd: '', runAt: T0 + HOUR });
-    const deleted = store.create({ prompt: 'deleted', cwd: '', runAt: T0 + HOUR });
-    await vi.advanceTimersByTimeAsync(CLOCK_CHECK_INTERVAL_MS);
-    store.update(moved.id, { nextRunAt: T0 + 100_000 });
-    store.update(switchedOff.id, { enabled: false });
-    store.delete(deleted.id);
-    await vi.advanceTimersByTimeAsync(CLOCK_CHECK_INTERVAL_MS + 1);
-    expect(executor.calls.map((call) => call.prompt)).toEqual(['created', 'moved']);
-    const started = Object.fromEntries(runs.list().map((run) => [run.taskId, run.startedAt]));
-    // Due within a check of the write: on time when a check came before it, else up to a check late.
-    expect(started[created.id]).toBe(T0 + 90_000);
-    expect(started[moved.id]! - (T0 + 100_000)).toBeGreaterThanOrEqual(0);
-    expect(started[moved.id]! - (T0 + 100_000)).toBeLessThanOrEqual(CLOCK_CHECK_INTERVAL_MS);
-    // The timers of the switched-off and the deleted task are gone once they would come due: only the clock check is left.
-    await vi.advanceTimersByTimeAsync(HOUR - 3 * CLOCK_CHECK_INTERVAL_MS);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(HOUR);
-    expect(executor.calls).toHaveLength(2);
-  });
-
-  it('reads the table at each check in well under a millisecond with ten thousand tasks planned', async () => {
-    vi.useRealTimers();
-    database.transaction(() => {
-      for (let index = 0; index < 10_000; index++) store.create({ prompt: `p${index}`, cwd: '', runAt: Date.now() + 30 * 24 * HOUR + index });
-    });
-    const started = new ScheduledTaskManager({ store, runs, executeTask: executor.execute, clockCheckIntervalMs: 20 });
-    const timings: number[] = [];
-    const planned = store.plannedUntil.bind(store);
-    store.plannedUntil = (time) => {
-      const begin = performance.now();
-      const found = planned(time);
-      timings.push(performance.now() - begin);
-      return found;
-    };
-    started.start();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    started.stop();
-    timings.sort((a, b) => a - b);
-    expect(timings.length).toBeGreaterThan(3);
-    expect(timings[Math.floor(timings.length / 2)]).toBeLessThan(0.5);
-  });
-});
-
-describe('a process that cannot start sessions', () => {
-  it('leaves a due run to another process for the grace, then takes it and records why it failed', async () => {
-    const scheduler = manager({ canRunTasks: () => false });
-    scheduler.start();
-    const due = scheduler.create(task({ runAt: T0 + HOUR }));
-    const grace = CANNOT_RUN_GRACE_CHECKS * CLOCK_CHECK_INTERVAL_MS;
-    await vi.advanceTimersByTimeAsync(HOUR + grace - 1);
-    expect(executor.calls).toHaveLength(0);
-    expect(store.get(due.id)).toMatchObject({ enabled: true, nextRunAt: T0 + HOUR });
-    expect(runs.list()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(executor.calls).toHaveLength(1);
-    executor.starts[0]!.reject(new Error('尚未登录，无法开始任务，请先登录。'));
-    await settle();
-    expect(runs.list()).toMatchObject([{ status: 'error', error: '尚未登录，无法开始任务，请先登录。', startedAt: T0 + HOUR + grace }]);
-  });
-
-  it('starts nothing once a process that can has taken the run meanwhile', async () => {
-    executor.immediate = true;
-    const scheduler = manager({ canRunTasks: () => false });
-    scheduler.start();
-    const due = scheduler.create(task({ runAt: T0 + HOUR }));
-    await vi.advanceTimersByTimeAsync(HOUR + CLOCK_CHECK_INTERVAL_MS);
-    // The other process's claim, as it writes it.
-    expect(store.claim(due.id, T0 + HOUR, { enabled: false, nextRunAt: null }, () => true)).toBe(true);
-    await vi.advanceTimersByTimeAsync(HOUR);
-    expect(executor.calls).toHaveLength(0);
   });
 });
 
@@ -476,42 +294,6 @@ describe('editing tasks', () => {
     expect(scheduler.update(other.id, { scheduleConfig: null, repeatEvery: null })).toMatchObject({ scheduleConfig: null, repeatEvery: null, repeatUnit: null });
     expect(scheduler.update(other.id, { title: '' })?.title).toBe('[定时任务] Summarise the ledger');
     expect(scheduler.update('missing', { title: 'x' })).toBeNull();
-  });
-});
-
-describe('fields a task cannot run with', () => {
-  const missing = path.join(os.tmpdir(), 'varnelle-no-such-folder', 'ledger');
-  it.each<[string, Partial<ScheduledTaskInput>, string]>([
-    ['a blank prompt', { prompt: '  \n ' }, SCHEDULE_CHECK_TEXTS.blankPrompt],
-    ['a run time that is not a number', { runAt: Number.NaN }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
-    ['a run time beyond any date', { runAt: 1e300 }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
-    ['a negative run time', { runAt: -5 }, SCHEDULE_CHECK_TEXTS.badTime('run time')],
-    ['a next run time that is not a number', { nextRunAt: Number.POSITIVE_INFINITY }, SCHEDULE_CHECK_TEXTS.badTime('next run time')],
-    ['a daily schedule without a valid time', { scheduleConfig: { kind: 'daily', times: ['25:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
-    ['a weekly schedule without a valid weekday', { scheduleConfig: { kind: 'weekly', weekdays: [7], times: ['09:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
-    ['a schedule of no known kind', { scheduleConfig: { kind: 'hourly', times: ['09:00'] } }, SCHEDULE_CHECK_TEXTS.noSchedule],
-    ['a repeat count of 0', { repeatEvery: 0, repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
-    ['a fractional repeat count', { repeatEvery: 2.5, repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
-    ['a repeat count given as text', { repeatEvery: '3', repeatUnit: 'hour' }, SCHEDULE_CHECK_TEXTS.badRepeatCount],
-    ['an unknown repeat unit', { repeatEvery: 3, repeatUnit: 'week' }, SCHEDULE_CHECK_TEXTS.badRepeatUnit],
-    ['a working folder with a NUL byte', { cwd: 'ledger\u0000x' }, SCHEDULE_CHECK_TEXTS.notAFolder('ledger\u0000x')],
-    ['a working folder that does not exist', { cwd: missing }, SCHEDULE_CHECK_TEXTS.notAFolder(missing)],
-  ])('refuses %s on create and on update, and stores nothing', (_name, fields, message) => {
-    const scheduler = manager();
-    expect(() => scheduler.create(task(fields))).toThrow(message);
-    expect(store.list()).toEqual([]);
-    const stored = scheduler.create(task({ cwd: folder }));
-    expect(() => scheduler.update(stored.id, fields as ScheduledTaskPatch)).toThrow(message);
-    expect(store.get(stored.id)).toEqual(stored);
-  });
-
-  it('takes a schedule whose bad entries are dropped, an empty folder and a calendar task’s unused interval fields', () => {
-    const scheduler = manager();
-    expect(scheduler.create(task({ scheduleConfig: { kind: 'daily', times: ['9:00', '08:30', '24:00'] } })).scheduleConfig).toEqual({ kind: 'daily', times: ['08:30'] });
-    expect(scheduler.create(task({ cwd: '', scheduleConfig: { kind: 'daily', times: ['08:30'] }, repeatEvery: 0, repeatUnit: 'week' }))).toMatchObject({
-      repeatEvery: null,
-      repeatUnit: null,
-    });
   });
 });
 
