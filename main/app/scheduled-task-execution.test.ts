@@ -10,7 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { silenceConsole, startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { testDatabase } from '../../test/support/test-database.js';
-import type { SessionManager } from '../agent/session-manager.js';
+import { NOT_SIGNED_IN_TEXT, type SessionManager } from '../agent/session-manager.js';
+import type { AccountContext } from '../agent/session-rows.js';
+import { CANNOT_RUN_GRACE_CHECKS } from '../schedule/scheduled-task-manager.js';
+import { TEST_CLOCK_CHECK_ENV } from '../schedule/scheduler-clock.js';
 import { TITLE_SYSTEM_PROMPT } from '../agent/session-titles.js';
 import type { ServerEvent } from '../agent/types.js';
 import { appFoldersOf } from '../core/app-folders.js';
@@ -60,7 +63,7 @@ function scriptProvider(): void {
   }
 }
 
-function startScheduler(runnerOptions: Partial<DrovaneAgentRunnerOptions> = {}): ScheduledTaskManager {
+function startScheduler(runnerOptions: Partial<DrovaneAgentRunnerOptions> = {}, account: AccountContext = undefined): ScheduledTaskManager {
   const tap = new ServerEventTap();
   const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths));
   sessionManager = createAgentServices({
@@ -70,7 +73,7 @@ function startScheduler(runnerOptions: Partial<DrovaneAgentRunnerOptions> = {}):
     sandboxAdapter: sandbox.adapter,
     sendToRenderer: tap.wrap(context.sendServerEvent),
     sendServerEvent: context.sendServerEvent,
-    getCurrentAccountId: () => undefined,
+    getCurrentAccountId: () => account,
     getEnabledSkillPaths: async () => [],
     runnerOptions,
   }).sessionManager;
@@ -183,6 +186,23 @@ describe('a due task', () => {
       expect(sessionManager.listSessions()).toHaveLength(before);
     } finally {
       configStore.update({ provider: 'custom', apiKey: KEY });
+    }
+  });
+
+  it('leaves a due run to other processes while nobody is signed in, then records why it could not run', async () => {
+    vi.stubEnv(TEST_CLOCK_CHECK_ENV, '200');
+    try {
+      const scheduler = startScheduler({}, null);
+      const due = Date.now();
+      const task = scheduler.create({ prompt: 'Summarise the ledger', cwd, runAt: due });
+      scheduler.start();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(runsOf(task.id)).toEqual([]);
+      const run = await completedRun(task.id);
+      expect(run).toMatchObject({ status: 'error', error: NOT_SIGNED_IN_TEXT, sessionId: null });
+      expect(run.startedAt - due).toBeGreaterThanOrEqual(CANNOT_RUN_GRACE_CHECKS * 200);
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 
