@@ -9,13 +9,13 @@
  * a clock change) every timer is planned again.
  */
 import { errorMessage } from '../core/errors.js';
-import { normalizeTaskInput, normalizeTaskPatch } from './scheduled-task-fields.js';
 import { createLogger } from '../core/module-logger.js';
+import { normalizeTaskInput, normalizeTaskPatch } from './scheduled-task-fields.js';
+import { computeNextRunAt, isRecurringTask, type ScheduledTask, type ScheduledTaskInput, type ScheduledTaskPatch, type ScheduledTaskRun } from './scheduled-task-model.js';
+import type { ScheduledTaskRunJournal, ScheduledTaskStore } from './scheduled-task-store.js';
 import { CLOCK_CHECK_INTERVAL_MS, SchedulerClock } from './scheduler-clock.js';
 
 export { CLOCK_CHECK_INTERVAL_MS, CLOCK_JUMP_TOLERANCE_MS } from './scheduler-clock.js';
-import { computeNextRunAt, isRecurringTask, type ScheduledTask, type ScheduledTaskInput, type ScheduledTaskPatch, type ScheduledTaskRun } from './scheduled-task-model.js';
-import type { ScheduledTaskRunJournal, ScheduledTaskStore } from './scheduled-task-store.js';
 
 const schedulerLogger = createLogger('Scheduler');
 const logger = createLogger('ScheduledTaskManager');
