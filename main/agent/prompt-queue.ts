@@ -13,14 +13,15 @@ import type { SandboxInitializer } from './session-sandbox.js';
 import type { SessionStore } from './session-store.js';
 import type { SessionTitles } from './session-title-flow.js';
 import type { UserQuestions } from './user-questions.js';
+import { RUN_CANCELLED, RUN_COMPLETED, runFailed, type RunOutcome } from './run-outcome.js';
 import type { ContentBlock, Message, QueuedPrompt, ServerEventSink, Session, SessionStatus } from './types.js';
 
 const logger = createLogger('PromptQueue');
 
 /** What the queue uses of the agent runner. */
 export interface SessionAgentRunner {
-  /** Resolves after every outcome; reports its own failures in the chat. */
-  run(session: Session, prompt: string, messages: Message[]): Promise<void>;
+  /** Resolves with the run's outcome (a runner that gives none completed); reports its own failures in the chat. */
+  run(session: Session, prompt: string, messages: Message[]): Promise<RunOutcome | undefined | void>;
   cancel(sessionId: string): void;
   /** Points metered for the conversation since the run began; cleared by the call. */
   consumePoints?(sessionId: string): Promise<number>;
@@ -88,13 +89,16 @@ export class PromptQueue {
     return Promise.allSettled([...this.processings.values()]).then(() => undefined);
   }
 
-  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
+  /** Resolves with the prompt's outcome once it has run, or as cancelled when it never will. */
+  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<RunOutcome> {
     if (this.closed) {
       logger.log('Quitting; prompt not queued for session:', session.id);
-      return;
+      return Promise.resolve(RUN_CANCELLED);
     }
+    let settle!: (outcome: RunOutcome) => void;
+    const outcome = new Promise<RunOutcome>((resolve) => (settle = resolve));
     const queue = this.promptQueues.get(session.id) ?? [];
-    queue.push(content === undefined ? { prompt } : { prompt, content });
+    queue.push(content === undefined ? { prompt, settle } : { prompt, content, settle });
     this.promptQueues.set(session.id, queue);
     const active = this.activeSessions.get(session.id);
     if (!active) {
@@ -104,6 +108,14 @@ export class PromptQueue {
     } else {
       logger.log('Session running, queued prompt:', session.id);
     }
+    return outcome;
+  }
+
+  /** Drops the session's queued prompts; none of them will run. */
+  private dropQueue(sessionId: string): void {
+    const dropped = this.promptQueues.get(sessionId) ?? [];
+    this.promptQueues.delete(sessionId);
+    for (const entry of dropped) entry.settle?.(RUN_CANCELLED);
   }
 
   startQueueProcessing(session: Session): void {
@@ -126,12 +138,19 @@ export class PromptQueue {
       while (!controller.signal.aborted) {
         const next = this.promptQueues.get(session.id)?.shift();
         if (!next) break;
-        const fresh = this.options.store.loadSession(session.id);
+        let fresh: Session | null;
+        try {
+          fresh = this.options.store.loadSession(session.id);
+        } catch (error) {
+          next.settle?.(RUN_CANCELLED);
+          throw error;
+        }
         if (!fresh) {
           logger.log('Session removed while processing queue:', session.id);
+          next.settle?.(RUN_CANCELLED);
           break;
         }
-        await this.processPrompt(fresh, next.prompt, next.content);
+        next.settle?.(await this.processPrompt(fresh, next.prompt, next.content));
       }
     } finally {
       if (this.processings.get(session.id) === processing) this.processings.delete(session.id);
@@ -160,16 +179,17 @@ export class PromptQueue {
       this.startQueueProcessing(reloaded);
       return;
     }
-    this.promptQueues.delete(sessionId);
+    this.dropQueue(sessionId);
     this.host.updateSessionStatus(sessionId, 'idle');
   }
 
-  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<void> {
+  /** Never rejects: a failure is reported in the chat and given as the outcome. */
+  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<RunOutcome> {
     const traceId = newTraceId();
     return runWithLogContext({ sessionId: session.id, traceId }, () => this.processPromptInContext(session, prompt, traceId, content));
   }
 
-  private async processPromptInContext(session: Session, prompt: string, traceId: string, content?: ContentBlock[]): Promise<void> {
+  private async processPromptInContext(session: Session, prompt: string, traceId: string, content?: ContentBlock[]): Promise<RunOutcome> {
     logger.log('Processing prompt for session:', session.id, 'traceId:', traceId);
     const described = content?.map((block) => ({ type: block.type, hasData: block.type === 'image' && Boolean(block.source?.data) }));
     logger.log('Received content:', described ? JSON.stringify(described) : 'none');
@@ -190,11 +210,12 @@ export class PromptQueue {
       logger.log('User message saved:', userMessage.id, 'with', blocks.length, 'content blocks');
 
       this.applyConfiguredModel(session);
+      let outcome: RunOutcome = RUN_CANCELLED;
       // A stop that came while the prompt was being prepared found no run to cancel.
       if (this.activeSessions.get(session.id)?.signal.aborted) {
         logger.log('Session stopped before the run started:', session.id);
       } else {
-        await this.options.runner().run(session, runPrompt, [...history, userMessage]);
+        outcome = (await this.options.runner().run(session, runPrompt, [...history, userMessage])) ?? RUN_COMPLETED;
       }
 
       const runner = this.options.runner();
@@ -202,14 +223,15 @@ export class PromptQueue {
       this.recordPromptUsage(session, points, userMessage.id);
       if (this.closed) {
         logger.log('Quitting; after-run hooks and title skipped for session:', session.id);
-        return;
+        return outcome;
       }
       this.startAfterRunHooks(session, runPrompt);
       this.options.titles.runSessionTitleGeneration(session, prompt, history).catch((error: unknown) => {
         logger.error('Title generation failed:', error);
       });
+      return outcome;
     } catch (error) {
-      this.reportPromptFailure(session, error);
+      return runFailed(this.reportPromptFailure(session, error));
     }
   }
 
@@ -230,7 +252,8 @@ export class PromptQueue {
       .catch((error: unknown) => logger.error('Runtime extension post-run hook failed:', error));
   }
 
-  private reportPromptFailure(session: Session, error: unknown): void {
+  /** Shows the failure in the chat; gives its text. */
+  private reportPromptFailure(session: Session, error: unknown): string {
     logger.error('Error processing prompt:', error);
     const message = errorMessage(error, UNKNOWN_ERROR) || UNKNOWN_ERROR;
     try {
@@ -247,6 +270,7 @@ export class PromptQueue {
       logger.error('Failed to store the error message:', storeError);
     }
     this.options.sendToRenderer({ type: SERVER_EVENTS.error, payload: { message } });
+    return message;
   }
 
   /**
@@ -286,7 +310,7 @@ export class PromptQueue {
     }
     this.options.questions.denyPendingForSession(sessionId);
     this.activeSessions.get(sessionId)?.abort();
-    this.promptQueues.delete(sessionId);
+    this.dropQueue(sessionId);
     this.options.store.messageCache.delete(sessionId);
     this.host.updateSessionStatus(sessionId, 'idle');
   }

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { Database } from '../core/database.js';
 import { testDatabase } from '../../test/support/test-database.js';
+import { RUN_CANCELLED, RUN_COMPLETED, runFailed, type RunOutcome } from './run-outcome.js';
 import { AgentRuntimeExtensionManager, type AfterSessionRunContext } from './runtime-extensions.js';
 import { NOT_SIGNED_IN_TEXT, SessionManager, type AgentRunnerDependencies, type ManagedAgentRunner, type SessionManagerOptions } from './session-manager.js';
 import type { SessionTitleFlowContext } from './session-title-flow.js';
@@ -30,7 +31,7 @@ interface RunCall {
   messages: Message[];
 }
 
-type RunScript = (call: RunCall, runner: ScriptedRunner) => Promise<void>;
+type RunScript = (call: RunCall, runner: ScriptedRunner) => Promise<RunOutcome | undefined | void>;
 
 /** Runs whatever the test scripts; a cancel releases the run that waits in `untilCancelled`. */
 class ScriptedRunner implements ManagedAgentRunner {
@@ -43,10 +44,10 @@ class ScriptedRunner implements ManagedAgentRunner {
 
   constructor(readonly callbacks: AgentRunnerCallbacks) {}
 
-  async run(session: Session, prompt: string, messages: Message[]): Promise<void> {
+  async run(session: Session, prompt: string, messages: Message[]): Promise<RunOutcome | undefined | void> {
     const call = { session, prompt, messages };
     this.calls.push(call);
-    await this.script(call, this);
+    return this.script(call, this);
   }
 
   cancel(sessionId: string): void {
@@ -265,6 +266,28 @@ describe('prompt queue', () => {
     expect(runner.calls.map((c) => c.prompt)).toEqual(['first']);
     expect(manager.queue.promptQueues.has(session.id)).toBe(false);
     expect(statusesOf(session.id).at(-1)).toBe('idle');
+  });
+
+  it('hands each prompt its outcome as the runner gives it, and cancelled to one dropped by a stop', async () => {
+    const manager = makeManager();
+    runner.script = async (call, r) => {
+      if (call.prompt === 'fails') return runFailed('the model is gone');
+      if (call.prompt === 'held') {
+        await r.untilCancelled(call.session.id);
+        return RUN_CANCELLED;
+      }
+      r.reply(call.session.id, 'fine');
+    };
+    const first = manager.startSessionRun({ title: 'Chat', prompt: 'works', cwd });
+    const failing = manager.enqueuePrompt(first.session, 'fails');
+    expect(await first.outcome).toEqual(RUN_COMPLETED);
+    expect(await failing).toEqual(runFailed('the model is gone'));
+    const held = manager.enqueuePrompt(first.session, 'held');
+    const dropped = manager.enqueuePrompt(first.session, 'never runs');
+    await vi.waitFor(() => expect(runner.calls.map((c) => c.prompt)).toContain('held'));
+    manager.stopSession(first.session.id);
+    expect(await Promise.all([held, dropped])).toEqual([RUN_CANCELLED, RUN_CANCELLED]);
+    expect(runner.calls.map((c) => c.prompt)).toEqual(['works', 'fails', 'held']);
   });
 
   it('refuses to start a session while nobody is signed in, and saves nothing', () => {

@@ -12,6 +12,7 @@ import { PathResolver, type MountedPath } from '../core/path-resolver.js';
 import { processFileAttachments } from './attachments.js';
 import { PermissionRules } from './permission-rules.js';
 import { PromptQueue, type PromptQueueHost } from './prompt-queue.js';
+import type { RunOutcome } from './run-outcome.js';
 import { batchDeleteSessions, deleteSession, type SessionDeletionContext } from './session-deletion.js';
 import { buildMountedPaths, newSession } from './session-rows.js';
 import { SandboxInitializer } from './session-sandbox.js';
@@ -27,6 +28,7 @@ import type {
   ServerEvent,
   ServerEventSink,
   Session,
+  SessionStart,
   SessionStatus,
   TraceStep,
   TraceStepUpdate,
@@ -42,6 +44,7 @@ export function isSameFolder(current: string | undefined, requested: string): bo
 
 export { DEFAULT_ALLOWED_TOOLS, buildMountedPaths, normalizeContent } from './session-rows.js';
 export { MAX_CACHE_SIZE } from './session-store.js';
+export type { SessionStart } from './types.js';
 export type { AgentRunnerDependencies, AgentRunnerFactory, ManagedAgentRunner, SessionManagerOptions } from './session-manager-options.js';
 
 /** Why a session cannot start while nobody is signed in. */
@@ -334,15 +337,21 @@ export class SessionManager {
 
   /** Stores the session and queues its first prompt; the returned record still reads "idle". */
   startSession(title: string, prompt: string, cwd?: string, allowedTools?: string[], content?: ContentBlock[], memoryEnabled?: boolean, fullAccess = false): Session {
+    return this.startSessionRun({ title, prompt, cwd, allowedTools, content, memoryEnabled, fullAccess }).session;
+  }
+
+  /** As `startSession`, with the outcome of the first prompt's run once it has ended (cancelled when it never runs). */
+  startSessionRun(start: SessionStart): { session: Session; outcome: Promise<RunOutcome> } {
+    const { title, fullAccess = false } = start;
     logger.log('Starting new session:', title);
     // Without a signed-in account the new row would belong to nobody and the run would never see it.
     if (this.store.currentAccountId() === null) throw new Error(NOT_SIGNED_IN_TEXT);
-    const session = this.createSession(title, cwd, allowedTools, memoryEnabled);
+    const session = this.createSession(title, start.cwd, start.allowedTools, start.memoryEnabled);
     session.permissionMode = fullAccess ? 'full-access' : 'default';
     this.permissions.setSessionFullAccess(session.id, fullAccess);
     this.saveSession(session);
-    this.enqueuePrompt(session, prompt, content);
-    return session;
+    const outcome = this.enqueuePrompt(session, start.prompt, start.content);
+    return { session, outcome };
   }
 
   /** Throws "Session not found: <id>" for a missing or invisible session. */
@@ -350,18 +359,18 @@ export class SessionManager {
     logger.log('Continuing session:', sessionId);
     const session = this.loadSession(sessionId);
     if (!session) throw new Error(`Session not found: ${sessionId}`);
-    this.enqueuePrompt(session, prompt, content);
+    void this.enqueuePrompt(session, prompt, content);
   }
 
-  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): void {
-    this.queue.enqueuePrompt(session, prompt, content);
+  enqueuePrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<RunOutcome> {
+    return this.queue.enqueuePrompt(session, prompt, content);
   }
 
   processQueue(session: Session): Promise<void> {
     return this.queue.processQueue(session);
   }
 
-  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<void> {
+  processPrompt(session: Session, prompt: string, content?: ContentBlock[]): Promise<RunOutcome> {
     return this.queue.processPrompt(session, prompt, content);
   }
 

@@ -23,10 +23,25 @@ export type {
   SudoPasswordRequest,
 } from '../../common/conversation.js';
 import type { ContentBlock, Message, PermissionResponseResult } from '../../common/conversation.js';
+import type { RunOutcome } from './run-outcome.js';
+
+/** What a new session is started with. */
+export interface SessionStart {
+  title: string;
+  prompt: string;
+  /** Default: the manager's default folder. */
+  cwd?: string | undefined;
+  allowedTools?: string[] | undefined;
+  content?: ContentBlock[] | undefined;
+  memoryEnabled?: boolean | undefined;
+  fullAccess?: boolean | undefined;
+}
 
 export interface QueuedPrompt {
   prompt: string;
   content?: ContentBlock[];
+  /** Told how the prompt's run ended, or that it never ran. */
+  settle?(outcome: RunOutcome): void;
 }
 
 export type { ServerEvent, ServerEventSink } from '../../common/server-events.js';

@@ -19,6 +19,8 @@ export interface AppWindowTarget {
   setBackgroundColor?(color: string): void;
   /** Asks the window's page and resolves with its answer. */
   request?(method: string, params: unknown): Promise<unknown>;
+  /** Whether a page is connected to answer `request`. */
+  hasPage?(): boolean;
 }
 
 /** The desktop shell's services the dispatcher needs. */

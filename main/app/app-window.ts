@@ -71,6 +71,7 @@ function windowTarget(window: MainWindow): AppWindowTarget {
     send: (channel, payload) => window.webContents.send(channel, payload),
     setBackgroundColor: (color) => window.setBackgroundColor(color),
     request: (method, params) => window.webContents.request(method, params),
+    hasPage: () => window.webContents.hasPage(),
   };
 }
 

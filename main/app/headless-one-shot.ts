@@ -2,10 +2,11 @@
  * The one-shot headless run: one session with one prompt (from `-p` or standard input), its events
  * as JSON lines until it ends, then the exit. A run that failed (a model or stream error, a time-out,
  * a refused tool call) exits with 1 so that scripts can tell; the failure stays in the session's
- * stored messages as the runner wrote it.
+ * stored messages as the runner wrote it, and the runner's outcome says that it failed.
  */
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { CONFIG_REQUIRED_ACTIVE_SET, type ServerEventMessage } from '../../common/client-events.js';
+import { runFailure, type RunOutcome } from '../agent/run-outcome.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createLogger } from '../core/module-logger.js';
 import type { HeadlessOptions } from './headless-args.js';
@@ -79,54 +80,24 @@ export function waitForSessionEnd(manager: SessionManager, sessionId: string, si
   return { ended, stop };
 }
 
-/** Watches one session's events for the signs of a failed run. */
-export class RunFailureTracker {
-  readonly failures: string[] = [];
-  private readonly toolSteps = new Set<string>();
+/** The tool calls of one session that the headless rule refused: such a run did not do what it was asked. */
+export class RefusedToolCalls {
+  readonly refused: string[] = [];
 
-  constructor(
-    private readonly sessionId: () => string | null,
-    private readonly autoApprove: boolean,
-  ) {}
+  constructor(private readonly sessionId: () => string | null) {}
 
   observe(event: ServerEventMessage): void {
+    if (event.type !== SERVER_EVENTS.permissionRequest) return;
     const payload = asRecord(event.payload);
     if (payload.sessionId === undefined || payload.sessionId !== this.sessionId()) return;
-    switch (event.type) {
-      case SERVER_EVENTS.streamMessage:
-        return this.observeMessage(asRecord(payload.message));
-      case SERVER_EVENTS.permissionRequest:
-        if (!this.autoApprove) this.failures.push(`tool call refused: ${String(payload.toolName)} (by the headless mode; --auto-approve allows tool calls)`);
-        return;
-      case SERVER_EVENTS.traceStep: {
-        const step = asRecord(payload.step);
-        if (step.type === 'tool_call' && typeof step.id === 'string') this.toolSteps.add(step.id);
-        else if (step.status === 'error') this.failures.push(String(step.title ?? 'step failed'));
-        return;
-      }
-      case SERVER_EVENTS.traceUpdate: {
-        const updates = asRecord(payload.updates);
-        const isTool = updates.toolName !== undefined || this.toolSteps.has(String(payload.stepId));
-        if (!isTool && updates.status === 'error') this.failures.push(String(updates.title ?? 'run failed'));
-        return;
-      }
-      case SERVER_EVENTS.sessionStatus:
-        if (payload.status === 'error') this.failures.push(String(payload.error ?? 'session failed'));
-        return;
-      default:
-        return;
-    }
+    this.refused.push(`tool call refused: ${String(payload.toolName)} (by the headless mode; --auto-approve allows tool calls)`);
   }
+}
 
-  /** The runner reports its own failures in the chat as "**Error**: <text>" (time-outs in their own words). */
-  private observeMessage(message: Fields): void {
-    if (message.role !== 'assistant' || !Array.isArray(message.content)) return;
-    for (const block of message.content as unknown[]) {
-      const { type, text } = asRecord(block);
-      if (type !== 'text' || typeof text !== 'string') continue;
-      if (/(^|\n)\*\*(Error|请求超时)\*\*/.test(text)) this.failures.push(text.split('\n').find((line) => line.includes('**')) ?? text);
-    }
-  }
+/** Why a run failed, from its outcome and the tool calls refused in it; empty when it did not. */
+export function runFailures(outcome: RunOutcome, refused: readonly string[]): string[] {
+  const failure = runFailure(outcome);
+  return failure === null ? [...refused] : [failure, ...refused];
 }
 
 function missingCredentialsMessage(source: 'argument' | 'stdin'): string {
@@ -156,10 +127,13 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
     return context.exit(1);
   }
   let sessionId: string | null = null;
-  const tracker = new RunFailureTracker(() => sessionId, options.autoApprove);
-  const unsubscribe = sink.onEvent((event) => tracker.observe(event));
+  let outcome: Promise<RunOutcome>;
+  const refusals = new RefusedToolCalls(() => sessionId);
+  const unsubscribe = options.autoApprove ? () => undefined : sink.onEvent((event) => refusals.observe(event));
   try {
-    sessionId = manager.startSession(HEADLESS_SESSION_TITLE, prompt, options.cwd).id;
+    const started = manager.startSessionRun({ title: HEADLESS_SESSION_TITLE, prompt, cwd: options.cwd });
+    sessionId = started.session.id;
+    outcome = started.outcome;
   } catch (error) {
     logger.error('Session error:', error);
     if (source === 'argument') sink.send({ type: SERVER_EVENTS.error, payload: { message: errorMessage(error) } });
@@ -170,8 +144,9 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
   context.stopWaiting = waiter.stop;
   await waiter.ended;
   context.stopWaiting = undefined;
+  const failures = runFailures(await outcome, refusals.refused);
   unsubscribe();
   writeJsonLine({ type: 'session.ended', sessionId });
-  if (tracker.failures.length > 0) process.stderr.write(`[Headless] Run failed: ${tracker.failures.join('; ')}\n`);
-  return context.exit(tracker.failures.length > 0 ? 1 : 0);
+  if (failures.length > 0) process.stderr.write(`[Headless] Run failed: ${failures.join('; ')}\n`);
+  return context.exit(failures.length > 0 ? 1 : 0);
 }

@@ -152,6 +152,14 @@ describe('failed runs exit with 1 and keep the failure in the stored messages', 
       .map((row) => row.content)
       .join('\n');
     expect(stored).toContain('**Error**');
+    // The failure as the runner's outcome gives it, not the chat's markdown.
+    expect(app.stderr).toMatch(/\[Headless\] Run failed: 请求被上游拒绝（400）[^*\n]*\n/);
+  });
+
+  it('exits 0 when the reply only quotes an error', async () => {
+    server.enqueue({ text: '**Error** codes in the ledger: none.\n**请求超时** appears nowhere either.' });
+    const app = await runApp(['--headless', '-p', 'Look for error codes', '--cwd', workFolder()], { userData });
+    expect(app.code, app.stderr).toBe(0);
   });
 });
 

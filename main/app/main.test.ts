@@ -57,6 +57,21 @@ describe('application start', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   });
 
+  it('answers the navigation server 503 "No active window" while no page is connected', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-nav-'));
+    folders.push(userData);
+    const app = startApp(userData);
+    const listening = /\[NavServer\] Listening on http:\/\/127\.0\.0\.1:(\d+)/;
+    await until(() => listening.test(app.output()), 'the navigation server to listen');
+    const port = Number(listening.exec(app.output())![1]);
+    for (const target of ['/status', '/navigate?page=welcome']) {
+      const response = await fetch(`http://127.0.0.1:${port}${target}`);
+      expect({ target, status: response.status, body: await response.json() }).toEqual({ target, status: 503, body: { ok: false, error: 'No active window' } });
+    }
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
   it('hands a second start over to the first, which shows its window; the second exits', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-single-'));
     folders.push(userData);

@@ -10,7 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { FakeProviderRequest, FakeProviderServer, FakeReply } from '../../test/support/fake-provider-server.js';
 import { silenceConsole, startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
 import { testDatabase } from '../../test/support/test-database.js';
-import type { SessionManager } from '../agent/session-manager.js';
+import { NOT_SIGNED_IN_TEXT, type SessionManager } from '../agent/session-manager.js';
+import type { AccountContext } from '../agent/session-rows.js';
+import { CANNOT_RUN_GRACE_CHECKS } from '../schedule/scheduled-task-manager.js';
+import { TEST_CLOCK_CHECK_ENV } from '../schedule/scheduler-clock.js';
 import { TITLE_SYSTEM_PROMPT } from '../agent/session-titles.js';
 import type { ServerEvent } from '../agent/types.js';
 import { appFoldersOf } from '../core/app-folders.js';
@@ -20,6 +23,8 @@ import { appPaths } from '../../platform/desktop/app-paths.js';
 import type { ScheduledTaskManager } from '../schedule/scheduled-task-manager.js';
 import type { ScheduledTaskRun } from '../schedule/scheduled-task-model.js';
 import { createScheduledTaskRunJournal } from '../schedule/scheduled-task-store.js';
+import { RUN_OUTCOME_TEXTS } from '../agent/run-outcome.js';
+import type { DrovaneAgentRunnerOptions } from '../agent/runner/runner-options.js';
 import { createAgentServices } from './agent-services.js';
 import { AppContext } from './app-context.js';
 import { MISSING_CREDENTIALS_MESSAGE } from './client-event-dispatcher.js';
@@ -58,7 +63,7 @@ function scriptProvider(): void {
   }
 }
 
-function startScheduler(): ScheduledTaskManager {
+function startScheduler(runnerOptions: Partial<DrovaneAgentRunnerOptions> = {}, account: AccountContext = undefined): ScheduledTaskManager {
   const tap = new ServerEventTap();
   const sandbox = createSandboxServices(configStore, appFoldersOf(appPaths));
   sessionManager = createAgentServices({
@@ -68,8 +73,9 @@ function startScheduler(): ScheduledTaskManager {
     sandboxAdapter: sandbox.adapter,
     sendToRenderer: tap.wrap(context.sendServerEvent),
     sendServerEvent: context.sendServerEvent,
-    getCurrentAccountId: () => undefined,
+    getCurrentAccountId: () => account,
     getEnabledSkillPaths: async () => [],
+    runnerOptions,
   }).sessionManager;
   context.setSessionManager(sessionManager);
   const scheduler = createAppScheduler({ database: database.get(), context, events: tap, announceSessions: true, refusesPermissions: false });
@@ -144,10 +150,29 @@ describe('a due task', () => {
     scheduler.start();
     const run = await completedRun(task.id);
     expect(run.status).toBe('error');
-    expect(run.error).toContain('**Error**');
+    // The runner's outcome, in plain words: not the chat's markdown.
+    expect(run.error).toMatch(/^请求被上游拒绝（400）[^*]*$/);
     expect(run.sessionId).toBeTruthy();
     expect(scheduler.get(task.id)?.lastError).toBe(run.error);
     expect(events).toContainEqual({ type: 'scheduled-task.error', payload: { taskId: task.id, error: run.error } });
+  });
+
+  it('records a run stopped by the inactivity watchdog as failed, in the outcome’s words', async () => {
+    replies('Ledger summary', { hang: true });
+    const scheduler = startScheduler({ watchdogTimeoutMs: 1_000, retry: { enabled: false } });
+    const task = scheduler.create({ prompt: 'Summarise the ledger', cwd, runAt: Date.now() });
+    scheduler.start();
+    const run = await completedRun(task.id);
+    expect(run).toMatchObject({ status: 'error', error: RUN_OUTCOME_TEXTS.timedOut });
+    expect(sessionManager.getMessages(run.sessionId!).at(-1)?.content).toEqual([{ type: 'text', text: '**请求超时**：长时间未收到响应，操作已中止。' }]);
+  });
+
+  it('records a reply that only quotes an error as a success', async () => {
+    replies('Ledger summary', { text: '**Error** codes found in the ledger: none.\n**请求超时** appears nowhere either.' });
+    const scheduler = startScheduler();
+    const task = scheduler.create({ prompt: 'Look for error codes', cwd, runAt: Date.now() });
+    scheduler.start();
+    expect(await completedRun(task.id)).toMatchObject({ status: 'success', error: null });
   });
 
   it('fails without a configured provider and starts no session', async () => {
@@ -161,6 +186,23 @@ describe('a due task', () => {
       expect(sessionManager.listSessions()).toHaveLength(before);
     } finally {
       configStore.update({ provider: 'custom', apiKey: KEY });
+    }
+  });
+
+  it('leaves a due run to other processes while nobody is signed in, then records why it could not run', async () => {
+    vi.stubEnv(TEST_CLOCK_CHECK_ENV, '200');
+    try {
+      const scheduler = startScheduler({}, null);
+      const due = Date.now();
+      const task = scheduler.create({ prompt: 'Summarise the ledger', cwd, runAt: due });
+      scheduler.start();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(runsOf(task.id)).toEqual([]);
+      const run = await completedRun(task.id);
+      expect(run).toMatchObject({ status: 'error', error: NOT_SIGNED_IN_TEXT, sessionId: null });
+      expect(run.startedAt - due).toBeGreaterThanOrEqual(CANNOT_RUN_GRACE_CHECKS * 200);
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 

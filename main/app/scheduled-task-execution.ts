@@ -10,10 +10,11 @@ import type { Database } from '../core/database.js';
 import { createLogger } from '../core/module-logger.js';
 import type { ScheduledTask } from '../schedule/scheduled-task-model.js';
 import { ScheduledTaskManager, type ScheduledTaskStart } from '../schedule/scheduled-task-manager.js';
+import { testClockCheckInterval } from '../schedule/scheduler-clock.js';
 import { createScheduledTaskRunJournal, createScheduledTaskStore, type ScheduledTaskStore } from '../schedule/scheduled-task-store.js';
 import type { AppContext } from './app-context.js';
 import { MISSING_CREDENTIALS_MESSAGE, SESSION_MANAGER_NOT_INITIALIZED } from './client-event-dispatcher.js';
-import { RunFailureTracker, waitForSessionEnd } from './headless-one-shot.js';
+import { RefusedToolCalls, runFailures } from './headless-one-shot.js';
 import type { ServerEventSource } from './server-event-tap.js';
 import { checkWorkspacePath } from './workspace-folders.js';
 
@@ -60,24 +61,29 @@ export function createScheduledTaskExecutor(options: ScheduledTaskExecutorOption
     if (title !== task.title) options.store.update(task.id, { title });
     const prompt = task.skillCode ? `/skill:${task.skillCode} ${task.prompt}` : task.prompt;
     let sessionId: string | null = null;
-    const failures = new RunFailureTracker(() => sessionId, !options.refusesPermissions);
-    const stopWatching = options.events.onEvent((event) => failures.observe(event));
-    let session: ReturnType<SessionManager['startSession']>;
+    const refusals = new RefusedToolCalls(() => sessionId);
+    const stopWatching = options.refusesPermissions ? options.events.onEvent((event) => refusals.observe(event)) : () => undefined;
+    let started: ReturnType<SessionManager['startSessionRun']>;
     try {
-      session = manager.startSession(title, prompt, task.cwd || undefined, undefined, undefined, undefined, task.permissionMode === 'full-access');
+      started = manager.startSessionRun({ title, prompt, cwd: task.cwd || undefined, fullAccess: task.permissionMode === 'full-access' });
     } catch (error) {
       stopWatching();
       throw error;
     }
+    const { session } = started;
     sessionId = session.id;
     if (options.announceSessions) context.sendServerEvent({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session } });
-    const end = waitForSessionEnd(manager, session.id, options.events);
-    const finished = end.ended.then(() => {
-      stopWatching();
-      return failures.failures.length > 0 ? failures.failures.join('; ') : null;
+    let following = true;
+    // After stopFollowing (at quit) the run is recorded as cut off, and `finished` stays open.
+    const finished = new Promise<string | null>((resolve) => {
+      void started.outcome.then((outcome) => {
+        stopWatching();
+        const failures = runFailures(outcome, refusals.refused);
+        if (following) resolve(failures.length > 0 ? failures.join('; ') : null);
+      });
     });
     const stopFollowing = (): void => {
-      end.stop();
+      following = false;
       stopWatching();
     };
     return { sessionId: session.id, finished, stopFollowing };
@@ -93,13 +99,22 @@ export interface AppSchedulerOptions extends Omit<ScheduledTaskExecutorOptions, 
   database: Database;
 }
 
+/** Whether this process could start a task's session now: a session manager, someone signed in and usable credentials. */
+export function canStartScheduledSessions(context: AppContext): boolean {
+  const manager = context.getSessionManager();
+  return manager !== null && manager.store.currentAccountId() !== null && context.getConfigStore().hasUsableCredentialsForActiveSet();
+}
+
 /** The manager of one process over its database: failures go out as `scheduled-task.error`. */
 export function createAppScheduler(options: AppSchedulerOptions): ScheduledTaskManager {
   const store = createScheduledTaskStore(options.database);
+  const testInterval = testClockCheckInterval(process.env);
   return new ScheduledTaskManager({
     store,
     runs: createScheduledTaskRunJournal(options.database),
     executeTask: createScheduledTaskExecutor({ ...options, store }),
+    canRunTasks: () => canStartScheduledSessions(options.context),
+    ...(testInterval !== undefined ? { clockCheckIntervalMs: testInterval } : {}),
     onTaskError: (taskId, error) => options.context.sendServerEvent({ type: SERVER_EVENTS.scheduledTaskError, payload: { taskId, error } }),
   });
 }

@@ -246,8 +246,9 @@ function createScheduledTasks(raw: BetterSqlite3.Database): Database['scheduledT
 
 function createScheduledTaskRuns(raw: BetterSqlite3.Database): Database['scheduledTaskRuns'] {
   const insert = raw.prepare(insertSql('INSERT OR REPLACE', 'scheduled_task_runs', RUN_COLUMNS));
-  const byTask = raw.prepare('SELECT * FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC');
-  const getAll = raw.prepare('SELECT * FROM scheduled_task_runs ORDER BY started_at DESC');
+  const columns = RUN_COLUMNS.join(', ');
+  const byTask = raw.prepare(`SELECT ${columns} FROM scheduled_task_runs WHERE task_id = ? ORDER BY started_at DESC`);
+  const getAll = raw.prepare(`SELECT ${columns} FROM scheduled_task_runs ORDER BY started_at DESC`);
   const removeByTask = raw.prepare('DELETE FROM scheduled_task_runs WHERE task_id = ?');
   const prune = raw.prepare(
     `DELETE FROM scheduled_task_runs WHERE task_id = ? AND id NOT IN (

@@ -140,6 +140,9 @@ const CREATE_SCHEDULED_TASK_RUNS = `CREATE TABLE IF NOT EXISTS scheduled_task_ru
   error TEXT
 )`;
 
+/** The process that runs a run while it is `running`, so that another process can tell when it is gone. */
+const SCHEDULED_TASK_RUN_ADDED_COLUMNS = ['owner_pid INTEGER', 'owner_started TEXT'];
+
 const CREATE_SCHEDULE_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_scheduled_task_runs_task ON scheduled_task_runs(task_id, started_at DESC);
 CREATE INDEX IF NOT EXISTS idx_scheduled_tasks_next_run ON scheduled_tasks(enabled, next_run_at);`;
@@ -166,6 +169,7 @@ export function initializeSchema(raw: BetterSqlite3.Database): void {
     raw.exec(CREATE_SCHEDULED_TASKS);
     addColumns(raw, 'scheduled_tasks', SCHEDULED_TASK_ADDED_COLUMNS);
     raw.exec(CREATE_SCHEDULED_TASK_RUNS);
+    addColumns(raw, 'scheduled_task_runs', SCHEDULED_TASK_RUN_ADDED_COLUMNS);
     raw.exec(CREATE_SCHEDULE_INDEXES);
   } catch (error) {
     logger.error('Schema initialization failed:', error);

@@ -42,6 +42,8 @@ export const NAV_TEXTS = {
 /** The main window as the server uses it. */
 export interface NavWindow {
   isDestroyed(): boolean;
+  /** Whether a page is connected to answer; a window without one (no browser opened it yet) is no active window. */
+  hasPage?(): boolean;
   /** Asks the window's page; absent while the window cannot be asked. */
   request?(method: string, params: unknown): Promise<unknown>;
 }
@@ -186,7 +188,7 @@ export class NavServer {
 
   private liveWindow(): NavWindow | null {
     const window = this.getMainWindow();
-    return window && !window.isDestroyed() ? window : null;
+    return window && !window.isDestroyed() && window.hasPage?.() !== false ? window : null;
   }
 
   private async navigate(query: URLSearchParams): Promise<Answer> {

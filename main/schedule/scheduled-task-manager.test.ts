@@ -1,14 +1,10 @@
 /**
  * ScheduledTaskManager over a real SQLite file, its timers driven by fake timers and the wall clock
- * moved on its own where a suspend or a clock change is played. The executor is scripted: each
- * start is held until the test lets it go, and each session's end likewise.
+ * moved on its own where a suspend or a clock change is played; the executor is scripted.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Database } from '../core/database.js';
-import type { ScheduledTask, ScheduledTaskInput } from './scheduled-task-model.js';
+import { describe, expect, it, vi } from 'vitest';
+import { HOUR, MINUTE, T0, database, errors, executor, manager, runs, settle, store, task, useSchedulerRig } from '../../test/support/scheduler-test-kit.js';
+import { currentProcessIdentity, type ProcessIdentity } from '../core/process-identity.js';
 import {
   ABANDONED_RUN_MS,
   CLOCK_CHECK_INTERVAL_MS,
@@ -16,103 +12,11 @@ import {
   OVERDUE_ONE_TIME_TASK,
   RUN_CUT_OFF_BEFORE_END,
   RUN_CUT_OFF_BEFORE_START,
-  ScheduledTaskManager,
   TASK_ALREADY_EXECUTING,
-  type ScheduledTaskStart,
 } from './scheduled-task-manager.js';
-import { createScheduledTaskRunJournal, createScheduledTaskStore, type ScheduledTaskRunJournal, type ScheduledTaskStore } from './scheduled-task-store.js';
+import { createScheduledTaskRunJournal } from './scheduled-task-store.js';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-/** A fixed start of the fake clock: Monday 2027-06-14 08:00 UTC. */
-const T0 = Date.UTC(2027, 5, 14, 8, 0);
-
-interface Held<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-/** An executor whose starts and session ends the test settles one by one. */
-class ScriptedExecutor {
-  readonly calls: ScheduledTask[] = [];
-  readonly starts: Array<Held<ScheduledTaskStart>> = [];
-  readonly ends: Array<Held<string | null>> = [];
-  /** Start at once instead of holding. */
-  immediate = false;
-  /** Sessions the manager stopped following. */
-  unfollowed: string[] = [];
-
-  readonly execute = (task: ScheduledTask): Promise<ScheduledTaskStart> => {
-    this.calls.push(task);
-    const end = held<string | null>();
-    this.ends.push(end);
-    const sessionId = `session-${this.calls.length}`;
-    const stopFollowing = () => void this.unfollowed.push(sessionId);
-    if (this.immediate) return Promise.resolve({ sessionId, finished: end.promise, stopFollowing });
-    const start = held<ScheduledTaskStart>();
-    this.starts.push(start);
-    return start.promise.then((value) => ({ ...value, sessionId: value.sessionId || sessionId, finished: end.promise, stopFollowing }));
-  };
-}
-
-let folder: string;
-let database: Database;
-let store: ScheduledTaskStore;
-let runs: ScheduledTaskRunJournal;
-let executor: ScriptedExecutor;
-let errors: Array<[string, string]>;
-let managers: ScheduledTaskManager[];
-
-function manager(): ScheduledTaskManager {
-  const created = new ScheduledTaskManager({
-    store,
-    runs,
-    executeTask: executor.execute,
-    onTaskError: (taskId, message) => errors.push([taskId, message]),
-    now: () => Date.now(),
-    monotonicNow: () => performance.now(),
-  });
-  managers.push(created);
-  return created;
-}
-
-function task(input: Partial<ScheduledTaskInput> = {}): ScheduledTaskInput {
-  return { prompt: 'Summarise the ledger', cwd: '', runAt: T0 + HOUR, ...input };
-}
-
-/** Lets the promise callbacks of settled work run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: T0 });
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-scheduler-'));
-  database = openDatabase(path.join(folder, 'drovane.db'));
-  store = createScheduledTaskStore(database);
-  runs = createScheduledTaskRunJournal(database);
-  executor = new ScriptedExecutor();
-  errors = [];
-  managers = [];
-});
-
-afterEach(() => {
-  for (const created of managers) created.stop();
-  vi.useRealTimers();
-  database.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+useSchedulerRig();
 
 describe('planned runs', () => {
   it('runs a one-time task at its time, records the run from its start to its session end', async () => {
@@ -249,6 +153,21 @@ describe('runs cut off by a quit or a crash', () => {
     expect(store.get(crashed.id)?.lastError).toBe(RUN_CUT_OFF_BEFORE_START);
   });
 
+  it('fails at once a run whose owner is provably gone, and keeps the five-minute rule for owners it cannot check', async () => {
+    const task = store.create({ prompt: 'p', cwd: '', runAt: T0, enabled: false, title: 't' });
+    const self = currentProcessIdentity();
+    const begunBy = (owner: ProcessIdentity) => createScheduledTaskRunJournal(database, { owner }).begin(task.id, T0 - MINUTE);
+    const reused = begunBy({ pid: self.pid, started: `${self.started}0` });
+    const absent = begunBy({ pid: 2 ** 22 + 1, started: self.started });
+    const unknown = begunBy({ pid: 2 ** 22 + 1, started: null });
+    const living = begunBy(self);
+    manager().start();
+    const status = () => Object.fromEntries(runs.list().map((run) => [run.id, run.status]));
+    expect(status()).toEqual({ [reused]: 'error', [absent]: 'error', [unknown]: 'running', [living]: 'running' });
+    await vi.advanceTimersByTimeAsync(ABANDONED_RUN_MS);
+    expect(status()[unknown]).toBe('error');
+  });
+
   it('keeps marking its own runs as attended, so another process does not fail them', async () => {
     executor.immediate = true;
     const scheduler = manager();
@@ -366,9 +285,13 @@ describe('editing tasks', () => {
       repeatEvery: null,
       repeatUnit: null,
     });
-    expect(scheduler.update(interval.id, { scheduleConfig: { kind: 'daily', times: ['99:00'] } })?.scheduleConfig).toBeNull();
+    expect(scheduler.update(interval.id, { scheduleConfig: { kind: 'weekly', weekdays: [7, 1.5, 3, 3, 0], times: ['10:00', '25:00'] } })?.scheduleConfig).toEqual({
+      kind: 'weekly',
+      weekdays: [0, 3],
+      times: ['10:00'],
+    });
     const other = scheduler.create(task({ repeatEvery: 2, repeatUnit: 'hour' }));
-    expect(scheduler.update(other.id, { repeatEvery: 0 })).toMatchObject({ repeatEvery: null, repeatUnit: null });
+    expect(scheduler.update(other.id, { scheduleConfig: null, repeatEvery: null })).toMatchObject({ scheduleConfig: null, repeatEvery: null, repeatUnit: null });
     expect(scheduler.update(other.id, { title: '' })?.title).toBe('[定时任务] Summarise the ledger');
     expect(scheduler.update('missing', { title: 'x' })).toBeNull();
   });

@@ -2,26 +2,20 @@
  * `ScheduledTaskManager`: one timer per planned task, due tasks run through the executor it is
  * given, every run written to the run history from its start to its session's end.
  *
- * Node's timers follow the monotonic clock, which stands still while the machine sleeps; once a
- * minute the manager compares how far the wall clock and the monotonic clock moved and re-plans
- * every timer after a jump. Other processes may share the database: a due run is taken by one
- * conditional update (`claim`), so exactly one of them runs it.
+ * Other processes may share the database. At each clock check (once a minute) the manager reads
+ * the tasks due before the next check, so a task another process created or moved meanwhile gets
+ * its timer here too, and drops the timers of tasks no longer due then. A due run is taken by one
+ * conditional update (`claim`), so exactly one process runs it. After a wall-clock jump (a suspend,
+ * a clock change) every timer is planned again.
  */
-import { defaultScheduledTaskTitle, formatScheduledTaskTitle } from '../../common/scheduled-task-titles.js';
 import { errorMessage } from '../core/errors.js';
 import { createLogger } from '../core/module-logger.js';
-import {
-  computeNextRunAt,
-  isRecurringTask,
-  normalizeRepeatEvery,
-  normalizeRepeatUnit,
-  normalizeScheduleConfig,
-  type ScheduledTask,
-  type ScheduledTaskInput,
-  type ScheduledTaskPatch,
-  type ScheduledTaskRun,
-} from './scheduled-task-model.js';
+import { normalizeTaskInput, normalizeTaskPatch } from './scheduled-task-fields.js';
+import { computeNextRunAt, isRecurringTask, type ScheduledTask, type ScheduledTaskInput, type ScheduledTaskPatch, type ScheduledTaskRun } from './scheduled-task-model.js';
 import type { ScheduledTaskRunJournal, ScheduledTaskStore } from './scheduled-task-store.js';
+import { CLOCK_CHECK_INTERVAL_MS, SchedulerClock } from './scheduler-clock.js';
+
+export { CLOCK_CHECK_INTERVAL_MS, CLOCK_JUMP_TOLERANCE_MS } from './scheduler-clock.js';
 
 const schedulerLogger = createLogger('Scheduler');
 const logger = createLogger('ScheduledTaskManager');
@@ -29,12 +23,13 @@ const taskLogger = createLogger('ScheduledTask');
 
 /** The longest single wait of a Node timer, ms. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
-/** How often the clocks are compared and the runs under way are marked as attended, ms. */
-export const CLOCK_CHECK_INTERVAL_MS = 60_000;
-/** A difference between the clocks' progress beyond this is a suspend or a clock change, ms. */
-export const CLOCK_JUMP_TOLERANCE_MS = 2_000;
 /** A run not attended for this long was left by a process that quit or crashed, ms. */
 export const ABANDONED_RUN_MS = 5 * CLOCK_CHECK_INTERVAL_MS;
+/**
+ * Clock checks a process that cannot start sessions (nobody signed in, no usable credentials)
+ * leaves a due run to a process that can, before it takes the run and records why it failed.
+ */
+export const CANNOT_RUN_GRACE_CHECKS = 2;
 
 export const TASK_ALREADY_EXECUTING = 'Task is already executing';
 export const EXECUTION_FAILED = 'Scheduled task execution failed';
@@ -63,6 +58,10 @@ export interface ScheduledTaskManagerOptions {
   now?(): number;
   /** Monotonic clock, ms; default `performance.now`. */
   monotonicNow?(): number;
+  /** Default `CLOCK_CHECK_INTERVAL_MS`; shorter only in tests. */
+  clockCheckIntervalMs?: number;
+  /** Whether this process can start a session now; one that cannot leaves due runs to others for a while. Default: it can. */
+  canRunTasks?(): boolean;
 }
 
 type ExecutionResult = { success: true; sessionId: string } | { success: false; error: string };
@@ -84,18 +83,21 @@ export class ScheduledTaskManager {
   private readonly now: () => number;
   private readonly monotonicNow: () => number;
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** The planned time each timer was armed for. */
+  private readonly armedFor = new Map<string, number>();
   private readonly executingTasks = new Set<string>();
   private readonly inFlight = new Map<string, RunInFlight>();
   private running = false;
-  private clockTimer: NodeJS.Timeout | null = null;
-  private lastWall = 0;
-  private lastMonotonic = 0;
+  private readonly clock: SchedulerClock;
+  private readonly clockCheckMs: number;
 
   constructor(private readonly options: ScheduledTaskManagerOptions) {
     this.store = options.store;
     this.runs = options.runs;
     this.now = options.now ?? Date.now;
     this.monotonicNow = options.monotonicNow ?? (() => globalThis.performance.now());
+    this.clockCheckMs = options.clockCheckIntervalMs ?? CLOCK_CHECK_INTERVAL_MS;
+    this.clock = new SchedulerClock({ intervalMs: this.clockCheckMs, now: this.now, monotonicNow: this.monotonicNow, onCheck: (jump) => this.checkClocks(jump) });
   }
 
   start(): void {
@@ -103,17 +105,13 @@ export class ScheduledTaskManager {
     this.running = true;
     this.failAbandonedRuns();
     this.armAll();
-    this.lastWall = this.now();
-    this.lastMonotonic = this.monotonicNow();
-    this.clockTimer = setInterval(() => this.checkClocks(), CLOCK_CHECK_INTERVAL_MS);
-    this.clockTimer.unref?.();
+    this.clock.start();
   }
 
   /** Disarms every timer; runs whose session has not ended are recorded as cut off. */
   stop(): void {
     this.running = false;
-    if (this.clockTimer) clearInterval(this.clockTimer);
-    this.clockTimer = null;
+    this.clock.stop();
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
     for (const [runId, run] of [...this.inFlight]) {
       run.stopFollowing?.();
@@ -135,21 +133,7 @@ export class ScheduledTaskManager {
   }
 
   create(input: ScheduledTaskInput): ScheduledTask {
-    const prompt = String(input.prompt ?? '').trim();
-    const title = input.title ? formatScheduledTaskTitle(input.title) : defaultScheduledTaskTitle(prompt);
-    const scheduleConfig = normalizeScheduleConfig(input.scheduleConfig);
-    const repeatEvery = scheduleConfig ? null : normalizeRepeatEvery(input.repeatEvery);
-    const repeatUnit = scheduleConfig || repeatEvery === null ? null : normalizeRepeatUnit(input.repeatUnit);
-    const task = this.store.create({
-      ...input,
-      prompt,
-      title,
-      scheduleConfig,
-      repeatEvery,
-      repeatUnit,
-      nextRunAt: input.nextRunAt ?? input.runAt,
-      enabled: input.enabled ?? true,
-    });
+    const task = this.store.create(normalizeTaskInput(input));
     this.scheduleTask(task);
     return task;
   }
@@ -157,22 +141,7 @@ export class ScheduledTaskManager {
   update(id: string, patch: ScheduledTaskPatch): ScheduledTask | null {
     const current = this.store.get(id);
     if (!current) return null;
-    const next: ScheduledTaskPatch = { ...patch };
-    const prompt = typeof patch.prompt === 'string' ? patch.prompt.trim() : current.prompt;
-    if (patch.prompt !== undefined) next.prompt = prompt;
-    if (patch.title !== undefined) next.title = formatScheduledTaskTitle(patch.title || prompt);
-    const hasConfig = Object.hasOwn(patch, 'scheduleConfig');
-    if (hasConfig) next.scheduleConfig = normalizeScheduleConfig(patch.scheduleConfig);
-    const calendar = hasConfig ? next.scheduleConfig !== null : current.scheduleConfig !== null;
-    if (calendar) {
-      next.repeatEvery = null;
-      next.repeatUnit = null;
-    } else {
-      if (Object.hasOwn(patch, 'repeatEvery')) next.repeatEvery = normalizeRepeatEvery(patch.repeatEvery);
-      if (Object.hasOwn(patch, 'repeatUnit')) next.repeatUnit = normalizeRepeatUnit(patch.repeatUnit);
-      if (Object.hasOwn(patch, 'repeatEvery') && next.repeatEvery === null) next.repeatUnit = null;
-    }
-    const updated = this.store.update(id, next);
+    const updated = this.store.update(id, normalizeTaskPatch(current, patch));
     if (!updated) return null;
     this.scheduleTask(updated);
     return updated;
@@ -221,25 +190,39 @@ export class ScheduledTaskManager {
     for (const task of this.store.list()) this.scheduleTask(task);
   }
 
-  private scheduleTask(task: ScheduledTask): void {
+  /** Arms the timers of tasks due before the next check that other processes created or moved; drops those no longer due then. */
+  private armNewlyDue(): void {
+    const horizon = this.now() + this.clockCheckMs;
+    const due = new Set<string>();
+    for (const task of this.store.plannedUntil(horizon)) {
+      due.add(task.id);
+      if (this.armedFor.get(task.id) !== task.nextRunAt) this.scheduleTask(task);
+    }
+    for (const [id, at] of this.armedFor) if (at <= horizon && !due.has(id)) this.clearTimer(id);
+  }
+
+  private scheduleTask(task: ScheduledTask, fireAt = task.nextRunAt): void {
     this.clearTimer(task.id);
-    if (!this.running || !task.enabled || task.nextRunAt === null) return;
-    const delay = Math.max(0, task.nextRunAt - this.now());
+    if (!this.running || !task.enabled || task.nextRunAt === null || fireAt === null) return;
+    const delay = Math.max(0, fireAt - this.now());
     const wait = Math.min(delay, MAX_TIMER_DELAY_MS);
     if (wait < delay) schedulerLogger.log('Delay clamped to max for task:', task.id);
     const timer = setTimeout(() => this.handleTrigger(task.id), wait);
     timer.unref?.();
     this.timers.set(task.id, timer);
+    this.armedFor.set(task.id, task.nextRunAt);
   }
 
   private clearTimer(id: string): void {
     const timer = this.timers.get(id);
     if (timer) clearTimeout(timer);
     this.timers.delete(id);
+    this.armedFor.delete(id);
   }
 
   private handleTrigger(id: string): void {
     this.timers.delete(id);
+    this.armedFor.delete(id);
     let task: ScheduledTask | null;
     try {
       task = this.store.get(id);
@@ -256,6 +239,7 @@ export class ScheduledTaskManager {
       this.planPastExecution(task);
       return;
     }
+    if (this.leftToOthers(task)) return;
     const startedAt = this.now();
     const claimed = this.claimDueRun(task, startedAt);
     if (!claimed) {
@@ -268,6 +252,16 @@ export class ScheduledTaskManager {
     this.executeAndRecord(claimed.task, claimed.runId, startedAt)
       .catch((error: unknown) => this.recordUnhandledError(id, error))
       .finally(() => this.executingTasks.delete(id));
+  }
+
+  /** A process that cannot run the task waits, for the grace after its time, for one that can to take it. */
+  private leftToOthers(task: ScheduledTask): boolean {
+    if (this.options.canRunTasks?.() !== false) return false;
+    const until = task.nextRunAt! + CANNOT_RUN_GRACE_CHECKS * this.clockCheckMs;
+    if (this.now() >= until) return false;
+    schedulerLogger.log('Cannot start sessions now; leaving the due run to another process for a while:', task.id);
+    this.scheduleTask(task, until);
+    return true;
   }
 
   /** Takes the due run in the database and records it in the same step; null when it was not ours to take. */
@@ -387,16 +381,12 @@ export class ScheduledTaskManager {
     });
   }
 
-  private checkClocks(): void {
-    const wall = this.now();
-    const monotonic = this.monotonicNow();
-    const jump = wall - this.lastWall - (monotonic - this.lastMonotonic);
-    this.lastWall = wall;
-    this.lastMonotonic = monotonic;
-    this.guarded('Failed to mark runs as attended:', () => this.runs.heartbeat([...this.inFlight.keys()], wall));
-    if (Math.abs(jump) <= CLOCK_JUMP_TOLERANCE_MS) {
+  private checkClocks(jump: number): void {
+    this.guarded('Failed to mark runs as attended:', () => this.runs.heartbeat([...this.inFlight.keys()], this.now()));
+    if (jump === 0) {
       // Only on a quiet tick: after a suspend the other processes need a tick to mark their runs.
       this.failAbandonedRuns();
+      this.guarded('Failed to read the tasks due soon:', () => this.armNewlyDue());
       return;
     }
     schedulerLogger.log(`Wall clock moved ${Math.round(jump)} ms against the monotonic clock; planning every task again`);

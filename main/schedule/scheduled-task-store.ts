@@ -4,7 +4,8 @@
  * run is one conditional update that only one of them can win.
  */
 import { randomUUID } from 'node:crypto';
-import type { Database, ScheduledTaskRunRow } from '../core/database.js';
+import type { Database, ScheduledTaskRow, ScheduledTaskRunRow } from '../core/database.js';
+import { currentProcessIdentity, isProcessGone, type ProcessIdentity } from '../core/process-identity.js';
 import {
   normalizePermissionMode,
   rowToScheduledTask,
@@ -33,12 +34,15 @@ export interface ScheduledTaskStore {
    * took this run, or the task was edited meanwhile.
    */
   claim<T>(id: string, expectedNextRunAt: number, patch: ScheduledTaskPatch, onClaimed: () => T): T | null;
+  /** The enabled tasks planned at or before `time`, whoever wrote them. */
+  plannedUntil(time: number): ScheduledTask[];
   /** Runs `work` in one transaction of the database. */
   transaction<T>(work: () => T): T;
 }
 
 export function createScheduledTaskStore(database: Database): ScheduledTaskStore {
   const tasks = database.scheduledTasks;
+  const planned = database.prepare('SELECT * FROM scheduled_tasks WHERE enabled = 1 AND next_run_at IS NOT NULL AND next_run_at <= ?');
   return {
     list: () => tasks.getAll().map(rowToScheduledTask),
     get: (id) => {
@@ -89,6 +93,7 @@ export function createScheduledTaskStore(database: Database): ScheduledTaskStore
         return changed === 1 ? onClaimed() : null;
       });
     },
+    plannedUntil: (time) => (planned.all(time) as ScheduledTaskRow[]).map(rowToScheduledTask),
     transaction: (work) => database.transaction(work),
   };
 }
@@ -102,7 +107,10 @@ export interface ScheduledTaskRunJournal {
   complete(runId: string, outcome: { status: Exclude<ScheduledTaskRunStatus, 'running'>; completedAt: number; error: string | null; sessionId?: string | null }): void;
   /** Marks the runs as still attended by a live process. */
   heartbeat(runIds: readonly string[], now: number): void;
-  /** Fails the runs nobody attended for `staleMs` (their process quit or crashed) and gives them back. */
+  /**
+   * Fails the runs whose process is provably gone, and those nobody attended for `staleMs` (their
+   * process quit or crashed and cannot be asked), and gives them back.
+   */
   failAbandoned(now: number, staleMs: number, reason: (run: ScheduledTaskRun) => string): ScheduledTaskRun[];
   /** Every run, newest start first. */
   list(): ScheduledTaskRun[];
@@ -120,16 +128,32 @@ export function rowToScheduledTaskRun(row: ScheduledTaskRunRow): ScheduledTaskRu
   };
 }
 
-export function createScheduledTaskRunJournal(database: Database): ScheduledTaskRunJournal {
+export interface RunJournalOptions {
+  /** The process recorded as running the runs begun here; default this one. */
+  owner?: ProcessIdentity;
+  /** Whether the process that began a run is provably gone; default `isProcessGone`. */
+  isOwnerGone?(owner: ProcessIdentity): boolean;
+}
+
+interface OwnedRunRow extends ScheduledTaskRunRow {
+  owner_pid: number | null;
+  owner_started: string | null;
+}
+
+export function createScheduledTaskRunJournal(database: Database, options: RunJournalOptions = {}): ScheduledTaskRunJournal {
   const runs = database.scheduledTaskRuns;
+  const owner = options.owner ?? currentProcessIdentity();
+  const isOwnerGone = options.isOwnerGone ?? isProcessGone;
+  const setOwner = database.prepare('UPDATE scheduled_task_runs SET owner_pid = ?, owner_started = ? WHERE id = ?');
+  const running = database.prepare("SELECT * FROM scheduled_task_runs WHERE status = 'running'");
   const setSession = database.prepare('UPDATE scheduled_task_runs SET session_id = ? WHERE id = ?');
   const finish = database.prepare('UPDATE scheduled_task_runs SET status = ?, completed_at = ?, error = ?, session_id = COALESCE(?, session_id) WHERE id = ?');
   const touch = database.prepare("UPDATE scheduled_task_runs SET completed_at = ? WHERE id = ? AND status = 'running'");
-  const abandoned = database.prepare("SELECT * FROM scheduled_task_runs WHERE status = 'running' AND completed_at < ?");
   const failOne = database.prepare("UPDATE scheduled_task_runs SET status = 'error', completed_at = ?, error = ? WHERE id = ? AND status = 'running'");
   return {
     begin: (taskId, startedAt) => {
       const id = runs.create({ id: '', task_id: taskId, started_at: startedAt, completed_at: startedAt, status: 'running', session_id: null, error: null });
+      setOwner.run(owner.pid, owner.started, id);
       runs.prune(taskId, MAX_RUNS_PER_TASK);
       return id;
     },
@@ -147,7 +171,9 @@ export function createScheduledTaskRunJournal(database: Database): ScheduledTask
     failAbandoned: (now, staleMs, reason) =>
       database.transaction(() => {
         const failed: ScheduledTaskRun[] = [];
-        for (const row of abandoned.all(now - staleMs) as ScheduledTaskRunRow[]) {
+        for (const row of running.all() as OwnedRunRow[]) {
+          const gone = row.owner_pid !== null && isOwnerGone({ pid: row.owner_pid, started: row.owner_started });
+          if (!gone && row.completed_at >= now - staleMs) continue;
           const run = rowToScheduledTaskRun(row);
           const error = reason(run);
           if (failOne.run(now, error, run.id).changes === 1) failed.push({ ...run, status: 'error', completedAt: now, error });

@@ -74,6 +74,11 @@ export class WebContents extends EventEmitter<WebContentsEvents> {
     return this.backend.requestPage(method, params);
   }
 
+  /** Whether a page is connected to answer `request`. */
+  hasPage(): boolean {
+    return !this.window.isDestroyed() && this.backend.hasConnectedPage();
+  }
+
   /** Runs script in the page; only the controlled browser can (the page's policy forbids eval). */
   async executeJavaScript(code: string): Promise<unknown> {
     const host = this.window.browserHost;

@@ -1,7 +1,7 @@
 // One prompt of a session carried through the agent harness: the working folder (or its sandbox
 // copy), the model and its key, the cached or a new harness session, the prompt text, the relay
 // of its events under an inactivity watchdog, and the outcome. A run reports its own failures in
-// the chat and always resolves.
+// the chat and always resolves, with its outcome as a value.
 import { randomUUID } from 'node:crypto';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource } from '../../../common/agent-contracts.js';
@@ -14,6 +14,7 @@ import type { PathResolver } from '../../core/path-resolver.js';
 import { installUsageMeteringFetch, resetConversationPoints } from '../../core/usage-metering.js';
 import { isGatewayModelEndpoint } from '../../core/account-gateway.js';
 import { classifyModelError } from '../agent-output.js';
+import { RUN_CANCELLED, RUN_COMPLETED, RUN_OUTCOME_TEXTS, runFailed, type RunOutcome } from '../run-outcome.js';
 import { buildPromptText, describeHistoryStats } from '../prompt-assembly.js';
 import type { AgentRuntimeExtensionManager, AgentTool } from '../runtime-extensions.js';
 import type { AgentRunnerCallbacks, Message, Session } from '../types.js';
@@ -83,16 +84,17 @@ export interface RunState {
   viaGateway?: boolean;
 }
 
-export async function runPrompt(env: RunEnvironment, session: Session, prompt: string, messages: Message[]): Promise<void> {
+export async function runPrompt(env: RunEnvironment, session: Session, prompt: string, messages: Message[]): Promise<RunOutcome> {
   installUsageMeteringFetch();
   resetConversationPoints(session.id);
   const state: RunState = { session, startedAt: Date.now(), controller: new AbortController(), mainStepId: randomUUID(), sandbox: {} };
   logger.log('run() started', { sessionId: session.id });
   const untrack = env.trackController(session.id, state.controller);
+  let outcome: RunOutcome;
   try {
-    await runSteps(env, state, prompt, messages);
+    outcome = await runSteps(env, state, prompt, messages);
   } catch (error) {
-    reportRunFailure(env.output, state, error);
+    outcome = runFailed(reportRunFailure(env.output, state, error));
   } finally {
     closeOpenSteps(env.output, state);
     untrack();
@@ -103,6 +105,7 @@ export async function runPrompt(env: RunEnvironment, session: Session, prompt: s
     }
     await copyBack(env, state);
   }
+  return outcome;
 }
 
 async function announceRun(env: AnnounceEnvironment, state: RunState, messages: Message[]): Promise<void> {
@@ -159,7 +162,7 @@ async function resolveRunSetup(env: SetupEnvironment, state: RunState): Promise<
   return { config, model, effectiveCwd, thinkingLevel, runtimeSignature, skillPaths, skillsSignature: JSON.stringify(skillPaths) };
 }
 
-async function runSteps(env: RunEnvironment, state: RunState, prompt: string, messages: Message[]): Promise<void> {
+async function runSteps(env: RunEnvironment, state: RunState, prompt: string, messages: Message[]): Promise<RunOutcome> {
   const { session, startedAt } = state;
   await announceRun(env, state, messages);
   const setup = await resolveRunSetup(env, state);
@@ -184,7 +187,7 @@ async function runSteps(env: RunEnvironment, state: RunState, prompt: string, me
   await enrichProcessPath(env.options.resourceLayout);
   logTiming('run: tools ready', startedAt);
   state.entry = await obtainHarnessSession(env, state, { ...setup, cached, customTools });
-  await promptAndConclude(env, state, setup.model, text);
+  return promptAndConclude(env, state, setup.model, text);
 }
 
 /** The session's cached harness session, dropped when the runtime or the skills changed. */
@@ -218,7 +221,7 @@ function buildCustomTools(env: ToolsEnvironment, extensionTools: AgentTool[], cw
   return tools;
 }
 
-async function promptAndConclude(env: PromptEnvironment, state: RunState, model: RunModel, text: string): Promise<void> {
+async function promptAndConclude(env: PromptEnvironment, state: RunState, model: RunModel, text: string): Promise<RunOutcome> {
   const outcome: PromptOutcome = await promptHarness(env, state, model, text);
   logTiming('run: prompt ended', state.startedAt);
   const { session, mainStepId } = state;
@@ -227,13 +230,21 @@ async function promptAndConclude(env: PromptEnvironment, state: RunState, model:
     if (outcome.reason === 'timeout') {
       env.output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text: '**请求超时**：长时间未收到响应，操作已中止。' }]));
       env.output.sendTraceUpdate(session.id, mainStepId, { status: 'error', title: 'Request timed out' });
-    } else if (outcome.reason === 'user') {
-      env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Cancelled' });
+      return runFailed(RUN_OUTCOME_TEXTS.timedOut);
     }
-    return;
+    if (outcome.reason === 'user') {
+      env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Cancelled' });
+      return RUN_CANCELLED;
+    }
+    // The loop guard and a stream error have shown their own message already.
+    return runFailed(outcome.reason === 'loop_guard' ? RUN_OUTCOME_TEXTS.loopGuard : outcome.streamError || RUN_OUTCOME_TEXTS.streamFailed);
   }
-  if (outcome.streamError) env.output.sendTraceUpdate(session.id, mainStepId, { status: 'error', title: 'Request failed' });
-  else env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Task completed' });
+  if (outcome.streamError) {
+    env.output.sendTraceUpdate(session.id, mainStepId, { status: 'error', title: 'Request failed' });
+    return runFailed(outcome.streamError);
+  }
+  env.output.sendTraceUpdate(session.id, mainStepId, { status: 'completed', title: 'Task completed' });
+  return RUN_COMPLETED;
 }
 
 function logMessages(messages: Message[]): void {
@@ -242,11 +253,13 @@ function logMessages(messages: Message[]): void {
   if (last?.content?.some((block) => block.type === 'image')) logger.log('User message contains images');
 }
 
-function reportRunFailure(output: RunnerOutput, state: RunState, error: unknown): void {
+/** Shows the failure in the chat; gives its plain text. */
+function reportRunFailure(output: RunnerOutput, state: RunState, error: unknown): string {
   logger.error('run failed:', error);
   const { session } = state;
+  const reason = classifyModelError(describeError(error), { viaGateway: state.viaGateway === true });
   try {
-    const text = `**Error**: ${classifyModelError(describeError(error), { viaGateway: state.viaGateway === true })}`;
+    const text = `**Error**: ${reason}`;
     output.sendMessage(session.id, assistantMessage(session.id, [{ type: 'text', text }]));
     output.sendTraceStep(session.id, {
       id: randomUUID(),
@@ -258,6 +271,7 @@ function reportRunFailure(output: RunnerOutput, state: RunState, error: unknown)
   } catch (nested) {
     logger.error('Could not report the run failure:', nested);
   }
+  return reason;
 }
 
 function closeOpenSteps(output: RunnerOutput, state: RunState): void {

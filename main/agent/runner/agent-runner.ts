@@ -6,9 +6,11 @@ import path from 'node:path';
 import type { CompactionResult, ContextUsage } from '@mariozechner/pi-coding-agent';
 import { SERVER_EVENTS } from '../../../common/server-events.js';
 import type { McpToolSource, RuntimePluginSource, SkillPathsAdapter } from '../../../common/agent-contracts.js';
+import { errorMessage } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import type { PathResolver } from '../../core/path-resolver.js';
 import { takeConversationPoints } from '../../core/usage-metering.js';
+import { runFailed, type RunOutcome } from '../run-outcome.js';
 import type { AgentRuntimeExtensionManager } from '../runtime-extensions.js';
 import type { AgentRunnerCallbacks, Message, Session, TraceStep, TraceStepUpdate } from '../types.js';
 import { runPrompt, type RunEnvironment } from './agent-run.js';
@@ -82,12 +84,13 @@ export class DrovaneAgentRunner {
 
   // ---- runs ----
 
-  /** Runs one prompt of a session; resolves after every outcome and never rejects. */
-  run(session: Session, prompt: string, messages: Message[]): Promise<void> {
+  /** Runs one prompt of a session; resolves with its outcome and never rejects. */
+  run(session: Session, prompt: string, messages: Message[]): Promise<RunOutcome> {
     return this.compactions
       .startRun(session.id, (compactionGate) => runPrompt({ ...this.environment, compactionGate }, session, prompt, messages))
       .catch((error: unknown) => {
         logger.error('run failed outside its handler:', error);
+        return runFailed(errorMessage(error) || 'The run failed');
       });
   }
 

@@ -205,7 +205,7 @@ export class SessionCompactions {
    * Starts a run of the session. `run` is given what it must await before it touches the harness
    * session: the end of the compactions asked for before it started.
    */
-  startRun(sessionId: string, run: (compactionGate: Promise<void>) => Promise<void>): Promise<void> {
+  startRun<T>(sessionId: string, run: (compactionGate: Promise<void>) => Promise<T>): Promise<T> {
     const work = run(this.settled(sessionId));
     this.track(this.runs, sessionId, work);
     return work;

@@ -17,7 +17,8 @@ const logger = createLogger('DrovaneAgentRunner');
 /** What one prompt to the harness uses of the run's environment. */
 export type PromptEnvironment = Pick<RunEnvironment, 'output' | 'options' | 'displayName'>;
 
-export type PromptOutcome = { kind: 'completed'; streamError?: string | undefined } | { kind: 'aborted'; reason: AbortReason } | { kind: 'failed'; error: unknown };
+export type PromptOutcome =
+  { kind: 'completed'; streamError?: string | undefined } | { kind: 'aborted'; reason: AbortReason; streamError?: string | undefined } | { kind: 'failed'; error: unknown };
 
 function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
@@ -162,7 +163,7 @@ function concludePrompt(relay: EventRelay, harness: HarnessSession, flags: Abort
       const keptText = relay.keepPartialReply();
       if (keptText) keepStoppedReplyInConversation(harness, keptText);
     }
-    return { kind: 'aborted', reason };
+    return { kind: 'aborted', reason, streamError: relay.streamError };
   }
   if (rejected) return { kind: 'failed', error: failure };
   relay.flushPendingError();
