@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import removeRunFolder from '../test/support/global-setup.js';
+import runFolders from '../test/support/global-setup.js';
 
 /**
  * Builds the UI once for every browser test file (files run side by side; one build must not empty
@@ -14,5 +14,5 @@ export default function setup(): () => void {
     execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'ignore', env });
     process.env.VARNELLE_UI_BUILT = '1';
   }
-  return removeRunFolder();
+  return runFolders();
 }
