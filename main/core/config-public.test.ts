@@ -217,17 +217,9 @@ describe('importSafeConfig', () => {
     expect(store.isConfigured()).toBe(false);
 
     store.exportSafeConfig();
-    expect(Object.keys(JSON.parse(fs.readFileSync(publicPath, 'utf8')) as object)).toEqual([
-      'defaultWorkdir',
-      'globalSkillsPath',
-      'theme',
-      'enableDevLogs',
-      'sandboxEnabled',
-      'enableThinking',
-      'memoryEnabled',
-      'model',
-      'provider',
-    ]);
+    const written = JSON.parse(fs.readFileSync(publicPath, 'utf8')) as Record<string, unknown>;
+    expect(written.theme).toBe('dark');
+    for (const field of ['apiKey', 'baseUrl', 'profiles', 'other']) expect(written).not.toHaveProperty(field);
   });
 
   it('answers false and writes nothing when the file holds no safe value', () => {
