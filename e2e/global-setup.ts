@@ -7,6 +7,7 @@ import runFolders from '../test/support/global-setup.js';
  * another's). A run started from inside a browser test uses the build of the run around it.
  */
 export default function setup(): () => void {
+  const teardown = runFolders();
   if (process.env.VARNELLE_UI_BUILT !== '1') {
     // The build that ships: the test runner's NODE_ENV=test would give React's development build,
     // which a later start or bench would then take for current.
@@ -14,5 +15,5 @@ export default function setup(): () => void {
     execFileSync('npm', ['run', '--silent', 'build:ui'], { cwd: path.resolve(import.meta.dirname, '..'), stdio: 'ignore', env });
     process.env.VARNELLE_UI_BUILT = '1';
   }
-  return runFolders();
+  return teardown;
 }

@@ -14,7 +14,7 @@ export default defineConfig({
     globalSetup: ['./e2e/global-setup.ts'],
     // Tests never touch the user's real data folder nor the machine's session bus; what they leave
     // in TMPDIR fails the run.
-    env: testRunEnv(),
+    env: testRunEnv({ ownTmp: false }),
     // The console lines of the code under test are shown for the tests that fail, not for the others.
     silent: 'passed-only',
   },
