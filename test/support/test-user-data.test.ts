@@ -16,7 +16,7 @@ afterEach(() => {
 interface RunEnd {
   /** The message the run's end failed with, "" when it passed. */
   failure: string;
-  /** What is in the TMPDIR the run was given, after it (the loader cache of the child left out). */
+  /** What is in the TMPDIR the run was given, after it (the cache of the child's own loader left out). */
   left: string[];
 }
 
@@ -43,7 +43,7 @@ async function testRun(ownTmp: boolean, during: string, inherited: NodeJS.Proces
     env: { ...env, ...inherited },
     cwd: outside,
   });
-  return { failure: stdout, left: fs.readdirSync(outside).filter((name) => !name.startsWith('tsx-')) };
+  return { failure: stdout, left: fs.readdirSync(outside).filter((name) => !name.startsWith('tsx-cache-')) };
 }
 
 const leaveFolder = `fs.mkdirSync(path.join(tmp, 'varnelle-handler-rig-x1'));`;
@@ -61,7 +61,7 @@ describe('the end of a test run', () => {
   });
 
   it.each([
-    ['nothing', '', '', ['other.txt']],
+    ['nothing but a loader cache it made', '', `fs.mkdirSync(path.join(tmp, 'tsx-run'));`, ['other.txt']],
     ['a folder of the suite', 'The tests left 1 entries in TMPDIR: varnelle-handler-rig-x1', leaveFolder, ['other.txt', 'varnelle-handler-rig-x1']],
     // Other programs' files in a shared TMPDIR are theirs.
     ['a file of the suite and one of another program', 'The tests left 1 entries in TMPDIR: varnelle-a.txt', leaveFiles, ['b.log', 'other.txt', 'varnelle-a.txt']],

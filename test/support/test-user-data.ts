@@ -83,6 +83,11 @@ export function endTestRun(before?: ReadonlySet<string>): void {
   const ownTmp = process.env[RUN_TMP_ENV];
   const left = ownTmp ? leftoversIn(ownTmp) : [];
   fs.rmSync(ownTmp ?? userData, { recursive: true, force: true });
-  if (!ownTmp && before) left.push(...leftoversIn(os.tmpdir(), before));
+  if (!ownTmp && before) {
+    left.push(...leftoversIn(os.tmpdir(), before));
+    // The loader's cache goes with the run that made it.
+    for (const name of fs.readdirSync(os.tmpdir()))
+      if (!before.has(name) && LOADER_CACHE.test(name)) fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  }
   if (left.length > 0) throw new Error(`The tests left ${left.length} entries in TMPDIR: ${left.slice(0, 20).join(', ')}`);
 }
