@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { testRunUserDataDir } from './test/support/test-user-data.js';
+import { testRunEnv } from './test/support/test-user-data.js';
 
 export default defineConfig({
   test: {
@@ -9,8 +9,10 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     globalSetup: ['./test/support/global-setup.ts'],
-    // Tests never touch the user's real data folder.
-    // Nor the machine's session bus: a tray test starts a bus of its own.
-    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir(), DBUS_SESSION_BUS_ADDRESS: '' },
+    // Tests never touch the user's real data folder nor the machine's session bus; what they leave
+    // in TMPDIR fails the run.
+    env: testRunEnv({ ownTmp: true }),
+    // The console lines of the code under test are shown for the tests that fail, not for the others.
+    silent: 'passed-only',
   },
 });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { testRunUserDataDir } from '../test/support/test-user-data.js';
+import { testRunEnv } from '../test/support/test-user-data.js';
 
 // Browser tests: run with `npx vitest run --config e2e/vitest.config.ts`.
 export default defineConfig({
@@ -12,7 +12,10 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     globalSetup: ['./e2e/global-setup.ts'],
-    // Nor the machine's session bus: a tray test starts a bus of its own.
-    env: { VARNELLE_TEST: '1', VARNELLE_USER_DATA_DIR: testRunUserDataDir(), DBUS_SESSION_BUS_ADDRESS: '' },
+    // Tests never touch the user's real data folder nor the machine's session bus; what they leave
+    // in TMPDIR fails the run.
+    env: testRunEnv({ ownTmp: false }),
+    // The console lines of the code under test are shown for the tests that fail, not for the others.
+    silent: 'passed-only',
   },
 });

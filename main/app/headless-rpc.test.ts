@@ -113,7 +113,7 @@ describe('the rpc mode', () => {
       ]),
     );
     // A line that is not JSON at all is told on standard error only.
-    expect(app.stderr).toContain(`[Headless] Invalid JSON on stdin: ${garbage.slice(0, 200)}\n`);
+    await app.waitForStderr(`[Headless] Invalid JSON on stdin: ${garbage.slice(0, 200)}\n`);
     expect(app.stderr).not.toContain(garbage.slice(0, 201));
     expect(app.child.exitCode).toBeNull();
   });

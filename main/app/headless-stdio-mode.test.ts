@@ -165,9 +165,9 @@ describe('the stdio mode', () => {
     ]);
     // The end of standard input ends the channel, not the process.
     app.end();
+    await app.waitForStderr('[StdioChannel] stdin closed');
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(app.child.exitCode).toBeNull();
-    expect(app.stderr).toContain('[StdioChannel] stdin closed');
   });
 
   it('refuses to start without usable credentials, before the channel is ready', async () => {

@@ -72,6 +72,18 @@ describe('application start', () => {
     expect(await app.exited).toBe(0);
   });
 
+  it('quits once, without telling of a second signal, when one Ctrl-C reaches it twice (from the terminal and from npm)', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-ctrl-c-'));
+    folders.push(userData);
+    const app = startApp(userData);
+    await until(() => app.output().includes('[Desktop] UI server listening'), 'the application to start');
+    app.child.kill('SIGINT');
+    app.child.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(app.output().match(/Received SIGINT/g)).toEqual(['Received SIGINT']);
+    expect(app.output()).toContain('[App] Received SIGINT, quitting');
+  });
+
   it('hands a second start over to the first, which shows its window; the second exits', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-single-'));
     folders.push(userData);

@@ -5,6 +5,7 @@ import dotenv from 'dotenv';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { appFoldersOf, type AppFolders } from '../core/app-folders.js';
 import { ConfigStore } from '../core/config-store.js';
+import { commandLineReply, unknownFlagWarnings } from './command-line.js';
 import { prepareUserDataFolder } from '../core/data-folder.js';
 import { configureLogFiles } from '../core/logger.js';
 import { createLogger } from '../core/module-logger.js';
@@ -67,6 +68,14 @@ export async function startApp(configStore: ConfigStore, folders: AppFolders, ar
 
 /** The program: the load-time preparation, then `startApp`; exits with its code. */
 export async function main(args: readonly string[] = process.argv.slice(2)): Promise<void> {
+  // Answered before any folder is resolved or made: asking for help creates no user data.
+  const reply = commandLineReply(args, appPaths.getVersion());
+  if (reply !== undefined) {
+    process.stdout.write(reply);
+    await flushStandardStreams();
+    process.exit(0);
+  }
+  for (const warning of unknownFlagWarnings(args)) process.stderr.write(`${warning}\n`);
   // In headless mode standard output carries JSON lines only, from the first log line on.
   if (args.includes(HEADLESS_SWITCH) && !args.includes(SMOKE_TEST_SWITCH)) redirectConsoleToStderr();
   // The process's folders, read at the time of use: each service is handed what it needs of them.

@@ -55,6 +55,8 @@ export const DEV_SERVER_ENV = 'VARNELLE_DEV_SERVER_URL';
 export const WINDOW_HEADLESS_ENV = 'VARNELLE_WINDOW_HEADLESS';
 export const STARTUP_FAILURE_TITLE = 'Varnelle 启动失败';
 const UNKNOWN_STARTUP_ERROR = 'Unknown startup error';
+/** A second signal this soon after the first is the same request passed on, not another. */
+const SIGNAL_ECHO_MS = 1000;
 
 export interface WindowAppOptions {
   argv?: readonly string[];
@@ -316,15 +318,16 @@ export class WindowApp {
     });
     if (this.options.handleSignals === false) return;
     // Only the first signal asks: a library in the process sends a signal it received to the
-    // process again, and that echo must not cut the clean-up short.
-    let signalled = false;
+    // process again, and that echo must not cut the clean-up short. One Ctrl-C in a terminal
+    // arrives twice under npm (from the terminal and passed on by npm): that echo is not told.
+    let signalledAt: number | undefined;
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       process.on(signal, () => {
-        if (signalled) {
-          logger.log(`Received ${signal} again; the quit is already under way`);
+        if (signalledAt !== undefined) {
+          if (Date.now() - signalledAt >= SIGNAL_ECHO_MS) logger.log(`Received ${signal} again; the quit is already under way`);
           return;
         }
-        signalled = true;
+        signalledAt = Date.now();
         logger.log(`Received ${signal}, quitting`);
         void app.quit();
       });

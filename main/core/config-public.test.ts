@@ -149,6 +149,7 @@ describe('importSafeConfig', () => {
 
     expect(store.importSafeConfig()).toBe(true);
     expect(vi.mocked(logWarn).mock.calls).toEqual([
+      [expect.stringMatching(/^\[ConfigStore\] Ignoring "apiKey", "baseUrl" in config.public.json: /)],
       ['[ConfigStore] Skipping invalid value for "theme":', 'blue'],
       ['[ConfigStore] Skipping invalid value for "sandboxEnabled":', 'yes'],
       ['[ConfigStore] Skipping invalid value for "provider":', 'acme'],
@@ -198,6 +199,27 @@ describe('importSafeConfig', () => {
       maxTokens: 4096,
     });
     expect(config.profiles.openrouter).toMatchObject({ model: 'openai/gpt-5.4', contextWindow: 128_000, maxTokens: 4096 });
+  });
+
+  it('ignores a key, an endpoint and profiles written in by hand with one warning naming them, and the next write drops them', () => {
+    const store = new ConfigStore({ folders: testFolders() });
+    writePublic(JSON.stringify({ theme: 'dark', apiKey: SECRETS[0], baseUrl: 'https://mine.gateway.test/v1', profiles: { custom: { apiKey: SECRETS[1] } }, other: 1 }));
+
+    expect(store.importSafeConfig()).toBe(true);
+    expect(warnings()).toEqual([
+      '[ConfigStore] Ignoring "apiKey", "baseUrl", "profiles" in config.public.json: keys, endpoints and profiles are kept only in the encrypted config.json, which signing in fills; the next write of this file leaves them out',
+    ]);
+    const logged = JSON.stringify([vi.mocked(log).mock.calls, vi.mocked(logWarn).mock.calls]);
+    for (const secret of SECRETS.slice(0, 2)) expect(logged).not.toContain(secret);
+    const config = store.getAll();
+    expect(config).toMatchObject({ theme: 'dark', apiKey: '', baseUrl: 'https://openrouter.ai/api/v1' });
+    expect(JSON.stringify(config)).not.toContain(SECRETS[1]);
+    expect(store.isConfigured()).toBe(false);
+
+    store.exportSafeConfig();
+    const written = JSON.parse(fs.readFileSync(publicPath, 'utf8')) as Record<string, unknown>;
+    expect(written.theme).toBe('dark');
+    for (const field of ['apiKey', 'baseUrl', 'profiles', 'other']) expect(written).not.toHaveProperty(field);
   });
 
   it('answers false and writes nothing when the file holds no safe value', () => {

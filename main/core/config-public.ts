@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppConfig, ConfigPatch } from './config-types.js';
-import { CONFIG_FIELD_VALIDATORS, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
+import { CONFIG_FIELD_VALIDATORS, DEFAULT_CONFIG, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
 import { createLogger } from './module-logger.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
 
@@ -100,6 +100,23 @@ function collectValidValues(content: Record<string, unknown>): SafeConfig {
   return collected;
 }
 
+/** Settings of the store that the file never carries: keys, endpoints, profiles, config sets. */
+const STORE_ONLY_KEYS: readonly string[] = Object.keys(DEFAULT_CONFIG).filter((key) => !(SAFE_CONFIG_KEYS as readonly string[]).includes(key));
+
+/**
+ * Such settings written into the file by hand are not read from it, and the next write of the file
+ * leaves them out: one warning names them (never their values), so that a key typed there is not
+ * taken for a configuration.
+ */
+function warnOfStoreOnlyFields(content: Record<string, unknown>): void {
+  const fields = STORE_ONLY_KEYS.filter((key) => Object.hasOwn(content, key));
+  if (fields.length === 0) return;
+  const names = fields.map((key) => `"${key}"`).join(', ');
+  logger.warn(
+    `Ignoring ${names} in ${PUBLIC_CONFIG_FILE_NAME}: keys, endpoints and profiles are kept only in the encrypted config.json, which signing in fills; the next write of this file leaves them out`,
+  );
+}
+
 /**
  * Applies the file's valid safe values in one update. True when at least one value was
  * applied; a file that cannot be read or parsed is skipped whole. The file is never written.
@@ -108,6 +125,7 @@ export function importPublicConfig(source: PublicConfigSource): boolean {
   const file = publicConfigPathFor(source.getPath());
   const content = readPublicConfigObject(file);
   if (!content) return false;
+  warnOfStoreOnlyFields(content);
   const patch = collectValidValues(content);
   const fields = Object.keys(patch);
   if (fields.length === 0) return false;

@@ -1,9 +1,17 @@
-import fs from 'node:fs';
+import { endTestRun, sharedTmpListing } from './test-user-data.js';
 
-/** Removes the run's user-data folder when the run ends. */
+/**
+ * Checks and removes the run's folders when the run ends. The test runner only logs what a
+ * teardown throws, so a failed check sets the exit code itself.
+ */
 export default function setup(): () => void {
+  const before = sharedTmpListing();
   return () => {
-    const dir = process.env.VARNELLE_USER_DATA_DIR;
-    if (dir && dir.includes('varnelle-test-run-')) fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      endTestRun(before);
+    } catch (error) {
+      process.stderr.write(`\n${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    }
   };
 }

@@ -10,7 +10,7 @@ import { IpcTransport, type IpcTransportOptions, type WebSocketLike } from '../.
 import type { DesktopShellOptions, IpcMain } from '../../platform/desktop/index.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { authenticate, makeTempDir, startTestShell, waitFor, type TestShell } from './desktop-fixture/loopback-harness.js';
-import { closeLogFile } from '../../main/core/logger.js';
+import { closeLogFile, configureLogFiles } from '../../main/core/logger.js';
 import { logToTestFolders } from './test-folders.js';
 
 export interface BridgeRig {
@@ -73,6 +73,8 @@ export async function startBridgeRig(register: (ipc: IpcMain, rig: RigPaths & { 
     close: async () => {
       transport.dispose();
       await t.close();
+      // A line logged after this (a test's own clean-up) would open a new file in the folder removed here.
+      configureLogFiles(null);
       await closeLogFile();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -131,7 +131,10 @@ export class AppProcess {
       }
       for (const wake of this.waiters) wake();
     });
-    this.child.stderr.on('data', (chunk: string) => (this.stderr += chunk));
+    this.child.stderr.on('data', (chunk: string) => {
+      this.stderr += chunk;
+      for (const wake of this.waiters) wake();
+    });
     this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => resolve({ code, signal })));
     void this.exited.then(() => {
       for (const wake of this.waiters) wake();
@@ -147,15 +150,33 @@ export class AppProcess {
   }
 
   /** The first line (counting from `from`) that matches; fails after `timeoutMs` or when the process ended without it. */
-  async waitForLine(match: (line: JsonLine) => boolean, timeoutMs = 20_000, from = 0): Promise<JsonLine> {
+  waitForLine(match: (line: JsonLine) => boolean, timeoutMs = 20_000, from = 0): Promise<JsonLine> {
+    return this.waitFor(
+      () => this.lines.slice(from).find(match),
+      () => `no such line within ${timeoutMs} ms; lines: ${JSON.stringify(this.lines).slice(0, 2000)}`,
+      timeoutMs,
+    );
+  }
+
+  /** Resolves once standard error holds `text`: the child writes it when it gets there, not when asked. */
+  async waitForStderr(text: string, timeoutMs = 20_000): Promise<void> {
+    await this.waitFor(
+      () => this.stderr.includes(text) || undefined,
+      () => `standard error did not show ${JSON.stringify(text)} within ${timeoutMs} ms:\n${this.stderr.slice(-3000)}`,
+      timeoutMs,
+    );
+  }
+
+  /** What `found` answers, once it answers something; woken by each chunk of output. */
+  private async waitFor<T>(found: () => T | undefined, timedOut: () => string, timeoutMs: number): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     let ended = false;
     void this.exited.then(() => (ended = true));
     for (;;) {
-      const found = this.lines.slice(from).find(match);
-      if (found) return found;
-      if (ended) throw new Error(`process ended without the line; stderr:\n${this.stderr.slice(-3000)}`);
-      if (Date.now() > deadline) throw new Error(`no such line within ${timeoutMs} ms; lines: ${JSON.stringify(this.lines).slice(0, 2000)}`);
+      const value = found();
+      if (value !== undefined) return value;
+      if (ended) throw new Error(`process ended without it; stderr:\n${this.stderr.slice(-3000)}`);
+      if (Date.now() > deadline) throw new Error(timedOut());
       await new Promise<void>((resolve) => {
         const wake = (): void => {
           this.waiters.delete(wake);

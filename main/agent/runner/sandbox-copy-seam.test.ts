@@ -18,8 +18,8 @@ import { getRuntimeSkillsDir, getUserSkillsDir } from './skill-folders.js';
 import { appFoldersOf } from '../../core/app-folders.js';
 import { appPaths } from '../../../platform/desktop/app-paths.js';
 
-/** Where a Lima bridge of these tests stages its agent scripts: in the user-data folder of the moment. */
-const stagingDir = (): string => path.join(appPaths.getPath('userData'), 'sandbox-agents');
+/** Where a Lima bridge of these tests stages its agent scripts: in the fake sandbox's folder, removed with it. */
+const stagingDir = (sandbox: FakeSandbox): string => path.join(sandbox.dir, 'sandbox-agents');
 
 /** Over the user-data and home folders the runner kit sets. */
 const folders = appFoldersOf(appPaths);
@@ -54,7 +54,7 @@ async function setUp(kind: 'wsl' | 'lima', enabledSkillPaths?: () => Promise<str
   fs.writeFileSync(path.join(builtin, 'demo', 'SKILL.md'), '---\nname: demo\ndescription: a demo skill\n---\n');
   const startup = { firstPingDelayMs: 50, retryDelayMs: 50 };
   const adapter = new SandboxAdapter({
-    agentStagingDir: stagingDir(),
+    agentStagingDir: stagingDir(sandbox),
     resourcesDir: path.join(repoRoot, 'resources'),
     platform: kind === 'wsl' ? 'win32' : 'darwin',
     sandboxEnabled: () => true,
@@ -214,7 +214,7 @@ describe('the process run sandbox', () => {
       platform: 'win32',
       sandboxEnabled,
       bootstrap: new SandboxBootstrap({ sandboxEnabled }),
-      agentStagingDir: stagingDir(),
+      agentStagingDir: stagingDir(sandbox),
       resourcesDir: path.join(repoRoot, 'resources'),
       wsl: { env, startup: { firstPingDelayMs: 50, retryDelayMs: 50 } },
     });

@@ -55,7 +55,8 @@ describe('read_document: legacy XLS', () => {
       execFileSync(
         'soffice',
         [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'xls', '--outdir', path.join(folders.work, 'out'), path.join(folders.work, 'source.xlsx')],
-        { timeout: 120_000 },
+        // The converter's own notices (no Java here) are kept, not printed into the test report.
+        { timeout: 120_000, stdio: 'pipe' },
       );
       fs.renameSync(path.join(folders.work, 'out', 'source.xls'), path.join(folders.work, 'legacy.xls'));
       const before = fs.readFileSync(path.join(folders.work, 'legacy.xls'));

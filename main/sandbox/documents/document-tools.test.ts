@@ -295,7 +295,8 @@ describe('read_document: Word and PowerPoint', () => {
           out,
           path.join(folders.work, 'report.docx'),
         ],
-        { timeout: 120_000 },
+        // The converter's own notices (no Java here) are kept, not printed into the test report.
+        { timeout: 120_000, stdio: 'pipe' },
       );
       fs.renameSync(path.join(out, 'report.doc'), path.join(folders.work, 'report.doc'));
       const before = fs.readFileSync(path.join(folders.work, 'report.doc'));
