@@ -15,11 +15,7 @@ import { httpServerConfig, startOAuthExampleServer, type HttpTestServer } from '
 import { DEFAULT_CREDENTIAL_LABELS, PACKAGED_CREDENTIAL_FILE } from '../extensions/mcp/builtin-credentials.js';
 import { INVALID_STATE } from '../extensions/mcp/mcp-oauth.js';
 import { TEST_OAUTH_CALLBACK_TIMEOUT_ENV } from './connector-services.js';
-import { offeredTools, storeConnectors } from '../../test/support/connector-app-kit.js';
-
-const FAKE_BROWSER_DIR = path.resolve(import.meta.dirname, '../../test/support/fake-browser');
-/** No built-in credential from the developer's own environment. */
-const NO_BUILTIN_CREDENTIALS = { MINIMAX_API_KEY: '', MINIMAX_MCP_API_KEY: '', BAILIAN_API_KEY: '', BAILIAN_MCP_API_KEY: '', DASHSCOPE_API_KEY: '' };
+import { FAKE_BROWSER_DIR, NO_BUILTIN_CREDENTIALS, offeredTools, storeConnectors } from '../../test/support/connector-app-kit.js';
 
 let fixture: HeadlessFixture<FakeProviderServer>;
 let oauthServer: HttpTestServer;

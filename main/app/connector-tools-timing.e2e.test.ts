@@ -4,14 +4,19 @@
  * server (connected within a second or two) beside one that hangs, and the tools the model was
  * offered read from the fake provider's requests.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { offeredTools, storeConnectors } from '../../test/support/connector-app-kit.js';
+import { offeredTools, storeConnectors, toolsOfferedFor } from '../../test/support/connector-app-kit.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { AppProcess, configureUserData, type JsonLine, PROVIDER_KEY, removeFolders, runApp, tempFolder } from '../../test/support/headless-test-kit.js';
 import { misbehavingServers, stdioEverything } from '../../test/support/mcp-test-servers.js';
 
 const LONG = 90_000;
 const HEALTHY_TOOL = 'mcp__Healthy__echo';
+const FIRST_PROMPT = 'Echo something first';
+const LATER_PROMPT = 'Echo something later';
+/** When the later run starts, counted from the start of the application. */
+const LATER_MS = 3_000;
 
 function userDataWithServers(provider: FakeProviderServer, name: string): string {
   const userData = tempFolder(name);
@@ -49,16 +54,20 @@ describe('the tools of a healthy connector beside one that hangs', () => {
   );
 
   it.concurrent(
-    'reach the first run of the stdio chat mode, started as soon as it is ready',
+    'reach the first run of the stdio chat mode, started as soon as it is ready, and a run started 3 s after start-up',
     async () => {
       const server = await provider();
       const userData = userDataWithServers(server, 'tools-timing-stdio');
+      const startedAt = Date.now();
       const app = new AppProcess(['--headless', '--mode', 'stdio', '--cwd', userData], { userData });
       try {
         await app.waitForLine((line: JsonLine) => line.type === 'stdio.ready');
-        app.write({ type: 'session.start', prompt: 'Echo something' });
-        await app.waitForLine((line: JsonLine) => line.type === 'session.end', 60_000);
-        expect(offeredTools(server.requests[0])).toContain(HEALTHY_TOOL);
+        app.write({ type: 'session.start', prompt: FIRST_PROMPT });
+        await sleep(Math.max(0, startedAt + LATER_MS - Date.now()));
+        app.write({ type: 'session.start', prompt: LATER_PROMPT });
+        await app.waitForLine((line: JsonLine) => line.type === 'session.end' && app.linesOf('session.end').length === 2, 60_000);
+        expect(toolsOfferedFor(server.requests, FIRST_PROMPT), app.stderr.slice(-3000)).toContain(HEALTHY_TOOL);
+        expect(toolsOfferedFor(server.requests, LATER_PROMPT), app.stderr.slice(-3000)).toContain(HEALTHY_TOOL);
       } finally {
         app.child.kill('SIGTERM');
         await app.exited;
