@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeStoreBackupPath, UNREADABLE_RECOVERY_TAG } from '../../core/encrypted-store.js';
 import { createLogger } from '../../core/module-logger.js';
+import { isProcessAlive } from '../../core/process-alive.js';
 import { LOCK_FILE_NAME } from './memory-paths.js';
 
 const logger = createLogger('MemoryFiles');
@@ -107,15 +108,6 @@ export interface MemoryLockOptions {
   timeoutMs?: number;
   /** A lock older than this is a leftover of a killed process, ms; default 30000. */
   staleMs?: number;
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readText(file: string): string | null {

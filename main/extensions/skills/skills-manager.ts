@@ -18,6 +18,7 @@ import {
   type SkillFolderCheck,
   type SkillMetadata,
 } from './skill-files.js';
+import { settleInterruptedInstalls } from './skill-install-journal.js';
 import { importSkill, inspectImportSkill, installAccountSkill, installSkill, importCatalogSkill, uninstallSkill, type SkillInstallHost } from './skill-install.js';
 import { deduplicateSkills, linkUserSkills, readBuiltinSkills, readSkillsFolder, removeDanglingLinks } from './skill-loading.js';
 import { migrateGlobalFolder } from './skill-migration.js';
@@ -61,6 +62,7 @@ export class SkillsManager {
   ) {
     this.watch = new SkillStorageWatch((event) => this.emitStorageEvent(event), options.storagePollMs);
     this.builtinPath = this.findBuiltinSkillsPath();
+    settleInterruptedInstalls(options.folders.userData());
     for (const record of readBuiltinSkills(this.builtinPath)) this.loadedSkills.set(record.id, record);
     if (options.watchStorage === true) this.startStorageWatcher();
   }
