@@ -98,6 +98,14 @@ export function withEntries(record: Record<string, unknown>, key: string | Recor
   return record;
 }
 
+/**
+ * `<file>.tmp-<pid>-<random>`: the writer's process id in the name lets the next opening remove
+ * what a killed writer left at once, while another running process's write is left alone.
+ */
+export function ownedTempPath(file: string): string {
+  return `${file}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+}
+
 export class AesFileStore {
   readonly path: string;
 
@@ -125,7 +133,7 @@ export class AesFileStore {
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
     const data = encryptStoreFile(JSON.stringify(record, undefined, '\t'), this.options.key);
     try {
-      atomicWriteFileSync(this.path, data, { mode: this.options.mode });
+      atomicWriteFileSync(this.path, data, { mode: this.options.mode, tmpCreate: ownedTempPath });
     } catch (error) {
       // Renaming across devices fails on some Windows set-ups: a plain write then.
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;

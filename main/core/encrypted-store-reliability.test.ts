@@ -53,8 +53,13 @@ describe('encrypted store under abrupt kills', () => {
       );
 
       expect(keys, `round ${round}`).toEqual([KEY]);
-      expect(messages).toEqual([]);
+      expect(messages.filter((message) => !message.includes('Removed temporary files of interrupted writes'))).toEqual([]);
       expect(fs.readdirSync(dir).filter((name) => name.endsWith('.bak'))).toEqual([]);
+      // What the killed write left is gone once the store has opened again.
+      expect(
+        fs.readdirSync(dir).filter((name) => name.includes('.tmp')),
+        `round ${round}`,
+      ).toEqual([]);
       const seq = store.get('seq');
       expect(typeof seq).toBe('number');
       expect(seq as number).toBeGreaterThan(lastSeq);
