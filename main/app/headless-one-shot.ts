@@ -27,6 +27,8 @@ export interface OneShotContext {
   manager: SessionManager;
   hasCredentials(): boolean;
   exit(code: number): Promise<never>;
+  /** Runs after the run's last line is written and before the exit; default nothing. */
+  afterLastLine?: () => Promise<void>;
   /** Set while a session end is awaited; a signal calls it to stop the polling. */
   stopWaiting?: () => void;
 }
@@ -173,5 +175,6 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
   unsubscribe();
   writeJsonLine({ type: 'session.ended', sessionId });
   if (tracker.failures.length > 0) process.stderr.write(`[Headless] Run failed: ${tracker.failures.join('; ')}\n`);
+  await context.afterLastLine?.();
   return context.exit(tracker.failures.length > 0 ? 1 : 0);
 }
