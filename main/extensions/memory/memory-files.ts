@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeStoreBackupPath, UNREADABLE_RECOVERY_TAG } from '../../core/encrypted-store.js';
 import { createLogger } from '../../core/module-logger.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../core/private-files.js';
 import { isProcessAlive } from '../../core/process-alive.js';
 import { LOCK_FILE_NAME } from './memory-paths.js';
 
@@ -76,9 +77,9 @@ export function readJsonFile<T>(filePath: string, fallback: T): T {
 
 /** Writes two-space JSON to "<file>.tmp" and renames it over the file; answers the new version. */
 export function writeJsonAtomic(filePath: string, value: unknown): FileSignature | null {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const temporary = `${filePath}.tmp`;
-  const fd = fs.openSync(temporary, 'w');
+  const fd = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
   let signature: FileSignature;
   try {
     fs.writeFileSync(fd, JSON.stringify(value, null, 2), 'utf8');
@@ -154,11 +155,11 @@ function tryAcquire(lockPath: string, content: string): boolean {
   try {
     let fd: number;
     try {
-      fd = fs.openSync(lockPath, 'wx');
+      fd = fs.openSync(lockPath, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-      fd = fs.openSync(lockPath, 'wx');
+      fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fd = fs.openSync(lockPath, 'wx', PRIVATE_FILE_MODE);
     }
     try {
       fs.writeSync(fd, content);
