@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { writeFileSync as atomicWriteFileSync } from 'atomically';
+import { ownedTempPath } from '../../platform/desktop/temp-files.js';
 
 const ALGORITHM = 'aes-256-cbc';
 const IV_BYTES = 16;
@@ -96,14 +97,6 @@ export function withEntries(record: Record<string, unknown>, key: string | Recor
   for (const [name, entry] of entries) checkValue(name, entry);
   for (const [name, entry] of entries) setAtPath(record, name, entry);
   return record;
-}
-
-/**
- * `<file>.tmp-<pid>-<random>`: the writer's process id in the name lets the next opening remove
- * what a killed writer left at once, while another running process's write is left alone.
- */
-export function ownedTempPath(file: string): string {
-  return `${file}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
 }
 
 export class AesFileStore {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AesFileStore, valueAtPath, withEntries } from './aes-file-store.js';
-import { isProcessAlive } from './process-alive.js';
+import { isDeadWritersTemp } from '../../platform/desktop/temp-files.js';
 import { log as logInfo, logWarn } from './logger.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -246,16 +246,10 @@ function storeTarget(options: EncryptedStoreOptions): StoreTarget {
 
 /** What the atomic writer appends to the file name of its temporary file: with its process id, or (older writes) without. */
 const TEMP_SUFFIX = /^(?:migrating\.)?tmp-\d{10}[0-9a-f]{6}$/;
-const OWNED_TEMP_SUFFIX = /^(?:migrating\.)?tmp-(\d+)-[0-9a-f]{12}$/;
 
 /** A temporary file no write can still be renaming into place: its writer is gone, or (without an id) it is old. */
 function isLeftoverTemp(suffix: string, stat: fs.Stats, now: number): boolean {
-  const owned = OWNED_TEMP_SUFFIX.exec(suffix);
-  if (owned) {
-    const pid = Number(owned[1]);
-    // Writes are synchronous: a file of this process's id is one an earlier process of that id left.
-    return pid === process.pid || !isProcessAlive(pid);
-  }
+  if (isDeadWritersTemp(suffix.replace(/^migrating\./, ''))) return true;
   return TEMP_SUFFIX.test(suffix) && now - stat.mtimeMs >= STALE_TEMP_AGE_MS;
 }
 

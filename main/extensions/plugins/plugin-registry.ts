@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceJsonFile } from '../../core/config-public.js';
+import { removeStaleTempFiles } from '../../../platform/desktop/temp-files.js';
 import type { ComponentCounts, PluginComponent } from './plugin-catalog.js';
 
 export interface InstalledPlugin {
@@ -30,6 +31,7 @@ export class PluginRegistryStore {
   constructor(userData: string) {
     if (!userData) throw new Error(NO_USER_DATA);
     this.file = path.join(userData, REGISTRY_FILE);
+    removeStaleTempFiles(this.file);
   }
 
   private read(): InstalledPlugin[] {
