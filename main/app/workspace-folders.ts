@@ -9,6 +9,7 @@ import { CLIENT_EVENTS, SERVER_EVENTS } from '../../common/client-events.js';
 import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import type { AppContext } from './app-context.js';
+import { ensurePrivateFolder, restrictToOwner } from '../core/private-files.js';
 
 const logger = createLogger('App');
 const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
@@ -69,9 +70,9 @@ export function setGlobalDefaultWorkingDir(context: AppContext, folder: string |
 export function ensureDefaultWorkingDir(context: AppContext, userDataDir: string): string {
   const folder = path.join(userDataDir, DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     logger.log('Created default working directory:', folder);
-  }
+  } else restrictToOwner(folder);
   setGlobalDefaultWorkingDir(context, folder);
   return folder;
 }

@@ -297,7 +297,7 @@ export async function installAccountSkill(host: SkillInstallHost, folder: string
   await host.loadGlobalSkills();
   const replaced = replacedFolders(host, path.resolve(accountFolder), `account-${accountId}-`, name.toLowerCase(), target);
   assertSourceApart(folder, replaced, target);
-  await fs.promises.mkdir(accountFolder, { recursive: true });
+  await fs.promises.mkdir(accountFolder, { recursive: true, mode: 0o700 });
   const replacement = await replaceWithCopy(host, folder, target, replaced, (staging) =>
     fs.writeFileSync(path.join(staging, INSTALLATION_FILE), JSON.stringify(record, null, 2), { mode: 0o600 }),
   );

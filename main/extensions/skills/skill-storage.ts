@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
 import { isDanglingSymlink, SKILL_FILE } from './skill-files.js';
+import { PRIVATE_FOLDER_MODE, restrictToOwner } from '../../core/private-files.js';
 
 const logger = createLogger('Skills');
 
@@ -23,7 +24,8 @@ export async function copyDirectory(source: string, destination: string, ancesto
     await fs.promises.rm(destination, { force: true }).catch(() => undefined);
     if (isDanglingSymlink(destination)) throw new Error(`Cannot remove dangling symlink: ${destination}`);
   }
-  await fs.promises.mkdir(destination, { recursive: true });
+  // A copy in the application's folders is its owner's alone, whatever the source's modes.
+  await fs.promises.mkdir(destination, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const root = await fs.promises.realpath(source);
   const seen = new Set(ancestors).add(root);
   for (const entry of await fs.promises.readdir(source, { withFileTypes: true })) {
@@ -50,11 +52,13 @@ export async function copyDirectory(source: string, destination: string, ancesto
         await copyDirectory(real, to, seen);
       } else {
         await fs.promises.copyFile(real, to);
+        restrictToOwner(to);
       }
     } else if (entry.isDirectory()) {
       await copyDirectory(from, to, seen);
     } else if (entry.isFile()) {
       await fs.promises.copyFile(from, to);
+      restrictToOwner(to);
     }
   }
 }
