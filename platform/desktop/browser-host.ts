@@ -58,7 +58,11 @@ export function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   // The profile holds the page's storage: closed to others, whatever the umask (the browser then keeps its own modes inside).
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') fs.chmodSync(profileDir, 0o700);
+  try {
+    if (process.platform !== 'win32') fs.chmodSync(profileDir, 0o700);
+  } catch {
+    // Not ours to change: the browser starts with the folder as it is.
+  }
   let existing: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
