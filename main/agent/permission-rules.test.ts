@@ -1,7 +1,23 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PERMISSION_RULES, matchesPermissionPattern, normalizePermissionRules, patternCoversText, permissionInputText, PermissionRules } from './permission-rules.js';
 
 let permissions = new PermissionRules();
+
+/** Long spellings of `rm -rf` and `shred -u` that the programs take; `x` is a folder holding a write-protected one. */
+const LONG_SPELLINGS: Array<[string, string]> = [
+  ['both options long', 'rm --recursive --force x'],
+  ['long options in the other order', 'rm --force --recursive x'],
+  ['a long and a short option', 'rm --recursive -f x'],
+  ['an upper-case short and a long option', 'rm -R --force x'],
+  ['long options abbreviated', 'rm --rec --forc x'],
+  ['long options through env', 'env rm --recursive --force x'],
+  ['long options in a command line for sh -c', "sh -c 'rm --force --recursive x'"],
+  ['the long option of a command the rule names by path', 'shred --remove key'],
+];
 
 const bash = (command: string, session = 's1') => permissions.evaluate(session, 'bash', { command });
 
@@ -257,8 +273,25 @@ describe('deny rules and the spellings of a command', () => {
     ['command lines inside each other', `bash -c "sh -c 'rm -f -r x'"`],
     ['a long option elsewhere', 'git push origin --force'],
     ['a long option with a value', 'git push --force=yes origin'],
+    ['the short form of the long option the rule names', 'git push -f origin'],
+    ...LONG_SPELLINGS,
   ])('denies %s: %j', (_label, command) => {
     expect(bash(command)).toBe('deny');
+  });
+
+  it.each(LONG_SPELLINGS)('the long spelling really deletes in bash: %s', (_label, command) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelle-long-options-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'x', 'inner'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'x', 'inner', 'file.txt'), 'kept?');
+      fs.writeFileSync(path.join(dir, 'key'), 'secret');
+      fs.chmodSync(path.join(dir, 'x', 'inner'), 0o500);
+      execFileSync('bash', ['-c', command], { cwd: dir, stdio: 'ignore' });
+      const target = command.includes('shred') ? 'key' : 'x';
+      expect(fs.existsSync(path.join(dir, target))).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('lets a command line given to a shell deny the call, but not make it ask', () => {
@@ -279,6 +312,7 @@ describe('deny rules and the spellings of a command', () => {
     ['git push without --force', 'git push origin'],
     ['the command named by path, without the option', 'shred key'],
     ['another git command', 'git rm -r --cached x'],
+    ['a long option rm does not treat as one the rule names', 'rm --verbose --dir x'],
   ])('still only asks for %s: %j', (_label, command) => {
     expect(bash(command)).toBe('ask');
   });

@@ -2,6 +2,7 @@
  * The permission rules and the per-session permission memory (`PermissionRules`, one per session
  * manager), and the decision whether one tool call may run, must be put to the user, or is refused.
  */
+import { shortLettersOfLongOption } from './command-long-options.js';
 import type { PermissionAction, PermissionRule } from '../../common/permission-rule.js';
 import { readShellCommand, splitShellCommand, type ShellCommandReading } from './shell-command-split.js';
 
@@ -255,7 +256,9 @@ function commandShape(pattern: string): CommandShape | null {
   for (; index < words.length; index += 1) {
     const word = words[index]!;
     const bare = word.endsWith('*') ? word.slice(0, -1) : word;
+    const letters = shortLettersOfLongOption(commandKey(names), bare);
     if (SHORT_OPTIONS.test(bare)) shortOptions.push(...bare.slice(1));
+    else if (letters.length === 1) shortOptions.push(...letters);
     else if (LONG_OPTION.test(bare)) longOptions.push(bare);
     else break;
     if (bare !== word) {
@@ -294,11 +297,17 @@ function baseName(word: string): string {
   return word.slice(word.lastIndexOf('/') + 1);
 }
 
+/** The command a shape names, its program by base name: `rm`, `git push`. */
+function commandKey(names: readonly string[]): string {
+  return [baseName(names[0] ?? ''), ...names.slice(1)].join(' ');
+}
+
 function argumentsFit(shape: CommandShape, args: Array<{ text: string; certain: boolean }>): boolean {
   if (args.some((arg) => !arg.certain)) return true;
   const end = args.findIndex((arg) => arg.text === '--');
   const optionWords = end < 0 ? args : args.slice(0, end);
-  const letters = new Set(optionWords.filter((arg) => SHORT_OPTIONS.test(arg.text)).flatMap((arg) => [...arg.text.slice(1)]));
+  const command = commandKey(shape.names);
+  const letters = new Set(optionWords.flatMap((arg) => (SHORT_OPTIONS.test(arg.text) ? [...arg.text.slice(1)] : shortLettersOfLongOption(command, arg.text))));
   const longs = new Set(optionWords.filter((arg) => arg.text.startsWith('--')).map((arg) => arg.text.split('=')[0]!));
   if (!shape.shortOptions.every((letter) => letters.has(letter))) return false;
   if (!shape.longOptions.every((option) => longs.has(option))) return false;

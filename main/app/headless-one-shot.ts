@@ -28,6 +28,8 @@ export interface OneShotContext {
   manager: SessionManager;
   hasCredentials(): boolean;
   exit(code: number): Promise<never>;
+  /** Runs after the run's last line is written and before the exit; default nothing. */
+  afterLastLine?: () => Promise<void>;
   /** Set while a session end is awaited; a signal calls it to stop the polling. */
   stopWaiting?: () => void;
 }
@@ -148,5 +150,6 @@ export async function runOneShot(context: OneShotContext, given: string | null, 
   unsubscribe();
   writeJsonLine({ type: 'session.ended', sessionId });
   if (failures.length > 0) process.stderr.write(`[Headless] Run failed: ${failures.join('; ')}\n`);
+  await context.afterLastLine?.();
   return context.exit(failures.length > 0 ? 1 : 0);
 }

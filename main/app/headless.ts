@@ -20,6 +20,7 @@ import { createHeadlessAgentExecutor } from './agent-executors.js';
 import { createAgentServices } from './agent-services.js';
 import { createConnectorServices } from './connector-services.js';
 import { createMemoryServices } from './memory-services.js';
+import { type IngestionWaitSource, waitForMemoryIngestion } from './headless-memory-wait.js';
 import { AppContext } from './app-context.js';
 import { handleClientEvent } from './client-event-dispatcher.js';
 import { createSandboxServices } from './sandbox-services.js';
@@ -58,6 +59,8 @@ export interface HeadlessServices {
   mcpManager?: McpToolSource | null;
   /** The remote manager for the stdio mode; default the one over this process's remote settings. */
   remoteControl?: RemoteControl | null;
+  /** The memory, whose ingestion a one-prompt run waits for before it quits; default none. */
+  memory?: IngestionWaitSource | null;
 }
 
 export type HeadlessServiceFactory = (sink: HeadlessEventSink, configStore: ConfigStore, folders: AppFolders) => HeadlessServices;
@@ -108,7 +111,7 @@ export function createDefaultHeadlessServices(sink: HeadlessEventSink, configSto
     mcpConfigSource: connectors.configStore,
     runnerOptions: { permissionDeniedReason: headlessPermissionRefusal },
   });
-  return { sessionManager, database, mcpManager: connectors.manager };
+  return { sessionManager, database, mcpManager: connectors.manager, memory: memory.service };
 }
 
 interface HeadlessRun {
@@ -313,6 +316,7 @@ function oneShotContext(run: HeadlessRun): OneShotContext {
     manager: run.services!.sessionManager,
     hasCredentials: () => run.configStore.hasUsableCredentialsForActiveSet(),
     exit: (code) => exitHeadless(run, code),
+    afterLastLine: () => waitForMemoryIngestion(run.services?.memory),
   };
 }
 

@@ -10,6 +10,7 @@ import { createLogger } from '../core/module-logger.js';
 import { isUncPath } from '../core/path-containment.js';
 import type { AppContext } from './app-context.js';
 import { isDirectory } from '../core/is-directory.js';
+import { ensurePrivateFolder, restrictToOwner } from '../core/private-files.js';
 
 const logger = createLogger('App');
 const openFolderLogger = createLogger(CLIENT_EVENTS.folderOpen);
@@ -70,9 +71,9 @@ export function setGlobalDefaultWorkingDir(context: AppContext, folder: string |
 export function ensureDefaultWorkingDir(context: AppContext, userDataDir: string): string {
   const folder = path.join(userDataDir, DEFAULT_WORKING_DIR_NAME);
   if (!fs.existsSync(folder)) {
-    fs.mkdirSync(folder, { recursive: true });
+    ensurePrivateFolder(folder);
     logger.log('Created default working directory:', folder);
-  }
+  } else restrictToOwner(folder);
   setGlobalDefaultWorkingDir(context, folder);
   return folder;
 }

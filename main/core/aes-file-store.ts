@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { writeFileSync as atomicWriteFileSync } from 'atomically';
+import { ownedTempPath } from '../../platform/desktop/temp-files.js';
 
 const ALGORITHM = 'aes-256-cbc';
 const IV_BYTES = 16;
@@ -125,7 +126,7 @@ export class AesFileStore {
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
     const data = encryptStoreFile(JSON.stringify(record, undefined, '\t'), this.options.key);
     try {
-      atomicWriteFileSync(this.path, data, { mode: this.options.mode });
+      atomicWriteFileSync(this.path, data, { mode: this.options.mode, tmpCreate: ownedTempPath });
     } catch (error) {
       // Renaming across devices fails on some Windows set-ups: a plain write then.
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;

@@ -149,12 +149,16 @@ describe('start-up', () => {
 
   it('goes on when the first file cannot be created, and exports once the obstacle is gone', async () => {
     const store = new ConfigStore({ folders: testFolders() });
-    fs.mkdirSync(`${publicPath}.tmp`);
+    // The folder refuses the first file put in place (root passes any mode, so the refusal is staged).
+    const refusal = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    });
     await startWatcher({ store });
+    refusal.mockRestore();
     expect(count('[ConfigFileWatcher] Error creating initial config file:')).toBe(1);
     expect(fs.existsSync(publicPath)).toBe(false);
+    expect(fs.readdirSync(path.dirname(publicPath)).filter((name) => name.startsWith('config.public.json'))).toEqual([]);
 
-    fs.rmdirSync(`${publicPath}.tmp`);
     store.set('theme', 'dark');
     expect(readPublic().theme).toBe('dark');
   });

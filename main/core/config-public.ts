@@ -6,6 +6,7 @@ import type { AppConfig, ConfigPatch } from './config-types.js';
 import { CONFIG_FIELD_VALIDATORS, DEFAULT_CONFIG, SAFE_CONFIG_KEYS, type SafeConfigKey } from './config-defaults.js';
 import { createLogger } from './module-logger.js';
 import { PRIVATE_FILE_MODE } from './private-files.js';
+import { replaceFileWhole } from '../../platform/desktop/temp-files.js';
 
 const logger = createLogger('ConfigStore');
 
@@ -38,24 +39,9 @@ export function pickSafeConfig(config: AppConfig): SafeConfig {
   return safe;
 }
 
-function removeLeftover(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    // Nothing was left, or it is not ours to remove; the original failure matters.
-  }
-}
-
-/** Writes `<file>.tmp` and renames it over the file, so that a reader never sees half of it. */
+/** Writes the JSON to a temporary file and renames it over the file, so that a reader never sees half of it. */
 export function replaceJsonFile(file: string, value: unknown): void {
-  const temp = `${file}.tmp`;
-  try {
-    fs.writeFileSync(temp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    removeLeftover(temp);
-    throw error;
-  }
+  replaceFileWhole(file, JSON.stringify(value, null, 2), PRIVATE_FILE_MODE);
 }
 
 /** Writes the public copy from the current configuration; failures propagate. */

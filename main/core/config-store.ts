@@ -32,6 +32,7 @@ import {
 } from './config-operations.js';
 import { hasAnyUsableCredentials, hasUsableCredentialsForActiveSet, hasUsableCredentialsForProjection } from './config-credentials.js';
 import { applyProviderEnv, describeProviderEnv } from './config-env.js';
+import { removeStaleTempFiles } from '../../platform/desktop/temp-files.js';
 import { exportPublicConfig, importPublicConfig, publicConfigPathFor } from './config-public.js';
 import { openEncryptedStore, type EncryptedStore } from './encrypted-store.js';
 import { log, logWarn } from './logger.js';
@@ -117,6 +118,7 @@ export class ConfigStore {
     this.store = 'store' in options ? options.store : openEncryptedStore(storeOpenOptions('config', { folders: options.folders, defaults, log, warn: logWarn }));
     this.migrateMemoryNavigationDefault();
     this.ensureNormalized();
+    removeStaleTempFiles(this.getPublicConfigPath());
   }
 
   getAll(): AppConfig {

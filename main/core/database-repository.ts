@@ -274,52 +274,90 @@ function createScheduledTaskRuns(raw: BetterSqlite3.Database): Database['schedul
 export interface RepositoryHooks {
   /** After the connection closed. */
   onClose(): void;
-  /** Sees every failure of an operation before the caller does; must not throw. */
-  onFailure(error: unknown): void;
+  /**
+   * Sees every failure of an operation before the caller does; must not throw. Answers the
+   * repository when the failure found a damaged file and it was replaced, so the operation is
+   * done again on the new file instead of failing; otherwise null.
+   */
+  onFailure(error: unknown): Database | null;
 }
 
+type Operation = (...args: unknown[]) => unknown;
+/** The same operation on the repository that replaced a damaged one. */
+type Retry = (replaced: Database, args: unknown[]) => unknown;
+
 /** The operation, whose failures `onFailure` sees before its caller does. */
-function reporting(operation: (...args: unknown[]) => unknown, onFailure: (error: unknown) => void): (...args: unknown[]) => unknown {
+function reporting(operation: Operation, onFailure: RepositoryHooks['onFailure'], retry: Retry): Operation {
   return (...args) => {
     try {
       return operation(...args);
     } catch (error) {
-      onFailure(error);
-      throw error;
+      const replaced = onFailure(error);
+      if (!replaced) throw error;
+      return retry(replaced, args);
     }
   };
 }
 
-function watched<T extends object>(operations: T, onFailure: (error: unknown) => void): T {
-  const entries = Object.entries(operations).map(([name, operation]) => [name, reporting(operation as (...args: unknown[]) => unknown, onFailure)]);
+function watched<T extends object>(operations: T, onFailure: RepositoryHooks['onFailure'], on: (replaced: Database) => Partial<T>): T {
+  const entries = Object.entries(operations).map(([name, operation]) => [
+    name,
+    reporting(operation as Operation, onFailure, (replaced, args) => ((on(replaced) as Record<string, Operation>)[name] as Operation)(...args)),
+  ]);
   return Object.fromEntries(entries) as T;
 }
 
-/** The statement, with `run`, `get` and `all` reporting their failures. */
-function watchedStatement(statement: Statement, onFailure: (error: unknown) => void): Statement {
-  const target = statement as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
-  for (const name of ['run', 'get', 'all'] as const) target[name] = reporting(target[name].bind(statement), onFailure);
+const STATEMENT_MODES = ['pluck', 'expand', 'raw', 'safeIntegers', 'bind'] as const;
+const STATEMENT_CALLS = ['run', 'get', 'all'] as const;
+
+/**
+ * The statement, with `run`, `get` and `all` reporting their failures. After a replacement the
+ * call is made on the same text prepared on the new file, in the modes this one was set to.
+ */
+function watchedStatement(sql: string, statement: Statement, onFailure: RepositoryHooks['onFailure']): Statement {
+  const target = statement as unknown as Record<string, Operation>;
+  const modes: Array<[string, unknown[]]> = [];
+  for (const name of STATEMENT_MODES) {
+    const set = target[name]!.bind(statement);
+    target[name] = (...args) => {
+      set(...args);
+      modes.push([name, args]);
+      return statement;
+    };
+  }
+  const again = (replaced: Database): Record<string, Operation> => {
+    const fresh = replaced.prepare(sql) as unknown as Record<string, Operation>;
+    for (const [name, args] of modes) fresh[name]!(...args);
+    return fresh;
+  };
+  for (const name of STATEMENT_CALLS) {
+    target[name] = reporting(target[name]!.bind(statement), onFailure, (replaced, args) => again(replaced)[name]!(...args));
+  }
   return statement;
 }
 
 /** Builds the repository over an open connection, preparing every fixed statement once. */
 export function createRepository(raw: BetterSqlite3.Database, hooks: RepositoryHooks): Database {
-  const watch = <T extends object>(operations: T): T => watched(operations, (error) => hooks.onFailure(error));
-  const direct = watch({
-    exec: (sql: string) => {
-      raw.exec(sql);
+  const onFailure = (error: unknown) => hooks.onFailure(error);
+  const direct = watched(
+    {
+      exec: (sql: string) => {
+        raw.exec(sql);
+      },
+      pragma: (text: string) => raw.pragma(text),
+      transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
     },
-    pragma: (text: string) => raw.pragma(text),
-    transaction: <T>(fn: () => T): T => raw.transaction(fn)(),
-  });
+    onFailure,
+    (replaced) => replaced,
+  );
   return {
     raw,
-    sessions: watch(createSessions(raw)),
-    messages: watch(createMessages(raw)),
-    traceSteps: watch(createTraceSteps(raw)),
-    scheduledTasks: watch(createScheduledTasks(raw)),
-    scheduledTaskRuns: watch(createScheduledTaskRuns(raw)),
-    prepare: (sql: string) => watchedStatement(raw.prepare(sql), (error) => hooks.onFailure(error)),
+    sessions: watched(createSessions(raw), onFailure, (replaced) => replaced.sessions),
+    messages: watched(createMessages(raw), onFailure, (replaced) => replaced.messages),
+    traceSteps: watched(createTraceSteps(raw), onFailure, (replaced) => replaced.traceSteps),
+    scheduledTasks: watched(createScheduledTasks(raw), onFailure, (replaced) => replaced.scheduledTasks),
+    scheduledTaskRuns: watched(createScheduledTaskRuns(raw), onFailure, (replaced) => replaced.scheduledTaskRuns),
+    prepare: (sql: string) => watchedStatement(sql, raw.prepare(sql), onFailure),
     ...direct,
     close: () => {
       if (!raw.open) return;

@@ -343,10 +343,13 @@ describe('a database with a damaged page', () => {
 
     for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { force: true });
     writeStore();
-    damageMiddleMessagePage();
+    const lost = damageMiddleMessagePage().lostIds;
+    const readableIds = allIds().filter((id) => !lost.includes(id));
     const reopened = openDatabase(dbPath, { onRecovered: (recovery) => recoveries.push(recovery) });
     expect(recoveries).toHaveLength(1);
-    expect(() => reopened.prepare('SELECT id, content FROM messages').all()).toThrow('database disk image is malformed');
+    // The read that found the damage is answered from the new file, in the modes it was set to.
+    const ids = reopened.prepare('SELECT id, content FROM messages').pluck().all() as string[];
+    expect(ids.sort()).toEqual(readableIds.sort());
     expect(recoveries).toHaveLength(2);
     expect(recoveries[1]!.backup).not.toBe(recoveries[0]!.backup);
     reopened.close();
@@ -360,7 +363,16 @@ describe('a database with a damaged page', () => {
       },
     ],
     ['a statement of its own', (db: Database) => db.prepare('SELECT id, content FROM messages').all()],
-  ])('opens unchecked after a clean close, and is replaced the first time %s finds the damage', (_name, readAll) => {
+    [
+      'a write in a transaction',
+      (db: Database) => {
+        db.transaction(() => {
+          db.sessions.create({ id: 'during', title: 'during', mounted_paths: '[]', allowed_tools: '[]', memory_enabled: 0, created_at: 1, updated_at: 1 });
+          for (const session of db.sessions.getAll()) db.messages.getBySessionId(session.id);
+        });
+      },
+    ],
+  ])('opens unchecked after a clean close, and is replaced the first time %s finds the damage, which then does its work on the new file', (_name, readAll) => {
     writeStore();
     const { lostIds } = damageMiddleMessagePage();
 
@@ -376,8 +388,7 @@ describe('a database with a damaged page', () => {
         failures.push(error);
       }
     }
-    expect(failures).toHaveLength(1);
-    expect(failures[0]).toMatchObject({ code: 'SQLITE_CORRUPT', message: 'database disk image is malformed' });
+    expect(failures).toEqual([]);
     expect(backupsIn(dataDir, 'corrupt')).toHaveLength(1);
     expect(messagesOf('warn').map((values) => values[0])).toEqual([
       '[Database] A statement failed on a damaged database, checking it:',

@@ -289,15 +289,18 @@ function recoverDamaged(dbPath: string, damaged: BetterSqlite3.Database, report:
 /**
  * A statement that found a damaged page: once no transaction is open, the file is checked and,
  * when damaged, replaced under the same repository object, so later calls work on the new file.
+ * Answers the repository when it was replaced, for the failed call to be made again on it.
  */
-function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown, report: RecoveryReport): void {
-  if (!isDamagedDatabaseError(error) || !db.raw.open || db.raw.inTransaction) return;
+function repairAfterFailure(db: Database, dbPath: string, hooks: RepositoryHooks, error: unknown, report: RecoveryReport): Database | null {
+  if (!isDamagedDatabaseError(error) || !db.raw.open || db.raw.inTransaction) return null;
   try {
     logger.warn('A statement failed on a damaged database, checking it:', (error as Error).message);
-    if (!failsQuickCheck(db.raw)) return;
+    if (!failsQuickCheck(db.raw)) return null;
     Object.assign(db, createRepository(recoverDamaged(dbPath, db.raw, report), hooks));
+    return db;
   } catch (repairError) {
     logger.error('Failed to replace the damaged database:', repairError);
+    return null;
   }
 }
 

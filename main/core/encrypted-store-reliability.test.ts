@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, runUntilKilled } from '../../test/support/kill-child.js';
 import { openFileStore, openEncryptedStore, type StoreOpener } from './encrypted-store.js';
 import { WRITER_DEFAULTS, WRITER_DIR_ENV, WRITER_KEY_ENV, WRITER_READY, payloadFor } from '../../test/support/settings-writer-records.js';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHILD = path.join(REPO_ROOT, 'test/support/settings-writer-child.ts');
 const KEY = 'reliability-test-key-r1';
 const KILLS = 30;
@@ -25,29 +23,8 @@ afterEach(() => {
 });
 
 /** Starts the writer, waits for its first completed write, then SIGKILLs it after a random pause. */
-async function runAndKill(delayMs: number): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, [WRITER_DIR_ENV]: dir, [WRITER_KEY_ENV]: KEY, VARNELLE_USER_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
-  const ready = new Promise<boolean>((resolve) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(WRITER_READY)) resolve(true);
-    });
-    void exited.then(() => resolve(false));
-  });
-  if (!(await ready)) throw new Error(`writer exited before its first write: ${stderr}`);
-  await new Promise((resolve) => setTimeout(resolve, delayMs));
-  child.kill('SIGKILL');
-  const outcome = await exited;
-  expect(outcome).toBe('SIGKILL');
-  return stderr;
+function runAndKill(delayMs: number): Promise<string> {
+  return runUntilKilled(CHILD, { [WRITER_DIR_ENV]: dir, [WRITER_KEY_ENV]: KEY, VARNELLE_USER_DATA_DIR: dir }, WRITER_READY, delayMs);
 }
 
 describe('encrypted store under abrupt kills', () => {
@@ -76,8 +53,13 @@ describe('encrypted store under abrupt kills', () => {
       );
 
       expect(keys, `round ${round}`).toEqual([KEY]);
-      expect(messages).toEqual([]);
+      expect(messages.filter((message) => !message.includes('Removed temporary files of interrupted writes'))).toEqual([]);
       expect(fs.readdirSync(dir).filter((name) => name.endsWith('.bak'))).toEqual([]);
+      // What the killed write left is gone once the store has opened again.
+      expect(
+        fs.readdirSync(dir).filter((name) => name.includes('.tmp')),
+        `round ${round}`,
+      ).toEqual([]);
       const seq = store.get('seq');
       expect(typeof seq).toBe('number');
       expect(seq as number).toBeGreaterThan(lastSeq);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AesFileStore, valueAtPath, withEntries } from './aes-file-store.js';
+import { isDeadWritersTemp } from '../../platform/desktop/temp-files.js';
 import { log as logInfo, logWarn } from './logger.js';
 import { ensurePrivateFolder, PRIVATE_FILE_MODE, restrictToOwner } from './private-files.js';
 
@@ -243,8 +244,14 @@ function storeTarget(options: EncryptedStoreOptions): StoreTarget {
   };
 }
 
-/** What the atomic writer appends to the file name of its temporary file. */
+/** What the atomic writer appends to the file name of its temporary file: with its process id, or (older writes) without. */
 const TEMP_SUFFIX = /^(?:migrating\.)?tmp-\d{10}[0-9a-f]{6}$/;
+
+/** A temporary file no write can still be renaming into place: its writer is gone, or (without an id) it is old. */
+function isLeftoverTemp(suffix: string, stat: fs.Stats, now: number): boolean {
+  if (isDeadWritersTemp(suffix.replace(/^migrating\./, ''))) return true;
+  return TEMP_SUFFIX.test(suffix) && now - stat.mtimeMs >= STALE_TEMP_AGE_MS;
+}
 
 /** Removes what writes killed midway left beside the store file: `<name>.json.tmp-<stamp><random>`. */
 function removeStaleTempFiles(target: StoreTarget, now: number = Date.now()): string[] {
@@ -257,11 +264,11 @@ function removeStaleTempFiles(target: StoreTarget, now: number = Date.now()): st
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(base) || !TEMP_SUFFIX.test(name.slice(base.length))) continue;
+    if (!name.startsWith(base)) continue;
     const file = path.join(target.folder, name);
     try {
       const stat = fs.lstatSync(file);
-      if (!stat.isFile() || now - stat.mtimeMs < STALE_TEMP_AGE_MS) continue;
+      if (!stat.isFile() || !isLeftoverTemp(name.slice(base.length), stat, now)) continue;
       fs.unlinkSync(file);
       removed.push(name);
     } catch {

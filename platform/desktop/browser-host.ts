@@ -56,7 +56,13 @@ function mergeDeep(target: Record<string, unknown>, source: Record<string, unkno
 /** Writes the preferences into the profile before every start (the browser keeps other keys). */
 export function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // The profile holds the page's storage: closed to others, whatever the umask (the browser then keeps its own modes inside).
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    if (process.platform !== 'win32') fs.chmodSync(profileDir, 0o700);
+  } catch {
+    // Not ours to change: the browser starts with the folder as it is.
+  }
   let existing: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -64,7 +70,7 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // A missing or unreadable file starts again from our keys.
   }
-  fs.writeFileSync(file, JSON.stringify(mergeDeep(existing, PROFILE_PREFERENCES)));
+  fs.writeFileSync(file, JSON.stringify(mergeDeep(existing, PROFILE_PREFERENCES)), { mode: 0o600 });
 }
 
 /** What the browser says when another of its processes still holds the profile. */

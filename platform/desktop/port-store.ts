@@ -3,6 +3,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { createAccessToken, isAccessToken } from './access-gate.js';
 import type { DesktopLogger } from './desktop-logger.js';
+import { removeStaleTempFiles, replaceFileWhole } from './temp-files.js';
 
 /** File in userData that keeps the UI's port from run to run (the page's storage belongs to its origin). */
 export const PORT_FILE_NAME = 'desktop-server.json';
@@ -20,11 +21,9 @@ export function readSavedPort(userDataDir: string): number | undefined {
 }
 
 /** Writes `text` to a temporary file beside `file`, which then replaces it; the folder is made when missing. */
-function replaceFile(file: string, text: string, mode?: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, mode === undefined ? undefined : { mode });
-  fs.renameSync(temporary, file);
+function replaceFile(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  replaceFileWhole(file, text);
 }
 
 export function savePort(userDataDir: string, port: number): void {
@@ -41,6 +40,7 @@ export const ACCESS_TOKEN_FILE_NAME = 'desktop-access-token';
  */
 export function loadAccessToken(userDataDir: string): string {
   const file = path.join(userDataDir, ACCESS_TOKEN_FILE_NAME);
+  removeStaleTempFiles(file);
   try {
     const saved = fs.readFileSync(file, 'utf8').trim();
     if (isAccessToken(saved)) return saved;
@@ -48,7 +48,7 @@ export function loadAccessToken(userDataDir: string): string {
     // none yet
   }
   const token = createAccessToken();
-  replaceFile(file, `${token}\n`, 0o600);
+  replaceFile(file, `${token}\n`);
   return token;
 }
 
@@ -82,6 +82,7 @@ export interface StablePortOptions {
 export async function listenOnStablePort(server: http.Server, options: StablePortOptions): Promise<number> {
   const base = options.basePort ?? DEFAULT_BASE_PORT;
   const attempts = options.attempts ?? DEFAULT_PORT_ATTEMPTS;
+  removeStaleTempFiles(path.join(options.userDataDir, PORT_FILE_NAME));
   const saved = readSavedPort(options.userDataDir);
   if (saved !== undefined) {
     if (await listenOnce(server, saved)) return saved;

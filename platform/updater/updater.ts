@@ -3,6 +3,7 @@ import path from 'node:path';
 import { errorMessage } from '../../common/errors.js';
 import { appPaths } from '../desktop/app-paths.js';
 import { consoleLogger, type DesktopLogger } from '../desktop/desktop-logger.js';
+import { removeStaleTempFiles, replaceFileWhole } from '../desktop/temp-files.js';
 import { UPDATE_CHECK_NO_FEED, type InstallAnswer, type UpdatePhase, type UpdateStatus } from '../../common/update-status.js';
 import { FeedUpdater, UPDATE_FEED_ENV, type FetchLike, type SelfUpdater, type UpdateCheckResult } from './update-feed.js';
 
@@ -115,18 +116,11 @@ export class Updater {
   persistDownloadedUpdate(status: UpdateStatus): void {
     if (status.phase !== 'downloaded' || !status.version) return;
     const file = this.getUpdateStatusPath();
-    const temporary = `${file}.tmp`;
     const record = { schemaVersion: 1, ...status, percent: 100, downloadedAt: status.downloadedAt ?? this.clock.now() };
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-      fs.renameSync(temporary, file);
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      replaceFileWhole(file, `${JSON.stringify(record, null, 2)}\n`);
     } catch (error) {
-      try {
-        fs.rmSync(temporary, { force: true });
-      } catch {
-        // nothing more to clean
-      }
       this.logger.warn('[AutoUpdater] Failed to persist downloaded update:', error);
     }
   }
@@ -134,6 +128,7 @@ export class Updater {
   /** At start: a downloaded update of another version becomes the status again, without an event. */
   restoreDownloadedUpdate(): void {
     const file = this.getUpdateStatusPath();
+    removeStaleTempFiles(file);
     let record: Record<string, unknown>;
     try {
       record = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;

@@ -2,12 +2,12 @@
 // the built-in skills, then the runtime skills folder (personal and configured skills, links
 // followed). The programs get their arguments as a list, never through a shell.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../core/module-logger.js';
 import { LIMA_INSTANCE_NAME, wslPathConverter } from '../../sandbox/process-helpers.js';
 import { DEFAULT_WSL_COMMAND } from '../../sandbox/wsl-commands.js';
 import { physicalDirExists, syncConfiguredSkillsToRuntimeDir, syncUserSkillsToAppDir } from './skill-folders.js';
+import { ensurePrivateFolder } from '../../core/private-files.js';
 
 const logger = createLogger('DrovaneAgentRunner');
 
@@ -69,7 +69,7 @@ function inside(options: SkillCopyOptions, target: SkillCopyTarget): (argv: stri
 /** The runtime skills folder, created when missing and brought up to date with the personal and configured skills. */
 function refreshRuntimeSkills(folders: SkillFolders): string {
   const runtime = folders.runtimeSkillsDir();
-  fs.mkdirSync(runtime, { recursive: true });
+  ensurePrivateFolder(runtime);
   syncUserSkillsToAppDir(runtime, folders.userSkillsDir());
   syncConfiguredSkillsToRuntimeDir(runtime, folders.configuredSkillsDir());
   return runtime;

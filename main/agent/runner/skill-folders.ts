@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AppFolders } from '../../core/app-folders.js';
 import { createLogger } from '../../core/module-logger.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
+import { ensurePrivateFolder, PRIVATE_FOLDER_MODE, restrictToOwner } from '../../core/private-files.js';
 
 const logger = createLogger('DrovaneAgentRunner');
 
@@ -37,7 +38,7 @@ export function getConfiguredGlobalSkillsDir(globalSkillsPath: unknown, runtimeD
   if (!configured) return runtimeDir;
   const resolved = path.resolve(configured);
   try {
-    if (!fs.existsSync(resolved)) fs.mkdirSync(resolved, { recursive: true });
+    if (!fs.existsSync(resolved)) fs.mkdirSync(resolved, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     if (fs.statSync(resolved).isDirectory()) return resolved;
     logger.warn('Configured skills path is not a directory, fallback to runtime path:', resolved);
   } catch (error) {
@@ -69,7 +70,7 @@ export function findBuiltinSkillsPath(candidates: readonly string[]): string {
 export function copyDirectorySync(source: string, destination: string, ancestors: ReadonlySet<string> = new Set()): void {
   const realSource = fs.realpathSync(source);
   const seen = new Set(ancestors).add(realSource);
-  fs.mkdirSync(destination, { recursive: true });
+  fs.mkdirSync(destination, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   for (const entry of fs.readdirSync(source)) {
     const from = path.join(source, entry);
     const to = path.join(destination, entry);
@@ -82,6 +83,7 @@ export function copyDirectorySync(source: string, destination: string, ancestors
       copyDirectorySync(from, to, seen);
     } else {
       fs.copyFileSync(from, to);
+      restrictToOwner(to);
     }
   }
 }
@@ -187,7 +189,7 @@ function linkBuiltinSkills(runtimeDir: string, builtinDir: string, archive: stri
 /** Fills the runtime skills folder: built-in skills, then personal ones, then configured ones. */
 export function prepareRuntimeSkillsFolder(setup: RuntimeSkillsSetup): void {
   const runtimeDir = setup.runtimeDir;
-  fs.mkdirSync(runtimeDir, { recursive: true });
+  ensurePrivateFolder(runtimeDir);
   if (setup.builtinSkillsDir && physicalDirExists(setup.builtinSkillsDir)) {
     linkBuiltinSkills(runtimeDir, setup.builtinSkillsDir, setup.packedArchivePath);
   }

@@ -10,6 +10,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createLogger } from '../../core/module-logger.js';
+import { removeStaleTempFiles, replaceFileWhole } from '../../../platform/desktop/temp-files.js';
 import { DOWNLOAD_TIMEOUT_MS, gatewayJson, gatewayRequest, packageAddress } from './catalog-gateway.js';
 import type {
   CatalogCacheEntry,
@@ -53,6 +54,7 @@ export class Catalog {
   constructor(private readonly options: CatalogOptions) {
     this.ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    removeStaleTempFiles(options.cachePath);
   }
 
   private base(): string {
@@ -83,10 +85,8 @@ export class Catalog {
   }
 
   writeCache(entry: CatalogCacheEntry): void {
-    fs.mkdirSync(path.dirname(this.options.cachePath), { recursive: true });
-    const temp = `${this.options.cachePath}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(entry));
-    fs.renameSync(temp, this.options.cachePath);
+    fs.mkdirSync(path.dirname(this.options.cachePath), { recursive: true, mode: 0o700 });
+    replaceFileWhole(this.options.cachePath, JSON.stringify(entry));
     this.memoryCache = entry;
   }
 

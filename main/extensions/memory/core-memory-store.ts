@@ -1,5 +1,6 @@
 // The core memory: a small flat profile of durable facts, most recently written first.
 import { isRecord } from '../../core/errors.js';
+import { foldToOneLine } from './memory-text.js';
 import { JsonBackedStore, type StoreOptions } from './json-backed-store.js';
 
 export const CORE_MEMORY_CATEGORIES = ['identity', 'preferences', 'skills', 'interests'] as const;
@@ -48,7 +49,7 @@ export function splitCoreKey(combinedKey: string, value: string): CoreMemoryEntr
 /** "None" when empty, else one "- <key>: <value>" line per fact in stored order. */
 export function formatCoreMemoryBlock(entries: readonly CoreMemoryEntry[]): string {
   if (entries.length === 0) return 'None';
-  return entries.map((entry) => `- ${entry.combinedKey}: ${entry.value}`).join('\n');
+  return entries.map((entry) => `- ${foldToOneLine(entry.combinedKey)}: ${foldToOneLine(entry.value)}`).join('\n');
 }
 
 /** The same facts in the same order. */

@@ -20,6 +20,11 @@ export class IngestionQueue {
     return run;
   }
 
+  /** Settles once every task queued so far has settled. */
+  async whenIdle(): Promise<void> {
+    await Promise.all([...this.chains.values()]);
+  }
+
   /** Keys with a task queued or running. */
   pendingKeys(): string[] {
     return [...this.chains.keys()];

@@ -1,5 +1,6 @@
 // The part the three memory stores share: a copy of one JSON file in memory that knows which
 // version of the file it came from, so it can be checked against the disk before it is used.
+import { removeStaleTempFiles } from '../../../platform/desktop/temp-files.js';
 import { moveDamagedFileAside, readJsonSnapshot, sameSignature, statSignature, writeJsonAtomic, type FileSignature } from './memory-files.js';
 
 export interface StoreOptions {
@@ -18,6 +19,7 @@ export abstract class JsonBackedStore {
     options: StoreOptions = {},
   ) {
     this.detached = options.detached === true;
+    if (!this.detached) removeStaleTempFiles(filePath);
   }
 
   /** Whether a parsed file has the shape this store reads; anything else is kept aside at the next write. */

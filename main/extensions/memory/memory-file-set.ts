@@ -2,6 +2,7 @@
 // a changed setting applies to the next operation; each access checks the files against the
 // copies, and every change runs under the root's lock on freshly read copies, so two processes
 // on one folder never overwrite each other's updates.
+import { PRIVATE_FOLDER_MODE } from '../../core/private-files.js';
 import fs from 'node:fs';
 import { CoreMemoryStore } from './core-memory-store.js';
 import { ExperienceMemoryStore } from './experience-memory-store.js';
@@ -44,8 +45,9 @@ export class MemoryFileSet {
     const paths = this.getPaths();
     const key = `${paths.storageRoot}::${paths.artifactsDir}`;
     if (key !== this.currentKey || !this.stores) {
-      fs.mkdirSync(paths.storageRoot, { recursive: true });
-      fs.mkdirSync(paths.artifactsDir, { recursive: true });
+      // Transcripts live here: folders the application makes are the owner's alone (an existing one keeps its mode).
+      fs.mkdirSync(paths.storageRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fs.mkdirSync(paths.artifactsDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       assertMemoryPaths(paths.storageRoot, paths.artifactsDir);
       this.stores = {
         paths,

@@ -1,5 +1,5 @@
 // The JSON files of the memory: whole-file reads that note which version they saw, writes through
-// "<file>.tmp" and a rename (a reader or a killed writer never leaves half a file), a damaged file
+// a temporary file and a rename (a reader or a killed writer never leaves half a file), a damaged file
 // kept aside instead of being overwritten, and the lock file under which one process at a time
 // re-reads and rewrites them.
 import { randomUUID } from 'node:crypto';
@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeStoreBackupPath, UNREADABLE_RECOVERY_TAG } from '../../core/encrypted-store.js';
 import { createLogger } from '../../core/module-logger.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../core/private-files.js';
+import { isProcessAlive } from '../../core/process-alive.js';
+import { ownedTempPath } from '../../../platform/desktop/temp-files.js';
 import { LOCK_FILE_NAME } from './memory-paths.js';
 
 const logger = createLogger('MemoryFiles');
@@ -73,21 +76,26 @@ export function readJsonFile<T>(filePath: string, fallback: T): T {
   return snapshot.value === undefined ? fallback : (snapshot.value as T);
 }
 
-/** Writes two-space JSON to "<file>.tmp" and renames it over the file; answers the new version. */
+/** Writes two-space JSON to a temporary file of this process and renames it over the file; answers the new version. */
 export function writeJsonAtomic(filePath: string, value: unknown): FileSignature | null {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  const temporary = `${filePath}.tmp`;
-  const fd = fs.openSync(temporary, 'w');
-  let signature: FileSignature;
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const temporary = ownedTempPath(filePath);
   try {
-    fs.writeFileSync(fd, JSON.stringify(value, null, 2), 'utf8');
-    // A rename keeps the inode and its modification time: this is the version the file will have.
-    signature = signatureOf(fs.fstatSync(fd));
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(temporary, 'w', PRIVATE_FILE_MODE);
+    let signature: FileSignature;
+    try {
+      fs.writeFileSync(fd, JSON.stringify(value, null, 2), 'utf8');
+      // A rename keeps the inode and its modification time: this is the version the file will have.
+      signature = signatureOf(fs.fstatSync(fd));
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, filePath);
+    return signature;
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
   }
-  fs.renameSync(temporary, filePath);
-  return signature;
 }
 
 export function deleteFileIfExists(filePath: string): void {
@@ -107,15 +115,6 @@ export interface MemoryLockOptions {
   timeoutMs?: number;
   /** A lock older than this is a leftover of a killed process, ms; default 30000. */
   staleMs?: number;
-}
-
-function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readText(file: string): string | null {
@@ -162,11 +161,11 @@ function tryAcquire(lockPath: string, content: string): boolean {
   try {
     let fd: number;
     try {
-      fd = fs.openSync(lockPath, 'wx');
+      fd = fs.openSync(lockPath, 'wx', PRIVATE_FILE_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-      fd = fs.openSync(lockPath, 'wx');
+      fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fd = fs.openSync(lockPath, 'wx', PRIVATE_FILE_MODE);
     }
     try {
       fs.writeSync(fd, content);

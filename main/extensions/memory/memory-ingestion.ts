@@ -67,6 +67,15 @@ export class MemoryIngestion {
     return this.queue.enqueue(request.session.id, () => this.ingest(request));
   }
 
+  /** Settles once every ingestion queued so far has finished. */
+  whenIdle(): Promise<void> {
+    return this.queue.whenIdle();
+  }
+
+  hasPending(): boolean {
+    return this.queue.pendingKeys().length > 0;
+  }
+
   async ingest({ session, messages }: IngestionRequest): Promise<void> {
     if (session.memoryEnabled === false || messages.length === 0) return;
     const id = session.id;

@@ -5,7 +5,7 @@ import { isRecord } from '../../core/errors.js';
 import type { ExperienceMemoryStore } from './experience-memory-store.js';
 import type { MemoryModelClient } from './memory-llm-client.js';
 import { retrieveProgressive, type ProgressiveResult, type RankingCaches } from './memory-ranking.js';
-import { parseJsonReply } from './memory-text.js';
+import { foldToOneLine, parseJsonReply } from './memory-text.js';
 
 export interface NavigationAction {
   type: 'expand_chunk' | 'expand_session' | 'get_raw_session';
@@ -74,11 +74,12 @@ const source = (workspace: string | null | undefined): string => workspace || 'g
 
 function summaryLines(result: ProgressiveResult, expanded?: Expansions): string[] {
   return result.broadSummaries.map((item) => {
-    const title = item.sourceSessionTitle || 'untitled';
+    const title = foldToOneLine(item.sourceSessionTitle || 'untitled');
+    const summary = foldToOneLine(item.summary);
     const marked = expanded && (item.type === 'chunk' ? expanded.chunks.has(item.id) : expanded.sessions.has(item.id)) ? ' [EXPANDED below]' : '';
     return item.type === 'chunk'
-      ? `- [chunk_id=${item.id}] source=${source(item.sourceWorkspace)} session=${item.sessionId} title=${title}: ${item.summary}${marked}`
-      : `- [session_id=${item.id}] source=${source(item.sourceWorkspace)} title=${title}: ${item.summary}${marked}`;
+      ? `- [chunk_id=${item.id}] source=${source(item.sourceWorkspace)} session=${item.sessionId} title=${title}: ${summary}${marked}`
+      : `- [session_id=${item.id}] source=${source(item.sourceWorkspace)} title=${title}: ${summary}${marked}`;
   });
 }
 

@@ -7,7 +7,7 @@ import { CoreMemoryExtractor, ExperienceExtractor } from './memory-extractors.js
 import { MemoryFileSet, type MemoryStores } from './memory-file-set.js';
 import type { MemoryLockOptions } from './memory-files.js';
 import { MemoryIngestion, type IngestionRequest } from './memory-ingestion.js';
-import { MemoryLLMClient, type MemoryModelClient } from './memory-llm-client.js';
+import { MemoryLLMClient, resolveMemoryLLMSettings, type MemoryModelClient } from './memory-llm-client.js';
 import type { MemoryPaths } from './memory-paths.js';
 import { mergeMemoryPrompts, type MemoryPrompts } from './memory-prompts.js';
 import { MemoryRebuild, requireWorkspaceKey, type MemoryDatabase } from './memory-rebuild.js';
@@ -141,6 +141,21 @@ export class MemoryService {
       logger.warn('Embedding failed, falling back to lexical retrieval:', error);
       return [];
     }
+  }
+
+  /** Settles once every ingestion queued so far has finished. */
+  whenIngestionsIdle(): Promise<void> {
+    return this.ingestion.whenIdle();
+  }
+
+  hasPendingIngestions(): boolean {
+    return this.ingestion.hasPending();
+  }
+
+  /** The time-out of one request to the memory model, ms. */
+  modelTimeoutMs(): number {
+    const config = this.getAppConfig();
+    return resolveMemoryLLMSettings(config, config.memoryRuntime?.llm, config.model).timeoutMs;
   }
 
   /** Settles when this ingestion has finished; nothing for a conversation with memory off. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/test-user-data.js';
+import { coreReply, experienceReply, startMemoryKit } from '../../../test/support/memory-test-kit.js';
 import { CoreMemoryStore, splitCoreKey, type CoreMemoryAction } from './core-memory-store.js';
 import { ExperienceMemoryStore } from './experience-memory-store.js';
 import { MemoryFileSet } from './memory-file-set.js';
@@ -213,5 +214,34 @@ describe('the lock of a storage root', () => {
     fs.utimesSync(lock, past, past);
     await expect(withMemoryLock(root, () => 'ran', { timeoutMs: 1_000 })).resolves.toBe('ran');
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('the modes of what the memory writes', () => {
+  it('keeps its folders and files to the owner under a umask that would open them to others', async () => {
+    const previous = process.umask(0o022);
+    const kit = await startMemoryKit();
+    try {
+      kit.respond((kind) =>
+        kind === 'core'
+          ? coreReply([{ op: 'upsert', category: 'identity', key: 'role', value: 'auditor' }])
+          : experienceReply('Audit', [{ summary: 'Audit steps', source_turns: [1, 2] }]),
+      );
+      const session = kit.addConversation({ texts: ['plan the audit', 'done'] });
+      await kit.service.enqueueIngestion({ session, messages: kit.messagesOf(session.id) });
+      const open: string[] = [];
+      const walk = (folder: string): void => {
+        for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+          const full = path.join(folder, entry.name);
+          if ((fs.lstatSync(full).mode & 0o077) !== 0) open.push(full);
+          if (entry.isDirectory()) walk(full);
+        }
+      };
+      walk(kit.userDataDir);
+      expect(open.filter((file) => file.includes(`${path.sep}memory`))).toEqual([]);
+    } finally {
+      process.umask(previous);
+      await kit.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceJsonFile } from '../../core/config-public.js';
 import { createLogger } from '../../core/module-logger.js';
+import { removeStaleTempFiles } from '../../../platform/desktop/temp-files.js';
 import type { ComponentCounts, PluginComponent } from './plugin-catalog.js';
 
 const logger = createLogger('PluginRuntime');
@@ -41,6 +42,7 @@ export class PluginRegistryStore {
   ) {
     if (!userData) throw new Error(NO_USER_DATA);
     this.file = path.join(userData, REGISTRY_FILE);
+    removeStaleTempFiles(this.file);
   }
 
   private read(): InstalledPlugin[] {

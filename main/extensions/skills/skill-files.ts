@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceJsonFile } from '../../core/config-public.js';
+import { removeStaleTempFiles } from '../../../platform/desktop/temp-files.js';
 import { createLogger } from '../../core/module-logger.js';
 
 const logger = createLogger('Skills');
@@ -125,6 +126,7 @@ function readJsonObject(file: string): Record<string, unknown> | null {
 
 /** The installation record, else the state file, of a skill folder; null when neither reads. */
 export function readSkillState(folder: string): Record<string, unknown> | null {
+  for (const name of [INSTALLATION_FILE, STATE_FILE]) removeStaleTempFiles(path.join(folder, name));
   return readJsonObject(path.join(folder, INSTALLATION_FILE)) ?? readJsonObject(path.join(folder, STATE_FILE));
 }
 

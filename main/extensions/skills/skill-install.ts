@@ -4,14 +4,13 @@
  * package into the account folder, and removing skills. Every check runs before anything is moved:
  * a folder being replaced is moved aside and only dropped once its replacement is listed.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
 import { assertValidSkillName, getSkillMetadata, INSTALLATION_FILE, SKILL_FILE, validateSkillFolder } from './skill-files.js';
 import { extractSkillPackage, type SkillPackageLimits } from './skill-package.js';
+import { asidePathFor, makeWorkFolder, removeInstallJournal, stagingFolderFor, writeInstallJournal } from './skill-install-journal.js';
 import { copyDirectory, deferSkillDirectoryRemoval, moveSkillAside, removeSkillDirectory, restoreMovedAside } from './skill-storage.js';
 import type { Skill, SkillImportConflict, SkillImportInspection, SkillInstallationRecord, SkillRowStore } from './skill-types.js';
 
@@ -97,14 +96,11 @@ function checkSource(source: unknown): PickedSource | string {
   return 'Only .md and .zip skill files are supported';
 }
 
-async function makeWorkFolder(purpose: string): Promise<string> {
-  const folder = path.join(os.tmpdir(), `varnelle-${purpose}-${randomUUID()}`);
-  await fs.promises.mkdir(folder, { recursive: true });
-  return folder;
-}
-
 /** Unpacks a picked file into `folder` and finds its one skill; the refusal text when there is not exactly one. */
-async function unpackOneSkill(host: SkillInstallHost, picked: PickedSource, folder: string): Promise<string> {
+async function unpackOneSkill(host: SkillInstallHost, picked: PickedSource, work: string): Promise<string> {
+  // Unpacked one level down, so that the owner mark of the work folder is no part of the skill.
+  const folder = path.join(work, 'content');
+  await fs.promises.mkdir(folder, { mode: 0o700 });
   if (picked.kind === 'md') await fs.promises.copyFile(picked.absolute, path.join(folder, SKILL_FILE));
   else await extractSkillPackage(picked.absolute, folder, host.packageLimits);
   const roots = findImportedSkillRoots(folder);
@@ -187,34 +183,41 @@ interface Replacement {
   target: string;
   /** Moved-aside folder of each replaced place, in the order moved. */
   moved: Array<{ place: string; aside: string | null }>;
+  journal: string;
 }
 
-/** Moves the replaced places aside, copies the source, and undoes both when the copy fails. */
-async function replaceWithCopy(host: SkillInstallHost, source: string, target: string, replaced: readonly string[]): Promise<Replacement> {
-  const moved: Replacement['moved'] = [];
+/**
+ * Copies the source into a staging folder beside the target, moves the replaced places aside and
+ * renames the staging folder into place, so the target never holds a partial copy; `finish` writes
+ * into the staging copy before it goes live. A failure undoes all of it.
+ */
+async function replaceWithCopy(host: SkillInstallHost, source: string, target: string, replaced: readonly string[], finish?: (staging: string) => void): Promise<Replacement> {
+  const staging = stagingFolderFor(target);
+  const planned = [target, ...replaced].map((place) => ({ place, aside: asidePathFor(place, host.userData) }));
+  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const journal = writeInstallJournal(host.userData, { pid: process.pid, target, staging, moved: planned });
+  const replacement: Replacement = { target: staging, moved: [], journal };
   try {
-    for (const place of [target, ...replaced]) moved.push({ place, aside: await moveSkillAside(place, host.userData) });
+    await copyDirectory(source, staging);
+    finish?.(staging);
+    for (const { place, aside } of planned) replacement.moved.push({ place, aside: await moveSkillAside(place, aside) });
+    await fs.promises.rename(staging, target);
   } catch (error) {
-    await undoReplacement({ target, moved }, false);
+    await undoReplacement(replacement, true);
     throw error;
   }
-  try {
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await copyDirectory(source, target);
-    logger.log(`Copied skill from ${source} to ${target}`);
-  } catch (error) {
-    await undoReplacement({ target, moved }, true);
-    throw error;
-  }
-  return { target, moved };
+  logger.log(`Copied skill from ${source} to ${target}`);
+  return { ...replacement, target };
 }
 
 async function undoReplacement(replacement: Replacement, removeTarget: boolean): Promise<void> {
   if (removeTarget) await removeSkillDirectory(replacement.target).catch(() => undefined);
   for (const { place, aside } of replacement.moved) await restoreMovedAside(aside, place);
+  removeInstallJournal(replacement.journal);
 }
 
 function finishReplacement(replacement: Replacement): void {
+  removeInstallJournal(replacement.journal);
   for (const { aside } of replacement.moved) deferSkillDirectoryRemoval(aside);
 }
 
@@ -294,14 +297,10 @@ export async function installAccountSkill(host: SkillInstallHost, folder: string
   await host.loadGlobalSkills();
   const replaced = replacedFolders(host, path.resolve(accountFolder), `account-${accountId}-`, name.toLowerCase(), target);
   assertSourceApart(folder, replaced, target);
-  await fs.promises.mkdir(accountFolder, { recursive: true });
-  const replacement = await replaceWithCopy(host, folder, target, replaced);
-  try {
-    fs.writeFileSync(path.join(target, INSTALLATION_FILE), JSON.stringify(record, null, 2));
-  } catch (error) {
-    await undoReplacement(replacement, true);
-    throw error;
-  }
+  await fs.promises.mkdir(accountFolder, { recursive: true, mode: 0o700 });
+  const replacement = await replaceWithCopy(host, folder, target, replaced, (staging) =>
+    fs.writeFileSync(path.join(staging, INSTALLATION_FILE), JSON.stringify(record, null, 2), { mode: 0o600 }),
+  );
   const installed = await reloadedRecord(host, replacement, name, `account-${accountId}-`);
   saveSkill(host.db, installed);
   logger.log(`Installed account skill: ${installed.name} (account ${accountId})`);
@@ -319,8 +318,10 @@ export async function importCatalogSkill(
   if (path.extname(absolute).toLowerCase() !== '.zip') throw new Error('Downloaded skill package must be a ZIP file');
   const work = await makeWorkFolder('catalog-import');
   try {
-    await extractSkillPackage(absolute, work, host.packageLimits);
-    const roots = findImportedSkillRoots(work);
+    const content = path.join(work, 'content');
+    await fs.promises.mkdir(content, { mode: 0o700 });
+    await extractSkillPackage(absolute, content, host.packageLimits);
+    const roots = findImportedSkillRoots(content);
     if (roots.length !== 1) throw new Error('The downloaded package must contain one skill');
     return await installAccountSkill(host, roots[0]!, accountId, { ...record, installedAt: new Date().toISOString() });
   } finally {

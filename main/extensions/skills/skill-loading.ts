@@ -86,6 +86,8 @@ export function readSkillsFolder(folder: string, idPrefix: string): Skill[] {
   }
   const records: Skill[] = [];
   for (const entry of entries) {
+    // No skill name begins with a dot: such a folder is an install's staging copy.
+    if (entry.startsWith('.')) continue;
     const target = path.join(folder, entry);
     if (isDanglingSymlink(target)) {
       logger.warn(`Skipping dangling symlink: ${target}`);

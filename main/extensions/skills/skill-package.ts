@@ -87,10 +87,10 @@ export async function extractSkillPackage(file: string, folder: string, limits: 
     const target = path.resolve(folder, entry.fileName.replace(/\\/g, '/'));
     if (!isPathWithinRoot(target, folder)) throw unsafeEntry(entry.fileName, 'path leaving the package');
     if (entry.fileName.endsWith('/') || entry.fileName.endsWith('\\')) {
-      await fs.promises.mkdir(target, { recursive: true });
+      await fs.promises.mkdir(target, { recursive: true, mode: 0o700 });
       return;
     }
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         inflated += chunk.length;
@@ -98,7 +98,7 @@ export async function extractSkillPackage(file: string, folder: string, limits: 
       },
     });
     // `wx`: an entry never writes through something already there, a second entry of one name included.
-    await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(target, { flags: 'wx' })).catch((error: unknown) => {
+    await pipeline(await openEntry(zip, entry), counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 })).catch((error: unknown) => {
       if (inflated > resolved.maxTotalBytes) throw tooLarge();
       if (error instanceof Error && /too many bytes/i.test(error.message)) throw tooLarge();
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw unsafeEntry(entry.fileName, 'repeated entry');

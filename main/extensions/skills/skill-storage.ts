@@ -1,12 +1,12 @@
 // Skill folders on disk: the copy rules, the storage signature, and moving a folder aside and
 // removing it with retries (a folder being replaced goes to `.skill-trash` first, so a failed
 // copy can be undone).
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
 import { isDanglingSymlink, SKILL_FILE } from './skill-files.js';
+import { PRIVATE_FOLDER_MODE, restrictToOwner } from '../../core/private-files.js';
 
 const logger = createLogger('Skills');
 
@@ -24,7 +24,8 @@ export async function copyDirectory(source: string, destination: string, ancesto
     await fs.promises.rm(destination, { force: true }).catch(() => undefined);
     if (isDanglingSymlink(destination)) throw new Error(`Cannot remove dangling symlink: ${destination}`);
   }
-  await fs.promises.mkdir(destination, { recursive: true });
+  // A copy in the application's folders is its owner's alone, whatever the source's modes.
+  await fs.promises.mkdir(destination, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const root = await fs.promises.realpath(source);
   const seen = new Set(ancestors).add(root);
   for (const entry of await fs.promises.readdir(source, { withFileTypes: true })) {
@@ -51,11 +52,13 @@ export async function copyDirectory(source: string, destination: string, ancesto
         await copyDirectory(real, to, seen);
       } else {
         await fs.promises.copyFile(real, to);
+        restrictToOwner(to);
       }
     } else if (entry.isDirectory()) {
       await copyDirectory(from, to, seen);
     } else if (entry.isFile()) {
       await fs.promises.copyFile(from, to);
+      restrictToOwner(to);
     }
   }
 }
@@ -71,7 +74,7 @@ export function computeStorageSignature(folder: string): string {
   }
   const items: string[] = [];
   for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
     try {
       items.push(`${entry.name}:${fs.statSync(path.join(folder, entry.name, SKILL_FILE)).mtimeMs}`);
     } catch {
@@ -104,17 +107,15 @@ export function deferSkillDirectoryRemoval(target: string | null): void {
   void removeSkillDirectory(target).catch((error: unknown) => logger.warn(`Deferred cleanup failed for ${target}:`, error));
 }
 
-/** Moves a folder into <userData>/.skill-trash; null when nothing was there or it had to be removed instead. */
-export async function moveSkillAside(target: string, userData: string): Promise<string | null> {
+/** Moves a folder to `aside` (in <userData>/.skill-trash); null when nothing was there or it had to be removed instead. */
+export async function moveSkillAside(target: string, aside: string): Promise<string | null> {
   if (isDanglingSymlink(target)) {
     await fs.promises.rm(target, { force: true });
     return null;
   }
   if (!fs.existsSync(target)) return null;
-  const trash = path.join(userData, SKILL_TRASH_FOLDER);
-  const aside = path.join(trash, `${path.basename(target)}-${randomUUID()}`);
   try {
-    await fs.promises.mkdir(trash, { recursive: true });
+    await fs.promises.mkdir(path.dirname(aside), { recursive: true, mode: 0o700 });
     await fs.promises.rename(target, aside);
     return aside;
   } catch {

@@ -18,12 +18,14 @@ import {
   type SkillFolderCheck,
   type SkillMetadata,
 } from './skill-files.js';
+import { settleInterruptedInstalls } from './skill-install-journal.js';
 import { importSkill, inspectImportSkill, installAccountSkill, installSkill, importCatalogSkill, uninstallSkill, type SkillInstallHost } from './skill-install.js';
 import { deduplicateSkills, linkUserSkills, readBuiltinSkills, readSkillsFolder, removeDanglingLinks } from './skill-loading.js';
 import { migrateGlobalFolder } from './skill-migration.js';
 import { installPluginFromDirectory, validatePluginFolder } from './skill-plugin-folders.js';
 import { computeStorageSignature, copyDirectory } from './skill-storage.js';
 import { SkillStorageWatch } from './skill-storage-watch.js';
+import { PRIVATE_FOLDER_MODE } from '../../core/private-files.js';
 import type {
   CatalogSkillRef,
   PluginSkillsInstallResult,
@@ -61,6 +63,7 @@ export class SkillsManager {
   ) {
     this.watch = new SkillStorageWatch((event) => this.emitStorageEvent(event), options.storagePollMs);
     this.builtinPath = this.findBuiltinSkillsPath();
+    settleInterruptedInstalls(options.folders.userData());
     for (const record of readBuiltinSkills(this.builtinPath)) this.loadedSkills.set(record.id, record);
     if (options.watchStorage === true) this.startStorageWatcher();
   }
@@ -93,7 +96,7 @@ export class SkillsManager {
     if (configured) this.assertAllowedFolder(path.resolve(configured), configured);
     const chosen = configured ? path.resolve(configured) : fallback;
     try {
-      fs.mkdirSync(chosen, { recursive: true });
+      fs.mkdirSync(chosen, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       if (!isFolder(chosen)) throw new Error(`Not a directory: ${chosen}`);
       return chosen;
     } catch (error) {
@@ -102,7 +105,7 @@ export class SkillsManager {
         this.options.setConfiguredGlobalSkillsPath('');
         this.emitStorageEvent({ path: fallback, reason: 'fallback', message: FALLBACK_MESSAGE });
       }
-      if (!fs.existsSync(fallback)) fs.mkdirSync(fallback, { recursive: true });
+      if (!fs.existsSync(fallback)) fs.mkdirSync(fallback, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       else if (!configured) logger.warn('Default skills path is not a directory:', fallback, error);
       return fallback;
     }
@@ -170,7 +173,7 @@ export class SkillsManager {
       this.loadedAccountId = accountId;
       this.clearReloadCache();
     }
-    fs.mkdirSync(globalFolder, { recursive: true });
+    fs.mkdirSync(globalFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     removeDanglingLinks(globalFolder);
     await linkUserSkills(this.getUserSkillsPath(), globalFolder);
     if (accountId && this.catalogSkills.size > 0) await this.migrateLegacyCatalogSkills(globalFolder, accountId);
@@ -186,7 +189,7 @@ export class SkillsManager {
       return false;
     });
     if (accountId) {
-      fs.mkdirSync(accountFolder, { recursive: true });
+      fs.mkdirSync(accountFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       records.push(...this.loadSkillsFromDirectory(accountFolder, `account-${accountId}`));
     }
     this.loadedGlobalSkillsSignature = key;
@@ -227,7 +230,7 @@ export class SkillsManager {
     const target = path.resolve(trimmed);
     this.assertAllowedFolder(target, trimmed);
     if (fs.existsSync(target) && !isFolder(target)) throw new Error('Target path is not a directory');
-    fs.mkdirSync(target, { recursive: true });
+    fs.mkdirSync(target, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const counts = migrate && target !== current && fs.existsSync(current) ? await migrateGlobalFolder(current, target) : { migratedCount: 0, skippedCount: 0 };
     this.options.setConfiguredGlobalSkillsPath(target);
     if (this.options.watchStorage === true) this.startStorageWatcher();
@@ -303,7 +306,7 @@ export class SkillsManager {
       const target = path.join(accountFolder, ref.skillCode);
       if (!fs.existsSync(path.join(source, 'SKILL.md')) || fs.existsSync(target)) continue;
       try {
-        fs.mkdirSync(accountFolder, { recursive: true });
+        fs.mkdirSync(accountFolder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         await copyDirectory(source, target);
         const record = {
           skillCode: ref.skillCode,

@@ -1,0 +1,1 @@
+export { isProcessAlive } from '../../platform/desktop/temp-files.js';
