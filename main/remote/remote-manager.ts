@@ -14,7 +14,7 @@ import { ChatRelay, type RelayLink } from './chat-relay.js';
 import type { WebhookAnswer } from './channel-types.js';
 import type { PairingRequest } from './gateway-access.js';
 import { Gateway, type GatewayStatus, type WebhookRequest } from './gateway.js';
-import { MessageRouter, type AgentRequest, type RemoteSessionMapping } from './message-router.js';
+import { MessageRouter, type AgentRequest, type MessageRouterOptions, type RemoteSessionMapping } from './message-router.js';
 import { restoreMaskedSecrets } from './remote-config-mask.js';
 import type { RemoteConfigStore } from './remote-config-store.js';
 import type { ChannelsConfig, FeishuConfig, GatewayConfig, PairedUser } from './remote-config-types.js';
@@ -36,8 +36,14 @@ export type RemoteStatus = (GatewayStatus & { tunnel: TunnelStatus }) | { runnin
 export interface RemoteManagerOptions {
   configStore: RemoteConfigStore;
   tunnel: TunnelManager;
-  /** Default a new router with its periodic sweep. */
-  router?: MessageRouter;
+  /** Starts, continues and stops the local sessions of conversations; without one every prompt fails. */
+  agentExecutor?: AgentExecutor;
+  /** The server-event sink: remote status, pairing requests and a chat's messages for the window. Default none. */
+  sendToRenderer?: ServerEventSink;
+  /** The start-up default folder of new conversations, used while the gateway settings name none. */
+  defaultWorkingDirectory?: string;
+  /** How the router sees folders and time and whether it sweeps on its own; default with its periodic sweep. */
+  router?: Pick<MessageRouterOptions, 'folderExists' | 'periodicCleanup' | 'now'>;
   /** The channels the stored settings ask for; default none. */
   createChannels?(channels: ChannelsConfig): RemoteChannel[];
   /** The standard streams of the stdio mode; default the process's. */
@@ -69,8 +75,16 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
 
   constructor(private readonly options: RemoteManagerOptions) {
     super();
-    this.messageRouter = options.router ?? new MessageRouter();
-    this.messageRouter.setStopCallback((remoteSessionId) => this.stopConversation(remoteSessionId));
+    this.agentExecutor = options.agentExecutor ?? null;
+    this.sendToRenderer = options.sendToRenderer ?? null;
+    this.startupDefaultDirectory = options.defaultWorkingDirectory || undefined;
+    this.messageRouter = new MessageRouter({
+      ...options.router,
+      agent: (request) => this.executeAgent(request),
+      stop: (remoteSessionId) => this.stopConversation(remoteSessionId),
+      validateFolder: (folder) => this.agentExecutor?.validateWorkingDirectory(folder),
+      ...(this.startupDefaultDirectory ? { defaultWorkingDirectory: this.startupDefaultDirectory } : {}),
+    });
     this.relay = new ChatRelay({
       linkOf: (localId) => this.linkOfLocal(localId),
       gateway: () => (this.gateway?.running ? this.gateway : null),
@@ -81,8 +95,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
 
   setAgentExecutor(executor: AgentExecutor): void {
     this.agentExecutor = executor;
-    this.messageRouter.setAgentCallback((request) => this.executeAgent(request));
-    this.messageRouter.setWorkingDirectoryValidator((folder) => executor.validateWorkingDirectory(folder));
     logger.log('Agent executor set');
   }
 
@@ -110,7 +122,10 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       logger.log('Remote control is disabled');
       return;
     }
-    const gateway = new Gateway(settings, this.messageRouter, { tunnel: this.options.tunnel });
+    const gateway = new Gateway(settings, this.messageRouter, {
+      tunnel: this.options.tunnel,
+      interceptor: (message) => this.relay.handlePotentialInteractionResponse(message.channelType, message.channelId, message.sender.id, message.content.text ?? ''),
+    });
     this.gateway = gateway;
     this.messageRouter.setDefaultWorkingDirectory(settings.defaultWorkingDirectory || this.startupDefaultDirectory);
     gateway.on('gateway.pairing_request', (request: { code: string; channelType: string; userId: string; userName?: string }) => {
@@ -123,9 +138,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       void this.relay.flushAll();
     });
     gateway.on('gateway.stopped', () => this.emitStatus());
-    gateway.setMessageInterceptor((message) =>
-      this.relay.handlePotentialInteractionResponse(message.channelType, message.channelId, message.sender.id, message.content.text ?? ''),
-    );
     for (const channel of this.options.createChannels?.(channels) ?? []) this.registerChannel(gateway, channel);
     for (const user of this.options.configStore.getPairedUsers()) {
       gateway.restorePairedUser(user);
@@ -305,7 +317,9 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     });
     channel.onMessage((message) => this.messageRouter.routeMessage(message));
     channel.onError((error) => logger.error('StdioChannel error:', error));
-    this.messageRouter.onResponse((response) => channel.send(response));
+    this.messageRouter.onResponse(async (response) => {
+      if (response.channelType === 'stdio') await channel.send(response);
+    });
     // The first run's running status was raised inside startSession, before the link existed.
     this.on('session.linked', (localId: string, link: ConversationLink) => {
       if (link.channelType === 'stdio') channel.writeSessionStarted(localId);
