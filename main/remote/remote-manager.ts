@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TextBlock } from '../../common/conversation.js';
-import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
+import type { AgentExecutor, RemoteControl, RemoteControlWiring, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
 import { SERVER_EVENTS, type ServerEvent, type ServerEventSink, type SessionUpdates } from '../../common/server-events.js';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
@@ -33,15 +33,9 @@ export interface RemoteChannel extends BaseChannel {
 
 export type RemoteStatus = (GatewayStatus & { tunnel: TunnelStatus }) | { running: false; channels: []; activeSessions: 0; pendingPairings: 0 };
 
-export interface RemoteManagerOptions {
+export interface RemoteManagerOptions extends RemoteControlWiring {
   configStore: RemoteConfigStore;
   tunnel: TunnelManager;
-  /** Starts, continues and stops the local sessions of conversations; without one every prompt fails. */
-  agentExecutor?: AgentExecutor;
-  /** The server-event sink: remote status, pairing requests and a chat's messages for the window. Default none. */
-  sendToRenderer?: ServerEventSink;
-  /** The start-up default folder of new conversations, used while the gateway settings name none. */
-  defaultWorkingDirectory?: string;
   /** How the router sees folders and time and whether it sweeps on its own; default with its periodic sweep. */
   router?: Pick<MessageRouterOptions, 'folderExists' | 'periodicCleanup' | 'now'>;
   /** The channels the stored settings ask for; default none. */
