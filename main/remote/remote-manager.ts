@@ -15,6 +15,7 @@ import type { WebhookAnswer } from './channel-types.js';
 import type { PairingRequest } from './gateway-access.js';
 import { Gateway, type GatewayStatus, type WebhookRequest } from './gateway.js';
 import { MessageRouter, type AgentRequest, type MessageRouterOptions, type RemoteSessionMapping } from './message-router.js';
+import { syncFeishuDmPolicy } from './feishu-dm-policy.js';
 import { restoreMaskedSecrets } from './remote-config-mask.js';
 import type { RemoteConfigStore } from './remote-config-store.js';
 import type { ChannelsConfig, FeishuConfig, GatewayConfig, PairedUser } from './remote-config-types.js';
@@ -205,7 +206,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     const stored = store.getFeishuConfig();
     const settings: FeishuConfig = { ...stored, ...restoreMaskedSecrets(input as FeishuConfig, stored) };
     store.setFeishuConfig(settings);
-    if (settings.dm) this.syncDmPolicy(settings);
+    if (settings.dm) syncFeishuDmPolicy(store, settings);
     if (this.gateway?.running) await this.restart();
   }
 
@@ -371,31 +372,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       });
     }
     logger.log('Registered channel:', channel.type);
-  }
-
-  /** The Feishu direct-message policy becomes the gateway's mode, unless the gateway serves a token. */
-  private syncDmPolicy(settings: FeishuConfig): void {
-    const store = this.options.configStore;
-    const gateway = store.getGatewayConfig();
-    if (gateway.auth?.mode === 'token' || gateway.auth?.token) {
-      logger.log('Skipping DM policy sync: gateway uses token auth, preserving for other channels');
-      return;
-    }
-    const policy = settings.dm?.policy;
-    if (policy === 'open' || policy === 'pairing') {
-      if (policy === 'open') logger.warn('Auth mode "open": every sender of every channel may use the agent');
-      store.setGatewayConfig({ auth: { ...gateway.auth, mode: policy } });
-    } else if (policy === 'allowlist') {
-      const entries = [
-        ...(gateway.auth?.allowlist ?? []).filter((entry) => !entry.startsWith('feishu:')),
-        ...store
-          .getPairedUsers()
-          .filter((user) => user.channelType === 'feishu')
-          .map((user) => `feishu:${user.userId}`),
-        ...(settings.dm?.allowFrom ?? []).map((id) => `feishu:${id}`),
-      ];
-      store.setGatewayConfig({ auth: { ...gateway.auth, mode: 'allowlist', allowlist: [...new Set(entries)] } });
-    }
   }
 
   private emitUserMessage(sessionId: string, request: AgentRequest): void {
