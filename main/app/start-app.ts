@@ -194,7 +194,7 @@ export class WindowApp {
     return this.quitting;
   }
 
-  /** The seam's remote control when one is given, else the remote manager of this process. */
+  /** Remote control made with the window's executor, the event sink and the start-up folder: the seam's when one is given, else this process's manager. */
   private createRemoteControl(defaultWorkingDirectory: string): RemoteStartup | null {
     if (this.options.remote === false) return null;
     const wiring: RemoteControlWiring = { agentExecutor: createWindowAgentExecutor(this.context), sendToRenderer: this.context.sendServerEvent, defaultWorkingDirectory };
