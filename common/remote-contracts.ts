@@ -20,6 +20,16 @@ export interface AgentExecutor {
   validateWorkingDirectory(path: string): Promise<string | null> | string | null;
 }
 
+/** What start-up hands remote control when it makes it. */
+export interface RemoteControlWiring {
+  /** Starts, continues and stops the local sessions of conversations; without one every prompt fails. */
+  agentExecutor?: AgentExecutor;
+  /** The server-event sink: remote status, pairing requests and a chat's messages for the window. Default none. */
+  sendToRenderer?: ServerEventSink;
+  /** The start-up default folder of new conversations, used while the gateway settings name none. */
+  defaultWorkingDirectory?: string;
+}
+
 export type ToolProgressState = 'running' | 'completed' | 'error';
 
 /** The chat user's answer to a permission question; `remember` asks to allow the tool from now on. */
@@ -57,9 +67,6 @@ export interface RemoteControl {
   endPermissionRequest(toolUseId: string): void;
   /** The local session was deleted: it is no longer remote. */
   forgetSession(sessionId: string): void;
-  setRendererCallback(callback: ServerEventSink): void;
-  setAgentExecutor(executor: AgentExecutor): void;
-  setDefaultWorkingDirectory(path: string | null | undefined): void;
   /** Starts the JSON-lines channel on the standard streams, with `cwd` as the default folder of its sessions. */
   startStdioMode(cwd?: string): Promise<StdioChannel>;
   start(): Promise<void>;

@@ -57,7 +57,7 @@ export interface HeadlessServices {
   database?: Database | null;
   scheduler?: ScheduledTaskScheduler | null;
   mcpManager?: McpToolSource | null;
-  /** The remote manager for the stdio mode; default the one over this process's remote settings. */
+  /** The remote manager for the stdio mode, made with its executor and sink; default the one over this process's remote settings. */
   remoteControl?: RemoteControl | null;
   /** The memory, whose ingestion a one-prompt run waits for before it quits; default none. */
   memory?: IngestionWaitSource | null;
@@ -278,11 +278,16 @@ async function startStdioMode(run: HeadlessRun): Promise<void> {
   }
   // Remote control and the scheduler load only in the modes that use them, not for a one-prompt run.
   const { createRemoteServices } = await import('./remote-services.js');
-  const remote = run.services?.remoteControl ?? createRemoteServices({ folders: run.folders, stdio: { writeRecord: (record) => void writeJsonLine(record) } }).manager;
+  const remote =
+    run.services?.remoteControl ??
+    createRemoteServices({
+      folders: run.folders,
+      stdio: { writeRecord: (record) => void writeJsonLine(record) },
+      agentExecutor: createHeadlessAgentExecutor(run.context),
+      sendToRenderer: run.sink.send,
+    }).manager;
   // Stopped by the clean-up like every other manager.
   if (run.services) run.services.remoteControl = remote;
-  remote.setAgentExecutor(createHeadlessAgentExecutor(run.context));
-  remote.setRendererCallback(run.sink.send);
   const channel = await remote.startStdioMode(run.options.cwd);
   run.sink.setStdioWriter(stdioEventWriter(channel, remote));
   // Lives until a signal: the end of standard input only ends the channel's sessions.

@@ -98,12 +98,15 @@ async function startRemote(gateway: Partial<GatewayConfig>, channels: { feishu?:
   if (channels.feishu) configStore.setFeishuConfig({ type: 'feishu', appId: FAKE_APP_ID, appSecret: FAKE_APP_SECRET, baseUrl: feishu.url, ...channels.feishu });
   if (channels.slack)
     configStore.setSlackConfig({ botToken: FAKE_SLACK_BOT_TOKEN, appToken: FAKE_SLACK_APP_TOKEN, useSocketMode: true, slackApiUrl: slack.apiUrl, ...channels.slack });
-  const services = createRemoteServices({ folders: testFolders(), configStore });
+  const services = createRemoteServices({
+    folders: testFolders(),
+    configStore,
+    agentExecutor: createWindowAgentExecutor(context),
+    sendToRenderer: context.sendServerEvent,
+    defaultWorkingDirectory: cwd,
+  });
   remote = services;
   context.setRemoteControl(services.manager);
-  services.manager.setRendererCallback(context.sendServerEvent);
-  services.manager.setAgentExecutor(createWindowAgentExecutor(context));
-  services.manager.setDefaultWorkingDirectory(cwd);
   await services.manager.start();
   return services;
 }

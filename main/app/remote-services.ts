@@ -6,6 +6,7 @@ import { RemoteManager, type RemoteManagerOptions } from '../remote/remote-manag
 import { TunnelManager } from '../remote/tunnel-manager.js';
 import type { StoreFolders } from '../core/store-keys.js';
 import type { TunnelClient } from '../remote/tunnel-client.js';
+import type { RemoteControlWiring } from '../../common/remote-contracts.js';
 
 export interface RemoteServices {
   configStore: RemoteConfigStore;
@@ -13,7 +14,8 @@ export interface RemoteServices {
   manager: RemoteManager;
 }
 
-export interface RemoteServicesOptions {
+/** The executor, the event sink and the default folder go straight to the remote manager. */
+export interface RemoteServicesOptions extends RemoteControlWiring {
   /** The application's folders; the settings store lies in its user-data folder. */
   folders: StoreFolders;
   /** Default: the store in the user-data folder. */
@@ -34,6 +36,9 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
   const manager = new RemoteManager({
     configStore,
     tunnel,
+    agentExecutor: options.agentExecutor,
+    sendToRenderer: options.sendToRenderer,
+    defaultWorkingDirectory: options.defaultWorkingDirectory,
     createChannels: options.createChannels ?? createConfiguredChannels,
     ...(options.stdio ? { stdio: options.stdio } : {}),
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEventMessage } from '../../common/client-events.js';
 import type { ServerEvent } from '../../common/server-events.js';
-import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
+import type { RemoteControl, RemotePermissionAnswer, StdioChannel, ToolProgressState } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { SessionManager } from '../agent/session-manager.js';
 import { testDatabase } from '../../test/support/test-database.js';
@@ -64,9 +64,6 @@ class RecordingRemote implements RemoteControl {
   forgetSession(sessionId: string): void {
     this.calls.push(['forget', sessionId]);
   }
-  setRendererCallback(): void {}
-  setAgentExecutor(_executor: AgentExecutor): void {}
-  setDefaultWorkingDirectory(): void {}
   startStdioMode(): Promise<StdioChannel> {
     throw new Error('not used');
   }

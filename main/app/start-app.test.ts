@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import type { MainMessage } from '../../common/ipc-protocol.js';
 import { ALL_REQUEST_CHANNELS, REQUEST_CHANNELS } from '../../common/request-channels.js';
 import { SERVER_EVENTS } from '../../common/server-events.js';
-import type { AgentExecutor, RemoteControl } from '../../common/remote-contracts.js';
+import type { RemoteControl, RemoteControlWiring } from '../../common/remote-contracts.js';
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell, type DesktopShellOptions } from '../../platform/desktop/desktop-shell.js';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/ipc-main.js';
@@ -70,18 +70,12 @@ function windowApp(options: WindowAppOptions = {}): WindowApp {
 }
 
 /** Seams that record their calls in order, with whether the session manager existed at the time. */
-function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { listener?: (change: unknown) => void }; executor: { value?: AgentExecutor } } {
+function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { listener?: (change: unknown) => void }; wiring: { value?: RemoteControlWiring } } {
   const storage: { listener?: (change: unknown) => void } = {};
-  const executor: { value?: AgentExecutor } = {};
+  const wiring: { value?: RemoteControlWiring } = {};
   const note = (name: string) => calls.push(`${name}${appContext.getSessionManager() ? ' (sessions)' : ''}`);
   const remote = {
     isRemoteSession: () => false,
-    setDefaultWorkingDirectory: () => note('remote.defaultWorkingDirectory'),
-    setRendererCallback: () => note('remote.rendererCallback'),
-    setAgentExecutor: (value: AgentExecutor) => {
-      executor.value = value;
-      note('remote.agentExecutor');
-    },
     isEnabled: () => true,
     start: async () => note('remote.start'),
     stop: async () => note('remote.stop'),
@@ -107,20 +101,24 @@ function recordingSeams(calls: string[]): { seams: StartupSeams; storage: { list
     prefetchWindowsRuntimes: async () => (note('windowsRuntimes'), [{ status: 'rejected', reason: 'offline' }]),
     navServer: { start: () => note('nav.start'), stop: () => note('nav.stop') },
     createScheduler: () => (note('scheduler'), { start: () => note('scheduler.start'), stop: () => note('scheduler.stop') }),
-    remoteControl: remote,
+    createRemoteControl: (given) => {
+      wiring.value = given;
+      note('remote');
+      return remote;
+    },
   };
-  return { seams, storage, executor };
+  return { seams, storage, wiring };
 }
 
 describe('start-up of the window mode', () => {
   it('creates the managers in their order, opens the window and wires remote control with the window executor', async () => {
     const calls: string[] = [];
-    const { seams, storage, executor } = recordingSeams(calls);
+    const { seams, storage, wiring } = recordingSeams(calls);
     const app = windowApp({ seams });
     expect(await app.prepare()).toBe(true);
     await app.startApp();
     expect(calls).toEqual([
-      'remote.defaultWorkingDirectory',
+      'remote',
       'plugins',
       'memory',
       'memoryExtension memory',
@@ -132,13 +130,12 @@ describe('start-up of the window mode', () => {
       'nav.start (sessions)',
       'scheduler (sessions)',
       'scheduler.start (sessions)',
-      'remote.rendererCallback (sessions)',
-      'remote.agentExecutor (sessions)',
       'remote.start (sessions)',
     ]);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(appContext.liveMainWindow()).not.toBeNull();
-    expect(await executor.value!.validateWorkingDirectory(path.join(userData, 'missing'))).toBe('Directory does not exist');
+    expect(await wiring.value!.agentExecutor!.validateWorkingDirectory(path.join(userData, 'missing'))).toBe('Directory does not exist');
+    expect(wiring.value).toMatchObject({ sendToRenderer: appContext.sendServerEvent, defaultWorkingDirectory: appContext.getGlobalDefaultWorkingDir() });
 
     const page = await openPage(await shell.startServer());
     const isEvent = (type: string) => (message: { kind: string; args?: unknown[] }) => message.kind === 'event' && (message.args![0] as { type: string }).type === type;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { SERVER_EVENTS } from '../../common/server-events.js';
 import { UI_CHANNELS } from '../../common/ipc-protocol.js';
 import type { McpServerConfigSource, McpToolSource } from '../../common/agent-contracts.js';
-import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RemoteControl, RemoteControlWiring, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import { appPaths, createDesktopShell, type DesktopLogger, type DesktopShell } from '../../platform/desktop/index.js';
 import type { SessionManager } from '../agent/session-manager.js';
 import { createAgentServices } from './agent-services.js';
@@ -87,8 +87,8 @@ export interface WindowAppOptions {
   handleSignals?: boolean;
   /** The managers the request channels reach; each absent by default. */
   managers?: ManagerSources;
-  /** Default: the remote-control services over the user-data folder; null for none. */
-  remote?: RemoteServices | null;
+  /** False: no remote control in this process. Default true. */
+  remote?: boolean;
 }
 
 type RemoteStartup = RemoteControl & { isEnabled(): boolean };
@@ -148,7 +148,10 @@ export class WindowApp {
   private readonly platform: NodeJS.Platform;
   private readonly seams: StartupSeams;
   private readonly navServer: Required<StartupSeams>['navServer'];
-  private readonly remote: RemoteServices | null;
+  /** Made by `startApp`, once the default folder is known. */
+  private remote: RemoteServices | null = null;
+  /** The seam's remote control or the manager of `remote`. */
+  private remoteControl: RemoteStartup | null = null;
 
   constructor(private readonly options: WindowAppOptions = {}) {
     const env = options.env ?? process.env;
@@ -156,7 +159,6 @@ export class WindowApp {
     this.seams = options.seams ?? {};
     this.navServer = this.seams.navServer ?? new NavServer();
     this.folders = options.folders ?? appFoldersOf(appPaths);
-    this.remote = options.remote === undefined ? createRemoteServices({ folders: this.folders }) : options.remote;
     this.configStore = options.configStore ?? new ConfigStore({ folders: this.folders });
     this.accountStore = options.accountStore ?? new AccountStore({ configStore: this.configStore, folders: this.folders });
     this.sandbox = options.sandbox ?? createSandboxServices(this.configStore, this.folders, options.sandboxPlatform ?? this.platform);
@@ -185,7 +187,7 @@ export class WindowApp {
       getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
       onPageLoaded: () => this.notices.flush(),
       loadSandboxBootstrap: async () => this.sandbox.bootstrap,
-      isRemoteSession: (sessionId) => this.seams.remoteControl?.isRemoteSession(sessionId) === true,
+      isRemoteSession: (sessionId) => this.seams.createRemoteControl !== undefined && this.remoteControl?.isRemoteSession(sessionId) === true,
     });
     this.cleanup = new AppCleanup(this.cleanupSteps(), options.cleanupLimits);
   }
@@ -194,13 +196,16 @@ export class WindowApp {
     return this.quitting;
   }
 
-  /** The seam's remote control when one is given, else the remote manager of this process. */
-  private remoteStartup(): RemoteStartup | null {
-    return this.seams.remoteControl ?? this.remote?.manager ?? null;
+  /** Remote control made with the window's executor, the event sink and the start-up folder: the seam's when one is given, else this process's manager. */
+  private createRemoteControl(defaultWorkingDirectory: string): RemoteStartup | null {
+    if (this.options.remote === false) return null;
+    const wiring: RemoteControlWiring = { agentExecutor: createWindowAgentExecutor(this.context), sendToRenderer: this.context.sendServerEvent, defaultWorkingDirectory };
+    if (this.seams.createRemoteControl) return this.seams.createRemoteControl(wiring);
+    this.remote = createRemoteServices({ folders: this.folders, ...wiring });
+    return this.remote.manager;
   }
 
   private cleanupSteps(): CleanupSteps {
-    const remote = this.remoteStartup();
     return {
       stopLocalServices: () => {
         this.navServer.stop();
@@ -213,7 +218,7 @@ export class WindowApp {
         this.windows.destroyTray();
       },
       stopSessions: async () => this.sessionManager?.stopAllSessions(),
-      ...(remote ? { stopRemoteControl: () => remote.stop() } : {}),
+      ...(this.options.remote === false ? {} : { stopRemoteControl: async () => this.remoteControl?.stop() }),
       ...sandboxCleanupSteps(this.sandbox.sessionCopies),
       shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
@@ -354,7 +359,7 @@ export class WindowApp {
     logBanner(config);
     const workingDir = ensureDefaultWorkingDir(this.context, this.folders.userData());
     log('Working directory:', workingDir);
-    this.remoteStartup()?.setDefaultWorkingDirectory(workingDir);
+    this.remoteControl = this.createRemoteControl(workingDir);
     this.database = openDatabase(resolveDatabasePath(this.folders.userData()), { onRecovered: (recovery) => this.notices.send(databaseRecoveredEvent(recovery)) });
     logger.log('Database ready');
     this.createSessionManager(this.database);
@@ -412,7 +417,7 @@ export class WindowApp {
       ...(this.seams.sessionSandbox ? { sandbox: this.seams.sessionSandbox } : {}),
     });
     // A deleted session is no longer bound to its chat.
-    extensionManager.register({ name: 'remote', onSessionDeleted: async ({ sessionId }) => this.remoteStartup()?.forgetSession(sessionId) });
+    extensionManager.register({ name: 'remote', onSessionDeleted: async ({ sessionId }) => this.remoteControl?.forgetSession(sessionId) });
     logger.log('Created AgentRuntimeExtensionManager with', extensionManager.listNames().join(', '));
     this.sessionManager = manager;
     this.context.setSessionManager(manager);
@@ -480,11 +485,9 @@ export class WindowApp {
   }
 
   private startRemoteControl(): void {
-    const remote = this.remoteStartup();
+    const remote = this.remoteControl;
     if (!remote) return;
     this.context.setRemoteControl(remote);
-    remote.setRendererCallback(this.context.sendServerEvent);
-    remote.setAgentExecutor(createWindowAgentExecutor(this.context));
     if (!remote.isEnabled()) return;
     // Not awaited, and a failure of any kind never stops the start-up.
     Promise.resolve()

@@ -3,7 +3,7 @@
  * `startApp` that needs one runs only when it is there.
  */
 import type { McpServerConfigSource, McpToolSource, RuntimePluginSource } from '../../common/agent-contracts.js';
-import type { RemoteControl, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
+import type { RemoteControl, RemoteControlWiring, ScheduledTaskScheduler } from '../../common/remote-contracts.js';
 import type { RuntimeExtension } from '../agent/runtime-extensions.js';
 import type { SessionSandboxSeam } from '../agent/session-sandbox.js';
 import type { AccountStore } from '../core/account-store.js';
@@ -48,7 +48,8 @@ export interface StartupSeams {
   mcpConfigSource?: McpServerConfigSource;
   /** Default: none, prompts run on the host folder. */
   sessionSandbox?: SessionSandboxSeam;
-  remoteControl?: RemoteControl & { isEnabled(): boolean };
+  /** Default: the remote manager over the user-data folder, made with the same wiring. */
+  createRemoteControl?(wiring: RemoteControlWiring): RemoteControl & { isEnabled(): boolean };
   createScheduler?(database: Database): ScheduledTaskScheduler;
   navServer?: { start(getMainWindow: () => AppWindowTarget | null): unknown; stop(): void };
   updater?: { restoreDownloadedUpdate(): void; scheduleUpdateChecks(): void };

@@ -19,7 +19,7 @@ function rig(options: { autoApprove?: boolean } = {}) {
   const state = { gatewayUp: true, links: new Map<string, RelayLink>([['local-1', LINK]]) };
   const relay = new ChatRelay({
     linkOf: (id) => state.links.get(id),
-    gateway: () => (state.gatewayUp ? { sendResponse: async (response) => void sent.push(response) } : null),
+    gateway: () => (state.gatewayUp ? { sendToChannel: async (response) => void sent.push(response) } : null),
     autoApproveSafeTools: () => options.autoApprove === true,
   });
   const markdown = () => sent.map((response) => response.content.markdown);

@@ -64,7 +64,7 @@ export interface RelayLink {
 }
 
 export interface RelayGateway {
-  sendResponse(response: ChannelResponse): Promise<void>;
+  sendToChannel(response: ChannelResponse): Promise<void>;
 }
 
 export interface ChatRelayOptions {
@@ -353,7 +353,7 @@ export class ChatRelay {
 
   private async deliver(gateway: RelayGateway, link: RelayLink, markdown: string): Promise<void> {
     try {
-      await gateway.sendResponse({ channelType: link.channelType, channelId: link.channelId, content: { type: 'markdown', markdown } });
+      await gateway.sendToChannel({ channelType: link.channelType, channelId: link.channelId, content: { type: 'markdown', markdown } });
     } catch (error) {
       logger.error('Failed to send to channel:', error);
     }

@@ -6,7 +6,7 @@ import { silenceConsole } from '../../test/support/quiet-console.js';
 import type { ChannelMessage } from './channel-types.js';
 import { AuthRateLimiter, MAX_PENDING_PAIRINGS } from './gateway-access.js';
 import { Gateway, type GatewayOptions, pairingGreeting, REFUSAL_TEXT, type WebhookRequest } from './gateway.js';
-import { MessageRouter, type AgentRequest } from './message-router.js';
+import { MessageRouter, type AgentRequest, type MessageRouterOptions } from './message-router.js';
 import { defaultGatewayConfig, type GatewayAuthConfig, type GatewayConfig } from './remote-config-types.js';
 import type { TunnelConnectOptions } from './tunnel-client.js';
 import { TunnelManager } from './tunnel-manager.js';
@@ -35,11 +35,14 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function startGateway(auth: GatewayAuthConfig, extra: Partial<GatewayConfig> = {}, options: GatewayOptions = {}): Promise<Rig> {
+async function startGateway(
+  auth: GatewayAuthConfig,
+  extra: Partial<GatewayConfig> = {},
+  { agent, ...options }: GatewayOptions & Pick<MessageRouterOptions, 'agent'> = {},
+): Promise<Rig> {
   const now = { value: 1_000_000 };
-  const router = new MessageRouter({ periodicCleanup: false, now: () => now.value });
   const prompts: AgentRequest[] = [];
-  router.setAgentCallback(async (request) => void prompts.push(request));
+  const router = new MessageRouter({ periodicCleanup: false, now: () => now.value, agent: agent ?? (async (request) => void prompts.push(request)) });
   const gateway = new Gateway({ ...defaultGatewayConfig(), port: 0, auth, ...extra }, router, { now: () => now.value, ...options });
   const channel = new FakeChatChannel();
   gateway.registerChannel(channel);
@@ -167,8 +170,7 @@ describe('Gateway authorization of chat senders', () => {
   });
 
   it('lets the interceptor take an answer before the group test', async () => {
-    const rig = await startGateway({ mode: 'open' });
-    rig.gateway.setMessageInterceptor(async (message) => message.content.text === 'allow');
+    const rig = await startGateway({ mode: 'open' }, {}, { interceptor: async (message) => message.content.text === 'allow' });
     await rig.channel.receive(chat('allow', 'ou_1', { isGroup: true }));
     await rig.channel.receive(chat('run', 'ou_1', { isGroup: true, isMentioned: true }));
     expect(rig.prompts.map((prompt) => prompt.prompt)).toEqual(['run']);
@@ -314,7 +316,16 @@ describe('Gateway HTTP endpoints', () => {
 
 describe('Gateway WebSocket clients', () => {
   it('authenticates by token, routes the client message and delivers the replies to that client', async () => {
-    const rig = await startGateway({ mode: 'token', token: 'right-token' });
+    // No agent: the router's failure reply must reach the client that asked.
+    const rig = await startGateway(
+      { mode: 'token', token: 'right-token' },
+      {},
+      {
+        agent: async () => {
+          throw new Error('no session');
+        },
+      },
+    );
     const client = await connect(rig);
     const connected = await client.next('connected');
     const clientId = (connected.payload as { clientId: string }).clientId;
@@ -325,10 +336,6 @@ describe('Gateway WebSocket clients', () => {
     expect(await client.next('auth_result')).toEqual({ type: 'auth_result', payload: { success: true }, requestId: 'r1' });
     client.ws.send(JSON.stringify({ type: 'ping' }));
     expect(await client.next('pong')).toEqual({ type: 'pong', payload: {} });
-    // No agent: the router's failure reply must reach the client that asked.
-    rig.router.setAgentCallback(async () => {
-      throw new Error('no session');
-    });
     client.ws.send(JSON.stringify({ type: 'message', payload: { text: 'do it' } }));
     const reply = await client.next('message');
     expect(reply).toMatchObject({ type: 'message', payload: { content: { type: 'text', text: '❌ An internal error occurred. Please try again later.' } } });

@@ -44,6 +44,8 @@ export interface GatewayOptions {
   now?(): number;
   /** The running tunnel, when one may run; default none. */
   tunnel?: TunnelOrigin;
+  /** Sees every authorized chat message first; true takes it away from the router. Default none. */
+  interceptor?: MessageInterceptor;
 }
 
 function writeJson(response: http.ServerResponse, status: number, data: unknown, headers: Record<string, string> = {}): void {
@@ -58,9 +60,11 @@ export class Gateway extends EventEmitter {
   private readonly channels = new Map<ChannelType, BaseChannel>();
   private readonly pairing: PairingBook;
   private _running = false;
-  private messageInterceptor: MessageInterceptor | null = null;
+  private readonly messageInterceptor: MessageInterceptor | null;
   private readonly now: () => number;
   private readonly tunnel: TunnelOrigin | undefined;
+  /** Ends this gateway's hold on the router's replies. */
+  private detachReplies: (() => void) | null = null;
 
   constructor(
     private readonly config: GatewayConfig,
@@ -70,8 +74,8 @@ export class Gateway extends EventEmitter {
     super();
     this.now = options.now ?? Date.now;
     this.tunnel = options.tunnel;
+    this.messageInterceptor = options.interceptor ?? null;
     this.pairing = new PairingBook(this.now);
-    messageRouter.onResponse((response) => this.handleAgentResponse(response));
   }
 
   get running(): boolean {
@@ -106,6 +110,8 @@ export class Gateway extends EventEmitter {
       server.on('upgrade', (request, socket, head) => wss.handleUpgrade(request, socket, head));
       this.httpServer = server;
       this.wss = wss;
+      // The router outlives every gateway: a stopped one must not go on taking its replies.
+      this.detachReplies = this.messageRouter.onResponse((response) => this.sendToChannel(response));
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(this.config.port, this.config.bind, () => {
@@ -125,12 +131,14 @@ export class Gateway extends EventEmitter {
       this._running = true;
       this.emitEvent('gateway.started', { port: this.listeningPort ?? this.config.port });
     } catch (error) {
+      this.releaseReplies();
       logger.error('Failed to start gateway:', error);
       throw error;
     }
   }
 
   async stop(): Promise<void> {
+    this.releaseReplies();
     if (!this._running && !this.httpServer && !this.wss) return;
     for (const channel of this.channels.values()) {
       try {
@@ -151,6 +159,11 @@ export class Gateway extends EventEmitter {
     }
     this._running = false;
     this.emitEvent('gateway.stopped', {});
+  }
+
+  private releaseReplies(): void {
+    this.detachReplies?.();
+    this.detachReplies = null;
   }
 
   registerChannel(channel: BaseChannel): void {
@@ -185,10 +198,6 @@ export class Gateway extends EventEmitter {
     };
   }
 
-  setMessageInterceptor(interceptor: MessageInterceptor | null): void {
-    this.messageInterceptor = interceptor;
-  }
-
   async handleChannelMessage(message: ChannelMessage): Promise<void> {
     const unaddressedInGroup = message.isGroup && !message.isMentioned;
     if (!(await this.checkAuthorization(message))) {
@@ -207,15 +216,7 @@ export class Gateway extends EventEmitter {
     await this.messageRouter.routeMessage(message);
   }
 
-  handleAgentResponse(response: ChannelResponse): Promise<void> {
-    return this.sendToChannel(response);
-  }
-
-  sendResponse(response: ChannelResponse): Promise<void> {
-    return this.sendToChannel(response);
-  }
-
-  /** Never fails: a missing or failing channel is logged. */
+  /** The one way out for every reply (the router's, the relay's, the gateway's own); never fails: a missing or failing channel is logged. */
   async sendToChannel(response: ChannelResponse): Promise<void> {
     if (response.channelType === 'websocket') {
       if (this.wss?.deliver(response)) this.emitEvent('message.sent', { response });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silenceConsole } from '../../test/support/quiet-console.js';
 import { makeTempDir } from '../../test/support/test-user-data.js';
 import type { ChannelContent, ChannelMessage, ChannelResponse } from './channel-types.js';
-import { INTERNAL_ERROR_TEXT, MessageRouter, type AgentRequest } from './message-router.js';
+import { INTERNAL_ERROR_TEXT, MessageRouter, type AgentRequest, type MessageRouterOptions } from './message-router.js';
 import { joinRemotePath, resolveRemoteWorkingDirectory } from './remote-paths.js';
 import { convertToContentBlocks, extractPromptAndCwd } from './remote-prompt.js';
 
@@ -48,20 +48,26 @@ interface Rig {
   stopped: string[];
 }
 
-function rig(options: { agent?: boolean; agentFails?: boolean } = {}): Rig {
-  const router = new MessageRouter({ periodicCleanup: false });
-  routers.push(router);
+function rig(options: { agent?: boolean; agentFails?: boolean } & Pick<MessageRouterOptions, 'validateFolder' | 'defaultWorkingDirectory'> = {}): Rig {
   const prompts: AgentRequest[] = [];
   const replies: ChannelResponse[] = [];
   const stopped: string[] = [];
+  const { agent, agentFails, ...rest } = options;
+  const router = new MessageRouter({
+    ...rest,
+    periodicCleanup: false,
+    stop: async (id) => void stopped.push(id),
+    ...(agent === false
+      ? {}
+      : {
+          agent: async (request) => {
+            if (agentFails) throw new Error('Session not found');
+            prompts.push(request);
+          },
+        }),
+  });
+  routers.push(router);
   router.onResponse(async (response) => void replies.push(response));
-  if (options.agent !== false) {
-    router.setAgentCallback(async (request) => {
-      if (options.agentFails) throw new Error('Session not found');
-      prompts.push(request);
-    });
-  }
-  router.setStopCallback(async (id) => void stopped.push(id));
   return { router, prompts, replies, stopped };
 }
 
@@ -137,10 +143,9 @@ describe('MessageRouter', () => {
   });
 
   it('switches the folder with the folder command and tells the chat, without a prompt', async () => {
-    const { router, prompts, replies } = rig();
     const base = folder('w');
     folder('w/sub');
-    router.setDefaultWorkingDirectory(base);
+    const { router, prompts, replies } = rig({ defaultWorkingDirectory: base });
     await router.routeMessage(text('!cd sub'));
     expect(prompts).toEqual([]);
     expect(replies).toEqual([
@@ -161,8 +166,7 @@ describe('MessageRouter', () => {
   });
 
   it('answers the failure text when the validator refuses the folder', async () => {
-    const { router, prompts, replies } = rig();
-    router.setWorkingDirectoryValidator(() => 'Windows network share folders are not supported');
+    const { router, prompts, replies } = rig({ validateFolder: () => 'Windows network share folders are not supported' });
     await router.routeMessage(text(`[cwd: ${folder('ok')}] go`));
     expect(prompts).toEqual([]);
     expect(replies.map((reply) => reply.content.text)).toEqual([INTERNAL_ERROR_TEXT]);
@@ -172,6 +176,20 @@ describe('MessageRouter', () => {
     const { router, replies } = rig({ agent: false });
     await router.routeMessage(text('hello'));
     expect(replies).toEqual([{ channelType: 'feishu', channelId: 'chat-1', content: { type: 'text', text: INTERNAL_ERROR_TEXT }, replyTo: 'msg-1' }]);
+  });
+
+  it('gives each reply to every response listener, one that fails included, until a listener is removed', async () => {
+    const { router, replies } = rig({ agentFails: true });
+    const second: ChannelResponse[] = [];
+    router.onResponse(async () => {
+      throw new Error('channel down');
+    });
+    const remove = router.onResponse(async (response) => void second.push(response));
+    await router.routeMessage(text('one'));
+    remove();
+    await router.routeMessage(text('two'));
+    expect([replies.length, second.length]).toEqual([2, 1]);
+    expect(second[0]).toMatchObject({ content: { text: INTERNAL_ERROR_TEXT }, replyTo: 'msg-1' });
   });
 
   it('answers the failure text when the agent fails, and goes on with the next message', async () => {
@@ -194,14 +212,16 @@ describe('MessageRouter', () => {
   });
 
   it('hands the messages of one conversation over one after another in arrival order', async () => {
-    const router = new MessageRouter({ periodicCleanup: false });
-    routers.push(router);
     const events: string[] = [];
-    router.setAgentCallback(async (request) => {
-      events.push(`start ${request.prompt}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      events.push(`end ${request.prompt}`);
+    const router = new MessageRouter({
+      periodicCleanup: false,
+      agent: async (request) => {
+        events.push(`start ${request.prompt}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        events.push(`end ${request.prompt}`);
+      },
     });
+    routers.push(router);
     await Promise.all([router.routeMessage(text('one')), router.routeMessage(text('two'))]);
     expect(events).toEqual(['start one', 'end one', 'start two', 'end two']);
   });
@@ -216,10 +236,9 @@ describe('MessageRouter', () => {
 
   it('sweeps conversations idle for a day and starts a new session for them', async () => {
     let now = 1_000_000;
-    const router = new MessageRouter({ periodicCleanup: false, now: () => now });
-    routers.push(router);
     const ids: string[] = [];
-    router.setAgentCallback(async (request) => void ids.push(request.remoteSessionId));
+    const router = new MessageRouter({ periodicCleanup: false, now: () => now, agent: async (request) => void ids.push(request.remoteSessionId) });
+    routers.push(router);
     await router.routeMessage(text('one'));
     now += 86_400_001;
     expect(router.cleanupStaleSessions()).toBe(1);

@@ -47,10 +47,18 @@ export interface AgentRequest {
 export type AgentCallback = (request: AgentRequest) => Promise<void>;
 /** Stops the running prompt of the conversation's remote session. */
 export type StopCallback = (remoteSessionId: string) => Promise<void>;
-export type ResponseCallback = (response: ChannelResponse) => Promise<void>;
+export type ResponseListener = (response: ChannelResponse) => Promise<void>;
 export type WorkingDirectoryValidator = (folder: string) => Promise<string | null | undefined> | string | null | undefined;
 
 export interface MessageRouterOptions {
+  /** Takes every prompt; without one a message fails. */
+  agent?: AgentCallback;
+  /** Takes a "!stop"; without one it is ignored. */
+  stop?: StopCallback;
+  /** Checks every folder a message names; a returned text refuses it. */
+  validateFolder?: WorkingDirectoryValidator;
+  /** The folder of a conversation that has none; default none. */
+  defaultWorkingDirectory?: string;
   /** Default: true for an existing folder. */
   folderExists?(folder: string): boolean;
   /** Default true; false leaves the sweep to `cleanupStaleSessions`. */
@@ -68,10 +76,10 @@ export class MessageRouter {
   private readonly sessionMappings = new Map<string, RemoteSessionMapping>();
   private readonly messageQueues = new Map<string, QueuedMessage[]>();
   private readonly processingSession = new Set<string>();
-  private responseCallback: ResponseCallback | null = null;
-  private agentCallback: AgentCallback | null = null;
-  private stopCallback: StopCallback | null = null;
-  private workingDirectoryValidator: WorkingDirectoryValidator | null = null;
+  private readonly responseListeners = new Set<ResponseListener>();
+  private readonly agentCallback: AgentCallback | null;
+  private readonly stopCallback: StopCallback | null;
+  private readonly workingDirectoryValidator: WorkingDirectoryValidator | null;
   private sessionIdCounter = 0;
   private defaultWorkingDirectory: string | undefined;
   private cleanupInterval: NodeJS.Timeout | null = null;
@@ -81,6 +89,10 @@ export class MessageRouter {
   constructor(options: MessageRouterOptions = {}) {
     this.folderExists = options.folderExists ?? isDirectory;
     this.now = options.now ?? Date.now;
+    this.agentCallback = options.agent ?? null;
+    this.stopCallback = options.stop ?? null;
+    this.workingDirectoryValidator = options.validateFolder ?? null;
+    this.defaultWorkingDirectory = options.defaultWorkingDirectory || undefined;
     if (options.periodicCleanup !== false) {
       this.cleanupInterval = setInterval(() => this.cleanupStaleSessions(), CLEANUP_INTERVAL_MS);
       this.cleanupInterval.unref();
@@ -92,20 +104,10 @@ export class MessageRouter {
     logger.log('Default working directory set to:', this.defaultWorkingDirectory);
   }
 
-  onResponse(callback: ResponseCallback): void {
-    this.responseCallback = callback;
-  }
-
-  setAgentCallback(callback: AgentCallback): void {
-    this.agentCallback = callback;
-  }
-
-  setStopCallback(callback: StopCallback): void {
-    this.stopCallback = callback;
-  }
-
-  setWorkingDirectoryValidator(validator: WorkingDirectoryValidator): void {
-    this.workingDirectoryValidator = validator;
+  /** Every listener gets each of the router's own replies; the result removes the listener. */
+  onResponse(listener: ResponseListener): () => void {
+    this.responseListeners.add(listener);
+    return () => void this.responseListeners.delete(listener);
   }
 
   getSessionKey(message: ChannelMessage): string {
@@ -267,12 +269,17 @@ export class MessageRouter {
     await this.reply(message, INTERNAL_ERROR_TEXT);
   }
 
+  /** One listener's failure is logged and keeps the reply from none of the others. */
   private async reply(message: ChannelMessage, text: string): Promise<void> {
-    if (!this.responseCallback) return;
-    try {
-      await this.responseCallback({ channelType: message.channelType, channelId: message.channelId, content: { type: 'text', text }, replyTo: message.id });
-    } catch (error) {
-      logger.error('Failed to send reply:', error);
-    }
+    const response: ChannelResponse = { channelType: message.channelType, channelId: message.channelId, content: { type: 'text', text }, replyTo: message.id };
+    await Promise.all(
+      [...this.responseListeners].map(async (listener) => {
+        try {
+          await listener(response);
+        } catch (error) {
+          logger.error('Failed to send reply:', error);
+        }
+      }),
+    );
   }
 }

@@ -8,7 +8,7 @@ import { FakeChatChannel } from '../../test/support/fake-chat-channel.js';
 import { silenceConsole } from '../../test/support/quiet-console.js';
 import { makeTempDir } from '../../test/support/test-user-data.js';
 import type { ChannelMessage } from './channel-types.js';
-import { MessageRouter } from './message-router.js';
+import { INTERNAL_ERROR_TEXT } from './message-router.js';
 import { SECRET_MASK } from './remote-config-mask.js';
 import { RemoteConfigStore } from './remote-config-store.js';
 import { RemoteManager } from './remote-manager.js';
@@ -42,7 +42,7 @@ interface Rig {
   calls: string[];
 }
 
-function rig(port = 0): Rig {
+function rig(port = 0, defaultWorkingDirectory?: string): Rig {
   const store = new RemoteConfigStore({ folder });
   store.setGatewayConfig({ enabled: true, port, auth: { mode: 'pairing' } });
   const client: TunnelClient = {
@@ -53,10 +53,7 @@ function rig(port = 0): Rig {
   };
   const tunnel = new TunnelManager({ getTunnelConfig: () => store.getGatewayConfig().tunnel, createClient: () => client });
   const channel = new FakeChatChannel();
-  const manager = new RemoteManager({ configStore: store, tunnel, router: new MessageRouter({ periodicCleanup: false }), createChannels: () => [channel] });
-  managers.push(manager);
   const events: ServerEvent[] = [];
-  manager.setRendererCallback((event) => events.push(event));
   const calls: string[] = [];
   let sessions = 0;
   const executor: AgentExecutor = {
@@ -68,7 +65,16 @@ function rig(port = 0): Rig {
     stopSession: (id) => void calls.push(`stop ${id}`),
     validateWorkingDirectory: () => null,
   };
-  manager.setAgentExecutor(executor);
+  const manager = new RemoteManager({
+    configStore: store,
+    tunnel,
+    agentExecutor: executor,
+    sendToRenderer: (event) => events.push(event),
+    ...(defaultWorkingDirectory ? { defaultWorkingDirectory } : {}),
+    router: { periodicCleanup: false },
+    createChannels: () => [channel],
+  });
+  managers.push(manager);
   return { manager, store, channel, events, calls };
 }
 
@@ -157,6 +163,28 @@ describe('RemoteManager', () => {
     ['  ', 'Remote Session'],
   ])('titles %s as %s', (prompt, title) => {
     expect(remoteSessionTitle(prompt)).toBe(title);
+  });
+});
+
+describe('RemoteManager wiring', () => {
+  it('runs a new conversation in the default folder it was made with until the gateway settings name another', async () => {
+    const { manager, store, channel, calls } = rig(0, folder);
+    store.setGatewayConfig({ auth: { mode: 'open' } });
+    await manager.start();
+    await channel.receive(chat('first', 'ou_1'));
+    store.setGatewayConfig({ defaultWorkingDirectory: '/elsewhere' });
+    await manager.restart();
+    await channel.receive(chat('second', 'ou_2'));
+    expect(calls.map((call) => call.split(' | ')[2])).toEqual([folder, '/elsewhere']);
+  });
+
+  it('sends a reply of the router once after a restart: a stopped gateway no longer takes them', async () => {
+    const { manager, store, channel } = rig();
+    store.setGatewayConfig({ auth: { mode: 'open' } });
+    await manager.start();
+    await manager.restart();
+    await channel.receive(chat('!cd relative'));
+    expect(channel.texts()).toEqual([INTERNAL_ERROR_TEXT]);
   });
 });
 

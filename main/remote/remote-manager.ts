@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { TextBlock } from '../../common/conversation.js';
-import type { AgentExecutor, RemoteControl, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
+import type { AgentExecutor, RemoteControl, RemoteControlWiring, RemotePermissionAnswer, ToolProgressState } from '../../common/remote-contracts.js';
 import { SERVER_EVENTS, type ServerEvent, type ServerEventSink, type SessionUpdates } from '../../common/server-events.js';
 import { createLogger } from '../core/module-logger.js';
 import type { BaseChannel } from './base-channel.js';
@@ -14,7 +14,8 @@ import { ChatRelay, type RelayLink } from './chat-relay.js';
 import type { WebhookAnswer } from './channel-types.js';
 import type { PairingRequest } from './gateway-access.js';
 import { Gateway, type GatewayStatus, type WebhookRequest } from './gateway.js';
-import { MessageRouter, type AgentRequest, type RemoteSessionMapping } from './message-router.js';
+import { MessageRouter, type AgentRequest, type MessageRouterOptions, type RemoteSessionMapping } from './message-router.js';
+import { syncFeishuDmPolicy } from './feishu-dm-policy.js';
 import { restoreMaskedSecrets } from './remote-config-mask.js';
 import type { RemoteConfigStore } from './remote-config-store.js';
 import type { ChannelsConfig, FeishuConfig, GatewayConfig, PairedUser } from './remote-config-types.js';
@@ -33,11 +34,11 @@ export interface RemoteChannel extends BaseChannel {
 
 export type RemoteStatus = (GatewayStatus & { tunnel: TunnelStatus }) | { running: false; channels: []; activeSessions: 0; pendingPairings: 0 };
 
-export interface RemoteManagerOptions {
+export interface RemoteManagerOptions extends RemoteControlWiring {
   configStore: RemoteConfigStore;
   tunnel: TunnelManager;
-  /** Default a new router with its periodic sweep. */
-  router?: MessageRouter;
+  /** How the router sees folders and time and whether it sweeps on its own; default with its periodic sweep. */
+  router?: Pick<MessageRouterOptions, 'folderExists' | 'periodicCleanup' | 'now'>;
   /** The channels the stored settings ask for; default none. */
   createChannels?(channels: ChannelsConfig): RemoteChannel[];
   /** The standard streams of the stdio mode; default the process's. */
@@ -69,8 +70,16 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
 
   constructor(private readonly options: RemoteManagerOptions) {
     super();
-    this.messageRouter = options.router ?? new MessageRouter();
-    this.messageRouter.setStopCallback((remoteSessionId) => this.stopConversation(remoteSessionId));
+    this.agentExecutor = options.agentExecutor ?? null;
+    this.sendToRenderer = options.sendToRenderer ?? null;
+    this.startupDefaultDirectory = options.defaultWorkingDirectory || undefined;
+    this.messageRouter = new MessageRouter({
+      ...options.router,
+      agent: (request) => this.executeAgent(request),
+      stop: (remoteSessionId) => this.stopConversation(remoteSessionId),
+      validateFolder: (folder) => this.agentExecutor?.validateWorkingDirectory(folder),
+      ...(this.startupDefaultDirectory ? { defaultWorkingDirectory: this.startupDefaultDirectory } : {}),
+    });
     this.relay = new ChatRelay({
       linkOf: (localId) => this.linkOfLocal(localId),
       gateway: () => (this.gateway?.running ? this.gateway : null),
@@ -81,8 +90,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
 
   setAgentExecutor(executor: AgentExecutor): void {
     this.agentExecutor = executor;
-    this.messageRouter.setAgentCallback((request) => this.executeAgent(request));
-    this.messageRouter.setWorkingDirectoryValidator((folder) => executor.validateWorkingDirectory(folder));
     logger.log('Agent executor set');
   }
 
@@ -110,7 +117,10 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       logger.log('Remote control is disabled');
       return;
     }
-    const gateway = new Gateway(settings, this.messageRouter, { tunnel: this.options.tunnel });
+    const gateway = new Gateway(settings, this.messageRouter, {
+      tunnel: this.options.tunnel,
+      interceptor: (message) => this.relay.handlePotentialInteractionResponse(message.channelType, message.channelId, message.sender.id, message.content.text ?? ''),
+    });
     this.gateway = gateway;
     this.messageRouter.setDefaultWorkingDirectory(settings.defaultWorkingDirectory || this.startupDefaultDirectory);
     gateway.on('gateway.pairing_request', (request: { code: string; channelType: string; userId: string; userName?: string }) => {
@@ -123,9 +133,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       void this.relay.flushAll();
     });
     gateway.on('gateway.stopped', () => this.emitStatus());
-    gateway.setMessageInterceptor((message) =>
-      this.relay.handlePotentialInteractionResponse(message.channelType, message.channelId, message.sender.id, message.content.text ?? ''),
-    );
     for (const channel of this.options.createChannels?.(channels) ?? []) this.registerChannel(gateway, channel);
     for (const user of this.options.configStore.getPairedUsers()) {
       gateway.restorePairedUser(user);
@@ -199,7 +206,7 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     const stored = store.getFeishuConfig();
     const settings: FeishuConfig = { ...stored, ...restoreMaskedSecrets(input as FeishuConfig, stored) };
     store.setFeishuConfig(settings);
-    if (settings.dm) this.syncDmPolicy(settings);
+    if (settings.dm) syncFeishuDmPolicy(store, settings);
     if (this.gateway?.running) await this.restart();
   }
 
@@ -305,7 +312,9 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
     });
     channel.onMessage((message) => this.messageRouter.routeMessage(message));
     channel.onError((error) => logger.error('StdioChannel error:', error));
-    this.messageRouter.onResponse((response) => channel.send(response));
+    this.messageRouter.onResponse(async (response) => {
+      if (response.channelType === 'stdio') await channel.send(response);
+    });
     // The first run's running status was raised inside startSession, before the link existed.
     this.on('session.linked', (localId: string, link: ConversationLink) => {
       if (link.channelType === 'stdio') channel.writeSessionStarted(localId);
@@ -363,31 +372,6 @@ export class RemoteManager extends EventEmitter implements RemoteControl {
       });
     }
     logger.log('Registered channel:', channel.type);
-  }
-
-  /** The Feishu direct-message policy becomes the gateway's mode, unless the gateway serves a token. */
-  private syncDmPolicy(settings: FeishuConfig): void {
-    const store = this.options.configStore;
-    const gateway = store.getGatewayConfig();
-    if (gateway.auth?.mode === 'token' || gateway.auth?.token) {
-      logger.log('Skipping DM policy sync: gateway uses token auth, preserving for other channels');
-      return;
-    }
-    const policy = settings.dm?.policy;
-    if (policy === 'open' || policy === 'pairing') {
-      if (policy === 'open') logger.warn('Auth mode "open": every sender of every channel may use the agent');
-      store.setGatewayConfig({ auth: { ...gateway.auth, mode: policy } });
-    } else if (policy === 'allowlist') {
-      const entries = [
-        ...(gateway.auth?.allowlist ?? []).filter((entry) => !entry.startsWith('feishu:')),
-        ...store
-          .getPairedUsers()
-          .filter((user) => user.channelType === 'feishu')
-          .map((user) => `feishu:${user.userId}`),
-        ...(settings.dm?.allowFrom ?? []).map((id) => `feishu:${id}`),
-      ];
-      store.setGatewayConfig({ auth: { ...gateway.auth, mode: 'allowlist', allowlist: [...new Set(entries)] } });
-    }
   }
 
   private emitUserMessage(sessionId: string, request: AgentRequest): void {
