@@ -109,7 +109,7 @@ export interface MemoryLockOptions {
   staleMs?: number;
 }
 
-function isProcessAlive(pid: number): boolean {
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
