@@ -11,7 +11,8 @@
  * Targets at 50,000 chunks: warm ≤ 2× bare, cold and after-a-write ≤ 300 ms; the smaller sizes are
  * reported beside them. The prefixes of the cold and warm sides must be the same text.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -83,11 +84,12 @@ function timeBare(chunks: BareChunk[], prompts: string[]): number {
 }
 
 /** The first prompt of a fresh process: its prefix and the time the prefix took. */
-function coldPrompt(kit: MemoryKit, prompt: string): { ms: number; prefix: string } {
+async function coldPrompt(kit: MemoryKit, prompt: string): Promise<{ ms: number; prefix: string }> {
   const configFile = path.join(kit.dir, 'cold-config.json');
   const outFile = path.join(kit.dir, 'cold-out.json');
   fs.writeFileSync(configFile, JSON.stringify(kit.config.getAll()));
-  execFileSync(process.execPath, ['--import', 'tsx', COLD_SCRIPT, configFile, kit.userDataDir, '/clients/client-0', prompt, outFile], { stdio: 'ignore' });
+  // Not a synchronous child: its query embedding comes from the fake provider in this process.
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', COLD_SCRIPT, 'prompt', configFile, kit.userDataDir, '/clients/client-0', prompt, outFile]);
   return JSON.parse(fs.readFileSync(outFile, 'utf8')) as { ms: number; prefix: string };
 }
 
@@ -108,17 +110,14 @@ async function measure(kit: MemoryKit, sessions: number, prompts: string[]): Pro
   const colds: number[] = [];
   let coldPrefix = '';
   for (let i = 0; i < COLD_ROUNDS; i++) {
-    const cold = coldPrompt(kit, prompts[0]!);
+    const cold = await coldPrompt(kit, prompts[0]!);
     colds.push(cold.ms);
     coldPrefix = cold.prefix;
   }
   const warmPrefix = await kit.service.buildPromptPrefix({ cwd: '/clients/client-0' }, prompts[0]!);
   if (warmPrefix !== coldPrefix) throw new Error(`the first prompt of a fresh process got another prefix at ${sessions} conversations`);
-  // Another process's write: a conversation's records replaced through a store of its own.
-  const writer = new ExperienceMemoryStore(paths.experienceFilePath);
-  const moved = writer.getSession('session-1');
-  if (moved) writer.replaceSession(moved.sessionId, { ...moved, id: '' }, writer.getChunksBySession(moved.sessionId));
-  writer.save();
+  // Another process's write: a conversation's records replaced.
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', COLD_SCRIPT, 'write', paths.experienceFilePath, 'session-1']);
   const writeStarted = performance.now();
   await kit.service.buildPromptPrefix({ cwd: '/clients/client-1' }, prompts[1]!);
   const afterWrite = performance.now() - writeStarted;

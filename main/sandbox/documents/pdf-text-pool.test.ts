@@ -13,8 +13,8 @@ import { pageText } from './pdf-text-worker.js';
 
 const run = promisify(execFile);
 const pools: PdfTextPool[] = [];
-function pool(size: number): PdfTextPool {
-  const made = new PdfTextPool({ size });
+function pool(size: number, idleMs?: number): PdfTextPool {
+  const made = new PdfTextPool(idleMs === undefined ? { size } : { size, idleMs });
   pools.push(made);
   return made;
 }
@@ -113,6 +113,19 @@ describe('PDF text worker pool', () => {
     expect(workers.map((w) => w.threadId)).toEqual([-1, -1, -1]);
     expect(p.threads()).toEqual([]);
     expect(await p.pageTexts('doc-a', manyPages, [7])).toEqual(await inThreadTexts(manyPages, [7]));
+  });
+
+  it('ends a worker left idle, with the parses it held, and starts one afresh for the next call', async () => {
+    const p = pool(3, 300);
+    await p.pageTexts('doc-a', manyPages, [1, 2, 3]);
+    const workers = p.threads();
+    expect(workers).toHaveLength(3);
+    expect(p.heldDocuments()).toEqual(['doc-a']);
+    await Promise.all(workers.map(exited));
+    expect(p.threads()).toEqual([]);
+    expect(p.heldDocuments()).toEqual([]);
+    expect(await p.pageTexts('doc-a', manyPages, [8, 9])).toEqual(await inThreadTexts(manyPages, [8, 9]));
+    expect(p.threads()).toHaveLength(2);
   });
 
   it('disposes the shared pool the quit path stops', async () => {
