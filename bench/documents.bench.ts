@@ -32,6 +32,14 @@ const COLD_ROUNDS = 15;
 const COLD_PAUSE_MS = 150;
 const WARM_UP_ROUNDS = 2;
 const COLD_TARGET = 15;
+const SHORT_TARGET = 2;
+const LONG_PAGES = 2_000;
+const HWM_TARGET_MIB = 200;
+const LONG_HWM_TARGET_MIB = 600;
+const SERIES_FILES = 12;
+/** After the last of a series of reads, the process is back within this of its size before them, within the time. */
+const GIVE_BACK_MIB = 100;
+const GIVE_BACK_S = 60;
 const PDF_TARGET = 1.5;
 const SHEET_TARGET = 1.0;
 const PYTHON = '/usr/bin/python3';
@@ -64,12 +72,16 @@ process.stdout.write(JSON.stringify({ ms, chars: text.length, rssMiB: process.me
 process.exit(0);
 `;
 
-const line = (n: number, copy: number) => `Page ${n} of the annual report (copy ${copy}): revenue, costs and the outlook for the next quarter.`;
+/** A dense page, as a report or a ledger print has: 45 lines of 90 characters. */
+const page = (n: number, copy: number) =>
+  Array.from({ length: 45 }, (_, l) =>
+    `Page ${n} line ${l + 1} (copy ${copy}): revenue, costs, provisions and the outlook ${(n * 45 + l) % 997}`.padEnd(90, '.').slice(0, 90),
+  ).join('\n');
 
 /** A text PDF whose bytes differ from every other round's, so no parse of an earlier one serves. */
 function writePdf(dir: string, name: string, pages: number, copy: number): string {
   const file = path.join(dir, `${name}-${copy}.pdf`);
-  fs.writeFileSync(file, buildPdf(Array.from({ length: pages }, (_, i) => ({ text: line(i + 1, copy) }))));
+  fs.writeFileSync(file, buildPdf(Array.from({ length: pages }, (_, i) => ({ text: page(i + 1, copy) }))));
   return file;
 }
 
@@ -77,6 +89,61 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+// A fresh process reads each file named 20 pages per call, then watches its resident size for
+// up to the given seconds: its peak, its size before the reads, and when it was back within the
+// margin of that size.
+const MEMORY_PROBE = `
+const fs = await import('node:fs');
+const { extractPdf } = await import(process.argv[1]);
+const [seconds, margin, ...files] = process.argv.slice(2);
+const status = (name) => Number(/\\d+/.exec(fs.readFileSync('/proc/self/status', 'utf8').split('\\n').find((l) => l.startsWith(name)))[0]) / 1024;
+const before = status('VmRSS');
+for (const entry of files) {
+  const [file, pages] = entry.split('\\t');
+  const bytes = fs.readFileSync(file);
+  for (let first = 1; first <= Number(pages); first += 20) await extractPdf(bytes, first + '-' + Math.min(first + 19, Number(pages)), false);
+}
+const end = performance.now();
+let back = null;
+while (performance.now() - end < Number(seconds) * 1000) {
+  if (status('VmRSS') <= before + Number(margin)) { back = (performance.now() - end) / 1000; break; }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+process.stdout.write(JSON.stringify({ peak: status('VmHWM'), before, back, rss: status('VmRSS') }));
+process.exit(0);
+`;
+
+interface MemoryFigure {
+  peak: number;
+  before: number;
+  back: number | null;
+  rss: number;
+}
+
+function memoryProbe(files: Array<[string, number]>, seconds: number, env: NodeJS.ProcessEnv): MemoryFigure {
+  const args = ['--input-type=module', '-e', MEMORY_PROBE, BUILT_READER, String(seconds), String(GIVE_BACK_MIB), ...files.map(([file, pages]) => `${file}\t${pages}`)];
+  return JSON.parse(execFileSync(process.execPath, args, { env, encoding: 'utf8' })) as MemoryFigure;
+}
+
+/** Peak of one file in a fresh process, and a long-running process's return after a series of reads. */
+function memoryFigures(dir: string, env: NodeJS.ProcessEnv): string[] {
+  const peak200 = memoryProbe([[writePdf(dir, 'memory', PDF_PAGES, 0), PDF_PAGES]], 0, env).peak;
+  const peak2000 = memoryProbe([[writePdf(dir, 'memory-long', LONG_PAGES, 0), LONG_PAGES]], 0, env).peak;
+  const series = Array.from({ length: SERIES_FILES }, (_, i): [string, number] => [writePdf(dir, 'series', PDF_PAGES, i), PDF_PAGES]);
+  const after = memoryProbe(series, GIVE_BACK_S, env);
+  const lines = [
+    `peak while reading one ${PDF_PAGES}-page file in a fresh process ${peak200.toFixed(0)} MiB (target ≤ ${HWM_TARGET_MIB})`,
+    `peak while reading one ${LONG_PAGES}-page file ${peak2000.toFixed(0)} MiB (target ≤ ${LONG_HWM_TARGET_MIB})`,
+    `${SERIES_FILES} ${PDF_PAGES}-page files read one after another: ${after.before.toFixed(0)} MiB before, peak ${after.peak.toFixed(0)} MiB, ` +
+      (after.back === null
+        ? `not back within ${GIVE_BACK_MIB} MiB after ${GIVE_BACK_S} s (${after.rss.toFixed(0)} MiB)`
+        : `back within ${GIVE_BACK_MIB} MiB ${after.back.toFixed(1)} s after the last read`) +
+      ` (target ≤ ${GIVE_BACK_S} s)`,
+  ];
+  if (peak200 > HWM_TARGET_MIB || peak2000 > LONG_HWM_TARGET_MIB || after.back === null) lines.push('a memory target is not met');
+  return lines;
 }
 
 // Runs pdftotext on each file named on standard input and answers the time the whole process took,
@@ -109,11 +176,12 @@ const PDF_READ_LOOP = `
 const { extractPdf } = await import(process.argv[1]);
 const fs = await import('node:fs');
 const { createInterface } = await import('node:readline');
-for await (const file of createInterface({ input: process.stdin })) {
+for await (const request of createInterface({ input: process.stdin })) {
+  const [file, pages] = request.split('\t');
   const bytes = fs.readFileSync(file);
   const start = performance.now();
   let chars = 0;
-  for (let first = 1; first <= ${PDF_PAGES}; first += 20) chars += (await extractPdf(bytes, first + '-' + (first + 19), false)).text.length;
+  for (let first = 1; first <= Number(pages); first += 20) chars += (await extractPdf(bytes, first + '-' + Math.min(first + 19, Number(pages)), false)).text.length;
   console.log(chars, performance.now() - start);
 }
 process.exit(0);
@@ -260,14 +328,27 @@ export async function run(): Promise<void> {
       WARM_UP_ROUNDS,
       async (round) => {
         const file = pdfFile(round);
-        return pdfReader.read(file);
+        return pdfReader.read(`${file}\t${PDF_PAGES}`);
       },
       async (round) => {
         const file = pdfFile(round);
         return pdftotext.read(file);
       },
     );
-    const pdfRatio = report(`PDF ${PDF_PAGES} pages, a new file each round, vs pdftotext`, pdf.ours, pdf.base, PDF_TARGET);
+    const pdfRatio = report(`PDF ${PDF_PAGES} dense pages, a new file each round, vs pdftotext`, pdf.ours, pdf.base, PDF_TARGET);
+    const shortFile = (round: number) => {
+      const file = path.join(dir, `short-${round}.pdf`);
+      return fs.existsSync(file) ? file : writePdf(dir, 'short', COLD_PAGES, round);
+    };
+    const short = await interleaved(
+      PDF_ROUNDS,
+      WARM_UP_ROUNDS,
+      (round) => pdfReader.read(`${shortFile(round)}\t${COLD_PAGES}`),
+      (round) => pdftotext.read(shortFile(round)),
+    );
+    const shortRatio = report(`PDF ${COLD_PAGES} dense pages in the long-running process, a new file each round, vs pdftotext`, short.ours, short.base, SHORT_TARGET);
+    if (shortRatio > SHORT_TARGET) console.log(`bench documents: a ${COLD_PAGES}-page read is ${shortRatio.toFixed(2)}× pdftotext, over its ${SHORT_TARGET}`);
+    for (const text of memoryFigures(dir, env)) console.log(`bench documents: ${text}`);
 
     // Nothing keeps a parsed workbook, so one file serves every round; both sides read it from disk.
     const sheetFile = path.join(dir, 'rows.xlsx');

@@ -3,7 +3,8 @@
  * (a file write, auto-approved), from the built program, beside two baselines doing the same
  * prompt against the same scripted provider server: a bare harness script, and the harness's own
  * command-line program (`pi --mode json -p`) pointed at the server through an agent folder of its
- * own with a `models.json`. The figure is the median wall time ours / the command-line program,
+ * own with a `models.json`. Ours is the command the README gives for a one-prompt headless run,
+ * read from the README itself. The figure is the median wall time ours / the command-line program,
  * over interleaved rounds. Also `--smoke-test` beside `node -e ""`: the start-up overhead.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -24,6 +25,7 @@ const KEY = 'sk-bench-headless';
 const PROMPT = 'Write the note, then say done.';
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILT_MAIN = path.join(ROOT, 'dist', 'main', 'app', 'main.js');
+const README = path.join(ROOT, 'README.md');
 const BARE_SCRIPT = path.join(ROOT, 'bench', 'headless-bare.mjs');
 /** The harness's own command-line program, run with this Node as `node_modules/.bin/pi` runs it. */
 const HARNESS_CLI = fs.realpathSync(path.join(ROOT, 'node_modules', '.bin', 'pi'));
@@ -36,6 +38,24 @@ function build(): void {
   console.warn(`bench headless: the build reported errors; using what it emitted:\n${`${result.stdout}${result.stderr}`.slice(0, 2000)}`);
 }
 
+/**
+ * The program and arguments that the README's one-prompt headless example starts, up to the
+ * application's own flags: `npm …` through npm, a script of the project (`bin/varnelle.js`) with
+ * this Node.
+ */
+export function readmeHeadlessCommand(readme = fs.readFileSync(README, 'utf8')): { program: string; args: string[] } {
+  const example = readme.split('\n').find((text) => /^\S.* --headless -p /.test(text));
+  if (!example) throw new Error('the README gives no one-prompt headless example');
+  const words = example.slice(0, example.indexOf(' --headless')).trim().split(/\s+/);
+  if (words[0] === 'npm') return { program: 'npm', args: words.slice(1) };
+  return { program: process.execPath, args: [path.join(ROOT, words[0]!), ...words.slice(1)] };
+}
+
+function readmeHeadlessExample(): string {
+  const { program, args } = readmeHeadlessCommand();
+  return [program === 'npm' ? 'npm' : '', ...args.map((arg) => (path.isAbsolute(arg) ? path.relative(ROOT, arg) : arg))].filter(Boolean).join(' ');
+}
+
 function script(server: FakeProviderServer): void {
   server.enqueue(
     { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'bench note\n' } }], usage: { input: 300, output: 20 } },
@@ -44,10 +64,10 @@ function script(server: FakeProviderServer): void {
 }
 
 /** Wall time of one process from spawn to exit, ms; fails on a non-zero exit. */
-function timeProcess(args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<number> {
+function timeProcess(args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string, program = process.execPath): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { env, cwd: cwd ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stdout.resume();
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -134,11 +154,13 @@ async function prepareSides(server: FakeProviderServer, root: string): Promise<S
     'read,bash,edit,write',
   ];
   const folder = (name: string) => fs.mkdtempSync(path.join(root, `${name}-`));
+  const readme = readmeHeadlessCommand();
   return {
     async ours(round) {
       const cwd = folder(`ours-${round}`);
       script(server);
-      const ms = await timeProcess([BUILT_MAIN, `--user-data-dir=${userData}`, '--headless', '-p', PROMPT, '--cwd', cwd, '--auto-approve'], env);
+      const args = [...readme.args, '--headless', `--user-data-dir=${userData}`, '-p', PROMPT, '--cwd', cwd, '--auto-approve'];
+      const ms = await timeProcess(args, env, ROOT, readme.program);
       checkRan(cwd, server, 'ours');
       return ms;
     },
@@ -204,7 +226,7 @@ export async function run(): Promise<void> {
     `bench headless: --smoke-test ${smoke.ours.toFixed(1)} ms, node -e "" ${smoke.bare.toFixed(1)} ms: start-up overhead ${(smoke.ours - smoke.bare).toFixed(1)} ms, ratio ${(smoke.ours / smoke.bare).toFixed(3)}`,
   );
   console.log(
-    `bench headless: --headless -p with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms (ratio ${(oursMs / bareMs).toFixed(3)}), harness command line ${cliMs.toFixed(1)} ms, target ≤ ${TARGET} against the command line`,
+    `bench headless: the README's "${readmeHeadlessExample()} --headless -p" with one tool call ${oursMs.toFixed(1)} ms, bare harness script ${bareMs.toFixed(1)} ms (ratio ${(oursMs / bareMs).toFixed(3)}), harness command line ${cliMs.toFixed(1)} ms, target ≤ ${TARGET} against the command line`,
   );
   console.log(`bench headless: ratio ${(oursMs / cliMs).toFixed(3)}`);
 }

@@ -1,8 +1,13 @@
 // The experience memory: per ingested conversation one session record and its chunks, each
-// tagged with the workspace it came from.
+// tagged with the workspace it came from. The file is read when its records are first needed:
+// prompt ranking reads the index kept beside it instead, while that index is of the file's
+// current version.
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../core/errors.js';
+import { createLogger } from '../../core/module-logger.js';
+import { experienceIndexPath, readExperienceIndex, writeExperienceIndex } from './experience-index-file.js';
 import { JsonBackedStore, type StoreOptions } from './json-backed-store.js';
+import { sameSignature, statSignature, type FileSignature } from './memory-files.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
 import {
   parseExperienceChunk,
@@ -12,6 +17,9 @@ import {
   type ExperienceChunkRecord,
   type ExperienceSessionRecord,
 } from './memory-records.js';
+import { buildRankingTables, type RankingTables, type TokenCache } from './ranking-table.js';
+
+const logger = createLogger('MemoryIndex');
 
 export const UNTAGGED_WORKSPACE = '(none)';
 
@@ -35,16 +43,102 @@ function parseList<T>(value: unknown, parse: (entry: unknown) => T | null): T[] 
 }
 
 export class ExperienceMemoryStore extends JsonBackedStore {
-  sessions: ExperienceSessionRecord[] = [];
-  chunks: ExperienceChunkRecord[] = [];
+  private sessionList: ExperienceSessionRecord[] = [];
+  private chunkList: ExperienceChunkRecord[] = [];
   private sessionIndex = new Map<string, ExperienceSessionRecord>();
   private chunkIndex = new Map<string, ExperienceChunkRecord>();
   /** Records are never changed in place, so each one's disk form is computed once. */
   private readonly diskForms = new WeakMap<object, Record<string, unknown>>();
+  private readonly tokenCache: TokenCache = new WeakMap();
+  /** The ranking tables of one version of the file. */
+  private tables: { source: FileSignature; tables: RankingTables } | null = null;
+  private readonly detachedStore: boolean;
 
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
+    this.detachedStore = options.detached === true;
+  }
+
+  get sessions(): ExperienceSessionRecord[] {
+    this.ensureLoaded();
+    return this.sessionList;
+  }
+
+  set sessions(records: ExperienceSessionRecord[]) {
+    this.ensureLoaded();
+    this.sessionList = records;
+  }
+
+  get chunks(): ExperienceChunkRecord[] {
+    this.ensureLoaded();
+    return this.chunkList;
+  }
+
+  set chunks(records: ExperienceChunkRecord[]) {
+    this.ensureLoaded();
+    this.chunkList = records;
+  }
+
+  /** Whether the records of the file are held (read, or set by a change). */
+  hasRecordsInMemory(): boolean {
+    return this.isLoaded();
+  }
+
+  private ensureLoaded(): void {
+    if (!this.isLoaded()) super.refresh();
+  }
+
+  /** A copy of an older version is let go, and the file read again when its records are next needed. */
+  override refresh(): boolean {
+    if (!this.isLoaded() || this.isCurrent()) return false;
+    this.forget();
+    this.sessionList = [];
+    this.chunkList = [];
+    this.reindex();
+    return true;
+  }
+
+  /**
+   * The ranking tables of the file as it is now: kept ones of this version, else the index beside
+   * the file when it is of this version, else made from the records (read when needed) and
+   * written as the new index.
+   */
+  rankingTables(): RankingTables {
+    const current = this.detachedStore ? null : statSignature(this.filePath);
+    if (current === null) {
+      this.refresh();
+      return buildRankingTables(this.chunks, this.sessions, this.tokenCache);
+    }
+    if (this.tables && sameSignature(this.tables.source, current)) return this.tables.tables;
     this.refresh();
+    if (!this.isLoaded()) {
+      const indexed = readExperienceIndex(experienceIndexPath(this.filePath), current);
+      if (indexed) {
+        this.tables = { source: current, tables: indexed };
+        return indexed;
+      }
+    }
+    this.ensureLoaded();
+    return this.indexCurrentCopy() ?? buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+  }
+
+  protected override afterSave(): void {
+    this.indexCurrentCopy();
+  }
+
+  /** Makes and writes the index of the copy, when the copy is of a version on disk. */
+  private indexCurrentCopy(): RankingTables | null {
+    const source = this.fileSignature();
+    if (source === null) return null;
+    const tables = buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+    this.tables = { source, tables };
+    try {
+      writeExperienceIndex(experienceIndexPath(this.filePath), source, tables);
+    } catch (error) {
+      // The index only saves time: without it the next process reads the JSON file.
+      logger.warn('Could not write the memory index:', error);
+    }
+    return tables;
   }
 
   protected accepts(value: unknown): boolean {
@@ -53,15 +147,15 @@ export class ExperienceMemoryStore extends JsonBackedStore {
 
   protected load(value: unknown): void {
     const raw = isRecord(value) ? value : {};
-    this.sessions = parseList(raw.sessions, parseExperienceSession);
-    this.chunks = parseList(raw.chunks, parseExperienceChunk);
+    this.sessionList = parseList(raw.sessions, parseExperienceSession);
+    this.chunkList = parseList(raw.chunks, parseExperienceChunk);
     this.reindex();
   }
 
   protected serialize(): Record<string, unknown> {
     return {
-      sessions: this.sessions.map((record) => this.diskForm(record, serializeExperienceSession)),
-      chunks: this.chunks.map((record) => this.diskForm(record, serializeExperienceChunk)),
+      sessions: this.sessionList.map((record) => this.diskForm(record, serializeExperienceSession)),
+      chunks: this.chunkList.map((record) => this.diskForm(record, serializeExperienceChunk)),
     };
   }
 
@@ -75,19 +169,22 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   }
 
   private reindex(): void {
-    this.sessionIndex = new Map(this.sessions.map((record) => [record.sessionId, record]));
-    this.chunkIndex = new Map(this.chunks.map((record) => [record.id, record]));
+    this.sessionIndex = new Map(this.sessionList.map((record) => [record.sessionId, record]));
+    this.chunkIndex = new Map(this.chunkList.map((record) => [record.id, record]));
   }
 
   getSession(sessionId: string): ExperienceSessionRecord | undefined {
+    this.ensureLoaded();
     return this.sessionIndex.get(sessionId);
   }
 
   getChunk(chunkId: string): ExperienceChunkRecord | undefined {
+    this.ensureLoaded();
     return this.chunkIndex.get(chunkId);
   }
 
   getChunksBySession(sessionId: string): ExperienceChunkRecord[] {
+    this.ensureLoaded();
     const session = this.sessionIndex.get(sessionId);
     if (!session) return [];
     return session.chunkIds.map((id) => this.chunkIndex.get(id)).filter((chunk): chunk is ExperienceChunkRecord => chunk !== undefined);
@@ -113,6 +210,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
 
   /** Replaces the conversation's records; every record gets a fresh id unless it brings one. */
   replaceSession(sessionId: string, session: NewSessionRecord, chunks: readonly NewChunkRecord[]): ExperienceSessionRecord {
+    this.ensureLoaded();
     this.removeSession(sessionId);
     const stored: ExperienceChunkRecord[] = chunks.map((chunk) => ({ ...chunk, id: chunk.id || randomUUID() }));
     for (const chunk of stored) {
@@ -127,6 +225,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
 
   /** Drops the conversation's session record and the chunks it names; true when it had one. */
   removeSession(sessionId: string): boolean {
+    this.ensureLoaded();
     const indexed = this.sessionIndex.get(sessionId);
     if (!indexed) return false;
     this.sessionIndex.delete(sessionId);
@@ -147,8 +246,8 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   }
 
   clear(): void {
-    this.sessions = [];
-    this.chunks = [];
+    this.sessionList = [];
+    this.chunkList = [];
     this.reindex();
     this.save();
   }

@@ -32,6 +32,29 @@ export abstract class JsonBackedStore {
     return this.filePath;
   }
 
+  /** Whether the copy has been read (or set) at all. */
+  protected isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Whether the copy is of the file's current version (a held-only copy always is). */
+  protected isCurrent(): boolean {
+    return this.detached || (this.loaded && sameSignature(statSignature(this.filePath), this.signature));
+  }
+
+  /** Lets the copy go: the next `refresh` reads the file again. */
+  protected forget(): void {
+    if (!this.detached) this.loaded = false;
+  }
+
+  /** The version of the file the copy was read from or last written as; null for none. */
+  protected fileSignature(): FileSignature | null {
+    return this.signature;
+  }
+
+  /** Called after each write of the file, with the version written. */
+  protected afterSave(_signature: FileSignature | null): void {}
+
   /** Reads the file when this copy is not of its current version; true when it read. */
   refresh(): boolean {
     if (this.detached) {
@@ -54,6 +77,8 @@ export abstract class JsonBackedStore {
     if (this.isDamagedOnDisk()) moveDamagedFileAside(this.filePath);
     this.damaged = false;
     this.signature = writeJsonAtomic(this.filePath, this.serialize());
+    this.loaded = true;
+    this.afterSave(this.signature);
   }
 
   private isDamagedOnDisk(): boolean {

@@ -282,7 +282,7 @@ describe('rebuilding and clearing', () => {
     await kit.service.deleteSession(a);
     expect(fs.readFileSync(path.join(home, 'notes.txt'), 'utf8')).toBe('keep me');
     expect(fs.readFileSync(path.join(home, 'Documents', 'return-2025.xlsx'), 'utf8')).toBe('keep me too');
-    expect(fs.readdirSync(home).sort()).toEqual(['Documents', 'core_memory.json', 'experience_memory.json', 'notes.txt', 'session_state.json']);
+    expect(fs.readdirSync(home).sort()).toEqual(['Documents', 'core_memory.json', 'experience_memory.index', 'experience_memory.json', 'notes.txt', 'session_state.json']);
   });
 
   it('rebuilds one workspace: its conversations again, the others untouched', async () => {

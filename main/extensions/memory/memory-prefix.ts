@@ -4,7 +4,8 @@
 import { isRecord } from '../../core/errors.js';
 import type { ExperienceMemoryStore } from './experience-memory-store.js';
 import type { MemoryModelClient } from './memory-llm-client.js';
-import { retrieveProgressive, type ProgressiveResult, type RankingCaches } from './memory-ranking.js';
+import type { ProgressiveResult } from './memory-ranking.js';
+import { retrieveFromTables } from './ranking-table.js';
 import { foldToOneLine, parseJsonReply } from './memory-text.js';
 
 export interface NavigationAction {
@@ -141,7 +142,6 @@ function applyAction(store: ExperienceMemoryStore, action: NavigationAction, exp
 
 export interface ExperienceContextDeps {
   store: ExperienceMemoryStore;
-  caches: RankingCaches;
   navigator: MemoryNavigator;
   embedText: (text: string) => Promise<number[]>;
   /** Read before each navigation step. */
@@ -151,10 +151,15 @@ export interface ExperienceContextDeps {
 
 export async function buildExperienceContext(prompt: string, workspaceKey: string | null, deps: ExperienceContextDeps): Promise<string> {
   const { store } = deps;
-  if (!prompt.trim() || store.isEmpty()) return '';
+  if (!prompt.trim()) return '';
+  // The ranking reads the tables of the file's current version; the records themselves are read
+  // only when the navigator expands some.
+  const tables = store.rankingTables();
+  if (tables.chunks.count === 0 && tables.sessions.count === 0) return '';
   const queryEmbedding = await deps.embedText(prompt);
   const now = deps.now ?? Date.now();
-  const result = retrieveProgressive(store, deps.caches, prompt, { chunkTopK: 10, sessionTopK: 5, queryEmbedding, currentWorkspace: workspaceKey, now });
+  const options = { chunkTopK: 10, sessionTopK: 5, queryEmbedding, currentWorkspace: workspaceKey, now };
+  const result: ProgressiveResult = { broadSummaries: retrieveFromTables(tables, prompt, options), chunks: [], sessions: [] };
   if (result.broadSummaries.length === 0) return '';
   let visible = formatSummariesOnly(result);
   const expanded: Expansions = { chunks: new Map(), sessions: new Map(), raw: new Map() };

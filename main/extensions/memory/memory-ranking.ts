@@ -31,7 +31,7 @@ export interface ProgressiveResult {
   sessions: RankedItem<ExperienceSessionRecord>[];
 }
 
-interface TokenCounts {
+export interface TokenCounts {
   counts: Map<string, number>;
   total: number;
 }
@@ -43,7 +43,7 @@ interface QueryTokens {
   total: number;
 }
 
-function countTokens(text: string): TokenCounts {
+export function countTokens(text: string): TokenCounts {
   const counts = new Map<string, number>();
   const tokens = memoryTokens(text);
   for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
@@ -155,13 +155,13 @@ export class FeatureCache<T extends Rankable> {
   }
 }
 
-interface QueryFeatures {
+export interface QueryFeatures {
   tokens: QueryTokens;
   vector: Float32Array | null;
   norm: number;
 }
 
-function queryFeatures(query: string, embedding: readonly number[] | undefined): QueryFeatures {
+export function queryFeatures(query: string, embedding: readonly number[] | undefined): QueryFeatures {
   const vector = embedding && embedding.length > 0 ? Float32Array.from(embedding) : null;
   let norm = 0;
   if (vector) for (let i = 0; i < vector.length; i++) norm += vector[i]! * vector[i]!;

@@ -1,18 +1,14 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreReply, experienceReply, memoryUserPrompt, startMemoryKit, type MemoryKit } from '../../../test/support/memory-test-kit.js';
-import { MEMORY_WRITER_ENV, MEMORY_WRITER_READY } from '../../../test/support/memory-writer-child.js';
+import { startMemoryWriter } from '../../../test/support/memory-writer.js';
 
 vi.mock('../../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/logger.js')>();
   return { ...actual, log: () => undefined, logWarn: () => undefined, logError: () => undefined };
 });
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const CHILD = path.join(REPO_ROOT, 'test/support/memory-writer-child.ts');
 const KILLS = 24;
 const MAX_KILL_DELAY_MS = 300;
 
@@ -31,31 +27,7 @@ afterEach(async () => {
   await kit.close();
 });
 
-function startChild(mode: 'ingest' | 'churn', sessions: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      VARNELLE_USER_DATA_DIR: kit.userDataDir,
-      TMPDIR: kit.dir,
-      [MEMORY_WRITER_ENV.userData]: kit.userDataDir,
-      [MEMORY_WRITER_ENV.baseUrl]: kit.server.baseUrls.openaiCompletions,
-      [MEMORY_WRITER_ENV.mode]: mode,
-      [MEMORY_WRITER_ENV.sessions]: sessions.join(','),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  const ready = new Promise<boolean>((resolve) => {
-    child.stdout.on('data', () => stdout.includes(MEMORY_WRITER_READY) && resolve(true));
-    void exited.then(() => resolve(false));
-  });
-  return { child, exited, ready, output: () => `${stdout}\n${stderr}` };
-}
+const startChild = (mode: 'ingest' | 'churn', sessions: string[]) => startMemoryWriter(kit, mode, sessions);
 
 /** Every memory file parses whole and the experience records name only chunks that exist. */
 function expectReadableMemory(round: number): void {

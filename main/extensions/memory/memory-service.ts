@@ -24,7 +24,6 @@ import {
 } from './memory-inspection.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
 import { buildExperienceContext, formatPromptPrefix, MemoryNavigator } from './memory-prefix.js';
-import { createRankingCaches, type RankingCaches } from './memory-ranking.js';
 import { MemoryRetriever, type MemoryItemDetail, type MemorySearchItem, type MemorySearchParams } from './memory-retriever.js';
 import { buildMemoryTools } from './memory-tools.js';
 
@@ -59,7 +58,6 @@ export class MemoryService {
   readonly retriever: MemoryRetriever;
   private readonly rebuilds: MemoryRebuild;
   private readonly config: MemoryConfigSource;
-  private readonly rankingCaches: RankingCaches = createRankingCaches();
   private readonly tools: ReturnType<typeof buildMemoryTools>;
 
   constructor(
@@ -205,7 +203,6 @@ export class MemoryService {
   buildExperienceContext(prompt: string, workspaceKey: string | null, stores: MemoryStores = this.ensureStores()): Promise<string> {
     return buildExperienceContext(typeof prompt === 'string' ? prompt : '', workspaceKey, {
       store: stores.experience,
-      caches: this.rankingCaches,
       navigator: this.navigator,
       embedText: (text) => this.embedText(text),
       getMaxNavSteps: () => this.getAppConfig().memoryRuntime?.maxNavSteps ?? 0,

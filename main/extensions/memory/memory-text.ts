@@ -6,7 +6,6 @@ import type { MemoryTurn } from './memory-records.js';
 
 /** Line breaks and other control characters folded into one blank each run: a stored value stays one line. */
 export function foldToOneLine(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is folded
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
 }
 

@@ -1,7 +1,7 @@
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../test/support/documents/pdf-builder.js';
-import { clearPdfCache, withCachedPdf } from './pdf-cache.js';
+import { clearPdfCache, MAX_CACHED_BYTES, withCachedPdf } from './pdf-cache.js';
 import { extractPdf } from './pdf-reader.js';
 
 afterEach(() => clearPdfCache());
@@ -54,6 +54,22 @@ describe('parsed PDF cache', () => {
     expect(t.destroyed).toEqual([t.opened[0]]);
     await withCachedPdf(docs[0]!, t.open, async () => undefined);
     expect(t.opened).toHaveLength(6);
+  });
+
+  it('keeps files only up to a number of bytes, however few they are, but always the one in use', async () => {
+    const destroyed: number[] = [];
+    const open = async (bytes: Buffer) => ({ label: bytes[0]!, destroy: () => destroyed.push(bytes[0]!) });
+    const large = (label: number) => Buffer.alloc(Math.ceil(MAX_CACHED_BYTES * 0.6), label);
+    await withCachedPdf(large(1), open, async () => undefined);
+    await withCachedPdf(large(2), open, async () => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(destroyed).toEqual([1]);
+    const huge = Buffer.alloc(MAX_CACHED_BYTES * 2, 3);
+    expect(await withCachedPdf(huge, open, async (doc) => doc.label)).toBe(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(destroyed).toEqual([1, 2]);
+    await withCachedPdf(huge, open, async () => undefined);
+    expect(destroyed).toEqual([1, 2]);
   });
 
   it('does not keep a failed parse', async () => {

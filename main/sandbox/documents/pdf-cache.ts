@@ -5,6 +5,11 @@ import { createHash } from 'node:crypto';
 
 /** Documents kept at once; the least recently used goes first. */
 const MAX_CACHED_DOCUMENTS = 4;
+/**
+ * Bytes of the files kept at once: a parse, and each worker's copy of it, grows with its file, so a
+ * few large files must not all stay parsed. The document in use is kept whatever its size.
+ */
+export const MAX_CACHED_BYTES = 16 * 1024 * 1024;
 /** Milliseconds an unused document stays parsed. */
 const IDLE_MS = 30_000;
 
@@ -15,6 +20,7 @@ export interface DestroyablePdf {
 
 interface CachedPdf {
   key: string;
+  bytes: number;
   doc: Promise<DestroyablePdf>;
   users: number;
   evicted: boolean;
@@ -22,6 +28,7 @@ interface CachedPdf {
 }
 
 const cache = new Map<string, CachedPdf>();
+let cachedBytes = 0;
 const disposeListeners = new Set<(key: string) => void>();
 
 /** Calls `listener` with the key of each document the cache destroys; returns the unsubscribe. */
@@ -40,8 +47,14 @@ function dispose(entry: CachedPdf): void {
   for (const listener of disposeListeners) listener(entry.key);
 }
 
+function forget(key: string, entry: CachedPdf): void {
+  if (cache.get(key) !== entry) return;
+  cache.delete(key);
+  cachedBytes -= entry.bytes;
+}
+
 function evict(key: string, entry: CachedPdf): void {
-  if (cache.get(key) === entry) cache.delete(key);
+  forget(key, entry);
   entry.evicted = true;
   if (entry.users === 0) dispose(entry);
 }
@@ -74,10 +87,11 @@ export async function withCachedPdf<D extends DestroyablePdf, T>(
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = undefined;
   } else {
-    entry = { key, doc: open(bytes, key), users: 0, evicted: false };
+    entry = { key, bytes: bytes.length, doc: open(bytes, key), users: 0, evicted: false };
     cache.set(key, entry);
+    cachedBytes += entry.bytes;
     for (const [oldKey, old] of cache) {
-      if (cache.size <= MAX_CACHED_DOCUMENTS) break;
+      if (old === entry || (cache.size <= MAX_CACHED_DOCUMENTS && cachedBytes <= MAX_CACHED_BYTES)) break;
       evict(oldKey, old);
     }
   }
@@ -90,7 +104,7 @@ export async function withCachedPdf<D extends DestroyablePdf, T>(
       doc = (await current.doc) as D;
     } catch (error) {
       current.evicted = true;
-      if (cache.get(key) === current) cache.delete(key);
+      forget(key, current);
       throw error;
     }
     return await work(doc, key);

@@ -24,7 +24,7 @@ const JPEG_QUALITY = 82;
 /**
  * A document the model pages through in several calls, or a large one, is read by the worker
  * threads, whose parses serve every later call; a smaller one is parsed once, here, which costs
- * less than starting the threads.
+ * less than starting the threads (once they run, they read any document).
  */
 const POOL_MIN_PAGES = MAX_PAGES_PER_CALL + 1;
 const POOL_MIN_BYTES = 4 * 1024 * 1024;
@@ -129,12 +129,13 @@ class OpenedPdf {
 
 async function openPdf(bytes: Buffer, key: string): Promise<OpenedPdf> {
   // Worker threads already running parse a new document at once, and their parse gives the page
-  // count; one too short for them is taken back and parsed here, as is one they failed to parse
-  // (this thread's parse words the failure).
+  // count; they then read its text whatever its length, several pages at once where this thread
+  // would read one after another. One they failed to parse is parsed here (this thread's parse
+  // words the failure).
   const pool = runningPdfTextPool();
   if (pool) {
     const numPages = await pool.prepare(key, bytes);
-    if (numPages !== undefined && worthThreads(numPages, bytes)) return new OpenedPdf(bytes, numPages, true);
+    if (numPages !== undefined) return new OpenedPdf(bytes, numPages, true);
     pool.drop(key);
   }
   const doc = await parseHere(bytes);

@@ -13,8 +13,8 @@ import { pageText } from './pdf-text-worker.js';
 
 const run = promisify(execFile);
 const pools: PdfTextPool[] = [];
-function pool(size: number): PdfTextPool {
-  const made = new PdfTextPool({ size });
+function pool(size: number, idleMs?: number): PdfTextPool {
+  const made = new PdfTextPool(idleMs === undefined ? { size } : { size, idleMs });
   pools.push(made);
   return made;
 }
@@ -115,6 +115,19 @@ describe('PDF text worker pool', () => {
     expect(await p.pageTexts('doc-a', manyPages, [7])).toEqual(await inThreadTexts(manyPages, [7]));
   });
 
+  it('ends a worker left idle, with the parses it held, and starts one afresh for the next call', async () => {
+    const p = pool(3, 300);
+    await p.pageTexts('doc-a', manyPages, [1, 2, 3]);
+    const workers = p.threads();
+    expect(workers).toHaveLength(3);
+    expect(p.heldDocuments()).toEqual(['doc-a']);
+    await Promise.all(workers.map(exited));
+    expect(p.threads()).toEqual([]);
+    expect(p.heldDocuments()).toEqual([]);
+    expect(await p.pageTexts('doc-a', manyPages, [8, 9])).toEqual(await inThreadTexts(manyPages, [8, 9]));
+    expect(p.threads()).toHaveLength(2);
+  });
+
   it('disposes the shared pool the quit path stops', async () => {
     await extractPdf(manyPages, '1-20', false);
     const workers = sharedPdfTextPool().threads();
@@ -151,7 +164,7 @@ describe('PDF text worker pool', () => {
     expect(p.threads()).toHaveLength(1);
   });
 
-  it('has running workers parse a new document at once, and takes a short one back from them', async () => {
+  it('has running workers parse a new document at once and read it, a short one as well', async () => {
     await extractPdf(manyPages, '1-20', false);
     const pool = sharedPdfTextPool();
     expect(pool.heldDocuments()).toHaveLength(1);
@@ -159,13 +172,13 @@ describe('PDF text worker pool', () => {
     expect((await extractPdf(other, '21-22', false)).text).toBe('## Page 21\nOther 21\n\n## Page 22\nOther 22');
     expect(pool.heldDocuments()).toHaveLength(2);
     expect((await extractPdf(buildPdf([{ text: 'Short one' }]), undefined, false)).text).toBe('## Page 1\nShort one');
-    expect(pool.heldDocuments()).toHaveLength(2);
+    expect(pool.heldDocuments()).toHaveLength(3);
     await expect(extractPdf(Buffer.from('%PDF-1.4 not really'), undefined, false)).rejects.toThrow('PDF 文件已损坏或无法解析');
-    expect(pool.heldDocuments()).toHaveLength(2);
+    expect(pool.heldDocuments()).toHaveLength(3);
     // The workers read this one's text; its page without text is still drawn, by a parse made here for it.
     const withBlank = buildPdf(Array.from({ length: 25 }, (_, i) => (i === 2 ? { blank: true as const } : { text: `Mixed ${i + 1}` })));
     const mixed = await extractPdf(withBlank, '2-4', true);
-    expect(pool.heldDocuments()).toHaveLength(3);
+    expect(pool.heldDocuments()).toHaveLength(4);
     expect(mixed.images).toHaveLength(1);
     expect(mixed.text).toContain('## Page 2\nMixed 2');
     expect(mixed.text).toContain('## Page 3\n[该页没有文本层');

@@ -15,9 +15,23 @@ import { errorMessage } from '../../core/errors.js';
 const logger = createLogger('DocumentTools');
 
 export interface PdfTextPoolOptions {
-  /** Worker threads at most; default the smaller of 4 and the cores left beside the main thread. */
+  /** Worker threads at most; default the smaller of 3 and the cores left beside the main thread. */
   size?: number;
+  /** A worker with nothing to do for this long ends, ms; default 10000. */
+  idleMs?: number;
 }
+
+/**
+ * Each worker parses the whole document for itself, so a file in the hands of every worker is held
+ * that many times: three share the reading, and an idle one ends, giving its memory back.
+ */
+const MAX_WORKERS = 3;
+const WORKER_IDLE_MS = 10_000;
+/**
+ * A worker's young heap: pdfjs makes many short-lived objects per page, and the default lets each
+ * thread's young heap grow to tens of megabytes before it is collected.
+ */
+const WORKER_YOUNG_HEAP_MB = 4;
 
 export const PDF_TEXT_WORKER_LOST = 'PDF 文本提取线程意外退出，本次读取失败，请重试。';
 const POOL_CLOSED = 'PDF 文本提取线程已关闭';
@@ -41,10 +55,11 @@ interface PoolWorker {
   ready: boolean;
   keys: Set<string>;
   pending: Map<number, Pending>;
+  idle?: NodeJS.Timeout;
 }
 
 function defaultSize(): number {
-  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
 }
 
 /**
@@ -65,9 +80,8 @@ export function workerExecArgv(execArgv: readonly string[] = process.execArgv): 
 function spawnWorker(): Worker {
   const fromSources = new URL(import.meta.url).pathname.endsWith('.ts');
   const url = new URL(fromSources ? './pdf-text-worker.ts' : './pdf-text-worker.js', import.meta.url);
-  const workerData = { mark: PDF_TEXT_WORKER_MARK };
-  const execArgv = workerExecArgv();
-  if (!fromSources) return new Worker(url, { workerData, execArgv });
+  const options = { workerData: { mark: PDF_TEXT_WORKER_MARK }, execArgv: workerExecArgv(), resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB } };
+  if (!fromSources) return new Worker(url, options);
   // Run from sources (tests, tsx) the thread needs its own TypeScript loader.
   const api = pathToFileURL(
     createRequire(import.meta.url)
@@ -75,7 +89,7 @@ function spawnWorker(): Worker {
       .replace(/index\.cjs$/, 'index.mjs'),
   ).href;
   const boot = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)}))`;
-  return new Worker(boot, { eval: true, workerData, execArgv });
+  return new Worker(boot, { ...options, eval: true });
 }
 
 /** Splits `pages` into `parts` runs of nearly equal length, in order. */
@@ -92,6 +106,7 @@ function split(pages: number[], parts: number): number[][] {
 
 export class PdfTextPool {
   private readonly size: number;
+  private readonly idleMs: number;
   private readonly slots: (PoolWorker | undefined)[] = [];
   /** Page texts read or being read, by document key and page number. */
   private readonly texts = new Map<string, Map<number, Promise<string>>>();
@@ -102,6 +117,7 @@ export class PdfTextPool {
 
   constructor(options: PdfTextPoolOptions = {}) {
     this.size = Math.max(0, Math.floor(options.size ?? defaultSize()));
+    this.idleMs = options.idleMs ?? WORKER_IDLE_MS;
   }
 
   /** Worker threads now running. */
@@ -213,7 +229,10 @@ export class PdfTextPool {
   async dispose(): Promise<void> {
     this.texts.clear();
     const live = this.slots.splice(0).filter((slot): slot is PoolWorker => slot !== undefined);
-    for (const slot of live) this.failPending(slot, new Error(POOL_CLOSED));
+    for (const slot of live) {
+      if (slot.idle) clearTimeout(slot.idle);
+      this.failPending(slot, new Error(POOL_CLOSED));
+    }
     await Promise.all(live.map((slot) => slot.worker.terminate().catch(() => undefined)));
   }
 
@@ -236,21 +255,39 @@ export class PdfTextPool {
       transfer.push(message.bytes.buffer as ArrayBuffer);
       slot.keys.add(key);
     }
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = undefined;
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { key, resolve, reject });
       slot.worker.postMessage(message, transfer);
     });
   }
 
+  /** A worker left with nothing to do ends after the idle time, with every parse it holds. */
+  private idleOut(slot: PoolWorker): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      const index = this.slots.indexOf(slot);
+      if (index < 0 || slot.pending.size > 0) return;
+      this.slots[index] = undefined;
+      void slot.worker.terminate().catch(() => undefined);
+    }, this.idleMs);
+    slot.idle.unref();
+  }
+
   private onReply(slot: PoolWorker, reply: PdfTextReply): void {
     if (reply.type === 'ready') {
       slot.ready = true;
+      if (slot.pending.size === 0) this.idleOut(slot);
       return;
     }
     const pending = slot.pending.get(reply.id);
     if (!pending) return;
     slot.pending.delete(reply.id);
-    if (slot.pending.size === 0) slot.worker.unref();
+    if (slot.pending.size === 0) {
+      slot.worker.unref();
+      this.idleOut(slot);
+    }
     if (reply.type === 'text') {
       pending.resolve(reply);
       return;
@@ -264,6 +301,7 @@ export class PdfTextPool {
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
     this.slots[index] = undefined;
+    if (slot.idle) clearTimeout(slot.idle);
     void slot.worker.terminate().catch(() => undefined);
     if (!slot.ready) {
       this.disable(cause);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type CompiledBuild, compileBuild } from './pdfjs-code-cache.js';
+import { noteNativeBuiltIns } from './pdfjs-natives.js';
 import { giveBackResponse, lendResponse } from './pdfjs-response.js';
 
 export const PDF_TEXT_WORKER_MARK = 'varnelle-pdf-text-worker';
@@ -79,9 +80,19 @@ export function keepCompiledPdfjs(): void {
 /**
  * pdfjs and its parser, evaluated together (the parser puts itself on `globalThis.pdfjsWorker`,
  * where pdfjs, without worker threads, looks for it before loading it on the first document):
- * from compiled code that can be cached, else as modules.
+ * from compiled code that can be cached, else as modules. The engine's built-ins the builds
+ * replace are put back after.
  */
 async function importBuilds(): Promise<Pdfjs> {
+  const natives = noteNativeBuiltIns();
+  try {
+    return await evaluateBuilds();
+  } finally {
+    natives.restore();
+  }
+}
+
+async function evaluateBuilds(): Promise<Pdfjs> {
   const compiled = runCompiledBuilds();
   if (compiled) {
     (globalThis as { pdfjsWorker?: object }).pdfjsWorker ??= compiled.parser;

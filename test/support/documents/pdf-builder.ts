@@ -1,5 +1,5 @@
-// Builds small PDFs for tests: each page either carries text (a real text layer) or only a JPEG
-// (a scanned page without text).
+// Builds small PDFs for tests: each page either carries text (a real text layer; several lines
+// set as a dense page in small type) or only a JPEG (a scanned page without text).
 export type PdfPageSpec = { text: string } | { jpeg: Buffer; width: number; height: number } | { blank: true };
 
 export function buildPdf(pages: PdfPageSpec[]): Buffer {
@@ -16,8 +16,8 @@ export function buildPdf(pages: PdfPageSpec[]): Buffer {
     let resources = `<< /Font << /F1 ${font} 0 R >> >>`;
     let stream = '';
     if ('text' in page) {
-      const escaped = page.text.replace(/[\\()]/g, (c) => `\\${c}`);
-      stream = `BT /F1 18 Tf 72 700 Td (${escaped}) Tj ET`;
+      const lines = page.text.split('\n').map((line) => `(${line.replace(/[\\()]/g, (c) => `\\${c}`)}) Tj`);
+      stream = lines.length === 1 ? `BT /F1 18 Tf 72 700 Td ${lines[0]} ET` : `BT /F1 9 Tf 11 TL 36 760 Td ${lines.join(' T* ')} ET`;
     } else if ('jpeg' in page) {
       const head = Buffer.from(
         `<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n`,
