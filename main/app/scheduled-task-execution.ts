@@ -70,7 +70,9 @@ export function createScheduledTaskExecutor(options: ScheduledTaskExecutorOption
       throw error;
     }
     sessionId = session.id;
-    if (options.announceSessions) context.sendServerEvent({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session } });
+    // The stored record: its run has begun meanwhile, and the page missed that status for a session it did not list yet.
+    if (options.announceSessions)
+      context.sendServerEvent({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: manager.loadSession(session.id) ?? session } });
     const end = waitForSessionEnd(manager, session.id, options.events);
     const finished = end.ended.then(() => {
       stopWatching();
