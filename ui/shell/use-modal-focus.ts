@@ -33,14 +33,27 @@ function frontModal(doc: Document): Element | null {
 }
 
 /**
+ * The control the focus goes back to: the focused one, or, for an entry of a menu (which closes as
+ * the dialog opens), the button that opened that menu.
+ */
+function openingControl(doc: Document): Element | null {
+  const focused = doc.activeElement;
+  if (!focused?.closest('[role="menu"]')) return focused;
+  return doc.querySelector('[aria-haspopup="menu"][aria-expanded="true"]') ?? focused;
+}
+
+/**
+ * `onEscape` is what Escape does while the dialog is in front (its close or cancel button's action).
  * Put the returned ref on the dialog element (give it `tabIndex={-1}`, so that it can hold the focus
  * itself). Without an element marked `data-initial-focus` and without focus already inside, the
  * dialog itself takes the focus, so that no button is pressed by a stray Enter.
  */
-export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
+export function useModalFocus<T extends HTMLElement>(onEscape?: () => void): RefObject<T | null> {
   const ref = useRef<T>(null);
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
   // Read while rendering, before any child can take the focus on mounting.
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : openingControl(document)));
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -76,10 +89,18 @@ export function useModalFocus<T extends HTMLElement>(): RefObject<T | null> {
       returnTo = target instanceof Element ? target : returnTo;
       dialog.focus();
     };
+    // Bubbling, so that a control inside that takes Escape for itself (and says so) keeps it.
+    const onEscapeKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !escape.current || frontModal(doc) !== dialog) return;
+      event.preventDefault();
+      escape.current();
+    };
     doc.addEventListener('keydown', onKeyDown, true);
+    doc.addEventListener('keydown', onEscapeKey);
     doc.addEventListener('focusin', onFocusIn);
     return () => {
       doc.removeEventListener('keydown', onKeyDown, true);
+      doc.removeEventListener('keydown', onEscapeKey);
       doc.removeEventListener('focusin', onFocusIn);
       const focusWasInside = doc.activeElement === null || doc.activeElement === doc.body || dialog.contains(doc.activeElement);
       if (focusWasInside && returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
