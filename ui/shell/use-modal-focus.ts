@@ -42,6 +42,14 @@ function openingControl(doc: Document): Element | null {
   return doc.querySelector('[aria-haspopup="menu"][aria-expanded="true"]') ?? focused;
 }
 
+/** The element drawn in place of one that is gone: the first of the same tag and first class. */
+function twinOf(element: Element | null, doc: Document): Element | null {
+  const first = element?.classList[0];
+  if (!element || !first) return null;
+  const escaped = typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(first) : first;
+  return doc.querySelector(`${element.tagName.toLowerCase()}.${escaped}`);
+}
+
 /**
  * `onEscape` is what Escape does while the dialog is in front (its close or cancel button's action).
  * Put the returned ref on the dialog element (give it `tabIndex={-1}`, so that it can hold the focus
@@ -103,7 +111,16 @@ export function useModalFocus<T extends HTMLElement>(onEscape?: () => void): Ref
       doc.removeEventListener('keydown', onEscapeKey);
       doc.removeEventListener('focusin', onFocusIn);
       const focusWasInside = doc.activeElement === null || doc.activeElement === doc.body || dialog.contains(doc.activeElement);
-      if (focusWasInside && returnTo instanceof HTMLElement && returnTo.isConnected) returnTo.focus();
+      if (!focusWasInside) return;
+      const giveBack = () => {
+        const active = doc.activeElement;
+        if (active !== null && active !== doc.body && active.isConnected && !dialog.contains(active)) return;
+        const target = returnTo?.isConnected ? returnTo : twinOf(returnTo, doc);
+        if (target instanceof HTMLElement) target.focus();
+      };
+      giveBack();
+      // Closing may redraw the opener as a new element (the sidebar unfolds again after the settings).
+      doc.defaultView?.requestAnimationFrame?.(giveBack);
     };
   }, [opener]);
   return ref;
