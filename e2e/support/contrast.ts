@@ -65,10 +65,10 @@ export function lowContrastTexts(page: Page, rootSelector: string): Promise<LowC
         for (let at: Element | null = element; at; at = at.parentElement) product *= Number(getComputedStyle(at).opacity);
         return product;
       };
-      const describe = (element: Element) => `${element.tagName.toLowerCase()}${[...element.classList].map((name) => `.${name}`).join('')}`;
+      const describe = (element: Element) => `${element.tagName.toLowerCase()}${Array.from(element.classList, (name) => `.${name}`).join('')}`;
       const found: Array<{ text: string; ratio: number; colour: string; background: string; where: string }> = [];
       const seen = new Set<Element>();
-      for (const root of document.querySelectorAll(rootSelector)) {
+      for (const root of Array.from(document.querySelectorAll(rootSelector))) {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           const text = node.textContent?.trim() ?? '';

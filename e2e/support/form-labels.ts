@@ -12,11 +12,11 @@ export function unlabelledFields(page: Page, rootSelector: string): Promise<stri
       if ((field.getAttribute('aria-label') ?? '').trim() !== '') return true;
       const ids = (field.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean);
       if (ids.some((id) => (document.getElementById(id)?.textContent ?? '').trim() !== '')) return true;
-      return [...(field.labels ?? [])].some((label) => (label.textContent ?? '').trim() !== '');
+      return Array.from(field.labels ?? []).some((label) => (label.textContent ?? '').trim() !== '');
     };
     const found: string[] = [];
-    for (const root of document.querySelectorAll(rootSelector)) {
-      for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')) {
+    for (const root of Array.from(document.querySelectorAll(rootSelector))) {
+      for (const field of Array.from(root.querySelectorAll('input, textarea, select')) as Array<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) {
         if (field.type === 'hidden' || field.getClientRects().length === 0 || named(field)) continue;
         const placeholder = field.getAttribute('placeholder');
         found.push(`${field.tagName.toLowerCase()}${field instanceof HTMLInputElement ? `[type=${field.type}]` : ''}${placeholder ? ` "${placeholder}"` : ''}`);
