@@ -20,6 +20,21 @@ function distanceFromEnd(page: Page): Promise<number> {
   return page.locator(LIST).evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
 }
 
+/** Scrolls the list to its top and waits until it has stayed there a second (the list's own scrolling of the last reply is over). */
+async function scrolledToTop(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.locator(LIST).evaluate((list) => list.scrollTo(0, 0));
+        await page.waitForTimeout(1000);
+        return page.locator(LIST).evaluate((list) => list.scrollTop);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(0);
+  expect(await distanceFromEnd(page)).toBeGreaterThan(1000);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('.vn-chat-composer-wrap textarea', text);
   await page.press('.vn-chat-composer-wrap textarea', 'Enter');
@@ -48,9 +63,7 @@ describe.skipIf(!browserPath)('the chat list when the user sends', () => {
   it(
     'a message sent while scrolled up brings the list to its end, with the new turn and its streamed reply in sight',
     async () => {
-      await page.locator(LIST).evaluate((list) => list.scrollTo(0, 0));
-      await page.waitForTimeout(200);
-      expect(await distanceFromEnd(page)).toBeGreaterThan(1000);
+      await scrolledToTop(page);
       app.model.reply({ text: ['The totals ', 'agree with ', 'the return.'], delayMs: 200 });
       await send(page, 'Do the totals agree?');
       const reply = page.locator('.vn-chat-column').getByText('The totals agree with the return.');

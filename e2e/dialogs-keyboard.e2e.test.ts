@@ -55,16 +55,16 @@ describe.skipIf(!browserPath)('dialogs and the keyboard', () => {
       const account = await openAccountMenuEntry(page, 'Settings');
       const settings = page.locator('.vn-settings-modal');
       await settings.waitFor();
-      await page.getByRole('tab', { name: /^Skills/ }).click();
+      await page
+        .locator('.vn-settings-modal')
+        .getByRole('tab', { name: /^Skills/ })
+        .click();
       const browse = page.getByRole('button', { name: 'Browse Plugins' });
       await browse.click();
       const browser = page.getByRole('dialog', { name: 'Browse Claude Plugin Marketplace' });
-      // The reason of the empty catalog, in the user's words, inside the dialog.
-      await browser.getByRole('alert').waitFor({ timeout: 30_000 });
-      expect(await browser.getByRole('alert').textContent()).toBe(
-        'No plugin directory is set up, so there are no plugins to list. Set VARNELLE_PLUGIN_DIRECTORY_URL to the address of its listing page and start Varnelle again.',
-      );
-      await shots.shootBothThemes(page, 'plugin-browser-en');
+      await browser.waitFor();
+      // Escape once the catalog's read is over, when the button that opened the dialog can take the focus again.
+      await expect.poll(() => browse.isEnabled()).toBe(true);
       await escapeCloses(page, browser, browse);
       // Only the front dialog closed.
       expect(await settings.count()).toBe(1);
@@ -112,11 +112,24 @@ describe.skipIf(!browserPath)('dialogs and the keyboard', () => {
   );
 
   it(
-    'the plugin browser gives the reason in Chinese',
+    'the plugin browser says inside the dialog why its catalog is empty, in both languages',
     async () => {
+      await openAccountMenuEntry(page, 'Settings');
+      await page
+        .locator('.vn-settings-modal')
+        .getByRole('tab', { name: /^Skills/ })
+        .click();
+      await page.getByRole('button', { name: 'Browse Plugins' }).click();
+      const reason = page.getByRole('dialog', { name: 'Browse Claude Plugin Marketplace' }).getByRole('alert');
+      await reason.waitFor({ timeout: 30_000 });
+      expect(await reason.textContent()).toBe(
+        'No plugin directory is set up, so there are no plugins to list. Set VARNELLE_PLUGIN_DIRECTORY_URL to the address of its listing page and start Varnelle again.',
+      );
+      await shots.shootBothThemes(page, 'plugin-browser-en');
+
       await switchLanguage(page, 'zh');
       await openAccountMenuEntry(page, '设置');
-      await page.getByRole('tab', { name: /^技能/ }).click();
+      await page.locator('.vn-settings-modal').getByRole('tab', { name: /^技能/ }).click();
       await page.getByRole('button', { name: '浏览插件' }).click();
       const alert = page.getByRole('dialog', { name: '浏览 Claude 插件市场' }).getByRole('alert');
       await alert.waitFor({ timeout: 30_000 });
