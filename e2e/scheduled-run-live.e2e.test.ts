@@ -78,12 +78,14 @@ describe.skipIf(!browserPath)('a scheduled run started by its timer', () => {
   );
 
   it(
-    'draws the schedule row of the run in Chinese',
+    'draws the schedule form and the row of the run in Chinese',
     async () => {
       await switchLanguage(page, 'zh');
       await page.evaluate("window.__navigate('settings', 'schedule', null)");
       const task = page.locator('.vn-schedule-row').first();
       await task.getByText('会话状态：已结束').waitFor({ timeout: 15_000 });
+      // The form above it, with its labelled fields.
+      await shots.shootBothThemes(page, 'schedule-form-zh');
       await task.scrollIntoViewIfNeeded();
       await shots.shootBothThemes(page, 'schedule-row-zh');
     },

@@ -78,10 +78,11 @@ const PROFILE_BUSY_ATTEMPTS = 10;
 const PROFILE_BUSY_WAIT_MS = 500;
 
 /**
- * The app window's first page. The browser names the window's X class instance after its address,
- * so this one reads as the application's name; it shows nothing and the UI replaces it at once.
+ * The app window's first page, empty. The browser names the window's X class instance after the
+ * path of its address ("data:text/html," gave "text_html,"): this one's path is the application's
+ * name, and its comma, after the "?", keeps it a valid data address.
  */
-const FIRST_PAGE = 'data:Varnelle';
+const FIRST_PAGE = 'data:Varnelle?,';
 
 /** The start page Playwright gives a persistent profile: an ordinary tabbed window beside the app window. */
 const AUTOMATION_START_PAGE = 'about:blank';
