@@ -23,7 +23,8 @@ async function escapeCloses(page: Page, dialog: Locator, opener: Locator): Promi
   await dialog.waitFor();
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached', timeout: 5000 });
-  expect(await isFocused(opener)).toBe(true);
+  // The opener may be drawn again as the dialog goes (the sidebar unfolds after the settings).
+  await expect.poll(() => isFocused(opener), { timeout: 3000 }).toBe(true);
 }
 
 async function openAccountMenuEntry(page: Page, name: string | RegExp): Promise<Locator> {

@@ -42,6 +42,9 @@ function openingControl(doc: Document): Element | null {
   return doc.querySelector('[aria-haspopup="menu"][aria-expanded="true"]') ?? focused;
 }
 
+/** How many display frames after a dialog closes its opener may still be redrawn. */
+const FOCUS_WATCH_FRAMES = 30;
+
 /** The element drawn in place of one that is gone: the first of the same tag and first class. */
 function twinOf(element: Element | null, doc: Document): Element | null {
   const first = element?.classList[0];
@@ -112,15 +115,26 @@ export function useModalFocus<T extends HTMLElement>(onEscape?: () => void): Ref
       doc.removeEventListener('focusin', onFocusIn);
       const focusWasInside = doc.activeElement === null || doc.activeElement === doc.body || dialog.contains(doc.activeElement);
       if (!focusWasInside) return;
-      const giveBack = () => {
+      // The element given the focus: the opener, or the one drawn in its place.
+      let held = returnTo;
+      /** True while the focus should still be watched: it is on the element given it, which may yet be redrawn. */
+      const giveBack = (): boolean => {
         const active = doc.activeElement;
-        if (active !== null && active !== doc.body && active.isConnected && !dialog.contains(active)) return;
-        const target = returnTo?.isConnected ? returnTo : twinOf(returnTo, doc);
-        if (target instanceof HTMLElement) target.focus();
+        const lost = active === null || active === doc.body || !active.isConnected || dialog.contains(active);
+        if (!lost) return active === held;
+        const target = held?.isConnected ? held : twinOf(held, doc);
+        if (!(target instanceof HTMLElement)) return false;
+        held = target;
+        target.focus();
+        return true;
       };
-      giveBack();
-      // Closing may redraw the opener as a new element (the sidebar unfolds again after the settings).
-      doc.defaultView?.requestAnimationFrame?.(giveBack);
+      // Closing may redraw the opener as a new element a little later (the sidebar unfolds again
+      // after the settings): for some frames the focus follows it to the element drawn in its place.
+      let frames = 0;
+      const watch = () => {
+        if (giveBack() && ++frames < FOCUS_WATCH_FRAMES) doc.defaultView?.requestAnimationFrame?.(watch);
+      };
+      watch();
     };
   }, [opener]);
   return ref;
