@@ -45,6 +45,15 @@ describe.skipIf(!browserPath)('a page whose main process goes away', () => {
         await useTheme(page, theme);
         await shots.shoot(page, `connection-lost-en-${theme}`);
       }
+      // A prompt sent meanwhile is refused at once; the typed text stays and the composer can send again.
+      await page.getByRole('button', { name: 'New conversation' }).click();
+      await page.fill('.vn-welcome-textarea', 'Sent while offline');
+      await page.press('.vn-welcome-textarea', 'Enter');
+      await page.getByTestId('global-notice').getByText('The connection to Varnelle was lost.').waitFor({ timeout: 5000 });
+      expect(await page.inputValue('.vn-welcome-textarea')).toBe('Sent while offline');
+      expect(await page.getByText('Starting...').count()).toBe(0);
+      expect(await page.locator('.vn-welcome-textarea').isEditable()).toBe(true);
+      await shots.shootBothThemes(page, 'offline-prompt-refused-en');
 
       const origin = new URL(page.url()).origin;
       const next = spawnApp(app.userData, app.account.url);
@@ -74,6 +83,11 @@ describe.skipIf(!browserPath)('a page whose main process goes away', () => {
         await useTheme(page, theme);
         await shots.shoot(page, `connection-lost-zh-${theme}`);
       }
+      await page.fill('.vn-welcome-textarea', '断开时发送');
+      await page.press('.vn-welcome-textarea', 'Enter');
+      await page.getByTestId('global-notice').getByText('与 Varnelle 的连接已断开。').waitFor({ timeout: 5000 });
+      expect(await page.inputValue('.vn-welcome-textarea')).toBe('断开时发送');
+      await shots.shootBothThemes(page, 'offline-prompt-refused-zh');
     },
     LONG,
   );

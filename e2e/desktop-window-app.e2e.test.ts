@@ -13,6 +13,7 @@ const runnable = !!browserPath && xDisplayAvailable;
 if (!runnable) console.warn('[e2e] Skipping the app window test: it needs a Chromium-family browser, Xvfb, xwininfo and xprop');
 
 const LONG = 120_000;
+const SCREEN = { width: 1280, height: 800 };
 
 /** The colour the page paints at the top of its window, as CSS gives it ("rgb(r, g, b)"). */
 async function titleBarColour(page: Page): Promise<Rgb> {
@@ -56,7 +57,8 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
     own = makeTempDir('desktop-window-app-e2e');
     userData = path.join(own, 'user-data');
     fs.mkdirSync(userData);
-    x = await startXDisplay(path.join(own, 'x'));
+    // A laptop's screen, smaller than the window's own 1400 × 900.
+    x = await startXDisplay(path.join(own, 'x'), SCREEN.width, SCREEN.height);
     app = spawnWindowedApp(userData, { DISPLAY: x.display, TMPDIR: own, HOME: own, VARNELLE_BROWSER: writeInspectableBrowser(own, browserPath!) });
     ({ inspector, page } = await inspectWindow(userData));
     await waitForConnection(page);
@@ -87,7 +89,10 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
   it(
     'is one app window titled as the application: no tabs, no address bar, no warning bar over the page',
     async () => {
-      expect(shown.map((one) => ({ name: one.name, role: one.role, class: one.wmClass[1] }))).toEqual([{ name: 'Varnelle', role: 'pop-up', class: 'Varnelle' }]);
+      // Task bars group and name it by its class and instance.
+      expect(shown.map((one) => ({ name: one.name, role: one.role, wmClass: one.wmClass }))).toEqual([
+        { name: 'Varnelle', role: 'pop-up', wmClass: ['Varnelle', 'Varnelle'] },
+      ]);
       const cdp = await inspector.newBrowserCDPSession();
       const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
       const pages = targetInfos.filter((target) => target.type === 'page');
@@ -102,11 +107,31 @@ describe.skipIf(!runnable)('the application window under a real X display', () =
   );
 
   it(
-    'has the system frame, so the page draws no window buttons of its own',
+    'fits the screen it opens on: cut to the work area, the foot of the page in sight',
+    async () => {
+      // The browser keeps a window the size of the work area a pixel short of it.
+      expect(window.x).toBeGreaterThanOrEqual(0);
+      expect(window.y).toBeGreaterThanOrEqual(0);
+      expect(window.x + window.width).toBeLessThanOrEqual(SCREEN.width);
+      expect(window.y + window.height).toBeLessThanOrEqual(SCREEN.height);
+      expect(window.width).toBeGreaterThanOrEqual(SCREEN.width - 2);
+      expect(window.height).toBeGreaterThanOrEqual(SCREEN.height - 2);
+      // The whole page is on the screen, down to its foot.
+      const [innerWidth, innerHeight] = (await page.evaluate('[innerWidth, innerHeight]')) as number[];
+      expect(window.x + innerWidth!).toBeLessThanOrEqual(SCREEN.width);
+      expect(window.y + innerHeight!).toBeLessThanOrEqual(SCREEN.height);
+    },
+    LONG,
+  );
+
+  it(
+    'has the system frame, so the page draws no strip and no window buttons of its own',
     async () => {
       expect(window.decorations).toBe(1);
       expect(await page.evaluate('window.hostBridge.windowFrame')).toBe('system');
-      expect(await page.locator('.vn-titlebar-button').count()).toBe(0);
+      expect(await page.locator('.vn-titlebar, .vn-titlebar-button').count()).toBe(0);
+      // The signed-out page begins at the top edge of the window.
+      expect(await page.evaluate("document.querySelector('.vn-app-body').getBoundingClientRect().top")).toBe(0);
       expect(pointsOtherThan(shot, colour, window.x + window.width - 180, window.y + 4, 176, 32)).toBe(0);
     },
     LONG,

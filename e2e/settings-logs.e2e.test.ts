@@ -96,12 +96,21 @@ describe.skipIf(!browserPath)('the logs tab of the settings panel', () => {
       expect(await page.getByTestId('logs-info').textContent()).toBe('Export cancelled');
       expect(await page.getByTestId('logs-error').count()).toBe(0);
 
+      // From the foot of the scrolled pane, where the button is, the success line is still in sight.
+      await page.locator('.vn-settings__panes').evaluate((panes) => panes.scrollTo(0, panes.scrollHeight));
       await page.getByRole('button', { name: 'Export Diagnostics' }).click();
       await shots.shoot(page, 'export-picker');
       // Select without a row chosen takes the folder shown: Downloads.
       await pickerSelect();
       const success = page.getByTestId('logs-success');
       await success.waitFor({ timeout: 60_000 });
+      const sight = await success.evaluate((banner) => {
+        const panes = banner.closest('.vn-settings__panes')!;
+        const [box, port] = [banner.getBoundingClientRect(), panes.getBoundingClientRect()];
+        return { scrolled: panes.scrollTop > 0, inSight: box.top >= port.top && box.bottom <= port.bottom };
+      });
+      expect(sight).toEqual({ scrolled: true, inSight: true });
+      await shots.shootBothThemes(page, 'exported-scrolled-en');
       const bundle = (await success.textContent())?.replace('Diagnostics exported successfully to ', '') ?? '';
       expect(path.dirname(bundle)).toBe(path.join(app.userData, 'Downloads'));
       const entries = await readZipEntries(fs.readFileSync(bundle), () => true);

@@ -72,7 +72,9 @@ export function createScheduledTaskExecutor(options: ScheduledTaskExecutorOption
     }
     const { session } = started;
     sessionId = session.id;
-    if (options.announceSessions) context.sendServerEvent({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: session } });
+    // The stored record: its run has begun meanwhile, and the page missed that status for a session it did not list yet.
+    if (options.announceSessions)
+      context.sendServerEvent({ type: SERVER_EVENTS.sessionUpdate, payload: { sessionId: session.id, updates: manager.loadSession(session.id) ?? session } });
     let following = true;
     // After stopFollowing (at quit) the run is recorded as cut off, and `finished` stays open.
     const finished = new Promise<string | null>((resolve) => {

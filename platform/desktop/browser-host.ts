@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { DesktopLogger } from './desktop-logger.js';
 import { errorMessage } from '../../common/errors.js';
+import { fitWindowToWorkArea, type WorkArea } from './window-bounds.js';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -18,8 +19,12 @@ export interface BrowserHostOptions {
   cookie: { name: string; value: string };
   /** Default false; tests run the browser headless. */
   headless?: boolean;
+  /** The window's size where the screen's work area holds it; default 1400 × 900. */
   width?: number;
   height?: number;
+  /** Default 800 × 600: a smaller work area does not shrink the window further. */
+  minWidth?: number;
+  minHeight?: number;
   logger: DesktopLogger;
   /** A navigation away from the UI was stopped. */
   onNavigationBlocked(url: string): void;
@@ -78,6 +83,13 @@ const PROFILE_BUSY = /SingletonLock|ProcessSingleton|profile appears to be in us
 const PROFILE_BUSY_ATTEMPTS = 10;
 const PROFILE_BUSY_WAIT_MS = 500;
 
+/**
+ * The app window's first page, empty. The browser names the window's X class instance after the
+ * path of its address ("data:text/html," gave "text_html,"): this one's path is the application's
+ * name, and its comma, after the "?", keeps it a valid data address.
+ */
+const FIRST_PAGE = 'data:Varnelle?,';
+
 /** The start page Playwright gives a persistent profile: an ordinary tabbed window beside the app window. */
 const AUTOMATION_START_PAGE = 'about:blank';
 
@@ -85,7 +97,7 @@ export function browserArguments(width: number, height: number, sandbox = true):
   return [
     // The app window starts on an empty page (it refuses about: addresses and opens a tabbed window
     // instead): the cookie is set before the UI is loaded.
-    '--app=data:text/html,',
+    `--app=${FIRST_PAGE}`,
     '--class=Varnelle',
     `--window-size=${width},${height}`,
     '--disable-background-networking',
@@ -178,12 +190,31 @@ export class BrowserHost {
     context.on('page', (other) => {
       if (other !== this.mainPage) void this.refusePopup(other, other.url());
     });
+    await this.fitToWorkArea(page);
     page.on('load', () => options.onLoad());
     page.on('close', () => this.onPageClosed());
     context.on('close', () => this.onPageClosed());
     page.goto(options.url).catch((error: unknown) => {
       if (!this.closing) options.logger.error('[Window] Failed to load the UI:', error);
     });
+  }
+
+  /** The window opened at its own size: on a smaller screen it is cut to the work area, and centred. */
+  private async fitToWorkArea(page: Page): Promise<void> {
+    const { options } = this;
+    if (options.headless) return;
+    try {
+      const area = (await page.evaluate('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as WorkArea;
+      const bounds = fitWindowToWorkArea(
+        { width: options.width ?? 1400, height: options.height ?? 900 },
+        { width: options.minWidth ?? 800, height: options.minHeight ?? 600 },
+        area,
+      );
+      const { cdp, windowId } = await this.session();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch (error) {
+      options.logger.warn('[Window] Could not fit the window to the screen:', error);
+    }
   }
 
   private isInternal(url: string): boolean {

@@ -244,6 +244,8 @@ export class DesktopShell {
       headless: this.isHeadless(options),
       width: Math.max(options.width ?? 1400, options.minWidth ?? 800),
       height: Math.max(options.height ?? 900, options.minHeight ?? 600),
+      minWidth: options.minWidth ?? 800,
+      minHeight: options.minHeight ?? 600,
       logger: this.logger,
       onNavigationBlocked: (url) => window.webContents.emit('will-navigate', url),
       onPopupBlocked: (url) => window.webContents.notifyPopupBlocked(url),

@@ -19,6 +19,7 @@ const CONFIG_SET_ERRORS: [RegExp, (match: RegExpExecArray) => Worded][] = [
   [/^Config set clone source not found$/, () => ({ key: 'api.configSetCloneSourceMissing' })],
   [/^System config set cannot be deleted$/, () => ({ key: 'api.configSetSystemDeleteForbidden' })],
   [/^At least one config set must be kept$/, () => ({ key: 'api.configSetKeepOne' })],
+  [/no plugin directory is configured \(set (\w+)/, (match) => ({ key: 'skills.pluginDirectoryNotSet', values: { name: match[1] } })],
 ];
 
 /** The key for an error sentence of the main process, or null for one the tables do not word. */

@@ -170,7 +170,7 @@ function SettingsModal({ SettingsPanel }: { SettingsPanel: AppScreens['SettingsP
   const close = () => useAppStore.getState().setShowSettings(false);
   return (
     <div className="vn-modal-backdrop vn-settings-modal" data-layer="settings" style={{ zIndex: OVERLAY_LAYERS.settings }}>
-      <ModalDialog className="vn-dialog vn-settings-modal__box" aria-label={t('settings.title')}>
+      <ModalDialog className="vn-dialog vn-settings-modal__box" aria-label={t('settings.title')} onEscape={close}>
         <NamedErrorBoundary name="SettingsPanel" resetKey="settings" fallback={<ViewLoadingSpinner />}>
           <Suspense fallback={<ViewLoadingSpinner />}>
             <SettingsPanel onClose={close} />

@@ -2,8 +2,13 @@
 import type { HTMLAttributes } from 'react';
 import { useModalFocus } from './use-modal-focus.js';
 
-export function ModalDialog({ children, ...attributes }: HTMLAttributes<HTMLDivElement>) {
-  const ref = useModalFocus<HTMLDivElement>();
+export interface ModalDialogProps extends HTMLAttributes<HTMLDivElement> {
+  /** What Escape does while this dialog is in front; without it Escape does nothing here. */
+  onEscape?: () => void;
+}
+
+export function ModalDialog({ children, onEscape, ...attributes }: ModalDialogProps) {
+  const ref = useModalFocus<HTMLDivElement>(onEscape);
   return (
     <div role="dialog" aria-modal="true" tabIndex={-1} {...attributes} ref={ref}>
       {children}

@@ -6,6 +6,7 @@ import { useEffect, useMemo } from 'react';
 import { CLIENT_EVENTS } from '../../common/client-events.js';
 import type { ClientPermissionAnswer, ClientPermissionMode } from '../../common/client-events.js';
 import { createOperationsContext, normalizeContent, promptOf, type OperationsContext, type OperationsContextOptions } from './operations-context.js';
+import { readConnection, type HostConnection } from './connection/host-connection.js';
 import { installServerEventListener } from './server-events.js';
 import { createStandaloneOperations, type StandaloneOperationsOptions } from './standalone-operations.js';
 import { patchSessionState, readSessionState, type ExecutionClock } from './store/index.js';
@@ -17,6 +18,8 @@ export interface ClientOperationsOptions extends OperationsContextOptions, Stand
   bridge: HostBridgeLike | null;
   /** Looks up a text key; the English text when no translation is wired. */
   translate?: (key: string) => string;
+  /** The bridge's connection now; default what it reports on the page. */
+  connection?: () => HostConnection | undefined;
 }
 
 type WorkingDirAnswer = { success: boolean; path: string; error?: string };
@@ -46,6 +49,8 @@ export interface ClientOperations {
 }
 
 const START_FAILED_KEY = 'chat.startFailed';
+const CONNECTION_LOST_KEY = 'common.connectionLost';
+const CONNECTION_LOST_TEXT = 'The connection to Varnelle was lost.';
 const START_FAILED_TEXT = 'Failed to start session. Please try again.';
 
 /** Fixed text of the notice after a failed deletion. */
@@ -62,9 +67,10 @@ export function createClientOperations(options: ClientOperationsOptions): Client
 }
 
 /** The body over `hostBridge`: every operation goes to the main process. */
-function createBridgeOperations(bridge: HostBridgeLike, context: OperationsContext, options: Pick<ClientOperationsOptions, 'translate'>): ClientOperations {
+function createBridgeOperations(bridge: HostBridgeLike, context: OperationsContext, options: Pick<ClientOperationsOptions, 'translate' | 'connection'>): ClientOperations {
   const { store, actions, now, out } = context;
-  const translate = options.translate ?? ((key: string) => (key === START_FAILED_KEY ? START_FAILED_TEXT : key));
+  const translate = options.translate ?? ((key: string) => (key === START_FAILED_KEY ? START_FAILED_TEXT : key === CONNECTION_LOST_KEY ? CONNECTION_LOST_TEXT : key));
+  const connection = options.connection ?? readConnection;
 
   const send = (event: ClientEvent): void => {
     out.log('[useIPC] Sending', event.type);
@@ -83,6 +89,12 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
   };
 
   async function startSession(title: string, content: string | ContentBlock[], cwd: string, permissionMode: ClientPermissionMode = 'default'): Promise<Session | null> {
+    // A request made while the main process is out of reach (or being reached again) would wait unanswered.
+    const status = connection();
+    if (status !== undefined && status !== 'open') {
+      actions().setGlobalNotice({ id: `notice-connection-lost-${now()}`, type: 'error', message: translate(CONNECTION_LOST_KEY), messageKey: CONNECTION_LOST_KEY });
+      return null;
+    }
     const blocks = normalizeContent(content);
     const prompt = promptOf(blocks);
     let answer: unknown;

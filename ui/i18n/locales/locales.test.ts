@@ -24,7 +24,7 @@ describe('text tables', () => {
     ['sandbox', 107],
     ['mcp', 46],
     ['credentials', 4],
-    ['skills', 53],
+    ['skills', 54],
     ['logs', 29],
     ['nav', 5],
     ['sidebar', 40],
@@ -40,7 +40,7 @@ describe('text tables', () => {
     ['sudo', 7],
     ['errorBoundary', 4],
     ['subagent', 4],
-    ['schedule', 108],
+    ['schedule', 110],
     ['apps', 15],
   ])('group %s holds %i keys', (group, count) => {
     const tree = (en as unknown as Record<string, TextTree>)[group];

@@ -176,9 +176,14 @@ export function SettingsLogs({ isActive }: { isActive: boolean }) {
 
   return (
     <div className="vn-settings-pane vn-logs" data-testid="settings-logs">
-      {banner('error')}
-      {banner('success')}
-      {banner('info')}
+      {(messages.error || messages.success || messages.info) && (
+        // Kept in sight at the top of the scrolled pane: the export button that sets them sits far below.
+        <div className="vn-logs__banners">
+          {banner('error')}
+          {banner('success')}
+          {banner('info')}
+        </div>
+      )}
       <div className="vn-logs__switch-row">
         <div>
           <h3 className="vn-settings-block__title">{t('logs.enableDevLogs')}</h3>

@@ -251,14 +251,20 @@ function ScheduleTaskForm({
         <span>{titleText}</span>
         {editing && <p className="vn-schedule-form__hint">{t(promptChanged ? 'schedule.autoTitleChangedHint' : 'schedule.autoTitleUnchangedHint')}</p>}
       </div>
-      <textarea
-        className="vn-input"
-        rows={3}
-        value={form.prompt}
-        placeholder={t('schedule.promptPlaceholder')}
-        onChange={(event) => setForm({ prompt: event.target.value })}
-      />
-      <input className="vn-input" value={form.cwd} placeholder={t('schedule.cwdPlaceholder')} onChange={(event) => setForm({ cwd: event.target.value })} />
+      <label className="vn-schedule-form__field">
+        <span className="vn-schedule-form__label">{t('schedule.promptLabel')}</span>
+        <textarea
+          className="vn-input"
+          rows={3}
+          value={form.prompt}
+          placeholder={t('schedule.promptPlaceholder')}
+          onChange={(event) => setForm({ prompt: event.target.value })}
+        />
+      </label>
+      <label className="vn-schedule-form__field">
+        <span className="vn-schedule-form__label">{t('schedule.cwdLabel')}</span>
+        <input className="vn-input" value={form.cwd} placeholder={t('schedule.cwdPlaceholder')} onChange={(event) => setForm({ cwd: event.target.value })} />
+      </label>
       <div className="vn-schedule-form__timing">
         <div className="vn-schedule-form__timing-head">
           <div>

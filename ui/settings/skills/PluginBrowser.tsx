@@ -6,6 +6,7 @@
 import { Loader2, X } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { mainProcessMessage } from '../../i18n/main-process-wording.js';
 import { readHostBridge, type BridgeGroupMembers } from '../../shell/types.js';
 import { useModalFocus } from '../../shell/use-modal-focus.js';
 import { confirmed, failureText } from '../SettingsParts.js';
@@ -43,6 +44,8 @@ export function usePluginBrowser(host: PluginBrowserHost) {
   const [entries, setEntries] = useState<PluginCatalogEntry[]>([]);
   const [index, setIndex] = useState<Map<string, InstalledPlugin>>(() => new Map());
   const [listsLoading, setListsLoading] = useState(false);
+  /** Why the catalog could not be read, shown in the dialog in place of its list. */
+  const [listError, setListError] = useState<string | null>(null);
   const [action, setAction] = useState<PluginAction | null>(null);
   const actionRef = useRef<PluginAction | null>(null);
   // The tab hands new callbacks at each render; the latest ones are used.
@@ -57,9 +60,10 @@ export function usePluginBrowser(host: PluginBrowserHost) {
       const [catalog, installed] = await Promise.all([plugins.listCatalog({ installableOnly: false }), plugins.listInstalled()]);
       setEntries(asList<PluginCatalogEntry>(catalog));
       setIndex(installedPluginIndex(asList<InstalledPlugin>(installed)));
-      hostRef.current.setErrorText(null);
+      setListError(null);
     } catch (error) {
-      hostRef.current.setErrorText(failureText(error) || t('skills.pluginListFailed'));
+      const text = failureText(error);
+      setListError(text ? mainProcessMessage(text, t) : t('skills.pluginListFailed'));
     } finally {
       setListsLoading(false);
     }
@@ -125,7 +129,7 @@ export function usePluginBrowser(host: PluginBrowserHost) {
       await readLists();
     });
 
-  return { open, setOpen, entries, index, listsLoading, action, openBrowser, install, uninstall, switchPlugin, switchComponent };
+  return { open, setOpen, entries, index, listsLoading, listError, action, openBrowser, install, uninstall, switchPlugin, switchComponent };
 }
 
 export type PluginBrowserState = ReturnType<typeof usePluginBrowser>;
@@ -209,7 +213,7 @@ export function PluginBrowser({ state }: { state: PluginBrowserState }) {
 
 function PluginBrowserDialog({ state }: { state: PluginBrowserState }) {
   const { t } = useTranslation();
-  const ref = useModalFocus<HTMLDivElement>();
+  const ref = useModalFocus<HTMLDivElement>(() => state.setOpen(false));
   return (
     <div ref={ref} className="vn-plugin-browser" role="dialog" aria-modal="true" aria-label={t('skills.pluginListTitle')} tabIndex={-1}>
       <div className="vn-plugin-browser__box">
@@ -223,6 +227,10 @@ function PluginBrowserDialog({ state }: { state: PluginBrowserState }) {
           {state.listsLoading ? (
             <p className="vn-settings-note">
               <Loader2 size={16} aria-hidden="true" className="vn-settings-spin" /> {t('common.loading')}
+            </p>
+          ) : state.listError ? (
+            <p className="vn-settings-banner vn-settings-banner--error" role="alert">
+              {state.listError}
             </p>
           ) : state.entries.length === 0 ? (
             <p className="vn-settings-note">{t('skills.noPluginsFound')}</p>

@@ -5,17 +5,10 @@
 import { PlugZap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { CONNECTION_EVENT, readConnection, type HostConnection } from './host-connection.js';
 import './connection.css';
 
-/** What the bridge reports on the page's root element and in its `hostbridge:connection` event. */
-export type HostConnection = 'connecting' | 'open' | 'closed';
-
-const CONNECTION_EVENT = 'hostbridge:connection';
-
-function readConnection(): HostConnection | undefined {
-  const status = document.documentElement.dataset.hostConnection;
-  return status === 'connecting' || status === 'open' || status === 'closed' ? status : undefined;
-}
+export type { HostConnection };
 
 /** The bridge's connection state; undefined outside the app window (no bridge). */
 export function useHostConnection(): HostConnection | undefined {

@@ -10,7 +10,7 @@ export interface LogoutConfirmDialogProps {
 export function LogoutConfirmDialog({ onCancel, onConfirm }: LogoutConfirmDialogProps) {
   return (
     <div className="vn-modal-backdrop">
-      <ModalDialog className="vn-dialog vn-modal" aria-labelledby="vn-logout-title">
+      <ModalDialog className="vn-dialog vn-modal" aria-labelledby="vn-logout-title" onEscape={onCancel}>
         <h2 id="vn-logout-title" className="vn-modal-title">
           确认登出
         </h2>

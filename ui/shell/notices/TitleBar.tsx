@@ -1,4 +1,7 @@
-/** The strip along the top of the window: drags the window and, in a window without a frame, carries its buttons. */
+/**
+ * The strip along the top of a window without the system's frame: drags the window and carries its
+ * buttons. Where the system draws the frame (with its title bar and buttons) there is no strip.
+ */
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -15,14 +18,8 @@ export function TitleBar() {
   const [maximized, setMaximized] = useState(false);
 
   if (isMac) return <div className="vn-titlebar vn-titlebar-mac" data-testid="title-bar" />;
-  // The system's frame has the window buttons already.
-  if (framed) {
-    return (
-      <div className="vn-titlebar" data-testid="title-bar">
-        <div className="vn-titlebar-drag" />
-      </div>
-    );
-  }
+  // The system's frame has a title bar to drag and the window buttons already.
+  if (framed) return null;
 
   const call = (member: 'minimize' | 'maximize' | 'close'): void => readHostBridge<WindowBridge>()?.window?.[member]?.();
   const toggleMaximize = (): void => {

@@ -258,10 +258,10 @@ describe('TitleBar', () => {
     ['in a window with the system frame', () => installBridge('linux', 'system')],
     ['when the host does not say', () => installBridge('win32')],
     ['without the bridge', () => undefined],
-  ])('draws no window buttons %s, since the frame has them', (_name, install) => {
+  ])('draws no strip and no window buttons %s, since the frame has them', (_name, install) => {
     install();
     render(<TitleBar />);
-    expect(screen.getByTestId('title-bar')).toBeTruthy();
+    expect(screen.queryByTestId('title-bar')).toBeNull();
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 });

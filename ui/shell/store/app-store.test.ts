@@ -129,6 +129,21 @@ describe('containers are replaced, and no-ops leave every value alone', () => {
     expect(calls).toBe(0);
   });
 
+  it('updateSession lists a session it learns of as a whole record, keeping what already arrived for it', () => {
+    st().setSessions([session('a')]);
+    st().addMessage('new', { ...user('q1'), sessionId: 'new' });
+    st().updateSession('new', { status: 'running' });
+    expect(st().sessions.map((s) => s.id)).toEqual(['a']);
+    st().updateSession('new', { ...session('new'), status: 'running' });
+    expect(st().sessions.map((s) => [s.id, s.status])).toEqual([
+      ['new', 'running'],
+      ['a', 'idle'],
+    ]);
+    expect(readSessionState(st().sessionStates, 'new').messages.map((m) => m.id)).toEqual(['q1']);
+    st().updateSession('new', { status: 'idle' });
+    expect(st().sessions[0]?.status).toBe('idle');
+  });
+
   it('setSessions drops the unlisted active session, its state and scroll position', () => {
     st().setSessions([session('a'), session('b')]);
     st().setActiveSession('a');

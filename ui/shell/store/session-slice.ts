@@ -40,6 +40,13 @@ export function patchSessionList(sessions: Session[], sessionId: string, patch: 
   return next;
 }
 
+/** Whether an update carries a complete session record of that id, not a change of a few fields. */
+export function isWholeSession(sessionId: string, patch: Partial<Session>): patch is Session {
+  return (
+    patch.id === sessionId && typeof patch.title === 'string' && typeof patch.status === 'string' && typeof patch.createdAt === 'number' && typeof patch.updatedAt === 'number'
+  );
+}
+
 function keepIds<T>(map: Record<string, T>, ids: ReadonlySet<string>): Record<string, T> {
   const keys = Object.keys(map);
   if (keys.every((key) => ids.has(key))) return map;
@@ -100,6 +107,8 @@ export const createSessionSlice: StateCreator<AppStore, [], [], SessionActions &
       const sessions = get().sessions;
       const next = patchSessionList(sessions, sessionId, patch);
       if (next !== sessions) set({ sessions: next });
+      // A session started by the main process itself (a scheduled run) arrives as one whole record.
+      else if (isWholeSession(sessionId, patch) && !sessions.some((session) => session.id === sessionId)) set({ sessions: [patch, ...sessions] });
     },
     removeSession: (sessionId) => {
       const { sessions, sessionStates, sessionScrollPositions, activeSessionId } = get();

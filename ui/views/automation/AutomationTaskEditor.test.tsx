@@ -10,14 +10,14 @@ setUpPaneTests();
 
 const TASK: ScheduledTask = scheduledTask(Date.now() - 86_400_000, { nextRunAt: Date.now() + 3_600_000, scheduleConfig: { kind: 'daily', times: ['10:00'] }, enabled: true });
 
-function openEditor(task: ScheduledTask | null, answers: Record<string, Answer>) {
+function openEditor(task: ScheduledTask | null, answers: Record<string, Answer>, initialSkillCode: string | null = null) {
   const bridge = installGroupBridge('schedule', { create: async () => ({ ...TASK }), update: async () => ({ ...TASK }) }, answers);
   const onSaved = vi.fn(async () => undefined);
   render(
     <AutomationTaskEditor
       task={task}
       initialPrompt={task?.prompt ?? '汇总文章'}
-      initialSkillCode={null}
+      initialSkillCode={initialSkillCode}
       workingDir="/work/default"
       onCancel={() => undefined}
       onSaved={onSaved}
@@ -70,5 +70,16 @@ describe('saving the automation editor', () => {
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('请选择未来的执行时间');
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('a template whose skill is not enabled shows that skill in the drop-down, and saves what it shows', async () => {
+    const { bridge } = openEditor(null, {}, 'tax-policy-pipeline');
+    const select = screen.getByRole('combobox', { name: '技能' }) as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('tax-policy-pipeline（当前任务）');
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect((bridge.argsOf('create') as [Record<string, unknown>])[0].skillCode).toBe('tax-policy-pipeline');
+    fireEvent.change(select, { target: { value: '' } });
+    expect(select.selectedOptions[0]?.textContent).toBe('不指定技能');
   });
 });

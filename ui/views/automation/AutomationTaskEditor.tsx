@@ -188,7 +188,9 @@ export function AutomationTaskEditor({ task, initialPrompt, initialSkillCode, wo
     }
   };
 
-  const ownSkillListed = !task?.skillCode || skills.some((entry) => entry.skillCode === task.skillCode);
+  // The task's own skill, or a template's, stays selectable when it is not among the enabled ones: the drop-down shows what is saved.
+  const ownSkill = task?.skillCode || initialSkillCode || '';
+  const ownSkillListed = ownSkill === '' || skills.some((entry) => (entry.skillCode || entry.name) === ownSkill);
   return (
     <div className="vn-automation-editor">
       <header className="vn-automation-editor__header">
@@ -256,7 +258,7 @@ export function AutomationTaskEditor({ task, initialPrompt, initialSkillCode, wo
               <span>技能</span>
               <select className="vn-input" value={skill} onChange={(event) => setSkill(event.target.value)}>
                 <option value="">不指定技能</option>
-                {!ownSkillListed && task?.skillCode && <option value={task.skillCode}>{`${task.skillCode}（当前任务）`}</option>}
+                {!ownSkillListed && <option value={ownSkill}>{`${ownSkill}（当前任务）`}</option>}
                 {skills.map((entry) => (
                   <option key={entry.id} value={entry.skillCode || entry.name}>
                     {entry.name}

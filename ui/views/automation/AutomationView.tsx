@@ -1,6 +1,6 @@
 /** The main area's screen for scheduled tasks: the task list with templates, the run history, the editor. */
 import { CheckCircle2, ClipboardList, FileBarChart, Lightbulb, Loader2, MessageSquare, Play, Plus, Trash2, XCircle } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { CLIENT_EVENTS } from '../../../common/client-events.js';
 import type { ScheduledTaskRun } from '../../../common/channel-records.js';
 import { failureText, type ScheduledTask } from '../../shell/schedule-rules.js';
@@ -229,6 +229,30 @@ function useWorkspace(): string {
   return workspace;
 }
 
+/**
+ * The view does not poll: it loads again, without its spinner, when a session of its runs changes
+ * status or a session begins after its last load (a run started by a task's timer or elsewhere).
+ */
+function useRunSessionsFollowed(tasks: ScheduledTask[], runs: ScheduledTaskRun[], loadedAt: number, onChange: () => void): void {
+  const watched = useRef({ known: new Set<string>(), loadedAt, onChange });
+  const known = new Set<string>();
+  for (const id of [...runs.map((run) => run.sessionId), ...tasks.map((task) => task.lastRunSessionId)]) if (id) known.add(id);
+  watched.current = { known, loadedAt, onChange };
+  useEffect(() => {
+    let before = new Map(useAppStore.getState().sessions.map((session) => [session.id, session.status]));
+    return useAppStore.subscribe((state, previous) => {
+      if (state.sessions === previous.sessions) return;
+      const { known, loadedAt: since, onChange: reload } = watched.current;
+      const changed = state.sessions.some((session) => {
+        const status = before.get(session.id);
+        return status === undefined ? session.createdAt >= since : known.has(session.id) && status !== session.status;
+      });
+      before = new Map(state.sessions.map((session) => [session.id, session.status]));
+      if (changed) reload();
+    });
+  }, []);
+}
+
 export function AutomationView() {
   const [tab, setTab] = useState<'tasks' | 'runs'>('tasks');
   const [editor, setEditor] = useState<EditorState | null>(null);
@@ -238,10 +262,12 @@ export function AutomationView() {
   const workspace = useWorkspace();
   const workingDir = useAppStore((s) => s.workingDir);
 
-  const reload = useCallback(async () => {
+  const [loadedAt, setLoadedAt] = useState(() => Date.now());
+  const reload = useCallback(async (silent = false) => {
     const schedule = readHostBridge<ViewBridge>()?.schedule;
     if (!schedule?.list || !schedule.runs) return;
-    setLoading(true);
+    if (!silent) setLoading(true);
+    setLoadedAt(Date.now());
     try {
       const [taskList, runList] = await Promise.all([schedule.list(), schedule.runs()]);
       setTasks(taskList as unknown as ScheduledTask[]);
@@ -249,10 +275,11 @@ export function AutomationView() {
     } catch {
       // A failed load keeps the lists shown before.
     } finally {
-      setLoading(false);
+      if (!silent) setLoading(false);
     }
   }, []);
   useEffect(() => void reload(), [reload]);
+  useRunSessionsFollowed(tasks, runs, loadedAt, () => void reload(true));
   const taskNames = useMemo(() => new Map(tasks.map((task) => [task.id, task.title])), [tasks]);
 
   if (editor) {
@@ -301,7 +328,7 @@ export function AutomationView() {
           ) : tasks.length === 0 ? (
             <AutomationEmptyState onCreate={() => openNew()} />
           ) : (
-            <AutomationTaskList tasks={tasks} onEdit={(task) => setEditor({ task, prompt: task.prompt, skillCode: null })} onReload={reload} />
+            <AutomationTaskList tasks={tasks} onEdit={(task) => setEditor({ task, prompt: task.prompt, skillCode: null })} onReload={() => reload()} />
           )}
           <section className="vn-automation-templates">
             <h3>自动化任务模板</h3>

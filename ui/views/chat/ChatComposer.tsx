@@ -11,9 +11,11 @@ export interface ChatComposerProps {
   sessionFullAccess: boolean;
   busy: boolean;
   ops: Pick<ClientOperations, 'continueSession' | 'stopSession'>;
+  /** Called once a message went out. */
+  onSent?: () => void;
 }
 
-export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullAccess, busy, ops }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullAccess, busy, ops, onSent }: ChatComposerProps) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
   const [submitting, setSubmitting] = useState(false);
@@ -41,13 +43,14 @@ export const ChatComposer = memo(function ChatComposer({ sessionId, sessionFullA
         if (input.current) input.current.value = '';
         useAppStore.getState().setActiveSkill(null);
         clear();
+        onSent?.();
       }
     } catch (error) {
       console.error('[ChatView] Failed to send message:', error);
     } finally {
       setSubmitting(false);
     }
-  }, [text, images, files, submitting, activeSkill, ops, sessionId, fullAccess, clear]);
+  }, [text, images, files, submitting, activeSkill, ops, sessionId, fullAccess, clear, onSent]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (!isSendKey(event, composing.current)) return;

@@ -120,7 +120,7 @@ export function ChatView() {
   const composerOps = useMemo(() => ({ continueSession: ops.continueSession, stopSession: ops.stopSession }), [ops]);
 
   useHistoryLoad(sessionId, bridgePresent, loaded, ops);
-  useChatScroll(session ? sessionId : null, messages.length, refs);
+  const followSent = useChatScroll(session ? sessionId : null, messages.length, refs);
 
   if (sessionId === null || session === undefined) {
     return (
@@ -155,7 +155,7 @@ export function ChatView() {
           <div className="vn-chat-end" ref={marker} />
         </div>
       </div>
-      <ChatComposer sessionId={sessionId} sessionFullAccess={session.permissionMode === 'full-access'} busy={busy} ops={composerOps} />
+      <ChatComposer sessionId={sessionId} sessionFullAccess={session.permissionMode === 'full-access'} busy={busy} ops={composerOps} onSent={followSent} />
     </div>
   );
 }

@@ -108,7 +108,11 @@ function useScrollTracking(sessionId: string | null, refs: ChatScrollRefs, stick
   }, [sessionId, refs, stick, frames]);
 }
 
-export function useChatScroll(sessionId: string | null, messageCount: number, refs: ChatScrollRefs, frames: FrameScheduler = browserFrameScheduler): void {
+/**
+ * Restores, tracks and follows the list; gives the call for a message the user sent, which brings
+ * the list to its end and sticks there again however far up it was.
+ */
+export function useChatScroll(sessionId: string | null, messageCount: number, refs: ChatScrollRefs, frames: FrameScheduler = browserFrameScheduler): () => void {
   const stick = useRef(true);
   const programmatic = useRef(false);
   const lastCount = useRef(0);
@@ -155,4 +159,9 @@ export function useChatScroll(sessionId: string | null, messageCount: number, re
     observer.observe(content);
     return () => observer.disconnect();
   }, [refs, scrollToBottom, sessionId]);
+
+  return useCallback(() => {
+    stick.current = true;
+    scrollToBottom('auto');
+  }, [scrollToBottom]);
 }

@@ -37,7 +37,7 @@ export function ConnectorDetailDialog({ connector, saving, error, onClose, onSav
   return (
     // A press on the dimmed ground outside the dialog closes it.
     <div className="vn-view-overlay" role="presentation" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-      <ModalDialog className="vn-view-dialog" aria-label={connector.name} data-testid="connector-detail">
+      <ModalDialog className="vn-view-dialog" aria-label={connector.name} data-testid="connector-detail" onEscape={onClose}>
         <button type="button" className="vn-conn-icon-button vn-view-dialog__close" aria-label="关闭" onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </button>
@@ -134,7 +134,7 @@ interface CustomProps {
 export function CustomConnectorDialog({ saving, error, onClose, onSave }: CustomProps) {
   return (
     <div className="vn-view-overlay" role="presentation">
-      <ModalDialog className="vn-view-dialog vn-esc-dialog--wide" aria-label="自定义连接器" data-testid="custom-connector-dialog">
+      <ModalDialog className="vn-view-dialog vn-esc-dialog--wide" aria-label="自定义连接器" data-testid="custom-connector-dialog" onEscape={onClose}>
         <button type="button" className="vn-conn-icon-button vn-view-dialog__close" aria-label="关闭" onClick={onClose}>
           <X size={16} aria-hidden="true" />
         </button>

@@ -244,6 +244,7 @@ export const skills = {
   failedToToggle: 'Failed to toggle skill',
   // What failed, when the main process gives no reason of its own.
   installOverwriteConfirm: 'A custom skill named "{{name}}" is already installed. Replace it?',
+  pluginDirectoryNotSet: 'No plugin directory is set up, so there are no plugins to list. Set {{name}} to the address of its listing page and start Varnelle again.',
   pluginListFailed: 'Failed to load plugins',
   pluginUninstallFailed: 'Failed to uninstall plugin "{{name}}"',
   pluginToggleFailed: 'Failed to switch plugin "{{name}}"',

@@ -242,6 +242,7 @@ export const skills: TextTable<typeof en.skills> = {
   failedToDelete: '删除技能失败',
   failedToToggle: '切换技能失败',
   installOverwriteConfirm: '已安装名为“{{name}}”的自定义技能，是否替换？',
+  pluginDirectoryNotSet: '尚未配置插件目录，暂时没有可列出的插件。请将 {{name}} 设为插件目录列表页的地址，然后重新启动 Varnelle。',
   pluginListFailed: '加载插件列表失败',
   pluginUninstallFailed: '卸载插件“{{name}}”失败',
   pluginToggleFailed: '切换插件“{{name}}”失败',
