@@ -82,13 +82,29 @@ describe.skipIf(!browserPath)('the chat list when the user sends', () => {
   it(
     'streamed output of a run does not pull a list the user scrolled up',
     async () => {
-      app.model.reply({ text: Array.from({ length: 30 }, (_, piece) => `Piece ${piece + 1}. `), delayMs: 100 });
+      app.model.reply({ text: Array.from({ length: 80 }, (_, piece) => `Piece ${piece + 1}. `), delayMs: 100 });
       await send(page, 'List the pieces');
       await page
         .locator('.vn-chat-column')
         .getByText(/Piece 3\./)
         .waitFor({ timeout: 60_000 });
-      await page.locator(LIST).evaluate((list) => list.scrollTo(0, 0));
+      // Scrolled up as a user would, once the list's own scroll after the send has settled.
+      await expect
+        .poll(
+          async () => {
+            await page.locator(LIST).evaluate((list) => list.scrollTo({ top: 0, behavior: 'instant' }));
+            await page.waitForTimeout(300);
+            return page.locator(LIST).evaluate((list) => list.scrollTop);
+          },
+          { timeout: 5_000 },
+        )
+        .toBe(0);
+      expect(
+        await page
+          .locator('.vn-chat-column')
+          .getByText(/Piece 80\./)
+          .count(),
+      ).toBe(0);
       await runSettled(page);
       expect(await page.locator(LIST).evaluate((list) => list.scrollTop)).toBeLessThan(100);
     },
