@@ -81,7 +81,7 @@ class OurSide {
     const start = performance.now();
     let finished!: () => void;
     const idle = new Promise<void>((resolve) => (finished = resolve));
-    const session = this.manager.startSession('Bench', PROMPT, cwd, undefined, undefined, false, true);
+    const session = this.manager.startSession({ title: 'Bench', prompt: PROMPT, cwd, memoryEnabled: false, fullAccess: true });
     this.idle.set(session.id, finished);
     await idle;
     const ms = performance.now() - start;

@@ -121,7 +121,7 @@ describe.skipIf(process.platform !== 'linux')('a sudo command of the agent', () 
     const command = 'sudo -S sh -c "echo configured > system.conf" && cat system.conf';
     server.enqueue({ toolCalls: [{ name: 'bash', arguments: { command } }] }, { text: 'Configured.' });
     const manager = startManager();
-    const session = manager.startSession('Sudo', 'Configure the system', cwd);
+    const session = manager.startSession({ title: 'Sudo', prompt: 'Configure the system', cwd });
     await untilIdle(manager, session.id);
 
     const asked = events.filter((event) => event.type === 'sudo.password.request');
@@ -145,7 +145,7 @@ describe.skipIf(process.platform !== 'linux')('a sudo command of the agent', () 
     sudoAnswer = null;
     server.enqueue({ toolCalls: [{ name: 'bash', arguments: { command: 'sudo touch ran.txt' } }] }, { text: 'Not run.' });
     const manager = startManager();
-    const session = manager.startSession('Sudo', 'Try it', cwd);
+    const session = manager.startSession({ title: 'Sudo', prompt: 'Try it', cwd });
     await untilIdle(manager, session.id);
 
     expect(fs.existsSync(path.join(cwd, 'ran.txt'))).toBe(false);
@@ -191,7 +191,7 @@ describe('runtime extensions around a real run', () => {
     server.enqueue({ toolCalls: [{ name: 'config_read', arguments: { key: 'model' } }] }, { text: 'The model is fake-model.' });
     const earlierRequests = server.requests.length;
 
-    const session = manager.startSession('Extensions', 'Which model?', cwd);
+    const session = manager.startSession({ title: 'Extensions', prompt: 'Which model?', cwd });
     await untilIdle(manager, session.id);
     await vi.waitFor(() => expect(afterRuns).toEqual([session.id]));
 
@@ -228,7 +228,7 @@ describe('runtime extensions around a real run', () => {
     };
     server.enqueue(reply, reply, reply, reply);
 
-    const session = manager.startSession('Delegate', 'Get the report written', cwd);
+    const session = manager.startSession({ title: 'Delegate', prompt: 'Get the report written', cwd });
     await untilIdle(manager, session.id);
 
     const asked = events.filter((event) => event.type === 'permission.request').map((event) => payloadOf<{ sessionId: string; toolName: string }>(event));

@@ -56,7 +56,7 @@ describe('compaction asked for through the session manager', () => {
     });
     const cwd = fs.mkdtempSync(path.join(userData, 'work-'));
     server.enqueue({ text: Array.from({ length: 10 }, (_, i) => `word${i} `), delayMs: 30 }, { text: 'SUMMARY of the first answer' }, { text: 'second answer' });
-    const session = manager.startSession('Compact', 'first question', cwd);
+    const session = manager.startSession({ title: 'Compact', prompt: 'first question', cwd });
     manager.continueSession(session.id, 'second question');
     await vi.waitFor(() => expect(events.some((event) => event.type === 'stream.partial')).toBe(true), { timeout: 20_000 });
     const compaction = manager.compactSession(session.id, 'keep the words');

@@ -135,7 +135,7 @@ describe('one prompt through the harness', () => {
       { text: ['All ', 'done.'], usage: { input: 40, output: 5 } },
     );
     const manager = startManager();
-    const session = manager.startSession('Tools', 'Make the files', cwd);
+    const session = manager.startSession({ title: 'Tools', prompt: 'Make the files', cwd });
     await untilIdle(manager, session.id);
 
     expect(fs.readFileSync(path.join(cwd, 'hello.txt'), 'utf8')).toBe('hi there\n');
@@ -178,7 +178,7 @@ describe('one prompt through the harness', () => {
       { type: 'file_attachment', filename: 'notes.txt', relativePath: picked, size: 0, mimeType: 'text/plain' },
       { type: 'file_attachment', filename: 'notes.txt', relativePath: '', size: 0, mimeType: 'text/plain', inlineDataBase64: Buffer.from('pasted').toString('base64') },
     ];
-    const session = manager.startSession('Files', 'Look at this', cwd, undefined, content);
+    const session = manager.startSession({ title: 'Files', prompt: 'Look at this', cwd, content });
     await untilIdle(manager, session.id);
     expect(fs.readFileSync(path.join(cwd, '.tmp', 'notes.txt'), 'utf8')).toBe('attached words');
     expect(fs.readFileSync(path.join(cwd, '.tmp', 'notes (2).txt'), 'utf8')).toBe('pasted');
@@ -191,7 +191,7 @@ describe('one prompt through the harness', () => {
   it('turns a model error into an "**Error**" reply and an error step', async () => {
     server.enqueue({ error: { status: 400, message: 'model fake-model rejects this request' } });
     const manager = startManager();
-    const session = manager.startSession('Broken', 'Hello?', cwd);
+    const session = manager.startSession({ title: 'Broken', prompt: 'Hello?', cwd });
     await untilIdle(manager, session.id);
     const replies = manager.getMessages(session.id).filter((m) => m.role === 'assistant');
     expect(replies).toHaveLength(1);
@@ -214,10 +214,10 @@ describe('queues and stops', () => {
     };
     server.enqueue(slow, slow, slow);
     const manager = startManager();
-    const first = manager.startSession('A', 'first of A', cwd);
+    const first = manager.startSession({ title: 'A', prompt: 'first of A', cwd });
     manager.continueSession(first.id, 'second of A');
     await vi.waitFor(() => expect(arrivals).toHaveLength(1), { timeout: 20_000 });
-    const other = manager.startSession('B', 'only of B', fs.mkdtempSync(path.join(userData, 'work-b-')));
+    const other = manager.startSession({ title: 'B', prompt: 'only of B', cwd: fs.mkdtempSync(path.join(userData, 'work-b-')) });
     await untilIdle(manager, first.id);
     await untilIdle(manager, other.id);
 
@@ -240,7 +240,7 @@ describe('queues and stops', () => {
       { text: 'fresh answer' },
     );
     const manager = startManager();
-    const session = manager.startSession('Stop', 'Write then talk', cwd);
+    const session = manager.startSession({ title: 'Stop', prompt: 'Write then talk', cwd });
     const deltas = (): string[] =>
       sessionEvents(session.id, 'stream.partial')
         .map((p) => (p as { delta: string }).delta)
@@ -266,7 +266,7 @@ describe('queues and stops', () => {
   it('the inactivity watchdog ends a stuck run', async () => {
     server.enqueue({ hang: true });
     const manager = startManager({ runnerOptions: { watchdogTimeoutMs: 1_000, retry: { enabled: false } } });
-    const session = manager.startSession('Stuck', 'Anyone?', cwd);
+    const session = manager.startSession({ title: 'Stuck', prompt: 'Anyone?', cwd });
     await untilIdle(manager, session.id);
     const reply = manager.getMessages(session.id).at(-1);
     expect(textOf(reply)).toBe('**请求超时**：长时间未收到响应，操作已中止。');
@@ -278,7 +278,7 @@ describe('restart', () => {
   it('keeps a session over a restart and gives the model its history on the cold start', async () => {
     server.enqueue({ text: 'The capital is Paris.' });
     const before = startManager();
-    const session = before.startSession('Geography', 'What is the capital of France?', cwd);
+    const session = before.startSession({ title: 'Geography', prompt: 'What is the capital of France?', cwd });
     await untilIdle(before, session.id);
     before.dispose();
     database.close();

@@ -149,7 +149,7 @@ describe('prompt queue', () => {
       if (call.prompt === 'first') await gate.promise;
       r.reply(call.session.id, `re ${call.prompt}`);
     };
-    const session = manager.startSession('Chat', 'first', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'first', cwd });
     runner.script = script;
     expect(session.status).toBe('idle');
     for (const prompt of ['second', 'third', 'fourth']) manager.continueSession(session.id, prompt);
@@ -170,13 +170,13 @@ describe('prompt queue', () => {
       ['one', deferred()],
       ['two', deferred()],
     ]);
-    const first = manager.startSession('A', 'one', cwd);
+    const first = manager.startSession({ title: 'A', prompt: 'one', cwd });
     runner.script = async (call, r) => {
       started.push(call.prompt);
       await gates.get(call.prompt)?.promise;
       r.reply(call.session.id, 'done');
     };
-    const second = manager.startSession('B', 'two', cwd);
+    const second = manager.startSession({ title: 'B', prompt: 'two', cwd });
     await vi.waitFor(() => expect(started.sort()).toEqual(['one', 'two']));
     gates.get('two')?.resolve();
     await settled(manager, second.id);
@@ -188,7 +188,7 @@ describe('prompt queue', () => {
   it('a stop sends idle at once; a prompt continued meanwhile waits for the stopped run and then runs', async () => {
     const manager = makeManager();
     const order: string[] = [];
-    const session = manager.startSession('Chat', 'long', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'long', cwd });
     runner.script = async (call, r) => {
       order.push(`start ${call.prompt}`);
       if (call.prompt === 'long') {
@@ -215,7 +215,7 @@ describe('prompt queue', () => {
   it('a stop denies the pending permission question and dismisses it', async () => {
     const manager = makeManager();
     const answers: string[] = [];
-    const session = manager.startSession('Chat', 'write it', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'write it', cwd });
     runner.script = async (call, r) => {
       answers.push(await r.callbacks.requestPermission(call.session.id, 'call-1-perm-abcd1234', 'write', { path: 'a.txt' }));
     };
@@ -241,7 +241,7 @@ describe('prompt queue', () => {
       syncAndCleanup: async () => undefined,
     };
     const manager = makeManager({ sandbox });
-    const session = manager.startSession('Chat', 'never runs', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'never runs', cwd });
     manager.stopSession(session.id);
     manager.continueSession(session.id, 'runs later');
     init.resolve();
@@ -253,7 +253,7 @@ describe('prompt queue', () => {
   it('ends the processing when the session disappears while prompts wait', async () => {
     const manager = makeManager();
     const gate = deferred();
-    const session = manager.startSession('Chat', 'first', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'first', cwd });
     runner.script = async (call, r) => {
       await gate.promise;
       r.reply(call.session.id, 'x');
@@ -292,7 +292,7 @@ describe('prompt queue', () => {
 
   it('refuses to start a session while nobody is signed in, and saves nothing', () => {
     const manager = makeManager({ getCurrentAccountId: () => null });
-    expect(() => manager.startSession('报表', 'hi', cwd)).toThrow(NOT_SIGNED_IN_TEXT);
+    expect(() => manager.startSession({ title: '报表', prompt: 'hi', cwd })).toThrow(NOT_SIGNED_IN_TEXT);
     expect(db.sessions.getAll()).toEqual([]);
     expect(manager.queue.activeSessions.size).toBe(0);
   });
@@ -306,7 +306,7 @@ describe('processing one prompt', () => {
   it('records points and execution time on the reply of this prompt only', async () => {
     const manager = makeManager();
     runner.points = 3;
-    const session = manager.startSession('Chat', 'first', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'first', cwd });
     await settled(manager, session.id);
     const [firstUsage] = ofType('stream.messageUsage') as Array<{ messageId: string; pointsConsumed: number }>;
     const firstReply = manager.getMessages(session.id)[1];
@@ -337,7 +337,7 @@ describe('processing one prompt', () => {
 
   it('turns a failure outside the run into an "**Error**" reply and an error event; the queue goes on', async () => {
     const manager = makeManager();
-    const session = manager.startSession('Chat', 'boom', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'boom', cwd });
     runner.script = async (call, r) => {
       if (call.prompt === 'boom') throw new Error('store is gone');
       r.reply(call.session.id, 'fine');
@@ -361,7 +361,7 @@ describe('processing one prompt', () => {
       { type: 'text', text: 'Read this' },
       { type: 'file_attachment', filename: 'picked.txt', relativePath: picked, size: 0, mimeType: 'text/plain' },
     ];
-    const session = manager.startSession('Chat', 'Read this', cwd, undefined, content);
+    const session = manager.startSession({ title: 'Chat', prompt: 'Read this', cwd, content });
     await settled(manager, session.id);
     await vi.waitFor(() => expect(afterRuns).toHaveLength(1));
     const runPrompt = runner.calls[0]?.prompt ?? '';
@@ -380,7 +380,7 @@ describe('processing one prompt', () => {
   it('stores content without a text block as given and runs the prompt text', async () => {
     const manager = makeManager();
     const image: ContentBlock = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBO' } };
-    const session = manager.startSession('Chat', 'what is this?', cwd, undefined, [image]);
+    const session = manager.startSession({ title: 'Chat', prompt: 'what is this?', cwd, content: [image] });
     await settled(manager, session.id);
     expect(manager.getMessages(session.id)[0]?.content).toEqual([image]);
     expect(runner.calls[0]?.prompt).toBe('what is this?');
@@ -388,7 +388,7 @@ describe('processing one prompt', () => {
 
   it('writes a changed configured model to the session and announces it', async () => {
     const manager = makeManager();
-    const session = manager.startSession('Chat', 'hi', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'hi', cwd });
     await settled(manager, session.id);
     expect(ofType('session.update')).toEqual([]);
     config = { model: 'model-b' };
@@ -417,8 +417,8 @@ describe('processing one prompt', () => {
       syncAndCleanup: async () => undefined,
     };
     const manager = makeManager({ sandbox });
-    const first = manager.startSession('A', 'one', cwd);
-    const second = manager.startSession('B', 'two', cwd);
+    const first = manager.startSession({ title: 'A', prompt: 'one', cwd });
+    const second = manager.startSession({ title: 'B', prompt: 'two', cwd });
     await vi.waitFor(() => expect(initCalls).toBe(1));
     init.resolve();
     await settled(manager, first.id);
@@ -468,7 +468,7 @@ describe('session operations', () => {
 
   it('updateSessionCwd on a running session stops it first, clears the thread ids and sends one update; its own folder changes nothing', async () => {
     const manager = makeManager();
-    const session = manager.startSession('Chat', 'long', cwd);
+    const session = manager.startSession({ title: 'Chat', prompt: 'long', cwd });
     runner.script = async (call, r) => r.untilCancelled(call.session.id);
     await vi.waitFor(() => expect(runner.calls).toHaveLength(1));
     db.sessions.update(session.id, { claude_session_id: 'c-1', openai_thread_id: 'o-1' });
@@ -496,8 +496,8 @@ describe('session operations', () => {
         results.push(context.updateTitle(`Generated ${context.prompt}`));
       },
     });
-    const kept = manager.startSession('Chat', 'kept', cwd);
-    const stopped = manager.startSession('Chat', 'stopped', cwd);
+    const kept = manager.startSession({ title: 'Chat', prompt: 'kept', cwd });
+    const stopped = manager.startSession({ title: 'Chat', prompt: 'stopped', cwd });
     await settled(manager, kept.id);
     await settled(manager, stopped.id);
     await vi.waitFor(() => expect(gates).toHaveLength(2));
@@ -526,7 +526,7 @@ describe('session operations', () => {
     ]);
     const manager = makeManager({ extensionManager });
     const ids = ['one', 'two', 'three'].map((title) => {
-      const session = manager.startSession(title, `hello ${title}`, cwd);
+      const session = manager.startSession({ title, prompt: `hello ${title}`, cwd });
       return session.id;
     });
     for (const id of ids) await settled(manager, id);

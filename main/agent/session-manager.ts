@@ -336,8 +336,8 @@ export class SessionManager {
   // ---- prompts ----
 
   /** Stores the session and queues its first prompt; the returned record still reads "idle". */
-  startSession(title: string, prompt: string, cwd?: string, allowedTools?: string[], content?: ContentBlock[], memoryEnabled?: boolean, fullAccess = false): Session {
-    return this.startSessionRun({ title, prompt, cwd, allowedTools, content, memoryEnabled, fullAccess }).session;
+  startSession(start: SessionStart): Session {
+    return this.startSessionRun(start).session;
   }
 
   /** As `startSession`, with the outcome of the first prompt's run once it has ended (cancelled when it never runs). */

@@ -182,7 +182,7 @@ function titleUpdates(sessionId: string): unknown[] {
 /** Starts a session under its derived title; the run's reply first, then the title request's. */
 async function firstPrompt(manager: SessionManager, prompt: string, titleReply: FakeReply, title = deriveTitleFromPrompt(prompt)) {
   server.enqueue({ text: 'Sure.' }, titleReply);
-  const session = manager.startSession(title, prompt, cwd);
+  const session = manager.startSession({ title, prompt, cwd });
   await vi.waitFor(() => expect(flowsDone).toContain(session.id), { timeout: 20_000, interval: 20 });
   return session;
 }
@@ -230,7 +230,7 @@ describe('generated session titles', () => {
   it('asks nothing when the provisional title was not derived from the prompt', async () => {
     const manager = startManager();
     server.enqueue({ text: 'Sure.' });
-    const session = manager.startSession('Invoice check', '/invoice-check look at March', cwd);
+    const session = manager.startSession({ title: 'Invoice check', prompt: '/invoice-check look at March', cwd });
     await vi.waitFor(() => expect(flowsDone).toContain(session.id), { timeout: 20_000 });
     expect(titleRequests()).toHaveLength(0);
     expect(database.get().sessions.get(session.id)?.title).toBe('Invoice check');
@@ -249,7 +249,7 @@ describe('generated session titles', () => {
       return { text: ['Photo', ' sorting'], delayMs: 100 };
     };
     server.enqueue({ text: 'Sure.' }, reply);
-    sessionId = manager.startSession('Sort my photos', 'Sort my photos', cwd).id;
+    sessionId = manager.startSession({ title: 'Sort my photos', prompt: 'Sort my photos', cwd }).id;
     await vi.waitFor(() => expect(flowsDone).toContain(sessionId), { timeout: 20_000, interval: 20 });
     expect(titleRequests()).toHaveLength(1);
     expect(database.get().sessions.get(sessionId)?.title).toBe(finalTitle);

@@ -20,7 +20,7 @@ function startChecked(context: AppContext, title: string, prompt: string, cwd?: 
   const manager = requireManager(context);
   const refusal = checkWorkspacePath(context, cwd);
   if (refusal) throw new Error(refusal);
-  return manager.startSession(title, prompt, cwd, undefined, content as ContentBlock[] | undefined);
+  return manager.startSession({ title, prompt, cwd, content: content as ContentBlock[] | undefined });
 }
 
 export function createWindowAgentExecutor(context: AppContext): AgentExecutor {

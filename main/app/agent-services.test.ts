@@ -80,7 +80,7 @@ function start(extra: Partial<AgentServicesOptions> = {}): SessionManager {
 }
 
 async function runPrompt(manager: SessionManager, title: string, prompt: string): Promise<string> {
-  const session = manager.startSession(title, prompt, cwd);
+  const session = manager.startSession({ title, prompt, cwd });
   await untilIdle(manager, session.id);
   return session.id;
 }

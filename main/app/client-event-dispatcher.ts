@@ -109,7 +109,7 @@ function startSession(context: AppContext, manager: SessionManager, payload: Pay
     context.sendServerEvent({ type: SERVER_EVENTS.error, payload: { message: refusal } });
     return undefined;
   }
-  return manager.startSession(title, prompt, cwd, allowedTools, content, memoryEnabled, mode === 'full-access');
+  return manager.startSession({ title, prompt, cwd, allowedTools, content, memoryEnabled, fullAccess: mode === 'full-access' });
 }
 
 function continueSession(manager: SessionManager, payload: Payload): void {

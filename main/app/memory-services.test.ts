@@ -70,7 +70,7 @@ function start(): { manager: SessionManager; memory: MemoryServices } {
 }
 
 async function converse(manager: SessionManager, prompt: string): Promise<string> {
-  const session = manager.startSession('t', prompt, cwd);
+  const session = manager.startSession({ title: 't', prompt, cwd });
   await untilIdle(manager, session.id);
   return session.id;
 }

@@ -199,7 +199,7 @@ describe('start-up of the window mode', () => {
     await app.prepare();
     await app.startApp();
     const work = fs.mkdtempSync(path.join(userData, 'work-'));
-    const session = appContext.getSessionManager()!.startSession('running at quit', 'talk', work);
+    const session = appContext.getSessionManager()!.startSession({ title: 'running at quit', prompt: 'talk', cwd: work });
     await waitFor(() => server.pendingReplies() === 0, 'the model to be asked');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await shell.app.quit();

@@ -136,6 +136,8 @@ export class WindowApp {
   private sessionManager: SessionManager | null = null;
   private skillsManager: StartupSkillsManager | null = null;
   private mcpConfigStore: MCPConfigStore | null = null;
+  /** The connector manager of the seams or of this process, once `connectors` made it. */
+  private connectorManager: McpToolSource | null = null;
   private catalog: CatalogSource | null = null;
   private plugins: PluginSource | null = null;
   private memory: MemorySource | null = null;
@@ -221,7 +223,7 @@ export class WindowApp {
       ...(this.options.remote === false ? {} : { stopRemoteControl: async () => this.remoteControl?.stop() }),
       ...sandboxCleanupSteps(this.sandbox.sessionCopies),
       shutdownSandbox: () => this.sandbox.adapter.shutdown(),
-      getMcpManager: () => this.sessionManager?.getMCPManager() ?? null,
+      getMcpManager: () => this.connectorManager,
       closeDatabase: () => this.database?.close(),
       closeLogFile,
       ...this.options.cleanupSteps,
@@ -266,6 +268,7 @@ export class WindowApp {
         scheduleRuns: () => this.database?.scheduledTaskRuns ?? null,
         scheduler: () => this.scheduledTasks,
         mcpConfig: () => this.mcpConfigStore,
+        mcpManager: () => this.connectorManager,
         skills: () => this.skillsManager,
         catalog: () => this.catalog,
         plugins: () => this.plugins,
@@ -380,13 +383,17 @@ export class WindowApp {
 
   /** The seams' connectors, else the connector store and manager of this process. */
   private connectors(): { manager?: McpToolSource; configSource?: McpServerConfigSource } {
-    if (this.seams.mcpManager) return { manager: this.seams.mcpManager, configSource: this.seams.mcpConfigSource };
+    if (this.seams.mcpManager) {
+      this.connectorManager = this.seams.mcpManager;
+      return { manager: this.seams.mcpManager, configSource: this.seams.mcpConfigSource };
+    }
     const connectors = createConnectorServices({
       folders: this.folders,
       sendToWindow: (event) => this.context.liveMainWindow()?.send(UI_CHANNELS.serverEvent, event),
       openExternal: (url) => this.shell.shell.openExternal(url),
     });
     this.mcpConfigStore = connectors.configStore;
+    this.connectorManager = connectors.manager;
     logger.log('Created MCPConfigStore and MCPManager');
     return { manager: connectors.manager, configSource: connectors.configStore };
   }

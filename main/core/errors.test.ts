@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeError, errorMessage, errorMessageWithCause, isRecord } from './errors.js';
+import { CodedError, describeError, errorMessage, errorMessageWithCause, FAILURE_CODES, hasFailureCode, isRecord } from './errors.js';
 
 const circular: Record<string, unknown> = {};
 circular.self = circular;
@@ -23,5 +23,23 @@ describe('the texts of a failure', () => {
 
   it('takes only objects that are not arrays as records', () => {
     expect([{}, { a: 1 }, [], null, 'text', 1].map(isRecord)).toEqual([true, true, false, false, false, false]);
+  });
+});
+
+describe('a coded failure', () => {
+  const code = FAILURE_CODES.connectorConnectionLost;
+  const errno = Object.assign(new Error('read ECONNRESET'), { code });
+
+  it.each([
+    ['a coded error of that code', new CodedError(code, 'Connection closed'), true],
+    ['one of another code', new CodedError(FAILURE_CODES.connectorCallTimedOut, 'Connection closed'), false],
+    ['a plain error with the same words', new Error('Connection closed'), false],
+    ['a system error whose code is the same text', errno, false],
+  ])('is recognised by its code alone: %s', (_case, error, expected) => {
+    expect(hasFailureCode(error, code)).toBe(expected);
+  });
+
+  it('reads as a plain error in logs and texts', () => {
+    expect(String(new CodedError(code, 'Connection closed'))).toBe('Error: Connection closed');
   });
 });

@@ -99,8 +99,10 @@ export async function startOAuthExampleServer(): Promise<HttpTestServer> {
 /** A stdio server of our own with a `list_pages` tool read from the browser at `CHROME_DEBUG_URL`. */
 export const LIST_PAGES_SERVER = path.join(import.meta.dirname, 'mcp-list-pages-server.mjs');
 
-/** A stdio server of our own that connects, lists the tool `explode` and exits when it is called. */
+/** A stdio server of our own that lists `explode`, which makes it exit, and `refuse`, which answers a protocol error saying `CRASH_SERVER_REFUSAL`. */
 export const CRASH_ON_CALL_SERVER = path.join(import.meta.dirname, 'mcp-crash-on-call-server.mjs');
+/** A server's own error whose words speak of a lost connection and a time-out, though neither happened. */
+export const CRASH_SERVER_REFUSAL = 'Printer not connected: connection closed by the spooler after a timeout';
 
 function nodeSource(id: string, name: string, source: string): McpServerConfig {
   return { id, name, type: 'stdio', command: process.execPath, args: ['-e', source], enabled: true };
@@ -115,7 +117,14 @@ export const misbehavingServers = {
     nodeSource(id, name, "process.on('SIGTERM', () => undefined); process.stdin.resume(); process.stdin.on('end', () => undefined); setInterval(() => undefined, 1000);"),
   crashAtStart: (id: string, name: string) => nodeSource(id, name, "console.error('settings file missing'); process.exit(3);"),
   missingCommand: (id: string, name: string): McpServerConfig => ({ id, name, type: 'stdio', command: 'varnelle-no-such-mcp-server', args: [], enabled: true }),
-  crashOnCall: (id: string, name: string): McpServerConfig => ({ id, name, type: 'stdio', command: process.execPath, args: [CRASH_ON_CALL_SERVER], enabled: true }),
+  crashOnCall: (id: string, name: string): McpServerConfig => ({
+    id,
+    name,
+    type: 'stdio',
+    command: process.execPath,
+    args: [CRASH_ON_CALL_SERVER, CRASH_SERVER_REFUSAL],
+    enabled: true,
+  }),
 };
 
 /** The pids the application logged for the server processes it started, by connector name. */

@@ -1,9 +1,13 @@
 import path from 'node:path';
+import type { McpToolSource } from '../../../common/agent-contracts.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountService, type FakeAccountService } from '../../../test/support/fake-account-service.js';
 import { startFakeProviderServer, type FakeProviderServer } from '../../../test/support/fake-provider-server.js';
 import { testDatabase } from '../../../test/support/test-database.js';
 import { startChannelRig, type ChannelRig } from '../../../test/support/ipc-handler-harness.js';
+import { stdioEverything } from '../../../test/support/mcp-test-servers.js';
+import { testFolders } from '../../../test/support/test-folders.js';
+import { createConnectorServices, type ConnectorServices } from '../connector-services.js';
 import type { McpConfigSource, McpServerRecord } from './manager-types.js';
 import { createMemoryServices, memorySourceOf } from '../memory-services.js';
 
@@ -208,6 +212,28 @@ describe('connector names', () => {
     const stored = servers.find((entry) => entry.id === server.id);
     if (answer.success) expect(stored?.name).toBe(server.name.trim());
     else expect(servers.map((entry) => entry.name)).toEqual(['Web Search']);
+  });
+});
+
+describe('connector channels', () => {
+  it('act on the connector manager start-up gave them, also while no session manager exists', async () => {
+    let connectors: ConnectorServices | null = null;
+    // Handed over as start-up hands it: as the runs' tool source.
+    const manager = (): McpToolSource | null => connectors?.manager ?? null;
+    const { bridge, context } = await open({ managers: { mcpConfig: () => connectors?.configStore ?? null, mcpManager: manager } });
+    connectors = createConnectorServices({ folders: testFolders(), openExternal: async () => undefined });
+    servers.push({ close: () => connectors!.manager.shutdown() });
+    expect(context.getSessionManager()).toBeNull();
+
+    // The store's own built-in connectors are listed too; only the one saved here runs.
+    const local = async () => ((await bridge.mcp.getServerStatus()) as Array<{ id: string }>).filter((status) => status.id === 'local');
+    expect(await bridge.mcp.saveServer(stdioEverything('local', 'Local'))).toEqual({ success: true });
+    expect(await local()).toEqual([expect.objectContaining({ connected: true, status: 'connected' })]);
+    expect(await bridge.mcp.getTools()).toContainEqual(expect.objectContaining({ name: 'mcp__Local__echo' }));
+
+    expect(await bridge.mcp.deleteServer('local')).toEqual({ success: true });
+    expect(await local()).toEqual([]);
+    expect(await bridge.mcp.getTools()).toEqual([]);
   });
 });
 

@@ -22,8 +22,9 @@ const CONNECTOR_STORE_MISSING = 'MCP config store not initialized';
 const REMOTE_MISSING = 'Remote control not initialized';
 const MISSING_SEARCH_CREDENTIALS = 'MiniMax 搜索凭据不可用，请重新生成内测构建。';
 
-function mcpManager(context: HandlerContext): McpRuntimeManager | null {
-  return (context.sessions()?.getMCPManager() as McpRuntimeManager | null | undefined) ?? null;
+/** The connector manager start-up gave the channels, beside the connector store. */
+function connectorManager(context: HandlerContext): McpRuntimeManager | null {
+  return context.managers.mcpManager?.() ?? null;
 }
 
 function trimmedName(name: unknown): string {
@@ -31,13 +32,12 @@ function trimmedName(name: unknown): string {
 }
 
 async function applyToRunningConnectors(context: HandlerContext, store: McpConfigSource, server: McpServerRecord): Promise<void> {
-  const sessionManager = context.sessions();
-  const manager = mcpManager(context);
-  if (!sessionManager || !manager) return;
+  const manager = connectorManager(context);
+  if (!manager) return;
   const runtime = store.getRuntimeServer ? store.getRuntimeServer(server) : server;
   if (server.enabled !== false && !runtime) throw new Error(MISSING_SEARCH_CREDENTIALS);
   await manager.updateServer?.(runtime ?? server);
-  sessionManager.invalidateMcpServersCache();
+  context.sessions()?.invalidateMcpServersCache();
   logger.log(`Server ${String(server.name)} updated successfully`);
 }
 
@@ -93,11 +93,11 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
   handleChannel(ipc, REQUEST_CHANNELS.mcp.saveServer, (_event, server) => saveConnector(context, store(), server));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.deleteServer, async (_event, id) => {
     store().deleteServer(String(id));
-    const sessionManager = context.sessions();
-    if (sessionManager) {
+    const manager = connectorManager(context);
+    if (manager) {
       try {
-        await mcpManager(context)?.removeServer?.(String(id));
-        sessionManager.invalidateMcpServersCache();
+        await manager.removeServer?.(String(id));
+        context.sessions()?.invalidateMcpServersCache();
         logger.log(`Server ${String(id)} removed successfully`);
       } catch (error) {
         logger.error('Failed to remove server:', error);
@@ -105,10 +105,10 @@ export function registerConnectorHandlers(ipc: IpcMain, context: HandlerContext)
     }
     return { success: true };
   });
-  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty(logger, 'Error getting tools:', [] as unknown[], () => mcpManager(context)?.getTools() ?? []));
+  handleChannel(ipc, REQUEST_CHANNELS.mcp.getTools, () => readOrEmpty(logger, 'Error getting tools:', [] as unknown[], () => connectorManager(context)?.getTools() ?? []));
   handleChannel(ipc, REQUEST_CHANNELS.mcp.getServerStatus, () =>
     readOrEmpty(logger, 'Error getting server status:', [] as unknown[], async () => {
-      const statuses = ((await mcpManager(context)?.getServerStatus?.()) ?? []) as Array<{ id?: unknown }>;
+      const statuses = ((await connectorManager(context)?.getServerStatus?.()) ?? []) as Array<{ id?: unknown }>;
       return [...statuses, ...unrunnableConnectors(context.managers.mcpConfig?.() ?? null, statuses)];
     }),
   );

@@ -106,6 +106,7 @@ export { MEMORY_OPERATIONS };
 export interface ManagerSources {
   catalog?: () => CatalogSource | null;
   mcpConfig?: () => McpConfigSource | null;
+  /** The connector manager the runs take their tools from; the connector channels act on it. */
   mcpManager?: () => McpRuntimeManager | null;
   skills?: () => SkillsSource | null;
   plugins?: () => PluginSource | null;

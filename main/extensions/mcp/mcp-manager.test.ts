@@ -10,7 +10,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { McpServerConfig } from '../../../common/agent-contracts.js';
 import type { ServerEvent } from '../../../common/server-events.js';
 import { isProcessAlive, waitFor } from '../../../test/support/host-test-fakes.js';
-import { httpServerConfig, startEverythingHttp, stdioEverything, type HttpTestServer } from '../../../test/support/mcp-test-servers.js';
+import {
+  CRASH_SERVER_REFUSAL,
+  httpServerConfig,
+  misbehavingServers,
+  startEverythingHttp,
+  stdioEverything,
+  type HttpTestServer,
+} from '../../../test/support/mcp-test-servers.js';
 import { BuiltinCredentials } from './builtin-credentials.js';
 import { MCPManager, type MCPManagerOptions } from './mcp-manager.js';
 import type { ObservedStdioTransport } from './mcp-transports.js';
@@ -123,6 +130,23 @@ describe('connecting in the three transports', () => {
     await manager.shutdown();
     await waitFor(() => !isProcessAlive(c), 10_000, 'the last server to end');
     expect(manager.clients.size).toBe(0);
+  });
+});
+
+describe('which failed calls are retried', () => {
+  const reconnects = () => logged.filter((line) => line.includes('Reconnected server Crashing')).length;
+
+  it("leaves a server alone whose own error only speaks of a lost connection, and reconnects by the SDK's code when it dies during a call", async () => {
+    const { manager } = createManager();
+    await manager.initializeServers([misbehavingServers.crashOnCall('crash', 'Crashing')]);
+
+    const first = stdioPid(manager, 'crash');
+    await expect(manager.callTool('mcp__Crashing__refuse', {})).rejects.toThrow(CRASH_SERVER_REFUSAL);
+    expect(reconnects()).toBe(0);
+    expect(stdioPid(manager, 'crash')).toBe(first);
+
+    await expect(manager.callTool('mcp__Crashing__explode', {})).rejects.toThrow('Connection closed');
+    expect(reconnects()).toBe(2);
   });
 });
 

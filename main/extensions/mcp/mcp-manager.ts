@@ -8,7 +8,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { McpServerConfig, McpToolCallResult, McpToolSource } from '../../../common/agent-contracts.js';
 import { SERVER_EVENTS, type ServerEvent } from '../../../common/server-events.js';
-import { errorMessage } from '../../core/errors.js';
+import { CodedError, errorMessage, FAILURE_CODES } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import type { BuiltinCredentials } from './builtin-credentials.js';
 import type { ChromeDebugging } from './chrome-debugging.js';
@@ -386,8 +386,12 @@ export class MCPManager implements McpToolSource {
 
   private async callOnServer(serverId: string, name: string, args: Record<string, unknown>, timeoutMs: number): Promise<McpToolCallResult> {
     const client = this.clients.get(serverId);
-    if (!client) throw new Error(`MCP server not connected: ${serverId}`);
-    return (await client.callTool({ name, arguments: args }, undefined, { timeout: timeoutMs })) as McpToolCallResult;
+    if (!client) throw new CodedError(FAILURE_CODES.connectorConnectionLost, `MCP server not connected: ${serverId}`);
+    try {
+      return (await client.callTool({ name, arguments: args }, undefined, { timeout: timeoutMs })) as McpToolCallResult;
+    } catch (error) {
+      throw (await loadTransports()).codedCallFailure(error);
+    }
   }
 
   /** Rebuilds the tool list from every connected server; a server whose listing fails has no tools in it. */

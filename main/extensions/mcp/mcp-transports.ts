@@ -10,6 +10,8 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport, type StdioServerParameters } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import { CodedError, FAILURE_CODES, type FailureCode } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
 import { endServerProcess, type ServerProcesses } from './server-processes.js';
 
@@ -156,7 +158,7 @@ const CONNECTION_LOST =
 /**
  * The HTTP transports report a lost connection only as an error and wait for it to come back, so
  * a call in flight would wait for its own time-out. Closing the transport fails every pending
- * call at once with "Connection closed", which the caller's reconnect rule acts on.
+ * call at once with the SDK's `ConnectionClosed` code, which the caller's reconnect rule acts on.
  */
 export function closeOnConnectionLoss(transport: Transport, serverName: string): void {
   const report = transport.onerror;
@@ -168,4 +170,24 @@ export function closeOnConnectionLoss(transport: Transport, serverName: string):
     logger.warn(`Connection to ${serverName} lost (${error.message}); closing it so that pending calls fail`);
     void transport.close().catch(() => undefined);
   };
+}
+
+/** What the SDK's transports say, without a code, of a call made once their connection is gone. */
+const SDK_NOT_CONNECTED = 'Not connected';
+
+function sdkFailureCode(error: unknown): FailureCode | null {
+  if (error instanceof McpError) {
+    if (error.code === ErrorCode.ConnectionClosed) return FAILURE_CODES.connectorConnectionLost;
+    return error.code === ErrorCode.RequestTimeout ? FAILURE_CODES.connectorCallTimedOut : null;
+  }
+  return error instanceof Error && error.message === SDK_NOT_CONNECTED ? FAILURE_CODES.connectorConnectionLost : null;
+}
+
+/**
+ * A failed call in the codes the retry rule reads: the SDK's own codes for a closed connection
+ * and a time-out; anything else, a server's own error included, unchanged. The message stays.
+ */
+export function codedCallFailure(error: unknown): unknown {
+  const code = sdkFailureCode(error);
+  return code ? new CodedError(code, (error as Error).message, { cause: error }) : error;
 }

@@ -1,6 +1,9 @@
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { McpToolCallResult } from '../../../common/agent-contracts.js';
 import { silenceConsole } from '../../../test/support/quiet-console.js';
+import { CodedError, FAILURE_CODES, type FailureCode } from '../../core/errors.js';
+import { codedCallFailure } from './mcp-transports.js';
 import { callConnectorTool, extractToolResultError, type MCPTool, type ToolCallHost } from './tool-calls.js';
 import { composeToolName, connectorToolName, shortenWithHash } from './tool-names.js';
 
@@ -71,6 +74,7 @@ function scriptedHost(
   return host;
 }
 
+const lost = (message: string) => new CodedError(FAILURE_CODES.connectorConnectionLost, message);
 const text = (value: string, isError = false): McpToolCallResult => ({ content: [{ type: 'text', text: value }], ...(isError ? { isError } : {}) });
 
 describe('calling a tool', () => {
@@ -87,7 +91,7 @@ describe('calling a tool', () => {
   });
 
   it('waits 2 s and 3 s between three failed attempts whose reconnects fail, then throws the third error', async () => {
-    const host = scriptedHost([new Error('Not connected 1'), new Error('Not connected 2'), new Error('Not connected 3')]);
+    const host = scriptedHost([lost('Not connected 1'), lost('Not connected 2'), lost('Not connected 3')]);
     await expect(callConnectorTool(host, 'mcp__S__t', {})).rejects.toThrow('Not connected 3');
     expect(host.waits).toEqual([2000, 3000]);
   });
@@ -96,6 +100,21 @@ describe('calling a tool', () => {
     const host = scriptedHost([new Error('request timed out'), text('never')]);
     await expect(callConnectorTool(host, 'mcp__S__t', {})).rejects.toThrow('request timed out');
     expect(host.calls).toBe(1);
+  });
+
+  it.each([
+    ['a lost connection, after a reconnect', lost('MCP error -32000: Connection closed'), { calls: 2, reconnectCount: 1, waits: [] }],
+    ['a time-out, after a wait', new CodedError(FAILURE_CODES.connectorCallTimedOut, 'MCP error -32001: Request timed out'), { calls: 2, reconnectCount: 0, waits: [2000] }],
+    [
+      'no failure whose words only say so',
+      new Error('MCP error -32603: Printer not connected: connection closed after a timeout'),
+      { calls: 1, reconnectCount: 0, waits: [] },
+    ],
+  ])('retries %s', async (_case, failure, expected) => {
+    const host = scriptedHost([failure, text('done')], [true]);
+    const outcome = await callConnectorTool(host, 'mcp__S__t', {}).catch((error: unknown) => error);
+    expect({ calls: host.calls, reconnectCount: host.reconnectCount, waits: host.waits }).toEqual(expected);
+    expect(outcome).toEqual(expected.calls === 2 ? text('done') : failure);
   });
 
   it('retries a GUI vision answer once after a reconnect, then returns the second such answer', async () => {
@@ -110,5 +129,18 @@ describe('calling a tool', () => {
     expect(extractToolResultError(text('Connection closed', true))).toBe('Connection closed');
     expect(extractToolResultError(text('Connection closed'))).toBe('');
     expect(extractToolResultError(null)).toBe('');
+  });
+});
+
+describe("the SDK's failures in the codes the retry rule reads", () => {
+  it.each<[string, Error, FailureCode | null]>([
+    ['a closed connection', new McpError(ErrorCode.ConnectionClosed, 'Connection closed'), FAILURE_CODES.connectorConnectionLost],
+    ['a request time-out', new McpError(ErrorCode.RequestTimeout, 'Request timed out'), FAILURE_CODES.connectorCallTimedOut],
+    ['a call after the transport is gone', new Error('Not connected'), FAILURE_CODES.connectorConnectionLost],
+    ["a server's own error", new McpError(ErrorCode.InternalError, 'Not connected'), null],
+  ])('%s', (_case, error, code) => {
+    const coded = codedCallFailure(error);
+    if (code === null) expect(coded).toBe(error);
+    else expect(coded).toMatchObject({ code, message: error.message, cause: error });
   });
 });

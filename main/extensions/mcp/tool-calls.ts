@@ -1,11 +1,12 @@
 /**
  * One connector tool call: a shared deadline for all attempts, at most three attempts, a
- * reconnect of the server on connection errors and a back-off between attempts. A result that
- * carries an error of its own is returned for the caller to show; only connection errors inside
- * a result count as failures.
+ * reconnect of the server on connection errors and a back-off between attempts. Which failures
+ * are retried is decided by their codes, never by their words. A result that carries an error of
+ * its own is returned for the caller to show; only connection errors inside a result count as
+ * failures.
  */
 import type { McpTool, McpToolCallResult } from '../../../common/agent-contracts.js';
-import { errorMessage } from '../../core/errors.js';
+import { CodedError, errorMessage, FAILURE_CODES, hasFailureCode } from '../../core/errors.js';
 import { logTiming } from '../../core/logger.js';
 import { createLogger } from '../../core/module-logger.js';
 
@@ -28,7 +29,11 @@ export interface MCPTool extends McpTool {
 /** What a call uses of its manager. */
 export interface ToolCallHost {
   readonly tools: ReadonlyMap<string, MCPTool>;
-  /** Calls the tool on the server's client; rejects "MCP server not connected: <id>" without one. */
+  /**
+   * Calls the tool on the server's client. A lost or missing connection rejects with the code
+   * `connectorConnectionLost` ("MCP server not connected: <id>" without a client), the SDK's
+   * time-out with `connectorCallTimedOut`; any other failure as it came.
+   */
   callOnServer(serverId: string, name: string, args: Record<string, unknown>, timeoutMs: number): Promise<McpToolCallResult>;
   reconnectServer(serverId: string): Promise<boolean>;
   /** Default a timer; tests shorten it. */
@@ -40,6 +45,7 @@ export function backoffMs(attempt: number): number {
   return Math.min(BACKOFF_BASE_MS * 1.5 ** (attempt - 1), BACKOFF_MAX_MS);
 }
 
+/** Whether a text inside a result (a server's words, which carry no code) says its connection is gone. */
 export function isConnectionErrorText(text: string): boolean {
   const lower = text.trim().toLowerCase();
   return lower !== '' && (lower === 'not connected' || lower.includes('mcp server not connected') || lower.includes('connection closed'));
@@ -83,12 +89,12 @@ export function callNameOf(tool: MCPTool, name: string): string {
   return name;
 }
 
-const timeoutText = () => `Tool call timeout after ${MCP_TOOL_CALL_TIMEOUT_MS}ms`;
+const timedOut = () => new CodedError(FAILURE_CODES.connectorCallTimedOut, `Tool call timeout after ${MCP_TOOL_CALL_TIMEOUT_MS}ms`);
 
 function raceDeadline<T>(work: Promise<T>, leftMs: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(timeoutText())), leftMs);
+    timer = setTimeout(() => reject(timedOut()), leftMs);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -106,10 +112,10 @@ export async function callConnectorTool(host: ToolCallHost, name: string, args: 
     const tool = host.tools.get(name) ?? first;
     try {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(timeoutText());
+      if (left <= 0) throw timedOut();
       const result = await raceDeadline(host.callOnServer(tool.serverId, callName, args, left), left);
       const errorText = extractToolResultError(result);
-      if (isConnectionErrorText(errorText)) throw new Error(errorText);
+      if (isConnectionErrorText(errorText)) throw new CodedError(FAILURE_CODES.connectorConnectionLost, errorText);
       if (visionRetryLeft && isGuiVisionCompatibilityError(tool.serverName, callName, errorText)) {
         visionRetryLeft = false;
         logger.warn(`Detected GUI vision compatibility error (${errorText}). Reconnecting server ${tool.serverName} and retrying once.`);
@@ -121,15 +127,14 @@ export async function callConnectorTool(host: ToolCallHost, name: string, args: 
       lastError = error instanceof Error ? error : new Error(errorMessage(error));
       logger.errorWithContext(`Error calling tool ${name} (attempt ${attempt}/${MCP_TOOL_CALL_ATTEMPTS}): ${lastError.message}`);
       if (attempt >= MCP_TOOL_CALL_ATTEMPTS) break;
-      const lower = lastError.message.toLowerCase();
-      if (lower.includes('not connected') || lower.includes('connection closed')) {
+      if (hasFailureCode(lastError, FAILURE_CODES.connectorConnectionLost)) {
         logger.log(`Reconnectable MCP error detected for ${tool.serverName}; attempting reconnect...`);
         if (await host.reconnectServer(tool.serverId)) continue;
         logger.warn(`Reconnect attempt failed for ${tool.serverName}, will retry after backoff`);
         await host.sleep(backoffMs(attempt));
         continue;
       }
-      if (lower.includes('timeout')) {
+      if (hasFailureCode(lastError, FAILURE_CODES.connectorCallTimedOut)) {
         const left = deadline - Date.now();
         if (left <= 0) break;
         logger.log('Tool call timeout detected, retrying within shared deadline...');

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError, FAILURE_CODES, hasFailureCode } from '../../core/errors.js';
 import { isPathWithinRoot } from '../../core/path-containment.js';
 import { createLogger } from '../../core/module-logger.js';
 import { assertValidSkillName, getSkillMetadata, INSTALLATION_FILE, SKILL_FILE, validateSkillFolder } from './skill-files.js';
@@ -104,12 +105,10 @@ async function unpackOneSkill(host: SkillInstallHost, picked: PickedSource, work
   if (picked.kind === 'md') await fs.promises.copyFile(picked.absolute, path.join(folder, SKILL_FILE));
   else await extractSkillPackage(picked.absolute, folder, host.packageLimits);
   const roots = findImportedSkillRoots(folder);
-  if (roots.length === 0) throw new Error(NO_SKILL_IN_IMPORT);
-  if (roots.length > 1) throw new Error(SEVERAL_SKILLS_IN_IMPORT);
+  if (roots.length === 0) throw new CodedError(FAILURE_CODES.skillImportRefused, NO_SKILL_IN_IMPORT);
+  if (roots.length > 1) throw new CodedError(FAILURE_CODES.skillImportRefused, SEVERAL_SKILLS_IN_IMPORT);
   return roots[0]!;
 }
-
-const REFUSALS = new Set([NO_SKILL_IN_IMPORT, SEVERAL_SKILLS_IN_IMPORT]);
 
 function refused(error: string): SkillImportInspection {
   return { valid: false, errors: [error], conflicts: [], canOverwrite: false };
@@ -125,7 +124,7 @@ export async function inspectImportSkill(host: SkillInstallHost, source: unknown
       try {
         candidate = await unpackOneSkill(host, picked, work);
       } catch (error) {
-        if (error instanceof Error && REFUSALS.has(error.message)) return refused(error.message);
+        if (hasFailureCode(error, FAILURE_CODES.skillImportRefused)) return refused(error.message);
         throw error;
       }
     }

@@ -7,8 +7,8 @@ import { recalculateWorkbook, type DocConversionOptions } from './doc-converter.
 import { CsvCollector, csvField, formatDate, formatNumber, placeField } from './sheet-csv.js';
 import { openLeanWorkbook, WORKBOOK_ZIP_LIMITS, XlsxRefusal } from './xlsx-reader.js';
 import type { SheetCsv, SheetSource } from './xlsx-reader.js';
-import { checkZipDocument, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
-import { errorMessage } from '../../core/errors.js';
+import { checkZipDocument, ZIP_CORRUPT_MESSAGE } from './zip-archive.js';
+import { errorMessage, FAILURE_CODES, hasFailureCode } from '../../core/errors.js';
 
 const logger = createLogger('DocumentTools');
 
@@ -145,7 +145,7 @@ async function readWorkbook(bytes: Buffer): Promise<WorkbookText> {
   try {
     await checkZipDocument(bytes, { ...WORKBOOK_ZIP_LIMITS, maxTotalBytes: MAX_GENERAL_READER_BYTES });
   } catch (error) {
-    if (error instanceof Error && error.message === ZIP_BOMB_MESSAGE) {
+    if (hasFailureCode(error, FAILURE_CODES.documentTooLarge)) {
       throw new Error(`该工作簿的结构只能整体载入读取，而解压后超过 ${MAX_GENERAL_READER_BYTES / 1024 / 1024} MB，已拒绝读取；请在表格软件中另存为 XLSX 后重试`);
     }
     throw error;

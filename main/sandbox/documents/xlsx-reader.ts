@@ -9,7 +9,8 @@ import { CsvCollector } from './sheet-csv.js';
 import { SharedStringScanner, XlsxRefusal, parseDateStyles, parseWorkbook } from './xlsx-parts.js';
 import { SheetScanner } from './xlsx-sheet.js';
 import type { MergeRange, SheetContext } from './xlsx-sheet.js';
-import { listEntries, openZip, ZIP_BOMB_MESSAGE, ZIP_CORRUPT_MESSAGE, type ZipLimits } from './zip-archive.js';
+import { FAILURE_CODES, hasFailureCode } from '../../core/errors.js';
+import { listEntries, openZip, ZIP_CORRUPT_MESSAGE, zipBombError, type ZipLimits } from './zip-archive.js';
 
 export { XlsxRefusal } from './xlsx-parts.js';
 
@@ -66,11 +67,11 @@ async function streamEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry, onText: (text
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       count += chunk.length;
-      if (count > entry.uncompressedSize) throw new Error(ZIP_BOMB_MESSAGE);
+      if (count > entry.uncompressedSize) throw zipBombError();
       if (scanPiece(onText, decoder.write(chunk))) return;
     }
   } catch (error) {
-    if (error instanceof XlsxRefusal || (error instanceof Error && error.message === ZIP_BOMB_MESSAGE)) throw error;
+    if (error instanceof XlsxRefusal || hasFailureCode(error, FAILURE_CODES.documentTooLarge)) throw error;
     throw new Error(ZIP_CORRUPT_MESSAGE);
   } finally {
     stream.destroy();

@@ -3,6 +3,7 @@
 // cannot fill memory even when its headers understate the sizes.
 import { createRequire } from 'node:module';
 import type * as Yauzl from 'yauzl';
+import { CodedError, FAILURE_CODES } from '../../core/errors.js';
 
 let yauzl: typeof Yauzl | undefined;
 
@@ -32,6 +33,11 @@ const DEFAULT_RATIO_FLOOR_BYTES = 32 * 1024 * 1024;
 
 export const ZIP_BOMB_MESSAGE = '文档解压后体积过大（疑似压缩炸弹），已拒绝读取';
 export const ZIP_CORRUPT_MESSAGE = '文档已损坏或不是有效的 Office 文件';
+
+/** The refusal of a suspected bomb; readers that word it their own way recognise it by its code. */
+export function zipBombError(): CodedError {
+  return new CodedError(FAILURE_CODES.documentTooLarge, ZIP_BOMB_MESSAGE);
+}
 
 export function openZip(bytes: Buffer): Promise<Yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
@@ -63,7 +69,7 @@ export function listEntries(zip: Yauzl.ZipFile, limits: ZipLimits = {}): Promise
       total += entry.uncompressedSize;
       if (bomb) {
         zip.close();
-        reject(new Error(ZIP_BOMB_MESSAGE));
+        reject(zipBombError());
         return;
       }
       entries.push(entry);
@@ -88,14 +94,14 @@ function inflateEntry(zip: Yauzl.ZipFile, entry: Yauzl.Entry, budget: number, on
         count += chunk.length;
         if (count > budget) {
           stream.destroy();
-          reject(new Error(ZIP_BOMB_MESSAGE));
+          reject(zipBombError());
           return;
         }
         onChunk?.(chunk);
       });
       stream.on('end', () => resolve(count));
       // yauzl fails the stream when an entry inflates beyond its declared size.
-      stream.on('error', () => reject(new Error(ZIP_BOMB_MESSAGE)));
+      stream.on('error', () => reject(zipBombError()));
     });
   });
 }
