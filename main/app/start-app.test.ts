@@ -10,7 +10,7 @@ import type { RemoteControl, RemoteControlWiring } from '../../common/remote-con
 import { appPaths } from '../../platform/desktop/app-paths.js';
 import { DesktopShell, type DesktopShellOptions } from '../../platform/desktop/desktop-shell.js';
 import type { IpcMainInvokeEvent } from '../../platform/desktop/ipc-main.js';
-import { startFakeProviderServer } from '../../test/support/fake-provider-server.js';
+import type { FakeProviderServer } from '../../test/support/fake-provider-server.js';
 import { ALL_CHANNELS } from '../../test/support/ipc-handler-harness.js';
 import { collectingLogger, openPage, randomBasePort, waitFor, type CollectingLogger } from '../../test/support/desktop-fixture/loopback-harness.js';
 import { ConfigStore } from '../core/config-store.js';
@@ -22,6 +22,9 @@ import { WindowApp, runWindowApp, type WindowAppOptions } from './start-app.js';
 import type { StartupSeams, StartupSkillsManager } from './startup-seams.js';
 import { testFolders } from '../../test/support/test-folders.js';
 import { dbusDaemonAvailable, startSessionBus, TestTray } from '../../test/support/status-notifier-host.js';
+import { FAKE_APP_ID, FAKE_APP_SECRET, startFakeFeishu } from '../../test/support/fake-feishu/fake-feishu.js';
+import { startConfiguredProvider } from '../../test/support/session-e2e-kit.js';
+import { RemoteConfigStore } from '../remote/remote-config-store.js';
 
 /** The run these tests drive; a new one for each test that needs a fresh state. */
 let appContext = new AppContext();
@@ -63,6 +66,17 @@ function testOptions(options: WindowAppOptions = {}, shellOptions: DesktopShellO
     print: () => undefined,
   });
   return { shell, context: appContext, platform: 'linux', handleSignals: false, cleanupLimits: SHORT, resourcesPath: userData, ...options };
+}
+
+/** The scripted provider as the configured model for one test; the settings are put back after it. */
+async function scriptedProvider(apiKey: string): Promise<FakeProviderServer> {
+  const { provider, customProtocol, baseUrl, apiKey: key, model } = new ConfigStore({ folders: testFolders() }).getAll();
+  const server = await startConfiguredProvider(apiKey);
+  onTestFinished(async () => {
+    new ConfigStore({ folders: testFolders() }).update({ provider, customProtocol, baseUrl, apiKey: key, model });
+    await server.close();
+  });
+  return server;
 }
 
 function windowApp(options: WindowAppOptions = {}): WindowApp {
@@ -181,17 +195,7 @@ describe('start-up of the window mode', () => {
   });
 
   it('a quit while a prompt runs lets the run store its stop before the database closes', async () => {
-    const server = await startFakeProviderServer();
-    onTestFinished(() => server.close());
-    const { provider, customProtocol, baseUrl, apiKey, model } = new ConfigStore({ folders: testFolders() }).getAll();
-    onTestFinished(() => void new ConfigStore({ folders: testFolders() }).update({ provider, customProtocol, baseUrl, apiKey, model }));
-    new ConfigStore({ folders: testFolders() }).update({
-      provider: 'custom',
-      customProtocol: 'openai',
-      baseUrl: `${server.url}/v1`,
-      apiKey: 'sk-window',
-      model: 'fake-model',
-    });
+    const server = await scriptedProvider('sk-window');
     server.enqueue({ text: ['Half ', 'an ', 'answer ', 'that ', 'never ', 'ends'], delayMs: 500 });
     // Sessions of the window belong to the signed-in account; who that is does not matter here.
     const app = windowApp({ cleanupLimits: { ...SHORT, sessions: 5000 } });
@@ -295,6 +299,50 @@ describe('the sandbox progress a reloaded page is told', () => {
     const replayed = await reloaded.next((message) => progressOf(message) !== undefined);
     expect(progressOf(replayed)).toEqual(SANDBOX_DISABLED_SKIP);
     reloaded.close();
+  });
+});
+
+describe('the open permission questions a reconnecting page is told', () => {
+  const permissionOf = (message: MainMessage) =>
+    message.kind === 'event' && (message.args[0] as { type?: string }).type === SERVER_EVENTS.permissionRequest
+      ? (message.args[0] as { payload: { sessionId: string } }).payload.sessionId
+      : undefined;
+
+  it("are the window sessions' only: a question of a session driven from a chat is answered there", { timeout: 60_000 }, async () => {
+    const [provider, feishu] = await Promise.all([scriptedProvider('sk-replay'), startFakeFeishu()]);
+    const remoteSettings = new RemoteConfigStore({ folders: testFolders() });
+    remoteSettings.setGatewayConfig({ enabled: true, port: 0, auth: { mode: 'allowlist', allowlist: ['feishu:ou_owner'] } });
+    remoteSettings.setFeishuConfig({ type: 'feishu', appId: FAKE_APP_ID, appSecret: FAKE_APP_SECRET, baseUrl: feishu.url, useWebSocket: true });
+    onTestFinished(async () => {
+      remoteSettings.setGatewayConfig({ enabled: false });
+      await feishu.close();
+    });
+    const app = windowApp();
+    vi.spyOn(app.accountStore, 'snapshot').mockReturnValue({ status: 'authenticated', user: { id: 'user-replay' } });
+    await app.prepare();
+    await app.startApp();
+    onTestFinished(async () => {
+      await shell.app.quit();
+      await waitFor(() => exits.length === 1, 'the process to end');
+    });
+    const sessions = appContext.getSessionManager()!;
+    const write = { toolCalls: [{ name: 'write', arguments: { path: 'note.txt', content: 'draft\n' } }] };
+
+    await waitFor(() => feishu.connections === 1, 'the Feishu long connection');
+    provider.enqueue(write);
+    feishu.pushEvent(feishu.receiveEvent({ senderId: 'ou_owner', content: { text: 'write the note' } }));
+    await waitFor(() => sessions.questions.listPending().length === 1, 'the chat session to ask', 20_000);
+    await waitFor(() => feishu.sent.some((sent) => JSON.stringify(sent.content).includes('需要你的授权')), 'the question in the chat');
+    provider.enqueue(write);
+    const fromWindow = sessions.startSession('from the window', 'write the note', fs.mkdtempSync(path.join(userData, 'work-'))).id;
+    await waitFor(() => sessions.questions.listPending().length === 2, 'the window session to ask', 20_000);
+
+    const page = await openPage(await shell.startServer());
+    await page.next((message) => permissionOf(message) === fromWindow);
+    // Its answer comes after everything the page load sent.
+    await page.invoke(REQUEST_CHANNELS.topLevel.getVersion.name);
+    expect(page.messages.map(permissionOf).filter(Boolean)).toEqual([fromWindow]);
+    page.close();
   });
 });
 

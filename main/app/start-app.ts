@@ -189,7 +189,7 @@ export class WindowApp {
       getOpenQuestions: () => this.sessionManager?.questions.listPending() ?? [],
       onPageLoaded: () => this.notices.flush(),
       loadSandboxBootstrap: async () => this.sandbox.bootstrap,
-      isRemoteSession: (sessionId) => this.seams.createRemoteControl !== undefined && this.remoteControl?.isRemoteSession(sessionId) === true,
+      isRemoteSession: (sessionId) => this.remoteControl?.isRemoteSession(sessionId) === true,
     });
     this.cleanup = new AppCleanup(this.cleanupSteps(), options.cleanupLimits);
   }
