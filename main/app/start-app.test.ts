@@ -334,7 +334,7 @@ describe('the open permission questions a reconnecting page is told', () => {
     await waitFor(() => sessions.questions.listPending().length === 1, 'the chat session to ask', 20_000);
     await waitFor(() => feishu.sent.some((sent) => JSON.stringify(sent.content).includes('需要你的授权')), 'the question in the chat');
     provider.enqueue(write);
-    const fromWindow = sessions.startSession('from the window', 'write the note', fs.mkdtempSync(path.join(userData, 'work-'))).id;
+    const fromWindow = sessions.startSession({ title: 'from the window', prompt: 'write the note', cwd: fs.mkdtempSync(path.join(userData, 'work-')) }).id;
     await waitFor(() => sessions.questions.listPending().length === 2, 'the window session to ask', 20_000);
 
     const page = await openPage(await shell.startServer());
