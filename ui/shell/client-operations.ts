@@ -66,9 +66,104 @@ export function createClientOperations(options: ClientOperationsOptions): Client
   return options.bridge ? createBridgeOperations(options.bridge, context, options) : createStandaloneOperations(context, options);
 }
 
+/** Puts a session back in its place, with its cached conversation and selection, unless it is listed again. */
+function removalUndo({ store, actions }: OperationsContext, sessionId: string): () => void {
+  const before = actions();
+  const index = before.sessions.findIndex((session) => session.id === sessionId);
+  const session = before.sessions[index];
+  const cached = before.sessionStates[sessionId];
+  const wasActive = before.activeSessionId === sessionId;
+  return () => {
+    const current = actions();
+    if (!session || current.sessions.some((listed) => listed.id === sessionId)) return;
+    const sessions = current.sessions.slice();
+    sessions.splice(Math.min(index, sessions.length), 0, session);
+    store.setState({
+      sessions,
+      sessionStates: cached ? { ...current.sessionStates, [sessionId]: cached } : current.sessionStates,
+      activeSessionId: wasActive && current.activeSessionId === null ? sessionId : current.activeSessionId,
+    });
+  };
+}
+
+/** Takes back the user message of a follow-up that never went out, with its turn and clock. */
+function dropProvisionalTurn({ store, actions, now }: OperationsContext, sessionId: string, messageId: string, runningClock: ExecutionClock | null): void {
+  const state = readSessionState(actions().sessionStates, sessionId);
+  actions().setMessages(
+    sessionId,
+    state.messages.filter((listed) => listed.id !== messageId),
+  );
+  if (state.activeTurn?.userMessageId === messageId) actions().clearActiveTurn(sessionId);
+  if (state.pendingTurns.includes(messageId)) {
+    const latest = actions().sessionStates;
+    const pendingTurns = readSessionState(latest, sessionId).pendingTurns.filter((id) => id !== messageId);
+    store.setState({ sessionStates: patchSessionState(latest, sessionId, { pendingTurns }) });
+  }
+  // Behind a running turn the clock goes back to that turn's start; otherwise it stops.
+  if (runningClock?.startAt != null && runningClock.endAt === null) actions().startExecutionClock(sessionId, runningClock.startAt);
+  else actions().finishExecutionClock(sessionId, now());
+}
+
+type BridgeQueries = Omit<ClientOperations, 'send' | 'startSession' | 'continueSession' | 'stopSession' | 'deleteSession' | 'hasHostBridge'>;
+
+/** The operations that only pass a request to the main process (and clear an answered question). */
+function bridgeQueries(
+  bridge: HostBridgeLike,
+  send: (event: ClientEvent) => void,
+  request: (event: ClientEvent) => Promise<unknown>,
+  { actions }: OperationsContext,
+): BridgeQueries {
+  return {
+    async renameSession(sessionId: string, title: string): Promise<boolean> {
+      return Boolean(await request({ type: CLIENT_EVENTS.sessionRename, payload: { sessionId, title } }));
+    },
+    listSessions(): void {
+      send({ type: CLIENT_EVENTS.sessionList, payload: {} });
+    },
+    async getSessionMessages(sessionId: string): Promise<Message[]> {
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetMessages, payload: { sessionId } });
+      return Array.isArray(answer) ? (answer as Message[]) : [];
+    },
+    async getSessionTraceSteps(sessionId: string): Promise<TraceStep[]> {
+      const answer = await request({ type: CLIENT_EVENTS.sessionGetTraceSteps, payload: { sessionId } });
+      return Array.isArray(answer) ? (answer as TraceStep[]) : [];
+    },
+    respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void {
+      send({ type: CLIENT_EVENTS.permissionResponse, payload: { toolUseId, result } });
+      actions().setPendingPermission(null);
+    },
+    setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void {
+      send({ type: CLIENT_EVENTS.permissionMode, payload: { sessionId, mode } });
+    },
+    respondToSudoPassword(toolUseId: string, password: string | null): void {
+      send({ type: CLIENT_EVENTS.sudoPasswordResponse, payload: { toolUseId, password } });
+      actions().setPendingSudoPassword(null);
+    },
+    async getWorkingDir(): Promise<string> {
+      return (await request({ type: CLIENT_EVENTS.workdirGet, payload: {} })) as string;
+    },
+    async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
+      return (await request({ type: CLIENT_EVENTS.workdirSelect, payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
+    },
+    async setWorkingDir(path: string, sessionId?: string): Promise<{ success: boolean; path: string; error?: string }> {
+      return (await request({ type: CLIENT_EVENTS.workdirSet, payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
+    },
+    async openFolder(path: string): Promise<{ success: boolean; error?: string }> {
+      return (await request({ type: CLIENT_EVENTS.folderOpen, payload: { path } })) as { success: boolean; error?: string };
+    },
+    async createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }> {
+      return (await request({ type: CLIENT_EVENTS.workspaceCreate, payload: { name } })) as { success: boolean; path?: string; error?: string };
+    },
+    async getMCPServers(): Promise<MCPServerStatus[]> {
+      const answer = await bridge.mcp.getServerStatus();
+      return Array.isArray(answer) ? (answer as MCPServerStatus[]) : [];
+    },
+  };
+}
+
 /** The body over `hostBridge`: every operation goes to the main process. */
 function createBridgeOperations(bridge: HostBridgeLike, context: OperationsContext, options: Pick<ClientOperationsOptions, 'translate' | 'connection'>): ClientOperations {
-  const { store, actions, now, out } = context;
+  const { actions, now, out } = context;
   const translate = options.translate ?? ((key: string) => (key === START_FAILED_KEY ? START_FAILED_TEXT : key === CONNECTION_LOST_KEY ? CONNECTION_LOST_TEXT : key));
   const connection = options.connection ?? readConnection;
 
@@ -122,47 +217,9 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
       return true;
     } catch (error) {
       errorNotice('session-continue', error);
-      dropProvisionalTurn(sessionId, message.id, busy ? clockBefore : null);
+      dropProvisionalTurn(context, sessionId, message.id, busy ? clockBefore : null);
       return false;
     }
-  }
-
-  /** Puts a session back in its place, with its cached conversation and selection, unless it is listed again. */
-  function removalUndo(sessionId: string): () => void {
-    const before = actions();
-    const index = before.sessions.findIndex((session) => session.id === sessionId);
-    const session = before.sessions[index];
-    const cached = before.sessionStates[sessionId];
-    const wasActive = before.activeSessionId === sessionId;
-    return () => {
-      const current = actions();
-      if (!session || current.sessions.some((listed) => listed.id === sessionId)) return;
-      const sessions = current.sessions.slice();
-      sessions.splice(Math.min(index, sessions.length), 0, session);
-      store.setState({
-        sessions,
-        sessionStates: cached ? { ...current.sessionStates, [sessionId]: cached } : current.sessionStates,
-        activeSessionId: wasActive && current.activeSessionId === null ? sessionId : current.activeSessionId,
-      });
-    };
-  }
-
-  /** Takes back the user message of a follow-up that never went out, with its turn and clock. */
-  function dropProvisionalTurn(sessionId: string, messageId: string, runningClock: ExecutionClock | null): void {
-    const state = readSessionState(actions().sessionStates, sessionId);
-    actions().setMessages(
-      sessionId,
-      state.messages.filter((listed) => listed.id !== messageId),
-    );
-    if (state.activeTurn?.userMessageId === messageId) actions().clearActiveTurn(sessionId);
-    if (state.pendingTurns.includes(messageId)) {
-      const latest = actions().sessionStates;
-      const pendingTurns = readSessionState(latest, sessionId).pendingTurns.filter((id) => id !== messageId);
-      store.setState({ sessionStates: patchSessionState(latest, sessionId, { pendingTurns }) });
-    }
-    // Behind a running turn the clock goes back to that turn's start; otherwise it stops.
-    if (runningClock?.startAt != null && runningClock.endAt === null) actions().startExecutionClock(sessionId, runningClock.startAt);
-    else actions().finishExecutionClock(sessionId, now());
   }
 
   function stopSession(sessionId: string): void {
@@ -176,7 +233,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
     continueSession,
     stopSession,
     async deleteSession(sessionId: string): Promise<boolean> {
-      const restore = removalUndo(sessionId);
+      const restore = removalUndo(context, sessionId);
       actions().removeSession(sessionId);
       try {
         await request({ type: CLIENT_EVENTS.sessionDelete, payload: { sessionId } });
@@ -189,50 +246,7 @@ function createBridgeOperations(bridge: HostBridgeLike, context: OperationsConte
         return false;
       }
     },
-    async renameSession(sessionId: string, title: string): Promise<boolean> {
-      return Boolean(await request({ type: CLIENT_EVENTS.sessionRename, payload: { sessionId, title } }));
-    },
-    listSessions(): void {
-      send({ type: CLIENT_EVENTS.sessionList, payload: {} });
-    },
-    async getSessionMessages(sessionId: string): Promise<Message[]> {
-      const answer = await request({ type: CLIENT_EVENTS.sessionGetMessages, payload: { sessionId } });
-      return Array.isArray(answer) ? (answer as Message[]) : [];
-    },
-    async getSessionTraceSteps(sessionId: string): Promise<TraceStep[]> {
-      const answer = await request({ type: CLIENT_EVENTS.sessionGetTraceSteps, payload: { sessionId } });
-      return Array.isArray(answer) ? (answer as TraceStep[]) : [];
-    },
-    respondToPermission(toolUseId: string, result: ClientPermissionAnswer): void {
-      send({ type: CLIENT_EVENTS.permissionResponse, payload: { toolUseId, result } });
-      actions().setPendingPermission(null);
-    },
-    setSessionPermissionMode(sessionId: string, mode: ClientPermissionMode): void {
-      send({ type: CLIENT_EVENTS.permissionMode, payload: { sessionId, mode } });
-    },
-    respondToSudoPassword(toolUseId: string, password: string | null): void {
-      send({ type: CLIENT_EVENTS.sudoPasswordResponse, payload: { toolUseId, password } });
-      actions().setPendingSudoPassword(null);
-    },
-    async getWorkingDir(): Promise<string> {
-      return (await request({ type: CLIENT_EVENTS.workdirGet, payload: {} })) as string;
-    },
-    async changeWorkingDir(sessionId?: string, currentPath?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      return (await request({ type: CLIENT_EVENTS.workdirSelect, payload: { sessionId, currentPath } })) as { success: boolean; path: string; error?: string };
-    },
-    async setWorkingDir(path: string, sessionId?: string): Promise<{ success: boolean; path: string; error?: string }> {
-      return (await request({ type: CLIENT_EVENTS.workdirSet, payload: { path, sessionId } })) as { success: boolean; path: string; error?: string };
-    },
-    async openFolder(path: string): Promise<{ success: boolean; error?: string }> {
-      return (await request({ type: CLIENT_EVENTS.folderOpen, payload: { path } })) as { success: boolean; error?: string };
-    },
-    async createWorkspace(name: string): Promise<{ success: boolean; path?: string; error?: string }> {
-      return (await request({ type: CLIENT_EVENTS.workspaceCreate, payload: { name } })) as { success: boolean; path?: string; error?: string };
-    },
-    async getMCPServers(): Promise<MCPServerStatus[]> {
-      const answer = await bridge.mcp.getServerStatus();
-      return Array.isArray(answer) ? (answer as MCPServerStatus[]) : [];
-    },
+    ...bridgeQueries(bridge, send, request, context),
     hasHostBridge: true,
   };
 }

@@ -74,30 +74,23 @@ class TextBuffer {
   }
 }
 
-export function createServerEventHandler(options: ServerEventHandlerOptions = {}) {
-  const store = options.store ?? useAppStore;
-  const frames = options.frames ?? browserFrameScheduler;
-  const now = options.now ?? Date.now;
-  const out = options.console ?? console;
-  const applySubagent = options.subagents?.apply ?? applySubagentProgress;
-  const replies = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('message', texts));
-  const thinking = new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('thinking', texts));
-  let traceQueue: TraceItem[] = [];
-  const trace = new FrameSlot(frames, () => {
-    const items = traceQueue;
-    traceQueue = [];
-    if (items.length > 0) store.getState().applyTraceBatch(items);
-  });
-  const queueTrace = (item: TraceItem): void => {
-    traceQueue.push(item);
-    trace.schedule();
-  };
-  const actions = (): AppStore => store.getState();
-  // What a reply's stream changes at once reaches the screens at the next frame, all together.
-  const streamNotice = new FrameSlot(frames, releaseHeldNotifications);
+interface HandlerContext {
+  store: { getState(): AppStore };
+  actions: () => AppStore;
+  now: () => number;
+  out: Logger;
+  bridge: HostBridgeLike | null | undefined;
+  applySubagent: (payload: PayloadOf<'subagent.progress'>) => void;
+  replies: TextBuffer;
+  thinking: TextBuffer;
+  queueTrace: (item: TraceItem) => void;
+}
 
+/** What the events that do more than one store change do. */
+function reactionsOf(c: HandlerContext) {
+  const { actions, now, out, queueTrace } = c;
   const refreshAccount = (): void => {
-    const bridge = options.bridge;
+    const bridge = c.bridge;
     if (!bridge) return;
     bridge.account
       .refresh()
@@ -143,82 +136,129 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
       actions().setGlobalNotice({ id: `notice-error-${now()}`, type: 'error', message: mainProcessMessage(p.message) });
     }
   };
+  return { onStatus, onTraceStep, onTraceUpdate, onError };
+}
 
-  function dispatch(event: ServerEvent): void {
-    switch (event.type) {
-      case SERVER_EVENTS.sessionList:
-        return actions().setSessions(event.payload.sessions);
-      case SERVER_EVENTS.sessionStatus:
-        return onStatus(event.payload);
-      case SERVER_EVENTS.sessionUpdate:
-        return actions().updateSession(event.payload.sessionId, event.payload.updates);
-      case SERVER_EVENTS.streamMessage: {
-        const { sessionId, message } = event.payload;
-        replies.discard(sessionId);
-        thinking.discard(sessionId);
-        return actions().addMessage(sessionId, message);
-      }
-      case SERVER_EVENTS.streamMessageUsage: {
-        const { sessionId, messageId, pointsConsumed, completedAt, executionTimeMs } = event.payload;
-        return actions().updateMessage(sessionId, messageId, { pointsConsumed, usageCompletedAt: completedAt, executionTimeMs });
-      }
-      case SERVER_EVENTS.streamExecutionTime:
-        return actions().updateMessage(event.payload.sessionId, event.payload.messageId, { executionTimeMs: event.payload.executionTimeMs });
-      case SERVER_EVENTS.streamPartial:
-        return replies.push(event.payload.sessionId, event.payload.delta);
-      case SERVER_EVENTS.streamThinking:
-        return thinking.push(event.payload.sessionId, event.payload.delta);
-      case SERVER_EVENTS.traceStep:
-        return onTraceStep(event.payload);
-      case SERVER_EVENTS.traceUpdate:
-        return onTraceUpdate(event.payload);
-      // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
-      case SERVER_EVENTS.permissionRequest:
-        return actions().setPendingPermission(event.payload);
-      case SERVER_EVENTS.permissionDismiss:
-        return actions().dismissPermission(event.payload.toolUseId);
-      case SERVER_EVENTS.sudoPasswordRequest:
-        return actions().setPendingSudoPassword(event.payload);
-      case SERVER_EVENTS.sudoPasswordDismiss:
-        return actions().dismissSudoPassword(event.payload.toolUseId);
-      case SERVER_EVENTS.configStatus:
-        return applyConfigStatus(event.payload.config, event.payload.isConfigured, store);
-      case SERVER_EVENTS.sandboxProgress:
-        return actions().setSandboxSetupProgress(event.payload);
-      case SERVER_EVENTS.sandboxSync:
-        return actions().setSandboxSyncStatus(event.payload);
-      case SERVER_EVENTS.skillsStorageChanged:
-        actions().setSkillsStorageChangeEvent(event.payload);
-        return actions().setSkillsStorageChangedAt(now());
-      case SERVER_EVENTS.workdirChanged:
-        return actions().setWorkingDir(event.payload.path !== '' ? event.payload.path : null);
-      case SERVER_EVENTS.sessionContextInfo:
-        return actions().setSessionContextWindow(event.payload.sessionId, event.payload.contextWindow);
-      case SERVER_EVENTS.error:
-        return onError(event.payload);
-      case SERVER_EVENTS.databaseRecovered:
-        return actions().setGlobalNotice({
-          id: `notice-database-recovered-${now()}`,
-          type: 'warning',
-          messageKey: 'common.databaseRecovered',
-          messageValues: { backup: event.payload.backup, rows: event.payload.rowsCarried },
-        });
-      case SERVER_EVENTS.nativeThemeChanged:
-        return actions().setSystemDarkMode(event.payload.shouldUseDarkColors);
-      case SERVER_EVENTS.newSession:
-        actions().setActiveSession(null);
-        return actions().setShowSettings(false);
-      case SERVER_EVENTS.navigate:
-        if (event.payload === 'settings') actions().setShowSettings(true);
-        return;
-      case SERVER_EVENTS.subagentProgress:
-        return applySubagent(event.payload);
-      case SERVER_EVENTS.compactionResult:
-        return actions().addCompactionEvent(event.payload.sessionId, compactionEventFrom(event.payload, now()));
-      default:
-        out.log('[useIPC] Unknown server event:', event);
+type Reactions = ReturnType<typeof reactionsOf>;
+const NOT_MINE = Symbol('not mine');
+
+/** The session, stream, trace and question events; NOT_MINE for any other. */
+function dispatchConversation(event: ServerEvent, c: HandlerContext, r: Reactions): void | typeof NOT_MINE {
+  const { actions, replies, thinking } = c;
+  switch (event.type) {
+    case SERVER_EVENTS.sessionList:
+      return actions().setSessions(event.payload.sessions);
+    case SERVER_EVENTS.sessionStatus:
+      return r.onStatus(event.payload);
+    case SERVER_EVENTS.sessionUpdate:
+      return actions().updateSession(event.payload.sessionId, event.payload.updates);
+    case SERVER_EVENTS.streamMessage: {
+      const { sessionId, message } = event.payload;
+      replies.discard(sessionId);
+      thinking.discard(sessionId);
+      return actions().addMessage(sessionId, message);
     }
+    case SERVER_EVENTS.streamMessageUsage: {
+      const { sessionId, messageId, pointsConsumed, completedAt, executionTimeMs } = event.payload;
+      return actions().updateMessage(sessionId, messageId, { pointsConsumed, usageCompletedAt: completedAt, executionTimeMs });
+    }
+    case SERVER_EVENTS.streamExecutionTime:
+      return actions().updateMessage(event.payload.sessionId, event.payload.messageId, { executionTimeMs: event.payload.executionTimeMs });
+    case SERVER_EVENTS.streamPartial:
+      return replies.push(event.payload.sessionId, event.payload.delta);
+    case SERVER_EVENTS.streamThinking:
+      return thinking.push(event.payload.sessionId, event.payload.delta);
+    case SERVER_EVENTS.traceStep:
+      return r.onTraceStep(event.payload);
+    case SERVER_EVENTS.traceUpdate:
+      return r.onTraceUpdate(event.payload);
+    // Questions queue up, oldest shown first; a dismiss (time-out, stop) removes its own wherever it waits.
+    case SERVER_EVENTS.permissionRequest:
+      return actions().setPendingPermission(event.payload);
+    case SERVER_EVENTS.permissionDismiss:
+      return actions().dismissPermission(event.payload.toolUseId);
+    case SERVER_EVENTS.sudoPasswordRequest:
+      return actions().setPendingSudoPassword(event.payload);
+    case SERVER_EVENTS.sudoPasswordDismiss:
+      return actions().dismissSudoPassword(event.payload.toolUseId);
+    default:
+      return NOT_MINE;
   }
+}
+
+/** The events about the application as a whole: configuration, sandbox, skills, notices, navigation. */
+function dispatchApp(event: ServerEvent, c: HandlerContext, r: Reactions): void {
+  const { actions, store, now, out, applySubagent } = c;
+  switch (event.type) {
+    case SERVER_EVENTS.configStatus:
+      return applyConfigStatus(event.payload.config, event.payload.isConfigured, store);
+    case SERVER_EVENTS.sandboxProgress:
+      return actions().setSandboxSetupProgress(event.payload);
+    case SERVER_EVENTS.sandboxSync:
+      return actions().setSandboxSyncStatus(event.payload);
+    case SERVER_EVENTS.skillsStorageChanged:
+      actions().setSkillsStorageChangeEvent(event.payload);
+      return actions().setSkillsStorageChangedAt(now());
+    case SERVER_EVENTS.workdirChanged:
+      return actions().setWorkingDir(event.payload.path !== '' ? event.payload.path : null);
+    case SERVER_EVENTS.sessionContextInfo:
+      return actions().setSessionContextWindow(event.payload.sessionId, event.payload.contextWindow);
+    case SERVER_EVENTS.error:
+      return r.onError(event.payload);
+    case SERVER_EVENTS.databaseRecovered:
+      return actions().setGlobalNotice({
+        id: `notice-database-recovered-${now()}`,
+        type: 'warning',
+        messageKey: 'common.databaseRecovered',
+        messageValues: { backup: event.payload.backup, rows: event.payload.rowsCarried },
+      });
+    case SERVER_EVENTS.nativeThemeChanged:
+      return actions().setSystemDarkMode(event.payload.shouldUseDarkColors);
+    case SERVER_EVENTS.newSession:
+      actions().setActiveSession(null);
+      return actions().setShowSettings(false);
+    case SERVER_EVENTS.navigate:
+      if (event.payload === 'settings') actions().setShowSettings(true);
+      return;
+    case SERVER_EVENTS.subagentProgress:
+      return applySubagent(event.payload);
+    case SERVER_EVENTS.compactionResult:
+      return actions().addCompactionEvent(event.payload.sessionId, compactionEventFrom(event.payload, now()));
+    default:
+      out.log('[useIPC] Unknown server event:', event);
+  }
+}
+
+export function createServerEventHandler(options: ServerEventHandlerOptions = {}) {
+  const store = options.store ?? useAppStore;
+  const frames = options.frames ?? browserFrameScheduler;
+  const out = options.console ?? console;
+  let traceQueue: TraceItem[] = [];
+  const trace = new FrameSlot(frames, () => {
+    const items = traceQueue;
+    traceQueue = [];
+    if (items.length > 0) store.getState().applyTraceBatch(items);
+  });
+  const c: HandlerContext = {
+    store,
+    actions: () => store.getState(),
+    now: options.now ?? Date.now,
+    out,
+    bridge: options.bridge,
+    applySubagent: options.subagents?.apply ?? applySubagentProgress,
+    replies: new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('message', texts)),
+    thinking: new TextBuffer(frames, (texts) => store.getState().appendPartialBatch('thinking', texts)),
+    queueTrace: (item) => {
+      traceQueue.push(item);
+      trace.schedule();
+    },
+  };
+  const reactions = reactionsOf(c);
+  const dispatch = (event: ServerEvent): void => {
+    if (dispatchConversation(event, c, reactions) === NOT_MINE) dispatchApp(event, c, reactions);
+  };
+  // What a reply's stream changes at once reaches the screens at the next frame, all together.
+  const streamNotice = new FrameSlot(frames, releaseHeldNotifications);
 
   function handle(message: ServerEventMessage): void {
     // The wire gives no guarantee: an event of a name this page does not know, or whose payload does not fit, is not applied.
@@ -243,8 +283,8 @@ export function createServerEventHandler(options: ServerEventHandlerOptions = {}
 
   /** Runs every pending frame's work at once. */
   function flushAll(): void {
-    replies.slot.flushNow();
-    thinking.slot.flushNow();
+    c.replies.slot.flushNow();
+    c.thinking.slot.flushNow();
     trace.flushNow();
     streamNotice.flushNow();
   }

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { expectPollingOnlyWhileShown, flush, installGroupBridge, setUpPaneTests, type Answer } from '../../shell/test-support/pane-test-kit.js';
 import { i18n } from '../../i18n/index.js';
-import { CONNECTOR_POLL_MS, SettingsConnectors } from './SettingsConnectors.js';
+import { SettingsConnectors } from './SettingsConnectors.js';
+import { CONNECTOR_POLL_MS } from './use-connectors.js';
 
 const BUILTIN = { id: 'builtin-minimax-search', name: 'MiniMax_Search', type: 'stdio', command: 'node', args: ['{MINIMAX_SEARCH_SERVER_PATH}'], enabled: true };
 const REMOTE = { id: 'mcp-9', name: 'Remote', type: 'sse', url: 'https://example.com/sse?token=s3cret', enabled: false };

@@ -56,13 +56,13 @@ function useTimedMessages() {
   return { messages, set, clearAll };
 }
 
-export function SettingsLogs({ isActive }: { isActive: boolean }) {
-  const { t } = useTranslation();
+type TimedMessages = ReturnType<typeof useTimedMessages>;
+
+/** The listing and the developer-logs switch, read when the tab is shown; the listing polled while it stays shown. */
+function useLogsListing(isActive: boolean, set: TimedMessages['set']) {
   const [files, setFiles] = useState<LogFileEntry[]>([]);
   const [directory, setDirectory] = useState('');
   const [devLogsEnabled, setDevLogsEnabled] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const { messages, set, clearAll } = useTimedMessages();
   const setRef = useRef(set);
   setRef.current = set;
 
@@ -100,6 +100,13 @@ export function SettingsLogs({ isActive }: { isActive: boolean }) {
   }, [isActive, listing]);
   usePolling(() => listing.runIfIdle(), LOGS_REFRESH_MS, isActive && logsBridge() !== undefined);
 
+  return { files, directory, devLogsEnabled, setDevLogsEnabled, listing };
+}
+
+/** The switch, the export, the folder and the clearing; one at a time, each with its banner. */
+function useLogsActions({ devLogsEnabled, setDevLogsEnabled, listing }: ReturnType<typeof useLogsListing>, { set, clearAll }: TimedMessages) {
+  const { t } = useTranslation();
+  const [busy, setBusy] = useState(false);
   const action = async (work: () => Promise<void>, clearBanners = true) => {
     setBusy(true);
     if (clearBanners) clearAll();
@@ -162,6 +169,16 @@ export function SettingsLogs({ isActive }: { isActive: boolean }) {
     });
   };
 
+  return { busy, toggle, exportBundle, openFolder, clearLogs };
+}
+
+export function SettingsLogs({ isActive }: { isActive: boolean }) {
+  const { t } = useTranslation();
+  const timed = useTimedMessages();
+  const { messages } = timed;
+  const listed = useLogsListing(isActive, timed.set);
+  const { busy, toggle, exportBundle, openFolder, clearLogs } = useLogsActions(listed, timed);
+  const { files, directory, devLogsEnabled } = listed;
   const totalSize = files.reduce((sum, file) => sum + (typeof file.size === 'number' ? file.size : 0), 0);
   const translate = (key: string, values?: Record<string, unknown>) => t(key, values);
   const banner = (kind: Banner) => {

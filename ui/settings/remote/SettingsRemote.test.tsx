@@ -2,7 +2,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { expectPollingOnlyWhileShown, flush, installGroupBridge, setUpPaneTests, type Answer } from '../../shell/test-support/pane-test-kit.js';
-import { REMOTE_REFRESH_MS, SettingsRemote } from './SettingsRemote.js';
+import { SettingsRemote } from './SettingsRemote.js';
+import { REMOTE_REFRESH_MS } from './use-remote.js';
 
 const CONFIG = {
   gateway: { port: 18789 },

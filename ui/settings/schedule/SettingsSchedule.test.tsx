@@ -7,7 +7,8 @@ import { toDateTimeLocalValue } from '../../shell/schedule-rules.js';
 import { scheduledTask } from '../../shell/test-support/scheduled-task-fixture.js';
 import { flush, installGroupBridge, setUpPaneTests } from '../../shell/test-support/pane-test-kit.js';
 import { opensUpward, ScheduleTimePicker } from './SchedulePickers.js';
-import { describeScheduleRule, planScheduleSave, SettingsSchedule } from './SettingsSchedule.js';
+import { describeScheduleRule, planScheduleSave } from './schedule-form.js';
+import { SettingsSchedule } from './SettingsSchedule.js';
 
 setUpPaneTests();
 

@@ -57,6 +57,120 @@ function isAbsoluteUrl(text: string): boolean {
   }
 }
 
+/** The draft of a new variable and the open state of the list; kept by the form, so a switch of type keeps them. */
+function useVariableDraft(variables: Record<string, string>, onChange: (variables: Record<string, string>) => void, initiallyOpen: boolean) {
+  const [envOpen, setEnvOpen] = useState(initiallyOpen);
+  const [adding, setAdding] = useState(false);
+  const [newName, setNewName] = useState('');
+  const [newValue, setNewValue] = useState('');
+  const storeVariable = () => {
+    const name = newName.trim();
+    if (name === '') return;
+    onChange({ ...variables, [name]: newValue.trim() });
+    setNewName('');
+    setNewValue('');
+    setAdding(false);
+  };
+  const closeAdding = () => {
+    setNewName('');
+    setNewValue('');
+    setAdding(false);
+  };
+  const removeVariable = (name: string) => {
+    const { [name]: _removed, ...rest } = variables;
+    onChange(rest);
+  };
+
+  const startAdding = () => {
+    setAdding(true);
+    setEnvOpen(true);
+  };
+  return { envOpen, setEnvOpen, adding, newName, setNewName, newValue, setNewValue, storeVariable, closeAdding, removeVariable, startAdding };
+}
+
+type VariableDraft = ReturnType<typeof useVariableDraft>;
+
+function EnvironmentVariables({
+  variables,
+  onChange,
+  draft,
+}: {
+  variables: Record<string, string>;
+  onChange: (variables: Record<string, string>) => void;
+  draft: VariableDraft;
+}) {
+  const { t } = useTranslation();
+  const { envOpen, setEnvOpen, adding, newName, setNewName, newValue, setNewValue, storeVariable, closeAdding, removeVariable, startAdding } = draft;
+  const entries = Object.entries(variables);
+  return (
+    <div className="vn-conn-form__env">
+      <div className="vn-conn-form__env-head">
+        <span>{t('credentials.envVars')}</span>
+        <button type="button" className="vn-conn-link" onClick={() => setEnvOpen(!envOpen)}>
+          {envOpen ? t('mcp.hide') : t('mcp.show')}
+        </button>
+      </div>
+      {envOpen && (
+        <div className="vn-conn-form__env-body">
+          {entries.map(([name, value]) => (
+            <div key={name} className="vn-conn-form__env-row">
+              <span className="vn-conn-form__env-name" title={name}>
+                {name}
+              </span>
+              <input
+                className="vn-input"
+                type="password"
+                autoComplete="off"
+                value={value}
+                placeholder={`${t('mcp.envValuePlaceholder')}: ${name}`}
+                onChange={(event) => onChange({ ...variables, [name]: event.target.value })}
+              />
+              <button type="button" className="vn-conn-icon-button" title={t('mcp.removeVar')} aria-label={t('mcp.removeVar')} onClick={() => removeVariable(name)}>
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
+          ))}
+          {entries.length === 0 && !adding && <p className="vn-conn-form__empty">{t('credentials.noEnvVars')}</p>}
+        </div>
+      )}
+      {adding ? (
+        <div className="vn-conn-form__env-row vn-conn-form__env-new">
+          <input
+            className="vn-input"
+            type="text"
+            autoFocus
+            value={newName}
+            placeholder="NOTION_TOKEN"
+            aria-label={t('mcp.name')}
+            onChange={(event) => setNewName(event.target.value)}
+          />
+          <input
+            className="vn-input"
+            type="password"
+            autoComplete="off"
+            value={newValue}
+            placeholder={t('mcp.envValuePlaceholder')}
+            aria-label={t('mcp.envValuePlaceholder')}
+            onChange={(event) => setNewValue(event.target.value)}
+          />
+          <button type="button" className="vn-conn-button vn-conn-button--primary" disabled={newName.trim() === ''} onClick={storeVariable}>
+            {t('common.save')}
+          </button>
+          <button type="button" className="vn-conn-button" onClick={closeAdding}>
+            {t('common.cancel')}
+          </button>
+        </div>
+      ) : (
+        <button type="button" className="vn-conn-button" onClick={startAdding}>
+          <Plus size={14} aria-hidden="true" />
+          {t('credentials.envVars')}
+        </button>
+      )}
+      <small>{t('credentials.usedForTokens')}</small>
+    </div>
+  );
+}
+
 export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServerFormProps) {
   const { t } = useTranslation();
   // Made once, so a retried save of the same new connector updates it instead of clashing with it.
@@ -70,29 +184,9 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
     enabled: server?.enabled ?? true,
     variables: { ...(server?.env ?? {}) },
   }));
-  const [envOpen, setEnvOpen] = useState(() => Object.keys(server?.env ?? {}).length > 0);
-  const [adding, setAdding] = useState(false);
-  const [newName, setNewName] = useState('');
-  const [newValue, setNewValue] = useState('');
   const set = <K extends keyof FormFields>(key: K, value: FormFields[K]) => setFields((before) => ({ ...before, [key]: value }));
-
-  const storeVariable = () => {
-    const name = newName.trim();
-    if (name === '') return;
-    set('variables', { ...fields.variables, [name]: newValue.trim() });
-    setNewName('');
-    setNewValue('');
-    setAdding(false);
-  };
-  const closeAdding = () => {
-    setNewName('');
-    setNewValue('');
-    setAdding(false);
-  };
-  const removeVariable = (name: string) => {
-    const { [name]: _removed, ...rest } = fields.variables;
-    set('variables', rest);
-  };
+  const setVariables = (variables: Record<string, string>) => set('variables', variables);
+  const draft = useVariableDraft(fields.variables, setVariables, Object.keys(server?.env ?? {}).length > 0);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -113,7 +207,6 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
       {label}
     </button>
   );
-  const variables = Object.entries(fields.variables);
   return (
     <form className="vn-conn-form" onSubmit={submit} data-testid="mcp-server-form">
       <h3 className="vn-conn-form__title">{server ? t('mcp.editConnector') : t('mcp.addConnectorTitle')}</h3>
@@ -153,78 +246,7 @@ export function MCPServerForm({ server, onSave, onCancel, isLoading }: MCPServer
             />
             <small>{t('mcp.spaceSeparated')}</small>
           </label>
-          <div className="vn-conn-form__env">
-            <div className="vn-conn-form__env-head">
-              <span>{t('credentials.envVars')}</span>
-              <button type="button" className="vn-conn-link" onClick={() => setEnvOpen(!envOpen)}>
-                {envOpen ? t('mcp.hide') : t('mcp.show')}
-              </button>
-            </div>
-            {envOpen && (
-              <div className="vn-conn-form__env-body">
-                {variables.map(([name, value]) => (
-                  <div key={name} className="vn-conn-form__env-row">
-                    <span className="vn-conn-form__env-name" title={name}>
-                      {name}
-                    </span>
-                    <input
-                      className="vn-input"
-                      type="password"
-                      autoComplete="off"
-                      value={value}
-                      placeholder={`${t('mcp.envValuePlaceholder')}: ${name}`}
-                      onChange={(event) => set('variables', { ...fields.variables, [name]: event.target.value })}
-                    />
-                    <button type="button" className="vn-conn-icon-button" title={t('mcp.removeVar')} aria-label={t('mcp.removeVar')} onClick={() => removeVariable(name)}>
-                      <X size={14} aria-hidden="true" />
-                    </button>
-                  </div>
-                ))}
-                {variables.length === 0 && !adding && <p className="vn-conn-form__empty">{t('credentials.noEnvVars')}</p>}
-              </div>
-            )}
-            {adding ? (
-              <div className="vn-conn-form__env-row vn-conn-form__env-new">
-                <input
-                  className="vn-input"
-                  type="text"
-                  autoFocus
-                  value={newName}
-                  placeholder="NOTION_TOKEN"
-                  aria-label={t('mcp.name')}
-                  onChange={(event) => setNewName(event.target.value)}
-                />
-                <input
-                  className="vn-input"
-                  type="password"
-                  autoComplete="off"
-                  value={newValue}
-                  placeholder={t('mcp.envValuePlaceholder')}
-                  aria-label={t('mcp.envValuePlaceholder')}
-                  onChange={(event) => setNewValue(event.target.value)}
-                />
-                <button type="button" className="vn-conn-button vn-conn-button--primary" disabled={newName.trim() === ''} onClick={storeVariable}>
-                  {t('common.save')}
-                </button>
-                <button type="button" className="vn-conn-button" onClick={closeAdding}>
-                  {t('common.cancel')}
-                </button>
-              </div>
-            ) : (
-              <button
-                type="button"
-                className="vn-conn-button"
-                onClick={() => {
-                  setAdding(true);
-                  setEnvOpen(true);
-                }}
-              >
-                <Plus size={14} aria-hidden="true" />
-                {t('credentials.envVars')}
-              </button>
-            )}
-            <small>{t('credentials.usedForTokens')}</small>
-          </div>
+          <EnvironmentVariables variables={fields.variables} onChange={setVariables} draft={draft} />
         </>
       ) : (
         <label className="vn-conn-form__field">

@@ -4,7 +4,7 @@
  * It reads the lists when shown, on "刷新" and after each change; it does not poll.
  */
 import { Loader2, Plus, RefreshCw, Search } from 'lucide-react';
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useState } from 'react';
+import { type Dispatch, type KeyboardEvent, type SetStateAction, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   asConnectorList,
   asStatusList,
@@ -78,19 +78,13 @@ export function ConnectorCard({ connector, saving, onOpen, onToggle }: CardProps
   );
 }
 
-export function ExpertConnectorsTab() {
-  const [search, setSearch] = useState('');
-  const [category, setCategory] = useState<ConnectorCategory>('all');
+/** The stored connectors with their live state and tools, and the templates, read at mount and after each change. */
+function useConnectorCatalog(setErrorText: (text: string) => void) {
   const [templates, setTemplates] = useState<Record<string, ConnectorTemplate>>({});
   const [servers, setServers] = useState<ConnectorRecord[]>([]);
   const [statuses, setStatuses] = useState<ConnectorStatus[]>([]);
   const [tools, setTools] = useState<ConnectorTool[]>([]);
-  const [selected, setSelected] = useState<ConnectorEntry | null>(null);
-  const [customOpen, setCustomOpen] = useState(false);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [errorText, setErrorText] = useState('');
-
   const load = useCallback(async () => {
     const mcp = mcpBridge();
     if (!mcp) {
@@ -109,12 +103,25 @@ export function ExpertConnectorsTab() {
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [setErrorText]);
   useEffect(() => void load(), [load]);
 
+  useEffect(() => void load(), [load]);
   const entries = useMemo(() => buildConnectorEntries(templates, servers, statuses, tools), [templates, servers, statuses, tools]);
-  const shown = useMemo(() => filterConnectorEntries(entries, search, category), [entries, search, category]);
+  return { servers, entries, loading, load };
+}
 
+interface EditDeps {
+  servers: ConnectorRecord[];
+  load: () => Promise<void>;
+  setErrorText: (text: string) => void;
+  setSelected: Dispatch<SetStateAction<ConnectorEntry | null>>;
+  setCustomOpen: (open: boolean) => void;
+}
+
+/** Saving, switching and uninstalling a connector, one at a time; a name already taken is refused before anything is sent. */
+function useConnectorEdits({ servers, load, setErrorText, setSelected, setCustomOpen }: EditDeps) {
+  const [saving, setSaving] = useState(false);
   const save = async (record: ConnectorRecord, close = true) => {
     const name = record.name.trim();
     if (name === '') {
@@ -168,6 +175,40 @@ export function ExpertConnectorsTab() {
     }
   };
 
+  return { saving, save, toggle, uninstall };
+}
+
+function ConnectorsHeading({ category, onCategory, onRefresh }: { category: ConnectorCategory; onCategory: (category: ConnectorCategory) => void; onRefresh: () => void }) {
+  return (
+    <>
+      <div className="vn-esc-heading">
+        <h3>推荐连接器</h3>
+        <button type="button" className="vn-conn-button" onClick={onRefresh}>
+          <RefreshCw size={14} aria-hidden="true" />
+          刷新
+        </button>
+      </div>
+      <div className="vn-esc-chips">
+        {CONNECTOR_CATEGORY_CHIPS.map((chip) => (
+          <button key={chip.id} type="button" className="vn-segment" aria-pressed={chip.id === category} onClick={() => onCategory(chip.id)}>
+            {chip.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function ExpertConnectorsTab() {
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState<ConnectorCategory>('all');
+  const [selected, setSelected] = useState<ConnectorEntry | null>(null);
+  const [customOpen, setCustomOpen] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const { servers, entries, loading, load } = useConnectorCatalog(setErrorText);
+  const { saving, save, toggle, uninstall } = useConnectorEdits({ servers, load, setErrorText, setSelected, setCustomOpen });
+  const shown = useMemo(() => filterConnectorEntries(entries, search, category), [entries, search, category]);
+
   return (
     <div className="vn-esc-connectors" data-testid="expert-connectors">
       <div className="vn-esc-toolbar">
@@ -185,24 +226,7 @@ export function ExpertConnectorsTab() {
           {errorText}
         </p>
       )}
-      {!loading && errorText === '' && (
-        <>
-          <div className="vn-esc-heading">
-            <h3>推荐连接器</h3>
-            <button type="button" className="vn-conn-button" onClick={() => void load()}>
-              <RefreshCw size={14} aria-hidden="true" />
-              刷新
-            </button>
-          </div>
-          <div className="vn-esc-chips">
-            {CONNECTOR_CATEGORY_CHIPS.map((chip) => (
-              <button key={chip.id} type="button" className="vn-segment" aria-pressed={chip.id === category} onClick={() => setCategory(chip.id)}>
-                {chip.label}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
+      {!loading && errorText === '' && <ConnectorsHeading category={category} onCategory={setCategory} onRefresh={() => void load()} />}
       {loading ? (
         <p className="vn-esc-loading">
           <Loader2 size={16} aria-hidden="true" className="vn-conn-spin" />

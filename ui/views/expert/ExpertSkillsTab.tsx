@@ -3,41 +3,47 @@
  * detail page that takes the list's place while a skill is open.
  */
 import { ChevronDown, Plus, Search } from 'lucide-react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { pressInside, useCloseOnOutsidePress } from '../../shell/use-close-on-outside-press.js';
 import { SkillImportDialog, SkillInstallToast, SkillOverwriteDialog, SkillUninstallDialog } from './SkillDialogs.js';
 import { SkillDetailPage } from './SkillDetailPage.js';
 import { MySkillsSection, SkillCatalogSection } from './SkillSections.js';
-import { type SkillsTab, useSkillsTab } from './use-skills-tab.js';
+import { type SkillsTab, startChatWithPrompt, useSkillsTab } from './use-skills-tab.js';
 import '../../shell/form-controls.css';
 import './expert.css';
 import './skills.css';
 
-function AddMenu({ tab }: { tab: SkillsTab }) {
+/** The add menu holds its own open state: any choice in it closes it. */
+function AddMenu({ onImport }: { onImport: () => void }) {
   const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
   const holder = useRef<HTMLDivElement>(null);
   useCloseOnOutsidePress(
-    tab.addMenuOpen,
+    open,
     (target) => pressInside(holder.current, target),
-    () => tab.setAddMenuOpen(false),
+    () => setOpen(false),
   );
+  const choose = (then: () => void) => () => {
+    setOpen(false);
+    then();
+  };
   return (
     <div className="vn-skill-add" ref={holder}>
-      <button type="button" className="vn-conn-button vn-conn-button--primary" aria-expanded={tab.addMenuOpen} onClick={() => tab.setAddMenuOpen(!tab.addMenuOpen)}>
+      <button type="button" className="vn-conn-button vn-conn-button--primary" aria-expanded={open} onClick={() => setOpen(!open)}>
         <Plus size={14} aria-hidden="true" />
         {t('skillsTab.addSkill')}
         <ChevronDown size={14} aria-hidden="true" />
       </button>
-      {tab.addMenuOpen && (
+      {open && (
         <div className="vn-skill-menu vn-skill-menu--add" role="menu">
-          <button type="button" role="menuitem" onClick={() => tab.startChatWithPrompt(t('skillsTab.findSkillPrompt'), false)}>
+          <button type="button" role="menuitem" onClick={choose(() => startChatWithPrompt(t('skillsTab.findSkillPrompt'), false))}>
             {t('skillsTab.findSkill')}
           </button>
-          <button type="button" role="menuitem" onClick={tab.openImportDialog}>
+          <button type="button" role="menuitem" onClick={choose(onImport)}>
             {t('skillsTab.uploadSkill')}
           </button>
-          <button type="button" role="menuitem" onClick={() => tab.startChatWithPrompt(t('skillsTab.createSkillPrompt'), true)}>
+          <button type="button" role="menuitem" onClick={choose(() => startChatWithPrompt(t('skillsTab.createSkillPrompt'), true))}>
             {t('skillsTab.createSkill')}
           </button>
         </div>
@@ -59,24 +65,92 @@ function StaleNote({ tab }: { tab: SkillsTab }) {
   );
 }
 
+function ErrorBanner({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <p className="vn-esc-banner" role="alert">
+      {text}
+    </p>
+  );
+}
+
 function DetailView({ tab }: { tab: SkillsTab }) {
-  const detail = tab.detail!;
-  const local = tab.localSkills.find((skill) => skill.id === detail.localSkillId);
-  const entry = tab.catalogSkills.find((skill) => skill.id === detail.id);
+  const detail = tab.page.detail!;
+  const { setDetail } = tab.page;
+  const local = tab.local.skills.find((skill) => skill.id === detail.localSkillId);
+  const entry = tab.browse.catalogSkills.find((skill) => skill.id === detail.id);
   return (
     <SkillDetailPage
       detail={detail}
-      installing={tab.installingSkillCode === detail.skillCode}
-      onBack={() => tab.setDetail(null)}
-      onInstall={() => entry && void tab.installFromCatalog(entry)}
+      installing={tab.install.installingSkillCode === detail.skillCode}
+      onBack={() => setDetail(null)}
+      onInstall={() => entry && void tab.install.install(entry)}
       onTry={() => tab.startChatWithSkill(detail.name, detail.skillCode)}
       onToggle={(value) => {
         if (!local) return;
-        void tab.toggleSkillEnabled(local, value).then(() => tab.setDetail((open) => (open && open.localSkillId === local.id ? { ...open, enabled: value } : open)));
+        void tab.local.setEnabled(local, value).then(() => setDetail((open) => (open && open.localSkillId === local.id ? { ...open, enabled: value } : open)));
       }}
-      onOpenFolder={() => local && void tab.openSkillFolder(local)}
-      onUninstall={() => local && tab.requestSkillUninstall(local)}
+      onOpenFolder={() => local && void tab.local.openFolder(local)}
+      onUninstall={() => local && tab.uninstall.request(local)}
     />
+  );
+}
+
+function UninstallDialog({ tab }: { tab: SkillsTab }) {
+  const { pending, uninstallingId, cancel, confirm } = tab.uninstall;
+  if (!pending) return null;
+  return <SkillUninstallDialog name={pending.name} uninstalling={uninstallingId === pending.id} onCancel={cancel} onConfirm={() => void confirm(pending)} />;
+}
+
+/** The import dialog, or the question whether to overwrite a skill of the same name, over the list. */
+function ImportDialogs({ tab }: { tab: SkillsTab }) {
+  const importer = tab.importer;
+  const overwrite = importer.pendingOverwrite;
+  return (
+    <>
+      {importer.open && (
+        <SkillImportDialog
+          error={importer.error}
+          dragging={importer.dragging}
+          importing={importer.importing}
+          onClose={importer.closeDialog}
+          onDragging={importer.setDragging}
+          onDrop={(files) => void importer.dropFile(files)}
+          onSelect={() => void importer.selectFile()}
+        />
+      )}
+      {overwrite && (
+        <SkillOverwriteDialog
+          name={overwrite.name}
+          importing={importer.importing}
+          onCancel={importer.cancelOverwrite}
+          onConfirm={() => void importer.importSource(overwrite.sourcePath, true)}
+        />
+      )}
+    </>
+  );
+}
+
+function InstallToast({ tab }: { tab: SkillsTab }) {
+  const notice = tab.install.notice;
+  if (!notice) return null;
+  return <SkillInstallToast name={notice.skill.name} updated={notice.updated} onTry={() => tab.startChatWithSkill(notice.skill.name, notice.skill.skillCode)} />;
+}
+
+function Toolbar({ tab }: { tab: SkillsTab }) {
+  const { t } = useTranslation();
+  const { search, setSearch, mySkillsView, setMySkillsView } = tab.browse;
+  return (
+    <div className="vn-esc-toolbar">
+      <label className="vn-esc-search">
+        <Search size={15} aria-hidden="true" />
+        <input className="vn-input" type="search" value={search} placeholder={t('skillsTab.searchPlaceholder')} onChange={(event) => setSearch(event.target.value)} />
+      </label>
+      <button type="button" className="vn-segment" aria-pressed={mySkillsView} onClick={() => setMySkillsView(!mySkillsView)}>
+        {`${t('skillsTab.mySkills')} ${tab.local.skills.length}`}
+      </button>
+      <AddMenu onImport={tab.importer.openDialog} />
+    </div>
   );
 }
 
@@ -84,80 +158,25 @@ export function ExpertSkillsTab() {
   const { t } = useTranslation();
   const tab = useSkillsTab();
   const { catalog } = tab;
-  const uninstallDialog = tab.pendingUninstall && (
-    <SkillUninstallDialog
-      name={tab.pendingUninstall.name}
-      uninstalling={tab.uninstallingId === tab.pendingUninstall.id}
-      onCancel={() => tab.setPendingUninstall(null)}
-      onConfirm={() => tab.pendingUninstall && void tab.confirmSkillUninstall(tab.pendingUninstall)}
-    />
-  );
-  if (tab.detail) {
+  if (tab.page.detail) {
     return (
       <div className="vn-skills-tab" data-testid="expert-skills">
-        {tab.error && (
-          <p className="vn-esc-banner" role="alert">
-            {tab.error}
-          </p>
-        )}
+        <ErrorBanner text={tab.error} />
         <DetailView tab={tab} />
-        {uninstallDialog}
+        <UninstallDialog tab={tab} />
       </div>
     );
   }
   return (
     <div className="vn-skills-tab" data-testid="expert-skills">
-      <div className="vn-esc-toolbar">
-        <label className="vn-esc-search">
-          <Search size={15} aria-hidden="true" />
-          <input
-            className="vn-input"
-            type="search"
-            value={tab.search}
-            placeholder={t('skillsTab.searchPlaceholder')}
-            onChange={(event) => tab.setSearch(event.target.value)}
-          />
-        </label>
-        <button type="button" className="vn-segment" aria-pressed={tab.mySkillsView} onClick={() => tab.setMySkillsView(!tab.mySkillsView)}>
-          {`${t('skillsTab.mySkills')} ${tab.localSkills.length}`}
-        </button>
-        <AddMenu tab={tab} />
-      </div>
-      {tab.error && (
-        <p className="vn-esc-banner" role="alert">
-          {tab.error}
-        </p>
-      )}
+      <Toolbar tab={tab} />
+      <ErrorBanner text={tab.error} />
       <StaleNote tab={tab} />
       {catalog.loading && !catalog.catalog && !catalog.error && <p className="vn-esc-loading">{t('skillsTab.loadingCatalog')}</p>}
-      {tab.mySkillsView ? <MySkillsSection tab={tab} /> : <SkillCatalogSection tab={tab} />}
-      {tab.importOpen && (
-        <SkillImportDialog
-          error={tab.importError}
-          dragging={tab.dragging}
-          importing={tab.importing}
-          onClose={tab.closeImportDialog}
-          onDragging={tab.setDragging}
-          onDrop={(files) => void tab.dropImportFile(files)}
-          onSelect={() => void tab.selectImportFile()}
-        />
-      )}
-      {tab.pendingOverwrite && (
-        <SkillOverwriteDialog
-          name={tab.pendingOverwrite.name}
-          importing={tab.importing}
-          onCancel={() => tab.setPendingOverwrite(null)}
-          onConfirm={() => tab.pendingOverwrite && void tab.importSkillSource(tab.pendingOverwrite.sourcePath, true)}
-        />
-      )}
-      {uninstallDialog}
-      {tab.installNotice && (
-        <SkillInstallToast
-          name={tab.installNotice.skill.name}
-          updated={tab.installNotice.updated}
-          onTry={() => tab.installNotice && tab.startChatWithSkill(tab.installNotice.skill.name, tab.installNotice.skill.skillCode)}
-        />
-      )}
+      {tab.browse.mySkillsView ? <MySkillsSection tab={tab} /> : <SkillCatalogSection tab={tab} />}
+      <ImportDialogs tab={tab} />
+      <UninstallDialog tab={tab} />
+      <InstallToast tab={tab} />
     </div>
   );
 }

@@ -9,27 +9,27 @@ import type { SkillsTab } from './use-skills-tab.js';
 function localActions(tab: SkillsTab, skill: LocalSkill) {
   return {
     onTry: () => tab.startChatWithSkill(skill.name, skill.skillCode),
-    onToggle: (value: boolean) => void tab.toggleSkillEnabled(skill, value),
-    onOpenFolder: () => void tab.openSkillFolder(skill),
-    onUninstall: () => tab.requestSkillUninstall(skill),
+    onToggle: (value: boolean) => void tab.local.setEnabled(skill, value),
+    onOpenFolder: () => void tab.local.openFolder(skill),
+    onUninstall: () => tab.uninstall.request(skill),
   };
 }
 
 function CatalogEntryCard({ tab, entry }: { tab: SkillsTab; entry: CatalogEntry }) {
-  const local = tab.matchLocal(entry);
-  const installing = tab.installingSkillCode === entry.skillCode;
+  const local = tab.browse.matchLocal(entry);
+  const installing = tab.install.installingSkillCode === entry.skillCode;
   if (!local) {
-    return <CatalogSkillCard entry={entry} installing={installing} onOpen={() => tab.openCatalogSkillDetail(entry)} onInstall={() => void tab.installFromCatalog(entry)} />;
+    return <CatalogSkillCard entry={entry} installing={installing} onOpen={() => tab.page.openCatalog(entry)} onInstall={() => void tab.install.install(entry)} />;
   }
   return (
     <InstalledSkillCard
       skill={local}
-      description={tab.localDescription(local)}
+      description={tab.local.describe(local)}
       presentation={{ name: entry.name, description: entry.description, iconColor: entry.iconColor, iconLabel: entry.iconLabel }}
       updateAvailable={entry.updateAvailable}
       updating={installing}
-      onUpdate={() => void tab.installFromCatalog(entry)}
-      onOpen={() => tab.openCatalogSkillDetail(entry)}
+      onUpdate={() => void tab.install.install(entry)}
+      onOpen={() => tab.page.openCatalog(entry)}
       {...localActions(tab, local)}
     />
   );
@@ -39,7 +39,7 @@ export function SkillCatalogSection({ tab }: { tab: SkillsTab }) {
   const { t } = useTranslation();
   return (
     <div className="vn-skill-sections" data-testid="skill-catalog">
-      {tab.featured.length > 0 && (
+      {tab.browse.featured.length > 0 && (
         <section className="vn-skill-section">
           <div className="vn-esc-heading">
             <h3>{t('skillsTab.featuredSkills')}</h3>
@@ -49,7 +49,7 @@ export function SkillCatalogSection({ tab }: { tab: SkillsTab }) {
             </button>
           </div>
           <div className="vn-esc-grid">
-            {tab.featured.map((entry) => (
+            {tab.browse.featured.map((entry) => (
               <CatalogEntryCard key={entry.id} tab={tab} entry={entry} />
             ))}
           </div>
@@ -60,17 +60,17 @@ export function SkillCatalogSection({ tab }: { tab: SkillsTab }) {
           <h3>{t('skillsTab.recommendedSuites')}</h3>
         </div>
         <div className="vn-esc-chips">
-          {tab.chips.map((chip) => (
-            <button key={chip.id} type="button" className="vn-segment" aria-pressed={chip.id === tab.category} onClick={() => tab.setCategory(chip.id)}>
+          {tab.browse.chips.map((chip) => (
+            <button key={chip.id} type="button" className="vn-segment" aria-pressed={chip.id === tab.browse.category} onClick={() => tab.browse.setCategory(chip.id)}>
               {chip.label}
             </button>
           ))}
         </div>
-        {tab.suites.length === 0 ? (
+        {tab.browse.suites.length === 0 ? (
           <p className="vn-esc-muted">{t('skillsTab.noSuitesFound')}</p>
         ) : (
           <div className="vn-esc-grid">
-            {tab.suites.map((entry) => (
+            {tab.browse.suites.map((entry) => (
               <CatalogEntryCard key={entry.id} tab={tab} entry={entry} />
             ))}
           </div>
@@ -81,20 +81,20 @@ export function SkillCatalogSection({ tab }: { tab: SkillsTab }) {
 }
 
 function InstalledCard({ tab, skill }: { tab: SkillsTab; skill: LocalSkill }) {
-  const entry = tab.matchCatalog(skill);
+  const entry = tab.browse.matchCatalog(skill);
   return (
     <InstalledSkillCard
       skill={skill}
-      description={tab.localDescription(skill)}
+      description={tab.local.describe(skill)}
       {...(entry
         ? {
             presentation: { name: entry.name, description: entry.description, iconColor: entry.iconColor, iconLabel: entry.iconLabel },
             updateAvailable: entry.updateAvailable,
-            updating: tab.installingSkillCode === entry.skillCode,
-            onUpdate: () => void tab.installFromCatalog(entry),
+            updating: tab.install.installingSkillCode === entry.skillCode,
+            onUpdate: () => void tab.install.install(entry),
           }
         : {})}
-      onOpen={() => tab.openLocalSkillDetail(skill)}
+      onOpen={() => tab.page.openLocal(skill)}
       {...localActions(tab, skill)}
     />
   );
@@ -107,31 +107,31 @@ export function MySkillsSection({ tab }: { tab: SkillsTab }) {
     <div className="vn-skill-sections" data-testid="my-skills">
       <section className="vn-skill-section">
         <div className="vn-esc-heading">
-          <h3>{`${t('skillsTab.builtin')} (${tab.builtinSkills.length})`}</h3>
+          <h3>{`${t('skillsTab.builtin')} (${tab.browse.builtinSkills.length})`}</h3>
         </div>
-        {tab.builtinSkills.length === 0 ? (
+        {tab.browse.builtinSkills.length === 0 ? (
           <p className="vn-esc-muted">{t('skillsTab.noBuiltinSkills')}</p>
         ) : (
           <div className="vn-esc-grid">
-            {tab.builtinSkills.map((skill) => (
-              <BuiltinSkillCard key={skill.id} skill={skill} description={tab.localDescription(skill)} onOpen={() => tab.openLocalSkillDetail(skill)} />
+            {tab.browse.builtinSkills.map((skill) => (
+              <BuiltinSkillCard key={skill.id} skill={skill} description={tab.local.describe(skill)} onOpen={() => tab.page.openLocal(skill)} />
             ))}
           </div>
         )}
       </section>
       <section className="vn-skill-section">
         <div className="vn-esc-heading">
-          <h3>{`${t('skillsTab.installedSkills')} (${tab.installedSkills.length})`}</h3>
+          <h3>{`${t('skillsTab.installedSkills')} (${tab.browse.installedSkills.length})`}</h3>
           <button type="button" className="vn-conn-button" disabled={checking} onClick={() => void tab.catalog.refresh()}>
             <RefreshCw size={14} aria-hidden="true" className={checking ? 'vn-conn-spin' : undefined} />
             {checking ? t('skillsTab.checkingUpdates') : t('skillsTab.checkUpdates')}
           </button>
         </div>
-        {tab.installedSkills.length === 0 ? (
+        {tab.browse.installedSkills.length === 0 ? (
           <p className="vn-esc-muted">{t('skillsTab.noInstalledSkills')}</p>
         ) : (
           <div className="vn-esc-grid">
-            {tab.installedSkills.map((skill) => (
+            {tab.browse.installedSkills.map((skill) => (
               <InstalledCard key={skill.id} tab={tab} skill={skill} />
             ))}
           </div>
