@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
-import { experienceIndexPath, readExperienceIndex, writeExperienceIndex } from './experience-index-file.js';
+import { experienceIndexPath, readExperienceIndex, removeIndexLeftovers, writeExperienceIndex } from './experience-index-file.js';
 import { JsonBackedStore, type StoreOptions } from './json-backed-store.js';
 import { sameSignature, statSignature, type FileSignature } from './memory-files.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
@@ -17,7 +17,8 @@ import {
   type ExperienceChunkRecord,
   type ExperienceSessionRecord,
 } from './memory-records.js';
-import { buildRankingTables, type RankingTables, type TokenCache } from './ranking-table.js';
+import type { RankingTables } from './ranking-table.js';
+import { RankingFeatures } from './ranking-table-build.js';
 
 const logger = createLogger('MemoryIndex');
 
@@ -49,7 +50,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   private chunkIndex = new Map<string, ExperienceChunkRecord>();
   /** Records are never changed in place, so each one's disk form is computed once. */
   private readonly diskForms = new WeakMap<object, Record<string, unknown>>();
-  private readonly tokenCache: TokenCache = new WeakMap();
+  private readonly features = new RankingFeatures();
   /** The ranking tables of one version of the file. */
   private tables: { source: FileSignature; tables: RankingTables } | null = null;
   private readonly detachedStore: boolean;
@@ -57,6 +58,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
     this.detachedStore = options.detached === true;
+    if (!this.detachedStore) removeIndexLeftovers(experienceIndexPath(filePath));
   }
 
   get sessions(): ExperienceSessionRecord[] {
@@ -107,7 +109,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
     const current = this.detachedStore ? null : statSignature(this.filePath);
     if (current === null) {
       this.refresh();
-      return buildRankingTables(this.chunks, this.sessions, this.tokenCache);
+      return this.features.build(this.chunks, this.sessions);
     }
     if (this.tables && sameSignature(this.tables.source, current)) return this.tables.tables;
     this.refresh();
@@ -119,7 +121,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
       }
     }
     this.ensureLoaded();
-    return this.indexCurrentCopy() ?? buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+    return this.indexCurrentCopy() ?? this.features.build(this.chunkList, this.sessionList);
   }
 
   protected override afterSave(): void {
@@ -130,7 +132,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   private indexCurrentCopy(): RankingTables | null {
     const source = this.fileSignature();
     if (source === null) return null;
-    const tables = buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+    const tables = this.features.build(this.chunkList, this.sessionList);
     this.tables = { source, tables };
     try {
       writeExperienceIndex(experienceIndexPath(this.filePath), source, tables);
