@@ -99,7 +99,8 @@ function filePieces(source: FileSignature, tables: RankingTables): Buffer[] {
   let offset = 0;
   for (const [name, kind, array] of sectionsOf(tables)) {
     entries.push({ name, kind, offset, length: array.length });
-    pieces.push(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
+    // An empty view is left out: zlib's crc32 answers 0 for one, whatever the running value.
+    if (array.byteLength > 0) pieces.push(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
     const end = offset + array.byteLength;
     offset = align(end);
     if (offset > end) pieces.push(PADDING.subarray(0, offset - end));
