@@ -24,6 +24,9 @@ const logger = createLogger('MemoryIndex');
 
 export const UNTAGGED_WORKSPACE = '(none)';
 
+/** Saves closer than this to the last index write share one later write of the index, ms. */
+export const INDEX_COALESCE_MS = 500;
+
 export interface WorkspaceStats {
   workspaceKey: string;
   sessionCount: number;
@@ -54,6 +57,9 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   /** The ranking tables of one version of the file. */
   private tables: { source: FileSignature; tables: RankingTables } | null = null;
   private readonly detachedStore: boolean;
+  /** The index write a burst of saves put off, and when the index was last written (epoch ms). */
+  private indexDue: NodeJS.Timeout | null = null;
+  private lastIndexWrite = 0;
 
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
@@ -124,14 +130,37 @@ export class ExperienceMemoryStore extends JsonBackedStore {
     return this.indexCurrentCopy() ?? this.features.build(this.chunkList, this.sessionList);
   }
 
+  /**
+   * A save soon after the last index write leaves the index to a write when the saves stop, so a
+   * burst of small saves writes it once; a lone save, or one of a memory slow to write, indexes
+   * at once. Until then another process reads the JSON file, as the index names an older version.
+   */
   protected override afterSave(): void {
-    this.indexCurrentCopy();
+    if (this.indexDue) return;
+    const wait = this.lastIndexWrite + INDEX_COALESCE_MS - Date.now();
+    if (wait <= 0) {
+      this.indexCurrentCopy();
+      return;
+    }
+    this.indexDue = setTimeout(() => this.flushIndex(), wait);
+    this.indexDue.unref();
+  }
+
+  /** Writes the index a burst of saves left for later, now; to be called before the process ends. */
+  flushIndex(): void {
+    if (!this.indexDue) return;
+    clearTimeout(this.indexDue);
+    this.indexDue = null;
+    // A copy another process has since written over is not indexed: that process does it.
+    if (sameSignature(statSignature(this.filePath), this.fileSignature())) this.indexCurrentCopy();
   }
 
   /** Makes and writes the index of the copy, when the copy is of a version on disk. */
   private indexCurrentCopy(): RankingTables | null {
     const source = this.fileSignature();
     if (source === null) return null;
+    if (this.indexDue) clearTimeout(this.indexDue);
+    this.indexDue = null;
     const tables = this.features.build(this.chunkList, this.sessionList);
     this.tables = { source, tables };
     try {
@@ -140,6 +169,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
       // The index only saves time: without it the next process reads the JSON file.
       logger.warn('Could not write the memory index:', error);
     }
+    this.lastIndexWrite = Date.now();
     return tables;
   }
 
