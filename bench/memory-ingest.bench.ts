@@ -44,6 +44,8 @@ async function ours(kit: MemoryKit, conversations: Conversation[], root: string)
   const service = kit.newService();
   const started = performance.now();
   for (const { session, messages } of conversations) await service.enqueueIngestion({ session, prompt: '', messages });
+  // What the saves put off is part of their cost.
+  service.flushPendingWrites();
   return performance.now() - started;
 }
 
@@ -141,6 +143,7 @@ async function atSize(kit: MemoryKit, conversations: Conversation[], chunks: num
   const oursOne = async (conversation: Conversation) => {
     const started = performance.now();
     await service.enqueueIngestion({ session: conversation.session, prompt: '', messages: conversation.messages });
+    service.flushPendingWrites();
     return performance.now() - started;
   };
   await oursOne(conversations[0]!);

@@ -7,8 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderRequest, type FakeProviderServer, type FakeStep } from '../../test/support/fake-provider-server.js';
 import { configureUserData, headlessFixture, PROVIDER_KEY, runApp, type HeadlessFixture } from '../../test/support/headless-test-kit.js';
-import { coreReply, experienceReply, memoryPromptKind } from '../../test/support/memory-test-kit.js';
-import { MEMORY_SAVING_LINE } from './headless-memory-wait.js';
+import { coreReply, experienceReply, memoryPromptKind, startMemoryKit } from '../../test/support/memory-test-kit.js';
+import { MEMORY_SAVING_LINE, waitForMemoryIngestion } from './headless-memory-wait.js';
 
 const MEMORY_MODEL_DELAY_MS = 2000;
 
@@ -51,4 +51,28 @@ describe('a one-prompt run with the memory on', () => {
     expect(JSON.stringify(conversation?.body)).toContain('identity.firm: Harbour Lane Accounting');
     expect(first.stderr).toContain(MEMORY_SAVING_LINE);
   }, 60_000);
+});
+
+describe('the end of a one-prompt run', () => {
+  it('leaves the next process an index of the memory its ingestion wrote, even one written right after another', async () => {
+    const kit = await startMemoryKit();
+    // The prefix from the index alone: no navigation step reads the records.
+    kit.config.set({ memoryRuntime: { maxNavSteps: 0 } });
+    try {
+      kit.respond((kind) => (kind === 'core' ? coreReply([]) : experienceReply('Filed the VAT return', [{ summary: 'VAT return filed', source_turns: [1, 2] }], ['vat'])));
+      const conversation = () => {
+        const session = kit.addConversation({ cwd: '/clients/harbour', texts: ['File the VAT return', 'Filed.'] });
+        return { session, prompt: '', messages: kit.messagesOf(session.id) };
+      };
+      await kit.service.enqueueIngestion(conversation());
+      // This save follows the last closely: its index is put off, and the end of the run writes it.
+      void kit.service.enqueueIngestion(conversation());
+      await waitForMemoryIngestion(kit.service);
+      const next = kit.newService();
+      expect(await next.buildPromptPrefix({ cwd: '/clients/harbour' }, 'vat return')).toContain('VAT return filed');
+      expect(next.files.ensureStores().experience.hasRecordsInMemory()).toBe(false);
+    } finally {
+      await kit.close();
+    }
+  });
 });

@@ -141,6 +141,8 @@ export class WindowApp {
   private catalog: CatalogSource | null = null;
   private plugins: PluginSource | null = null;
   private memory: MemorySource | null = null;
+  /** Writes what the memory put off (its index), before the process ends. */
+  private flushMemory: (() => void) | null = null;
   private scheduler: ScheduledTaskScheduler | null = null;
   /** The scheduler the request channels reach; none while a seam replaces it. */
   private scheduledTasks: ScheduledTaskManager | null = null;
@@ -224,7 +226,10 @@ export class WindowApp {
       ...sandboxCleanupSteps(this.sandbox.sessionCopies),
       shutdownSandbox: () => this.sandbox.adapter.shutdown(),
       getMcpManager: () => this.connectorManager,
-      closeDatabase: () => this.database?.close(),
+      closeDatabase: () => {
+        this.flushMemory?.();
+        this.database?.close();
+      },
       closeLogFile,
       ...this.options.cleanupSteps,
     };
@@ -439,6 +444,7 @@ export class WindowApp {
     }
     const { service, extension } = createMemoryServices(database, this.configStore, this.shell.app.getPath('userData'));
     this.memory = memorySourceOf(service);
+    this.flushMemory = () => service.flushPendingWrites();
     return { memoryExtension: extension };
   }
 

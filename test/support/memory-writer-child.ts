@@ -47,6 +47,8 @@ async function main(): Promise<void> {
       .state.getAll()
       .filter((state) => state.lastError);
     if (failed.length > 0) throw new Error(`memory writer: ${failed.map((state) => state.lastError).join('; ')}`);
+    // As a one-prompt run does before it ends.
+    service.flushPendingWrites();
     db.close();
     return;
   }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { isProcessAlive } from '../../core/process-alive.js';
 import type { FileSignature } from './memory-files.js';
-import type { RankingTable, RankingTables, StringList } from './ranking-table.js';
+import { Utf8Strings, type RankingTable, type RankingTables } from './ranking-table.js';
 
 const MAGIC = Buffer.from('VNLMIDX1', 'latin1');
 const FORMAT = 1;
@@ -61,36 +61,8 @@ const align = (n: number) => Math.ceil(n / 8) * 8;
 
 const CONSTRUCTORS = { i32: Int32Array, u32: Uint32Array, f32: Float32Array, f64: Float64Array, u8: Uint8Array } as const;
 
-/** The texts of an index: one UTF-8 run and where each text begins, decoded when asked for. */
-class PooledStrings implements StringList {
-  constructor(
-    private readonly bytes: Buffer,
-    private readonly starts: Uint32Array,
-  ) {}
-  get length(): number {
-    return this.starts.length - 1;
-  }
-  get(index: number): string {
-    return this.bytes.toString('utf8', this.starts[index]!, this.starts[index + 1]!);
-  }
-}
-
-function encodeStrings(strings: StringList): { bytes: Uint8Array; starts: Uint32Array } {
-  const parts: Buffer[] = [];
-  const starts = new Uint32Array(strings.length + 1);
-  let at = 0;
-  for (let i = 0; i < strings.length; i++) {
-    const part = Buffer.from(strings.get(i), 'utf8');
-    starts[i] = at;
-    parts.push(part);
-    at += part.length;
-  }
-  starts[strings.length] = at;
-  return { bytes: Buffer.concat(parts, at), starts };
-}
-
 function sectionsOf(tables: RankingTables): Array<[string, ArrayKind, Typed]> {
-  const strings = encodeStrings(tables.strings);
+  const { strings } = tables;
   const sections: Array<[string, ArrayKind, Typed]> = [
     ['strings.bytes', 'u8', strings.bytes],
     ['strings.starts', 'u32', strings.starts],
@@ -101,8 +73,8 @@ function sectionsOf(tables: RankingTables): Array<[string, ArrayKind, Typed]> {
   return sections;
 }
 
-/** Temporary files of writers that were killed before their rename. */
-function removeLeftovers(indexPath: string): void {
+/** Temporary files of index writers that were killed before their rename. */
+export function removeIndexLeftovers(indexPath: string): void {
   const dir = path.dirname(indexPath);
   const prefix = `${path.basename(indexPath)}${TEMPORARY_MARK}`;
   let names: string[];
@@ -118,14 +90,20 @@ function removeLeftovers(indexPath: string): void {
   }
 }
 
-/** Writes the tables as the index of the experience file version `source`. */
-export function writeExperienceIndex(indexPath: string, source: FileSignature, tables: RankingTables): void {
-  const sections = sectionsOf(tables);
+const PADDING = Buffer.alloc(8);
+
+/** The file as pieces over the tables' own arrays: nothing is copied into one buffer. */
+function filePieces(source: FileSignature, tables: RankingTables): Buffer[] {
+  const pieces: Buffer[] = [];
   const entries: SectionEntry[] = [];
   let offset = 0;
-  for (const [name, kind, array] of sections) {
+  for (const [name, kind, array] of sectionsOf(tables)) {
     entries.push({ name, kind, offset, length: array.length });
-    offset = align(offset + array.byteLength);
+    // An empty view is left out: zlib's crc32 answers 0 for one, whatever the running value.
+    if (array.byteLength > 0) pieces.push(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
+    const end = offset + array.byteLength;
+    offset = align(end);
+    if (offset > end) pieces.push(PADDING.subarray(0, offset - end));
   }
   const header: Header = {
     format: FORMAT,
@@ -135,21 +113,41 @@ export function writeExperienceIndex(indexPath: string, source: FileSignature, t
     sections: entries,
   };
   const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
-  const bodyStart = align(PREAMBLE + headerBytes.length);
-  const file = Buffer.alloc(bodyStart + offset);
-  MAGIC.copy(file, 0);
-  file.writeUInt32LE(headerBytes.length, MAGIC.length);
-  headerBytes.copy(file, PREAMBLE);
-  sections.forEach(([, , array], i) => {
-    Buffer.from(array.buffer, array.byteOffset, array.byteLength).copy(file, bodyStart + entries[i]!.offset);
-  });
-  file.writeUInt32LE(zlib.crc32(file.subarray(PREAMBLE)), MAGIC.length + 4);
-  removeLeftovers(indexPath);
+  const headerEnd = PREAMBLE + headerBytes.length;
+  const headerPieces = [headerBytes, PADDING.subarray(0, align(headerEnd) - headerEnd)];
+  let crc = 0;
+  for (const piece of [...headerPieces, ...pieces]) crc = zlib.crc32(piece, crc);
+  const preamble = Buffer.alloc(PREAMBLE);
+  MAGIC.copy(preamble, 0);
+  preamble.writeUInt32LE(headerBytes.length, MAGIC.length);
+  preamble.writeUInt32LE(crc, MAGIC.length + 4);
+  return [preamble, ...headerPieces, ...pieces];
+}
+
+function writeAll(fd: number, pieces: Buffer[]): void {
+  let written = fs.writevSync(fd, pieces, 0);
+  let position = 0;
+  // A short write (rare, for regular files) goes on piece by piece from where it stopped.
+  for (const piece of pieces) {
+    const end = position + piece.length;
+    if (written < end) {
+      const from = Math.max(0, written - position);
+      let at = from;
+      while (at < piece.length) at += fs.writeSync(fd, piece, at, piece.length - at, position + at);
+      written = end;
+    }
+    position = end;
+  }
+}
+
+/** Writes the tables as the index of the experience file version `source`. */
+export function writeExperienceIndex(indexPath: string, source: FileSignature, tables: RankingTables): void {
+  const pieces = filePieces(source, tables);
   const temporary = `${indexPath}${TEMPORARY_MARK}${process.pid}-${randomUUID()}`;
   const fd = fs.openSync(temporary, 'w', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, file);
+    writeAll(fd, pieces);
   } catch (error) {
     fs.closeSync(fd);
     fs.rmSync(temporary, { force: true });
@@ -229,7 +227,7 @@ export function readExperienceIndex(indexPath: string, source: FileSignature): R
   const starts = arrays.get('strings.starts');
   if (!chunks || !sessions || !bytes || !(starts instanceof Uint32Array)) return null;
   if (!consistent(chunks) || !consistent(sessions)) return null;
-  return { strings: new PooledStrings(Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), starts), chunks, sessions };
+  return { strings: new Utf8Strings(Buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), starts), chunks, sessions };
 }
 
 /** The lengths agree with the record count, so no look-up runs past an array. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
-import { experienceIndexPath, readExperienceIndex, writeExperienceIndex } from './experience-index-file.js';
+import { experienceIndexPath, readExperienceIndex, removeIndexLeftovers, writeExperienceIndex } from './experience-index-file.js';
 import { JsonBackedStore, type StoreOptions } from './json-backed-store.js';
 import { sameSignature, statSignature, type FileSignature } from './memory-files.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
@@ -17,11 +17,15 @@ import {
   type ExperienceChunkRecord,
   type ExperienceSessionRecord,
 } from './memory-records.js';
-import { buildRankingTables, type RankingTables, type TokenCache } from './ranking-table.js';
+import type { RankingTables } from './ranking-table.js';
+import { RankingFeatures } from './ranking-table-build.js';
 
 const logger = createLogger('MemoryIndex');
 
 export const UNTAGGED_WORKSPACE = '(none)';
+
+/** Saves closer than this to the last index write share one later write of the index, ms. */
+export const INDEX_COALESCE_MS = 500;
 
 export interface WorkspaceStats {
   workspaceKey: string;
@@ -49,14 +53,18 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   private chunkIndex = new Map<string, ExperienceChunkRecord>();
   /** Records are never changed in place, so each one's disk form is computed once. */
   private readonly diskForms = new WeakMap<object, Record<string, unknown>>();
-  private readonly tokenCache: TokenCache = new WeakMap();
+  private readonly features = new RankingFeatures();
   /** The ranking tables of one version of the file. */
   private tables: { source: FileSignature; tables: RankingTables } | null = null;
   private readonly detachedStore: boolean;
+  /** The index write a burst of saves put off, and when the index was last written (epoch ms). */
+  private indexDue: NodeJS.Timeout | null = null;
+  private lastIndexWrite = 0;
 
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
     this.detachedStore = options.detached === true;
+    if (!this.detachedStore) removeIndexLeftovers(experienceIndexPath(filePath));
   }
 
   get sessions(): ExperienceSessionRecord[] {
@@ -107,7 +115,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
     const current = this.detachedStore ? null : statSignature(this.filePath);
     if (current === null) {
       this.refresh();
-      return buildRankingTables(this.chunks, this.sessions, this.tokenCache);
+      return this.features.build(this.chunks, this.sessions);
     }
     if (this.tables && sameSignature(this.tables.source, current)) return this.tables.tables;
     this.refresh();
@@ -119,18 +127,41 @@ export class ExperienceMemoryStore extends JsonBackedStore {
       }
     }
     this.ensureLoaded();
-    return this.indexCurrentCopy() ?? buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+    return this.indexCurrentCopy() ?? this.features.build(this.chunkList, this.sessionList);
   }
 
+  /**
+   * A save soon after the last index write leaves the index to a write when the saves stop, so a
+   * burst of small saves writes it once; a lone save, or one of a memory slow to write, indexes
+   * at once. Until then another process reads the JSON file, as the index names an older version.
+   */
   protected override afterSave(): void {
-    this.indexCurrentCopy();
+    if (this.indexDue) return;
+    const wait = this.lastIndexWrite + INDEX_COALESCE_MS - Date.now();
+    if (wait <= 0) {
+      this.indexCurrentCopy();
+      return;
+    }
+    this.indexDue = setTimeout(() => this.flushIndex(), wait);
+    this.indexDue.unref();
+  }
+
+  /** Writes the index a burst of saves left for later, now; to be called before the process ends. */
+  flushIndex(): void {
+    if (!this.indexDue) return;
+    clearTimeout(this.indexDue);
+    this.indexDue = null;
+    // A copy another process has since written over is not indexed: that process does it.
+    if (sameSignature(statSignature(this.filePath), this.fileSignature())) this.indexCurrentCopy();
   }
 
   /** Makes and writes the index of the copy, when the copy is of a version on disk. */
   private indexCurrentCopy(): RankingTables | null {
     const source = this.fileSignature();
     if (source === null) return null;
-    const tables = buildRankingTables(this.chunkList, this.sessionList, this.tokenCache);
+    if (this.indexDue) clearTimeout(this.indexDue);
+    this.indexDue = null;
+    const tables = this.features.build(this.chunkList, this.sessionList);
     this.tables = { source, tables };
     try {
       writeExperienceIndex(experienceIndexPath(this.filePath), source, tables);
@@ -138,6 +169,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
       // The index only saves time: without it the next process reads the JSON file.
       logger.warn('Could not write the memory index:', error);
     }
+    this.lastIndexWrite = Date.now();
     return tables;
   }
 

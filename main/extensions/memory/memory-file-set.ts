@@ -45,6 +45,7 @@ export class MemoryFileSet {
     const paths = this.getPaths();
     const key = `${paths.storageRoot}::${paths.artifactsDir}`;
     if (key !== this.currentKey || !this.stores) {
+      this.flushPendingWrites();
       // Transcripts live here: folders the application makes are the owner's alone (an existing one keeps its mode).
       fs.mkdirSync(paths.storageRoot, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       fs.mkdirSync(paths.artifactsDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -64,9 +65,15 @@ export class MemoryFileSet {
 
   /** Forgets the stores, so the next access reads the files again. */
   resetStores(): void {
+    this.flushPendingWrites();
     this.currentKey = null;
     this.stores = null;
     this.lastPaths = null;
+  }
+
+  /** Writes at once what saves put off (the experience index); before the process ends. */
+  flushPendingWrites(): void {
+    this.stores?.experience.flushIndex();
   }
 
   /** Runs a change on copies read fresh under the root's lock; `work` must not wait on anything. */

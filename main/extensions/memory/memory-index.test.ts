@@ -5,10 +5,12 @@ import { coreReply, experienceReply, memoryUserPrompt, startMemoryKit, type Memo
 import { startMemoryWriter } from '../../../test/support/memory-writer.js';
 import { CoreMemoryStore } from './core-memory-store.js';
 import { experienceIndexPath } from './experience-index-file.js';
-import { ExperienceMemoryStore } from './experience-memory-store.js';
+import { ExperienceMemoryStore, INDEX_COALESCE_MS } from './experience-memory-store.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
 import { formatPromptPrefix, formatSummariesOnly } from './memory-prefix.js';
 import { createRankingCaches, retrieveProgressive } from './memory-ranking.js';
+import type { RankingTables } from './ranking-table.js';
+import { RankingFeatures } from './ranking-table-build.js';
 
 vi.mock('../../core/logger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../core/logger.js')>();
@@ -194,6 +196,102 @@ describe('the memory index beside the experience file', () => {
       await expectReferencePrefixes();
     }
   }, 120_000);
+});
+
+describe('the index through a series of saves', () => {
+  const sourceOf = (file: string) => {
+    const stat = fs.statSync(file);
+    return { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino };
+  };
+
+  /** A conversation of one chunk whose texts are the given words. */
+  function replace(store: ExperienceMemoryStore, sessionId: string, text: string): void {
+    const base = {
+      sourceWorkspace: '/clients/client-1',
+      sourceSessionId: sessionId,
+      sourceSessionTitle: `Title ${sessionId}`,
+      keywords: ['vat'],
+      sessionDate: '2026-06-01',
+      createdAt: '',
+      ingestedAt: at(2),
+    };
+    store.replaceSession(sessionId, { ...base, sessionId, summary: text, rawSession: [], embedding: vector(text.length, DIMENSIONS) }, [
+      { ...base, sessionId, summary: text, details: text, sourceTurns: [1], rawText: `user: ${text}`, embedding: vector(text.length + 1, DIMENSIONS) },
+    ]);
+  }
+
+  it('writes the index of a lone save at once, of a burst once the saves stop, and at once when flushed', async () => {
+    const file = writeExperience(experienceFile(10));
+    const index = experienceIndexPath(file);
+    const store = new ExperienceMemoryStore(file);
+    replace(store, 's-1', 'vat invoice of the first save');
+    store.save();
+    expect(readIndexSource(index)).toEqual(sourceOf(file));
+    const afterLone = sourceOf(file);
+    for (const text of ['ledger', 'payroll audit', 'lease refund']) {
+      replace(store, 's-2', text);
+      store.save();
+    }
+    expect(readIndexSource(index)).toEqual(afterLone);
+    store.flushIndex();
+    expect(readIndexSource(index)).toEqual(sourceOf(file));
+    replace(store, 's-3', 'penalty');
+    store.save();
+    expect(readIndexSource(index)).not.toEqual(sourceOf(file));
+    await new Promise((resolve) => setTimeout(resolve, INDEX_COALESCE_MS + 200));
+    expect(readIndexSource(index)).toEqual(sourceOf(file));
+    // What the flushed and the late write left is what a fresh process ranks by, without the JSON file.
+    const fresh = kit.newService();
+    await expectReferencePrefixes(fresh);
+    expect(fresh.files.ensureStores().experience.hasRecordsInMemory()).toBe(false);
+  });
+
+  it('does not write a put-off index over the file another process wrote since', () => {
+    const file = writeExperience(experienceFile(6));
+    const index = experienceIndexPath(file);
+    const store = new ExperienceMemoryStore(file);
+    replace(store, 's-1', 'vat');
+    store.save();
+    replace(store, 's-1', 'ledger');
+    store.save();
+    const other = new ExperienceMemoryStore(file);
+    replace(other, 's-2', 'audit');
+    other.save();
+    store.flushIndex();
+    expect(readIndexSource(index)).toEqual(sourceOf(file));
+  });
+
+  it('lays out, save after save, the very tables made at once from the same records', () => {
+    const plain = (tables: RankingTables) => ({
+      strings: Array.from({ length: tables.strings.length }, (_, i) => tables.strings.get(i)),
+      chunks: Object.fromEntries(Object.entries(tables.chunks).map(([key, value]) => [key, typeof value === 'number' ? value : Array.from(value as ArrayLike<number>)])),
+      sessions: Object.fromEntries(Object.entries(tables.sessions).map(([key, value]) => [key, typeof value === 'number' ? value : Array.from(value as ArrayLike<number>)])),
+    });
+    const file = writeExperience(experienceFile(30));
+    const store = new ExperienceMemoryStore(file);
+    const steps: Array<[string, () => void]> = [
+      ['a conversation replaced', () => replace(store, 's-3', 'vat invoice 增值税')],
+      ['a new conversation', () => replace(store, 's-new', 'cross-border lease')],
+      ['a conversation removed', () => store.removeSession('s-7')],
+      // Enough words no record keeps any more that the store starts its numbering afresh.
+      [
+        'many words let go',
+        () => {
+          for (let round = 0; round < 60; round++) {
+            replace(store, 's-churn', Array.from({ length: 150 }, (_, i) => `w${round}x${i}`).join(' '));
+            store.save();
+            store.rankingTables();
+          }
+        },
+      ],
+      ['a change after starting afresh', () => replace(store, 's-4', 'q4_close refund')],
+    ];
+    for (const [label, step] of steps) {
+      step();
+      store.save();
+      expect(plain(store.rankingTables()), label).toEqual(plain(new RankingFeatures().build(store.chunks, store.sessions)));
+    }
+  });
 });
 
 function readIndexSource(index: string): unknown {

@@ -150,6 +150,11 @@ export class MemoryService {
     return this.ingestion.hasPending();
   }
 
+  /** Writes at once what saves put off (the experience index), so another process finds it; before the process ends. */
+  flushPendingWrites(): void {
+    this.files.flushPendingWrites();
+  }
+
   /** The time-out of one request to the memory model, ms. */
   modelTimeoutMs(): number {
     const config = this.getAppConfig();

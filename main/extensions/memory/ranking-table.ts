@@ -4,22 +4,19 @@
 // every record anew; only what a record contributes is kept, so the ranking is the one of
 // `rankItems` over the same records, score for score.
 import { normalizeWorkspaceKey } from './memory-paths.js';
-import type { ExperienceChunkRecord, ExperienceSessionRecord } from './memory-records.js';
-import { chunkRankingText, countTokens, parseIngestedAt, queryFeatures, recencyBonus, sessionRankingText, workspaceBonus, type BroadSummary } from './memory-ranking.js';
+import { queryFeatures, recencyBonus, workspaceBonus, type BroadSummary } from './memory-ranking.js';
 
-/** The texts of a table, by number; decoded when first asked for. */
-export interface StringList {
-  readonly length: number;
-  get(index: number): string;
-}
-
-export class ArrayStrings implements StringList {
-  constructor(private readonly values: readonly string[]) {}
+/** The texts of a table, by number: one UTF-8 run and where each text begins, decoded when asked for. */
+export class Utf8Strings {
+  constructor(
+    readonly bytes: Buffer,
+    readonly starts: Uint32Array,
+  ) {}
   get length(): number {
-    return this.values.length;
+    return this.starts.length - 1;
   }
   get(index: number): string {
-    return this.values[index]!;
+    return this.bytes.toString('utf8', this.starts[index]!, this.starts[index + 1]!);
   }
 }
 
@@ -48,111 +45,12 @@ export interface RankingTable {
 }
 
 export interface RankingTables {
-  strings: StringList;
+  strings: Utf8Strings;
   chunks: RankingTable;
   sessions: RankingTable;
 }
 
-type Rankable = ExperienceChunkRecord | ExperienceSessionRecord;
-
-/** A record's tokens, kept per record object: records are never changed in place. */
-export type TokenCache = WeakMap<object, { tokens: string[]; counts: number[]; total: number }>;
-
-class StringPool {
-  readonly values: string[] = [];
-  private readonly numbers = new Map<string, number>();
-  ref(value: string | null | undefined): number {
-    if (value === null || value === undefined) return -1;
-    let found = this.numbers.get(value);
-    if (found === undefined) {
-      found = this.values.length;
-      this.values.push(value);
-      this.numbers.set(value, found);
-    }
-    return found;
-  }
-}
-
-function recordTokens(record: Rankable, textOf: (record: never) => string, cache: TokenCache): { tokens: string[]; counts: number[]; total: number } {
-  let found = cache.get(record);
-  if (!found) {
-    const { counts, total } = countTokens((textOf as (record: Rankable) => string)(record));
-    found = { tokens: [...counts.keys()], counts: [...counts.values()], total };
-    cache.set(record, found);
-  }
-  return found;
-}
-
-function buildTable<T extends Rankable>(records: readonly T[], textOf: (record: T) => string, pool: StringPool, cache: TokenCache): RankingTable {
-  const count = records.length;
-  const table = {
-    count,
-    ids: new Int32Array(count),
-    sessionIds: new Int32Array(count),
-    titles: new Int32Array(count),
-    summaries: new Int32Array(count),
-    workspaces: new Int32Array(count),
-    ingestedAt: new Float64Array(count),
-    tokenTotals: new Uint32Array(count),
-    vectorStarts: new Uint32Array(count + 1),
-    norms: new Float64Array(count),
-  };
-  const postings = new Map<number, number[]>();
-  let vectorLength = 0;
-  for (const record of records) vectorLength += record.embedding.length;
-  const vectors = new Float32Array(vectorLength);
-  let at = 0;
-  records.forEach((record, i) => {
-    table.ids[i] = pool.ref('chunkIds' in record ? record.sessionId : record.id);
-    table.sessionIds[i] = pool.ref(record.sessionId);
-    table.titles[i] = pool.ref(record.sourceSessionTitle);
-    table.summaries[i] = pool.ref(record.summary);
-    table.workspaces[i] = pool.ref(record.sourceWorkspace);
-    table.ingestedAt[i] = parseIngestedAt(record.ingestedAt) ?? Number.NaN;
-    const tokens = recordTokens(record, textOf as (record: never) => string, cache);
-    table.tokenTotals[i] = tokens.total;
-    tokens.tokens.forEach((token, j) => {
-      const ref = pool.ref(token);
-      let list = postings.get(ref);
-      if (!list) postings.set(ref, (list = []));
-      list.push(i, tokens.counts[j]!);
-    });
-    table.vectorStarts[i] = at;
-    vectors.set(record.embedding, at);
-    let norm = 0;
-    for (let k = at; k < at + record.embedding.length; k++) norm += vectors[k]! * vectors[k]!;
-    table.norms[i] = Math.sqrt(norm);
-    at += record.embedding.length;
-  });
-  table.vectorStarts[count] = at;
-  const tokens = new Int32Array(postings.size);
-  const postingStarts = new Uint32Array(postings.size + 1);
-  let total = 0;
-  for (const list of postings.values()) total += list.length / 2;
-  const postingRecords = new Uint32Array(total);
-  const postingCounts = new Uint32Array(total);
-  let t = 0;
-  let p = 0;
-  for (const [ref, list] of postings) {
-    tokens[t] = ref;
-    postingStarts[t++] = p;
-    for (let k = 0; k < list.length; k += 2) {
-      postingRecords[p] = list[k]!;
-      postingCounts[p++] = list[k + 1]!;
-    }
-  }
-  postingStarts[t] = p;
-  return { ...table, vectors, tokens, postingStarts, postingRecords, postingCounts };
-}
-
-export function buildRankingTables(chunks: readonly ExperienceChunkRecord[], sessions: readonly ExperienceSessionRecord[], cache: TokenCache = new WeakMap()): RankingTables {
-  const pool = new StringPool();
-  const chunkTable = buildTable(chunks, chunkRankingText, pool, cache);
-  const sessionTable = buildTable(sessions, sessionRankingText, pool, cache);
-  return { strings: new ArrayStrings(pool.values), chunks: chunkTable, sessions: sessionTable };
-}
-
-function dictionaryOf(table: RankingTable, strings: StringList): Map<string, number> {
+function dictionaryOf(table: RankingTable, strings: Utf8Strings): Map<string, number> {
   if (!table.dictionary) {
     const dictionary = new Map<string, number>();
     for (let t = 0; t < table.tokens.length; t++) dictionary.set(strings.get(table.tokens[t]!), t);
