@@ -4,7 +4,7 @@
  * payload map, the `ServerEvent` union and `parseServerEvent` are derived from it.
  */
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
-import { Value } from 'typebox/value';
+import { compileSchemaCheck, type SchemaCheck } from './schema-check.js';
 import type { Message, PermissionRequest, Session, SessionStatus, SudoPasswordRequest, TraceStep, TraceStepUpdate } from './conversation.js';
 import type { SandboxProgress } from './sandbox-progress.js';
 import type { UpdateStatus } from './update-status.js';
@@ -162,13 +162,17 @@ export type ServerEventOf<T extends ServerEventType> = Extract<ServerEvent, { ty
 
 export type ServerEventSink = (event: ServerEvent) => void;
 
-const SCHEMAS: ReadonlyMap<string, TSchema> = new Map(Object.values(LIST).map((entry) => [entry.name, entry.schema]));
+/** Each event's payload check, made once from its schema. */
+const CHECKS: ReadonlyMap<string, SchemaCheck> = new Map(Object.values(LIST).map((entry) => [entry.name, compileSchemaCheck(entry.schema)]));
 
 function isServerEvent(value: unknown): value is ServerEvent {
   if (typeof value !== 'object' || value === null || !('type' in value) || typeof value.type !== 'string') return false;
-  const schema = SCHEMAS.get(value.type);
-  return schema !== undefined && Value.Check(schema, 'payload' in value ? value.payload : undefined);
+  const check = CHECKS.get(value.type);
+  return check !== undefined && check('payload' in value ? value.payload : undefined);
 }
+
+/** Every event's name and payload schema, for tests that hold the checks to the schemas. */
+export const SERVER_EVENT_SCHEMAS: ReadonlyArray<{ readonly name: string; readonly schema: TSchema }> = Object.values(LIST);
 
 /** An event read off the wire: the same object, typed, when its name is known and its payload fits; otherwise null. */
 export function parseServerEvent(value: unknown): ServerEvent | null {
