@@ -3,12 +3,10 @@
 // made from (size, modification time, inode); any other version, a damaged file or one of another
 // format is not used, and the JSON file, which stays the truth, is read instead. Written to a file
 // of its own and renamed into place, readable by the owner alone.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
-import { isProcessAlive } from '../../core/process-alive.js';
+import { ownedTempPath } from '../../../platform/desktop/temp-files.js';
 import type { FileSignature } from './memory-files.js';
 import { Utf8Strings, type RankingTable, type RankingTables } from './ranking-table.js';
 
@@ -16,7 +14,6 @@ const MAGIC = Buffer.from('VNLMIDX1', 'latin1');
 const FORMAT = 1;
 /** Magic, header length, checksum. */
 const PREAMBLE = MAGIC.length + 8;
-const TEMPORARY_MARK = '.tmp-';
 
 export function experienceIndexPath(experienceFilePath: string): string {
   return `${experienceFilePath.replace(/\.json$/, '')}.index`;
@@ -73,23 +70,6 @@ function sectionsOf(tables: RankingTables): Array<[string, ArrayKind, Typed]> {
   return sections;
 }
 
-/** Temporary files of index writers that were killed before their rename. */
-export function removeIndexLeftovers(indexPath: string): void {
-  const dir = path.dirname(indexPath);
-  const prefix = `${path.basename(indexPath)}${TEMPORARY_MARK}`;
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number.parseInt(name.slice(prefix.length), 10);
-    if (pid === process.pid || !(Number.isInteger(pid) && pid > 0 && isProcessAlive(pid))) fs.rmSync(path.join(dir, name), { force: true });
-  }
-}
-
 const PADDING = Buffer.alloc(8);
 
 /** The file as pieces over the tables' own arrays: nothing is copied into one buffer. */
@@ -143,7 +123,7 @@ function writeAll(fd: number, pieces: Buffer[]): void {
 /** Writes the tables as the index of the experience file version `source`. */
 export function writeExperienceIndex(indexPath: string, source: FileSignature, tables: RankingTables): void {
   const pieces = filePieces(source, tables);
-  const temporary = `${indexPath}${TEMPORARY_MARK}${process.pid}-${randomUUID()}`;
+  const temporary = ownedTempPath(indexPath);
   const fd = fs.openSync(temporary, 'w', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);

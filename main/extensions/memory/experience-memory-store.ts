@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../../core/errors.js';
 import { createLogger } from '../../core/module-logger.js';
-import { experienceIndexPath, readExperienceIndex, removeIndexLeftovers, writeExperienceIndex } from './experience-index-file.js';
+import { experienceIndexPath, readExperienceIndex, writeExperienceIndex } from './experience-index-file.js';
+import { removeStaleTempFiles } from '../../../platform/desktop/temp-files.js';
 import { JsonBackedStore, type StoreOptions } from './json-backed-store.js';
 import { sameSignature, statSignature, type FileSignature } from './memory-files.js';
 import { normalizeWorkspaceKey } from './memory-paths.js';
@@ -64,7 +65,7 @@ export class ExperienceMemoryStore extends JsonBackedStore {
   constructor(filePath: string, options: StoreOptions = {}) {
     super(filePath, options);
     this.detachedStore = options.detached === true;
-    if (!this.detachedStore) removeIndexLeftovers(experienceIndexPath(filePath));
+    if (!this.detachedStore) removeStaleTempFiles(experienceIndexPath(filePath));
   }
 
   get sessions(): ExperienceSessionRecord[] {
