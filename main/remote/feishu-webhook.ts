@@ -5,15 +5,10 @@
  * body is plain and carries the verification token. Old events are refused.
  */
 import crypto from 'node:crypto';
+import { tokensMatch } from './gateway-access.js';
 
 /** Oldest event accepted, ms. */
 export const MAX_EVENT_AGE_MS = 5 * 60_000;
-
-function equalInConstantTime(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  return left.length === right.length && crypto.timingSafeEqual(left, right);
-}
 
 /** The platform's request signature. */
 export function platformSignature(timestamp: string, nonce: string, encryptKey: string, body: string): string {
@@ -25,7 +20,7 @@ export function platformSignature(timestamp: string, nonce: string, encryptKey: 
 
 export function verifyPlatformSignature(timestamp: string, nonce: string, encryptKey: string, body: string, signature: string): boolean {
   if (!encryptKey || !signature) return false;
-  return equalInConstantTime(platformSignature(timestamp, nonce, encryptKey, body), signature.toLowerCase());
+  return tokensMatch(platformSignature(timestamp, nonce, encryptKey, body), signature.toLowerCase());
 }
 
 export function decryptEvent(encrypt: string, encryptKey: string): string {
@@ -36,7 +31,7 @@ export function decryptEvent(encrypt: string, encryptKey: string): string {
 }
 
 export function tokenMatches(presented: unknown, expected: string | undefined): boolean {
-  return typeof presented === 'string' && !!expected && equalInConstantTime(presented, expected);
+  return typeof presented === 'string' && !!expected && tokensMatch(presented, expected);
 }
 
 /** Epoch ms of a time given in seconds or milliseconds, or null when it is none. */

@@ -8,6 +8,7 @@ import type { WebClient } from '@slack/web-api';
 import { errorMessage } from '../core/errors.js';
 import { createLogger, type ModuleLogger } from '../core/module-logger.js';
 import { BaseChannel } from './base-channel.js';
+import { tokensMatch } from './gateway-access.js';
 import type { ChannelMessage, ChannelResponse, WebhookAnswer } from './channel-types.js';
 import type { SlackConfig } from './remote-config-types.js';
 import { SeenEvents } from './seen-events.js';
@@ -204,9 +205,7 @@ export class SlackChannel extends BaseChannel {
     if (!timestamp || !signature || !/^\d+$/.test(timestamp)) return false;
     if (Math.abs(this.now() / 1000 - Number(timestamp)) > SIGNATURE_WINDOW_S) return false;
     const expected = `v0=${crypto.createHmac('sha256', secret).update(`v0:${timestamp}:${body}`).digest('hex')}`;
-    const left = Buffer.from(signature, 'utf8');
-    const right = Buffer.from(expected, 'utf8');
-    return left.length === right.length && crypto.timingSafeEqual(left, right);
+    return tokensMatch(signature, expected);
   }
 
   private async dropApp(): Promise<void> {
